@@ -1,0 +1,36 @@
+// Runs before `npm start` and `npm run headless`: installs dependencies and builds the window when a fresh
+// checkout has neither, so the two quick-start commands are all a new machine needs.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+function run(args) {
+  const r = spawnSync(npm, args, { cwd: root, stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(p));
+    else newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
+  console.log("[setup] installing dependencies (npm ci)…");
+  run(["ci", "--no-audit", "--no-fund"]);
+}
+const built = join(root, "dist", "client", "index.html");
+const sources = [join(root, "client"), join(root, "src")].filter((d) => existsSync(d));
+const stale =
+  !existsSync(built) || sources.some((d) => newestMtime(d) > statSync(built).mtimeMs);
+if (stale) {
+  console.log("[setup] building the window…");
+  run(["run", "build"]);
+}
