@@ -8,7 +8,8 @@ const root = new URL("..", import.meta.url).pathname;
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
 function run(args) {
-  const r = spawnSync(npm, args, { cwd: root, stdio: "inherit" });
+  const env = { ...process.env, npm_config_build_from_source: "true" };
+  const r = spawnSync(npm, args, { cwd: root, stdio: "inherit", env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

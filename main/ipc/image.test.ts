@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest } from "../providers/image/types";
-import { registerImageEnginesHandlers, registerImageGenerateHandler } from "./imageEngines";
+import { registerImageHandlers } from "./image";
+import { registerImageEnginesHandlers } from "./imageEngines";
 
 function collect() {
   const handlers = new Map<string, (sent: any) => unknown>();
@@ -55,7 +56,7 @@ describe("image.generate", () => {
       dreamina: engine,
     });
     const { ipc, handlers } = collect();
-    registerImageGenerateHandler(ipc, { router, readCredential: () => null });
+    registerImageHandlers(ipc, { router, readCredential: () => null });
     const generate = handlers.get("image.generate")!;
     await expect(generate({ prompt: "猫" })).rejects.toThrow("站点「wancai」尚未配置 API Key");
     await expect(generate({ siteId: "dreamina" })).rejects.toThrow("缺少生图提示词");

@@ -1,0 +1,79 @@
+// `image.*`: single pictures for the image lab and the window-side image sites, through the same router the
+// pipeline uses, plus key tests and re-fetching a finished picture by its upstream job id.
+import { decodeImageResult } from "../providers/image/decode";
+import type { ImageRouter } from "../providers/image/router";
+import type { ImageEngine } from "../providers/image/types";
+import type { IpcLike } from "./ipcLike";
+
+export interface ImageHandlerDeps {
+  router: ImageRouter;
+  readCredential: (name: string) => string | null | undefined | Promise<string | null | undefined>;
+  /** The RunningHub engine called directly, to resume a stored job. */
+  runninghub?: ImageEngine;
+  /** Key tests per site; a site without one answers that it cannot be tested here. */
+  testKey?: Partial<Record<string, (input: { secret: string; allowPaidTest: boolean }) => Promise<unknown>>>;
+}
+
+const siteOf = (sent: { siteId?: unknown } | undefined) =>
+  typeof sent?.siteId === "string" && sent.siteId ? sent.siteId : "wancai";
+
+export function registerImageHandlers(ipc: IpcLike, deps: ImageHandlerDeps): void {
+  ipc.handle("image.generate", async (sent: Record<string, unknown> | undefined) => {
+    const input = sent ?? {};
+    const siteId = siteOf(input);
+    let siteKey = "";
+    if (siteId !== "dreamina") {
+      siteKey = (await deps.readCredential(`cred:image:${siteId}`)) || "";
+      if (!siteKey) throw new Error(`站点「${siteId}」尚未配置 API Key`);
+    }
+    const prompt = typeof input.prompt === "string" ? input.prompt : "";
+    if (!prompt) throw new Error("缺少生图提示词");
+    const result = await deps.router({
+      siteId,
+      prompt,
+      ratio: input.ratio as string | undefined,
+      width: input.width as number | undefined,
+      height: input.height as number | undefined,
+      model: input.model as string | undefined,
+      resolution: input.resolution as string | undefined,
+      referenceImages: Array.isArray(input.referenceImages) ? (input.referenceImages as string[]) : undefined,
+      siteKey: siteKey || undefined,
+      ...(siteId === "dreamina" ? { imageProvider: "dreamina" } : {}),
+    });
+    return {
+      bytes: Array.from(result.bytes),
+      mime: result.mime,
+      width: result.width,
+      height: result.height,
+      source: result.source,
+    };
+  });
+
+  ipc.handle("image.test", async (sent: { siteId?: string; secret?: string; allowPaidTest?: boolean } | undefined) => {
+    const siteId = siteOf(sent);
+    const given = typeof sent?.secret === "string" ? sent.secret.trim() : "";
+    const secret = given || (await deps.readCredential(`cred:image:${siteId}`)) || "";
+    const test = deps.testKey?.[siteId === "runninghub" || siteId === "muye" ? siteId : "wancai"];
+    if (!test) return { ok: false, message: `站点「${siteId}」暂不支持连接测试` };
+    return test({ secret, allowPaidTest: sent?.allowPaidTest === true });
+  });
+
+  ipc.handle("image.query", async (sent: { siteId?: string; taskId?: string } | undefined) => {
+    const siteId = siteOf(sent);
+    const taskId = typeof sent?.taskId === "string" ? sent.taskId.trim() : "";
+    if (!taskId) throw new Error("缺少任务号");
+    const siteKey = (await deps.readCredential(`cred:image:${siteId}`)) || "";
+    if (!siteKey) throw new Error(`站点「${siteId}」尚未配置 API Key`);
+    if (siteId !== "runninghub" || !deps.runninghub) throw new Error(`站点「${siteId}」暂不支持按任务号查图`);
+    const result = await deps.runninghub({ siteKey, taskId });
+    if (!result) return { ready: false };
+    const decoded = await decodeImageResult(result);
+    return {
+      ready: true,
+      bytes: Array.from(decoded.bytes),
+      mime: decoded.mime,
+      width: decoded.width,
+      height: decoded.height,
+    };
+  });
+}
