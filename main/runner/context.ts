@@ -1,0 +1,127 @@
+// What the worker loop hands to a stage, and what the runner's shared machinery offers the stages and repairs.
+import type { WorkerLease } from "../../src/domain/workerLease";
+import type { DynamicSemaphore } from "./semaphore";
+
+export type TaskRecord = Record<string, any> & { id: string };
+
+export interface FallbackEvent {
+  scene?: number;
+  type: string;
+  message: string;
+  [field: string]: unknown;
+}
+
+export interface TaskWorker {
+  taskId: string;
+  controller: AbortController;
+  signal: AbortSignal;
+  ownerId: string;
+  lease: WorkerLease;
+  confirmedKeys: Set<string>;
+  pendingFallbackConfirm: boolean;
+  fallbackEvents: FallbackEvent[];
+  stageRunId: string | null;
+}
+
+export interface TaskEventEntry {
+  type:
+    | "step_start"
+    | "step_progress"
+    | "step_complete"
+    | "draft_start"
+    | "draft_complete"
+    | "task_complete"
+    | "warning";
+  step?: number | null;
+  agent?: string | null;
+  tool?: string | null;
+  detail?: string;
+  data?: unknown;
+}
+
+export interface ResolvedProvider {
+  provider: any;
+  model: string | null;
+  credential: string | null;
+  profile: Record<string, any>;
+}
+
+export interface ExecutionConfig {
+  concurrency?: number;
+  imageConcurrency?: number;
+  globalImageConcurrency?: number;
+  imageSlowYieldMs?: number;
+  promptFallbackAutoContinue?: boolean;
+  completionNotify?: boolean;
+  [field: string]: unknown;
+}
+
+export interface TaskRunnerDeps {
+  db: import("better-sqlite3").Database;
+  credentials: { read(ref: string): string | null | undefined };
+  managedDirs?: { root?: string; media?: string; [name: string]: string | undefined };
+  onProgress?: (taskId: string, progress: Record<string, unknown>) => void;
+  imageGen?: (request: any) => Promise<any>;
+  decodeImage?: (result: any) => Promise<any>;
+  jianying?: { packageDraft: (input: any) => Promise<any> };
+  getExecutionConfig?: () => ExecutionConfig | null | undefined;
+  notifyCompletion?: (info: { taskId: string; status: string; title: string; message: string }) => void;
+  transcribeAudio?: (input: { audioPath: string; signal?: AbortSignal }) => Promise<any>;
+  getTemplate?: (id: string) => unknown;
+  log?: (...parts: unknown[]) => void;
+  /** The provider registry's lookup. */
+  getProvider?: (capability: string, id: string) => any;
+  /** The clock, in epoch milliseconds. */
+  now?: () => number;
+  /** The stage dispatcher; the pipeline's own stages unless a test replaces them. */
+  runStage?: (stage: string, worker: TaskWorker, ctx: RunnerContext) => Promise<{ taskPatch: Record<string, unknown> }>;
+}
+
+/** The runner's shared machinery as the stages and the repair operations see it. */
+export interface RunnerContext {
+  deps: TaskRunnerDeps;
+  now(): number;
+  loadTask(taskId: string): { row: Record<string, any>; payload: TaskRecord } | null;
+  persistTask(taskId: string, patch: Record<string, unknown>): TaskRecord | null;
+  emitProgress(taskId: string, change: Record<string, unknown>): void;
+  logTaskEvent(taskId: string, entry: TaskEventEntry): void;
+  log(...parts: unknown[]): void;
+  resolveProviderProfile(capability: string): ResolvedProvider | null;
+  resolveProviderProfileFor(capability: string, providerId?: string | null): ResolvedProvider | null;
+  readCredentialFor(capability: string, provider: string): string | null;
+  executionConfig(): ExecutionConfig;
+  imageGate: DynamicSemaphore;
+  /** The runner itself, for operations that start a task again. */
+  runner: TaskRunner;
+}
+
+export type StartAnswer =
+  | { started: true; taskId: string }
+  | { started: false; queued: true; taskId: string }
+  | ({ started: false; alreadyRunning: true; taskId: string } & Record<string, unknown>);
+
+export interface TaskRunner {
+  start(taskId: string, options?: { resetProducts?: boolean }): StartAnswer;
+  pause(taskId: string): { pausing: true } | { paused: true };
+  resume(taskId: string): StartAnswer | { resumed: true };
+  confirmFallback(taskId: string): StartAnswer;
+  cancel(taskId: string): { cancelled: true };
+  skip(taskId: string): { skipped: true };
+  schedule(
+    taskId: string,
+    scheduledAt: string | null | undefined,
+  ): { scheduled: false } | { scheduled: true; scheduledAt: string };
+  snapshot(taskId: string): Record<string, unknown> | null;
+  recoverStaleTasks(options?: { staleAfterMs?: number; recoverTo?: "paused" | "failed" }): {
+    taskId: string;
+    title: string;
+    prevStatus: string;
+  }[];
+  refreshQueue(): void;
+  _active: Map<string, TaskWorker>;
+  _pendingQueue: string[];
+  _slowPollQueue: { taskId: string; yieldedAt: number }[];
+  _retrySlowPolled(): void;
+  /** Repair and edit operations join the runner as their module lands. */
+  [operation: string]: unknown;
+}

@@ -1,0 +1,807 @@
+// The one component that executes tasks: it keeps the queues that decide which task runs when, walks each
+// task through the eight stages with request keys, stage-run rows and checkpoints, and pushes a progress
+// event after every change. Everything it knows about a task lives in the task row, so a crash loses only
+// the stage that was running.
+import { randomUUID } from "node:crypto";
+import { canTransition, normalizeStatus, PIPELINE_STAGE_COUNT, PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
+import { acquireLease, isLeaseExpired, LEASE_MS, LEASE_RENEW_MS } from "../../src/domain/workerLease";
+import { stageModelOf, stageProviderOf, stageRequestKey } from "../../src/services/taskEngine/requestKey";
+import { shouldStartNewCall } from "../../src/services/taskEngine/stageGates";
+import { computeStageStates, failedImageIndices } from "../../src/services/taskEngine/stageStates";
+import type {
+  ExecutionConfig,
+  ResolvedProvider,
+  RunnerContext,
+  StartAnswer,
+  TaskEventEntry,
+  TaskRecord,
+  TaskRunner,
+  TaskRunnerDeps,
+  TaskWorker,
+} from "./context";
+import { createDynamicSemaphore, isSlowYield } from "./semaphore";
+import { stageSummary } from "./stageSummary";
+import { reviveTaskBytes, toStorableJson } from "./taskCodec";
+
+const PAYLOAD_WARN_CHARS = 5 * 1024 * 1024;
+const SLOW_POLL_RETRY_MS = 30_000;
+const SCHEDULE_POLL_MS = 30_000;
+const DEFAULT_EXECUTION: ExecutionConfig = {
+  concurrency: 3,
+  promptFallbackAutoContinue: false,
+  completionNotify: true,
+};
+
+type Row = Record<string, any>;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const isCancel = (err: unknown, signal?: AbortSignal) =>
+  String((err as { code?: unknown })?.code ?? "").toUpperCase() === "CANCELLED" || signal?.aborted === true;
+
+function parseJson(text: unknown): any {
+  if (typeof text !== "string") return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
+  const { db } = deps;
+  const now = deps.now ?? Date.now;
+  const iso = () => new Date(now()).toISOString();
+  const log = deps.log ?? ((...parts: unknown[]) => console.log("[taskRunner]", ...parts));
+  const executionConfig = (): ExecutionConfig => ({ ...DEFAULT_EXECUTION, ...(deps.getExecutionConfig?.() ?? {}) });
+  const concurrencyLimit = () => Number(executionConfig().concurrency) || 3;
+
+  const stmt = {
+    read: db.prepare("SELECT * FROM tasks WHERE id = ? AND deleted_at IS NULL"),
+    write: db.prepare(
+      `UPDATE tasks SET status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
+         error = @error, updated_at = @updated_at, started_at = @started_at, completed_at = @completed_at WHERE id = @id`,
+    ),
+    openRun: db.prepare(
+      `INSERT INTO stage_runs (id, task_id, stage, status, attempt, request_key, provider, model, estimated_cost, error_code,
+         started_at, finished_at)
+       VALUES (@id, @task_id, @stage, @status, @attempt, @request_key, @provider, @model, @estimated_cost, @error_code,
+         @started_at, @finished_at)`,
+    ),
+    closeRun: db.prepare(
+      "UPDATE stage_runs SET status = @status, error_code = @error_code, finished_at = @finished_at, request_key = @request_key WHERE id = @id",
+    ),
+    listRuns: db.prepare("SELECT * FROM stage_runs WHERE task_id = ? ORDER BY attempt, started_at"),
+    dropRuns: db.prepare("DELETE FROM stage_runs WHERE task_id = ?"),
+    dropSomeRuns: db.prepare("DELETE FROM stage_runs WHERE task_id = ? AND stage IN (SELECT value FROM json_each(?))"),
+    logEvent: db.prepare(
+      `INSERT INTO task_events (task_id, type, step, agent, tool, detail, data_json, ts)
+       VALUES (@task_id, @type, @step, @agent, @tool, @detail, @data_json, @ts)`,
+    ),
+    allIds: db.prepare("SELECT id FROM tasks WHERE deleted_at IS NULL"),
+  };
+
+  const active = new Map<string, TaskWorker>();
+  const pendingQueue: string[] = [];
+  const slowPollQueue: { taskId: string; yieldedAt: number }[] = [];
+  const snapshotCache = new Map<string, Record<string, unknown>>();
+  const imageGate = createDynamicSemaphore(() => Number(executionConfig().globalImageConcurrency) || 90);
+  let scheduleTimer: ReturnType<typeof setInterval> | null = null;
+
+  // ---- shared machinery -------------------------------------------------------------------------------
+
+  function loadTask(taskId: string): { row: Row; payload: TaskRecord } | null {
+    const row = stmt.read.get(taskId) as Row | undefined;
+    if (!row) return null;
+    const payload = reviveTaskBytes(parseJson(row.payload_json) ?? {}) as TaskRecord;
+    if (!payload.id) payload.id = taskId;
+    return { row, payload };
+  }
+
+  function snapshotOf(task: TaskRecord): Record<string, unknown> {
+    return {
+      taskId: task.id,
+      status: task.status ?? "queued",
+      progress: task.progress ?? 0,
+      activeStage: task.activeStage ?? 0,
+      stages: computeStageStates(task as { status?: unknown; activeStage?: unknown }, PIPELINE_STAGE_COUNT),
+      error: task.error ?? null,
+    };
+  }
+
+  function persistTask(taskId: string, patch: Record<string, unknown>): TaskRecord | null {
+    const loaded = loadTask(taskId);
+    if (!loaded) return null;
+    const merged = { ...loaded.payload, ...patch, updatedAt: iso() } as TaskRecord;
+    const json = JSON.stringify(toStorableJson(merged));
+    if (json.length > PAYLOAD_WARN_CHARS) {
+      try {
+        stmt.logEvent.run({
+          task_id: taskId,
+          type: "warning",
+          step: null,
+          agent: "system",
+          tool: "persistTask",
+          detail: `payload_json 体积异常 ${(json.length / 1024 / 1024).toFixed(1)}MB，疑似残留 bytes`,
+          data_json: null,
+          ts: now(),
+        });
+      } catch {
+        // the warning is advice; the record is written regardless
+      }
+    }
+    stmt.write.run({
+      id: taskId,
+      status: merged.status ?? "queued",
+      progress: merged.progress ?? 0,
+      active_stage: merged.activeStage ?? 0,
+      payload_json: json,
+      error: merged.error ?? null,
+      updated_at: merged.updatedAt,
+      started_at: merged.startedAt ?? null,
+      completed_at: merged.completedAt ?? null,
+    });
+    snapshotCache.set(taskId, snapshotOf(merged));
+    return merged;
+  }
+
+  function snapshot(taskId: string): Record<string, unknown> | null {
+    const loaded = loadTask(taskId);
+    return loaded ? snapshotOf(loaded.payload) : null;
+  }
+
+  function emitProgress(taskId: string, change: Record<string, unknown>): void {
+    try {
+      let cached = snapshotCache.get(taskId);
+      if (!cached) {
+        let fresh: Record<string, unknown> | null = null;
+        try {
+          fresh = snapshot(taskId);
+        } catch {
+          fresh = null;
+        }
+        cached = fresh ?? {};
+        if (fresh) snapshotCache.set(taskId, fresh);
+      }
+      deps.onProgress?.(taskId, { ...cached, ...change, taskId });
+    } catch {
+      // a window that cannot be told must not stop the task
+    }
+  }
+
+  function logTaskEvent(taskId: string, entry: TaskEventEntry): void {
+    const { type, step = null, agent = null, tool = null, detail = "", data = null } = entry;
+    try {
+      stmt.logEvent.run({
+        task_id: taskId,
+        type,
+        step,
+        agent,
+        tool,
+        detail,
+        data_json: data === null || data === undefined ? null : JSON.stringify(data),
+        ts: now(),
+      });
+    } catch {
+      return;
+    }
+    emitProgress(taskId, { taskId, step, detail, data, type, agent });
+  }
+
+  function readCredentialFor(capability: string, provider: string): string | null {
+    return deps.credentials.read(`cred:${capability}:${provider}`) ?? null;
+  }
+
+  function enabledProfiles(capability: string): Row[] {
+    return db
+      .prepare("SELECT rowid, * FROM provider_profiles WHERE capability = ? AND enabled = 1 ORDER BY rowid")
+      .all(capability) as Row[];
+  }
+
+  function resolveFromProfile(capability: string, profile: Row | undefined): ResolvedProvider | null {
+    if (!profile) return null;
+    const provider = deps.getProvider?.(capability, profile.provider) ?? null;
+    if (!provider) return null;
+    let credential: string | null = null;
+    if (provider.requiresCredential !== false) {
+      const ref = profile.credential_ref || `cred:${capability}:${profile.provider}`;
+      credential = deps.credentials.read(ref) ?? null;
+    }
+    let model: string | null = profile.model || null;
+    if (!model) {
+      try {
+        const models = provider.models?.();
+        model = Array.isArray(models) && models[0] ? (models[0].key ?? null) : null;
+      } catch {
+        model = null;
+      }
+    }
+    return { provider, model, credential, profile };
+  }
+
+  function resolveProviderProfile(capability: string): ResolvedProvider | null {
+    const profiles = enabledProfiles(capability);
+    if (profiles.length === 0) return null;
+    let chosen = profiles[0];
+    if (capability === "llm") {
+      const marked = profiles.find((p) => parseJson(p.non_secret_config)?.active === true);
+      if (marked) chosen = marked;
+    }
+    return resolveFromProfile(capability, chosen);
+  }
+
+  function resolveProviderProfileFor(capability: string, providerId?: string | null): ResolvedProvider | null {
+    if (!providerId) return resolveProviderProfile(capability);
+    const profile = enabledProfiles(capability).find((p) => p.provider === providerId);
+    if (!profile) {
+      if (capability === "tts" && providerId === "voiceStudio") return null;
+      return resolveProviderProfile(capability);
+    }
+    return resolveFromProfile(capability, profile);
+  }
+
+  const countLiveWorkers = () => {
+    const t = now();
+    let n = 0;
+    for (const w of active.values()) if (!isLeaseExpired(w.lease, t)) n += 1;
+    return n;
+  };
+
+  function doneRequestKeys(taskId: string): string[] {
+    return (stmt.listRuns.all(taskId) as Row[])
+      .filter((r) => r.status === "done" && typeof r.request_key === "string" && r.request_key)
+      .map((r) => r.request_key as string);
+  }
+
+  const scheduledInFuture = (task: TaskRecord) => {
+    if (!task.scheduledAt) return false;
+    const at = Date.parse(String(task.scheduledAt));
+    return !Number.isFinite(at) || at > now();
+  };
+
+  // ---- queue ------------------------------------------------------------------------------------------
+
+  function refreshQueue(): void {
+    const limit = concurrencyLimit();
+    while (pendingQueue.length > 0 && countLiveWorkers() < limit) {
+      const id = pendingQueue.shift()!;
+      const loaded = loadTask(id);
+      if (!loaded) continue;
+      const t = loaded.payload;
+      const status = t.status ?? "queued";
+      if ((status !== "pending" && status !== "queued") || scheduledInFuture(t) || active.has(id)) continue;
+      launchWorker(id, t.queueOptions ?? { resetProducts: false });
+    }
+    retrySlowPolled();
+  }
+
+  function retrySlowPolled(): void {
+    if (countLiveWorkers() >= concurrencyLimit()) return;
+    const at = slowPollQueue.findIndex((e) => now() - e.yieldedAt >= SLOW_POLL_RETRY_MS);
+    if (at < 0) return;
+    const [entry] = slowPollQueue.splice(at, 1);
+    const loaded = loadTask(entry.taskId);
+    if (!loaded) return;
+    const status = loaded.payload.status ?? "queued";
+    if (
+      (status !== "pending" && status !== "queued") ||
+      active.has(entry.taskId) ||
+      scheduledInFuture(loaded.payload)
+    ) {
+      return;
+    }
+    try {
+      const answer = start(entry.taskId, { resetProducts: false });
+      if (!answer.started) slowPollQueue.push({ taskId: entry.taskId, yieldedAt: now() });
+    } catch (err) {
+      logTaskEvent(entry.taskId, {
+        type: "step_progress",
+        detail: `慢轮询重提交失败，将在下个周期重试：${messageOf(err)}`,
+      });
+      slowPollQueue.push({ taskId: entry.taskId, yieldedAt: now() });
+    }
+  }
+
+  function schedulePass(): void {
+    try {
+      for (const { id } of stmt.allIds.all() as { id: string }[]) {
+        const loaded = loadTask(id);
+        const t = loaded?.payload;
+        if (!t?.scheduledAt) continue;
+        const due = Date.parse(String(t.scheduledAt));
+        if (!Number.isFinite(due) || due > now()) continue;
+        if (t.status !== "queued" && t.status !== "pending") continue;
+        persistTask(id, { scheduledAt: null });
+        try {
+          start(id);
+        } catch {
+          // a task that cannot start now is looked at again by the next pass
+        }
+      }
+      refreshQueue();
+      retrySlowPolled();
+    } catch {
+      // the next pass tries again
+    }
+  }
+
+  function startSchedulePoll(): void {
+    if (scheduleTimer) return;
+    scheduleTimer = setInterval(schedulePass, SCHEDULE_POLL_MS);
+    scheduleTimer.unref?.();
+  }
+
+  // ---- worker ------------------------------------------------------------------------------------------
+
+  function launchWorker(taskId: string, options: { resetProducts?: boolean } = {}): void {
+    const reset = options.resetProducts !== false;
+    if (reset) stmt.dropRuns.run(taskId);
+    const controller = new AbortController();
+    const ownerId = `worker-${randomUUID()}`;
+    const worker: TaskWorker = {
+      taskId,
+      controller,
+      signal: controller.signal,
+      ownerId,
+      lease: { ownerId, expiresAt: now() + LEASE_MS },
+      confirmedKeys: new Set(doneRequestKeys(taskId)),
+      pendingFallbackConfirm: false,
+      fallbackEvents: [],
+      stageRunId: null,
+    };
+    active.set(taskId, worker);
+    persistTask(taskId, {
+      status: "running",
+      startedAt: iso(),
+      completedAt: null,
+      error: null,
+      progress: 0,
+      activeStage: 0,
+      ...(reset
+        ? { artifacts: null, rewriteResult: null, checkpoints: {}, imageGen: null, imageJobs: {}, voiceJobs: {} }
+        : {}),
+    });
+    log(`[task] ${taskId} start（resetProducts=${reset}）`);
+    void runWorker(worker);
+  }
+
+  const storedStatus = (taskId: string, fallback: unknown) => {
+    const loaded = loadTask(taskId);
+    return loaded ? (loaded.payload.status ?? fallback) : undefined;
+  };
+
+  async function runWorker(worker: TaskWorker): Promise<void> {
+    const { taskId } = worker;
+    const heartbeat = setInterval(() => {
+      const answer = acquireLease(worker.lease, worker.ownerId, now());
+      if (answer.acquired) worker.lease = answer.lease;
+    }, LEASE_RENEW_MS);
+    heartbeat.unref?.();
+    try {
+      const first = loadTask(taskId);
+      if (!first) return;
+      let task = first.payload;
+      if (task.templateId && deps.getTemplate) {
+        try {
+          const template = deps.getTemplate(String(task.templateId));
+          if (template && !task._snapshotTemplate) {
+            task = persistTask(taskId, { _snapshotTemplate: template }) ?? task;
+          }
+        } catch (err) {
+          log(`[task] ${taskId} 模板注入失败，回退快照/默认: ${messageOf(err)}`);
+        }
+      }
+      const runStage = deps.runStage ?? (await import("./stages")).runStage;
+
+      for (let i = 0; i < PIPELINE_STAGE_IDS.length; i++) {
+        const stage = PIPELINE_STAGE_IDS[i];
+        const gate = shouldStartNewCall(storedStatus(taskId, task.status), worker.signal);
+        if (!gate.ok && gate.reason === "cancelled") return markCancelled(worker);
+        if (!gate.ok && gate.reason === "paused") {
+          persistTask(taskId, { status: "paused" });
+          emitProgress(taskId, { taskId, status: "paused" });
+          return;
+        }
+
+        const key = stageRequestKey(task, stage);
+        if (worker.confirmedKeys.has(key)) continue;
+        const provider = stageProviderOf(stage, task);
+        const model = stageModelOf(stage, task);
+        const runId = randomUUID();
+        const startedAt = iso();
+        stmt.openRun.run({
+          id: runId,
+          task_id: taskId,
+          stage,
+          status: "running",
+          attempt: 1,
+          request_key: key,
+          provider: provider ?? null,
+          model: model ?? null,
+          estimated_cost: null,
+          error_code: null,
+          started_at: startedAt,
+          finished_at: null,
+        });
+        worker.stageRunId = runId;
+
+        try {
+          const { taskPatch = {} } = (await runStage(stage, worker, context)) ?? { taskPatch: {} };
+          log(`[task] ${taskId} stage "${stage}" 完成`);
+
+          // From here to the emit nothing awaits, so no control operation can slip between check and commit.
+          const after = loadTask(taskId);
+          if (!after) return;
+          const status = after.payload.status;
+          if (status === "cancelled" || worker.signal.aborted) return markCancelled(worker);
+          if (status === "pausing") {
+            persistTask(taskId, { status: "paused" });
+            emitProgress(taskId, { taskId, status: "paused" });
+            return;
+          }
+          const progress = Math.round(((i + 1) / PIPELINE_STAGE_COUNT) * 100);
+          const current = after.payload;
+          const summary = stageSummary(
+            stage,
+            "reviewResult" in taskPatch ? { ...current, reviewResult: taskPatch.reviewResult } : current,
+            (taskPatch.artifacts as any) ?? current.artifacts,
+            (taskPatch.rewriteResult as any) ?? current.rewriteResult,
+            taskPatch,
+          );
+          const started = Date.parse(startedAt);
+          const checkpoint: Record<string, unknown> = { completedAt: iso(), summary };
+          if (Number.isFinite(started)) checkpoint.durationMs = now() - started;
+          const checkpoints = { ...(current.checkpoints ?? {}), [stage]: checkpoint };
+
+          db.exec("SAVEPOINT stage_checkpoint");
+          try {
+            persistTask(taskId, { status: "running", progress, activeStage: i + 1, checkpoints, ...taskPatch });
+            stmt.closeRun.run({ id: runId, status: "done", error_code: null, finished_at: iso(), request_key: key });
+            db.exec("RELEASE stage_checkpoint");
+          } catch (err) {
+            db.exec("ROLLBACK TO stage_checkpoint");
+            db.exec("RELEASE stage_checkpoint");
+            throw err;
+          }
+          worker.confirmedKeys.add(key);
+          emitProgress(taskId, { taskId, stage, progress, status: "running", checkpoints });
+
+          if (taskPatch.pendingFallbackConfirm === true) {
+            persistTask(taskId, { status: "pendingFallbackConfirm" });
+            emitProgress(taskId, {
+              taskId,
+              stage,
+              progress,
+              status: "pendingFallbackConfirm",
+              fallbackEvents: taskPatch.fallbackEvents,
+            });
+            return;
+          }
+          task = loadTask(taskId)?.payload ?? task;
+          // the request keys and the template stay those of the run-start copy
+          task = { ...task, title: first.payload.title, voice: first.payload.voice };
+        } catch (err) {
+          try {
+            stmt.closeRun.run({
+              id: runId,
+              status: "failed",
+              error_code: String((err as { code?: unknown })?.code ?? "unknown"),
+              finished_at: iso(),
+              request_key: key,
+            });
+          } catch {
+            // the failure itself is what matters below
+          }
+          if (isCancel(err, worker.signal)) return markCancelled(worker);
+          if (isSlowYield(err)) {
+            persistTask(taskId, { status: "pending", error: null });
+            if (!slowPollQueue.some((e) => e.taskId === taskId)) slowPollQueue.push({ taskId, yieldedAt: now() });
+            emitProgress(taskId, { taskId, status: "pending", slowYield: true });
+            return;
+          }
+          return failTask(worker, err);
+        }
+      }
+      finishTask(worker);
+    } catch (err) {
+      failTask(worker, err);
+    } finally {
+      clearInterval(heartbeat);
+      if (active.get(taskId) === worker) active.delete(taskId);
+      refreshQueue();
+    }
+  }
+
+  function finishTask(worker: TaskWorker): void {
+    const loaded = loadTask(worker.taskId);
+    if (!loaded) return;
+    const task = loaded.payload;
+    const failed = failedImageIndices(task as Parameters<typeof failedImageIndices>[0]);
+    if (failed.length > 0) {
+      persistTask(worker.taskId, { completedAt: null, progress: 99, activeStage: PIPELINE_STAGE_IDS.indexOf("voice") });
+      const draft = task.jianyingDraft ? "已输出含占位图的草稿；" : "";
+      failTask(
+        worker,
+        new Error(
+          `${failed.length} 张分镜图片未生成成功（镜头 ${failed.join("、")}）。${draft}重试将补齐失败图片并重新编排草稿，保留成功图片。`,
+        ),
+      );
+      return;
+    }
+    persistTask(worker.taskId, { status: "succeeded", progress: 100, activeStage: 8, completedAt: iso() });
+    emitProgress(worker.taskId, { taskId: worker.taskId, status: "succeeded", progress: 100 });
+    const sceneCount = Array.isArray(task.artifacts?.scenes) ? task.artifacts.scenes.length : 0;
+    logTaskEvent(worker.taskId, {
+      type: "task_complete",
+      detail: `全部 ${PIPELINE_STAGE_COUNT} 步完成（${sceneCount} 个分镜）`,
+      data: { sceneCount },
+    });
+    const startedMs = Date.parse(String(task.startedAt ?? ""));
+    const took = Number.isFinite(startedMs) ? `${((now() - startedMs) / 1000).toFixed(1)}s` : "未知";
+    log(`[task] ${worker.taskId} succeeded，分镜 ${sceneCount}，耗时 ${took}`);
+    if (executionConfig().completionNotify) {
+      deps.notifyCompletion?.({
+        taskId: worker.taskId,
+        status: "succeeded",
+        title: task.title || "任务",
+        message: "任务已生成完成",
+      });
+    }
+  }
+
+  function failTask(worker: TaskWorker, error: unknown): void {
+    if (!loadTask(worker.taskId)) return;
+    const message = (error as Error)?.message || String(error);
+    persistTask(worker.taskId, { status: "failed", error: message });
+    emitProgress(worker.taskId, { taskId: worker.taskId, status: "failed", error: message });
+    log(`[task] ${worker.taskId} failed: ${message}`);
+    if (executionConfig().completionNotify) {
+      deps.notifyCompletion?.({ taskId: worker.taskId, status: "failed", title: "任务执行失败", message });
+    }
+  }
+
+  function markCancelled(worker: TaskWorker): void {
+    if (!loadTask(worker.taskId)) return;
+    persistTask(worker.taskId, { status: "cancelled" });
+    emitProgress(worker.taskId, { taskId: worker.taskId, status: "cancelled" });
+    log(`[task] ${worker.taskId} cancelled`);
+  }
+
+  // ---- control operations ------------------------------------------------------------------------------
+
+  function requireTask(taskId: string): TaskRecord {
+    const loaded = loadTask(taskId);
+    if (!loaded) throw new Error("任务不存在");
+    return loaded.payload;
+  }
+
+  function start(taskId: string, options: { resetProducts?: boolean } = {}): StartAnswer {
+    let task = requireTask(taskId);
+    const running = active.get(taskId);
+    if (running && !isLeaseExpired(running.lease, now())) {
+      return { started: false, alreadyRunning: true, taskId, ...(snapshot(taskId) ?? {}) };
+    }
+    let status: string = task.status ?? "queued";
+    let resetProducts = options.resetProducts;
+    const repairable = ["failed", "paused", "pendingFallbackConfirm", "succeeded", "completed", "cancelled"];
+    if (
+      resetProducts !== true &&
+      repairable.includes(status) &&
+      failedImageIndices(task as Parameters<typeof failedImageIndices>[0]).length > 0
+    ) {
+      stmt.dropSomeRuns.run(taskId, JSON.stringify(["voice", "draft"]));
+      const checkpoints = { ...(task.checkpoints ?? {}) };
+      delete checkpoints.voice;
+      delete checkpoints.draft;
+      const imageJobs: Record<string, unknown> = {};
+      for (const [k, job] of Object.entries(task.imageJobs ?? {})) {
+        if (!(job as { terminalFailed?: unknown })?.terminalFailed) imageJobs[k] = job;
+      }
+      task =
+        persistTask(taskId, {
+          status: "queued",
+          checkpoints,
+          completedAt: null,
+          jianyingDraft: task.jianyingDraft?.draftDir ? { draftDir: task.jianyingDraft.draftDir } : null,
+          pendingFallbackConfirm: false,
+          fallbackEvents: [],
+          error: null,
+          imageJobs,
+        }) ?? task;
+      status = "queued";
+      resetProducts = false;
+    }
+    if (resetProducts === undefined && (status === "failed" || status === "paused")) resetProducts = false;
+    if (status === "cancelled" || normalizeStatus(status) === "succeeded") {
+      task = persistTask(taskId, { status: "queued", error: null, skipped: false }) ?? task;
+      status = "queued";
+    }
+    if (!canTransition(status, "running")) throw new Error(`任务当前状态 ${status} 无法启动`);
+    if (countLiveWorkers() >= concurrencyLimit()) {
+      if (!pendingQueue.includes(taskId)) pendingQueue.push(taskId);
+      persistTask(taskId, {
+        status: "pending",
+        error: null,
+        queueOptions: { resetProducts: resetProducts !== false },
+        queuedAt: task.queuedAt ?? iso(),
+      });
+      emitProgress(taskId, { taskId, status: "pending" });
+      return { started: false, queued: true, taskId };
+    }
+    launchWorker(taskId, { resetProducts });
+    return { started: true, taskId };
+  }
+
+  function pause(taskId: string): { pausing: true } | { paused: true } {
+    const task = requireTask(taskId);
+    if (!active.has(taskId)) {
+      if (task.status === "running") {
+        persistTask(taskId, { status: "pausing" });
+        emitProgress(taskId, { taskId, status: "pausing" });
+      }
+      return { paused: true };
+    }
+    persistTask(taskId, { status: "pausing" });
+    emitProgress(taskId, { taskId, status: "pausing" });
+    return { pausing: true };
+  }
+
+  function resume(taskId: string): StartAnswer | { resumed: true } {
+    const task = requireTask(taskId);
+    const status = task.status ?? "queued";
+    if (status === "paused" || status === "failed") return start(taskId, { resetProducts: false });
+    if (status === "pausing") return { resumed: true };
+    if (status === "cancelled" || normalizeStatus(status) === "succeeded") return start(taskId);
+    throw new Error(`任务状态 ${status} 不可继续`);
+  }
+
+  function confirmFallback(taskId: string): StartAnswer {
+    const task = requireTask(taskId);
+    if (task.status !== "pendingFallbackConfirm") throw new Error("任务当前不在「兜底待确认」状态");
+    const worker = active.get(taskId);
+    if (worker) {
+      worker.pendingFallbackConfirm = false;
+      worker.fallbackEvents = [];
+    }
+    persistTask(taskId, { status: "queued", pendingFallbackConfirm: false });
+    return start(taskId, { resetProducts: false });
+  }
+
+  function cancel(taskId: string, extra: Record<string, unknown> = {}): { cancelled: true } {
+    requireTask(taskId);
+    active.get(taskId)?.controller.abort(Object.assign(new Error("任务已取消"), { code: "CANCELLED" }));
+    persistTask(taskId, { status: "cancelled", ...extra });
+    emitProgress(taskId, { taskId, status: "cancelled", ...extra });
+    return { cancelled: true };
+  }
+
+  function skip(taskId: string): { skipped: true } {
+    cancel(taskId, { skipped: true });
+    return { skipped: true };
+  }
+
+  function schedule(taskId: string, scheduledAt: string | null | undefined) {
+    requireTask(taskId);
+    if (scheduledAt === null || scheduledAt === undefined) {
+      persistTask(taskId, { scheduledAt: null });
+      return { scheduled: false as const };
+    }
+    const text = String(scheduledAt);
+    persistTask(taskId, { scheduledAt: text, status: "queued" });
+    emitProgress(taskId, { taskId, scheduledAt: text });
+    return { scheduled: true as const, scheduledAt: text };
+  }
+
+  function recoverStaleTasks({
+    staleAfterMs = 1_800_000,
+    recoverTo = "failed",
+  }: {
+    staleAfterMs?: number;
+    recoverTo?: "paused" | "failed";
+  } = {}) {
+    const cutoff = now() - staleAfterMs;
+    const rows = db
+      .prepare(
+        "SELECT id, title, status, updated_at FROM tasks WHERE deleted_at IS NULL AND status IN ('running', 'pausing')",
+      )
+      .all() as Row[];
+    const recovered: { taskId: string; title: string; prevStatus: string }[] = [];
+    for (const row of rows) {
+      const worker = active.get(row.id);
+      if (worker && !isLeaseExpired(worker.lease, now())) continue;
+      const updated = Date.parse(String(row.updated_at ?? ""));
+      if (Number.isFinite(updated) && updated >= cutoff) continue;
+      try {
+        const target = recoverTo === "paused" ? "paused" : "failed";
+        persistTask(row.id, {
+          status: target,
+          error:
+            target === "paused"
+              ? "应用上次退出时任务仍在运行，已暂停；点击继续可保留已有产物续跑。"
+              : "任务因应用异常退出而中断，已自动标记为失败，可重新运行。",
+        });
+        recovered.push({ taskId: row.id, title: row.title ?? "", prevStatus: row.status });
+        log("recover-stale-task", row.id, row.status, `-> ${target}`);
+      } catch (err) {
+        log("recover-stale-task failed", row.id, messageOf(err));
+      }
+    }
+    return recovered;
+  }
+
+  const runner: TaskRunner = {
+    start,
+    pause,
+    resume,
+    confirmFallback,
+    cancel: (taskId: string) => cancel(taskId),
+    skip,
+    schedule,
+    snapshot,
+    recoverStaleTasks,
+    refreshQueue,
+    _active: active,
+    _pendingQueue: pendingQueue,
+    _slowPollQueue: slowPollQueue,
+    _retrySlowPolled: retrySlowPolled,
+  };
+
+  const context: RunnerContext = {
+    deps,
+    now,
+    loadTask,
+    persistTask,
+    emitProgress,
+    logTaskEvent,
+    log,
+    resolveProviderProfile,
+    resolveProviderProfileFor,
+    readCredentialFor,
+    executionConfig,
+    imageGate,
+    runner,
+  };
+  Object.defineProperty(runner, "_context", { value: context, enumerable: false });
+
+  // Queue recovery: tasks left waiting by the previous run join the queue in the order they first queued.
+  try {
+    const waiting = db
+      .prepare(
+        "SELECT id, payload_json, created_at FROM tasks WHERE deleted_at IS NULL AND status IN ('pending', 'queued')",
+      )
+      .all() as Row[];
+    const ordered = waiting
+      .map((r) => ({
+        id: r.id as string,
+        payload: parseJson(r.payload_json) ?? {},
+        created: String(r.created_at ?? ""),
+      }))
+      .sort((a, b) => {
+        const ka = String(a.payload.queuedAt ?? a.created);
+        const kb = String(b.payload.queuedAt ?? b.created);
+        return ka < kb ? -1 : ka > kb ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+      });
+    for (const { id, payload } of ordered) {
+      if (scheduledInFuture({ id, ...payload })) continue;
+      if (slowPollQueue.some((e) => e.taskId === id) || pendingQueue.includes(id) || active.has(id)) continue;
+      pendingQueue.push(id);
+    }
+  } catch {
+    // an unreadable table leaves the queue empty; tasks can still be started by hand
+  }
+  startSchedulePoll();
+  const kick = setTimeout(() => {
+    try {
+      refreshQueue();
+    } catch (err) {
+      log(`队列恢复失败：${messageOf(err)}`);
+    }
+  }, 0);
+  kick.unref?.();
+
+  return runner;
+}
+
+/** The runner's shared machinery, for the repair operations that extend it. */
+export function runnerContextOf(runner: TaskRunner): RunnerContext {
+  return (runner as unknown as { _context: RunnerContext })._context;
+}
