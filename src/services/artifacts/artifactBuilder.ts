@@ -1,0 +1,362 @@
+// Turns a task into the first complete version of its products by local rules alone: review, rewrite,
+// sentences, scenes with durations and picture prompts, placeholder pictures, the cover, captions, the
+// manifest, the SRT text and the draft contract. The pipeline stages later replace parts of it.
+import type { Task } from "../../domain/taskTypes";
+import { generateLocalSceneImage } from "../capabilities/placeholder";
+import { reviewText } from "../safety/contentReview";
+import { stripSpokenCTA } from "../safety/imagePromptSafety";
+import { getTaskLibraries, type TaskLibraries } from "../taskEngine/libraries";
+import {
+  analyzeStory,
+  buildCoverTextPrompt,
+  buildLocalPublishAssets,
+  normalizeStoryText,
+  rewriteStory,
+  splitParagraphs,
+  splitSentences,
+} from "../taskEngine/localRules";
+import type {
+  ArtifactCover,
+  ArtifactManifest,
+  ArtifactScene,
+  ArtifactSceneImage,
+  DraftContract,
+  TaskArtifacts,
+} from "./artifactTypes";
+import { coverFrameForRatio, type FrameSize, placeholderSizeForFrame, videoFrameForRatio } from "./frames";
+import { buildCaptions, captionsToSrt, round2, round3 } from "./subtitles";
+
+export const DEFAULT_RATIO = "9:16 竖屏";
+export const DEFAULT_IMAGE_STYLE = "电影感写实";
+export const DEFAULT_COVER_TEMPLATE_ID = "cinematic-poster";
+export const MANIFEST_TRACKS = Object.freeze(["bg_main", "image_main", "audio_main", "caption_main"]);
+const PROMPT_TAIL = "，统一人物与场景，细节清晰，画面内不出现任何文字、字幕、水印、标识";
+const EMPTY_SCENE_PICTURE = "富有叙事感的人物与场景";
+
+/** What the builder looks up in the preset and template libraries. */
+export type ArtifactLibraries = Pick<
+  TaskLibraries,
+  | "resolveShotInstructionEntry"
+  | "resolveShotInstructionPrompt"
+  | "resolveStylePrompt"
+  | "resolveTrackPrompt"
+  | "resolveTrackImagePrompt"
+  | "getCoverTemplate"
+  | "listAllTemplates"
+  | "getDefaultTemplate"
+  | "getTrackSeed"
+  | "getSeedComments"
+> & {
+  /** The track seed's skeleton shots; read from the seed record when the library offers no look-up. */
+  getSkeletonScenes?: (track: string) => readonly string[];
+};
+
+export interface BuildArtifactsOptions {
+  /** The story is already the rewritten text (the segment stage passes it so); apply no rules again. */
+  alreadyRewritten?: boolean;
+  libraries?: ArtifactLibraries;
+  now?: () => Date;
+}
+
+type AnyTask = Partial<Task> & Record<string, any>;
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const codePoints = (s: string) => [...s].length;
+const firstCodePoints = (s: string, n: number) => [...s].slice(0, n).join("");
+
+function numberOrNull(v: unknown): number | null {
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  if (typeof v === "string" && v.trim() !== "") {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** Scenes that get an intro clip: 0 for non-AI pictures, -1 for every scene, else the task's number. */
+export function effectiveVideoIntro(task: AnyTask | null | undefined): number {
+  const source = task?.materialSource;
+  if (source === "stock" || source === "local" || source === "external") return 0;
+  return typeof task?.videoIntro === "number" && Number.isFinite(task.videoIntro) ? task.videoIntro : 0;
+}
+
+/** A placeholder picture for a scene (index from 1) or the cover (index 0), sized by its frame. */
+export function placeholderSceneImage(
+  index: number,
+  prompt: string,
+  frame: FrameSize,
+  task: AnyTask | null | undefined,
+): ArtifactSceneImage {
+  const size = placeholderSizeForFrame(frame);
+  const image = generateLocalSceneImage({
+    index,
+    prompt,
+    style: text(task?.imageStyle) || DEFAULT_IMAGE_STYLE,
+    width: size.width,
+    height: size.height,
+  });
+  return {
+    bytes: image.bytes,
+    mime: image.mime,
+    width: image.width,
+    height: image.height,
+    source: image.source,
+    honest: image.honest,
+    label: image.label,
+  };
+}
+
+/** How many scenes a task gets from its sentences. */
+export function resolveSceneCount(task: AnyTask, sentenceCount: number, libraries: ArtifactLibraries): number {
+  const entry = task._snapshotShotEntry ?? libraries.resolveShotInstructionEntry(task.shotInstructionRef ?? null);
+  const mode = task.sceneCountMode === "manual" ? "manual" : entry?.kind || "auto";
+  const asked = Number(task.sceneCount);
+  const wanted =
+    mode === "manual" && asked > 0 ? Math.round(asked) : Math.min(50, Math.max(20, Math.round(sentenceCount * 0.8)));
+  return Math.min(wanted, sentenceCount);
+}
+
+/** Groups sentences from the front: with r left and k scenes to make, the next takes ⌈r / k⌉. */
+export function groupSentences(sentences: readonly string[], sceneCount: number): string[][] {
+  const groups: string[][] = [];
+  let at = 0;
+  while (at < sentences.length) {
+    const left = sentences.length - at;
+    const scenesLeft = sceneCount - groups.length;
+    const take = scenesLeft > 0 ? Math.ceil(left / scenesLeft) : left;
+    groups.push(sentences.slice(at, at + take));
+    at += take;
+  }
+  return groups;
+}
+
+/** Spreads an uploaded narration's length over the scenes by their text length. */
+export function redistributeDurations(texts: readonly string[], total: number): number[] {
+  const weights = texts.map((t) => Math.max(1, codePoints(t)));
+  const weightSum = weights.reduce((a, b) => a + b, 0);
+  const out: number[] = [];
+  let given = 0;
+  weights.forEach((w, k) => {
+    const raw = k === weights.length - 1 ? total - given : (total * w) / weightSum;
+    const d = round3(Math.max(0.1, raw));
+    out.push(d);
+    given += d;
+  });
+  return out;
+}
+
+function firstLayout(layout: unknown, token: string, value: string): string {
+  return text(layout).replace(token, () => value);
+}
+
+export function buildArtifacts(task: AnyTask, options: BuildArtifactsOptions = {}): TaskArtifacts {
+  const t: AnyTask = task ?? {};
+  const libraries: ArtifactLibraries = options.libraries ?? getTaskLibraries();
+  const now = options.now ?? (() => new Date());
+  const story = text(t.story);
+
+  // 1-2. Mode, strength and the local rewrite.
+  const mode = text(t.processingMode) || (t.rewrite === "不改写" ? "smart-no-rewrite" : "auto");
+  const strength = mode === "auto" ? (t.rewrite ?? undefined) : "不改写";
+  let rewrite = rewriteStory(story, strength, t.narrator ?? undefined);
+  if (options.alreadyRewritten) rewrite = { ...rewrite, rewritten: normalizeStoryText(story) };
+
+  // 3-4. Sentences and analyses.
+  const sentenceTexts = mode === "direct" ? splitParagraphs(rewrite.rewritten) : splitSentences(rewrite.rewritten);
+  const sentences = sentenceTexts.map((s, k) => ({ index: k + 1, text: s }));
+  const analysis = analyzeStory(rewrite.rewritten);
+  const originalAnalysis = analyzeStory(story);
+  const review = reviewText(story, { now });
+
+  // 5-6. Scene count and prompt parts, each from its snapshot when there is one.
+  const sceneCount = resolveSceneCount(t, sentenceTexts.length, libraries);
+  const stylePrompt = t._snapshotStylePrompt ?? libraries.resolveStylePrompt(text(t.imageStyle));
+  const trackPrompt = t._snapshotTrackPrompt ?? libraries.resolveTrackPrompt(text(t.track));
+  const trackImagePrompt = t._snapshotTrackImagePrompt ?? libraries.resolveTrackImagePrompt(text(t.track));
+  const shotPrompt = text(
+    t._snapshotShotPrompt ??
+      (libraries.resolveShotInstructionPrompt(t.shotInstructionRef ?? null) || text(t.shotInstruction).trim()),
+  ).trim();
+  const skeleton =
+    libraries.getSkeletonScenes?.(text(t.track)) ??
+    (libraries.getTrackSeed(text(t.track)) as { skeletonScenes?: readonly string[] } | null)?.skeletonScenes ??
+    [];
+  const speedValue = numberOrNull(t.speed);
+  const speed = Math.max(0.5, speedValue || 1);
+
+  // 7. Scenes.
+  const ratio = text(t.ratio) || DEFAULT_RATIO;
+  const narrator = text(rewrite.narrator) || text(t.narrator) || "第三人称";
+  const frame = videoFrameForRatio(t.ratio);
+  const groups = groupSentences(sentenceTexts, sceneCount);
+  const sceneTexts = groups.map((g) => g.join(""));
+  const scenes: ArtifactScene[] = sceneTexts.map((sceneText, k) => {
+    const i = k + 1;
+    const picture = stripSpokenCTA(sceneText).trim() || EMPTY_SCENE_PICTURE;
+    let prompt = "";
+    if (stylePrompt) prompt += `${stylePrompt}，`;
+    if (trackImagePrompt) prompt += `${trackImagePrompt}，`;
+    prompt += `${ratio}，${narrator}叙事，`;
+    if (trackPrompt) prompt += `${trackPrompt}，`;
+    if (shotPrompt) prompt += `${shotPrompt}，`;
+    if (skeleton.length) prompt += `${skeleton[(i - 1) % skeleton.length]}，`;
+    prompt += `镜头 ${i}，${picture}${PROMPT_TAIL}`;
+    return {
+      index: i,
+      text: sceneText,
+      duration: Math.max(1.5, round2(sceneText.length / 4.2 / speed)),
+      prompt,
+      voice: t.voice,
+      image: placeholderSceneImage(i, prompt, frame, t),
+    };
+  });
+
+  // 8. An uploaded narration decides the total length.
+  const uploadDuration = Number(t.customAudio?.duration);
+  if (t.voiceSource === "upload" && typeof t.customAudio?.duration === "number" && uploadDuration > 0) {
+    const durations = redistributeDurations(sceneTexts, uploadDuration);
+    scenes.forEach((scene, k) => {
+      scene.duration = durations[k];
+    });
+  }
+
+  // 9. Cover.
+  let cover: ArtifactCover | null = null;
+  let coverPrompt = "";
+  if (t.cover !== false) {
+    const coverRatio = t.coverRatio && t.coverRatio !== "follow" ? text(t.coverRatio) : ratio;
+    const snapshotTemplate = t._snapshotCoverTemplate as Record<string, unknown> | null | undefined;
+    const template = (
+      snapshotTemplate?.compositionRule
+        ? snapshotTemplate
+        : libraries.getCoverTemplate(text(t.coverTemplate) || DEFAULT_COVER_TEMPLATE_ID)
+    ) as Record<string, unknown>;
+    const title = text(t.coverTitle).trim() || text(t.title).trim() || firstCodePoints(story.trim(), 18);
+    const subtitle = text(t.coverSubtitle).trim();
+    const coverMode = t.coverMode === "image" ? "image" : "text";
+    const instruction = text(t.coverInstruction).trim();
+    if (coverMode === "text") {
+      coverPrompt = buildCoverTextPrompt(title, subtitle, instruction, stylePrompt, coverRatio);
+    } else {
+      const rule = text(template?.compositionRule).trim().slice(0, 600);
+      coverPrompt =
+        (stylePrompt ? `${stylePrompt}，` : "") +
+        `${coverRatio}，视频封面，${rule}，` +
+        `${firstLayout(template?.titleLayout, "{{TITLE}}", title)}，` +
+        `${firstLayout(template?.subtitleLayout, "{{SUBTITLE}}", subtitle)}，适合作为短视频封面`;
+    }
+    cover = {
+      title,
+      subtitle,
+      prompt: coverPrompt,
+      image: placeholderSceneImage(0, coverPrompt, coverFrameForRatio(coverRatio), {
+        ...t,
+        imageStyle: text(t.imageStyle) || DEFAULT_IMAGE_STYLE,
+      }),
+      coverRatio,
+      coverTemplate: text(template?.id),
+      coverMode,
+      coverInstruction: instruction,
+      coverReferenceImagePath: text(t.coverReferenceImagePath),
+    };
+  }
+
+  // 10-12. Captions, the draft template and the SRT text.
+  const captions = t.subtitles === false ? [] : buildCaptions(scenes).captions;
+  const template =
+    t._snapshotTemplate ??
+    t.template ??
+    libraries.listAllTemplates().find((entry) => entry.id === t.templateId) ??
+    libraries.getDefaultTemplate() ??
+    null;
+  const srt = captionsToSrt(captions);
+
+  // 13. Manifest and draft contract.
+  const totalDuration = round2(scenes.reduce((sum, s) => sum + s.duration, 0));
+  const uploaded = t.voiceSource === "upload" && t.customAudio ? t.customAudio : null;
+  const videoIntro = effectiveVideoIntro(t);
+  const videoIntroDuration = numberOrNull(t.videoIntroDuration) ?? 0;
+  const manifest: ArtifactManifest = {
+    canvas: frame,
+    ratio,
+    templateSelected: Boolean(t.templateId),
+    fps: 30,
+    tracks: [...MANIFEST_TRACKS],
+    totalDuration,
+    cover: t.cover,
+    subtitles: t.subtitles,
+    voiceSpeed: speedValue,
+    processingMode: mode,
+    audioSource: uploaded ? "uploaded" : "timing-track",
+    imageSource: "local-placeholder",
+    materialSource: text(t.materialSource) || "ai",
+    videoIntro,
+    videoIntroDuration,
+    uploadedAudio: uploaded
+      ? { name: uploaded.name, duration: uploaded.duration, managedPath: uploaded.managedPath }
+      : null,
+    localMedia: {
+      sceneCards: "previews/*.svg",
+      timingAudio: "timing/*.wav",
+      semanticImages: "placeholder",
+      speechAudio: Boolean(uploaded),
+    },
+  };
+
+  const pad3 = (n: number) => String(n).padStart(3, "0");
+  const provider = text(t.videoProvider) || "runninghub";
+  const coverTitleText = cover ? cover.title : "";
+  const taskTitle = text(t.title);
+  const draftContract: DraftContract = {
+    sidecarInput: {
+      mode: "story",
+      task_dir: ".",
+      cover_title: coverTitleText,
+      bgm_path: "",
+      jianying_draft_path: "",
+      template: "default",
+      task_title: taskTitle,
+      cover_image_path: "",
+      draft_folder_name: taskTitle,
+      delete_old_draft_folder_name: "",
+    },
+    sentences,
+    segments: scenes.map((s) => ({
+      index: s.index,
+      text: s.text,
+      duration: s.duration,
+      image: `images/${pad3(s.index)}.png`,
+      audio: `segments/${pad3(s.index)}.mp3`,
+    })),
+    captions: { items: captions.map((c) => ({ id: c.index, lines: [c.text], start: c.start, end: c.end })) },
+    coverTitle: { title: coverTitleText, prompt: coverPrompt },
+    videoIntro: {
+      enabled: videoIntro > 0 || videoIntro === -1,
+      count: videoIntro,
+      duration: videoIntroDuration,
+      ratio: text(t.ratio).split(" ")[0] || "9:16",
+      provider,
+      ...(provider === "muye" ? { model: text(t.videoModel) || "fomalhaut-muse-video" } : {}),
+    },
+  };
+
+  return {
+    version: 1,
+    taskId: text(t.id),
+    generatedAt: now().toISOString(),
+    review,
+    rewrite,
+    originalAnalysis,
+    trackInstruction: trackPrompt,
+    analysis,
+    publishAssets: buildLocalPublishAssets(t, rewrite, libraries),
+    sentences,
+    scenes,
+    cover,
+    captions,
+    template,
+    manifest,
+    srt,
+    draftContract,
+  };
+}
