@@ -1,7 +1,7 @@
 // Runs before `npm start` and `npm run headless`: installs dependencies and builds the window when a fresh
 // checkout has neither, so the two quick-start commands are all a new machine needs.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -29,8 +29,7 @@ if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
 }
 const built = join(root, "dist", "client", "index.html");
 const sources = [join(root, "client"), join(root, "src")].filter((d) => existsSync(d));
-const stale =
-  !existsSync(built) || sources.some((d) => newestMtime(d) > statSync(built).mtimeMs);
+const stale = !existsSync(built) || sources.some((d) => newestMtime(d) > statSync(built).mtimeMs);
 if (stale) {
   console.log("[setup] building the window…");
   run(["run", "build"]);

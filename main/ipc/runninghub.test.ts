@@ -16,7 +16,10 @@ function memoryVault(): RunningHubVault & { store: Map<string, string> } {
   const store = new Map<string, string>();
   return {
     store,
-    save: (ref, secret) => (store.set(ref, secret), { ok: true, backend: "os-encryption" }),
+    save: (ref, secret) => {
+      store.set(ref, secret);
+      return { ok: true, backend: "os-encryption" };
+    },
     delete: (ref) => ({ ok: true, existed: store.delete(ref) }),
     read: (ref) => store.get(ref) ?? null,
     has: (ref) => store.has(ref),
@@ -34,7 +37,10 @@ function setup(userDataDir: string | null, router = { refreshConcurrency() {} })
       userDataDir,
       vault,
       router,
-      testKey: async (key) => (tested.push(key), { ok: !!key, message: "m" }),
+      testKey: async (key) => {
+        tested.push(key);
+        return { ok: !!key, message: "m" };
+      },
     },
   );
   return { call: (op: string, sent?: unknown) => handlers.get(op)!(sent), vault, tested };

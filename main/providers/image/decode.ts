@@ -8,7 +8,7 @@ export async function decodeImageResult<T extends Partial<ImageResult>>(
 ): Promise<T & { width: number; height: number }> {
   const raw = result.bytes;
   const bytes = raw ? Buffer.from(raw as Uint8Array) : Buffer.alloc(0);
-  let meta: sharp.Metadata | null = null;
+  let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>> | null = null;
   if (bytes.length > 0) {
     try {
       meta = await sharp(bytes, { failOn: "error" }).metadata();

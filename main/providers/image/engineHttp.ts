@@ -152,7 +152,7 @@ export async function downloadEngineImage(
   if (!check.ok) {
     throw new Error(form === "plain" ? `RunningHub 图片无效：${check.reason}` : `下载的图片校验失败：${check.reason}`);
   }
-  if (form === "plain") return { bytes, mime: check.mime, width: check.width, height: check.height };
+  if (form === "plain") return { bytes, mime: check.mime, width: check.width ?? 0, height: check.height ?? 0 };
   return {
     bytes,
     mime: check.mime || declared || "image/png",
