@@ -1,0 +1,236 @@
+// The credential vault: every secret of the app, encrypted twice (the system's user-bound string encryption,
+// then the whole set under AES-256-GCM) in one file, credentials/vault.bin of the user-data folder.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** The system's user-bound string encryption, as the desktop host offers it. */
+export interface SafeStorageLike {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export type VaultBackend = "os-encryption" | "unavailable";
+
+export interface CredentialStore {
+  save(ref: string, secret: string): { ok: true; backend: "os-encryption" } | { ok: false; reason: "empty" };
+  read(ref: string): string | null;
+  delete(ref: string): { ok: true; existed: boolean } | { ok: false; reason: "vault-corrupt" };
+  has(ref: string): boolean;
+  listRefs(): string[];
+  mask(ref: string): string | null;
+  diagnostics(): { available: boolean; backend: VaultBackend; count: number };
+}
+
+export interface CredentialStoreOptions {
+  /** The user-data folder; read on every operation so a moved folder is followed. */
+  userDataPath: string | (() => string);
+  safeStorage: SafeStorageLike;
+  /** Where the machine name comes from; the process environment unless a test gives its own. */
+  env?: Record<string, string | undefined>;
+}
+
+export const VAULT_FOLDER = "credentials";
+export const VAULT_FILE = "vault.bin";
+export const MAX_VAULT_BYTES = 1048576;
+export const MAX_VAULT_ENTRIES = 200;
+
+const IV_BYTES = 16;
+const TAG_BYTES = 16;
+const HEADER_BYTES = IV_BYTES + TAG_BYTES;
+// Part of the key derivation only: changing it makes every existing vault unreadable.
+export const VAULT_KEY_LABEL = "larkwell-ai/credential-vault/1";
+
+export const VAULT_MESSAGES = {
+  notText: "凭据必须是字符串",
+  unavailable: "系统安全存储不可用，未保存密钥；请恢复 Windows 用户加密服务后重试",
+  corrupt: "凭据库损坏，已保留原文件；请先修复或从可信备份恢复",
+  badRef: "非法的凭据引用",
+  full: `凭据数量已达上限（${MAX_VAULT_ENTRIES} 条），未保存密钥；请先删除不再使用的密钥`,
+  tooLarge: "凭据库超过大小上限，未保存密钥；请先删除不再使用的密钥",
+} as const;
+
+const BULLETS = "\u2022\u2022\u2022\u2022";
+
+/** Four bullets, then the last four characters when the secret is longer than four. */
+export function maskSecret(secret: string | null | undefined): string | null {
+  if (typeof secret !== "string" || secret === "") return null;
+  if (secret.length <= 4) return BULLETS;
+  return BULLETS + secret.slice(-4);
+}
+
+const SERVICE_REF = /^cred:[a-z][a-z0-9_-]{0,31}:[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+const LLM_PROFILE_REF = /^llm\.profile\.[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.api_key\.[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+
+/** Accepts the two reference forms the app builds; anything else is a programming or input error. */
+export function assertCredentialRef(ref: unknown): string {
+  if (typeof ref !== "string" || !(SERVICE_REF.test(ref) || LLM_PROFILE_REF.test(ref))) {
+    throw new TypeError(VAULT_MESSAGES.badRef);
+  }
+  return ref;
+}
+
+type VaultObject = Map<string, string>;
+
+let defaults: CredentialStoreOptions | null = null;
+type ReadOutcome = { damaged: false; entries: VaultObject } | { damaged: true };
+
+/** A new, independent vault over the same file with its own cache; the configured defaults unless given. */
+export function createCredentialStore(given?: CredentialStoreOptions): CredentialStore {
+  const chosen = given ?? defaults;
+  if (!chosen) throw new Error("credential store used before configureCredentialStore");
+  const options: CredentialStoreOptions = chosen;
+  const env = options.env ?? process.env;
+  const cache = new Map<string, { secret: string; backend: VaultBackend }>();
+
+  const userDataPath = () =>
+    typeof options.userDataPath === "function" ? options.userDataPath() : options.userDataPath;
+  const folder = () => join(userDataPath(), VAULT_FOLDER);
+  const filePath = () => join(folder(), VAULT_FILE);
+  const available = () => {
+    try {
+      return options.safeStorage.isEncryptionAvailable() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  // Built anew for every use and never kept: the machine name and the folder are part of it, so a vault
+  // copied to another machine or folder reads as damaged instead of yielding someone's keys.
+  function vaultKey(): Buffer {
+    const machine = env.COMPUTERNAME || env.USERNAME || "localhost";
+    return createHash("sha256").update(`${VAULT_KEY_LABEL}\u0000${machine}\u0000${userDataPath()}`, "utf8").digest();
+  }
+
+  function readVault(): ReadOutcome {
+    const path = filePath();
+    if (!existsSync(path)) return { damaged: false, entries: new Map() };
+    try {
+      if (statSync(path).size > MAX_VAULT_BYTES) return { damaged: true };
+      const bytes = readFileSync(path);
+      if (bytes.length === 0) return { damaged: false, entries: new Map() };
+      if (bytes.length > MAX_VAULT_BYTES || bytes.length < HEADER_BYTES) return { damaged: true };
+      const decipher = createDecipheriv("aes-256-gcm", vaultKey(), bytes.subarray(0, IV_BYTES));
+      decipher.setAuthTag(bytes.subarray(IV_BYTES, HEADER_BYTES));
+      const plain = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString("utf8");
+      const parsed: unknown = JSON.parse(plain);
+      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return { damaged: true };
+      const keys = Object.keys(parsed);
+      if (keys.length > MAX_VAULT_ENTRIES) return { damaged: true };
+      const entries: VaultObject = new Map();
+      for (const key of keys) entries.set(key, (parsed as Record<string, unknown>)[key] as string);
+      return { damaged: false, entries };
+    } catch {
+      return { damaged: true };
+    }
+  }
+
+  function serialise(entries: VaultObject): Buffer {
+    const object: Record<string, string> = {};
+    for (const [key, value] of entries) {
+      Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return Buffer.from(JSON.stringify(object), "utf8");
+  }
+
+  function writeVault(entries: VaultObject): void {
+    const plain = serialise(entries);
+    // GCM adds no padding, so the file is the header plus exactly the plaintext's length.
+    if (HEADER_BYTES + plain.length > MAX_VAULT_BYTES) throw new Error(VAULT_MESSAGES.tooLarge);
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv("aes-256-gcm", vaultKey(), iv);
+    const encrypted = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const bytes = Buffer.concat([iv, cipher.getAuthTag(), encrypted]);
+    mkdirSync(folder(), { recursive: true, mode: 0o700 });
+    const tmp = `${filePath()}.tmp`;
+    writeFileSync(tmp, bytes, { mode: 0o600 });
+    renameSync(tmp, filePath());
+  }
+
+  function read(ref: string): string | null {
+    assertCredentialRef(ref);
+    const cached = cache.get(ref);
+    if (cached) return cached.secret;
+    if (!available()) return null;
+    const outcome = readVault();
+    if (outcome.damaged) return null;
+    const blob = outcome.entries.get(ref);
+    if (typeof blob !== "string" || !blob) return null;
+    let secret: string;
+    try {
+      secret = options.safeStorage.decryptString(Buffer.from(blob, "base64"));
+    } catch {
+      return null;
+    }
+    if (typeof secret !== "string" || secret === "") return null;
+    cache.set(ref, { secret, backend: "os-encryption" });
+    return secret;
+  }
+
+  return {
+    save(ref, secret) {
+      assertCredentialRef(ref);
+      if (typeof secret !== "string") throw new TypeError(VAULT_MESSAGES.notText);
+      if (secret === "") return { ok: false, reason: "empty" };
+      if (!available()) throw new Error(VAULT_MESSAGES.unavailable);
+      const blob = options.safeStorage.encryptString(secret).toString("base64");
+      const outcome = readVault();
+      if (outcome.damaged) throw new Error(VAULT_MESSAGES.corrupt);
+      // Refuse rather than write a file the reader would call damaged, which would lose every key.
+      if (!outcome.entries.has(ref) && outcome.entries.size >= MAX_VAULT_ENTRIES) throw new Error(VAULT_MESSAGES.full);
+      outcome.entries.set(ref, blob);
+      writeVault(outcome.entries);
+      cache.set(ref, { secret, backend: "os-encryption" });
+      return { ok: true, backend: "os-encryption" };
+    },
+
+    read,
+
+    delete(ref) {
+      assertCredentialRef(ref);
+      cache.delete(ref);
+      const outcome = readVault();
+      if (outcome.damaged) return { ok: false, reason: "vault-corrupt" };
+      if (!outcome.entries.has(ref)) return { ok: true, existed: false };
+      outcome.entries.delete(ref);
+      writeVault(outcome.entries);
+      return { ok: true, existed: true };
+    },
+
+    has(ref) {
+      return read(ref) !== null;
+    },
+
+    listRefs() {
+      const outcome = readVault();
+      return outcome.damaged ? [] : [...outcome.entries.keys()];
+    },
+
+    mask(ref) {
+      return maskSecret(read(ref));
+    },
+
+    diagnostics() {
+      const isAvailable = available();
+      return { available: isAvailable, backend: isAvailable ? "os-encryption" : "unavailable", count: cache.size };
+    },
+  };
+}
+
+let shared: CredentialStore | null = null;
+
+/**
+ * Tells the process-wide vault where the user-data folder is and which system encryption to use. Start-up
+ * calls it once, before the first `getCredentialStore`.
+ */
+export function configureCredentialStore(options: CredentialStoreOptions): void {
+  defaults = options;
+  shared = null;
+}
+
+/** The process-wide vault, created on first use. */
+export function getCredentialStore(): CredentialStore {
+  if (!shared) shared = createCredentialStore();
+  return shared;
+}

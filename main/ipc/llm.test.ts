@@ -1,0 +1,146 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeLlmServer, startFakeLlmServer } from "../../test/fakes/llmServer";
+import { type CredentialStore, createCredentialStore, type SafeStorageLike } from "../credentials/vault";
+import { createProviderRepository } from "../db/providerRepository";
+import { openStateStore, type StateStore } from "../db/stateStore";
+import { createDeepseekProvider } from "../providers/llm/deepseekProvider";
+import { createProviderRegistry } from "../providers/registry";
+import { registerLlmHandlers } from "./llm";
+import { createIpcRegistrar } from "./registrar";
+
+function memorySafeStorage(): SafeStorageLike {
+  const key = randomBytes(32);
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString(plain) {
+      const iv = randomBytes(12);
+      const c = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([c.update(plain, "utf8"), c.final()]);
+      return Buffer.concat([iv, c.getAuthTag(), body]);
+    },
+    decryptString(blob) {
+      const d = createDecipheriv("aes-256-gcm", key, blob.subarray(0, 12));
+      d.setAuthTag(blob.subarray(12, 28));
+      return Buffer.concat([d.update(blob.subarray(28)), d.final()]).toString("utf8");
+    },
+  };
+}
+
+let dir: string;
+let store: StateStore;
+let vault: CredentialStore;
+let fake: FakeLlmServer;
+let chat: (sent: unknown) => Promise<any>;
+let repo: ReturnType<typeof createProviderRepository>;
+const hello = [{ role: "user", content: "写一句开场白" }];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "llm-ipc-"));
+  store = openStateStore(join(dir, "velmora.sqlite3"), { log: () => undefined });
+  repo = createProviderRepository(store.raw);
+  vault = createCredentialStore({ userDataPath: dir, safeStorage: memorySafeStorage(), env: {} });
+  fake = await startFakeLlmServer();
+  const registry = createProviderRegistry();
+  registry.registerProvider(createDeepseekProvider({ endpoint: fake.endpoint }));
+  let handler: ((sent: any) => unknown) | undefined;
+  registerLlmHandlers(
+    createIpcRegistrar({ handle: (op, fn) => op === "llm.chat" && (handler = (sent) => fn(sent, { windowId: null })) }),
+    { providerRepo: repo, credentials: vault, registry },
+  );
+  chat = async (sent) => handler!(sent);
+});
+
+afterEach(async () => {
+  store.close();
+  await fake.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("llm.chat", () => {
+  it("uses DeepSeek with deepseek-chat and the service key when no profile exists", async () => {
+    vault.save("cred:llm:deepseek", "sk-service");
+    fake.enqueue({ reply: "很久以前……", id: "r-1" });
+    expect(await chat({ messages: hello })).toEqual({
+      content: "很久以前……",
+      model: "deepseek-chat",
+      requestId: "r-1",
+    });
+    expect(fake.requests[0].headers.authorization).toBe("Bearer sk-service");
+    expect(fake.requests[0].body).toMatchObject({ model: "deepseek-chat", messages: hello, stream: false });
+    expect(fake.requests[0].body.response_format).toBeUndefined();
+  });
+
+  it("takes the active profile's key and model, or the named profile's, the request's model first", async () => {
+    const active = repo.save({
+      capability: "llm",
+      provider: "deepseek",
+      model: "deepseek-reasoner",
+      nonSecretConfig: { active: true },
+      credentialRef: "llm.profile.a1.api_key.deepseek",
+    });
+    const other = repo.save({
+      capability: "llm",
+      provider: "deepseek",
+      model: "deepseek-v4-flash",
+      credentialRef: "llm.profile.b2.api_key.deepseek",
+    });
+    vault.save("llm.profile.a1.api_key.deepseek", "sk-active");
+    vault.save("llm.profile.b2.api_key.deepseek", "sk-other");
+
+    await chat({ messages: hello });
+    await chat({ profileId: other.id, messages: hello });
+    await chat({ profileId: active.id, model: "deepseek-chat", messages: hello });
+    expect(fake.requests.map((r) => [r.headers.authorization, r.body.model])).toEqual([
+      ["Bearer sk-active", "deepseek-reasoner"],
+      ["Bearer sk-other", "deepseek-v4-flash"],
+      ["Bearer sk-active", "deepseek-chat"],
+    ]);
+  });
+
+  it("falls back to the service key when the profile has none, but never uses another service's reference", async () => {
+    repo.save({
+      capability: "llm",
+      provider: "deepseek",
+      nonSecretConfig: { active: true },
+      credentialRef: "cred:image:runninghub",
+    });
+    vault.save("cred:image:runninghub", "rh-secret");
+    vault.save("cred:llm:deepseek", "sk-service");
+    await chat({ messages: hello });
+    expect(fake.requests[0].headers.authorization).toBe("Bearer sk-service");
+  });
+
+  it.each([
+    [
+      "a profile of an unregistered provider",
+      () => ({ profileId: repo.save({ capability: "llm", provider: "openai" }).id }),
+    ],
+    ["an unregistered provider named by the window", () => ({ providerId: "openai" })],
+  ])("refuses %s without sending anything", async (_label, make) => {
+    vault.save("cred:llm:openai", "sk-openai");
+    vault.save("cred:llm:deepseek", "sk-service");
+    await expect(chat({ ...make(), messages: hello })).rejects.toThrow("未找到可用的 LLM 提供方");
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("checks the key before the messages, and refuses empty or malformed messages", async () => {
+    await expect(chat({ messages: [] })).rejects.toThrow(
+      "尚未配置 LLM 提供方凭据，请先到「系统设置 → LLM」填写 API Key",
+    );
+    vault.save("cred:llm:deepseek", "sk-service");
+    for (const messages of [undefined, [], [{ role: "tool", content: "x" }], [{ role: "user" }], "hi"]) {
+      await expect(chat({ messages })).rejects.toThrow("缺少对话内容");
+    }
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("lets the provider's failure reject the call", async () => {
+    vault.save("cred:llm:deepseek", "sk-service");
+    fake.enqueue({ error: "Authentication Fails", status: 401 });
+    await expect(chat({ messages: hello })).rejects.toThrow("Authentication Fails");
+  });
+});

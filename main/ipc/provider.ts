@@ -1,0 +1,384 @@
+// `provider.*` and `credentialsDiagnostics`: provider profiles and their keys for the settings screens, and
+// the connection and tool-calling probes. Keys go only into the vault and only to the service they belong to;
+// profiles keep non-secret settings and a reference.
+import { randomUUID } from "node:crypto";
+import { isCapability } from "../../src/services/providers/contract";
+import {
+  credentialRefBelongsTo,
+  credentialRefFor,
+  llmProfileCredentialRef,
+} from "../../src/services/providers/credentialRefs";
+import { isSecretFieldName, stripSecretKeys } from "../../src/services/providers/secretFields";
+import { assertCredentialRef, type CredentialStore, getCredentialStore } from "../credentials/vault";
+import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
+import type { IpcRegistrar } from "./registrar";
+
+/** A stored row of provider_profiles, as the repository answers it. */
+export type ProviderProfileRow = {
+  id: string;
+  capability: string;
+  provider: string;
+  model: string | null;
+  enabled: number;
+  non_secret_config: string;
+  credential_ref: string | null;
+  last_test_at: string | null;
+  last_test_status: string | null;
+};
+
+/** The provider-profile repository operations these handlers use. */
+export interface ProviderProfileStore {
+  list(capability?: string): ProviderProfileRow[];
+  get(id: string): ProviderProfileRow | null;
+  save(profile: Record<string, any>): ProviderProfileRow;
+  remove(id: string): boolean;
+}
+
+export interface ProviderHandlerDeps {
+  providerRepo: ProviderProfileStore;
+  /** The vault; the process-wide one, taken on every call, unless given. */
+  credentials?: CredentialStore;
+  registry?: ProviderRegistry;
+  /** Milliseconds for latency figures. */
+  now?: () => number;
+}
+
+export const PROVIDER_MESSAGES = {
+  badProfile: "非法的 provider profile",
+  badCapability: "非法的能力类型",
+  missingProfileId: "缺少 profile id",
+  saveFailed: "凭据保存失败：",
+  foreignRef: "凭据引用与提供方不匹配",
+  noCredential: "未提供凭据",
+  noToolProbe: "该提供方不支持工具调用探测",
+} as const;
+
+/** Fields of a profile record that never reach the database. */
+const PROFILE_SECRET_FIELDS = ["secret", "apiKey", "token", "accessKey", "secretKey"];
+
+export const isPlainObject = (value: unknown): value is Record<string, any> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** Stored settings as an object; text that does not parse, or is not an object, counts as none. */
+export function parseSettings(value: unknown): Record<string, any> {
+  if (isPlainObject(value)) return { ...value };
+  if (typeof value !== "string") return {};
+  try {
+    const parsed = JSON.parse(value);
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+function assertCapabilityArg(value: unknown): string {
+  if (!isCapability(value)) throw new TypeError(PROVIDER_MESSAGES.badCapability);
+  return value;
+}
+
+/** A vault read that treats a malformed reference as holding nothing. */
+function safeRead(vault: CredentialStore, ref: string): string | null {
+  try {
+    return vault.read(ref);
+  } catch {
+    return null;
+  }
+}
+
+function withoutSecretFields(profile: Record<string, any>): Record<string, any> {
+  const copy: Record<string, any> = {};
+  for (const [key, value] of Object.entries(profile)) {
+    if (PROFILE_SECRET_FIELDS.includes(key) || isSecretFieldName(key)) continue;
+    copy[key] = value;
+  }
+  return copy;
+}
+
+export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps: ProviderHandlerDeps): void {
+  const repo = deps.providerRepo;
+  const vault = () => deps.credentials ?? getCredentialStore();
+  const registry = () => deps.registry ?? getProviderRegistry();
+  const now = deps.now ?? (() => performance.now());
+
+  const firstStored = (capability: string, provider: string): ProviderProfileRow | null => {
+    try {
+      return repo.list(capability).find((row) => row.provider === provider) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const storedById = (id: unknown): ProviderProfileRow | null => {
+    if (!nonEmptyText(id)) return null;
+    try {
+      return repo.get(id);
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * A reference from the window is used only when it names a key of this very capability and provider, or is
+   * the stored reference of the profile it came with; otherwise the window could send one service's key to
+   * another.
+   */
+  function refAllowed(ref: string, capability: string, provider: string, profileId: unknown): boolean {
+    if (credentialRefBelongsTo(ref, capability, provider)) return true;
+    const stored = storedById(profileId);
+    return (
+      !!stored && stored.capability === capability && stored.provider === provider && stored.credential_ref === ref
+    );
+  }
+
+  /** The secret a probe should use: the one typed in, else the vault's, under the rules of the settings screens. */
+  function probeCredential(
+    request: Record<string, any>,
+    capability: string,
+    provider: string,
+  ): { credential: string } | { refused: string } {
+    if (nonEmptyText(request.secret)) return { credential: request.secret };
+    const given = nonEmptyText(request.credentialRef) ? request.credentialRef : "";
+    if (given && !refAllowed(given, capability, provider, request.profileId)) {
+      return { refused: PROVIDER_MESSAGES.foreignRef };
+    }
+    const own = credentialRefFor(capability, provider);
+    const first =
+      given || (nonEmptyText(request.profileId) ? llmProfileCredentialRef(request.profileId, provider) : own);
+    let found = safeRead(vault(), first);
+    if (!found && (given || nonEmptyText(request.profileId))) found = safeRead(vault(), own);
+    return { credential: found ?? "" };
+  }
+
+  ipc.handle("provider.list", (capability) => {
+    if (capability === undefined || capability === null) return repo.list();
+    return repo.list(assertCapabilityArg(capability));
+  });
+
+  ipc.handle("provider.save", (profile) => {
+    if (!isPlainObject(profile)) throw new TypeError(PROVIDER_MESSAGES.badProfile);
+    const copy = withoutSecretFields(profile);
+    if (copy.nonSecretConfig !== undefined) copy.nonSecretConfig = stripSecretKeys(parseSettings(copy.nonSecretConfig));
+    if (nonEmptyText(copy.credentialRef)) {
+      const capability = assertCapabilityArg(copy.capability);
+      if (!refAllowed(copy.credentialRef, capability, String(copy.provider ?? ""), copy.id)) {
+        throw new TypeError(PROVIDER_MESSAGES.foreignRef);
+      }
+    }
+    return repo.save(copy);
+  });
+
+  ipc.handle("provider.saveWithSecret", (sent) => {
+    const profile: unknown = sent?.profile;
+    const secret: unknown = sent?.secret;
+    if (!isPlainObject(profile)) throw new TypeError(PROVIDER_MESSAGES.badProfile);
+    const capability = assertCapabilityArg(profile.capability);
+    const provider = String(profile.provider ?? "").slice(0, 100);
+
+    // A profile saved again without its id (a corrected AppID, say) updates the stored one of that service
+    // instead of adding a row that nothing would ever read.
+    let profileId: string | undefined = nonEmptyText(profile.id) ? profile.id : undefined;
+    if (!profileId) profileId = capability === "llm" ? randomUUID() : firstStored(capability, provider)?.id;
+    const stored = profileId ? storedById(profileId) : null;
+
+    let ref: string;
+    if (nonEmptyText(profile.credentialRef)) {
+      ref = profile.credentialRef;
+      if (!refAllowed(ref, capability, provider, profileId)) throw new TypeError(PROVIDER_MESSAGES.foreignRef);
+    } else {
+      ref =
+        capability === "llm" && profileId
+          ? llmProfileCredentialRef(profileId, provider)
+          : credentialRefFor(capability, provider);
+    }
+    assertCredentialRef(ref);
+
+    if (secret !== undefined && secret !== null && secret !== "") {
+      const result = vault().save(ref, secret as string);
+      if (result.ok !== true) throw new Error(PROVIDER_MESSAGES.saveFailed + (result as { reason?: string }).reason);
+    }
+
+    const copy = withoutSecretFields(profile);
+    delete copy.active;
+    delete copy.non_secret_config;
+    copy.credentialRef = ref;
+    if (profileId) copy.id = profileId;
+
+    const settings = stripSecretKeys(parseSettings(profile.nonSecretConfig ?? profile.non_secret_config));
+    if (stored) {
+      const before = parseSettings(stored.non_secret_config);
+      if (before.active === true && !Object.hasOwn(settings, "active")) settings.active = true;
+      if (
+        (settings.name === undefined || settings.name === null || settings.name === "") &&
+        before.name !== undefined
+      ) {
+        settings.name = before.name;
+      }
+    }
+    if (capability === "llm" && profile.name !== undefined && profile.name !== null && profile.name !== "") {
+      settings.name = String(profile.name).slice(0, 100);
+    }
+    copy.nonSecretConfig = settings;
+    return repo.save(copy);
+  });
+
+  ipc.handle("provider.credentialMask", (ref) => vault().mask(ref));
+  ipc.handle("provider.credentialDelete", (ref) => vault().delete(ref));
+  ipc.handle("provider.credentialHas", (ref) => vault().has(ref));
+
+  ipc.handle("provider.remove", (id) => {
+    const row = storedById(id);
+    if (!row) return { ok: false as const, reason: "not-found" as const };
+    repo.remove(row.id);
+    if (row.credential_ref) {
+      try {
+        vault().delete(row.credential_ref);
+      } catch {
+        // A reference the vault cannot name holds no key to remove.
+      }
+    }
+    return { ok: true as const };
+  });
+
+  ipc.handle("credentialsDiagnostics", () => vault().diagnostics());
+
+  ipc.handle("provider.testConnection", async (sent) => {
+    const request: Record<string, any> = isPlainObject(sent) ? sent : {};
+    const capability = String(request.capability ?? "");
+    const providerId = String(request.providerId ?? "");
+    const provider = registry().getProvider(capability, providerId);
+    if (!provider) return { ok: false, message: `未找到提供方 ${providerId}` };
+    const needsCredential = provider.requiresCredential !== false;
+
+    let credential = nonEmptyText(request.secret) ? request.secret : "";
+    if (!credential && needsCredential) {
+      const found = probeCredential(request, capability, providerId);
+      if ("refused" in found) return { ok: false, message: found.refused };
+      credential = found.credential;
+      if (!credential) return { ok: false, message: PROVIDER_MESSAGES.noCredential };
+    }
+    const nonSecret = parseSettings(firstStored(capability, providerId)?.non_secret_config);
+
+    const started = now();
+    try {
+      const result: any = await provider.testConnection({ model: request.model, credential, nonSecret });
+      const ok = result?.ok === true;
+      return {
+        ok,
+        latencyMs: typeof result?.latencyMs === "number" ? result.latencyMs : Math.round(now() - started),
+        message: nonEmptyText(result?.message) ? result.message : ok ? "连接成功" : "连接失败",
+      };
+    } catch (error) {
+      const normalized = provider.normalizeError(error);
+      return { ok: false, latencyMs: Math.round(now() - started), message: normalized.message, code: normalized.code };
+    }
+  });
+
+  ipc.handle("provider.testToolCalling", async (sent) => {
+    const request: Record<string, any> = isPlainObject(sent) ? sent : {};
+    const capability = String(request.capability ?? "llm");
+    const providerId = String(request.providerId ?? "");
+    const provider = registry().getProvider(capability, providerId);
+    if (!provider) return { ok: false, supportsTools: false, message: `未找到提供方 ${providerId}` };
+    if (typeof provider.testToolCalling !== "function") {
+      return { ok: false, supportsTools: false, message: PROVIDER_MESSAGES.noToolProbe };
+    }
+    const found = probeCredential(request, capability, providerId);
+    if ("refused" in found) return { ok: false, supportsTools: false, message: found.refused };
+    if (!found.credential) return { ok: false, supportsTools: false, message: PROVIDER_MESSAGES.noCredential };
+    try {
+      const result: any = await (provider.testToolCalling as (args: unknown) => unknown)({
+        model: request.model,
+        credential: found.credential,
+      });
+      return {
+        ok: result?.ok === true,
+        supportsTools: Boolean(result?.supportsTools),
+        message: nonEmptyText(result?.message) ? result.message : "探测完成",
+      };
+    } catch (error) {
+      let message: string;
+      try {
+        message = provider.normalizeError(error)?.message || messageOf(error);
+      } catch {
+        message = messageOf(error);
+      }
+      return { ok: false, supportsTools: false, message };
+    }
+  });
+
+  ipc.handle("provider.capabilities", (capability) => {
+    const summaries = registry().listProviderSummaries(capability ?? undefined);
+    return summaries.map((summary) => {
+      const needsCredential = summary.requiresCredential;
+      const ref = credentialRefFor(summary.capability, summary.id);
+      const stored = firstStored(summary.capability, summary.id);
+      return {
+        ...summary,
+        hasCredential: needsCredential ? vault().has(ref) : false,
+        credentialMask: needsCredential ? vault().mask(ref) : "",
+        nonSecretConfig: parseSettings(stored?.non_secret_config),
+        configured: summary.id === "voiceStudio" && stored?.enabled === 1,
+      };
+    });
+  });
+
+  ipc.handle("provider.profiles", (capability) => {
+    const cap = assertCapabilityArg(capability ?? "llm");
+    return repo.list(cap).map((row) => {
+      const settings = parseSettings(row.non_secret_config);
+      const ref = row.credential_ref;
+      return {
+        id: row.id,
+        provider: row.provider,
+        model: row.model,
+        name: nonEmptyText(settings.name) ? settings.name : row.provider,
+        active: settings.active === true,
+        enabled: row.enabled === 1,
+        credentialRef: ref,
+        nonSecretConfig: settings,
+        hasCredential: ref ? safeHas(vault(), ref) : false,
+        credentialMask: ref ? safeMask(vault(), ref) : "",
+      };
+    });
+  });
+
+  ipc.handle("provider.activate", (sent) => {
+    const capability = assertCapabilityArg(sent?.capability ?? "llm");
+    const id = sent?.id;
+    if (!nonEmptyText(id)) throw new TypeError(PROVIDER_MESSAGES.missingProfileId);
+    const rows = repo.list(capability);
+    if (!rows.some((row) => row.id === id)) return { ok: false as const, reason: "not-found" };
+    for (const row of rows) {
+      const settings = parseSettings(row.non_secret_config);
+      settings.active = row.id === id;
+      repo.save({
+        id: row.id,
+        capability: row.capability,
+        provider: row.provider,
+        model: row.model,
+        enabled: row.enabled === 1,
+        nonSecretConfig: settings,
+        credentialRef: row.credential_ref,
+      });
+    }
+    return { ok: true as const, activeId: id };
+  });
+}
+
+function safeHas(vault: CredentialStore, ref: string): boolean {
+  try {
+    return vault.has(ref);
+  } catch {
+    return false;
+  }
+}
+
+function safeMask(vault: CredentialStore, ref: string): string | null {
+  try {
+    return vault.mask(ref);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { ENDPOINT_DEFAULTS, EndpointNotConfiguredError, requireEndpoint, resolveEndpoint } from "./endpoints";
+
+describe("endpoints", () => {
+  it("takes the environment over the configuration over the default, without a trailing slash", () => {
+    expect(resolveEndpoint("deepseek", { env: {}, config: {} })).toBe("https://api.deepseek.com");
+    expect(resolveEndpoint("pexels", { env: {}, config: { pexels: "http://127.0.0.1:9/px/" } })).toBe(
+      "http://127.0.0.1:9/px",
+    );
+    expect(
+      resolveEndpoint("pexels", {
+        env: { VELMORA_ENDPOINT_PEXELS: " http://127.0.0.1:7 " },
+        config: { pexels: "http://127.0.0.1:9" },
+      }),
+    ).toBe("http://127.0.0.1:7");
+  });
+
+  it.each([
+    ["deepseek", "VELMORA_ENDPOINT_LLM"],
+    ["deepseek", "VELMORA_ENDPOINT_DEEPSEEK"],
+    ["update-feed", "VELMORA_ENDPOINT_UPDATE_FEED"],
+    ["runninghub-site", "VELMORA_ENDPOINT_RUNNINGHUB_SITE"],
+  ] as const)("%s follows %s", (name, variable) => {
+    expect(resolveEndpoint(name, { env: { [variable]: "http://127.0.0.1:5" } })).toBe("http://127.0.0.1:5");
+  });
+
+  it("answers a service without a public address as not configured", () => {
+    expect(resolveEndpoint("wancai", { env: {}, config: {} })).toBe("");
+    expect(() => requireEndpoint("wancai", { env: {}, config: {} })).toThrow(EndpointNotConfiguredError);
+    expect(() => requireEndpoint("update-feed", { env: {}, config: {} })).toThrow("尚未配置更新清单的服务地址");
+  });
+
+  it.each(["ftp://127.0.0.1", "not a url", "http://user:pw@127.0.0.1"])("refuses the address %s", (value) => {
+    expect(() => resolveEndpoint("muye", { env: { VELMORA_ENDPOINT_MUYE: value } })).toThrow("muye的服务地址无效");
+  });
+
+  it("keeps every default on http(s) and the local speech server on loopback", () => {
+    for (const [name, entry] of Object.entries(ENDPOINT_DEFAULTS)) {
+      if (entry.defaultUrl) expect(entry.defaultUrl, name).toMatch(/^https?:\/\//);
+    }
+    expect(new URL(ENDPOINT_DEFAULTS.voicestudio.defaultUrl).hostname).toBe("127.0.0.1");
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * Window-side storage and clock shared by the preset, prompt and voice libraries.
+ *
+ * The window keeps the user's own library entries in its local storage; the main process has none, so
+ * every read there gives the built-ins only. Callers may inject a Storage-like object (tests, or a
+ * window that wants a different backing store); by default the window's `localStorage` is used when
+ * one exists.
+ */
+
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** `undefined` = not injected (use the window's own storage if any); `null` = explicitly none. */
+let injectedStorage: StorageLike | null | undefined;
+let clock: () => number = () => Date.now();
+
+/**
+ * Sets the storage every library reads and writes. Pass `null` to run as the main process does
+ * (built-ins only), or `undefined` to go back to the window's own `localStorage`.
+ */
+export function setLibraryStorage(storage: StorageLike | null | undefined): void {
+  injectedStorage = storage;
+}
+
+/** The storage in use, or null where there is none (the main process). Never throws. */
+export function getLibraryStorage(): StorageLike | null {
+  if (injectedStorage !== undefined) return injectedStorage;
+  // Only a window has user entries; a Node process that happens to offer web storage is still the main process.
+  if (typeof window === "undefined") return null;
+  try {
+    const candidate = (window as { localStorage?: StorageLike }).localStorage;
+    return candidate && typeof candidate.getItem === "function" ? candidate : null;
+  } catch {
+    // Some hosts throw on merely touching localStorage (blocked storage); that means "none".
+    return null;
+  }
+}
+
+/** Sets the clock that stamps new entries' ids and times; `undefined` restores the real one. */
+export function setLibraryClock(now: (() => number) | undefined): void {
+  clock = now ?? (() => Date.now());
+}
+
+export function libraryNow(): number {
+  return clock();
+}
+
+/** Epoch milliseconds in base 36, the time part of every user entry's id. */
+export function base36Time(): string {
+  return Math.floor(libraryNow()).toString(36);
+}
+
+/** Reads a JSON value under `key`; `fallbackText` stands for a missing key. Null storage reads as missing. */
+export function readStoredJson(key: string, fallbackText: string): { ok: true; value: unknown } | { ok: false } {
+  const storage = getLibraryStorage();
+  if (!storage) return { ok: false };
+  try {
+    const text = storage.getItem(key);
+    return { ok: true, value: JSON.parse(text ?? fallbackText) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** A stored array, as stored; anything else (or no storage, or damaged text) gives an empty list. */
+export function readStoredList<T = unknown>(key: string): T[] {
+  const read = readStoredJson(key, "[]");
+  return read.ok && Array.isArray(read.value) ? (read.value as T[]) : [];
+}
+
+/**
+ * Writes a list as JSON text. Without storage nothing is stored (the main process never keeps user
+ * entries); a refusing storage throws to the caller.
+ */
+export function writeStoredList(key: string, list: unknown[] | undefined | null): void {
+  const storage = getLibraryStorage();
+  if (!storage) return;
+  storage.setItem(key, JSON.stringify(list ?? []));
+}
+
+/** Missing, or empty once white space (the ideographic space included) is trimmed. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || String(value).trim() === "";
+}
+
+/** A record (non-null object, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

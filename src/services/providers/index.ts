@@ -1,0 +1,4 @@
+export * from "./contract";
+export * from "./credentialRefs";
+export * from "./errors";
+export * from "./secretFields";
