@@ -1,0 +1,356 @@
+import { randomUUID } from "node:crypto";
+import type { RepositoryOptions } from "./taskRepository";
+import { isoNow, systemClock } from "./time";
+import { type Db, runImmediate } from "./transaction";
+import { assertId, checkText, optionalText, toCount } from "./validation";
+
+export interface BenchmarkAccount {
+  id: string;
+  name: string;
+  platform: string;
+  url: string | null;
+  note: string | null;
+  tags: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface BenchmarkPost {
+  id: string;
+  accountId: string | null;
+  title: string;
+  url: string | null;
+  platform: string;
+  track: string;
+  likes: number;
+  comments: number;
+  shares: number;
+  favorites: number;
+  publishedAt: string | null;
+  note: string | null;
+  analysis: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface BenchmarkStats {
+  accounts: number;
+  posts: number;
+  totals: { likes: number; comments: number; shares: number; favorites: number };
+  byTrack: { track: string; count: number; engagement: number }[];
+  byPlatform: { platform: string; count: number }[];
+  byAccount: { id: string; name: string; count: number; engagement: number }[];
+  recent: { day: string; count: number }[];
+}
+
+export interface BenchmarkPostFilter {
+  accountId?: string | null;
+  track?: string | null;
+  platform?: string | null;
+  q?: string | null;
+}
+
+function asObject(value: unknown): Record<string, any> {
+  return value && typeof value === "object" ? (value as Record<string, any>) : {};
+}
+
+export function normalizeBenchmarkAccount(payload: unknown) {
+  const p = asObject(payload);
+  return {
+    name: checkText(p.name, "账号名称", 200).trim(),
+    platform: checkText(p.platform, "平台", 50).trim(),
+    url: optionalText(p.url, "主页链接", 2000),
+    note: optionalText(p.note, "备注", 5000),
+    tags: optionalText(p.tags, "标签", 1000),
+  };
+}
+
+export function normalizeBenchmarkPost(payload: unknown) {
+  const p = asObject(payload);
+  return {
+    account_id: optionalText(p.accountId, "关联账号", 64),
+    title: checkText(p.title, "内容标题", 500).trim(),
+    url: optionalText(p.url, "内容链接", 2000),
+    platform: checkText(p.platform, "平台", 50).trim(),
+    track: checkText(p.track, "赛道", 200).trim(),
+    likes: toCount(p.likes, "点赞"),
+    comments: toCount(p.comments, "评论"),
+    shares: toCount(p.shares, "转发"),
+    favorites: toCount(p.favorites, "收藏"),
+    published_at: optionalText(p.publishedAt, "发布日期", 50),
+    note: optionalText(p.note, "备注", 5000),
+    analysis: optionalText(p.analysis, "拆解结果", 8000),
+  };
+}
+
+function toAccount(row: any): BenchmarkAccount {
+  return {
+    id: row.id,
+    name: row.name,
+    platform: row.platform,
+    url: row.url,
+    note: row.note,
+    tags: row.tags,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toPost(row: any): BenchmarkPost {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    title: row.title,
+    url: row.url,
+    platform: row.platform,
+    track: row.track,
+    likes: row.likes,
+    comments: row.comments,
+    shares: row.shares,
+    favorites: row.favorites,
+    publishedAt: row.published_at,
+    note: row.note,
+    analysis: row.analysis === "" ? null : row.analysis,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function idOrNew(value: unknown): string {
+  return assertId(value === undefined || value === null || value === "" ? randomUUID() : value);
+}
+
+function timeText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+const ENGAGEMENT = "(likes + comments + shares + favorites)";
+
+export function createBenchmarkRepository(db: Db, options: RepositoryOptions = {}) {
+  const clock = options.clock ?? systemClock;
+  const s = {
+    listAccounts: db.prepare(
+      "SELECT * FROM benchmark_accounts WHERE deleted_at IS NULL ORDER BY created_at DESC, rowid DESC",
+    ),
+    accountsOldest: db.prepare(
+      "SELECT * FROM benchmark_accounts WHERE deleted_at IS NULL ORDER BY created_at ASC, rowid ASC",
+    ),
+    getAccount: db.prepare("SELECT * FROM benchmark_accounts WHERE id = ? AND deleted_at IS NULL"),
+    anyAccount: db.prepare("SELECT deleted_at FROM benchmark_accounts WHERE id = ?"),
+    insertAccount: db.prepare(
+      `INSERT INTO benchmark_accounts (id, name, platform, url, note, tags, created_at, updated_at)
+       VALUES (@id, @name, @platform, @url, @note, @tags, @created_at, @updated_at)`,
+    ),
+    reviveAccount: db.prepare(
+      `UPDATE benchmark_accounts SET name = @name, platform = @platform, url = @url, note = @note, tags = @tags,
+         created_at = @created_at, updated_at = @updated_at, deleted_at = NULL WHERE id = @id`,
+    ),
+    updateAccount: db.prepare(
+      `UPDATE benchmark_accounts SET name = @name, platform = @platform, url = @url, note = @note, tags = @tags,
+         updated_at = @updated_at WHERE id = @id AND deleted_at IS NULL`,
+    ),
+    removeAccount: db.prepare("UPDATE benchmark_accounts SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL"),
+    removeAccountPosts: db.prepare(
+      "UPDATE benchmark_posts SET deleted_at = ? WHERE account_id = ? AND deleted_at IS NULL",
+    ),
+    postsOldest: db.prepare(
+      "SELECT * FROM benchmark_posts WHERE deleted_at IS NULL ORDER BY created_at ASC, rowid ASC",
+    ),
+    getPost: db.prepare("SELECT * FROM benchmark_posts WHERE id = ? AND deleted_at IS NULL"),
+    anyPost: db.prepare("SELECT deleted_at FROM benchmark_posts WHERE id = ?"),
+    insertPost: db.prepare(
+      `INSERT INTO benchmark_posts (id, account_id, title, url, platform, track, likes, comments, shares, favorites,
+         published_at, note, analysis, created_at, updated_at)
+       VALUES (@id, @account_id, @title, @url, @platform, @track, @likes, @comments, @shares, @favorites,
+         @published_at, @note, @analysis, @created_at, @updated_at)`,
+    ),
+    revivePost: db.prepare(
+      `UPDATE benchmark_posts SET account_id = @account_id, title = @title, url = @url, platform = @platform,
+         track = @track, likes = @likes, comments = @comments, shares = @shares, favorites = @favorites,
+         published_at = @published_at, note = @note, analysis = @analysis, created_at = @created_at,
+         updated_at = @updated_at, deleted_at = NULL WHERE id = @id`,
+    ),
+    updatePost: db.prepare(
+      `UPDATE benchmark_posts SET account_id = @account_id, title = @title, url = @url, platform = @platform,
+         track = @track, likes = @likes, comments = @comments, shares = @shares, favorites = @favorites,
+         published_at = @published_at, note = @note, analysis = @analysis, updated_at = @updated_at
+       WHERE id = @id AND deleted_at IS NULL`,
+    ),
+    setAnalysis: db.prepare(
+      "UPDATE benchmark_posts SET analysis = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL",
+    ),
+    removePost: db.prepare("UPDATE benchmark_posts SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL"),
+    countAccounts: db.prepare("SELECT COUNT(*) AS n FROM benchmark_accounts WHERE deleted_at IS NULL"),
+    totals: db.prepare(
+      `SELECT COUNT(*) AS posts, COALESCE(SUM(likes), 0) AS likes, COALESCE(SUM(comments), 0) AS comments,
+         COALESCE(SUM(shares), 0) AS shares, COALESCE(SUM(favorites), 0) AS favorites
+       FROM benchmark_posts WHERE deleted_at IS NULL`,
+    ),
+    byTrack: db.prepare(
+      `SELECT track, COUNT(*) AS count, SUM(${ENGAGEMENT}) AS engagement FROM benchmark_posts
+       WHERE deleted_at IS NULL AND track <> '' GROUP BY track ORDER BY engagement DESC, track ASC`,
+    ),
+    byPlatform: db.prepare(
+      `SELECT platform, COUNT(*) AS count FROM benchmark_posts
+       WHERE deleted_at IS NULL AND platform <> '' GROUP BY platform ORDER BY count DESC, platform ASC`,
+    ),
+    byAccount: db.prepare(
+      `SELECT a.id AS id, a.name AS name, COUNT(p.id) AS count,
+         COALESCE(SUM(p.likes + p.comments + p.shares + p.favorites), 0) AS engagement
+       FROM benchmark_accounts a
+       LEFT JOIN benchmark_posts p ON p.account_id = a.id AND p.deleted_at IS NULL
+       WHERE a.deleted_at IS NULL GROUP BY a.id ORDER BY engagement DESC, a.created_at ASC`,
+    ),
+    recent: db.prepare(
+      `SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS count FROM benchmark_posts
+       WHERE deleted_at IS NULL GROUP BY day ORDER BY day DESC LIMIT 14`,
+    ),
+  };
+
+  function getAccount(id: string): BenchmarkAccount | null {
+    const row = s.getAccount.get(assertId(id));
+    return row ? toAccount(row) : null;
+  }
+
+  function getPost(id: string): BenchmarkPost | null {
+    const row = s.getPost.get(assertId(id));
+    return row ? toPost(row) : null;
+  }
+
+  function listPosts(filter: BenchmarkPostFilter = {}): BenchmarkPost[] {
+    const f = asObject(filter);
+    const where = ["deleted_at IS NULL"];
+    const params: string[] = [];
+    // Only fixed clause texts are joined; every filter value travels as a parameter.
+    if (f.accountId) {
+      where.push("account_id = ?");
+      params.push(String(f.accountId));
+    }
+    if (f.track) {
+      where.push("track = ?");
+      params.push(String(f.track));
+    }
+    if (f.platform) {
+      where.push("platform = ?");
+      params.push(String(f.platform));
+    }
+    if (f.q) {
+      where.push("(title LIKE ? OR note LIKE ?)");
+      params.push(`%${f.q}%`, `%${f.q}%`);
+    }
+    const sql = `SELECT * FROM benchmark_posts WHERE ${where.join(" AND ")} ORDER BY created_at DESC, rowid DESC`;
+    return (db.prepare(sql).all(...params) as any[]).map(toPost);
+  }
+
+  return {
+    listAccounts(): BenchmarkAccount[] {
+      return (s.listAccounts.all() as any[]).map(toAccount);
+    },
+    getAccount,
+    createAccount(payload: unknown): BenchmarkAccount {
+      const fields = normalizeBenchmarkAccount(payload);
+      const id = idOrNew(asObject(payload).id);
+      const now = isoNow(clock);
+      s.insertAccount.run({ id, ...fields, created_at: now, updated_at: now });
+      return getAccount(id)!;
+    },
+    updateAccount(id: string, payload: unknown): BenchmarkAccount | null {
+      const safeId = assertId(id);
+      const fields = normalizeBenchmarkAccount(payload);
+      const changed = s.updateAccount.run({ id: safeId, ...fields, updated_at: isoNow(clock) }).changes;
+      return changed > 0 ? getAccount(safeId) : null;
+    },
+    removeAccount(id: string): boolean {
+      const safeId = assertId(id);
+      return runImmediate(db, () => {
+        const now = isoNow(clock);
+        if (s.removeAccount.run(now, safeId).changes === 0) return false;
+        s.removeAccountPosts.run(now, safeId);
+        return true;
+      });
+    },
+    listPosts,
+    getPost,
+    createPost(payload: unknown): BenchmarkPost {
+      const fields = normalizeBenchmarkPost(payload);
+      const id = idOrNew(asObject(payload).id);
+      const now = isoNow(clock);
+      s.insertPost.run({ id, ...fields, created_at: now, updated_at: now });
+      return getPost(id)!;
+    },
+    updatePost(id: string, payload: unknown): BenchmarkPost | null {
+      const safeId = assertId(id);
+      const fields = normalizeBenchmarkPost(payload);
+      const stored = s.getPost.get(safeId) as any;
+      if (!stored) return null;
+      const analysis = Object.hasOwn(asObject(payload), "analysis") ? fields.analysis : stored.analysis;
+      s.updatePost.run({ id: safeId, ...fields, analysis, updated_at: isoNow(clock) });
+      return getPost(safeId);
+    },
+    setAnalysis(id: string, analysis: unknown): BenchmarkPost | null {
+      const safeId = assertId(id);
+      const text = optionalText(analysis, "拆解结果", 8000);
+      const changed = s.setAnalysis.run(text, isoNow(clock), safeId).changes;
+      return changed > 0 ? getPost(safeId) : null;
+    },
+    removePost(id: string): boolean {
+      return s.removePost.run(isoNow(clock), assertId(id)).changes > 0;
+    },
+    stats(): BenchmarkStats {
+      const totals = s.totals.get() as any;
+      return {
+        accounts: (s.countAccounts.get() as any).n,
+        posts: totals.posts,
+        totals: { likes: totals.likes, comments: totals.comments, shares: totals.shares, favorites: totals.favorites },
+        byTrack: s.byTrack.all() as BenchmarkStats["byTrack"],
+        byPlatform: s.byPlatform.all() as BenchmarkStats["byPlatform"],
+        byAccount: s.byAccount.all() as BenchmarkStats["byAccount"],
+        recent: (s.recent.all() as BenchmarkStats["recent"]).reverse(),
+      };
+    },
+    exportAll() {
+      return {
+        version: 1 as const,
+        exportedAt: isoNow(clock),
+        accounts: (s.accountsOldest.all() as any[]).map(toAccount),
+        posts: (s.postsOldest.all() as any[]).map(toPost),
+      };
+    },
+    importAll(data: unknown): { accountsAdded: number; postsAdded: number } {
+      if (!data || typeof data !== "object" || Array.isArray(data)) throw new TypeError("非法的导入数据");
+      const { accounts, posts } = data as Record<string, unknown>;
+      if (!Array.isArray(accounts) || !Array.isArray(posts)) throw new TypeError("导入数据缺少 accounts/posts");
+      return runImmediate(db, () => {
+        let accountsAdded = 0;
+        let postsAdded = 0;
+        for (const item of accounts) {
+          const fields = normalizeBenchmarkAccount(item);
+          const source = asObject(item);
+          const id = idOrNew(source.id);
+          const existing = s.anyAccount.get(id) as { deleted_at: string | null } | undefined;
+          if (existing && existing.deleted_at === null) continue;
+          const created_at = timeText(source.createdAt) ?? isoNow(clock);
+          const row = { id, ...fields, created_at, updated_at: timeText(source.updatedAt) ?? created_at };
+          if (existing) s.reviveAccount.run(row);
+          else s.insertAccount.run(row);
+          accountsAdded++;
+        }
+        for (const item of posts) {
+          const fields = normalizeBenchmarkPost(item);
+          const source = asObject(item);
+          const id = idOrNew(source.id);
+          const existing = s.anyPost.get(id) as { deleted_at: string | null } | undefined;
+          if (existing && existing.deleted_at === null) continue;
+          const created_at = timeText(source.createdAt) ?? isoNow(clock);
+          const row = { id, ...fields, created_at, updated_at: timeText(source.updatedAt) ?? created_at };
+          if (existing) s.revivePost.run(row);
+          else s.insertPost.run(row);
+          postsAdded++;
+        }
+        return { accountsAdded, postsAdded };
+      });
+    },
+  };
+}
+
+export type BenchmarkRepository = ReturnType<typeof createBenchmarkRepository>;

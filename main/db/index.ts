@@ -1,0 +1,14 @@
+export * from "./assetRepository";
+export * from "./backupRepository";
+export * from "./benchmarkRepository";
+export * from "./migrations";
+export * from "./providerRepository";
+export * from "./repositories";
+export * from "./schema";
+export { computeStageStates, type StageSummaryEntry, stageSummary, withStageSummary } from "./stageSummary";
+export * from "./stateStore";
+export * from "./taskRepository";
+export * from "./templateRepository";
+export * from "./time";
+export * from "./transaction";
+export * from "./validation";

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_STATE_BYTES } from "./stateStore";
+import { frozenClock, makeTempDir } from "./testDb";
+
+let tmp: ReturnType<typeof makeTempDir>;
+let clock: ReturnType<typeof frozenClock>;
+let logged: unknown[][];
+beforeEach(() => {
+  tmp = makeTempDir();
+  clock = frozenClock();
+  logged = [];
+});
+afterEach(() => tmp.cleanup());
+
+const openStore = () => tmp.open({ clock, log: (...parts) => logged.push(parts) });
+
+function journal(store: ReturnType<typeof openStore>) {
+  return store.raw
+    .prepare("SELECT task_id, event_type, status, active_stage, checkpoint_count FROM job_events ORDER BY id")
+    .all();
+}
+
+const task = (over: Record<string, unknown> = {}) => ({
+  id: "t-1",
+  title: "标题",
+  story: "故事",
+  status: "queued",
+  activeStage: 0,
+  checkpoints: {},
+  createdAt: "2026/1/5 09:03:07",
+  ...over,
+});
+
+describe("renderer-state store", () => {
+  it("accepts a state of exactly the limit in UTF-8 bytes and refuses one byte more, changing nothing", () => {
+    const store = openStore();
+    store.save({ tasks: [], drafts: ["保留"] });
+    const overhead = Buffer.byteLength(JSON.stringify({ version: 3, tasks: [], drafts: [""] }));
+    // Three-byte characters: counted in UTF-16 units this state would be far below the limit.
+    const room = MAX_STATE_BYTES - overhead;
+    const exact = "中".repeat(Math.floor(room / 3)) + "a".repeat(room % 3);
+    expect(Buffer.byteLength(JSON.stringify({ version: 3, tasks: [], drafts: [exact] }))).toBe(20971520);
+    expect(() => store.save({ tasks: [], drafts: [`${exact}a`] })).toThrow(
+      expect.objectContaining({ name: "RangeError", message: "Larkwell AI state exceeds 20 MB" }),
+    );
+    expect(store.load().drafts).toEqual(["保留"]);
+    store.save({ tasks: [], drafts: [exact] });
+    expect(store.load().drafts[0]).toHaveLength(exact.length);
+  });
+
+  it.each([null, [], { tasks: [] }, { tasks: {}, drafts: [] }, "x"])("refuses the payload %j", (payload) => {
+    const store = openStore();
+    expect(() => store.save(payload)).toThrow(
+      expect.objectContaining({ name: "TypeError", message: "Invalid Larkwell AI state payload" }),
+    );
+  });
+
+  it("journals a new task once, then each stage and the success", () => {
+    const store = openStore();
+    store.load();
+    store.save({ tasks: [task()], drafts: [] });
+    store.save({ tasks: [task()], drafts: [] });
+    expect(journal(store)).toEqual([
+      { task_id: "t-1", event_type: "created", status: "queued", active_stage: 0, checkpoint_count: 0 },
+    ]);
+    // The runner moves the task on through its own statements.
+    const runnerWrites = (status: string, activeStage: number, checkpoints: object) =>
+      store.raw
+        .prepare("UPDATE tasks SET status = ?, payload_json = ? WHERE id = 't-1'")
+        .run(status, JSON.stringify(task({ status, activeStage, checkpoints })));
+    runnerWrites("running", 1, { review: {} });
+    store.save({ tasks: [task()], drafts: [] });
+    runnerWrites("succeeded", 8, { review: {}, rewrite: {} });
+    store.save({ tasks: [task()], drafts: [] });
+    store.save({ tasks: [task()], drafts: [] });
+    expect(journal(store).slice(1)).toEqual([
+      { task_id: "t-1", event_type: "checkpoint", status: "running", active_stage: 1, checkpoint_count: 1 },
+      { task_id: "t-1", event_type: "completed", status: "succeeded", active_stage: 8, checkpoint_count: 2 },
+    ]);
+  });
+
+  it("keeps a live task's stored status and takes only the window's annotations", () => {
+    const store = openStore();
+    store.save({ tasks: [task({ notes: "旧备注", tags: ["a"] })], drafts: [] });
+    store.raw
+      .prepare("UPDATE tasks SET status = 'running', payload_json = ? WHERE id = 't-1'")
+      .run(
+        JSON.stringify(task({ status: "running", progress: 38, notes: "旧备注", tags: ["a"], artifacts: { v: 1 } })),
+      );
+    store.save({
+      tasks: [task({ status: "paused", progress: 0, title: "新标题", notes: null, starred: true, artifacts: null })],
+      drafts: [],
+    });
+    const row = store.raw.prepare("SELECT status, title, progress, payload_json FROM tasks").get() as any;
+    expect(row).toMatchObject({ status: "running", title: "新标题", progress: 38 });
+    expect(JSON.parse(row.payload_json)).toMatchObject({
+      status: "running",
+      progress: 38,
+      title: "新标题",
+      notes: null,
+      starred: true,
+      tags: ["a"],
+      artifacts: { v: 1 },
+    });
+    // A window task without the field keeps the stored value.
+    const withoutNotes = task({ title: "再改" });
+    store.raw.prepare("UPDATE tasks SET payload_json = json_set(payload_json, '$.notes', '留着')").run();
+    store.save({ tasks: [withoutNotes], drafts: [] });
+    expect(JSON.parse((store.raw.prepare("SELECT payload_json FROM tasks").get() as any).payload_json).notes).toBe(
+      "留着",
+    );
+  });
+
+  it("keeps a task's stage runs when the window saves it again", () => {
+    const store = openStore();
+    store.save({ tasks: [task()], drafts: [] });
+    store.raw
+      .prepare("INSERT INTO stage_runs (id, task_id, stage, status) VALUES ('run-1', 't-1', 'review', 'done')")
+      .run();
+    store.save({ tasks: [task({ title: "改名" })], drafts: [] });
+    expect(store.raw.prepare("SELECT id FROM stage_runs").all()).toEqual([{ id: "run-1" }]);
+  });
+
+  it("skips and logs a task whose id could escape its folder, and saves the rest", () => {
+    const store = openStore();
+    store.save({ tasks: [task({ id: "../../etc" }), task({ id: "good" }), task({ id: "a/b" })], drafts: ["d"] });
+    expect(store.raw.prepare("SELECT id FROM tasks").all()).toEqual([{ id: "good" }]);
+    expect(logged.length).toBe(2);
+    expect(store.load().drafts).toEqual(["d"]);
+  });
+
+  it("stores the window's zh-CN creation time as ISO text so the newest comes first", () => {
+    const store = openStore();
+    store.save({
+      tasks: [
+        task({ id: "older", createdAt: "2026/1/5 09:03:07" }),
+        task({ id: "newer", createdAt: "2026/1/12 08:00:00" }),
+        task({ id: "middle", createdAt: "2026-01-08T00:00:00.000Z" }),
+      ],
+      drafts: [],
+    });
+    const rows = store.raw.prepare("SELECT id, created_at FROM tasks ORDER BY created_at DESC").all() as any[];
+    expect(rows.map((r) => r.id)).toEqual(["newer", "middle", "older"]);
+    expect(rows[2].created_at).toBe(new Date(2026, 0, 5, 9, 3, 7).toISOString());
+    expect(store.load().tasks.map((t) => t.id)).toEqual(["newer", "middle", "older"]);
+    // The record itself keeps the display text.
+    expect(store.load().tasks[2].createdAt).toBe("2026/1/5 09:03:07");
+  });
+
+  it("rolls the whole save back on a database error, drafts included", () => {
+    const store = openStore();
+    store.save({ tasks: [], drafts: ["before"] });
+    store.raw.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON tasks WHEN NEW.id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    expect(() => store.save({ tasks: [task({ id: "fine" }), task({ id: "boom" })], drafts: ["after"] })).toThrow(
+      "refused",
+    );
+    expect(store.raw.inTransaction).toBe(false);
+    expect(store.load()).toEqual({ version: 3, tasks: [], drafts: ["before"] });
+    expect(journal(store)).toEqual([]);
+  });
+
+  it("repairs a finished task that is not marked terminal and stores the repair", () => {
+    const store = openStore();
+    store.save({
+      tasks: [task({ status: "running", activeStage: 5, completedAt: "2026-01-05T02:00:00.000Z" })],
+      drafts: [],
+    });
+    const [loaded] = store.load().tasks;
+    expect(loaded).toMatchObject({ status: "succeeded", progress: 100, activeStage: 8 });
+    expect(loaded.stages.every((s: any) => s.status === "done" && s.progress === 100)).toBe(true);
+    expect(store.raw.prepare("SELECT status, progress, active_stage FROM tasks").get()).toEqual({
+      status: "succeeded",
+      progress: 100,
+      active_stage: 8,
+    });
+  });
+
+  it("loads drafts without live tasks and reports the journal's task count when all are deleted", () => {
+    const store = openStore();
+    store.save({ tasks: [task({ id: "a" }), task({ id: "b" })], drafts: [{ story: "草稿" }] });
+    store.raw.prepare("UPDATE tasks SET deleted_at = 'x'").run();
+    expect(store.load()).toEqual({ version: 3, tasks: [], drafts: [{ story: "草稿" }] });
+    expect(store.diagnostics()).toEqual({
+      backend: "sqlite",
+      path: tmp.dbPath,
+      schemaVersion: 7,
+      updatedAt: null,
+      taskCount: 2,
+      eventCount: 2,
+      wal: true,
+    });
+    store.raw.prepare("UPDATE app_meta SET value = 'not json' WHERE key = 'drafts'").run();
+    expect(store.load().drafts).toEqual([]);
+  });
+
+  it("skips a live task whose stored record is unreadable, and load reports it", () => {
+    const store = openStore();
+    store.save({ tasks: [task()], drafts: [] });
+    store.raw.prepare("UPDATE tasks SET payload_json = '{broken' WHERE id = 't-1'").run();
+    store.save({ tasks: [task({ title: "改" })], drafts: [] });
+    expect(store.raw.prepare("SELECT title, payload_json FROM tasks").get()).toEqual({
+      title: "标题",
+      payload_json: "{broken",
+    });
+    expect(() => store.load()).toThrow(SyntaxError);
+  });
+});

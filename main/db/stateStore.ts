@@ -1,0 +1,252 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
+import { migrate } from "./migrations";
+import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
+import { withStageSummary } from "./stageSummary";
+import { taskRowColumns } from "./taskRepository";
+import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
+import { type Db, runImmediate } from "./transaction";
+import { isValidId } from "./validation";
+
+export const STATE_VERSION = 3;
+export const MAX_STATE_BYTES = 20 * 1024 * 1024;
+
+/** Fields the window may change on a task the database already holds. */
+export const WINDOW_EDITABLE_TASK_FIELDS = ["title", "starred", "pinned", "notes", "tags"] as const;
+
+export interface RendererState {
+  version: 3;
+  tasks: Record<string, any>[];
+  drafts: unknown[];
+}
+
+export interface StateDiagnostics {
+  backend: "sqlite";
+  path: string;
+  schemaVersion: number;
+  updatedAt: string | null;
+  taskCount: number;
+  eventCount: number;
+  wal: true;
+}
+
+export interface StateStore {
+  load(): RendererState;
+  save(state: unknown): StateDiagnostics;
+  diagnostics(): StateDiagnostics;
+  close(): void;
+  raw: Db;
+}
+
+export interface StateStoreOptions {
+  clock?: Clock;
+  /** Where skipped records and ignored failures are reported. */
+  log?: (...parts: unknown[]) => void;
+}
+
+export function taskSignature(task: Record<string, any>): string {
+  const checkpoints = task.checkpoints && typeof task.checkpoints === "object" ? task.checkpoints : {};
+  return `${task.status}:${task.activeStage ?? 0}:${Object.keys(checkpoints).length}`;
+}
+
+export function assertStatePayload(state: unknown): asserts state is { tasks: unknown[]; drafts: unknown[] } {
+  const s = state as Record<string, unknown> | null;
+  if (!s || typeof s !== "object" || !Array.isArray(s.tasks) || !Array.isArray(s.drafts)) {
+    throw new TypeError("Invalid Larkwell AI state payload");
+  }
+}
+
+function openConnection(path: string, options: StateStoreOptions): Db {
+  const db = new Database(path);
+  try {
+    db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;");
+    migrate(db, { clock: options.clock ?? systemClock, log: options.log });
+    // Creates whatever an older file still lacks after its steps.
+    db.exec(SCHEMA_SQL);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export function openStateStore(path: string, options: StateStoreOptions = {}): StateStore {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((...parts: unknown[]) => console.warn("[state]", ...parts));
+  const db = openConnection(path, options);
+
+  const s = {
+    liveTasks: db.prepare(
+      "SELECT id, payload_json FROM tasks WHERE deleted_at IS NULL ORDER BY created_at DESC, rowid DESC",
+    ),
+    drafts: db.prepare("SELECT value FROM app_meta WHERE key = 'drafts'"),
+    putDrafts: db.prepare(
+      `INSERT INTO app_meta (key, value, updated_at) VALUES ('drafts', ?, ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    ),
+    liveRow: db.prepare("SELECT status, payload_json FROM tasks WHERE id = ? AND deleted_at IS NULL"),
+    // Insert-or-update, never REPLACE: a REPLACE would delete the row and, through the
+    // foreign keys, the task's stage runs and artifacts.
+    upsert: db.prepare(
+      `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage, payload_json,
+         created_at, updated_at, started_at, completed_at, deleted_at)
+       VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage, @payload_json,
+         @created_at, @updated_at, @started_at, @completed_at, NULL)
+       ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text, mode = excluded.mode,
+         status = excluded.status, progress = excluded.progress, active_stage = excluded.active_stage,
+         payload_json = excluded.payload_json, updated_at = excluded.updated_at, started_at = excluded.started_at,
+         completed_at = excluded.completed_at`,
+    ),
+    journal: db.prepare(
+      `INSERT INTO job_events (task_id, event_type, status, active_stage, checkpoint_count, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    lastUpdated: db.prepare("SELECT MAX(updated_at) AS at, COUNT(*) AS n FROM tasks WHERE deleted_at IS NULL"),
+    journalTasks: db.prepare("SELECT COUNT(DISTINCT task_id) AS n FROM job_events"),
+    journalCount: db.prepare("SELECT COUNT(*) AS n FROM job_events"),
+  };
+
+  let signatures = new Map<string, string>();
+
+  function upsertRecord(record: Record<string, any>, now: string): void {
+    s.upsert.run({
+      id: record.id,
+      ...taskRowColumns(record),
+      payload_json: JSON.stringify(record),
+      // The window's display time (zh-CN local) is stored as ISO so "newest first" sorts right.
+      created_at: toIsoTime(record.createdAt) ?? now,
+      updated_at: typeof record.updatedAt === "string" && record.updatedAt ? record.updatedAt : now,
+      started_at: typeof record.startedAt === "string" && record.startedAt ? record.startedAt : null,
+      completed_at: typeof record.completedAt === "string" && record.completedAt ? record.completedAt : null,
+    });
+  }
+
+  function readDrafts(): unknown[] {
+    const row = s.drafts.get() as { value: string } | undefined;
+    if (!row) return [];
+    try {
+      const parsed = JSON.parse(row.value);
+      return Array.isArray(parsed) ? parsed : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function diagnostics(): StateDiagnostics {
+    const live = s.lastUpdated.get() as { at: string | null; n: number };
+    const taskCount = live.n > 0 ? live.n : (s.journalTasks.get() as { n: number }).n;
+    return {
+      backend: "sqlite",
+      path,
+      schemaVersion: SCHEMA_VERSION,
+      updatedAt: live.at ?? null,
+      taskCount,
+      eventCount: (s.journalCount.get() as { n: number }).n,
+      wal: true,
+    };
+  }
+
+  function load(): RendererState {
+    const rows = s.liveTasks.all() as { id: string; payload_json: string }[];
+    const drafts = readDrafts();
+    if (rows.length === 0) {
+      signatures = new Map();
+      return { version: STATE_VERSION, tasks: [], drafts };
+    }
+    const tasks = rows.map((row) => {
+      const record = JSON.parse(row.payload_json) as Record<string, any>;
+      if (record.completedAt && !isTerminalStatus(record.status)) {
+        record.status = "succeeded";
+        record.progress = 100;
+        record.activeStage = 8;
+        try {
+          upsertRecord({ ...record, id: row.id }, isoNow(clock));
+        } catch (error) {
+          log("finished-task repair not stored", row.id, error);
+        }
+      }
+      return withStageSummary(record);
+    });
+    signatures = new Map(tasks.map((task) => [String(task.id), taskSignature(task)]));
+    return { version: STATE_VERSION, tasks, drafts };
+  }
+
+  function save(state: unknown): StateDiagnostics {
+    assertStatePayload(state);
+    const { tasks, drafts } = state;
+    const text = JSON.stringify({ version: STATE_VERSION, tasks, drafts });
+    if (Buffer.byteLength(text, "utf8") > MAX_STATE_BYTES) throw new RangeError("Larkwell AI state exceeds 20 MB");
+    const now = isoNow(clock);
+    const working = new Map(signatures);
+    runImmediate(db, () => {
+      s.putDrafts.run(JSON.stringify(drafts), now);
+      for (const incoming of tasks) {
+        if (!incoming || typeof incoming !== "object") continue;
+        const windowTask = incoming as Record<string, any>;
+        // Task ids become folder names; one that could climb out of a folder is never stored.
+        if (!isValidId(windowTask.id)) {
+          log("task skipped: invalid id", String(windowTask.id).slice(0, 80));
+          continue;
+        }
+        const live = s.liveRow.get(windowTask.id) as { status: string; payload_json: string } | undefined;
+        let record: Record<string, any>;
+        if (live) {
+          let stored: Record<string, any>;
+          try {
+            stored = JSON.parse(live.payload_json);
+          } catch {
+            log("task skipped: stored record unreadable", windowTask.id);
+            continue;
+          }
+          record = { ...stored, id: windowTask.id, status: live.status };
+          for (const field of WINDOW_EDITABLE_TASK_FIELDS) {
+            if (Object.hasOwn(windowTask, field)) record[field] = windowTask[field];
+          }
+        } else {
+          record = windowTask;
+        }
+        upsertRecord(record, now);
+        const signature = taskSignature(record);
+        const previous = working.get(record.id);
+        if (signature !== previous) {
+          const eventType =
+            previous === undefined
+              ? "created"
+              : normalizeStatus(record.status) === "succeeded"
+                ? "completed"
+                : "checkpoint";
+          const checkpoints = record.checkpoints && typeof record.checkpoints === "object" ? record.checkpoints : {};
+          s.journal.run(
+            record.id,
+            eventType,
+            typeof record.status === "string" && record.status ? record.status : "unknown",
+            Math.trunc(Number(record.activeStage) || 0),
+            Object.keys(checkpoints).length,
+            now,
+          );
+          working.set(record.id, signature);
+        }
+      }
+    });
+    signatures = working;
+    return diagnostics();
+  }
+
+  return {
+    load,
+    save,
+    diagnostics,
+    close() {
+      if (db.open) db.close();
+    },
+    raw: db,
+  };
+}
+
+/** Opens (creating when needed) `velmora.sqlite3` in the user-data folder at the current schema. */
+export function openDatabase(userDataPath: string, options: StateStoreOptions = {}): StateStore {
+  mkdirSync(userDataPath, { recursive: true });
+  return openStateStore(join(userDataPath, DB_FILE_NAME), options);
+}

@@ -1,0 +1,124 @@
+import { randomUUID } from "node:crypto";
+import { withStageSummary } from "./stageSummary";
+import { type Clock, isoNow, systemClock } from "./time";
+import type { Db } from "./transaction";
+import { assertId, checkText } from "./validation";
+
+export interface RepositoryOptions {
+  clock?: Clock;
+}
+
+export interface TaskListRow {
+  id: string;
+  title: string;
+  status: string;
+  progress: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TaskEvent {
+  seq: number;
+  taskId: string;
+  type: string;
+  step: number | null;
+  agent: string | null;
+  tool: string | null;
+  detail: string | null;
+  data: unknown;
+  ts: number;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== null && value !== "" && Number.isFinite(n) ? n : fallback;
+}
+
+/** The column values a task row mirrors from its record. */
+export function taskRowColumns(task: Record<string, any>) {
+  return {
+    title: textOr(task.title, ""),
+    source_text: textOr(task.story, textOr(task.sourceText, "")),
+    mode: textOr(task.processingMode, textOr(task.mode, "auto")),
+    status: textOr(task.status, "queued"),
+    progress: numberOr(task.progress, 0),
+    active_stage: Math.trunc(numberOr(task.activeStage, 0)),
+  };
+}
+
+export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
+  const clock = options.clock ?? systemClock;
+  const listStmt = db.prepare(
+    "SELECT id, title, status, progress, created_at, updated_at FROM tasks WHERE deleted_at IS NULL ORDER BY created_at DESC, rowid DESC",
+  );
+  const getStmt = db.prepare("SELECT payload_json FROM tasks WHERE id = ? AND deleted_at IS NULL");
+  const insertStmt = db.prepare(
+    `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
+       payload_json, created_at, updated_at)
+     VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage, @payload_json, @now, @now)`,
+  );
+  const softDeleteStmt = db.prepare("UPDATE tasks SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL");
+
+  function get(id: string): Record<string, any> | null {
+    const row = getStmt.get(assertId(id)) as { payload_json: string } | undefined;
+    if (!row) return null;
+    return withStageSummary(JSON.parse(row.payload_json));
+  }
+
+  return {
+    list(): TaskListRow[] {
+      return listStmt.all() as TaskListRow[];
+    },
+    get,
+    create(task: Record<string, any>): Record<string, any> {
+      if (!task || typeof task !== "object") throw new TypeError("非法的任务数据");
+      checkText(task.title, "title", 500);
+      checkText(task.story ?? task.sourceText, "sourceText", Number.POSITIVE_INFINITY);
+      const id = assertId(task.id === undefined || task.id === null || task.id === "" ? randomUUID() : task.id);
+      const record = { ...task, id };
+      insertStmt.run({ id, ...taskRowColumns(record), payload_json: JSON.stringify(record), now: isoNow(clock) });
+      return get(id)!;
+    },
+    softDelete(id: string): boolean {
+      return softDeleteStmt.run(isoNow(clock), assertId(id)).changes > 0;
+    },
+  };
+}
+
+export type TaskRepository = ReturnType<typeof createTaskRepository>;
+
+function parseData(text: unknown): unknown {
+  if (typeof text !== "string" || text === "") return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+export function createTaskEventRepository(db: Db) {
+  const listStmt = db.prepare(
+    "SELECT seq, task_id, type, step, agent, tool, detail, data_json, ts FROM task_events WHERE task_id = ? ORDER BY seq ASC",
+  );
+  return {
+    list(taskId: string): TaskEvent[] {
+      return (listStmt.all(assertId(taskId)) as any[]).map((row) => ({
+        seq: row.seq,
+        taskId: row.task_id,
+        type: row.type,
+        step: row.step,
+        agent: row.agent,
+        tool: row.tool,
+        detail: row.detail,
+        data: parseData(row.data_json),
+        ts: row.ts,
+      }));
+    },
+  };
+}
+
+export type TaskEventRepository = ReturnType<typeof createTaskEventRepository>;

@@ -1,0 +1,47 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runImmediate, withSavepoint } from "./transaction";
+
+let db: Database.Database;
+beforeEach(() => {
+  db = new Database(":memory:");
+  db.exec("CREATE TABLE t (v TEXT)");
+});
+afterEach(() => db.close());
+
+const values = () => (db.prepare("SELECT v FROM t ORDER BY rowid").all() as { v: string }[]).map((r) => r.v);
+const insert = (v: string) => db.prepare("INSERT INTO t VALUES (?)").run(v);
+
+describe("transactions", () => {
+  it("commits, or rolls back and rethrows the very error", () => {
+    expect(
+      runImmediate(db, () => {
+        insert("a");
+        return 42;
+      }),
+    ).toBe(42);
+    const boom = new Error("boom");
+    expect(() =>
+      runImmediate(db, () => {
+        insert("b");
+        throw boom;
+      }),
+    ).toThrow(boom);
+    expect(values()).toEqual(["a"]);
+    expect(db.inTransaction).toBe(false);
+  });
+
+  it("undoes only a failed inner savepoint and keeps the outer work", () => {
+    runImmediate(db, () => {
+      insert("outer");
+      expect(() =>
+        withSavepoint(db, () => {
+          insert("inner");
+          throw new Error("inner fails");
+        }),
+      ).toThrow("inner fails");
+      runImmediate(db, () => insert("nested"));
+    });
+    expect(values()).toEqual(["outer", "nested"]);
+  });
+});

@@ -1,0 +1,49 @@
+import type Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/**
+ * Runs `fn` inside BEGIN IMMEDIATE ... COMMIT. On any error the transaction is
+ * rolled back and the error is thrown on unchanged. Called while a transaction
+ * is already open, it nests as a savepoint so the outer transaction stays whole.
+ */
+export function runImmediate<T>(db: Db, fn: () => T): T {
+  if (db.inTransaction) return withSavepoint(db, fn);
+  db.exec("BEGIN IMMEDIATE");
+  let result: T;
+  try {
+    result = fn();
+  } catch (error) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw error;
+  }
+  db.exec("COMMIT");
+  return result;
+}
+
+let savepointSeq = 0;
+
+/**
+ * Runs `fn` inside its own savepoint: released on success, rolled back to and
+ * released on failure (the error is re-thrown). Outside any transaction the
+ * savepoint behaves as its own transaction.
+ */
+export function withSavepoint<T>(db: Db, fn: () => T): T {
+  // Savepoint names are generated here only; nothing from outside reaches the SQL text.
+  const name = `velmora_sp_${++savepointSeq}`;
+  db.exec(`SAVEPOINT ${name}`);
+  let result: T;
+  try {
+    result = fn();
+  } catch (error) {
+    try {
+      db.exec(`ROLLBACK TO ${name}`);
+      db.exec(`RELEASE ${name}`);
+    } catch {
+      // The connection already dropped the savepoint (e.g. SQLite rolled back itself).
+    }
+    throw error;
+  }
+  db.exec(`RELEASE ${name}`);
+  return result;
+}

@@ -1,0 +1,142 @@
+import { createHash, randomUUID } from "node:crypto";
+import {
+  copyFileSync,
+  createReadStream,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, extname, join, resolve } from "node:path";
+import { assertPathWithin } from "./pathGuards";
+
+export const MIB = 1024 * 1024;
+export const MAX_IMPORT_BYTES = 1024 * MIB;
+export const MAX_IMAGE_IMPORT_BYTES = 50 * MIB;
+export const IMAGE_IMPORT_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp"] as const;
+
+export interface ImportedFile {
+  managedPath: string;
+  bytes: number;
+  name: string;
+  ext: string;
+}
+
+export interface ImportedImage {
+  index: number;
+  managedPath: string;
+  originalName: string;
+  bytes: number;
+  ext: string;
+}
+
+function fileSize(path: string): number | null {
+  try {
+    const stat = statSync(path);
+    return stat.isFile() ? stat.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Copies a file into a managed folder under a fresh UUID name, within the size limit. */
+export function importFileToManaged(
+  sourcePath: string,
+  destinationDir: string,
+  options: { maxBytes?: number } = {},
+): ImportedFile {
+  const maxBytes = options.maxBytes ?? MAX_IMPORT_BYTES;
+  const size = typeof sourcePath === "string" && sourcePath ? fileSize(sourcePath) : null;
+  if (size === null) throw new Error(`源文件不存在：${sourcePath}`);
+  if (size <= 0) throw new Error("文件为空");
+  if (size > maxBytes) throw new Error(`文件超过 ${Math.round(maxBytes / MIB)} MB 上限`);
+  const folder = resolve(destinationDir);
+  mkdirSync(folder, { recursive: true });
+  const ext = extname(sourcePath).toLowerCase();
+  const target = assertPathWithin(dirname(folder), join(folder, `${randomUUID()}${ext}`));
+  try {
+    copyFileSync(sourcePath, target);
+  } catch (error) {
+    rmSync(target, { force: true });
+    throw error;
+  }
+  return { managedPath: target, bytes: size, name: basename(sourcePath), ext };
+}
+
+/** Imports pictures in the given order; the first failure stops, earlier copies stay. */
+export function importLocalImages(
+  paths: readonly string[],
+  destinationDir: string,
+  options: { maxBytes?: number } = {},
+): ImportedImage[] {
+  const maxBytes = options.maxBytes ?? MAX_IMAGE_IMPORT_BYTES;
+  const out: ImportedImage[] = [];
+  (paths ?? []).forEach((path, i) => {
+    const n = i + 1;
+    if (!path || fileSize(path) === null) throw new Error(`第 ${n} 张图片源文件不存在`);
+    if (!(IMAGE_IMPORT_EXTENSIONS as readonly string[]).includes(extname(path).toLowerCase())) {
+      throw new Error(`第 ${n} 张不是支持的图片格式`);
+    }
+    const file = importFileToManaged(path, destinationDir, { maxBytes });
+    out.push({ index: n, managedPath: file.managedPath, originalName: file.name, bytes: file.bytes, ext: file.ext });
+  });
+  return out;
+}
+
+/** Writes through a temporary file in the same folder and a rename: never half a file. */
+export function atomicWrite(path: string, data: string | Uint8Array): void {
+  const folder = dirname(resolve(path));
+  mkdirSync(folder, { recursive: true });
+  const temp = join(folder, `.tmp-${randomUUID()}`);
+  try {
+    writeFileSync(temp, data);
+    renameSync(temp, path);
+  } catch (error) {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // the temporary file may never have been made
+    }
+    throw error;
+  }
+}
+
+/** Throws when the volume holding `path` has fewer free bytes than needed; an unknown volume passes. */
+export function assertDiskSpace(path: string, neededBytes: number): void {
+  let free: number;
+  try {
+    const stat = statfsSync(path);
+    free = Number(stat.bavail) * Number(stat.bsize);
+  } catch {
+    return;
+  }
+  if (free < neededBytes) throw new Error(`磁盘空间不足：需要 ${neededBytes} 字节，仅剩 ${free} 字节`);
+}
+
+/** A name that is safe as one path component. */
+export function safeFilename(name: unknown, fallback = "file"): string {
+  let text = name === undefined || name === null ? "" : String(name);
+  for (let before = ""; before !== text; ) {
+    before = text;
+    text = text.replace(/(^|[\\/])\.\.(?=[\\/]|$)[\\/]?/g, "$1");
+  }
+  text = text.replace(/[\\/:*?"<>|]/g, "_");
+  // Control characters cannot stand in a file name on every system.
+  text = text.replace(/[\u0000-\u001f\u007f]/g, "_");
+  text = text.replace(/^\.+/, "");
+  text = Array.from(text).slice(0, 120).join("");
+  return text || fallback;
+}
+
+/** Lower-case hex SHA-256 of a file, streamed. */
+export function sha256File(path: string): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const hash = createHash("sha256");
+    const stream = createReadStream(path);
+    stream.on("error", reject);
+    stream.on("data", (chunk) => hash.update(chunk));
+    stream.on("end", () => resolvePromise(hash.digest("hex")));
+  });
+}

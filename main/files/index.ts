@@ -1,0 +1,4 @@
+export * from "./fileOps";
+export * from "./managedDirs";
+export * from "./pathGuards";
+export * from "./storage";

@@ -1,0 +1,89 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { assertPathWithin, assertPathWithinAny, protectedUserDataPaths } from "./pathGuards";
+
+let base: string;
+let root: string;
+let outside: string;
+beforeEach(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), "velmora-guard-")));
+  root = join(base, "media");
+  outside = join(base, "elsewhere");
+  mkdirSync(join(root, "images"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(root, "images", "a.png"), "a");
+  writeFileSync(join(outside, "secret.txt"), "s");
+  symlinkSync(join(outside, "secret.txt"), join(root, "images", "link-out.png"));
+  symlinkSync(join(root, "images", "a.png"), join(root, "images", "link-in.png"));
+  symlinkSync(outside, join(root, "linked-dir"));
+  symlinkSync(join(outside, "missing.png"), join(root, "dangling.png"));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe("assertPathWithin", () => {
+  it.each([
+    ["the root itself", () => root],
+    ["a file inside", () => join(root, "images", "a.png")],
+    ["a new file inside", () => join(root, "images", "new", "b.png")],
+    ["a link to another place inside", () => join(root, "images", "link-in.png")],
+    ["a path that climbs back in", () => join(root, "images", "..", "images", "a.png")],
+  ])("accepts %s", (_label, path) => {
+    expect(assertPathWithin(root, path())).toBe(
+      join(
+        root,
+        ...path()
+          .slice(root.length + 1)
+          .split("/"),
+      ),
+    );
+  });
+
+  it.each([
+    ["a sibling sharing the root's name as prefix", () => `${root}-evil/a.png`, "out"],
+    ["a path that climbs out", () => join(root, "..", "elsewhere", "secret.txt"), "out"],
+    ["a raw parent step", () => `${root}/../elsewhere/secret.txt`, "out"],
+    ["a Windows-style path", () => "C:\\Users\\me\\media\\a.png", "out"],
+    ["a relative path", () => "media/images/a.png", "out"],
+    ["a link inside pointing outside", () => join(root, "images", "link-out.png"), "link"],
+    ["a new file below a linked folder pointing outside", () => join(root, "linked-dir", "new.png"), "link"],
+    ["a dangling link", () => join(root, "dangling.png"), "link"],
+  ])("refuses %s", (_label, path, kind) => {
+    const p = path();
+    const expected = kind === "out" ? `路径越界：${p} 不在托管目录内` : `路径越界（符号链接）：${p}`;
+    expect(() => assertPathWithin(root, p)).toThrow(expected);
+  });
+
+  it("refuses excluded files inside an allowed root, also through a link", () => {
+    const userData = join(base, "user");
+    mkdirSync(join(userData, "credentials"), { recursive: true });
+    writeFileSync(join(userData, "credentials", "vault.bin"), "v");
+    writeFileSync(join(userData, "velmora.sqlite3"), "db");
+    symlinkSync(join(userData, "velmora.sqlite3"), join(userData, "innocent.png"));
+    const exclude = protectedUserDataPaths(userData);
+    for (const path of [
+      join(userData, "credentials", "vault.bin"),
+      join(userData, "velmora.sqlite3"),
+      join(userData, "innocent.png"),
+    ]) {
+      expect(() => assertPathWithin(userData, path, { exclude })).toThrow(`路径不可访问（受保护文件）：${path}`);
+      expect(() => assertPathWithinAny([root, userData], path, { exclude })).toThrow("路径不可访问（受保护文件）");
+    }
+    expect(assertPathWithin(userData, join(userData, "temp", "x.png"), { exclude })).toBe(
+      join(userData, "temp", "x.png"),
+    );
+  });
+});
+
+describe("assertPathWithinAny", () => {
+  it("takes the first root that holds the path and names the last refusal otherwise", () => {
+    const file = join(outside, "secret.txt");
+    expect(assertPathWithinAny(["", root, outside], file)).toBe(file);
+    expect(assertPathWithinAny(outside, file)).toBe(file);
+    expect(() => assertPathWithinAny([outside, root], `${root}-evil/x`)).toThrow(
+      `路径不在任何允许的目录内：路径越界：${root}-evil/x 不在托管目录内`,
+    );
+    expect(() => assertPathWithinAny([], file)).toThrow("路径不在任何允许的目录内：越界");
+  });
+});

@@ -1,0 +1,557 @@
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmdirSync,
+  type Stats,
+  statSync,
+  unlinkSync,
+} from "node:fs";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { readJsonQuiet } from "../config/jsonFile";
+import { readRuntimeConfig, writeRuntimeConfig } from "../config/runtimeConfig";
+import { type Db, runImmediate } from "../db/transaction";
+import { assertId } from "../db/validation";
+import { defaultMediaDir, type ManagedDirs, repointMediaDirs } from "./managedDirs";
+import { assertPathWithinAny, isWithin } from "./pathGuards";
+
+export const DAY_MS = 86_400_000;
+export const DEFAULT_CLEANUP_DAYS = 3;
+export const MEDIA_FILE_RE = /\.(png|jpe?g|webp|gif|bmp|svg|avif|mp3|wav|m4a|aac|flac|ogg|mp4|mov|srt|vtt|json)$/i;
+/** Folders a restore copies its media into; the restored records point there. */
+export const RESTORE_DIR_PREFIX = "larkwell-restore-";
+
+export interface MediaLocation {
+  mediaDir: string;
+  isDefault: boolean;
+  sizeBytes: number;
+}
+
+export interface MoveResult {
+  ok: boolean;
+  movedFiles: number;
+  movedBytes: number;
+  message: string;
+  mediaDir?: string;
+}
+
+export interface DeletionResult {
+  files: number;
+  bytes: number;
+  skipped: number;
+  errors: number;
+}
+
+export interface CleanupOptions {
+  db: Db;
+  managedDirs: ManagedDirs;
+  userDataPath?: string;
+  olderThanDays?: unknown;
+  /** Epoch milliseconds (or a Date) the age is measured from. */
+  now?: number | Date;
+}
+
+/** An age of 0, below 0 or not a number means the default: a bad value must never clear everything. */
+export function cleanupDays(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_CLEANUP_DAYS;
+}
+
+export function currentMediaRoot(userDataPath: string): string {
+  const chosen = readRuntimeConfig(userDataPath).storage.mediaDir.trim();
+  return chosen ? resolve(chosen) : defaultMediaDir(userDataPath);
+}
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Every entry below `dir`, each folder before its contents; links are listed, never followed. */
+function* walk(dir: string): Generator<{ path: string; stat: Stats }> {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    const stat = lstatOrNull(path);
+    if (!stat) continue;
+    yield { path, stat };
+    if (stat.isDirectory()) yield* walk(path);
+  }
+}
+
+export function describeMediaLocation(userDataPath: string): MediaLocation {
+  const mediaDir = currentMediaRoot(userDataPath);
+  let sizeBytes = 0;
+  for (const entry of walk(mediaDir)) if (entry.stat.isFile()) sizeBytes += entry.stat.size;
+  return { mediaDir, isDefault: mediaDir === defaultMediaDir(userDataPath), sizeBytes };
+}
+
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return path;
+  }
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    const x = statSync(a);
+    const y = statSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+function quoteIdent(name: string): string {
+  // Table and column names come from the database's own catalogue, never from a caller.
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function listTables(db: Db): string[] {
+  return (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+      name: string;
+    }[]
+  ).map((row) => row.name);
+}
+
+function looksLikeJson(text: string): boolean {
+  const head = text.trimStart()[0];
+  return head === "{" || head === "[";
+}
+
+function mapStrings(value: unknown, map: (text: string) => string): unknown {
+  if (typeof value === "string") return map(value);
+  if (Array.isArray(value)) return value.map((item) => mapStrings(item, map));
+  if (value && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = mapStrings(item, map);
+    return out;
+  }
+  return value;
+}
+
+/**
+ * Rewrites every stored path below `oldRoot` to lie below `newRoot`: whole text
+ * values of every text column, and the texts inside JSON documents (task
+ * records name their media by absolute path). A path whose file stayed behind
+ * (it could not be moved) keeps naming it.
+ */
+export function rewriteStoredPaths(db: Db, oldRoot: string, newRoot: string): number {
+  const from = resolve(oldRoot);
+  const to = resolve(newRoot);
+  if (from === to) return 0;
+  const prefix = from.endsWith(sep) ? from : from + sep;
+  const mapPath = (text: string): string => {
+    if (text === from) return to;
+    if (!text.startsWith(prefix)) return text;
+    const moved = join(to, text.slice(prefix.length));
+    if (lstatOrNull(text) && !sameFile(text, moved)) return text;
+    return moved;
+  };
+  // Inside JSON text a Windows path has its backslashes doubled.
+  const escaped = JSON.stringify(from).slice(1, -1);
+  const mentions = (text: string) => text.includes(from) || text.includes(escaped);
+  let changed = 0;
+  let tables: string[];
+  try {
+    tables = listTables(db);
+  } catch {
+    return 0;
+  }
+  runImmediate(db, () => {
+    for (const table of tables) {
+      try {
+        const columns = (
+          db.prepare("SELECT name, type FROM pragma_table_info(?)").all(table) as { name: string; type: string }[]
+        ).filter((column) => /CHAR|TEXT|CLOB/i.test(column.type ?? ""));
+        for (const column of columns) {
+          try {
+            const rows = db
+              .prepare(`SELECT rowid AS rid, ${quoteIdent(column.name)} AS value FROM ${quoteIdent(table)}`)
+              .all() as { rid: number; value: unknown }[];
+            const update = db.prepare(`UPDATE ${quoteIdent(table)} SET ${quoteIdent(column.name)} = ? WHERE rowid = ?`);
+            for (const row of rows) {
+              if (typeof row.value !== "string") continue;
+              let next = mapPath(row.value);
+              if (next === row.value && looksLikeJson(row.value) && mentions(row.value)) {
+                try {
+                  const parsed = JSON.parse(row.value);
+                  const mapped = JSON.stringify(mapStrings(parsed, mapPath));
+                  if (mapped !== JSON.stringify(parsed)) next = mapped;
+                } catch {
+                  // not JSON after all: the value stays
+                }
+              }
+              if (next === row.value) continue;
+              try {
+                update.run(next, row.rid);
+                changed++;
+              } catch {
+                // one row that cannot be written does not stop the others
+              }
+            }
+          } catch {
+            // a column that cannot be read is skipped
+          }
+        }
+      } catch {
+        // a table that cannot be read is skipped
+      }
+    }
+  });
+  return changed;
+}
+
+function moveFile(source: string, target: string, stat: Stats): boolean {
+  try {
+    renameSync(source, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") return false;
+  }
+  // A copy would follow a link and bring in whatever it points at; a link stays behind instead.
+  if (!stat.isFile()) return false;
+  // Another volume: copy, then remove the original.
+  try {
+    copyFileSync(source, target);
+    unlinkSync(source);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function migrateMedia(options: { db: Db; oldRoot: string; newRoot: string; userDataPath?: string }): MoveResult {
+  const oldResolved = resolve(options.oldRoot);
+  const newResolved = resolve(options.newRoot);
+  const oldReal = realOrSelf(oldResolved);
+  const newReal = realOrSelf(newResolved);
+  if (oldReal === newReal) {
+    rewriteStoredPaths(options.db, oldResolved, newReal);
+    return { ok: true, movedFiles: 0, movedBytes: 0, message: "当前素材已在目标位置（目录未变化）" };
+  }
+  if (isWithin(oldReal, newReal) || isWithin(newReal, oldReal)) {
+    return { ok: false, movedFiles: 0, movedBytes: 0, message: "新目录不能位于旧素材目录内（或相反），请选择其它位置" };
+  }
+  mkdirSync(newResolved, { recursive: true });
+  let movedFiles = 0;
+  let movedBytes = 0;
+  for (const entry of [...walk(oldResolved)]) {
+    if (entry.stat.isDirectory()) continue;
+    const target = join(newResolved, relative(oldResolved, entry.path));
+    try {
+      mkdirSync(dirname(target), { recursive: true });
+    } catch {
+      continue;
+    }
+    if (moveFile(entry.path, target, entry.stat)) {
+      movedFiles++;
+      movedBytes += entry.stat.size;
+    }
+  }
+  rewriteStoredPaths(options.db, oldResolved, newResolved);
+  const oldStat = lstatOrNull(oldResolved);
+  if (oldStat && !oldStat.isSymbolicLink()) {
+    try {
+      if (readdirSync(oldResolved).length === 0) rmdirSync(oldResolved);
+    } catch {
+      // an old folder that cannot be removed is harmless
+    }
+  }
+  return {
+    ok: true,
+    movedFiles,
+    movedBytes,
+    message: `已迁移 ${movedFiles} 个文件（约 ${(movedBytes / 1073741824).toFixed(2)} GB）`,
+  };
+}
+
+/** The background music chosen in the JianYing settings; it counts as referenced. */
+function jianyingBgmPath(userDataPath: string): string | null {
+  const config = readJsonQuiet(join(userDataPath, "jianying.json")) as Record<string, unknown> | null;
+  return config && typeof config.bgmPath === "string" && config.bgmPath ? config.bgmPath : null;
+}
+
+/** Resolved paths of existing media files that any stored row (or the JianYing settings) still names. */
+export function collectProtectedPaths(db: Db, userDataPath: string, mediaDir?: string | null): Set<string> {
+  const given = [userDataPath, mediaDir].filter((root): root is string => !!root).map((root) => resolve(root));
+  // A record may name a file by its real path while the folder is configured through a link
+  // (or the reverse); both spellings count, or a referenced file could look unreferenced.
+  const roots = [...new Set([...given, ...given.map(realOrSelf)])];
+  const found = new Set<string>();
+  const consider = (text: string) => {
+    if (!isAbsolute(text) || !MEDIA_FILE_RE.test(text) || !existsSync(text)) return;
+    try {
+      const resolved = assertPathWithinAny(roots, text);
+      found.add(resolved);
+      found.add(realOrSelf(resolved));
+    } catch {
+      // outside the managed roots: nothing of ours to protect
+    }
+  };
+  const visit = (value: unknown, parseText: boolean) => {
+    if (typeof value === "string") {
+      consider(value);
+      if (parseText && looksLikeJson(value)) {
+        try {
+          visit(JSON.parse(value), false);
+        } catch {
+          // plain text that merely starts like JSON
+        }
+      }
+    } else if (Array.isArray(value)) {
+      for (const item of value) visit(item, false);
+    } else if (value && typeof value === "object") {
+      for (const item of Object.values(value)) visit(item, false);
+    }
+  };
+  let tables: string[];
+  try {
+    tables = listTables(db);
+  } catch {
+    return found;
+  }
+  for (const table of tables) {
+    const sql =
+      table === "tasks"
+        ? "SELECT * FROM tasks WHERE deleted_at IS NULL"
+        : table === "artifacts"
+          ? "SELECT * FROM artifacts WHERE task_id IN (SELECT id FROM tasks WHERE deleted_at IS NULL)"
+          : `SELECT * FROM ${quoteIdent(table)}`;
+    try {
+      for (const row of db.prepare(sql).iterate() as Iterable<Record<string, unknown>>) {
+        for (const value of Object.values(row)) visit(value, true);
+      }
+    } catch {
+      // a table that cannot be read protects nothing
+    }
+  }
+  const bgm = jianyingBgmPath(userDataPath);
+  if (bgm) consider(bgm);
+  return found;
+}
+
+interface DeleteContext {
+  protectedPaths: Set<string>;
+  roots: string[];
+  /** When given, only files inside one of these folders may be deleted. */
+  areas?: string[];
+  dryRun: boolean;
+  result: DeletionResult;
+}
+
+function isProtected(path: string, protectedPaths: Set<string>): boolean {
+  const resolved = resolve(path);
+  return protectedPaths.has(resolved) || protectedPaths.has(realOrSelf(resolved));
+}
+
+function deleteOne(path: string, ctx: DeleteContext): void {
+  const resolved = resolve(path);
+  if (isProtected(resolved, ctx.protectedPaths)) {
+    ctx.result.skipped++;
+    return;
+  }
+  try {
+    assertPathWithinAny(ctx.roots, path);
+  } catch {
+    ctx.result.errors++;
+    return;
+  }
+  if (ctx.areas && !ctx.areas.some((area) => isWithin(area, resolved))) {
+    // A record may name any file (the database, the vault); only task media folders are ours to clear.
+    ctx.result.skipped++;
+    return;
+  }
+  const stat = lstatOrNull(resolved);
+  if (!stat?.isFile()) return;
+  if (ctx.dryRun) {
+    ctx.result.files++;
+    ctx.result.bytes += stat.size;
+    return;
+  }
+  try {
+    unlinkSync(resolved);
+    ctx.result.files++;
+    ctx.result.bytes += stat.size;
+  } catch {
+    ctx.result.errors++;
+  }
+}
+
+function userDataOf(options: { managedDirs: ManagedDirs; userDataPath?: string }): string {
+  return resolve(options.userDataPath || options.managedDirs.root);
+}
+
+function restoreFolders(userDataPath: string): string[] {
+  try {
+    return readdirSync(userDataPath)
+      .filter((name) => name.startsWith(RESTORE_DIR_PREFIX))
+      .map((name) => join(userDataPath, name))
+      .filter((path) => lstatOrNull(path)?.isDirectory());
+  } catch {
+    return [];
+  }
+}
+
+/** Deletes the files of a task that is already soft-deleted, and its artifact rows. */
+export function deleteTaskFiles(options: {
+  db: Db;
+  taskId: string;
+  managedDirs: ManagedDirs;
+  userDataPath?: string;
+}): DeletionResult & { artifactsRemoved: number } {
+  const { db, managedDirs } = options;
+  const taskId = assertId(options.taskId);
+  const userDataPath = userDataOf(options);
+  const taskFolders = [managedDirs.images, managedDirs.audio, managedDirs.temp, join(managedDirs.media, "videos")].map(
+    (folder) => resolve(folder),
+  );
+  const ctx: DeleteContext = {
+    protectedPaths: collectProtectedPaths(db, userDataPath, managedDirs.media),
+    roots: [userDataPath, resolve(managedDirs.media)],
+    areas: [...taskFolders, ...restoreFolders(userDataPath)],
+    dryRun: false,
+    result: { files: 0, bytes: 0, skipped: 0, errors: 0 },
+  };
+  let paths: string[] = [];
+  try {
+    paths = (db.prepare("SELECT path FROM artifacts WHERE task_id = ?").all(taskId) as { path: unknown }[])
+      .map((row) => row.path)
+      .filter((path): path is string => typeof path === "string" && path !== "");
+  } catch {
+    paths = [];
+  }
+  for (const path of paths) if (lstatOrNull(path)) deleteOne(path, ctx);
+  let artifactsRemoved = 0;
+  try {
+    artifactsRemoved = db.prepare("DELETE FROM artifacts WHERE task_id = ?").run(taskId).changes;
+  } catch {
+    artifactsRemoved = 0;
+  }
+  for (const folder of taskFolders) {
+    const own = join(folder, taskId);
+    if (!lstatOrNull(own)?.isDirectory()) continue;
+    for (const entry of [...walk(own)]) if (entry.stat.isFile()) deleteOne(entry.path, ctx);
+    try {
+      rmdirSync(own);
+    } catch {
+      // still holds something (a spared file, a nested folder): it stays
+    }
+  }
+  return { ...ctx.result, artifactsRemoved };
+}
+
+function cleanupFolders(dirs: ManagedDirs): string[] {
+  const folders = [dirs.images, dirs.audio, dirs.temp, join(dirs.media, "bgm")].map((folder) => resolve(folder));
+  return [...new Set(folders)];
+}
+
+function sweep(options: CleanupOptions, dryRun: boolean): DeletionResult {
+  const { db, managedDirs } = options;
+  const userDataPath = userDataOf(options);
+  const now = options.now instanceof Date ? options.now.getTime() : (options.now ?? Date.now());
+  const cutoff = now - cleanupDays(options.olderThanDays) * DAY_MS;
+  const ctx: DeleteContext = {
+    protectedPaths: collectProtectedPaths(db, userDataPath, managedDirs.media),
+    roots: [userDataPath, resolve(managedDirs.media)],
+    dryRun,
+    result: { files: 0, bytes: 0, skipped: 0, errors: 0 },
+  };
+  // Returns whether the folder was emptied by this sweep (and so removed).
+  const visit = (dir: string, top: boolean): boolean => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return false;
+    }
+    let removedSomething = false;
+    for (const name of names) {
+      const path = join(dir, name);
+      const stat = lstatOrNull(path);
+      if (!stat) continue;
+      if (stat.isDirectory()) {
+        if (visit(path, false)) removedSomething = true;
+        continue;
+      }
+      // Links and special files are never followed, counted or deleted.
+      if (!stat.isFile()) continue;
+      if (isProtected(path, ctx.protectedPaths) || stat.mtimeMs >= cutoff) {
+        ctx.result.skipped++;
+        continue;
+      }
+      const before = ctx.result.files;
+      deleteOne(path, ctx);
+      if (ctx.result.files > before) removedSomething = true;
+    }
+    if (top || dryRun || !removedSomething) return false;
+    try {
+      if (readdirSync(dir).length > 0) return false;
+      rmdirSync(dir);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (const folder of cleanupFolders(managedDirs)) visit(folder, true);
+  return ctx.result;
+}
+
+/** Deletes unreferenced media files older than the age, then the sub-folders this emptied. */
+export function cleanupOldFiles(options: CleanupOptions): DeletionResult {
+  return sweep(options, false);
+}
+
+/** What `cleanupOldFiles` would delete now, without deleting anything. */
+export function previewCleanup(options: CleanupOptions): { files: number; bytes: number } {
+  const { files, bytes } = sweep(options, true);
+  return { files, bytes };
+}
+
+/**
+ * Moves the media folder: the files, the stored paths, the runtime configuration,
+ * and the shared managed folder set, in that order.
+ */
+export function changeMediaDir(options: {
+  db: Db;
+  userDataPath: string;
+  managedDirs: ManagedDirs;
+  newDir: unknown;
+}): MoveResult {
+  const { db, userDataPath, managedDirs, newDir } = options;
+  if (typeof newDir !== "string" || !newDir.trim()) throw new Error("请选择有效的保存目录");
+  const oldRoot = currentMediaRoot(userDataPath);
+  const newRoot = resolve(newDir.trim());
+  if (oldRoot === newRoot) {
+    return { ok: true, movedFiles: 0, movedBytes: 0, mediaDir: newRoot, message: "目录未变化" };
+  }
+  const moved = migrateMedia({ db, oldRoot, newRoot, userDataPath });
+  if (!moved.ok) return moved;
+  try {
+    writeRuntimeConfig(userDataPath, { storage: { mediaDir: newRoot } });
+  } catch (error) {
+    return {
+      ok: false,
+      movedFiles: moved.movedFiles,
+      movedBytes: moved.movedBytes,
+      message: `素材已迁移，但写入配置失败：${error instanceof Error ? error.message : String(error)}`,
+    };
+  }
+  repointMediaDirs(managedDirs, newRoot);
+  return { ...moved, mediaDir: newRoot };
+}

@@ -1,0 +1,543 @@
+// The one contract between the window and the main process. Every request operation, one-way message and
+// pushed event is named here; the page-side bridge and the main-side handler registry are both typed from
+// this module, so a missing or misspelt operation fails the type check on either side.
+
+/** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
+export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
+
+/** A record answered for an expected failure. */
+export interface Failure {
+  ok: false;
+  message: string;
+  [key: string]: unknown;
+}
+export type OkOr<T extends Record<string, unknown>> = ({ ok: true } & T) | Failure;
+export type DataRecord = Record<string, unknown>;
+/** Picker answers: "selected", "canceled", "invalid", "completed" or "failed". */
+export interface PickerResult {
+  status: "selected" | "canceled" | "invalid" | "completed" | "failed";
+  [key: string]: unknown;
+}
+export interface FolderPickerResult {
+  status: "selected" | "canceled";
+  path?: string;
+}
+export type Bytes = number[];
+
+/** One request operation: the window's arguments, the value sent to the handler and the handler's answer. */
+export interface Op<Args extends unknown[], Sent, Answer> {
+  args: Args;
+  sent: Sent;
+  answer: Answer;
+}
+type NoArg<Answer> = Op<[], undefined, Answer>;
+type Pass<T, Answer> = Op<[value: T], T, Answer>;
+type PassOptional<T, Answer> = Op<[value?: T], T | undefined, Answer>;
+
+export interface AppInfo {
+  version: string;
+  name: string;
+  platform: string;
+  arch: string;
+  userData?: string;
+  logFile?: string;
+  [key: string]: unknown;
+}
+export interface FfmpegLocation {
+  available: boolean;
+  path: string | null;
+  version: string | null;
+  [key: string]: unknown;
+}
+export interface TaskProgress {
+  taskId: string;
+  [key: string]: unknown;
+}
+export interface UpdateProgress {
+  phase: "downloading" | "downloaded";
+  percent: number;
+  received?: number;
+  total?: number;
+  size?: number;
+  path?: string;
+}
+
+export interface BridgeRequests {
+  // Top level
+  openLog: NoArg<OkOr<{ path: string }>>;
+  appInfo: NoArg<AppInfo>;
+  diagnosticsEnv: NoArg<{
+    userData: string;
+    writable: boolean;
+    proxy: string | null;
+    online: boolean;
+    latencyMs: number | null;
+  }>;
+  credentialsDiagnostics: NoArg<{ available: boolean; backend: string; count: number; [key: string]: unknown }>;
+  startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[] }>;
+
+  // state, video, shell, execution
+  "state.load": NoArg<{ state: DataRecord | null; diagnostics: DataRecord | null }>;
+  "state.save": Pass<DataRecord, DataRecord | null>;
+  "state.diagnostics": NoArg<DataRecord | null>;
+  "video.capabilities": NoArg<FfmpegLocation>;
+  "shell.openExternal": Pass<string, OkOr<DataRecord>>;
+  "execution.configGet": NoArg<DataRecord>;
+  "execution.configSet": Pass<DataRecord, { ok: true; execution: DataRecord }>;
+
+  // media
+  "media.selectAudio": NoArg<PickerResult>;
+  "media.selectVideo": NoArg<PickerResult>;
+  "media.selectImages": NoArg<PickerResult>;
+  "media.selectCover": NoArg<PickerResult>;
+  "media.selectSubtitle": NoArg<PickerResult>;
+  "media.selectReference": NoArg<PickerResult>;
+  "media.importAudioByPath": Pass<string, PickerResult>;
+  "media.importSubtitleByPath": Pass<string, PickerResult>;
+
+  // image, imageEngines, runninghub, dreamina, stock
+  "image.generate": Pass<DataRecord, { bytes: Bytes; mime: string; width: number; height: number; source: string }>;
+  "image.test": Pass<{ siteId: string; secret?: string; allowPaidTest?: boolean }, { ok: boolean; message: string }>;
+  "image.query": Pass<{ siteId: string; taskId: string }, { ready: boolean; [key: string]: unknown }>;
+  "imageEngines.get": NoArg<DataRecord | null>;
+  "imageEngines.set": Op<
+    [engine: string, patch: DataRecord],
+    { engine: string; patch: DataRecord },
+    OkOr<{ engines: DataRecord }>
+  >;
+  "runninghub.saveApiKey": Pass<string, DataRecord>;
+  "runninghub.clearApiKey": NoArg<DataRecord>;
+  "runninghub.status": NoArg<DataRecord>;
+  "runninghub.test": Pass<{ secret?: string }, { ok: boolean; message: string }>;
+  "runninghub.configGet": NoArg<DataRecord>;
+  "runninghub.configSet": Pass<DataRecord, OkOr<{ config: DataRecord }>>;
+  "dreamina.authStatus": NoArg<DataRecord>;
+  "dreamina.account": NoArg<DataRecord>;
+  "dreamina.login": NoArg<OkOr<{ data: unknown; raw: unknown }>>;
+  "dreamina.authWait": Op<
+    [deviceCode: string, timeoutMs?: number],
+    { deviceCode: string; timeoutMs?: number },
+    OkOr<{ loggedIn: boolean; data: unknown }>
+  >;
+  "dreamina.canvasList": NoArg<OkOr<{ data: unknown }>>;
+  "dreamina.models": NoArg<unknown>;
+  "dreamina.configGet": NoArg<DataRecord>;
+  "dreamina.configSet": Pass<DataRecord, OkOr<{ config: DataRecord }>>;
+  "dreamina.test": Pass<
+    { prompt?: string; model?: string; ratio?: string; resolution?: string },
+    OkOr<{ width: number; height: number; mime: string; bytes: Bytes }>
+  >;
+  "stock.saveApiKey": Pass<string, DataRecord>;
+  "stock.clearApiKey": NoArg<DataRecord>;
+  "stock.status": NoArg<{ configured: boolean; mask: string | null; [key: string]: unknown }>;
+  "stock.test": Pass<{ secret?: string }, { ok: boolean; message: string }>;
+  "stock.search": Pass<{ type?: string; query: string; orientation?: string; perPage?: number }, DataRecord[]>;
+  "stock.download": Pass<{ url: string; type?: string }, { localPath: string; type: string }>;
+
+  // tts, voice, voiceStudio, asr
+  "tts.synthesize": Pass<
+    { providerId?: string; text: string; voice?: string; speed?: number },
+    { bytes: Bytes; mime: string; duration: number; source: string }
+  >;
+  "voice.clone": Pass<
+    { voiceId: string; text?: string; bytes: Bytes; mime?: string; filename?: string },
+    { voiceId: string }
+  >;
+  "voiceStudio.config": NoArg<{ baseUrl: string; model: string }>;
+  "voiceStudio.status": PassOptional<{ baseUrl?: string }, DataRecord>;
+  "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, DataRecord>;
+  "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, { ok: true; baseUrl: string; model: string }>;
+  "asr.configGet": NoArg<DataRecord>;
+  "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord }>;
+  "asr.dirOpen": NoArg<OkOr<{ dir: string }>>;
+  "asr.dirSelect": NoArg<PickerResult>;
+  "asr.binarySelect": NoArg<PickerResult>;
+  "asr.modelDetect": NoArg<DataRecord>;
+  "asr.probe": NoArg<DataRecord>;
+  "asr.transcribe": Pass<{ audioPath: string; language?: string }, DataRecord>;
+
+  // ima, llm, provider
+  "ima.status": NoArg<{
+    clientIdConfigured: boolean;
+    apiKeyConfigured: boolean;
+    clientIdMask: string | null;
+    apiKeyMask: string | null;
+  }>;
+  "ima.saveClientId": Pass<string, DataRecord>;
+  "ima.saveApiKey": Pass<string, DataRecord>;
+  "ima.clearClientId": NoArg<DataRecord>;
+  "ima.clearApiKey": NoArg<DataRecord>;
+  "ima.test": NoArg<{ ok: boolean; latencyMs?: number; message: string; data?: unknown }>;
+  "ima.list": NoArg<OkOr<{ data: unknown }>>;
+  "llm.chat": Pass<
+    { profileId?: string; providerId?: string; model?: string; messages: DataRecord[] },
+    { content: string; model: string; requestId: string | null }
+  >;
+  "provider.list": Pass<string, DataRecord[]>;
+  "provider.save": Pass<DataRecord, DataRecord>;
+  "provider.saveWithSecret": Op<
+    [profile: DataRecord, secret: string],
+    { profile: DataRecord; secret: string },
+    DataRecord
+  >;
+  "provider.credentialMask": Pass<string, string | null>;
+  "provider.credentialDelete": Pass<string, DataRecord>;
+  "provider.credentialHas": Pass<string, boolean>;
+  "provider.testConnection": Pass<DataRecord, { ok: boolean; latencyMs?: number; message: string; code?: string }>;
+  "provider.testToolCalling": Pass<DataRecord, { ok: boolean; supportsTools: boolean; message: string }>;
+  "provider.capabilities": Pass<string, DataRecord[]>;
+  "provider.profiles": PassOptional<string, DataRecord[]>;
+  "provider.activate": Op<
+    [capability: string, id: string],
+    { capability: string; id: string },
+    { ok: true; activeId: string } | { ok: false; reason: string }
+  >;
+  "provider.remove": Pass<string, { ok: true } | { ok: false; reason: "not-found" }>;
+
+  // task
+  "task.list": NoArg<DataRecord[]>;
+  "task.get": Pass<string, DataRecord | null>;
+  "task.events": Pass<string, DataRecord[]>;
+  "task.delete": Pass<string, { deleted: boolean; files: number; bytes: number }>;
+  "task.start": Pass<string, DataRecord>;
+  "task.createAndStart": Pass<DataRecord, DataRecord>;
+  "task.updateAndStart": Op<[id: string, patch: DataRecord], { id: string; patch: DataRecord }, DataRecord>;
+  "task.pause": Pass<string, DataRecord>;
+  "task.resume": Pass<string, DataRecord>;
+  "task.confirmFallback": Pass<string, DataRecord>;
+  "task.cancel": Pass<string, DataRecord>;
+  "task.skip": Pass<string, DataRecord>;
+  "task.schedule": Op<
+    [id: string, scheduledAt: string | number | null],
+    { id: string; scheduledAt: string | number | null },
+    DataRecord
+  >;
+  "task.patchArtifacts": Op<[id: string, artifacts: DataRecord], { id: string; artifacts: DataRecord }, DataRecord>;
+  "task.regenerateImage": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, DataRecord>;
+  "task.regenerateVideo": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, DataRecord>;
+  "task.replaceSceneVideo": Op<
+    [id: string, sceneIndex: number, sourcePath: string],
+    { id: string; sceneIndex: number; sourcePath: string },
+    DataRecord
+  >;
+  "task.regenerateCover": Op<
+    [id: string, texts?: { title?: string; subtitle?: string }],
+    { id: string; title?: string; subtitle?: string },
+    DataRecord
+  >;
+  "task.regenerateFailedImages": Op<[id: string], { id: string }, DataRecord>;
+  "task.regenerateVoice": Op<[id: string, segmentIndex: number], { id: string; segmentIndex: number }, DataRecord>;
+  "task.repackageDraft": Op<[id: string, ratio?: string], { id: string; ratio?: string }, DataRecord>;
+  "task.rerunStage": Op<[id: string, stageId: string], { id: string; stageId: string }, DataRecord>;
+  "task.snapshot": Pass<string, DataRecord | null>;
+
+  // asset, benchmark, template, backup, storage
+  "asset.list": PassOptional<string, DataRecord[]>;
+  "asset.get": Pass<string, DataRecord | null>;
+  "asset.importImages": Op<[group?: string], { group?: string }, DataRecord>;
+  "asset.importBgm": NoArg<DataRecord>;
+  "asset.importBytes": Op<
+    [group: string, dataUrl: string, name?: string],
+    { group: string; dataUrl: string; name?: string },
+    DataRecord
+  >;
+  "asset.listGroups": NoArg<DataRecord[]>;
+  "asset.listByGroup": Pass<string, DataRecord[]>;
+  "asset.move": Op<[id: string, group: string], { id: string; group: string }, { ok: true; asset: DataRecord }>;
+  "asset.remove": Pass<string, { ok: boolean }>;
+  "asset.reorder": Op<[group: string, ids: string[]], { group: string; ids: string[] }, { ok: true }>;
+  "asset.getOrder": PassOptional<string, string[] | Record<string, string[]>>;
+  "asset.openPath": Pass<string, OkOr<DataRecord>>;
+  "asset.readImage": Pass<string, OkOr<{ bytes: Bytes }>>;
+  "asset.readAudio": Pass<string, OkOr<{ bytes: Bytes }>>;
+  "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;
+  "benchmark.accounts": NoArg<DataRecord[]>;
+  "benchmark.accountCreate": Pass<DataRecord, DataRecord>;
+  "benchmark.accountUpdate": Op<[id: string, payload: DataRecord], { id: string; payload: DataRecord }, DataRecord>;
+  "benchmark.accountRemove": Pass<string, { removed: boolean | number }>;
+  "benchmark.posts": PassOptional<DataRecord, DataRecord[]>;
+  "benchmark.postCreate": Pass<DataRecord, DataRecord>;
+  "benchmark.postUpdate": Op<[id: string, payload: DataRecord], { id: string; payload: DataRecord }, DataRecord>;
+  "benchmark.postRemove": Pass<string, { removed: boolean | number }>;
+  "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, DataRecord>;
+  "benchmark.stats": NoArg<DataRecord>;
+  "benchmark.exportAll": NoArg<DataRecord>;
+  "benchmark.importAll": Pass<DataRecord, { accountsAdded: number; postsAdded: number }>;
+  "template.list": NoArg<DataRecord[]>;
+  "template.get": Pass<string, DataRecord | null>;
+  "template.getDefault": NoArg<DataRecord | null>;
+  "template.save": Pass<DataRecord, DataRecord>;
+  "template.remove": Pass<string, { deleted: boolean | number }>;
+  "template.setDefault": Pass<string, { ok: boolean }>;
+  "backup.list": NoArg<DataRecord[]>;
+  "backup.record": Pass<DataRecord, DataRecord>;
+  "backup.exportFile": Pass<{ rendererSettings?: unknown }, DataRecord>;
+  "backup.importFile": NoArg<DataRecord>;
+  "storage.preview": Pass<number, DataRecord>;
+  "storage.cleanup": Pass<number, DataRecord>;
+  "storage.getDir": NoArg<{ mediaDir: string; isDefault: boolean; sizeBytes: number }>;
+  "storage.setDir": Op<[newDir: string], { newDir: string }, DataRecord>;
+  "storage.selectDir": NoArg<FolderPickerResult>;
+
+  // jianying, update
+  "jianying.locate": NoArg<{ root: string | null; metaPath: string | null; found: boolean; candidates: string[] }>;
+  "jianying.export": Pass<DataRecord, DataRecord>;
+  "jianying.configGet": NoArg<DataRecord>;
+  "jianying.configSet": Pass<DataRecord, { ok: true; config: DataRecord }>;
+  "jianying.dirSelect": NoArg<FolderPickerResult>;
+  "jianying.dirOpen": Pass<string, OkOr<DataRecord>>;
+  "jianying.bgmSelect": NoArg<PickerResult>;
+  "jianying.bgmClear": NoArg<{ ok: true; config: DataRecord }>;
+  "update.check": NoArg<DataRecord>;
+  "update.download": Op<[url: string], { url: string }, OkOr<{ path: string }>>;
+  "update.install": Op<[filePath: string], { filePath: string }, { ok: boolean; message: string }>;
+}
+
+export type RequestOp = keyof BridgeRequests;
+export type ArgsOf<K extends RequestOp> = BridgeRequests[K]["args"];
+export type SentOf<K extends RequestOp> = BridgeRequests[K]["sent"];
+export type AnswerOf<K extends RequestOp> = BridgeRequests[K]["answer"];
+
+/**
+ * How the window's arguments become the one value sent to the handler:
+ * - "none": nothing is sent;
+ * - "value": the first argument unchanged (an absent value stays absent);
+ * - fields: a record of the arguments under these names, in order; `spread` names the fields taken from the
+ *   last argument record instead. Absent arguments leave their keys out of the record.
+ */
+export type Packing = "none" | "value" | { fields: readonly string[]; spread?: readonly string[] };
+
+const fields = (...names: string[]): Packing => ({ fields: names });
+
+/** Every request operation with its packing; the mapped type makes a missing or unknown name a type error. */
+export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
+  openLog: "none",
+  appInfo: "none",
+  diagnosticsEnv: "none",
+  credentialsDiagnostics: "none",
+  startupCheck: "none",
+
+  "state.load": "none",
+  "state.save": "value",
+  "state.diagnostics": "none",
+  "video.capabilities": "none",
+  "shell.openExternal": "value",
+  "execution.configGet": "none",
+  "execution.configSet": "value",
+
+  "media.selectAudio": "none",
+  "media.selectVideo": "none",
+  "media.selectImages": "none",
+  "media.selectCover": "none",
+  "media.selectSubtitle": "none",
+  "media.selectReference": "none",
+  "media.importAudioByPath": "value",
+  "media.importSubtitleByPath": "value",
+
+  "image.generate": "value",
+  "image.test": "value",
+  "image.query": "value",
+  "imageEngines.get": "none",
+  "imageEngines.set": fields("engine", "patch"),
+  "runninghub.saveApiKey": "value",
+  "runninghub.clearApiKey": "none",
+  "runninghub.status": "none",
+  "runninghub.test": "value",
+  "runninghub.configGet": "none",
+  "runninghub.configSet": "value",
+  "dreamina.authStatus": "none",
+  "dreamina.account": "none",
+  "dreamina.login": "none",
+  "dreamina.authWait": fields("deviceCode", "timeoutMs"),
+  "dreamina.canvasList": "none",
+  "dreamina.models": "none",
+  "dreamina.configGet": "none",
+  "dreamina.configSet": "value",
+  "dreamina.test": "value",
+  "stock.saveApiKey": "value",
+  "stock.clearApiKey": "none",
+  "stock.status": "none",
+  "stock.test": "value",
+  "stock.search": "value",
+  "stock.download": "value",
+
+  "tts.synthesize": "value",
+  "voice.clone": "value",
+  "voiceStudio.config": "none",
+  "voiceStudio.status": "value",
+  "voiceStudio.refresh": "value",
+  "voiceStudio.save": "value",
+  "asr.configGet": "none",
+  "asr.configSet": "value",
+  "asr.dirOpen": "none",
+  "asr.dirSelect": "none",
+  "asr.binarySelect": "none",
+  "asr.modelDetect": "none",
+  "asr.probe": "none",
+  "asr.transcribe": "value",
+
+  "ima.status": "none",
+  "ima.saveClientId": "value",
+  "ima.saveApiKey": "value",
+  "ima.clearClientId": "none",
+  "ima.clearApiKey": "none",
+  "ima.test": "none",
+  "ima.list": "none",
+  "llm.chat": "value",
+  "provider.list": "value",
+  "provider.save": "value",
+  "provider.saveWithSecret": fields("profile", "secret"),
+  "provider.credentialMask": "value",
+  "provider.credentialDelete": "value",
+  "provider.credentialHas": "value",
+  "provider.testConnection": "value",
+  "provider.testToolCalling": "value",
+  "provider.capabilities": "value",
+  "provider.profiles": "value",
+  "provider.activate": fields("capability", "id"),
+  "provider.remove": "value",
+
+  "task.list": "none",
+  "task.get": "value",
+  "task.events": "value",
+  "task.delete": "value",
+  "task.start": "value",
+  "task.createAndStart": "value",
+  "task.updateAndStart": fields("id", "patch"),
+  "task.pause": "value",
+  "task.resume": "value",
+  "task.confirmFallback": "value",
+  "task.cancel": "value",
+  "task.skip": "value",
+  "task.schedule": fields("id", "scheduledAt"),
+  "task.patchArtifacts": fields("id", "artifacts"),
+  "task.regenerateImage": fields("id", "sceneIndex"),
+  "task.regenerateVideo": fields("id", "sceneIndex"),
+  "task.replaceSceneVideo": fields("id", "sceneIndex", "sourcePath"),
+  "task.regenerateCover": { fields: ["id"], spread: ["title", "subtitle"] },
+  "task.regenerateFailedImages": fields("id"),
+  "task.regenerateVoice": fields("id", "segmentIndex"),
+  "task.repackageDraft": fields("id", "ratio"),
+  "task.rerunStage": fields("id", "stageId"),
+  "task.snapshot": "value",
+
+  "asset.list": "value",
+  "asset.get": "value",
+  "asset.importImages": fields("group"),
+  "asset.importBgm": "none",
+  "asset.importBytes": fields("group", "dataUrl", "name"),
+  "asset.listGroups": "none",
+  "asset.listByGroup": "value",
+  "asset.move": fields("id", "group"),
+  "asset.remove": "value",
+  "asset.reorder": fields("group", "ids"),
+  "asset.getOrder": "value",
+  "asset.openPath": "value",
+  "asset.readImage": "value",
+  "asset.readAudio": "value",
+  "asset.readVideo": "value",
+  "benchmark.accounts": "none",
+  "benchmark.accountCreate": "value",
+  "benchmark.accountUpdate": fields("id", "payload"),
+  "benchmark.accountRemove": "value",
+  "benchmark.posts": "value",
+  "benchmark.postCreate": "value",
+  "benchmark.postUpdate": fields("id", "payload"),
+  "benchmark.postRemove": "value",
+  "benchmark.postAnalyze": fields("id", "analysis"),
+  "benchmark.stats": "none",
+  "benchmark.exportAll": "none",
+  "benchmark.importAll": "value",
+  "template.list": "none",
+  "template.get": "value",
+  "template.getDefault": "none",
+  "template.save": "value",
+  "template.remove": "value",
+  "template.setDefault": "value",
+  "backup.list": "none",
+  "backup.record": "value",
+  "backup.exportFile": "value",
+  "backup.importFile": "none",
+  "storage.preview": "value",
+  "storage.cleanup": "value",
+  "storage.getDir": "none",
+  "storage.setDir": fields("newDir"),
+  "storage.selectDir": "none",
+
+  "jianying.locate": "none",
+  "jianying.export": "value",
+  "jianying.configGet": "none",
+  "jianying.configSet": "value",
+  "jianying.dirSelect": "none",
+  "jianying.dirOpen": "value",
+  "jianying.bgmSelect": "none",
+  "jianying.bgmClear": "none",
+  "update.check": "none",
+  "update.download": fields("url"),
+  "update.install": fields("filePath"),
+};
+
+/** Every request operation name, in table order. */
+export const REQUEST_OPERATIONS = Object.freeze(Object.keys(REQUEST_PACKING) as RequestOp[]);
+
+const REQUEST_OPERATION_SET: ReadonlySet<string> = new Set(REQUEST_OPERATIONS);
+export function isRequestOp(name: string): name is RequestOp {
+  return REQUEST_OPERATION_SET.has(name);
+}
+
+/** The 25 namespaces of the bridge object, in the order the window sees them. */
+export const BRIDGE_NAMESPACES = Object.freeze([
+  "state",
+  "video",
+  "media",
+  "image",
+  "shell",
+  "runninghub",
+  "dreamina",
+  "imageEngines",
+  "stock",
+  "voiceStudio",
+  "tts",
+  "voice",
+  "ima",
+  "llm",
+  "task",
+  "asset",
+  "benchmark",
+  "provider",
+  "backup",
+  "storage",
+  "template",
+  "jianying",
+  "asr",
+  "execution",
+  "update",
+] as const);
+export type BridgeNamespace = (typeof BRIDGE_NAMESPACES)[number];
+
+/** One-way window messages: no argument, no answer. */
+export const ONE_WAY_MESSAGES = Object.freeze(["minimize", "maximize", "close"] as const);
+export type OneWayMessage = (typeof ONE_WAY_MESSAGES)[number];
+
+/** Events pushed from the main process, with the record each carries. */
+export interface BridgeEvents {
+  "task.progress": TaskProgress;
+  "update.progress": UpdateProgress;
+}
+export type BridgeEvent = keyof BridgeEvents;
+export const BRIDGE_EVENTS = Object.freeze([
+  "task.progress",
+  "update.progress",
+] as const satisfies readonly BridgeEvent[]);
+
+/** Which subscription member of which namespace receives each pushed event. */
+export const EVENT_SUBSCRIPTIONS = Object.freeze({
+  "task.onProgress": "task.progress",
+  "update.onProgress": "update.progress",
+} as const satisfies Record<string, BridgeEvent>);
+
+/** Splits "namespace.op" into its parts; top-level operations have no namespace. */
+export function splitOp(op: string): { namespace: string | null; name: string } {
+  const dot = op.indexOf(".");
+  return dot < 0 ? { namespace: null, name: op } : { namespace: op.slice(0, dot), name: op.slice(dot + 1) };
+}
