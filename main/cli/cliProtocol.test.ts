@@ -1,0 +1,223 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { migrate } from "../db/migrations";
+import { createTaskRepository } from "../db/taskRepository";
+import { createTaskRunner } from "../runner/taskRunner";
+import { createCliProtocol, seedCliFolder } from "./cliProtocol";
+import { parseCliRequest } from "./parseCliRequest";
+
+const story = (n: number) => "从前有座山，山里有座庙。".repeat(20).slice(0, n);
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+function parse(request: Record<string, unknown>) {
+  const notes: string[] = [];
+  const result = parseCliRequest({ inputText: story(60), ...request }, notes);
+  return { notes, ...(result as any) };
+}
+
+describe("request parsing", () => {
+  it.each([
+    [{ ttsSpeed: 1.15 }, { speed: "1.15" }, []],
+    [{ ttsSpeed: 1 }, { speed: "1.0" }, ["ttsSpeed=1 非法，已回退为 1.0（支持 0.85/1.0/1.15/1.3）"]],
+    [{ mode: "semi_auto" }, { processingMode: "smart-no-rewrite" }, []],
+    [
+      { materialSource: "stock", videoIntro: 3 },
+      { materialSource: "stock", videoIntro: 0, videoIntroDuration: 0 },
+      ["materialSource=stock 时 videoIntro 强制关闭"],
+    ],
+    [
+      { targetScenes: 12, sceneChars: { min: 10, max: 30 } },
+      { sceneCountMode: "manual", sceneCount: 12 },
+      ["sceneChars 与 targetScenes 互斥，targetScenes 优先，已忽略 sceneChars"],
+    ],
+    [
+      { sceneChars: { min: 30, max: 10 } },
+      { sceneCountMode: "auto", sceneCount: 20 },
+      ["sceneChars 格式非法（需 { min, max }），已忽略"],
+    ],
+    [{ imageProvider: "jimeng" }, { imageProvider: "dreamina", imageSite: "dreamina" }, []],
+    [{ imageProvider: "gpt_image" }, {}, ["imageProvider=gpt_image 当前无可用生图引擎，已保留默认引擎"]],
+    [
+      { imageProvider: "midjourney" },
+      {},
+      ["imageProvider=midjourney 非法（需 gpt_image/modelscope/runninghub/jimeng），已忽略"],
+    ],
+    [{ lockIntroSentences: 21 }, {}, ["lockIntroSentences=21 非法（需 1–20），已忽略"]],
+    [
+      { coverImageMode: "off", subtitles: false, rewriteRounds: 1 },
+      { cover: false, subtitles: false, rewriteRounds: 1 },
+      [],
+    ],
+  ])("%o", (request, fields, notes) => {
+    const out = parse(request);
+    expect(out.payload).toMatchObject(fields);
+    expect(out.notes).toEqual(notes);
+    if (!("imageProvider" in fields)) expect(out.payload.imageProvider).toBeUndefined();
+  });
+
+  it("keeps notes in their fixed order and fills the unattended fields", () => {
+    const out = parse({ persons: [], voiceSource: "clone", pausePoints: [1, 2], ttsSpeed: "9" });
+    expect(out.notes).toEqual([
+      "pausePoints 非空，无人值守将忽略并清空（原 2 个暂停点）",
+      "voiceSource=clone 需人工介入，已改回 tts",
+      "ttsSpeed=9 非法，已回退为 1.0（支持 0.85/1.0/1.15/1.3）",
+      "persons 当前为空，local 素材库实际不可用，已忽略 persons 参数",
+    ]);
+    expect(out.payload).toMatchObject({
+      voiceSource: "tts",
+      voice: "东方浩然",
+      ratio: "9:16 竖屏",
+      bgm: null,
+      promptFallbackAutoContinue: true,
+      _cliUnattended: true,
+    });
+  });
+
+  it("counts text in UTF-16 code units", () => {
+    const notes: string[] = [];
+    expect(parseCliRequest({ inputText: "😀".repeat(25) }, notes)).toHaveProperty("payload");
+    expect(parseCliRequest({ inputText: "好".repeat(49) }, notes)).toEqual({
+      error: "inputText 至少 50 字（当前 49 字）",
+    });
+  });
+});
+
+function setup(dir = mkdtempSync(join(tmpdir(), "lw-cli-"))) {
+  const db = new Database(join(dir, "velmora.sqlite3"));
+  migrate(db);
+  const taskRepo = createTaskRepository(db);
+  const runner = createTaskRunner({
+    db,
+    credentials: { read: () => null },
+    log: () => {},
+    runStage: async (stage) =>
+      stage === "voice"
+        ? { taskPatch: { artifacts: { scenes: [{ index: 1, image: { honest: false } }] } } }
+        : { taskPatch: {} },
+    getExecutionConfig: () => ({ concurrency: 3, completionNotify: false }),
+  });
+  const cliRoot = join(dir, "cli");
+  const protocol = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot });
+  cleanups.push(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { dir, db, runner, protocol, cliRoot, taskRepo };
+}
+
+const receipt = (cliRoot: string, reqId: string) =>
+  JSON.parse(readFileSync(join(cliRoot, "results", `${reqId}.json`), "utf8"));
+const drop = (cliRoot: string, reqId: string, text: string) =>
+  writeFileSync(join(cliRoot, "inbox", `${reqId}.json`), text);
+
+describe("agent folder", () => {
+  it("answers malformed and short requests with the exact receipts", () => {
+    const { protocol, cliRoot } = setup();
+    drop(cliRoot, "a-short", JSON.stringify({ inputText: story(49) }));
+    drop(cliRoot, "b-broken", "[1");
+    drop(cliRoot, "c-string", '"hello"');
+    drop(cliRoot, "d-array", "[]");
+    protocol.pollOnce();
+    expect(receipt(cliRoot, "a-short")).toEqual({
+      reqId: "a-short",
+      accepted: false,
+      error: "inputText 至少 50 字（当前 49 字）",
+      notes: [],
+      at: expect.any(Number),
+    });
+    for (const id of ["b-broken", "c-string"]) {
+      expect(Object.keys(receipt(cliRoot, id))).toEqual(["reqId", "accepted", "error", "at"]);
+      expect(receipt(cliRoot, id).error).toBe("请求不是合法 JSON 对象");
+    }
+    expect(receipt(cliRoot, "d-array")).toMatchObject({
+      accepted: false,
+      error: "inputText 至少 50 字（当前 0 字）",
+      notes: [],
+    });
+  });
+
+  it("accepts a task, runs it unattended and keeps its status file until it ends; a restart skips it", async () => {
+    const { protocol, cliRoot, runner, taskRepo, dir, db } = setup();
+    drop(cliRoot, "req-1", JSON.stringify({ reqId: "req-1", inputText: story(60), title: "山中庙" }));
+    protocol.pollOnce();
+    const r = receipt(cliRoot, "req-1");
+    expect(Object.keys(r)).toEqual(["reqId", "accepted", "taskId", "notes", "unattended", "queued", "at"]);
+    expect(taskRepo.get(r.taskId)).toMatchObject({ _cliUnattended: true, title: "山中庙", _cliReqId: "req-1" });
+    for (let i = 0; i < 100 && runner._active.size > 0; i++) await new Promise((res) => setTimeout(res, 5));
+    protocol.syncOnce();
+    const status = JSON.parse(readFileSync(join(cliRoot, "tasks", `${r.taskId}.json`), "utf8"));
+    expect(status).toMatchObject({
+      taskId: r.taskId,
+      reqId: "req-1",
+      status: "succeeded",
+      currentStep: 7,
+      stepLabel: "草稿编排",
+    });
+
+    const again = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot });
+    again.pollOnce();
+    expect((db.prepare("SELECT count(*) n FROM tasks").get() as any).n).toBe(1);
+    rmSync(join(cliRoot, "results", "req-1.json"));
+    createCliProtocol({ taskRepo, taskRunner: runner, cliRoot }).pollOnce();
+    expect((db.prepare("SELECT count(*) n FROM tasks").get() as any).n).toBe(2);
+    expect(readdirSync(join(cliRoot, "results")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    expect(dir).toBeTruthy();
+  });
+
+  it("takes back a stored task when starting it fails", () => {
+    const { cliRoot, taskRepo, db } = setup();
+    const failing = createCliProtocol({
+      taskRepo,
+      taskRunner: {
+        start: () => {
+          throw new Error("任务执行器未就绪");
+        },
+      },
+      cliRoot,
+    });
+    drop(cliRoot, "x", JSON.stringify({ inputText: story(60) }));
+    failing.pollOnce();
+    expect(receipt(cliRoot, "x")).toMatchObject({ accepted: false, error: "任务执行器未就绪" });
+    expect((db.prepare("SELECT count(*) n FROM tasks WHERE deleted_at IS NULL").get() as any).n).toBe(0);
+  });
+
+  it("never crashes on junk and answers every file", () => {
+    const { protocol, cliRoot } = setup();
+    const junk: unknown[] = [
+      { inputText: 12345 },
+      { inputText: story(60), ttsSpeed: { a: 1 }, targetScenes: "x", sceneChars: [1, 2], lockIntroSentences: "3" },
+      { inputText: story(60), targetScenes: 1e308, videoIntro: Number.MAX_VALUE, rewriteRounds: null },
+      { inputText: story(60), title: { nested: [{ deep: true }] }, track: 7, style: [], mode: 5, ratio: false },
+      { text: "长".repeat(5 * 1024 * 1024) },
+      { inputText: story(60), imageProvider: ["runninghub"], coverImageProvider: 0, materialSource: {} },
+      null,
+      42,
+    ];
+    junk.forEach((body, i) => drop(cliRoot, `j${i}`, JSON.stringify(body)));
+    expect(() => protocol.pollOnce()).not.toThrow();
+    for (let i = 0; i < junk.length; i++) expect(typeof receipt(cliRoot, `j${i}`).accepted).toBe("boolean");
+  });
+
+  it("seeds the guide and catalogue without overwriting", () => {
+    const { dir, cliRoot } = setup();
+    writeFileSync(join(cliRoot, "README.md"), "mine");
+    seedCliFolder(join(process.cwd(), "vendor", "cli"), cliRoot);
+    expect(readFileSync(join(cliRoot, "README.md"), "utf8")).toBe("mine");
+    expect(JSON.parse(readFileSync(join(cliRoot, "schema.json"), "utf8")).schemaVersion).toBe(1);
+    expect(dir).toBeTruthy();
+  });
+});
+
+describe("shipped catalogue", () => {
+  it("matches what the libraries give (regenerate with npm run build:cli-schema)", async () => {
+    const { buildCliSchema } = await import("./cliSchema");
+    const shipped = JSON.parse(readFileSync(join(process.cwd(), "vendor", "cli", "schema.json"), "utf8"));
+    expect(shipped).toEqual(JSON.parse(JSON.stringify(buildCliSchema())));
+  });
+});
