@@ -199,7 +199,9 @@ describe("agent folder", () => {
       null,
       42,
     ];
-    junk.forEach((body, i) => drop(cliRoot, `j${i}`, JSON.stringify(body)));
+    junk.forEach((body, i) => {
+      drop(cliRoot, `j${i}`, JSON.stringify(body));
+    });
     expect(() => protocol.pollOnce()).not.toThrow();
     for (let i = 0; i < junk.length; i++) expect(typeof receipt(cliRoot, `j${i}`).accepted).toBe("boolean");
   });

@@ -1,0 +1,151 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  buildDraftIndexEntry,
+  findRootMetaInfoPath,
+  jianyingDraftRootCandidates,
+  localAppDataOf,
+  registerDraft,
+  registerDraftInIndex,
+  resolveDraftRoot,
+} from "./draftIndex";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+function temp(): string {
+  const d = mkdtempSync(join(tmpdir(), "draft-index-"));
+  dirs.push(d);
+  return d;
+}
+function indexAt(dir: string, content: unknown): string {
+  mkdirSync(dir, { recursive: true });
+  const p = join(dir, "root_meta_info.json");
+  writeFileSync(p, JSON.stringify(content));
+  return p;
+}
+const entry = (over: Record<string, unknown> = {}) => ({
+  ...buildDraftIndexEntry({
+    draftId: "ID-NEW",
+    draftName: "新",
+    draftDir: "C:\\Drafts\\A",
+    draftRoot: "C:/Drafts",
+    coverPath: null,
+    totalDurationUs: 9,
+    now: () => 2000,
+  }),
+  ...over,
+});
+
+describe("finding the index", () => {
+  it.each([
+    ["C:\\Users\\u\\AppData\\roaming", "C:\\Users\\u\\AppData\\Local"],
+    ["/home/u/AppData/Roaming/", "/home/u/AppData/Local/"],
+    ["/x/NotRoamingHere", "/x/NotRoamingHere"],
+  ])("%s names %s", (appData, local) => expect(localAppDataOf(appData)).toBe(local));
+
+  it("looks under the application-data folder, then under the home folder", () => {
+    const base = temp();
+    const home = join(base, "home");
+    const data = join(base, "AppData", "Roaming");
+    const inHome = indexAt(
+      join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft"),
+      {},
+    );
+    expect(findRootMetaInfoPath(home, data)).toBe(inHome);
+    const inData = indexAt(
+      join(base, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft"),
+      {},
+    );
+    expect(findRootMetaInfoPath(home, data)).toBe(inData);
+    expect(findRootMetaInfoPath(join(base, "nobody"), null)).toBeNull();
+    expect(jianyingDraftRootCandidates("/h", null)).toEqual([
+      join("/h", "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft"),
+      join("/h", "JianyingPro Drafts"),
+      join("/h", "Movies", "JianyingPro", "User Data", "Projects", "com.lveditor.draft"),
+    ]);
+  });
+
+  it.each([
+    [{ root_path: "D:\\JianyingPro Drafts" }, "D:/JianyingPro Drafts"],
+    [{ root_path: " ", all_draft_store: [{ draft_root_path: "E:\\d" }, { draft_root_path: "F:/x" }] }, "E:/d"],
+    [{ root_path: "", all_draft_store: [] }, null],
+  ])("resolves the drafts root of %j", (content, root) => {
+    const dir = temp();
+    const p = indexAt(dir, content);
+    expect(resolveDraftRoot(p)).toBe(root ?? dir.replace(/\\/g, "/"));
+  });
+});
+
+describe("registering", () => {
+  it("appends a new draft and counts the entries", () => {
+    const p = indexAt(temp(), { all_draft_store: [{ draft_id: "OLD" }], draft_ids: 7, root_path: "" });
+    expect(registerDraftInIndex({ metaPath: p, entry: entry() })).toEqual({
+      registered: true,
+      count: 2,
+      existed: false,
+    });
+    const index = JSON.parse(readFileSync(p, "utf8"));
+    expect(index.draft_ids).toBe(2);
+    expect(index.all_draft_store[1]).toMatchObject({
+      draft_fold_path: "C:/Drafts/A",
+      draft_json_file: "C:/Drafts/A/draft_content.json",
+      draft_cover: "",
+      tm_draft_create: 2_000_000,
+    });
+    expect(readFileSync(p, "utf8")).toBe(JSON.stringify(index, null, 2));
+  });
+
+  it("updates only duration, modified time and cover of the same draft id", () => {
+    const p = indexAt(temp(), { all_draft_store: [entry({ draft_name: "旧名", tm_draft_create: 1 })] });
+    const r = registerDraftInIndex({
+      metaPath: p,
+      entry: entry({
+        draft_name: "新名",
+        tm_duration: 5,
+        tm_draft_modified: 6,
+        draft_cover: "c.jpg",
+        tm_draft_create: 9,
+      }),
+    });
+    expect(r).toEqual({ registered: false, count: 1, existed: true });
+    const [e] = JSON.parse(readFileSync(p, "utf8")).all_draft_store;
+    expect([e.draft_name, e.tm_duration, e.tm_draft_modified, e.draft_cover, e.tm_draft_create]).toEqual([
+      "旧名",
+      5,
+      6,
+      "c.jpg",
+      1,
+    ]);
+  });
+
+  it("overwrites the entry of the same folder, whatever its slashes and case, keeping its creation time", () => {
+    const p = indexAt(temp(), {
+      all_draft_store: [{ draft_id: "OLD", draft_fold_path: "c:/drafts/a", tm_draft_create: 1, only_old: true }],
+    });
+    const r = registerDraftInIndex({ metaPath: p, entry: entry() });
+    expect(r).toEqual({ registered: false, count: 1, existed: true });
+    const [e] = JSON.parse(readFileSync(p, "utf8")).all_draft_store;
+    expect([e.draft_id, e.draft_fold_path, e.tm_draft_create, e.only_old]).toEqual(["ID-NEW", "C:/Drafts/A", 1, true]);
+  });
+
+  it("creates no index where JianYing has none, and leaves a damaged one untouched", () => {
+    const base = temp();
+    const r = registerDraft({ home: base, localAppData: null, draftId: "X", draftName: "x", draftDir: "/d/x" });
+    expect(r).toEqual({
+      draftRoot: null,
+      metaPath: null,
+      indexResult: { registered: false, count: 0, existed: false, reason: "no_index" },
+    });
+    expect(existsSync(join(base, "AppData"))).toBe(false);
+    const dir = join(base, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "root_meta_info.json"), "{broken");
+    const damaged = registerDraft({ home: base, localAppData: null, draftId: "X", draftName: "x", draftDir: "/d/x" });
+    expect(damaged.indexResult).toMatchObject({ registered: false, reason: "index_unreadable" });
+    expect(readFileSync(join(dir, "root_meta_info.json"), "utf8")).toBe("{broken");
+  });
+});

@@ -1,0 +1,236 @@
+// Registration of written drafts in JianYing's own index, root_meta_info.json. The file lists every draft the
+// user has, so it is only ever rewritten from its parsed content, through a temporary file and a rename, and a
+// file we cannot parse is left exactly as it is.
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { writeJsonFileAtomic } from "./jsonFile";
+import { toForwardSlashes } from "./records";
+
+const slash = toForwardSlashes;
+
+/** A trailing "Roaming" (any case) of the application-data folder names the local one. */
+export function localAppDataOf(appData: string | null | undefined): string | null {
+  if (!appData) return null;
+  return appData.replace(/([\\/])roaming([\\/]?)$/i, (_m, sep: string, end: string) => `${sep}Local${end}`);
+}
+
+function dataFolders(home: string | null | undefined, appData: string | null | undefined): string[] {
+  const out: string[] = [];
+  const local = localAppDataOf(appData);
+  if (local) out.push(join(local, "JianyingPro", "User Data"));
+  if (home) out.push(join(home, "AppData", "Local", "JianyingPro", "User Data"));
+  return out;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findRootMetaInfoPath(
+  home: string | null | undefined,
+  appData: string | null | undefined,
+): string | null {
+  for (const folder of dataFolders(home, appData)) {
+    const p = join(folder, "Projects", "com.lveditor.draft", "root_meta_info.json");
+    if (isFile(p)) return p;
+  }
+  return null;
+}
+
+export function readRootMetaInfo(path: string): any | null {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+export function resolveDraftRoot(indexPath: string): string | null {
+  const index = readRootMetaInfo(indexPath);
+  if (index === null) return null;
+  if (typeof index?.root_path === "string" && index.root_path.trim()) return slash(index.root_path);
+  const first = Array.isArray(index?.all_draft_store) ? index.all_draft_store[0] : undefined;
+  if (typeof first?.draft_root_path === "string" && first.draft_root_path.trim()) return slash(first.draft_root_path);
+  return slash(dirname(indexPath));
+}
+
+export function sameRoot(a: unknown, b: unknown): boolean {
+  const norm = (v: unknown) => slash(typeof v === "string" ? v : "").toLowerCase();
+  return norm(a) === norm(b);
+}
+
+export function jianyingDraftRootCandidates(
+  home: string | null | undefined,
+  appData: string | null | undefined,
+): string[] {
+  const out: string[] = [];
+  const local = localAppDataOf(appData);
+  if (local) out.push(join(local, "JianyingPro", "User Data", "Projects", "com.lveditor.draft"));
+  if (home) {
+    out.push(join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft"));
+    out.push(join(home, "JianyingPro Drafts"));
+    out.push(join(home, "Movies", "JianyingPro", "User Data", "Projects", "com.lveditor.draft"));
+  }
+  return out;
+}
+
+export interface DraftIndexEntryInput {
+  draftId: string;
+  draftName: string;
+  draftDir: string;
+  draftRoot?: string | null;
+  coverPath?: string | null;
+  totalDurationUs?: number | null;
+  now?: () => number;
+}
+
+export function buildDraftIndexEntry(input: DraftIndexEntryInput): Record<string, unknown> {
+  const nowUs = Math.round((input.now ?? Date.now)() * 1000);
+  const fold = slash(input.draftDir);
+  return {
+    cloud_draft_cover: false,
+    cloud_draft_sync: false,
+    draft_cloud_last_action_download: false,
+    draft_cloud_purchase_info: "",
+    draft_cloud_template_id: "",
+    draft_cloud_tutorial_info: "",
+    draft_cloud_videocut_purchase_info: "",
+    draft_cover: input.coverPath ? slash(input.coverPath) : "",
+    draft_fold_path: fold,
+    draft_id: input.draftId,
+    draft_is_ai_shorts: false,
+    draft_is_cloud_temp_draft: false,
+    draft_is_infinite_canvas_draft: false,
+    draft_is_invisible: false,
+    draft_is_pippit_draft: false,
+    draft_is_web_article_video: false,
+    draft_json_file: `${fold}/draft_content.json`,
+    draft_name: input.draftName,
+    draft_new_version: "164.0.0",
+    draft_root_path: input.draftRoot ? slash(input.draftRoot) : "",
+    draft_timeline_materials_size: 0,
+    draft_type: "",
+    draft_web_article_video_enter_from: "",
+    pippit_avatar_url: "",
+    pippit_extra_info: "",
+    pippit_id: "",
+    pippit_user_name: "",
+    streaming_edit_draft_ready: true,
+    tm_draft_cloud_completed: "",
+    tm_draft_cloud_entry_id: -1,
+    tm_draft_cloud_modified: 0,
+    tm_draft_cloud_parent_entry_id: -1,
+    tm_draft_cloud_space_id: -1,
+    tm_draft_cloud_user_id: -1,
+    tm_draft_create: nowUs,
+    tm_draft_modified: nowUs,
+    tm_draft_removed: 0,
+    tm_duration: typeof input.totalDurationUs === "number" ? input.totalDurationUs : 0,
+  };
+}
+
+export interface IndexResult {
+  registered: boolean;
+  count: number;
+  existed: boolean;
+  reason?: "no_index" | "index_unreadable";
+}
+
+/** Adds or updates the entry. An index that exists but does not parse is never replaced. */
+export function registerDraftInIndex(input: { metaPath: string; entry: Record<string, any> }): IndexResult {
+  let index: any;
+  if (existsSync(input.metaPath)) {
+    index = readRootMetaInfo(input.metaPath);
+    if (index === null || typeof index !== "object" || Array.isArray(index)) {
+      return { registered: false, count: 0, existed: false, reason: "index_unreadable" };
+    }
+  } else {
+    index = { all_draft_store: [], draft_ids: 0, root_path: "" };
+  }
+  if (!Array.isArray(index.all_draft_store)) index.all_draft_store = [];
+  const store: any[] = index.all_draft_store;
+  const entry = input.entry;
+  const folderKey = (v: unknown) => slash(typeof v === "string" ? v : "").toLowerCase();
+  let registered = false;
+  let existed = false;
+  const byId = store.find((e) => e && e.draft_id === entry.draft_id);
+  if (byId) {
+    existed = true;
+    byId.tm_duration = entry.tm_duration;
+    byId.tm_draft_modified = entry.tm_draft_modified;
+    byId.draft_cover = entry.draft_cover;
+  } else {
+    const key = folderKey(entry.draft_fold_path);
+    const at = key ? store.findIndex((e) => e && folderKey(e.draft_fold_path) === key) : -1;
+    if (at >= 0) {
+      existed = true;
+      const old = store[at];
+      const merged = { ...old };
+      for (const [k, v] of Object.entries(entry)) if (k !== "tm_draft_create") merged[k] = v;
+      if (!("tm_draft_create" in old)) merged.tm_draft_create = entry.tm_draft_create;
+      store[at] = merged;
+    } else {
+      store.push(entry);
+      registered = true;
+    }
+  }
+  index.draft_ids = store.length;
+  writeJsonFileAtomic(input.metaPath, index);
+  return { registered, count: store.length, existed };
+}
+
+export interface DraftRegistration {
+  draftRoot: string | null;
+  metaPath: string | null;
+  indexResult: IndexResult;
+}
+
+export function registerDraft(input: {
+  home: string | null | undefined;
+  localAppData: string | null | undefined;
+  draftId: string;
+  draftName: string;
+  draftDir: string;
+  coverPath?: string | null;
+  totalDurationUs?: number | null;
+  now?: () => number;
+}): DraftRegistration {
+  const metaPath = findRootMetaInfoPath(input.home, input.localAppData);
+  if (!metaPath) {
+    return {
+      draftRoot: null,
+      metaPath: null,
+      indexResult: { registered: false, count: 0, existed: false, reason: "no_index" },
+    };
+  }
+  const draftRoot = resolveDraftRoot(metaPath);
+  const entry = buildDraftIndexEntry({ ...input, draftRoot });
+  return { draftRoot, metaPath, indexResult: registerDraftInIndex({ metaPath, entry }) };
+}
+
+export function locateJianyingDraftRoot(home: string | null | undefined, appData: string | null | undefined) {
+  const metaPath = findRootMetaInfoPath(home, appData);
+  if (!metaPath) return { draftRoot: null, metaPath: null };
+  return { draftRoot: resolveDraftRoot(metaPath) ?? slash(dirname(metaPath)), metaPath };
+}
+
+function isFolder(p: string | null | undefined): p is string {
+  try {
+    return !!p && statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function fallbackDraftRoot(home: string | null | undefined, appData: string | null | undefined): string | null {
+  const located = locateJianyingDraftRoot(home, appData);
+  if (isFolder(located.draftRoot)) return located.draftRoot;
+  const candidate = jianyingDraftRootCandidates(home, appData).find(isFolder);
+  if (candidate) return candidate;
+  if (located.draftRoot) return located.draftRoot;
+  return located.metaPath ? slash(dirname(located.metaPath)) : null;
+}

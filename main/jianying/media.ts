@@ -1,0 +1,134 @@
+// Media helpers shared by the builder and both writers: file extensions, stored bytes, gains.
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { deflateSync } from "node:zlib";
+import type { ByteSource } from "./types";
+
+export function imageExtensionForMime(mime: unknown): string {
+  const m = typeof mime === "string" ? mime.toLowerCase() : "";
+  if (m.includes("jpeg") || m.includes("jpg")) return "jpg";
+  if (m.includes("webp")) return "webp";
+  if (m.includes("bmp")) return "bmp";
+  return "png";
+}
+
+export type AudioType = "wav" | "flac" | "ogg" | "m4a" | "mp3";
+
+export function sniffAudioType(bytes: Uint8Array | null | undefined): { type: AudioType; ext: AudioType } {
+  const b = bytes ?? new Uint8Array(0);
+  const ascii = (from: number, text: string) =>
+    b.length >= from + text.length && [...text].every((c, i) => b[from + i] === c.charCodeAt(0));
+  let type: AudioType = "mp3";
+  if (ascii(0, "RIFF")) type = "wav";
+  else if (ascii(0, "fLaC")) type = "flac";
+  else if (ascii(0, "OggS")) type = "ogg";
+  else if (b.length >= 12 && ascii(4, "ftyp")) type = "m4a";
+  else if (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0) type = "mp3";
+  return { type, ext: type };
+}
+
+export function audioExtensionFor(mime: unknown, bytes?: Uint8Array | null): AudioType {
+  const m = typeof mime === "string" ? mime.toLowerCase() : "";
+  if (m.includes("wav") || m.includes("wave")) return "wav";
+  if (m.includes("mpeg") || m.includes("mp3")) return "mp3";
+  if (m.includes("mp4") || m.includes("m4a") || m.includes("aac")) return "m4a";
+  if (m.includes("flac")) return "flac";
+  if (m.includes("ogg")) return "ogg";
+  return sniffAudioType(bytes).ext;
+}
+
+interface StoredMedia {
+  bytes?: ByteSource | null;
+  managedPath?: string | null;
+}
+
+function isExistingFile(p: unknown): p is string {
+  if (typeof p !== "string" || !p) return false;
+  try {
+    return existsSync(p) && statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function toBytes(src: ByteSource | null | undefined): Uint8Array | null {
+  if (!src) return null;
+  if (src instanceof Uint8Array) return src.length ? src : null;
+  if (Array.isArray(src)) return src.length ? Uint8Array.from(src) : null;
+  return null;
+}
+
+export function readMaterialBytes(record: StoredMedia | null | undefined): Uint8Array | null {
+  if (!record) return null;
+  if (isExistingFile(record.managedPath)) {
+    try {
+      const data = readFileSync(record.managedPath);
+      if (data.length) return new Uint8Array(data.buffer, data.byteOffset, data.length);
+    } catch {
+      // an unreadable managed file falls back to the bytes kept in the record
+    }
+  }
+  return toBytes(record.bytes);
+}
+
+export function hasMaterialBytes(record: StoredMedia | null | undefined): boolean {
+  if (!record) return false;
+  if (isExistingFile(record.managedPath)) return true;
+  return toBytes(record.bytes) !== null;
+}
+
+export function decibelsToGain(db: unknown): number {
+  if (typeof db !== "number" || !Number.isFinite(db)) return 1;
+  const g = 10 ** (db / 20);
+  if (!Number.isFinite(g) || g <= 0.0001) return 0;
+  return Math.min(g, 16);
+}
+
+export function buildAudioFadeMaterial(id: string, fadeInUs: number, fadeOutUs: number) {
+  return { id, fade_in_duration: fadeInUs, fade_out_duration: fadeOutUs, fade_type: 0, type: "audio_fade" };
+}
+
+// A plain one-pixel PNG: a scene without a picture still needs a file for the timeline to point at.
+function crc32(data: Uint8Array): number {
+  let c = ~0;
+  for (const byte of data) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+function pngChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+function onePixelPng(r: number, g: number, b: number): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const v = new DataView(ihdr.buffer);
+  v.setUint32(0, 1);
+  v.setUint32(4, 1);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const raw = Uint8Array.from([0, r, g, b]);
+  const idat = new Uint8Array(deflateSync(raw, { level: 6 }));
+  const parts = [
+    Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", idat),
+    pngChunk("IEND", new Uint8Array(0)),
+  ];
+  const total = parts.reduce((n, p) => n + p.length, 0);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export const PLACEHOLDER_SCENE_PNG: Uint8Array = onePixelPng(0x2a, 0x2e, 0x37);

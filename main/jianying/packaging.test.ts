@@ -1,0 +1,351 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkDraftFolder } from "../../tools/draft-check";
+import { readJianyingConfig, writeJianyingConfig } from "./config";
+import { registerJianyingDraftHandlers, selectBackgroundMusic } from "./handlers";
+import { createDraftPackager, NO_DRAFT_ROOT_MESSAGE, type PackagingDeps } from "./packaging";
+import { type SidecarCommand, writeJianyingDraftSidecar } from "./sidecar";
+import { artifactsOf, realScene } from "./testSupport";
+import type { DraftRequest } from "./types";
+import { writeJianyingDraft } from "./writer";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+const FAKE = resolve("test/fakes/jianyingSidecar.ts");
+const fake = (mode: string): SidecarCommand => ({
+  kind: "node",
+  command: process.execPath,
+  args: ["--import", tsx, FAKE, mode],
+  file: FAKE,
+});
+
+/** A home folder with JianYing's data folder, its drafts root and (optionally) its index. */
+function world(index: unknown | string | null = { all_draft_store: [], draft_ids: 0, root_path: "" }) {
+  const base = mkdtempSync(join(tmpdir(), "draft-pack-"));
+  dirs.push(base);
+  const home = join(base, "home");
+  const userData = join(base, "userdata");
+  const draftRoot = join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
+  mkdirSync(draftRoot, { recursive: true });
+  mkdirSync(userData);
+  const metaPath = join(draftRoot, "root_meta_info.json");
+  if (index !== null) writeFileSync(metaPath, typeof index === "string" ? index : JSON.stringify(index));
+  const logFilePath = join(userData, "velmora.log");
+  return { base, home, userData, draftRoot, metaPath, logFilePath };
+}
+
+function packager(w: ReturnType<typeof world>, extra: Partial<PackagingDeps> = {}) {
+  return createDraftPackager({
+    userDataDir: w.userData,
+    home: w.home,
+    appData: join(w.home, "AppData", "Roaming"),
+    logFilePath: w.logFilePath,
+    env: {},
+    locateFfmpeg: () => null,
+    managedRoots: () => [w.base],
+    ...extra,
+  });
+}
+
+const artifacts = () =>
+  artifactsOf([realScene(2, { audio: { bytes: [0xff, 0xfb, 1], mime: "audio/mpeg", duration: 2 } }), realScene(3)], {
+    captions: [{ start: 0, end: 2, text: "你好", lines: ["你好"] }],
+  });
+
+describe("packageDraft", () => {
+  it.each([
+    ["outside", "草稿生成器返回的输出目录越界，未移动任何文件"],
+    ["deep", "草稿生成器返回的输出目录越界，未移动任何文件"],
+    ["conflict", "草稿产物冲突，已保留原文件："],
+    ["symlink", "草稿产物中不允许符号链接"],
+    ["exit3", "sidecar 退出码 3: draft generator blew up: bad scene 2"],
+    ["garbage", "sidecar 输出解析失败: "],
+    ["hang", "剪映草稿 sidecar 执行超时（60s）"],
+  ])("falls back to the in-process writer when the program fails (%s) and logs it", async (mode, message) => {
+    const w = world();
+    const p = packager(w, {
+      writeSidecar: (req) =>
+        writeJianyingDraftSidecar(req, {
+          resolveCommand: () => fake(mode),
+          timeoutMs: mode === "hang" ? 300 : undefined,
+        }),
+    });
+    const r = await p.packageDraft({ artifacts: artifacts(), title: "故事", bgmPath: null });
+    expect(r.usedSidecar).toBe(false);
+    // the program's failed attempt keeps the first folder; the fallback takes the next free name
+    expect(r.draftDir).toBe(join(w.draftRoot, "故事 (1)"));
+    expect(checkDraftFolder(r.draftDir, { indexPath: w.metaPath })).toEqual([]);
+    const log = readFileSync(w.logFilePath, "utf8");
+    expect(log.startsWith(`[draft] 主生成器失败，回退 in-process: ${message}`)).toBe(true);
+    expect(log.endsWith("\n")).toBe(true);
+  });
+
+  it("writes through the shipped program and registers; a reuse run updates the same entry", async () => {
+    const w = world({
+      all_draft_store: [{ draft_id: "OTHER", draft_fold_path: "D:/x", keep: 1 }],
+      draft_ids: 1,
+      root_path: "D:\\drafts",
+      extra: true,
+    });
+    let clock = 1_700_000_000_000;
+    const p = packager(w, { now: () => clock });
+    const first = await p.packageDraft({ artifacts: artifacts(), title: "a/b:c?", bgmPath: null });
+    expect(first).toMatchObject({ usedSidecar: true, registered: true, hasBgm: false, draftName: "a_b_c_" });
+    expect(checkDraftFolder(first.draftDir, { indexPath: w.metaPath })).toEqual([]);
+    clock += 5000;
+    const again = await p.packageDraft({
+      artifacts: artifacts(),
+      title: "a/b:c?",
+      reuseDir: first.draftDir,
+      draftId: first.draftId,
+    });
+    expect(again.draftDir).toBe(first.draftDir);
+    expect(again.registered).toBe(false);
+    expect(checkDraftFolder(again.draftDir, { indexPath: w.metaPath })).toEqual([]);
+    const index = JSON.parse(readFileSync(w.metaPath, "utf8"));
+    expect(index.draft_ids).toBe(2);
+    expect(index.extra).toBe(true);
+    expect(index.all_draft_store[0]).toEqual({ draft_id: "OTHER", draft_fold_path: "D:/x", keep: 1 });
+    const entry = index.all_draft_store[1];
+    expect(entry.draft_id).toBe(again.draftId);
+    expect(entry.draft_root_path).toBe("D:/drafts");
+    expect(entry.tm_draft_create).toBe(1_700_000_000_000_000);
+    expect(entry.tm_draft_modified).toBe(1_700_000_005_000_000);
+  });
+
+  it("runs the in-process writer first when the program is switched off, or when a scene has a clip", async () => {
+    const w = world(null);
+    const calls: string[] = [];
+    const writeInProcess = (req: DraftRequest) => {
+      calls.push("in-process");
+      if (calls.length === 1) throw new Error("first try failed");
+      return writeJianyingDraft(req);
+    };
+    const withClip = artifacts();
+    withClip.scenes![0].video = join(w.base, "clip.mp4");
+    const p = packager(w, {
+      writeInProcess,
+      writeSidecar: async () => {
+        calls.push("program");
+        throw new Error("program must not run");
+      },
+    });
+    const r = await p.packageDraft({ artifacts: withClip, title: "片段" });
+    expect(calls).toEqual(["in-process", "in-process"]);
+    expect([r.usedSidecar, r.registered]).toEqual([false, false]);
+    expect(readFileSync(w.logFilePath, "utf8")).toBe("[draft] 主生成器失败，回退 in-process: first try failed\n");
+
+    calls.length = 0;
+    const off = packager(w, {
+      env: { VELMORA_DRAFT_SIDECAR: "0" },
+      writeInProcess: () => {
+        calls.push("in-process");
+        throw new Error("disk full");
+      },
+      writeSidecar: async () => {
+        calls.push("program");
+        throw new Error("no program");
+      },
+    });
+    await expect(off.packageDraft({ artifacts: artifacts(), title: "x" })).rejects.toThrow(
+      "草稿生成失败：主=disk full；回退=no program",
+    );
+    expect(calls).toEqual(["in-process", "program"]);
+    expect(readFileSync(w.logFilePath, "utf8")).toContain("[draft] 主生成器失败，回退 sidecar: disk full\n");
+  });
+
+  it("lets the fallback rewrite the task's own folder that the failed program had cleared", async () => {
+    const w = world();
+    const p = packager(w, { env: { VELMORA_DRAFT_SIDECAR: "0" } });
+    const first = await p.packageDraft({ artifacts: artifacts(), title: "重写" });
+    const failing = packager(w, {
+      writeSidecar: (req) => writeJianyingDraftSidecar(req, { resolveCommand: () => fake("exit3") }),
+    });
+    const again = await failing.packageDraft({
+      artifacts: artifacts(),
+      title: "重写",
+      reuseDir: first.draftDir,
+      draftId: first.draftId,
+    });
+    expect(again.draftDir).toBe(first.draftDir);
+    expect(again.usedSidecar).toBe(false);
+    expect(existsSync(join(again.draftDir, "request.json"))).toBe(true);
+    expect(checkDraftFolder(again.draftDir, { indexPath: w.metaPath })).toEqual([]);
+  });
+
+  it("leaves a broken index byte-identical", async () => {
+    const w = world("{broken");
+    const r = await packager(w).packageDraft({ artifacts: artifacts(), title: "坏索引" });
+    expect(r.registered).toBe(false);
+    expect(readFileSync(w.metaPath, "utf8")).toBe("{broken");
+    expect(existsSync(join(r.draftDir, "draft_content.json"))).toBe(true);
+  });
+
+  it("fails without a drafts root, and passes over an override that was deleted", async () => {
+    const w = world(null);
+    rmSync(join(w.home, "AppData"), { recursive: true });
+    const p = packager(w);
+    await expect(p.packageDraft({ artifacts: artifacts(), title: "x" })).rejects.toThrow(NO_DRAFT_ROOT_MESSAGE);
+    const drafts = join(w.home, "JianyingPro Drafts");
+    mkdirSync(drafts);
+    writeJianyingConfig(w.userData, { draftRootOverride: join(w.base, "deleted") });
+    const r = await p.packageDraft({ artifacts: artifacts(), title: "" });
+    expect(r.draftDir).toBe(join(drafts, "Larkwell AI"));
+  });
+
+  it("takes the settings' music and finds it again after the media folder moved", async () => {
+    const w = world(null);
+    const oldAudio = join(w.base, "old-media", "audio");
+    const newAudio = join(w.base, "new-media", "audio");
+    mkdirSync(newAudio, { recursive: true });
+    writeFileSync(join(newAudio, "0d3c.mp3"), "ID3");
+    writeJianyingConfig(w.userData, { bgmPath: join(oldAudio, "0d3c.mp3") });
+    const p = packager(w, { env: { VELMORA_DRAFT_SIDECAR: "0" }, mediaAudioDir: () => newAudio });
+    const r = await p.packageDraft({ artifacts: artifacts(), title: "配乐" });
+    expect(r.hasBgm).toBe(true);
+    expect(readFileSync(join(r.draftDir, "materials", "bgm.mp3"), "utf8")).toBe("ID3");
+  });
+});
+
+describe("jianying.export", () => {
+  it("writes a fresh folder every time and reports the index", async () => {
+    const w = world();
+    const p = packager(w);
+    const picker = async () => {
+      throw new Error("picker must not open");
+    };
+    const a = await p.exportDraft({ artifacts: artifacts(), title: "导出", template: null, bgm: null }, picker);
+    const b = await p.exportDraft({ artifacts: artifacts(), title: "导出", template: null, bgm: null }, picker);
+    expect(a).toMatchObject({
+      status: "completed",
+      registered: true,
+      indexCount: 1,
+      metaPath: w.metaPath,
+      hasBgm: false,
+    });
+    expect(b).toMatchObject({ status: "completed", indexCount: 2, draftDir: join(w.draftRoot, "导出 (1)") });
+    if (a.status === "completed") expect(checkDraftFolder(a.draftDir, { indexPath: w.metaPath })).toEqual([]);
+  });
+
+  it.each([
+    ["no scenes", { artifacts: artifactsOf([]) }, "invalid", "任务没有可导出的分镜产物，请先完成任务生成。"],
+    ["no artifacts", {}, "invalid", "任务没有可导出的分镜产物，请先完成任务生成。"],
+  ])("replies invalid with %s", async (_label, req, status, message) => {
+    const w = world();
+    expect(await packager(w).exportDraft(req, async () => null)).toEqual({ status, message });
+  });
+
+  it("asks for the drafts folder when none is found, and cancels without writing", async () => {
+    const w = world(null);
+    rmSync(join(w.home, "AppData"), { recursive: true });
+    const titles: string[] = [];
+    const p = packager(w);
+    const canceled = await p.exportDraft({ artifacts: artifacts(), title: "x" }, async (t) => {
+      titles.push(t);
+      return null;
+    });
+    expect(canceled).toEqual({ status: "canceled", message: "未选择草稿目录" });
+    expect(titles).toEqual(["请选择剪映草稿目录（JianyingPro Drafts 文件夹）"]);
+    const chosen = join(w.base, "chosen");
+    mkdirSync(chosen);
+    const done = await p.exportDraft({ artifacts: artifacts(), title: "x" }, async () => chosen);
+    expect(done).toMatchObject({ status: "completed", registered: false, indexCount: 0, metaPath: null });
+    expect(readJianyingConfig(w.userData).draftRootOverride).toBe("");
+  });
+
+  it("refuses file paths outside the managed roots before reading them", async () => {
+    const w = world();
+    const a = artifacts();
+    a.scenes![0].image = { managedPath: "/etc/passwd", mime: "image/png", honest: false };
+    const r = await packager(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
+    expect(r.status).toBe("failed");
+    expect(r.status === "failed" && r.message).toContain("路径越界");
+    expect(existsSync(join(w.draftRoot, "x"))).toBe(false);
+  });
+});
+
+describe("jianying.json and the music picker", () => {
+  it("reads each field only in its own type and writes the merged record", () => {
+    const w = world(null);
+    expect(readJianyingConfig(w.userData)).toEqual({ draftRootOverride: "", bgmPath: "", transitions: false });
+    writeFileSync(
+      join(w.userData, "jianying.json"),
+      JSON.stringify({ draftRootOverride: "D:/d", bgmPath: 3, transitions: "yes", other: 1 }),
+    );
+    expect(readJianyingConfig(w.userData)).toEqual({ draftRootOverride: "D:/d", bgmPath: "", transitions: true });
+    writeJianyingConfig(w.userData, { transitions: true });
+    expect(readFileSync(join(w.userData, "jianying.json"), "utf8")).toBe(
+      JSON.stringify({ draftRootOverride: "D:/d", bgmPath: "", transitions: true }, null, 2),
+    );
+    writeFileSync(join(w.userData, "jianying.json"), "[1]");
+    expect(readJianyingConfig(w.userData).transitions).toBe(false);
+    expect(() => writeJianyingConfig(join(w.base, "missing"), {})).toThrow("无法写入剪映配置");
+  });
+
+  it.each([
+    ["song.MP3", "ID3", "selected", null],
+    ["song.wma", "x", "invalid", "请选择 MP3、WAV、M4A、AAC、FLAC 或 OGG 音频。"],
+    ["empty.wav", "", "invalid", "文件为空"],
+  ])("picking %s", async (name, body, status, message) => {
+    const w = world(null);
+    const file = join(w.base, name);
+    writeFileSync(file, body);
+    const audioDir = join(w.base, "media", "audio");
+    const reply = await selectBackgroundMusic({
+      userDataDir: w.userData,
+      packager: packager(w),
+      audioDir: () => audioDir,
+      pickFolder: async () => null,
+      pickFile: async () => file,
+    });
+    expect(reply.status).toBe(status);
+    if (reply.status === "selected") {
+      expect(reply.name).toBe(name);
+      expect(reply.managedPath).toMatch(/[0-9a-f-]{36}\.mp3$/);
+      expect(readJianyingConfig(w.userData).bgmPath).toBe(reply.managedPath);
+    } else {
+      expect(reply).toEqual({ status, message });
+      expect(readJianyingConfig(w.userData).bgmPath).toBe("");
+    }
+  });
+});
+
+describe("request handlers", () => {
+  it("registers the export and the music picker, handing the caller's context to the pickers", async () => {
+    const w = world(null);
+    rmSync(join(w.home, "AppData"), { recursive: true });
+    const handlers = new Map<string, (sent: any, ctx?: unknown) => unknown>();
+    const seen: unknown[] = [];
+    registerJianyingDraftHandlers(
+      { handle: (op, fn) => handlers.set(op, fn) },
+      {
+        userDataDir: w.userData,
+        packager: packager(w),
+        audioDir: () => join(w.base, "audio"),
+        pickFolder: async (_title, ctx) => {
+          seen.push(ctx);
+          return null;
+        },
+        pickFile: async (_options, ctx) => {
+          seen.push(ctx);
+          return null;
+        },
+      },
+    );
+    expect([...handlers.keys()]).toEqual(["jianying.export", "jianying.bgmSelect"]);
+    expect(await handlers.get("jianying.export")!({ artifacts: artifacts(), title: "x" }, { windowId: "w1" })).toEqual({
+      status: "canceled",
+      message: "未选择草稿目录",
+    });
+    expect(await handlers.get("jianying.bgmSelect")!(undefined, { windowId: "w2" })).toEqual({ status: "canceled" });
+    expect(seen).toEqual([{ windowId: "w1" }, { windowId: "w2" }]);
+  });
+});

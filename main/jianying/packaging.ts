@@ -1,0 +1,269 @@
+// Turning a task's artifacts into a registered JianYing draft: the draft stage's packaging (program or in-process
+// writer, the other as fallback) and the export button's always-fresh in-process export.
+import { appendFileSync, existsSync, statSync } from "node:fs";
+import { basename, join } from "node:path";
+import { assertPathWithinAny } from "../files/pathGuards";
+import { readJianyingConfig } from "./config";
+import { fallbackDraftRoot, locateJianyingDraftRoot, registerDraft } from "./draftIndex";
+import { type SidecarDraftRequest, safeDraftName, writeJianyingDraftSidecar } from "./sidecar";
+import type { DraftArtifacts, DraftRequest, DraftResult, DraftTemplate } from "./types";
+import { writeJianyingDraft } from "./writer";
+
+export const NO_DRAFT_ROOT_MESSAGE = "未找到剪映草稿目录，请在「设置 → 剪映」中配置草稿路径。";
+export const PICK_DRAFT_ROOT_TITLE = "请选择剪映草稿目录（JianyingPro Drafts 文件夹）";
+const IN_PROCESS_LABEL = "in-process";
+
+export interface PackageDraftRequest {
+  artifacts: DraftArtifacts;
+  title?: string | null;
+  bgmPath?: string | null;
+  reuseDir?: string | null;
+  /** The task's stored draft id; the reuse folder is cleared only when it is this draft's. */
+  draftId?: string | null;
+}
+
+export interface PackageDraftResult {
+  draftId: string;
+  draftDir: string;
+  draftName: string;
+  registered: boolean;
+  hasBgm: boolean;
+  usedSidecar: boolean;
+}
+
+export interface JianyingExportRequest {
+  artifacts?: DraftArtifacts | null;
+  title?: string | null;
+  template?: DraftTemplate | null;
+  bgm?: { managedPath?: string | null } | null;
+}
+
+export type JianyingExportReply =
+  | ({ status: "completed" } & DraftResult & {
+        registered: boolean;
+        indexCount: number;
+        metaPath: string | null;
+        hasBgm: boolean;
+      })
+  | { status: "invalid" | "canceled" | "failed"; message: string };
+
+export interface PackagingDeps {
+  userDataDir: string;
+  home: string | null;
+  /** The per-user application-data folder as the platform reports it (Roaming is fine). */
+  appData: string | null;
+  logFilePath: string;
+  env?: Record<string, string | undefined>;
+  locateFfmpeg?: () => string | null;
+  /** The managed media audio folder now, so a default music copy follows a media-folder move. */
+  mediaAudioDir?: () => string | null;
+  /** Folders whose files a window request may name (the managed roots). */
+  managedRoots?: () => string[];
+  writeInProcess?: (req: DraftRequest) => DraftResult;
+  writeSidecar?: (req: SidecarDraftRequest) => Promise<DraftResult>;
+  now?: () => number;
+}
+
+function isFolder(p: string | null | undefined): p is string {
+  try {
+    return !!p && statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createDraftPackager(deps: PackagingDeps) {
+  const writeInProcess = deps.writeInProcess ?? writeJianyingDraft;
+  const writeSidecar = deps.writeSidecar ?? ((req: SidecarDraftRequest) => writeJianyingDraftSidecar(req));
+
+  function findRoot(override: string): string | null {
+    let root: string | null = override || locateJianyingDraftRoot(deps.home, deps.appData).draftRoot;
+    if (!isFolder(root)) root = fallbackDraftRoot(deps.home, deps.appData);
+    return isFolder(root) ? root : null;
+  }
+
+  // A stored default whose media folder moved is found again under the same name in the current audio folder.
+  function settingsBgm(path: string): string | null {
+    if (!path) return null;
+    if (existsSync(path)) return path;
+    const audioDir = deps.mediaAudioDir?.();
+    if (audioDir) {
+      const moved = join(audioDir, basename(path));
+      if (existsSync(moved)) return moved;
+    }
+    return path;
+  }
+
+  function register(result: { draftId: string; draftName: string; draftDir: string; totalDurationUs?: number }) {
+    const coverPath =
+      ["draft_cover.jpg", "cover.png", join("materials", "cover.png")]
+        .map((f) => join(result.draftDir, f))
+        .find((p) => existsSync(p)) ?? null;
+    return registerDraft({
+      home: deps.home,
+      localAppData: deps.appData,
+      draftId: result.draftId,
+      draftName: result.draftName,
+      draftDir: result.draftDir,
+      coverPath,
+      totalDurationUs: result.totalDurationUs ?? 0,
+      now: deps.now,
+    });
+  }
+
+  function logFallback(label: string, message: string): void {
+    try {
+      appendFileSync(deps.logFilePath, `[draft] 主生成器失败，回退 ${label}: ${message}\n`);
+    } catch {
+      // the log is best effort
+    }
+  }
+
+  async function packageDraft(req: PackageDraftRequest): Promise<PackageDraftResult> {
+    const config = readJianyingConfig(deps.userDataDir);
+    const root = findRoot(config.draftRootOverride);
+    if (!root) throw new Error(NO_DRAFT_ROOT_MESSAGE);
+    const name = safeDraftName(req.title);
+    const target = join(root, name);
+    const bgm = req.bgmPath || settingsBgm(config.bgmPath) || null;
+    const env = deps.env ?? process.env;
+    const programEnabled = env.VELMORA_DRAFT_SIDECAR !== "0";
+    const scenes = Array.isArray(req.artifacts?.scenes) ? req.artifacts.scenes : [];
+    const hasClips = scenes.some((s) => typeof s?.video === "string" && s.video !== "");
+    const template = req.artifacts?.template ?? null;
+    const reuse = { reuseDir: req.reuseDir ?? null, reuseDraftId: req.draftId ?? null };
+
+    const inProcess = async () =>
+      writeInProcess({
+        artifacts: req.artifacts,
+        title: name,
+        draftDir: target,
+        bgmPath: bgm,
+        transitions: config.transitions,
+        template,
+        ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        now: deps.now,
+        ...reuse,
+      });
+    const program = async () =>
+      writeSidecar({
+        artifacts: req.artifacts,
+        title: name,
+        draftDir: target,
+        bgmPath: bgm,
+        template,
+        now: deps.now,
+        ...reuse,
+      });
+
+    type Attempt = { run: () => Promise<DraftResult>; sidecar: boolean; label: string };
+    const p: Attempt = { run: program, sidecar: true, label: "sidecar" };
+    const w: Attempt = { run: inProcess, sidecar: false, label: IN_PROCESS_LABEL };
+    const [primary, fallback] = programEnabled && !hasClips ? [p, w] : programEnabled ? [w, w] : [w, p];
+
+    let result: DraftResult;
+    let usedSidecar: boolean;
+    try {
+      result = await primary.run();
+      usedSidecar = primary.sidecar;
+    } catch (first) {
+      logFallback(fallback.label, messageOf(first));
+      try {
+        result = await fallback.run();
+        usedSidecar = fallback.sidecar;
+      } catch (second) {
+        throw new Error(`草稿生成失败：主=${messageOf(first)}；回退=${messageOf(second)}`);
+      }
+    }
+    const draftDir = result.draftDir || target;
+    const reg = register({ ...result, draftDir });
+    return {
+      draftId: result.draftId,
+      draftDir,
+      draftName: result.draftName,
+      registered: reg.indexResult.registered,
+      hasBgm: !!bgm,
+      usedSidecar,
+    };
+  }
+
+  function guardRequestPaths(req: JianyingExportRequest): void {
+    const roots = deps.managedRoots?.() ?? [];
+    const check = (p: unknown) => {
+      if (typeof p === "string" && p !== "") assertPathWithinAny(roots, p);
+    };
+    const a = req.artifacts ?? {};
+    for (const s of a.scenes ?? []) {
+      check(s?.image?.managedPath);
+      check(s?.audio?.managedPath);
+      check(s?.video);
+    }
+    check(a.cover?.image?.managedPath);
+    check(a.manifest?.uploadedAudio?.managedPath);
+    check(a.manifest?.uploadedAudio?.path);
+    check(req.bgm?.managedPath);
+    for (const t of [req.template, a.template]) {
+      const audio = t?.audio;
+      if (!audio) continue;
+      if (audio.defaultBgm !== "none") check(audio.defaultBgm);
+      check(audio.soundEffect);
+      for (const e of Array.isArray(audio.soundEffects) ? audio.soundEffects : []) {
+        if (typeof e === "string") check(e.trim());
+        else check(e?.path || e?.file || e?.src);
+      }
+    }
+  }
+
+  async function exportDraft(
+    req: JianyingExportRequest,
+    pickFolder: (title: string) => Promise<string | null>,
+  ): Promise<JianyingExportReply> {
+    const artifacts = req?.artifacts;
+    if (!artifacts || !Array.isArray(artifacts.scenes) || !artifacts.scenes.length) {
+      return { status: "invalid", message: "任务没有可导出的分镜产物，请先完成任务生成。" };
+    }
+    try {
+      guardRequestPaths(req);
+      const config = readJianyingConfig(deps.userDataDir);
+      const name = safeDraftName(req.title);
+      let root = findRoot(config.draftRootOverride);
+      if (!root) {
+        const picked = await pickFolder(PICK_DRAFT_ROOT_TITLE);
+        if (!picked) return { status: "canceled", message: "未选择草稿目录" };
+        root = picked;
+      }
+      const template = req.template ?? artifacts.template ?? null;
+      const templateBgm = template?.audio?.defaultBgm;
+      const bgm =
+        req.bgm?.managedPath ||
+        (typeof templateBgm === "string" && templateBgm && templateBgm !== "none" ? templateBgm : "") ||
+        settingsBgm(config.bgmPath) ||
+        null;
+      const result = writeInProcess({
+        artifacts,
+        title: name,
+        draftDir: join(root, name),
+        bgmPath: bgm,
+        transitions: config.transitions,
+        template,
+        ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        now: deps.now,
+      });
+      const reg = register(result);
+      return {
+        status: "completed",
+        ...result,
+        registered: reg.indexResult.registered,
+        indexCount: reg.indexResult.count,
+        metaPath: reg.metaPath,
+        hasBgm: !!bgm,
+      };
+    } catch (err) {
+      return { status: "failed", message: messageOf(err) };
+    }
+  }
+
+  return { packageDraft, exportDraft };
+}

@@ -1,0 +1,477 @@
+// The draft-generator program: finding it, laying out the materials it reads, the request on its standard input,
+// the reply on the last line of its standard output, the time limit, and adopting what it wrote.
+import { spawn } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, extname, join, resolve, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { ensureDraftMarker, reserveDraftDirectory } from "./folders";
+import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
+import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMaterialBytes } from "./media";
+import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
+import type { DraftArtifacts, DraftResult, DraftTemplate } from "./types";
+
+export { sniffAudioType } from "./media";
+
+export const SIDECAR_MISSING_MESSAGE = "未找到剪映草稿 sidecar（draft-generator），请确认 vendor/draftgen 已打包。";
+export const SIDECAR_TIMEOUT_MS = 60_000;
+
+export interface SidecarCommand {
+  /** "exe": a native program; "node": our script, run by the absolute Node interpreter through tsx. */
+  kind: "exe" | "node";
+  command: string;
+  args: string[];
+  /** The file whose digest the integrity report checks. */
+  file: string;
+}
+
+export interface SidecarPlaces {
+  /** The application's own folder (the project root in development). */
+  appDir: string;
+  /** The host's resources folder, when it reports one. */
+  resourcesDir?: string | null;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_APP_DIR = resolve(here, "..", "..");
+
+export const SCRIPT_NAME = "draft-generator.ts";
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function tsxLoaderUrl(): string {
+  // Resolved from our own module, never from the working folder.
+  return pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+}
+
+/**
+ * Looks the program up only inside the application's own folders: the native program first, then our script.
+ * Neither the working folder nor the folder above the application is searched, so nothing placed there runs.
+ */
+export function resolveSidecarCommand(places: SidecarPlaces = { appDir: DEFAULT_APP_DIR }): SidecarCommand | null {
+  const appDir = resolve(places.appDir);
+  const candidates = [join(appDir, "vendor", "draftgen", "draft-generator.exe")];
+  if (places.resourcesDir) candidates.push(join(resolve(places.resourcesDir), "draftgen", "draft-generator.exe"));
+  for (const exe of candidates) if (isFile(exe)) return { kind: "exe", command: exe, args: [], file: exe };
+  const script = join(appDir, "vendor", "draftgen", SCRIPT_NAME);
+  if (isFile(script)) {
+    return { kind: "node", command: process.execPath, args: ["--import", tsxLoaderUrl(), script], file: script };
+  }
+  return null;
+}
+
+export interface SidecarReply {
+  success?: unknown;
+  error?: unknown;
+  draft_dir?: unknown;
+  duration_us?: unknown;
+  [key: string]: unknown;
+}
+
+export interface RunSidecarOptions {
+  /** The run's limit; 60 s unless a test shortens it. */
+  timeoutMs?: number;
+}
+
+export function runSidecar(
+  cmd: SidecarCommand,
+  request: unknown,
+  options: RunSidecarOptions = {},
+): Promise<SidecarReply> {
+  const limit = options.timeoutMs ?? SIDECAR_TIMEOUT_MS;
+  return new Promise((resolvePromise, reject) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(cmd.command, cmd.args, {
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+        shell: false,
+        detached: process.platform !== "win32",
+      });
+    } catch (err) {
+      reject(new Error(`sidecar 启动失败: ${(err as Error).message}`));
+      return;
+    }
+    const kill = () => {
+      try {
+        // the program runs in its own process group so nothing it started outlives it
+        if (child.pid && process.platform !== "win32") process.kill(-child.pid, "SIGKILL");
+        else child.kill("SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+    };
+    const timer = setTimeout(() => {
+      settle(() => {
+        kill();
+        reject(new Error("剪映草稿 sidecar 执行超时（60s）"));
+      });
+    }, limit);
+    let stdout = "";
+    let stderr = "";
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (d: string) => {
+      stdout += d;
+    });
+    child.stderr?.on("data", (d: string) => {
+      stderr += d;
+    });
+    child.on("error", (err) => settle(() => reject(new Error(`sidecar 启动失败: ${err.message}`))));
+    child.on("close", (code) => {
+      settle(() => {
+        if (code !== 0) {
+          reject(new Error(`sidecar 退出码 ${code}: ${stderr.trim().slice(-500)}`));
+          return;
+        }
+        const lines = stdout.trim().split(/\r?\n/);
+        const last = lines[lines.length - 1] ?? "";
+        try {
+          resolvePromise(JSON.parse(last));
+        } catch (err) {
+          reject(new Error(`sidecar 输出解析失败: ${(err as Error).message}\nstdout: ${stdout.slice(-300)}`));
+        }
+      });
+    });
+    child.stdin?.on("error", () => {
+      // a program that exits without reading its input is judged by its exit code
+    });
+    child.stdin?.end(Buffer.from(JSON.stringify(request), "utf8"));
+  });
+}
+
+const UNSAFE_NAME = /[\\/:*?"<>|]/g;
+export const safeDraftName = (title: unknown) =>
+  (typeof title === "string" && title ? title : DEFAULT_DRAFT_NAME).replace(UNSAFE_NAME, "_");
+
+function srtTime(seconds: unknown): string {
+  const ms = Math.round((typeof seconds === "number" && Number.isFinite(seconds) ? seconds : 0) * 1000);
+  const h = Math.floor(ms / 3_600_000);
+  const m = Math.floor((ms % 3_600_000) / 60_000);
+  const s = Math.floor((ms % 60_000) / 1000);
+  const rest = ms % 1000;
+  return `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")},${String(rest).padStart(3, "0")}`;
+}
+
+export function captionsToSrt(
+  captions: DraftArtifacts["captions"],
+  template: DraftTemplate | null | undefined,
+): string {
+  if (template?.caption?.show === false) return "";
+  const list = Array.isArray(captions) ? captions : [];
+  return list
+    .map((c, i) => {
+      const text = Array.isArray(c.lines) ? c.lines.join("\n") : (c.text ?? "");
+      return `${i + 1}\n${srtTime(c.start)} --> ${srtTime(c.end)}\n${text}\n`;
+    })
+    .join("\n");
+}
+
+export interface AdoptInput {
+  sidecarDir: string;
+  draftDir: string;
+  title: string;
+  newId?: () => string;
+}
+
+export const OUT_OF_BOUNDS_MESSAGE = "草稿生成器返回的输出目录越界，未移动任何文件";
+
+function copyTree(from: string, to: string): void {
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    const dst = join(to, name);
+    const info = lstatSync(src);
+    if (info.isSymbolicLink()) throw new Error("草稿产物中不允许符号链接");
+    if (existsSync(dst) || isDanglingLink(dst)) throw new Error(`草稿产物冲突，已保留原文件：${dst}`);
+    if (info.isDirectory()) {
+      mkdirSync(dst);
+      copyTree(src, dst);
+    } else {
+      writeFileSync(dst, readFileSync(src), { flag: "wx" });
+    }
+  }
+}
+
+function isDanglingLink(p: string): boolean {
+  try {
+    lstatSync(p);
+    return !existsSync(p);
+  } catch {
+    return false;
+  }
+}
+
+function rewritePaths(value: unknown, from: string, to: string): unknown {
+  if (Array.isArray(value)) return value.map((v) => rewritePaths(v, from, to));
+  if (value && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (k === "path" && typeof v === "string" && toForwardSlashes(v).startsWith(from)) {
+        out[k] = to + toForwardSlashes(v).slice(from.length);
+      } else out[k] = rewritePaths(v, from, to);
+    }
+    return out;
+  }
+  return value;
+}
+
+export function adoptSidecarOutput(input: AdoptInput): { draftId: string; draftDir: string; draftName: string } {
+  const out = resolve(input.sidecarDir);
+  const reserved = resolve(input.draftDir);
+  let draftId = (input.newId ?? (() => randomUUID().toUpperCase()))();
+  const draftName = input.title || DEFAULT_DRAFT_NAME;
+  const isSub = out !== reserved;
+  if (isSub) {
+    const prefix = reserved + sep;
+    const ok =
+      out.startsWith(prefix) &&
+      !out.slice(prefix.length).includes(sep) &&
+      existsSync(out) &&
+      lstatSync(out).isDirectory();
+    if (!ok) throw new Error(OUT_OF_BOUNDS_MESSAGE);
+    try {
+      const meta = JSON.parse(readFileSync(join(out, "draft_meta_info.json"), "utf8"));
+      if (typeof meta?.draft_id === "string" && meta.draft_id) draftId = meta.draft_id.toUpperCase();
+    } catch {
+      // no usable meta file in the subfolder: keep the fresh id
+    }
+    copyTree(out, reserved);
+  }
+  const info = join(reserved, "draft_info.json");
+  const contentPath = join(reserved, "draft_content.json");
+  if (existsSync(info)) {
+    if (existsSync(contentPath)) throw new Error("生成器同时输出多个主草稿，已保留文件供检查");
+    writeFileSync(contentPath, readFileSync(info), { flag: "wx" });
+  }
+  if (isSub) {
+    try {
+      const content = JSON.parse(readFileSync(contentPath, "utf8"));
+      const rewritten = rewritePaths(content, toForwardSlashes(out), toForwardSlashes(reserved));
+      writeJsonFileAtomic(contentPath, rewritten);
+    } catch {
+      // paths stay as the program wrote them
+    }
+  }
+  const metaPath = join(reserved, "draft_meta_info.json");
+  if (existsSync(metaPath)) {
+    // The content names the draft by the same id as its meta file; keep the two files agreeing.
+    try {
+      const content = JSON.parse(readFileSync(contentPath, "utf8"));
+      if (content && typeof content === "object" && typeof content.id === "string" && content.id !== draftId) {
+        content.id = draftId;
+        writeJsonFileAtomic(contentPath, content);
+      }
+    } catch {
+      // a content file we cannot read is left for the checker to report
+    }
+    try {
+      const meta = JSON.parse(readFileSync(metaPath, "utf8"));
+      meta.draft_id = draftId;
+      meta.draft_name = draftName;
+      meta.draft_fold_path = toForwardSlashes(reserved);
+      meta.draft_root_path = toForwardSlashes(reserved);
+      writeJsonFileAtomic(metaPath, meta);
+    } catch {
+      // a meta file we cannot patch is left as it is
+    }
+  }
+  return { draftId, draftDir: reserved, draftName };
+}
+
+export interface SidecarDraftRequest {
+  artifacts: DraftArtifacts;
+  title: string;
+  draftDir: string;
+  bgmPath?: string | null;
+  template?: DraftTemplate | null;
+  reuseDir?: string | null;
+  reuseDraftId?: string | null;
+  now?: () => number;
+}
+
+export interface SidecarDraftOptions {
+  resolveCommand?: () => SidecarCommand | null;
+  timeoutMs?: number;
+}
+
+const pad3 = (i: number) => String(i + 1).padStart(3, "0");
+const num = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
+
+export async function writeJianyingDraftSidecar(
+  req: SidecarDraftRequest,
+  options: SidecarDraftOptions = {},
+): Promise<DraftResult> {
+  const cmd = (options.resolveCommand ?? (() => resolveSidecarCommand()))();
+  if (!cmd) throw new Error(SIDECAR_MISSING_MESSAGE);
+  if (req.reuseDir)
+    ensureDraftMarker(req.reuseDir, { draftId: req.reuseDraftId, draftsRoot: dirname(req.draftDir), now: req.now });
+  const folder = reserveDraftDirectory(req.draftDir, {
+    reuseDir: req.reuseDir,
+    draftId: req.reuseDraftId,
+    now: req.now,
+  });
+  const mediaDir = join(folder, "materials");
+  mkdirSync(mediaDir, { recursive: true });
+
+  const artifacts = req.artifacts ?? {};
+  const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes : [];
+  const sceneEntries = scenes.map((scene, i) => {
+    let image: string | null = null;
+    let audio: string | null = null;
+    if (hasMaterialBytes(scene.image)) {
+      const name = `scene_${pad3(i)}.${imageExtensionForMime(scene.image?.mime)}`;
+      writeFileAtomic(join(mediaDir, name), readMaterialBytes(scene.image)!);
+      image = `materials/${name}`;
+    }
+    if (hasMaterialBytes(scene.audio)) {
+      const bytes = readMaterialBytes(scene.audio)!;
+      const name = `voice_${pad3(i)}.${audioExtensionFor(scene.audio?.mime, bytes)}`;
+      writeFileAtomic(join(mediaDir, name), bytes);
+      audio = `materials/${name}`;
+    }
+    const duration = num(scene.duration, 0) || 1.5;
+    return { index: num(scene.index, 0) || i + 1, image, audio, duration, caption: scene.text ?? "" };
+  });
+  let coverImage: string | null = null;
+  const cover = artifacts.cover;
+  if (hasMaterialBytes(cover?.image)) {
+    const name = `cover.${imageExtensionForMime(cover?.image?.mime)}`;
+    writeFileAtomic(join(mediaDir, name), readMaterialBytes(cover?.image)!);
+    coverImage = `materials/${name}`;
+  }
+  let bgm: string | null = null;
+  if (req.bgmPath && isFile(req.bgmPath)) {
+    const name = `bgm${extname(req.bgmPath).toLowerCase() || ".mp3"}`;
+    copyFileAtomic(req.bgmPath, join(mediaDir, name));
+    bgm = `materials/${name}`;
+  }
+  const uploaded = artifacts.manifest?.uploadedAudio;
+  const uploadedPath = uploaded?.managedPath || uploaded?.path;
+  if (uploadedPath && isFile(uploadedPath)) {
+    try {
+      copyFileSync(uploadedPath, join(folder, "uploaded-voice.mp3"));
+    } catch {
+      // the program then goes without the uploaded narration
+    }
+  }
+
+  const template = req.template ?? null;
+  const tCanvas = template?.canvas;
+  const canvas =
+    tCanvas && num(tCanvas.width, 0) !== 0
+      ? { width: tCanvas.width, height: tCanvas.height }
+      : {
+          width: num(artifacts.manifest?.canvas?.width, 0) || 1080,
+          height: num(artifacts.manifest?.canvas?.height, 0) || 1920,
+        };
+  const request = {
+    mode: "story",
+    task_dir: folder,
+    draft_dir: folder,
+    draft_name: safeDraftName(req.title),
+    canvas,
+    fps: num(artifacts.manifest?.fps, 0) || 30,
+    scenes: sceneEntries,
+    cover_image: coverImage,
+    bgm_path: bgm,
+    srt: captionsToSrt(artifacts.captions, template),
+    shotTimeline: artifacts.shotTimeline ?? null,
+    cover_title: {
+      title: cover?.title ?? "",
+      subtitle: cover?.subtitle ? [cover.subtitle] : [],
+    },
+    template,
+  };
+
+  const reply = await runSidecar(cmd, request, { timeoutMs: options.timeoutMs });
+  if (!reply || typeof reply !== "object" || reply.success !== true) {
+    const message = reply && typeof reply === "object" && typeof reply.error === "string" && reply.error;
+    throw new Error(message || "剪映草稿 sidecar 生成失败");
+  }
+  const outDir = typeof reply.draft_dir === "string" && reply.draft_dir ? reply.draft_dir : folder;
+  const adopted = adoptSidecarOutput({ sidecarDir: outDir, draftDir: folder, title: req.title });
+  let total = Number(reply.duration_us);
+  if (!Number.isFinite(total) || total === 0) {
+    try {
+      total = Number(JSON.parse(readFileSync(join(adopted.draftDir, "draft_content.json"), "utf8")).duration) || 0;
+    } catch {
+      total = 0;
+    }
+  }
+  return { ...adopted, materialCount: scenes.length, totalDurationUs: total };
+}
+
+export type SidecarIntegrityReport =
+  | { ok: true; sha256?: string; appVersion?: string }
+  | { ok: false; reason: "missing" | "hash-mismatch" | "unverified" | "corrupt"; message: string };
+
+const INTEGRITY_MESSAGES = {
+  missing: "草稿生成器文件不在安装目录里，多半是安装时被安全软件删掉了。",
+  "hash-mismatch": "草稿生成器与构建清单哈希不一致，未通过完整性检查",
+  unverified: "缺少有效构建清单，草稿生成器完整性尚未核验",
+  corrupt: "草稿生成器文件已损坏，多半是安装时被安全软件（火绒 / 360 / 电脑管家）拦掉了。",
+} as const;
+
+const fail = (reason: keyof typeof INTEGRITY_MESSAGES): SidecarIntegrityReport => ({
+  ok: false,
+  reason,
+  message: INTEGRITY_MESSAGES[reason],
+});
+
+/**
+ * Whether the installed program is the one the build shipped: its SHA-256 against `sidecar.sha256` of the
+ * build's release-manifest.json (in the resources folder, else beside the program). Never throws.
+ */
+export function checkSidecarIntegrity(
+  places: SidecarPlaces = { appDir: DEFAULT_APP_DIR },
+  resolveCommand: () => SidecarCommand | null = () => resolveSidecarCommand(places),
+): SidecarIntegrityReport {
+  try {
+    const cmd = resolveCommand();
+    if (!cmd) return fail("missing");
+    let manifest: any;
+    let digest: string;
+    try {
+      const manifestPaths = [
+        ...(places.resourcesDir ? [join(resolve(places.resourcesDir), "release-manifest.json")] : []),
+        join(dirname(cmd.file), "release-manifest.json"),
+      ];
+      const found = manifestPaths.find(isFile);
+      if (!found) return fail("unverified");
+      manifest = JSON.parse(readFileSync(found, "utf8"));
+      digest = createHash("sha256").update(readFileSync(cmd.file)).digest("hex");
+    } catch {
+      return fail("unverified");
+    }
+    const expected = manifest?.sidecar?.sha256;
+    if (typeof expected !== "string" || !/^[0-9a-fA-F]{64}$/.test(expected) || expected.toLowerCase() !== digest)
+      return fail("hash-mismatch");
+    const appVersion = typeof manifest?.appVersion === "string" ? manifest.appVersion : undefined;
+    return { ok: true, sha256: digest, appVersion };
+  } catch {
+    return fail("unverified");
+  }
+}

@@ -1,0 +1,200 @@
+// Template sound effects: each becomes an audio track of its own, one segment per start, with its file copied
+// into the draft and its length measured by ffmpeg when ffmpeg is there.
+import { spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { basename, extname, join } from "node:path";
+import { writeJsonFileAtomic } from "./jsonFile";
+import { buildAudioMaterial, buildAudioSegment, buildTrack, toForwardSlashes, toMicroseconds } from "./records";
+import type { Json } from "./types";
+
+export type SoundMode = "start" | "every_scene" | "end";
+
+export interface NormalizedSoundEffect {
+  path: string;
+  name: string;
+  mode: SoundMode;
+  everyN: number;
+  offsetSec: number;
+  leadInSec: number;
+  durationSec: number;
+  volume: number;
+}
+
+const finite = (v: unknown): number | null => {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+};
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+export function normalizeSoundEffects(input: unknown): NormalizedSoundEffect[] {
+  const list = Array.isArray(input) ? input : input === undefined || input === null ? [] : [input];
+  const out: NormalizedSoundEffect[] = [];
+  for (const item of list) {
+    const base: NormalizedSoundEffect = {
+      path: "",
+      name: "",
+      mode: "start",
+      everyN: 1,
+      offsetSec: 0,
+      leadInSec: 1.5,
+      durationSec: 0,
+      volume: 0.6,
+    };
+    if (typeof item === "string") {
+      const p = item.trim();
+      if (!p) continue;
+      out.push({ ...base, path: p });
+      continue;
+    }
+    if (!item || typeof item !== "object") continue;
+    const o = item as Record<string, unknown>;
+    const path = text(o.path) || text(o.file) || text(o.src);
+    if (!path) continue;
+    const everyN = finite(o.everyN);
+    const leadIn = finite(o.leadInSec);
+    const volume = finite(o.volume);
+    out.push({
+      path,
+      name: text(o.name) || text(o.id) || text(o.label),
+      mode: o.mode === "every_scene" || o.mode === "end" ? o.mode : "start",
+      everyN: everyN !== null && everyN > 0 ? Math.floor(everyN) || 1 : 1,
+      offsetSec: finite(o.offsetSec) ?? 0,
+      leadInSec: leadIn !== null && leadIn !== 0 ? leadIn : 1.5,
+      durationSec: finite(o.durationSec) ?? 0,
+      volume: volume === null ? 0.6 : Math.max(0, volume),
+    });
+  }
+  return out;
+}
+
+export function soundEffectStarts(
+  entry: NormalizedSoundEffect,
+  totals: { totalDurationUs: number; sceneStartsUs: number[] },
+): number[] {
+  const offset = toMicroseconds(entry.offsetSec);
+  if (entry.mode === "end") {
+    const at = Math.max(0, totals.totalDurationUs - toMicroseconds(entry.leadInSec)) - offset;
+    return [Math.max(0, at)];
+  }
+  if (entry.mode === "every_scene") {
+    const out: number[] = [];
+    totals.sceneStartsUs.forEach((s, i) => {
+      if (i % entry.everyN === 0) out.push(Math.max(0, s + offset));
+    });
+    return out;
+  }
+  return [Math.max(0, offset)];
+}
+
+export function probeMediaDuration(
+  file: string | null | undefined,
+  ffmpegPath: string | null | undefined,
+): number | null {
+  if (!file || !ffmpegPath || !existsSync(file) || !existsSync(ffmpegPath)) return null;
+  try {
+    const run = spawnSync(ffmpegPath, ["-hide_banner", "-i", file], {
+      timeout: 12_000,
+      windowsHide: true,
+      encoding: "utf8",
+      maxBuffer: 4 * 1024 * 1024,
+    });
+    const m = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(run.stderr ?? "");
+    if (!m) return null;
+    return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  } catch {
+    return null;
+  }
+}
+
+export function writeSoundKeyValues(
+  folder: string | null | undefined,
+  entries: Array<{ key: unknown; value: unknown }>,
+  log: (...parts: unknown[]) => void = console.warn,
+): string | null {
+  if (!folder) return null;
+  const record: Record<string, string> = {};
+  for (const e of entries) {
+    if (typeof e.key !== "string") continue;
+    record[e.key] = e.value === undefined || e.value === null ? "" : String(e.value);
+  }
+  const path = join(folder, "key_value.json");
+  try {
+    writeJsonFileAtomic(path, record);
+    return path;
+  } catch (err) {
+    log("[soundEffects] key_value.json 写入失败，已忽略:", (err as Error)?.message ?? String(err));
+    return null;
+  }
+}
+
+const UNSAFE_NAME = /[\\/:*?"<>|]/g;
+
+export interface ApplySoundEffectsInput {
+  draftDir: string;
+  mediaDir?: string;
+  totalDurationUs: number;
+  sceneStartsUs: number[];
+  soundEffects: unknown;
+  ffmpegPath?: string | null;
+  newId: () => string;
+  log?: (...parts: unknown[]) => void;
+}
+
+export interface ApplySoundEffectsResult {
+  materials: Json[];
+  tracks: Json[];
+  keyValueEntries: Array<{ key: string; value: string }>;
+  applied: number;
+}
+
+export function applySoundEffects(input: ApplySoundEffectsInput): ApplySoundEffectsResult {
+  const log = input.log ?? console.warn;
+  const mediaDir = input.mediaDir || join(input.draftDir, "materials");
+  const result: ApplySoundEffectsResult = { materials: [], tracks: [], keyValueEntries: [], applied: 0 };
+  for (const entry of normalizeSoundEffects(input.soundEffects)) {
+    const k = result.applied;
+    if (!existsSync(entry.path)) {
+      log("[soundEffects] 音效源文件缺失，跳过:", entry.name || entry.path || "(未指定)");
+      continue;
+    }
+    const ext = extname(entry.path).toLowerCase() || ".mp3";
+    const stem = entry.name || basename(entry.path, extname(entry.path)) || "sfx";
+    const fileName = `sfx_${String(k + 1).padStart(2, "0")}_${stem.replace(UNSAFE_NAME, "_")}${ext}`;
+    const folder = join(mediaDir, "audio");
+    const copy = join(folder, fileName);
+    try {
+      mkdirSync(folder, { recursive: true });
+      copyFileSync(entry.path, copy);
+    } catch (err) {
+      log("[soundEffects] 音效拷贝失败，跳过:", entry.name || entry.path, (err as Error)?.message ?? String(err));
+      continue;
+    }
+    let length = toMicroseconds(entry.durationSec || 1.5);
+    const probed = probeMediaDuration(copy, input.ffmpegPath);
+    if (probed !== null && probed > 0) length = toMicroseconds(probed);
+    const starts = soundEffectStarts(entry, input);
+    if (!starts.length) continue;
+    const material = buildAudioMaterial({
+      id: input.newId(),
+      path: toForwardSlashes(copy),
+      duration: length,
+      name: fileName,
+    });
+    const segments = starts.map((s, i) => {
+      const next = starts[i + 1];
+      const len = next !== undefined && s + length > next ? Math.max(1, next - s) : length;
+      const seg = buildAudioSegment({ id: input.newId(), materialId: material.id, start: s, duration: len });
+      seg.last_nonzero_volume = entry.volume;
+      seg.volume = entry.volume;
+      return seg;
+    });
+    result.materials.push(material);
+    result.tracks.push(buildTrack(input.newId, "audio", segments, entry.name || `音效 ${k + 1}`));
+    result.keyValueEntries.push(
+      { key: `sfx_${k + 1}_name`, value: entry.name || basename(entry.path) },
+      { key: `sfx_${k + 1}_mode`, value: entry.mode },
+    );
+    result.applied++;
+  }
+  return result;
+}

@@ -1,0 +1,113 @@
+// The in-process draft writer: reserves the folder, lays the media out under fixed names, builds the timeline and
+// writes the cover copies and the two draft records.
+import { existsSync, mkdirSync, statSync } from "node:fs";
+import { dirname, extname, join } from "node:path";
+import { buildJianyingDraft } from "./builder";
+import { ensureDraftMarker, reserveDraftDirectory } from "./folders";
+import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
+import {
+  audioExtensionFor,
+  hasMaterialBytes,
+  imageExtensionForMime,
+  PLACEHOLDER_SCENE_PNG,
+  readMaterialBytes,
+} from "./media";
+import { DEFAULT_DRAFT_NAME, randomUpperId, toForwardSlashes } from "./records";
+import type { DraftBuildResult, DraftRequest, DraftResult } from "./types";
+
+function existingFile(p: unknown): p is string {
+  try {
+    return typeof p === "string" && p !== "" && existsSync(p) && statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const pad3 = (i: number) => String(i + 1).padStart(3, "0");
+
+/** JianYing looks for the cover in three places; all three get the same bytes, whatever their format. */
+export function writeCoverCopies(
+  folder: string,
+  build: DraftBuildResult,
+  newId: () => string,
+  log: (...parts: unknown[]) => void,
+): void {
+  if (!build.coverBytes || !build.coverMaterialName) return;
+  try {
+    writeFileAtomic(join(folder, "cover.png"), build.coverBytes);
+    writeFileAtomic(join(folder, "draft_cover.jpg"), build.coverBytes);
+    const resources = join(folder, "Resources", "cover");
+    mkdirSync(resources, { recursive: true });
+    writeFileAtomic(join(resources, `${newId()}.jpg`), build.coverBytes);
+    build.metaJson.draft_cover = toForwardSlashes(join(folder, "draft_cover.jpg"));
+    build.metaJson.is_use_cover_edit = true;
+  } catch (err) {
+    log("[jianyingDraft] 封面三版本落盘失败，已忽略:", (err as Error)?.message ?? String(err));
+  }
+}
+
+export function writeJianyingDraft(req: DraftRequest): DraftResult {
+  const log = req.log ?? console.warn;
+  const newId = req.newId ?? randomUpperId;
+  const draftsRoot = dirname(req.draftDir);
+  if (req.reuseDir) ensureDraftMarker(req.reuseDir, { draftId: req.reuseDraftId, draftsRoot, now: req.now });
+  const folder = reserveDraftDirectory(req.draftDir, {
+    reuseDir: req.reuseDir,
+    draftId: req.reuseDraftId,
+    now: req.now,
+  });
+  const mediaDir = join(folder, "materials");
+  mkdirSync(mediaDir, { recursive: true });
+
+  const scenes = Array.isArray(req.artifacts?.scenes) ? req.artifacts.scenes : [];
+  scenes.forEach((scene, i) => {
+    if (hasMaterialBytes(scene.image)) {
+      const bytes = readMaterialBytes(scene.image)!;
+      writeFileAtomic(join(mediaDir, `scene_${pad3(i)}.${imageExtensionForMime(scene.image?.mime)}`), bytes);
+    } else {
+      writeFileAtomic(join(mediaDir, `scene_${pad3(i)}.png`), PLACEHOLDER_SCENE_PNG);
+    }
+    if (existingFile(scene.video)) copyFileAtomic(scene.video, join(mediaDir, `scene_${pad3(i)}_video.mp4`));
+    if (hasMaterialBytes(scene.audio)) {
+      const bytes = readMaterialBytes(scene.audio)!;
+      writeFileAtomic(join(mediaDir, `voice_${pad3(i)}.${audioExtensionFor(scene.audio?.mime, bytes)}`), bytes);
+    }
+  });
+  const coverImage = req.artifacts?.cover?.image;
+  if (hasMaterialBytes(coverImage)) {
+    writeFileAtomic(join(mediaDir, `cover.${imageExtensionForMime(coverImage?.mime)}`), readMaterialBytes(coverImage)!);
+  }
+  let bgmCopy: string | null = null;
+  if (req.bgmPath && existingFile(req.bgmPath)) {
+    bgmCopy = join(mediaDir, `bgm${extname(req.bgmPath).toLowerCase() || ".mp3"}`);
+    copyFileAtomic(req.bgmPath, bgmCopy);
+  }
+
+  const build = buildJianyingDraft({
+    artifacts: req.artifacts,
+    title: req.title || DEFAULT_DRAFT_NAME,
+    outputDir: folder,
+    mediaDir,
+    bgmPath: bgmCopy,
+    transitions: req.transitions === true,
+    template: req.template ?? null,
+    ffmpegPath: req.ffmpegPath ?? null,
+    now: req.now,
+    newId,
+    log,
+    catalogues: req.catalogues,
+  });
+
+  writeCoverCopies(folder, build, newId, log);
+
+  writeJsonFileAtomic(join(folder, "draft_content.json"), build.contentJson);
+  writeJsonFileAtomic(join(folder, "draft_meta_info.json"), build.metaJson);
+  return {
+    draftId: build.draftId,
+    draftDir: folder,
+    draftName: build.draftName,
+    materialCount: build.materialCount,
+    totalDurationUs: build.contentJson.duration,
+    warnings: build.warnings,
+  };
+}
