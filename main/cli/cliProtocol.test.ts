@@ -187,8 +187,8 @@ describe("agent folder", () => {
     expect((db.prepare("SELECT count(*) n FROM tasks WHERE deleted_at IS NULL").get() as any).n).toBe(0);
   });
 
-  it("never crashes on junk and answers every file", () => {
-    const { protocol, cliRoot } = setup();
+  it("never crashes on junk and answers every file", async () => {
+    const { protocol, cliRoot, runner } = setup();
     const junk: unknown[] = [
       { inputText: 12345 },
       { inputText: story(60), ttsSpeed: { a: 1 }, targetScenes: "x", sceneChars: [1, 2], lockIntroSentences: "3" },
@@ -204,6 +204,7 @@ describe("agent folder", () => {
     });
     expect(() => protocol.pollOnce()).not.toThrow();
     for (let i = 0; i < junk.length; i++) expect(typeof receipt(cliRoot, `j${i}`).accepted).toBe("boolean");
+    for (let i = 0; i < 400 && runner._active.size > 0; i++) await new Promise((res) => setTimeout(res, 10));
   });
 
   it("seeds the guide and catalogue without overwriting", () => {

@@ -35,7 +35,7 @@ export function stageSummary(
       return `${engine}，${count(artifacts?.scenes)} 个分镜，${artifacts?.manifest?.totalDuration ?? 0} 秒`;
     }
     case "prompt":
-      return `${count(artifacts?.scenes)} 条画面提示词${artifacts?.prompts?.engine === "llm" || artifacts?.promptEngine === "llm" ? "（LLM 精修）" : ""}`;
+      return `${count(artifacts?.scenes)} 条画面提示词${artifacts?.prompt?.engine === "llm" ? "（LLM 精修）" : ""}`;
     case "voice": {
       let text = `${count(artifacts?.captions)} 条字幕`;
       const asr = artifacts?.asr?.source ?? artifacts?.asrSource;

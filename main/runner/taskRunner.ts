@@ -361,7 +361,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         : {}),
     });
     log(`[task] ${taskId} start（resetProducts=${reset}）`);
-    void runWorker(worker);
+    runWorker(worker).catch((err) => log(`[task] ${taskId} worker ended abnormally: ${messageOf(err)}`));
   }
 
   const storedStatus = (taskId: string, fallback: unknown) => {
@@ -507,7 +507,11 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     } finally {
       clearInterval(heartbeat);
       if (active.get(taskId) === worker) active.delete(taskId);
-      refreshQueue();
+      try {
+        refreshQueue();
+      } catch (err) {
+        log(`队列刷新失败：${messageOf(err)}`);
+      }
     }
   }
 

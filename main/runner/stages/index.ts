@@ -1,16 +1,94 @@
-// The stage dispatcher: one entry through which the worker loop runs a stage.
-import type { RunnerContext, TaskWorker } from "../context";
+// The stage dispatcher: the one entry through which the worker loop runs a stage. Each stage reads the task
+// afresh, and from the segment stage on works on a copy whose story is the rewritten text.
+import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { runDraftStage } from "./draft";
+import { scenePromptStage } from "./prompt";
+import { storyboardStage } from "./storyboard";
+import {
+  buildSegmentArtifacts,
+  publishStep,
+  type RewriteRecord,
+  reviewStage,
+  rewriteStage,
+  segmentStage,
+} from "./text";
 import { runVoiceStage } from "./voice";
 
-export async function runStage(
-  stage: string,
+type StageAnswer = { taskPatch: Record<string, unknown> };
+type Loose = Record<string, any>;
+
+/** Gives every scene its stock search terms (English phrases, best first). */
+export type AttachStockSearchTerms = (
   worker: TaskWorker,
+  task: TaskRecord,
+  scenes: Loose[],
   ctx: RunnerContext,
-): Promise<{ taskPatch: Record<string, unknown> }> {
-  const loaded = ctx.loadTask(worker.taskId);
-  if (!loaded) throw new Error("任务不存在");
-  if (stage === "voice") return runVoiceStage(worker, loaded.payload, ctx);
-  if (stage === "draft") return runDraftStage(worker, loaded.payload, ctx);
-  return { taskPatch: {} };
+) => Promise<Loose[]>;
+
+export interface StageDispatcherOptions {
+  /** The stock search-term step; looked up beside the stages when not given. */
+  attachStockSearchTerms?: AttachStockSearchTerms | null;
 }
+
+const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
+
+// The stock steps live with the media stage; until that module is present a stock task simply goes on
+// without search terms and the photo search falls back to its general phrases.
+const STOCK_MODULE = "./stock";
+async function loadStockSearchTerms(): Promise<AttachStockSearchTerms | null> {
+  try {
+    const mod = await import(/* @vite-ignore */ STOCK_MODULE);
+    return typeof mod?.attachStockSearchTerms === "function" ? mod.attachStockSearchTerms : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createStageDispatcher(options: StageDispatcherOptions = {}) {
+  return async function dispatch(stage: string, worker: TaskWorker, ctx: RunnerContext): Promise<StageAnswer> {
+    const loaded = ctx.loadTask(worker.taskId);
+    if (!loaded) throw new Error("任务不存在");
+    const task = loaded.payload;
+
+    if (stage === "review") return reviewStage(worker, task, ctx);
+    if (stage === "rewrite") return { taskPatch: { rewriteResult: await rewriteStage(worker, task, ctx) } };
+    if (stage === "publish") return publishStep(worker, task, ctx);
+
+    const known = ["segment", "storyboard", "prompt", "voice", "draft"];
+    if (!known.includes(stage)) return { taskPatch: {} };
+
+    const stored = isRecord(task.rewriteResult) ? (task.rewriteResult as RewriteRecord) : null;
+    const rewriteRecord = stored ?? (await rewriteStage(worker, task, ctx));
+    const workingCopy: TaskRecord = {
+      ...task,
+      story: typeof rewriteRecord.rewritten === "string" ? rewriteRecord.rewritten : task.story,
+    };
+    const artifactsFor = (): Loose =>
+      isRecord(task.artifacts) ? task.artifacts : buildSegmentArtifacts(workingCopy, rewriteRecord);
+
+    switch (stage) {
+      case "segment":
+        return segmentStage(workingCopy, rewriteRecord);
+      case "storyboard": {
+        let artifacts = await storyboardStage(worker, workingCopy, rewriteRecord, artifactsFor(), ctx);
+        const source = typeof task.materialSource === "string" && task.materialSource ? task.materialSource : "ai";
+        if (source === "stock" && Array.isArray(artifacts.scenes) && artifacts.scenes.length > 0) {
+          const attach =
+            options.attachStockSearchTerms === undefined
+              ? await loadStockSearchTerms()
+              : options.attachStockSearchTerms;
+          if (attach) artifacts = { ...artifacts, scenes: await attach(worker, workingCopy, artifacts.scenes, ctx) };
+        }
+        return { taskPatch: { rewriteResult: rewriteRecord, artifacts } };
+      }
+      case "prompt":
+        return { taskPatch: { artifacts: await scenePromptStage(worker, workingCopy, artifactsFor(), ctx) } };
+      case "voice":
+        return runVoiceStage(worker, workingCopy, ctx);
+      default:
+        return runDraftStage(worker, workingCopy, ctx);
+    }
+  };
+}
+
+export const runStage = createStageDispatcher();

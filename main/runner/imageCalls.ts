@@ -1,0 +1,565 @@
+// One picture call for the pipeline and its repairs. Image services are slow and paid, and a submit that
+// timed out may still have been accepted and billed, so every call keeps a job record per scene (and the
+// cover): once a submit has begun for a fingerprint, nothing resubmits it on its own; a later call fetches
+// the known upstream job for free or refuses until the user forces a new one.
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { detectImageType } from "../../src/services/imageValidation";
+import { safePrompt } from "../../src/services/safety";
+import { assertPathWithinAny, protectedUserDataPaths } from "../files/pathGuards";
+import { EngineError } from "../providers/image/types";
+import type { ResolvedProvider, RunnerContext, TaskRecord } from "./context";
+
+export { safeRetryPrompt } from "../../src/services/safety";
+
+type Loose = Record<string, any>;
+
+export const IMAGE_ENGINE_IDS = Object.freeze(["runninghub", "dreamina", "wancai", "muye"] as const);
+
+export const UNKNOWN_SUBMIT_REFUSAL =
+  "上次提交结果未知，为避免重复扣费已停止自动重提，请核对上游任务记录后再决定重跑";
+
+/** One paid image job, kept in the task's `imageJobs` under "scene:<index>" or "cover". */
+export interface ImageJobRecord {
+  fingerprint: string;
+  provider: string;
+  submissionUnknown?: boolean;
+  taskId?: string;
+  submittedAt?: string;
+  terminalFailed?: boolean;
+}
+
+export interface ImageErrorClass {
+  kind: "violation" | "decode" | "timeout" | "failed" | "stock-missing";
+  label: string;
+  retryable: boolean;
+  noAutoRetry?: boolean;
+}
+
+export interface ReferenceImageSet {
+  images: string[];
+  format: string | null;
+  error?: string;
+  unsupportedFormat?: boolean;
+}
+
+/** A scene (with `index`) or the cover (without) as the image call reads it. */
+export interface ImageCallRequest {
+  index?: number;
+  prompt?: string;
+  image?: { width?: number; height?: number; [field: string]: unknown } | null;
+  useReference?: boolean;
+  ratio?: string;
+  [field: string]: unknown;
+}
+
+export interface GeneratedImage {
+  bytes?: Uint8Array | number[];
+  managedPath?: string;
+  mime: string;
+  width: number;
+  height: number;
+  source: string;
+  taskId?: string;
+  usage?: unknown;
+  honest: false;
+  label: string;
+  degraded?: boolean;
+  [field: string]: unknown;
+}
+
+const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Engine ids as the pipeline tracks them: the older "jimeng" is Dreamina. */
+export function normalizeImageEngine(id: unknown): string {
+  const text = typeof id === "string" ? id.trim() : "";
+  return text === "jimeng" ? "dreamina" : text;
+}
+
+/** The engine whose key a task's picture calls use. */
+export function imageEngineForTask(task: Loose): string {
+  const named = normalizeImageEngine(filled(task?.imageProvider) ? task.imageProvider : task?.imageSite);
+  if ((IMAGE_ENGINE_IDS as readonly string[]).includes(named)) return named;
+  return typeof task?.imageModel === "string" && task.imageModel.startsWith("rh-image-") ? "runninghub" : "wancai";
+}
+
+/** The key of a task's picture calls; Dreamina runs through its own logged-in program and needs none. */
+export function imageCredentialForTask(ctx: Pick<RunnerContext, "deps">, task: Loose): string {
+  const engine = imageEngineForTask(task);
+  if (engine === "dreamina") return "";
+  return ctx.deps.credentials.read(`cred:image:${engine}`) ?? "";
+}
+
+// ---- error classes ------------------------------------------------------------------------------------
+
+const VIOLATION = /审核|违规|violation|敏感|血腥|裸露|商标/i;
+const DECODE = /无法解码|解码失败|图片实际尺寸无效|invalid image|字节无法解码/i;
+const TIMEOUT = /超时|timeout|timed out/i;
+
+export function classifyImageError(error: unknown): ImageErrorClass {
+  const text = error instanceof Error ? error.message : String((error as Loose)?.message ?? error);
+  const code = String((error as Loose)?.code ?? "");
+  let cls: ImageErrorClass = { kind: "failed", label: "生成失败", retryable: true };
+  if (code === "CONTENT_REJECTED" || code === "content_rejected" || VIOLATION.test(text)) {
+    cls = { kind: "violation", label: "内容违规", retryable: false };
+  } else if (DECODE.test(text)) {
+    cls = { kind: "decode", label: "图片无效", retryable: true };
+  } else if (code === "TIMEOUT" || code === "timeout" || TIMEOUT.test(text)) {
+    cls = { kind: "timeout", label: "生成超时", retryable: true };
+  }
+  if ((error as Loose)?.retryable === false) cls = { ...cls, retryable: false, noAutoRetry: true };
+  return cls;
+}
+
+export function failureLabel(cls: Partial<ImageErrorClass> | null | undefined): string {
+  const label = cls?.label || "生成失败";
+  return cls?.noAutoRetry === true ? `${label}（未自动重提）` : label;
+}
+
+const isTimeoutError = (err: unknown) => {
+  const code = String((err as Loose)?.code ?? "");
+  return code === "TIMEOUT" || code === "timeout" || TIMEOUT.test(messageOf(err));
+};
+
+/** The same error, told that nothing may retry it. */
+function notRetryable(err: unknown): unknown {
+  if (err && typeof err === "object" && Object.isExtensible(err)) {
+    try {
+      (err as Loose).retryable = false;
+      if ((err as Loose).retryable === false) return err;
+    } catch {
+      // fall through to a wrapper that carries the same fields
+    }
+  }
+  const fields = (err && typeof err === "object" ? err : {}) as Loose;
+  return new EngineError(messageOf(err), {
+    code: fields.code,
+    upstreamTerminal: fields.upstreamTerminal,
+    taskId: fields.taskId,
+    submissionUnknown: fields.submissionUnknown,
+    phase: fields.phase,
+    retryable: false,
+    cause: err,
+  });
+}
+
+// ---- job records --------------------------------------------------------------------------------------
+
+export const imageJobKey = (request: ImageCallRequest): string =>
+  typeof request.index === "number" || typeof request.index === "string" ? `scene:${request.index}` : "cover";
+
+export function readImageJob(ctx: Pick<RunnerContext, "loadTask">, taskId: string, key: string): ImageJobRecord | null {
+  const jobs = ctx.loadTask(taskId)?.payload.imageJobs;
+  const record = jobs && typeof jobs === "object" ? (jobs as Loose)[key] : null;
+  return record && typeof record === "object" ? (record as ImageJobRecord) : null;
+}
+
+/** Re-reads the stored map and replaces one key, so calls running side by side keep each other's records. */
+export function writeImageJob(
+  ctx: Pick<RunnerContext, "loadTask" | "persistTask">,
+  taskId: string,
+  key: string,
+  record: ImageJobRecord,
+): void {
+  const loaded = ctx.loadTask(taskId);
+  if (!loaded) return;
+  const jobs = loaded.payload.imageJobs && typeof loaded.payload.imageJobs === "object" ? loaded.payload.imageJobs : {};
+  ctx.persistTask(taskId, { imageJobs: { ...jobs, [key]: record } });
+}
+
+export function imageFingerprint(parts: {
+  prompt: string;
+  ratio: unknown;
+  model: unknown;
+  resolution: unknown;
+  references: readonly string[] | null;
+}): string {
+  const text = JSON.stringify([parts.prompt, parts.ratio, parts.model, parts.resolution, parts.references ?? null]);
+  return createHash("sha256").update(text).digest("hex");
+}
+
+const isoNow = (ctx: Pick<RunnerContext, "now">) => new Date(ctx.now()).toISOString();
+
+function hasBytes(value: unknown): boolean {
+  const bytes = (value as Loose)?.bytes;
+  return !!bytes && typeof bytes.length === "number" && bytes.length > 0;
+}
+
+function parseSettings(text: unknown): Loose {
+  if (typeof text !== "string" || text.trim() === "") return {};
+  try {
+    const parsed = JSON.parse(text);
+    return parsed && typeof parsed === "object" ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+// ---- the call -----------------------------------------------------------------------------------------
+
+/**
+ * One picture: through the image router when it has a key for the engine, else through the stored image
+ * profile's provider. Answers null when neither is configured; errors are thrown on after the job record
+ * has learnt what they mean.
+ */
+export async function generateImage(
+  ctx: RunnerContext,
+  task: TaskRecord,
+  request: ImageCallRequest,
+  imageProfile: ResolvedProvider | null | undefined,
+  references: readonly string[] | null | undefined,
+  engineOverride?: string | null,
+  signal?: AbortSignal,
+  forceNew = false,
+): Promise<GeneratedImage | null> {
+  const override = normalizeImageEngine(engineOverride);
+  const engine = normalizeImageEngine(override || task.imageProvider || task.imageSite || "");
+  const prompt = safePrompt(request.prompt ?? "").text;
+  const width = Number(request.image?.width) || 720;
+  const height = Number(request.image?.height) || 1280;
+  const ratio = filled(request.ratio) ? request.ratio : task.ratio;
+  const key = imageJobKey(request);
+  let routerCalled = false;
+
+  const guardRecord = (fingerprint: string) => {
+    const stored = readImageJob(ctx, task.id, key);
+    const same = !!stored && stored.fingerprint === fingerprint;
+    if (!forceNew && same && stored?.submissionUnknown === true && !stored.taskId) {
+      throw new EngineError(UNKNOWN_SUBMIT_REFUSAL, { retryable: false });
+    }
+    return { stored, same };
+  };
+
+  // What the record says after a failure decides whether anything may retry it.
+  const settleFailure = (err: unknown, fingerprint: string): unknown => {
+    const now = readImageJob(ctx, task.id, key);
+    if (!now || now.fingerprint !== fingerprint) return err;
+    const final = (err as Loose)?.upstreamTerminal === true;
+    if (final) writeImageJob(ctx, task.id, key, { ...now, terminalFailed: true, submissionUnknown: false });
+    return final || now.taskId || now.submissionUnknown ? notRetryable(err) : err;
+  };
+
+  if (ctx.deps.imageGen) {
+    let effective: Loose = task;
+    let model: string | undefined = filled(task.imageModel) ? task.imageModel : undefined;
+    if (override) {
+      if (override === "runninghub") model = filled(task.coverImageModel) ? task.coverImageModel : undefined;
+      else if (typeof task.imageModel === "string" && task.imageModel.startsWith("rh-image-")) model = undefined;
+      effective = { ...task, imageProvider: override, imageSite: override, imageModel: model };
+    }
+    const provider = engine || imageEngineForTask(effective);
+    const siteKey = imageCredentialForTask(ctx, effective);
+    if (siteKey || imageEngineForTask(effective) === "dreamina") {
+      const tracked = engine === "" || (IMAGE_ENGINE_IDS as readonly string[]).includes(engine);
+      const resolution = override
+        ? filled(task.coverImageResolution)
+          ? task.coverImageResolution
+          : task.imageResolution
+        : task.imageResolution;
+      const refs = references && references.length > 0 && request.useReference !== false ? [...references] : null;
+      const fingerprint = imageFingerprint({ prompt, ratio, model, resolution: task.imageResolution, references: refs });
+      let resumeId: string | undefined;
+      if (tracked) {
+        const { stored, same } = guardRecord(fingerprint);
+        if (!forceNew && same && filled(stored?.taskId)) resumeId = stored.taskId;
+      }
+      const imageRequest: Loose = {
+        prompt,
+        ratio,
+        width,
+        height,
+        model,
+        resolution,
+        signal,
+        imageProvider: engine || undefined,
+        siteKey: siteKey || undefined,
+        referenceImages: refs ?? undefined,
+        taskId: resumeId,
+      };
+      if (tracked) {
+        imageRequest.onSubmitting = () =>
+          writeImageJob(ctx, task.id, key, {
+            fingerprint,
+            provider,
+            submissionUnknown: true,
+            submittedAt: isoNow(ctx),
+          });
+        imageRequest.onSubmitted = (jobId: string) =>
+          writeImageJob(ctx, task.id, key, { fingerprint, taskId: String(jobId), provider, submittedAt: isoNow(ctx) });
+      }
+      routerCalled = true;
+      let result: Loose | null;
+      try {
+        result = await ctx.deps.imageGen(imageRequest);
+      } catch (err) {
+        throw tracked ? settleFailure(err, fingerprint) : err;
+      }
+      if (hasBytes(result)) {
+        const source = filled(result?.source) ? result.source : "provider";
+        const image: GeneratedImage = {
+          bytes: result?.bytes,
+          mime: filled(result?.mime) ? result.mime : "image/png",
+          width: Number(result?.width) || width,
+          height: Number(result?.height) || height,
+          source,
+          honest: false,
+          label: `真实生图（${source}）`,
+        };
+        if (result?.taskId !== undefined) image.taskId = result.taskId;
+        if (result?.usage !== undefined) image.usage = result.usage;
+        return image;
+      }
+    }
+  }
+
+  if (imageProfile?.credential && typeof imageProfile.provider?.execute === "function") {
+    const provider = String(imageProfile.profile?.provider ?? imageProfile.provider?.id ?? "provider");
+    const fingerprint = imageFingerprint({
+      prompt,
+      ratio,
+      model: imageProfile.model,
+      resolution: task.imageResolution,
+      references: null,
+    });
+    // A profile call is paid like a router call; it keeps the same record unless the router already
+    // wrote one for this very call.
+    const track = !routerCalled;
+    if (track) {
+      guardRecord(fingerprint);
+      writeImageJob(ctx, task.id, key, { fingerprint, provider, submissionUnknown: true, submittedAt: isoNow(ctx) });
+    }
+    let out: Loose | null;
+    try {
+      out = await imageProfile.provider.execute({
+        model: imageProfile.model,
+        credential: imageProfile.credential,
+        nonSecret: parseSettings(imageProfile.profile?.non_secret_config),
+        input: { prompt, width, height, ratio },
+        signal,
+      });
+    } catch (err) {
+      throw track ? settleFailure(err, fingerprint) : err;
+    }
+    if (track) {
+      writeImageJob(ctx, task.id, key, { fingerprint, provider, submissionUnknown: false, submittedAt: isoNow(ctx) });
+    }
+    if (hasBytes(out)) {
+      return {
+        bytes: out?.bytes,
+        mime: filled(out?.mime) ? out.mime : "image/png",
+        width: Number(out?.width) || width,
+        height: Number(out?.height) || height,
+        source: "provider",
+        honest: false,
+        label: "真实生图",
+      };
+    }
+  }
+  return null;
+}
+
+/** One call between the runner-wide image gate's acquire and release. */
+export async function generateImageThrottled(
+  ctx: RunnerContext,
+  task: TaskRecord,
+  request: ImageCallRequest,
+  imageProfile: ResolvedProvider | null | undefined,
+  signal: AbortSignal | undefined,
+  references: readonly string[] | null | undefined,
+  engineOverride?: string | null,
+  forceNew = false,
+): Promise<GeneratedImage | null> {
+  await ctx.imageGate.acquire(signal);
+  try {
+    return await generateImage(ctx, task, request, imageProfile, references, engineOverride, signal, forceNew);
+  } finally {
+    ctx.imageGate.release();
+  }
+}
+
+/**
+ * The repairs' call: always a new submission first; when that times out with a known upstream job, the job
+ * is fetched again (free) up to twice.
+ */
+export async function generateImageWithAutoQuery(
+  ctx: RunnerContext,
+  task: TaskRecord,
+  request: ImageCallRequest,
+  imageProfile: ResolvedProvider | null | undefined,
+  signal: AbortSignal | undefined,
+  references: readonly string[] | null | undefined,
+  engineOverride?: string | null,
+): Promise<GeneratedImage | null> {
+  const isCover = imageJobKey(request) === "cover";
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await generateImageThrottled(
+        ctx,
+        task,
+        request,
+        imageProfile,
+        signal,
+        references,
+        engineOverride,
+        attempt === 1,
+      );
+    } catch (err) {
+      if (attempt >= 3 || !isTimeoutError(err) || (err as Loose)?.upstreamTerminal === true) throw err;
+      const known = (err as Loose)?.taskId || readImageJob(ctx, task.id, imageJobKey(request))?.taskId;
+      if (!known) throw err;
+      const round = attempt;
+      ctx.logTaskEvent(task.id, {
+        type: "step_progress",
+        step: 4,
+        agent: "Producer",
+        detail: `镜头 ${isCover ? "封面" : request.index} 出图等待超时，已按任务号自动续查接收（不重复扣费，第 ${round} 次）…`,
+        data: { image_auto_query: isCover ? { round } : { index: request.index, round } },
+      });
+    }
+  }
+}
+
+// ---- reference pictures -------------------------------------------------------------------------------
+
+const REFERENCE_MIME: Record<string, string> = {
+  png: "image/png",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+};
+
+/** The roots a reference picture may come from: only managed files are read and sent to a service. */
+function referenceRoots(ctx: Pick<RunnerContext, "deps">): { roots: string[]; exclude: string[] } {
+  const dirs = ctx.deps.managedDirs ?? {};
+  const roots = [dirs.root, dirs.media, dirs.referenceImages, dirs.temp, dirs.images].filter(filled);
+  return { roots, exclude: filled(dirs.root) ? protectedUserDataPaths(dirs.root) : [] };
+}
+
+export function loadReferenceImages(
+  ctx: Pick<RunnerContext, "deps">,
+  task: Loose,
+  path?: string | null,
+): ReferenceImageSet {
+  const chosen = path === undefined || path === null ? task?.referenceImagePath : path;
+  if (chosen === undefined || chosen === null || chosen === "") return { images: [], format: null };
+  const file = String(chosen);
+  try {
+    const { roots, exclude } = referenceRoots(ctx);
+    assertPathWithinAny(roots, file, { exclude });
+    if (!existsSync(file)) return { images: [], format: null, error: `参考图文件不存在：${file}` };
+    const bytes = readFileSync(file);
+    if (bytes.length === 0) return { images: [], format: null, error: "参考图文件为空" };
+    const format = detectImageType(bytes);
+    if (format === "avif" || format === "heic") {
+      return {
+        images: [],
+        format,
+        unsupportedFormat: true,
+        error: `参考图格式 ${format} 暂不支持图生图，已退化为纯文生图`,
+      };
+    }
+    if (!format) return { images: [], format: null, error: "参考图无法识别为有效图片格式" };
+    const mime = REFERENCE_MIME[format] ?? "image/png";
+    return { images: [`data:${mime};base64,${bytes.toString("base64")}`], format };
+  } catch (err) {
+    return { images: [], format: null, error: `参考图读取失败：${messageOf(err)}` };
+  }
+}
+
+// ---- managed files ------------------------------------------------------------------------------------
+
+/** A scene's picture file name: the index padded to three digits, jpg for JPEG pictures, else png. */
+export function pictureFileName(indexOrCover: number | "cover", mime: unknown): string {
+  const ext = mime === "image/jpeg" || mime === "image/jpg" ? "jpg" : "png";
+  const stem = indexOrCover === "cover" ? "cover" : String(indexOrCover).padStart(3, "0");
+  return `${stem}.${ext}`;
+}
+
+function kindFolder(ctx: Pick<RunnerContext, "deps">, kind: "images" | "audio"): string | null {
+  const dirs = ctx.deps.managedDirs;
+  if (!dirs) return null;
+  if (filled(dirs[kind])) return dirs[kind] as string;
+  const media = filled(dirs.media) ? dirs.media : filled(dirs.root) ? join(dirs.root, "media") : null;
+  return media ? join(media, kind) : null;
+}
+
+const insertStatements = new WeakMap<object, { run: (row: Loose) => unknown }>();
+
+function insertArtifactRow(ctx: Pick<RunnerContext, "deps">, row: Loose): void {
+  const db = ctx.deps.db;
+  let stmt = insertStatements.get(db);
+  if (!stmt) {
+    stmt = db.prepare(
+      `INSERT INTO artifacts (id, task_id, stage_run_id, type, path, sha256, size, mime_type, width, height, duration,
+         status, created_at)
+       VALUES (@id, @task_id, @stage_run_id, @type, @path, @sha256, @size, @mime_type, @width, @height, @duration,
+         @status, @created_at)`,
+    );
+    insertStatements.set(db, stmt);
+  }
+  stmt.run(row);
+}
+
+const numberOrNull = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/**
+ * Writes a record's bytes into the task's folder of the managed images or audio folder and records the file;
+ * answers the record with `managedPath` instead of `bytes`. Never throws: a file that cannot be written
+ * leaves the record as it was, bytes included.
+ */
+export function saveManagedFile<T extends Loose>(
+  ctx: Pick<RunnerContext, "deps" | "now">,
+  taskId: string,
+  kind: "images" | "audio",
+  fileName: string,
+  record: T,
+  type: "image" | "cover" | "audio" = "image",
+  stageRunId: string | null = null,
+): T {
+  if (!record || !hasBytes(record)) return record;
+  // Task ids and file names come from our own records; anything that could step out of the folder is refused.
+  if (!filled(taskId) || /[\\/]|^\.\.?$/.test(taskId) || /[\\/]|^\.\.?$/.test(fileName)) return record;
+  const base = kindFolder(ctx, kind);
+  if (!base) return record;
+  const raw = record.bytes as Uint8Array | number[];
+  const bytes = raw instanceof Uint8Array ? raw : Uint8Array.from(raw);
+  const folder = join(base, taskId);
+  const path = join(folder, fileName);
+  const temp = `${path}.${randomUUID()}.tmp`;
+  try {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(temp, bytes);
+    renameSync(temp, path);
+  } catch {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // nothing was written
+    }
+    return record;
+  }
+  try {
+    insertArtifactRow(ctx, {
+      id: randomUUID(),
+      task_id: taskId,
+      stage_run_id: stageRunId,
+      type,
+      path,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      size: bytes.length,
+      mime_type: filled(record.mime) ? record.mime : null,
+      width: numberOrNull(record.width),
+      height: numberOrNull(record.height),
+      duration: numberOrNull(record.duration),
+      status: "done",
+      created_at: new Date(ctx.now()).toISOString(),
+    });
+  } catch {
+    // the file is what counts; a missing row only hides it from the storage overview
+  }
+  const { bytes: _written, ...rest } = record;
+  return { ...rest, managedPath: path } as unknown as T;
+}

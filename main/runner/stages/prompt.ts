@@ -1,0 +1,109 @@
+// The scene-prompt stage lets the language model refine every scene's picture prompt. A scene the model
+// gives nothing for keeps the prompt it has, so no scene is ever sent to the (paid) image engines empty.
+import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
+import {
+  composeScenePrompt,
+  narratorOf,
+  ratioOf,
+  requestStyleLine,
+  shotPromptOf,
+  storyboardGuideFor,
+  stylePromptWithFallback,
+  trackImagePromptOf,
+  trackPromptOf,
+} from "../storyboardGuide";
+import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel } from "./text";
+
+type Loose = Record<string, any>;
+
+const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/** The refined prompts that can be used: non-empty texts under a scene number. */
+function usablePrompts(reply: unknown): Record<string, string> {
+  const prompts = isRecord(reply) && isRecord(reply.prompts) ? reply.prompts : {};
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(prompts)) {
+    if (typeof value === "string" && value.trim() !== "") out[key] = value;
+  }
+  return out;
+}
+
+function initialPrompts(artifacts: Loose): Loose {
+  return {
+    ...artifacts,
+    prompt: {
+      ...(isRecord(artifacts.prompt) ? artifacts.prompt : {}),
+      engine: "storyboard-initial",
+      provider: null,
+      model: null,
+    },
+  };
+}
+
+export async function scenePromptStage(
+  worker: TaskWorker,
+  task: TaskRecord,
+  artifacts: Loose,
+  ctx: RunnerContext,
+): Promise<Loose> {
+  const scenes: Loose[] = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
+  if (scenes.length === 0) return artifacts;
+  const llm = resolveLanguageModel(ctx);
+  if (!llm) return initialPrompts(artifacts);
+
+  const n = scenes.length;
+  try {
+    ctx.logTaskEvent(task.id, {
+      type: "step_progress",
+      step: 4,
+      agent: "Prompter",
+      detail: `精修画面提示词（${n} 镜）…`,
+      data: { count: n },
+    });
+    const guide = storyboardGuideFor(task);
+    const reply = await callLanguageModel(
+      llm,
+      {
+        operation: "scene-prompts",
+        scenes: scenes.map((s) => ({ index: s.index, text: s.text, shot: s.shot, camera: s.camera })),
+        stylePrompt: requestStyleLine(task),
+        promptGuide: guide.text,
+        guideLabel: guide.label,
+        promptTemplate: guide.usedTemplate ? task._snapshotPromptTemplate : null,
+      },
+      worker.signal,
+    );
+    const prompts = usablePrompts(reply);
+    const refined = Object.keys(prompts).length;
+    if (refined > 0) {
+      const parts = {
+        style: stylePromptWithFallback(task),
+        trackImage: trackImagePromptOf(task),
+        ratio: ratioOf(task),
+        narrator: narratorOf(task, artifacts),
+        track: trackPromptOf(task),
+        shot: shotPromptOf(task),
+      };
+      const next = scenes.map((scene) => {
+        const body = prompts[String(scene.index)];
+        return body === undefined ? scene : { ...scene, prompt: composeScenePrompt(parts, body) };
+      });
+      ctx.logTaskEvent(task.id, {
+        type: "step_progress",
+        step: 4,
+        agent: "Prompter",
+        detail: `画面提示词精修完成（${refined}/${n} 镜）`,
+        data: { refined, total: n },
+      });
+      return {
+        ...artifacts,
+        scenes: next,
+        prompt: { engine: "llm", provider: providerIdOf(llm), model: llm.model ?? null },
+      };
+    }
+  } catch (err) {
+    if (isCancellation(err, worker.signal)) throw err;
+    worker.fallbackEvents.push({ type: "prompt", message: "画面提示词精修失败，保留分镜初版提示词" });
+  }
+  return initialPrompts(artifacts);
+}

@@ -1,0 +1,170 @@
+// Test harness for the pipeline stages: a real SQLite file with the real schema, the real runner, the
+// real dispatcher for the text, storyboard and prompt stages, and a scripted language-model provider
+// behind the provider contract. The media and draft stages are stood in for, so a run ends quickly with
+// every picture marked drawn and the fallback decision made as the media stage makes it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { createTask } from "../../../src/services/taskEngine";
+import { migrate } from "../../db/migrations";
+import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "../context";
+import { createTaskRunner } from "../taskRunner";
+import { createStageDispatcher, type StageDispatcherOptions } from "./index";
+import { builtinTaskLibraries } from "./text";
+
+type Loose = Record<string, any>;
+type Reply = unknown | ((input: Loose, signal: AbortSignal) => unknown);
+
+export interface LlmCall {
+  operation: string;
+  input: Loose;
+  model: unknown;
+  credential: unknown;
+}
+
+/** A language-model provider that answers each operation from a script; an unscripted operation fails. */
+export function fakeLanguageModel(script: Record<string, Reply> = {}, id = "fake-llm") {
+  const calls: LlmCall[] = [];
+  const provider = {
+    id,
+    capability: "llm",
+    models: () => [{ key: "fake-model-default", name: "默认" }],
+    async execute({ model, credential, input, signal }: Loose) {
+      calls.push({ operation: input?.operation, input, model, credential });
+      const reply = script[input?.operation];
+      if (reply === undefined) throw Object.assign(new Error(`未脚本化的操作 ${input?.operation}`), { status: 500 });
+      if (typeof reply === "function") return (reply as (i: Loose, s: AbortSignal) => unknown)(input, signal);
+      return JSON.parse(JSON.stringify(reply));
+    },
+  };
+  return { provider, calls, script };
+}
+
+export const failing =
+  (message: string, status = 502) =>
+  () => {
+    throw Object.assign(new Error(message), { status });
+  };
+
+/** A call that hangs until the worker's signal aborts, then rejects as the real client does. */
+export function hangingUntilAborted() {
+  let entered = false;
+  const reply = (_input: Loose, signal: AbortSignal) =>
+    new Promise((_resolve, reject) => {
+      entered = true;
+      const abort = () => reject(Object.assign(new Error("请求已取消"), { code: "CANCELLED" }));
+      if (signal.aborted) abort();
+      else signal.addEventListener("abort", abort, { once: true });
+    });
+  return { reply, entered: () => entered };
+}
+
+/** The media stage's ending as the pipeline does it: pictures drawn, and the fallback decision. */
+async function standInVoiceStage(worker: TaskWorker, task: Loose, ctx: RunnerContext) {
+  const artifacts = task.artifacts ?? {};
+  const scenes = (artifacts.scenes ?? []).map((s: Loose) => ({
+    ...s,
+    image: { mime: "image/png", width: 720, height: 1280, source: "stand-in", honest: false },
+  }));
+  const patch: Loose = { artifacts: { ...artifacts, scenes } };
+  if (worker.fallbackEvents.length > 0) {
+    patch.fallbackEvents = [...worker.fallbackEvents];
+    const auto =
+      task.promptFallbackAutoContinue === true ||
+      task._cliUnattended === true ||
+      ctx.executionConfig().promptFallbackAutoContinue === true;
+    if (!auto) {
+      patch.pendingFallbackConfirm = true;
+      worker.pendingFallbackConfirm = true;
+    }
+  }
+  return { taskPatch: patch };
+}
+
+export interface HarnessOptions {
+  llm?: ReturnType<typeof fakeLanguageModel> | null;
+  execution?: Record<string, unknown>;
+  dispatcher?: StageDispatcherOptions;
+  /** Stages the test wants to see the working copy of (voice, draft). */
+  onStage?: (stage: string, task: Loose) => void;
+}
+
+export function stageHarness(options: HarnessOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "lw-stages-"));
+  const db = new Database(join(dir, "velmora.sqlite3"));
+  migrate(db);
+  if (options.llm) {
+    db.prepare(
+      "INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref) VALUES (?, 'llm', ?, ?, 1, '{}', ?)",
+    ).run("llm-profile", options.llm.provider.id, "fake-model", "cred:llm:fake");
+  }
+  const dispatch = createStageDispatcher(options.dispatcher ?? { attachStockSearchTerms: null });
+  const runStage: NonNullable<TaskRunnerDeps["runStage"]> = async (stage, worker, ctx) => {
+    if (stage === "voice" || stage === "draft") {
+      const task = ctx.loadTask(worker.taskId)?.payload ?? ({} as Loose);
+      const working = { ...task, story: task.rewriteResult?.rewritten ?? task.story };
+      options.onStage?.(stage, working);
+      return stage === "voice" ? standInVoiceStage(worker, task, ctx) : { taskPatch: {} };
+    }
+    return dispatch(stage, worker, ctx);
+  };
+  const progress: Loose[] = [];
+  const runner: TaskRunner = createTaskRunner({
+    db,
+    credentials: { read: (ref) => (ref === "cred:llm:fake" ? "sk-fake" : null) },
+    onProgress: (_id, p) => progress.push(p),
+    log: () => {},
+    getExecutionConfig: () => ({ concurrency: 3, completionNotify: false, ...(options.execution ?? {}) }),
+    getProvider: (capability, id) =>
+      options.llm && capability === "llm" && id === options.llm.provider.id ? options.llm.provider : null,
+    runStage,
+  });
+
+  function addTask(config: Loose = {}, raw: Loose = {}): string {
+    const task = {
+      ...createTask(
+        { story: "", title: "测试任务", track: "人物故事", ...config } as any,
+        new Date(),
+        null,
+        builtinTaskLibraries(),
+      ),
+      ...raw,
+    } as Loose;
+    const at = new Date().toISOString();
+    db.prepare(
+      "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(task.id, task.title ?? "", task.status ?? "queued", JSON.stringify(task), at, at);
+    return task.id;
+  }
+
+  async function settle() {
+    for (let i = 0; i < 2000 && runner._active.size > 0; i++) await new Promise((r) => setTimeout(r, 1));
+  }
+
+  async function run(id: string, startOptions?: { resetProducts?: boolean }) {
+    runner.start(id, startOptions);
+    await settle();
+    return stored(id);
+  }
+
+  function stored(id: string): Loose {
+    const row = db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as { payload_json: string };
+    return JSON.parse(row.payload_json);
+  }
+
+  function taskEvents(id: string) {
+    return (
+      db
+        .prepare("SELECT type, step, agent, detail, data_json FROM task_events WHERE task_id = ? ORDER BY seq")
+        .all(id) as Loose[]
+    ).map((e) => ({ ...e, data: e.data_json === null ? null : JSON.parse(e.data_json) }));
+  }
+
+  function close() {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  return { db, runner, progress, addTask, run, settle, stored, taskEvents, close };
+}
