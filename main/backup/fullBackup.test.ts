@@ -1,0 +1,159 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { migrate } from "../db/migrations";
+import { registerBackupHandlers } from "../ipc/backup";
+import { BACKUP_TABLES, createFullBackup, restoreFullBackup } from "./fullBackup";
+
+const dirs: string[] = [];
+const dbs: Database.Database[] = [];
+afterEach(() => {
+  for (const d of dbs.splice(0)) d.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const temp = (p = "lw-bk-") => {
+  const d = mkdtempSync(join(tmpdir(), p));
+  dirs.push(d);
+  return d;
+};
+function freshDb(userData: string) {
+  mkdirSync(userData, { recursive: true });
+  const db = new Database(join(userData, "velmora.sqlite3"));
+  migrate(db);
+  dbs.push(db);
+  return db;
+}
+
+function seed() {
+  const userData = temp("lw-ud-");
+  const media = join(userData, "media", "images");
+  mkdirSync(media, { recursive: true });
+  const picture = join(media, "scene-1.PNG");
+  writeFileSync(picture, Buffer.from("89504e470d0a1a0a0000", "hex"));
+  const outside = join(temp("lw-elsewhere-"), "private.png");
+  writeFileSync(outside, "not for a backup");
+  const db = freshDb(userData);
+  const at = "2026-12-30T08:00:00.000Z";
+  const payload = {
+    id: "t1",
+    status: "running",
+    artifacts: { scenes: [{ image: { managedPath: picture } }, { image: { managedPath: outside } }] },
+  };
+  db.prepare(
+    "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES ('t1', '山', 'running', ?, ?, ?)",
+  ).run(JSON.stringify(payload), at, at);
+  db.prepare(
+    "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES ('t2', '水', 'succeeded', ?, ?, ?)",
+  ).run(JSON.stringify({ id: "t2", cover: picture }), at, at);
+  db.prepare(
+    "INSERT INTO stage_runs (id, task_id, stage, status, request_key, started_at) VALUES ('r1', 't1', 'review', 'done', 'k', ?)",
+  ).run(at);
+  db.prepare("INSERT INTO task_events (task_id, type, detail, ts) VALUES ('t1', 'step_start', '开始', 1)").run();
+  db.prepare(
+    "INSERT INTO provider_profiles (id, capability, provider, enabled, non_secret_config, credential_ref) VALUES ('p1', 'llm', 'deepseek', 1, ?, 'cred:llm:deepseek')",
+  ).run(JSON.stringify({ baseUrl: "http://x", apiKey: "sk-LEAK-1", nested: { Authorization: "Bearer LEAK-2" } }));
+  db.prepare("INSERT INTO app_meta (key, value, updated_at) VALUES ('api_token_x', 'LEAK-3', ?)").run(at);
+  db.prepare("INSERT INTO app_meta (key, value, updated_at) VALUES ('drafts', '[]', ?)").run(at);
+  return { userData, db, picture, outside };
+}
+
+const rendererSettings = {
+  "velmora-image-styles": [{ id: "custom-1", prompt: "油画" }],
+  "velmora-default-image-model": { siteId: "wancai", modelKey: "nano-banana-2", apiKey: "LEAK-4" },
+  "not-carried": "x",
+};
+
+describe("full backup", () => {
+  it("round-trips the records and settings, pauses running tasks and points media into the restore folder", () => {
+    const { db, userData, picture, outside } = seed();
+    const dest = temp("lw-dest-");
+    const made = createFullBackup({
+      db,
+      destinationDirectory: dest,
+      appVersion: "0.1.0",
+      rendererSettings,
+      allowedRoots: [userData],
+    });
+    expect(made.counts).toEqual({ tasks: 2, providers: 1, files: 1, missingFiles: 1 });
+    const folder = join(made.path, "..");
+    expect(readdirSync(join(folder, "media"))).toEqual(["000000.png"]);
+    const manifest = JSON.parse(readFileSync(made.path, "utf8"));
+    expect(manifest.missingFiles).toEqual([outside]);
+    expect(manifest.files[0].originalPath).toBe(picture);
+
+    // nothing secret anywhere in the folder
+    const everything = [made.path, join(folder, "records.json")].map((p) => readFileSync(p, "utf8")).join("\n");
+    for (const leak of ["LEAK-1", "LEAK-2", "LEAK-3", "LEAK-4"]) expect(everything).not.toContain(leak);
+    expect(everything).toContain("cred:llm:deepseek");
+
+    const target = join(temp("lw-new-"), "userdata");
+    const fresh = freshDb(target);
+    const result = restoreFullBackup({ db: fresh, manifestPath: made.path, userDataPath: target });
+    expect(result).toMatchObject({ status: "ok", importedTasks: 2, importedProviders: 1, skippedTasks: 0, files: 1 });
+    expect(result.rendererSettings).toEqual({
+      "velmora-image-styles": [{ id: "custom-1", prompt: "油画" }],
+      "velmora-default-image-model": { siteId: "wancai", modelKey: "nano-banana-2" },
+    });
+    for (const table of BACKUP_TABLES.filter((t) => t !== "app_meta")) {
+      const count = (d: Database.Database) => (d.prepare(`SELECT count(*) n FROM "${table}"`).get() as any).n;
+      expect([table, count(fresh)]).toEqual([table, count(db)]);
+    }
+    const t1 = fresh.prepare("SELECT status, payload_json FROM tasks WHERE id = 't1'").get() as any;
+    expect(t1.status).toBe("paused");
+    const restoredPath = JSON.parse(t1.payload_json).artifacts.scenes[0].image.managedPath as string;
+    expect(JSON.parse(t1.payload_json).status).toBe("paused");
+    expect(restoredPath.startsWith(join(target, "larkwell-restore-"))).toBe(true);
+    expect(readFileSync(restoredPath)).toEqual(readFileSync(picture));
+  });
+
+  it("refuses a damaged media copy or a newer schema before writing anything", () => {
+    const { db, userData } = seed();
+    const made = createFullBackup({ db, destinationDirectory: temp(), appVersion: "0.1.0", allowedRoots: [userData] });
+    const folder = join(made.path, "..");
+    const target = join(temp("lw-new-"), "userdata");
+    const fresh = freshDb(target);
+    const before = fresh.serialize();
+    const copy = join(folder, "media", "000000.png");
+    const bytes = readFileSync(copy);
+    bytes[3] ^= 0xff;
+    writeFileSync(copy, bytes);
+    expect(() => restoreFullBackup({ db: fresh, manifestPath: made.path, userDataPath: target })).toThrow(
+      "备份素材损坏：media/000000.png",
+    );
+    expect(Buffer.compare(fresh.serialize(), before)).toBe(0);
+    expect(readdirSync(target).filter((n) => n.startsWith("larkwell-restore-"))).toEqual([]);
+
+    const manifest = JSON.parse(readFileSync(made.path, "utf8"));
+    writeFileSync(made.path, JSON.stringify({ ...manifest, schemaVersion: 8 }));
+    expect(() => restoreFullBackup({ db: fresh, manifestPath: made.path, userDataPath: target })).toThrow(
+      "备份格式或数据库版本不兼容",
+    );
+  });
+
+  it("keeps local tasks over the backup's, and refuses while a task runs", async () => {
+    const { db, userData } = seed();
+    const made = createFullBackup({ db, destinationDirectory: temp(), appVersion: "0.1.0", allowedRoots: [userData] });
+    const result = restoreFullBackup({ db, manifestPath: made.path, userDataPath: userData });
+    expect(result).toMatchObject({ importedTasks: 0, skippedTasks: 2 });
+    expect((db.prepare("SELECT count(*) n FROM task_events").get() as any).n).toBe(1);
+
+    const handlers = new Map<string, (s: any) => any>();
+    registerBackupHandlers(
+      { handle: (op, fn) => handlers.set(op, fn) },
+      {
+        db,
+        dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [made.path] }) },
+        appVersion: "0.1.0",
+        userDataPath: userData,
+        mediaRoots: () => [],
+        runner: { _active: new Map([["t9", {}]]) },
+      },
+    );
+    expect(await handlers.get("backup.importFile")!(undefined)).toEqual({
+      status: "invalid",
+      message: "请先等待所有任务停止，再恢复备份",
+    });
+  });
+});

@@ -1,0 +1,455 @@
+// Full backup and restore: the records of eleven tables, every media file they name and the window's library
+// settings, in one self-checking folder. Secrets never travel: references stay, keys do not. A restore checks
+// everything before it writes anything, then merges in one transaction.
+import { createHash, randomUUID } from "node:crypto";
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { stripSecretKeys } from "../../src/services/providers/secretFields";
+import { SCHEMA_VERSION } from "../db/schema";
+import type { Db } from "../db/transaction";
+import { isValidId } from "../db/validation";
+import { assertPathWithin } from "../files/pathGuards";
+
+export const BACKUP_FORMAT = "larkwell-full-backup";
+export const LEGACY_BACKUP_FORMAT = "velmora-backup";
+export const BACKUP_TABLES = [
+  "tasks",
+  "stage_runs",
+  "artifacts",
+  "provider_profiles",
+  "assets",
+  "draft_templates",
+  "benchmark_accounts",
+  "benchmark_posts",
+  "job_events",
+  "task_events",
+  "app_meta",
+] as const;
+export const BACKUP_RENDERER_KEYS = Object.freeze([
+  "velmora-cover-templates",
+  "velmora-cover-instructions",
+  "velmora-shot-instructions",
+  "velmora-content-tracks",
+  "velmora-prompt-templates",
+  "velmora-draft-templates",
+  "velmora-task-presets",
+  "velmora-image-styles",
+  "velmora-tts-clone-voices",
+  "velmora-tts-default-voice",
+  "tessaly:cta_library",
+  "velmora-default-image-model",
+]);
+
+const JSON_COLUMNS = new Set(["payload_json", "config_snapshot", "non_secret_config", "config", "data_json", "value"]);
+const MEDIA_PATTERN = /\.(png|jpe?g|webp|gif|bmp|svg|avif|mp3|wav|m4a|aac|flac|ogg|mp4|mov|webm|m4v|srt|vtt)$/i;
+const PROTECTED_META = /schema|token|credential|secret|password/i;
+const MEDIA_ENTRY = /^media\/\d+\.[a-z0-9]+$/;
+const RENDERER_ROW = "renderer-settings";
+
+type Row = Record<string, any>;
+const parseJson = (text: unknown): { ok: true; value: unknown } | { ok: false } => {
+  if (typeof text !== "string") return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+};
+/** SHA-256 of a file, read in chunks so a long clip never sits in memory whole. */
+function sha256(path: string): string {
+  const hash = createHash("sha256");
+  const fd = openSync(path, "r");
+  try {
+    const buf = Buffer.alloc(1 << 20);
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n === 0) break;
+      hash.update(buf.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest("hex");
+}
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** Maps every JSON column of a row through `fn`, leaving text that does not parse untouched. */
+function mapJsonColumns(row: Row, fn: (value: unknown) => unknown): Row {
+  const out: Row = {};
+  for (const [k, v] of Object.entries(row)) {
+    if (JSON_COLUMNS.has(k)) {
+      const parsed = parseJson(v);
+      out[k] = parsed.ok ? JSON.stringify(fn(parsed.value)) : v;
+    } else out[k] = v;
+  }
+  return out;
+}
+
+export function removeTempBackupDir(dir: string): void {
+  const name = basename(dir);
+  if (!name.startsWith("larkwell-backup-") && !name.startsWith("larkwell-restore-")) {
+    throw new Error("拒绝清理非临时备份目录");
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export interface CreateBackupOptions {
+  db: Db;
+  destinationDirectory: string;
+  appVersion: string;
+  rendererSettings?: Record<string, unknown> | null;
+  /** Only files under these folders travel with a backup (the user-data folder and the media folder). */
+  allowedRoots: string[];
+  now?: () => Date;
+}
+
+export function createFullBackup(options: CreateBackupOptions) {
+  const now = options.now ?? (() => new Date());
+  const temp = mkdtempSync(join(tmpdir(), "larkwell-backup-"));
+  const stamp = now().toISOString();
+  const folder = join(options.destinationDirectory, `Larkwell-备份-${stamp.slice(0, 10)}-${randomUUID()}`);
+  let snapshot: Database.Database | null = null;
+  try {
+    const snapshotPath = join(temp, "state.sqlite3");
+    options.db.prepare("VACUUM INTO ?").run(snapshotPath);
+    snapshot = new Database(snapshotPath, { readonly: true });
+    const tables: Record<string, Row[]> = {};
+    for (const table of BACKUP_TABLES) {
+      // table names come from the fixed list above, never from outside
+      const rows = snapshot.prepare(`SELECT * FROM "${table}"`).all() as Row[];
+      tables[table] = rows.map((row) => mapJsonColumns(stripSecretKeys(row), (v) => stripSecretKeys(v)));
+    }
+    tables.app_meta = tables.app_meta.filter((r) => !PROTECTED_META.test(String(r.key)) && r.key !== RENDERER_ROW);
+    const settings: Record<string, unknown> = {};
+    for (const key of BACKUP_RENDERER_KEYS) {
+      if (options.rendererSettings && key in options.rendererSettings) {
+        settings[key] = stripSecretKeys(options.rendererSettings[key]);
+      }
+    }
+    tables.app_meta.push({ key: RENDERER_ROW, value: JSON.stringify(settings), updated_at: stamp });
+
+    // Collect the files the records name, once each, in the order first met.
+    const roots = options.allowedRoots.filter(Boolean).map((r) => resolve(r));
+    const collected: string[] = [];
+    const missing: string[] = [];
+    const seen = new Set<string>();
+    const consider = (text: string) => {
+      if (!isAbsolute(text) || seen.has(text)) return;
+      seen.add(text);
+      let info: ReturnType<typeof lstatSync> | null = null;
+      try {
+        info = lstatSync(text);
+      } catch {
+        info = null;
+      }
+      if (!info) {
+        if (MEDIA_PATTERN.test(text)) missing.push(text);
+        return;
+      }
+      if (info.isSymbolicLink() || !info.isFile()) return;
+      if (!MEDIA_PATTERN.test(text) && !/\.json$/i.test(text)) return;
+      if (/vault|credentials/i.test(basename(text))) return;
+      const inside = roots.some((root) => {
+        try {
+          assertPathWithin(root, text);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      // A record naming a file elsewhere on the machine must not pull it into a portable folder.
+      if (!inside) {
+        missing.push(text);
+        return;
+      }
+      collected.push(text);
+    };
+    const walk = (value: unknown) => {
+      if (typeof value === "string") consider(value);
+      else if (Array.isArray(value)) value.forEach(walk);
+      else if (isPlainObject(value)) Object.values(value).forEach(walk);
+    };
+    for (const table of BACKUP_TABLES) {
+      for (const row of tables[table]) {
+        for (const [k, v] of Object.entries(row)) {
+          if (JSON_COLUMNS.has(k)) {
+            const parsed = parseJson(v);
+            if (parsed.ok) walk(parsed.value);
+            else walk(v);
+          } else walk(v);
+        }
+      }
+    }
+
+    mkdirSync(join(folder, "media"), { recursive: true });
+    const files = collected.map((original, i) => {
+      const rel = `media/${String(i).padStart(6, "0")}${extname(original).toLowerCase()}`;
+      const target = join(folder, rel);
+      copyFileSync(original, target);
+      return { originalPath: original, path: rel, size: statSync(target).size, sha256: sha256(target) };
+    });
+    const recordsPath = join(folder, "records.json");
+    writeFileSync(recordsPath, JSON.stringify({ tables }), "utf8");
+    const manifest = {
+      format: BACKUP_FORMAT,
+      version: 1,
+      schemaVersion: SCHEMA_VERSION,
+      appVersion: options.appVersion,
+      exportedAt: stamp,
+      credentialsIncluded: false,
+      files,
+      missingFiles: missing,
+      recordsSha256: sha256(recordsPath),
+      counts: {
+        tasks: tables.tasks.length,
+        providers: tables.provider_profiles.length,
+        files: files.length,
+        missingFiles: missing.length,
+      },
+    };
+    const manifestPath = join(folder, "backup.json");
+    writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, "utf8");
+    return { status: "ok" as const, path: manifestPath, counts: manifest.counts };
+  } finally {
+    snapshot?.close();
+    removeTempBackupDir(temp);
+  }
+}
+
+function replacePaths(value: unknown, map: Map<string, string>): unknown {
+  if (typeof value === "string") return map.get(value) ?? value;
+  if (Array.isArray(value)) return value.map((v) => replacePaths(v, map));
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      Object.defineProperty(out, k, {
+        value: replacePaths(v, map),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+  return value;
+}
+
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const PAUSE_STATUSES = new Set(["queued", "pending", "running", "pausing"]);
+const TASK_CHILD_TABLES = new Set(["stage_runs", "artifacts", "job_events", "task_events"]);
+
+export function restoreFullBackup(options: { db: Db; manifestPath: string; userDataPath: string }) {
+  const { db } = options;
+  const manifestPath = resolve(options.manifestPath);
+  const folder = dirname(manifestPath);
+  const manifest = parseJson(readFileSync(manifestPath, "utf8"));
+  const m = manifest.ok && isPlainObject(manifest.value) ? (manifest.value as Row) : null;
+  if (
+    !m ||
+    m.format !== BACKUP_FORMAT ||
+    m.version !== 1 ||
+    !Number.isInteger(m.schemaVersion) ||
+    m.schemaVersion > SCHEMA_VERSION ||
+    !Array.isArray(m.files)
+  ) {
+    throw new Error("备份格式或数据库版本不兼容");
+  }
+  const recordsPath = join(folder, "records.json");
+  try {
+    assertPathWithin(folder, recordsPath);
+  } catch {
+    throw new Error("备份记录哈希不一致");
+  }
+  if (!existsSync(recordsPath) || sha256(recordsPath) !== m.recordsSha256) throw new Error("备份记录哈希不一致");
+  const parsedRecords = parseJson(readFileSync(recordsPath, "utf8"));
+  const tables: Record<string, unknown> =
+    parsedRecords.ok && isPlainObject(parsedRecords.value) && isPlainObject((parsedRecords.value as Row).tables)
+      ? ((parsedRecords.value as Row).tables as Record<string, unknown>)
+      : {};
+  const metaRows = Array.isArray(tables.app_meta) ? (tables.app_meta as Row[]) : [];
+  const rendererRow = metaRows.find((r) => isPlainObject(r) && r.key === RENDERER_ROW);
+  const rendererParsed = rendererRow ? parseJson(rendererRow.value) : { ok: true as const, value: {} };
+  if (!rendererParsed.ok || !isPlainObject(rendererParsed.value)) throw new Error("备份预设数据格式无效");
+  for (const entry of m.files as Row[]) {
+    if (typeof entry?.path !== "string" || !MEDIA_ENTRY.test(entry.path)) throw new Error("备份素材路径无效");
+    const file = join(folder, entry.path);
+    let ok = false;
+    try {
+      ok = statSync(file).size === entry.size && sha256(file) === entry.sha256;
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`备份素材损坏：${entry.path}`);
+  }
+
+  mkdirSync(options.userDataPath, { recursive: true });
+  const restoreDir = mkdtempSync(join(options.userDataPath, "larkwell-restore-"));
+  const pathMap = new Map<string, string>();
+  try {
+    mkdirSync(join(restoreDir, "media"), { recursive: true });
+    for (const entry of m.files as Row[]) {
+      const target = join(restoreDir, ...String(entry.path).split("/"));
+      copyFileSync(join(folder, entry.path), target);
+      if (typeof entry.originalPath === "string") pathMap.set(entry.originalPath, target);
+    }
+    const existingTasks = new Set((db.prepare("SELECT id FROM tasks").all() as { id: string }[]).map((r) => r.id));
+    let importedTasks = 0;
+    let importedProviders = 0;
+    let backupTasks = 0;
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      for (const table of BACKUP_TABLES) {
+        const rows = tables[table];
+        if (!Array.isArray(rows)) throw new Error(`缺少备份数据表：${table}`);
+        const columns = new Set(
+          (db.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string }[]).map((c) => c.name),
+        );
+        for (const raw of rows as Row[]) {
+          if (!isPlainObject(raw)) continue;
+          if (table === "tasks") backupTasks += 1;
+          if (TASK_CHILD_TABLES.has(table) && existingTasks.has(String(raw.task_id))) continue;
+          let row = replacePaths(stripSecretKeys(raw), pathMap) as Row;
+          row = mapJsonColumns(row, (v) => replacePaths(stripSecretKeys(v), pathMap));
+          if (table === "tasks") {
+            if (!isValidId(row.id)) continue;
+            if (PAUSE_STATUSES.has(row.status)) {
+              row.status = "paused";
+              const payload = parseJson(row.payload_json);
+              if (payload.ok && isPlainObject(payload.value)) {
+                row.payload_json = JSON.stringify({ ...payload.value, status: "paused" });
+              }
+            }
+          }
+          if (TASK_CHILD_TABLES.has(table) && row.task_id !== undefined && !isValidId(row.task_id)) continue;
+          if (table === "job_events") delete row.id;
+          if (table === "task_events") delete row.seq;
+          if (table === "app_meta" && PROTECTED_META.test(String(row.key))) continue;
+          // Only the live table's own columns, quoted, with bound values: names from the file never reach SQL.
+          const names = Object.keys(row).filter((k) => columns.has(k));
+          if (names.length === 0) throw new Error(`备份字段无效：${table}`);
+          const verb = table === "draft_templates" || table === "app_meta" ? "INSERT OR REPLACE" : "INSERT OR IGNORE";
+          const sql = `${verb} INTO ${quoteIdent(table)} (${names.map(quoteIdent).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
+          const values = names.map((k) => {
+            const v = row[k];
+            return v !== null && typeof v === "object" ? JSON.stringify(v) : typeof v === "boolean" ? Number(v) : v;
+          });
+          const changes = db.prepare(sql).run(...values).changes;
+          if (changes > 0 && table === "tasks") importedTasks += 1;
+          if (changes > 0 && table === "provider_profiles") importedProviders += 1;
+        }
+      }
+      db.exec("COMMIT");
+    } catch (err) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw err;
+    }
+    const restored = replacePaths(stripSecretKeys(rendererParsed.value), pathMap) as Record<string, unknown>;
+    const rendererSettings: Record<string, unknown> = {};
+    for (const key of BACKUP_RENDERER_KEYS) if (key in restored) rendererSettings[key] = restored[key];
+    return {
+      status: "ok" as const,
+      importedTasks,
+      importedProviders,
+      importedCredentials: 0,
+      skippedTasks: backupTasks - importedTasks,
+      files: (m.files as unknown[]).length,
+      rendererSettings,
+    };
+  } catch (err) {
+    removeTempBackupDir(restoreDir);
+    throw err;
+  }
+}
+
+export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => new Date()) {
+  const stamp = now().toISOString();
+  let importedTasks = 0;
+  let skippedTasks = 0;
+  let importedProviders = 0;
+  const or = (v: unknown, d: unknown) => (v === null || v === undefined ? d : v);
+  const insertTask = db.prepare(
+    `INSERT OR IGNORE INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
+       payload_json, error, created_at, updated_at, started_at, completed_at)
+     VALUES (@id, @title, @source_text, @mode, @config_snapshot, @status, @progress, @active_stage, @payload_json,
+       @error, @created_at, @updated_at, @started_at, @completed_at)`,
+  );
+  const insertProvider = db.prepare(
+    `INSERT OR IGNORE INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref)
+     VALUES (@id, @capability, @provider, @model, @enabled, @non_secret_config, @credential_ref)`,
+  );
+  const text = (v: unknown) => (v !== null && typeof v === "object" ? JSON.stringify(v) : v);
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    for (const t of Array.isArray(backup.tasks) ? (backup.tasks as Row[]) : []) {
+      if (!t || t.id === undefined || t.id === null || t.id === "") {
+        skippedTasks += 1;
+        continue;
+      }
+      try {
+        if (!isValidId(t.id)) throw new Error(`非法的 id：${JSON.stringify(String(t.id).slice(0, 80))}`);
+        const changes = insertTask.run({
+          id: t.id,
+          title: or(t.title, ""),
+          source_text: or(t.source_text, ""),
+          mode: or(t.mode, "auto"),
+          config_snapshot: text(or(t.config_snapshot, "{}")),
+          status: or(t.status, "queued"),
+          progress: or(t.progress, 0),
+          active_stage: or(t.active_stage, 0),
+          payload_json: text(
+            stripSecretKeys(parseJson(t.payload_json).ok ? JSON.parse(t.payload_json) : or(t.payload_json, {})),
+          ),
+          error: or(t.error, null),
+          created_at: or(t.created_at, stamp),
+          updated_at: or(t.updated_at, stamp),
+          started_at: or(t.started_at, null),
+          completed_at: or(t.completed_at, null),
+        }).changes;
+        if (changes > 0) importedTasks += 1;
+        else skippedTasks += 1;
+      } catch (err) {
+        throw new Error(`任务恢复失败，已回滚：${(err as Error).message}`);
+      }
+    }
+    for (const p of Array.isArray(backup.providers) ? (backup.providers as Row[]) : []) {
+      if (!p?.id || !p.capability || !p.provider) continue;
+      try {
+        const config = parseJson(p.non_secret_config);
+        insertProvider.run({
+          id: p.id,
+          capability: p.capability,
+          provider: p.provider,
+          model: or(p.model, null),
+          enabled: or(p.enabled, 1),
+          non_secret_config: config.ok
+            ? JSON.stringify(stripSecretKeys(config.value))
+            : text(or(p.non_secret_config, "{}")),
+          credential_ref: or(p.credential_ref, null),
+        });
+        importedProviders += 1;
+      } catch (err) {
+        throw new Error(`配置恢复失败，已回滚：${(err as Error).message}`);
+      }
+    }
+    db.exec("COMMIT");
+  } catch (err) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw err;
+  }
+  return { status: "ok" as const, importedTasks, importedProviders, importedCredentials: 0, skippedTasks };
+}

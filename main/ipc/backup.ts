@@ -1,0 +1,76 @@
+// `backup.*`: full backup and restore from the backup screen, and the list of earlier backups.
+import { readFileSync } from "node:fs";
+import { createFullBackup, importLegacyBackup, restoreFullBackup } from "../backup/fullBackup";
+import type { Db } from "../db/transaction";
+import type { IpcLike } from "./ipcLike";
+
+interface DialogLike {
+  showOpenDialog(options: {
+    title?: string;
+    properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">;
+    filters?: Array<{ name: string; extensions: string[] }>;
+  }): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface BackupHandlerDeps {
+  db: Db;
+  dialog: DialogLike;
+  appVersion: string;
+  userDataPath: string;
+  /** Folders whose files may travel with a backup. */
+  mediaRoots: () => string[];
+  runner?: { _active: Map<string, unknown> } | null;
+  backupRecords?: { list(): unknown; record(entry: unknown): unknown };
+}
+
+const messageOr = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
+
+export function registerBackupHandlers(ipc: IpcLike, deps: BackupHandlerDeps): void {
+  ipc.handle("backup.exportFile", async (sent: { rendererSettings?: Record<string, unknown> } | undefined) => {
+    const picked = await deps.dialog.showOpenDialog({
+      title: "选择备份存放目录（将创建独立备份文件夹）",
+      properties: ["openDirectory", "createDirectory"],
+    });
+    if (picked.canceled || !picked.filePaths[0]) return { status: "canceled" };
+    try {
+      return createFullBackup({
+        db: deps.db,
+        destinationDirectory: picked.filePaths[0],
+        appVersion: deps.appVersion,
+        rendererSettings: sent?.rendererSettings ?? {},
+        allowedRoots: [deps.userDataPath, ...deps.mediaRoots()],
+      });
+    } catch (err) {
+      return { status: "invalid", message: messageOr(err, "导出失败") };
+    }
+  });
+
+  ipc.handle("backup.importFile", async () => {
+    const picked = await deps.dialog.showOpenDialog({
+      title: "选择要导入的 Larkwell AI 备份",
+      properties: ["openFile"],
+      filters: [{ name: "Larkwell AI 备份", extensions: ["json"] }],
+    });
+    if (picked.canceled || !picked.filePaths[0]) return { status: "canceled" };
+    try {
+      const file = picked.filePaths[0];
+      const parsed = JSON.parse(readFileSync(file, "utf8"));
+      if (parsed?.format === "larkwell-full-backup") {
+        if ((deps.runner?._active.size ?? 0) > 0) {
+          return { status: "invalid", message: "请先等待所有任务停止，再恢复备份" };
+        }
+        return restoreFullBackup({ db: deps.db, manifestPath: file, userDataPath: deps.userDataPath });
+      }
+      if (parsed?.format === "velmora-backup") return importLegacyBackup(deps.db, parsed);
+      return { status: "invalid", message: "不是有效的 Larkwell AI 备份文件" };
+    } catch (err) {
+      return { status: "invalid", message: messageOr(err, "导入失败") };
+    }
+  });
+
+  if (deps.backupRecords) {
+    const records = deps.backupRecords;
+    ipc.handle("backup.list", () => records.list());
+    ipc.handle("backup.record", (entry: unknown) => records.record(entry));
+  }
+}
