@@ -1,6 +1,7 @@
 // The stage dispatcher: the one entry through which the worker loop runs a stage. Each stage reads the task
 // afresh, and from the segment stage on works on a copy whose story is the rewritten text.
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
+import { attachStockSearchTerms } from "../stock";
 import { runDraftStage } from "./draft";
 import { scenePromptStage } from "./prompt";
 import { storyboardStage } from "./storyboard";
@@ -26,23 +27,11 @@ export type AttachStockSearchTerms = (
 ) => Promise<Loose[]>;
 
 export interface StageDispatcherOptions {
-  /** The stock search-term step; looked up beside the stages when not given. */
+  /** The stock search-term step; the stock module's own unless a test gives another (null: none). */
   attachStockSearchTerms?: AttachStockSearchTerms | null;
 }
 
 const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
-
-// The stock steps live with the media stage; until that module is present a stock task simply goes on
-// without search terms and the photo search falls back to its general phrases.
-const STOCK_MODULE = "./stock";
-async function loadStockSearchTerms(): Promise<AttachStockSearchTerms | null> {
-  try {
-    const mod = await import(/* @vite-ignore */ STOCK_MODULE);
-    return typeof mod?.attachStockSearchTerms === "function" ? mod.attachStockSearchTerms : null;
-  } catch {
-    return null;
-  }
-}
 
 export function createStageDispatcher(options: StageDispatcherOptions = {}) {
   return async function dispatch(stage: string, worker: TaskWorker, ctx: RunnerContext): Promise<StageAnswer> {
@@ -74,9 +63,7 @@ export function createStageDispatcher(options: StageDispatcherOptions = {}) {
         const source = typeof task.materialSource === "string" && task.materialSource ? task.materialSource : "ai";
         if (source === "stock" && Array.isArray(artifacts.scenes) && artifacts.scenes.length > 0) {
           const attach =
-            options.attachStockSearchTerms === undefined
-              ? await loadStockSearchTerms()
-              : options.attachStockSearchTerms;
+            options.attachStockSearchTerms === undefined ? attachStockSearchTerms : options.attachStockSearchTerms;
           if (attach) artifacts = { ...artifacts, scenes: await attach(worker, workingCopy, artifacts.scenes, ctx) };
         }
         return { taskPatch: { rewriteResult: rewriteRecord, artifacts } };

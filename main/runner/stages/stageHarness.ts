@@ -158,7 +158,7 @@ export function stageHarness(options: HarnessOptions = {}) {
       db
         .prepare("SELECT type, step, agent, detail, data_json FROM task_events WHERE task_id = ? ORDER BY seq")
         .all(id) as Loose[]
-    ).map((e) => ({ ...e, data: e.data_json === null ? null : JSON.parse(e.data_json) }));
+    ).map((e): Loose => ({ ...e, data: e.data_json === null ? null : JSON.parse(e.data_json) }));
   }
 
   function close() {

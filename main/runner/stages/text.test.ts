@@ -312,9 +312,16 @@ describe("text stages with a language model", () => {
 });
 
 describe("cancellation", () => {
-  it.each(["rewrite", "publish", "storyboard", "scene-prompts"])(
-    "a cancel during the %s call ends the run cancelled, never as a fallback",
-    async (operation) => {
+  it.each([
+    { operation: "review", abortedStageFails: false },
+    { operation: "rewrite", abortedStageFails: true },
+    { operation: "publish", abortedStageFails: true },
+    { operation: "storyboard", abortedStageFails: true },
+    { operation: "scene-prompts", abortedStageFails: true },
+  ])(
+    "a cancel during the $operation call ends the run cancelled, never as a fallback",
+    async ({ operation, abortedStageFails }) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
       const hang = hangingUntilAborted();
       const storyboard = { scenes: [{ text: "那年冬天。", prompt: "老宅", shot: "中景", camera: "固定" }] };
       const llm = fakeLanguageModel(okScript({ storyboard, [operation]: hang.reply }));
@@ -329,8 +336,10 @@ describe("cancellation", () => {
       expect(task.status).toBe("cancelled");
       expect(task.fallbackEvents ?? []).toEqual([]);
       expect(task.error ?? null).toBeNull();
-      const runs = h.db.prepare("SELECT stage, status, error_code FROM stage_runs WHERE status = 'failed'").all();
-      expect(runs).toEqual([expect.objectContaining({ error_code: "CANCELLED" })]);
+      // The pre-review swallows its failure; the loop notices the cancel right after the stage instead.
+      const failed = h.db.prepare("SELECT error_code FROM stage_runs WHERE status = 'failed'").all();
+      expect(failed).toEqual(abortedStageFails ? [{ error_code: "CANCELLED" }] : []);
+      expect(llm.calls.at(-1)?.operation).toBe(operation);
     },
   );
 });
