@@ -1,0 +1,164 @@
+// Registration of the request handlers that need the open database.
+//
+//   registerIpc(ipc, stateStore, options?) => { taskRepo, assetRepo, providerRepo, backupRepo, templateRepo,
+//                                               benchmarkRepo, credentials, taskRunner }
+//
+// - `ipc`: the handler registry (`createIpcRegistrar(host)`); every operation is registered exactly once.
+// - `stateStore`: the open state store; only its shared connection `raw` is used.
+// - `options`: { taskRunner = null, managedDirs = null, userDataPath = null, imageRouter = null }.
+//   Without a runner the task operations answer {ok:false, message:"任务执行器未就绪"} and `task.snapshot` null;
+//   without `imageRouter` a router over `image-engines.json` of `userDataPath` and the vault is built here.
+//   One more, optional: `runninghubEngine`, the RunningHub image engine `image.query` resumes stored jobs with
+//   (start-up may hand over the one inside its router; by default one over the configured address).
+// - The process-wide credential vault must be configured before the call (`configureCredentialStore`).
+//
+// Start-up calls it once, after the runner exists and stale tasks are recovered. The VoiceStudio panel's
+// handlers go first, then the families in one fixed order, so a start-up that fails part-way leaves a known
+// set registered. Families whose handlers are not written yet are left out of that order.
+import { type CredentialStore, getCredentialStore } from "../credentials/vault";
+import { createRepositories } from "../db/repositories";
+import type { StateStore } from "../db/stateStore";
+import type { ManagedDirs } from "../files/managedDirs";
+import { resolveEndpoint } from "../providers/endpoints";
+import { createImageRouter, type ImageRouter } from "../providers/image/router";
+import { createRunningHubImageEngine } from "../providers/image/runninghub";
+import { readImageEnginesConfig } from "../providers/image/settings";
+import type { ImageEngine } from "../providers/image/types";
+import { testRunningHubKey } from "../providers/video/runninghubVideo";
+import type { TaskRunner } from "../runner/context";
+import { registerImageHandlers } from "./image";
+import { registerImageEnginesHandlers } from "./imageEngines";
+import { errorMessage } from "./ipcLike";
+import { registerLlmHandlers } from "./llm";
+import { registerProviderHandlers } from "./provider";
+import type { Handler, IpcRegistrar } from "./registrar";
+import { registerRunningHubHandlers } from "./runninghub";
+import { registerStorageHandlers } from "./storage";
+import { registerTaskReadHandlers, registerTaskRunHandlers } from "./task";
+import { registerVoiceStudioHandlers } from "./voiceStudio";
+
+export type IpcRegistry = Pick<IpcRegistrar, "handle">;
+
+export interface RegisterIpcOptions {
+  taskRunner?: TaskRunner | null;
+  managedDirs?: ManagedDirs | null;
+  userDataPath?: string | null;
+  imageRouter?: ImageRouter | null;
+  runninghubEngine?: ImageEngine | null;
+}
+
+export const IPC_MESSAGES = {
+  noManagedDirs: "托管目录未初始化",
+} as const;
+
+/** Profile and key operations come before the language-model chat; the probes and listings after it. */
+const PROVIDER_PROFILE_OPS: ReadonlySet<string> = new Set([
+  "provider.list",
+  "provider.save",
+  "provider.saveWithSecret",
+  "provider.credentialMask",
+  "provider.credentialDelete",
+  "provider.credentialHas",
+  "provider.remove",
+  "credentialsDiagnostics",
+]);
+
+const STORAGE_OPS = ["storage.preview", "storage.cleanup", "storage.getDir", "storage.setDir"] as const;
+
+/** A view of the registry that passes on only the operations `keep` accepts. */
+function only(ipc: IpcRegistry, keep: (op: string) => boolean): IpcRegistry {
+  return {
+    handle(op, fn) {
+      if (keep(op)) ipc.handle(op, fn);
+    },
+  };
+}
+
+export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw">, options: RegisterIpcOptions = {}) {
+  const taskRunner = options.taskRunner ?? null;
+  const managedDirs = options.managedDirs ?? null;
+  const userDataPath = options.userDataPath ?? null;
+  const db = stateStore.raw;
+
+  const repos = createRepositories(db);
+
+  registerVoiceStudioHandlers(ipc, { profiles: repos.providers });
+
+  const credentials: CredentialStore = getCredentialStore();
+  const runninghubEngine =
+    options.runninghubEngine ??
+    (createRunningHubImageEngine({ baseUrl: () => resolveEndpoint("runninghub") }) as ImageEngine);
+  // The fallback router serves the image lab only; the pipeline's router (with decoding) comes from start-up.
+  const imageRouter =
+    options.imageRouter ??
+    createImageRouter({
+      getConfig: () => (userDataPath ? readImageEnginesConfig(userDataPath) : null),
+      readCredential: (ref) => credentials.read(ref),
+      runninghub: runninghubEngine,
+    });
+  const testRunningHub = async (apiKey: string) => {
+    try {
+      return await testRunningHubKey({ apiKey, baseUrl: resolveEndpoint("runninghub") });
+    } catch (err) {
+      return { ok: false, message: errorMessage(err) };
+    }
+  };
+
+  const taskDeps = {
+    taskRepo: repos.tasks,
+    taskEventRepo: repos.taskEvents,
+    db,
+    taskRunner,
+    managedDirs,
+    userDataPath,
+  };
+
+  registerTaskReadHandlers(ipc, taskDeps);
+
+  if (managedDirs) {
+    registerStorageHandlers(ipc, { db, managedDirs, userDataPath: userDataPath ?? undefined });
+  } else {
+    const refuse: Handler<(typeof STORAGE_OPS)[number]> = () => {
+      throw new Error(IPC_MESSAGES.noManagedDirs);
+    };
+    for (const op of STORAGE_OPS) ipc.handle(op, refuse);
+  }
+
+  const providerDeps = { providerRepo: repos.providers, credentials };
+  registerProviderHandlers(
+    only(ipc, (op) => PROVIDER_PROFILE_OPS.has(op)),
+    providerDeps,
+  );
+  registerLlmHandlers(ipc, providerDeps);
+  registerProviderHandlers(
+    only(ipc, (op) => !PROVIDER_PROFILE_OPS.has(op)),
+    providerDeps,
+  );
+
+  registerImageHandlers(ipc, {
+    router: imageRouter,
+    readCredential: (ref) => credentials.read(ref),
+    runninghub: runninghubEngine,
+    testKey: { runninghub: ({ secret }) => testRunningHub(secret) },
+  });
+  registerRunningHubHandlers(ipc, {
+    userDataDir: userDataPath,
+    vault: credentials,
+    router: imageRouter,
+    testKey: testRunningHub,
+  });
+  registerImageEnginesHandlers(ipc, { userDataDir: userDataPath });
+
+  registerTaskRunHandlers(ipc, taskDeps);
+
+  return {
+    taskRepo: repos.tasks,
+    assetRepo: repos.assets,
+    providerRepo: repos.providers,
+    backupRepo: repos.backups,
+    templateRepo: repos.templates,
+    benchmarkRepo: repos.benchmark,
+    credentials,
+    taskRunner,
+  };
+}

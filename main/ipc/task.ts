@@ -1,0 +1,181 @@
+// `task.*`: reading and deleting tasks, creating them, and steering them through the task runner. The window
+// hears about a runner that is missing or refuses as an answer record, never as a rejected call, so the task
+// screens can show the message beside the button that was pressed.
+import type { DataRecord } from "../../src/bridge/contract";
+import type { TaskEventRepository, TaskRepository } from "../db/taskRepository";
+import type { Db } from "../db/transaction";
+import { isValidId } from "../db/validation";
+import type { ManagedDirs } from "../files/managedDirs";
+import { deleteTaskFiles } from "../files/storage";
+import { imageConfigSnapshot } from "../providers/image/router";
+import { IMAGE_ENGINE_DEFAULTS, type RunningHubConfig, readRunningHubConfig } from "../providers/image/settings";
+import type { TaskRunner } from "../runner/context";
+import { errorMessage } from "./ipcLike";
+import type { IpcRegistrar } from "./registrar";
+
+export type IpcRegistry = Pick<IpcRegistrar, "handle">;
+
+export const TASK_MESSAGES = {
+  runnerMissing: "任务执行器未就绪",
+  unsupported: "任务执行器暂不支持该操作：",
+} as const;
+
+export interface TaskHandlerDeps {
+  taskRepo: Pick<TaskRepository, "list" | "get" | "create" | "softDelete">;
+  taskEventRepo: Pick<TaskEventRepository, "list">;
+  /** The shared connection; file deletion reads every row to spare files other records still name. */
+  db: Db;
+  taskRunner?: TaskRunner | null;
+  /** The one managed folder set shared with the runner (media moves re-point it in place). */
+  managedDirs?: ManagedDirs | null;
+  userDataPath?: string | null;
+}
+
+export interface TaskDeleteAnswer {
+  deleted: boolean;
+  files: number;
+  bytes: number;
+}
+
+const asRecord = (value: unknown): Record<string, any> =>
+  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, any>) : {};
+
+const failure = (err: unknown) => ({ ok: false as const, message: errorMessage(err) });
+
+/** `task.list`, `task.get`, `task.events` and `task.delete`. */
+export function registerTaskReadHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps): void {
+  ipc.handle("task.list", () => deps.taskRepo.list().map((row) => ({ ...row })));
+  ipc.handle("task.get", (id) => deps.taskRepo.get(id));
+  ipc.handle("task.events", (id) => deps.taskEventRepo.list(id).map((event) => ({ ...event })));
+  ipc.handle("task.delete", (id) => deleteTask(deps, id));
+}
+
+/** Soft-deletes the row, then removes the task's own files; a running task is left to the runner. */
+export function deleteTask(deps: TaskHandlerDeps, id: unknown): TaskDeleteAnswer {
+  // An id outside the id alphabet can name no stored task, so it is answered like an unknown one.
+  if (!isValidId(id) || !deps.taskRepo.softDelete(id)) return { deleted: false, files: 0, bytes: 0 };
+  let files = 0;
+  let bytes = 0;
+  const dirs = deps.managedDirs;
+  if (dirs) {
+    try {
+      const removed = deleteTaskFiles({
+        db: deps.db,
+        taskId: id,
+        managedDirs: dirs,
+        userDataPath: deps.userDataPath || dirs.root,
+      });
+      files = removed.files;
+      bytes = removed.bytes;
+    } catch {
+      // The row is gone either way; leftover files are picked up by the storage cleanup.
+    }
+  }
+  return { deleted: true, files, bytes };
+}
+
+/** `task.createAndStart`, the runner's control and repair operations, and `task.snapshot`. */
+export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps): void {
+  const runningHubSettings = (): Partial<RunningHubConfig> =>
+    deps.userDataPath ? readRunningHubConfig(deps.userDataPath) : { ...IMAGE_ENGINE_DEFAULTS.runninghub };
+
+  /** Calls one runner operation; every refusal becomes an answer record. */
+  async function viaRunner(name: string, args: () => unknown[]): Promise<DataRecord> {
+    const runner = deps.taskRunner;
+    if (!runner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
+    // Repair operations join the runner module by module; one not there yet is a clear refusal, not a crash.
+    const operation = (runner as Record<string, unknown>)[name];
+    if (typeof operation !== "function") return { ok: false, message: `${TASK_MESSAGES.unsupported}${name}` };
+    try {
+      return (await operation.apply(runner, args())) as DataRecord;
+    } catch (err) {
+      return failure(err);
+    }
+  }
+
+  ipc.handle("task.createAndStart", async (sent) => {
+    const runner = deps.taskRunner;
+    if (!runner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
+    try {
+      const record = asRecord(sent);
+      // Freeze the RunningHub model and resolution now, so a later settings change does not alter a queued task.
+      const snapshot = imageConfigSnapshot(record, runningHubSettings());
+      if (!deps.taskRepo.get(record.id)) {
+        deps.taskRepo.create({ ...record, ...snapshot, status: "queued", progress: 0, activeStage: 0 });
+      }
+      return { ...runner.start(record.id) };
+    } catch (err) {
+      return failure(err);
+    }
+  });
+
+  ipc.handle("task.start", (id) => viaRunner("start", () => [id]));
+
+  ipc.handle("task.updateAndStart", async (sent) => {
+    if (!deps.taskRunner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
+    const { id, patch } = asRecord(sent);
+    let merged: Record<string, unknown>;
+    try {
+      const given = asRecord(patch);
+      merged = { ...given, ...imageConfigSnapshot(given, runningHubSettings()) };
+    } catch (err) {
+      return failure(err);
+    }
+    return viaRunner("updateAndStart", () => [id, merged]);
+  });
+
+  ipc.handle("task.pause", (id) => viaRunner("pause", () => [id]));
+  ipc.handle("task.resume", (id) => viaRunner("resume", () => [id]));
+  ipc.handle("task.confirmFallback", (id) => viaRunner("confirmFallback", () => [id]));
+  ipc.handle("task.cancel", (id) => viaRunner("cancel", () => [id]));
+  ipc.handle("task.skip", (id) => viaRunner("skip", () => [id]));
+  ipc.handle("task.schedule", (sent) => {
+    const { id, scheduledAt } = asRecord(sent);
+    return viaRunner("schedule", () => [id, scheduledAt]);
+  });
+  ipc.handle("task.patchArtifacts", (sent) => {
+    const { id, artifacts } = asRecord(sent);
+    return viaRunner("patchArtifacts", () => [id, artifacts]);
+  });
+  ipc.handle("task.rerunStage", (sent) => {
+    const { id, stageId } = asRecord(sent);
+    return viaRunner("rerunStage", () => [id, stageId]);
+  });
+  ipc.handle("task.regenerateImage", (sent) => {
+    const { id, sceneIndex } = asRecord(sent);
+    return viaRunner("regenerateImage", () => [id, sceneIndex]);
+  });
+  ipc.handle("task.regenerateVideo", (sent) => {
+    const { id, sceneIndex } = asRecord(sent);
+    return viaRunner("regenerateVideo", () => [id, sceneIndex]);
+  });
+  ipc.handle("task.replaceSceneVideo", (sent) => {
+    const { id, sceneIndex, sourcePath } = asRecord(sent);
+    return viaRunner("replaceSceneVideo", () => [id, sceneIndex, sourcePath]);
+  });
+  ipc.handle("task.regenerateCover", (sent) => {
+    const { id, title, subtitle } = asRecord(sent);
+    return viaRunner("regenerateCover", () => [id, { title, subtitle }]);
+  });
+  ipc.handle("task.regenerateFailedImages", (sent) => {
+    const { id } = asRecord(sent);
+    return viaRunner("regenerateFailedImages", () => [id]);
+  });
+  ipc.handle("task.regenerateVoice", (sent) => {
+    const { id, segmentIndex } = asRecord(sent);
+    return viaRunner("regenerateVoice", () => [id, segmentIndex]);
+  });
+  ipc.handle("task.repackageDraft", (sent) => {
+    const { id, ratio } = asRecord(sent);
+    return viaRunner("repackageDraft", () => [id, { ratio }]);
+  });
+
+  // Not wrapped: the detail page polls it and a bad id there is a programming error worth seeing.
+  ipc.handle("task.snapshot", (id) => (deps.taskRunner ? deps.taskRunner.snapshot(id) : null));
+}
+
+/** Every `task.*` handler, reading ones first. */
+export function registerTaskHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps): void {
+  registerTaskReadHandlers(ipc, deps);
+  registerTaskRunHandlers(ipc, deps);
+}
