@@ -50,8 +50,38 @@ function readOrder(path: string): Record<string, unknown> {
   }
 }
 
-/** The file handlers' registrations; start-up registers them early, exactly once. */
-export function registerAssetFileHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
+/** Operations that `registerIpc` registers; start-up registers the other asset operations itself, later. */
+export const ASSET_IPC_OPS: ReadonlySet<string> = new Set(["asset.list", "asset.get", "asset.readVideo"]);
+
+const only = (ipc: IpcLike, keep: (op: string) => boolean): IpcLike => ({
+  handle(op, fn) {
+    if (keep(op)) ipc.handle(op, fn);
+  },
+});
+
+/** asset.list, asset.get and asset.readVideo, as `registerIpc` wants them. */
+export function registerAssetIpcHandlers(
+  ipc: IpcLike,
+  deps: Omit<AssetHandlerDeps, "dialog" | "showItemInFolder">,
+): void {
+  const full: AssetHandlerDeps = {
+    ...deps,
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    showItemInFolder: () => {},
+  };
+  const view = only(ipc, (op) => ASSET_IPC_OPS.has(op));
+  registerAssetHandlers(view, full);
+  registerAssetFileHandlers(view, full);
+}
+
+/** The library's own operations (groups, order, imports, file readers), registered by start-up. */
+export function registerAssetLibraryHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
+  const view = only(ipc, (op) => !ASSET_IPC_OPS.has(op));
+  registerAssetFileHandlers(view, deps);
+  registerAssetHandlers(view, deps);
+}
+
+function registerAssetFileHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
   const orderFile = join(deps.userDataPath, "asset-order.json");
   const roots = () => [deps.userDataPath, ...Object.values(deps.managedDirs)];
   const guard = (path: unknown) =>
@@ -126,8 +156,7 @@ export function registerAssetFileHandlers(ipc: IpcLike, deps: AssetHandlerDeps):
   });
 }
 
-/** The row handlers and the imports, registered with the other namespaces. */
-export function registerAssetHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
+function registerAssetHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
   const now = deps.now ?? (() => new Date());
   const folder = (name: string) => join(deps.mediaRoot(), name);
   const groupOf = (g: unknown) => (typeof g === "string" && g ? g : null);

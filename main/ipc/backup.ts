@@ -20,7 +20,6 @@ export interface BackupHandlerDeps {
   /** Folders whose files may travel with a backup. */
   mediaRoots: () => string[];
   runner?: { _active: Map<string, unknown> } | null;
-  backupRecords?: { list(): unknown; record(entry: unknown): unknown };
 }
 
 const messageOr = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
@@ -67,10 +66,4 @@ export function registerBackupHandlers(ipc: IpcLike, deps: BackupHandlerDeps): v
       return { status: "invalid", message: messageOr(err, "导入失败") };
     }
   });
-
-  if (deps.backupRecords) {
-    const records = deps.backupRecords;
-    ipc.handle("backup.list", () => records.list());
-    ipc.handle("backup.record", (entry: unknown) => records.record(entry));
-  }
 }

@@ -26,6 +26,8 @@ import { readImageEnginesConfig } from "../providers/image/settings";
 import type { ImageEngine } from "../providers/image/types";
 import { testRunningHubKey } from "../providers/video/runninghubVideo";
 import type { TaskRunner } from "../runner/context";
+import { registerAssetIpcHandlers } from "./asset";
+import { registerBenchmarkHandlers } from "./benchmark";
 import { registerImageHandlers } from "./image";
 import { registerImageEnginesHandlers } from "./imageEngines";
 import { errorMessage } from "./ipcLike";
@@ -35,6 +37,7 @@ import type { Handler, IpcRegistrar } from "./registrar";
 import { registerRunningHubHandlers } from "./runninghub";
 import { registerStorageHandlers } from "./storage";
 import { registerTaskReadHandlers, registerTaskRunHandlers } from "./task";
+import { registerTemplateHandlers } from "./template";
 import { registerVoiceStudioHandlers } from "./voiceStudio";
 
 export type IpcRegistry = Pick<IpcRegistrar, "handle">;
@@ -124,6 +127,23 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     for (const op of STORAGE_OPS) ipc.handle(op, refuse);
   }
 
+  if (managedDirs) {
+    const root = userDataPath ?? managedDirs.root;
+    registerAssetIpcHandlers(ipc, {
+      assets: repos.assets,
+      userDataPath: root,
+      managedDirs: managedDirs as unknown as Record<string, string>,
+      mediaRoot: () => managedDirs.media,
+    });
+  } else {
+    for (const op of ["asset.list", "asset.get", "asset.readVideo"] as const) {
+      ipc.handle(op, () => {
+        throw new Error(IPC_MESSAGES.noManagedDirs);
+      });
+    }
+  }
+  registerBenchmarkHandlers(ipc, { benchmarks: repos.benchmark });
+
   const providerDeps = { providerRepo: repos.providers, credentials };
   registerProviderHandlers(
     only(ipc, (op) => PROVIDER_PROFILE_OPS.has(op)),
@@ -134,6 +154,13 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     only(ipc, (op) => !PROVIDER_PROFILE_OPS.has(op)),
     providerDeps,
   );
+  ipc.handle("backup.list", () => repos.backups.list() as unknown as Record<string, unknown>[]);
+  ipc.handle(
+    "backup.record",
+    (entry: unknown) =>
+      repos.backups.record((entry ?? {}) as Record<string, unknown>) as unknown as Record<string, unknown>,
+  );
+  registerTemplateHandlers(ipc, { templates: repos.templates });
 
   registerImageHandlers(ipc, {
     router: imageRouter,

@@ -10,7 +10,7 @@ import { migrate } from "../db/migrations";
 import { createManagedDirs } from "../files/managedDirs";
 import { probeMediaDuration } from "../jianying/soundEffects";
 import { findFfmpeg } from "../media/ffmpeg";
-import { registerAssetFileHandlers, registerAssetHandlers } from "./asset";
+import { registerAssetIpcHandlers, registerAssetLibraryHandlers } from "./asset";
 import { registerMediaHandlers } from "./media";
 
 const ffmpeg = (() => {
@@ -56,8 +56,8 @@ function setup(answers: { canceled: boolean; filePaths: string[] }[] = []) {
     showItemInFolder: () => {},
     now: () => new Date("2026-12-30T08:09:07Z"),
   };
-  registerAssetFileHandlers(ipc, assetDeps);
-  registerAssetHandlers(ipc, assetDeps);
+  registerAssetIpcHandlers(ipc, assetDeps);
+  registerAssetLibraryHandlers(ipc, assetDeps);
   return { call: (op: string, sent?: unknown) => handlers.get(op)!(sent), userData, managedDirs };
 }
 

@@ -19,6 +19,7 @@ import type {
   TaskRunnerDeps,
   TaskWorker,
 } from "./context";
+import { createRepairOperations } from "./repairs";
 import { createDynamicSemaphore, isSlowYield } from "./semaphore";
 import { stageSummary } from "./stageSummary";
 import { reviveTaskBytes, toStorableJson } from "./taskCodec";
@@ -765,6 +766,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     runner,
   };
   Object.defineProperty(runner, "_context", { value: context, enumerable: false });
+  Object.assign(runner, createRepairOperations(context));
 
   // Queue recovery: tasks left waiting by the previous run join the queue in the order they first queued.
   try {
