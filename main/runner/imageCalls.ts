@@ -17,8 +17,7 @@ type Loose = Record<string, any>;
 
 export const IMAGE_ENGINE_IDS = Object.freeze(["runninghub", "dreamina", "wancai", "muye"] as const);
 
-export const UNKNOWN_SUBMIT_REFUSAL =
-  "上次提交结果未知，为避免重复扣费已停止自动重提，请核对上游任务记录后再决定重跑";
+export const UNKNOWN_SUBMIT_REFUSAL = "上次提交结果未知，为避免重复扣费已停止自动重提，请核对上游任务记录后再决定重跑";
 
 /** One paid image job, kept in the task's `imageJobs` under "scene:<index>" or "cover". */
 export interface ImageJobRecord {
@@ -259,7 +258,13 @@ export async function generateImage(
           : task.imageResolution
         : task.imageResolution;
       const refs = references && references.length > 0 && request.useReference !== false ? [...references] : null;
-      const fingerprint = imageFingerprint({ prompt, ratio, model, resolution: task.imageResolution, references: refs });
+      const fingerprint = imageFingerprint({
+        prompt,
+        ratio,
+        model,
+        resolution: task.imageResolution,
+        references: refs,
+      });
       let resumeId: string | undefined;
       if (tracked) {
         const { stored, same } = guardRecord(fingerprint);
@@ -518,7 +523,7 @@ export function saveManagedFile<T extends Loose>(
   record: T,
   type: "image" | "cover" | "audio" = "image",
   stageRunId: string | null = null,
-): T {
+): T & { managedPath?: string } {
   if (!record || !hasBytes(record)) return record;
   // Task ids and file names come from our own records; anything that could step out of the folder is refused.
   if (!filled(taskId) || /[\\/]|^\.\.?$/.test(taskId) || /[\\/]|^\.\.?$/.test(fileName)) return record;
@@ -561,5 +566,5 @@ export function saveManagedFile<T extends Loose>(
     // the file is what counts; a missing row only hides it from the storage overview
   }
   const { bytes: _written, ...rest } = record;
-  return { ...rest, managedPath: path } as unknown as T;
+  return { ...rest, managedPath: path } as unknown as T & { managedPath: string };
 }

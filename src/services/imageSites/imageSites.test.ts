@@ -154,3 +154,27 @@ describe("Wancai directly against a loopback site", () => {
     }
   });
 });
+
+describe("muye directly", () => {
+  it("refuses a reference picture that answers with an error status instead of uploading it", async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.writeHead(404, { "content-type": "text/html" });
+      res.end("<html>not found</html>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    configureImageSites({ fetch: (input: any, init?: any) => fetch(input, init), muyeBaseUrl: `${base}/v1` });
+    try {
+      setImageKey("muye", "mk");
+      await expect(generateWithSite("muye", { prompt: "x", referenceImages: [`${base}/ref.png`] })).rejects.toThrow(
+        "muye 参考图读取失败 404",
+      );
+      expect(seen).toEqual(["GET /ref.png"]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

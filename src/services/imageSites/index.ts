@@ -373,7 +373,10 @@ export async function generateMuyeSiteImage(options: SiteImageOptions & { apiKey
   if (refs.length) {
     const images: { mediaId: unknown; role: string }[] = [];
     for (const ref of refs) {
-      const content = await (await env.fetch(ref)).blob();
+      const fetched = await env.fetch(ref);
+      // A missing reference must not be uploaded as if the error page were the picture.
+      if (!fetched.ok) throw new Error(`muye 参考图读取失败 ${fetched.status}`);
+      const content = await fetched.blob();
       const form = new FormData();
       form.append("file", content, "ref.png");
       const up = await env.fetch(join(base, "/media"), { method: "POST", headers: auth, body: form });

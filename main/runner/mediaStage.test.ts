@@ -1,0 +1,680 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import sharp from "sharp";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
+import { migrate } from "../db/migrations";
+import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
+import { decodeImageResult } from "../providers/image/decode";
+import { createImageRouter } from "../providers/image/router";
+import { createRunningHubImageEngine } from "../providers/image/runninghub";
+import { EngineError, type ImageRequest, type ImageResult } from "../providers/image/types";
+import type { ExecutionConfig, TaskRunner, TaskRunnerDeps } from "./context";
+import { generateImageWithAutoQuery } from "./imageCalls";
+import { type MediaDeps, NO_NARRATION } from "./mediaDeps";
+import { cancelledError } from "./semaphore";
+import { runVoiceStage } from "./stages/voice";
+import { createTaskRunner, runnerContextOf } from "./taskRunner";
+
+type Loose = Record<string, any>;
+
+let png: Uint8Array;
+beforeAll(async () => {
+  png = new Uint8Array(
+    await sharp({ create: { width: 64, height: 96, channels: 3, background: "#246" } })
+      .png()
+      .toBuffer(),
+  );
+});
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+interface Harness {
+  db: Database.Database;
+  dirs: ManagedDirs;
+  creds: Record<string, string>;
+  exec: ExecutionConfig;
+  lines: string[];
+  makeRunner(extra?: Partial<TaskRunnerDeps>): TaskRunner;
+}
+
+function harness(options: { exec?: ExecutionConfig; media?: Partial<MediaDeps> } = {}): Harness {
+  const dir = mkdtempSync(join(tmpdir(), "lw-media-"));
+  const db = new Database(join(dir, "velmora.sqlite3"));
+  db.pragma("foreign_keys = ON");
+  migrate(db);
+  const dirs = createManagedDirs(join(dir, "user-data"));
+  const creds: Record<string, string> = {};
+  const exec: ExecutionConfig = { concurrency: 3, completionNotify: false, ...options.exec };
+  const lines: string[] = [];
+  cleanups.push(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const makeRunner = (extra: Partial<TaskRunnerDeps> = {}) =>
+    createTaskRunner({
+      db,
+      credentials: { read: (ref) => creds[ref] ?? null },
+      managedDirs: { ...dirs },
+      getExecutionConfig: () => exec,
+      log: (...parts) => lines.push(parts.map(String).join(" ")),
+      runStage: async (stage, worker, ctx) => {
+        if (stage !== "voice") return { taskPatch: {} };
+        const task = ctx.loadTask(worker.taskId)!.payload;
+        // Narration and timing stay quiet here: these tests are about the pictures.
+        return runVoiceStage(worker, task, ctx, { media: { ...NO_NARRATION, ...options.media } });
+      },
+      ...extra,
+    });
+  return { db, dirs, creds, exec, lines, makeRunner };
+}
+
+const placeholder = () => ({ honest: true, source: "local-placeholder", mime: "image/png", width: 720, height: 1280 });
+
+function insertTask(db: Database.Database, id: string, sceneCount: number, extra: Loose = {}) {
+  const scenes = Array.from({ length: sceneCount }, (_, k) => ({
+    index: k + 1,
+    text: `第${k + 1}句旁白`,
+    duration: 2,
+    prompt: `第${k + 1}幕：安静的小镇街道，黄昏的灯光`,
+    image: placeholder(),
+  }));
+  const { artifacts: extraArtifacts, ...rest } = extra;
+  const task = {
+    id,
+    title: "雨夜来信",
+    status: "queued",
+    imageProvider: "runninghub",
+    imageModel: "rh-image-g2",
+    ratio: "9:16 竖屏",
+    artifacts: { scenes, cover: null, rewrite: { rewritten: "完整的故事文本" }, ...extraArtifacts },
+    ...rest,
+  };
+  const at = new Date().toISOString();
+  db.prepare(
+    "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(id, task.title, task.status, JSON.stringify(task), at, at);
+}
+
+const stored = (db: Database.Database, id: string): Loose =>
+  JSON.parse((db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as any).payload_json);
+const details = (db: Database.Database, id: string): string[] =>
+  (db.prepare("SELECT detail FROM task_events WHERE task_id = ? ORDER BY seq").all(id) as any[]).map((r) => r.detail);
+const tick = () => new Promise((r) => setTimeout(r, 2));
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 2500; i++) {
+    if (check()) return;
+    await tick();
+  }
+  throw new Error(`never happened: ${what}`);
+}
+const idle = (runner: TaskRunner) => until(() => runner._active.size === 0, "runner idle");
+
+/** An engine double behind the real router: scripted per call, with the callbacks a paid engine makes. */
+function engineDouble(script: (req: ImageRequest, call: number) => Promise<ImageResult> | "submit-and-hold") {
+  const calls: ImageRequest[] = [];
+  let submits = 0;
+  const held: ((r: ImageResult) => void)[] = [];
+  const engine = async (req: ImageRequest): Promise<ImageResult> => {
+    calls.push(req);
+    const step = script(req, calls.length);
+    if (step !== "submit-and-hold") return step;
+    if (!req.taskId) {
+      submits += 1;
+      await req.onSubmitting?.();
+      await req.onSubmitted?.(`job-${submits}`);
+    }
+    return new Promise<ImageResult>((resolve, reject) => {
+      held.push(resolve);
+      req.signal?.addEventListener("abort", () => reject(req.signal?.reason ?? cancelledError()), { once: true });
+    });
+  };
+  return { engine, calls, held, submits: () => submits };
+}
+
+const picture = (source: string, taskId?: string): ImageResult => ({
+  bytes: png,
+  mime: "image/png",
+  width: 64,
+  height: 96,
+  source,
+  taskId,
+});
+
+/** A paid submit as an engine makes it: both callbacks, then the answer. */
+async function submitted(req: ImageRequest, jobId: string, answer: () => ImageResult): Promise<ImageResult> {
+  if (!req.taskId) {
+    await req.onSubmitting?.();
+    await req.onSubmitted?.(jobId);
+  }
+  return answer();
+}
+
+function routerWith(h: Harness, engines: Loose) {
+  return createImageRouter({
+    getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency: 3 } }),
+    readCredential: (ref) => h.creds[ref] ?? null,
+    normalizeImage: decodeImageResult,
+    ...engines,
+  });
+}
+
+async function fakeRunningHub(h: Harness, now: () => number = () => 0) {
+  const fake = await startFakeRunningHub({ picture: { bytes: png, type: "image/png" } });
+  cleanups.push(() => fake.close());
+  h.creds["cred:image:runninghub"] = "test-key";
+  const runninghub = createRunningHubImageEngine({ baseUrl: () => fake.url, delay: async () => {}, now });
+  return { fake, router: routerWith(h, { runninghub }) };
+}
+const submitsOf = (fake: FakeRunningHub) => fake.requests.filter((r) => r.path.includes("rhart-image"));
+
+describe("scene pictures", () => {
+  it("reuses real pictures without a single call", async () => {
+    const h = harness();
+    insertTask(h.db, "t-reuse", 3);
+    const task = stored(h.db, "t-reuse");
+    for (const scene of task.artifacts.scenes)
+      scene.image = { honest: false, managedPath: "/x.png", mime: "image/png" };
+    h.db.prepare("UPDATE tasks SET payload_json = ? WHERE id = ?").run(JSON.stringify(task), "t-reuse");
+    let calls = 0;
+    const runner = h.makeRunner({
+      imageGen: async () => {
+        calls += 1;
+        throw new Error("no call expected");
+      },
+    });
+    runner.start("t-reuse", { resetProducts: false });
+    await idle(runner);
+    expect(calls).toBe(0);
+    const lines = details(h.db, "t-reuse");
+    expect(lines.filter((l) => l.includes("已生成，跳过（不重复扣费）"))).toEqual([
+      "⏭️ 图片 #1 已生成，跳过（不重复扣费）",
+      "⏭️ 图片 #2 已生成，跳过（不重复扣费）",
+      "⏭️ 图片 #3 已生成，跳过（不重复扣费）",
+    ]);
+    const done = h.db
+      .prepare("SELECT data_json FROM task_events WHERE task_id = ? AND type = 'step_complete'")
+      .get("t-reuse") as any;
+    expect(lines).toContain("生图完成 0/3（复用 3 张已生成图）");
+    expect(JSON.parse(done.data_json)).toEqual({ count: 0, skipped: 3, failed: 0, failedIds: [], total: 3 });
+    expect(stored(h.db, "t-reuse").status).toBe("succeeded");
+  });
+
+  it("makes every picture through the router and RunningHub, saving files, rows and job records", async () => {
+    const h = harness();
+    const { fake, router } = await fakeRunningHub(h);
+    insertTask(h.db, "t-real", 2, {
+      artifacts: {
+        cover: { title: "标题", subtitle: "副标题", prompt: "封面描述", coverMode: "text", image: placeholder() },
+      },
+    });
+    const runner = h.makeRunner({ imageGen: router });
+    runner.start("t-real", { resetProducts: false });
+    await idle(runner);
+
+    const task = stored(h.db, "t-real");
+    expect(task.status).toBe("succeeded");
+    const folder = join(h.dirs.images, "t-real");
+    expect(task.artifacts.scenes.map((s: Loose) => s.image)).toEqual([
+      expect.objectContaining({ honest: false, managedPath: join(folder, "001.png"), width: 64, height: 96 }),
+      expect.objectContaining({ honest: false, managedPath: join(folder, "002.png"), width: 64, height: 96 }),
+    ]);
+    expect(task.artifacts.scenes[0].image.label).toBe("真实生图（runninghub）");
+    expect(task.artifacts.scenes[0].image.bytes).toBeUndefined();
+    expect(task.artifacts.cover.image).toMatchObject({ honest: false, managedPath: join(folder, "cover.png") });
+
+    const rows = h.db.prepare("SELECT * FROM artifacts WHERE task_id = ? ORDER BY path").all("t-real") as any[];
+    expect(rows.map((r) => [r.type, r.path, r.status, r.width, r.height])).toEqual([
+      ["image", join(folder, "001.png"), "done", 64, 96],
+      ["image", join(folder, "002.png"), "done", 64, 96],
+      ["cover", join(folder, "cover.png"), "done", 64, 96],
+    ]);
+    for (const row of rows) {
+      const bytes = readFileSync(row.path);
+      expect(row.size).toBe(bytes.length);
+      expect(row.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+      expect(row.stage_run_id).toEqual(expect.any(String));
+    }
+    expect(Object.keys(task.imageJobs).sort()).toEqual(["cover", "scene:1", "scene:2"]);
+    for (const job of Object.values(task.imageJobs) as Loose[]) {
+      expect(job).toMatchObject({ provider: "runninghub", taskId: expect.stringMatching(/^job-/) });
+      expect(job.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+      expect(job.submissionUnknown).toBeUndefined();
+    }
+    expect(submitsOf(fake)).toHaveLength(3);
+  });
+
+  it("a timeout after the job id is known is not retried; the next run fetches that job without a new submit", async () => {
+    const h = harness();
+    let jumping = true;
+    let t = 0;
+    // Each reading of the engine's clock jumps past its five-minute wait, so the first poll times out.
+    const { fake, router } = await fakeRunningHub(h, () => (jumping ? (t += 400_000) : 0));
+    fake.script.states = ["RUNNING"];
+    insertTask(h.db, "t-timeout", 1);
+    const runner = h.makeRunner({ imageGen: router });
+    runner.start("t-timeout", { resetProducts: false });
+    await idle(runner);
+
+    let task = stored(h.db, "t-timeout");
+    expect(task).toMatchObject({ status: "pendingFallbackConfirm", progress: 88 });
+    expect(task.fallbackEvents).toEqual([
+      { scene: 1, type: "image", message: "生成超时（未自动重提）：RunningHub 生图超时（超过 5 分钟）" },
+    ]);
+    expect(task.artifacts.scenes[0].image).toMatchObject({
+      honest: true,
+      taskId: "job-1",
+      imageFailure: { kind: "timeout", label: "生成超时（未自动重提）" },
+    });
+    expect(details(h.db, "t-timeout").some((l) => l.startsWith("🔁"))).toBe(false);
+    expect(submitsOf(fake)).toHaveLength(1);
+
+    jumping = false;
+    fake.script.states = ["SUCCESS"];
+    runner.start("t-timeout");
+    await idle(runner);
+    task = stored(h.db, "t-timeout");
+    expect(task.status).toBe("succeeded");
+    expect(task.artifacts.scenes[0].image).toMatchObject({ honest: false, taskId: "job-1" });
+    expect(submitsOf(fake)).toHaveLength(1);
+    const queries = fake.requests.filter((r) => r.path === "/openapi/v2/query");
+    expect(queries.at(-1)?.json).toEqual({ taskId: "job-1" });
+  });
+
+  it("a submit whose outcome is unknown is refused on later runs until a forced new submission", async () => {
+    const h = harness();
+    const { fake, router } = await fakeRunningHub(h);
+    fake.script.submitAnswer = { status: 502, body: "bad gateway" };
+    insertTask(h.db, "t-unknown", 1);
+    const runner = h.makeRunner({ imageGen: router });
+    runner.start("t-unknown", { resetProducts: false });
+    await idle(runner);
+
+    let task = stored(h.db, "t-unknown");
+    expect(task.fallbackEvents[0].message).toBe("生成失败（未自动重提）：RunningHub HTTP 502: bad gateway");
+    expect(task.imageJobs["scene:1"]).toMatchObject({ submissionUnknown: true });
+    expect(task.imageJobs["scene:1"].taskId).toBeUndefined();
+    expect(submitsOf(fake)).toHaveLength(1);
+
+    delete fake.script.submitAnswer;
+    runner.start("t-unknown");
+    await idle(runner);
+    task = stored(h.db, "t-unknown");
+    expect(task.fallbackEvents).toEqual([
+      {
+        scene: 1,
+        type: "image",
+        message:
+          "生成失败（未自动重提）：上次提交结果未知，为避免重复扣费已停止自动重提，请核对上游任务记录后再决定重跑",
+      },
+    ]);
+    expect(submitsOf(fake)).toHaveLength(1);
+
+    const ctx = runnerContextOf(runner);
+    const forced = await generateImageWithAutoQuery(ctx, task as any, task.artifacts.scenes[0], null, undefined, []);
+    expect(forced).toMatchObject({ honest: false, source: "runninghub" });
+    expect(submitsOf(fake)).toHaveLength(2);
+  });
+
+  it("a crash after the job id was stored resumes by that id and never submits twice", async () => {
+    const h = harness();
+    h.creds["cred:image:runninghub"] = "k";
+    const double = engineDouble((req) =>
+      req.taskId ? Promise.resolve(picture("runninghub", req.taskId)) : "submit-and-hold",
+    );
+    const router = routerWith(h, { runninghub: double.engine });
+    insertTask(h.db, "t-crash", 1);
+    const first = h.makeRunner({ imageGen: router });
+    first.start("t-crash", { resetProducts: false });
+    await until(() => stored(h.db, "t-crash").imageJobs?.["scene:1"]?.taskId === "job-1", "job id stored");
+
+    // The process dies here; the next start-up finds the task still marked running.
+    const second = h.makeRunner({ imageGen: router, now: () => Date.now() + 5_000 });
+    expect(second.recoverStaleTasks({ staleAfterMs: 0, recoverTo: "paused" })).toHaveLength(1);
+    second.resume("t-crash");
+    await idle(second);
+
+    const task = stored(h.db, "t-crash");
+    expect(task.status).toBe("succeeded");
+    expect(task.artifacts.scenes[0].image).toMatchObject({ honest: false, taskId: "job-1" });
+    expect(double.submits()).toBe(1);
+    expect(double.calls.map((c) => c.taskId)).toEqual([undefined, "job-1"]);
+
+    first._active.get("t-crash")?.controller.abort(cancelledError());
+    await idle(first);
+  });
+
+  it("a content refusal retries once with the safe prompt; a second refusal ends the attempts", async () => {
+    const h = harness({ exec: { imageConcurrency: 1 } });
+    h.creds["cred:image:wancai"] = "k";
+    const refuse = () => {
+      throw new EngineError("内容审核未通过", { code: "CONTENT_REJECTED", upstreamTerminal: true });
+    };
+    // Scene 1: refused, then drawn; scene 2: refused twice.
+    const outcomes = [refuse, () => picture("wancai"), refuse, refuse];
+    const double = engineDouble((req, call) => submitted(req, `w-${call}`, outcomes[call - 1]));
+    insertTask(h.db, "t-safe", 2, { imageProvider: "wancai", imageModel: "nano-banana-2" });
+    const runner = h.makeRunner({ imageGen: routerWith(h, { wancai: double.engine }) });
+    runner.start("t-safe", { resetProducts: false });
+    await idle(runner);
+
+    expect(double.calls).toHaveLength(4);
+    expect(double.calls[0].prompt).not.toMatch(/无特定人物$/);
+    expect(double.calls[1].prompt).toMatch(/，无特定人物$/);
+    const task = stored(h.db, "t-safe");
+    expect(task.artifacts.scenes[0].image).toMatchObject({ honest: false, degraded: true });
+    expect(task.artifacts.scenes[1].image.imageFailure).toEqual({
+      kind: "violation",
+      label: "内容违规（未自动重提）",
+      message: "内容审核未通过",
+    });
+    expect(task.imageJobs["scene:2"]).toMatchObject({ terminalFailed: true, submissionUnknown: false });
+    const lines = details(h.db, "t-safe");
+    expect(lines).toContain("🛡️ 图片 #1 触发内容审核，自动降级为安全构图重试…");
+    expect(lines).toContain("🛡️ 图片 #1 因内容审核降级为安全构图后生成成功");
+    expect(lines).toContain("🛡️ 图片 #2 触发内容审核，自动降级为安全构图重试…");
+  });
+
+  it.each([
+    {
+      name: "no engine and no profile: confirmation asked",
+      extra: {},
+      exec: {},
+      status: "pendingFallbackConfirm",
+      progress: 88,
+      kind: "failed",
+      message: "未配置生图站点：未配置生图站点或未返回图片",
+    },
+    {
+      name: "no engine, unattended task: goes on and fails at 99 %",
+      extra: { _cliUnattended: true },
+      exec: {},
+      status: "failed",
+      progress: 99,
+      kind: "failed",
+      message: "未配置生图站点：未配置生图站点或未返回图片",
+    },
+    {
+      name: "stock without paid fallback: no engine is asked even with a key",
+      extra: { materialSource: "stock", imageProvider: "wancai", imageModel: "nano-banana-2" },
+      exec: { promptFallbackAutoContinue: true },
+      key: "cred:image:wancai",
+      status: "failed",
+      progress: 99,
+      kind: "stock-missing",
+      message: "素材缺失（未付费回退）：网络素材不可用，未允许付费 AI 回退，已保留占位图",
+    },
+  ])("$name", async ({ extra, exec, key, status, progress, kind, message }) => {
+    const h = harness({ exec });
+    if (key) h.creds[key] = "k";
+    let calls = 0;
+    const counting = async () => {
+      calls += 1;
+      return picture("wancai");
+    };
+    insertTask(h.db, "t-none", 2, extra);
+    // The second scene lost its placeholder in a voice rerun.
+    const seeded = stored(h.db, "t-none");
+    seeded.artifacts.scenes[1].image = null;
+    h.db.prepare("UPDATE tasks SET payload_json = ? WHERE id = ?").run(JSON.stringify(seeded), "t-none");
+    const runner = h.makeRunner({ imageGen: routerWith(h, { wancai: counting, runninghub: counting }) });
+    runner.start("t-none", { resetProducts: false });
+    await idle(runner);
+
+    expect(calls).toBe(0);
+    const task = stored(h.db, "t-none");
+    expect(task).toMatchObject({ status, progress });
+    expect(task.fallbackEvents).toEqual([
+      { scene: 1, type: "image", message },
+      { scene: 2, type: "image", message },
+    ]);
+    for (const scene of task.artifacts.scenes) {
+      expect(scene.image).toMatchObject({ honest: true, source: "local-placeholder", imageFailure: { kind } });
+    }
+    expect(task.artifacts.scenes[1].image.bytes.length).toBeGreaterThan(16);
+    expect(task.imageJobs ?? {}).toEqual({});
+  });
+
+  it("an engine id outside the four is not tracked and its refusal is retried like a plain failure", async () => {
+    const h = harness();
+    h.creds["cred:image:wancai"] = "k";
+    insertTask(h.db, "t-odd", 1, { imageProvider: "midjourney", imageModel: "v6" });
+    const runner = h.makeRunner({ imageGen: routerWith(h, {}) });
+    runner.start("t-odd", { resetProducts: false });
+    await idle(runner);
+    const task = stored(h.db, "t-odd");
+    expect(task.fallbackEvents).toEqual([
+      { scene: 1, type: "image", message: "生成失败：不支持的生图提供方：midjourney" },
+    ]);
+    expect(task.imageJobs ?? {}).toEqual({});
+    expect(details(h.db, "t-odd").filter((l) => l.startsWith("🔁"))).toEqual([
+      "🔁 图片 #1 生成失败，自动重试 1/2…",
+      "🔁 图片 #1 生成失败，自动重试 2/2…",
+    ]);
+  });
+
+  it.each([
+    { limit: 1, rounds: 4 },
+    { limit: 4, rounds: 1 },
+  ])(
+    "with imageConcurrency $limit at most $limit scene calls run, each keeping its job record",
+    async ({ limit, rounds }) => {
+      const h = harness({ exec: { imageConcurrency: limit } });
+      const double = engineDouble(() => "submit-and-hold");
+      insertTask(h.db, "t-order", 4);
+      // The router's own RunningHub gate is opened wide so that only the per-task limit is under test.
+      const router = createImageRouter({
+        getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency: 20 } }),
+        readCredential: () => "k",
+        runninghub: double.engine,
+      });
+      h.creds["cred:image:runninghub"] = "k";
+      const runner = h.makeRunner({ imageGen: router });
+      runner.start("t-order", { resetProducts: false });
+      for (let round = 0; round < rounds; round++) {
+        await until(() => double.held.length === limit, `${limit} calls held`);
+        for (let i = 0; i < 5; i++) await tick();
+        expect(double.held).toHaveLength(limit);
+        // Calls running side by side each left their own record.
+        expect(Object.keys(stored(h.db, "t-order").imageJobs)).toHaveLength(double.submits());
+        for (const resolve of double.held.splice(0)) resolve(picture("runninghub"));
+      }
+      await idle(runner);
+      const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
+      if (limit === 1) expect(double.calls.map(sceneOf)).toEqual([1, 2, 3, 4]);
+      const task = stored(h.db, "t-order");
+      expect(task.status).toBe("succeeded");
+      expect(Object.keys(task.imageJobs).sort()).toEqual(["scene:1", "scene:2", "scene:3", "scene:4"]);
+    },
+  );
+});
+
+describe("cancellation and slow yield", () => {
+  it("a cancel ends the calls in flight and the waits at the global gate", async () => {
+    const h = harness({ exec: { globalImageConcurrency: 1 } });
+    h.creds["cred:image:runninghub"] = "k";
+    const double = engineDouble(() => "submit-and-hold");
+    insertTask(h.db, "t-cancel", 3);
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: double.engine }) });
+    runner.start("t-cancel", { resetProducts: false });
+    await until(() => double.calls.length === 1, "first call");
+    runner.cancel("t-cancel");
+    await idle(runner);
+    expect(stored(h.db, "t-cancel").status).toBe("cancelled");
+    expect(double.calls).toHaveLength(1);
+    expect(runnerContextOf(runner).imageGate.active).toBe(0);
+  });
+
+  it("a slow call gives the slot back, and the relaunch fetches the stored job instead of paying again", async () => {
+    const h = harness({ exec: { imageSlowYieldMs: 30, imageConcurrency: 1 } });
+    h.creds["cred:image:runninghub"] = "k";
+    const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
+    // Scene 1 hangs at the service; scene 2 only starts once scene 1 has given its slot back.
+    const double = engineDouble((req) => {
+      if (req.taskId) return Promise.resolve(picture("runninghub", req.taskId));
+      return sceneOf(req) === 1 ? "submit-and-hold" : submitted(req, "job-2", () => picture("runninghub", "job-2"));
+    });
+    insertTask(h.db, "t-slow", 2);
+    let clock = Date.now();
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: double.engine }), now: () => clock });
+    runner.start("t-slow", { resetProducts: false });
+    await idle(runner);
+
+    let task = stored(h.db, "t-slow");
+    expect(task.status).toBe("pending");
+    expect(runner._slowPollQueue.map((e) => e.taskId)).toEqual(["t-slow"]);
+    expect(details(h.db, "t-slow")).toContain(
+      "🐢 排队较慢，worker 已让出并发槽；后台 30s 慢轮询，工作池排空后自动重提交",
+    );
+    // The picture that finished after the yield is kept for the relaunch.
+    expect(task.artifacts.scenes.map((s: Loose) => s.image.honest)).toEqual([true, false]);
+    // The abandoned call finishes in the background; its picture is not used.
+    for (const resolve of double.held.splice(0)) resolve(picture("runninghub", "job-1"));
+
+    runner._retrySlowPolled();
+    expect(runner._active.size).toBe(0);
+    clock += 31_000;
+    runner._retrySlowPolled();
+    await idle(runner);
+    task = stored(h.db, "t-slow");
+    expect(task.status).toBe("succeeded");
+    expect(double.submits()).toBe(1);
+    expect(double.calls.map((c) => [sceneOf(c), c.taskId])).toEqual([
+      [1, undefined],
+      [2, undefined],
+      [1, "job-1"],
+    ]);
+    expect(details(h.db, "t-slow")).toContain("⏭️ 图片 #2 已生成，跳过（不重复扣费）");
+  });
+
+  it("a scene unit that stops the run keeps the finished pictures stored and fails the task", async () => {
+    const h = harness({
+      exec: { imageConcurrency: 1 },
+      media: {
+        produceSceneNarration: async ({ scene, position }) => {
+          if (position === 1)
+            throw Object.assign(new Error("本地配音失败，已停止任务"), { scene: { ...scene, audio: null } });
+          return scene;
+        },
+      },
+    });
+    h.creds["cred:image:runninghub"] = "k";
+    const double = engineDouble((req, call) => submitted(req, `job-${call}`, () => picture("runninghub")));
+    insertTask(h.db, "t-stop", 3);
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: double.engine }) });
+    runner.start("t-stop", { resetProducts: false });
+    await idle(runner);
+    const task = stored(h.db, "t-stop");
+    expect(task).toMatchObject({ status: "failed", error: "本地配音失败，已停止任务" });
+    expect(task.artifacts.scenes.map((s: Loose) => s.image.honest)).toEqual([false, false, false]);
+    expect(task.artifacts.scenes[1].audio).toBeNull();
+  });
+});
+
+describe("cover", () => {
+  function llmProfile(h: Harness, answers: Loose) {
+    h.db
+      .prepare(
+        "INSERT INTO provider_profiles (id, capability, provider, model, enabled) VALUES (?, 'llm', 'fake-llm', 'm', 1)",
+      )
+      .run("p-llm");
+    h.creds["cred:llm:fake-llm"] = "llm-key";
+    const asked: Loose[] = [];
+    const provider = {
+      id: "fake-llm",
+      execute: async ({ input }: Loose) => {
+        asked.push(input);
+        const answer = answers[input.operation];
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    };
+    return {
+      asked,
+      getProvider: (capability: string, id: string) => (capability === "llm" && id === "fake-llm" ? provider : null),
+    };
+  }
+
+  it("in text mode the language model fills blank cover texts and polishes the prompt", async () => {
+    const h = harness();
+    h.creds["cred:image:wancai"] = "k";
+    const llm = llmProfile(h, {
+      "suggest-cover-text": { title: "  雨夜来信 ", subtitle: "谁在码头等他" },
+      "polish-cover": { prompt: "  海报风格的雨夜码头，居中大字标题  " },
+    });
+    const double = engineDouble((req, call) => submitted(req, `w-${call}`, () => picture("wancai")));
+    insertTask(h.db, "t-cover", 1, {
+      imageProvider: "wancai",
+      imageModel: "nano-banana-2",
+      artifacts: {
+        cover: {
+          title: "",
+          subtitle: "",
+          prompt: "原始封面描述",
+          coverMode: "text",
+          coverInstruction: "居中大字",
+          image: placeholder(),
+        },
+      },
+    });
+    const runner = h.makeRunner({ imageGen: routerWith(h, { wancai: double.engine }), getProvider: llm.getProvider });
+    runner.start("t-cover", { resetProducts: false });
+    await idle(runner);
+
+    const cover = stored(h.db, "t-cover").artifacts.cover;
+    expect(cover).toMatchObject({ title: "雨夜来信", subtitle: "谁在码头等他", suggestedCoverText: true });
+    expect(cover.image).toMatchObject({ honest: false, managedPath: join(h.dirs.images, "t-cover", "cover.png") });
+    expect(llm.asked).toEqual([
+      { operation: "suggest-cover-text", text: "完整的故事文本" },
+      { operation: "polish-cover", title: "雨夜来信", subtitle: "谁在码头等他", instruction: "居中大字" },
+    ]);
+    expect(double.calls.at(-1)?.prompt).toBe("海报风格的雨夜码头，居中大字标题");
+    expect(details(h.db, "t-cover")).toContain("已生成封面主标题「雨夜来信」");
+  });
+
+  it("an unusable reference drops image mode to text mode; a cover that is already real is not paid again", async () => {
+    const h = harness({ exec: { promptFallbackAutoContinue: true } });
+    h.creds["cred:image:wancai"] = "k";
+    const heic = join(h.dirs.referenceImages, "ref.heic");
+    writeFileSync(heic, Buffer.from([0, 0, 0, 24, ...Buffer.from("ftypheic"), 0, 0, 0, 0, ...Buffer.from("mif1heic")]));
+    const double = engineDouble((req, call) => submitted(req, `w-${call}`, () => picture("wancai")));
+    const shared = { imageProvider: "wancai", imageModel: "nano-banana-2", referenceImagePath: heic };
+    insertTask(h.db, "t-heic", 1, {
+      ...shared,
+      coverReferenceImagePath: heic,
+      artifacts: { cover: { title: "T", subtitle: "S", prompt: "封面", coverMode: "image", image: placeholder() } },
+    });
+    const realCover = { honest: false, managedPath: "/covers/old.png", mime: "image/png" };
+    insertTask(h.db, "t-kept", 1, {
+      ...shared,
+      referenceImagePath: undefined,
+      artifacts: { cover: { title: "T", subtitle: "S", prompt: "封面", coverMode: "text", image: realCover } },
+    });
+    const runner = h.makeRunner({ imageGen: routerWith(h, { wancai: double.engine }) });
+    runner.start("t-heic", { resetProducts: false });
+    await idle(runner);
+    runner.start("t-kept", { resetProducts: false });
+    await idle(runner);
+
+    const heicTask = stored(h.db, "t-heic");
+    const unsupported = "参考图格式 heic 暂不支持图生图，已退化为纯文生图";
+    expect(heicTask.fallbackEvents).toEqual([
+      { scene: 0, type: "image", message: `参考图不可用（已退化为纯文生图）：${unsupported}` },
+      { scene: 0, type: "cover", message: `封面参考图不可用（已降级为文生图）：${unsupported}` },
+    ]);
+    expect(details(h.db, "t-heic")).toContain("🖼️ 未提供封面参考图，封面已降级为文生图");
+    expect(heicTask.artifacts.cover.image.honest).toBe(false);
+    expect(double.calls.every((c) => c.referenceImages === undefined)).toBe(true);
+    // Scene and cover of the first task only: the kept cover made no call.
+    expect(double.calls).toHaveLength(3);
+    expect(stored(h.db, "t-kept").artifacts.cover.image).toEqual(realCover);
+    expect(existsSync(join(h.dirs.images, "t-kept", "cover.png"))).toBe(false);
+  });
+});
