@@ -154,6 +154,8 @@ describe("runner operations", () => {
   it.each(REPAIRS)("$op refuses clearly while the runner lacks it, then passes its arguments on", async (c) => {
     const h = harness();
     writeFileSync(join(h.userData, "runninghub.json"), JSON.stringify({ model: "rh-image-v2", resolution: "2k" }));
+    // A runner built without this operation (an older one, or a test double) is answered clearly.
+    delete (h.runner as Record<string, unknown>)[c.method];
     expect(await h.call(c.op, c.sent)).toEqual({ ok: false, message: `任务执行器暂不支持该操作：${c.method}` });
 
     const seen: unknown[][] = [];

@@ -59,7 +59,15 @@ export interface ExecutionConfig {
 export interface TaskRunnerDeps {
   db: import("better-sqlite3").Database;
   credentials: { read(ref: string): string | null | undefined };
-  managedDirs?: { root?: string; media?: string; [name: string]: string | undefined };
+  managedDirs?: {
+    root?: string;
+    media?: string;
+    audio?: string;
+    images?: string;
+    referenceImages?: string;
+    temp?: string;
+    exports?: string;
+  };
   onProgress?: (taskId: string, progress: Record<string, unknown>) => void;
   imageGen?: (request: any) => Promise<any>;
   decodeImage?: (result: any) => Promise<any>;

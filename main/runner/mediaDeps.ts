@@ -1,6 +1,5 @@
-// The narration, subtitle-timing and stock-photo steps that run inside the media stage. They live in their
-// own modules beside this one; until a module is present, its step is a quiet no-op here (no narration,
-// timing unchanged, no stock photos) so the picture half of the stage still runs end to end.
+// The narration, subtitle-timing and stock-photo steps that run inside the media stage, loaded lazily from
+// their own modules (which import the media stage's helpers in turn).
 import type { RunnerContext, TaskRecord, TaskWorker } from "./context";
 
 type Loose = Record<string, any>;
@@ -46,33 +45,19 @@ export const NO_NARRATION: MediaDeps = {
   fetchStockImages: async (_worker, _task, scenes) => ({ scenes, usedStock: false, reason: "no-key" }),
 };
 
-// Specifiers kept in variables so a missing module is a run-time fallback, not a compile error.
-const NARRATION_MODULE = "./narration";
-const STOCK_MODULE = "./stock";
-
-async function tryImport(specifier: string): Promise<Loose | null> {
-  try {
-    return (await import(/* @vite-ignore */ specifier)) as Loose;
-  } catch {
-    return null;
-  }
-}
-
 let loaded: Promise<MediaDeps> | null = null;
 
-/** The steps of the sibling modules where they exist, each falling back on its own. */
+/** The narration, timing and stock steps of their own modules. */
 export function loadMediaDeps(): Promise<MediaDeps> {
   if (!loaded) {
     loaded = (async () => {
-      const narration = await tryImport(NARRATION_MODULE);
-      const stock = await tryImport(STOCK_MODULE);
-      const pick = <K extends keyof MediaDeps>(mod: Loose | null, name: K): MediaDeps[K] =>
-        typeof mod?.[name] === "function" ? (mod[name] as MediaDeps[K]) : NO_NARRATION[name];
+      const narration = await import("./narration");
+      const stock = await import("./stock");
       return {
-        resolveNarrationEngine: pick(narration, "resolveNarrationEngine"),
-        produceSceneNarration: pick(narration, "produceSceneNarration"),
-        applySubtitleTiming: pick(narration, "applySubtitleTiming"),
-        fetchStockImages: pick(stock, "fetchStockImages"),
+        resolveNarrationEngine: narration.resolveNarrationEngine,
+        produceSceneNarration: narration.produceSceneNarration as MediaDeps["produceSceneNarration"],
+        applySubtitleTiming: narration.applySubtitleTiming as MediaDeps["applySubtitleTiming"],
+        fetchStockImages: stock.fetchStockImages as unknown as MediaDeps["fetchStockImages"],
       };
     })();
   }

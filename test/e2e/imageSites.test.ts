@@ -94,7 +94,8 @@ describe.skipIf(!chromiumPath)("image sites in Chromium", () => {
   });
 
   it("with the bridge: a set key leaves only flags in storage; an empty answer gives an honest placeholder", async () => {
-    const page = await browser.newPage();
+    // The page's content policy forbids inline scripts; the test bundle is injected from outside it.
+    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
     await page.goto(app.host.launchUrl());
     await page.waitForFunction(() => (window as any).velmoraDesktop?.runtime === "desktop");
     await page.addScriptTag({ content: bundle });

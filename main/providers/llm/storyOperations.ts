@@ -2,7 +2,9 @@
 // storyboard, scene prompts). They live beside the provider and send every message through its one request
 // function; the provider hands that function in when it is made.
 import type { ChatClient, ChatMessage } from "./chatCompletions";
-import { LlmError } from "./chatCompletions";
+import { createStoryboardOperations } from "./storyboardOperations";
+import { createPublishingOperations } from "./storyPublishing";
+import { createRewriteOperations } from "./storyRewrite";
 
 /** What every story operation receives besides its own fields. */
 export interface StoryCall {
@@ -64,17 +66,11 @@ export const STORY_OPERATION_NAMES = [
   "scenePrompts",
 ] as const satisfies readonly (keyof StoryOperations)[];
 
-/**
- * Until the story prompts are in place every operation refuses plainly (the stages then fall back to their
- * local rules) instead of sending a half-made prompt that would be paid for.
- */
-export const createStoryOperations: StoryOperationsFactory = () => {
-  const pending = (name: string) => async (): Promise<never> => {
-    throw new LlmError(`该操作尚未接入：${name}`, 501);
-  };
-  const ops = {} as Record<(typeof STORY_OPERATION_NAMES)[number], () => Promise<never>>;
-  for (const name of STORY_OPERATION_NAMES) ops[name] = pending(name);
-  return ops as unknown as StoryOperations;
-};
+/** The built-in story operations, each sending through the provider's one request function. */
+export const createStoryOperations: StoryOperationsFactory = (tools) => ({
+  ...createRewriteOperations(tools),
+  ...createPublishingOperations(tools),
+  ...createStoryboardOperations(tools),
+});
 
 export type { ChatMessage };

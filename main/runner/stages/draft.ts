@@ -1,10 +1,91 @@
 // The draft stage: intro clips into the scenes, then the JianYing draft through the packaging callback.
-import type { RunnerContext, TaskWorker } from "../context";
+// Clips are a paid extra whose failure never stops the draft; a packaging failure fails the task.
+import { effectiveVideoIntro } from "../../../src/services/artifacts";
+import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
+import { generateIntroClips } from "../introClips";
+import { buildSegmentArtifacts } from "./text";
+
+type Loose = Record<string, any>;
+
+const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
+const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+const isCancellation = (err: unknown, signal?: AbortSignal) =>
+  String((err as { code?: unknown })?.code ?? "").toUpperCase() === "CANCELLED" || signal?.aborted === true;
+
+/** The task's own music, else the template's default music unless it says "none". */
+export function draftBgmPath(task: TaskRecord, template: unknown): string | null {
+  if (filled(task.bgm?.managedPath)) return task.bgm.managedPath;
+  const fallback = isRecord(template) && isRecord(template.audio) ? template.audio.defaultBgm : null;
+  return filled(fallback) && fallback !== "none" ? fallback : null;
+}
 
 export async function runDraftStage(
-  _worker: TaskWorker,
-  _task: Record<string, any>,
-  _ctx: RunnerContext,
+  worker: TaskWorker,
+  task: TaskRecord,
+  ctx: RunnerContext,
 ): Promise<{ taskPatch: Record<string, unknown> }> {
-  return { taskPatch: {} };
+  const packageDraft = ctx.deps.jianying?.packageDraft;
+  if (!packageDraft) return { taskPatch: {} };
+
+  const artifacts: Loose = isRecord(task.artifacts)
+    ? task.artifacts
+    : buildSegmentArtifacts(task, isRecord(task.rewriteResult) ? task.rewriteResult : null);
+  // The draft is styled by the template frozen with the task; this copy goes to the writer only.
+  let packaged: Loose = isRecord(task._snapshotTemplate)
+    ? { ...artifacts, template: task._snapshotTemplate }
+    : artifacts;
+
+  const clipCount = effectiveVideoIntro(task);
+  if (clipCount !== 0) {
+    try {
+      packaged = await generateIntroClips(worker, task, packaged, clipCount, ctx);
+    } catch (err) {
+      if (isCancellation(err, worker.signal)) throw err;
+      worker.fallbackEvents.push({
+        type: "videoIntro",
+        message: `动态分镜失败（保持图片版）：${err instanceof Error ? err.message : String(err)}`,
+      });
+    }
+  }
+
+  const stored = isRecord(task.jianyingDraft) ? task.jianyingDraft : {};
+  const result: Loose =
+    (await packageDraft({
+      artifacts: packaged,
+      title: task.title,
+      bgmPath: draftBgmPath(task, task._snapshotTemplate ?? artifacts.template),
+      reuseDir: filled(stored.draftDir) ? stored.draftDir : null,
+      // Lets the writers tell their own earlier draft from a folder the user made.
+      draftId: filled(stored.draftId) ? stored.draftId : null,
+    })) ?? {};
+
+  const draftDir = result.draftDir ?? null;
+  const event = (type: "draft_start" | "step_progress" | "draft_complete", detail: string, data?: unknown) =>
+    ctx.logTaskEvent(task.id, { type, step: 6, agent: "Producer", detail, data: data ?? null });
+  event("draft_start", "生成剪映草稿");
+  event("step_progress", "调用剪映草稿生成器", { draft_dir: draftDir });
+  event("draft_complete", `剪映草稿已写入 ${draftDir ?? ""}`, {
+    draft_dir: draftDir,
+    draft_id: result.draftId ?? null,
+    jianying_path: result.jianyingPath ?? null,
+  });
+
+  const taskPatch: Record<string, unknown> = {
+    jianyingDraft: { ...result, registered: result.registered === undefined ? true : result.registered },
+  };
+
+  const packagedScenes: Loose[] = Array.isArray(packaged.scenes) ? packaged.scenes : [];
+  const clips = new Map<number, string>();
+  for (const scene of packagedScenes) if (filled(scene.video)) clips.set(Number(scene.index), scene.video);
+  if (clips.size > 0) {
+    const now = ctx.loadTask(task.id)?.payload?.artifacts;
+    const base: Loose = isRecord(now) ? now : { ...packaged, template: artifacts.template };
+    const scenes: Loose[] = Array.isArray(base.scenes) ? base.scenes : [];
+    taskPatch.artifacts = {
+      ...base,
+      scenes: scenes.map((s) => (clips.has(Number(s.index)) ? { ...s, video: clips.get(Number(s.index)) } : s)),
+      ...(packaged.videoIntro !== undefined ? { videoIntro: packaged.videoIntro } : {}),
+    };
+  }
+  return { taskPatch };
 }
