@@ -19,6 +19,7 @@ import type {
   TaskRunnerDeps,
   TaskWorker,
 } from "./context";
+import { createRegenerationOperations } from "./regenerate";
 import { createRepairOperations } from "./repairs";
 import { createDynamicSemaphore, isSlowYield } from "./semaphore";
 import { stageSummary } from "./stageSummary";
@@ -766,7 +767,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     runner,
   };
   Object.defineProperty(runner, "_context", { value: context, enumerable: false });
-  Object.assign(runner, createRepairOperations(context));
+  const repairs = createRepairOperations(context);
+  Object.assign(runner, repairs, createRegenerationOperations(context, repairs));
 
   // Queue recovery: tasks left waiting by the previous run join the queue in the order they first queued.
   try {

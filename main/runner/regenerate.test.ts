@@ -1,0 +1,156 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import sharp from "sharp";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { migrate } from "../db/migrations";
+import { createManagedDirs } from "../files/managedDirs";
+import { decodeImageResult } from "../providers/image/decode";
+import { createImageRouter } from "../providers/image/router";
+import type { ImageRequest } from "../providers/image/types";
+import { createTaskRunner } from "./taskRunner";
+
+let png: Uint8Array;
+beforeAll(async () => {
+  png = new Uint8Array(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: "#3a6" } })
+      .png()
+      .toBuffer(),
+  );
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), "lw-regen-"));
+  const db = new Database(join(dir, "velmora.sqlite3"));
+  migrate(db);
+  const dirs = createManagedDirs(join(dir, "user-data"));
+  cleanups.push(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const submits: ImageRequest[] = [];
+  const packaged: unknown[] = [];
+  const router = createImageRouter({
+    getConfig: () => ({}),
+    readCredential: () => "k",
+    normalizeImage: decodeImageResult,
+    runninghub: async (req) => {
+      submits.push(req);
+      if (!req.taskId) {
+        await req.onSubmitting?.();
+        await req.onSubmitted?.(`job-${submits.length}`);
+      }
+      return {
+        bytes: png,
+        mime: "image/png",
+        width: 8,
+        height: 8,
+        source: "runninghub",
+        taskId: `job-${submits.length}`,
+      };
+    },
+  });
+  const runner = createTaskRunner({
+    db,
+    credentials: { read: (ref) => (ref === "cred:image:runninghub" ? "k" : null) },
+    managedDirs: { ...dirs },
+    imageGen: router,
+    log: () => {},
+    getExecutionConfig: () => ({ concurrency: 3, completionNotify: false }),
+    runStage: async () => ({ taskPatch: {} }),
+    jianying: {
+      packageDraft: async (input) => {
+        packaged.push(input);
+        return { draftDir: "/d/x", draftId: "D" };
+      },
+    },
+  }) as any;
+  const insert = (task: Record<string, any>) => {
+    const at = new Date().toISOString();
+    db.prepare(
+      "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(task.id, task.title ?? "", task.status, JSON.stringify(task), at, at);
+  };
+  const stored = (id: string) =>
+    JSON.parse((db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as any).payload_json);
+  return { runner, insert, stored, submits, packaged, dirs, dir };
+}
+
+const real = (index: number) => ({
+  index,
+  text: `句${index}`,
+  prompt: `p${index}`,
+  image: { honest: false, managedPath: `/m/${index}.png` },
+});
+const hole = (index: number) => ({
+  index,
+  text: `句${index}`,
+  prompt: `p${index}`,
+  image: { honest: true },
+  video: "/old.mp4",
+});
+
+describe("regenerating pictures", () => {
+  it("asks for a new picture, clears the old clip and re-packages once the last one is in", async () => {
+    const h = setup();
+    h.insert({
+      id: "t",
+      status: "failed",
+      imageProvider: "runninghub",
+      checkpoints: { voice: {} },
+      artifacts: { scenes: [real(1), hole(2)] },
+      imageJobs: { "2": { taskId: "old-job", status: "submitted" } },
+    });
+    const out = await h.runner.regenerateImage("t", 2);
+    expect(out).toMatchObject({ ok: true, sceneIndex: 2 });
+    expect(h.submits[0].taskId).toBeUndefined();
+    const scene = h.stored("t").artifacts.scenes[1];
+    expect(scene.image.honest).toBe(false);
+    expect(existsSync(scene.image.managedPath)).toBe(true);
+    expect(scene.video).toBeUndefined();
+    expect(h.packaged).toHaveLength(1);
+    expect(h.stored("t").status).toBe("succeeded");
+  });
+
+  it("with every picture real, regenerates nothing and calls nothing; refuses running tasks", async () => {
+    const h = setup();
+    h.insert({ id: "ok", status: "succeeded", artifacts: { scenes: [real(1), real(2)] } });
+    expect(await h.runner.regenerateFailedImages("ok")).toMatchObject({ regenerated: 0, total: 2, failedIds: [] });
+    expect(h.submits).toHaveLength(0);
+    h.insert({ id: "run", status: "running", artifacts: { scenes: [real(1)] } });
+    await expect(h.runner.regenerateImage("run", 1)).rejects.toThrow(
+      "任务当前状态 running 无法重新生成（需先暂停或等任务完成）",
+    );
+    await expect(h.runner.regenerateVoice("run", 1)).rejects.toThrow(
+      "任务当前状态 running 无法重新配音（需先暂停或等任务完成）",
+    );
+  });
+});
+
+describe("narration and clips", () => {
+  it("refuses a voice repair without a speech engine, as with uploaded narration", async () => {
+    const h = setup();
+    h.insert({ id: "u", status: "failed", customAudio: { managedPath: "/a.mp3" }, artifacts: { scenes: [real(1)] } });
+    await expect(h.runner.regenerateVoice("u", 1)).rejects.toThrow("未配置 TTS 配音引擎，无法重新配音");
+  });
+
+  it("replaces a clip keeping its extension in lower case, and refuses other formats", async () => {
+    const h = setup();
+    h.insert({ id: "v", status: "succeeded", artifacts: { scenes: [real(1)] } });
+    const mov = join(h.dir, "clip.MOV");
+    writeFileSync(mov, "movie");
+    const out = await h.runner.replaceSceneVideo("v", 1, mov);
+    expect(out.video.endsWith(join("videos", "v", "001.mov"))).toBe(true);
+    expect(out.repackOk).toBe(true);
+    const avi = join(h.dir, "clip.avi");
+    writeFileSync(avi, "avi");
+    await expect(h.runner.replaceSceneVideo("v", 1, avi)).rejects.toThrow("不支持的视频格式（请选择 MP4/WebM/MOV）");
+    await expect(h.runner.regenerateVideo("v", 1)).rejects.toThrow("镜头 1 还没有图片，无法生成视频");
+  });
+});

@@ -1,0 +1,455 @@
+// Repairs of one part of a finished, failed, paused or cancelled task: one scene picture, every failed picture,
+// the cover, one narration, one clip. They pass no cancellation signal, record no fallback events and write
+// files without a stage run; a picture regeneration always asks for a new picture first.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { extname, join } from "node:path";
+import { supportsReferenceImage } from "../../src/services/imageValidation";
+import type { RunnerContext, TaskRecord } from "./context";
+import {
+  classifyImageError,
+  failureLabel,
+  generateImageWithAutoQuery,
+  loadReferenceImages,
+  pictureFileName,
+  saveManagedFile,
+} from "./imageCalls";
+import { clipWorkFolder, DEFAULT_MUYE_VIDEO_MODEL, type IntroVideoEngine, videoProviderOf } from "./introClips";
+import { narrationFileName, narrationRequest, resolveNarrationEngine } from "./narration";
+import type { RepairOperations } from "./repairs";
+
+type Loose = Record<string, any>;
+const VIDEO_EXTENSIONS = [".mp4", ".webm", ".mov", ".m4v"];
+const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+const blank = (v: unknown) => !filled(v);
+const messageOf = (err: unknown) => (err as Error)?.message ?? String(err);
+const isMissingPicture = (scene: Loose) => {
+  const image = scene?.image;
+  return !image || image.honest !== false || (image.imageFailure !== undefined && image.imageFailure !== null);
+};
+
+export function createRegenerationOperations(ctx: RunnerContext, repairs: RepairOperations) {
+  const iso = () => new Date(ctx.now()).toISOString();
+  const load = (taskId: string): TaskRecord => {
+    const loaded = ctx.loadTask(taskId);
+    if (!loaded) throw new Error("任务不存在");
+    return loaded.payload;
+  };
+  const guard = (task: TaskRecord, refusal: string) => {
+    const status = task.status ?? "queued";
+    if (status === "running" || status === "pausing" || status === "queued") {
+      throw new Error(`任务当前状态 ${status} ${refusal}（需先暂停或等任务完成）`);
+    }
+  };
+  const log = (taskId: string, detail: string, data?: unknown, step: number | null = 4, type = "step_progress") =>
+    ctx.logTaskEvent(taskId, { type: type as any, step, agent: "Producer", detail, data });
+  /** The artifacts as stored now, so a repair that ran meanwhile is kept; the loaded ones when none are stored. */
+  const currentArtifacts = (taskId: string, fallback: Loose): Loose =>
+    ctx.loadTask(taskId)?.payload.artifacts ?? fallback;
+  const store = (taskId: string, artifacts: Loose, extra: Loose = {}) => {
+    const saved = ctx.persistTask(taskId, { artifacts, ...extra });
+    ctx.emitProgress(taskId, { taskId, artifacts: saved?.artifacts ?? artifacts, ...extra });
+    return saved?.artifacts ?? artifacts;
+  };
+  const imageProfile = () => ctx.resolveProviderProfile("image");
+  const references = (task: TaskRecord) => {
+    try {
+      return loadReferenceImages(ctx, task).images ?? [];
+    } catch {
+      return [];
+    }
+  };
+  const sceneVideoPath = (taskId: string, index: number, ext = ".mp4") => {
+    const media = ctx.deps.managedDirs?.media ?? join(ctx.deps.managedDirs?.root ?? ".", "media");
+    return join(media, "videos", taskId, `${String(index).padStart(3, "0")}${ext}`);
+  };
+
+  async function newPicture(task: TaskRecord, scene: Loose) {
+    return generateImageWithAutoQuery(ctx, task, scene, imageProfile(), undefined, references(task), null);
+  }
+
+  function savePicture(task: TaskRecord, index: number, result: Loose) {
+    return saveManagedFile(ctx, task.id, "images", pictureFileName(index, result.mime), result, "image", null);
+  }
+
+  async function regenerateImage(taskId: string, index: unknown) {
+    const task = load(taskId);
+    guard(task, "无法重新生成");
+    const scenes: Loose[] = task.artifacts?.scenes ?? [];
+    if (scenes.length === 0) throw new Error("任务没有可分镜重新生成");
+    const i = Number(index);
+    const scene = scenes.find((s) => s?.index === i);
+    if (!scene) throw new Error(`找不到镜头 ${index}`);
+    log(taskId, `单独重新生成镜头 ${i} 的图…`, { image_started: { index: i, single: true } });
+    let result: Loose | null;
+    try {
+      result = await newPicture(task, scene);
+    } catch (err) {
+      throw new Error(`镜头 ${i} 重新生成失败：${messageOf(err)}`);
+    }
+    if (!result) throw new Error(`镜头 ${i} 重新生成失败：未配置生图 Key 或上游未返回图片`);
+    const image = savePicture(task, i, result);
+    const artifacts = currentArtifacts(taskId, task.artifacts);
+    const nextScenes = (artifacts.scenes ?? []).map((s: Loose) => {
+      if (s?.index !== i) return s;
+      // A changed picture makes the scene's old clip wrong: it goes, so the draft shows the new picture.
+      const { imageFailure: _f, video: _v, ...rest } = s;
+      return { ...rest, image };
+    });
+    const stored = store(taskId, { ...artifacts, scenes: nextScenes });
+    log(taskId, `✓ 镜头 ${i} 已重新生成`, {
+      image_ready: { fallbackLevel: 0, filename: `${i}.png`, index: i, quotaFallback: false, taskId, single: true },
+    });
+    await repairs.autoRepackageWhenReady(taskId);
+    return { ok: true as const, sceneIndex: i, image, artifacts: stored };
+  }
+
+  async function regenerateFailedImages(taskId: string) {
+    const task = load(taskId);
+    guard(task, "无法重跑失败分镜");
+    const scenes: Loose[] = task.artifacts?.scenes ?? [];
+    if (scenes.length === 0) throw new Error("任务没有分镜可重跑");
+    const todo = scenes.filter(isMissingPicture);
+    if (todo.length === 0) {
+      log(
+        taskId,
+        "没有检测到需要重试的失败分镜（图片可能已通过查图等方式补齐）",
+        {
+          regenerated: 0,
+          failedIds: [],
+          total: scenes.length,
+        },
+        4,
+        "step_complete",
+      );
+      return { ok: true as const, regenerated: 0, total: scenes.length, failedIds: [], artifacts: task.artifacts };
+    }
+    const done = new Map<number, Loose>();
+    const failed = new Map<number, string>();
+    for (const scene of todo) {
+      log(taskId, `单独重新生成镜头 ${scene.index} 的图…`, { image_started: { index: scene.index, single: true } });
+      try {
+        const result = await newPicture(task, scene);
+        if (result) done.set(scene.index, savePicture(task, scene.index, result));
+        else failed.set(scene.index, "上游未返回图片（可能仍在上游排队/失败，可稍后点「查图」或换提示词重画）");
+      } catch (err) {
+        failed.set(scene.index, `${failureLabel(classifyImageError(err))}：${messageOf(err)}`);
+      }
+    }
+    const artifacts = currentArtifacts(taskId, task.artifacts);
+    const nextScenes = (artifacts.scenes ?? []).map((s: Loose) => {
+      if (done.has(s?.index)) {
+        const { imageFailure: _f, video: _v, ...rest } = s;
+        return { ...rest, image: done.get(s.index) };
+      }
+      if (failed.has(s?.index)) {
+        return {
+          ...s,
+          image: {
+            ...(s.image ?? {}),
+            imageFailure: { kind: "failed", label: "重试失败", message: failed.get(s.index) },
+          },
+        };
+      }
+      return s;
+    });
+    const stored = store(taskId, { ...artifacts, scenes: nextScenes });
+    const failedIds = [...failed.keys()];
+    log(
+      taskId,
+      `重跑失败分镜完成：成功 ${done.size} / ${todo.length}${failedIds.length ? `（失败 ${failedIds.length} 张）` : ""}`,
+      { regenerated: done.size, failedIds, total: todo.length },
+      4,
+      "step_complete",
+    );
+    await repairs.autoRepackageWhenReady(taskId);
+    return { ok: true as const, regenerated: done.size, failedIds, total: todo.length, artifacts: stored };
+  }
+
+  async function regenerateCover(taskId: string, options: { title?: unknown; subtitle?: unknown } = {}) {
+    const task = load(taskId);
+    guard(task, "无法重新生成封面");
+    const cover: Loose | null = task.artifacts?.cover ?? null;
+    if (!cover || blank(cover.prompt)) throw new Error("任务没有可重新生成的封面");
+    const next: Loose = { ...cover };
+    const titleGiven = typeof options?.title === "string";
+    if (titleGiven) next.title = (options.title as string).trim();
+    if (typeof options?.subtitle === "string") next.subtitle = (options.subtitle as string).trim();
+
+    let mode: "image" | "text" = cover.coverMode === "image" ? "image" : "text";
+    let refs: string[] = [];
+    if (mode === "image") {
+      const model = task.imageModel || task.coverImageProvider || imageProfile()?.model;
+      if (!supportsReferenceImage(model)) {
+        mode = "text";
+        log(taskId, "🖼️ 当前生图模型不支持参考图，封面已自动降级为文生图");
+      } else {
+        const loaded = loadReferenceImages(
+          ctx,
+          task,
+          task.coverReferenceImagePath || cover.coverReferenceImagePath || "",
+        );
+        if ((loaded.images ?? []).length === 0) {
+          mode = "text";
+          log(taskId, "🖼️ 未提供封面参考图，封面已降级为文生图");
+        } else refs = loaded.images;
+      }
+    }
+    let prompt: string = next.prompt;
+    const llm = ctx.resolveProviderProfile("llm");
+    if (mode === "text" && llm && filled(llm.credential)) {
+      const ask = (input: Loose) =>
+        Promise.resolve(llm.provider.execute({ model: llm.model, credential: llm.credential, input }));
+      if (blank(next.title) || blank(next.subtitle)) {
+        try {
+          const answer: Loose =
+            (await ask({
+              operation: "suggest-cover-text",
+              text: task.artifacts?.rewrite?.rewritten || task.story || "",
+            })) ?? {};
+          if (filled(answer.title)) {
+            if (blank(next.title)) next.title = answer.title.trim();
+            if (filled(answer.subtitle) && blank(next.subtitle)) next.subtitle = answer.subtitle.trim();
+            next.suggestedCoverText = true;
+          }
+        } catch {
+          // a suggestion is a help, not a requirement
+        }
+      }
+      try {
+        const answer: Loose =
+          (await ask({
+            operation: "polish-cover",
+            title: next.title ?? "",
+            subtitle: next.subtitle ?? "",
+            instruction: next.coverInstruction ?? "",
+          })) ?? {};
+        if (filled(answer.prompt)) prompt = answer.prompt.trim();
+      } catch {
+        // the original description still draws a cover
+      }
+    }
+    const parts: string[] = [];
+    if (filled(next.title) && !prompt.includes(next.title)) parts.push(`主标题「${next.title}」`);
+    if (filled(next.subtitle) && !prompt.includes(next.subtitle)) parts.push(`副标题「${next.subtitle}」`);
+    if (parts.length) {
+      prompt = `${prompt}，画面中需呈现${parts.join("、")}，文字清晰可读`;
+      log(taskId, `✏️ 按新标题重画封面：${parts.join("、")}`);
+    } else if (titleGiven || typeof options?.subtitle === "string") log(taskId, "✏️ 已按新标题重画封面");
+    const ratio = filled(task.coverRatio) && task.coverRatio !== "follow" ? task.coverRatio : task.ratio || "9:16 竖屏";
+    const override = filled(task.coverImageProvider) ? task.coverImageProvider : null;
+    const profile = override ? ctx.resolveProviderProfileFor("image", override) : imageProfile();
+    log(taskId, "重新生成封面图…");
+    let result: Loose | null;
+    try {
+      result = await generateImageWithAutoQuery(
+        ctx,
+        task,
+        { prompt, image: next.image, useReference: mode === "image", ratio },
+        profile,
+        undefined,
+        mode === "image" ? refs : null,
+        override,
+      );
+    } catch (err) {
+      throw new Error(`封面重新生成失败：${messageOf(err)}`);
+    }
+    if (!result) throw new Error("封面重新生成失败：未配置生图 Key 或上游未返回图片");
+    next.image = saveManagedFile(ctx, taskId, "images", pictureFileName("cover", result.mime), result, "cover", null);
+    const artifacts = currentArtifacts(taskId, task.artifacts);
+    const extra: Loose = {};
+    if (titleGiven && filled(options.title)) {
+      extra.title = (options.title as string).trim();
+      try {
+        ctx.deps.db.prepare("UPDATE tasks SET title = ? WHERE id = ?").run(extra.title, taskId);
+      } catch {
+        // the record carries the title; the column only mirrors it
+      }
+    }
+    const stored = store(taskId, { ...artifacts, cover: next }, extra);
+    log(taskId, "✓ 封面已重新生成");
+    return { ok: true as const, cover: next, artifacts: stored };
+  }
+
+  async function regenerateVoice(taskId: string, index: unknown) {
+    const task = load(taskId);
+    guard(task, "无法重新配音");
+    const scenes: Loose[] = task.artifacts?.scenes ?? [];
+    if (scenes.length === 0) throw new Error("任务没有可分镜重新配音");
+    const i = Number(index);
+    const scene = scenes.find((s) => s?.index === i);
+    if (!scene) throw new Error(`找不到分镜 ${index}`);
+    const engine = resolveNarrationEngine(undefined as never, task, ctx);
+    const profile = engine.uploaded ? null : engine.profile;
+    if (!profile || (profile.provider?.requiresCredential !== false && !filled(profile.credential))) {
+      throw new Error("未配置 TTS 配音引擎，无法重新配音");
+    }
+    log(taskId, `单独重新配音镜头 ${i}…`, { voice_started: { index: i, single: true } });
+    let answer: Loose | null;
+    try {
+      const { settings, input } = narrationRequest(task, scene, engine);
+      answer = await profile.provider.execute({
+        model: profile.model,
+        credential: profile.credential,
+        nonSecret: settings,
+        input,
+      });
+    } catch (err) {
+      throw new Error(`镜头 ${i} 重新配音失败：${messageOf(err)}`);
+    }
+    if (!answer?.bytes || (answer.bytes as ArrayLike<number>).length === 0)
+      throw new Error(`镜头 ${i} 重新配音失败：上游未返回音频`);
+    const mime = answer.mime || "audio/mpeg";
+    const audio = saveManagedFile(
+      ctx,
+      taskId,
+      "audio",
+      narrationFileName(i, mime),
+      { bytes: answer.bytes, mime, duration: answer.duration || scene.duration },
+      "audio",
+      null,
+    );
+    // Stored over the artifacts as they are now, so a picture repaired meanwhile is kept.
+    const artifacts = currentArtifacts(taskId, task.artifacts);
+    const nextScenes = (artifacts.scenes ?? []).map((s: Loose) => (s?.index === i ? { ...s, audio } : s));
+    // A done job for this scene keeps a later voice rerun from silencing it.
+    const voiceJobs = { ...(ctx.loadTask(taskId)?.payload.voiceJobs ?? {}) };
+    voiceJobs[String(i)] = {
+      ...(voiceJobs[String(i)] ?? {}),
+      status: "done",
+      managedPath: audio.managedPath ?? null,
+      updatedAt: iso(),
+    };
+    const saved = ctx.persistTask(taskId, { artifacts: { ...artifacts, scenes: nextScenes }, voiceJobs });
+    const stored = saved?.artifacts ?? { ...artifacts, scenes: nextScenes };
+    ctx.emitProgress(taskId, { taskId, artifacts: stored });
+    log(taskId, `✓ 镜头 ${i} 已重新配音`, { voice_ready: { index: i, single: true } });
+    return { ok: true as const, segmentIndex: i, audio, artifacts: stored };
+  }
+
+  async function replaceSceneVideo(taskId: string, index: unknown, source: unknown) {
+    const task = load(taskId);
+    guard(task, "无法替换视频");
+    const i = Number(index);
+    const scene = (task.artifacts?.scenes ?? []).find((s: Loose) => s?.index === i);
+    if (!scene) throw new Error(`找不到镜头 ${index}`);
+    const path = typeof source === "string" ? source : "";
+    let size = 0;
+    try {
+      const info = statSync(path);
+      if (!info.isFile()) throw new Error();
+      size = info.size;
+    } catch {
+      throw new Error("源文件不存在");
+    }
+    const ext = extname(path).toLowerCase();
+    if (!VIDEO_EXTENSIONS.includes(ext)) throw new Error("不支持的视频格式（请选择 MP4/WebM/MOV）");
+    if (size === 0) throw new Error("视频文件为空");
+    const target = sceneVideoPath(taskId, i, ext);
+    try {
+      mkdirSync(join(target, ".."), { recursive: true });
+      copyFileSync(path, target);
+    } catch (err) {
+      throw new Error(`保存视频失败：${messageOf(err)}`);
+    }
+    const artifacts = currentArtifacts(taskId, task.artifacts);
+    const stored = store(taskId, {
+      ...artifacts,
+      scenes: (artifacts.scenes ?? []).map((s: Loose) => (s?.index === i ? { ...s, video: target } : s)),
+    });
+    log(taskId, `✓ 镜头 ${i} 视频已替换`, { video: { kind: "replaced", index: i, path: target, size } }, -1);
+    const repackOk = await repairs.repackageDraft(taskId).then(
+      () => true,
+      () => false,
+    );
+    return { ok: true as const, sceneIndex: i, video: target, size, artifacts: stored, repackOk };
+  }
+
+  async function regenerateVideo(taskId: string, index: unknown) {
+    const task = load(taskId);
+    guard(task, "无法重新生成视频");
+    const i = Number(index);
+    const scene = (task.artifacts?.scenes ?? []).find((s: Loose) => s?.index === i);
+    if (!scene) throw new Error(`找不到镜头 ${index}`);
+    const provider = videoProviderOf(task);
+    const key = ctx.deps.credentials.read(`cred:image:${provider}`);
+    if (!filled(key))
+      throw new Error(provider === "muye" ? "未配置 muye Key（设置→生图 里填写）" : "未配置 RunningHub Key");
+    let bytes: Uint8Array | null = null;
+    const image = scene.image ?? {};
+    if (filled(image.managedPath) && existsSync(image.managedPath)) bytes = readFileSync(image.managedPath);
+    else if (image.bytes && (image.bytes as ArrayLike<number>).length)
+      bytes = Uint8Array.from(image.bytes as ArrayLike<number>);
+    if (!bytes) throw new Error(`镜头 ${i} 还没有图片，无法生成视频`);
+    const engines = (ctx.deps as Loose).videoEngines as
+      | { runninghub?: IntroVideoEngine; muye?: IntroVideoEngine }
+      | undefined;
+    const engine = engines?.[provider];
+    if (!engine) throw new Error(`${provider === "muye" ? "muye" : "RunningHub"} 视频引擎不可用`);
+    const folder = join(clipWorkFolder(ctx, taskId), "..", "regen-video", String(i));
+    const subtype = String(image.mime ?? "").split("/")[1] || "png";
+    mkdirSync(join(folder, "images"), { recursive: true });
+    writeFileSync(
+      join(folder, "images", `${String(i).padStart(3, "0")}.${subtype === "jpeg" ? "jpg" : subtype}`),
+      bytes,
+    );
+    log(
+      taskId,
+      `重新生成镜头 ${i} 的视频（${provider === "muye" ? "muye" : "RunningHub"}，会重新扣费）…`,
+      { video: { kind: "regen-start", index: i, provider } },
+      -1,
+    );
+    const result = await engine.generateIntroVideos({
+      taskDir: folder,
+      indices: [i],
+      ratio: String(task.ratio ?? "9:16").split(/\s+/)[0] || "9:16",
+      durationSec: Number(task.videoIntroDuration) || 0,
+      segments: [{ index: i, text: scene.text ?? "", duration: scene.duration ?? 0 }],
+      apiKey: key as string,
+      parentTaskId: taskId,
+      onProgress: () => {},
+      ...(provider === "muye" ? { model: task.videoModel || DEFAULT_MUYE_VIDEO_MODEL } : {}),
+    });
+    const item = (result?.items ?? []).find((it) => it.index === i);
+    if (item?.status !== "ok") throw new Error(`镜头 ${i} 视频生成失败：${item?.error || "上游未返回视频"}`);
+    const made = join(folder, "videos", `${i}.mp4`);
+    if (!existsSync(made)) throw new Error(`镜头 ${i} 视频文件未落盘`);
+    const target = sceneVideoPath(taskId, i);
+    if (made !== target) {
+      mkdirSync(join(target, ".."), { recursive: true });
+      copyFileSync(made, target);
+    }
+    const artifacts = currentArtifacts(taskId, task.artifacts);
+    const stored = store(taskId, {
+      ...artifacts,
+      scenes: (artifacts.scenes ?? []).map((s: Loose) => (s?.index === i ? { ...s, video: target } : s)),
+    });
+    log(
+      taskId,
+      `✓ 镜头 ${i} 视频已重新生成`,
+      { video: { kind: "regen-done", index: i, path: target, duration: item.duration } },
+      -1,
+    );
+    const repackOk = await repairs.repackageDraft(taskId).then(
+      () => true,
+      () => false,
+    );
+    return {
+      ok: true as const,
+      sceneIndex: i,
+      video: target,
+      duration: item.duration,
+      provider,
+      artifacts: stored,
+      repackOk,
+    };
+  }
+
+  return {
+    regenerateImage,
+    regenerateFailedImages,
+    regenerateCover,
+    regenerateVoice,
+    replaceSceneVideo,
+    regenerateVideo,
+  };
+}
