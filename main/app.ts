@@ -1,28 +1,43 @@
-// Start-up of the main process: where the user data lives, the desktop host, and the request handlers.
-// Handlers are registered in `registerHandlers`; each namespace adds its own `register…Handlers` call there.
+// Start-up and shut-down of the main process. At load: the user-data folder, the log, the crash hooks and
+// the handlers that need no database; once the host is listening, the ready sequence of ./startup; at quit,
+// the database is closed before the process goes.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { createHost, type Host } from "../host";
-import type { AppInfo } from "../src/bridge/contract";
+import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
+import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
+import { registerStateHandlers } from "./ipc/state";
+import { registerLocalSettingsHandlers } from "./ipc/window";
+import { registerJianyingDraftHandlers } from "./jianying/handlers";
+import { createDraftPackager } from "./jianying/packaging";
+import { checkSidecarIntegrity } from "./jianying/sidecar";
+import { bootLog, configureBootLog, LOG_FILE_NAME, logFilePath } from "./logger";
+import { resolveEndpoint } from "./providers/endpoints";
+import { type AppState, createAppState, createMainWindow, onAppReady } from "./startup";
+import { type AsrServices, LOCAL_ASR_SERVICES } from "./startupAsr";
+import {
+  APP_NAME,
+  APP_ROOT,
+  APP_USER_MODEL_ID,
+  appPaths,
+  configureAppPaths,
+  currentMediaRoot,
+  ensureMediaFolder,
+  jianyingCandidates,
+  locateFfmpeg,
+  locateJianyingDraftRoot,
+  probeMediaDuration,
+  RESOURCES_DIR,
+  resolveUserDataDir,
+} from "./startupShared";
 
-export const APP_NAME = "Larkwell AI";
-export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export { APP_NAME, APP_ROOT, APP_USER_MODEL_ID, resolveUserDataDir };
 export const PAGE_DIR = join(APP_ROOT, "dist", "client");
+export const PAGE_ENTRY = join(PAGE_DIR, "index.html");
 /** The window build emits the page-side bridge next to the page; the host wraps it around its transport. */
 export const BRIDGE_BUILDER_FILE = join(PAGE_DIR, "bridge-builder.js");
 const BRIDGE_BUILDER_GLOBAL = "velmoraBridge";
-
-/** `VELMORA_USER_DATA` (made absolute) when set, else the per-user application-data folder. */
-export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.VELMORA_USER_DATA?.trim();
-  if (override) return resolve(override);
-  if (process.platform === "win32" && env.APPDATA) return join(env.APPDATA, APP_NAME);
-  if (process.platform === "darwin") return join(env.HOME || homedir(), "Library", "Application Support", APP_NAME);
-  return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), ".config"), APP_NAME);
-}
 
 export function appVersion(): string {
   try {
@@ -39,50 +54,135 @@ export function bridgeFactorySource(file = BRIDGE_BUILDER_FILE): string {
   return `(function () {\n${bundle}\nreturn ${BRIDGE_BUILDER_GLOBAL}.buildVelmoraDesktop;\n})()`;
 }
 
+type HandlerHost = Pick<Host, "app"> & Partial<Pick<Host, "dialog" | "shell">>;
+
 export interface HandlerDeps {
-  host: Host;
+  host: HandlerHost;
   userData: string;
+  /** What the ready sequence fills in; the early handlers read it on every call. */
+  state?: AppState;
+  asr?: AsrServices;
+  env?: NodeJS.ProcessEnv;
+  /** The log file; `velmora.log` in the user-data folder unless start-up resolved it otherwise. */
+  logFile?: () => string;
 }
 
-export function buildAppInfo(deps: HandlerDeps): AppInfo {
+const noHost = (what: string) => () => {
+  throw new Error(`桌面宿主不支持：${what}`);
+};
+
+/**
+ * The handlers registered at load, before the database exists. Answers the draft packager they share with
+ * the task runner.
+ */
+export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
   const { host, userData } = deps;
-  const short = () => ({
-    version: host.app.getVersion(),
-    name: host.app.getName(),
-    platform: process.platform,
-    arch: process.arch,
+  const state = deps.state ?? createAppState();
+  const env = deps.env ?? process.env;
+  const paths = { ...appPaths(), userData, env };
+  const dialog = {
+    showOpenDialog: (options: Parameters<Host["dialog"]["showOpenDialog"]>[0]) =>
+      host.dialog ? host.dialog.showOpenDialog(options) : noHost("dialog")(),
+  };
+  const shell = {
+    openExternal: (url: string) => (host.shell ? host.shell.openExternal(url) : noHost("openExternal")()),
+    openPath: (path: string) => (host.shell ? host.shell.openPath(path) : noHost("openPath")()),
+  };
+  const packager = createDraftPackager({
+    userDataDir: userData,
+    home: paths.home,
+    appData: paths.appData,
+    logFilePath: join(userData, LOG_FILE_NAME),
+    env,
+    locateFfmpeg: () => locateFfmpeg(paths).path,
+    mediaAudioDir: () => state.managedDirs?.audio ?? null,
+    managedRoots: () => {
+      const dirs = state.managedDirs;
+      return dirs ? [dirs.media, dirs.root] : [join(userData, "media"), userData];
+    },
   });
-  try {
-    const versions = host.app.versions();
-    return {
-      ...short(),
-      hostVersion: versions.host,
-      nodeVersion: versions.node,
-      chromeVersion: null,
-      userData,
-      logFile: join(userData, "velmora.log"),
-    };
-  } catch {
-    return short();
-  }
+
+  registerStateHandlers(ipc, { store: () => state.store });
+  registerMediaHandlers(ipc, {
+    dialog,
+    mediaRoot: () => state.managedDirs?.media ?? currentMediaRoot(paths),
+    userDataPath: userData,
+    probeDuration: (path) => probeMediaDuration(path, paths),
+    log: (...parts) => bootLog(...parts),
+  });
+  registerLocalSettingsHandlers(ipc, {
+    userDataPath: userData,
+    resourcesPath: paths.resourcesPath,
+    dialog,
+    shell,
+    locateFfmpeg: () => locateFfmpeg(paths),
+    locateDraftRoot: () => locateJianyingDraftRoot(paths),
+    draftRootCandidates: () => jianyingCandidates(paths),
+    asr: deps.asr ?? LOCAL_ASR_SERVICES,
+  });
+  registerAppHandlers(ipc, {
+    userDataPath: userData,
+    logFilePath: deps.logFile ?? (() => join(userData, LOG_FILE_NAME)),
+    app: host.app,
+    shell,
+    probeUrl: () => resolveEndpoint("connectivity-probe", { env }),
+    sidecarIntegrity: () => checkSidecarIntegrity({ appDir: APP_ROOT, resourcesDir: RESOURCES_DIR }),
+    refreshQueue: () => state.runner?.refreshQueue(),
+    env,
+  });
+  registerExecutionHandlers(ipc, { userDataPath: userData, refreshQueue: () => state.runner?.refreshQueue() });
+  registerJianyingDraftHandlers(ipc, {
+    userDataDir: userData,
+    packager,
+    audioDir: () => {
+      const audio = state.managedDirs?.audio;
+      if (!audio) return ensureMediaFolder("audio", paths);
+      mkdirSync(audio, { recursive: true });
+      return audio;
+    },
+    pickFolder: async (title) => {
+      const answer = await dialog.showOpenDialog({ title, properties: ["openDirectory"] });
+      return answer.canceled ? null : (answer.filePaths[0] ?? null);
+    },
+    pickFile: async (options) => {
+      const answer = await dialog.showOpenDialog({ ...options, properties: ["openFile"] });
+      return answer.canceled ? null : (answer.filePaths[0] ?? null);
+    },
+  });
+  return { packager, state };
 }
 
-/** Every request handler of the main process is registered here, namespace by namespace. */
-export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps): void {
-  ipc.handle("appInfo", () => buildAppInfo(deps));
+let crashHooksInstalled = false;
+
+/** Crashes of our own code are written down and the app keeps running: a lost line is worse than a bad one. */
+function installCrashHooks(): void {
+  if (crashHooksInstalled) return;
+  crashHooksInstalled = true;
+  process.on("uncaughtException", (error) => bootLog("uncaughtException", error));
+  process.on("unhandledRejection", (reason) => bootLog("unhandledRejection", reason));
 }
 
 export interface StartOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   exit?: (code: number) => void;
+  /** Where the host's lines and the log's console copy go. */
   log?: (...parts: unknown[]) => void;
+  asr?: AsrServices;
+  /**
+   * Stops after the load steps: no database, runner or agent folder. For transport tests that bring
+   * their own handlers for operations the ready sequence would register.
+   */
+  skipReady?: boolean;
 }
 
 export interface RunningApp {
   host: Host;
   ipc: IpcRegistrar;
   userData: string;
+  state: AppState;
+  /** Whether the ready sequence went all the way. */
+  ready: boolean;
   quit(): Promise<void>;
 }
 
@@ -90,8 +190,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const headless = argv.includes("--headless");
+
   const userData = resolveUserDataDir(env);
   mkdirSync(userData, { recursive: true });
+  configureAppPaths({ userData, env });
+  configureBootLog({ userDataPath: () => userData, echo: options.log });
+  installCrashHooks();
 
   const port = env.VELMORA_PORT ? Number(env.VELMORA_PORT) : undefined;
   if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
@@ -112,10 +216,39 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     log: options.log,
   });
   const ipc = createIpcRegistrar(host);
-  registerHandlers(ipc, { host, userData });
+  const state = createAppState();
+  const { packager } = registerHandlers(ipc, {
+    host,
+    userData,
+    state,
+    asr: options.asr,
+    env,
+    logFile: logFilePath,
+  });
+
+  // Closed before quitting, so the last write is on disk; later state calls answer null. The agent folder's
+  // poll stops first: a request read after the close would get a failure receipt and never be handled again.
+  host.app.onQuit(() => {
+    state.cli?.stop();
+    const store = state.store;
+    state.store = null;
+    store?.close();
+  });
 
   await host.start();
-  if (!headless) host.openMainWindow();
+  const ready =
+    !options.skipReady &&
+    onAppReady({
+      host,
+      ipc,
+      userData,
+      state,
+      log: bootLog,
+      packager,
+      createMainWindow: () => createMainWindow({ host, log: bootLog, env, pageEntry: PAGE_ENTRY, headless }),
+      quitAfterFailure: () => void host.app.quit(1),
+      error: options.log,
+    });
 
   const onSignal = () => void host.app.quit(0);
   process.once("SIGINT", onSignal);
@@ -124,5 +257,5 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
   });
-  return { host, ipc, userData, quit: () => host.app.quit(0) };
+  return { host, ipc, userData, state, ready, quit: () => host.app.quit(0) };
 }

@@ -3,7 +3,7 @@
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { readHostFile } from "../host";
-import { resolveUserDataDir } from "../main/app";
+import { resolveUserDataDir } from "../main/startupShared";
 
 export async function bridgeCall(
   argv: string[],

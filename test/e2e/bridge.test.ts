@@ -47,6 +47,7 @@ describe.skipIf(!chromiumPath)("bridge in Chromium", () => {
     await ensureBuiltClient();
     dir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
     app = await startApp({
+      skipReady: true,
       argv: ["--headless"],
       env: {
         PATH: process.env.PATH,
@@ -279,8 +280,8 @@ describe("headless instance and the bridge tool", () => {
       expect(info.status).toBe(0);
       expect(JSON.parse(info.stdout)).toMatchObject({ name: "Larkwell AI", userData: join(dir, "user-data") });
 
-      const missing = bridge("task.get", '"t1"');
-      expect([missing.status, missing.stdout, missing.stderr.trim()]).toEqual([1, "", "操作未注册：task.get"]);
+      const missing = bridge("task.bogus", '"t1"');
+      expect([missing.status, missing.stdout, missing.stderr.trim()]).toEqual([1, "", "操作未注册：task.bogus"]);
       const badJson = bridge("task.get", "{nope");
       expect(badJson.status).toBe(1);
       expect(badJson.stderr).toContain("参数不是有效的 JSON");

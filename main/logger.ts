@@ -1,0 +1,73 @@
+// The main process's own log: one line per entry appended to velmora.log in the user-data folder, echoed to
+// the console behind "[boot]". It is the first thing a user sends us when something goes wrong, so writing a
+// line must never be able to break the caller.
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const LOG_FILE_NAME = "velmora.log";
+
+export interface BootLogOptions {
+  /** The user-data folder; null or a throw means it cannot be obtained and the working folder is used. */
+  userDataPath?: () => string | null;
+  /** Where the console copy goes. */
+  echo?: (...parts: unknown[]) => void;
+  now?: () => Date;
+  cwd?: () => string;
+}
+
+let options: BootLogOptions = {};
+let resolvedPath: string | null = null;
+
+/** Points the log at a user-data folder; the path is worked out again on the next entry. */
+export function configureBootLog(next: BootLogOptions): void {
+  options = { ...next };
+  resolvedPath = null;
+}
+
+/** The log file, resolved once on first use. */
+export function logFilePath(): string {
+  if (resolvedPath !== null) return resolvedPath;
+  let folder: string | null = null;
+  try {
+    folder = options.userDataPath?.() ?? null;
+  } catch {
+    folder = null;
+  }
+  resolvedPath = join(folder || (options.cwd ?? process.cwd)(), LOG_FILE_NAME);
+  return resolvedPath;
+}
+
+/** One part of a line: text unchanged, an error as its message and stack, anything else as JSON. */
+export function formatLogPart(part: unknown): string {
+  if (typeof part === "string") return part;
+  if (part instanceof Error) return `${part.message}\n${part.stack ?? ""}`;
+  try {
+    const json = JSON.stringify(part);
+    return json === undefined ? String(part) : json;
+  } catch {
+    return String(part);
+  }
+}
+
+export function formatLogLine(parts: readonly unknown[], at: Date): string {
+  return `[${at.toISOString()}] ${parts.map(formatLogPart).join(" ")}\n`;
+}
+
+/** Writes one entry to the log file and the console; any failure is swallowed. */
+export function bootLog(...parts: unknown[]): void {
+  try {
+    const line = formatLogLine(parts, (options.now ?? (() => new Date()))());
+    try {
+      appendFileSync(logFilePath(), line, "utf8");
+    } catch {
+      // a log we cannot write loses the line; the console still gets it
+    }
+  } catch {
+    // a part whose text cannot even be formed is dropped from the file
+  }
+  try {
+    (options.echo ?? ((...p: unknown[]) => console.log(...p)))("[boot]", ...parts);
+  } catch {
+    // nothing left to tell
+  }
+}
