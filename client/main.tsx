@@ -1,22 +1,18 @@
-// Placeholder window: shows whether the desktop bridge is present until the real shell takes over.
-import { StrictMode } from "react";
+// The window's entry module: the root under its error boundary, rendered into the page's root element.
 import { createRoot } from "react-dom/client";
+import { App } from "./shell/App";
+import { ErrorBoundary } from "./shell/ErrorBoundary";
+import { installWindowLibraries } from "./shell/libraries";
+import "./styles.css";
 
-function App() {
-  const desktop = (window as { velmoraDesktop?: { runtime?: string } }).velmoraDesktop;
-  return (
-    <main style={{ fontFamily: "sans-serif", padding: 24 }}>
-      <h1>Larkwell AI</h1>
-      <p data-testid="runtime">{desktop?.runtime === "desktop" ? "桌面模式" : "浏览器模式"}</p>
-    </main>
-  );
-}
+export { RUNNINGHUB_IMAGE_MODEL_OPTIONS } from "./shell/runninghubModels";
 
+installWindowLibraries();
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
-    <StrictMode>
+    <ErrorBoundary>
       <App />
-    </StrictMode>,
+    </ErrorBoundary>,
   );
 }

@@ -4,6 +4,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
+import { CONTENT_SECURITY_POLICY } from "./shell/csp";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "..");
@@ -35,6 +36,22 @@ function bridgeBuilder(target: string): Plugin {
   };
 }
 
+// The built page carries its content-security policy ahead of every script. The development server goes
+// without it: its hot-reload preamble is an inline script that the policy would refuse.
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "velmora-content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const target = process.env.VELMORA_CLIENT_OUT_DIR ? resolve(process.env.VELMORA_CLIENT_OUT_DIR) : outDir;
   // In development the page comes from Vite while the bridge and its socket stay with the running host.
@@ -43,7 +60,7 @@ export default defineConfig(({ mode }) => {
     root: here,
     base: "/",
     mode,
-    plugins: [react(), bridgeBuilder(target)],
+    plugins: [react(), contentSecurityPolicy(), bridgeBuilder(target)],
     build: { outDir: target, emptyOutDir: true },
     server: hostUrl
       ? {

@@ -17,7 +17,7 @@ export interface FakeRunningHubScript {
   queueFull?: number;
   /** The answer to a submit, replacing the normal {code:0,data:{taskId}} (after the queue-full answers). */
   submitAnswer?: { status?: number; body: unknown };
-  /** Job states returned by successive queries; the last one repeats. */
+  /** Job states returned by successive queries of one job; the last one repeats. */
   states?: string[];
   /** The finished job's content fields (merged into data on success). */
   result?: Record<string, unknown>;
@@ -39,7 +39,7 @@ export interface FakeRunningHub {
 export async function startFakeRunningHub(script: FakeRunningHubScript = {}): Promise<FakeRunningHub> {
   const requests: LoggedRequest[] = [];
   let submits = 0;
-  let queries = 0;
+  const queriesByJob = new Map<string, number>();
   let jobCounter = 0;
   let base = "";
 
@@ -76,8 +76,10 @@ export async function startFakeRunningHub(script: FakeRunningHubScript = {}): Pr
     }
     if (path === "/openapi/v2/query") {
       const states = script.states ?? ["SUCCESS"];
-      const state = states[Math.min(queries, states.length - 1)];
-      queries += 1;
+      const job = String(entry.json?.taskId ?? "");
+      const seen = queriesByJob.get(job) ?? 0;
+      const state = states[Math.min(seen, states.length - 1)];
+      queriesByJob.set(job, seen + 1);
       const data: Record<string, unknown> = { taskId: entry.json?.taskId, status: state };
       if (/^(success|succeeded|done)$/i.test(state)) {
         Object.assign(data, { results: [{ url: `${base}/files/picture` }], usage: { credits: 1 } }, script.result);

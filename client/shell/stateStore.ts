@@ -1,0 +1,162 @@
+// The window's copy of the task list and the new-task drafts as they are kept in the window's storage and
+// handed to the main process. Binary data never leaves memory: pictures and narration are the main
+// process's files, and a byte list in storage would only eat the quota and the 20 MB save limit.
+import type { Task, TaskConfig } from "../../src/domain/taskTypes";
+import type { StorageLike } from "../../src/services/presets/libraryStorage";
+import type { WindowBridge } from "./bridge";
+
+export const STATE_STORAGE_KEY = "velmora-state-v3";
+export const OLDER_STATE_STORAGE_KEY = "velmora-state-v2";
+export const OLDEST_TASKS_STORAGE_KEY = "velmora-tasks";
+export const STATE_VERSION = 3;
+export const MAX_DRAFTS = 20;
+
+/** A saved new-task form. */
+export type TaskDraft = TaskConfig & { savedAt: string };
+
+export interface RendererState {
+  version: 3;
+  tasks: Task[];
+  drafts: TaskDraft[];
+}
+
+export const emptyState = (): RendererState => ({ version: 3, tasks: [], drafts: [] });
+
+function isBinary(value: unknown): boolean {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+/**
+ * A deep copy without binary data: byte arrays vanish, and so does every property named `bytes` (number
+ * lists included). Inside a list a vanished element stays as an empty slot, so indexes keep their meaning.
+ */
+export function stripBinary(value: unknown): unknown {
+  if (isBinary(value)) return undefined;
+  if (Array.isArray(value)) {
+    return value.map((element) => {
+      const stripped = stripBinary(element);
+      return stripped === undefined ? null : stripped;
+    });
+  }
+  if (value !== null && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [key, element] of Object.entries(value)) {
+      if (key === "bytes") continue;
+      const stripped = stripBinary(element);
+      if (stripped !== undefined) out[key] = stripped;
+    }
+    return out;
+  }
+  return value;
+}
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/** The stored state, from the newest format the storage holds; never fails. */
+export function loadLocalState(storage: StorageLike | null): RendererState {
+  if (!storage) return emptyState();
+  try {
+    let text = storage.getItem(STATE_STORAGE_KEY);
+    if (!text) text = storage.getItem(OLDER_STATE_STORAGE_KEY);
+    const parsed = text ? (JSON.parse(text) as { version?: unknown; tasks?: unknown; drafts?: unknown }) : null;
+    if (parsed && (parsed.version === 2 || parsed.version === 3)) {
+      return { version: 3, tasks: listOf<Task>(parsed.tasks), drafts: listOf<TaskDraft>(parsed.drafts) };
+    }
+    const oldest = storage.getItem(OLDEST_TASKS_STORAGE_KEY);
+    return { version: 3, tasks: oldest ? listOf<Task>(JSON.parse(oldest)) : [], drafts: [] };
+  } catch {
+    return emptyState();
+  }
+}
+
+/** Writes the lists without binary data under the current key; a refusing storage throws to the caller. */
+export function saveLocalState(
+  storage: StorageLike | null,
+  state: { tasks?: readonly Task[] | null; drafts?: readonly TaskDraft[] | null },
+): RendererState {
+  const record: RendererState = {
+    version: 3,
+    tasks: stripBinary(state.tasks ?? []) as Task[],
+    drafts: stripBinary(state.drafts ?? []) as TaskDraft[],
+  };
+  if (storage) storage.setItem(STATE_STORAGE_KEY, JSON.stringify(record));
+  return record;
+}
+
+/** What asking the main process for its stored state came to. */
+export type DesktopStateOutcome =
+  | { kind: "unavailable" }
+  | { kind: "empty" }
+  | { kind: "failed"; error: unknown }
+  | { kind: "state"; state: RendererState };
+
+export async function requestDesktopState(bridge: WindowBridge | null): Promise<DesktopStateOutcome> {
+  const load = bridge?.state?.load;
+  if (typeof load !== "function") return { kind: "unavailable" };
+  try {
+    const answer = await load();
+    const state = answer?.state;
+    if (!state || typeof state !== "object") return { kind: "empty" };
+    const merged = { ...emptyState(), ...state } as Record<string, unknown>;
+    return {
+      kind: "state",
+      state: { ...merged, version: 3, tasks: listOf<Task>(merged.tasks), drafts: listOf<TaskDraft>(merged.drafts) },
+    };
+  } catch (error) {
+    return { kind: "failed", error };
+  }
+}
+
+/** The main process's stored state, or null when there is none, no bridge, or the call failed. */
+export async function loadDesktopState(bridge: WindowBridge | null): Promise<RendererState | null> {
+  const outcome = await requestDesktopState(bridge);
+  return outcome.kind === "state" ? outcome.state : null;
+}
+
+/**
+ * Saves locally, then hands the very same record to the main process. A failed local write stops the
+ * save there, so the main process never receives lists the window itself could not keep.
+ */
+export async function persistState(
+  tasks: readonly Task[],
+  drafts: readonly TaskDraft[],
+  deps: { storage: StorageLike | null; bridge: WindowBridge | null },
+): Promise<void> {
+  const record = saveLocalState(deps.storage, { tasks, drafts });
+  const save = deps.bridge?.state?.save;
+  if (typeof save === "function") await save(record as unknown as Record<string, unknown>);
+}
+
+/**
+ * Stores the form as the newest draft. It builds on the stored drafts rather than the shown ones, and
+ * writes the stored tasks back unchanged, so saving a draft never saves the task list on the side.
+ */
+export function saveDraft(storage: StorageLike | null, config: TaskConfig, now: Date = new Date()): TaskDraft[] {
+  const stored = loadLocalState(storage);
+  const drafts = [{ ...config, savedAt: now.toISOString() } as TaskDraft, ...stored.drafts].slice(0, MAX_DRAFTS);
+  saveLocalState(storage, { tasks: stored.tasks, drafts });
+  return drafts;
+}
+
+/**
+ * Every task in memory has its eight stage entries. A record from an older format without them is made a
+ * new task from its own settings; entries that are not records at all cannot be shown and are dropped.
+ */
+export function withStages(tasks: readonly unknown[], makeTask: (record: Task) => Task): Task[] {
+  const out: Task[] = [];
+  for (const task of tasks) {
+    if (!task || typeof task !== "object" || Array.isArray(task)) continue;
+    const record = task as Task;
+    out.push(Array.isArray(record.stages) ? record : makeTask(record));
+  }
+  return out;
+}
+
+/** Ids of the tasks whose stored status is exactly a finished one ("completed" is not counted). */
+export function finishedTaskIds(tasks: readonly Task[]): Set<string> {
+  const ids = new Set<string>();
+  for (const task of tasks) {
+    if (task.status === "succeeded" || task.status === "failed" || task.status === "cancelled") ids.add(task.id);
+  }
+  return ids;
+}

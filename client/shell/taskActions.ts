@@ -1,0 +1,410 @@
+// The task actions every task screen receives from the root, and the handling of pushed progress. Screens
+// never change a task themselves: each action calls the main process and then replaces the window's copy
+// with the record the main process holds, because the main process is the one that runs tasks.
+import { PIPELINE_STAGE_IDS, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
+import type { DraftTemplateRef, StageEntry, Task, TaskArtifacts, TaskConfig } from "../../src/domain/taskTypes";
+import { formatZhCnDateTime, newTaskId } from "../../src/services/taskEngine";
+import { errorMessage, type WindowBridge } from "./bridge";
+import type { ChangeOrigin } from "./windowStore";
+
+export type TaskAction =
+  "start" | "retry" | "pause" | "resume" | "cancel" | "skip" | "confirm-fallback" | "schedule" | (string & {});
+
+type Answer = Record<string, any> | null | undefined;
+export type RegenerateFailedResult =
+  | { ok: true; regenerated?: number; failedIds?: Array<number | string>; total?: number; artifacts?: unknown }
+  | { ok: false; message: string; [key: string]: unknown };
+export type PatchArtifactsResult = { ok: boolean; [key: string]: unknown };
+
+/** The fields of the task page's rerun form. */
+export interface RerunPatch {
+  title?: string;
+  story?: string;
+  processingMode?: string;
+  rewrite?: string;
+  narrator?: string;
+  imageStyle?: string;
+  ratio?: string;
+  voice?: string;
+  speed?: string | number;
+  sceneCountMode?: string;
+  sceneCount?: number | null;
+  [key: string]: unknown;
+}
+
+/** What the root hands to the task screens. */
+export interface TaskActions {
+  onAction(id: string, action: TaskAction): void;
+  onRerun(id: string, patch: RerunPatch): void;
+  onRerunStage(id: string, stageId: string): void;
+  onRegenerateFailedImages(id: string): Promise<RegenerateFailedResult | undefined>;
+  onPatchArtifacts(id: string, artifacts: TaskArtifacts): Promise<PatchArtifactsResult>;
+  onRemove(ids: readonly string[]): void;
+  onClone(id: string): void;
+  onCreate(config: TaskConfig, templates?: readonly DraftTemplateRef[] | null): Promise<void>;
+}
+
+export interface TaskActionDeps {
+  bridge: () => WindowBridge | null;
+  getTasks: () => Task[];
+  updateTasks: (update: (tasks: Task[]) => Task[], origin?: ChangeOrigin) => void;
+  setRoute: (route: string) => void;
+  /** Saves the lists as they are now (local storage, then the main process). */
+  persistNow: () => Promise<void>;
+  createTask: (config: TaskConfig, now: Date, templates?: readonly DraftTemplateRef[] | null) => Task;
+  now?: () => Date;
+}
+
+const FINISHED = new Set(["succeeded", "failed", "cancelled"]);
+
+/** The snapshots that a rerun takes afresh; the others keep what the task was created with. */
+export const RERUN_SNAPSHOT_FIELDS = [
+  "_snapshotTemplate",
+  "_snapshotShotEntry",
+  "_snapshotShotPrompt",
+  "_snapshotStylePrompt",
+  "_snapshotTrackPrompt",
+  "_snapshotTrackImagePrompt",
+  "_snapshotVoiceId",
+  "_snapshotVoiceEngine",
+] as const;
+
+const BRIDGE_OPERATION: Record<
+  string,
+  "start" | "pause" | "resume" | "cancel" | "skip" | "confirmFallback" | "schedule"
+> = {
+  start: "start",
+  retry: "start",
+  pause: "pause",
+  resume: "resume",
+  cancel: "cancel",
+  skip: "skip",
+  "confirm-fallback": "confirmFallback",
+  schedule: "schedule",
+};
+
+const replaceById = (tasks: Task[], id: string, make: (task: Task) => Task): Task[] => {
+  let hit = false;
+  const next = tasks.map((task) => {
+    if (task.id !== id) return task;
+    hit = true;
+    return make(task);
+  });
+  return hit ? next : tasks;
+};
+
+/** The copy that "clone" puts at the head of the queue: same settings, a fresh run. */
+export function cloneTask(task: Task, newId: string, now: Date): Task {
+  return {
+    ...task,
+    id: newId,
+    title: `${task.title || "任务"}（副本）`,
+    status: "queued",
+    progress: 0,
+    activeStage: 0,
+    stages: (Array.isArray(task.stages) ? task.stages : []).map((stage) => ({
+      ...stage,
+      status: "pending",
+      progress: 0,
+    })),
+    checkpoints: {},
+    attempts: 0,
+    startedAt: null,
+    completedAt: null,
+    artifacts: null,
+    error: null,
+    copiedFrom: task.id,
+    createdAt: formatZhCnDateTime(now),
+    updatedAt: now.toISOString(),
+  };
+}
+
+const STAGE_PROGRESS: Record<string, number> = { done: 100, running: 50 };
+const present = (record: Record<string, unknown>, key: string) => record[key] !== undefined && record[key] !== null;
+
+/** A pushed progress event merged into the listed task; a null error never clears a shown one. */
+export function applyProgressEvent(task: Task, event: Record<string, any>, now: Date): Task {
+  const next: Task = { ...task };
+  if (typeof event.status === "string" && event.status) next.status = event.status;
+  if (present(event, "progress")) next.progress = event.progress;
+  if (present(event, "activeStage")) next.activeStage = event.activeStage;
+  if (present(event, "error")) next.error = event.error;
+  if (Array.isArray(event.stages)) {
+    next.stages = event.stages.map((element: Record<string, any>): StageEntry => {
+      const index = typeof element?.index === "number" ? element.index : -1;
+      return {
+        id: PIPELINE_STAGE_IDS[index] ?? element?.id,
+        label: task.stages?.[index]?.label ?? PIPELINE_STAGE_LABELS[index] ?? element?.id,
+        status: element?.status,
+        progress: STAGE_PROGRESS[element?.status] ?? 0,
+      };
+    });
+  }
+  if (present(event, "checkpoints")) next.checkpoints = event.checkpoints;
+  if ("scheduledAt" in event) next.scheduledAt = event.scheduledAt;
+  next.updatedAt = now.toISOString();
+  return next;
+}
+
+function failedScenesSummary(result: Answer): string | null {
+  if (!result || result.ok === false) return (result?.message as string) || "重跑失败分镜失败";
+  if (typeof result.regenerated !== "number") return null;
+  const failed: unknown[] = Array.isArray(result.failedIds) ? result.failedIds : [];
+  if (failed.length === 0) return null;
+  const list = failed.join("、");
+  if (result.regenerated === 0) {
+    return `重试未成功（${failed.length} 张仍失败，镜头 ${list}），可逐张点「重新生成」或「编辑提示词」后再试`;
+  }
+  return `已重试 ${result.regenerated} 张成功，仍有 ${failed.length} 张失败（镜头 ${list}）`;
+}
+
+export function createTaskActions(deps: TaskActionDeps): TaskActions & {
+  /** Merges one pushed progress event into the list. */
+  handleProgress(event: unknown): void;
+  runAndRefresh(id: string, operation: () => Promise<unknown>): Promise<void>;
+} {
+  const now = deps.now ?? (() => new Date());
+  const task = () => deps.bridge()?.task;
+  const patchTask = (id: string, patch: Partial<Task>, origin: ChangeOrigin = "user") =>
+    deps.updateTasks((tasks) => replaceById(tasks, id, (t) => ({ ...t, ...patch })), origin);
+  const putHead = (record: Task) => deps.updateTasks((tasks) => [record, ...tasks.filter((t) => t.id !== record.id)]);
+
+  /** Replaces the listed task with the main process's record; the error text stays visible on it. */
+  async function refresh(id: string, errorText: string | null, keepTextWhenMissing = false) {
+    const get = task()?.get;
+    let record: Answer;
+    try {
+      if (typeof get !== "function") throw new Error("task.get unavailable");
+      record = await get(id);
+    } catch {
+      if (errorText) patchTask(id, { error: errorText });
+      return;
+    }
+    if (!record) {
+      if (errorText && keepTextWhenMissing) patchTask(id, { error: errorText });
+      return;
+    }
+    const fetched = { ...(record as Task), ...(errorText ? { error: errorText } : {}) };
+    deps.updateTasks((tasks) => replaceById(tasks, id, () => fetched));
+  }
+
+  async function runAndRefresh(id: string, operation: () => Promise<unknown>) {
+    let errorText: string | null = null;
+    try {
+      const result = (await operation()) as Answer;
+      if (result && result.ok === false) errorText = (result.message as string) || "操作失败";
+    } catch (error) {
+      errorText = errorMessage(error) || "操作失败";
+    }
+    await refresh(id, errorText);
+  }
+
+  function localFallback(id: string, action: string) {
+    const stamp = now();
+    if (action === "start") {
+      deps.updateTasks((tasks) =>
+        replaceById(tasks, id, (t) => ({ ...t, status: "running", error: null, attempts: (t.attempts ?? 0) + 1 })),
+      );
+    } else if (action === "retry") {
+      deps.updateTasks((tasks) =>
+        replaceById(tasks, id, (t) => ({
+          ...t,
+          status: "running",
+          progress: 0,
+          activeStage: 0,
+          stages: freshStages(t, stamp),
+          checkpoints: {},
+          error: null,
+          artifacts: null,
+          startedAt: null,
+          completedAt: null,
+          attempts: (t.attempts ?? 0) + 1,
+        })),
+      );
+    } else if (action === "pause") {
+      patchTask(id, { status: "paused", updatedAt: stamp.toISOString() });
+    }
+  }
+
+  const freshStages = (record: Task, stamp: Date): StageEntry[] =>
+    deps.createTask(record as TaskConfig, stamp).stages ?? [];
+
+  return {
+    runAndRefresh,
+
+    onAction(id, action) {
+      const name = BRIDGE_OPERATION[action];
+      const ns = task() as Record<string, unknown> | undefined;
+      const op = name ? ns?.[name] : undefined;
+      if (name && typeof op === "function") {
+        const call = op as (...args: unknown[]) => Promise<unknown>;
+        void runAndRefresh(id, () => (name === "schedule" ? call(id, null) : call(id)));
+        return;
+      }
+      localFallback(id, action);
+    },
+
+    onRerun(id, patch) {
+      const listed = deps.getTasks().find((t) => t.id === id);
+      const full: RerunPatch = { ...patch };
+      try {
+        const fresh = deps.createTask({ ...(listed ?? {}), ...patch } as TaskConfig, now()) as Record<string, unknown>;
+        for (const field of RERUN_SNAPSHOT_FIELDS) full[field] = fresh[field];
+      } catch {
+        // the rerun goes ahead with the settings alone; the main process resolves what is missing
+      }
+      const updateAndStart = task()?.updateAndStart;
+      if (typeof updateAndStart === "function") {
+        void runAndRefresh(id, () => updateAndStart(id, full as Record<string, unknown>));
+        return;
+      }
+      const stamp = now();
+      deps.updateTasks((tasks) =>
+        replaceById(tasks, id, (t) => {
+          const merged = { ...t, ...full } as Task;
+          return {
+            ...merged,
+            status: "running",
+            progress: 0,
+            activeStage: 0,
+            stages: freshStages(merged, stamp),
+            checkpoints: {},
+            error: null,
+            artifacts: null,
+            rewriteResult: null,
+            jianyingDraft: null,
+            imageGen: null,
+            fallbackEvents: [],
+            startedAt: stamp.toISOString(),
+            updatedAt: stamp.toISOString(),
+            completedAt: null,
+            attempts: (t.attempts ?? 0) + 1,
+          };
+        }),
+      );
+    },
+
+    onRerunStage(id, stageId) {
+      const rerunStage = task()?.rerunStage;
+      if (typeof rerunStage === "function") void runAndRefresh(id, () => rerunStage(id, stageId));
+    },
+
+    async onRegenerateFailedImages(id) {
+      const regenerate = task()?.regenerateFailedImages;
+      if (typeof regenerate !== "function") {
+        patchTask(id, { error: "当前环境不支持重跑失败分镜（仅桌面版可用）" });
+        return { ok: false, message: "当前环境不支持重跑失败分镜" };
+      }
+      let result: Answer;
+      let summary: string | null;
+      let rejected = false;
+      try {
+        result = (await regenerate(id)) as Answer;
+        summary = failedScenesSummary(result);
+      } catch (error) {
+        rejected = true;
+        summary = errorMessage(error) || "重跑失败分镜失败";
+      }
+      await refresh(id, summary, true);
+      return rejected ? undefined : (result as RegenerateFailedResult);
+    },
+
+    async onPatchArtifacts(id, artifacts) {
+      const patchArtifacts = task()?.patchArtifacts;
+      if (typeof patchArtifacts !== "function") {
+        patchTask(id, { artifacts });
+        return { ok: true };
+      }
+      const result = (await patchArtifacts(id, artifacts as Record<string, unknown>)) as Answer;
+      // The window keeps what it sent: the stored copy has file paths in place of the bytes it showed.
+      if (!(result && result.ok === false)) patchTask(id, { artifacts });
+      return (result ?? { ok: true }) as PatchArtifactsResult;
+    },
+
+    onRemove(ids) {
+      const doomed = new Set(ids);
+      deps.updateTasks((tasks) => tasks.filter((t) => !doomed.has(t.id)));
+      const remove = task()?.delete;
+      if (typeof remove !== "function") return;
+      for (const id of doomed) {
+        remove(id).catch(() => {
+          // the row stays in the main process and comes back at the next start
+        });
+      }
+    },
+
+    onClone(id) {
+      const source = deps.getTasks().find((t) => t.id === id);
+      if (!source) return;
+      const stamp = now();
+      putHead(cloneTask(source, newTaskId(stamp), stamp));
+      deps.setRoute("queue");
+    },
+
+    async onCreate(config, templates) {
+      const created = deps.createTask(config, now(), templates);
+      const ops = task();
+      if (typeof ops?.createAndStart === "function") {
+        deps.setRoute("queue");
+        try {
+          const result = (await ops.createAndStart(created as unknown as Record<string, unknown>)) as Answer;
+          const fetched = typeof ops.get === "function" ? ((await ops.get(created.id)) as Task | null) : null;
+          const record: Task = { ...(fetched ?? created) };
+          if (result && result.ok === false) record.error = result.message as string;
+          putHead(record);
+        } catch (error) {
+          putHead({ ...created, error: `创建或启动失败：${errorMessage(error)}` });
+        }
+        return;
+      }
+      putHead(created);
+      deps.setRoute("queue");
+      const start = ops?.start;
+      if (typeof start !== "function") return;
+      // An older main process learns of a task only from a save, so save before asking it to start.
+      try {
+        await deps.persistNow();
+      } catch (error) {
+        patchTask(created.id, { error: `任务保存失败：${errorMessage(error)}` });
+        return;
+      }
+      start(created.id).then(
+        (result) => {
+          const answer = result as Answer;
+          if (answer && answer.ok === false) patchTask(created.id, { status: "failed", error: answer.message });
+        },
+        (error) => patchTask(created.id, { error: `启动失败：${errorMessage(error)}` }),
+      );
+    },
+
+    handleProgress(raw) {
+      const event = raw as Record<string, any> | null;
+      const id = event?.taskId;
+      if (!event || typeof id !== "string" || !id) return;
+      if (!deps.getTasks().some((t) => t.id === id)) return;
+      deps.updateTasks((tasks) => replaceById(tasks, id, (t) => applyProgressEvent(t, event, now())), "system");
+      if (!FINISHED.has(event.status)) return;
+      const get = task()?.get;
+      if (typeof get !== "function") return;
+      get(id).then(
+        (record) => {
+          if (!record) return;
+          const fetched = record as Task;
+          deps.updateTasks(
+            (tasks) =>
+              replaceById(tasks, id, (listed) => ({
+                ...listed,
+                ...fetched,
+                artifacts: fetched.artifacts ?? listed.artifacts,
+                status: fetched.status || event.status,
+              })),
+            "system",
+          );
+        },
+        () => {
+          // the event already carried the status; the full record arrives with the next fetch
+        },
+      );
+    },
+  };
+}

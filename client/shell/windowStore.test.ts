@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryStorage } from "../../src/services/presets/memoryStorage";
+import { STATE_STORAGE_KEY } from "./stateStore";
+import { createWindowStore } from "./windowStore";
+
+const task = (id: string, status = "running") => ({ id, status, stages: [] }) as any;
+
+interface FakeMain {
+  saves: any[];
+  bridge: any;
+}
+function fakeMain(load: () => Promise<unknown>, save?: (record: any) => Promise<unknown>): FakeMain {
+  const saves: any[] = [];
+  return {
+    saves,
+    bridge: {
+      state: {
+        load,
+        save: async (record: any) => {
+          saves.push(record);
+          return save ? save(record) : null;
+        },
+      },
+    },
+  };
+}
+
+function makeStore(initial: Record<string, string>, bridge: any, log = vi.fn()) {
+  const storage = createMemoryStorage(initial);
+  const store = createWindowStore({
+    storage,
+    bridge: () => bridge,
+    makeTask: (record) => ({ ...record, id: `new-${record.id}`, status: "queued", stages: [] }),
+    log,
+  });
+  return { storage, store, log };
+}
+
+const stored = (storage: ReturnType<typeof createMemoryStorage>) =>
+  JSON.parse(storage.getItem(STATE_STORAGE_KEY) ?? "null");
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("hydration and the save schedule", () => {
+  it("moves an oldest-format list into the current key 300 ms after hydration, with fresh tasks for stage-less records", async () => {
+    const { storage, store } = makeStore(
+      { "velmora-tasks": JSON.stringify([{ id: "a", status: "succeeded" }, { id: "b" }]) },
+      null,
+    );
+    expect(store.getTasks().map((t) => t.id)).toEqual(["new-a", "new-b"]);
+    await store.hydrate();
+    expect(store.getSnapshot().hydrated).toBe(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(storage.getItem(STATE_STORAGE_KEY)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stored(storage).tasks.map((t: any) => t.id)).toEqual(["new-a", "new-b"]);
+  });
+
+  it("replaces the local lists with the stored state completely and saves nothing before hydration", async () => {
+    let answer: (v: unknown) => void = () => {};
+    const main = fakeMain(() => new Promise((r) => (answer = r)));
+    const { store } = makeStore(
+      {
+        [STATE_STORAGE_KEY]: JSON.stringify({ version: 3, tasks: [task("only-local")], drafts: [{ title: "local" }] }),
+      },
+      main.bridge,
+    );
+    const pending = store.hydrate();
+    store.updateTasks((tasks) => [...tasks, task("early")]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.saves).toHaveLength(0);
+    answer({ state: { version: 3, tasks: [task("from-main", "succeeded")] } });
+    await pending;
+    expect(store.getTasks().map((t) => t.id)).toEqual(["from-main"]);
+    expect(store.getDrafts()).toEqual([]);
+    // A task already finished at start does not force an immediate save.
+    await vi.advanceTimersByTimeAsync(299);
+    expect(main.saves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(main.saves.map((s) => s.tasks.map((t: any) => t.id))).toEqual([["from-main"]]);
+  });
+
+  it("saves at once when a task newly finishes, and waits 300 ms for later changes of that same task", async () => {
+    const main = fakeMain(async () => ({ state: { version: 3, tasks: [task("t")], drafts: [] } }));
+    const { store } = makeStore({}, main.bridge);
+    await store.hydrate();
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, progress: 50 })), "system");
+    await vi.advanceTimersByTimeAsync(100);
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, status: "succeeded" })), "system");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main.saves).toHaveLength(1);
+    expect(main.saves[0].tasks[0].status).toBe("succeeded");
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, notes: "n" })));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(main.saves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(main.saves).toHaveLength(2);
+    expect(main.saves[1].tasks[0].notes).toBe("n");
+  });
+
+  it("a stored 'completed' is not a newly finished task; a burst of changes makes one save of the latest lists", async () => {
+    const main = fakeMain(async () => ({ state: { version: 3, tasks: [task("t")], drafts: [] } }));
+    const { store } = makeStore({}, main.bridge);
+    await store.hydrate();
+    for (let i = 1; i <= 5; i++) {
+      store.updateTasks(
+        (tasks) => tasks.map((t) => ({ ...t, status: i === 5 ? "completed" : "running", progress: i })),
+        "system",
+      );
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(main.saves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(main.saves.map((s) => s.tasks[0].progress)).toEqual([5]);
+  });
+
+  it("logs a failed save and tries again on the next change; flush ignores failures", async () => {
+    let fail = true;
+    const main = fakeMain(
+      async () => ({ state: null }),
+      async () => {
+        if (fail) throw new Error("Larkwell AI state exceeds 20 MB");
+        return null;
+      },
+    );
+    const { store, log } = makeStore({}, main.bridge);
+    await store.hydrate();
+    store.updateTasks(() => [task("a")]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(log).toHaveBeenCalledWith(
+      "[state] persistState 失败",
+      expect.objectContaining({ message: "Larkwell AI state exceeds 20 MB" }),
+    );
+    await expect(store.flush()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledTimes(1);
+    fail = false;
+    store.updateTasks((tasks) => [...tasks, task("b")]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(main.saves.at(-1).tasks.map((t: any) => t.id)).toEqual(["a", "b"]);
+  });
+
+  it("a torn-down store neither applies a late state nor saves", async () => {
+    let answer: (v: unknown) => void = () => {};
+    const main = fakeMain(() => new Promise((r) => (answer = r)));
+    const { store } = makeStore(
+      { [STATE_STORAGE_KEY]: JSON.stringify({ version: 3, tasks: [task("l")] }) },
+      main.bridge,
+    );
+    const pending = store.hydrate();
+    store.dispose();
+    answer({ state: { version: 3, tasks: [task("m")] } });
+    await pending;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.getTasks().map((t) => t.id)).toEqual(["l"]);
+    expect(main.saves).toHaveLength(0);
+  });
+});
+
+describe("after a failed load", () => {
+  it("keeps the local lists and saves nothing until the user changes something", async () => {
+    const main = fakeMain(async () => {
+      throw new Error("数据库未打开");
+    });
+    const { storage, store } = makeStore(
+      { [STATE_STORAGE_KEY]: JSON.stringify({ version: 3, tasks: [task("local")], drafts: [] }) },
+      main.bridge,
+    );
+    const before = storage.getItem(STATE_STORAGE_KEY);
+    await store.hydrate();
+    expect(store.getTasks().map((t) => t.id)).toEqual(["local"]);
+    expect(store.savesEnabled()).toBe(false);
+    // Progress pushed by the main process is not the user's change.
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, status: "succeeded" })), "system");
+    await vi.advanceTimersByTimeAsync(1000);
+    await store.flush();
+    expect(main.saves).toHaveLength(0);
+    expect(storage.getItem(STATE_STORAGE_KEY)).toBe(before);
+
+    store.setDrafts([{ title: "mine", savedAt: "2026-01-05T00:00:00.000Z" }]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(main.saves.map((s) => s.drafts.map((d: any) => d.title))).toEqual([["mine"]]);
+  });
+
+  it("in a page without the bridge saves stay on", async () => {
+    const { storage, store } = makeStore({}, null);
+    await store.hydrate();
+    expect(store.savesEnabled()).toBe(true);
+    store.updateTasks(() => [task("a")], "system");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(stored(storage).tasks.map((t: any) => t.id)).toEqual(["a"]);
+  });
+});
