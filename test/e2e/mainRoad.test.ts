@@ -133,3 +133,38 @@ describe("through a crash", () => {
     expect(repeated).toEqual([]);
   }, 240_000);
 });
+
+describe("nothing configured", () => {
+  it("runs on local rules and placeholders, waits for confirmation at 88 %, then drafts and ends failed at 99 %", async () => {
+    studio = await openStudio({ configure: false });
+    const { createTask } = await import("../../src/services/taskEngine/createTask");
+    // The record the new-task form builds (a window task, which waits for the user's confirmation).
+    const task = createTask({ title: "无服务", story: STORY, track: "character-story" } as never);
+    await studio.invoke("task.createAndStart", task);
+    const waiting = await until(
+      "fallback confirmation",
+      async () => {
+        const t = await studio!.invoke("task.get", task.id).catch(() => null);
+        return t && ["pendingFallbackConfirm", "failed", "succeeded"].includes(t.status) ? t : null;
+      },
+      120_000,
+    );
+    expect(waiting).toMatchObject({ status: "pendingFallbackConfirm", progress: 88 });
+    expect(waiting.fallbackEvents.length).toBeGreaterThan(0);
+    await studio.invoke("task.confirmFallback", task.id);
+    const ended = await until(
+      "the end of the task",
+      async () => {
+        const t = await studio!.invoke("task.get", task.id).catch(() => null);
+        return t && ["failed", "succeeded"].includes(t.status) ? t : null;
+      },
+      120_000,
+    );
+    expect(ended).toMatchObject({ status: "failed", progress: 99 });
+    expect(ended.error).toMatch(
+      /张分镜图片未生成成功（镜头 .*）。已输出含占位图的草稿；重试将补齐失败图片并重新编排草稿，保留成功图片。/,
+    );
+    expect(ended.jianyingDraft?.draftDir).toBeTruthy();
+    expect(checkDraft(ended.jianyingDraft.draftDir, studio.indexPath).status).toBe(0);
+  }, 240_000);
+});
