@@ -3,34 +3,14 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ROOT, BRIDGE_BUILDER_FILE, PAGE_DIR, type RunningApp, startApp } from "../../main/app";
+import { APP_ROOT, type RunningApp, startApp } from "../../main/app";
 import { BRIDGE_NAMESPACES } from "../../src/bridge/contract";
+import { chromiumOrSkip, ensureBuiltClient } from "./windowHarness";
 
-function findChromium(): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
-
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  const line = "!!! chromium not found on PATH: the browser tests of the bridge are skipped !!!";
-  if (process.env.CI === "true") throw new Error(line);
-  console.warn(line);
-}
-
-async function ensureBuiltClient() {
-  if (existsSync(join(PAGE_DIR, "index.html")) && existsSync(BRIDGE_BUILDER_FILE)) return;
-  const { build } = await import("vite");
-  await build({ configFile: join(APP_ROOT, "client", "vite.config.ts"), logLevel: "warn" });
-}
+const chromiumPath = chromiumOrSkip("the browser tests of the bridge");
 
 const pattern = (size: number) => Array.from({ length: size }, (_, i) => (i * 131 + (i >> 8)) & 255);
 

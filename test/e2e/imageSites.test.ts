@@ -1,29 +1,16 @@
 // The window-side image sites in a real Chromium page: with the real bridge the key store keeps flags only;
 // without it a typed key lives in memory and is gone after a reload.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ROOT, BRIDGE_BUILDER_FILE, PAGE_DIR, type RunningApp, startApp } from "../../main/app";
+import { APP_ROOT, type RunningApp, startApp } from "../../main/app";
+import { chromiumOrSkip, ensureBuiltClient } from "./windowHarness";
 
-function findChromium(): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  const line = "!!! chromium not found on PATH: the image-site browser tests are skipped !!!";
-  if (process.env.CI === "true") throw new Error(line);
-  console.warn(line);
-}
+const chromiumPath = chromiumOrSkip("the image-site browser tests");
 
 describe.skipIf(!chromiumPath)("image sites in Chromium", () => {
   let dir: string;
@@ -36,9 +23,7 @@ describe.skipIf(!chromiumPath)("image sites in Chromium", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "lw-sites-e2e-"));
     const { build } = await import("vite");
-    if (!existsSync(join(PAGE_DIR, "index.html")) || !existsSync(BRIDGE_BUILDER_FILE)) {
-      await build({ configFile: join(APP_ROOT, "client", "vite.config.ts"), logLevel: "warn" });
-    }
+    await ensureBuiltClient();
     // A tiny bundle that puts the library on the page, the way the window's own code loads it.
     const entry = join(dir, "entry.ts");
     writeFileSync(
