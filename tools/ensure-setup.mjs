@@ -27,6 +27,8 @@ if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
   console.log("[setup] installing dependencies (npm ci)…");
   run(["ci", "--no-audit", "--no-fund"]);
 }
+if (process.argv.includes("--install-only")) process.exit(0);
+
 const built = join(root, "dist", "client", "index.html");
 const sources = [join(root, "client"), join(root, "src")].filter((d) => existsSync(d));
 const stale = !existsSync(built) || sources.some((d) => newestMtime(d) > statSync(built).mtimeMs);
