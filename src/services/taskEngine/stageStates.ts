@@ -22,7 +22,8 @@ export function createPipelineState(): StageEntry[] {
 export function computeStageStates(task: StatusView, count: unknown): StageState[] {
   if (typeof count !== "number" || !Number.isFinite(count)) return [];
   const status = task?.status;
-  const active = typeof task?.activeStage === "number" ? task.activeStage : 0;
+  const raw = Number(task?.activeStage ?? 0);
+  const active = Number.isFinite(raw) ? raw : 0;
   const states: StageState[] = [];
   for (let index = 0; index < count; index++) {
     let stage: StageStatus;
@@ -48,8 +49,8 @@ export function deriveStageEntries(task: StatusView & { stages?: unknown }): Sta
     const entry = stored[index];
     const fallback = PIPELINE_STAGES[index];
     return {
-      id: typeof entry?.id === "string" ? entry.id : fallback.id,
-      label: typeof entry?.label === "string" ? entry.label : fallback.label,
+      id: typeof entry?.id === "string" && entry.id ? entry.id : fallback.id,
+      label: typeof entry?.label === "string" && entry.label ? entry.label : fallback.label,
       status,
       progress: PROGRESS_FOR[status],
     };
