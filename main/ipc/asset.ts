@@ -6,7 +6,7 @@ import { extname, join } from "node:path";
 import type { AssetRepository } from "../db/assetRepository";
 import { importFileToManaged, importLocalImages, MIB } from "../files/fileOps";
 import { assertPathWithin, assertPathWithinAny, protectedUserDataPaths } from "../files/pathGuards";
-import type { IpcLike } from "./ipcLike";
+import { type IpcLike, only } from "./ipcLike";
 import { AUDIO_EXTENSIONS, type DialogLike, IMAGE_EXTENSIONS } from "./media";
 
 export const READ_LIMITS = Object.freeze({ image: 50 * MIB, audio: 64 * MIB, video: 256 * MIB });
@@ -52,12 +52,6 @@ function readOrder(path: string): Record<string, unknown> {
 
 /** Operations that `registerIpc` registers; start-up registers the other asset operations itself, later. */
 export const ASSET_IPC_OPS: ReadonlySet<string> = new Set(["asset.list", "asset.get", "asset.readVideo"]);
-
-const only = (ipc: IpcLike, keep: (op: string) => boolean): IpcLike => ({
-  handle(op, fn) {
-    if (keep(op)) ipc.handle(op, fn);
-  },
-});
 
 /** asset.list, asset.get and asset.readVideo, as `registerIpc` wants them. */
 export function registerAssetIpcHandlers(

@@ -30,7 +30,7 @@ import { registerAssetIpcHandlers } from "./asset";
 import { registerBenchmarkHandlers } from "./benchmark";
 import { registerImageHandlers } from "./image";
 import { registerImageEnginesHandlers } from "./imageEngines";
-import { errorMessage } from "./ipcLike";
+import { errorMessage, only } from "./ipcLike";
 import { registerLlmHandlers } from "./llm";
 import { registerProviderHandlers } from "./provider";
 import type { Handler, IpcRegistrar } from "./registrar";
@@ -67,15 +67,6 @@ const PROVIDER_PROFILE_OPS: ReadonlySet<string> = new Set([
 ]);
 
 const STORAGE_OPS = ["storage.preview", "storage.cleanup", "storage.getDir", "storage.setDir"] as const;
-
-/** A view of the registry that passes on only the operations `keep` accepts. */
-function only(ipc: IpcRegistry, keep: (op: string) => boolean): IpcRegistry {
-  return {
-    handle(op, fn) {
-      if (keep(op)) ipc.handle(op, fn);
-    },
-  };
-}
 
 export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw">, options: RegisterIpcOptions = {}) {
   const taskRunner = options.taskRunner ?? null;

@@ -4,3 +4,12 @@ export interface IpcLike {
 }
 
 export const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A view of the registry that passes on only the operations `keep` accepts. */
+export function only<T extends IpcLike>(ipc: T, keep: (op: string) => boolean): T {
+  return {
+    handle(op: string, fn: (sent: any) => unknown) {
+      if (keep(op)) ipc.handle(op as never, fn as never);
+    },
+  } as T;
+}
