@@ -1,0 +1,248 @@
+// The queue: every task of the window's list, ticked in batches to start, schedule or delete, with per-row
+// pause, resume, skip, copy and delete. A task's page opens in place of the list.
+import { Copy, Eye, Pause, Pencil, Play, SkipForward, Trash2 } from "lucide-react";
+import { useMemo, useState } from "react";
+import type { Task } from "../../../src/domain/taskTypes";
+import { getBridge, type WindowBridge } from "../../shell/bridge";
+import { PageHeader } from "../../shell/PageHeader";
+import type { QueueViewProps } from "../../shell/screenInputs";
+import { TaskDetailPage } from "../task/TaskDetailPage";
+import { statusLabel, UNTITLED } from "../task/taskDisplay";
+import { hasSchedule, rowStatus, rowTags, selectionEstimate } from "./queueModel";
+import "../task/task.css";
+import "./queue.css";
+
+export interface QueueViewOptions {
+  bridge?: () => WindowBridge | null;
+  now?: () => Date;
+}
+
+export const SCHEDULE_DELAY_MS = 300_000;
+
+interface QueueRowProps {
+  task: Task;
+  ticked: boolean;
+  onToggle: () => void;
+  onOpen: () => void;
+  onEdit: () => void;
+  onReuse: () => void;
+  onDelete: () => void;
+  onSkip: () => void;
+  onPauseResume: () => void;
+}
+
+function IconAction({ title, onClick, children }: { title: string; onClick: () => void; children: React.ReactNode }) {
+  return (
+    <button type="button" className="icon-button" title={title} aria-label={title} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+export function QueueRow(props: QueueRowProps) {
+  const { task } = props;
+  const status = rowStatus(task);
+  return (
+    <li className={props.ticked ? "queue-row ticked" : "queue-row"} data-task-id={task.id}>
+      <input type="checkbox" aria-label="选择" checked={props.ticked} onChange={props.onToggle} />
+      <button type="button" className="queue-row-main" onClick={props.onOpen}>
+        <span className="queue-row-title">{task.title || UNTITLED}</span>
+        <span className="queue-row-story">{task.story || "（无文案）"}</span>
+        <span className="tags">
+          {rowTags(task, statusLabel).map((tag, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: tags are drawn in a fixed order and may repeat
+            <span key={i} className="tag">
+              {tag}
+            </span>
+          ))}
+        </span>
+      </button>
+      <span className="queue-row-actions">
+        {status === "running" || status === "pausing" ? (
+          <IconAction title="暂停修改（中断当前步，产物保留）" onClick={props.onPauseResume}>
+            <Pause size={15} aria-hidden="true" />
+          </IconAction>
+        ) : null}
+        {status === "paused" ? (
+          <IconAction title="继续当前条" onClick={props.onPauseResume}>
+            <Play size={15} aria-hidden="true" />
+          </IconAction>
+        ) : null}
+        {status === "pending" || status === "queued" ? (
+          <IconAction title="跳过这条（标记取消，其它继续）" onClick={props.onSkip}>
+            <SkipForward size={15} aria-hidden="true" />
+          </IconAction>
+        ) : null}
+        <IconAction title="重用（复制为新任务）" onClick={props.onReuse}>
+          <Copy size={15} aria-hidden="true" />
+        </IconAction>
+        <IconAction title="编辑" onClick={props.onEdit}>
+          <Pencil size={15} aria-hidden="true" />
+        </IconAction>
+        <IconAction title="删除" onClick={props.onDelete}>
+          <Trash2 size={15} aria-hidden="true" />
+        </IconAction>
+        <IconAction title="查看详情" onClick={props.onOpen}>
+          <Eye size={15} aria-hidden="true" />
+        </IconAction>
+      </span>
+    </li>
+  );
+}
+
+export function QueueView(props: QueueViewProps & QueueViewOptions) {
+  const { tasks, onAction, onRemove, onClone, bridge: bridgeOf = getBridge, now = () => new Date() } = props;
+  const [openId, setOpenId] = useState<string | null>(null);
+  // Kept in the order the ids were ticked: a batch start goes out in that order.
+  const [selection, setSelection] = useState<string[]>([]);
+
+  const byId = useMemo(() => new Map(tasks.map((task) => [task.id, task])), [tasks]);
+  const openTask = openId ? byId.get(openId) : undefined;
+  if (openTask) {
+    return (
+      <TaskDetailPage
+        task={openTask}
+        onBack={() => setOpenId(null)}
+        onAction={onAction}
+        onRerun={props.onRerun}
+        onPatchArtifacts={props.onPatchArtifacts}
+        onRerunStage={props.onRerunStage}
+        onRegenerateFailedImages={props.onRegenerateFailedImages}
+        onDelete={(id) => onRemove([id])}
+        bridge={bridgeOf}
+      />
+    );
+  }
+
+  // Ids of tasks deleted elsewhere drop out: the buttons act on the ticked tasks that are still listed.
+  const live = selection.filter((id) => byId.has(id));
+  const selectedTasks = live.map((id) => byId.get(id) as Task);
+  const count = live.length;
+  const allSelected = tasks.length > 0 && count === tasks.length;
+  const toggleAll = () => setSelection(allSelected ? [] : tasks.map((task) => task.id));
+  const toggle = (id: string) =>
+    setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
+  const clear = () => setSelection([]);
+  const anyScheduled = selectedTasks.some(hasSchedule);
+
+  const scheduleSelected = () => {
+    const schedule = bridgeOf()?.task?.schedule;
+    if (typeof schedule === "function") {
+      const at = new Date(now().getTime() + SCHEDULE_DELAY_MS).toISOString();
+      for (const id of live) {
+        void Promise.resolve()
+          .then(() => schedule(id, at))
+          .catch(() => {
+            // a task whose scheduling failed simply shows no "已定时"
+          });
+      }
+    }
+    clear();
+  };
+
+  const unscheduleSelected = () => {
+    for (const task of selectedTasks) if (hasSchedule(task)) onAction(task.id, "schedule");
+    clear();
+  };
+
+  const startSelected = () => {
+    for (const id of live) onAction(id, "start");
+  };
+
+  const estimate = selectionEstimate(selectedTasks);
+
+  return (
+    <div className="page queue-page">
+      <PageHeader
+        title="任务队列"
+        subtitle={`${tasks.length} 个草稿 · 选中一批即可全自动串行执行 · 单任务内 3 路并发生图`}
+      />
+      <div className="list-toolbar">
+        <label className="select-all">
+          <input type="checkbox" aria-label="全选" checked={allSelected} onChange={toggleAll} />
+        </label>
+        <button type="button" className="text-button" onClick={toggleAll}>
+          {allSelected ? "取消全选" : "全选"}
+        </button>
+        <span className="counter">
+          {count}/{tasks.length} 已选
+        </span>
+        <button
+          type="button"
+          className="button"
+          disabled={count === 0}
+          onClick={() => {
+            onRemove(live);
+            clear();
+          }}
+        >
+          删除所选 ({count})
+        </button>
+        <button
+          type="button"
+          className="button"
+          title="写好文案存为草稿，累积后批量勾选、定时开跑"
+          disabled={count === 0}
+          onClick={scheduleSelected}
+        >
+          定时开跑
+        </button>
+        <button type="button" className="button" disabled={!anyScheduled} onClick={unscheduleSelected}>
+          取消定时
+        </button>
+        <span className="hint">按各草稿的处理模式走 · 失败自动跳过</span>
+      </div>
+      {tasks.length === 0 ? (
+        <div className="list-empty">
+          <p className="list-empty-title">队列还是空的</p>
+          <p className="list-empty-hint">创建第一个故事成片任务后，它会出现在这里。</p>
+        </div>
+      ) : (
+        <>
+          <ul className="queue-list">
+            {tasks.map((task) => (
+              <QueueRow
+                key={task.id}
+                task={task}
+                ticked={selection.includes(task.id)}
+                onToggle={() => toggle(task.id)}
+                onOpen={() => setOpenId(task.id)}
+                onEdit={() => setOpenId(task.id)}
+                onReuse={() => onClone(task.id)}
+                onDelete={() => onRemove([task.id])}
+                onSkip={() => onAction(task.id, "skip")}
+                onPauseResume={() => onAction(task.id, task.status === "paused" ? "resume" : "pause")}
+              />
+            ))}
+          </ul>
+          <footer className="queue-footer">
+            <div className="queue-footer-info">
+              <span className="badge">{count}</span>
+              <div>
+                <p className="queue-footer-line">{count > 0 ? `已选 ${count} 个草稿` : "尚未选择草稿"}</p>
+                <p className="hint">
+                  {count > 0
+                    ? `总文案 ${estimate.scenes} 镜 · 预计用时 ${estimate.seconds} 秒`
+                    : "勾选左侧任务后可批量开始执行"}
+                </p>
+              </div>
+            </div>
+            <div className="queue-footer-actions">
+              <button type="button" className="button" disabled={count === 0} onClick={startSelected}>
+                立即开始
+              </button>
+              <button type="button" className="button primary" disabled={count === 0} onClick={startSelected}>
+                开始全自动
+              </button>
+            </div>
+            <p className="hint queue-footer-note">批量模式将跳过所有草稿暂停点，全程自动执行</p>
+          </footer>
+        </>
+      )}
+    </div>
+  );
+}
+
+export default function QueueScreen(props: QueueViewProps) {
+  return <QueueView {...props} />;
+}

@@ -1,0 +1,310 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Task } from "../../../src/domain/taskTypes";
+import type { WindowBridge } from "../../shell/bridge";
+import { exportJianyingDraft } from "./jianyingExport";
+import { TaskDetailPage, type TaskDetailPageProps } from "./TaskDetailPage";
+
+afterEach(cleanup);
+
+const real = (index: number, path?: string) => ({ index, image: { honest: false, managedPath: path } });
+const placeholder = (index: number) => ({ index, image: { honest: true } });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function setup(task: Task, overrides: Partial<TaskDetailPageProps> = {}) {
+  const calls = {
+    onAction: vi.fn(),
+    onRerun: vi.fn(),
+    onRerunStage: vi.fn(),
+    onRegenerateFailedImages: vi.fn(async () => ({ ok: true as const })),
+    onPatchArtifacts: vi.fn(async () => ({ ok: true })),
+    onDelete: vi.fn(),
+    onBack: vi.fn(),
+  };
+  const props: TaskDetailPageProps = { task, ...calls, bridge: () => null, ...overrides };
+  const view = render(<TaskDetailPage {...props} />);
+  return { calls, props, view };
+}
+
+const statusCard = () => within(screen.getByRole("region", { name: "任务状态" }));
+
+describe("the action buttons", () => {
+  it.each<[string, Partial<Task>, string, string]>([
+    ["立即开始", { status: "queued" }, "onAction", "start"],
+    ["继续执行", { status: "paused" }, "onAction", "start"],
+    ["继续", { status: "paused" }, "onAction", "resume"],
+    ["暂停", { status: "running" }, "onAction", "pause"],
+    ["取消", { status: "pausing" }, "onAction", "cancel"],
+    ["接受回退并继续", { status: "pendingFallbackConfirm" }, "onAction", "confirm-fallback"],
+    ["重试", { status: "failed" }, "onAction", "retry"],
+  ])("%s on a %o task calls %s with %s", (label, patch, handler, action) => {
+    const { calls } = setup({ id: "t1", status: "queued", ...patch });
+    fireEvent.click(statusCard().getByRole("button", { name: label }));
+    expect(calls[handler as "onAction"]).toHaveBeenCalledWith("t1", action);
+  });
+
+  it("重试失败图片并继续 regenerates the failed images, or retries when no one can regenerate them", () => {
+    const task: Task = { id: "t2", status: "completed", artifacts: { scenes: [real(1), placeholder(2)] } };
+    const { calls, view } = setup(task);
+    fireEvent.click(statusCard().getByRole("button", { name: "重试失败图片并继续" }));
+    expect(calls.onRegenerateFailedImages).toHaveBeenCalledWith("t2");
+    expect(calls.onAction).not.toHaveBeenCalled();
+    view.unmount();
+
+    const second = setup(task, { onRegenerateFailedImages: undefined });
+    fireEvent.click(statusCard().getByRole("button", { name: "重试失败图片并继续" }));
+    expect(second.calls.onAction).toHaveBeenCalledWith("t2", "retry");
+  });
+
+  it("a stage rerun goes out at once, without asking", () => {
+    const confirm = vi.spyOn(window, "confirm");
+    const { calls } = setup({ id: "t3", status: "failed" });
+    fireEvent.click(screen.getByRole("button", { name: "重跑分镜（清空该阶段起的产物，从这里重新跑）" }));
+    expect(calls.onRerunStage).toHaveBeenCalledWith("t3", "storyboard");
+    expect(confirm).not.toHaveBeenCalled();
+  });
+});
+
+describe("deleting from the page", () => {
+  it("asks first, and goes back to the list only on yes", () => {
+    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const { calls } = setup({ id: "t4", status: "failed", title: "" });
+    fireEvent.click(statusCard().getByRole("button", { name: "删除" }));
+    expect(confirm).toHaveBeenLastCalledWith(
+      "确定删除任务「未命名」吗？任务记录与该任务生成的图片、音频文件将一并删除，此操作不可撤销。",
+    );
+    expect(calls.onDelete).not.toHaveBeenCalled();
+    fireEvent.click(statusCard().getByRole("button", { name: "删除" }));
+    expect(calls.onDelete).toHaveBeenCalledWith("t4");
+    expect(calls.onBack).toHaveBeenCalledTimes(1);
+    expect(calls.onDelete.mock.invocationCallOrder[0]).toBeLessThan(calls.onBack.mock.invocationCallOrder[0]);
+  });
+});
+
+describe("the stored record", () => {
+  it("replaces the list's copy, keeping the shown artifacts when the record has none", async () => {
+    const get = vi.fn(async () => ({ id: "t5", status: "failed", title: "主进程标题", error: "改写失败" }));
+    setup(
+      { id: "t5", status: "running", title: "窗口标题", artifacts: { scenes: [real(1)] } },
+      { bridge: () => ({ task: { get } }) as unknown as WindowBridge },
+    );
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("窗口标题");
+    expect(await screen.findByText("改写失败")).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("主进程标题");
+    expect(statusCard().getByText("分镜").nextSibling?.textContent).toBe("1");
+  });
+
+  it("drops an answer that arrives after a newer task object, or after the page is gone", async () => {
+    const answers = [deferred<Task | null>(), deferred<Task | null>(), deferred<Task | null>()];
+    let n = 0;
+    const get = vi.fn(() => answers[n++].promise);
+    const bridge = () => ({ task: { get } }) as unknown as WindowBridge;
+    const { props, view } = setup({ id: "t6", status: "running", title: "第一版" }, { bridge });
+    view.rerender(<TaskDetailPage {...props} task={{ id: "t6", status: "running", title: "第二版" }} />);
+    await act(async () => answers[0].resolve({ id: "t6", status: "failed", title: "过期记录" }));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("第二版");
+    await act(async () => answers[1].resolve({ id: "t6", status: "running", title: "最新记录" }));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("最新记录");
+
+    view.rerender(<TaskDetailPage {...props} task={{ id: "t6", status: "running", title: "第三版" }} />);
+    view.unmount();
+    await act(async () => answers[2].resolve({ id: "t6", status: "failed", title: "离开后" }));
+    expect(screen.queryByText("离开后")).toBeNull();
+  });
+});
+
+describe("the rerun form", () => {
+  it("sends exactly the form's fields and closes; the story must not be blank", () => {
+    const { calls } = setup({
+      id: "t7",
+      status: "succeeded",
+      title: "旧标题",
+      story: "",
+      ratio: "4:3 竖屏",
+      sceneCountMode: "manual",
+      sceneCount: 12,
+    });
+    fireEvent.click(statusCard().getAllByRole("button", { name: "编辑参数并重跑" })[0]);
+    const form = within(screen.getByRole("form", { name: "编辑参数并重跑" }));
+    expect(statusCard().queryByRole("button", { name: "查看创建参数" })).toBeNull();
+    expect((form.getByLabelText("成片比例") as HTMLSelectElement).value).toBe("3:4 竖屏");
+    const save = form.getByRole("button", { name: "保存并重跑" }) as HTMLButtonElement;
+    fireEvent.change(form.getByLabelText("原始文案"), { target: { value: "   " } });
+    expect(save.disabled).toBe(true);
+    fireEvent.change(form.getByLabelText("原始文案"), { target: { value: " 新的故事 " } });
+    fireEvent.click(form.getByRole("button", { name: /直接输出/ }));
+    expect(form.queryByLabelText("改写强度")).toBeNull();
+    fireEvent.change(form.getByLabelText("镜头数量"), { target: { value: "0" } });
+    fireEvent.click(save);
+    expect(calls.onRerun).toHaveBeenCalledWith("t7", {
+      title: "旧标题",
+      story: " 新的故事 ",
+      processingMode: "direct",
+      rewrite: "均衡改写",
+      narrator: "第三人称",
+      imageStyle: "__none__",
+      ratio: "4:3 竖屏",
+      voice: "东方浩然",
+      speed: "1.0",
+      sceneCountMode: "manual",
+      sceneCount: 20,
+    });
+    expect(screen.queryByRole("form", { name: "编辑参数并重跑" })).toBeNull();
+  });
+
+  it("offers the voices in their groups, valued by label", () => {
+    setup({ id: "t8", status: "failed" });
+    fireEvent.click(statusCard().getAllByRole("button", { name: "编辑参数并重跑" })[0]);
+    const voice = screen.getByLabelText("配音角色") as HTMLSelectElement;
+    expect([...voice.querySelectorAll("optgroup")].map((g) => g.label)).toEqual(["火山引擎", "MiniMax"]);
+    const first = voice.querySelector("option") as HTMLOptionElement;
+    expect([first.value, first.textContent]).toEqual(["东方浩然", "东方浩然 · 沉稳叙述"]);
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    expect(statusCard().getByRole("button", { name: "查看创建参数" })).toBeTruthy();
+  });
+});
+
+describe("the parameters overlay", () => {
+  it("closes on an outside click, and its reuse button opens the rerun form of this task", () => {
+    setup({ id: "t9", status: "cancelled", story: "原文", createdAt: "" });
+    fireEvent.click(screen.getByRole("button", { name: "查看创建参数" }));
+    const dialog = screen.getByRole("dialog", { name: "创建参数" });
+    expect(within(dialog).getByText("创建时间").nextSibling?.textContent).toBe("—");
+    fireEvent.click(dialog);
+    expect(screen.getByRole("dialog", { name: "创建参数" })).toBeTruthy();
+    fireEvent.click(dialog.parentElement as HTMLElement);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "查看创建参数" }));
+    fireEvent.click(screen.getByRole("button", { name: "用这套参数新建任务" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect((screen.getByLabelText("原始文案") as HTMLTextAreaElement).value).toBe("原文");
+  });
+
+  it("has no reuse button while the task is not finished", () => {
+    setup({ id: "t10", status: "running" });
+    fireEvent.click(screen.getByRole("button", { name: "查看创建参数" }));
+    expect(screen.queryByRole("button", { name: "用这套参数新建任务" })).toBeNull();
+    fireEvent.click(within(screen.getByRole("dialog")).getAllByRole("button", { name: "关闭" })[0]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("opening folders", () => {
+  it("opens the draft folder and the first scene picture that is a managed file", () => {
+    const dirOpen = vi.fn(async () => ({ ok: true }));
+    const openPath = vi.fn(async () => ({ ok: false, message: "文件不存在" }));
+    const bridge = () => ({ jianying: { dirOpen }, asset: { openPath } }) as unknown as WindowBridge;
+    setup(
+      {
+        id: "t11",
+        status: "succeeded",
+        jianyingDraft: { draftDir: "/drafts/雨夜" },
+        artifacts: {
+          scenes: [placeholder(1), real(2, "/media/images/t11/002.png"), real(3, "/media/images/t11/003.png")],
+        },
+      },
+      { bridge },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "打开草稿" }));
+    fireEvent.click(screen.getByRole("button", { name: "打开目录" }));
+    expect(dirOpen).toHaveBeenCalledWith("/drafts/雨夜");
+    expect(openPath).toHaveBeenCalledWith("/media/images/t11/002.png");
+  });
+
+  it("has no draft button without a draft folder, and the folder button does nothing without a managed picture", () => {
+    const openPath = vi.fn();
+    setup(
+      { id: "t12", status: "failed", artifacts: { scenes: [placeholder(1)] } },
+      { bridge: () => ({ asset: { openPath } }) as unknown as WindowBridge },
+    );
+    expect(screen.queryByRole("button", { name: "打开草稿" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "打开目录" }));
+    expect(openPath).not.toHaveBeenCalled();
+  });
+});
+
+describe("the JianYing export", () => {
+  const scenes = { scenes: [real(1)], template: { id: "default-portrait" } };
+  it.each<[string, WindowBridge | null, Task, unknown, string[]]>([
+    [
+      "without the bridge",
+      null,
+      { id: "a", status: "succeeded", artifacts: scenes },
+      null,
+      ["剪映草稿导出仅可在桌面版使用"],
+    ],
+    [
+      "without scenes",
+      {} as WindowBridge,
+      { id: "a", status: "succeeded", artifacts: { scenes: [] } },
+      null,
+      ["任务尚未生成分镜产物，请先完成生成。"],
+    ],
+    [
+      "written",
+      {} as WindowBridge,
+      { id: "a", status: "succeeded", artifacts: scenes },
+      { status: "completed", draftDir: "/d/雨夜" },
+      ["正在生成剪映草稿…", "已写入剪映草稿目录：/d/雨夜"],
+    ],
+    [
+      "cancelled",
+      {} as WindowBridge,
+      { id: "a", status: "succeeded", artifacts: scenes },
+      { status: "canceled" },
+      ["正在生成剪映草稿…", "已取消导出"],
+    ],
+    [
+      "failed without a message",
+      {} as WindowBridge,
+      { id: "a", status: "succeeded", artifacts: scenes },
+      { status: "failed" },
+      ["正在生成剪映草稿…", "导出失败"],
+    ],
+    [
+      "rejected",
+      {} as WindowBridge,
+      { id: "a", status: "succeeded", artifacts: scenes },
+      new Error("磁盘已满"),
+      ["正在生成剪映草稿…", "磁盘已满"],
+    ],
+  ])("%s", async (_name, base, task, answer, statuses) => {
+    const exportDraft = vi.fn(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const bridge = base ? ({ ...base, jianying: { export: exportDraft } } as unknown as WindowBridge) : null;
+    const seen: string[] = [];
+    await exportJianyingDraft(bridge, { ...task, title: "雨夜" }, (text) => seen.push(text));
+    expect(seen).toEqual(statuses);
+    if (statuses.length > 1) {
+      expect(exportDraft).toHaveBeenCalledWith({ artifacts: task.artifacts, title: "雨夜", template: scenes.template });
+    }
+  });
+});
+
+describe("the artifact frame", () => {
+  it("shows the six tabs and the waiting state for a task without products", () => {
+    setup({ id: "t13", status: "queued" });
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual([
+      "分镜画面",
+      "视频",
+      "文案",
+      "字幕",
+      "配音",
+      "发布",
+    ]);
+    fireEvent.click(screen.getByRole("tab", { name: "字幕" }));
+    expect(screen.getByRole("tab", { name: "字幕" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByText("等待任务产生内容…")).toBeTruthy();
+    expect(screen.getByText("任务开始执行后，各环节产物会在此分区展示。")).toBeTruthy();
+  });
+});

@@ -1,0 +1,142 @@
+// The page of one task. The queue and the history open it in place of their list and hand it the task
+// from the window's list; the page shows that object at once and then the main process's stored record,
+// which carries what the pushed progress does not (artifacts, the draft folder, the full error).
+import { ArrowLeft } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Task, TaskArtifacts } from "../../../src/domain/taskTypes";
+import { getBridge, type WindowBridge } from "../../shell/bridge";
+import type { PatchArtifactsResult, RegenerateFailedResult, RerunPatch, TaskAction } from "../../shell/taskActions";
+import { exportJianyingDraft } from "./jianyingExport";
+import { TaskArtifactTabs, type TaskArtifactTabsProps } from "./TaskArtifactTabs";
+import { StatusBadge, TaskControlPanel } from "./TaskControlPanel";
+import { buildRerunDraft, displayStatusOf, type RerunDraft, rerunPatch, UNTITLED } from "./taskDisplay";
+import "./task.css";
+
+export { taskDisplayStatus } from "./taskDisplay";
+
+export interface TaskDetailPageProps {
+  task: Task;
+  onBack: () => void;
+  onAction: (id: string, action: TaskAction) => void;
+  onRerun?: (id: string, patch: RerunPatch) => void;
+  onPatchArtifacts: (id: string, artifacts: TaskArtifacts) => Promise<PatchArtifactsResult>;
+  onRerunStage?: (id: string, stageId: string) => void;
+  onRegenerateFailedImages?: (id: string) => Promise<RegenerateFailedResult | undefined>;
+  onDelete: (id: string) => void;
+  /** The bridge object; the page's own unless a test hands in another. */
+  bridge?: () => WindowBridge | null;
+  tabBodies?: TaskArtifactTabsProps["bodies"];
+}
+
+/** The list's task with the stored record laid over it; artifacts and stages stay when the record lacks them. */
+export function mergeStoredRecord(shown: Task, record: Task): Task {
+  return {
+    ...shown,
+    ...record,
+    artifacts: record.artifacts ?? shown.artifacts,
+    stages: record.stages ?? shown.stages,
+  };
+}
+
+export function TaskDetailPage(props: TaskDetailPageProps) {
+  const { task, bridge: bridgeOf = getBridge } = props;
+  const [shown, setShown] = useState<Task>(task);
+  // A new object from the list is shown in the same render that receives it, not one render later.
+  const [input, setInput] = useState<Task>(task);
+  if (input !== task) {
+    setInput(task);
+    setShown(task);
+  }
+  const [editing, setEditing] = useState(false);
+  const [rerunDraft, setRerunDraft] = useState<RerunDraft | null>(null);
+  const [jianyingStatus, setJianyingStatus] = useState("");
+  const [paramsOpen, setParamsOpen] = useState(false);
+  const latest = useRef(task);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  // The stored record follows each new object from the list, unless a newer object came meanwhile.
+  useEffect(() => {
+    latest.current = task;
+    let live = true;
+    const get = bridgeOf()?.task?.get;
+    if (typeof get === "function") {
+      get(task.id).then(
+        (record) => {
+          if (!live || latest.current !== task || !record) return;
+          setShown(mergeStoredRecord(task, record as Task));
+        },
+        () => {
+          // the list's copy stays shown
+        },
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [task, bridgeOf]);
+
+  const startEdit = useCallback(() => {
+    setRerunDraft(buildRerunDraft(shownRef.current));
+    setEditing(true);
+  }, []);
+  const cancelEdit = useCallback(() => {
+    setEditing(false);
+    setRerunDraft(null);
+  }, []);
+  const setField = useCallback((name: keyof RerunDraft, value: string) => {
+    setRerunDraft((draft) => (draft ? { ...draft, [name]: value } : draft));
+  }, []);
+  const submitRerun = () => {
+    if (!rerunDraft?.story.trim()) return;
+    props.onRerun?.(shown.id, rerunPatch(rerunDraft));
+    setEditing(false);
+    setRerunDraft(null);
+  };
+
+  const exportJianying = useCallback(
+    () => exportJianyingDraft(bridgeOf(), shownRef.current, setJianyingStatus),
+    [bridgeOf],
+  );
+
+  const ds = displayStatusOf(shown);
+  return (
+    <div className="page task-page">
+      <div className="task-topbar">
+        <button type="button" className="button back-button" onClick={props.onBack}>
+          <ArrowLeft size={15} aria-hidden="true" />
+          返回
+        </button>
+        <h1 className="task-page-title">{shown.title || UNTITLED}</h1>
+        <StatusBadge status={ds} />
+      </div>
+      <div className="task-columns">
+        <TaskControlPanel
+          task={shown}
+          onAction={props.onAction}
+          onRerun={props.onRerun}
+          onRerunStage={props.onRerunStage}
+          onDelete={props.onDelete}
+          onBack={props.onBack}
+          onRegenerateFailedImages={props.onRegenerateFailedImages}
+          editing={editing}
+          startEdit={startEdit}
+          rerunDraft={rerunDraft}
+          setField={setField}
+          submitRerun={submitRerun}
+          cancelEdit={cancelEdit}
+          paramsOpen={paramsOpen}
+          setParamsOpen={setParamsOpen}
+          bridge={bridgeOf()}
+        />
+        <TaskArtifactTabs
+          task={shown}
+          exportJianying={exportJianying}
+          jianyingStatus={jianyingStatus}
+          onPatchArtifacts={props.onPatchArtifacts}
+          bodies={props.tabBodies}
+        />
+      </div>
+    </div>
+  );
+}
