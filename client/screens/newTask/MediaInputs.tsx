@@ -1,0 +1,356 @@
+// The user's own files for one task: narration audio, subtitles, background music and the reference picture.
+// The main process copies each into the managed folders first, so the record only ever names managed paths.
+import { type DragEvent, useEffect, useRef, useState } from "react";
+import { Block, bridgeOp, errorText, type FormHandle, runPicker } from "./parts";
+
+export interface BgmAsset {
+  id?: string | number;
+  managed_path?: string;
+  original_name?: string;
+  path?: string;
+  name?: string;
+  [key: string]: unknown;
+}
+
+const bgmPath = (item: BgmAsset) => item.managed_path || item.path || "";
+
+/** The first dropped file's host path; null with the notice when the host cannot give one. */
+async function droppedPath(form: FormHandle, event: DragEvent, importOp: string) {
+  event.preventDefault();
+  const file = event.dataTransfer?.files?.[0];
+  const bridge = form.bridge();
+  const getPath = bridge?.media?.getPathForFile;
+  if (!file || typeof getPath !== "function" || !bridgeOp(bridge, importOp)) return null;
+  const path = await getPath(file);
+  if (!path) {
+    form.notify("无法读取拖入文件的路径，请改用按钮选择");
+    return null;
+  }
+  return path;
+}
+
+const allowDrop = (event: DragEvent) => event.preventDefault();
+
+export function NarrationUpload({ form }: { form: FormHandle }) {
+  const { config, patch } = form;
+  const [feedback, setFeedback] = useState<{ ok: boolean; text: string } | null>(null);
+  const busy = form.busy.audio === true;
+  const audio = config.customAudio;
+
+  const importWith = async (call: () => Promise<any>, canCancel: boolean) => {
+    form.setBusy("audio", true);
+    setFeedback(null);
+    try {
+      const answer = await call();
+      if (answer?.status === "selected") {
+        patch({ customAudio: answer });
+        const duration = answer.duration;
+        setFeedback(
+          typeof duration === "number" && duration !== 0
+            ? { ok: true, text: `已导入 ${answer.name}，将按 ${duration.toFixed(2)} 秒匹配分镜` }
+            : {
+                ok: false,
+                text: `已导入 ${answer.name}，但未能读取时长，请先在「系统设置 → 语音识别/视频工具」配置 FFmpeg`,
+              },
+        );
+      } else if (!(canCancel && answer?.status === "canceled")) {
+        setFeedback({ ok: false, text: (typeof answer?.message === "string" && answer.message) || "音频导入失败" });
+      }
+    } catch (error) {
+      setFeedback({ ok: false, text: errorText(error) || "音频导入失败，请重试" });
+    } finally {
+      form.setBusy("audio", false);
+    }
+  };
+
+  const pick = () => {
+    const select = bridgeOp(form.bridge(), "media.selectAudio");
+    if (!select) {
+      setFeedback({ ok: false, text: "请在 Larkwell AI 桌面版中导入音频" });
+      return;
+    }
+    void importWith(() => select(), true);
+  };
+
+  const drop = async (event: DragEvent) => {
+    const path = await droppedPath(form, event, "media.importAudioByPath");
+    const importer = bridgeOp(form.bridge(), "media.importAudioByPath");
+    if (path && importer) await importWith(() => importer(path), false);
+  };
+
+  return (
+    <section className="nt-drop" aria-label="旁白音频" onDragOver={allowDrop} onDrop={drop}>
+      <button type="button" className="button" disabled={busy} onClick={pick}>
+        {busy ? "正在导入…" : audio ? "重新选择音频" : "选择音频文件"}
+      </button>
+      {audio ? (
+        <div className="nt-file">
+          <span>{audio.name}</span>
+          <span className="nt-muted">
+            {typeof audio.duration === "number"
+              ? `${audio.duration.toFixed(2)} 秒 · 已复制到本地素材库`
+              : "尚未读取到时长"}
+          </span>
+        </div>
+      ) : null}
+      {feedback ? (
+        <div className={feedback.ok ? "nt-feedback ok" : "nt-feedback warn"}>
+          {feedback.ok ? "✓ " : "⚠ "}
+          {feedback.text}
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+export function SubtitleUpload({ form }: { form: FormHandle }) {
+  const { config, patch, notify } = form;
+  const busy = form.busy.subtitle === true;
+  const apply = (answer: Record<string, any>) => {
+    patch({
+      customSubtitle: {
+        name: String(answer.name ?? ""),
+        managedPath: String(answer.managedPath ?? ""),
+        bytes: Number(answer.bytes ?? 0),
+        text: String(answer.text ?? ""),
+      },
+    });
+    return `已上传字幕 ${answer.name ?? ""}`;
+  };
+  const drop = async (event: DragEvent) => {
+    const path = await droppedPath(form, event, "media.importSubtitleByPath");
+    if (!path) return;
+    await runPicker(form, {
+      op: "media.importSubtitleByPath",
+      missing: "",
+      busyKey: "subtitle",
+      failure: "字幕导入失败",
+      arg: path,
+      onSelected: apply,
+    });
+  };
+  return (
+    <section aria-label="上传字幕（可选）" onDragOver={allowDrop} onDrop={drop}>
+      <Block
+        title="上传字幕（可选）"
+        hint="上传 SRT / VTT 字幕文件，生成时直接替换自动字幕并写入剪映；样式沿用草稿模板"
+      >
+        <div className="nt-row">
+          <button
+            type="button"
+            className="button"
+            disabled={busy}
+            onClick={() =>
+              runPicker(form, {
+                op: "media.selectSubtitle",
+                missing: "请在 Larkwell AI 桌面版中上传字幕",
+                busyKey: "subtitle",
+                failure: "字幕导入失败",
+                onSelected: apply,
+              })
+            }
+          >
+            {busy ? "正在上传…" : config.customSubtitle ? "重新上传字幕" : "上传 SRT 字幕"}
+          </button>
+          {config.customSubtitle ? (
+            <>
+              <span className="nt-muted">{config.customSubtitle.name}</span>
+              <button
+                type="button"
+                className="nt-link"
+                onClick={() => {
+                  patch({ customSubtitle: null });
+                  notify("已清除上传字幕");
+                }}
+              >
+                清除上传字幕
+              </button>
+            </>
+          ) : null}
+        </div>
+      </Block>
+    </section>
+  );
+}
+
+export function ReferenceImage({ form }: { form: FormHandle }) {
+  const { config, patch, notify } = form;
+  const busy = form.busy.reference === true;
+  return (
+    <Block
+      title="参考图（可选）"
+      hint="人物/产品参考图，分镜阶段按赛道自动判断哪些镜头真正出现该主体，仅对相关镜头做图生图"
+    >
+      <div className="nt-row">
+        <button
+          type="button"
+          className="button"
+          disabled={busy}
+          onClick={() =>
+            runPicker(form, {
+              op: "media.selectReference",
+              missing: "请在 Larkwell AI 桌面版中导入参考图",
+              busyKey: "reference",
+              failure: "参考图导入失败",
+              onSelected: (answer) => {
+                patch({
+                  referenceImagePath: String(answer.managedPath ?? ""),
+                  referenceImageName: String(answer.name ?? ""),
+                });
+                return `已导入参考图 ${answer.name ?? ""}`;
+              },
+            })
+          }
+        >
+          {busy ? "正在导入…" : config.referenceImagePath ? "重新选择参考图" : "添加参考图"}
+        </button>
+        {config.referenceImagePath ? (
+          <>
+            <span className="nt-muted">{config.referenceImageName || "参考图"}</span>
+            <button
+              type="button"
+              className="nt-link"
+              onClick={() => {
+                patch({ referenceImagePath: "", referenceImageName: "" });
+                notify("已清除参考图");
+              }}
+            >
+              清除参考图
+            </button>
+          </>
+        ) : null}
+      </div>
+    </Block>
+  );
+}
+
+export function BackgroundMusic({
+  form,
+  list,
+  reload,
+}: {
+  form: FormHandle;
+  list: readonly BgmAsset[];
+  reload: () => void;
+}) {
+  const { config, patch, notify } = form;
+  const [playing, setPlaying] = useState<string | null>(null);
+  const player = useRef<HTMLAudioElement | null>(null);
+  const busy = form.busy.bgm === true;
+
+  useEffect(
+    () => () => {
+      player.current?.pause();
+      player.current = null;
+    },
+    [],
+  );
+
+  const play = async (item: BgmAsset, key: string) => {
+    if (playing === key) {
+      player.current?.pause();
+      setPlaying(null);
+      return;
+    }
+    const read = bridgeOp(form.bridge(), "asset.readAudio");
+    const path = bgmPath(item);
+    if (!read || !path) return;
+    try {
+      const answer = await read(path);
+      if (!answer || answer.ok === false) {
+        notify((typeof answer?.message === "string" && answer.message) || "无法试听");
+        return;
+      }
+      const url = URL.createObjectURL(new Blob([Uint8Array.from(answer.bytes ?? [])], { type: "audio/mpeg" }));
+      player.current?.pause();
+      const audio = new Audio(url);
+      player.current = audio;
+      setPlaying(key);
+      const stop = () => {
+        setPlaying((now) => (now === key ? null : now));
+        URL.revokeObjectURL(url);
+      };
+      audio.onended = stop;
+      audio.onerror = stop;
+      await audio.play().catch(stop);
+    } catch {
+      // a file that cannot be heard is simply not played
+    }
+  };
+
+  return (
+    <Block title="背景音乐" hint="从素材库选取，铺满整条时间轴；不选则无 BGM">
+      <div className="nt-row">
+        <button
+          type="button"
+          className="button"
+          disabled={busy}
+          onClick={() =>
+            runPicker(form, {
+              op: "asset.importBgm",
+              missing: "请在 Larkwell AI 桌面版中添加 BGM（设置 → 剪映）",
+              busyKey: "bgm",
+              failure: "BGM 导入失败",
+              onSelected: (answer) => {
+                reload();
+                return `已添加 ${answer.count ?? 0} 首 BGM，可在下方选取`;
+              },
+            })
+          }
+        >
+          {busy ? "正在添加…" : "添加 BGM"}
+        </button>
+        {config.bgm ? (
+          <>
+            <span className="nt-muted">{config.bgm.name}</span>
+            <button
+              type="button"
+              className="nt-link"
+              onClick={() => {
+                patch({ bgm: null });
+                notify("已清除背景音乐");
+              }}
+            >
+              清除背景音乐
+            </button>
+          </>
+        ) : null}
+      </div>
+      {list.length > 0 ? (
+        <ul className="nt-bgm-list">
+          {list.map((item, index) => {
+            const key = String(item.id ?? index);
+            const path = bgmPath(item);
+            const name = item.original_name || item.name || "未命名 BGM";
+            const chosen = !!path && path === config.bgm?.managedPath;
+            return (
+              <li key={key} className={chosen ? "nt-bgm chosen" : "nt-bgm"}>
+                <button
+                  type="button"
+                  className="nt-play"
+                  aria-label={playing === key ? `停止试听 ${name}` : `试听 ${name}`}
+                  onClick={() => void play(item, key)}
+                >
+                  {playing === key ? "■" : "▶"}
+                </button>
+                <button
+                  type="button"
+                  className="nt-bgm-name"
+                  onClick={() => {
+                    if (!path) return;
+                    const chosenName = item.original_name || item.name || "BGM";
+                    patch({ bgm: { name: chosenName, managedPath: path } });
+                    notify(`已选择背景音乐：${chosenName}`);
+                  }}
+                >
+                  {name}
+                  {chosen ? " ✓" : ""}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      ) : null}
+    </Block>
+  );
+}

@@ -1,0 +1,191 @@
+// Small widgets the new-task form is built from, and the form's shared handle that every section gets.
+import type { ReactNode } from "react";
+import type { WindowBridge } from "../../shell/bridge";
+import type { TaskConfig } from "./taskConfig";
+
+/** What every section of the form receives: the working record, a way to change it, and the notice line. */
+export interface FormHandle {
+  config: TaskConfig;
+  /** Replaces the named fields and leaves the others untouched. */
+  patch(fields: Partial<TaskConfig>): void;
+  /** Writes the notice line; every action reports here. */
+  notify(message: string): void;
+  bridge(): WindowBridge | null;
+  busy: Readonly<Record<string, boolean>>;
+  setBusy(key: string, on: boolean): void;
+}
+
+type AnyOp = (...args: any[]) => Promise<any>;
+
+/** The bridge operation "namespace.op" when the bridge offers it, else null. */
+export function bridgeOp(bridge: WindowBridge | null, name: string): AnyOp | null {
+  const [ns, op] = name.split(".");
+  const space = (bridge as Record<string, any> | null)?.[ns];
+  const fn = space?.[op];
+  return typeof fn === "function" ? (fn as AnyOp) : null;
+}
+
+export function Section({
+  title,
+  hint,
+  actions,
+  children,
+}: {
+  title: string;
+  hint?: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <section className="nt-section" aria-label={title}>
+      <div className="nt-section-head">
+        <div>
+          <h2 className="nt-section-title">{title}</h2>
+          {hint ? <p className="nt-hint">{hint}</p> : null}
+        </div>
+        {actions ? <div className="nt-section-actions">{actions}</div> : null}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+export function Block({ title, hint, children }: { title: string; hint?: string; children: ReactNode }) {
+  return (
+    <div className="nt-block">
+      <div className="nt-block-title">{title}</div>
+      {hint ? <p className="nt-hint">{hint}</p> : null}
+      {children}
+    </div>
+  );
+}
+
+export function Tile({
+  active,
+  title,
+  line,
+  badge,
+  hover,
+  disabled,
+  onClick,
+  children,
+}: {
+  active: boolean;
+  title: string;
+  line?: string;
+  badge?: string;
+  hover?: string;
+  disabled?: boolean;
+  onClick?: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={active ? "nt-tile active" : "nt-tile"}
+      aria-pressed={active}
+      title={hover}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <span className="nt-tile-title">
+        {title}
+        {badge ? <span className="nt-badge">{badge}</span> : null}
+      </span>
+      {line ? <span className="nt-tile-line">{line}</span> : null}
+      {children}
+    </button>
+  );
+}
+
+/** A switch row with a label, a hint line and an on/off state. */
+export function ToggleRow({
+  label,
+  hint,
+  checked,
+  onChange,
+}: {
+  label: string;
+  hint?: string;
+  checked: boolean;
+  onChange: (next: boolean) => void;
+}) {
+  return (
+    <div className="nt-toggle-row">
+      <div>
+        <div className="nt-toggle-label">{label}</div>
+        {hint ? <div className="nt-hint">{hint}</div> : null}
+      </div>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={checked}
+        aria-label={label}
+        className={checked ? "nt-switch on" : "nt-switch"}
+        onClick={() => onChange(!checked)}
+      >
+        <span className="nt-switch-knob" />
+      </button>
+    </div>
+  );
+}
+
+export function Field({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {
+  return (
+    <label className="nt-field">
+      <span className="nt-field-label">{label}</span>
+      {hint ? <span className="nt-hint">{hint}</span> : null}
+      {children}
+    </label>
+  );
+}
+
+export function RemoveControl({ hover, onRemove }: { hover: string; onRemove: () => void }) {
+  return (
+    <button type="button" className="nt-remove" title={hover} aria-label={hover} onClick={onRemove}>
+      ×
+    </button>
+  );
+}
+
+export const errorText = (error: unknown): string =>
+  error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string"
+    ? (error as { message: string }).message
+    : "";
+
+export interface PickerSpec {
+  op: string;
+  /** The notice when the bridge lacks the operation. */
+  missing: string;
+  busyKey: string;
+  /** The failure text when the answer carries none; a thrown error adds "，请重试". */
+  failure: string;
+  onSelected: (answer: Record<string, any>) => string | undefined;
+  arg?: unknown;
+}
+
+/**
+ * One picker's steps: no operation -> message and stop; busy on; call; "selected" applies the answer and
+ * reports; "canceled" does nothing; anything else shows its message or the default; busy off.
+ */
+export async function runPicker(form: FormHandle, spec: PickerSpec): Promise<void> {
+  const call = bridgeOp(form.bridge(), spec.op);
+  if (!call) {
+    form.notify(spec.missing);
+    return;
+  }
+  form.setBusy(spec.busyKey, true);
+  try {
+    const answer = (await (spec.arg === undefined ? call() : call(spec.arg))) as Record<string, any> | null;
+    if (answer?.status === "selected") {
+      const message = spec.onSelected(answer);
+      if (message !== undefined) form.notify(message);
+    } else if (answer?.status !== "canceled") {
+      form.notify((typeof answer?.message === "string" && answer.message) || spec.failure);
+    }
+  } catch (error) {
+    form.notify(errorText(error) || `${spec.failure}，请重试`);
+  } finally {
+    form.setBusy(spec.busyKey, false);
+  }
+}
