@@ -127,7 +127,8 @@ export interface TaskConfig {
   subtitles?: boolean;
   storyboard?: boolean;
   sceneCountMode?: string;
-  sceneCount?: number | null;
+  /** The form keeps what the user typed; the engine reads it as a number. */
+  sceneCount?: number | string | null;
   shotInstructionRef?: string | null;
   shotInstruction?: string;
   coverRatio?: string;
