@@ -1,0 +1,187 @@
+// `npm run bench`: one line per figure, each a ratio or a per-item cost against a baseline measured in the
+// same run, so the figures hold on a noisy machine. A pipeline case that runs far past its ideal is stopped
+// at a budget and reported as a lower bound, which keeps the whole run within a few minutes.
+import { cpus } from "node:os";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { measureDraft } from "./draft";
+import { cleanupTempDirs, kib, mib, ms, nowMs, ratio, report, reportedFigures, tempDir } from "./lib";
+import { measurePersist, scaleFinishedTask, voiceStagePayload } from "./persistence";
+import { type ChildResult, describeCase, type PipelineCase, runPipelineCaseInChild } from "./pipeline";
+import { createStudio, stageProductCost } from "./studio";
+import { buildWindow, historyScreenPath, largestForMainCap, measureInBrowser, measureStateStore } from "./windowState";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const DELAY_MS = 500;
+// Each case may run to this multiple of its ideal time; past it, its ratio is reported as a lower bound.
+const CASES: (PipelineCase & { budget: number })[] = [
+  { tasks: 1, scenes: 60, budget: 3 },
+  { tasks: 3, scenes: 60, budget: 3 },
+  { tasks: 5, scenes: 120, budget: 2 },
+];
+const PIPELINE_TARGET = 1.1;
+const PERSIST_TARGET_MS = 5;
+const DRAFT_TARGET_MS = 2000;
+const INTERACTIVE_TARGET_MS = 1000;
+
+const caseName = (c: PipelineCase) => `${c.tasks} task${c.tasks > 1 ? "s" : ""} × ${c.scenes} scenes`;
+
+async function pipelineFigures(): Promise<void> {
+  const results: ChildResult[] = [];
+  for (const c of CASES) {
+    const r = await runPipelineCaseInChild(c, { delayMs: DELAY_MS, budgetFactor: c.budget });
+    results.push(r);
+    const q = r.measuredMs / r.idealMs;
+    report(`1. pipeline (${caseName(r)}, d = ${DELAY_MS} ms)`, describeCase(r), {
+      ok: r.completed && q <= PIPELINE_TARGET,
+      text: `≤ ${PIPELINE_TARGET}`,
+    });
+  }
+  const top = results.reduce((a, b) => (b.rssPeak > a.rssPeak ? b : a));
+  report(
+    "5. peak resident memory during 1",
+    `${mib(top.rssPeak)} (${caseName(top)}) = ${(top.rssPeak / top.rssBefore).toFixed(2)}× the ` +
+      `${mib(top.rssBefore)} of the same process before its case; ` +
+      results.map((r) => `${caseName(r)} ${mib(r.rssPeak)}`).join(", "),
+  );
+
+  // The segment and storyboard stages build their products on the main thread, a placeholder picture each.
+  const products = stageProductCost(60);
+  report(
+    "1. segment + storyboard products of a 60-scene task (main thread)",
+    `${ms(products.segmentMs + products.storyboardMs)} = ${ratio((products.segmentMs + products.storyboardMs) / results[0].idealMs)} ` +
+      `its whole ideal time (segment ${ms(products.segmentMs)} for ${products.segmentPictures} placeholder pictures, ` +
+      `storyboard ${ms(products.storyboardMs)} for ${products.storyboardPictures}; ` +
+      `${ms((products.segmentMs + products.storyboardMs) / (products.segmentPictures + products.storyboardPictures))} per picture)`,
+  );
+
+  // The smaller cases again with the placeholder bytes kept out of the task row: what that change alone buys.
+  for (const c of CASES.filter((k) => k.scenes === 60)) {
+    const r = await runPipelineCaseInChild(c, {
+      delayMs: DELAY_MS,
+      budgetFactor: c.budget,
+      placeholderBytesInRecord: false,
+    });
+    report(`1'. what-if, placeholder bytes kept out of the task row (${caseName(c)})`, describeCase(r));
+  }
+}
+
+async function main(): Promise<void> {
+  const started = nowMs();
+  console.log(
+    `Larkwell AI benchmarks — ${cpus().length} cores (${cpus()[0]?.model ?? "unknown cpu"}), Node ${process.version}`,
+  );
+
+  await pipelineFigures();
+
+  // A realistic finished task: 20 scenes through every stage (quick variant; a finished record is the same).
+  const studio = await createStudio({ delayMs: 0, placeholderBytesInRecord: false });
+  const id = studio.addTask(20, "窗口状态基准");
+  studio.runner.start(id);
+  const status = await studio.whenDone(id);
+  const finished = studio.stored(id) as Record<string, any>;
+  const windowCopy = studio.store.load().tasks.find((t) => t.id === id) as Record<string, any>;
+  await studio.close();
+  if (status !== "succeeded") throw new Error(`the 20-scene task ended ${status}: ${finished?.error ?? ""}`);
+
+  // 2. persistence
+  const running = measurePersist(voiceStagePayload(finished, 120), 3);
+  report(
+    "2. persistTask, 120 scenes, voice stage running",
+    `${ms(running.persistMs)} per call = ${ratio(running.persistMs / running.rawWriteMs)} the bare row write ` +
+      `(${ms(running.rawWriteMs)}); payload ${mib(running.payloadChars)}; read+revive ${ms(running.loadMs)}, ` +
+      `encode ${ms(running.encodeMs)}; one picture/narration job-record write ${ms(running.jobWriteMs)}`,
+    { ok: running.persistMs < PERSIST_TARGET_MS, text: `< ${PERSIST_TARGET_MS} ms` },
+  );
+  const finished120 = scaleFinishedTask(finished, 120);
+  const done = measurePersist(finished120, 15);
+  report(
+    "2. persistTask, 120 scenes, finished",
+    `${ms(done.persistMs)} per call = ${ratio(done.persistMs / done.rawWriteMs)} the bare row write ` +
+      `(${ms(done.rawWriteMs)}); payload ${kib(done.payloadChars)}; read+revive ${ms(done.loadMs)}, ` +
+      `encode ${ms(done.encodeMs)}; one job-record write ${ms(done.jobWriteMs)}`,
+    { ok: done.persistMs < PERSIST_TARGET_MS, text: `< ${PERSIST_TARGET_MS} ms` },
+  );
+
+  // 3. draft
+  const finished200 = scaleFinishedTask(finished, 200);
+  const draft = await measureDraft(
+    { ...finished200.artifacts, template: finished200._snapshotTemplate ?? finished200.artifacts?.template ?? null },
+    "草稿基准",
+  );
+  const per = (v: number) => ms(v / draft.scenes);
+  report(
+    `3. draft, ${draft.scenes} scenes, in-process writer`,
+    `${per(draft.inProcessMs)} per scene (${ms(draft.inProcessMs)} in all) = ${ratio(draft.inProcessMs / draft.copyMs)} ` +
+      `a plain copy of its ${mib(draft.mediaBytes)} of media (${per(draft.copyMs)} per scene); ` +
+      `draft_content.json ${kib(draft.contentJsonBytes)}`,
+    { ok: draft.inProcessMs < DRAFT_TARGET_MS, text: `< ${DRAFT_TARGET_MS / 1000} s` },
+  );
+  report(
+    `3. draft, ${draft.scenes} scenes, as the draft stage packages it`,
+    `${per(draft.packagedMs)} per scene (${ms(draft.packagedMs)} in all, ` +
+      `${draft.usedSidecar ? "draft-generator program" : "in-process writer (program fell back)"}, then the index) = ` +
+      `${ratio(draft.packagedMs / draft.copyMs)} the plain copy`,
+    { ok: draft.packagedMs < DRAFT_TARGET_MS, text: `< ${DRAFT_TARGET_MS / 1000} s` },
+  );
+
+  // 4. window state
+  const taskBytes = Buffer.byteLength(JSON.stringify(windowCopy), "utf8");
+  const mainCap = largestForMainCap(windowCopy);
+  const screen = historyScreenPath(ROOT);
+  const pageDir = screen ? tempDir("window") : null;
+  const built = pageDir ? await buildWindow(ROOT, pageDir) : { ok: false, message: "" };
+  const browser = await measureInBrowser(windowCopy, mainCap, built.ok ? pageDir : null);
+  const largest = browser.largest ? Math.min(mainCap, browser.largest) : mainCap;
+  const store = measureStateStore(windowCopy, largest);
+  report(
+    "4. window state, one finished 20-scene task",
+    `${kib(taskBytes)} in the state (${kib(taskBytes / 20)} per scene)`,
+  );
+  report(
+    "4. window state, largest history",
+    `${largest} tasks (${mib(store.stateBytes)}): the 20 MiB cap takes ${mainCap}` +
+      (browser.largest !== null
+        ? `, Chromium's local storage ${browser.largest}`
+        : `; local storage not measured (${browser.error})`) +
+      `; one task more is ${store.refusedOverCap ? "refused" : "NOT refused"} by state.save`,
+  );
+  const interactive = store.loadMs + (browser.readMs ?? 0) + (browser.historyPaintMs ?? 0);
+  report(
+    `4. state.save / state.load at ${largest} tasks`,
+    `save ${ms(store.saveMs)} (${ms(store.saveMs / largest)} per task; first save ${ms(store.firstSaveMs)}), ` +
+      `load ${ms(store.loadMs)} (${ms(store.loadMs / largest)} per task) = ${ratio(store.saveMs / store.jsonMs)} / ` +
+      `${ratio(store.loadMs / store.jsonMs)} a JSON round trip of the state (${ms(store.jsonMs)})` +
+      (browser.readMs !== null ? `; the page reads and parses it from local storage in ${ms(browser.readMs)}` : ""),
+  );
+  if (!screen) {
+    report("4. history screen, time to first paint", "not measured yet (there is no client/screens/history)");
+  } else if (browser.historyPaintMs === null) {
+    report(
+      "4. history screen, time to first paint",
+      `not measured: ${built.ok ? (browser.error ?? "the page did not answer") : `the window did not build (${built.message})`}`,
+    );
+  } else {
+    report(
+      `4. history screen with ${largest} tasks in local storage, time to first paint`,
+      `${ms(browser.historyPaintMs)} from the click to the first frame with its ${browser.historyRows} rows ` +
+        `(${ms(browser.historyPaintMs / Math.max(1, browser.historyRows ?? 1))} per row); ` +
+        `with state.load and the page's read: ${ms(interactive)}`,
+      { ok: interactive < INTERACTIVE_TARGET_MS, text: `< ${INTERACTIVE_TARGET_MS / 1000} s` },
+    );
+  }
+
+  const missed = reportedFigures().filter((f) => f.target && !f.target.ok).length;
+  console.log(`done in ${((nowMs() - started) / 1000).toFixed(0)} s; ${missed} target(s) missed`);
+}
+
+main()
+  .catch((err) => {
+    console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    cleanupTempDirs();
+    // The draft program's and the image decoder's pools must not hold the run open once it has reported.
+    process.exit(process.exitCode ?? 0);
+  });

@@ -1,0 +1,359 @@
+// The main process as start-up wires it (database, managed folders, image router with the real decoder,
+// the real runner and stage dispatcher, the draft packager with its program and its index registration),
+// with doubles only at the provider layer: a language-model provider, a speech provider and an image engine
+// whose every call takes the same fixed delay. What the studio adds around those waits is what we measure.
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Database } from "better-sqlite3";
+import { readRuntimeConfig } from "../main/config/runtimeConfig";
+import { createTaskRepository, openDatabase, type StateStore } from "../main/db";
+import { createManagedDirs } from "../main/files/managedDirs";
+import { writeJianyingConfig } from "../main/jianying/config";
+import { createDraftPackager } from "../main/jianying/packaging";
+import { decodeImageResult } from "../main/providers/image/decode";
+import { createImageRouter } from "../main/providers/image/router";
+import { readImageEnginesConfig } from "../main/providers/image/settings";
+import type { ImageRequest, ImageResult } from "../main/providers/image/types";
+import type { TaskRecord, TaskRunner } from "../main/runner/context";
+import { runStage } from "../main/runner/stages";
+import { applyStoryboard } from "../main/runner/stages/storyboard";
+import { buildSegmentArtifacts, builtinTaskLibraries } from "../main/runner/stages/text";
+import { createTaskRunner, runnerContextOf } from "../main/runner/taskRunner";
+import { createTask } from "../src/services/taskEngine";
+import { nowMs, sampleNarration, samplePicture, sleep, storyboardScenes, storyText, tempDir } from "./lib";
+
+type Loose = Record<string, any>;
+
+/** Operations the language model answers; every call waits the fixed delay first. */
+function scriptedReply(input: Loose): unknown {
+  switch (input?.operation) {
+    case "review":
+      return { reviewed: false };
+    case "rewrite":
+      return {
+        rewritten: String(input.text ?? ""),
+        transformations: ["LLM 文案改写"],
+        scores: { total: 92 },
+      };
+    case "publish":
+      return {
+        coverTitle: "雪夜渡口",
+        coverSlogan: ["十二年的等待"],
+        shortTitle: "渡口茶馆",
+        summary: "一封压了十二年的信。",
+        publishText: { douyin: "雪夜渡口的故事", shipinhao: "雪夜渡口", xiaohongshu: "雪夜渡口｜等一个人" },
+        topicTags: ["#故事", "#古风"],
+        seedComments: ["后来呢？"],
+      };
+    case "storyboard":
+      return { scenes: storyboardScenes(countSentences(String(input.text ?? ""))) };
+    case "scene-prompts": {
+      const prompts: Record<string, string> = {};
+      for (const s of input.scenes ?? []) prompts[String(s.index)] = `精修：第${s.index}幕，雪夜渡口，暖光，电影感`;
+      return { prompts };
+    }
+    case "suggest-cover-text":
+      return { title: "雪夜渡口", subtitle: "十二年的等待" };
+    case "polish-cover":
+      return { prompt: "雪夜渡口茶馆，灯笼暖光，人物剪影，海报构图" };
+    default:
+      return {};
+  }
+}
+
+const countSentences = (text: string) => (text.match(/。/g) ?? []).length;
+
+/** The language-model calls the script makes per task: before the pictures, and for the cover. */
+export const SCRIPTED_CALLS = Object.freeze({
+  before: ["review", "rewrite", "publish", "storyboard", "scene-prompts"],
+  cover: ["suggest-cover-text", "polish-cover"],
+});
+
+export interface CallLog {
+  llm: string[];
+  images: number;
+  speech: number;
+}
+
+export interface StudioOptions {
+  /** The fixed delay of every outside call, in ms. */
+  delayMs: number;
+  /** Called at each image call, before its delay (a probe of the task while the voice stage runs). */
+  onImageCall?: (request: ImageRequest) => void;
+  /**
+   * false: the stages' local placeholder pictures keep no bytes in the stored record (a what-if of keeping
+   * them out of the task row); true (the default) runs the stages exactly as they are.
+   */
+  placeholderBytesInRecord?: boolean;
+}
+
+/** The artifacts with the local placeholder pictures' bytes left out. */
+function withoutPlaceholderBytes(artifacts: Loose): Loose {
+  const strip = (image: Loose | null | undefined) => {
+    if (image?.honest !== true || image.bytes === undefined) return image;
+    const { bytes: _bytes, ...rest } = image;
+    return rest;
+  };
+  return {
+    ...artifacts,
+    scenes: Array.isArray(artifacts.scenes)
+      ? artifacts.scenes.map((s: Loose) => ({ ...s, image: strip(s.image) }))
+      : artifacts.scenes,
+    cover: artifacts.cover ? { ...artifacts.cover, image: strip(artifacts.cover.image) } : artifacts.cover,
+  };
+}
+
+/** Counts what the tasks table is sent through its UPDATE statements (payload text). */
+function meteredDb(db: Database, meter: { payloadChars: number; writes: number }): Database {
+  return new Proxy(db, {
+    get(target, prop, receiver) {
+      if (prop === "prepare") {
+        return (sql: string) => {
+          const stmt = target.prepare(sql);
+          if (!/^\s*UPDATE tasks SET/i.test(sql) || !sql.includes("payload_json")) return stmt;
+          return new Proxy(stmt, {
+            get(s, p) {
+              if (p === "run") {
+                return (...args: any[]) => {
+                  const first = args[0];
+                  if (first && typeof first.payload_json === "string") {
+                    meter.payloadChars += first.payload_json.length;
+                    meter.writes += 1;
+                  }
+                  return s.run(...args);
+                };
+              }
+              const v = (s as any)[p];
+              return typeof v === "function" ? v.bind(s) : v;
+            },
+          });
+        };
+      }
+      const value = Reflect.get(target, prop, receiver);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  }) as Database;
+}
+
+export async function createStudio(options: StudioOptions) {
+  const d = options.delayMs;
+  const userData = tempDir("studio");
+  const home = join(userData, "home");
+  const draftRoot = join(userData, "drafts");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(draftRoot, { recursive: true });
+  writeJianyingConfig(userData, { draftRootOverride: draftRoot });
+
+  const store: StateStore = openDatabase(userData, { log: () => {} });
+  const meter = { payloadChars: 0, writes: 0 };
+  const db = meteredDb(store.raw as unknown as Database, meter);
+  const managedDirs = createManagedDirs(userData);
+  const secrets: Record<string, string> = {
+    "cred:image:wancai": "bench-image-key",
+    "cred:llm:deepseek": "bench-llm-key",
+    "cred:tts:volcano": "bench-tts-key",
+  };
+  const credentials = { read: (ref: string) => secrets[ref] ?? null };
+  const calls: CallLog = { llm: [], images: 0, speech: 0 };
+
+  const picture = await samplePicture();
+  const narration = sampleNarration();
+
+  // The image engine: the router gives it the key and the model; it answers a picture after the delay.
+  const wancai = async (request: ImageRequest): Promise<ImageResult> => {
+    calls.images += 1;
+    options.onImageCall?.(request);
+    await request.onSubmitting?.();
+    await request.onSubmitted?.(`bench-${calls.images}`);
+    await sleep(d);
+    return { bytes: picture, mime: "image/jpeg", width: 720, height: 1280, source: "wancai", taskId: undefined };
+  };
+  const imageRouter = createImageRouter({
+    getConfig: () => readImageEnginesConfig(userData),
+    readCredential: (ref) => credentials.read(ref),
+    normalizeImage: decodeImageResult,
+    wancai,
+  });
+
+  const llmProvider = {
+    id: "deepseek",
+    name: "DeepSeek",
+    capability: "llm",
+    models: () => [{ key: "deepseek-chat", name: "DeepSeek Chat" }],
+    async execute({ input }: Loose) {
+      calls.llm.push(String(input?.operation));
+      await sleep(d);
+      return scriptedReply(input);
+    },
+  };
+  const ttsProvider = {
+    id: "volcano",
+    name: "火山引擎",
+    capability: "tts",
+    models: () => [{ key: "volc-tts", name: "火山语音" }],
+    async execute({ input }: Loose) {
+      calls.speech += 1;
+      await sleep(d);
+      const seconds = Math.max(1.5, String(input?.text ?? "").length / 4.2);
+      return { bytes: narration, mime: "audio/mpeg", duration: seconds, source: "volcano" };
+    },
+  };
+  const providers: Loose[] = [llmProvider, ttsProvider];
+  const addProfile = store.raw.prepare(
+    "INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref) VALUES (?, ?, ?, ?, 1, ?, ?)",
+  );
+  addProfile.run(
+    "llm-bench",
+    "llm",
+    "deepseek",
+    "deepseek-chat",
+    JSON.stringify({ active: true }),
+    "cred:llm:deepseek",
+  );
+  addProfile.run("tts-bench", "tts", "volcano", "volc-tts", "{}", "cred:tts:volcano");
+
+  const packager = createDraftPackager({
+    userDataDir: userData,
+    home,
+    appData: join(home, "AppData", "Roaming"),
+    logFilePath: join(userData, "velmora.log"),
+    env: {},
+    locateFfmpeg: () => (existsSync("/usr/bin/ffmpeg") ? "/usr/bin/ffmpeg" : null),
+    mediaAudioDir: () => managedDirs.audio,
+    managedRoots: () => [managedDirs.media, managedDirs.root],
+  });
+
+  const finished = new Map<string, (status: string) => void>();
+  const outcome = new Map<string, string>();
+  const terminal = new Set(["succeeded", "failed", "cancelled", "pendingFallbackConfirm"]);
+  let progressEvents = 0;
+  const runner: TaskRunner = createTaskRunner({
+    db: db as any,
+    credentials,
+    managedDirs: managedDirs as any,
+    log: () => {},
+    imageGen: imageRouter,
+    decodeImage: decodeImageResult,
+    jianying: { packageDraft: (input) => packager.packageDraft(input) },
+    onProgress: (taskId, info) => {
+      // What the host's broadcast does with every event: one JSON text for the windows.
+      JSON.stringify({ event: "task.progress", payload: { taskId, ...info } });
+      progressEvents += 1;
+      const status = typeof info.status === "string" ? info.status : "";
+      if (terminal.has(status) && info.type === undefined) {
+        outcome.set(taskId, status);
+        finished.get(taskId)?.(status);
+      }
+    },
+    getExecutionConfig: () => ({ ...readRuntimeConfig(userData).execution }),
+    notifyCompletion: () => {},
+    getProvider: (capability, id) => providers.find((p) => p.capability === capability && p.id === id) ?? null,
+    runStage:
+      options.placeholderBytesInRecord === false
+        ? async (stage, worker, context) => {
+            const answer = await runStage(stage, worker, context);
+            const artifacts = answer?.taskPatch?.artifacts as Loose | undefined;
+            if (!artifacts || typeof artifacts !== "object") return answer;
+            return { taskPatch: { ...answer.taskPatch, artifacts: withoutPlaceholderBytes(artifacts) } };
+          }
+        : undefined,
+  });
+  const ctx = runnerContextOf(runner);
+  const repo = createTaskRepository(store.raw);
+
+  /** A task as the new-task form makes it, stored as `task.createAndStart` stores it. */
+  function addTask(scenes: number, title: string): string {
+    const task = createTask(
+      {
+        title,
+        story: storyText(scenes),
+        track: "人物故事",
+        processingMode: "auto",
+        rewrite: "轻度改写",
+        imageProvider: "wancai",
+        imageSite: "wancai",
+        imageModel: "nano-banana-2",
+        ratio: "9:16 竖屏",
+        voice: "东方浩然",
+        speed: 1,
+        cover: true,
+        subtitles: true,
+        materialSource: "ai",
+      } as any,
+      new Date(),
+      null,
+      builtinTaskLibraries(),
+    ) as Loose;
+    repo.create({ ...task, status: "queued", progress: 0, activeStage: 0 });
+    return task.id as string;
+  }
+
+  /** Resolves with the task's final status. */
+  function whenDone(taskId: string): Promise<string> {
+    const known = outcome.get(taskId);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => finished.set(taskId, resolve));
+  }
+
+  function stored(taskId: string): TaskRecord | null {
+    return ctx.loadTask(taskId)?.payload ?? null;
+  }
+
+  async function idle(): Promise<void> {
+    for (let i = 0; i < 2000 && runner._active.size > 0; i++) await sleep(5);
+  }
+
+  return {
+    userData,
+    store,
+    runner,
+    ctx,
+    calls,
+    meter,
+    addTask,
+    whenDone,
+    stored,
+    idle,
+    progressEvents: () => progressEvents,
+    close: async () => {
+      for (const id of runner._active.keys()) runner.cancel(id);
+      await idle();
+      store.close();
+    },
+  };
+}
+
+export type Studio = Awaited<ReturnType<typeof createStudio>>;
+
+/** What the segment and storyboard stages spend building their products for a task of `scenes` sentences. */
+export function stageProductCost(scenes: number) {
+  const task = createTask(
+    {
+      title: "产物基准",
+      story: storyText(scenes),
+      track: "人物故事",
+      processingMode: "auto",
+      voice: "东方浩然",
+    } as any,
+    new Date(),
+    null,
+    builtinTaskLibraries(),
+  ) as Loose;
+  const rewrite = { rewritten: storyText(scenes) } as Loose;
+  const withBytes = (list: Loose[] = []) => list.filter((s) => s?.image?.bytes).length;
+  let t = nowMs();
+  const segment = buildSegmentArtifacts(task as any, rewrite as any) as Loose;
+  const segmentMs = nowMs() - t;
+  t = nowMs();
+  const board = applyStoryboard(segment, storyboardScenes(scenes), task, {
+    model: "deepseek-chat",
+    provider: "deepseek",
+  });
+  const storyboardMs = nowMs() - t;
+  return {
+    segmentMs,
+    storyboardMs,
+    segmentPictures: withBytes(segment.scenes) + (segment.cover?.image?.bytes ? 1 : 0),
+    storyboardPictures: withBytes(board.scenes),
+  };
+}

@@ -1,0 +1,259 @@
+// Window state: the size of a realistic finished task in the saved state, the largest history that both
+// the main process's 20 MiB cap and the page's local storage (measured in the real browser) accept, and
+// what `state.save` and `state.load` cost at that size, per task and against plain JSON handling of the same
+// state text (the part no store can avoid).
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize } from "node:path";
+import { chromium } from "playwright-core";
+import { stripBinary } from "../client/shell/stateStore";
+import { MAX_STATE_BYTES, openDatabase } from "../main/db";
+import { nowMs, tempDir, timeMedian } from "./lib";
+
+type Loose = Record<string, any>;
+
+const utf8 = (text: string) => Buffer.byteLength(text, "utf8");
+
+/** `count` copies of the task with ids of the same length, as one history. */
+export function historyOf(task: Loose, count: number): Loose[] {
+  return Array.from({ length: count }, (_, i) => ({
+    ...task,
+    id: `${String(task.id).slice(0, -6)}${String(i).padStart(6, "0")}`,
+    title: `${task.title ?? "任务"} #${i + 1}`,
+  }));
+}
+
+const stateText = (tasks: Loose[]) => JSON.stringify({ version: 3, tasks, drafts: [] });
+
+/** The largest history whose state text fits the main process's cap. */
+export function largestForMainCap(task: Loose): number {
+  const one = utf8(stateText(historyOf(task, 1)));
+  const two = utf8(stateText(historyOf(task, 2)));
+  const per = two - one;
+  let n = Math.max(1, Math.floor((MAX_STATE_BYTES - (one - per)) / per));
+  while (n > 1 && utf8(stateText(historyOf(task, n))) > MAX_STATE_BYTES) n -= 1;
+  while (utf8(stateText(historyOf(task, n + 1))) <= MAX_STATE_BYTES) n += 1;
+  return n;
+}
+
+export interface BrowserFigures {
+  /** The largest history the page's local storage took under the state key. */
+  largest: number | null;
+  /** Reading and parsing the stored state at that size, as the window does at start. */
+  readMs: number | null;
+  /** From the click on the history entry of the sidebar to the first frame painted with its rows. */
+  historyPaintMs: number | null;
+  historyRows: number | null;
+  error?: string;
+}
+
+const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((p) =>
+  existsSync(p),
+);
+
+// Page scripts are sent as text: the TypeScript loader decorates functions with helpers the page lacks.
+const PAGE_HELPERS = `
+  const KEY = "velmora-state-v3";
+  const build = (one, n) => {
+    const task = JSON.parse(one);
+    const parts = [];
+    for (let i = 0; i < n; i++) {
+      parts.push(JSON.stringify({ ...task, id: String(task.id).slice(0, -6) + String(i).padStart(6, "0") }));
+    }
+    return '{"version":3,"tasks":[' + parts.join(",") + '],"drafts":[]}';
+  };
+`;
+
+const largestScript = (one: string, upTo: number) => `(() => {
+  ${PAGE_HELPERS}
+  const fits = (n) => {
+    try { localStorage.setItem(KEY, build(${JSON.stringify(one)}, n)); return true; }
+    catch { return false; }
+    finally { localStorage.removeItem(KEY); }
+  };
+  if (!fits(1)) return 0;
+  let lo = 1, hi = ${upTo};
+  if (fits(hi)) return hi;
+  while (hi - lo > 1) { const mid = Math.floor((lo + hi) / 2); if (fits(mid)) lo = mid; else hi = mid; }
+  return lo;
+})()`;
+
+const fillScript = (one: string, n: number) => `(() => {
+  ${PAGE_HELPERS}
+  localStorage.setItem(KEY, build(${JSON.stringify(one)}, ${n}));
+  const times = [];
+  for (let r = 0; r < 5; r++) {
+    const t = performance.now();
+    const parsed = JSON.parse(localStorage.getItem(KEY) || "{}");
+    if (!Array.isArray(parsed.tasks)) throw new Error("state did not parse");
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[2];
+})()`;
+
+const HISTORY_PAINT_SCRIPT = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const entry = document.querySelector('nav button[aria-label="历史任务"]');
+  if (!entry) throw new Error("no history entry in the sidebar");
+  await frame();
+  const t = performance.now();
+  entry.click();
+  for (let i = 0; i < 6000; i++) {
+    await frame();
+    if (document.querySelector(".history-row")) break;
+  }
+  // the frame after the one that carried the rows has been painted
+  await frame();
+  return { ms: performance.now() - t, rows: document.querySelectorAll(".history-row").length };
+})()`;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+};
+
+/** The built window, served from loopback without the host: the page runs as in a plain browser. */
+function servePage(dir: string | null) {
+  return createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? "/").split("?")[0]);
+    if (path === "/blank") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      return res.end("<!doctype html><title>bench</title>");
+    }
+    const file = dir ? join(dir, path === "/" ? "index.html" : normalize(path).replace(/^([/\\])+/, "")) : "";
+    if (!dir || !file.startsWith(dir) || !existsSync(file) || path === "/bridge.js") {
+      res.writeHead(404);
+      return res.end();
+    }
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    res.end(readFileSync(file));
+  });
+}
+
+/**
+ * In Chromium: the largest history local storage accepts, reading it back, and (when the window is given)
+ * the history screen's first paint with that history in local storage.
+ */
+export async function measureInBrowser(task: Loose, upTo: number, pageDir: string | null): Promise<BrowserFigures> {
+  const none = { largest: null, readMs: null, historyPaintMs: null, historyRows: null };
+  if (!CHROMIUM) return { ...none, error: "no Chromium found" };
+  const server = servePage(pageDir);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  const out: BrowserFigures = { ...none };
+  try {
+    const page = await browser.newPage({ viewport: { width: 1296, height: 939 } });
+    await page.goto(`${origin}/blank`);
+    const one = JSON.stringify(stripBinary(task));
+    out.largest = (await page.evaluate(largestScript(one, upTo))) as number;
+    out.readMs = (await page.evaluate(fillScript(one, out.largest))) as number;
+    if (pageDir) {
+      await page.goto(`${origin}/`);
+      await page.waitForSelector('nav button[aria-label="历史任务"]', { timeout: 30_000 });
+      const painted = (await page.evaluate(HISTORY_PAINT_SCRIPT)) as { ms: number; rows: number };
+      out.historyPaintMs = painted.ms;
+      out.historyRows = painted.rows;
+    }
+  } catch (err) {
+    out.error = err instanceof Error ? err.message.split("\n")[0] : String(err);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  return out;
+}
+
+/** Builds the window into a temp folder (the repository's own build output is left alone). */
+export function buildWindow(root: string, outDir: string): Promise<{ ok: boolean; message: string }> {
+  return new Promise((resolvePromise) => {
+    const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+    if (!existsSync(vite)) return resolvePromise({ ok: false, message: "vite is not installed" });
+    const child = spawn(
+      process.execPath,
+      [vite, "build", "--config", join(root, "client", "vite.config.ts"), "--logLevel", "error"],
+      {
+        cwd: root,
+        env: { ...process.env, VELMORA_CLIENT_OUT_DIR: outDir },
+        stdio: ["ignore", "ignore", "pipe"],
+        detached: true,
+      },
+    );
+    let errors = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      errors += chunk;
+    });
+    const timer = setTimeout(() => {
+      try {
+        if (child.pid) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }, 120_000);
+    child.on("error", (err) => resolvePromise({ ok: false, message: err.message }));
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      const ok = code === 0 && existsSync(join(outDir, "index.html"));
+      const lines = errors.split("\n").map((l) => l.trim());
+      const first = lines.find((l) => /Could not resolve|error TS|\[[A-Z_]+\]/.test(l)) ?? lines.find((l) => l !== "");
+      resolvePromise({ ok, message: ok ? "" : (first?.trim() ?? `vite ended with code ${code}`) });
+    });
+  });
+}
+
+export interface StoreFigures {
+  count: number;
+  stateBytes: number;
+  firstSaveMs: number;
+  saveMs: number;
+  loadMs: number;
+  /** JSON.parse + JSON.stringify of the same state text: the floor of any save or load. */
+  jsonMs: number;
+  refusedOverCap: boolean;
+}
+
+/** `state.save` (first, inserting every row; then again, the usual case) and `state.load` at `count` tasks. */
+export function measureStateStore(task: Loose, count: number): StoreFigures {
+  const store = openDatabase(tempDir("state"), { log: () => {} });
+  const tasks = historyOf(stripBinary(task) as Loose, count);
+  const text = stateText(tasks);
+  const state = JSON.parse(text);
+  let t = nowMs();
+  store.save(state);
+  const firstSaveMs = nowMs() - t;
+  const saveMs = timeMedian(3, () => {
+    store.save(state);
+  });
+  const loadMs = timeMedian(3, () => {
+    store.load();
+  });
+  const jsonMs = timeMedian(3, () => {
+    JSON.stringify(JSON.parse(text));
+  });
+  t = nowMs();
+  let refusedOverCap = false;
+  try {
+    store.save({ version: 3, tasks: historyOf(stripBinary(task) as Loose, largestForMainCap(task) + 1), drafts: [] });
+  } catch (err) {
+    refusedOverCap = err instanceof RangeError;
+  }
+  store.close();
+  return { count, stateBytes: utf8(text), firstSaveMs, saveMs, loadMs, jsonMs, refusedOverCap };
+}
+
+/** The history screen, once the window has one. */
+export function historyScreenPath(root: string): string | null {
+  const dir = join(root, "client", "screens", "history");
+  return existsSync(dir) ? dir : null;
+}
