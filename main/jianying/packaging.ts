@@ -2,6 +2,7 @@
 // writer, the other as fallback) and the export button's always-fresh in-process export.
 import { appendFileSync, existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
+import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
 import { assertPathWithinAny } from "../files/pathGuards";
 import { readJianyingConfig } from "./config";
 import { fallbackDraftRoot, locateJianyingDraftRoot, registerDraft } from "./draftIndex";
@@ -74,6 +75,16 @@ function isFolder(p: string | null | undefined): p is string {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+function withPaintedPlaceholders<T>(artifacts: T): T {
+  const a = artifacts as any;
+  if (!a || typeof a !== "object") return artifacts;
+  const scenes = Array.isArray(a.scenes)
+    ? a.scenes.map((s: any) => (s?.image ? { ...s, image: paintPlaceholder(s.image) } : s))
+    : a.scenes;
+  const cover = a.cover?.image ? { ...a.cover, image: paintPlaceholder(a.cover.image) } : a.cover;
+  return { ...a, scenes, cover } as T;
+}
+
 export function createDraftPackager(deps: PackagingDeps) {
   const writeInProcess = deps.writeInProcess ?? writeJianyingDraft;
   const writeSidecar = deps.writeSidecar ?? ((req: SidecarDraftRequest) => writeJianyingDraftSidecar(req));
@@ -130,6 +141,8 @@ export function createDraftPackager(deps: PackagingDeps) {
     const bgm = req.bgmPath || settingsBgm(config.bgmPath) || null;
     const env = deps.env ?? process.env;
     const programEnabled = env.VELMORA_DRAFT_SIDECAR !== "0";
+    // Placeholders travel without bytes; the writers get them painted, at their own sizes.
+    req = { ...req, artifacts: withPaintedPlaceholders(req.artifacts) };
     const scenes = Array.isArray(req.artifacts?.scenes) ? req.artifacts.scenes : [];
     const hasClips = scenes.some((s) => typeof s?.video === "string" && s.video !== "");
     const template = req.artifacts?.template ?? null;

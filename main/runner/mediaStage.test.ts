@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { paintPlaceholder } from "../../src/services/artifacts";
 import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { migrate } from "../db/migrations";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
@@ -438,7 +439,9 @@ describe("scene pictures", () => {
     for (const scene of task.artifacts.scenes) {
       expect(scene.image).toMatchObject({ honest: true, source: "local-placeholder", imageFailure: { kind } });
     }
-    expect(task.artifacts.scenes[1].image.bytes.length).toBeGreaterThan(16);
+    // A placeholder is stored as what to paint, never as bytes in the task row.
+    expect(task.artifacts.scenes[1].image.bytes).toBeUndefined();
+    expect(paintPlaceholder(task.artifacts.scenes[1].image).bytes.length).toBeGreaterThan(16);
     expect(task.imageJobs ?? {}).toEqual({});
   });
 

@@ -35,3 +35,24 @@ export function reviveTaskBytes<T>(value: T): T {
   }
   return value;
 }
+
+/** The record as payload_json text; byte arrays are written as number arrays during the one pass. */
+export function encodeTask(value: unknown): string {
+  return JSON.stringify(value, (_key, v) => {
+    if (v instanceof Uint8Array) return Array.from(v);
+    if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
+      return Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+    }
+    return v;
+  });
+}
+
+/** payload_json text as a record, long number arrays under `bytes` revived during the one parse. */
+export function decodeTask(text: string): unknown {
+  return JSON.parse(text, (key, v) => {
+    if (key === "bytes" && Array.isArray(v) && v.length >= REVIVE_MIN_LENGTH && v.every((n) => typeof n === "number")) {
+      return Uint8Array.from(v);
+    }
+    return v;
+  });
+}

@@ -335,3 +335,20 @@ describe("payload bytes and gates", () => {
     expect(gate.active).toBe(1);
   });
 });
+
+describe("payload text", () => {
+  it("encodes and decodes in one pass with the same rules as the record copy", async () => {
+    const { decodeTask, encodeTask } = await import("./taskCodec");
+    const record = {
+      a: { bytes: new Uint8Array(16) },
+      b: { bytes: new Uint8Array(17).fill(3) },
+      c: [new Uint8Array([1, 2])],
+    };
+    const text = encodeTask(record);
+    expect(text).toBe(JSON.stringify(toStorableJson(record)));
+    const back = decodeTask(text) as any;
+    expect(Array.isArray(back.a.bytes)).toBe(true);
+    expect(back.b.bytes).toBeInstanceOf(Uint8Array);
+    expect(back.c[0]).toEqual([1, 2]);
+  });
+});

@@ -23,7 +23,7 @@ import { createRegenerationOperations } from "./regenerate";
 import { createRepairOperations } from "./repairs";
 import { createDynamicSemaphore, isSlowYield } from "./semaphore";
 import { stageSummary } from "./stageSummary";
-import { reviveTaskBytes, toStorableJson } from "./taskCodec";
+import { decodeTask, encodeTask } from "./taskCodec";
 
 const PAYLOAD_WARN_CHARS = 5 * 1024 * 1024;
 const SLOW_POLL_RETRY_MS = 30_000;
@@ -94,7 +94,13 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   function loadTask(taskId: string): { row: Row; payload: TaskRecord } | null {
     const row = stmt.read.get(taskId) as Row | undefined;
     if (!row) return null;
-    const payload = reviveTaskBytes(parseJson(row.payload_json) ?? {}) as TaskRecord;
+    let payload: TaskRecord;
+    try {
+      payload = (decodeTask(String(row.payload_json ?? "{}")) ?? {}) as TaskRecord;
+    } catch {
+      payload = {} as TaskRecord;
+    }
+    if (!payload || typeof payload !== "object") payload = {} as TaskRecord;
     if (!payload.id) payload.id = taskId;
     return { row, payload };
   }
@@ -114,7 +120,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     const loaded = loadTask(taskId);
     if (!loaded) return null;
     const merged = { ...loaded.payload, ...patch, updatedAt: iso() } as TaskRecord;
-    const json = JSON.stringify(toStorableJson(merged));
+    const json = encodeTask(merged);
     if (json.length > PAYLOAD_WARN_CHARS) {
       try {
         stmt.logEvent.run({

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { paintPlaceholder } from "../../../src/services/artifacts";
 import { failing, fakeLanguageModel, stageHarness } from "./stageHarness";
 import { applyStoryboard, extractProtagonistProfile, mergeScenesToCount } from "./storyboard";
 
@@ -131,7 +132,8 @@ describe("applyStoryboard", () => {
       voice: "东方浩然",
       image: { width: 720, height: 1280, honest: true, source: "local-placeholder", mime: "image/png" },
     });
-    expect(out.scenes[0].image.bytes.length).toBeGreaterThan(16);
+    expect(out.scenes[0].image.bytes).toBeUndefined();
+    expect(paintPlaceholder(out.scenes[0].image).bytes.length).toBeGreaterThan(16);
     expect(out.scenes[1].useReference).toBe(false);
     expect(out.sentences).toEqual([
       { index: 1, text: "第1段。" },

@@ -1,8 +1,7 @@
 // The storyboard stage fixes a task's final scene list. With a language model it asks for scenes cut word
 // for word from the narration and turns them into artifact scenes (durations, picture prompts, placeholder
 // pictures, captions, the draft contract); without one, or when the model fails, the local scenes stay.
-import { buildCaptions, redistributeDurations, round2 } from "../../../src/services/artifacts";
-import { generateLocalSceneImage } from "../../../src/services/capabilities";
+import { buildCaptions, lazyPlaceholderImage, redistributeDurations, round2 } from "../../../src/services/artifacts";
 import { getTrackSeed } from "../../../src/services/presets";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import {
@@ -153,7 +152,7 @@ export function applyStoryboard(
     const index = i + 1;
     const text = typeof scene.text === "string" ? scene.text : "";
     const prompt = composeScenePrompt(parts, typeof scene.prompt === "string" ? scene.prompt : "");
-    const image = generateLocalSceneImage({ index, prompt, style, width: size.width, height: size.height });
+    const image = lazyPlaceholderImage({ index, prompt, style, width: size.width, height: size.height });
     return {
       index,
       text,
@@ -163,15 +162,7 @@ export function applyStoryboard(
       camera: scene.camera,
       useReference: scene.useReference === true,
       voice: task.voice,
-      image: {
-        bytes: image.bytes,
-        mime: image.mime,
-        width: image.width,
-        height: image.height,
-        source: image.source,
-        honest: image.honest,
-        label: image.label,
-      },
+      image,
     };
   });
 

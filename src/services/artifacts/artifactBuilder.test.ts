@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { type ArtifactLibraries, buildArtifacts, effectiveVideoIntro } from "./artifactBuilder";
+import { type ArtifactLibraries, buildArtifacts, effectiveVideoIntro, paintPlaceholder } from "./artifactBuilder";
 import { parseSubtitleFile } from "./subtitles";
 
 const COVER_TEMPLATES: Record<string, Record<string, string>> = {
@@ -157,7 +157,8 @@ describe("frames", () => {
     const a = build({ story: "雨停了。", ratio });
     expect(a.manifest.canvas).toEqual(canvas);
     expect([a.scenes[0].image.width, a.scenes[0].image.height]).toEqual([w, h]);
-    const meta = await sharp(a.scenes[0].image.bytes as Uint8Array).metadata();
+    expect(a.scenes[0].image.bytes).toBeUndefined();
+    const meta = await sharp(paintPlaceholder(a.scenes[0].image).bytes as Uint8Array).metadata();
     expect([meta.width, meta.height]).toEqual([w, h]);
   });
 

@@ -2,7 +2,7 @@
 // sentences, scenes with durations and picture prompts, placeholder pictures, the cover, captions, the
 // manifest, the SRT text and the draft contract. The pipeline stages later replace parts of it.
 import type { Task } from "../../domain/taskTypes";
-import { generateLocalSceneImage } from "../capabilities/placeholder";
+import { generateLocalSceneImage, PLACEHOLDER_SOURCE, placeholderLabel } from "../capabilities/placeholder";
 import { reviewText } from "../safety/contentReview";
 import { stripSpokenCTA } from "../safety/imagePromptSafety";
 import { getTaskLibraries, type TaskLibraries } from "../taskEngine/libraries";
@@ -80,7 +80,12 @@ export function effectiveVideoIntro(task: AnyTask | null | undefined): number {
   return typeof task?.videoIntro === "number" && Number.isFinite(task.videoIntro) ? task.videoIntro : 0;
 }
 
-/** A placeholder picture for a scene (index from 1) or the cover (index 0), sized by its frame. */
+/**
+ * A placeholder picture for a scene (index from 1) or the cover (index 0), sized by its frame. The record
+ * names what to paint but carries no bytes: a task row rewritten on every progress step must not carry
+ * megabytes of pictures nobody paid for. Whoever shows or writes the picture paints it with
+ * `paintPlaceholder`, which gives the same bytes every time.
+ */
 export function placeholderSceneImage(
   index: number,
   prompt: string,
@@ -88,22 +93,48 @@ export function placeholderSceneImage(
   task: AnyTask | null | undefined,
 ): ArtifactSceneImage {
   const size = placeholderSizeForFrame(frame);
-  const image = generateLocalSceneImage({
+  return lazyPlaceholderImage({
     index,
     prompt,
     style: text(task?.imageStyle) || DEFAULT_IMAGE_STYLE,
     width: size.width,
     height: size.height,
   });
+}
+
+/** The placeholder record for given paint parameters, without its bytes. */
+export function lazyPlaceholderImage(paint: {
+  index: number;
+  prompt: string;
+  style: string;
+  width: number;
+  height: number;
+}): ArtifactSceneImage {
   return {
-    bytes: image.bytes,
-    mime: image.mime,
+    mime: "image/png",
+    width: paint.width,
+    height: paint.height,
+    source: PLACEHOLDER_SOURCE,
+    honest: true,
+    label: placeholderLabel(paint.index),
+    placeholder: { index: paint.index, prompt: paint.prompt, style: paint.style },
+  };
+}
+
+/** The picture's bytes when it is a placeholder that has none yet; the record unchanged otherwise. */
+export function paintPlaceholder<T extends ArtifactSceneImage | null | undefined>(image: T): T {
+  if (!image || image.honest === false || image.managedPath) return image;
+  const has = image.bytes && (image.bytes as ArrayLike<number>).length > 0;
+  const paint = image.placeholder as { index?: number; prompt?: string; style?: string } | undefined;
+  if (has || !paint) return image;
+  const painted = generateLocalSceneImage({
+    index: paint.index,
+    prompt: paint.prompt,
+    style: paint.style,
     width: image.width,
     height: image.height,
-    source: image.source,
-    honest: image.honest,
-    label: image.label,
-  };
+  });
+  return { ...image, bytes: painted.bytes, mime: painted.mime, width: painted.width, height: painted.height };
 }
 
 /** How many scenes a task gets from its sentences. */

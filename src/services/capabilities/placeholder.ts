@@ -46,7 +46,7 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
 }
 
-function placeholderLabel(index: number | null): string {
+export function placeholderLabel(index: number | null): string {
   if (index === 0) return "封面 · 本地占位画面（本地确定性生成）";
   if (index !== null) return `镜头 ${index} · 本地占位画面（本地确定性生成）`;
   return "本地占位画面（本地确定性生成）";
