@@ -31,9 +31,12 @@ import { createRunningHubImageEngine } from "./providers/image/runninghub";
 import { readImageEnginesConfig } from "./providers/image/settings";
 import type { ImageEngine } from "./providers/image/types";
 import { bootstrapProviders, getProvider } from "./providers/registry";
+import { createMuyeVideoEngine } from "./providers/video/muyeVideo";
+import { createRunningHubVideoEngine } from "./providers/video/runninghubVideo";
 import type { TaskRunner, TaskRunnerDeps } from "./runner/context";
 import { createTaskRunner } from "./runner/taskRunner";
 import { VENDOR_CLI_DIR } from "./startupShared";
+import { STOCK_SERVICES } from "./stock";
 import { startMemoryWatchdog } from "./watchdog";
 
 export const STARTUP_FAILED_TITLE = "Larkwell AI 启动失败";
@@ -179,6 +182,14 @@ export function onAppReady(ctx: ReadyContext): boolean {
       transcribeAudio: ctx.transcribeAudio,
       notifyCompletion: createCompletionNotifier(host),
       getProvider,
+      stock: STOCK_SERVICES,
+      videoEngines: {
+        runninghub: createRunningHubVideoEngine({
+          baseUrl: () => resolveEndpoint("runninghub"),
+          siteName: () => resolveEndpoint("runninghub-site") || "RunningHub 官网",
+        }),
+        muye: createMuyeVideoEngine({ baseUrl: () => resolveEndpoint("muye") }),
+      },
     });
     state.runner = runner;
     log("taskRunner created");

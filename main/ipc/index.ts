@@ -35,6 +35,8 @@ import { registerLlmHandlers } from "./llm";
 import { registerProviderHandlers } from "./provider";
 import type { Handler, IpcRegistrar } from "./registrar";
 import { registerRunningHubHandlers } from "./runninghub";
+import { registerSpeechHandlers } from "./speech";
+import { registerStockHandlers } from "./stock";
 import { registerStorageHandlers } from "./storage";
 import { registerTaskReadHandlers, registerTaskRunHandlers } from "./task";
 import { registerTemplateHandlers } from "./template";
@@ -152,6 +154,7 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
       repos.backups.record((entry ?? {}) as Record<string, unknown>) as unknown as Record<string, unknown>,
   );
   registerTemplateHandlers(ipc, { templates: repos.templates });
+  registerSpeechHandlers(ipc, { profiles: repos.providers, credentials });
 
   registerImageHandlers(ipc, {
     router: imageRouter,
@@ -166,6 +169,7 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     testKey: testRunningHub,
   });
   registerImageEnginesHandlers(ipc, { userDataDir: userDataPath });
+  registerStockHandlers(ipc, { vault: credentials, managedDirs });
 
   registerTaskRunHandlers(ipc, taskDeps);
 

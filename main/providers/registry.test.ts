@@ -77,10 +77,23 @@ describe("provider registry", () => {
   it("bootstraps the built-in providers in order, the language model under llm:deepseek only", () => {
     const r = createProviderRegistry();
     bootstrapProviders({}, r);
-    expect(r.listProviders().map((p) => `${p.capability}:${p.id}`)).toEqual(["llm:deepseek", "tts:voiceStudio"]);
+    expect(r.listProviders().map((p) => `${p.capability}:${p.id}`)).toEqual([
+      "llm:deepseek",
+      "tts:volcano",
+      "tts:minimax",
+      "tts:aura",
+      "tts:voiceStudio",
+    ]);
     expect(r.getProvider("llm", "deepseek")?.name).toBe("DeepSeek");
     expect(r.getProvider("tts", "deepseek")).toBeNull();
-    expect(r.listProviderSummaries("tts")[0]).toMatchObject({ requiresCredential: false });
+    expect(
+      r.listProviderSummaries("tts").map((s) => [s.id, s.name, s.requiresAppId, s.requiresCredential, s.models]),
+    ).toEqual([
+      ["volcano", "火山引擎 TTS", true, true, [{ key: "volcano_tts", name: "火山语音合成" }]],
+      ["minimax", "MiniMax TTS", false, true, [{ key: "speech-01-turbo", name: "MiniMax 语音" }]],
+      ["aura", "Aura Studio", false, true, [{ key: "speech-01-turbo", name: "Aura Studio 复刻音色" }]],
+      ["voiceStudio", "VoiceStudio 本地引擎", false, false, expect.anything()],
+    ]);
     expect(r.listProviderSummaries("llm")[0]).toMatchObject({
       id: "deepseek",
       requiresAppId: false,

@@ -2,7 +2,10 @@
 import { assertProvider, type Capability, type Provider } from "../../src/services/providers/contract";
 import type { FetchLike } from "./http";
 import { createDeepseekProvider } from "./llm/deepseekProvider";
+import { createAuraStudioTtsProvider } from "./tts/aura";
+import { createMiniMaxTtsProvider } from "./tts/minimax";
 import { createVoiceStudioTtsProvider } from "./tts/voiceStudio";
+import { createVolcanoTtsProvider } from "./tts/volcengine";
 
 export interface ProviderSummary {
   id: string;
@@ -31,6 +34,9 @@ export interface BootstrapOptions {
  */
 export const BUILT_IN_PROVIDERS: readonly ((options: { fetchImpl?: FetchLike }) => unknown)[] = [
   (options) => createDeepseekProvider(options),
+  (options) => createVolcanoTtsProvider({ fetchImpl: options.fetchImpl }),
+  (options) => createMiniMaxTtsProvider({ fetchImpl: options.fetchImpl }),
+  (options) => createAuraStudioTtsProvider({ fetchImpl: options.fetchImpl }),
   (options) => createVoiceStudioTtsProvider({ fetchImpl: options.fetchImpl as typeof fetch | undefined }),
 ];
 

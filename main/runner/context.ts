@@ -81,6 +81,13 @@ export interface TaskRunnerDeps {
   getProvider?: (capability: string, id: string) => any;
   /** The clock, in epoch milliseconds. */
   now?: () => number;
+  /** Stock photos: the Pexels client and its search terms. */
+  stock?: import("./stock").StockServices | null;
+  /** The two image-to-video engines of the intro clips. */
+  videoEngines?: {
+    runninghub?: import("./introClips").IntroVideoEngine | null;
+    muye?: import("./introClips").IntroVideoEngine | null;
+  } | null;
   /** The stage dispatcher; the pipeline's own stages unless a test replaces them. */
   runStage?: (stage: string, worker: TaskWorker, ctx: RunnerContext) => Promise<{ taskPatch: Record<string, unknown> }>;
 }

@@ -1,5 +1,30 @@
-// RunningHub's image-to-video models and its key test (the account-status call, which costs nothing).
+// RunningHub's image-to-video engine: the still goes up as the first frame, one job is submitted (全能视频 X,
+// with 全能视频 L only as an opt-in fallback), the job is waited for and the clip downloaded. Also the two
+// model rows and the key test (the account-status call, which costs nothing).
+import { readFileSync } from "node:fs";
+import { resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout } from "../image/engineHttp";
+import { runningHubImageError } from "../image/runninghub";
+import { EngineError } from "../image/types";
+import {
+  assertNotAborted,
+  downloadClip,
+  filledText,
+  hasImageFile,
+  type IntroSegment,
+  type IntroVideoRequest,
+  type IntroVideoResult,
+  isRecord,
+  MISSING_FRAME_MESSAGE,
+  motionPromptOf,
+  pollWait,
+  replySnippet,
+  runIntroBatch,
+  type VideoClipRequest,
+  type VideoClipResult,
+  type VideoEngineDeps,
+  withTaskId,
+} from "./introVideos";
 
 export interface RunningHubVideoModel {
   id: string;
@@ -93,4 +118,334 @@ export async function testRunningHubKey(options: {
     return { ok: true, message: "RunningHub 账户信息读取成功，连接有效" };
   }
   return { ok: false, message: "RunningHub 未返回有效账户信息，请核对 Key 或稍后重试" };
+}
+
+type Loose = Record<string, any>;
+
+export const RUNNINGHUB_VIDEO_UPLOAD_PATH = "/openapi/v2/media/upload/binary";
+export const RUNNINGHUB_VIDEO_QUERY_PATH = "/openapi/v2/query";
+export const PRIMARY_VIDEO_MODEL = "rh-video-x";
+export const FALLBACK_VIDEO_MODEL = "rh-video-ltx";
+export const RUNNINGHUB_VIDEO_RECORD_FILE = "04-video-meta.json";
+
+export const RUNNINGHUB_VIDEO_LIMITS = Object.freeze({
+  pollIntervalMs: 4000,
+  waitMs: 600_000,
+  uploadMs: 60_000,
+  submitMs: 60_000,
+  queryMs: 30_000,
+  downloadMs: 120_000,
+});
+
+const NO_KEY = "RunningHub API Key 未配置 - 请在设置 → AI 绘图 填入";
+const NO_FALLBACK_WORDS = /余额|balance|key|token|auth/i;
+
+/** Where the service lives; a missing address is a clear message, not a request to nowhere. */
+function addressOf(deps: VideoEngineDeps, path: string): string {
+  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint("runninghub")).replace(/\/+$/, "");
+  if (!base) throw new Error("RunningHub 服务地址未配置");
+  return `${base}${path}`;
+}
+
+function parseLoose(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const fetchOf = (options: { fetchImpl?: typeof fetch }, deps: VideoEngineDeps) =>
+  options.fetchImpl ?? deps.fetchImpl ?? fetch;
+
+export interface RunningHubUploadOptions {
+  apiKey?: string;
+  imagePath?: string;
+  signal?: AbortSignal;
+  fetchImpl?: typeof fetch;
+}
+
+/** Sends the still as the clip's first frame; answers its address on RunningHub. */
+export async function uploadRunningHubImage(
+  options: RunningHubUploadOptions,
+  deps: VideoEngineDeps = {},
+): Promise<string> {
+  if (!filledText(options.apiKey)) throw new Error(NO_KEY);
+  if (!hasImageFile(options.imagePath)) throw new Error(MISSING_FRAME_MESSAGE);
+  const form = new FormData();
+  // The service wants this part name and type whatever the still really is (PNG, JPEG or WebP).
+  form.append("file", new Blob([readFileSync(options.imagePath)], { type: "image/png" }), "frame.png");
+  const response = await fetchWithTimeout(
+    addressOf(deps, RUNNINGHUB_VIDEO_UPLOAD_PATH),
+    { method: "POST", headers: { Authorization: `Bearer ${options.apiKey}` }, body: form, signal: options.signal },
+    RUNNINGHUB_VIDEO_LIMITS.uploadMs,
+    "plain",
+    fetchOf(options, deps),
+  );
+  if (response.status < 200 || response.status > 299) {
+    throw new Error(`RunningHub 图片上传失败 ${response.status}：${await replySnippet(response, 160)}`);
+  }
+  const parsed = parseLoose(await response.text());
+  const reply: Loose = isRecord(parsed) ? parsed : {};
+  const data: Loose = isRecord(reply.data) ? reply.data : {};
+  const url = [data.download_url, data.url, data.fileUrl, reply.url].find(filledText);
+  if (!url) throw new Error(`RunningHub 图片上传未返回地址：${JSON.stringify(reply).slice(0, 200)}`);
+  return url;
+}
+
+export interface RunningHubSubmitOptions {
+  apiKey: string;
+  modelId: string;
+  imageUrl: string;
+  prompt?: string;
+  durationSec?: number;
+  ratio?: string;
+  signal?: AbortSignal;
+  fetchImpl?: typeof fetch;
+}
+
+/** Whole seconds within the model's range; anything that is not a number (or 0) means the shortest. */
+export function fitRunningHubDuration(modelId: string, durationSec: unknown): number {
+  const model = VIDEO_MODELS[modelId];
+  if (!model) throw new Error(`未知的视频模型：${modelId}`);
+  const value = typeof durationSec === "number" && Number.isFinite(durationSec) && durationSec !== 0 ? durationSec : 0;
+  const rounded = value === 0 ? model.minDurationSec : Math.round(value);
+  return Math.min(model.maxDurationSec, Math.max(model.minDurationSec, rounded));
+}
+
+/** The ratio when the model offers it, else the model's last listed one. */
+export function fitRunningHubRatio(modelId: string, ratio: unknown): string {
+  const model = VIDEO_MODELS[modelId];
+  if (!model) throw new Error(`未知的视频模型：${modelId}`);
+  return typeof ratio === "string" && model.supportedRatios.includes(ratio)
+    ? ratio
+    : model.supportedRatios[model.supportedRatios.length - 1];
+}
+
+/** Submits one image-to-video job; answers its id. Refusals say whether the fallback model may be tried. */
+export async function submitRunningHubVideo(
+  options: RunningHubSubmitOptions,
+  deps: VideoEngineDeps = {},
+): Promise<{ taskId: string; json: unknown }> {
+  const model = VIDEO_MODELS[options.modelId];
+  if (!model) throw new Error(`未知的视频模型：${options.modelId}`);
+  const body = {
+    [model.imageParamName]: options.imageUrl,
+    prompt: motionPromptOf(options.prompt),
+    duration: fitRunningHubDuration(model.id, options.durationSec),
+    aspectRatio: fitRunningHubRatio(model.id, options.ratio),
+    resolution: model.defaultResolution,
+  };
+  const response = await fetchWithTimeout(
+    addressOf(deps, model.imageToVideoPath),
+    {
+      method: "POST",
+      headers: { "content-type": "application/json", Authorization: `Bearer ${options.apiKey}` },
+      body: JSON.stringify(body),
+      signal: options.signal,
+    },
+    RUNNINGHUB_VIDEO_LIMITS.submitMs,
+    "plain",
+    fetchOf(options, deps),
+  );
+  const json = parseLoose(await response.text());
+  const reply: Loose | undefined = isRecord(json) ? json : undefined;
+  const badStatus = response.status < 200 || response.status > 299;
+  const hasCode = reply !== undefined && "code" in reply;
+  if (badStatus || (hasCode && reply.code !== 0)) {
+    const code = hasCode ? reply.code : badStatus ? response.status : undefined;
+    const said = [reply?.message, reply?.msg, reply?.errorMessage].find((v) => v !== undefined && v !== null);
+    const message = said === undefined ? "" : String(said);
+    const err = new EngineError(runningHubImageError(code, message, deps.siteName?.() ?? "RunningHub 官网"));
+    (err as Loose).safeToFallback = [400, 404, 422].includes(response.status) && !NO_FALLBACK_WORDS.test(message);
+    throw err;
+  }
+  const data: Loose = isRecord(reply?.data) ? reply.data : {};
+  const id = [data.taskId, data.task_id, reply?.taskId].find((v) => filledText(v) || typeof v === "number");
+  if (id === undefined) {
+    throw new Error(`RunningHub 视频提交未返回任务号：${String(JSON.stringify(json ?? null)).slice(0, 200)}`);
+  }
+  return { taskId: String(id), json };
+}
+
+export interface RunningHubPollOptions {
+  apiKey: string;
+  taskId: string;
+  signal?: AbortSignal;
+  pollIntervalMs?: number;
+  fetchImpl?: typeof fetch;
+}
+
+const SUCCEEDED = new Set(["succeeded", "success", "done"]);
+const FAILED = new Set(["failed", "error", "canceled", "cancelled"]);
+const WAITING = new Set(["pending", "running", "queued", "processing"]);
+
+function clipAddressOf(reply: Loose): string | undefined {
+  const data: Loose = isRecord(reply.data) ? reply.data : {};
+  const firstUrl = (list: unknown) => (Array.isArray(list) && isRecord(list[0]) ? list[0].url : undefined);
+  return [
+    firstUrl(reply.results),
+    firstUrl(data.results),
+    data.videoUrl,
+    data.url,
+    data.video_url,
+    reply.videoUrl,
+  ].find(filledText);
+}
+
+/** Waits for one job (10 minutes at most); answers the clip's address. A failed query ends the wait. */
+export async function pollRunningHubVideo(
+  options: RunningHubPollOptions,
+  deps: VideoEngineDeps = {},
+): Promise<{ videoUrl: string }> {
+  const now = deps.now ?? Date.now;
+  const interval =
+    typeof options.pollIntervalMs === "number" && options.pollIntervalMs >= 0
+      ? options.pollIntervalMs
+      : RUNNINGHUB_VIDEO_LIMITS.pollIntervalMs;
+  const started = now();
+  for (;;) {
+    if (now() - started > RUNNINGHUB_VIDEO_LIMITS.waitMs) {
+      throw new EngineError("RunningHub 视频生成超时（超过 10 分钟）", { taskId: options.taskId });
+    }
+    await pollWait(deps, interval, options.signal);
+    const response = await fetchWithTimeout(
+      addressOf(deps, RUNNINGHUB_VIDEO_QUERY_PATH),
+      {
+        method: "POST",
+        headers: { Authorization: `Bearer ${options.apiKey}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ taskId: options.taskId }),
+        signal: options.signal,
+      },
+      RUNNINGHUB_VIDEO_LIMITS.queryMs,
+      "plain",
+      fetchOf(options, deps),
+    );
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`查询 RunningHub 任务失败 ${response.status}：${await replySnippet(response, 160)}`);
+    }
+    const parsed = parseLoose(await response.text());
+    const reply: Loose = isRecord(parsed) ? parsed : {};
+    const data: Loose = isRecord(reply.data) ? reply.data : {};
+    const raw = data.status ?? reply.status ?? "";
+    const status = String(raw).toLowerCase();
+    if (SUCCEEDED.has(status)) {
+      const videoUrl = clipAddressOf(reply);
+      if (!videoUrl) throw new Error("RunningHub 视频任务成功但未返回视频地址");
+      return { videoUrl };
+    }
+    if (FAILED.has(status)) {
+      const reason = [data.error, isRecord(data.error) ? data.error.message : undefined, reply.message].find(
+        filledText,
+      );
+      throw new Error(`RunningHub 视频生成失败：${reason ?? "未知错误"}`);
+    }
+    if (WAITING.has(status)) continue;
+    throw new Error(`RunningHub 返回未知视频任务状态：${status || "空"}`);
+  }
+}
+
+/** Downloads a finished RunningHub clip to `outPath`. */
+export function downloadIntroVideo(
+  url: string,
+  outPath: string,
+  fetchImpl: typeof fetch = fetch,
+  signal?: AbortSignal,
+): Promise<string> {
+  return downloadClip(
+    url,
+    outPath,
+    {
+      form: "plain",
+      timeoutMs: RUNNINGHUB_VIDEO_LIMITS.downloadMs,
+      statusMessage: (status) => `下载动态视频失败 ${status}`,
+      notMp4Message: "下载的动态视频不是有效 MP4 文件",
+    },
+    fetchImpl,
+    signal,
+  );
+}
+
+/** One clip from one still: upload, submit (at most once per model), wait, download. */
+export async function generateRunningHubVideo(
+  request: VideoClipRequest,
+  deps: VideoEngineDeps = {},
+): Promise<VideoClipResult & { usedFallback: boolean }> {
+  const apiKey = request.apiKey;
+  if (!filledText(apiKey)) throw new Error(NO_KEY);
+  if (!hasImageFile(request.imagePath)) throw new Error(MISSING_FRAME_MESSAGE);
+  const { signal } = request;
+  assertNotAborted(signal);
+  const fetchImpl = request.fetchImpl ?? deps.fetchImpl;
+  const durationSec = request.durationSec ?? 6;
+  const ratio = filledText(request.ratio) ? request.ratio : "9:16";
+  let taskId = filledText(request.taskId) ? request.taskId : "";
+  let usedFallback = false;
+  if (!taskId) {
+    const imageUrl = await uploadRunningHubImage({ apiKey, imagePath: request.imagePath, signal, fetchImpl }, deps);
+    const prompt = motionPromptOf(request.motionPrompt);
+    assertNotAborted(signal);
+    await request.onSubmitting?.();
+    const submit = (modelId: string) =>
+      submitRunningHubVideo({ apiKey, modelId, imageUrl, prompt, durationSec, ratio, signal, fetchImpl }, deps);
+    try {
+      taskId = (await submit(PRIMARY_VIDEO_MODEL)).taskId;
+      await request.onSubmitted?.(taskId, PRIMARY_VIDEO_MODEL);
+    } catch (err) {
+      const fallbackAllowed =
+        !signal?.aborted && (err as Loose)?.safeToFallback === true && request.allowFallback === true && !taskId;
+      if (!fallbackAllowed) throw err;
+      taskId = (await submit(FALLBACK_VIDEO_MODEL)).taskId;
+      usedFallback = true;
+      await request.onSubmitted?.(taskId, FALLBACK_VIDEO_MODEL);
+    }
+  }
+  const jobId = taskId;
+  try {
+    assertNotAborted(signal, jobId);
+    const { videoUrl } = await pollRunningHubVideo(
+      { apiKey, taskId: jobId, signal, pollIntervalMs: request.pollIntervalMs, fetchImpl },
+      deps,
+    );
+    assertNotAborted(signal, jobId);
+    await downloadIntroVideo(videoUrl, request.outPath, fetchImpl ?? fetch, signal);
+  } catch (err) {
+    throw withTaskId(err, jobId);
+  }
+  return {
+    outPath: request.outPath,
+    usedFallback,
+    modelId: usedFallback ? FALLBACK_VIDEO_MODEL : PRIMARY_VIDEO_MODEL,
+    taskId: jobId,
+  };
+}
+
+/** The clip length asked for: the fixed length, else the scene's own (at least 6 seconds). */
+function runningHubClipLength(durationSec: unknown, segment: IntroSegment | undefined): number {
+  if (typeof durationSec === "number" && durationSec > 0) return durationSec;
+  const own = Number(segment?.duration);
+  return Math.max(6, Number.isFinite(own) && own !== 0 ? own : 6);
+}
+
+/** The RunningHub intro-clip batch over a task folder (record file 04-video-meta.json). */
+export function generateIntroVideos(request: IntroVideoRequest, deps: VideoEngineDeps = {}): Promise<IntroVideoResult> {
+  return runIntroBatch(request, {
+    recordName: RUNNINGHUB_VIDEO_RECORD_FILE,
+    corruptMessage: "动态视频任务记录损坏，已停止自动重提",
+    unknownOutcomeMessage: "上次视频提交结果未知，已停止自动重提，请先核对上游任务",
+    header: () => ({}),
+    extraFields: () => ({}),
+    clipLength: (segment) => runningHubClipLength(request.durationSec, segment),
+    // The batch never opts into the dearer fallback model.
+    makeClip: (clip) => generateRunningHubVideo({ ...clip, allowFallback: false }, deps),
+    now: deps.now ?? Date.now,
+  });
+}
+
+/** The engine start-up hands to the task runner. */
+export function createRunningHubVideoEngine(deps: VideoEngineDeps = {}) {
+  return {
+    generateIntroVideos: (request: IntroVideoRequest) => generateIntroVideos(request, deps),
+    generateRunningHubVideo: (request: VideoClipRequest) => generateRunningHubVideo(request, deps),
+  };
 }

@@ -1,0 +1,399 @@
+// muye's image-to-video engine, paid in muye credits: the still goes up as the first frame, one task is submitted
+// under an idempotency key, waited for and its clip downloaded. The six model rows live here; the task runner
+// takes the default model from them.
+import { readFileSync } from "node:fs";
+import { extname } from "node:path";
+import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
+import { fetchWithTimeout, type ReadJsonOptions, readJsonWithTimeout } from "../image/engineHttp";
+import { EngineError } from "../image/types";
+import {
+  assertNotAborted,
+  downloadClip,
+  filledText,
+  hasImageFile,
+  type IntroSegment,
+  type IntroVideoRequest,
+  type IntroVideoResult,
+  isRecord,
+  MISSING_FRAME_MESSAGE,
+  motionPromptOf,
+  pollWait,
+  replySnippet,
+  runIntroBatch,
+  type VideoClipRequest,
+  type VideoClipResult,
+  type VideoEngineDeps,
+  withTaskId,
+} from "./introVideos";
+
+type Loose = Record<string, any>;
+
+export interface MuyeVideoModel {
+  id: string;
+  displayName: string;
+  resolution: string;
+  billing: "generation" | "second";
+  price: number;
+  seconds: { min: number; max: number };
+  sizeMode: "ratio" | "auto";
+  note: string;
+}
+
+const row = (m: MuyeVideoModel): Readonly<MuyeVideoModel> => Object.freeze({ ...m, seconds: Object.freeze(m.seconds) });
+
+export const MUYE_VIDEO_MODELS: readonly Readonly<MuyeVideoModel>[] = Object.freeze([
+  row({
+    id: "fomalhaut-muse-video",
+    displayName: "Muse Video · 720P（推荐）",
+    resolution: "720p",
+    billing: "generation",
+    price: 20,
+    seconds: { min: 2, max: 10 },
+    sizeMode: "ratio",
+    note: "20 积分/条，10 秒内不随时长涨；已实测，最省",
+  }),
+  row({
+    id: "sirius-seedance-2.0-fast",
+    displayName: "Seedance 2.0 Fast · 720P（Sirius）",
+    resolution: "720p",
+    billing: "generation",
+    price: 60,
+    seconds: { min: 4, max: 15 },
+    sizeMode: "ratio",
+    note: "60 积分/条，一口价",
+  }),
+  row({
+    id: "aquila-seedance-2.0-fast",
+    displayName: "Seedance 2.0 Fast · 720P（按秒）",
+    resolution: "720p",
+    billing: "second",
+    price: 12,
+    seconds: { min: 4, max: 15 },
+    sizeMode: "ratio",
+    note: "12 积分/秒；已实测，运动自然",
+  }),
+  row({
+    id: "aquila-wan-3-video",
+    displayName: "Wan 3.0 · 720P（按秒）",
+    resolution: "720p",
+    billing: "second",
+    price: 14,
+    seconds: { min: 2, max: 30 },
+    sizeMode: "ratio",
+    note: "14 积分/秒；已实测，超分到约 960×1708",
+  }),
+  row({
+    id: "regulus-minimax-h3-i2v",
+    displayName: "MiniMax H3 · 768P/2K 首帧图生",
+    resolution: "768p",
+    billing: "generation",
+    price: 50,
+    seconds: { min: 4, max: 15 },
+    sizeMode: "auto",
+    note: "50 积分/条；画幅只能 auto 跟随首帧",
+  }),
+  row({
+    id: "cygnus-happywan-720p",
+    displayName: "HappyWan · 720P（按条）",
+    resolution: "720p",
+    billing: "generation",
+    price: 140,
+    seconds: { min: 3, max: 15 },
+    sizeMode: "ratio",
+    note: "140 积分/条",
+  }),
+]);
+
+export const DEFAULT_MUYE_VIDEO_MODEL = MUYE_VIDEO_MODELS[0].id;
+export const MUYE_VIDEO_MODEL_IDS: readonly string[] = Object.freeze(MUYE_VIDEO_MODELS.map((m) => m.id));
+export const MUYE_VIDEO_RECORD_FILE = "04-video-meta-muye.json";
+
+export const MUYE_VIDEO_LIMITS = Object.freeze({
+  pollIntervalMs: 4000,
+  waitMs: 600_000,
+  uploadMs: 120_000,
+  uploadReadMs: 60_000,
+  submitMs: 120_000,
+  submitReadMs: 120_000,
+  queryMs: 30_000,
+  queryReadMs: 30_000,
+  downloadMs: 180_000,
+});
+
+const NO_KEY = "muye API Key 未配置 - 请在设置 → AI 绘图 → muye 填入";
+const UPLOAD_TERMINAL = new Set([400, 401, 402, 403, 413, 422, 429]);
+const SUBMIT_TERMINAL = new Set([400, 401, 402, 403, 422, 429]);
+
+/** The row of a model id; an unknown id means the first row. */
+export function muyeVideoModel(id: unknown): Readonly<MuyeVideoModel> {
+  return MUYE_VIDEO_MODELS.find((m) => m.id === id) ?? MUYE_VIDEO_MODELS[0];
+}
+
+/** Whole seconds within the model's range (2..30 without one); a value that is not above 0 means the shortest. */
+export function clampVideoSeconds(value: unknown, model?: { seconds?: { min: number; max: number } } | null): number {
+  const min = model?.seconds?.min ?? 2;
+  const max = model?.seconds?.max ?? 30;
+  const seconds = typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.round(value) : min;
+  return Math.min(max, Math.max(min, seconds));
+}
+
+/** "auto" for models that follow the frame; else the ratio without blanks when it reads as N:M, else "9:16". */
+export function muyeVideoSize(model: Readonly<MuyeVideoModel>, ratio: unknown): string {
+  if (model.sizeMode === "auto") return "auto";
+  const text = typeof ratio === "string" ? ratio : "9:16";
+  return /^\s*\d+\s*:\s*\d+\s*$/.test(text) ? text.replace(/\s+/g, "") : "9:16";
+}
+
+/** The submit's Idempotency-Key: a hash of the scene's identity plus the time, so each submit has its own. */
+export function muyeVideoIdempotencyKey(
+  parentTaskId: string | undefined,
+  index: number | undefined,
+  modelId: string,
+  seconds: number,
+  now: () => number = Date.now,
+): string {
+  const source = `video|${parentTaskId ?? ""}|${index ?? 0}|${modelId}|${seconds}`;
+  // Math.abs on a double: the smallest 32-bit hash turns into 2^31 instead of overflowing.
+  return `vm-v-${Math.abs(muyeTextHash(source)).toString(36)}-${now().toString(36)}`;
+}
+
+/** 31 × hash + code unit over the text's UTF-16 units, wrapping as a signed 32-bit number. */
+export function muyeTextHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+function addressOf(deps: VideoEngineDeps, path: string): string {
+  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint("muye")).replace(/\/+$/, "");
+  if (!base) throw new EndpointNotConfiguredError("muye");
+  return `${base}${path}`;
+}
+
+// The shared reader's phase type names only the image engines' two phases; muye's video reads name theirs.
+const phased = (timeoutMs: number, phase: "upload" | "submit" | "poll"): ReadJsonOptions =>
+  ({ timeoutMs, phase }) as unknown as ReadJsonOptions;
+
+const FRAME_TYPES: Record<string, [string, string]> = {
+  ".png": ["image/png", "frame.png"],
+  ".webp": ["image/webp", "frame.webp"],
+  ".gif": ["image/gif", "frame.gif"],
+};
+
+/** Sends the still as the first frame; answers muye's media id. */
+export async function uploadMuyeFrame(
+  imagePath: string,
+  key: string,
+  fetchImpl?: typeof fetch,
+  signal?: AbortSignal,
+  deps: VideoEngineDeps = {},
+): Promise<string> {
+  const [type, name] = FRAME_TYPES[extname(imagePath).toLowerCase()] ?? ["image/jpeg", "frame.jpg"];
+  const form = new FormData();
+  form.append("file", new Blob([readFileSync(imagePath)], { type }), name);
+  const response = await fetchWithTimeout(
+    addressOf(deps, "/media"),
+    { method: "POST", headers: { Authorization: `Bearer ${key}` }, body: form, signal },
+    MUYE_VIDEO_LIMITS.uploadMs,
+    "muye",
+    fetchImpl ?? deps.fetchImpl ?? fetch,
+  );
+  if (response.status < 200 || response.status > 299) {
+    throw new EngineError(`muye 分镜图上传失败 ${response.status}：${await replySnippet(response, 200)}`, {
+      upstreamTerminal: UPLOAD_TERMINAL.has(response.status),
+    });
+  }
+  const reply = await readJsonWithTimeout(response, "muye", phased(MUYE_VIDEO_LIMITS.uploadReadMs, "upload"));
+  const id = isRecord(reply) ? reply.id : undefined;
+  if (!filledText(id) && typeof id !== "number") throw new Error("muye 分镜图上传成功但未返回素材 id");
+  return String(id);
+}
+
+/** The finished task's clip: the first video output with an address, else the first output with one. */
+export function muyeVideoAddress(reply: unknown): string | undefined {
+  const outputs = isRecord(reply) && Array.isArray(reply.outputs) ? reply.outputs.filter(isRecord) : [];
+  const video = outputs.find((o) => o.type === "video" && filledText(o.url)) ?? outputs.find((o) => filledText(o.url));
+  return video?.url;
+}
+
+/** Waits for one task (10 minutes at most); answers the finished reply. A failed query ends the wait. */
+export async function pollMuyeVideo(
+  taskId: string,
+  key: string,
+  fetchImpl?: typeof fetch,
+  signal?: AbortSignal,
+  pollIntervalMs?: number,
+  deps: VideoEngineDeps = {},
+): Promise<Loose> {
+  const now = deps.now ?? Date.now;
+  const interval =
+    typeof pollIntervalMs === "number" && pollIntervalMs > 0 ? pollIntervalMs : MUYE_VIDEO_LIMITS.pollIntervalMs;
+  const started = now();
+  for (;;) {
+    assertNotAborted(signal, taskId);
+    if (now() - started > MUYE_VIDEO_LIMITS.waitMs) {
+      throw new EngineError("muye 视频生成等待超时：任务可能仍在生成，请用任务号查询，不要重复提交（会再扣费）", {
+        code: "TIMEOUT",
+        retryable: true,
+        taskId,
+      });
+    }
+    await pollWait(deps, interval, signal);
+    const response = await fetchWithTimeout(
+      addressOf(deps, `/tasks/${encodeURIComponent(taskId)}`),
+      { method: "GET", headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" }, signal },
+      MUYE_VIDEO_LIMITS.queryMs,
+      "muye",
+      fetchImpl ?? deps.fetchImpl ?? fetch,
+    );
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`查询 muye 视频任务失败 ${response.status}`);
+    }
+    const reply = await readJsonWithTimeout(response, "muye", phased(MUYE_VIDEO_LIMITS.queryReadMs, "poll"));
+    const status = isRecord(reply) ? reply.status : undefined;
+    if (status === "success") {
+      if (!muyeVideoAddress(reply)) throw new Error("muye 视频任务成功但未返回视频地址");
+      return reply as Loose;
+    }
+    if (status === "failed") {
+      const said = isRecord(reply) && isRecord(reply.error) ? reply.error.message : undefined;
+      throw new EngineError(`muye 视频生成失败：${filledText(said) ? said : "线路返回失败"}`, {
+        upstreamTerminal: true,
+        retryable: false,
+        taskId,
+      });
+    }
+    if (status === "canceled") {
+      throw new EngineError("muye 视频任务已取消", { upstreamTerminal: true, retryable: false, taskId });
+    }
+  }
+}
+
+/** Downloads a finished muye clip to `outPath`. */
+export function downloadIntroVideo(
+  url: string,
+  outPath: string,
+  fetchImpl: typeof fetch = fetch,
+  signal?: AbortSignal,
+): Promise<string> {
+  return downloadClip(
+    url,
+    outPath,
+    {
+      form: "muye",
+      timeoutMs: MUYE_VIDEO_LIMITS.downloadMs,
+      statusMessage: (status) => `下载 muye 动态视频失败 ${status}`,
+      notMp4Message: "下载的 muye 动态视频不是有效 MP4 文件",
+    },
+    fetchImpl,
+    signal,
+  );
+}
+
+/** One clip from one still: upload, submit once, wait, download. */
+export async function generateMuyeVideo(
+  request: VideoClipRequest,
+  deps: VideoEngineDeps = {},
+): Promise<VideoClipResult & { seconds: number }> {
+  const key = request.siteKey;
+  if (!filledText(key)) throw new Error(NO_KEY);
+  if (!hasImageFile(request.imagePath)) throw new Error(MISSING_FRAME_MESSAGE);
+  const { signal } = request;
+  const fetchImpl = request.fetchImpl ?? deps.fetchImpl ?? fetch;
+  const model = muyeVideoModel(request.model);
+  const seconds = clampVideoSeconds(request.durationSec ?? 6, model);
+  const size = muyeVideoSize(model, filledText(request.ratio) ? request.ratio : "9:16");
+  const prompt = motionPromptOf(request.motionPrompt);
+  assertNotAborted(signal);
+  let taskId = filledText(request.taskId) ? request.taskId : "";
+  if (!taskId) {
+    const mediaId = await uploadMuyeFrame(request.imagePath, key, fetchImpl, signal, deps);
+    assertNotAborted(signal);
+    await request.onSubmitting?.();
+    const body = {
+      type: "video",
+      model: model.id,
+      mode: "image-to-video",
+      prompt,
+      parameters: { size, resolution: model.resolution, seconds },
+      inputs: { images: [{ mediaId, role: "first_frame" }] },
+      metadata: { source: "velmora-dynamic-storyboard" },
+    };
+    const response = await fetchWithTimeout(
+      addressOf(deps, "/tasks"),
+      {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${key}`,
+          "Content-Type": "application/json",
+          "Idempotency-Key": muyeVideoIdempotencyKey(request.parentTaskId, request.index, model.id, seconds, deps.now),
+        },
+        body: JSON.stringify(body),
+        signal,
+      },
+      MUYE_VIDEO_LIMITS.submitMs,
+      "muye",
+      fetchImpl,
+    );
+    if (response.status < 200 || response.status > 299) {
+      throw new EngineError(`muye 视频提交失败 ${response.status}：${await replySnippet(response, 240)}`, {
+        upstreamTerminal: SUBMIT_TERMINAL.has(response.status),
+      });
+    }
+    const reply = await readJsonWithTimeout(response, "muye", phased(MUYE_VIDEO_LIMITS.submitReadMs, "submit"));
+    const id = isRecord(reply) ? reply.id : undefined;
+    if (!filledText(id) && typeof id !== "number") throw new Error("muye 视频提交成功但未返回任务号");
+    taskId = String(id);
+    try {
+      await request.onSubmitted?.(taskId, model.id);
+    } catch (err) {
+      throw withTaskId(err, taskId);
+    }
+  }
+  const jobId = taskId;
+  try {
+    assertNotAborted(signal, jobId);
+    const finished = await pollMuyeVideo(jobId, key, fetchImpl, signal, request.pollIntervalMs, deps);
+    assertNotAborted(signal, jobId);
+    await downloadIntroVideo(muyeVideoAddress(finished) as string, request.outPath, fetchImpl, signal);
+  } catch (err) {
+    throw withTaskId(err, jobId);
+  }
+  return { outPath: request.outPath, modelId: model.id, taskId: jobId, seconds };
+}
+
+/** The muye intro-clip batch over a task folder (record file 04-video-meta-muye.json). */
+export function generateIntroVideos(request: IntroVideoRequest, deps: VideoEngineDeps = {}): Promise<IntroVideoResult> {
+  const model = muyeVideoModel(request?.model);
+  const clipLength = (segment: IntroSegment | undefined): number => {
+    if (typeof request.durationSec === "number" && request.durationSec > 0) {
+      return clampVideoSeconds(request.durationSec, model);
+    }
+    const own = Number(segment?.duration);
+    const scene = Number.isFinite(own) && own !== 0 ? own : model.seconds.min;
+    return clampVideoSeconds(Math.max(model.seconds.min, scene), model);
+  };
+  return runIntroBatch(request, {
+    recordName: MUYE_VIDEO_RECORD_FILE,
+    corruptMessage: "muye 动态视频任务记录损坏，已停止自动重提",
+    unknownOutcomeMessage: "上次 muye 视频提交结果未知，已停止自动重提，请先核对上游任务",
+    header: (final) => (final ? { provider: "muye", model: model.id } : { provider: "muye" }),
+    extraFields: (status) => (status === "cancelled" ? {} : { model: model.id }),
+    clipLength,
+    makeClip: ({ apiKey, ...clip }, index) =>
+      generateMuyeVideo(
+        { ...clip, siteKey: apiKey, model: model.id, index, parentTaskId: request.parentTaskId ?? "" },
+        deps,
+      ),
+    now: deps.now ?? Date.now,
+  });
+}
+
+/** The engine start-up hands to the task runner. */
+export function createMuyeVideoEngine(deps: VideoEngineDeps = {}) {
+  return {
+    generateIntroVideos: (request: IntroVideoRequest) => generateIntroVideos(request, deps),
+    generateMuyeVideo: (request: VideoClipRequest) => generateMuyeVideo(request, deps),
+  };
+}
