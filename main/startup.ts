@@ -26,10 +26,12 @@ import type { IpcRegistrar } from "./ipc/registrar";
 import type { createDraftPackager } from "./jianying/packaging";
 import { resolveEndpoint } from "./providers/endpoints";
 import { decodeImageResult } from "./providers/image/decode";
+import { generateMuyeImage } from "./providers/image/muye";
 import { createImageRouter, type ImageRouter } from "./providers/image/router";
 import { createRunningHubImageEngine } from "./providers/image/runninghub";
 import { readImageEnginesConfig } from "./providers/image/settings";
 import type { ImageEngine } from "./providers/image/types";
+import { generateWancaiImage } from "./providers/image/wancai";
 import { bootstrapProviders, getProvider } from "./providers/registry";
 import { createMuyeVideoEngine } from "./providers/video/muyeVideo";
 import { createRunningHubVideoEngine } from "./providers/video/runninghubVideo";
@@ -124,6 +126,8 @@ function buildImageRouter(userData: string, readCredential: (ref: string) => str
     normalizeImage: decodeImageResult,
     getProjectId: () => readImageEnginesConfig(userData).dreamina.projectId || null,
     runninghub,
+    wancai: generateWancaiImage,
+    muye: generateMuyeImage,
   });
 }
 

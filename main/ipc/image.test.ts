@@ -1,9 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { startFakeMuye } from "../../test/fakes/muyeServer";
+import { startFakeWancai } from "../../test/fakes/wancaiServer";
+import { createMuyeImageEngine } from "../providers/image/muye";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest } from "../providers/image/types";
+import { createWancaiImageEngine } from "../providers/image/wancai";
 import { registerImageHandlers } from "./image";
 import { registerImageEnginesHandlers } from "./imageEngines";
 
@@ -69,5 +74,92 @@ describe("image.generate", () => {
       source: "dreamina",
     });
     expect(calls[0].imageProvider).toBe("dreamina");
+  });
+});
+
+describe("key tests and re-fetches for Wancai and muye", () => {
+  const stores: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const s of stores.splice(0)) await s.close();
+  });
+
+  async function setup() {
+    const png = await sharp({ create: { width: 5, height: 7, channels: 3, background: "#123456" } })
+      .png()
+      .toBuffer();
+    const wancaiFake = await startFakeWancai({ picture: { bytes: png, type: "image/png" } });
+    const muyeFake = await startFakeMuye({ picture: { bytes: png, type: "image/png" } });
+    stores.push(wancaiFake, muyeFake);
+    const wancai = createWancaiImageEngine({ baseUrl: () => wancaiFake.url });
+    const muye = createMuyeImageEngine({ baseUrl: () => muyeFake.url });
+    const vault: Record<string, string> = {
+      "cred:image:wancai": "test-key",
+      "cred:image:muye": "test-key",
+      "cred:image:relay": "test-key",
+    };
+    const router = createImageRouter({ getConfig: () => ({}), readCredential: (n) => vault[n] });
+    const { ipc, handlers } = collect();
+    registerImageHandlers(ipc, {
+      router,
+      readCredential: (n) => vault[n],
+      testKey: {
+        wancai: ({ secret, allowPaidTest }) => wancai.testWancaiKey({ siteKey: secret, allowPaidTest }),
+        muye: ({ secret }) => muye.testMuyeKey({ siteKey: secret }),
+      },
+      query: { wancai: wancai.queryWancaiImage, muye: muye.queryMuyeImage },
+    });
+    const call = (op: string, sent: unknown) => handlers.get(op)!(sent) as Promise<any>;
+    return { wancaiFake, muyeFake, call, png };
+  }
+
+  it("tests the stored or the given key, and asks before Wancai's paid test", async () => {
+    const { wancaiFake, muyeFake, call } = await setup();
+    expect(await call("image.test", { secret: "  " })).toEqual({
+      ok: false,
+      requiresPaidTest: true,
+      message: "此站点的连接测试会提交一张图片并可能扣费，需要明确确认后再执行",
+    });
+    expect(wancaiFake.requests).toHaveLength(0);
+    expect(await call("image.test", { siteId: "wancai", secret: " test-key ", allowPaidTest: true })).toEqual({
+      ok: true,
+      message: "API Key 有效，连接成功",
+    });
+    expect(new Map(wancaiFake.to("/api/gen/create")[0].form).get("api_key")).toBe("test-key");
+    expect(await call("image.test", { siteId: "muye" })).toEqual({ ok: true, message: "API Key 有效，余额 42 积分" });
+    expect(await call("image.test", { siteId: "muye", secret: "other" })).toEqual({
+      ok: false,
+      message: "API Key 无效：invalid api key",
+    });
+    expect(muyeFake.to("/v1/account").map((r) => r.headers.authorization)).toEqual(["Bearer test-key", "Bearer other"]);
+  });
+
+  it.each([
+    ["wancai", undefined, "succeeded", true],
+    ["wancai", "wancai", "queued", false],
+    ["another relay site", "relay", "succeeded", true],
+    ["muye", "muye", "success", true],
+    ["muye", "muye", "failed", false],
+  ])("re-fetches a %s job by its id (%s, %s)", async (_label, siteId, state, ready) => {
+    const { wancaiFake, muyeFake, call, png } = await setup();
+    wancaiFake.script.states = [state];
+    muyeFake.script.states = [state];
+    const answer = await call("image.query", { siteId, taskId: " job-1 " });
+    if (ready) {
+      expect(answer).toEqual({ ready: true, bytes: [...png], mime: "image/png", width: 5, height: 7 });
+    } else {
+      expect(answer).toEqual({ ready: false });
+    }
+    const lookups = siteId === "muye" ? muyeFake.to("/v1/tasks/job-1") : wancaiFake.to("/api/gen/query");
+    expect(lookups).toHaveLength(1);
+    expect(wancaiFake.to("/api/gen/create")).toHaveLength(0);
+    expect(muyeFake.to("/v1/tasks", "POST")).toHaveLength(0);
+  });
+
+  it("still refuses sites it cannot query", async () => {
+    const { call } = await setup();
+    await expect(call("image.query", { siteId: "muye" })).rejects.toThrow("缺少任务号");
+    await expect(call("image.query", { siteId: "nokey", taskId: "j" })).rejects.toThrow(
+      "站点「nokey」尚未配置 API Key",
+    );
   });
 });

@@ -2,7 +2,7 @@
 // pipeline uses, plus key tests and re-fetching a finished picture by its upstream job id.
 import { decodeImageResult } from "../providers/image/decode";
 import type { ImageRouter } from "../providers/image/router";
-import type { ImageEngine } from "../providers/image/types";
+import type { ImageEngine, ImageResult } from "../providers/image/types";
 import type { IpcLike } from "./ipcLike";
 
 export interface ImageHandlerDeps {
@@ -12,6 +12,13 @@ export interface ImageHandlerDeps {
   runninghub?: ImageEngine;
   /** Key tests per site; a site without one answers that it cannot be tested here. */
   testKey?: Partial<Record<string, (input: { secret: string; allowPaidTest: boolean }) => Promise<unknown>>>;
+  /**
+   * One-shot status queries by upstream job id: "muye" for muye, "wancai" for every other site but RunningHub
+   * and Dreamina. Nothing (null) means the picture is not ready.
+   */
+  query?: Partial<
+    Record<"wancai" | "muye", (input: { siteKey: string; taskId: string }) => Promise<ImageResult | null | undefined>>
+  >;
 }
 
 const siteOf = (sent: { siteId?: unknown } | undefined) =>
@@ -64,8 +71,17 @@ export function registerImageHandlers(ipc: IpcLike, deps: ImageHandlerDeps): voi
     if (!taskId) throw new Error("缺少任务号");
     const siteKey = (await deps.readCredential(`cred:image:${siteId}`)) || "";
     if (!siteKey) throw new Error(`站点「${siteId}」尚未配置 API Key`);
-    if (siteId !== "runninghub" || !deps.runninghub) throw new Error(`站点「${siteId}」暂不支持按任务号查图`);
-    const result = await deps.runninghub({ siteKey, taskId });
+    let result: ImageResult | null | undefined;
+    if (siteId === "runninghub" && deps.runninghub) {
+      result = await deps.runninghub({ siteKey, taskId });
+    } else {
+      const query =
+        siteId === "runninghub" || siteId === "dreamina"
+          ? undefined
+          : deps.query?.[siteId === "muye" ? "muye" : "wancai"];
+      if (!query) throw new Error(`站点「${siteId}」暂不支持按任务号查图`);
+      result = await query({ siteKey, taskId });
+    }
     if (!result) return { ready: false };
     const decoded = await decodeImageResult(result);
     return {

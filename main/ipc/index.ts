@@ -20,10 +20,13 @@ import { createRepositories } from "../db/repositories";
 import type { StateStore } from "../db/stateStore";
 import type { ManagedDirs } from "../files/managedDirs";
 import { resolveEndpoint } from "../providers/endpoints";
+import { decodeImageResult } from "../providers/image/decode";
+import { generateMuyeImage, queryMuyeImage, testMuyeKey } from "../providers/image/muye";
 import { createImageRouter, type ImageRouter } from "../providers/image/router";
 import { createRunningHubImageEngine } from "../providers/image/runninghub";
 import { readImageEnginesConfig } from "../providers/image/settings";
 import type { ImageEngine } from "../providers/image/types";
+import { generateWancaiImage, queryWancaiImage, testWancaiKey } from "../providers/image/wancai";
 import { testRunningHubKey } from "../providers/video/runninghubVideo";
 import type { TaskRunner } from "../runner/context";
 import { registerAssetIpcHandlers } from "./asset";
@@ -90,7 +93,10 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     createImageRouter({
       getConfig: () => (userDataPath ? readImageEnginesConfig(userDataPath) : null),
       readCredential: (ref) => credentials.read(ref),
+      normalizeImage: decodeImageResult,
       runninghub: runninghubEngine,
+      wancai: generateWancaiImage,
+      muye: generateMuyeImage,
     });
   const testRunningHub = async (apiKey: string) => {
     try {
@@ -160,7 +166,12 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     router: imageRouter,
     readCredential: (ref) => credentials.read(ref),
     runninghub: runninghubEngine,
-    testKey: { runninghub: ({ secret }) => testRunningHub(secret) },
+    testKey: {
+      runninghub: ({ secret }) => testRunningHub(secret),
+      wancai: ({ secret, allowPaidTest }) => testWancaiKey({ siteKey: secret, allowPaidTest }),
+      muye: ({ secret }) => testMuyeKey({ siteKey: secret }),
+    },
+    query: { wancai: queryWancaiImage, muye: queryMuyeImage },
   });
   registerRunningHubHandlers(ipc, {
     userDataDir: userDataPath,

@@ -83,6 +83,7 @@ describe("provider registry", () => {
       "tts:minimax",
       "tts:aura",
       "tts:voiceStudio",
+      "image:wancai",
     ]);
     expect(r.getProvider("llm", "deepseek")?.name).toBe("DeepSeek");
     expect(r.getProvider("tts", "deepseek")).toBeNull();

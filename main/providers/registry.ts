@@ -1,6 +1,7 @@
 // The process-wide table of providers, keyed by capability and id ("tts:minimax"), filled once at start-up.
 import { assertProvider, type Capability, type Provider } from "../../src/services/providers/contract";
 import type { FetchLike } from "./http";
+import { createWancaiImageProvider } from "./image/wancai";
 import { createDeepseekProvider } from "./llm/deepseekProvider";
 import { createAuraStudioTtsProvider } from "./tts/aura";
 import { createMiniMaxTtsProvider } from "./tts/minimax";
@@ -38,6 +39,7 @@ export const BUILT_IN_PROVIDERS: readonly ((options: { fetchImpl?: FetchLike }) 
   (options) => createMiniMaxTtsProvider({ fetchImpl: options.fetchImpl }),
   (options) => createAuraStudioTtsProvider({ fetchImpl: options.fetchImpl }),
   (options) => createVoiceStudioTtsProvider({ fetchImpl: options.fetchImpl as typeof fetch | undefined }),
+  (options) => createWancaiImageProvider({ fetchImpl: options.fetchImpl as typeof fetch | undefined }),
 ];
 
 export function summarise(provider: Provider): ProviderSummary {

@@ -1,0 +1,442 @@
+// muye: an image (and video) service with JSON requests and a bearer key, billed in its own credits (积分).
+// Reference pictures go to its media store first; the paid submit carries an Idempotency-Key; the job is
+// polled until it ends and the picture is downloaded and checked. A stored job id resumes the wait instead
+// of paying again.
+import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
+import { readBoundedResponse } from "../http";
+import {
+  downloadEngineImage,
+  type EngineRequestInit,
+  MAX_ENGINE_IMAGE_BYTES,
+  readJsonWithTimeout,
+  fetchWithTimeout as sharedFetch,
+} from "./engineHttp";
+import { abortableDelay } from "./runninghub";
+import { EngineError, type ImageRequest, type ImageResult } from "./types";
+import { readTextSnippet, withJobId } from "./wancai";
+
+export interface MuyeImageModel {
+  id: string;
+  displayName: string;
+  description: string;
+  note: string;
+  resolutions: readonly string[];
+}
+
+const model = (id: string, displayName: string, description: string, resolutions: string[]) =>
+  Object.freeze({ id, displayName, description, note: resolutions.join("/"), resolutions: Object.freeze(resolutions) });
+const ALL_SIZES = ["1K", "2K", "4K"];
+
+export const MUYE_IMAGE_MODELS: readonly Readonly<MuyeImageModel>[] = Object.freeze([
+  model("castor-lumi-girl", "Castor · Lumi Girl", "2 积分/张", ["1K"]),
+  model("castor-midjourney-v7", "Castor · Midjourney V7", "10 积分/张", ["1K"]),
+  model("rigel-gpt-image-2.6-sunburst", "Rigel · GPT Image 2.6 Sunburst", "2 积分/张", ALL_SIZES),
+  model("rigel-gpt-image-2.6-flare", "Rigel · GPT Image 2.6 Flare", "2 积分/张", ALL_SIZES),
+  model("rigel-gpt-image-2.6", "Rigel · GPT Image 2.6", "2 积分/张", ALL_SIZES),
+  model("rigel-gpt-image-2.5", "Rigel · GPT Image 2.5", "2 积分/张", ALL_SIZES),
+  model("rigel-gpt-image-2", "Rigel · GPT Image 2", "2 积分/张", ALL_SIZES),
+]);
+
+export const MUYE_DEFAULT_MODEL = "rigel-gpt-image-2.6";
+
+export const MUYE_PATHS = Object.freeze({
+  media: "/media",
+  tasks: "/tasks",
+  account: "/account",
+});
+
+export const MUYE_LIMITS = Object.freeze({
+  referenceMs: 60_000,
+  uploadMs: 120_000,
+  uploadReadMs: 60_000,
+  submitMs: 120_000,
+  submitReadMs: 120_000,
+  queryMs: 30_000,
+  queryReadMs: 30_000,
+  pollMs: 3_500,
+  totalWaitMs: 300_000,
+  testMs: 20_000,
+  testReadMs: 20_000,
+});
+export type MuyeLimits = { readonly [K in keyof typeof MUYE_LIMITS]: number };
+
+export const MUYE_MESSAGES = Object.freeze({
+  noKey: "muye 站点尚未配置 API Key",
+  noJobId: "缺少任务号，无法查图",
+  noTaskId: "muye 图像提交成功但未返回任务号",
+  noPictureUrl: "muye 图像任务成功但未返回图片地址",
+  queryNoPictureUrl: "muye 任务成功但未返回图片地址",
+  canceled: "muye 图像任务已取消",
+  badDataUrl: "参考图 data URL 格式无法解析",
+  noMediaId: "muye 参考图上传成功但未返回素材 id",
+  waitTimeout:
+    "出图等待超时（平台排队较久）：图可能仍在生成，请稍后点「查图」免费取回，不用急着重画（重画会再扣一次费用）。",
+  noTestKey: "尚未填写 API Key",
+  keyValid: "API Key 有效，连接成功",
+});
+
+const TERMINAL_SUBMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 422, 429]);
+const TERMINAL_UPLOAD_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 413, 422, 429]);
+
+const RATIO_MAP: Readonly<Record<string, string>> = Object.freeze({
+  "9:16 竖屏": "9:16",
+  "9:16": "9:16",
+  "16:9 横屏": "16:9",
+  "16:9": "16:9",
+  "4:3 竖屏": "3:4",
+  "3:4 竖屏": "3:4",
+  "3:4": "3:4",
+  "1:1 方形": "1:1",
+  "1:1": "1:1",
+  "4:3 横版": "4:3",
+  "4:3": "4:3",
+  "3:2": "3:2",
+  "2:3": "2:3",
+});
+
+/** The `size` muye is asked for: known labels map, other ratio texts go as written without blanks. */
+export function mapMuyeRatio(ratio: unknown): string {
+  const text = typeof ratio === "string" ? ratio : "";
+  if (Object.hasOwn(RATIO_MAP, text)) return RATIO_MAP[text];
+  if (/\d+:\d+/.test(text)) return text.replace(/\s+/g, "");
+  return "9:16";
+}
+
+export function muyeModelOf(id: unknown): Readonly<MuyeImageModel> {
+  return MUYE_IMAGE_MODELS.find((m) => m.id === id) ?? MUYE_IMAGE_MODELS.find((m) => m.id === MUYE_DEFAULT_MODEL)!;
+}
+
+/** "1K", "2K" or "4K"; a model that offers a single size always gets that one. */
+export function pickMuyeResolution(modelId: unknown, resolution: unknown): string {
+  const r = String(resolution ?? "2k").toLowerCase();
+  let picked = r === "1k" || r === "2k" || r === "4k" ? r.toUpperCase() : "2K";
+  const offered = muyeModelOf(modelId).resolutions;
+  if (offered.length === 1 && offered[0] !== picked) picked = offered[0];
+  return picked;
+}
+
+/** Java-style string hash wrapped to 32 bits; its absolute value (2^31 for the smallest one) in base 36. */
+export function muyeHash(text: string): string {
+  let value = 0;
+  for (let i = 0; i < text.length; i++) value = (value * 31 + text.charCodeAt(i)) | 0;
+  return Math.abs(value).toString(36);
+}
+
+/** A fresh key per submit (the time is part of it), so a retried submit is a new request to muye too. */
+export function muyeIdempotencyKey(prompt: string, ratio: string, modelId: string, nowMs: number = Date.now()): string {
+  return `larkwell-${muyeHash(`|${prompt}|${ratio}|${modelId}`)}-${nowMs.toString(36)}`.toLowerCase();
+}
+
+const REFERENCE_TYPES = new Set(["png", "jpg", "jpeg", "webp", "gif", "bmp"]);
+
+/** The extension and MIME type a reference picture is uploaded with. */
+export function referenceFileType(reference: string): { ext: string; mime: string } {
+  if (reference.startsWith("data:")) {
+    const m = reference.match(/^data:image\/([^;,]+)[;,]/i);
+    if (m && /^data:image\//i.test(reference) && REFERENCE_TYPES.has(m[1].toLowerCase())) {
+      const subtype = m[1];
+      return { ext: subtype === "jpeg" ? "jpg" : subtype, mime: `image/${subtype}` };
+    }
+    return { ext: "png", mime: "image/png" };
+  }
+  const path = reference.split("?")[0].toLowerCase();
+  if (path.endsWith(".png")) return { ext: "png", mime: "image/png" };
+  if (path.endsWith(".webp")) return { ext: "webp", mime: "image/webp" };
+  if (path.endsWith(".gif")) return { ext: "gif", mime: "image/gif" };
+  return { ext: "jpg", mime: "image/jpeg" };
+}
+
+/** The muye form of the shared request routine. */
+function fetchMuye(url: string, init: EngineRequestInit, timeoutMs: number, fetchImpl?: typeof fetch) {
+  return sharedFetch(url, init, timeoutMs, "muye", fetchImpl);
+}
+
+type Loose = Record<string, any>;
+const isRecord = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
+const present = (v: unknown) => v !== undefined && v !== null && v !== "";
+const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("");
+const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
+const isAbortFailure = (err: unknown) =>
+  !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as Loose).name);
+
+function cancelled(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+export interface MuyeEngineDeps {
+  /** The service's base address including its "/v1" segment (a setting); "" means not configured. */
+  baseUrl?: () => string;
+  delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  now?: () => number;
+  fetchImpl?: typeof fetch;
+  /** Replaces individual time limits (tests shorten them). */
+  limits?: Partial<MuyeLimits>;
+}
+
+export interface MuyeQueryInput {
+  siteKey?: string | null;
+  taskId?: string | null;
+  fetchImpl?: typeof fetch;
+}
+
+export interface MuyeKeyTestInput {
+  siteKey?: string | null;
+  fetchImpl?: typeof fetch;
+}
+
+export interface MuyeEngine {
+  generateMuyeImage(request: ImageRequest): Promise<ImageResult>;
+  queryMuyeImage(input: MuyeQueryInput): Promise<ImageResult | null>;
+  testMuyeKey(input: MuyeKeyTestInput): Promise<{ ok: boolean; message: string }>;
+}
+
+export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
+  const L: MuyeLimits = { ...MUYE_LIMITS, ...(deps.limits ?? {}) };
+  const delay = deps.delay ?? abortableDelay;
+  const now = deps.now ?? Date.now;
+
+  const base = (): string => {
+    const raw = (deps.baseUrl ?? (() => resolveEndpoint("muye")))() ?? "";
+    const trimmed = raw.trim().replace(/\/+$/, "");
+    if (!trimmed) throw new EndpointNotConfiguredError("muye");
+    return trimmed;
+  };
+  const jsonHeaders = (key: string): Record<string, string> => ({
+    Authorization: `Bearer ${key}`,
+    "Content-Type": "application/json",
+  });
+
+  async function readReferenceBytes(reference: string, signal: AbortSignal | undefined, fetchImpl?: typeof fetch) {
+    if (reference.startsWith("data:")) {
+      const m = reference.match(/^data:([^;,]*);base64,(.*)$/s);
+      if (!m) throw new EngineError(MUYE_MESSAGES.badDataUrl);
+      return new Uint8Array(Buffer.from(m[2], "base64"));
+    }
+    const response = await fetchMuye(reference, { method: "GET", signal }, L.referenceMs, fetchImpl);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new EngineError(`下载参考图失败 ${response.status}`);
+    }
+    return new Uint8Array(await readBoundedResponse(response, MAX_ENGINE_IMAGE_BYTES, signal));
+  }
+
+  async function uploadMuyeMedia(
+    root: string,
+    key: string,
+    reference: string,
+    bytes: Uint8Array,
+    fetchImpl?: typeof fetch,
+  ) {
+    const { ext, mime } = referenceFileType(reference);
+    const form = new FormData();
+    form.append("file", new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }), `ref.${ext}`);
+    // Sent without the caller's signal: once bytes are on their way the upload is left to finish or time out.
+    const response = await fetchMuye(
+      `${root}${MUYE_PATHS.media}`,
+      { method: "POST", headers: { Authorization: `Bearer ${key}` }, body: form },
+      L.uploadMs,
+      fetchImpl,
+    );
+    if (!response.ok) {
+      const text = firstChars(await readTextSnippet(response, L.uploadReadMs), 200);
+      throw new EngineError(`muye 参考图上传失败 ${response.status}：${text || "未知错误"}`, {
+        upstreamTerminal: TERMINAL_UPLOAD_STATUSES.has(response.status),
+      });
+    }
+    const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.uploadReadMs, phase: "read" });
+    const id = isRecord(answer) ? answer.id : undefined;
+    if (!present(id)) throw new EngineError(MUYE_MESSAGES.noMediaId);
+    return String(id);
+  }
+
+  async function fetchJob(root: string, jobId: string, key: string, fetchImpl?: typeof fetch): Promise<Loose> {
+    const response = await fetchMuye(
+      `${root}${MUYE_PATHS.tasks}/${encodeURIComponent(jobId)}`,
+      { method: "GET", headers: jsonHeaders(key) },
+      L.queryMs,
+      fetchImpl,
+    );
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new EngineError(`查询 muye 任务失败 ${response.status}`);
+    }
+    const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.queryReadMs, phase: "read" });
+    return isRecord(answer) ? answer : {};
+  }
+
+  const imageOutput = (job: Loose): string => {
+    const outputs = Array.isArray(job.outputs) ? job.outputs : [];
+    const hit = outputs.find((o: unknown) => isRecord(o) && o.type === "image" && present(o.url));
+    return hit ? String(hit.url) : "";
+  };
+
+  async function submit(root: string, key: string, body: Loose, req: ImageRequest, modelId: string) {
+    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
+    const promptText = req.prompt === undefined || req.prompt === null ? "" : String(req.prompt);
+    const ratioText = req.ratio === undefined || req.ratio === null ? "" : String(req.ratio);
+    const response = await fetchMuye(
+      `${root}${MUYE_PATHS.tasks}`,
+      {
+        method: "POST",
+        headers: { ...jsonHeaders(key), "Idempotency-Key": muyeIdempotencyKey(promptText, ratioText, modelId, now()) },
+        body: JSON.stringify(body),
+        signal: req.signal,
+      },
+      L.submitMs,
+      fetchImpl,
+    );
+    if (!response.ok) {
+      const text = firstChars(await readTextSnippet(response, L.submitReadMs), 240);
+      throw new EngineError(`muye 图像提交失败 ${response.status}：${text || "未知错误"}`, {
+        upstreamTerminal: TERMINAL_SUBMIT_STATUSES.has(response.status),
+      });
+    }
+    const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.submitReadMs, phase: "submit" });
+    const id = isRecord(answer) ? answer.id : undefined;
+    if (!present(id)) throw new EngineError(MUYE_MESSAGES.noTaskId);
+    return String(id);
+  }
+
+  async function poll(root: string, jobId: string, key: string, req: ImageRequest): Promise<ImageResult> {
+    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
+    const started = now();
+    const total = typeof req.totalTimeoutMs === "number" && req.totalTimeoutMs > 0 ? req.totalTimeoutMs : L.totalWaitMs;
+    const interval = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : L.pollMs;
+    for (;;) {
+      if (now() - started > total) {
+        throw new EngineError(MUYE_MESSAGES.waitTimeout, { code: "TIMEOUT", retryable: true, taskId: jobId });
+      }
+      await delay(interval, req.signal);
+      const job = await fetchJob(root, jobId, key, fetchImpl);
+      if (job.status === "success") {
+        const url = imageOutput(job);
+        if (!url) throw new EngineError(MUYE_MESSAGES.noPictureUrl);
+        const image = await downloadEngineImage(url, "muye", req.signal, fetchImpl);
+        return {
+          bytes: image.bytes,
+          mime: image.mime,
+          width: image.width || positive(req.width),
+          height: image.height || positive(req.height),
+          source: "muye",
+          taskId: jobId,
+        };
+      }
+      if (job.status === "failed") {
+        const reason = isRecord(job.error) && present(job.error.message) ? String(job.error.message) : "线路返回失败";
+        throw new EngineError(`muye 图像生成失败：${reason}`, { upstreamTerminal: true, retryable: false });
+      }
+      if (job.status === "canceled") {
+        throw new EngineError(MUYE_MESSAGES.canceled, { upstreamTerminal: true, retryable: false });
+      }
+    }
+  }
+
+  async function generateMuyeImage(req: ImageRequest): Promise<ImageResult> {
+    if (req.signal?.aborted) throw cancelled(req.signal);
+    const key = typeof req.siteKey === "string" ? req.siteKey : "";
+    if (!key) throw new EngineError(MUYE_MESSAGES.noKey);
+    const chosen = muyeModelOf(req.model);
+    const root = base();
+
+    let jobId = req.taskId ? String(req.taskId) : "";
+    try {
+      if (!jobId) {
+        await req.onSubmitting?.();
+        const references = Array.isArray(req.referenceImages)
+          ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
+          : [];
+        const body: Loose = {
+          type: "image",
+          model: chosen.id,
+          prompt: req.prompt === undefined || req.prompt === null ? "" : String(req.prompt),
+          parameters: {
+            size: mapMuyeRatio(req.ratio),
+            resolution: pickMuyeResolution(chosen.id, req.resolution),
+            count: 1,
+          },
+          mode: references.length > 0 ? "image-to-image" : "text-to-image",
+        };
+        if (references.length > 0) {
+          const images: { mediaId: string; role: "reference" }[] = [];
+          // One after another, in order: the service sees the references in the order the user gave them.
+          for (const reference of references) {
+            const bytes = await readReferenceBytes(reference, req.signal, req.fetchImpl ?? deps.fetchImpl);
+            const mediaId = await uploadMuyeMedia(root, key, reference, bytes, req.fetchImpl ?? deps.fetchImpl);
+            images.push({ mediaId, role: "reference" });
+          }
+          body.inputs = { images };
+        }
+        jobId = await submit(root, key, body, req, chosen.id);
+        await req.onSubmitted?.(jobId);
+      }
+      return await poll(root, jobId, key, req);
+    } catch (err) {
+      throw withJobId(err, jobId);
+    }
+  }
+
+  async function queryMuyeImage(input: MuyeQueryInput): Promise<ImageResult | null> {
+    const key = typeof input?.siteKey === "string" ? input.siteKey : "";
+    if (!key) throw new EngineError(MUYE_MESSAGES.noKey);
+    const jobId = present(input.taskId) ? String(input.taskId) : "";
+    if (!jobId) throw new EngineError(MUYE_MESSAGES.noJobId);
+    const root = base();
+    const fetchImpl = input.fetchImpl ?? deps.fetchImpl;
+    const job = await fetchJob(root, jobId, key, fetchImpl);
+    if (job.status !== "success") return null;
+    const url = imageOutput(job);
+    if (!url) throw new EngineError(MUYE_MESSAGES.queryNoPictureUrl);
+    const image = await downloadEngineImage(url, "muye", undefined, fetchImpl);
+    return { bytes: image.bytes, mime: image.mime, width: image.width, height: image.height, source: "muye" };
+  }
+
+  async function testMuyeKey(input: MuyeKeyTestInput): Promise<{ ok: boolean; message: string }> {
+    const key = typeof input?.siteKey === "string" ? input.siteKey : "";
+    if (!key) return { ok: false, message: MUYE_MESSAGES.noTestKey };
+    try {
+      const response = await fetchMuye(
+        `${base()}${MUYE_PATHS.account}`,
+        { method: "GET", headers: jsonHeaders(key) },
+        L.testMs,
+        input.fetchImpl ?? deps.fetchImpl,
+      );
+      if (!response.ok) {
+        const raw = await readTextSnippet(response, L.testReadMs);
+        let text = firstChars(raw, 120);
+        try {
+          const json = JSON.parse(raw);
+          if (isRecord(json) && present(json.message)) text = String(json.message);
+        } catch {
+          // not JSON: the start of the text stands
+        }
+        if (response.status === 401) return { ok: false, message: `API Key 无效：${text || "未授权"}` };
+        return { ok: false, message: `muye 接口返回 ${response.status}：${text || "未知错误"}` };
+      }
+      const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.testReadMs, phase: "read" });
+      if (isRecord(answer) && Object.hasOwn(answer, "credits")) {
+        const credits = answer.credits === null ? "—" : String(answer.credits);
+        return { ok: true, message: `API Key 有效，余额 ${credits} 积分` };
+      }
+      return { ok: true, message: MUYE_MESSAGES.keyValid };
+    } catch (err) {
+      const timedOut = isAbortFailure(err) || (isRecord(err) && err.code === "TIMEOUT");
+      const why = timedOut ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
+      return { ok: false, message: `无法连接 muye：${why}` };
+    }
+  }
+
+  return { generateMuyeImage, queryMuyeImage, testMuyeKey };
+}
+
+let defaultEngine: MuyeEngine | null = null;
+const engine = () => {
+  defaultEngine ??= createMuyeImageEngine();
+  return defaultEngine;
+};
+
+/** Generates one picture at the configured muye address (the router's default muye engine). */
+export const generateMuyeImage = (request: ImageRequest) => engine().generateMuyeImage(request);
+/** Looks at a stored job once: the finished picture, or null otherwise (also for failed and canceled jobs). */
+export const queryMuyeImage = (input: MuyeQueryInput) => engine().queryMuyeImage(input);
+/** Checks a key against the account endpoint and reports the balance. */
+export const testMuyeKey = (input: MuyeKeyTestInput) => engine().testMuyeKey(input);

@@ -1,0 +1,485 @@
+// Wancai (万彩): a relay for several image models, spoken to with form-encoded requests in which the key is a
+// form field (and a query parameter when asking after a job). One paid submit, a poll that starts quickly and
+// then slows down, and a validated download. A stored job id resumes the wait instead of paying again; the key
+// test itself buys a picture, so it only runs after the user agreed to that.
+import type { ProviderModel } from "../../../src/services/providers/contract";
+import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
+import {
+  type EngineRequestInit,
+  type ReadJsonOptions,
+  downloadEngineImage as sharedDownload,
+  fetchWithTimeout as sharedFetch,
+  readJsonWithTimeout as sharedReadJson,
+} from "./engineHttp";
+import { abortableDelay } from "./runninghub";
+import { EngineError, type ImageRequest, type ImageResult } from "./types";
+
+export const WANCAI_CREATE_PATH = "/api/gen/create";
+export const WANCAI_QUERY_PATH = "/api/gen/query";
+
+export const WANCAI_LIMITS = Object.freeze({
+  submitMs: 120_000,
+  submitReadMs: 120_000,
+  queryMs: 30_000,
+  queryReadMs: 30_000,
+  fastPollMs: 600,
+  slowPollMs: 1_500,
+  fastPhaseMs: 15_000,
+  totalWaitMs: 300_000,
+  testSubmitMs: 15_000,
+});
+export type WancaiLimits = { readonly [K in keyof typeof WANCAI_LIMITS]: number };
+
+export const WANCAI_DEFAULT_MODEL = "nano-banana-2";
+
+export const WANCAI_MESSAGES = Object.freeze({
+  noKey: "万彩站点尚未配置 API Key",
+  noJobId: "缺少任务号，无法查图",
+  noPictureUrl: "万彩图像任务成功但未返回图片地址",
+  failed: "万彩图像生成失败",
+  violation:
+    "封面没出来：触发了绘图平台的内容审核（常见是真实人物/政治人物、血腥暴力、裸露、品牌商标等）。可换一个构图方向，或点「编辑提示词」删掉敏感描述后再出图，也可以换个模板。全能绘图审核未通过会自动退回积分。",
+  waitTimeout:
+    "出图等待超时（平台排队较久）：图可能仍在生成，请稍后点「查图」免费取回，不用急着重画（重画会再扣一次费用）。",
+  paidTestConsent: "此站点的连接测试会提交一张图片并可能扣费，需要明确确认后再执行",
+  noTestKey: "尚未填写 API Key",
+  keyValid: "API Key 有效，连接成功",
+  badData: "万彩接口返回异常数据",
+  noBytes: "万彩未返回图像字节",
+});
+
+/** Final refusals at submit: the same job must never be sent again on its own. */
+const TERMINAL_SUBMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 422, 429]);
+
+const RATIO_MAP: Readonly<Record<string, string>> = Object.freeze({
+  "9:16 竖屏": "9:16",
+  "9:16": "9:16",
+  "16:9 横屏": "16:9",
+  "16:9": "16:9",
+  "4:3 竖屏": "3:4",
+  "3:4 竖屏": "3:4",
+  "3:4": "3:4",
+  "1:1 方形": "1:1",
+  "1:1": "1:1",
+  "4:3 横版": "4:3",
+  "4:3": "4:3",
+  "3:2": "3:2",
+  "2:3": "2:3",
+  "21:9": "21:9",
+});
+
+/** The aspect ratio Wancai is asked for; anything it does not know becomes portrait. */
+export function mapWancaiRatio(ratio: unknown): string {
+  return typeof ratio === "string" && Object.hasOwn(RATIO_MAP, ratio) ? RATIO_MAP[ratio] : "9:16";
+}
+
+/** The Wancai form of the shared request routine: a time-out names the step and whether a job may exist. */
+export function fetchWithTimeout(
+  url: string,
+  init: EngineRequestInit = {},
+  timeoutMs = 30_000,
+  fetchImpl?: typeof fetch,
+): Promise<Response> {
+  return sharedFetch(url, init, timeoutMs, "wancai", fetchImpl);
+}
+
+/** The Wancai form of the shared JSON read. */
+export function readJsonWithTimeout(response: Response, options: ReadJsonOptions = {}): Promise<unknown> {
+  return sharedReadJson(response, "wancai", options);
+}
+
+type Loose = Record<string, any>;
+const isRecord = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
+const present = (v: unknown) => v !== undefined && v !== null && v !== "";
+const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("");
+
+/**
+ * The start of a body as text, for error messages: at most `maxBytes` are read (the rest is dropped) and the
+ * read gives up after `timeoutMs`, so a huge or stalled error page cannot hold the call.
+ */
+export async function readTextSnippet(response: Response, timeoutMs: number, maxBytes = 65_536): Promise<string> {
+  const body = response.body;
+  if (!body) return "";
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<"expired">((resolve) => {
+    timer = setTimeout(() => resolve("expired"), timeoutMs);
+  });
+  try {
+    while (total < maxBytes) {
+      const step = await Promise.race([reader.read(), expired]);
+      if (step === "expired") break;
+      if (step.done) break;
+      chunks.push(step.value);
+      total += step.value.length;
+    }
+  } catch {
+    // a broken body still leaves whatever arrived before it broke
+  } finally {
+    clearTimeout(timer);
+    reader.cancel().catch(() => {});
+  }
+  const joined = new Uint8Array(Math.min(total, maxBytes));
+  let at = 0;
+  for (const c of chunks) {
+    const part = c.subarray(0, joined.length - at);
+    joined.set(part, at);
+    at += part.length;
+    if (at >= joined.length) break;
+  }
+  return new TextDecoder().decode(joined);
+}
+
+/** Attaches the upstream job id to a failure so the caller can fetch the paid picture later. */
+export function withJobId(err: unknown, jobId: string): unknown {
+  if (jobId && err && typeof err === "object" && !(err as Loose).taskId) {
+    try {
+      (err as Loose).taskId = jobId;
+    } catch {
+      // a frozen reason cannot carry the id; the pipeline has stored it through onSubmitted anyway
+    }
+  }
+  return err;
+}
+
+const isAbortFailure = (err: unknown) =>
+  !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as Loose).name);
+
+function cancelled(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+export interface WancaiEngineDeps {
+  /** The service's base address (a setting); "" means not configured. */
+  baseUrl?: () => string;
+  /** Waits `ms`, ending early (rejecting) when the signal aborts. */
+  delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  now?: () => number;
+  /** The engine's own HTTP client, used when a request brings none (and always for `queryWancaiImage`'s download). */
+  fetchImpl?: typeof fetch;
+  /** Replaces individual time limits (tests shorten them). */
+  limits?: Partial<WancaiLimits>;
+}
+
+export interface WancaiQueryInput {
+  siteKey?: string | null;
+  taskId?: string | null;
+  fetchImpl?: typeof fetch;
+}
+
+export interface WancaiKeyTestInput {
+  siteKey?: string | null;
+  allowPaidTest?: unknown;
+  fetchImpl?: typeof fetch;
+}
+
+export interface WancaiKeyTestAnswer {
+  ok: boolean;
+  message: string;
+  requiresPaidTest?: true;
+}
+
+export interface WancaiEngine {
+  generateWancaiImage(request: ImageRequest): Promise<ImageResult>;
+  queryWancaiImage(input: WancaiQueryInput): Promise<ImageResult | null>;
+  testWancaiKey(input: WancaiKeyTestInput): Promise<WancaiKeyTestAnswer>;
+}
+
+export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngine {
+  const L: WancaiLimits = { ...WANCAI_LIMITS, ...(deps.limits ?? {}) };
+  const delay = deps.delay ?? abortableDelay;
+  const now = deps.now ?? Date.now;
+
+  const base = (): string => {
+    const raw = (deps.baseUrl ?? (() => resolveEndpoint("wancai")))() ?? "";
+    const trimmed = raw.trim().replace(/\/+$/, "");
+    if (!trimmed) throw new EndpointNotConfiguredError("wancai");
+    return trimmed;
+  };
+  const queryAddress = (root: string, jobId: string, key: string) =>
+    `${root}${WANCAI_QUERY_PATH}?id=${encodeURIComponent(jobId)}&api_key=${encodeURIComponent(key)}`;
+  const pictureAddress = (root: string, url: string) =>
+    url.startsWith("http") ? url : `${root}${url.startsWith("/") ? "" : "/"}${url}`;
+
+  async function submit(
+    root: string,
+    form: URLSearchParams,
+    req: ImageRequest,
+    fetchImpl: typeof fetch | undefined,
+  ): Promise<string> {
+    const url = `${root}${WANCAI_CREATE_PATH}`;
+    const response = await fetchWithTimeout(
+      url,
+      {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: form.toString(),
+        signal: req.signal,
+      },
+      L.submitMs,
+      fetchImpl,
+    );
+    if (!response.ok) {
+      const text = firstChars(await readTextSnippet(response, L.submitReadMs), 200);
+      throw new EngineError(`万彩图像提交失败 ${response.status}：${text || "未知错误"}`, {
+        upstreamTerminal: TERMINAL_SUBMIT_STATUSES.has(response.status),
+      });
+    }
+    const answer = await readJsonWithTimeout(response, { timeoutMs: L.submitReadMs, phase: "submit", url });
+    const code = isRecord(answer) ? answer.code : undefined;
+    const jobId = isRecord(answer) && isRecord(answer.data) ? answer.data.id : undefined;
+    if (code !== 1 || !present(jobId)) {
+      const msg = isRecord(answer) && present(answer.msg) ? String(answer.msg) : "无任务号";
+      throw new EngineError(`万彩图像提交未成功：${msg}`, {
+        upstreamTerminal: typeof code === "number" && code !== 1,
+      });
+    }
+    return String(jobId);
+  }
+
+  /** One status request; answers the `data` record of the status answer. */
+  async function fetchStatus(
+    root: string,
+    jobId: string,
+    key: string,
+    signal: AbortSignal | undefined,
+    fetchImpl: typeof fetch | undefined,
+    withText: boolean,
+  ): Promise<Loose> {
+    const url = queryAddress(root, jobId, key);
+    const response = await fetchWithTimeout(url, { method: "GET", signal }, L.queryMs, fetchImpl);
+    if (!response.ok) {
+      if (!withText) {
+        await response.body?.cancel().catch(() => {});
+        throw new EngineError(`查询万彩图像任务失败 ${response.status}`);
+      }
+      const text = firstChars(await readTextSnippet(response, L.queryReadMs), 200);
+      throw new EngineError(`查询万彩图像任务失败 ${response.status}：${text || "未知错误"}`);
+    }
+    const answer = await readJsonWithTimeout(response, { timeoutMs: L.queryReadMs, phase: "read", url });
+    return isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+  }
+
+  async function poll(root: string, jobId: string, key: string, req: ImageRequest): Promise<ImageResult> {
+    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
+    const started = now();
+    const total = typeof req.totalTimeoutMs === "number" && req.totalTimeoutMs > 0 ? req.totalTimeoutMs : L.totalWaitMs;
+    const fixed = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : null;
+    for (;;) {
+      const elapsed = now() - started;
+      if (elapsed > total) {
+        throw new EngineError(WANCAI_MESSAGES.waitTimeout, { code: "TIMEOUT", retryable: true, taskId: jobId });
+      }
+      await delay(fixed ?? (elapsed < L.fastPhaseMs ? L.fastPollMs : L.slowPollMs), req.signal);
+      const data = await fetchStatus(root, jobId, key, req.signal, fetchImpl, true);
+      const state = data.status;
+      if (state === "succeeded") {
+        const url = typeof data.url === "string" ? data.url : present(data.url) ? String(data.url) : "";
+        if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
+        const image = await sharedDownload(pictureAddress(root, url), "wancai", req.signal, fetchImpl);
+        return {
+          bytes: image.bytes,
+          mime: image.mime,
+          width: image.width || positive(req.width),
+          height: image.height || positive(req.height),
+          source: "wancai",
+          taskId: jobId,
+        };
+      }
+      if (state === "failed") {
+        throw new EngineError(WANCAI_MESSAGES.failed, { upstreamTerminal: true, retryable: false });
+      }
+      if (state === "violation") {
+        throw new EngineError(WANCAI_MESSAGES.violation, {
+          code: "CONTENT_REJECTED",
+          retryable: false,
+          upstreamTerminal: true,
+        });
+      }
+    }
+  }
+
+  async function generateWancaiImage(req: ImageRequest): Promise<ImageResult> {
+    if (req.signal?.aborted) throw cancelled(req.signal);
+    const key = typeof req.siteKey === "string" ? req.siteKey : "";
+    if (!key) throw new EngineError(WANCAI_MESSAGES.noKey);
+    const root = base();
+    const references = Array.isArray(req.referenceImages)
+      ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
+      : [];
+
+    const form = new URLSearchParams();
+    form.append("api_key", key);
+    form.append("model", req.model || WANCAI_DEFAULT_MODEL);
+    form.append("prompt", req.prompt === undefined || req.prompt === null ? "" : String(req.prompt));
+    form.append("type", references.length > 0 ? "image" : "text");
+    form.append("aspect_ratio", mapWancaiRatio(req.ratio));
+    form.append("image_size", "2K");
+    if (references.length > 0) form.append("images", references.join(","));
+
+    let jobId = req.taskId ? String(req.taskId) : "";
+    try {
+      if (!jobId) {
+        await req.onSubmitting?.();
+        jobId = await submit(root, form, req, req.fetchImpl ?? deps.fetchImpl);
+        await req.onSubmitted?.(jobId);
+      }
+      return await poll(root, jobId, key, req);
+    } catch (err) {
+      throw withJobId(err, jobId);
+    }
+  }
+
+  async function queryWancaiImage(input: WancaiQueryInput): Promise<ImageResult | null> {
+    const key = typeof input?.siteKey === "string" ? input.siteKey : "";
+    if (!key) throw new EngineError(WANCAI_MESSAGES.noKey);
+    const jobId = present(input.taskId) ? String(input.taskId) : "";
+    if (!jobId) throw new EngineError(WANCAI_MESSAGES.noJobId);
+    const root = base();
+    const data = await fetchStatus(root, jobId, key, undefined, input.fetchImpl ?? deps.fetchImpl, false);
+    if (data.status !== "succeeded") return null;
+    const url = typeof data.url === "string" ? data.url : present(data.url) ? String(data.url) : "";
+    if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
+    const image = await sharedDownload(pictureAddress(root, url), "wancai", undefined, deps.fetchImpl);
+    return { bytes: image.bytes, mime: image.mime, width: image.width, height: image.height, source: "wancai" };
+  }
+
+  async function testWancaiKey(input: WancaiKeyTestInput): Promise<WancaiKeyTestAnswer> {
+    // Consent comes before everything else: without it nothing is checked and nothing is sent.
+    if (input?.allowPaidTest !== true) {
+      return { ok: false, requiresPaidTest: true, message: WANCAI_MESSAGES.paidTestConsent };
+    }
+    const key = typeof input.siteKey === "string" ? input.siteKey : "";
+    if (!key) return { ok: false, message: WANCAI_MESSAGES.noTestKey };
+
+    let response: Response;
+    try {
+      const form = new URLSearchParams();
+      form.append("api_key", key);
+      form.append("model", WANCAI_DEFAULT_MODEL);
+      form.append("prompt", "连接测试");
+      form.append("type", "text");
+      form.append("aspect_ratio", "1:1");
+      form.append("image_size", "2K");
+      response = await fetchWithTimeout(
+        `${base()}${WANCAI_CREATE_PATH}`,
+        {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: form.toString(),
+        },
+        L.testSubmitMs,
+        input.fetchImpl ?? deps.fetchImpl,
+      );
+    } catch (err) {
+      const why = isAbortFailure(err) ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
+      return { ok: false, message: `无法连接万彩站点：${why}` };
+    }
+
+    const text = await readTextSnippet(response, L.testSubmitMs, 1_048_576);
+    let json: unknown;
+    let parsed = false;
+    try {
+      json = JSON.parse(text);
+      parsed = true;
+    } catch {
+      parsed = false;
+    }
+    const msg = parsed && isRecord(json) && present(json.msg) ? String(json.msg) : "";
+    const refused = parsed && isRecord(json) && (json.code === 401 || /无效|停用|invalid/i.test(msg));
+
+    if (!response.ok) {
+      if (refused) return { ok: false, message: `API Key 无效：${msg || "已停用"}` };
+      const shown = msg || firstChars(text, 120);
+      return { ok: false, message: `万彩接口返回 ${response.status}：${shown || "未知错误"}` };
+    }
+    if (!parsed) return { ok: false, message: WANCAI_MESSAGES.badData };
+    if (refused) return { ok: false, message: `API Key 无效：${msg || "已停用"}` };
+    const record = isRecord(json) ? json : {};
+    if (record.code === 1 && isRecord(record.data) && present(record.data.id)) {
+      // The test bought one picture; its id is deliberately forgotten and the job is never polled.
+      return { ok: true, message: WANCAI_MESSAGES.keyValid };
+    }
+    return { ok: false, message: `万彩接口未接受请求：${msg || firstChars(JSON.stringify(json) ?? "", 120)}` };
+  }
+
+  return { generateWancaiImage, queryWancaiImage, testWancaiKey };
+}
+
+const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
+
+let defaultEngine: WancaiEngine | null = null;
+const engine = () => {
+  defaultEngine ??= createWancaiImageEngine();
+  return defaultEngine;
+};
+
+/** Generates one picture at the configured Wancai address (the router's default Wancai engine). */
+export const generateWancaiImage = (request: ImageRequest) => engine().generateWancaiImage(request);
+/** Looks at a stored job once: the finished picture, or null while it is not (or never will be) ready. */
+export const queryWancaiImage = (input: WancaiQueryInput) => engine().queryWancaiImage(input);
+/** The paid key test; without `allowPaidTest` exactly true it only answers the consent question. */
+export const testWancaiKey = (input: WancaiKeyTestInput) => engine().testWancaiKey(input);
+
+export interface WancaiProviderOptions {
+  fetchImpl?: typeof fetch;
+  /** The engine to run; by default one at the configured address. */
+  engine?: WancaiEngine;
+}
+
+/** The Wancai entry of the provider registry. Jobs started through it cannot be resumed: it keeps no job id. */
+export function createWancaiImageProvider(options: WancaiProviderOptions = {}) {
+  const run = options.engine ?? engine();
+  const fetchImpl = options.fetchImpl;
+  return {
+    id: "wancai",
+    name: "万彩全能绘图",
+    capability: "image" as const,
+    models(): ProviderModel[] {
+      return [{ key: WANCAI_DEFAULT_MODEL, name: "万彩全能绘图", description: "内置全能绘图中转站" }];
+    },
+    async testConnection(args: { credential?: string | null } = {}) {
+      const answer = await run.testWancaiKey({ siteKey: args?.credential ?? "", allowPaidTest: false, fetchImpl });
+      return { ok: answer.ok, latencyMs: 0, message: answer.message };
+    },
+    estimate() {
+      return { requestCount: 1, known: true, unit: "张", note: "图片生成" };
+    },
+    async execute(args: {
+      model?: string | null;
+      credential?: string | null;
+      input?: Record<string, any>;
+      signal?: AbortSignal;
+    }) {
+      const input = args.input ?? {};
+      const result = await run.generateWancaiImage({
+        prompt: input.prompt,
+        ratio: input.ratio,
+        width: input.width,
+        height: input.height,
+        referenceImages: input.referenceImages,
+        model: args.model ?? undefined,
+        siteKey: args.credential ?? undefined,
+        signal: args.signal,
+        fetchImpl,
+      });
+      if (!result?.bytes || result.bytes.length === 0) throw new Error(WANCAI_MESSAGES.noBytes);
+      return {
+        bytes: result.bytes,
+        mime: result.mime || "image/png",
+        width: result.width,
+        height: result.height,
+        source: result.source || "wancai",
+      };
+    },
+    normalizeError(error: unknown) {
+      return {
+        code: "UNKNOWN",
+        message: error instanceof Error ? error.message : String(error),
+        retryable: false,
+      };
+    },
+  };
+}
