@@ -36,23 +36,13 @@ export function reviveTaskBytes<T>(value: T): T {
   return value;
 }
 
-/** The record as payload_json text; byte arrays are written as number arrays during the one pass. */
+/** The record as payload_json text, byte arrays written as number arrays. */
 export function encodeTask(value: unknown): string {
-  return JSON.stringify(value, (_key, v) => {
-    if (v instanceof Uint8Array) return Array.from(v);
-    if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
-      return Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-    }
-    return v;
-  });
+  return JSON.stringify(toStorableJson(value));
 }
 
-/** payload_json text as a record, long number arrays under `bytes` revived during the one parse. */
+/** payload_json text as a record; the revival walk runs only when the text holds byte arrays at all. */
 export function decodeTask(text: string): unknown {
-  return JSON.parse(text, (key, v) => {
-    if (key === "bytes" && Array.isArray(v) && v.length >= REVIVE_MIN_LENGTH && v.every((n) => typeof n === "number")) {
-      return Uint8Array.from(v);
-    }
-    return v;
-  });
+  const value = JSON.parse(text);
+  return text.includes('"bytes":[') ? reviveTaskBytes(value) : value;
 }
