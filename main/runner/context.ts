@@ -97,7 +97,10 @@ export interface RunnerContext {
   deps: TaskRunnerDeps;
   now(): number;
   loadTask(taskId: string): { row: Record<string, any>; payload: TaskRecord } | null;
-  persistTask(taskId: string, patch: Record<string, unknown>): TaskRecord | null;
+  persistTask(
+    taskId: string,
+    patch: Record<string, unknown> | ((current: TaskRecord) => Record<string, unknown>),
+  ): TaskRecord | null;
   emitProgress(taskId: string, change: Record<string, unknown>): void;
   logTaskEvent(taskId: string, entry: TaskEventEntry): void;
   log(...parts: unknown[]): void;

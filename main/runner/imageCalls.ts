@@ -162,10 +162,10 @@ export function writeImageJob(
   key: string,
   record: ImageJobRecord,
 ): void {
-  const loaded = ctx.loadTask(taskId);
-  if (!loaded) return;
-  const jobs = loaded.payload.imageJobs && typeof loaded.payload.imageJobs === "object" ? loaded.payload.imageJobs : {};
-  ctx.persistTask(taskId, { imageJobs: { ...jobs, [key]: record } });
+  ctx.persistTask(taskId, (current) => {
+    const jobs = current.imageJobs && typeof current.imageJobs === "object" ? current.imageJobs : {};
+    return { imageJobs: { ...jobs, [key]: record } };
+  });
 }
 
 export function imageFingerprint(parts: {

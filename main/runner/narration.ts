@@ -211,7 +211,10 @@ export async function produceSceneNarration(input: SceneNarrationInput): Promise
       readJob: () => voiceJobsOf(ctx, task.id)[key] ?? null,
       // Re-read the stored map on every write so scenes narrated side by side all keep their records.
       writeJob: (record) => {
-        ctx.persistTask(task.id, { voiceJobs: { ...voiceJobsOf(ctx, task.id), [key]: record } });
+        ctx.persistTask(task.id, (current) => {
+          const jobs = current.voiceJobs && typeof current.voiceJobs === "object" ? current.voiceJobs : {};
+          return { voiceJobs: { ...jobs, [key]: record } };
+        });
       },
       generate: () =>
         provider.execute({

@@ -116,10 +116,15 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     };
   }
 
-  function persistTask(taskId: string, patch: Record<string, unknown>): TaskRecord | null {
+  function persistTask(
+    taskId: string,
+    patch: Record<string, unknown> | ((current: TaskRecord) => Record<string, unknown>),
+  ): TaskRecord | null {
     const loaded = loadTask(taskId);
     if (!loaded) return null;
-    const merged = { ...loaded.payload, ...patch, updatedAt: iso() } as TaskRecord;
+    // A patch built from the stored record itself reads the row once, not twice.
+    const changes = typeof patch === "function" ? patch(loaded.payload) : patch;
+    const merged = { ...loaded.payload, ...changes, updatedAt: iso() } as TaskRecord;
     const json = encodeTask(merged);
     if (json.length > PAYLOAD_WARN_CHARS) {
       try {
