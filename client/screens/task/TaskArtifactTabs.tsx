@@ -1,10 +1,16 @@
 // The right-hand column of the task page: the tab bar over everything a task has produced. Each tab's body
 // is its own module and plugs in through `bodies`; a tab without a body, and every tab of a task that has
-// produced nothing yet, shows the waiting state.
+// produced nothing yet, shows the waiting state. The frame owns the message line, the draft panel and the
+// bodies' state, so all of it outlives a switch of tabs and a new task object from the list.
 import { Inbox } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useCallback, useReducer, useRef, useState } from "react";
 import type { Task, TaskArtifacts } from "../../../src/domain/taskTypes";
+import { errorMessage, getBridge, type WindowBridge } from "../../shell/bridge";
 import type { PatchArtifactsResult } from "../../shell/taskActions";
+import { DEFAULT_TAB_BODIES } from "./tabs";
+import { DraftOverlay } from "./tabs/DraftOverlay";
+import { EDIT_LOCKED_STATUSES, type TabFrame } from "./tabs/frame";
+import "./tabs/tabs.css";
 
 export const DETAIL_TABS = Object.freeze([
   { id: "scenes", label: "分镜画面" },
@@ -17,13 +23,17 @@ export const DETAIL_TABS = Object.freeze([
 
 export type DetailTabId = (typeof DETAIL_TABS)[number]["id"];
 
+export type TabBody = (props: TaskArtifactTabsProps, frame: TabFrame) => ReactNode;
+
 export interface TaskArtifactTabsProps {
   task: Task;
   exportJianying: () => Promise<void>;
   jianyingStatus: string;
   onPatchArtifacts: (id: string, artifacts: TaskArtifacts) => Promise<PatchArtifactsResult>;
   /** Tab bodies by tab id; each answers null when it has nothing to show for this task. */
-  bodies?: Partial<Record<DetailTabId, (props: TaskArtifactTabsProps) => ReactNode>>;
+  bodies?: Partial<Record<DetailTabId, TabBody>>;
+  /** The bridge object; the page's own unless a test hands in another. */
+  bridge?: () => WindowBridge | null;
 }
 
 export function EmptyArtifacts() {
@@ -37,10 +47,60 @@ export function EmptyArtifacts() {
 }
 
 export function TaskArtifactTabs(props: TaskArtifactTabsProps) {
-  const { task, jianyingStatus, bodies } = props;
+  const { task, jianyingStatus, bodies = DEFAULT_TAB_BODIES, bridge = getBridge, onPatchArtifacts } = props;
   const [active, setActive] = useState<DetailTabId>("scenes");
-  const render = task.artifacts ? bodies?.[active] : undefined;
-  const body = render ? render(props) : null;
+  const [message, setMessage] = useState("");
+  const [draftOpen, setDraftOpen] = useState(false);
+  const [draftRatio, setDraftRatio] = useState("9:16");
+  const [repackaging, setRepackaging] = useState(false);
+  const slots = useRef(new Map<string, unknown>());
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+
+  const patchAndReport = useCallback(
+    async (artifacts: TaskArtifacts, successText: string) => {
+      try {
+        const answer = await onPatchArtifacts(task.id, artifacts);
+        if (answer && answer.ok === false) {
+          const text = (answer as { message?: unknown }).message;
+          setMessage(typeof text === "string" && text ? text : "回写失败");
+        } else setMessage(successText);
+      } catch (error) {
+        setMessage(errorMessage(error) || "回写失败");
+      }
+    },
+    [onPatchArtifacts, task.id],
+  );
+  const writeBackRepair = useCallback(
+    async (artifacts: TaskArtifacts) => {
+      try {
+        await onPatchArtifacts(task.id, artifacts);
+      } catch {
+        // the repair itself is stored by the main process; the window's copy follows on the next refresh
+      }
+    },
+    [onPatchArtifacts, task.id],
+  );
+
+  const frame: TabFrame = {
+    task,
+    bridge,
+    showMessage: setMessage,
+    patchAndReport,
+    writeBackRepair,
+    isEditLocked: () => EDIT_LOCKED_STATUSES.includes(task.status),
+    slot: <T,>(key: string, initial: T) => (slots.current.has(key) ? (slots.current.get(key) as T) : initial),
+    setSlot: <T,>(key: string, next: T | ((current: T) => T), initial?: T) => {
+      const current = (slots.current.has(key) ? slots.current.get(key) : initial) as T;
+      const value = typeof next === "function" ? (next as (c: T) => T)(current) : next;
+      if (slots.current.get(key) === value && slots.current.has(key)) return;
+      slots.current.set(key, value);
+      bump();
+    },
+  };
+
+  const hasArtifacts = !!task.artifacts;
+  const render = hasArtifacts ? bodies[active] : undefined;
+  const body = render ? render(props, frame) : null;
   return (
     <section className="artifact-tabs card" aria-label="任务产物">
       <div className="tab-bar" role="tablist">
@@ -60,7 +120,30 @@ export function TaskArtifactTabs(props: TaskArtifactTabsProps) {
       <div className="tab-body" role="tabpanel">
         {body ?? <EmptyArtifacts />}
       </div>
+      {hasArtifacts ? (
+        <div className="draft-bar">
+          <button type="button" className="button primary" onClick={() => setDraftOpen((open) => !open)}>
+            剪映草稿
+          </button>
+        </div>
+      ) : null}
       {jianyingStatus ? <p className="info-line">{jianyingStatus}</p> : null}
+      {message ? (
+        <p className="info-line" role="status">
+          {message}
+        </p>
+      ) : null}
+      {draftOpen && hasArtifacts ? (
+        <DraftOverlay
+          frame={frame}
+          ratio={draftRatio}
+          setRatio={setDraftRatio}
+          repackaging={repackaging}
+          setRepackaging={setRepackaging}
+          exportJianying={props.exportJianying}
+          onClose={() => setDraftOpen(false)}
+        />
+      ) : null}
     </section>
   );
 }

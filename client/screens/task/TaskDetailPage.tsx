@@ -130,7 +130,9 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
           bridge={bridgeOf()}
         />
         <TaskArtifactTabs
+          key={shown.id}
           task={shown}
+          bridge={bridgeOf}
           exportJianying={exportJianying}
           jianyingStatus={jianyingStatus}
           onPatchArtifacts={props.onPatchArtifacts}

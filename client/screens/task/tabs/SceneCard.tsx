@@ -1,0 +1,237 @@
+// One scene of the storyboard grid: its picture and state, and every per-scene repair.
+import { Check, ImageIcon } from "lucide-react";
+import type { DragEvent, MouseEvent } from "react";
+import type { Scene } from "../../../../src/domain/taskTypes";
+import type { WindowBridge } from "../../../shell/bridge";
+import { isPlaceholderScene, twoDigits, useSceneImageSource } from "./frame";
+import { sceneOwnTaskId } from "./sceneEdits";
+
+export interface SceneCardActions {
+  onCopy: (scene: Scene) => void;
+  onPaste: (scene: Scene) => void;
+  onQuery: (scene: Scene) => void;
+  onReplace: (scene: Scene) => void;
+  onRegenerate: (scene: Scene) => void;
+  onDelete: (scene: Scene) => void;
+  onDetail: (scene: Scene) => void;
+  onEditPrompt: (scene: Scene) => void;
+  onPickAsset: (scene: Scene) => void;
+  onCopyTaskId: (scene: Scene) => void;
+  onToggleSelect: (index: number) => void;
+  onDragStart: (index: number) => void;
+  onDrop: (index: number) => void;
+  onToggleReference?: (scene: Scene) => void;
+}
+
+export interface SceneCardProps extends SceneCardActions {
+  scene: Scene;
+  querying: boolean;
+  regeneratingIndex: number | null;
+  selected: boolean;
+  bridge: () => WindowBridge | null;
+}
+
+export function failureTextOf(scene: Scene): string {
+  const failure = scene.image?.imageFailure;
+  if (!failure) return "";
+  return [failure.label, failure.message].filter((part) => part !== undefined && part !== null).join("：");
+}
+
+export function sceneStatusText(scene: Scene, busy: boolean): string {
+  if (busy) return "生成中";
+  if (isPlaceholderScene(scene)) return "占位";
+  if (scene.video) return "视频";
+  return "已生成";
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+export function SceneCard(props: SceneCardProps) {
+  const { scene, querying, selected } = props;
+  const picture = useSceneImageSource(scene.image, props.bridge);
+  const busy = props.regeneratingIndex === scene.index;
+  const placeholder = isPlaceholderScene(scene);
+  const failure = failureTextOf(scene);
+  const status = sceneStatusText(scene, busy);
+  const upstreamId = sceneOwnTaskId(scene);
+  const reference = scene.useReference === true;
+  const canSwitch = typeof props.onToggleReference === "function";
+
+  const onDragStart = (event: DragEvent) => {
+    event.dataTransfer?.setData("text/plain", String(scene.index));
+    props.onDragStart(scene.index);
+  };
+  return (
+    <li
+      className={["scene-card", selected ? "selected" : "", placeholder ? "placeholder" : ""].join(" ").trim()}
+      title="点击多选；拖拽到另一格可替换该格图片"
+      data-index={scene.index}
+      draggable={!!picture}
+      onDragStart={picture ? onDragStart : undefined}
+      onDragOver={(event) => event.preventDefault()}
+      onDrop={(event) => {
+        event.preventDefault();
+        props.onDrop(scene.index);
+      }}
+      onClick={() => props.onToggleSelect(scene.index)}
+    >
+      <div className="scene-picture">
+        {picture ? (
+          <img src={picture} alt={`镜头 ${scene.index}`} draggable={false} />
+        ) : (
+          <div className="scene-picture-empty">
+            <ImageIcon size={18} aria-hidden="true" />
+            <span>{scene.index}</span>
+          </div>
+        )}
+        <span className="scene-number">#{twoDigits(scene.index)}</span>
+        {selected ? (
+          <span className="scene-check" aria-label="已选">
+            <Check size={14} aria-hidden="true" />
+          </span>
+        ) : null}
+        <span className="scene-badges">
+          {reference ? (
+            <button
+              type="button"
+              className="scene-badge scene-badge-reference"
+              title={canSwitch ? "该镜头使用参考图（图生图），点击切换" : "该镜头使用参考图（图生图）"}
+              onClick={
+                canSwitch
+                  ? (event) => {
+                      event.stopPropagation();
+                      props.onToggleReference?.(scene);
+                    }
+                  : undefined
+              }
+            >
+              参考
+            </button>
+          ) : canSwitch ? (
+            <button
+              type="button"
+              className="scene-badge scene-badge-no-reference"
+              title="该镜头未使用参考图，点击切换为使用"
+              onClick={(event) => {
+                event.stopPropagation();
+                props.onToggleReference?.(scene);
+              }}
+            >
+              无参考
+            </button>
+          ) : null}
+          <span className={`scene-badge scene-badge-status status-${status}`} title={failure || undefined}>
+            {status}
+          </span>
+        </span>
+        {placeholder && failure ? (
+          <div className="scene-failure" title={failure}>
+            {scene.image?.imageFailure?.label}
+          </div>
+        ) : null}
+        {!placeholder && scene.image?.degraded ? (
+          <div
+            className="scene-degraded"
+            title="这张图因内容审核触发了安全改写（已尽量保留原场景，不含书/笔物件）。点「按原词重画」可用原始提示词重画一次。"
+          >
+            <span title="内容审核降级">🛡️ 安全改写</span>
+            {!busy ? (
+              <button
+                type="button"
+                className="text-button"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  props.onRegenerate(scene);
+                }}
+              >
+                按原词重画
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+      <div className="scene-actions" onClick={stop} role="group" aria-label={`镜头 ${scene.index} 操作`}>
+        <button
+          type="button"
+          className="mini-button"
+          title="重新生成（单独重画这张图）"
+          disabled={busy || querying}
+          onClick={() => props.onRegenerate(scene)}
+        >
+          重新生成
+        </button>
+        <button
+          type="button"
+          className="mini-button"
+          title="修改该镜头的画面提示词"
+          onClick={() => props.onEditPrompt(scene)}
+        >
+          改提示词
+        </button>
+        <button
+          type="button"
+          className="mini-button"
+          title="选择本地图片替换该镜头"
+          onClick={() => props.onReplace(scene)}
+        >
+          替换图片
+        </button>
+        <button type="button" className="mini-button" title="从素材库选择图片" onClick={() => props.onPickAsset(scene)}>
+          素材库选图
+        </button>
+        <button
+          type="button"
+          className="mini-button danger"
+          title="删除这个分镜（会重新编号后续镜头）"
+          onClick={() => props.onDelete(scene)}
+        >
+          删除分镜
+        </button>
+      </div>
+      <div className="scene-actions row" onClick={stop} role="group" aria-label={`镜头 ${scene.index} 工具`}>
+        <button
+          type="button"
+          className="mini-button"
+          title="复制该镜头上游 TaskID"
+          disabled={!upstreamId}
+          onClick={() => props.onCopyTaskId(scene)}
+        >
+          TaskID
+        </button>
+        <button
+          type="button"
+          className="mini-button"
+          title="查图（免费取回上游已出的图）"
+          disabled={querying}
+          onClick={() => props.onQuery(scene)}
+        >
+          查图
+        </button>
+        {picture ? (
+          <button
+            type="button"
+            className="mini-button"
+            title="复制图（到目标格点粘贴图）"
+            onClick={() => props.onCopy(scene)}
+          >
+            复制图
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="mini-button"
+          title="粘贴图（把剪贴板的图填进来救急）"
+          onClick={() => props.onPaste(scene)}
+        >
+          粘贴
+        </button>
+        <button type="button" className="mini-button" title="查看该镜头详情" onClick={() => props.onDetail(scene)}>
+          详情
+        </button>
+      </div>
+      <p className="scene-text">
+        <strong>镜头 {scene.index}</strong> {typeof scene.text === "string" ? scene.text : ""}
+      </p>
+    </li>
+  );
+}

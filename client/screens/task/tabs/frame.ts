@@ -1,0 +1,135 @@
+// What every tab body gets from the artifact-tabs frame: the shown task, the bridge, the one message line,
+// the single write-back path, the edit lock and a keyed store for the bodies' own state. The store lives
+// with the frame, not with a body, so switching tabs keeps an open editor, a selection or a playing clip.
+import { useEffect, useMemo, useState } from "react";
+import type { Scene, SceneImage, Task, TaskArtifacts } from "../../../../src/domain/taskTypes";
+import { paintPlaceholder } from "../../../../src/services/artifacts/artifactBuilder";
+import { errorMessage, type WindowBridge } from "../../../shell/bridge";
+
+export const EDIT_LOCKED_STATUSES: readonly string[] = Object.freeze([
+  "running",
+  "pausing",
+  "pending",
+  "pendingFallbackConfirm",
+]);
+
+export interface TabFrame {
+  task: Task;
+  bridge: () => WindowBridge | null;
+  showMessage(text: string): void;
+  /** Stores a window-side edit and reports the outcome on the message line. */
+  patchAndReport(artifacts: TaskArtifacts, successText: string): Promise<void>;
+  /** Hands a repair's new artifacts to the window's copy; the answer is not examined. */
+  writeBackRepair(artifacts: TaskArtifacts): Promise<void>;
+  isEditLocked(): boolean;
+  /** The value kept under `key`, or `initial` when nothing was stored yet. */
+  slot<T>(key: string, initial: T): T;
+  /** Replaces the value under `key`; an updater sees the value as stored at that moment. */
+  setSlot<T>(key: string, next: T | ((current: T) => T), initial?: T): void;
+}
+
+export type Answer = Record<string, any> | null | undefined;
+
+export const listOf = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+export const scenesOf = (task: Task): Scene[] => listOf<Scene>(task.artifacts?.scenes);
+
+/** The operation `ns.op` when the bridge offers it, bound to its namespace. */
+export function bridgeOp(
+  bridge: WindowBridge | null,
+  ns: string,
+  op: string,
+): ((...args: any[]) => Promise<any>) | null {
+  const space = (bridge as Record<string, any> | null)?.[ns];
+  const fn = space?.[op];
+  return typeof fn === "function" ? (...args: any[]) => fn.apply(space, args) : null;
+}
+
+export const failureText = (error: unknown, fallback: string) => errorMessage(error) || fallback;
+
+export const answerMessage = (answer: Answer, fallback: string) =>
+  typeof answer?.message === "string" && answer.message ? answer.message : fallback;
+
+export const twoDigits = (n: unknown) => String(n).padStart(2, "0");
+
+const dataUrlCache = new WeakMap<object, Map<string, string>>();
+
+/** "data:{mime};base64,…" of the bytes; the same array and type are encoded only once. */
+export function bytesToDataUrl(bytes: Uint8Array | readonly number[], mime: string): string {
+  let byMime = dataUrlCache.get(bytes);
+  const hit = byMime?.get(mime);
+  if (hit !== undefined) return hit;
+  const view = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+  let binary = "";
+  for (let at = 0; at < view.length; at += 32768) {
+    binary += String.fromCharCode(...view.subarray(at, at + 32768));
+  }
+  const url = `data:${mime};base64,${btoa(binary)}`;
+  if (!byMime) {
+    byMime = new Map();
+    dataUrlCache.set(bytes, byMime);
+  }
+  byMime.set(mime, url);
+  return url;
+}
+
+const hasBytes = (image: SceneImage | null | undefined): image is SceneImage & { bytes: Uint8Array | number[] } =>
+  !!image && (image.bytes instanceof Uint8Array || Array.isArray(image.bytes));
+
+/**
+ * The picture of a scene, cover or clip poster: its own bytes, else the bytes of its managed file read
+ * through the bridge (nothing until they arrive), else none.
+ */
+export function useSceneImageSource(
+  image: SceneImage | null | undefined,
+  bridge: () => WindowBridge | null,
+): string | null {
+  const mime = (typeof image?.mime === "string" && image.mime) || "image/png";
+  // A placeholder is stored as what to paint; it is painted here, once per record, with the shared painter.
+  const painted = useMemo(
+    () => (image && !hasBytes(image) && !image.managedPath ? paintPlaceholder(image) : image),
+    [image],
+  );
+  const inline = hasBytes(painted) ? painted.bytes : null;
+  const path = !inline && typeof image?.managedPath === "string" && image.managedPath ? image.managedPath : null;
+  const [read, setRead] = useState<{ path: string; mime: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!path) return;
+    const readImage = bridgeOp(bridge(), "asset", "readImage");
+    if (!readImage) return;
+    let live = true;
+    readImage(path).then(
+      (answer: Answer) => {
+        if (!live) return;
+        const bytes = answer?.ok && Array.isArray(answer.bytes) && answer.bytes.length > 0 ? answer.bytes : null;
+        setRead(bytes ? { path, mime, url: bytesToDataUrl(Uint8Array.from(bytes), mime) } : null);
+      },
+      () => {
+        if (live) setRead(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, mime, bridge]);
+  if (inline) return bytesToDataUrl(inline, mime);
+  return path && read && read.path === path && read.mime === mime ? read.url : null;
+}
+
+/** A real picture: a generated or stock image without a failure mark. */
+export const isRealImage = (image: SceneImage | null | undefined) =>
+  !!image && image.honest === false && !image.imageFailure;
+
+export const isPlaceholderScene = (scene: Scene) => scene.image?.honest !== false;
+
+/** The clipboard's text write, answering whether it was taken. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+    if (!clipboard || typeof clipboard.writeText !== "function") return false;
+    await clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
