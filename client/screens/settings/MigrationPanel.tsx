@@ -1,0 +1,177 @@
+// The migration section: a full backup and a restore, both done by the main process. The window's share is
+// the user's library entries in its own storage, handed over on export and written back on import.
+import { useEffect, useRef, useState } from "react";
+import { useBridge } from "../../shell/bridgeContext";
+import { bridgeOp, messageOf, PanelHeader, StatusLine } from "./settingsParts";
+
+/** The window-storage keys a backup carries, in this order; the main process accepts no other. */
+export const BACKUP_RENDERER_KEYS: readonly string[] = Object.freeze([
+  "velmora-cover-templates",
+  "velmora-cover-instructions",
+  "velmora-shot-instructions",
+  "velmora-content-tracks",
+  "velmora-prompt-templates",
+  "velmora-draft-templates",
+  "velmora-task-presets",
+  "velmora-image-styles",
+  "velmora-tts-clone-voices",
+  "velmora-tts-default-voice",
+  "tessaly:cta_library",
+  "velmora-default-image-model",
+]);
+
+interface StorageArea {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The listed keys present in storage, each value parsed as JSON, or kept as its text when it does not parse. */
+export function collectRendererSettings(storage: StorageArea): Record<string, unknown> {
+  const settings: Record<string, unknown> = {};
+  for (const key of BACKUP_RENDERER_KEYS) {
+    const raw = storage.getItem(key);
+    if (raw === null) continue;
+    try {
+      settings[key] = JSON.parse(raw);
+    } catch {
+      settings[key] = raw;
+    }
+  }
+  return settings;
+}
+
+/** Writes back what a restore answered; keys the backup lacks are left alone. */
+export function applyRendererSettings(storage: StorageArea, settings: unknown): void {
+  if (!settings || typeof settings !== "object") return;
+  for (const [key, value] of Object.entries(settings as Record<string, unknown>)) {
+    storage.setItem(key, typeof value === "string" ? value : JSON.stringify(value));
+  }
+}
+
+const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+type Message = { status: "ok" | "fail"; message: string } | null;
+
+function windowStorage(): StorageArea | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function MigrationPanel() {
+  const bridge = useBridge();
+  const [message, setMessage] = useState<Message>(null);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const finish = (next: Message) => {
+    if (mounted.current) setMessage(next);
+  };
+
+  async function exportAll() {
+    const exportFile = bridgeOp(bridge, "backup", "exportFile");
+    if (!exportFile) {
+      setMessage({ status: "fail", message: "请在桌面版中执行导出" });
+      return;
+    }
+    setBusy(true);
+    setMessage(null);
+    try {
+      const storage = windowStorage();
+      const answer = await exportFile({ rendererSettings: storage ? collectRendererSettings(storage) : {} });
+      if (answer?.status === "ok") {
+        const counts = answer.counts ?? {};
+        const missing = count(counts.missingFiles);
+        const text =
+          `已导出：${count(counts.tasks)} 个任务、${count(counts.files)} 个素材文件。` +
+          (missing > 0 ? `另有 ${missing} 个引用素材原本已缺失，清单见 backup.json。` : "") +
+          "请保留整个备份文件夹";
+        finish({ status: missing > 0 ? "fail" : "ok", message: text });
+      } else if (answer?.status === "canceled") {
+        finish(null);
+      } else {
+        finish({
+          status: "fail",
+          message: typeof answer?.message === "string" && answer.message ? answer.message : "导出失败",
+        });
+      }
+    } catch (error) {
+      finish({ status: "fail", message: messageOf(error, "导出失败") });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  async function importAll() {
+    const importFile = bridgeOp(bridge, "backup", "importFile");
+    if (!importFile) {
+      setMessage({ status: "fail", message: "请在桌面版中执行导入" });
+      return;
+    }
+    setBusy(true);
+    setMessage(null);
+    try {
+      const answer = await importFile();
+      if (answer?.status === "ok") {
+        const storage = windowStorage();
+        if (storage && answer.rendererSettings) applyRendererSettings(storage, answer.rendererSettings);
+        finish({
+          status: "ok",
+          message: `导入完成：${count(answer.importedTasks)} 个任务、${count(answer.importedProviders)} 个配置、${count(answer.importedCredentials)} 个密钥（跳过 ${count(answer.skippedTasks)} 个已存在）`,
+        });
+      } else if (answer?.status === "canceled") {
+        finish(null);
+      } else {
+        finish({
+          status: "fail",
+          message: typeof answer?.message === "string" && answer.message ? answer.message : "导入失败",
+        });
+      }
+    } catch (error) {
+      finish({ status: "fail", message: messageOf(error, "导入失败") });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return (
+    <div className="st-card">
+      <PanelHeader title="配置迁移" subtitle="换电脑 / 多设备：一键导出本机配置，新设备导入即可" />
+      <div className="st-field">
+        <h3 className="st-card-title">导出内容</h3>
+        <span className="st-hint">
+          任务、执行记录、数据库中的提供方配置、草稿模板、素材库与任务引用的图片、音频、视频、字幕文件；文件附 SHA-256
+          校验。
+        </span>
+      </div>
+      <div className="st-field">
+        <h3 className="st-card-title">不导出内容</h3>
+        <span className="st-hint">
+          API
+          Key、登录令牌、运行环境配置、模型程序和外部剪映草稿目录不包含。自定义风格、提示词和创建预设会备份；换机后需重新登录、填写
+          Key 和选择剪映路径，已有作品可重新打包为草稿。
+        </span>
+      </div>
+      <p className="st-tip warn">
+        备份为完整文件夹，恢复时选择其中的
+        backup.json。导入按事务合并；运行中的任务恢复为暂停，避免自动扣费。恢复后请重新打开应用。
+      </p>
+      <div className="st-actions">
+        <button type="button" className="button primary" disabled={busy} onClick={() => void exportAll()}>
+          导出配置
+        </button>
+        <button type="button" className="button" disabled={busy} onClick={() => void importAll()}>
+          导入配置
+        </button>
+      </div>
+      <StatusLine line={message} />
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+// Small widgets every settings panel shares: the panel header with its status pill, the one-line result
+// with its mark, and the switch row.
+import { AlertTriangle, CheckCircle2, Loader2, XCircle } from "lucide-react";
+import type { ReactNode } from "react";
+import type { WindowBridge } from "../../shell/bridge";
+
+export type LineStatus = "testing" | "ok" | "fail" | "warn";
+export interface ResultLine {
+  status: LineStatus;
+  message: string;
+}
+
+export function PanelHeader({
+  title,
+  subtitle,
+  badge,
+  positive,
+}: {
+  title: string;
+  subtitle?: string;
+  badge?: string;
+  positive?: boolean;
+}) {
+  return (
+    <div className="st-panel-header">
+      <div>
+        <h2 className="st-panel-title">{title}</h2>
+        {subtitle ? <p className="st-panel-subtitle">{subtitle}</p> : null}
+      </div>
+      {badge ? <span className={positive ? "st-pill ok" : "st-pill pending"}>{badge}</span> : null}
+    </div>
+  );
+}
+
+const MARKS = {
+  testing: <Loader2 size={14} className="st-spin" aria-hidden="true" />,
+  ok: <CheckCircle2 size={14} aria-hidden="true" />,
+  warn: <AlertTriangle size={14} aria-hidden="true" />,
+  fail: <XCircle size={14} aria-hidden="true" />,
+} as const;
+
+/** One result line with its mark; `role="status"` so a screen reader hears each new outcome. */
+export function StatusLine({ line }: { line: ResultLine | null }) {
+  if (!line?.message) return null;
+  return (
+    <p className={`st-status ${line.status}`} role="status" data-status={line.status}>
+      {MARKS[line.status]}
+      <span>{line.message}</span>
+    </p>
+  );
+}
+
+export function ToggleRow({
+  label,
+  hint,
+  checked,
+  onChange,
+  children,
+}: {
+  label: string;
+  hint?: string;
+  checked: boolean;
+  onChange: (next: boolean) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="st-toggle-row">
+      <div>
+        <div className="st-toggle-label">{label}</div>
+        {hint ? <div className="st-hint">{hint}</div> : null}
+        {children}
+      </div>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={checked}
+        aria-label={label}
+        className={checked ? "st-switch on" : "st-switch"}
+        onClick={() => onChange(!checked)}
+      >
+        <span className="st-switch-knob" />
+      </button>
+    </div>
+  );
+}
+
+/** The bridge function `namespace.op`, or null when the bridge or the operation is missing. */
+export function bridgeOp<T = (...args: any[]) => Promise<any>>(
+  bridge: WindowBridge | null,
+  namespace: string,
+  op: string,
+): T | null {
+  const ns = (bridge as Record<string, unknown> | null)?.[namespace];
+  const fn = ns && typeof ns === "object" ? (ns as Record<string, unknown>)[op] : undefined;
+  return typeof fn === "function" ? ((fn as (...args: unknown[]) => unknown).bind(ns) as T) : null;
+}
+
+/** The message of a rejected call, or the given fallback when it carries none. */
+export function messageOf(error: unknown, fallback: string): string {
+  if (error && typeof error === "object" && "message" in error) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string" && message) return message;
+  }
+  return typeof error === "string" && error ? error : fallback;
+}
