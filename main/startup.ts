@@ -26,6 +26,7 @@ import type { IpcRegistrar } from "./ipc/registrar";
 import type { createDraftPackager } from "./jianying/packaging";
 import { resolveEndpoint } from "./providers/endpoints";
 import { decodeImageResult } from "./providers/image/decode";
+import { generateDreaminaImage } from "./providers/image/dreamina";
 import { generateMuyeImage } from "./providers/image/muye";
 import { createImageRouter, type ImageRouter } from "./providers/image/router";
 import { createRunningHubImageEngine } from "./providers/image/runninghub";
@@ -128,6 +129,7 @@ function buildImageRouter(userData: string, readCredential: (ref: string) => str
     runninghub,
     wancai: generateWancaiImage,
     muye: generateMuyeImage,
+    dreamina: generateDreaminaImage,
   });
 }
 

@@ -2,7 +2,8 @@
 // pipeline uses, plus key tests and re-fetching a finished picture by its upstream job id.
 import { decodeImageResult } from "../providers/image/decode";
 import type { ImageRouter } from "../providers/image/router";
-import type { ImageEngine, ImageResult } from "../providers/image/types";
+import type { DreaminaSection } from "../providers/image/settings";
+import type { ImageEngine, ImageRequest, ImageResult } from "../providers/image/types";
 import type { IpcLike } from "./ipcLike";
 
 export interface ImageHandlerDeps {
@@ -16,6 +17,14 @@ export interface ImageHandlerDeps {
    * One-shot status queries by upstream job id: "muye" for muye, "wancai" for every other site but RunningHub
    * and Dreamina. Nothing (null) means the picture is not ready.
    */
+  /**
+   * Dreamina re-fetch: its settings section (read on every call) and the engine, which with a stored node id
+   * only fetches that node's finished picture. The program keeps its own login, so no key is read.
+   */
+  dreamina?: {
+    getConfig: () => Partial<DreaminaSection> | null | undefined;
+    generate: (request: ImageRequest) => Promise<ImageResult | null | undefined>;
+  };
   query?: Partial<
     Record<"wancai" | "muye", (input: { siteKey: string; taskId: string }) => Promise<ImageResult | null | undefined>>
   >;
@@ -69,6 +78,20 @@ export function registerImageHandlers(ipc: IpcLike, deps: ImageHandlerDeps): voi
     const siteId = siteOf(sent);
     const taskId = typeof sent?.taskId === "string" ? sent.taskId.trim() : "";
     if (!taskId) throw new Error("缺少任务号");
+    if (siteId === "dreamina" && deps.dreamina) {
+      const config = deps.dreamina.getConfig() ?? {};
+      const projectId = typeof config.projectId === "string" ? config.projectId.trim() : "";
+      if (!projectId) throw new Error(DREAMINA_NO_PROJECT);
+      const found = await deps.dreamina.generate({
+        taskId,
+        projectId,
+        prompt: "查图取回",
+        model: config.model || "seedream_5.0_pro",
+        ratio: "1:1",
+        resolution: config.resolution || "2k",
+      });
+      return answerQuery(found?.bytes && found.bytes.length > 0 ? found : null);
+    }
     const siteKey = (await deps.readCredential(`cred:image:${siteId}`)) || "";
     if (!siteKey) throw new Error(`站点「${siteId}」尚未配置 API Key`);
     let result: ImageResult | null | undefined;
@@ -82,14 +105,20 @@ export function registerImageHandlers(ipc: IpcLike, deps: ImageHandlerDeps): voi
       if (!query) throw new Error(`站点「${siteId}」暂不支持按任务号查图`);
       result = await query({ siteKey, taskId });
     }
-    if (!result) return { ready: false };
-    const decoded = await decodeImageResult(result);
-    return {
-      ready: true,
-      bytes: Array.from(decoded.bytes),
-      mime: decoded.mime,
-      width: decoded.width,
-      height: decoded.height,
-    };
+    return answerQuery(result);
   });
+}
+
+const DREAMINA_NO_PROJECT = "即梦尚未配置画布项目（projectId），请先在设置里登录即梦并选择画布";
+
+async function answerQuery(result: ImageResult | null | undefined) {
+  if (!result) return { ready: false };
+  const decoded = await decodeImageResult(result);
+  return {
+    ready: true,
+    bytes: Array.from(decoded.bytes),
+    mime: decoded.mime,
+    width: decoded.width,
+    height: decoded.height,
+  };
 }

@@ -21,6 +21,7 @@ import type { StateStore } from "../db/stateStore";
 import type { ManagedDirs } from "../files/managedDirs";
 import { resolveEndpoint } from "../providers/endpoints";
 import { decodeImageResult } from "../providers/image/decode";
+import { generateDreaminaImage } from "../providers/image/dreamina";
 import { generateMuyeImage, queryMuyeImage, testMuyeKey } from "../providers/image/muye";
 import { createImageRouter, type ImageRouter } from "../providers/image/router";
 import { createRunningHubImageEngine } from "../providers/image/runninghub";
@@ -31,6 +32,8 @@ import { testRunningHubKey } from "../providers/video/runninghubVideo";
 import type { TaskRunner } from "../runner/context";
 import { registerAssetIpcHandlers } from "./asset";
 import { registerBenchmarkHandlers } from "./benchmark";
+import { registerDreaminaHandlers } from "./dreamina";
+import { registerImaHandlers, registerImaListHandler } from "./ima";
 import { registerImageHandlers } from "./image";
 import { registerImageEnginesHandlers } from "./imageEngines";
 import { errorMessage, only } from "./ipcLike";
@@ -97,6 +100,8 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
       runninghub: runninghubEngine,
       wancai: generateWancaiImage,
       muye: generateMuyeImage,
+      dreamina: generateDreaminaImage,
+      getProjectId: () => (userDataPath ? readImageEnginesConfig(userDataPath).dreamina.projectId || null : null),
     });
   const testRunningHub = async (apiKey: string) => {
     try {
@@ -144,11 +149,14 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
   registerBenchmarkHandlers(ipc, { benchmarks: repos.benchmark });
 
   const providerDeps = { providerRepo: repos.providers, credentials };
+  const imaDeps = { vault: credentials };
   registerProviderHandlers(
     only(ipc, (op) => PROVIDER_PROFILE_OPS.has(op)),
     providerDeps,
   );
+  registerImaHandlers(ipc, imaDeps);
   registerLlmHandlers(ipc, providerDeps);
+  registerImaListHandler(ipc, imaDeps);
   registerProviderHandlers(
     only(ipc, (op) => !PROVIDER_PROFILE_OPS.has(op)),
     providerDeps,
@@ -172,6 +180,10 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
       muye: ({ secret }) => testMuyeKey({ siteKey: secret }),
     },
     query: { wancai: queryWancaiImage, muye: queryMuyeImage },
+    dreamina: {
+      getConfig: () => (userDataPath ? readImageEnginesConfig(userDataPath).dreamina : null),
+      generate: generateDreaminaImage,
+    },
   });
   registerRunningHubHandlers(ipc, {
     userDataDir: userDataPath,
@@ -179,6 +191,7 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     router: imageRouter,
     testKey: testRunningHub,
   });
+  registerDreaminaHandlers(ipc, { userDataDir: userDataPath });
   registerImageEnginesHandlers(ipc, { userDataDir: userDataPath });
   registerStockHandlers(ipc, { vault: credentials, managedDirs });
 
