@@ -4,7 +4,9 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
+import { createAsrService } from "./asr/service";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
+import { registerAsrHandlers } from "./ipc/asr";
 import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
 import { registerStateHandlers } from "./ipc/state";
@@ -19,7 +21,7 @@ import { type AsrServices, LOCAL_ASR_SERVICES } from "./startupAsr";
 import {
   APP_NAME,
   APP_ROOT,
-  APP_USER_MODEL_ID,
+  type APP_USER_MODEL_ID,
   appPaths,
   configureAppPaths,
   currentMediaRoot,
@@ -119,6 +121,13 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     locateDraftRoot: () => locateJianyingDraftRoot(paths),
     draftRootCandidates: () => jianyingCandidates(paths),
     asr: deps.asr ?? LOCAL_ASR_SERVICES,
+  });
+  registerAsrHandlers(ipc, {
+    userDataPath: userData,
+    resourcesPath: paths.resourcesPath,
+    dialog,
+    locateFfmpeg: () => locateFfmpeg(paths).path,
+    log: (...parts) => bootLog(...parts),
   });
   registerAppHandlers(ipc, {
     userDataPath: userData,
@@ -248,6 +257,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       createMainWindow: () => createMainWindow({ host, log: bootLog, env, pageEntry: PAGE_ENTRY, headless }),
       quitAfterFailure: () => void host.app.quit(1),
       error: options.log,
+      transcribeAudio: createAsrService({
+        userDataPath: userData,
+        resourcesPath: appPaths().resourcesPath,
+        locateFfmpeg: () => locateFfmpeg(appPaths()).path,
+        log: bootLog,
+      }).transcribeAudio,
     });
 
   const onSignal = () => void host.app.quit(0);
