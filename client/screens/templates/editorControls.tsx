@@ -1,0 +1,212 @@
+// The small controls the template editor is built from; each one writes one field.
+import { type ReactNode, useEffect, useId, useState } from "react";
+
+export function SwitchRow({
+  label,
+  hint,
+  value,
+  onChange,
+}: {
+  label: string;
+  hint?: string;
+  value: boolean;
+  onChange: (next: boolean) => void;
+}) {
+  return (
+    <div className="tpl-switch-row">
+      <div>
+        <span className="tpl-field-label">{label}</span>
+        {hint ? <small className="tpl-hint">{hint}</small> : null}
+      </div>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={value}
+        aria-label={label}
+        className={value ? "tpl-switch on" : "tpl-switch"}
+        onClick={() => onChange(!value)}
+      >
+        <span />
+      </button>
+    </div>
+  );
+}
+
+const printValue = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(2));
+
+export function SliderField({
+  label,
+  value,
+  onChange,
+  min = 0,
+  max = 100,
+  step = 1,
+  unit = "",
+}: {
+  label: string;
+  value: unknown;
+  onChange: (next: number) => void;
+  min?: number;
+  max?: number;
+  step?: number;
+  unit?: string;
+}) {
+  const id = useId();
+  const shown = typeof value === "number" && Number.isFinite(value) ? value : min;
+  const [text, setText] = useState(printValue(shown));
+  useEffect(() => setText(printValue(shown)), [shown]);
+  const clampTo = (n: number) => Math.min(max, Math.max(min, n));
+  const typed = (raw: string) => {
+    if (raw.trim() === "") return null;
+    const n = Number(raw);
+    return Number.isFinite(n) ? n : null;
+  };
+  return (
+    <div className="tpl-field tpl-slider">
+      <label className="tpl-field-label" htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        type="range"
+        min={min}
+        max={max}
+        step={step}
+        value={shown}
+        onChange={(e) => onChange(Number(e.target.value))}
+      />
+      <input
+        type="number"
+        aria-label={`${label}数值`}
+        min={min}
+        max={max}
+        step={step}
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          const n = typed(e.target.value);
+          if (n !== null) onChange(clampTo(n));
+        }}
+        onBlur={(e) => {
+          const n = typed(e.target.value);
+          if (n !== null) onChange(clampTo(n));
+          else setText(printValue(shown));
+        }}
+      />
+      <span className="tpl-slider-value">
+        {printValue(shown)}
+        {unit}
+      </span>
+    </div>
+  );
+}
+
+export function NumberField({
+  label,
+  value,
+  onChange,
+  min,
+  max,
+  step = 1,
+}: {
+  label: string;
+  value: unknown;
+  onChange: (next: number) => void;
+  min?: number;
+  max?: number;
+  step?: number;
+}) {
+  const id = useId();
+  const shown = value === undefined || value === null ? "" : String(value);
+  return (
+    <div className="tpl-field">
+      <label className="tpl-field-label" htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        type="number"
+        min={min}
+        max={max}
+        step={step}
+        value={shown}
+        onChange={(e) => onChange(e.target.value === "" ? 0 : Number(e.target.value))}
+      />
+    </div>
+  );
+}
+
+export function ColorField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: unknown;
+  onChange: (v: string) => void;
+}) {
+  const id = useId();
+  const text = typeof value === "string" ? value : "";
+  const picker = /^#[0-9a-fA-F]{6}$/.test(text) ? text : "#000000";
+  return (
+    <div className="tpl-field tpl-color">
+      <label className="tpl-field-label" htmlFor={id}>
+        {label}
+      </label>
+      <input type="color" aria-label={`${label}选择`} value={picker} onChange={(e) => onChange(e.target.value)} />
+      <input id={id} type="text" value={text} onChange={(e) => onChange(e.target.value)} />
+    </div>
+  );
+}
+
+export function ChoiceRow({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: readonly { id: string; label: string }[];
+  value: unknown;
+  onChange: (id: string) => void;
+}) {
+  return (
+    <div className="tpl-field" role="group" aria-label={label}>
+      <span className="tpl-field-label">{label}</span>
+      <div className="tpl-choices">
+        {options.map((o) => (
+          <button
+            key={o.id}
+            type="button"
+            className={o.id === value ? "tpl-chip on" : "tpl-chip"}
+            aria-pressed={o.id === value}
+            onClick={() => onChange(o.id)}
+          >
+            {o.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function FoldSection({
+  title,
+  open,
+  onToggle,
+  children,
+}: {
+  title: string;
+  open: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <section className={open ? "tpl-fold open" : "tpl-fold"}>
+      <button type="button" className="tpl-fold-head" aria-expanded={open} onClick={onToggle}>
+        {title}
+      </button>
+      {open ? <div className="tpl-fold-body">{children}</div> : null}
+    </section>
+  );
+}

@@ -1,0 +1,204 @@
+// The screen's list of draft templates, kept in step with the main process through the bridge's template
+// operations (each change is followed by a full reload, so the order and the default mark are always the
+// main process's). Without the bridge the list lives in memory only and the window storage is not written.
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  cloneTemplateData,
+  type DraftTemplate,
+  listAllTemplates,
+  newTemplateId,
+} from "../../../src/services/draftTemplates";
+import type { WindowBridge } from "../../shell/bridge";
+
+type Block = Record<string, any>;
+
+export interface TemplateBridge {
+  list(): Promise<unknown>;
+  save(template: DraftTemplate): Promise<unknown>;
+  remove(id: string): Promise<unknown>;
+  setDefault(id: string): Promise<unknown>;
+}
+
+/** The template namespace when the bridge offers it; any failure while reaching it counts as absent. */
+export function templateBridge(bridge: WindowBridge | null): TemplateBridge | null {
+  try {
+    const ns = bridge?.template as Block | undefined;
+    if (!ns || typeof ns !== "object" || typeof ns.list !== "function") return null;
+    return {
+      list: () => ns.list(),
+      save: (t) => ns.save(t),
+      remove: (id) => ns.remove(id),
+      setDefault: (id) => ns.setDefault(id),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The copy "复制" makes: a new id, "（副本）" added to the name, never the default. */
+export function copyOfTemplate(source: DraftTemplate, now: Date): DraftTemplate {
+  const copy = cloneTemplateData(source);
+  copy.id = newTemplateId(now);
+  copy.name = `${source.name}（副本）`;
+  copy.isDefault = false;
+  copy.updatedAt = now.toISOString();
+  return copy;
+}
+
+/** The in-memory save: an entry with the same id takes the edits, otherwise the template comes last. */
+export function saveInMemory(list: readonly DraftTemplate[], template: DraftTemplate, now: Date): DraftTemplate[] {
+  const stamp = now.toISOString();
+  if (list.some((t) => t.id === template.id))
+    return list.map((t) => (t.id === template.id ? { ...t, ...template, updatedAt: stamp } : t));
+  return [...list, { ...template, updatedAt: stamp }];
+}
+
+export interface DraftTemplateStore {
+  templates: DraftTemplate[];
+  loading: boolean;
+  reload(): Promise<void>;
+  save(template: DraftTemplate): Promise<void>;
+  clone(id: string): Promise<void>;
+  remove(id: string): Promise<void>;
+  setDefault(id: string): Promise<void>;
+}
+
+export function useDraftTemplateStore(
+  bridge: WindowBridge | null,
+  now: () => Date = () => new Date(),
+): DraftTemplateStore {
+  const api = useRef<TemplateBridge | null>(null);
+  const [first] = useState(() => {
+    api.current = templateBridge(bridge);
+    return { templates: listAllTemplates(), loading: api.current !== null };
+  });
+  const [templates, setTemplates] = useState<DraftTemplate[]>(first.templates);
+  const [loading, setLoading] = useState(first.loading);
+  const live = useRef(true);
+  const listRef = useRef(templates);
+  listRef.current = templates;
+
+  useEffect(() => {
+    live.current = true;
+    const ops = api.current;
+    if (ops) {
+      ops.list().then(
+        (reply) => {
+          if (!live.current) return;
+          if (Array.isArray(reply) && reply.length > 0) setTemplates(reply as DraftTemplate[]);
+          setLoading(false);
+        },
+        () => {
+          if (live.current) setLoading(false);
+        },
+      );
+    }
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    const ops = api.current;
+    if (!ops) {
+      setTemplates(listAllTemplates());
+      return;
+    }
+    const reply = await ops.list();
+    if (live.current && Array.isArray(reply)) setTemplates(reply as DraftTemplate[]);
+  }, []);
+
+  const save = useCallback(
+    async (template: DraftTemplate) => {
+      const ops = api.current;
+      if (!ops) {
+        setTemplates((list) => saveInMemory(list, template, now()));
+        return;
+      }
+      await ops.save(template);
+      await reload();
+    },
+    [reload, now],
+  );
+
+  const clone = useCallback(
+    async (id: string) => {
+      const source = listRef.current.find((t) => t.id === id);
+      if (!source) return;
+      const copy = copyOfTemplate(source, now());
+      const ops = api.current;
+      if (!ops) {
+        setTemplates((list) => [...list, copy]);
+        return;
+      }
+      await ops.save(copy);
+      await reload();
+    },
+    [reload, now],
+  );
+
+  const remove = useCallback(
+    async (id: string) => {
+      const ops = api.current;
+      if (!ops) {
+        setTemplates((list) => list.filter((t) => t.id !== id));
+        return;
+      }
+      await ops.remove(id);
+      await reload();
+    },
+    [reload],
+  );
+
+  const setDefault = useCallback(
+    async (id: string) => {
+      const ops = api.current;
+      if (!ops) {
+        setTemplates((list) => list.map((t) => ({ ...t, isDefault: t.id === id })));
+        return;
+      }
+      await ops.setDefault(id);
+      await reload();
+    },
+    [reload],
+  );
+
+  return { templates, loading, reload, save, clone, remove, setDefault };
+}
+
+export interface TemplateAudioLists {
+  bgms: Block[];
+  sounds: Block[];
+}
+
+/** The background-music and sound libraries the editor offers, loaded once when the screen shows. */
+export function useTemplateAudioLists(bridge: WindowBridge | null): TemplateAudioLists {
+  const [lists, setLists] = useState<TemplateAudioLists>({ bgms: [], sounds: [] });
+  const bridgeRef = useRef(bridge);
+  useEffect(() => {
+    let live = true;
+    let list: ((type: string) => Promise<unknown>) | null = null;
+    try {
+      const ns = bridgeRef.current?.asset as Block | undefined;
+      if (ns && typeof ns.list === "function") list = (type) => ns.list(type);
+    } catch {
+      list = null;
+    }
+    if (list) {
+      Promise.all([list("bgm"), list("audio")]).then(
+        ([bgms, sounds]) => {
+          if (!live) return;
+          setLists({
+            bgms: Array.isArray(bgms) ? (bgms as Block[]) : [],
+            sounds: Array.isArray(sounds) ? (sounds as Block[]) : [],
+          });
+        },
+        () => {},
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, []);
+  return lists;
+}
