@@ -70,6 +70,7 @@ type HostLike = Pick<
   | "errorBox"
   | "dialog"
   | "shell"
+  | "sendTo"
 > &
   Partial<Pick<Host, "openMainWindow" | "windows">>;
 
@@ -207,7 +208,17 @@ export function onAppReady(ctx: ReadyContext): boolean {
       log(`stale-tasks-recover failed: ${messageOf(error)}`);
     }
 
-    registerIpc(ipc, store, { taskRunner: runner, managedDirs, userDataPath: userData, imageRouter });
+    registerIpc(ipc, store, {
+      taskRunner: runner,
+      managedDirs,
+      userDataPath: userData,
+      imageRouter,
+      updater: {
+        appVersion: () => host.app.getVersion(),
+        sendTo: (windowId, event, payload) => host.sendTo(windowId, event, payload),
+        openPath: (path) => host.shell.openPath(path),
+      },
+    });
     log("ipc registered");
 
     const cliRoot = join(userData, "cli");

@@ -1,5 +1,7 @@
 // The overlays that sit above the whole window: the help and feedback drawers and the update notifier.
 // Each drawer is created when opened and discarded when closed; the notifier stays mounted throughout.
+import { FeedbackDrawer } from "./FeedbackDrawer";
+import { HelpGuideDrawer } from "./HelpDrawer";
 
 export interface DrawerProps {
   helpOpen: boolean;
@@ -8,12 +10,15 @@ export interface DrawerProps {
   onCloseFeedback: () => void;
 }
 
-/** The help and feedback drawers; they have no content in this build yet, so nothing is drawn. */
-export function ShellDrawers(_props: DrawerProps) {
-  return null;
+/** The help and feedback drawers, each drawn only while it is open. */
+export function ShellDrawers(props: DrawerProps) {
+  return (
+    <>
+      {props.helpOpen ? <HelpGuideDrawer onClose={props.onCloseHelp} /> : null}
+      {props.feedbackOpen ? <FeedbackDrawer onClose={props.onCloseFeedback} /> : null}
+    </>
+  );
 }
 
-/** The update notifier; it has no checks in this build yet, so nothing is drawn. */
-export function UpdateNotifier() {
-  return null;
-}
+/** The update notifier: a check button, a notice and the update card; always mounted. */
+export { UpdateNotifier } from "./UpdateNotifier";

@@ -26,7 +26,7 @@ function harness(options: Parameters<typeof createHarness>[0] = {}) {
  * Families of `registerIpc` whose handlers are not written yet. Each is removed from here when it lands in
  * `registerIpc`; the list is empty once every family is in.
  */
-const NOT_YET_REGISTERED = new Set(["updater"]);
+const NOT_YET_REGISTERED = new Set<string>([]);
 
 describe("registerIpc", () => {
   it("with the early and late start-up handlers, covers every request operation of the contract exactly once", () => {

@@ -46,6 +46,7 @@ import { registerStockHandlers } from "./stock";
 import { registerStorageHandlers } from "./storage";
 import { registerTaskReadHandlers, registerTaskRunHandlers } from "./task";
 import { registerTemplateHandlers } from "./template";
+import { registerUpdateHandlers, type UpdateHandlerDeps } from "./update";
 import { registerVoiceStudioHandlers } from "./voiceStudio";
 
 export type IpcRegistry = Pick<IpcRegistrar, "handle">;
@@ -56,6 +57,8 @@ export interface RegisterIpcOptions {
   userDataPath?: string | null;
   imageRouter?: ImageRouter | null;
   runninghubEngine?: ImageEngine | null;
+  /** What the updater needs of the host: the running version, the push to one window, the system's file opener. */
+  updater?: Pick<UpdateHandlerDeps, "appVersion" | "sendTo" | "openPath"> | null;
 }
 
 export const IPC_MESSAGES = {
@@ -196,6 +199,12 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
   registerStockHandlers(ipc, { vault: credentials, managedDirs });
 
   registerTaskRunHandlers(ipc, taskDeps);
+  registerUpdateHandlers(ipc, {
+    userDataPath,
+    appVersion: options.updater?.appVersion ?? "0.0.0",
+    sendTo: options.updater?.sendTo,
+    openPath: options.updater?.openPath ?? (async () => "无法打开安装包：系统打开方式未就绪"),
+  });
 
   return {
     taskRepo: repos.tasks,

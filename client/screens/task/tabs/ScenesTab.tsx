@@ -32,6 +32,7 @@ import {
   toggleReference,
   toggleSelect,
 } from "./sceneActions";
+import { exportScenes, importScenes } from "./scenesExchange";
 
 function Overlay(props: { label: string; onClose: () => void; children: ReactNode; wide?: boolean }) {
   return (
@@ -227,6 +228,7 @@ export function ScenesTab({ frame, confirm = (q) => window.confirm(q) }: ScenesT
   const coverEdit = frame.slot<CoverEdit | null>("cover.edit", null);
   const batchInput = useRef<HTMLInputElement>(null);
   const replaceInput = useRef<HTMLInputElement>(null);
+  const exchangeInput = useRef<HTMLInputElement>(null);
   const cover = artifacts.cover as Cover | undefined;
   const hasReference = typeof task.referenceImagePath === "string" && task.referenceImagePath !== "";
   const candidates = batchCandidates(scenes, task).length;
@@ -234,6 +236,26 @@ export function ScenesTab({ frame, confirm = (q) => window.confirm(q) }: ScenesT
   return (
     <div className="scenes-tab">
       <div className="tab-toolbar">
+        {scenes.length > 0 ? (
+          <button type="button" className="button" onClick={() => exportScenes(frame)}>
+            导出分句/提示词
+          </button>
+        ) : null}
+        <button type="button" className="button" onClick={() => exchangeInput.current?.click()}>
+          导入分句/提示词
+        </button>
+        <input
+          ref={exchangeInput}
+          type="file"
+          accept=".json,application/json"
+          hidden
+          aria-label="导入分句/提示词文件"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = "";
+            void importScenes(frame, file);
+          }}
+        />
         <button type="button" className="button" onClick={() => batchInput.current?.click()}>
           批量导入分镜图
         </button>

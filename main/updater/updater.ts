@@ -1,0 +1,366 @@
+// The updater: finds out from the release-manifest feed whether a newer release exists, downloads its
+// installer with progress for the asking window, and starts it. Trust rests on three checks: the manifest
+// comes from the configured feed over HTTPS without redirects; its download address is HTTPS on a trusted
+// host; and the installer's SHA-256 must match the manifest, once after the download and again just before it
+// is started. Only an installer downloaded and verified in this run can be started.
+import { createHash } from "node:crypto";
+import { createReadStream, existsSync, mkdirSync, statSync } from "node:fs";
+import { open, rm } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { resolveEndpoint } from "../providers/endpoints";
+import { type FetchLike, fetchWithLimits, readBoundedResponse } from "../providers/http";
+
+export const UPDATE_TIMEOUT_MS = 8000;
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+export const MAX_DOWNLOAD_REDIRECTS = 5;
+/** A manifest is a few hundred bytes; anything near this is not one. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+export const FEED_LABEL = "COS 更新清单";
+export const UPDATER_USER_AGENT = "Larkwell-AI-Updater/1.0";
+/** Trusted download hosts by default: none, so nothing downloads until the hosts are configured. */
+export const TRUSTED_DOWNLOAD_HOSTS: readonly string[] = Object.freeze([]);
+export const TRUSTED_HOSTS_ENV = "VELMORA_TRUSTED_DOWNLOAD_HOSTS";
+
+export const UPDATE_TEXTS = Object.freeze({
+  badVersion: "更新版本号无效",
+  noDigest: "更新缺少 SHA-256 校验值，已停止下载",
+  httpsOnly: "更新下载必须使用 HTTPS",
+  feedHttpsOnly: "更新清单地址必须使用 HTTPS",
+  badManifest: "更新清单格式无效",
+  untrustedHost: "更新下载地址不在可信来源列表",
+  requestFailed: "请求失败",
+  noUpdate: "没有可验证的更新",
+  urlMismatch: "下载地址与更新清单不一致，已拒绝下载",
+  downloadFailed: "下载失败",
+  tooManyRedirects: "重定向次数过多",
+  plainHttp: "禁止通过 HTTP 下载更新",
+  idle: "连接超时，请检查网络",
+  empty: "下载文件为空",
+  digestMismatch: "安装包 SHA-256 不匹配，禁止安装",
+  missingInstaller: "安装包不存在，请重新下载",
+  notVerified: "只能安装本次已下载并校验的更新包",
+  installStarted: "已启动安装程序，请按向导完成升级",
+});
+
+const VERSION_RULE = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9.-]+)?$/;
+const SHA256_RULE = /^[0-9a-fA-F]{64}$/;
+
+export interface UpdateManifest {
+  hasUpdate?: unknown;
+  version?: unknown;
+  downloadUrl?: unknown;
+  sha256?: unknown;
+  notes?: unknown;
+  forceMinVersion?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ValidManifest {
+  version: string;
+  downloadUrl: string;
+  sha256: string;
+  notes: string;
+  forceMinVersion: string;
+}
+
+export type NormalizedManifest =
+  | { ok: true; hasUpdate: false; version: null; source: string }
+  | ({ ok: true; hasUpdate: true; source: string } & ValidManifest)
+  | { ok: false; hasUpdate: false; version: null; error: string };
+
+export interface UpdateProgressEvent {
+  phase: "downloading" | "downloaded";
+  percent: number;
+  received?: number;
+  total?: number;
+  size?: number;
+  path?: string;
+}
+
+const messageOf = (error: unknown): string => {
+  if (error instanceof Error) {
+    // fetch hides the network's own words ("connect ECONNREFUSED …") behind "fetch failed".
+    const cause = (error as Error & { cause?: unknown }).cause;
+    if (error.message === "fetch failed" && cause instanceof Error && cause.message) return cause.message;
+    return error.message;
+  }
+  return typeof error === "string" ? error : "";
+};
+
+/**
+ * Compares two versions part by part (split at "."): each part counts as the whole number it starts with
+ * (0 without leading digits), missing parts count 0. A part with a tag ("0-beta") counts as its digits and
+ * ends the comparison: what follows belongs to the tag, so "2.1.0-beta.1" is not newer than "2.1.0".
+ */
+export function compareVersions(a: string, b: string): 1 | -1 | 0 {
+  const read = (version: string): number[] => {
+    const parts: number[] = [];
+    for (const part of String(version ?? "").split(".")) {
+      const digits = /^\d+/.exec(part)?.[0];
+      parts.push(digits ? Number(digits) : 0);
+      if (digits && digits.length < part.length) break;
+    }
+    return parts;
+  };
+  const left = read(a);
+  const right = read(b);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const x = left[i] ?? 0;
+    const y = right[i] ?? 0;
+    if (x !== y) return x > y ? 1 : -1;
+  }
+  return 0;
+}
+
+/** A copy with the download address normalised and the digest in lower case; throws on the first rule broken. */
+export function validateUpdateManifest(manifest: UpdateManifest): ValidManifest {
+  const version = manifest.version;
+  if (typeof version !== "string" || !VERSION_RULE.test(version)) throw new Error(UPDATE_TEXTS.badVersion);
+  const sha256 = manifest.sha256;
+  if (typeof sha256 !== "string" || !SHA256_RULE.test(sha256)) throw new Error(UPDATE_TEXTS.noDigest);
+  const url = new URL(String(manifest.downloadUrl ?? ""));
+  if (url.protocol !== "https:" || url.username || url.password) throw new Error(UPDATE_TEXTS.httpsOnly);
+  return {
+    version,
+    downloadUrl: url.href,
+    sha256: sha256.toLowerCase(),
+    notes: typeof manifest.notes === "string" ? manifest.notes : "",
+    forceMinVersion: typeof manifest.forceMinVersion === "string" ? manifest.forceMinVersion : "",
+  };
+}
+
+/** The trusted download hosts: VELMORA_TRUSTED_DOWNLOAD_HOSTS (comma-separated) when set, else the default. */
+export function resolveTrustedHosts(env: Record<string, string | undefined> = process.env): string[] {
+  const raw = env[TRUSTED_HOSTS_ENV];
+  const list = typeof raw === "string" && raw.trim() ? raw.split(",") : [...TRUSTED_DOWNLOAD_HOSTS];
+  return list.map((host) => host.trim().toLowerCase()).filter(Boolean);
+}
+
+export interface FetchManifestOptions {
+  fetchImpl?: FetchLike;
+  feedUrl?: string;
+  trustedHosts?: readonly string[];
+  timeoutMs?: number;
+}
+
+/** The feed's offer in normalised form; never throws. */
+export async function fetchLatestManifest(options: FetchManifestOptions = {}): Promise<NormalizedManifest> {
+  try {
+    const feedUrl = options.feedUrl ?? resolveEndpoint("update-feed");
+    if (!feedUrl) throw new Error("尚未配置更新清单的服务地址");
+    if (new URL(feedUrl).protocol !== "https:") throw new Error(UPDATE_TEXTS.feedHttpsOnly);
+    const trusted = (options.trustedHosts ?? resolveTrustedHosts()).map((h) => h.trim().toLowerCase());
+    const timeoutMs = options.timeoutMs ?? UPDATE_TIMEOUT_MS;
+    // Redirects are answered, not followed: a 3xx is not a success and fails below.
+    const { response, limit } = await fetchWithLimits(
+      feedUrl,
+      { method: "GET", cache: "no-store", headers: { "Cache-Control": "no-cache" } },
+      { fetchImpl: options.fetchImpl, timeoutMs },
+    );
+    let body: Buffer;
+    try {
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${response.status}`);
+      }
+      body = await readBoundedResponse(response, MAX_MANIFEST_BYTES, limit.signal, timeoutMs);
+    } finally {
+      limit.dispose();
+    }
+    let manifest: UpdateManifest;
+    try {
+      manifest = JSON.parse(body.toString("utf8")) as UpdateManifest;
+    } catch {
+      throw new Error(UPDATE_TEXTS.badManifest);
+    }
+    if (!manifest || typeof manifest !== "object" || manifest.hasUpdate !== true) {
+      return { ok: true, hasUpdate: false, version: null, source: FEED_LABEL };
+    }
+    const valid = validateUpdateManifest(manifest);
+    const host = new URL(valid.downloadUrl).hostname.toLowerCase();
+    if (!trusted.includes(host)) throw new Error(UPDATE_TEXTS.untrustedHost);
+    return { ok: true, hasUpdate: true, source: FEED_LABEL, ...valid };
+  } catch (error) {
+    return {
+      ok: false,
+      hasUpdate: false,
+      version: null,
+      error: `${FEED_LABEL}：${messageOf(error) || UPDATE_TEXTS.requestFailed}`,
+    };
+  }
+}
+
+/** Streams the file through SHA-256; throws when the digest is not the expected one. */
+export async function verifyInstaller(path: string, expectedSha256: string): Promise<void> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  if (hash.digest("hex") !== String(expectedSha256).toLowerCase()) throw new Error(UPDATE_TEXTS.digestMismatch);
+}
+
+export const installerFileName = (version: string) => `Larkwell-AI-Setup-${version}-x64.exe`;
+
+export interface UpdaterDeps {
+  userDataPath: string;
+  /** Pushes an event to one window; may answer false or throw when the window is gone. */
+  sendTo?: (windowId: string, event: "update.progress", payload: UpdateProgressEvent) => unknown;
+  /** Opens a file with the system's default program: "" on success, else the system's text. */
+  openPath: (path: string) => Promise<string>;
+  fetchImpl?: FetchLike;
+  idleTimeoutMs?: number;
+}
+
+export interface Updater {
+  downloadInstaller(url: string, windowId: string | null, version: string, sha256: string): Promise<string>;
+  installUpdate(path: unknown): Promise<{ ok: boolean; message: string }>;
+  /** Installer paths verified in this run (a copy). */
+  verifiedInstallers(): Map<string, string>;
+}
+
+export function createUpdater(deps: UpdaterDeps): Updater {
+  // Lost when the application quits: an installer from an earlier run must be downloaded and verified again.
+  const verified = new Map<string, string>();
+  const idleMs = deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+  const fetchImpl = deps.fetchImpl ?? (globalThis.fetch as FetchLike);
+
+  const progress = (windowId: string | null, event: UpdateProgressEvent) => {
+    if (!windowId || !deps.sendTo) return;
+    try {
+      deps.sendTo(windowId, "update.progress", event);
+    } catch {
+      // a closed window simply misses its progress
+    }
+  };
+
+  async function download(url: string, windowId: string | null, version: string, sha256: string) {
+    if (!VERSION_RULE.test(version)) throw new Error(UPDATE_TEXTS.badVersion);
+    const folder = join(deps.userDataPath, "updates");
+    mkdirSync(folder, { recursive: true });
+    const target = resolve(folder, installerFileName(version));
+    verified.delete(target);
+    await rm(target, { force: true });
+    progress(windowId, { phase: "downloading", percent: 0 });
+
+    // One idle timer for the whole exchange, restarted by every answer and every chunk.
+    const controller = new AbortController();
+    let idleFired = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const touch = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        idleFired = true;
+        controller.abort(new Error(UPDATE_TEXTS.idle));
+      }, idleMs);
+    };
+    const idleOr = (error: unknown) => (idleFired ? new Error(UPDATE_TEXTS.idle) : error);
+
+    let address = url;
+    let redirects = 0;
+    let response: Response;
+    touch();
+    try {
+      for (;;) {
+        if (!address.startsWith("https://")) throw new Error(UPDATE_TEXTS.plainHttp);
+        try {
+          response = await fetchImpl(address, {
+            method: "GET",
+            headers: { "User-Agent": UPDATER_USER_AGENT },
+            redirect: "manual",
+            cache: "no-store",
+            signal: controller.signal,
+          });
+        } catch (error) {
+          throw idleOr(error);
+        }
+        touch();
+        const location = response.headers.get("location");
+        if (response.status >= 300 && response.status <= 399 && location) {
+          await response.body?.cancel().catch(() => undefined);
+          redirects += 1;
+          if (redirects > MAX_DOWNLOAD_REDIRECTS) throw new Error(UPDATE_TEXTS.tooManyRedirects);
+          address = new URL(location, address).href;
+          continue;
+        }
+        if (response.status !== 200) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(`${UPDATE_TEXTS.downloadFailed} HTTP ${response.status}`);
+        }
+        break;
+      }
+
+      const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+      const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+      const file = await open(target, "w");
+      let received = 0;
+      try {
+        const reader = response.body?.getReader();
+        for (;;) {
+          if (!reader) break;
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step = await reader.read();
+          } catch (error) {
+            throw idleOr(error);
+          }
+          if (step.done) break;
+          touch();
+          const chunk = step.value;
+          if (!chunk?.byteLength) continue;
+          await file.write(chunk);
+          received += chunk.byteLength;
+          if (total > 0) {
+            progress(windowId, {
+              phase: "downloading",
+              percent: Math.round((received / total) * 100),
+              received,
+              total,
+            });
+          }
+        }
+      } finally {
+        await file.close();
+      }
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+
+    const size = statSync(target).size;
+    if (size === 0) throw new Error(UPDATE_TEXTS.empty);
+    await verifyInstaller(target, sha256);
+    verified.set(target, sha256.toLowerCase());
+    progress(windowId, { phase: "downloaded", percent: 100, size, path: target });
+    return target;
+  }
+
+  async function install(path: unknown): Promise<{ ok: boolean; message: string }> {
+    if (typeof path !== "string" || !path.trim()) return { ok: false, message: UPDATE_TEXTS.missingInstaller };
+    const target = resolve(path);
+    let isFile = false;
+    try {
+      isFile = existsSync(target) && statSync(target).isFile();
+    } catch {
+      isFile = false;
+    }
+    if (!isFile) return { ok: false, message: UPDATE_TEXTS.missingInstaller };
+    const expected = verified.get(target);
+    if (!expected) return { ok: false, message: UPDATE_TEXTS.notVerified };
+    try {
+      // Again just before the start: the file may have been changed on disk since the download.
+      await verifyInstaller(target, expected);
+    } catch (error) {
+      return { ok: false, message: messageOf(error) || UPDATE_TEXTS.digestMismatch };
+    }
+    try {
+      const failure = await deps.openPath(target);
+      if (failure) return { ok: false, message: String(failure) };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) || "无法启动安装程序" };
+    }
+    return { ok: true, message: UPDATE_TEXTS.installStarted };
+  }
+
+  return {
+    downloadInstaller: download,
+    installUpdate: install,
+    verifiedInstallers: () => new Map(verified),
+  };
+}
