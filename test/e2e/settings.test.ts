@@ -171,6 +171,7 @@ describe.skipIf(!chromiumPath)("the settings screen in the desktop app", () => {
 
   it("the VoiceStudio panel refuses another host, then lists a local server's voices into the voice catalogue", async () => {
     await menuRow(page, "TTS 配音").click();
+    await page.locator('[data-engine="voiceStudio"]').click();
     await page.getByRole("heading", { name: "VoiceStudio 本地引擎（免费接入）" }).waitFor();
     const address = page.getByLabel("本地 API 地址");
     await until(async () => (await address.inputValue()) === "http://127.0.0.1:3900/elevenlabs", "the stored address");

@@ -106,6 +106,8 @@ describe("the section menu", () => {
     expect(badge("TTS 配音").textContent).toBe("● 待配置");
     fireEvent.click(row("TTS 配音"));
     await waitFor(() => expect(badge("TTS 配音").textContent).toBe("● 已配置"));
+    // The speech panel opens on the cloud engines; the local engine's panel is one choice away.
+    fireEvent.click(document.querySelector('[data-engine="voiceStudio"]') as HTMLElement);
     expect(screen.getByRole("heading", { name: "VoiceStudio 本地引擎（免费接入）" })).toBeTruthy();
   });
 
@@ -148,7 +150,7 @@ describe("the section menu", () => {
     expect((screen.getByLabelText("API Key") as HTMLInputElement).value).toBe("");
   });
 
-  it.each(["语音识别", "剪映", "AI 创作", "关于", "诊断"])(
+  it.each(["语音识别", "AI 创作", "关于", "诊断"])(
     "the %s section says honestly that it is not available yet",
     (title) => {
       renderWithBridge(<SettingsView />, null);

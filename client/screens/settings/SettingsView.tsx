@@ -5,6 +5,7 @@ import { useBridge } from "../../shell/bridgeContext";
 import { PageHeader } from "../../shell/PageHeader";
 import { ExecutionSettingsPanel } from "./ExecutionSettingsPanel";
 import { ImageSettingsPanel, storedSiteKeys } from "./ImageSettingsPanel";
+import { JianyingSettingsPanel } from "./JianyingSettingsPanel";
 import { LlmProfilesPanel } from "./LlmProfilesPanel";
 import { MigrationPanel } from "./MigrationPanel";
 import { NotAvailablePanel } from "./NotAvailablePanel";
@@ -33,6 +34,7 @@ const PANELS: Partial<Record<SectionId, ComponentType<ReportingPanelProps>>> = {
   execution: ExecutionSettingsPanel,
   migration: MigrationPanel,
   storage: StoragePanel,
+  jianying: JianyingSettingsPanel,
 };
 
 const anyWithCredential = (entries: unknown) =>

@@ -8,12 +8,18 @@ export interface SettingsLinks {
   runningHubDomesticSite: string;
   /** The download page of the VoiceStudio project (no documented public address known: empty by default). */
   voiceStudioDownloadPage: string;
+  /** Where Pexels hands out free API keys; the Pexels card names it in bold. */
+  pexelsSignUpPage: string;
+  /** Volcengine's speech-synthesis product page, opened by the speech panel's "get a key" link. */
+  volcanoSpeechProductPage: string;
 }
 
 const DEFAULT_LINKS: Readonly<SettingsLinks> = Object.freeze({
   runningHubGlobalSite: "https://www.runninghub.ai",
   runningHubDomesticSite: "https://www.runninghub.cn",
   voiceStudioDownloadPage: "",
+  pexelsSignUpPage: "https://www.pexels.com/api/",
+  volcanoSpeechProductPage: "https://www.volcengine.com/product/tts",
 });
 
 let links: SettingsLinks = { ...DEFAULT_LINKS };

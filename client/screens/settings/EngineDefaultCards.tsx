@@ -1,0 +1,188 @@
+// The fallback model and ratio of the Wancai and muye engines: what a task uses when it names neither itself.
+// The main process keeps only models it knows, so the marks always follow what it answered, not what was clicked.
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { fetchMuyeModels, fetchWancaiModels, type SiteModel } from "../../../src/services/imageSites";
+import { useBridge } from "../../shell/bridgeContext";
+import { MUYE_VIDEO_MODEL_OPTIONS } from "../newTask/engineOptions";
+import { bridgeOp, messageOf, type ResultLine, StatusLine } from "./settingsParts";
+
+export interface EngineSection {
+  model: string;
+  ratio: string;
+  resolution: string;
+}
+
+export const ENGINE_RATIO_CHIPS: readonly (readonly [string, string])[] = Object.freeze([
+  ["9:16", "9:16 竖屏"],
+  ["16:9", "16:9 横屏"],
+  ["3:4", "3:4 竖屏"],
+  ["1:1", "1:1 方形"],
+] as const);
+
+const MUYE_VIDEO_HINT =
+  "新建任务 → 动态分镜 → 视频提供方选 muye 即可用此 Key 把分镜图转成动态视频，扣 muye 积分（非 RunningHub 钱包）。模型在新建任务里单独选，单价以平台实时目录为准。";
+
+const DEFAULTS_TIP = "作为新建任务「默认（来自设置）」的实际指向；任务里显式选模型时优先于这里。";
+
+interface EngineCardSetup {
+  engine: "wancai" | "muye";
+  title: string;
+  tip: string;
+  defaults: EngineSection;
+  loadModels: () => SiteModel[] | Promise<SiteModel[]>;
+}
+
+const WANCAI: EngineCardSetup = {
+  engine: "wancai",
+  title: "万彩 · 默认参数",
+  tip: DEFAULTS_TIP,
+  defaults: { model: "nano-banana-2", ratio: "9:16", resolution: "2k" },
+  loadModels: fetchWancaiModels,
+};
+
+const MUYE: EngineCardSetup = {
+  engine: "muye",
+  title: "muye（暮色）· 默认参数",
+  tip: `${DEFAULTS_TIP}模型与单价以 muye 平台实时目录为准。`,
+  defaults: { model: "rigel-gpt-image-2.6", ratio: "9:16", resolution: "2k" },
+  loadModels: fetchMuyeModels,
+};
+
+function sectionFrom(value: unknown, fallback: EngineSection): EngineSection | null {
+  if (!value || typeof value !== "object") return null;
+  const raw = value as Record<string, unknown>;
+  return {
+    model: typeof raw.model === "string" ? raw.model : fallback.model,
+    ratio: typeof raw.ratio === "string" ? raw.ratio : fallback.ratio,
+    resolution: typeof raw.resolution === "string" ? raw.resolution : fallback.resolution,
+  };
+}
+
+function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; children?: ReactNode }) {
+  const bridge = useBridge();
+  const [section, setSection] = useState<EngineSection>(setup.defaults);
+  const [models, setModels] = useState<SiteModel[]>([]);
+  const [failure, setFailure] = useState<ResultLine | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      const getOp = bridgeOp(bridge, "imageEngines", "get");
+      if (getOp) {
+        try {
+          const all = await getOp();
+          const shown = sectionFrom(all?.[setup.engine], setup.defaults);
+          if (shown && mounted.current) setSection(shown);
+        } catch {
+          // the card keeps its defaults
+        }
+      }
+      try {
+        const list = await setup.loadModels();
+        if (mounted.current) setModels(Array.isArray(list) ? list : []);
+      } catch {
+        // an unreachable catalogue leaves the list empty
+      }
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [bridge, setup]);
+
+  async function save(patch: Partial<EngineSection>) {
+    const setOp = bridgeOp(bridge, "imageEngines", "set");
+    if (!setOp) {
+      setFailure({ status: "fail", message: "仅桌面版支持保存配置" });
+      return;
+    }
+    try {
+      const answer = await setOp(setup.engine, patch);
+      if (!mounted.current) return;
+      if (answer?.ok === true) {
+        const shown = sectionFrom(answer.engines?.[setup.engine], setup.defaults);
+        if (shown) setSection(shown);
+      } else {
+        setFailure({ status: "fail", message: `配置未保存：${answer?.message || "保存失败"}` });
+      }
+    } catch (err) {
+      if (mounted.current) setFailure({ status: "fail", message: `配置未保存：${messageOf(err, "保存失败")}` });
+    }
+  }
+
+  return (
+    <div className="st-card" data-card={setup.engine}>
+      <div className="st-card-head">
+        <h3 className="st-card-title">{setup.title}</h3>
+        <span className="st-tag">新建任务的兜底默认值</span>
+      </div>
+      <p className="st-tip">{setup.tip}</p>
+      <div className="st-field-label">默认模型</div>
+      {models.length === 0 ? <p className="st-hint">加载模型列表…</p> : null}
+      <div className="st-model-grid">
+        {models.map((model) => {
+          const chosen = section.model === model.key;
+          return (
+            <button
+              key={model.key}
+              type="button"
+              data-default-model={model.key}
+              aria-pressed={chosen}
+              className={chosen ? "st-model selected" : "st-model"}
+              onClick={() => void save({ model: model.key })}
+            >
+              <span className="st-model-name">{model.title}</span>
+              {chosen ? <span className="st-pill ok">默认</span> : null}
+              {model.desc ? <span className="st-hint">{model.desc}</span> : null}
+            </button>
+          );
+        })}
+      </div>
+      <div className="st-field">
+        <span className="st-field-label">画面比例</span>
+        <div className="st-chips">
+          {ENGINE_RATIO_CHIPS.map(([ratio, label]) => (
+            <button
+              key={ratio}
+              type="button"
+              data-default-ratio={ratio}
+              aria-pressed={section.ratio === ratio}
+              className={section.ratio === ratio ? "st-chip selected" : "st-chip"}
+              onClick={() => void save({ ratio })}
+            >
+              <b>{ratio}</b>
+              <span>{label}</span>
+            </button>
+          ))}
+        </div>
+        <span className="st-hint">仅作缺省兜底——创建任务时选的比例优先。</span>
+      </div>
+      {children}
+      <StatusLine line={failure} />
+    </div>
+  );
+}
+
+export function WancaiDefaultsCard() {
+  return <EngineDefaultsCard setup={WANCAI} />;
+}
+
+export function MuyeDefaultsCard() {
+  return (
+    <EngineDefaultsCard setup={MUYE}>
+      <div className="st-field">
+        <span className="st-field-label">动态分镜（图生视频）用同一把 Key</span>
+        <span className="st-hint">{MUYE_VIDEO_HINT}</span>
+        <div className="st-field-label">可用视频模型（实测账号单价，2026-12）</div>
+        <ul className="st-stack">
+          {MUYE_VIDEO_MODEL_OPTIONS.map((option) => (
+            <li key={option.id} data-video-model={option.id}>
+              <b>{option.name}</b> <span>{option.price}</span>{" "}
+              <span className="st-hint">{`${option.seconds} · ${option.note}`}</span>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </EngineDefaultsCard>
+  );
+}
