@@ -44,19 +44,18 @@ const genericInputs = (_app: AppInputs, route: string): GenericViewProps => ({ a
 
 const loadGeneric = () => import("../screens/generic/GenericView");
 /** The placeholder page for a screen that has not landed yet, named after its own route. */
-const notYet = (active: string): RouteEntry => ({ load: loadGeneric, inputs: () => ({ active }) });
 
 export const ROUTES: Readonly<Record<string, RouteEntry>> = Object.freeze({
   new: { load: () => import("../screens/newTask/NewTaskView"), inputs: newTaskInputs },
   queue: { load: () => import("../screens/queue/QueueView"), inputs: queueInputs },
   history: { load: () => import("../screens/history/HistoryView"), inputs: historyInputs },
-  playground: notYet("playground"),
-  voice: notYet("voice"),
+  playground: { load: () => import("../screens/imageLab/PlaygroundView"), inputs: noInputs },
+  voice: { load: () => import("../screens/voiceLab/VoiceView"), inputs: noInputs },
   assets: { load: () => import("../screens/assets/AssetsView"), inputs: noInputs },
   workbench: { load: () => import("../screens/workbench/WorkbenchView"), inputs: noInputs },
   prompts: { load: () => import("../screens/prompts/PromptTemplatesView"), inputs: noInputs },
   templates: { load: () => import("../screens/templates/TemplatesView"), inputs: noInputs },
-  benchmark: notYet("benchmark"),
+  benchmark: { load: () => import("../screens/benchmark/BenchmarkView"), inputs: benchmarkInputs },
   market: { load: loadGeneric, inputs: () => ({ active: "market" }) },
   settings: { load: () => import("../screens/settings/SettingsView"), inputs: noInputs },
 });
