@@ -149,16 +149,4 @@ describe("the section menu", () => {
     fireEvent.click(row("LLM"));
     expect((screen.getByLabelText("API Key") as HTMLInputElement).value).toBe("");
   });
-
-  it.each(["语音识别", "AI 创作", "关于", "诊断"])(
-    "the %s section says honestly that it is not available yet",
-    (title) => {
-      renderWithBridge(<SettingsView />, null);
-      fireEvent.click(row(title));
-      expect(screen.getByRole("heading", { level: 2, name: title })).toBeTruthy();
-      expect((screen.getByRole("button", { name: "尚未接入 · 不会创建空内容" }) as HTMLButtonElement).disabled).toBe(
-        true,
-      );
-    },
-  );
 });

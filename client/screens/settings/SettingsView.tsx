@@ -3,9 +3,13 @@
 import { type ComponentType, useCallback, useEffect, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
 import { PageHeader } from "../../shell/PageHeader";
+import { AboutPanel } from "./AboutPanel";
+import { AsrSettingsPanel } from "./AsrSettingsPanel";
+import { DiagnosticsPanel } from "./DiagnosticsPanel";
 import { ExecutionSettingsPanel } from "./ExecutionSettingsPanel";
 import { ImageSettingsPanel, storedSiteKeys } from "./ImageSettingsPanel";
 import { JianyingSettingsPanel } from "./JianyingSettingsPanel";
+import { ImaSettingsPanel } from "./KnowledgeBasePanel";
 import { LlmProfilesPanel } from "./LlmProfilesPanel";
 import { MigrationPanel } from "./MigrationPanel";
 import { NotAvailablePanel } from "./NotAvailablePanel";
@@ -35,6 +39,10 @@ const PANELS: Partial<Record<SectionId, ComponentType<ReportingPanelProps>>> = {
   migration: MigrationPanel,
   storage: StoragePanel,
   jianying: JianyingSettingsPanel,
+  asr: AsrSettingsPanel,
+  about: AboutPanel,
+  diagnostics: DiagnosticsPanel,
+  ima: ImaSettingsPanel,
 };
 
 const anyWithCredential = (entries: unknown) =>

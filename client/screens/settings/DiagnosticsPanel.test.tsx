@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DiagnosticsPanel, diagnosticsReport, runDiagnostics, summaryOf } from "./DiagnosticsPanel";
+import { type FakeBridge, renderWithBridge } from "./testBridge";
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  vi.unstubAllGlobals();
+});
+
+/** A fresh installation: no keys, no custom music, a working key store, data folder and network. */
+function freshBridge(startup: unknown = { sidecar: { ok: true }, corruptedFiles: [] }) {
+  return {
+    provider: { capabilities: async () => [{ id: "openai", hasCredential: false }] },
+    jianying: { configGet: async () => ({ draftRootOverride: "", detectedRoot: "", bgmPath: "" }) },
+    credentialsDiagnostics: async () => ({ available: true, backend: "libsecret" }),
+    diagnosticsEnv: async () => ({ writable: true, userData: "/data", online: true, latencyMs: 42, proxy: "" }),
+    startupCheck: async () => startup,
+  } as unknown as FakeBridge;
+}
+
+const byId = (items: Array<{ id: string; ok: boolean; detail: string }>) =>
+  Object.fromEntries(items.map((item) => [item.id, [item.ok, item.detail]]));
+
+describe("runDiagnostics", () => {
+  it("checks a fresh installation in order; optional music still counts as failed", async () => {
+    const items = await runDiagnostics(freshBridge());
+    expect(items.map((item) => item.id)).toEqual([
+      "llm",
+      "image",
+      "tts",
+      "jianying",
+      "bgm",
+      "keystore",
+      "writable",
+      "online",
+      "proxy",
+      "sidecar",
+      "datafiles",
+    ]);
+    expect(byId(items)).toEqual({
+      llm: [false, "缺少 API Key / Base URL / 模型，请在 LLM 区块填写"],
+      image: [false, "未填写，请在 AI 绘图区块填写"],
+      tts: [false, "未填写，请在 TTS 配音区块填写"],
+      jianying: [false, "未填写，请在剪映区块填写"],
+      bgm: [false, "未配置自定义 BGM（可选，使用内置）"],
+      keystore: [true, "可用（libsecret）"],
+      writable: [true, "可写 · /data"],
+      online: [true, "连接正常 · 42ms"],
+      proxy: [true, "未配置（直连）"],
+      sidecar: [true, "草稿生成器文件完整"],
+      datafiles: [true, "数据文件无损坏"],
+    });
+    expect(summaryOf(items).label).toBe("部分完成");
+  });
+
+  it("without a bridge only the proxy passes and the desktop-only checks say they got no answer", async () => {
+    const items = byId(await runDiagnostics(null));
+    expect(
+      Object.entries(items)
+        .filter(([, [ok]]) => ok)
+        .map(([id]) => id),
+    ).toEqual(["proxy"]);
+    expect(items.sidecar).toEqual([false, "未取得桌面生成器检查结果"]);
+    expect(items.datafiles).toEqual([false, "未取得桌面数据检查结果"]);
+  });
+
+  it.each([
+    [
+      "a damaged data file",
+      { sidecar: { ok: true }, corruptedFiles: ["tasks.json", "assets.json"] },
+      "datafiles",
+      [false, "以下文件损坏，已备份 .corrupt 后按空库继续：tasks.json、assets.json"],
+    ],
+    ["a broken generator", { sidecar: { ok: false, message: "缺少 draftgen" } }, "sidecar", [false, "缺少 draftgen"]],
+    [
+      "a broken generator without a message",
+      { sidecar: { ok: false } },
+      "sidecar",
+      [false, "草稿生成器文件异常（仍可生成图片文案，但导出草稿会失败）"],
+    ],
+    ["an answer without a generator result", {}, "sidecar", [false, "未取得桌面生成器检查结果"]],
+  ])("reports %s", async (_name, startup, id, expected) => {
+    expect(byId(await runDiagnostics(freshBridge(startup)))[id]).toEqual(expected);
+  });
+
+  it("rejected calls count as empty answers, and a configured setup reads all passed", async () => {
+    const broken = {
+      provider: { capabilities: async () => Promise.reject(new Error("down")) },
+      diagnosticsEnv: async () => Promise.reject(new Error("down")),
+      startupCheck: async () => Promise.reject(new Error("down")),
+    } as unknown as FakeBridge;
+    const items = byId(await runDiagnostics(broken));
+    expect(items.llm[0]).toBe(false);
+    expect(items.writable).toEqual([false, "不可写"]);
+    expect(items.online).toEqual([false, "网络不通"]);
+    expect(items.sidecar).toEqual([false, "未取得桌面生成器检查结果"]);
+
+    const good = freshBridge();
+    good.provider.capabilities = async () => [{ hasCredential: true }];
+    good.jianying.configGet = async () => ({ detectedRoot: "/drafts", bgmPath: "/m.mp3" });
+    (good as any).diagnosticsEnv = async () => ({
+      writable: true,
+      userData: "/d",
+      online: true,
+      latencyMs: 5,
+      proxy: "http://127.0.0.1:7890",
+    });
+    const configured = await runDiagnostics(good);
+    expect(byId(configured).proxy).toEqual([true, "已配置 · http://127.0.0.1:7890"]);
+    expect(configured.filter((item) => !item.ok).map((item) => item.id)).toEqual(["image"]);
+  });
+});
+
+describe("DiagnosticsPanel", () => {
+  it("lists the checks, re-runs on demand and copies one report line per shown item", async () => {
+    const written: string[] = [];
+    vi.stubGlobal("navigator", { clipboard: { writeText: async (text: string) => void written.push(text) } });
+    const bridge = freshBridge();
+    renderWithBridge(<DiagnosticsPanel />, bridge);
+    await screen.findByTestId("diag-datafiles");
+    expect(screen.getByText("● 部分完成")).toBeTruthy();
+
+    (bridge as any).startupCheck = async () => ({ sidecar: { ok: true }, corruptedFiles: ["tasks.json"] });
+    fireEvent.click(screen.getByRole("button", { name: "重新检查" }));
+    await screen.findByText("以下文件损坏，已备份 .corrupt 后按空库继续：tasks.json");
+
+    fireEvent.click(screen.getByRole("button", { name: "复制诊断报告" }));
+    await waitFor(() => expect(written).toHaveLength(1));
+    const lines = written[0].split("\n");
+    expect(lines[0]).toBe("Larkwell AI 诊断报告");
+    expect(lines[2]).toBe("");
+    const shown = screen.getAllByRole("listitem").map((li) => li.getAttribute("data-testid"));
+    expect(lines.slice(3)).toHaveLength(shown.length);
+    expect(lines[3]).toBe("✗ LLM 配置完整性：缺少 API Key / Base URL / 模型，请在 LLM 区块填写");
+    expect(lines.at(-1)).toBe("✗ 数据文件完整性：以下文件损坏，已备份 .corrupt 后按空库继续：tasks.json");
+  });
+
+  it.each([
+    [[], "有误"],
+    [[{ id: "a", name: "a", ok: false, detail: "" }], "有误"],
+    [
+      [
+        { id: "a", name: "a", ok: true, detail: "" },
+        { id: "b", name: "b", ok: false, detail: "" },
+      ],
+      "部分完成",
+    ],
+    [[{ id: "a", name: "a", ok: true, detail: "" }], "正常"],
+  ])("sums up %j as %s", (items, label) => {
+    expect(summaryOf(items).label).toBe(label);
+    expect(
+      diagnosticsReport(items, new Date(2026, 0, 2))
+        .split("\n")
+        .slice(3),
+    ).toHaveLength(items.length);
+  });
+});
