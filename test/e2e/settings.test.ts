@@ -2,11 +2,13 @@
 // RunningHub defaults land in image-engines.json after the main side's checks, the VoiceStudio panel lists a
 // loopback VoiceStudio's voices into the window's voice catalogue, and the execution switches reach
 // runtime-config.json.
+
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeVoiceStudio, startFakeVoiceStudio } from "../fakes/voiceStudioServer";
+import { badge, call, menuRow, readJson, until } from "./settingsPage";
 import {
   chromiumOrSkip,
   type DesktopApp,
@@ -31,26 +33,6 @@ function filesBelow(dir: string): { path: string; text: string }[] {
   }
   return out;
 }
-
-async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  for (let i = 0; i < 400; i++) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`never saw ${what}`);
-}
-
-const readJson = (path: string) => (existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : null);
-const call = (page: Page, ns: string, op: string, ...args: unknown[]) =>
-  page.evaluate(([n, o, a]) => (window as any).velmoraDesktop[n as string][o as string](...(a as unknown[])), [
-    ns,
-    op,
-    args,
-  ] as const);
-const menuRow = (page: Page, title: string) =>
-  page.locator(".st-menu-row").filter({ has: page.locator(".st-menu-title", { hasText: new RegExp(`^${title}$`) }) });
-const badge = (page: Page, title: string) => menuRow(page, title).locator(".st-badge");
 
 describe.skipIf(!chromiumPath)("the settings screen in the desktop app", () => {
   let desktop: DesktopApp;

@@ -1,10 +1,12 @@
 // The image and speech sections in real Chromium against the real app: image-site and Pexels keys reach the
 // vault and never the window's storage or any file in clear, the engine defaults land in image-engines.json,
 // and a Volcengine token saved with its AppID comes back only as its mask.
+
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { badge, call, menuRow, readJson, until } from "./settingsPage";
 import {
   chromiumOrSkip,
   type DesktopApp,
@@ -28,26 +30,6 @@ function textsBelow(dir: string): string[] {
   }
   return out;
 }
-
-async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  for (let i = 0; i < 400; i++) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`never saw ${what}`);
-}
-
-const readJson = (path: string) => (existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : null);
-const call = (page: Page, ns: string, op: string, ...args: unknown[]) =>
-  page.evaluate(([n, o, a]) => (window as any).velmoraDesktop[n as string][o as string](...(a as unknown[])), [
-    ns,
-    op,
-    args,
-  ] as const);
-const menuRow = (page: Page, title: string) =>
-  page.locator(".st-menu-row").filter({ has: page.locator(".st-menu-title", { hasText: new RegExp(`^${title}$`) }) });
-const badge = (page: Page, title: string) => menuRow(page, title).locator(".st-badge");
 
 describe.skipIf(!chromiumPath)("image and speech settings in the desktop app", () => {
   let desktop: DesktopApp;
