@@ -1,7 +1,7 @@
 // The about section: version, platform and data folder of this installation, and the way to the start-up log.
 import { useEffect, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { PanelHeader } from "./settingsParts";
+import { PanelHeader, topLevelOp } from "./settingsParts";
 
 /** What the panel reads from the application information; every field may be missing. */
 interface AppFacts {
@@ -22,11 +22,6 @@ const versionOf = (facts: AppFacts) =>
   typeof facts.version === "string" && facts.version ? facts.version : FALLBACK_VERSION;
 
 /** A top-level bridge operation (one without a namespace), or null when the bridge lacks it. */
-export function topLevelOp(bridge: unknown, op: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const fn = (bridge as Record<string, unknown> | null)?.[op];
-  return typeof fn === "function" ? (fn as (...args: unknown[]) => Promise<unknown>).bind(bridge) : null;
-}
-
 export function AboutPanel() {
   const bridge = useBridge();
   const [facts, setFacts] = useState<AppFacts>({});

@@ -3,7 +3,7 @@
 // recognition always runs locally for now, and the cloud tab says so.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader } from "./settingsParts";
+import { bridgeOp, messageOf, PanelHeader, topLevelOp } from "./settingsParts";
 
 type Engine = "local" | "cloud";
 
@@ -262,7 +262,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   };
 
   const openLog = () => {
-    const open = topLevel(bridge, "openLog");
+    const open = topLevelOp(bridge, "openLog");
     if (open)
       Promise.resolve()
         .then(() => open())
@@ -428,10 +428,4 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
       )}
     </section>
   );
-}
-
-/** A top-level bridge operation (one without a namespace), or null when the bridge lacks it. */
-function topLevel(bridge: unknown, op: string): (() => Promise<unknown>) | null {
-  const fn = (bridge as Record<string, unknown> | null)?.[op];
-  return typeof fn === "function" ? (fn as () => Promise<unknown>).bind(bridge) : null;
 }

@@ -3,9 +3,8 @@
 import { CheckCircle2, XCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { topLevelOp } from "./AboutPanel";
 import { storedSiteKeys } from "./ImageSettingsPanel";
-import { bridgeOp, messageOf, PanelHeader } from "./settingsParts";
+import { bridgeOp, messageOf, PanelHeader, topLevelOp } from "./settingsParts";
 
 export interface DiagnosticItem {
   id: string;

@@ -103,3 +103,9 @@ export function messageOf(error: unknown, fallback: string): string {
   }
   return typeof error === "string" && error ? error : fallback;
 }
+
+/** A top-level bridge operation (one without a namespace), or null when the bridge lacks it. */
+export function topLevelOp(bridge: unknown, op: string): ((...args: unknown[]) => Promise<unknown>) | null {
+  const fn = (bridge as Record<string, unknown> | null)?.[op];
+  return typeof fn === "function" ? (fn as (...args: unknown[]) => Promise<unknown>).bind(bridge) : null;
+}
