@@ -19,6 +19,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { BACKUP_RENDERER_KEYS } from "../../src/services/backupKeys";
 import { stripSecretKeys } from "../../src/services/providers/secretFields";
 import { SCHEMA_VERSION } from "../db/schema";
 import type { Db } from "../db/transaction";
@@ -40,20 +41,7 @@ export const BACKUP_TABLES = [
   "task_events",
   "app_meta",
 ] as const;
-export const BACKUP_RENDERER_KEYS = Object.freeze([
-  "velmora-cover-templates",
-  "velmora-cover-instructions",
-  "velmora-shot-instructions",
-  "velmora-content-tracks",
-  "velmora-prompt-templates",
-  "velmora-draft-templates",
-  "velmora-task-presets",
-  "velmora-image-styles",
-  "velmora-tts-clone-voices",
-  "velmora-tts-default-voice",
-  "tessaly:cta_library",
-  "velmora-default-image-model",
-]);
+export { BACKUP_RENDERER_KEYS };
 
 const JSON_COLUMNS = new Set(["payload_json", "config_snapshot", "non_secret_config", "config", "data_json", "value"]);
 const MEDIA_PATTERN = /\.(png|jpe?g|webp|gif|bmp|svg|avif|mp3|wav|m4a|aac|flac|ogg|mp4|mov|webm|m4v|srt|vtt)$/i;

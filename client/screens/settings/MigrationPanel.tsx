@@ -1,24 +1,12 @@
 // The migration section: a full backup and a restore, both done by the main process. The window's share is
 // the user's library entries in its own storage, handed over on export and written back on import.
 import { useEffect, useRef, useState } from "react";
+import { BACKUP_RENDERER_KEYS } from "../../../src/services/backupKeys";
 import { useBridge } from "../../shell/bridgeContext";
 import { bridgeOp, messageOf, PanelHeader, StatusLine } from "./settingsParts";
 
 /** The window-storage keys a backup carries, in this order; the main process accepts no other. */
-export const BACKUP_RENDERER_KEYS: readonly string[] = Object.freeze([
-  "velmora-cover-templates",
-  "velmora-cover-instructions",
-  "velmora-shot-instructions",
-  "velmora-content-tracks",
-  "velmora-prompt-templates",
-  "velmora-draft-templates",
-  "velmora-task-presets",
-  "velmora-image-styles",
-  "velmora-tts-clone-voices",
-  "velmora-tts-default-voice",
-  "tessaly:cta_library",
-  "velmora-default-image-model",
-]);
+export { BACKUP_RENDERER_KEYS };
 
 interface StorageArea {
   getItem(key: string): string | null;
