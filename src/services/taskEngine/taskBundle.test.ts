@@ -283,3 +283,28 @@ describe("task package", () => {
     expect(seen).toEqual([{ name: "雨夜_归途.velmora.zip", type: "application/zip", size: answer.size }]);
   });
 });
+
+describe("where the zip library is loaded", () => {
+  it("stays out of the main process and the shared task engine's index", async () => {
+    const { readdirSync, readFileSync, statSync } = await import("node:fs");
+    const root = join(__dirname, "..", "..", "..");
+    const offenders: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const p = join(dir, name);
+        if (statSync(p).isDirectory()) walk(p);
+        else if (/\.(ts|tsx|mjs)$/.test(name) && !/\.test\.tsx?$/.test(name)) {
+          if (
+            /from\s+["'](jszip|[^"']*taskBundle)["']|import\(\s*["'](jszip|[^"']*taskBundle)["']/.test(
+              readFileSync(p, "utf8"),
+            )
+          )
+            offenders.push(p);
+        }
+      }
+    };
+    for (const dir of ["main", "host", "vendor"]) walk(join(root, dir));
+    expect(offenders).toEqual([]);
+    expect(readFileSync(join(root, "src/services/taskEngine/index.ts"), "utf8")).not.toMatch(/taskBundle|jszip/);
+  });
+});
