@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { audioExtensionFor, decibelsToGain, imageExtensionForMime, readMaterialBytes } from "./media";
+import { generateLocalSceneImage } from "../../src/services/capabilities/placeholder";
+import {
+  audioExtensionFor,
+  decibelsToGain,
+  imageExtensionForMime,
+  PLACEHOLDER_SCENE_PNG,
+  readMaterialBytes,
+} from "./media";
 import { applySoundEffects, normalizeSoundEffects, soundEffectStarts } from "./soundEffects";
 import { sequentialIds } from "./testSupport";
 import { parseHexColor, textPositionFromStyle } from "./texts";
@@ -13,6 +20,14 @@ afterEach(() => {
 });
 
 describe("media helpers", () => {
+  it("takes the one-pixel placeholder from the project's own painter", () => {
+    const painted = generateLocalSceneImage({ width: 1, height: 1, index: 1, prompt: "待替换" }).bytes;
+    expect(PLACEHOLDER_SCENE_PNG).toEqual(painted);
+    expect(PLACEHOLDER_SCENE_PNG.length).toBe(70);
+    // IHDR colour type 6: truecolour with alpha
+    expect(PLACEHOLDER_SCENE_PNG[25]).toBe(6);
+  });
+
   it.each([
     ["image/JPEG", "jpg"],
     ["image/webp", "webp"],
