@@ -41,6 +41,9 @@ export interface AppInfo {
   arch: string;
   userData?: string;
   logFile?: string;
+  /** Our desktop host's own version, and the version of the browser showing the asking window. */
+  hostVersion?: string | null;
+  runtimeVersion?: string | null;
   [key: string]: unknown;
 }
 export interface FfmpegLocation {
@@ -72,6 +75,8 @@ export interface BridgeRequests {
     proxy: string | null;
     online: boolean;
     latencyMs: number | null;
+    /** False when no connectivity-probe address is set; nothing was sent then. */
+    probeConfigured?: boolean;
   }>;
   credentialsDiagnostics: NoArg<{ available: boolean; backend: string; count: number; [key: string]: unknown }>;
   startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[] }>;
