@@ -202,6 +202,7 @@ export interface BridgeRequests {
   // task
   "task.list": NoArg<DataRecord[]>;
   "task.get": Pass<string, DataRecord | null>;
+  "task.search": Pass<{ query: string }, string[]>;
   "task.events": Pass<string, DataRecord[]>;
   "task.delete": Pass<string, { deleted: boolean; files: number; bytes: number }>;
   "task.start": Pass<string, DataRecord>;
@@ -404,6 +405,7 @@ export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
 
   "task.list": "none",
   "task.get": "value",
+  "task.search": "value",
   "task.events": "value",
   "task.delete": "value",
   "task.start": "value",
