@@ -6,6 +6,7 @@ import type { Task } from "../../../src/domain/taskTypes";
 import { getBridge, type WindowBridge } from "../../shell/bridge";
 import { PageHeader } from "../../shell/PageHeader";
 import type { HistoryViewProps } from "../../shell/screenInputs";
+import { WindowedList } from "../../shell/WindowedList";
 import { TaskDetailPage } from "../task/TaskDetailPage";
 import { displayStatusOf, statusLabel, UNTITLED } from "../task/taskDisplay";
 import {
@@ -29,6 +30,9 @@ export interface HistoryViewOptions {
   /** The clock the relative times and the today group are read against. */
   now?: () => Date;
 }
+
+/** A row's border box when the list is drawn windowed (two text lines and the padding). */
+const HISTORY_ROW_HEIGHT = 61;
 
 interface HistoryRowProps {
   task: Task;
@@ -110,7 +114,8 @@ export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
   const selected = selection.map((id) => byId.get(id)).filter((task): task is Task => task !== undefined);
   const requeueable = selected.filter((task) => task.status === "failed" || task.status === "cancelled");
   const redoable = selected.filter((task) => countImagesToRedo(task) > 0);
-  const everyShownSelected = shown.length > 0 && shown.every((task) => selection.includes(task.id));
+  const ticked = new Set(selection);
+  const everyShownSelected = shown.length > 0 && shown.every((task) => ticked.has(task.id));
 
   const toggle = (id: string) =>
     setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
@@ -138,18 +143,22 @@ export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
         <h2 className="history-group-head">
           {name} <span className="history-group-count">{list.length}</span>
         </h2>
-        <ul className="history-list">
-          {list.map((task) => (
+        <WindowedList
+          className="history-list"
+          items={list}
+          keyOf={(task) => task.id}
+          rowHeight={HISTORY_ROW_HEIGHT}
+          gap={6}
+          renderItem={(task) => (
             <HistoryRow
-              key={task.id}
               task={task}
-              ticked={selection.includes(task.id)}
+              ticked={ticked.has(task.id)}
               onToggle={() => toggle(task.id)}
               onOpen={() => setOpenId(task.id)}
               now={now}
             />
-          ))}
-        </ul>
+          )}
+        />
       </section>
     );
 
