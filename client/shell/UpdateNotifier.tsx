@@ -47,7 +47,8 @@ const STYLES = {
   fab: {
     position: "fixed",
     right: 23,
-    bottom: 68,
+    // Lifted with the rest of the corner while a page's action bar reaches under it.
+    bottom: "calc(68px + var(--float-lift, 0px))",
     width: 32,
     height: 32,
     display: "inline-flex",
@@ -64,8 +65,8 @@ const STYLES = {
   notice: {
     position: "fixed",
     right: 64,
-    bottom: 68,
-    maxWidth: 360,
+    bottom: "calc(68px + var(--float-lift, 0px))",
+    maxWidth: "min(360px, calc(100vw - 96px))",
     display: "flex",
     alignItems: "center",
     gap: 8,
@@ -78,6 +79,8 @@ const STYLES = {
     zIndex: 40,
   },
   noticeButton: {
+    flexShrink: 0,
+    whiteSpace: "nowrap",
     border: "none",
     background: "transparent",
     color: "var(--accent)",
