@@ -16,6 +16,7 @@ import { Sidebar } from "./Sidebar";
 import type { AppInputs, TopicSeed } from "./screenInputs";
 import { saveDraft } from "./stateStore";
 import { createTaskActions } from "./taskActions";
+import { installTaskBundleHook } from "./taskBundleHook";
 import { readDarkTheme, writeDarkTheme } from "./theme";
 import { WindowBar } from "./WindowBar";
 import { createWindowStore } from "./windowStore";
@@ -110,6 +111,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
     });
     const stopFollowing = store.subscribe(() => simulation.onTasksChanged());
     simulation.onTasksChanged();
+    const removeBundleHook = isBrowserMode(bridge()) ? installTaskBundleHook(store.getTasks) : () => {};
 
     let unsubscribe: (() => void) | null = null;
     const onProgress = bridge()?.task?.onProgress;
@@ -117,6 +119,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
 
     return () => {
       unsubscribe?.();
+      removeBundleHook();
       stopFollowing();
       simulation.dispose();
       window.removeEventListener("keydown", onKeyDown);

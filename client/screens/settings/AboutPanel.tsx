@@ -15,7 +15,8 @@ interface AppFacts {
 }
 
 const FALLBACK_VERSION = "2.0.0";
-const HOST_NAME = "Electron";
+/** Our own desktop host, and the browser it shows the window in. */
+const HOST_NAME = "Larkwell Host";
 const RUNTIME_NAME = "Chromium";
 
 const shown = (value: unknown) => (typeof value === "string" && value ? value : "—");
