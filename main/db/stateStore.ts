@@ -6,7 +6,7 @@ import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
 import { withStageSummary } from "./stageSummary";
 import { taskRowColumns } from "./taskRepository";
-import { forgetTask, jobRowsByTask, overlayJobRows } from "./taskStore";
+import { jobRowsByTask, overlayJobRows } from "./taskStore";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -112,7 +112,6 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
   let signatures = new Map<string, string>();
 
   function upsertRecord(record: Record<string, any>, now: string): void {
-    forgetTask(db, record.id);
     s.upsert.run({
       id: record.id,
       ...taskRowColumns(record),
