@@ -12,6 +12,7 @@ import { createBrowserSimulation } from "./browserSimulation";
 import { ShellDrawers, UpdateNotifier } from "./overlays";
 import { createScreenCache, type RouteEntry, routeEntry, START_ROUTE } from "./routes";
 import { Sidebar } from "./Sidebar";
+import { StartupNotices } from "./StartupNotices";
 import type { AppInputs, TopicSeed } from "./screenInputs";
 import { saveDraft } from "./stateStore";
 import { createTaskActions } from "./taskActions";
@@ -183,6 +184,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
           onCloseFeedback={() => setFeedbackOpen(false)}
         />
         <UpdateNotifier />
+        <StartupNotices />
       </div>
     </BridgeProvider>
   );
