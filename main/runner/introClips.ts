@@ -1,9 +1,11 @@
 // Intro clips: the first scene pictures turned into short image-to-video clips by RunningHub or muye. The
 // engine works through a task folder of its own and keeps a job record there, so a rerun makes only the
 // clips still missing and resumes a known upstream job instead of paying again.
+
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
+import { recordFallback } from "./fallbacks";
 
 type Loose = Record<string, any>;
 
@@ -203,7 +205,7 @@ export async function generateIntroClips(
       if (!samePath(made, kept)) copyThroughTemp(made, kept);
       known.set(index, kept);
     } catch (err) {
-      worker.fallbackEvents.push({
+      recordFallback(worker, ctx, {
         type: "videoIntro",
         message: `动态视频 #${index} 归档受管目录失败：${err instanceof Error ? err.message : String(err)}`,
       });

@@ -90,7 +90,8 @@ function insertTask(db: Database.Database, id: string, sceneCount: number, extra
   const task = {
     id,
     title: "雨夜来信",
-    status: "queued",
+    // a task with products that a resume continues; a queued one would be started afresh by the queue
+    status: "paused",
     imageProvider: "runninghub",
     imageModel: "rh-image-g2",
     ratio: "9:16 竖屏",
@@ -266,7 +267,7 @@ describe("scene pictures", () => {
 
     let task = stored(h.db, "t-timeout");
     expect(task).toMatchObject({ status: "pendingFallbackConfirm", progress: 88 });
-    expect(task.fallbackEvents).toEqual([
+    expect(task.fallbackEvents).toMatchObject([
       { scene: 1, type: "image", message: "生成超时（未自动重提）：RunningHub 生图超时（超过 5 分钟）" },
     ]);
     expect(task.artifacts.scenes[0].image).toMatchObject({
@@ -308,7 +309,7 @@ describe("scene pictures", () => {
     runner.start("t-unknown");
     await idle(runner);
     task = stored(h.db, "t-unknown");
-    expect(task.fallbackEvents).toEqual([
+    expect(task.fallbackEvents).toMatchObject([
       {
         scene: 1,
         type: "image",
@@ -432,7 +433,7 @@ describe("scene pictures", () => {
     expect(calls).toBe(0);
     const task = stored(h.db, "t-none");
     expect(task).toMatchObject({ status, progress });
-    expect(task.fallbackEvents).toEqual([
+    expect(task.fallbackEvents).toMatchObject([
       { scene: 1, type: "image", message },
       { scene: 2, type: "image", message },
     ]);
@@ -453,7 +454,7 @@ describe("scene pictures", () => {
     runner.start("t-odd", { resetProducts: false });
     await idle(runner);
     const task = stored(h.db, "t-odd");
-    expect(task.fallbackEvents).toEqual([
+    expect(task.fallbackEvents).toMatchObject([
       { scene: 1, type: "image", message: "生成失败：不支持的生图提供方：midjourney" },
     ]);
     expect(task.imageJobs ?? {}).toEqual({});
@@ -668,7 +669,7 @@ describe("cover", () => {
 
     const heicTask = stored(h.db, "t-heic");
     const unsupported = "参考图格式 heic 暂不支持图生图，已退化为纯文生图";
-    expect(heicTask.fallbackEvents).toEqual([
+    expect(heicTask.fallbackEvents).toMatchObject([
       { scene: 0, type: "image", message: `参考图不可用（已退化为纯文生图）：${unsupported}` },
       { scene: 0, type: "cover", message: `封面参考图不可用（已降级为文生图）：${unsupported}` },
     ]);
