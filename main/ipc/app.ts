@@ -1,8 +1,15 @@
 // Handlers about the application itself: its information, the log, the environment diagnostics of the
 // settings screen, the start-up check and the task-execution settings.
 import { accessSync, constants, existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { readJsonSafe, readRuntimeConfig, writeRuntimeConfig } from "../config/runtimeConfig";
+import { basename, join } from "node:path";
+import { damagedCopyOf } from "../config/jsonFile";
+import {
+  RUNTIME_CONFIG_FILE,
+  readJsonSafe,
+  readRuntimeConfig,
+  runtimeConfigPath,
+  writeRuntimeConfig,
+} from "../config/runtimeConfig";
 import type { IpcLike } from "./ipcLike";
 
 export const LEGACY_DATA_FILES = Object.freeze([
@@ -18,7 +25,15 @@ export const OPEN_LOG_FAILED = "无法打开日志文件";
 export interface AppHandlerDeps {
   userDataPath: string;
   logFilePath: () => string;
-  app: { getName(): string; getVersion(): string; versions(): Record<string, string | undefined> };
+  /**
+   * `versions` of the asking window (null for a tool): `host` is our desktop host's own version, `runtime` the
+   * version of the browser that shows that window.
+   */
+  app: {
+    getName(): string;
+    getVersion(): string;
+    versions(windowId?: string | null): Record<string, string | undefined>;
+  };
   shell: { openPath(path: string): Promise<string> };
   /** The connectivity-probe address; "" when none is configured. May throw for a bad setting. */
   probeUrl: () => string;
@@ -26,13 +41,18 @@ export interface AppHandlerDeps {
   sidecarIntegrity: () => { ok: boolean; message?: string };
   /** The runner's queue refresh; does nothing before the runner exists. */
   refreshQueue: () => void;
+  /** What the vault has to tell at start (an unreadable file, keys that no longer decrypt); none before it exists. */
+  vaultNotices?: () => string[];
   env?: NodeJS.ProcessEnv;
   fetchImpl?: typeof fetch;
   now?: () => number;
   probeTimeoutMs?: number;
 }
 
-export function buildAppInfo(deps: Pick<AppHandlerDeps, "app" | "userDataPath" | "logFilePath">) {
+export function buildAppInfo(
+  deps: Pick<AppHandlerDeps, "app" | "userDataPath" | "logFilePath">,
+  windowId: string | null = null,
+) {
   const short = () => ({
     version: deps.app.getVersion(),
     name: deps.app.getName(),
@@ -40,12 +60,12 @@ export function buildAppInfo(deps: Pick<AppHandlerDeps, "app" | "userDataPath" |
     arch: process.arch,
   });
   try {
-    const versions = deps.app.versions();
+    const versions = deps.app.versions(windowId);
     return {
       ...short(),
       hostVersion: versions.host ?? null,
+      runtimeVersion: versions.runtime ?? null,
       nodeVersion: versions.node ?? null,
-      chromeVersion: versions.chrome ?? null,
       userData: deps.userDataPath,
       logFile: deps.logFilePath(),
     };
@@ -56,15 +76,22 @@ export function buildAppInfo(deps: Pick<AppHandlerDeps, "app" | "userDataPath" |
 
 const PROXY_VARIABLES = ["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy"];
 
-async function probeConnectivity(deps: AppHandlerDeps): Promise<{ online: boolean; latencyMs: number | null }> {
+interface Connectivity {
+  online: boolean;
+  latencyMs: number | null;
+  /** False when no probe address is set: then nothing is sent and "offline" would be a guess. */
+  probeConfigured: boolean;
+}
+
+async function probeConnectivity(deps: AppHandlerDeps): Promise<Connectivity> {
   const now = deps.now ?? Date.now;
   let url: string;
   try {
     url = deps.probeUrl();
   } catch {
-    return { online: false, latencyMs: null };
+    return { online: false, latencyMs: null, probeConfigured: true };
   }
-  if (!url) return { online: false, latencyMs: null };
+  if (!url) return { online: false, latencyMs: null, probeConfigured: false };
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), deps.probeTimeoutMs ?? CONNECTIVITY_TIMEOUT_MS);
   const started = now();
@@ -76,9 +103,9 @@ async function probeConnectivity(deps: AppHandlerDeps): Promise<{ online: boolea
     });
     // Any answer at all, an error status included, means the network reached something.
     await response.body?.cancel().catch(() => {});
-    return { online: true, latencyMs: Math.round(now() - started) };
+    return { online: true, latencyMs: Math.round(now() - started), probeConfigured: true };
   } catch {
-    return { online: false, latencyMs: null };
+    return { online: false, latencyMs: null, probeConfigured: true };
   } finally {
     clearTimeout(timer);
   }
@@ -96,17 +123,20 @@ export async function diagnoseEnvironment(deps: AppHandlerDeps) {
     writable = false;
   }
   const proxyName = PROXY_VARIABLES.find((name) => typeof env[name] === "string" && env[name] !== "");
-  const { online, latencyMs } = await probeConnectivity(deps);
+  const { online, latencyMs, probeConfigured } = await probeConnectivity(deps);
   return {
     userData: deps.userDataPath,
     writable,
     proxy: proxyName ? (env[proxyName] as string) : null,
     online,
     latencyMs,
+    probeConfigured,
   };
 }
 
-export function runStartupCheck(deps: Pick<AppHandlerDeps, "userDataPath" | "sidecarIntegrity">) {
+export const runtimeConfigResetNotice = (copy: string) => `运行时配置已损坏并已重置，原文件已保存为 ${copy}`;
+
+export function runStartupCheck(deps: Pick<AppHandlerDeps, "userDataPath" | "sidecarIntegrity" | "vaultNotices">) {
   let sidecar: { ok: boolean; message: string };
   try {
     const report = deps.sidecarIntegrity();
@@ -124,7 +154,20 @@ export function runStartupCheck(deps: Pick<AppHandlerDeps, "userDataPath" | "sid
     // A file whose copy was already made was reported before; it is not news any more.
     if (!hadCopy && existsSync(copy)) corruptedFiles.push(name);
   }
-  return { sidecar, corruptedFiles };
+  // The settings were read (and found broken) long before the window asked, so the read of this run tells.
+  const notices: string[] = [];
+  readRuntimeConfig(deps.userDataPath);
+  const settingsCopy = damagedCopyOf(runtimeConfigPath(deps.userDataPath));
+  if (settingsCopy) {
+    corruptedFiles.push(RUNTIME_CONFIG_FILE);
+    notices.push(runtimeConfigResetNotice(basename(settingsCopy)));
+  }
+  try {
+    notices.push(...(deps.vaultNotices?.() ?? []));
+  } catch {
+    // a vault that cannot even be asked is reported by its own diagnostics
+  }
+  return { sidecar, corruptedFiles, notices };
 }
 
 function wholeIn(value: unknown, min: number, max: number): number | null {
@@ -158,7 +201,9 @@ export function executionPatch(sent: unknown): Record<string, number | boolean> 
 }
 
 export function registerAppHandlers(ipc: IpcLike, deps: AppHandlerDeps): void {
-  ipc.handle("appInfo", () => buildAppInfo(deps));
+  ipc.handle("appInfo", (_sent: unknown, ctx?: { windowId?: string | null }) =>
+    buildAppInfo(deps, ctx?.windowId ?? null),
+  );
   ipc.handle("openLog", async () => {
     const path = deps.logFilePath();
     try {

@@ -75,6 +75,7 @@ const PROVIDER_PROFILE_OPS: ReadonlySet<string> = new Set([
   "provider.credentialHas",
   "provider.remove",
   "credentialsDiagnostics",
+  "credentials.resetVault",
 ]);
 
 const STORAGE_OPS = ["storage.preview", "storage.cleanup", "storage.getDir", "storage.setDir"] as const;
@@ -92,7 +93,10 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
   const credentials: CredentialStore = getCredentialStore();
   const runninghubEngine =
     options.runninghubEngine ??
-    (createRunningHubImageEngine({ baseUrl: () => resolveEndpoint("runninghub") }) as ImageEngine);
+    (createRunningHubImageEngine({
+      baseUrl: () => resolveEndpoint("runninghub"),
+      siteName: () => resolveEndpoint("runninghub-site") || "RunningHub 官网",
+    }) as ImageEngine);
   // The fallback router serves the image lab only; the pipeline's router (with decoding) comes from start-up.
   const imageRouter =
     options.imageRouter ??
