@@ -128,6 +128,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     dialog,
     locateFfmpeg: () => locateFfmpeg(paths).path,
     log: (...parts) => bootLog(...parts),
+    managedDirs: () => state.managedDirs,
   });
   registerAppHandlers(ipc, {
     userDataPath: userData,
@@ -262,6 +263,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         resourcesPath: appPaths().resourcesPath,
         locateFfmpeg: () => locateFfmpeg(appPaths()).path,
         log: bootLog,
+        managedDirs: () => state.managedDirs,
       }).transcribeAudio,
     });
 
