@@ -10,6 +10,8 @@ import { registerAsrHandlers } from "./ipc/asr";
 import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
 import { registerStateHandlers } from "./ipc/state";
+import { logRefusedPaths } from "./ipc/task";
+import { createManagedPathGuard } from "./files/pathGuards";
 import { registerLocalSettingsHandlers } from "./ipc/window";
 import { registerJianyingDraftHandlers } from "./jianying/handlers";
 import { createDraftPackager } from "./jianying/packaging";
@@ -104,13 +106,18 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     },
   });
 
-  registerStateHandlers(ipc, { store: () => state.store });
+  registerStateHandlers(ipc, {
+    store: () => state.store,
+    pathGuard: createManagedPathGuard({ userDataPath: userData, dirs: () => state.managedDirs }),
+    onRefused: (taskId, refused, db) => logRefusedPaths(db, taskId, refused),
+  });
   registerMediaHandlers(ipc, {
     dialog,
     mediaRoot: () => state.managedDirs?.media ?? currentMediaRoot(paths),
     userDataPath: userData,
     probeDuration: (path) => probeMediaDuration(path, paths),
     log: (...parts) => bootLog(...parts),
+    managedDirs: () => state.managedDirs,
   });
   registerLocalSettingsHandlers(ipc, {
     userDataPath: userData,
