@@ -5,13 +5,13 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
+import { createManagedPathGuard } from "./files/pathGuards";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
 import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
 import { registerStateHandlers } from "./ipc/state";
 import { logRefusedPaths } from "./ipc/task";
-import { createManagedPathGuard } from "./files/pathGuards";
 import { registerLocalSettingsHandlers } from "./ipc/window";
 import { registerJianyingDraftHandlers } from "./jianying/handlers";
 import { createDraftPackager } from "./jianying/packaging";
@@ -36,7 +36,7 @@ import {
   resolveUserDataDir,
 } from "./startupShared";
 
-export { APP_NAME, APP_ROOT, APP_USER_MODEL_ID, resolveUserDataDir };
+export { APP_NAME, APP_ROOT, type APP_USER_MODEL_ID, resolveUserDataDir };
 export const PAGE_DIR = join(APP_ROOT, "dist", "client");
 export const PAGE_ENTRY = join(PAGE_DIR, "index.html");
 /** The window build emits the page-side bridge next to the page; the host wraps it around its transport. */

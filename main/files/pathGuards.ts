@@ -269,3 +269,12 @@ export function scrubRecordPaths<T>(
   };
   return { value: visit(value, where, 0) as T, refused };
 }
+
+/**
+ * Whether a path a stored record names is a file the studio may read for itself (inside the managed
+ * folders, not a protected file). Used where a stored path is read, copied or sent to a service.
+ */
+export function isManagedFile(dirs: ManagedRootsLike | null | undefined, path: unknown): path is string {
+  if (typeof path !== "string" || path === "" || !dirs?.root) return false;
+  return createManagedPathGuard({ userDataPath: dirs.root, dirs: () => dirs }).refusal(path) === null;
+}

@@ -139,7 +139,11 @@ describe("asr.transcribe", () => {
   it.each([
     ["a file elsewhere on the machine", () => "/etc/hostname", "路径不在任何允许的目录内"],
     ["a missing file elsewhere (no existence test)", () => "/nonexistent/voice.mp3", "路径不在任何允许的目录内"],
-    ["the database", (t: ReturnType<typeof setup>) => join(t.userData, "velmora.sqlite3"), "路径不可访问（受保护文件）"],
+    [
+      "the database",
+      (t: ReturnType<typeof setup>) => join(t.userData, "velmora.sqlite3"),
+      "路径不可访问（受保护文件）",
+    ],
     ["a climb out of the media folder", (t: ReturnType<typeof setup>) => `${t.rig.root}/audio/../bin/x.wav`, "路径"],
   ])("refuses %s before anything reads it", async (_label, path, message) => {
     const t = setup();
