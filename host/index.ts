@@ -41,6 +41,8 @@ export const MAX_BRIDGE_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** Largest file a page may hand over for a path. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
 export const HOST_FILE_NAME = "host.json";
+/** The version of this desktop host itself (not of the product it carries), shown on the about panel. */
+export const HOST_VERSION = "1.0.0";
 const COOKIE_NAME = "velmora_session";
 const LAUNCH_PATH = "/__velmora/launch";
 const UPLOAD_PATH = "/__velmora/upload";
@@ -188,6 +190,28 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The fields of a handler's error the page acts on besides its message: an upstream job id that lets a paid
+ * picture be fetched back later, and a machine-readable code. Only plain texts and numbers cross.
+ */
+function errorFields(error: unknown): { taskId?: string | number; code?: string | number } {
+  const fields: { taskId?: string | number; code?: string | number } = {};
+  if (!error || typeof error !== "object") return fields;
+  for (const key of ["taskId", "code"] as const) {
+    const value = (error as Record<string, unknown>)[key];
+    if ((typeof value === "string" && value) || (typeof value === "number" && Number.isFinite(value))) {
+      fields[key] = value;
+    }
+  }
+  return fields;
+}
+
+/** The version of the browser that opened a page, as its user agent states it ("Chrome/130.0.6723.58"). */
+export function browserVersionOf(userAgent: unknown): string | null {
+  if (typeof userAgent !== "string") return null;
+  return /(?:HeadlessChrome|Chrome|Chromium)\/(\d+(?:\.\d+)*)/.exec(userAgent)?.[1] ?? null;
+}
+
 function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -257,6 +281,7 @@ export function createHost(options: HostOptions) {
   const handlers = new Map<string, RequestHandler>();
   const messageHandlers = new Map<string, MessageHandler>();
   const sockets = new Map<string, WebSocket>();
+  const browserVersions = new Map<string, string>();
   const quitHooks: Array<() => unknown> = [];
   let nextWindow = 1;
   let port = 0;
@@ -323,7 +348,7 @@ export function createHost(options: HostOptions) {
       const value = await handler(hasArg ? arg : undefined, ctx);
       return { ok: true as const, value };
     } catch (error) {
-      return { ok: false as const, message: errorMessage(error) };
+      return { ok: false as const, message: errorMessage(error), ...errorFields(error) };
     }
   }
 
@@ -477,9 +502,11 @@ export function createHost(options: HostOptions) {
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
-  wss.on("connection", (ws: WebSocket) => {
+  wss.on("connection", (ws: WebSocket, req?: IncomingMessage) => {
     const windowId = `window-${nextWindow++}`;
     sockets.set(windowId, ws);
+    const browserVersion = browserVersionOf(req?.headers["user-agent"]);
+    if (browserVersion) browserVersions.set(windowId, browserVersion);
     lastPageSeen = Date.now();
     const ctx: CallContext = { windowId };
     ws.on("message", async (data, isBinary) => {
@@ -513,6 +540,7 @@ export function createHost(options: HostOptions) {
     });
     ws.on("close", () => {
       sockets.delete(windowId);
+      browserVersions.delete(windowId);
       lastPageSeen = Date.now();
     });
     ws.on("error", () => {});
@@ -615,7 +643,11 @@ export function createHost(options: HostOptions) {
         if (name === "temp") return tmpdir();
         return keyDir;
       },
-      versions: () => ({ host: options.version, node: process.versions.node }),
+      versions: (windowId?: string | null) => ({
+        host: HOST_VERSION,
+        node: process.versions.node,
+        runtime: (windowId ? browserVersions.get(windowId) : undefined) ?? [...browserVersions.values()].at(-1),
+      }),
       /** Runs before quitting, in registration order; a failing hook does not stop the others. */
       onQuit(hook: () => unknown): void {
         quitHooks.push(hook);

@@ -84,7 +84,13 @@ function createVelmoraTransport() {
         if (!entry) return;
         pending.delete(message.id);
         if (message.ok) entry.resolve(message.value);
-        else entry.reject(new Error(String(message.message)));
+        else {
+          // The job id and code of a failure travel with it: the page offers a free re-fetch by that id.
+          var failure = new Error(String(message.message));
+          if (message.taskId !== undefined) failure.taskId = message.taskId;
+          if (message.code !== undefined) failure.code = message.code;
+          entry.reject(failure);
+        }
       } else if (message.t === "event" && eventListener) {
         eventListener(message.ev, message.payload);
       }

@@ -1,6 +1,7 @@
 // Start-up and shut-down of the main process. At load: the user-data folder, the log, the crash hooks and
 // the handlers that need no database; once the host is listening, the ready sequence of ./startup; at quit,
 // the database is closed before the process goes.
+import "./media/zlibDeflater";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost, type Host } from "../host";

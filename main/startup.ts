@@ -228,6 +228,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
       taskRunner: runner,
       cliRoot,
       onLog: (line) => log(line),
+      db: store.raw,
     });
     state.cli = cli;
     cli.start();

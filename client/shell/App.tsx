@@ -9,12 +9,14 @@ import { createTask } from "../../src/services/taskEngine";
 import { getBridge, isBrowserMode, type WindowBridge } from "./bridge";
 import { BridgeProvider } from "./bridgeContext";
 import { createBrowserSimulation } from "./browserSimulation";
+import { useFloatingClearance } from "./floatingClearance";
 import { ShellDrawers, UpdateNotifier } from "./overlays";
 import { createScreenCache, type RouteEntry, routeEntry, START_ROUTE } from "./routes";
 import { Sidebar } from "./Sidebar";
 import type { AppInputs, TopicSeed } from "./screenInputs";
 import { saveDraft } from "./stateStore";
 import { createTaskActions } from "./taskActions";
+import { installTaskBundleHook } from "./taskBundleHook";
 import { readDarkTheme, writeDarkTheme } from "./theme";
 import { WindowBar } from "./WindowBar";
 import { createWindowStore } from "./windowStore";
@@ -46,6 +48,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
   const [storage] = useState(() => (givenStorage === undefined ? getLibraryStorage() : givenStorage));
   const [bridge] = useState(() => givenBridge);
   const [route, setRoute] = useState(START_ROUTE);
+  useFloatingClearance();
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [dark, setDark] = useState(() => readDarkTheme(storage));
   const [helpOpen, setHelpOpen] = useState(false);
@@ -108,6 +111,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
     });
     const stopFollowing = store.subscribe(() => simulation.onTasksChanged());
     simulation.onTasksChanged();
+    const removeBundleHook = isBrowserMode(bridge()) ? installTaskBundleHook(store.getTasks) : () => {};
 
     let unsubscribe: (() => void) | null = null;
     const onProgress = bridge()?.task?.onProgress;
@@ -115,6 +119,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
 
     return () => {
       unsubscribe?.();
+      removeBundleHook();
       stopFollowing();
       simulation.dispose();
       window.removeEventListener("keydown", onKeyDown);

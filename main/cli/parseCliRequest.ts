@@ -3,6 +3,8 @@
 import { randomUUID } from "node:crypto";
 
 export const CLI_MIN_TEXT = 50;
+/** Every stage and every language-model call carries the story: a bigger one costs memory and money for nothing. */
+export const CLI_MAX_TEXT = 200000;
 const SPEEDS = ["0.85", "1.0", "1.15", "1.3"];
 const PROTOCOL_IMAGE_ENGINES = ["gpt_image", "modelscope", "runninghub", "jimeng"];
 /** Engines the image router can actually serve, by the protocol's names. */
@@ -19,6 +21,7 @@ const shown = (v: unknown) => (typeof v === "string" ? v : (JSON.stringify(v) ??
 export function parseCliRequest(request: Loose, notes: string[]): { payload: Loose } | { error: string } {
   const story = asText(request.inputText ?? request.text).trim();
   if (story.length < CLI_MIN_TEXT) return { error: `inputText 至少 50 字（当前 ${story.length} 字）` };
+  if (story.length > CLI_MAX_TEXT) return { error: `inputText 超过 200000 字（当前 ${story.length} 字）` };
 
   const task: Loose = { id: randomUUID(), story, _cliReqId: asText(request.reqId) };
   const title = asText(request.title).trim();

@@ -19,13 +19,21 @@ function tempDir() {
 
 function setup(overrides: Partial<AppHandlerDeps> = {}) {
   const userDataPath = overrides.userDataPath ?? tempDir();
-  const handlers = new Map<string, (sent?: any) => any>();
+  const handlers = new Map<string, (sent?: any, ctx?: any) => any>();
   const opened: string[] = [];
   let refreshes = 0;
   const deps: AppHandlerDeps = {
     userDataPath,
     logFilePath: () => join(userDataPath, "velmora.log"),
-    app: { getName: () => "Larkwell AI", getVersion: () => "1.2.3", versions: () => ({ host: "h1", node: "20.1" }) },
+    app: {
+      getName: () => "Larkwell AI",
+      getVersion: () => "1.2.3",
+      versions: (windowId?: string | null) => ({
+        host: "h1",
+        node: "20.1",
+        runtime: windowId === "window-2" ? "131.0.1" : "130.0.6723.58",
+      }),
+    },
     shell: {
       openPath: async (path) => {
         opened.push(path);
@@ -40,14 +48,15 @@ function setup(overrides: Partial<AppHandlerDeps> = {}) {
     env: {},
     ...overrides,
   };
-  const ipc = { handle: (op: string, fn: (sent?: any) => any) => handlers.set(op, fn) };
+  const ipc = { handle: (op: string, fn: (sent?: any, ctx?: any) => any) => handlers.set(op, fn) };
   registerAppHandlers(ipc, deps);
   registerExecutionHandlers(ipc, deps);
   return {
     userDataPath,
     opened,
     refreshes: () => refreshes,
-    call: async (op: string, sent?: unknown) => handlers.get(op)!(sent),
+    call: async (op: string, sent?: unknown, ctx: { windowId: string | null } = { windowId: null }) =>
+      handlers.get(op)!(sent, ctx),
   };
 }
 
@@ -143,13 +152,13 @@ describe("environment diagnostics", () => {
       proxy: "http://proxy:2",
       online: true,
       latencyMs: 7,
+      probeConfigured: true,
     });
     expect(server.seen).toEqual(["HEAD /generate_204"]);
     expect(readFileSync(join(app.userDataPath, ".write-probe"), "utf8")).toBe("ok");
   });
 
   it.each([
-    ["no probe address configured", async () => ""],
     [
       "a bad probe address",
       async () => () => {
@@ -160,7 +169,25 @@ describe("environment diagnostics", () => {
   ])("is offline with %s", async (_label, make) => {
     const made = await make();
     const app = setup({ probeUrl: typeof made === "function" ? made : () => made, probeTimeoutMs: 50 });
-    expect(await app.call("diagnosticsEnv")).toMatchObject({ online: false, latencyMs: null, proxy: null });
+    expect(await app.call("diagnosticsEnv")).toMatchObject({
+      online: false,
+      latencyMs: null,
+      proxy: null,
+      probeConfigured: true,
+    });
+  });
+
+  it("sends nothing and says so when no probe address is configured", async () => {
+    const seen: unknown[] = [];
+    const app = setup({
+      probeUrl: () => "",
+      fetchImpl: (async (...args: unknown[]) => {
+        seen.push(args);
+        return new Response(null);
+      }) as typeof fetch,
+    });
+    expect(await app.call("diagnosticsEnv")).toMatchObject({ online: false, latencyMs: null, probeConfigured: false });
+    expect(seen).toEqual([]);
   });
 
   it("reports an unwritable user-data folder without throwing", async () => {
@@ -204,11 +231,13 @@ describe("application information and the log", () => {
       platform: process.platform,
       arch: process.arch,
       hostVersion: "h1",
+      runtimeVersion: "130.0.6723.58",
       nodeVersion: "20.1",
-      chromeVersion: null,
       userData: app.userDataPath,
       logFile: join(app.userDataPath, "velmora.log"),
     });
+    // The browser version is that of the asking window.
+    expect((await app.call("appInfo", undefined, { windowId: "window-2" })).runtimeVersion).toBe("131.0.1");
     const broken = setup({
       app: {
         getName: () => "Larkwell AI",

@@ -18,7 +18,15 @@ export const OPEN_LOG_FAILED = "无法打开日志文件";
 export interface AppHandlerDeps {
   userDataPath: string;
   logFilePath: () => string;
-  app: { getName(): string; getVersion(): string; versions(): Record<string, string | undefined> };
+  /**
+   * `versions` of the asking window (null for a tool): `host` is our desktop host's own version, `runtime` the
+   * version of the browser that shows that window.
+   */
+  app: {
+    getName(): string;
+    getVersion(): string;
+    versions(windowId?: string | null): Record<string, string | undefined>;
+  };
   shell: { openPath(path: string): Promise<string> };
   /** The connectivity-probe address; "" when none is configured. May throw for a bad setting. */
   probeUrl: () => string;
@@ -32,7 +40,10 @@ export interface AppHandlerDeps {
   probeTimeoutMs?: number;
 }
 
-export function buildAppInfo(deps: Pick<AppHandlerDeps, "app" | "userDataPath" | "logFilePath">) {
+export function buildAppInfo(
+  deps: Pick<AppHandlerDeps, "app" | "userDataPath" | "logFilePath">,
+  windowId: string | null = null,
+) {
   const short = () => ({
     version: deps.app.getVersion(),
     name: deps.app.getName(),
@@ -40,12 +51,12 @@ export function buildAppInfo(deps: Pick<AppHandlerDeps, "app" | "userDataPath" |
     arch: process.arch,
   });
   try {
-    const versions = deps.app.versions();
+    const versions = deps.app.versions(windowId);
     return {
       ...short(),
       hostVersion: versions.host ?? null,
+      runtimeVersion: versions.runtime ?? null,
       nodeVersion: versions.node ?? null,
-      chromeVersion: versions.chrome ?? null,
       userData: deps.userDataPath,
       logFile: deps.logFilePath(),
     };
@@ -56,15 +67,22 @@ export function buildAppInfo(deps: Pick<AppHandlerDeps, "app" | "userDataPath" |
 
 const PROXY_VARIABLES = ["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy"];
 
-async function probeConnectivity(deps: AppHandlerDeps): Promise<{ online: boolean; latencyMs: number | null }> {
+interface Connectivity {
+  online: boolean;
+  latencyMs: number | null;
+  /** False when no probe address is set: then nothing is sent and "offline" would be a guess. */
+  probeConfigured: boolean;
+}
+
+async function probeConnectivity(deps: AppHandlerDeps): Promise<Connectivity> {
   const now = deps.now ?? Date.now;
   let url: string;
   try {
     url = deps.probeUrl();
   } catch {
-    return { online: false, latencyMs: null };
+    return { online: false, latencyMs: null, probeConfigured: true };
   }
-  if (!url) return { online: false, latencyMs: null };
+  if (!url) return { online: false, latencyMs: null, probeConfigured: false };
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), deps.probeTimeoutMs ?? CONNECTIVITY_TIMEOUT_MS);
   const started = now();
@@ -76,9 +94,9 @@ async function probeConnectivity(deps: AppHandlerDeps): Promise<{ online: boolea
     });
     // Any answer at all, an error status included, means the network reached something.
     await response.body?.cancel().catch(() => {});
-    return { online: true, latencyMs: Math.round(now() - started) };
+    return { online: true, latencyMs: Math.round(now() - started), probeConfigured: true };
   } catch {
-    return { online: false, latencyMs: null };
+    return { online: false, latencyMs: null, probeConfigured: true };
   } finally {
     clearTimeout(timer);
   }
@@ -96,13 +114,14 @@ export async function diagnoseEnvironment(deps: AppHandlerDeps) {
     writable = false;
   }
   const proxyName = PROXY_VARIABLES.find((name) => typeof env[name] === "string" && env[name] !== "");
-  const { online, latencyMs } = await probeConnectivity(deps);
+  const { online, latencyMs, probeConfigured } = await probeConnectivity(deps);
   return {
     userData: deps.userDataPath,
     writable,
     proxy: proxyName ? (env[proxyName] as string) : null,
     online,
     latencyMs,
+    probeConfigured,
   };
 }
 
@@ -158,7 +177,9 @@ export function executionPatch(sent: unknown): Record<string, number | boolean> 
 }
 
 export function registerAppHandlers(ipc: IpcLike, deps: AppHandlerDeps): void {
-  ipc.handle("appInfo", () => buildAppInfo(deps));
+  ipc.handle("appInfo", (_sent: unknown, ctx?: { windowId?: string | null }) =>
+    buildAppInfo(deps, ctx?.windowId ?? null),
+  );
   ipc.handle("openLog", async () => {
     const path = deps.logFilePath();
     try {

@@ -92,7 +92,10 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
   const credentials: CredentialStore = getCredentialStore();
   const runninghubEngine =
     options.runninghubEngine ??
-    (createRunningHubImageEngine({ baseUrl: () => resolveEndpoint("runninghub") }) as ImageEngine);
+    (createRunningHubImageEngine({
+      baseUrl: () => resolveEndpoint("runninghub"),
+      siteName: () => resolveEndpoint("runninghub-site") || "RunningHub 官网",
+    }) as ImageEngine);
   // The fallback router serves the image lab only; the pipeline's router (with decoding) comes from start-up.
   const imageRouter =
     options.imageRouter ??

@@ -192,7 +192,7 @@ export const LATE_OPS: RequestOp[] = [
 /** What `registerIpc` registers, family by family, in its order. */
 export const REGISTER_IPC_FAMILIES: [family: string, ops: RequestOp[]][] = [
   ["voiceStudio", ["voiceStudio.config", "voiceStudio.status", "voiceStudio.refresh", "voiceStudio.save"]],
-  ["tasks (reading and deleting)", ["task.list", "task.get", "task.events", "task.delete"]],
+  ["tasks (reading and deleting)", ["task.list", "task.get", "task.search", "task.events", "task.delete"]],
   ["storage", ["storage.preview", "storage.cleanup", "storage.getDir", "storage.setDir"]],
   ["assets", ["asset.list", "asset.get", "asset.readVideo"]],
   [

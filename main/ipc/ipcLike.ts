@@ -1,6 +1,6 @@
 // The slice of the handler registry that a namespace's handlers need.
 export interface IpcLike {
-  handle(op: string, fn: (sent: any) => unknown): void;
+  handle(op: string, fn: (sent: any, ctx?: any) => unknown): void;
 }
 
 export const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -8,7 +8,7 @@ export const errorMessage = (err: unknown) => (err instanceof Error ? err.messag
 /** A view of the registry that passes on only the operations `keep` accepts. */
 export function only<T extends IpcLike>(ipc: T, keep: (op: string) => boolean): T {
   return {
-    handle(op: string, fn: (sent: any) => unknown) {
+    handle(op: string, fn: (sent: any, ctx?: any) => unknown) {
       if (keep(op)) ipc.handle(op as never, fn as never);
     },
   } as T;

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultProfileHasKey } from "../../src/services/providers/activeProfile";
 import { type FakeLlmServer, startFakeLlmServer } from "../../test/fakes/llmServer";
 import { type CredentialStore, createCredentialStore, type SafeStorageLike } from "../credentials/vault";
 import { createProviderRepository } from "../db/providerRepository";
@@ -10,6 +11,7 @@ import { openStateStore, type StateStore } from "../db/stateStore";
 import { createDeepseekProvider } from "../providers/llm/deepseekProvider";
 import { createProviderRegistry } from "../providers/registry";
 import { registerLlmHandlers } from "./llm";
+import { registerProviderHandlers } from "./provider";
 import { createIpcRegistrar } from "./registrar";
 
 function memorySafeStorage(): SafeStorageLike {
@@ -35,6 +37,7 @@ let store: StateStore;
 let vault: CredentialStore;
 let fake: FakeLlmServer;
 let chat: (sent: unknown) => Promise<any>;
+let profiles: () => Promise<any>;
 let repo: ReturnType<typeof createProviderRepository>;
 const hello = [{ role: "user", content: "写一句开场白" }];
 
@@ -46,12 +49,12 @@ beforeEach(async () => {
   fake = await startFakeLlmServer();
   const registry = createProviderRegistry();
   registry.registerProvider(createDeepseekProvider({ endpoint: fake.endpoint }));
-  let handler: ((sent: any) => unknown) | undefined;
-  registerLlmHandlers(
-    createIpcRegistrar({ handle: (op, fn) => op === "llm.chat" && (handler = (sent) => fn(sent, { windowId: null })) }),
-    { providerRepo: repo, credentials: vault, registry },
-  );
-  chat = async (sent) => handler!(sent);
+  const handlers = new Map<string, (sent: any) => unknown>();
+  const ipc = createIpcRegistrar({ handle: (op, fn) => handlers.set(op, (sent) => fn(sent, { windowId: null })) });
+  registerLlmHandlers(ipc, { providerRepo: repo, credentials: vault, registry });
+  registerProviderHandlers(ipc, { providerRepo: repo, credentials: vault, registry });
+  chat = async (sent) => handlers.get("llm.chat")!(sent);
+  profiles = async () => handlers.get("provider.profiles")!("llm");
 });
 
 afterEach(async () => {
@@ -99,6 +102,70 @@ describe("llm.chat", () => {
       ["Bearer sk-other", "deepseek-v4-flash"],
       ["Bearer sk-active", "deepseek-chat"],
     ]);
+  });
+
+  // What the settings screen's "LLM 配置完整性" and menu row read must agree with what the chat does.
+  it.each([
+    { label: "no profile, no service key", make: () => {}, key: null },
+    {
+      label: "a profile without a key",
+      make: () =>
+        repo.save({ capability: "llm", provider: "deepseek", credentialRef: "llm.profile.n1.api_key.deepseek" }),
+      key: null,
+    },
+    {
+      label: "an inactive profile with a key",
+      make: () => {
+        repo.save({ capability: "llm", provider: "deepseek", credentialRef: "llm.profile.i1.api_key.deepseek" });
+        vault.save("llm.profile.i1.api_key.deepseek", "sk-inactive");
+      },
+      key: "sk-inactive",
+    },
+    {
+      label: "two profiles, the second active",
+      make: () => {
+        repo.save({ capability: "llm", provider: "deepseek", credentialRef: "llm.profile.f1.api_key.deepseek" });
+        repo.save({
+          capability: "llm",
+          provider: "deepseek",
+          nonSecretConfig: { active: true },
+          credentialRef: "llm.profile.s2.api_key.deepseek",
+        });
+        vault.save("llm.profile.f1.api_key.deepseek", "sk-first");
+        vault.save("llm.profile.s2.api_key.deepseek", "sk-second");
+      },
+      key: "sk-second",
+    },
+    {
+      label: "an active but disabled profile before an enabled one",
+      make: () => {
+        repo.save({
+          capability: "llm",
+          provider: "deepseek",
+          enabled: false,
+          nonSecretConfig: { active: true },
+          credentialRef: "llm.profile.d1.api_key.deepseek",
+        });
+        repo.save({ capability: "llm", provider: "deepseek", credentialRef: "llm.profile.e2.api_key.deepseek" });
+        vault.save("llm.profile.d1.api_key.deepseek", "sk-disabled");
+        vault.save("llm.profile.e2.api_key.deepseek", "sk-enabled");
+      },
+      key: "sk-enabled",
+    },
+  ])("without a profile id, $label: chat and the settings check agree", async ({ make, key }) => {
+    make();
+    const activeBefore = (await profiles()).filter((p: any) => p.active).map((p: any) => p.id);
+    fake.enqueue({ reply: "好", id: "r" });
+    if (key) {
+      await chat({ messages: hello });
+      expect(fake.requests[0].headers.authorization).toBe(`Bearer ${key}`);
+    } else {
+      await expect(chat({ messages: hello })).rejects.toThrow("尚未配置 LLM 提供方凭据");
+      expect(fake.requests).toHaveLength(0);
+    }
+    expect(defaultProfileHasKey(await profiles())).toBe(key !== null);
+    // Choosing is reading: no profile was switched on by the call.
+    expect((await profiles()).filter((p: any) => p.active).map((p: any) => p.id)).toEqual(activeBefore);
   });
 
   it("falls back to the service key when the profile has none, but never uses another service's reference", async () => {

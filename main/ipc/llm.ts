@@ -1,4 +1,5 @@
-// `llm.chat`: the writing workbench's free chat, sent with the active language-model profile's key.
+// `llm.chat`: the writing workbench's free chat, sent with the chosen language-model profile's key.
+import { chooseDefaultProfile } from "../../src/services/providers/activeProfile";
 import { credentialRefBelongsTo, credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { type CredentialStore, getCredentialStore } from "../credentials/vault";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
@@ -44,7 +45,11 @@ export function registerLlmHandlers(ipc: Pick<IpcRegistrar, "handle">, deps: Llm
         // An id the repository refuses names no profile.
       }
     }
-    return deps.providerRepo.list("llm").find((row) => parseSettings(row.non_secret_config).active === true) ?? null;
+    // Like the runner: a key saved in a profile works before anyone clicks "设为生效".
+    return chooseDefaultProfile(deps.providerRepo.list("llm"), (row) => ({
+      enabled: row.enabled === 1,
+      active: parseSettings(row.non_secret_config).active === true,
+    }));
   }
 
   ipc.handle("llm.chat", async (sent) => {

@@ -23,7 +23,7 @@ export const TASK_MESSAGES = {
 } as const;
 
 export interface TaskHandlerDeps {
-  taskRepo: Pick<TaskRepository, "list" | "get" | "create" | "softDelete">;
+  taskRepo: Pick<TaskRepository, "list" | "get" | "create" | "softDelete"> & Partial<Pick<TaskRepository, "search">>;
   taskEventRepo: Pick<TaskEventRepository, "list">;
   /** The shared connection; file deletion reads every row to spare files other records still name. */
   db: Db;
@@ -81,10 +81,11 @@ export function logRefusedPaths(db: Db | null | undefined, taskId: unknown, refu
   }
 }
 
-/** `task.list`, `task.get`, `task.events` and `task.delete`. */
+/** `task.list`, `task.get`, `task.search`, `task.events` and `task.delete`. */
 export function registerTaskReadHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps): void {
   ipc.handle("task.list", () => deps.taskRepo.list().map((row) => ({ ...row })));
   ipc.handle("task.get", (id) => deps.taskRepo.get(id));
+  ipc.handle("task.search", (sent) => deps.taskRepo.search?.(asRecord(sent).query) ?? []);
   ipc.handle("task.events", (id) => deps.taskEventRepo.list(id).map((event) => ({ ...event })));
   ipc.handle("task.delete", (id) => deleteTask(deps, id));
 }

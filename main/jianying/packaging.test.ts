@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkDraftFolder } from "../../tools/draft-check";
 import { readJianyingConfig, writeJianyingConfig } from "./config";
@@ -189,6 +190,30 @@ describe("packageDraft", () => {
     expect(existsSync(join(r.draftDir, "draft_content.json"))).toBe(true);
   });
 
+  it("keeps every number of JianYing's index as it was written", async () => {
+    const other = [
+      "    {",
+      '      "draft_id": "OLD",',
+      '      "draft_fold_path": "D:/old",',
+      '      "tm_draft_create": 12345678901234567890,',
+      '      "draft_timeline_materials_size": 1.0,',
+      '      "tm_duration": 1e400,',
+      '      "nested": [',
+      "        0.10,",
+      "        -0,",
+      "        2E5",
+      "      ]",
+      "    }",
+    ].join("\n");
+    const text = `{\n  "all_draft_store": [\n${other}\n  ],\n  "draft_ids": 1.0,\n  "root_path": "",\n  "z_last": 9007199254740993\n}`;
+    const w = world(text);
+    const r = await packager(w).packageDraft({ artifacts: artifacts(), title: "大数" });
+    expect(r.registered).toBe(true);
+    const after = readFileSync(w.metaPath, "utf8");
+    expect(after.startsWith(`{\n  "all_draft_store": [\n${other},\n    {\n`)).toBe(true);
+    expect(after.endsWith('  ],\n  "draft_ids": 2,\n  "root_path": "",\n  "z_last": 9007199254740993\n}')).toBe(true);
+  });
+
   it("fails without a drafts root, and passes over an override that was deleted", async () => {
     const w = world(null);
     rmSync(join(w.home, "AppData"), { recursive: true });
@@ -269,6 +294,86 @@ describe("jianying.export", () => {
     expect(r.status).toBe("failed");
     expect(r.status === "failed" && r.message).toContain("路径越界");
     expect(existsSync(join(w.draftRoot, "x"))).toBe(false);
+  });
+});
+
+describe("the draft's paths", () => {
+  it.each(["velmora.sqlite3", "velmora.sqlite3-wal", "velmora.log", "credentials/vault.bin"])(
+    "refuses an export naming %s and writes no folder",
+    async (name) => {
+      const w = world();
+      const file = join(w.userData, name);
+      mkdirSync(join(file, ".."), { recursive: true });
+      writeFileSync(file, "secret");
+      const a = artifacts();
+      a.scenes![0].image = { managedPath: file, mime: "image/png", honest: false };
+      const r = await packager(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
+      expect(r).toEqual({ status: "failed", message: `路径不可访问（受保护文件）：${file}` });
+      expect(existsSync(join(w.draftRoot, "x"))).toBe(false);
+    },
+  );
+
+  it("still exports a file of the media folder", async () => {
+    const w = world();
+    const file = join(w.userData, "media", "images", "a.png");
+    mkdirSync(join(file, ".."), { recursive: true });
+    writeFileSync(file, Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9, 9]));
+    const a = artifacts();
+    a.scenes![0].image = { managedPath: file, mime: "image/png", honest: false };
+    const r = await packager(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
+    expect(r.status).toBe("completed");
+    expect(readFileSync(join(w.draftRoot, "x", "materials", "scene_001.png"))).toEqual(readFileSync(file));
+  });
+
+  type Art = ReturnType<typeof artifacts>;
+  const pokes: Array<[string, (a: Art, file: string) => { bgmPath?: string } | undefined]> = [
+    ["a scene image", (a, f) => void (a.scenes![0].image = { managedPath: f, mime: "image/png", honest: false })],
+    ["a scene narration", (a, f) => void (a.scenes![1].audio = { managedPath: f, mime: "audio/mpeg" })],
+    ["a scene clip", (a, f) => void (a.scenes![1].video = f)],
+    ["the cover", (a, f) => void (a.cover = { image: { managedPath: f, mime: "image/png" } })],
+    ["the uploaded narration", (a, f) => void (a.manifest!.uploadedAudio = { path: f })],
+    ["the task's music", (_a, f) => ({ bgmPath: f })],
+    ["a template sound effect", (a, f) => void (a.template = { audio: { soundEffects: [{ path: f }] } })],
+    ["a template's single effect", (a, f) => void (a.template = { audio: { soundEffect: ` ${f} ` } })],
+  ];
+  it.each(pokes)("packageDraft refuses %s naming the database or an outside file", async (_what, poke) => {
+    for (const outside of [true, false]) {
+      const w = world();
+      const file = outside ? join(tmpdir(), "elsewhere.bin") : join(w.userData, "velmora.sqlite3");
+      if (!outside) writeFileSync(file, "db");
+      const a = artifacts();
+      const extra = poke(a, file) ?? {};
+      const written: string[] = [];
+      const p = packager(w, {
+        writeInProcess: (req) => {
+          written.push(req.draftDir);
+          return writeJianyingDraft(req);
+        },
+        writeSidecar: async () => {
+          written.push("program");
+          throw new Error("not run");
+        },
+      });
+      await expect(p.packageDraft({ artifacts: a, title: "x", ...extra })).rejects.toThrow(
+        outside ? "路径不在任何允许的目录内" : `路径不可访问（受保护文件）：${file}`,
+      );
+      expect(written).toEqual([]);
+      expect(existsSync(join(w.draftRoot, "x"))).toBe(false);
+    }
+  });
+
+  it("paints the placeholders of an export at their own size", async () => {
+    const w = world();
+    const a = artifactsOf([
+      {
+        duration: 2,
+        image: { honest: true, width: 720, height: 1280, placeholder: { index: 1, prompt: "雨夜" } } as any,
+      },
+    ]);
+    const r = await packager(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
+    expect(r.status).toBe("completed");
+    const meta = await sharp(readFileSync(join(w.draftRoot, "x", "materials", "scene_001.png"))).metadata();
+    expect([meta.width, meta.height]).toEqual([720, 1280]);
   });
 });
 

@@ -3,7 +3,7 @@
 import { appendFileSync, existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
-import { assertPathWithinAny } from "../files/pathGuards";
+import { assertPathWithinAny, protectedUserDataPaths } from "../files/pathGuards";
 import { readJianyingConfig } from "./config";
 import { fallbackDraftRoot, locateJianyingDraftRoot, registerDraft } from "./draftIndex";
 import { type SidecarDraftRequest, safeDraftName, writeJianyingDraftSidecar } from "./sidecar";
@@ -85,9 +85,56 @@ function withPaintedPlaceholders<T>(artifacts: T): T {
   return { ...a, scenes, cover } as T;
 }
 
+/** Every file path a draft request may make a writer read or copy. */
+export interface DraftPathRequest {
+  artifacts?: DraftArtifacts | null;
+  template?: DraftTemplate | null;
+  bgm?: { managedPath?: string | null } | null;
+  bgmPath?: string | null;
+}
+
+/**
+ * Holds every path of a draft request against the managed roots, minus the files no draft may carry (the
+ * database and its side files, the log, the vault folder). The roots include the whole user-data folder, so
+ * without the exclusions a scene image could name the database and have it copied into JianYing's folder.
+ * Throws the guard's Chinese message for the first refused path; nothing has been read or written by then.
+ */
+export function guardRequestPaths(
+  req: DraftPathRequest,
+  roots: readonly string[],
+  exclude: readonly string[] = [],
+): void {
+  const check = (p: unknown) => {
+    if (typeof p === "string" && p !== "") assertPathWithinAny(roots, p, { exclude });
+  };
+  const a = req.artifacts ?? {};
+  for (const s of Array.isArray(a.scenes) ? a.scenes : []) {
+    check(s?.image?.managedPath);
+    check(s?.audio?.managedPath);
+    check(s?.video);
+  }
+  check(a.cover?.image?.managedPath);
+  check(a.manifest?.uploadedAudio?.managedPath);
+  check(a.manifest?.uploadedAudio?.path);
+  check(req.bgm?.managedPath);
+  check(req.bgmPath);
+  for (const t of [req.template, a.template]) {
+    const audio = t?.audio;
+    if (!audio || typeof audio !== "object") continue;
+    if (audio.defaultBgm !== "none") check(audio.defaultBgm);
+    const effects = Array.isArray(audio.soundEffects) ? audio.soundEffects : [];
+    for (const e of [audio.soundEffect, ...effects]) {
+      if (typeof e === "string") check(e.trim());
+      else if (e && typeof e === "object") check(e.path || e.file || e.src);
+    }
+  }
+}
+
 export function createDraftPackager(deps: PackagingDeps) {
   const writeInProcess = deps.writeInProcess ?? writeJianyingDraft;
   const writeSidecar = deps.writeSidecar ?? ((req: SidecarDraftRequest) => writeJianyingDraftSidecar(req));
+  const guard = (req: DraftPathRequest) =>
+    guardRequestPaths(req, deps.managedRoots?.() ?? [], protectedUserDataPaths(deps.userDataDir));
 
   function findRoot(override: string): string | null {
     let root: string | null = override || locateJianyingDraftRoot(deps.home, deps.appData).draftRoot;
@@ -139,6 +186,8 @@ export function createDraftPackager(deps: PackagingDeps) {
     const name = safeDraftName(req.title);
     const target = join(root, name);
     const bgm = req.bgmPath || settingsBgm(config.bgmPath) || null;
+    // The runner hands over stored task records and window saves; none may smuggle an outside file in.
+    guard({ artifacts: req.artifacts, bgmPath: bgm });
     const env = deps.env ?? process.env;
     const programEnabled = env.VELMORA_DRAFT_SIDECAR !== "0";
     // Placeholders travel without bytes; the writers get them painted, at their own sizes.
@@ -202,43 +251,18 @@ export function createDraftPackager(deps: PackagingDeps) {
     };
   }
 
-  function guardRequestPaths(req: JianyingExportRequest): void {
-    const roots = deps.managedRoots?.() ?? [];
-    const check = (p: unknown) => {
-      if (typeof p === "string" && p !== "") assertPathWithinAny(roots, p);
-    };
-    const a = req.artifacts ?? {};
-    for (const s of a.scenes ?? []) {
-      check(s?.image?.managedPath);
-      check(s?.audio?.managedPath);
-      check(s?.video);
-    }
-    check(a.cover?.image?.managedPath);
-    check(a.manifest?.uploadedAudio?.managedPath);
-    check(a.manifest?.uploadedAudio?.path);
-    check(req.bgm?.managedPath);
-    for (const t of [req.template, a.template]) {
-      const audio = t?.audio;
-      if (!audio) continue;
-      if (audio.defaultBgm !== "none") check(audio.defaultBgm);
-      check(audio.soundEffect);
-      for (const e of Array.isArray(audio.soundEffects) ? audio.soundEffects : []) {
-        if (typeof e === "string") check(e.trim());
-        else check(e?.path || e?.file || e?.src);
-      }
-    }
-  }
-
   async function exportDraft(
     req: JianyingExportRequest,
     pickFolder: (title: string) => Promise<string | null>,
   ): Promise<JianyingExportReply> {
-    const artifacts = req?.artifacts;
-    if (!artifacts || !Array.isArray(artifacts.scenes) || !artifacts.scenes.length) {
+    const given = req?.artifacts;
+    if (!given || !Array.isArray(given.scenes) || !given.scenes.length) {
       return { status: "invalid", message: "任务没有可导出的分镜产物，请先完成任务生成。" };
     }
     try {
-      guardRequestPaths(req);
+      guard(req);
+      // The window's placeholders travel without bytes too; unpainted they would show as one-pixel pictures.
+      const artifacts = withPaintedPlaceholders(given);
       const config = readJianyingConfig(deps.userDataDir);
       const name = safeDraftName(req.title);
       let root = findRoot(config.draftRootOverride);
@@ -254,6 +278,7 @@ export function createDraftPackager(deps: PackagingDeps) {
         (typeof templateBgm === "string" && templateBgm && templateBgm !== "none" ? templateBgm : "") ||
         settingsBgm(config.bgmPath) ||
         null;
+      guard({ bgmPath: bgm });
       const result = writeInProcess({
         artifacts,
         title: name,

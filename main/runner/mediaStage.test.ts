@@ -7,12 +7,14 @@ import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { paintPlaceholder } from "../../src/services/artifacts";
 import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
+import { startFakeWancai } from "../../test/fakes/wancaiServer";
 import { migrate } from "../db/migrations";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
 import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
 import { createRunningHubImageEngine } from "../providers/image/runninghub";
 import { EngineError, type ImageRequest, type ImageResult } from "../providers/image/types";
+import { createWancaiImageEngine } from "../providers/image/wancai";
 import type { ExecutionConfig, TaskRunner, TaskRunnerDeps } from "./context";
 import { generateImageWithAutoQuery } from "./imageCalls";
 import { type MediaDeps, NO_NARRATION } from "./mediaDeps";
@@ -350,6 +352,32 @@ describe("scene pictures", () => {
 
     first._active.get("t-crash")?.controller.abort(cancelledError());
     await idle(first);
+  });
+
+  it("a picture cut off halfway is no finished picture: the scene keeps its placeholder", async () => {
+    const whole = await sharp(Buffer.from(Array.from({ length: 64 * 96 * 3 }, () => (Math.random() * 256) | 0)), {
+      raw: { width: 64, height: 96, channels: 3 },
+    })
+      .png()
+      .toBuffer();
+    const fake = await startFakeWancai({
+      states: ["succeeded"],
+      picture: { bytes: whole.subarray(0, whole.length >> 1), type: "image/png" },
+    });
+    cleanups.push(() => fake.close());
+    const h = harness({ exec: { imageConcurrency: 1 } });
+    h.creds["cred:image:wancai"] = "test-key";
+    const wancai = createWancaiImageEngine({ baseUrl: () => fake.url, delay: async () => {} });
+    insertTask(h.db, "t-half", 1, { imageProvider: "wancai", imageModel: "nano-banana-2" });
+    const runner = h.makeRunner({ imageGen: routerWith(h, { wancai: wancai.generateWancaiImage }) });
+    runner.start("t-half", { resetProducts: false });
+    await idle(runner);
+
+    const image = stored(h.db, "t-half").artifacts.scenes[0].image;
+    expect(fake.to("/files/picture").length).toBeGreaterThan(0);
+    expect(image).toMatchObject({ honest: true, source: "local-placeholder" });
+    expect(image.imageFailure.message).toContain("图片字节无法解码，未接受为成功产物");
+    expect(image.managedPath).toBeUndefined();
   });
 
   it("a content refusal retries once with the safe prompt; a second refusal ends the attempts", async () => {

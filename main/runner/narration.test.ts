@@ -172,6 +172,7 @@ describe("the narration job guard", () => {
 });
 
 describe("the narration request", () => {
+  const digest = (parts: unknown[]) => createHash("sha256").update(JSON.stringify(parts)).digest("hex");
   it.each([
     ["a cloud engine with an appid", "volcano", { appid: "app-9" }, true, false],
     ["a cloud engine without one", "minimax", {}, false, false],
@@ -182,26 +183,36 @@ describe("the narration request", () => {
       false,
       true,
     ],
-  ])("fingerprints %s", (_name, engineId, settings, hasAppid, withSettings) => {
-    const task = { id: "t", _snapshotVoiceId: "", voiceId: "v-2", voice: "v-3", speed: 0 } as Loose;
-    const engine = {
-      engineId,
-      uploaded: false,
-      profile: {
-        provider: { id: engineId },
-        model: "m-1",
-        credential: "k",
-        profile: { provider: engineId, non_secret_config: JSON.stringify(settings) },
-      },
-    };
-    const { input, fingerprint } = narrationRequest(task as any, { index: 1, text: "你好" }, engine as any);
-    const expected: Loose = { text: "你好", voice: "v-2", speed: 1 };
-    if (hasAppid) expected.appid = "app-9";
-    expect(input).toEqual(expected);
-    const parts: unknown[] = [engineId, "m-1", expected];
-    if (withSettings) parts.push(settings);
-    expect(fingerprint).toBe(createHash("sha256").update(JSON.stringify(parts)).digest("hex"));
-  });
+  ])(
+    "fingerprints %s as provider, model and {text, voice, speed}",
+    (_name, engineId, settings, hasAppid, withSettings) => {
+      const task = { id: "t", _snapshotVoiceId: "", voiceId: "v-2", voice: "v-3", speed: 0 } as Loose;
+      const engine = {
+        engineId,
+        uploaded: false,
+        profile: {
+          provider: { id: engineId },
+          model: "m-1",
+          credential: "k",
+          profile: { provider: engineId, non_secret_config: JSON.stringify(settings) },
+        },
+      };
+      const { input, fingerprint, acceptedFingerprints } = narrationRequest(
+        task as any,
+        { index: 1, text: "你好" },
+        engine as any,
+      );
+      const spoken = { text: "你好", voice: "v-2", speed: 1 };
+      // The engine is still told its appid; only the job's identity leaves it out.
+      expect(input).toEqual(hasAppid ? { ...spoken, appid: "app-9" } : spoken);
+      const parts: unknown[] = [engineId, "m-1", spoken];
+      if (withSettings) parts.push(settings);
+      expect(fingerprint).toBe(digest(parts));
+      expect(acceptedFingerprints).toEqual(
+        hasAppid ? [fingerprint, digest([engineId, "m-1", { ...spoken, appid: "app-9" }])] : [fingerprint],
+      );
+    },
+  );
 });
 
 describe("narration in the voice stage", () => {
@@ -229,6 +240,37 @@ describe("narration in the voice stage", () => {
     f.ctx.persistTask(id, { status: "paused" });
     await f.run(id, { resetProducts: false });
     expect(voice.calls).toHaveLength(STORY.length);
+  });
+
+  it("reuses narration recorded under the older fingerprint that included the appid", async () => {
+    const voice = cloudVoice("volcano");
+    const f = fixture({ providers: [voice.provider], secrets: { "cred:tts:volcano": "sk-tts" } });
+    f.addProfile("tts", "volcano", { appid: "app-7" });
+    const id = f.addTask(narratedTask({ _snapshotVoiceEngine: "volcano" }));
+    const first = await f.run(id, { resetProducts: false });
+    expect(voice.calls).toHaveLength(STORY.length);
+
+    // Rewrite the stored records as an earlier version left them: fingerprinted with the appid.
+    const legacy = (text: string) =>
+      createHash("sha256")
+        .update(JSON.stringify(["volcano", "model-1", { text, voice: "voice-a", speed: 1.2, appid: "app-7" }]))
+        .digest("hex");
+    const jobs: Loose = {};
+    STORY.forEach((text, k) => {
+      const record = first.voiceJobs[`scene:${k + 1}`];
+      expect(record.fingerprint).not.toBe(legacy(text));
+      jobs[`scene:${k + 1}`] = { ...record, fingerprint: legacy(text) };
+    });
+    // The middle scene's earlier outcome is unknown: it still must not be paid for again.
+    jobs["scene:2"] = { fingerprint: legacy(STORY[1]), status: "unknown", error: "网络错误", updatedAt: "x" };
+    f.db.prepare("DELETE FROM stage_runs WHERE task_id = ? AND stage IN ('voice', 'draft')").run(id);
+    f.ctx.persistTask(id, { status: "paused", voiceJobs: jobs });
+    const again = await f.run(id, { resetProducts: false });
+    expect(voice.calls).toHaveLength(STORY.length);
+    expect(again.artifacts.scenes[0].audio).toEqual(first.artifacts.scenes[0].audio);
+    expect(again.fallbackEvents.map((e: Loose) => e.message)).toEqual([
+      `配音未成功，回退本地计时音轨：${VOICE_UNKNOWN_REFUSAL}`,
+    ]);
   });
 
   it("silences a scene whose cloud narration fails and stops for confirmation at 88 %", async () => {

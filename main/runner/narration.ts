@@ -149,13 +149,34 @@ export function narrationRequest(task: TaskRecord, scene: Loose, engine: Narrati
     voice,
     speed: Number(task.speed) || 1,
   };
-  if (settings.appid !== undefined && settings.appid !== null && settings.appid !== "") input.appid = settings.appid;
   const providerId = profile.provider?.id ?? profile.profile?.provider ?? null;
-  const parts: unknown[] = [providerId, profile.model ?? null, input];
-  // A local server's address and settings change what comes back, so they belong to its identity.
-  if (engine.engineId === VOICESTUDIO) parts.push(settings);
-  const fingerprint = createHash("sha256").update(JSON.stringify(parts)).digest("hex");
-  return { settings, input, fingerprint, providerId };
+  // The job's identity is what is spoken and how; the account's appid is not part of it.
+  const identity = (speech: Loose) => {
+    const parts: unknown[] = [providerId, profile.model ?? null, speech];
+    // A local server's address and settings change what comes back, so they belong to its identity.
+    if (engine.engineId === VOICESTUDIO) parts.push(settings);
+    return createHash("sha256").update(JSON.stringify(parts)).digest("hex");
+  };
+  const fingerprint = identity({ ...input });
+  // Earlier versions also fingerprinted the appid; their records still stand for the same narration, so an
+  // upgrade never pays for it twice.
+  const acceptedFingerprints = [fingerprint];
+  if (settings.appid !== undefined && settings.appid !== null && settings.appid !== "") {
+    input.appid = settings.appid;
+    acceptedFingerprints.push(identity({ ...input }));
+  }
+  return { settings, input, fingerprint, acceptedFingerprints, providerId };
+}
+
+/** A stored job record under an accepted earlier fingerprint reads as the current one. */
+export function asCurrentNarrationJob(
+  stored: unknown,
+  request: { fingerprint: string; acceptedFingerprints: string[] },
+) {
+  if (!isRecord(stored) || typeof stored.fingerprint !== "string") return stored ?? null;
+  return request.acceptedFingerprints.includes(stored.fingerprint)
+    ? { ...stored, fingerprint: request.fingerprint }
+    : stored;
 }
 
 export interface SceneNarrationInput {
@@ -202,13 +223,14 @@ export async function produceSceneNarration(input: SceneNarrationInput): Promise
 
   const index = Number(scene.index);
   const key = `scene:${index}`;
-  const { settings, input: speech, fingerprint, providerId } = narrationRequest(task, scene, engine);
+  const request = narrationRequest(task, scene, engine);
+  const { settings, input: speech, fingerprint, providerId } = request;
   try {
     const audio = await recoverableVoice({
       fingerprint,
       allowUnknownRetry: providerId === VOICESTUDIO,
       now: ctx.now,
-      readJob: () => voiceJobsOf(ctx, task.id)[key] ?? null,
+      readJob: () => asCurrentNarrationJob(voiceJobsOf(ctx, task.id)[key], request),
       // Re-read the stored map on every write so scenes narrated side by side all keep their records.
       writeJob: (record) => {
         ctx.persistTask(task.id, (current) => {

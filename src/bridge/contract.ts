@@ -41,6 +41,9 @@ export interface AppInfo {
   arch: string;
   userData?: string;
   logFile?: string;
+  /** Our desktop host's own version, and the version of the browser showing the asking window. */
+  hostVersion?: string | null;
+  runtimeVersion?: string | null;
   [key: string]: unknown;
 }
 export interface FfmpegLocation {
@@ -72,6 +75,8 @@ export interface BridgeRequests {
     proxy: string | null;
     online: boolean;
     latencyMs: number | null;
+    /** False when no connectivity-probe address is set; nothing was sent then. */
+    probeConfigured?: boolean;
   }>;
   credentialsDiagnostics: NoArg<{ available: boolean; backend: string; count: number; [key: string]: unknown }>;
   startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[] }>;
@@ -197,6 +202,7 @@ export interface BridgeRequests {
   // task
   "task.list": NoArg<DataRecord[]>;
   "task.get": Pass<string, DataRecord | null>;
+  "task.search": Pass<{ query: string }, string[]>;
   "task.events": Pass<string, DataRecord[]>;
   "task.delete": Pass<string, { deleted: boolean; files: number; bytes: number }>;
   "task.start": Pass<string, DataRecord>;
@@ -399,6 +405,7 @@ export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
 
   "task.list": "none",
   "task.get": "value",
+  "task.search": "value",
   "task.events": "value",
   "task.delete": "value",
   "task.start": "value",

@@ -41,6 +41,9 @@ describe.skipIf(!chromiumPath)("bridge in Chromium", () => {
     app.ipc.handle("task.pause", () => {
       throw new Error("X");
     });
+    app.ipc.handle("task.resume", () => {
+      throw Object.assign(new Error("万彩生图超时"), { taskId: "job-42", code: "timeout" });
+    });
     app.ipc.handle("image.generate", (sent) => {
       const bytes = sent.bytes as number[];
       imageBytesSeen.push(bytes);
@@ -146,6 +149,16 @@ describe.skipIf(!chromiumPath)("bridge in Chromium", () => {
       thrown: "X",
       missing: "操作未注册：task.list",
     });
+  });
+
+  it("keeps a failed handler's job id and code on the page's rejection", async () => {
+    const failure = await first.evaluate(() =>
+      (window as any).velmoraDesktop.task.resume("t1").then(
+        () => null,
+        (e: any) => ({ message: e.message, taskId: e.taskId, code: e.code, isError: e instanceof Error }),
+      ),
+    );
+    expect(failure).toEqual({ message: "万彩生图超时", taskId: "job-42", code: "timeout", isError: true });
   });
 
   it("round-trips a 5 MB byte array byte-exact", async () => {

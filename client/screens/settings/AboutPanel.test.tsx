@@ -17,8 +17,10 @@ describe("AboutPanel", () => {
         platform: "linux",
         arch: "x64",
         userData: "/home/u/.config/larkwell",
-        hostVersion: "33.0.0",
-        runtimeVersion: "130.0",
+        hostVersion: "1.0.0",
+        runtimeVersion: "130.0.6723.58",
+        // A field of another name is not the runtime's version.
+        chromeVersion: "999",
       }),
       openLog: async () => {
         opened += 1;
@@ -30,7 +32,7 @@ describe("AboutPanel", () => {
     expect(value("应用版本")).toBe("2.3.1");
     expect(value("操作系统")).toBe("linux");
     expect(value("应用数据目录")).toBe("/home/u/.config/larkwell");
-    expect(screen.getByTestId("about-runtime").textContent).toBe("Electron 33.0.0 · Chromium 130.0 · x64");
+    expect(screen.getByTestId("about-runtime").textContent).toBe("Larkwell Host 1.0.0 · Chromium 130.0.6723.58 · x64");
     for (const button of screen.getAllByRole("button", { name: "打开日志" })) fireEvent.click(button);
     await waitFor(() => expect(opened).toBe(2));
   });
@@ -45,7 +47,7 @@ describe("AboutPanel", () => {
     expect(value("渠道")).toBe("本地开发版");
     expect(value("操作系统")).toBe("—");
     expect(value("应用数据目录")).toBe("—");
-    expect(screen.getByTestId("about-runtime").textContent).toBe("Electron — · Chromium — · —");
+    expect(screen.getByTestId("about-runtime").textContent).toBe("Larkwell Host — · Chromium — · —");
     expect(screen.getByText("● 可用")).toBeTruthy();
     fireEvent.click(screen.getAllByRole("button", { name: "打开日志" })[0]);
   });

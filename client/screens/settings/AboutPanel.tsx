@@ -1,6 +1,7 @@
 // The about section: version, platform and data folder of this installation, and the way to the start-up log.
 import { useEffect, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
+import { UpdateSourceLine } from "../../shell/UpdateNotifier";
 import { PanelHeader, topLevelOp } from "./settingsParts";
 
 /** What the panel reads from the application information; every field may be missing. */
@@ -14,7 +15,8 @@ interface AppFacts {
 }
 
 const FALLBACK_VERSION = "2.0.0";
-const HOST_NAME = "Electron";
+/** Our own desktop host, and the browser it shows the window in. */
+const HOST_NAME = "Larkwell Host";
 const RUNTIME_NAME = "Chromium";
 
 const shown = (value: unknown) => (typeof value === "string" && value ? value : "—");
@@ -86,6 +88,7 @@ export function AboutPanel() {
             </div>
           ))}
         </dl>
+        <UpdateSourceLine />
       </div>
       <div className="st-card">
         <h3 className="st-card-title">手动下载 / 排查</h3>

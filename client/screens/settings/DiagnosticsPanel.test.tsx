@@ -13,7 +13,10 @@ afterEach(() => {
 /** A fresh installation: no keys, no custom music, a working key store, data folder and network. */
 function freshBridge(startup: unknown = { sidecar: { ok: true }, corruptedFiles: [] }) {
   return {
-    provider: { capabilities: async () => [{ id: "openai", hasCredential: false }] },
+    provider: {
+      capabilities: async () => [{ id: "openai", hasCredential: false }],
+      profiles: async () => [],
+    },
     jianying: { configGet: async () => ({ draftRootOverride: "", detectedRoot: "", bgmPath: "" }) },
     credentialsDiagnostics: async () => ({ available: true, backend: "libsecret" }),
     diagnosticsEnv: async () => ({ writable: true, userData: "/data", online: true, latencyMs: 42, proxy: "" }),
@@ -25,7 +28,7 @@ const byId = (items: Array<{ id: string; ok: boolean; detail: string }>) =>
   Object.fromEntries(items.map((item) => [item.id, [item.ok, item.detail]]));
 
 describe("runDiagnostics", () => {
-  it("checks a fresh installation in order; optional music still counts as failed", async () => {
+  it("checks a fresh installation in order; optional music passes", async () => {
     const items = await runDiagnostics(freshBridge());
     expect(items.map((item) => item.id)).toEqual([
       "llm",
@@ -45,7 +48,7 @@ describe("runDiagnostics", () => {
       image: [false, "未填写，请在 AI 绘图区块填写"],
       tts: [false, "未填写，请在 TTS 配音区块填写"],
       jianying: [false, "未填写，请在剪映区块填写"],
-      bgm: [false, "未配置自定义 BGM（可选，使用内置）"],
+      bgm: [true, "未配置自定义 BGM（可选，使用内置）"],
       keystore: [true, "可用（libsecret）"],
       writable: [true, "可写 · /data"],
       online: [true, "连接正常 · 42ms"],
@@ -56,13 +59,13 @@ describe("runDiagnostics", () => {
     expect(summaryOf(items).label).toBe("部分完成");
   });
 
-  it("without a bridge only the proxy passes and the desktop-only checks say they got no answer", async () => {
+  it("without a bridge only the optional music and the proxy pass; desktop-only checks got no answer", async () => {
     const items = byId(await runDiagnostics(null));
     expect(
       Object.entries(items)
         .filter(([, [ok]]) => ok)
         .map(([id]) => id),
-    ).toEqual(["proxy"]);
+    ).toEqual(["bgm", "proxy"]);
     expect(items.sidecar).toEqual([false, "未取得桌面生成器检查结果"]);
     expect(items.datafiles).toEqual([false, "未取得桌面数据检查结果"]);
   });
@@ -100,6 +103,7 @@ describe("runDiagnostics", () => {
 
     const good = freshBridge();
     good.provider.capabilities = async () => [{ hasCredential: true }];
+    good.provider.profiles = async () => [{ id: "p1", enabled: true, active: false, hasCredential: true }];
     good.jianying.configGet = async () => ({ detectedRoot: "/drafts", bgmPath: "/m.mp3" });
     (good as any).diagnosticsEnv = async () => ({
       writable: true,
@@ -111,6 +115,47 @@ describe("runDiagnostics", () => {
     const configured = await runDiagnostics(good);
     expect(byId(configured).proxy).toEqual([true, "已配置 · http://127.0.0.1:7890"]);
     expect(configured.filter((item) => !item.ok).map((item) => item.id)).toEqual(["image"]);
+  });
+});
+
+describe("the LLM and connectivity checks", () => {
+  it.each([
+    ["no profile, only a service key in the capability list", [], [{ hasCredential: true }], false],
+    ["a profile with a key that was never activated", [{ id: "p", enabled: true, hasCredential: true }], [], true],
+    [
+      "the active profile without a key",
+      [
+        { id: "a", enabled: true, hasCredential: true },
+        { id: "b", enabled: true, active: true, hasCredential: false },
+      ],
+      [],
+      false,
+    ],
+  ])("LLM 配置完整性 with %s", async (_label, profiles, capabilities, ok) => {
+    const bridge = freshBridge();
+    bridge.provider.profiles = vi.fn(async () => profiles);
+    bridge.provider.capabilities = vi.fn(async () => capabilities);
+    const items = byId(await runDiagnostics(bridge));
+    expect(items.llm[0]).toBe(ok);
+    expect(bridge.provider.profiles).toHaveBeenCalledWith("llm");
+  });
+
+  it("reads 未配置 and passes when no probe address is set; a configured probe that fails is 网络不通", async () => {
+    const bridge = freshBridge();
+    (bridge as any).diagnosticsEnv = async () => ({
+      writable: true,
+      userData: "/d",
+      online: false,
+      probeConfigured: false,
+    });
+    expect(byId(await runDiagnostics(bridge)).online).toEqual([true, "未配置"]);
+    (bridge as any).diagnosticsEnv = async () => ({
+      writable: true,
+      userData: "/d",
+      online: false,
+      probeConfigured: true,
+    });
+    expect(byId(await runDiagnostics(bridge)).online).toEqual([false, "网络不通"]);
   });
 });
 

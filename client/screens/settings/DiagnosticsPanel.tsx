@@ -2,6 +2,7 @@
 // each time the panel opens, summed up in a pill and copyable as a plain-text report.
 import { CheckCircle2, XCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { defaultProfileHasKey } from "../../../src/services/providers/activeProfile";
 import { useBridge } from "../../shell/bridgeContext";
 import { storedSiteKeys } from "./ImageSettingsPanel";
 import { bridgeOp, messageOf, PanelHeader, topLevelOp } from "./settingsParts";
@@ -40,8 +41,15 @@ export async function runDiagnostics(bridge: unknown): Promise<DiagnosticItem[]>
     bridgeOp<(...args: unknown[]) => Promise<unknown>>(bridge as never, namespace, name);
   try {
     const capabilities = op("provider", "capabilities");
-    const llm = await ask(capabilities, ["llm"], []);
-    add("llm", "LLM 配置完整性", anyWithCredential(llm), "已配置", "缺少 API Key / Base URL / 模型，请在 LLM 区块填写");
+    // Profile keys, as the chat and the runner choose them; the capability list sees only service keys.
+    const llm = await ask(op("provider", "profiles"), ["llm"], []);
+    add(
+      "llm",
+      "LLM 配置完整性",
+      defaultProfileHasKey(llm),
+      "已配置",
+      "缺少 API Key / Base URL / 模型，请在 LLM 区块填写",
+    );
     add("image", "AI 绘图 Token", storedSiteKeys(), "已填写", "未填写，请在 AI 绘图区块填写");
     const tts = await ask(capabilities, ["tts"], []);
     add("tts", "TTS AppID & Access Token", anyWithCredential(tts), "已填写", "未填写，请在 TTS 配音区块填写");
@@ -54,7 +62,9 @@ export async function runDiagnostics(bridge: unknown): Promise<DiagnosticItem[]>
       "已配置",
       "未填写，请在剪映区块填写",
     );
-    add("bgm", "BGM 配置", filled(jianying.bgmPath), "已配置自定义 BGM", "未配置自定义 BGM（可选，使用内置）");
+    // A custom BGM is optional: the built-in one is used without it, so neither case is a fault.
+    const customBgm = filled(jianying.bgmPath);
+    add("bgm", "BGM 配置", true, customBgm ? "已配置自定义 BGM" : "未配置自定义 BGM（可选，使用内置）", "");
 
     const keystore = record(await ask(topLevelOp(bridge, "credentialsDiagnostics"), [], {}));
     add(
@@ -67,7 +77,8 @@ export async function runDiagnostics(bridge: unknown): Promise<DiagnosticItem[]>
 
     const env = record(await ask(topLevelOp(bridge, "diagnosticsEnv"), [], {}));
     add("writable", "数据目录写入权限", env.writable === true, `可写 · ${String(env.userData ?? "")}`, "不可写");
-    add("online", "服务连通性", env.online === true, `连接正常 · ${String(env.latencyMs ?? "")}ms`, "网络不通");
+    if (env.probeConfigured === false) add("online", "服务连通性", true, "未配置", "");
+    else add("online", "服务连通性", env.online === true, `连接正常 · ${String(env.latencyMs ?? "")}ms`, "网络不通");
     add("proxy", "应用代理", true, filled(env.proxy) ? `已配置 · ${env.proxy}` : "未配置（直连）", "");
 
     const startup = (await ask(topLevelOp(bridge, "startupCheck"), [], undefined)) as Answer;

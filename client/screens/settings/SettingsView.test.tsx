@@ -70,27 +70,34 @@ describe("the section menu", () => {
 
   it("turns rows 1, 3 and 7 from the opening calls; ima needs both credentials", async () => {
     const bridge = openingBridge({
-      llm: [{ id: "deepseek", hasCredential: true }],
       tts: [{ id: "volcano", hasCredential: true }],
       ima: { clientIdConfigured: true, apiKeyConfigured: false },
     });
+    bridge.provider.profiles = vi.fn(async () => [{ id: "p1", enabled: true, active: false, hasCredential: true }]);
     renderWithBridge(<SettingsView />, bridge);
     await waitFor(() => expect(badge("LLM").textContent).toBe("● 已配置"));
     await waitFor(() => expect(badge("TTS 配音").textContent).toBe("● 已配置"));
     expect(badge("AI 创作").textContent).toBe("● 待配置");
-    expect(bridge.provider.capabilities).toHaveBeenCalledWith("llm");
+    expect(bridge.provider.profiles).toHaveBeenCalledWith("llm");
     expect(bridge.provider.capabilities).toHaveBeenCalledWith("tts");
+  });
+
+  it("row 1 follows the profiles' keys, not a service key in the capability list", async () => {
+    const bridge = openingBridge({ llm: [{ id: "deepseek", hasCredential: true }] });
+    renderWithBridge(<SettingsView />, bridge);
+    await waitFor(() => expect(bridge.provider.profiles).toHaveBeenCalledWith("llm"));
+    await act(async () => {});
+    expect(badge("LLM").textContent).toBe("● 待配置");
   });
 
   it("a rejected opening call leaves its flag alone, and a later report wins", async () => {
     const llm = deferred<unknown>();
     const bridge = openingBridge({ ima: { clientIdConfigured: true, apiKeyConfigured: true } });
-    bridge.provider.capabilities = vi.fn((capability: string) =>
-      capability === "llm" ? llm.promise : Promise.reject(new Error("x")),
-    );
+    bridge.provider.profiles = vi.fn(() => llm.promise);
+    bridge.provider.capabilities = vi.fn(() => Promise.reject(new Error("x")));
     renderWithBridge(<SettingsView />, bridge);
     await waitFor(() => expect(badge("AI 创作").textContent).toBe("● 已配置"));
-    await act(async () => llm.reject(new Error("操作未注册：provider.capabilities")));
+    await act(async () => llm.reject(new Error("操作未注册：provider.profiles")));
     expect(badge("LLM").textContent).toBe("● 待配置");
     expect(badge("TTS 配音").textContent).toBe("● 待配置");
   });

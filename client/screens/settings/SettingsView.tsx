@@ -1,6 +1,7 @@
 // The settings screen: a menu of sections with live status badges on the left, the chosen section's panel
 // on the right. The screen stores nothing; each panel stores its own values through the bridge.
 import { type ComponentType, useCallback, useEffect, useState } from "react";
+import { defaultProfileHasKey } from "../../../src/services/providers/activeProfile";
 import { useBridge } from "../../shell/bridgeContext";
 import { PageHeader } from "../../shell/PageHeader";
 import { AboutPanel } from "./AboutPanel";
@@ -67,16 +68,20 @@ export default function SettingsView() {
 
   // One round of calls each time the screen opens. An answer can only raise its flag: the flags start false,
   // and a panel that reported meanwhile (say the LLM panel, whose profile keys these calls do not see) must
-  // not be overruled by a slower "nothing here". A rejected call leaves the flag as it was.
+  // not be overruled by a slower "nothing here". A rejected call leaves the flag as it was. Row 1 reads the
+  // profiles: the capability list knows only service keys, never a key saved in a profile.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the calls run once per opening of the screen
   useEffect(() => {
     let open = true;
+    const profiles = bridgeOp(bridge, "provider", "profiles");
+    if (profiles) {
+      Promise.resolve()
+        .then(() => profiles("llm"))
+        .then((rows) => open && defaultProfileHasKey(rows) && setFlag("llmConfigured", true))
+        .catch(() => {});
+    }
     const capabilities = bridgeOp(bridge, "provider", "capabilities");
     if (capabilities) {
-      Promise.resolve()
-        .then(() => capabilities("llm"))
-        .then((entries) => open && anyWithCredential(entries) && setFlag("llmConfigured", true))
-        .catch(() => {});
       Promise.resolve()
         .then(() => capabilities("tts"))
         .then((entries) => open && anyWithCredential(entries) && setFlag("ttsConfigured", true))
