@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
+import { getCredentialStore } from "./credentials/vault";
 import { createManagedPathGuard } from "./files/pathGuards";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
@@ -146,6 +147,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     probeUrl: () => resolveEndpoint("connectivity-probe", { env }),
     sidecarIntegrity: () => checkSidecarIntegrity({ appDir: APP_ROOT, resourcesDir: RESOURCES_DIR }),
     refreshQueue: () => state.runner?.refreshQueue(),
+    vaultNotices: () => (state.store ? getCredentialStore().notices() : []),
     env,
   });
   registerExecutionHandlers(ipc, { userDataPath: userData, refreshQueue: () => state.runner?.refreshQueue() });
