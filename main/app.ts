@@ -1,6 +1,7 @@
 // Start-up and shut-down of the main process. At load: the user-data folder, the log, the crash hooks and
 // the handlers that need no database; once the host is listening, the ready sequence of ./startup; at quit,
 // the database is closed before the process goes.
+import "./media/zlibDeflater";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
@@ -34,7 +35,7 @@ import {
   resolveUserDataDir,
 } from "./startupShared";
 
-export { APP_NAME, APP_ROOT, APP_USER_MODEL_ID, resolveUserDataDir };
+export { APP_NAME, APP_ROOT, type APP_USER_MODEL_ID, resolveUserDataDir };
 export const PAGE_DIR = join(APP_ROOT, "dist", "client");
 export const PAGE_ENTRY = join(PAGE_DIR, "index.html");
 /** The window build emits the page-side bridge next to the page; the host wraps it around its transport. */

@@ -127,7 +127,7 @@ describe("full backup", () => {
     expect(readdirSync(target).filter((n) => n.startsWith("larkwell-restore-"))).toEqual([]);
 
     const manifest = JSON.parse(readFileSync(made.path, "utf8"));
-    writeFileSync(made.path, JSON.stringify({ ...manifest, schemaVersion: 8 }));
+    writeFileSync(made.path, JSON.stringify({ ...manifest, schemaVersion: 99 }));
     expect(() => restoreFullBackup({ db: fresh, manifestPath: made.path, userDataPath: target })).toThrow(
       "备份格式或数据库版本不兼容",
     );

@@ -22,6 +22,7 @@ import Database from "better-sqlite3";
 import { BACKUP_RENDERER_KEYS } from "../../src/services/backupKeys";
 import { stripSecretKeys } from "../../src/services/providers/secretFields";
 import { SCHEMA_VERSION } from "../db/schema";
+import { foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
 import { assertPathWithin } from "../files/pathGuards";
@@ -117,9 +118,14 @@ export function createFullBackup(options: CreateBackupOptions) {
     options.db.prepare("VACUUM INTO ?").run(snapshotPath);
     snapshot = new Database(snapshotPath, { readonly: true });
     const tables: Record<string, Row[]> = {};
+    // A running task's job records are rows beside it; the backup carries them inside its record, as ever.
+    const jobs = jobRowsByTask(snapshot, { deletedToo: true });
     for (const table of BACKUP_TABLES) {
       // table names come from the fixed list above, never from outside
       const rows = snapshot.prepare(`SELECT * FROM "${table}"`).all() as Row[];
+      if (table === "tasks") {
+        for (const row of rows) row.payload_json = foldJobRowsIntoText(row.payload_json, jobs.get(row.id) ?? []);
+      }
       tables[table] = rows.map((row) => mapJsonColumns(stripSecretKeys(row), (v) => stripSecretKeys(v)));
     }
     tables.app_meta = tables.app_meta.filter((r) => !PROTECTED_META.test(String(r.key)) && r.key !== RENDERER_ROW);

@@ -1,7 +1,7 @@
 // The history: every task of the window's list behind status chips, type chips and a search, grouped into
 // today and earlier, with a batch bar for deleting, requeueing and regenerating failed scene pictures.
 import { Search, Star } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { Task } from "../../../src/domain/taskTypes";
 import { getBridge, type WindowBridge } from "../../shell/bridge";
 import { PageHeader } from "../../shell/PageHeader";
@@ -79,6 +79,34 @@ export function HistoryRow({ task, ticked, onToggle, onOpen, now }: HistoryRowPr
   );
 }
 
+const SEARCH_DEBOUNCE_MS = 150;
+
+/** The ids of the stored tasks whose story holds the text, asked of the main process as the user types. */
+function useStorySearch(search: string, bridgeOf: () => WindowBridge | null): ReadonlySet<string> | null {
+  const [hits, setHits] = useState<{ query: string; ids: ReadonlySet<string> } | null>(null);
+  const query = search.trim();
+  useEffect(() => {
+    const find = bridgeOf()?.task?.search;
+    if (!query || typeof find !== "function") return;
+    let live = true;
+    const timer = setTimeout(() => {
+      Promise.resolve()
+        .then(() => find({ query }))
+        .then((ids) => {
+          if (live && Array.isArray(ids)) setHits({ query, ids: new Set(ids) });
+        })
+        .catch(() => {
+          // Without an answer the list filters on what the page itself holds.
+        });
+    }, SEARCH_DEBOUNCE_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [query, bridgeOf]);
+  return hits && hits.query === query ? hits.ids : null;
+}
+
 export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
   const { tasks, onAction, onRemove, onRegenerateFailedImages, bridge, now: clock = () => new Date() } = props;
   const [openId, setOpenId] = useState<string | null>(null);
@@ -87,6 +115,7 @@ export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
   const [search, setSearch] = useState("");
   const [selection, setSelection] = useState<string[]>([]);
 
+  const storyHits = useStorySearch(search, bridge ?? getBridge);
   const byId = useMemo(() => new Map(tasks.map((task) => [task.id, task])), [tasks]);
   const openTask = openId ? byId.get(openId) : undefined;
   if (openTask) {
@@ -108,7 +137,7 @@ export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
   const now = clock();
   const counts = statusCounts(tasks);
   const kinds = typeCounts(tasks);
-  const shown = shownTasks(tasks, status, type, search);
+  const shown = shownTasks(tasks, status, type, search, storyHits);
   const groups = groupByDay(shown, now);
   // The bar acts on every ticked task that is still listed, hidden by the filters or not.
   const selected = selection.map((id) => byId.get(id)).filter((task): task is Task => task !== undefined);

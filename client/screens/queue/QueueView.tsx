@@ -9,7 +9,7 @@ import type { QueueViewProps } from "../../shell/screenInputs";
 import { WindowedList } from "../../shell/WindowedList";
 import { TaskDetailPage } from "../task/TaskDetailPage";
 import { statusLabel, UNTITLED } from "../task/taskDisplay";
-import { hasSchedule, rowStatus, rowTags, selectionEstimate } from "./queueModel";
+import { hasSchedule, rowStatus, rowTags, selectionEstimate, storyLine } from "./queueModel";
 import "../task/task.css";
 import "./queue.css";
 
@@ -50,7 +50,7 @@ export function QueueRow(props: QueueRowProps) {
       <input type="checkbox" aria-label="选择" checked={props.ticked} onChange={props.onToggle} />
       <button type="button" className="queue-row-main" onClick={props.onOpen}>
         <span className="queue-row-title">{task.title || UNTITLED}</span>
-        <span className="queue-row-story">{task.story || "（无文案）"}</span>
+        <span className="queue-row-story">{storyLine(task)}</span>
         <span className="tags">
           {rowTags(task, statusLabel).map((tag, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: tags are drawn in a fixed order and may repeat
@@ -223,7 +223,7 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
               />
             )}
           />
-          <footer className="queue-footer">
+          <footer className="queue-footer" data-action-bar="">
             <div className="queue-footer-info">
               <span className="badge">{count}</span>
               <div>
