@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
+import { getCredentialStore } from "./credentials/vault";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
 import { registerMediaHandlers } from "./ipc/media";
@@ -138,6 +139,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     probeUrl: () => resolveEndpoint("connectivity-probe", { env }),
     sidecarIntegrity: () => checkSidecarIntegrity({ appDir: APP_ROOT, resourcesDir: RESOURCES_DIR }),
     refreshQueue: () => state.runner?.refreshQueue(),
+    vaultNotices: () => (state.store ? getCredentialStore().notices() : []),
     env,
   });
   registerExecutionHandlers(ipc, { userDataPath: userData, refreshQueue: () => state.runner?.refreshQueue() });

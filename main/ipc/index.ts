@@ -75,6 +75,7 @@ const PROVIDER_PROFILE_OPS: ReadonlySet<string> = new Set([
   "provider.credentialHas",
   "provider.remove",
   "credentialsDiagnostics",
+  "credentials.resetVault",
 ]);
 
 const STORAGE_OPS = ["storage.preview", "storage.cleanup", "storage.getDir", "storage.setDir"] as const;

@@ -79,7 +79,9 @@ export interface BridgeRequests {
     probeConfigured?: boolean;
   }>;
   credentialsDiagnostics: NoArg<{ available: boolean; backend: string; count: number; [key: string]: unknown }>;
-  startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[] }>;
+  startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[]; notices?: string[] }>;
+  /** Moves a vault that cannot be decrypted here to `vault.bin.<time>.unreadable` and starts an empty one. */
+  "credentials.resetVault": NoArg<OkOr<{ movedTo: string | null }>>;
 
   // state, video, shell, execution
   "state.load": NoArg<{ state: DataRecord | null; diagnostics: DataRecord | null }>;
@@ -322,6 +324,7 @@ export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
   diagnosticsEnv: "none",
   credentialsDiagnostics: "none",
   startupCheck: "none",
+  "credentials.resetVault": "none",
 
   "state.load": "none",
   "state.save": "value",
