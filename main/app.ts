@@ -7,11 +7,13 @@ import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
 import { getCredentialStore } from "./credentials/vault";
+import { createManagedPathGuard } from "./files/pathGuards";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
 import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
 import { registerStateHandlers } from "./ipc/state";
+import { logRefusedPaths } from "./ipc/task";
 import { registerLocalSettingsHandlers } from "./ipc/window";
 import { registerJianyingDraftHandlers } from "./jianying/handlers";
 import { createDraftPackager } from "./jianying/packaging";
@@ -107,13 +109,18 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     },
   });
 
-  registerStateHandlers(ipc, { store: () => state.store });
+  registerStateHandlers(ipc, {
+    store: () => state.store,
+    pathGuard: createManagedPathGuard({ userDataPath: userData, dirs: () => state.managedDirs }),
+    onRefused: (taskId, refused, db) => logRefusedPaths(db, taskId, refused),
+  });
   registerMediaHandlers(ipc, {
     dialog,
     mediaRoot: () => state.managedDirs?.media ?? currentMediaRoot(paths),
     userDataPath: userData,
     probeDuration: (path) => probeMediaDuration(path, paths),
     log: (...parts) => bootLog(...parts),
+    managedDirs: () => state.managedDirs,
   });
   registerLocalSettingsHandlers(ipc, {
     userDataPath: userData,
@@ -131,6 +138,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     dialog,
     locateFfmpeg: () => locateFfmpeg(paths).path,
     log: (...parts) => bootLog(...parts),
+    managedDirs: () => state.managedDirs,
   });
   registerAppHandlers(ipc, {
     userDataPath: userData,
@@ -292,6 +300,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         resourcesPath: appPaths().resourcesPath,
         locateFfmpeg: () => locateFfmpeg(appPaths()).path,
         log: bootLog,
+        managedDirs: () => state.managedDirs,
       }).transcribeAudio,
     });
 

@@ -155,7 +155,7 @@ export interface BridgeRequests {
   "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, DataRecord>;
   "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, { ok: true; baseUrl: string; model: string }>;
   "asr.configGet": NoArg<DataRecord>;
-  "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord }>;
+  "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord } | { ok: false; message: string }>;
   "asr.dirOpen": NoArg<OkOr<{ dir: string }>>;
   "asr.dirSelect": NoArg<PickerResult>;
   "asr.binarySelect": NoArg<PickerResult>;
