@@ -13,6 +13,7 @@ import { useFloatingClearance } from "./floatingClearance";
 import { ShellDrawers, UpdateNotifier } from "./overlays";
 import { createScreenCache, type RouteEntry, routeEntry, START_ROUTE } from "./routes";
 import { Sidebar } from "./Sidebar";
+import { StartupNotices } from "./StartupNotices";
 import type { AppInputs, TopicSeed } from "./screenInputs";
 import { saveDraft } from "./stateStore";
 import { createTaskActions } from "./taskActions";
@@ -185,6 +186,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
           onCloseFeedback={() => setFeedbackOpen(false)}
         />
         <UpdateNotifier />
+        <StartupNotices />
       </div>
     </BridgeProvider>
   );
