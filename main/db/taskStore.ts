@@ -87,6 +87,7 @@ export function foldJobRowsIntoText(text: string, rows: readonly JobRow[]): stri
 
 /** The columns a task row mirrors from its record, by record field. */
 const MIRRORED: Record<string, { column: string; fallback: unknown }> = {
+  title: { column: "title", fallback: "" },
   status: { column: "status", fallback: "queued" },
   progress: { column: "progress", fallback: 0 },
   activeStage: { column: "active_stage", fallback: 0 },
@@ -104,7 +105,7 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     chars: db.prepare("SELECT length(payload_json) AS chars FROM tasks WHERE id = ?"),
     status: db.prepare("SELECT status FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     write: db.prepare(
-      `UPDATE tasks SET status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
+      `UPDATE tasks SET title = @title, status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
          error = @error, updated_at = @updated_at, started_at = @started_at, completed_at = @completed_at WHERE id = @id`,
     ),
     jobRows: db.prepare("SELECT job_map, job_key, record_json FROM task_jobs WHERE task_id = ?"),
@@ -175,14 +176,23 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
    * columns too, and deletes the task's job rows when `dropJobs` (their records are among the fields); false
    * when the stored text is not a JSON object SQLite can edit, and nothing was written.
    */
-  function writeFields(taskId: string, changes: Rec, at: string, head: Row, dropJobs: boolean): PersistOutcome | false {
+  function writeFields(
+    taskId: string,
+    changes: Rec,
+    at: string,
+    head: Row,
+    dropJobs: boolean,
+    base: Rec | null,
+  ): PersistOutcome | false {
     const keys = Object.keys(changes);
     const sets = keys.filter((k) => changes[k] !== undefined);
     const removes = keys.filter((k) => changes[k] === undefined);
-    const signature = `${sets.join(",")}|${removes.join(",")}`;
+    // the list reads the title column, so a renamed task must not keep its old title there
+    const mirrored = keys.filter((k) => MIRRORED[k] && (k !== "title" || typeof changes[k] === "string"));
+    const signature = `${mirrored.join(",")}|${sets.join(",")}|${removes.join(",")}`;
     let statement = fieldStatements.get(signature);
     if (!statement) {
-      const columns = keys.filter((k) => MIRRORED[k]).map((k) => `${MIRRORED[k].column} = ?`);
+      const columns = mirrored.map((k) => `${MIRRORED[k].column} = ?`);
       let expr = `json_set(payload_json, ${[...sets, "updatedAt"].map(() => "?, json(?)").join(", ")})`;
       if (removes.length > 0) expr = `json_remove(${expr}, ${removes.map(() => "?").join(", ")})`;
       statement = db.prepare(
@@ -192,8 +202,7 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
       fieldStatements.set(signature, statement);
     }
     const args: unknown[] = [];
-    for (const k of keys) {
-      if (!MIRRORED[k]) continue;
+    for (const k of mirrored) {
       const v = changes[k] ?? MIRRORED[k].fallback;
       args.push(typeof v === "boolean" ? Number(v) : v);
     }
@@ -226,7 +235,13 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
         error: pick("error", "error") ?? null,
       },
       fullWrite: false,
-      record: lazy(() => load(taskId)?.payload ?? { id: taskId }),
+      record: lazy(() =>
+        base
+          ? Object.fromEntries(
+              Object.entries({ ...base, ...changes, updatedAt: at }).filter(([, v]) => v !== undefined),
+            )
+          : (load(taskId)?.payload ?? { id: taskId }),
+      ),
     };
   }
 
@@ -275,7 +290,7 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     if (Object.keys(changes).every((k) => SIMPLE_KEY.test(k) && k !== "updatedAt")) {
       const folded = jobRows.length > 0 ? foldedMaps(taskId, jobRows, changes, base) : {};
       if (folded) {
-        const done = writeFields(taskId, { ...changes, ...folded }, at, head, jobRows.length > 0);
+        const done = writeFields(taskId, { ...changes, ...folded }, at, head, jobRows.length > 0, base);
         if (done) return done;
       }
     }
@@ -293,6 +308,7 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     writeRow(
       {
         id: taskId,
+        title: typeof merged.title === "string" ? merged.title : String(head.title ?? ""),
         status: column("status"),
         progress: column("progress"),
         active_stage: column("activeStage"),
