@@ -2,7 +2,7 @@
 // with the scorer's notes until it reaches the threshold or runs out of iterations; the best-scoring
 // iteration is kept, and once one iteration stands, later failures cost nothing but the improvement.
 import { type ChatMessage, LlmError } from "./chatCompletions";
-import type { StoryCall, StoryTools } from "./storyOperations";
+import type { StoryCall, StoryTools } from "./storyCall";
 import {
   buildScoreUserPrompt,
   MAX_ITERATIONS,
