@@ -62,6 +62,16 @@ function redactPart(part: unknown): unknown {
   return clean === text ? part : clean;
 }
 
+/** Writes one entry to the log file only: for details (English system errors) that would only confuse on screen. */
+export function bootLogFileOnly(...parts: unknown[]): void {
+  try {
+    const line = redactSecrets(formatLogLine(parts, (options.now ?? (() => new Date()))()));
+    appendFileSync(logFilePath(), line, { encoding: "utf8", mode: 0o600 });
+  } catch {
+    // a log we cannot write loses the line
+  }
+}
+
 /** Writes one entry to the log file and the console; any failure is swallowed. */
 export function bootLog(...parts: unknown[]): void {
   try {

@@ -161,7 +161,9 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
     const jobs = jobRowsByTask(db);
     const tasks = rows.map((row) => {
       const record = overlayJobRows(JSON.parse(row.payload_json) as Record<string, any>, jobs.get(row.id) ?? []);
-      if (record.completedAt && !isTerminalStatus(record.status)) {
+      // A task waiting to run again (queued, pending, paused) is not a finished one that lost its status.
+      const waiting = ["queued", "pending", "paused"].includes(String(record.status ?? ""));
+      if (record.completedAt && !waiting && !isTerminalStatus(record.status)) {
         record.status = "succeeded";
         record.progress = 100;
         record.activeStage = 8;
