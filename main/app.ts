@@ -34,7 +34,7 @@ import {
   resolveUserDataDir,
 } from "./startupShared";
 
-export { APP_NAME, APP_ROOT, APP_USER_MODEL_ID, resolveUserDataDir };
+export { APP_NAME, APP_ROOT, type APP_USER_MODEL_ID, resolveUserDataDir };
 export const PAGE_DIR = join(APP_ROOT, "dist", "client");
 export const PAGE_ENTRY = join(PAGE_DIR, "index.html");
 /** The window build emits the page-side bridge next to the page; the host wraps it around its transport. */
