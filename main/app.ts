@@ -1,15 +1,19 @@
 // Start-up and shut-down of the main process. At load: the user-data folder, the log, the crash hooks and
 // the handlers that need no database; once the host is listening, the ready sequence of ./startup; at quit,
 // the database is closed before the process goes.
+import "./media/zlibDeflater";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
+import { getCredentialStore } from "./credentials/vault";
+import { createManagedPathGuard } from "./files/pathGuards";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
 import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
 import { registerStateHandlers } from "./ipc/state";
+import { logRefusedPaths } from "./ipc/task";
 import { registerLocalSettingsHandlers } from "./ipc/window";
 import { registerJianyingDraftHandlers } from "./jianying/handlers";
 import { createDraftPackager } from "./jianying/packaging";
@@ -104,13 +108,18 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     },
   });
 
-  registerStateHandlers(ipc, { store: () => state.store });
+  registerStateHandlers(ipc, {
+    store: () => state.store,
+    pathGuard: createManagedPathGuard({ userDataPath: userData, dirs: () => state.managedDirs }),
+    onRefused: (taskId, refused, db) => logRefusedPaths(db, taskId, refused),
+  });
   registerMediaHandlers(ipc, {
     dialog,
     mediaRoot: () => state.managedDirs?.media ?? currentMediaRoot(paths),
     userDataPath: userData,
     probeDuration: (path) => probeMediaDuration(path, paths),
     log: (...parts) => bootLog(...parts),
+    managedDirs: () => state.managedDirs,
   });
   registerLocalSettingsHandlers(ipc, {
     userDataPath: userData,
@@ -128,6 +137,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     dialog,
     locateFfmpeg: () => locateFfmpeg(paths).path,
     log: (...parts) => bootLog(...parts),
+    managedDirs: () => state.managedDirs,
   });
   registerAppHandlers(ipc, {
     userDataPath: userData,
@@ -137,6 +147,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     probeUrl: () => resolveEndpoint("connectivity-probe", { env }),
     sidecarIntegrity: () => checkSidecarIntegrity({ appDir: APP_ROOT, resourcesDir: RESOURCES_DIR }),
     refreshQueue: () => state.runner?.refreshQueue(),
+    vaultNotices: () => (state.store ? getCredentialStore().notices() : []),
     env,
   });
   registerExecutionHandlers(ipc, { userDataPath: userData, refreshQueue: () => state.runner?.refreshQueue() });
@@ -262,6 +273,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         resourcesPath: appPaths().resourcesPath,
         locateFfmpeg: () => locateFfmpeg(appPaths()).path,
         log: bootLog,
+        managedDirs: () => state.managedDirs,
       }).transcribeAudio,
     });
 

@@ -125,6 +125,28 @@ describe("update.check", () => {
       currentVersion: "2.1.0",
     });
   });
+  it("without a feed address answers that none is configured, asks nobody and downloads nothing", async () => {
+    const { host, channels } = recordingHost();
+    registerUpdateHandlers(createIpcRegistrar(host), {
+      userDataPath: rig.userData,
+      appVersion: "2.1.0",
+      openPath: async () => "",
+      fetchImpl: rig.feed.fetch,
+      feedUrl: () => "",
+      trustedHosts: () => ["127.0.0.1"],
+    });
+    expect(await channels.get("update.check")?.(undefined, { windowId: "w1" })).toEqual({
+      ok: true,
+      hasUpdate: false,
+      currentVersion: "2.1.0",
+      configured: false,
+    });
+    expect(await channels.get("update.download")?.({}, { windowId: "w1" })).toEqual({
+      ok: false,
+      message: "没有可验证的更新",
+    });
+    expect(rig.feed.requests).toEqual([]);
+  });
 });
 
 describe("update.download and update.install", () => {

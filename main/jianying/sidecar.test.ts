@@ -11,6 +11,7 @@ import {
   captionsToSrt,
   checkSidecarIntegrity,
   resolveSidecarCommand,
+  runSidecar,
   SIDECAR_MISSING_MESSAGE,
   type SidecarCommand,
   writeJianyingDraftSidecar,
@@ -73,6 +74,37 @@ describe("the draft-generator program's contract", () => {
     const run = writeJianyingDraftSidecar(request(root), { resolveCommand: () => fakeSidecar("hang"), timeoutMs: 300 });
     await expect(run).rejects.toThrow("剪映草稿 sidecar 执行超时（60s）");
   });
+
+  it.each(["stdout", "stderr"])(
+    "stops a program whose %s outgrows the cap, and its children with it",
+    async (stream) => {
+      const root = tempRoot();
+      const pidFile = join(root, "child.pid");
+      // the program leaves a grandchild running and then floods one stream without end
+      const script = `
+      const { spawn } = require("node:child_process");
+      const kid = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+      require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(kid.pid));
+      const chunk = "x".repeat(64 * 1024);
+      const flood = () => process.${stream}.write(chunk, flood);
+      flood();`;
+      const cmd: SidecarCommand = { kind: "node", command: process.execPath, args: ["-e", script], file: "" };
+      await expect(runSidecar(cmd, {}, { outputCapBytes: 1024 * 1024, timeoutMs: 20_000 })).rejects.toThrow(
+        "剪映草稿 sidecar 输出超过上限（1 MB）",
+      );
+      const pid = Number(readFileSync(pidFile, "utf8"));
+      let alive = true;
+      for (let i = 0; i < 100 && alive; i++) {
+        try {
+          process.kill(pid, 0);
+          await new Promise((r) => setTimeout(r, 20));
+        } catch {
+          alive = false;
+        }
+      }
+      expect(alive).toBe(false);
+    },
+  );
 
   it("reserves nothing when no program is installed", async () => {
     const root = tempRoot();

@@ -25,6 +25,8 @@ export { sniffAudioType } from "./media";
 
 export const SIDECAR_MISSING_MESSAGE = "未找到剪映草稿 sidecar（draft-generator），请确认 vendor/draftgen 已打包。";
 export const SIDECAR_TIMEOUT_MS = 60_000;
+/** Each output stream of the program is held in memory, so a runaway program is stopped at this size. */
+export const SIDECAR_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 
 export interface SidecarCommand {
   /** "exe": a native program; "node": our script, run by the absolute Node interpreter through tsx. */
@@ -87,6 +89,8 @@ export interface SidecarReply {
 export interface RunSidecarOptions {
   /** The run's limit; 60 s unless a test shortens it. */
   timeoutMs?: number;
+  /** The most either output stream may hold; 8 MiB unless a test shortens it. */
+  outputCapBytes?: number;
 }
 
 export function runSidecar(
@@ -95,6 +99,7 @@ export function runSidecar(
   options: RunSidecarOptions = {},
 ): Promise<SidecarReply> {
   const limit = options.timeoutMs ?? SIDECAR_TIMEOUT_MS;
+  const cap = options.outputCapBytes ?? SIDECAR_OUTPUT_CAP_BYTES;
   return new Promise((resolvePromise, reject) => {
     let settled = false;
     const settle = (fn: () => void) => {
@@ -130,19 +135,27 @@ export function runSidecar(
         reject(new Error("剪映草稿 sidecar 执行超时（60s）"));
       });
     }, limit);
-    let stdout = "";
-    let stderr = "";
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (d: string) => {
-      stdout += d;
-    });
-    child.stderr?.on("data", (d: string) => {
-      stderr += d;
-    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const sizes = { out: 0, err: 0 };
+    const collect = (into: Buffer[], which: "out" | "err") => (d: Buffer) => {
+      sizes[which] += d.length;
+      if (sizes[which] > cap) {
+        settle(() => {
+          kill();
+          reject(new Error(`剪映草稿 sidecar 输出超过上限（${Math.round(cap / 1024 / 1024)} MB）`));
+        });
+        return;
+      }
+      into.push(d);
+    };
+    child.stdout?.on("data", collect(out, "out"));
+    child.stderr?.on("data", collect(err, "err"));
     child.on("error", (err) => settle(() => reject(new Error(`sidecar 启动失败: ${err.message}`))));
     child.on("close", (code) => {
       settle(() => {
+        const stdout = Buffer.concat(out).toString("utf8");
+        const stderr = Buffer.concat(err).toString("utf8");
         if (code !== 0) {
           reject(new Error(`sidecar 退出码 ${code}: ${stderr.trim().slice(-500)}`));
           return;

@@ -137,8 +137,9 @@ describe("fetchLatestManifest over HTTPS", () => {
       trustedHosts: ["127.0.0.1"],
     });
     expect(plain).toMatchObject({ ok: false, error: "COS 更新清单：更新清单地址必须使用 HTTPS" });
+    // No address is not a failure: nothing is asked and the answer says the feed is not configured.
     const unset = await fetchLatestManifest({ fetchImpl: feed.fetch, feedUrl: "", trustedHosts: ["127.0.0.1"] });
-    expect(unset).toMatchObject({ ok: false, error: "COS 更新清单：尚未配置更新清单的服务地址" });
+    expect(unset).toEqual({ ok: true, hasUpdate: false, version: null, source: "COS 更新清单", configured: false });
     expect(feed.requests).toEqual([]);
   });
 

@@ -64,7 +64,7 @@ export interface ValidManifest {
 }
 
 export type NormalizedManifest =
-  | { ok: true; hasUpdate: false; version: null; source: string }
+  | { ok: true; hasUpdate: false; version: null; source: string; configured?: false }
   | ({ ok: true; hasUpdate: true; source: string } & ValidManifest)
   | { ok: false; hasUpdate: false; version: null; error: string };
 
@@ -143,11 +143,19 @@ export interface FetchManifestOptions {
   timeoutMs?: number;
 }
 
-/** The feed's offer in normalised form; never throws. */
+/**
+ * The feed's offer in normalised form; never throws. No feed address (the default) is not a failure: there
+ * is simply nothing to ask, and the answer says so with `configured` false.
+ */
 export async function fetchLatestManifest(options: FetchManifestOptions = {}): Promise<NormalizedManifest> {
+  let feedUrl = "";
   try {
-    const feedUrl = options.feedUrl ?? resolveEndpoint("update-feed");
-    if (!feedUrl) throw new Error("尚未配置更新清单的服务地址");
+    feedUrl = (options.feedUrl ?? resolveEndpoint("update-feed")).trim();
+  } catch {
+    feedUrl = "";
+  }
+  if (!feedUrl) return { ok: true, hasUpdate: false, version: null, source: FEED_LABEL, configured: false };
+  try {
     if (new URL(feedUrl).protocol !== "https:") throw new Error(UPDATE_TEXTS.feedHttpsOnly);
     const trusted = (options.trustedHosts ?? resolveTrustedHosts()).map((h) => h.trim().toLowerCase());
     const timeoutMs = options.timeoutMs ?? UPDATE_TIMEOUT_MS;

@@ -223,7 +223,7 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
               />
             )}
           />
-          <footer className="queue-footer">
+          <footer className="queue-footer" data-action-bar="">
             <div className="queue-footer-info">
               <span className="badge">{count}</span>
               <div>

@@ -29,15 +29,21 @@ export interface TaskDetailPageProps {
   tabBodies?: TaskArtifactTabsProps["bodies"];
 }
 
-/** The list's task with the stored record laid over it; artifacts and stages stay when the record lacks them. */
+/**
+ * The list's task with the stored record laid over it; artifacts and stages stay when the record lacks them.
+ * The error stays too when the record has none: the list's error is where a failed action or the
+ * failed-picture summary was written, and the stored record never carries those.
+ */
 export function mergeStoredRecord(shown: Task, record: Task): Task {
   // A listed summary's digest belongs to the list: the whole record replaces what it stood for.
   const { digest: _digest, ...base } = shown as Task & { digest?: unknown };
+  const storedError = typeof record.error === "string" ? record.error.trim() : record.error;
   return {
     ...base,
     ...record,
     artifacts: record.artifacts ?? base.artifacts,
     stages: record.stages ?? base.stages,
+    error: storedError ? record.error : base.error,
   };
 }
 
