@@ -56,7 +56,9 @@ function summarySignature(summary: Record<string, any>): string {
 
 /** A task that has finished (it has `completedAt`) but whose status says otherwise is shown finished. */
 function needsFinishedRepair(task: Record<string, any>): boolean {
-  return Boolean(task.completedAt) && !isTerminalStatus(task.status);
+  // A task waiting to run again (queued, pending, paused) is not a finished one that lost its status.
+  const waiting = ["queued", "pending", "paused"].includes(String(task.status ?? ""));
+  return Boolean(task.completedAt) && !waiting && !isTerminalStatus(task.status);
 }
 
 export function taskSignature(task: Record<string, any>): string {

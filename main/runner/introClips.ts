@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, 
 import { join, resolve } from "node:path";
 import { isManagedFile, type ManagedRootsLike } from "../files/pathGuards";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
+import { recordFallback } from "./fallbacks";
 
 type Loose = Record<string, any>;
 
@@ -211,7 +212,7 @@ export async function generateIntroClips(
       if (!samePath(made, kept)) copyThroughTemp(made, kept);
       known.set(index, kept);
     } catch (err) {
-      worker.fallbackEvents.push({
+      recordFallback(worker, ctx, {
         type: "videoIntro",
         message: `动态视频 #${index} 归档受管目录失败：${err instanceof Error ? err.message : String(err)}`,
       });
