@@ -1,6 +1,7 @@
 // The agent folder: another program drops request files into cli/inbox, we answer each with a receipt in
 // cli/results and keep cli/tasks/<taskId>.json current until the task ends. Receipts are what mark a request
 // as handled, so a restart never handles one twice.
+
 import {
   closeSync,
   constants,
@@ -18,6 +19,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { isTerminalStatus, normalizeStatus, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
+import { redactSecrets } from "../credentials/redact";
 import { assertPathWithinAny } from "../files/pathGuards";
 import { afterStoringNotes, parseCliRequest } from "./parseCliRequest";
 
@@ -80,7 +82,8 @@ function writeJsonAtomic(path: string, value: unknown): void {
   tmpCounter += 1;
   const tmp = join(path, "..", `.${process.pid}-${tmpCounter}.tmp`);
   try {
-    writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+    // Another program reads these files: a key a service quoted back in an error never reaches them.
+    writeFileSync(tmp, `${redactSecrets(JSON.stringify(value, null, 2))}\n`, "utf8");
     renameSync(tmp, path);
   } catch (err) {
     rmSync(tmp, { force: true });
@@ -155,6 +158,7 @@ export function createCliProtocol(options: CliProtocolOptions) {
   const taskOfRequest = new Map<string, string>();
   /** Tasks left paused because they used up their automatic resumes. */
   const resumeLimitReached = new Set<string>();
+  const receiptFailures = new Set<string>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let continuation: ReturnType<typeof setTimeout> | null = null;
   let polling = false;
@@ -257,15 +261,12 @@ export function createCliProtocol(options: CliProtocolOptions) {
     // In the same insert as the task row: a crash after it leaves a task that names its request.
     parsed.payload._cliRequestFile = reqId;
     let taskId: string | null = null;
+    let answer: { queued?: boolean };
     try {
       const stored = taskRepo.create(parsed.payload);
       taskId = String(stored.id);
       taskOfRequest.set(reqId, taskId);
-      const answer = taskRunner.start(taskId);
-      notes.push(...afterStoringNotes(request));
-      watched.set(taskId, reqId);
-      writeJsonAtomic(receiptPath, receiptBody(reqId, taskId, notes, answer.queued === true, at));
-      log(`受理请求 ${reqId} → 任务 ${taskId}`);
+      answer = taskRunner.start(taskId);
     } catch (err) {
       // A refused request must never run later: take back the task we stored before the failure.
       if (taskId) {
@@ -289,7 +290,14 @@ export function createCliProtocol(options: CliProtocolOptions) {
         notes,
         at,
       });
+      return;
     }
+    notes.push(...afterStoringNotes(request));
+    watched.set(taskId, reqId);
+    // Outside the take-back above: a receipt that cannot be written leaves a started task that the next pass
+    // answers, rather than a paid run thrown away.
+    writeJsonAtomic(receiptPath, receiptBody(reqId, taskId, notes, answer.queued === true, at));
+    log(`受理请求 ${reqId} → 任务 ${taskId}`);
   }
 
   function safeGet(taskId: string): Record<string, any> | null {
@@ -339,8 +347,11 @@ export function createCliProtocol(options: CliProtocolOptions) {
           handle(name);
           receipts.add(receiptNameOf(name, reqId));
         } catch (err) {
-          // A receipt we cannot write ends this pass; the request is handled again after a restart.
-          log(`回执写入失败 ${reqId}: ${(err as Error)?.message ?? err}`);
+          // A receipt we cannot write (a full disk) ends this pass; the next pass tries again, and a task
+          // already stored for the request is answered, never created twice. Said once, not every poll.
+          handled.delete(name);
+          if (!receiptFailures.has(name)) log(`回执写入失败 ${reqId}: ${(err as Error)?.message ?? err}`);
+          receiptFailures.add(name);
           return;
         }
       }
