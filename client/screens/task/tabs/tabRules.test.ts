@@ -228,3 +228,16 @@ describe("the waveform", () => {
     expect(barHeights(new Array(64).fill(0)).every((h) => h === 8)).toBe(true);
   });
 });
+
+describe("module layering", () => {
+  it("the tab bodies depend on the frame one way only: none imports the frame component", async () => {
+    const { readdirSync, readFileSync } = await import("node:fs");
+    const here = new URL(".", import.meta.url);
+    const sources = readdirSync(here).filter((name) => /\.tsx?$/.test(name) && !/\.test\./.test(name));
+    expect(sources.length).toBeGreaterThan(5);
+    for (const name of sources) {
+      const text = readFileSync(new URL(name, here), "utf8");
+      expect(text, name).not.toMatch(/from "\.\.\/TaskArtifactTabs"/);
+    }
+  });
+});
