@@ -13,6 +13,7 @@ import { useFloatingClearance } from "./floatingClearance";
 import { ShellDrawers, UpdateNotifier } from "./overlays";
 import { createScreenCache, type RouteEntry, routeEntry, START_ROUTE } from "./routes";
 import { Sidebar } from "./Sidebar";
+import { StartupNotices } from "./StartupNotices";
 import type { AppInputs, TopicSeed } from "./screenInputs";
 import { saveDraft } from "./stateStore";
 import { createTaskActions } from "./taskActions";
@@ -56,7 +57,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
   const [seed, setSeed] = useState<TopicSeed | null>(null);
   const [store] = useState(() => createWindowStore({ storage, bridge, makeTask: recreate }));
   const [screenFor] = useState(createScreenCache);
-  const { tasks, drafts } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { tasks, drafts, storageFull } = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   const [actions] = useState(() =>
     createTaskActions({
@@ -164,6 +165,11 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
             onFeedback={() => setFeedbackOpen(true)}
           />
           <main className="content">
+            {storageFull ? (
+              <p className="storage-full-banner" role="alert">
+                本地存储已满，最近的修改暂存于内存，将在下次保存时重试
+              </p>
+            ) : null}
             <Suspense
               fallback={
                 <p className="loading" role="status" aria-live="polite">
@@ -185,6 +191,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
           onCloseFeedback={() => setFeedbackOpen(false)}
         />
         <UpdateNotifier />
+        <StartupNotices />
       </div>
     </BridgeProvider>
   );

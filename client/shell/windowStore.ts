@@ -5,9 +5,12 @@ import type { Task } from "../../src/domain/taskTypes";
 import type { StorageLike } from "../../src/services/presets/libraryStorage";
 import type { WindowBridge } from "./bridge";
 import {
+  createSaveBook,
   finishedTaskIds,
+  LocalStateRefused,
   loadLocalState,
   MAX_DRAFTS,
+  noteStoredTasks,
   persistState,
   requestDesktopState,
   saveLocalState,
@@ -27,6 +30,8 @@ export interface WindowSnapshot {
   tasks: Task[];
   drafts: TaskDraft[];
   hydrated: boolean;
+  /** The window's storage refused the last save; the lists wait in memory for the next one. */
+  storageFull: boolean;
 }
 
 export interface WindowStoreDeps {
@@ -73,18 +78,33 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
   let recovering: Promise<void> | null = null;
   let finished: Set<string> | null = null;
   let timer: unknown = null;
-  let snapshot: WindowSnapshot = { tasks, drafts, hydrated };
+  let storageFull = false;
+  const book = createSaveBook();
+  let snapshot: WindowSnapshot = { tasks, drafts, hydrated, storageFull };
   const listeners = new Set<() => void>();
 
   const emit = () => {
-    snapshot = { tasks, drafts, hydrated };
+    snapshot = { tasks, drafts, hydrated, storageFull };
     for (const listener of [...listeners]) listener();
   };
   const stopTimer = () => {
     if (timer !== null) cancel(timer);
     timer = null;
   };
-  const persist = () => persistState(tasks, drafts, { storage: deps.storage, bridge: deps.bridge() });
+  const setStorageFull = (full: boolean) => {
+    if (full === storageFull) return;
+    storageFull = full;
+    emit();
+  };
+  const persist = async () => {
+    try {
+      await persistState(tasks, drafts, { storage: deps.storage, bridge: deps.bridge(), book });
+      setStorageFull(false);
+    } catch (error) {
+      if (error instanceof LocalStateRefused) setStorageFull(true);
+      throw error;
+    }
+  };
 
   async function scheduledSave() {
     if (disposed) return;
@@ -145,8 +165,9 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
       if (outcome.kind === "failed") return;
       if (outcome.kind === "state") {
         const known = new Set(tasks.map((t) => t.id));
-        const stored = withStages(outcome.state.tasks, deps.makeTask).filter((t) => !known.has(t.id));
-        tasks = [...tasks, ...stored];
+        const theirTasks = withStages(outcome.state.tasks, deps.makeTask);
+        noteStoredTasks(book, theirTasks);
+        tasks = [...tasks, ...theirTasks.filter((t) => !known.has(t.id))];
         const draftKey = (d: TaskDraft) => `${String(d.savedAt ?? "")}\u0000${String(d.title ?? "")}`;
         const mine = new Set(drafts.map(draftKey));
         const theirs = outcome.state.drafts.filter((d) => !mine.has(draftKey(d)));
@@ -189,6 +210,7 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
         if (outcome.kind === "state") {
           tasks = withStages(outcome.state.tasks, deps.makeTask);
           drafts = outcome.state.drafts;
+          noteStoredTasks(book, tasks);
         }
         // The main process holds drafts we never saw: saving our own lists now would replace them.
         if (outcome.kind === "failed") savesOn = false;

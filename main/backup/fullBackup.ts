@@ -20,11 +20,13 @@ import { tmpdir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { BACKUP_RENDERER_KEYS } from "../../src/services/backupKeys";
+import { passesPromptGuard } from "../../src/services/prompts/promptTemplates";
 import { stripSecretKeys } from "../../src/services/providers/secretFields";
 import { SCHEMA_VERSION } from "../db/schema";
+import { foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
-import { assertPathWithin } from "../files/pathGuards";
+import { assertPathWithin, type ManagedPathGuard, scrubRecordPaths } from "../files/pathGuards";
 
 export const BACKUP_FORMAT = "larkwell-full-backup";
 export const LEGACY_BACKUP_FORMAT = "velmora-backup";
@@ -48,6 +50,7 @@ const MEDIA_PATTERN = /\.(png|jpe?g|webp|gif|bmp|svg|avif|mp3|wav|m4a|aac|flac|o
 const PROTECTED_META = /schema|token|credential|secret|password/i;
 const MEDIA_ENTRY = /^media\/\d+\.[a-z0-9]+$/;
 const RENDERER_ROW = "renderer-settings";
+const PROMPT_TEMPLATES_KEY = "velmora-prompt-templates";
 
 type Row = Record<string, any>;
 const parseJson = (text: unknown): { ok: true; value: unknown } | { ok: false } => {
@@ -103,6 +106,8 @@ export interface CreateBackupOptions {
   rendererSettings?: Record<string, unknown> | null;
   /** Only files under these folders travel with a backup (the user-data folder and the media folder). */
   allowedRoots: string[];
+  /** Files inside those folders that never travel (the database, the log, the vault). */
+  exclude?: string[];
   now?: () => Date;
 }
 
@@ -117,9 +122,14 @@ export function createFullBackup(options: CreateBackupOptions) {
     options.db.prepare("VACUUM INTO ?").run(snapshotPath);
     snapshot = new Database(snapshotPath, { readonly: true });
     const tables: Record<string, Row[]> = {};
+    // A running task's job records are rows beside it; the backup carries them inside its record, as ever.
+    const jobs = jobRowsByTask(snapshot, { deletedToo: true });
     for (const table of BACKUP_TABLES) {
       // table names come from the fixed list above, never from outside
       const rows = snapshot.prepare(`SELECT * FROM "${table}"`).all() as Row[];
+      if (table === "tasks") {
+        for (const row of rows) row.payload_json = foldJobRowsIntoText(row.payload_json, jobs.get(row.id) ?? []);
+      }
       tables[table] = rows.map((row) => mapJsonColumns(stripSecretKeys(row), (v) => stripSecretKeys(v)));
     }
     tables.app_meta = tables.app_meta.filter((r) => !PROTECTED_META.test(String(r.key)) && r.key !== RENDERER_ROW);
@@ -154,7 +164,7 @@ export function createFullBackup(options: CreateBackupOptions) {
       if (/vault|credentials/i.test(basename(text))) return;
       const inside = roots.some((root) => {
         try {
-          assertPathWithin(root, text);
+          assertPathWithin(root, text, { exclude: options.exclude });
           return true;
         } catch {
           return false;
@@ -264,7 +274,13 @@ function dropUnusedCopies(restoreDir: string, copies: string[], kept: Set<string
   }
 }
 
-export function restoreFullBackup(options: { db: Db; manifestPath: string; userDataPath: string }) {
+export function restoreFullBackup(options: {
+  db: Db;
+  manifestPath: string;
+  userDataPath: string;
+  /** Paths the restored records name outside the managed folders are dropped (the backup's own files pass). */
+  pathGuard?: Pick<ManagedPathGuard, "refusal">;
+}) {
   const { db } = options;
   const manifestPath = resolve(options.manifestPath);
   const folder = dirname(manifestPath);
@@ -339,8 +355,9 @@ export function restoreFullBackup(options: { db: Db; manifestPath: string; userD
           if (table === "tasks") backupTasks += 1;
           if (TASK_CHILD_TABLES.has(table) && existingTasks.has(String(raw.task_id))) continue;
           const named = new Set<string>();
-          let row = replacePaths(stripSecretKeys(raw), pathMap, named) as Row;
-          row = mapJsonColumns(row, (v) => replacePaths(stripSecretKeys(v), pathMap, named));
+          const guarded = (v: unknown) => (options.pathGuard ? scrubRecordPaths(v, options.pathGuard).value : v);
+          let row = guarded(replacePaths(stripSecretKeys(raw), pathMap, named)) as Row;
+          row = mapJsonColumns(row, (v) => guarded(replacePaths(stripSecretKeys(v), pathMap, named)));
           if (table === "tasks") {
             if (!isValidId(row.id)) continue;
             if (PAUSE_STATUSES.has(row.status)) {
@@ -392,6 +409,17 @@ export function restoreFullBackup(options: { db: Db; manifestPath: string; userD
     for (const key of BACKUP_RENDERER_KEYS) {
       if (key in settings) rendererSettings[key] = replacePaths(settings[key], pathMap, kept);
     }
+    // Restored prompt templates pass the same prompt checks as typed ones; a refused one is left out.
+    let refusedPromptTemplates = 0;
+    const prompts = rendererSettings[PROMPT_TEMPLATES_KEY];
+    if (Array.isArray(prompts)) {
+      const safe = prompts.filter(passesPromptGuard);
+      refusedPromptTemplates = prompts.length - safe.length;
+      rendererSettings[PROMPT_TEMPLATES_KEY] = safe;
+    } else if (prompts !== undefined) {
+      delete rendererSettings[PROMPT_TEMPLATES_KEY];
+      refusedPromptTemplates = 1;
+    }
     dropUnusedCopies(restoreDir, copies, kept);
     return {
       status: "ok" as const,
@@ -401,6 +429,7 @@ export function restoreFullBackup(options: { db: Db; manifestPath: string; userD
       skippedTasks: backupTasks - importedTasks,
       files: (m.files as unknown[]).length,
       rendererSettings,
+      refusedPromptTemplates,
     };
   } catch (err) {
     removeTempBackupDir(restoreDir);

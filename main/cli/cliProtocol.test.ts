@@ -32,6 +32,14 @@ describe("request parsing", () => {
       { materialSource: "stock", videoIntro: 0, videoIntroDuration: 0 },
       ["materialSource=stock 时 videoIntro 强制关闭"],
     ],
+    [{ videoIntro: -1 }, { videoIntro: -1 }, []],
+    [{ videoIntro: 0 }, { videoIntro: 0 }, []],
+    [{ videoIntro: 3, videoIntroDuration: 10 }, { videoIntro: 3, videoIntroDuration: 10 }, []],
+    [{ videoIntro: 999 }, { videoIntro: 999 }, []],
+    [{ videoIntro: 1.5 }, { videoIntro: 0 }, ["videoIntro=1.5 非法（需 -1、0 或 1–999 的整数），已回退为 0"]],
+    [{ videoIntro: -2 }, { videoIntro: 0 }, ["videoIntro=-2 非法（需 -1、0 或 1–999 的整数），已回退为 0"]],
+    [{ videoIntro: 1000 }, { videoIntro: 0 }, ["videoIntro=1000 非法（需 -1、0 或 1–999 的整数），已回退为 0"]],
+    [{ videoIntro: 1e308 }, { videoIntro: 0 }, ["videoIntro=1e+308 非法（需 -1、0 或 1–999 的整数），已回退为 0"]],
     [
       { targetScenes: 12, sceneChars: { min: 10, max: 30 } },
       { sceneCountMode: "manual", sceneCount: 12 },
@@ -100,7 +108,9 @@ function setup(dir = mkdtempSync(join(tmpdir(), "lw-cli-"))) {
     runStage: async (stage) =>
       stage === "voice"
         ? { taskPatch: { artifacts: { scenes: [{ index: 1, image: { honest: false } }] } } }
-        : { taskPatch: {} },
+        : stage === "draft"
+          ? { taskPatch: { jianyingDraft: { draftDir: join(dir, "drafts", "山中庙") } } }
+          : { taskPatch: {} },
     getExecutionConfig: () => ({ concurrency: 3, completionNotify: false }),
   });
   const cliRoot = join(dir, "cli");
@@ -159,7 +169,13 @@ describe("agent folder", () => {
       status: "succeeded",
       currentStep: 7,
       stepLabel: "草稿编排",
+      draftDir: join(dir, "drafts", "山中庙"),
     });
+    // The finished task's status file was its last: the watch has ended, so nothing writes it again.
+    const statusFile = join(cliRoot, "tasks", `${r.taskId}.json`);
+    rmSync(statusFile);
+    protocol.syncOnce();
+    expect(readdirSync(join(cliRoot, "tasks"))).not.toContain(`${r.taskId}.json`);
 
     const again = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db });
     again.pollOnce();
@@ -170,7 +186,6 @@ describe("agent folder", () => {
     expect((db.prepare("SELECT count(*) n FROM tasks").get() as any).n).toBe(1);
     expect(receipt(cliRoot, "req-1")).toMatchObject({ accepted: true, taskId: r.taskId });
     expect(readdirSync(join(cliRoot, "results")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
-    expect(dir).toBeTruthy();
   });
 
   it("takes back a stored task when starting it fails", () => {
@@ -211,12 +226,17 @@ describe("agent folder", () => {
   });
 
   it("seeds the guide and catalogue without overwriting", () => {
-    const { dir, cliRoot } = setup();
+    const { cliRoot } = setup();
+    const vendor = join(process.cwd(), "vendor", "cli");
     writeFileSync(join(cliRoot, "README.md"), "mine");
-    seedCliFolder(join(process.cwd(), "vendor", "cli"), cliRoot);
+    seedCliFolder(vendor, cliRoot);
     expect(readFileSync(join(cliRoot, "README.md"), "utf8")).toBe("mine");
+    expect(readFileSync(join(cliRoot, "schema.json"), "utf8")).toBe(readFileSync(join(vendor, "schema.json"), "utf8"));
     expect(JSON.parse(readFileSync(join(cliRoot, "schema.json"), "utf8")).schemaVersion).toBe(1);
-    expect(dir).toBeTruthy();
+    // A catalogue the agent's owner edited stays theirs on the next start too.
+    writeFileSync(join(cliRoot, "schema.json"), "{}");
+    seedCliFolder(vendor, cliRoot);
+    expect(readFileSync(join(cliRoot, "schema.json"), "utf8")).toBe("{}");
   });
 });
 

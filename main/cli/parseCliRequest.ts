@@ -130,10 +130,18 @@ export function parseCliRequest(request: Loose, notes: string[]): { payload: Loo
   }
   task.materialSource = material;
   if (typeof request.videoIntro === "number" && Number.isFinite(request.videoIntro)) {
+    const asked = request.videoIntro;
     if (material !== "ai") {
-      if (request.videoIntro !== 0) notes.push(`materialSource=${material} 时 videoIntro 强制关闭`);
+      if (asked !== 0) notes.push(`materialSource=${material} 时 videoIntro 强制关闭`);
       task.videoIntro = 0;
-    } else task.videoIntro = request.videoIntro;
+    } else if (asked === -1 || asked === 0 || (Number.isInteger(asked) && asked >= 1 && asked <= 999)) {
+      task.videoIntro = asked;
+    } else {
+      // Anything else (a fraction, another negative, 1000 and up) would ask the pipeline for clips it cannot
+      // count; no clips is the safe reading.
+      notes.push(`videoIntro=${String(asked)} 非法（需 -1、0 或 1–999 的整数），已回退为 0`);
+      task.videoIntro = 0;
+    }
     const d = Number(request.videoIntroDuration);
     task.videoIntroDuration = typeof request.videoIntroDuration === "number" && d > 0 ? d : 0;
   }

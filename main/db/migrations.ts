@@ -5,7 +5,10 @@ import {
   DRAFT_TEMPLATES_SQL,
   SCHEMA_SQL,
   SCHEMA_VERSION,
+  TASK_JOBS_SQL,
+  TASK_SUMMARIES_SQL,
 } from "./schema";
+import { fillTaskSummaries } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -141,6 +144,23 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       if (!columnExists(db, "benchmark_posts", "analysis"))
         db.exec("ALTER TABLE benchmark_posts ADD COLUMN analysis TEXT");
       recordSchemaVersion(db, 7, ctx.clock);
+    },
+  },
+  {
+    from: 7,
+    to: 8,
+    up: (db, ctx) => {
+      db.exec(TASK_JOBS_SQL);
+      recordSchemaVersion(db, 8, ctx.clock);
+    },
+  },
+  {
+    from: 8,
+    to: 9,
+    up: (db, ctx) => {
+      db.exec(TASK_SUMMARIES_SQL);
+      fillTaskSummaries(db);
+      recordSchemaVersion(db, 9, ctx.clock);
     },
   },
 ];

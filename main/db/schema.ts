@@ -1,4 +1,4 @@
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 9;
 
 export const DB_FILE_NAME = "velmora.sqlite3";
 
@@ -164,6 +164,29 @@ CREATE TABLE IF NOT EXISTS benchmark_accounts (
 );
 CREATE INDEX IF NOT EXISTS idx_benchmark_accounts_deleted ON benchmark_accounts (deleted_at);`;
 
+// A running task's job records (one per paid picture or narration call), each a small row of its own so that
+// storing one does not rewrite the whole task row. The next full write of the task folds them into its
+// payload and deletes them; a hard delete of the task takes them along.
+export const TASK_JOBS_SQL = `
+CREATE TABLE IF NOT EXISTS task_jobs (
+  task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  job_map TEXT NOT NULL,
+  job_key TEXT NOT NULL,
+  record_json TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (task_id, job_map, job_key)
+) WITHOUT ROWID;`;
+
+// The list view of each task (what the window's queue and history show), with the row state it was made
+// from; a summary whose row changed since is made anew when read. Never backed up: a restore rebuilds it.
+export const TASK_SUMMARIES_SQL = `
+CREATE TABLE IF NOT EXISTS task_summaries (
+  task_id TEXT PRIMARY KEY REFERENCES tasks(id) ON DELETE CASCADE,
+  summary_json TEXT NOT NULL,
+  source_updated_at TEXT NOT NULL,
+  source_chars INTEGER NOT NULL
+) WITHOUT ROWID;`;
+
 /** `benchmark_posts` as it stood before the `analysis` column; the current form adds it. */
 function benchmarkPostsSql(withAnalysis: boolean): string {
   return `
@@ -206,4 +229,6 @@ export const SCHEMA_SQL = [
   DRAFT_TEMPLATES_SQL,
   BENCHMARK_ACCOUNTS_SQL,
   BENCHMARK_POSTS_SQL,
+  TASK_JOBS_SQL,
+  TASK_SUMMARIES_SQL,
 ].join("\n");

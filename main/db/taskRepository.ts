@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { withStageSummary } from "./stageSummary";
+import { type JobRow, overlayJobRows } from "./taskStore";
 import { type Clock, isoNow, systemClock } from "./time";
 import type { Db } from "./transaction";
 import { assertId, checkText } from "./validation";
@@ -65,6 +66,7 @@ export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
      VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage, @payload_json, @now, @now)`,
   );
   const softDeleteStmt = db.prepare("UPDATE tasks SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL");
+  const jobRowsStmt = db.prepare("SELECT job_map, job_key, record_json FROM task_jobs WHERE task_id = ?");
   // instr() rather than LIKE: the user's text is matched as it stands, "%" and "_" included.
   const searchStmt = db.prepare(
     `SELECT id FROM tasks
@@ -76,7 +78,9 @@ export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
   function get(id: string): Record<string, any> | null {
     const row = getStmt.get(assertId(id)) as { payload_json: string } | undefined;
     if (!row) return null;
-    return withStageSummary(JSON.parse(row.payload_json));
+    // what a running task's job rows say is newer than the maps inside its record
+    const record = overlayJobRows(JSON.parse(row.payload_json), jobRowsStmt.all(id) as JobRow[]);
+    return withStageSummary(record);
   }
 
   return {

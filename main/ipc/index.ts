@@ -44,7 +44,7 @@ import { registerRunningHubHandlers } from "./runninghub";
 import { registerSpeechHandlers } from "./speech";
 import { registerStockHandlers } from "./stock";
 import { registerStorageHandlers } from "./storage";
-import { registerTaskReadHandlers, registerTaskRunHandlers } from "./task";
+import { registerTaskReadHandlers, registerTaskRunHandlers, taskPathGuard } from "./task";
 import { registerTemplateHandlers } from "./template";
 import { registerUpdateHandlers, type UpdateHandlerDeps } from "./update";
 import { registerVoiceStudioHandlers } from "./voiceStudio";
@@ -75,6 +75,7 @@ const PROVIDER_PROFILE_OPS: ReadonlySet<string> = new Set([
   "provider.credentialHas",
   "provider.remove",
   "credentialsDiagnostics",
+  "credentials.resetVault",
 ]);
 
 const STORAGE_OPS = ["storage.preview", "storage.cleanup", "storage.getDir", "storage.setDir"] as const;
@@ -173,7 +174,7 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     (entry: unknown) =>
       repos.backups.record((entry ?? {}) as Record<string, unknown>) as unknown as Record<string, unknown>,
   );
-  registerTemplateHandlers(ipc, { templates: repos.templates });
+  registerTemplateHandlers(ipc, { templates: repos.templates, pathGuard: taskPathGuard(taskDeps) });
   registerSpeechHandlers(ipc, { profiles: repos.providers, credentials });
 
   registerImageHandlers(ipc, {

@@ -224,7 +224,7 @@ export const REGISTER_IPC_FAMILIES: [family: string, ops: RequestOp[]][] = [
       "provider.remove",
     ],
   ],
-  ["vault diagnostics", ["credentialsDiagnostics"]],
+  ["vault diagnostics", ["credentialsDiagnostics", "credentials.resetVault"]],
   ["ima", ["ima.status", "ima.saveClientId", "ima.saveApiKey", "ima.clearClientId", "ima.clearApiKey", "ima.test"]],
   ["language-model chat", ["llm.chat"]],
   ["ima list", ["ima.list"]],

@@ -3,7 +3,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTask } from "../../src/services/taskEngine/createTask";
 import { createTaskRepository } from "../db/taskRepository";
+import { rememberPickedFile } from "../media/pickedFiles";
 import { createHarness, type Harness, plainStages, type StageScript } from "./ipcHarness";
+
+// The replacement clip of the repair table below, as the video picker answered it in this run.
+rememberPickedFile("/clips/a.mp4");
 
 const harnesses: Harness[] = [];
 afterEach(async () => {

@@ -33,7 +33,9 @@ function redirectChain(count: number, base: string) {
 }
 let plainFeed: FakeUpdateFeed | null = null;
 
-async function makeRig(options: { openPath?: (path: string) => Promise<string>; idleTimeoutMs?: number } = {}) {
+async function makeRig(
+  options: { openPath?: (path: string) => Promise<string>; idleTimeoutMs?: number; appVersion?: string } = {},
+) {
   const feed = await startFakeUpdateFeed();
   const userData = mkdtempSync(join(tmpdir(), "lw-update-"));
   const platform = createPlatform({ record: true, env: {}, log: () => {}, focusWindows: () => {} });
@@ -41,7 +43,7 @@ async function makeRig(options: { openPath?: (path: string) => Promise<string>; 
   const { host, channels } = recordingHost();
   registerUpdateHandlers(createIpcRegistrar(host), {
     userDataPath: userData,
-    appVersion: "2.1.0",
+    appVersion: options.appVersion ?? "2.1.0",
     sendTo: (windowId, event, payload) => {
       sent.push({ windowId, event, payload });
       return true;
@@ -101,6 +103,27 @@ describe("update.check", () => {
   it.each(["2.1.0", "2.1.0-beta.1", "2.0.5"])("does not offer %s to a running 2.1.0", async (version) => {
     (rig.feed.script.manifest as Record<string, unknown>).version = version;
     expect(await rig.call("update.check")).toMatchObject({ ok: true, hasUpdate: false, latestVersion: version });
+  });
+
+  it.each([
+    ["2.1.0-beta.1", "2.1.0", true],
+    ["3.5.1-rc.9", "3.5.1-rc.10", true],
+    ["3.5.1-rc.10", "3.5.1-rc.9", false],
+    ["2.1.0", "2.1.0-beta.1", false],
+  ])("a running %s is offered %s: %s", async (running, offered, hasUpdate) => {
+    const own = await makeRig({ appVersion: running });
+    try {
+      (own.feed.script.manifest as Record<string, unknown>).version = offered;
+      expect(await own.call("update.check")).toMatchObject({
+        ok: true,
+        hasUpdate,
+        currentVersion: running,
+        latestVersion: offered,
+      });
+    } finally {
+      await own.feed.close();
+      rmSync(own.userData, { recursive: true, force: true });
+    }
   });
 
   it("answers plainly when the feed has nothing, and with the running version when it fails", async () => {

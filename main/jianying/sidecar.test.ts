@@ -175,6 +175,13 @@ describe("the draft-generator program's contract", () => {
       "shotTimeline",
       "cover_title",
       "template",
+      // the further fields follow the contract's own, which keep their form
+      "transitions",
+      "ffmpeg_path",
+      "manifest",
+      "uploaded_audio",
+      "captions",
+      "cover_size",
     ]);
     expect(req).toMatchObject({
       mode: "story",
@@ -191,9 +198,37 @@ describe("the draft-generator program's contract", () => {
       template: null,
     });
     expect(req.scenes).toEqual([
-      { index: 1, image: null, audio: "materials/voice_001.ogg", duration: 1.5, caption: "无图" },
-      { index: 7, image: "materials/scene_002.png", audio: null, duration: 3, caption: "scene 3" },
+      {
+        index: 1,
+        image: null,
+        audio: "materials/voice_001.ogg",
+        duration: 1.5,
+        caption: "无图",
+        placeholder: true,
+        image_width: null,
+        image_height: null,
+        audio_duration: null,
+      },
+      {
+        index: 7,
+        image: "materials/scene_002.png",
+        audio: null,
+        duration: 3,
+        caption: "scene 3",
+        placeholder: false,
+        image_width: 1080,
+        image_height: 1920,
+        audio_duration: null,
+      },
     ]);
+    expect(req).toMatchObject({
+      transitions: false,
+      ffmpeg_path: null,
+      manifest: { canvas: { width: 1080, height: 1920 }, ratio: "9:16 竖屏", templateSelected: true, totalDuration: 0 },
+      uploaded_audio: { name: "u", duration: 3, ext: ".m4a" },
+      captions: [{ start: 61.25, end: 62.0004, text: "一", lines: ["一", "二"] }],
+      cover_size: { width: null, height: null },
+    });
     expect(readdirSync(join(dir, "materials")).sort()).toEqual([
       "bgm.flac",
       "cover.webp",

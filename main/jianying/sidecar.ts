@@ -18,6 +18,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureDraftMarker, reserveDraftDirectory } from "./folders";
 import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
 import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMaterialBytes } from "./media";
+import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
 import type { DraftArtifacts, DraftResult, DraftTemplate } from "./types";
 
@@ -322,6 +323,10 @@ export interface SidecarDraftRequest {
   template?: DraftTemplate | null;
   reuseDir?: string | null;
   reuseDraftId?: string | null;
+  /** Dissolves between scenes, as the in-process writer gets them. */
+  transitions?: boolean;
+  /** The ffmpeg program for sound-effect lengths, as the in-process writer gets it. */
+  ffmpegPath?: string | null;
   now?: () => number;
 }
 
@@ -366,7 +371,18 @@ export async function writeJianyingDraftSidecar(
       audio = `materials/${name}`;
     }
     const duration = num(scene.duration, 0) || 1.5;
-    return { index: num(scene.index, 0) || i + 1, image, audio, duration, caption: scene.text ?? "" };
+    return {
+      index: num(scene.index, 0) || i + 1,
+      image,
+      audio,
+      duration,
+      caption: scene.text ?? "",
+      // What the in-process writer reads beyond the fields above, so both writers build the same draft.
+      placeholder: isPlaceholderScene(scene),
+      image_width: num(scene.image?.width, 0) || null,
+      image_height: num(scene.image?.height, 0) || null,
+      audio_duration: audio ? num(scene.audio?.duration, 0) || null : null,
+    };
   });
   let coverImage: string | null = null;
   const cover = artifacts.cover;
@@ -381,15 +397,27 @@ export async function writeJianyingDraftSidecar(
     copyFileAtomic(req.bgmPath, join(mediaDir, name));
     bgm = `materials/${name}`;
   }
-  const uploaded = artifacts.manifest?.uploadedAudio;
+  const manifest = artifacts.manifest ?? {};
+  const uploaded = manifest.uploadedAudio;
   const uploadedPath = uploaded?.managedPath || uploaded?.path;
+  let uploadedCopied = false;
   if (uploadedPath && isFile(uploadedPath)) {
     try {
       copyFileSync(uploadedPath, join(folder, "uploaded-voice.mp3"));
+      uploadedCopied = true;
     } catch {
       // the program then goes without the uploaded narration
     }
   }
+  // The in-process writer lays an uploaded narration only from its managed file, under its own extension.
+  const uploadedAudio =
+    uploadedCopied && uploaded?.managedPath && isFile(uploaded.managedPath)
+      ? {
+          name: typeof uploaded.name === "string" ? uploaded.name : "",
+          duration: num(uploaded.duration, 0),
+          ext: extname(uploaded.managedPath).toLowerCase() || ".mp3",
+        }
+      : null;
 
   const template = req.template ?? null;
   const tCanvas = template?.canvas;
@@ -417,6 +445,21 @@ export async function writeJianyingDraftSidecar(
       subtitle: cover?.subtitle ? [cover.subtitle] : [],
     },
     template,
+    // Beyond the fields above: everything else the in-process writer reads, so the program builds the same draft.
+    transitions: req.transitions === true,
+    ffmpeg_path: req.ffmpegPath ?? null,
+    manifest: {
+      canvas: manifest.canvas ?? null,
+      ratio: typeof manifest.ratio === "string" ? manifest.ratio : "",
+      templateSelected: manifest.templateSelected !== false,
+      fps: manifest.fps ?? null,
+      totalDuration: num(manifest.totalDuration, 0),
+    },
+    uploaded_audio: uploadedAudio,
+    captions: Array.isArray(artifacts.captions) ? artifacts.captions : [],
+    cover_size: coverImage
+      ? { width: num(cover?.image?.width, 0) || null, height: num(cover?.image?.height, 0) || null }
+      : null,
   };
 
   const reply = await runSidecar(cmd, request, { timeoutMs: options.timeoutMs });

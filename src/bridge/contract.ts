@@ -79,7 +79,9 @@ export interface BridgeRequests {
     probeConfigured?: boolean;
   }>;
   credentialsDiagnostics: NoArg<{ available: boolean; backend: string; count: number; [key: string]: unknown }>;
-  startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[] }>;
+  startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[]; notices?: string[] }>;
+  /** Moves a vault that cannot be decrypted here to `vault.bin.<time>.unreadable` and starts an empty one. */
+  "credentials.resetVault": NoArg<OkOr<{ movedTo: string | null }>>;
 
   // state, video, shell, execution
   "state.load": NoArg<{ state: DataRecord | null; diagnostics: DataRecord | null }>;
@@ -153,7 +155,7 @@ export interface BridgeRequests {
   "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, DataRecord>;
   "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, { ok: true; baseUrl: string; model: string }>;
   "asr.configGet": NoArg<DataRecord>;
-  "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord }>;
+  "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord } | { ok: false; message: string }>;
   "asr.dirOpen": NoArg<OkOr<{ dir: string }>>;
   "asr.dirSelect": NoArg<PickerResult>;
   "asr.binarySelect": NoArg<PickerResult>;
@@ -322,6 +324,7 @@ export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
   diagnosticsEnv: "none",
   credentialsDiagnostics: "none",
   startupCheck: "none",
+  "credentials.resetVault": "none",
 
   "state.load": "none",
   "state.save": "value",
@@ -492,7 +495,7 @@ export function isRequestOp(name: string): name is RequestOp {
   return REQUEST_OPERATION_SET.has(name);
 }
 
-/** The 25 namespaces of the bridge object, in the order the window sees them. */
+/** The 26 namespaces of the bridge object, in the order the window sees them. */
 export const BRIDGE_NAMESPACES = Object.freeze([
   "state",
   "video",
@@ -519,6 +522,7 @@ export const BRIDGE_NAMESPACES = Object.freeze([
   "asr",
   "execution",
   "update",
+  "credentials",
 ] as const);
 export type BridgeNamespace = (typeof BRIDGE_NAMESPACES)[number];
 
