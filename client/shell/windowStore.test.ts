@@ -214,7 +214,7 @@ describe("after a failed load", () => {
     expect(loads).toBe(3);
     expect(store.savesEnabled()).toBe(true);
     expect(main.saves.at(-1).drafts.map((d: any) => d.title)).toEqual(["mine 2", "mine", "主进程的草稿"]);
-    expect(main.saves.at(-1).tasks.map((t: any) => t.id)).toEqual(["local", "main-task"]);
+    expect(store.getTasks().map((t: any) => t.id)).toEqual(["local", "main-task"]);
   });
 
   it("in a page without the bridge saves stay on", async () => {
@@ -287,8 +287,11 @@ describe("saves that carry only what changed", () => {
 
   it("never sends a summary as a task of its own, even when the main process did not answer the load", async () => {
     const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
+    // The first load fails; the user's change asks again before anything is saved.
+    let loads = 0;
     const main = fakeMain(async () => {
-      throw new Error("down");
+      if (loads++ === 0) throw new Error("down");
+      return { state: { version: 3, tasks: [whole("s")], drafts: [] } };
     });
     const { store } = makeStore(
       { [STATE_STORAGE_KEY]: JSON.stringify({ version: 3, tasks: [summarizeTask(whole("s"))], drafts: [] }) },
