@@ -5,8 +5,10 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
+import { applyEndpointsFile } from "./config/endpointsFile";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
+import { registerEndpointHandlers } from "./ipc/endpoints";
 import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
 import { registerStateHandlers } from "./ipc/state";
@@ -34,7 +36,7 @@ import {
   resolveUserDataDir,
 } from "./startupShared";
 
-export { APP_NAME, APP_ROOT, APP_USER_MODEL_ID, resolveUserDataDir };
+export { APP_NAME, APP_ROOT, type APP_USER_MODEL_ID, resolveUserDataDir };
 export const PAGE_DIR = join(APP_ROOT, "dist", "client");
 export const PAGE_ENTRY = join(PAGE_DIR, "index.html");
 /** The window build emits the page-side bridge next to the page; the host wraps it around its transport. */
@@ -140,6 +142,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     env,
   });
   registerExecutionHandlers(ipc, { userDataPath: userData, refreshQueue: () => state.runner?.refreshQueue() });
+  registerEndpointHandlers(ipc, { userDataPath: userData, env });
   registerJianyingDraftHandlers(ipc, {
     userDataDir: userData,
     packager,
@@ -205,6 +208,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   configureAppPaths({ userData, env });
   configureBootLog({ userDataPath: () => userData, echo: options.log });
   installCrashHooks();
+  // The user's own service addresses, before anything asks for one; the environment still wins.
+  const { refused } = applyEndpointsFile(userData, env);
+  if (refused.length > 0) bootLog("endpoints.json: ignored invalid addresses", refused.join(", "));
 
   const port = env.VELMORA_PORT ? Number(env.VELMORA_PORT) : undefined;
   if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {

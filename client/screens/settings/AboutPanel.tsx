@@ -1,6 +1,7 @@
 // The about section: version, platform and data folder of this installation, and the way to the start-up log.
 import { useEffect, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
+import { ServiceAddressesBlock } from "./ServiceAddressFields";
 import { PanelHeader, topLevelOp } from "./settingsParts";
 
 /** What the panel reads from the application information; every field may be missing. */
@@ -88,6 +89,7 @@ export function AboutPanel() {
           ))}
         </dl>
       </div>
+      <ServiceAddressesBlock />
       <div className="st-card">
         <h3 className="st-card-title">手动下载 / 排查</h3>
         <p className="st-tip">
