@@ -1,25 +1,30 @@
 // Start-up and shut-down of the main process. At load: the user-data folder, the log, the crash hooks and
 // the handlers that need no database; once the host is listening, the ready sequence of ./startup; at quit,
 // the database is closed before the process goes.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import "./media/zlibDeflater";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
 import { applyEndpointsFile } from "./config/endpointsFile";
+import { getCredentialStore } from "./credentials/vault";
+import { createManagedPathGuard } from "./files/pathGuards";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
 import { registerEndpointHandlers } from "./ipc/endpoints";
 import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
 import { registerStateHandlers } from "./ipc/state";
+import { logRefusedPaths } from "./ipc/task";
 import { registerLocalSettingsHandlers } from "./ipc/window";
 import { registerJianyingDraftHandlers } from "./jianying/handlers";
 import { createDraftPackager } from "./jianying/packaging";
 import { checkSidecarIntegrity } from "./jianying/sidecar";
-import { bootLog, configureBootLog, LOG_FILE_NAME, logFilePath } from "./logger";
+import { bootLog, bootLogFileOnly, configureBootLog, LOG_FILE_NAME, logFilePath } from "./logger";
 import { resolveEndpoint } from "./providers/endpoints";
-import { type AppState, createAppState, createMainWindow, onAppReady } from "./startup";
+import { type AppState, createAppState, createMainWindow, onAppReady, STARTUP_FAILED_TITLE } from "./startup";
 import { type AsrServices, LOCAL_ASR_SERVICES } from "./startupAsr";
+import { explainStartupError, StartupEnvironmentError } from "./startupErrors";
 import {
   APP_NAME,
   APP_ROOT,
@@ -106,13 +111,18 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     },
   });
 
-  registerStateHandlers(ipc, { store: () => state.store });
+  registerStateHandlers(ipc, {
+    store: () => state.store,
+    pathGuard: createManagedPathGuard({ userDataPath: userData, dirs: () => state.managedDirs }),
+    onRefused: (taskId, refused, db) => logRefusedPaths(db, taskId, refused),
+  });
   registerMediaHandlers(ipc, {
     dialog,
     mediaRoot: () => state.managedDirs?.media ?? currentMediaRoot(paths),
     userDataPath: userData,
     probeDuration: (path) => probeMediaDuration(path, paths),
     log: (...parts) => bootLog(...parts),
+    managedDirs: () => state.managedDirs,
   });
   registerLocalSettingsHandlers(ipc, {
     userDataPath: userData,
@@ -130,6 +140,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     dialog,
     locateFfmpeg: () => locateFfmpeg(paths).path,
     log: (...parts) => bootLog(...parts),
+    managedDirs: () => state.managedDirs,
   });
   registerAppHandlers(ipc, {
     userDataPath: userData,
@@ -139,6 +150,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     probeUrl: () => resolveEndpoint("connectivity-probe", { env }),
     sidecarIntegrity: () => checkSidecarIntegrity({ appDir: APP_ROOT, resourcesDir: RESOURCES_DIR }),
     refreshQueue: () => state.runner?.refreshQueue(),
+    vaultNotices: () => (state.store ? getCredentialStore().notices() : []),
     env,
   });
   registerExecutionHandlers(ipc, { userDataPath: userData, refreshQueue: () => state.runner?.refreshQueue() });
@@ -162,6 +174,14 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     },
   });
   return { packager, state };
+}
+
+/** Creates the folder when missing and proves that a file can be written and removed in it. */
+export function assertFolderWritable(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+  const probe = join(folder, `.start-probe-${process.pid}.tmp`);
+  writeFileSync(probe, "ok");
+  rmSync(probe, { force: true });
 }
 
 let crashHooksInstalled = false;
@@ -204,7 +224,20 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const headless = argv.includes("--headless");
 
   const userData = resolveUserDataDir(env);
-  mkdirSync(userData, { recursive: true });
+  // Before anything else writes there: a folder we may not write is told plainly, not as a stray system error.
+  const cannotStart = (error: unknown, tell: (text: string) => void): never => {
+    const explained = explainStartupError(error, userData);
+    if (!explained) throw error;
+    tell(explained);
+    throw Object.assign(new StartupEnvironmentError(explained), { cause: error });
+  };
+  const tellOnConsole = (text: string) =>
+    (options.log ?? ((...parts: unknown[]) => console.error(...parts)))(`${STARTUP_FAILED_TITLE}：${text}`);
+  try {
+    assertFolderWritable(userData);
+  } catch (error) {
+    cannotStart(error, tellOnConsole);
+  }
   configureAppPaths({ userData, env });
   configureBootLog({ userDataPath: () => userData, echo: options.log });
   installCrashHooks();
@@ -250,7 +283,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     store?.close();
   });
 
-  await host.start();
+  try {
+    await host.start();
+  } catch (error) {
+    cannotStart(error, (text) => (headless ? tellOnConsole(text) : host.errorBox(STARTUP_FAILED_TITLE, text)));
+  }
   const ready =
     !options.skipReady &&
     onAppReady({
@@ -263,11 +300,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       createMainWindow: () => createMainWindow({ host, log: bootLog, env, pageEntry: PAGE_ENTRY, headless }),
       quitAfterFailure: () => void host.app.quit(1),
       error: options.log,
+      logFileOnly: bootLogFileOnly,
       transcribeAudio: createAsrService({
         userDataPath: userData,
         resourcesPath: appPaths().resourcesPath,
         locateFfmpeg: () => locateFfmpeg(appPaths()).path,
         log: bootLog,
+        managedDirs: () => state.managedDirs,
       }).transcribeAudio,
     });
 

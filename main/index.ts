@@ -1,7 +1,11 @@
 // Entry of the main process (`npm start`, `npm run headless`).
 import { startApp } from "./app";
+import { StartupEnvironmentError } from "./startupErrors";
 
 startApp().catch((error: unknown) => {
-  console.error("[boot] start failed:", error instanceof Error ? error.message : error);
+  // A cause in the surroundings has already been told in the user's words.
+  if (!(error instanceof StartupEnvironmentError)) {
+    console.error("[boot] start failed:", error instanceof Error ? error.message : error);
+  }
   process.exit(1);
 });

@@ -53,6 +53,15 @@ export function formatLogLine(parts: readonly unknown[], at: Date): string {
   return `[${at.toISOString()}] ${parts.map(formatLogPart).join(" ")}\n`;
 }
 
+/** Writes one entry to the log file only: for details (English system errors) that would only confuse on screen. */
+export function bootLogFileOnly(...parts: unknown[]): void {
+  try {
+    appendFileSync(logFilePath(), formatLogLine(parts, (options.now ?? (() => new Date()))()), "utf8");
+  } catch {
+    // a log we cannot write loses the line
+  }
+}
+
 /** Writes one entry to the log file and the console; any failure is swallowed. */
 export function bootLog(...parts: unknown[]): void {
   try {

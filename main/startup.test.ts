@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "./app";
 import { createTaskRepository, createTemplateRepository, openDatabase } from "./db";
 import { createCompletionNotifier, createMainWindow, STARTUP_FAILED_TITLE } from "./startup";
+import { STARTUP_TEXTS } from "./startupErrors";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -190,6 +191,36 @@ describe("a start that fails", () => {
     expect(entries.slice(-lastSteps.length)).toEqual(lastSteps);
     expect(app.state.activateRuleInstalled).toBe(false);
   });
+  it("names a damaged database and how to restore it, in Chinese, and leaves the file as it was", async () => {
+    const dir = tempDir();
+    const userData = join(dir, "user-data");
+    mkdirSync(userData, { recursive: true });
+    const garbage = Buffer.from("this is not a database, but the user may still want it back ".repeat(80));
+    writeFileSync(join(userData, "velmora.sqlite3"), garbage);
+    const { app, exits, console } = await start(dir);
+    expect(app.ready).toBe(false);
+    await app.quit();
+    expect(exits).toEqual([1]);
+    const [box] = app.host.records.errorBoxes;
+    expect(box.text).toBe(STARTUP_TEXTS.damagedDatabase(join(userData, "velmora.sqlite3")));
+    expect(box.text).toContain("备份与恢复");
+    const shown = [box.text, ...console.map((parts) => parts.map(String).join(" "))].join("\n");
+    expect(shown).not.toMatch(/SQLITE_|SqliteError|not a database/);
+    expect(readFileSync(join(userData, "velmora.sqlite3")).equals(garbage)).toBe(true);
+    expect(readdirSync(userData).filter((name) => name.startsWith("velmora.sqlite3"))).toEqual(["velmora.sqlite3"]);
+    // The raw cause is kept for a support request, in the log file only.
+    expect(readFileSync(join(userData, "velmora.log"), "utf8")).toContain("whenReady failed");
+  });
+
+  it("starts on a zero-byte database", async () => {
+    const dir = tempDir();
+    const userData = join(dir, "user-data");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "velmora.sqlite3"), "");
+    const { app } = await start(dir);
+    expect(app.ready).toBe(true);
+  });
+
   it("starts none of the waiting tasks when it fails after the runner exists", async () => {
     const dir = tempDir();
     const userData = join(dir, "user-data");

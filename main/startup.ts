@@ -38,6 +38,7 @@ import { createMuyeVideoEngine } from "./providers/video/muyeVideo";
 import { createRunningHubVideoEngine } from "./providers/video/runninghubVideo";
 import type { TaskRunner, TaskRunnerDeps } from "./runner/context";
 import { createTaskRunner } from "./runner/taskRunner";
+import { explainStartupError, StartupEnvironmentError } from "./startupErrors";
 import { VENDOR_CLI_DIR } from "./startupShared";
 import { STOCK_SERVICES } from "./stock";
 import { startMemoryWatchdog } from "./watchdog";
@@ -90,6 +91,8 @@ export interface ReadyContext {
   /** The watchdog's timer; tests hand in one that never fires. */
   watchdogEvery?: (tick: () => void, ms: number) => { unref?: () => unknown };
   error?: (...parts: unknown[]) => void;
+  /** Writes to the log file without the console copy. */
+  logFileOnly?: (...parts: unknown[]) => void;
 }
 
 /** The runner's completion callback: a system notice, and the window frame flashes; never throws. */
@@ -134,6 +137,26 @@ function buildImageRouter(userData: string, readCredential: (ref: string) => str
   });
 }
 
+/**
+ * SQLite quietly opens a file it may not write as read-only, and every later save would then fail with the
+ * user's work in it. One write inside a transaction that is rolled back proves the file takes writes.
+ */
+function assertDatabaseWritable(store: StateStore, userData: string): void {
+  const db = store.raw;
+  try {
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      db.prepare("INSERT OR REPLACE INTO app_meta (key, value, updated_at) VALUES ('write_probe', '1', '')").run();
+    } finally {
+      db.exec("ROLLBACK");
+    }
+  } catch (error) {
+    const explained = explainStartupError(error, userData);
+    if (!explained) throw error;
+    throw Object.assign(new StartupEnvironmentError(explained), { cause: error });
+  }
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Runs the ready sequence; answers whether the start went all the way. */
@@ -145,6 +168,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
 
     const store = openDatabase(userData, { log: (...parts: unknown[]) => log("[state]", ...parts) });
     state.store = store;
+    assertDatabaseWritable(store, userData);
     log("stateStore opened");
 
     try {
@@ -228,6 +252,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
       taskRunner: runner,
       cliRoot,
       onLog: (line) => log(line),
+      db: store.raw,
     });
     state.cli = cli;
     cli.start();
@@ -258,9 +283,13 @@ export function onAppReady(ctx: ReadyContext): boolean {
     // the agent folder polls on its own. Work already running is abandoned and paused at the next start.
     state.runner?._pendingQueue.splice(0);
     state.cli?.stop();
-    (ctx.error ?? ((...parts: unknown[]) => console.error(...parts)))("[boot] whenReady failed:", error);
+    // A cause in the surroundings (damaged or read-only database, full disk) is told in the user's words and
+    // the raw system text goes to the log file only; a fault of ours keeps its stack for the report.
+    const explained = explainStartupError(error, userData);
+    if (explained) ctx.logFileOnly?.("whenReady failed", error);
+    (ctx.error ?? ((...parts: unknown[]) => console.error(...parts)))("[boot] whenReady failed:", explained ?? error);
     try {
-      const text = error instanceof Error && error.stack ? error.stack : String(error);
+      const text = explained ?? (error instanceof Error && error.stack ? error.stack : String(error));
       host.errorBox(STARTUP_FAILED_TITLE, text);
     } catch {
       // the box is a courtesy; quitting is what matters

@@ -9,9 +9,11 @@ import { createTask } from "../../src/services/taskEngine";
 import { getBridge, isBrowserMode, type WindowBridge } from "./bridge";
 import { BridgeProvider } from "./bridgeContext";
 import { createBrowserSimulation } from "./browserSimulation";
+import { useFloatingClearance } from "./floatingClearance";
 import { ShellDrawers, UpdateNotifier } from "./overlays";
 import { createScreenCache, type RouteEntry, routeEntry, START_ROUTE } from "./routes";
 import { Sidebar } from "./Sidebar";
+import { StartupNotices } from "./StartupNotices";
 import type { AppInputs, TopicSeed } from "./screenInputs";
 import { saveDraft } from "./stateStore";
 import { createTaskActions } from "./taskActions";
@@ -47,6 +49,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
   const [storage] = useState(() => (givenStorage === undefined ? getLibraryStorage() : givenStorage));
   const [bridge] = useState(() => givenBridge);
   const [route, setRoute] = useState(START_ROUTE);
+  useFloatingClearance();
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [dark, setDark] = useState(() => readDarkTheme(storage));
   const [helpOpen, setHelpOpen] = useState(false);
@@ -183,6 +186,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
           onCloseFeedback={() => setFeedbackOpen(false)}
         />
         <UpdateNotifier />
+        <StartupNotices />
       </div>
     </BridgeProvider>
   );

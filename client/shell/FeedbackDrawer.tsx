@@ -43,7 +43,10 @@ export function readFeedbackNotes(storage: StorageLike | null = windowStorage())
   }
 }
 
-/** Puts a note at the head of the stored list; a full or missing storage loses it without a word. */
+/**
+ * Puts a note at the head of the stored list. A full or missing storage throws, so the drawer can keep the
+ * text and say the note was not kept.
+ */
 export function saveFeedbackNote(
   category: FeedbackCategory,
   text: string,
@@ -56,13 +59,12 @@ export function saveFeedbackNote(
     text: text.trim(),
     at: now.toISOString(),
   };
-  try {
-    storage?.setItem(FEEDBACK_KEY, JSON.stringify([note, ...readFeedbackNotes(storage)]));
-  } catch {
-    // The note is lost; the drawer keeps working.
-  }
+  if (!storage) throw new Error(SAVE_FAILED);
+  storage.setItem(FEEDBACK_KEY, JSON.stringify([note, ...readFeedbackNotes(storage)]));
   return note;
 }
+
+export const SAVE_FAILED = "保存失败";
 
 export const feedbackSummary = (category: string, text: string) =>
   ["【Larkwell AI 反馈】", `类别：${category}`, text.trim()].join("\n");
@@ -83,7 +85,7 @@ export function FeedbackDrawer({ onClose, storage, formUrl = EXTERNAL_ENDPOINTS.
   const store = storage === undefined ? windowStorage() : storage;
   const [category, setCategory] = useState<FeedbackCategory>("功能建议");
   const [text, setText] = useState("");
-  const [saved, setSaved] = useState(false);
+  const [saved, setSaved] = useState<"" | "saved" | "failed">("");
   const [, redraw] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -103,12 +105,18 @@ export function FeedbackDrawer({ onClose, storage, formUrl = EXTERNAL_ENDPOINTS.
     }
   };
   const save = () => {
-    saveFeedbackNote(category, text, store);
-    setText("");
-    setSaved(true);
+    let outcome: "saved" | "failed" = "saved";
+    try {
+      saveFeedbackNote(category, text, store);
+      setText("");
+    } catch {
+      // Nothing was kept: the text stays in the field so the user can copy it or try again.
+      outcome = "failed";
+    }
+    setSaved(outcome);
     redraw((n) => n + 1);
     if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => setSaved(false), 2500);
+    timer.current = setTimeout(() => setSaved(""), 2500);
   };
 
   return (
@@ -140,10 +148,12 @@ export function FeedbackDrawer({ onClose, storage, formUrl = EXTERNAL_ENDPOINTS.
           复制反馈摘要
         </button>
         <button type="button" className="button primary" disabled={blank} onClick={save}>
-          {saved ? (
+          {saved === "saved" ? (
             <>
               <Check size={14} aria-hidden="true" /> 已保存
             </>
+          ) : saved === "failed" ? (
+            SAVE_FAILED
           ) : (
             "保存反馈"
           )}

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateProgress } from "../../src/bridge/contract";
 import type { WindowBridge } from "./bridge";
 import { BridgeProvider } from "./bridgeContext";
-import { UpdateNotifier } from "./UpdateNotifier";
+import { UpdateNotifier, UpdateSourceLine } from "./UpdateNotifier";
 
 afterEach(cleanup);
 
@@ -70,6 +70,53 @@ describe("UpdateNotifier checks", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "关闭提示" }));
     expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("without a feed says nothing when silent, and a manual check says none is configured, never up to date", async () => {
+    const check = vi.fn(async () => ({ ok: true, hasUpdate: false, currentVersion: "2.1.0", configured: false }));
+    const { bridge } = fakeBridge({ check });
+    mount(bridge, 0);
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    manualCheck();
+    expect((await screen.findByRole("status")).textContent).toContain("未配置更新源");
+    expect(document.body.textContent).not.toMatch(/已是最新版本|检查更新失败/);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("the about panel's line reads 更新源：未配置 and its check answers in place, with no notice", async () => {
+    const check = vi.fn(async () => ({ ok: true, hasUpdate: false, currentVersion: "2.1.0", configured: false }));
+    const { bridge } = fakeBridge({ check });
+    render(
+      <BridgeProvider bridge={() => bridge}>
+        <UpdateSourceLine />
+        <UpdateNotifier silentDelayMs={60_000} />
+      </BridgeProvider>,
+    );
+    const line = await screen.findByTestId("about-update");
+    await waitFor(() => expect(line.textContent).toContain("更新源：未配置"));
+    fireEvent.click(within(line).getByRole("button", { name: "检查更新" }));
+    await waitFor(() => expect(within(line).getByRole("status").textContent).toBe("未配置更新源"));
+    expect(document.querySelector(".update-notice")).toBeNull();
+    expect(document.body.textContent).not.toMatch(/已是最新版本/);
+  });
+
+  it("with a feed, the about panel's check goes to the notifier, which shows the failure", async () => {
+    const check = vi.fn(async () => ({ ok: false, hasUpdate: false, version: null, error: "COS 更新清单：HTTP 500" }));
+    const { bridge } = fakeBridge({ check });
+    render(
+      <BridgeProvider bridge={() => bridge}>
+        <UpdateSourceLine />
+        <UpdateNotifier silentDelayMs={60_000} />
+      </BridgeProvider>,
+    );
+    const line = await screen.findByTestId("about-update");
+    await waitFor(() => expect(line.textContent).toContain("更新源：检查失败"));
+    fireEvent.click(within(line).getByRole("button", { name: "检查更新" }));
+    expect((await screen.findByRole("dialog")).textContent).toContain("COS 更新清单：HTTP 500");
   });
 
   it("leaves a failed silent check as a notice whose retry opens the error card", async () => {

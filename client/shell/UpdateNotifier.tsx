@@ -22,6 +22,16 @@ interface Notice {
 }
 
 export const SILENT_CHECK_DELAY_MS = 3000;
+/** What a manual check says when no feed address is set: nothing was checked, so nothing is "up to date". */
+export const NO_FEED_TEXT = "未配置更新源";
+/** Asks the mounted notifier for a manual check (the about panel's button sends it). */
+export const UPDATE_CHECK_EVENT = "velmora:update-check";
+
+/** An answer that says no feed address is configured (not a failure, and not "no update"). */
+export const isNoFeedAnswer = (answer: unknown): boolean => {
+  const record = answer as Record<string, unknown> | null;
+  return !!record && record.ok !== false && record.hasUpdate !== true && record.configured === false;
+};
 const CHECK_FAILED = "检查更新失败，请检查网络后重试";
 const DOWNLOAD_FAILED = "下载失败";
 const INSTALL_FAILED = "无法启动安装程序";
@@ -37,7 +47,8 @@ const STYLES = {
   fab: {
     position: "fixed",
     right: 23,
-    bottom: 68,
+    // Lifted with the rest of the corner while a page's action bar reaches under it.
+    bottom: "calc(68px + var(--float-lift, 0px))",
     width: 32,
     height: 32,
     display: "inline-flex",
@@ -54,8 +65,8 @@ const STYLES = {
   notice: {
     position: "fixed",
     right: 64,
-    bottom: 68,
-    maxWidth: 360,
+    bottom: "calc(68px + var(--float-lift, 0px))",
+    maxWidth: "min(360px, calc(100vw - 96px))",
     display: "flex",
     alignItems: "center",
     gap: 8,
@@ -68,6 +79,8 @@ const STYLES = {
     zIndex: 40,
   },
   noticeButton: {
+    flexShrink: 0,
+    whiteSpace: "nowrap",
     border: "none",
     background: "transparent",
     color: "var(--accent)",
@@ -143,6 +156,12 @@ export function UpdateNotifier({ silentDelayMs = SILENT_CHECK_DELAY_MS }: Update
         setState("available");
         return;
       }
+      if (isNoFeedAnswer(answer)) {
+        // Nothing to check against: a quiet check stays quiet, a manual one says why nothing was checked.
+        setState("none");
+        if (!silent) setNotice({ type: "ok", text: NO_FEED_TEXT });
+        return;
+      }
       if (answer?.ok === false) failure = text(answer.error) || CHECK_FAILED;
       else {
         setState("none");
@@ -181,10 +200,13 @@ export function UpdateNotifier({ silentDelayMs = SILENT_CHECK_DELAY_MS }: Update
         }
       });
     }
+    const onAsk = () => void check(false);
+    window.addEventListener(UPDATE_CHECK_EVENT, onAsk);
     return () => {
       alive.current = false;
       clearTimeout(timer);
       unsubscribe?.();
+      window.removeEventListener(UPDATE_CHECK_EVENT, onAsk);
     };
   }, [check, silentDelayMs]);
 
@@ -357,5 +379,62 @@ export function UpdateNotifier({ silentDelayMs = SILENT_CHECK_DELAY_MS }: Update
         </div>
       )}
     </>
+  );
+}
+
+/**
+ * The about panel's update line: where updates come from, and a manual check. Without a feed it says so
+ * in place; with one, the check goes to the notifier, which shows offers, cards and failures as usual.
+ */
+export function UpdateSourceLine() {
+  const bridge = useBridge();
+  const [line, setLine] = useState("");
+  const [result, setResult] = useState("");
+  const alive = useRef(true);
+  const checkOp = bridge?.update?.check;
+
+  const ask = useCallback(async (): Promise<unknown> => {
+    if (typeof checkOp !== "function") return null;
+    try {
+      const answer = (await checkOp()) as Record<string, unknown> | null;
+      if (!alive.current) return answer;
+      if (isNoFeedAnswer(answer)) setLine("更新源：未配置");
+      else if (answer?.ok === false) setLine("更新源：检查失败");
+      else setLine(`更新源：${text(answer?.source) || "已配置"}`);
+      return answer;
+    } catch {
+      if (alive.current) setLine("更新源：检查失败");
+      return null;
+    }
+  }, [checkOp]);
+
+  useEffect(() => {
+    alive.current = true;
+    void ask();
+    return () => {
+      alive.current = false;
+    };
+  }, [ask]);
+
+  if (typeof checkOp !== "function") return null;
+  const manual = async () => {
+    setResult("");
+    const answer = await ask();
+    if (!alive.current) return;
+    if (isNoFeedAnswer(answer)) setResult(NO_FEED_TEXT);
+    else window.dispatchEvent(new Event(UPDATE_CHECK_EVENT));
+  };
+  return (
+    <div className="st-field" data-testid="about-update">
+      <span className="st-field-label">{line || "更新源：…"}</span>
+      <button type="button" onClick={() => void manual()}>
+        检查更新
+      </button>
+      {result ? (
+        <span className="st-hint" role="status">
+          {result}
+        </span>
+      ) : null}
+    </div>
   );
 }

@@ -109,7 +109,7 @@ describe("the feedback drawer", () => {
     expect(screen.getByRole("heading", { name: "我的反馈记录（1）" })).toBeTruthy();
   });
 
-  it("copies a three-line summary, ignores a refusing clipboard and survives a full storage", async () => {
+  it("copies a three-line summary, ignores a refusing clipboard, and keeps the text when the storage is full", async () => {
     const writes: string[] = [];
     const writeText = vi.fn(async (text: string) => {
       writes.push(text);
@@ -133,7 +133,10 @@ describe("the feedback drawer", () => {
       fireEvent.click(copyButton());
     });
     fireEvent.click(saveButton());
-    expect((field() as HTMLTextAreaElement).value).toBe("");
+    // Nothing was kept, so nothing is lost: the text stays and the button says so.
+    expect((field() as HTMLTextAreaElement).value).toBe("  怎么导出？ ");
+    expect(screen.getByRole("button", { name: "保存失败" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /已保存/ })).toBeNull();
     expect(screen.queryByRole("heading", { name: /我的反馈记录/ })).toBeNull();
   });
 

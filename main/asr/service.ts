@@ -3,6 +3,7 @@
 // or model folder chosen a moment ago is used by the next run.
 import { join } from "node:path";
 import { readRuntimeConfig } from "../config/runtimeConfig";
+import { createManagedPathGuard, type ManagedRootsLike } from "../files/pathGuards";
 import { bootLog } from "../logger";
 import { isFile, probeSenseVoice, type SenseVoiceProbe } from "./discovery";
 import { type AsrResult, RECOGNITION_TEXTS, transcribeWithSenseVoice } from "./recognise";
@@ -16,6 +17,8 @@ export interface AsrServiceDeps {
   log?: (...parts: unknown[]) => void;
   /** Where converted recordings go for the run; the system's temporary folder unless given. */
   tempRoot?: string;
+  /** The managed folder set; a recording is read only from inside it (the user-data folder until it exists). */
+  managedDirs?: () => ManagedRootsLike | null | undefined;
 }
 
 export type AsrFailure = { ok: false; message: string; probe?: SenseVoiceProbe };
@@ -30,6 +33,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function createAsrService(deps: AsrServiceDeps) {
   const log = deps.log ?? bootLog;
+  const guard = createManagedPathGuard({ userDataPath: deps.userDataPath, dirs: deps.managedDirs });
 
   function probe(): SenseVoiceProbe {
     return probeSenseVoice({
@@ -49,7 +53,11 @@ export function createAsrService(deps: AsrServiceDeps) {
     const language = typeof given.language === "string" && given.language.trim() ? given.language.trim() : "auto";
     log("asr:transcribe 收到", audioPath, language);
     try {
-      if (!audioPath || !isFile(audioPath)) return { ok: false, message: RECOGNITION_TEXTS.noAudio };
+      if (!audioPath) return { ok: false, message: RECOGNITION_TEXTS.noAudio };
+      // Tested before anything touches the file, so the answer says nothing about files elsewhere.
+      const refused = guard.refusal(audioPath);
+      if (refused) return { ok: false, message: refused };
+      if (!isFile(audioPath)) return { ok: false, message: RECOGNITION_TEXTS.noAudio };
       const found = probe();
       log("asr:transcribe probe", JSON.stringify(found));
       if (!ready(found)) return { ok: false, message: found.reason, probe: found };
@@ -74,10 +82,11 @@ export function createAsrService(deps: AsrServiceDeps) {
 
   /** The task runner's callback: not ready is an answer, a failed run throws (the runner ignores both). */
   async function transcribeAudio(input: { audioPath: string; signal?: AbortSignal }): Promise<AsrResult | AsrFailure> {
+    const audioPath = guard.check(input?.audioPath);
     const found = probe();
     if (!ready(found)) return { ok: false, message: found.reason };
     return transcribeWithSenseVoice({
-      audioPath: input?.audioPath,
+      audioPath,
       binaryPath: found.binaryPath as string,
       modelPath: found.modelPath as string,
       tokensPath: found.tokensPath as string,

@@ -20,11 +20,13 @@ import { tmpdir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { BACKUP_RENDERER_KEYS } from "../../src/services/backupKeys";
+import { passesPromptGuard } from "../../src/services/prompts/promptTemplates";
 import { stripSecretKeys } from "../../src/services/providers/secretFields";
 import { SCHEMA_VERSION } from "../db/schema";
+import { foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
-import { assertPathWithin } from "../files/pathGuards";
+import { assertPathWithin, type ManagedPathGuard, scrubRecordPaths } from "../files/pathGuards";
 
 export const BACKUP_FORMAT = "larkwell-full-backup";
 export const LEGACY_BACKUP_FORMAT = "velmora-backup";
@@ -48,6 +50,7 @@ const MEDIA_PATTERN = /\.(png|jpe?g|webp|gif|bmp|svg|avif|mp3|wav|m4a|aac|flac|o
 const PROTECTED_META = /schema|token|credential|secret|password/i;
 const MEDIA_ENTRY = /^media\/\d+\.[a-z0-9]+$/;
 const RENDERER_ROW = "renderer-settings";
+const PROMPT_TEMPLATES_KEY = "velmora-prompt-templates";
 
 type Row = Record<string, any>;
 const parseJson = (text: unknown): { ok: true; value: unknown } | { ok: false } => {
@@ -103,6 +106,8 @@ export interface CreateBackupOptions {
   rendererSettings?: Record<string, unknown> | null;
   /** Only files under these folders travel with a backup (the user-data folder and the media folder). */
   allowedRoots: string[];
+  /** Files inside those folders that never travel (the database, the log, the vault). */
+  exclude?: string[];
   now?: () => Date;
 }
 
@@ -117,9 +122,14 @@ export function createFullBackup(options: CreateBackupOptions) {
     options.db.prepare("VACUUM INTO ?").run(snapshotPath);
     snapshot = new Database(snapshotPath, { readonly: true });
     const tables: Record<string, Row[]> = {};
+    // A running task's job records are rows beside it; the backup carries them inside its record, as ever.
+    const jobs = jobRowsByTask(snapshot, { deletedToo: true });
     for (const table of BACKUP_TABLES) {
       // table names come from the fixed list above, never from outside
       const rows = snapshot.prepare(`SELECT * FROM "${table}"`).all() as Row[];
+      if (table === "tasks") {
+        for (const row of rows) row.payload_json = foldJobRowsIntoText(row.payload_json, jobs.get(row.id) ?? []);
+      }
       tables[table] = rows.map((row) => mapJsonColumns(stripSecretKeys(row), (v) => stripSecretKeys(v)));
     }
     tables.app_meta = tables.app_meta.filter((r) => !PROTECTED_META.test(String(r.key)) && r.key !== RENDERER_ROW);
@@ -154,7 +164,7 @@ export function createFullBackup(options: CreateBackupOptions) {
       if (/vault|credentials/i.test(basename(text))) return;
       const inside = roots.some((root) => {
         try {
-          assertPathWithin(root, text);
+          assertPathWithin(root, text, { exclude: options.exclude });
           return true;
         } catch {
           return false;
@@ -219,14 +229,20 @@ export function createFullBackup(options: CreateBackupOptions) {
   }
 }
 
-function replacePaths(value: unknown, map: Map<string, string>): unknown {
-  if (typeof value === "string") return map.get(value) ?? value;
-  if (Array.isArray(value)) return value.map((v) => replacePaths(v, map));
+/** Replaces every text equal to an original path by its restored copy; `used` collects the copies named. */
+function replacePaths(value: unknown, map: Map<string, string>, used?: Set<string>): unknown {
+  if (typeof value === "string") {
+    const next = map.get(value);
+    if (next === undefined) return value;
+    used?.add(next);
+    return next;
+  }
+  if (Array.isArray(value)) return value.map((v) => replacePaths(v, map, used));
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       Object.defineProperty(out, k, {
-        value: replacePaths(v, map),
+        value: replacePaths(v, map, used),
         enumerable: true,
         writable: true,
         configurable: true,
@@ -237,11 +253,34 @@ function replacePaths(value: unknown, map: Map<string, string>): unknown {
   return value;
 }
 
+/** SQLite takes no booleans or structures: true/false become 1/0, objects and lists their JSON text. */
+const bindable = (v: unknown) =>
+  v !== null && typeof v === "object" ? JSON.stringify(v) : typeof v === "boolean" ? Number(v) : v;
+
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const PAUSE_STATUSES = new Set(["queued", "pending", "running", "pausing"]);
 const TASK_CHILD_TABLES = new Set(["stage_runs", "artifacts", "job_events", "task_events"]);
 
-export function restoreFullBackup(options: { db: Db; manifestPath: string; userDataPath: string }) {
+/**
+ * After a restore only the copies a written record (or the returned settings) points at are worth keeping; a
+ * restore that wrote none leaves no folder behind. Tidying is best effort: the restore itself has succeeded.
+ */
+function dropUnusedCopies(restoreDir: string, copies: string[], kept: Set<string>): void {
+  try {
+    for (const copy of copies) if (!kept.has(copy)) rmSync(copy, { force: true });
+    if (copies.every((copy) => !kept.has(copy))) removeTempBackupDir(restoreDir);
+  } catch {
+    // a copy left over costs disk space, nothing else
+  }
+}
+
+export function restoreFullBackup(options: {
+  db: Db;
+  manifestPath: string;
+  userDataPath: string;
+  /** Paths the restored records name outside the managed folders are dropped (the backup's own files pass). */
+  pathGuard?: Pick<ManagedPathGuard, "refusal">;
+}) {
   const { db } = options;
   const manifestPath = resolve(options.manifestPath);
   const folder = dirname(manifestPath);
@@ -288,31 +327,37 @@ export function restoreFullBackup(options: { db: Db; manifestPath: string; userD
   mkdirSync(options.userDataPath, { recursive: true });
   const restoreDir = mkdtempSync(join(options.userDataPath, "larkwell-restore-"));
   const pathMap = new Map<string, string>();
+  const copies: string[] = [];
   try {
     mkdirSync(join(restoreDir, "media"), { recursive: true });
     for (const entry of m.files as Row[]) {
       const target = join(restoreDir, ...String(entry.path).split("/"));
       copyFileSync(join(folder, entry.path), target);
+      copies.push(target);
       if (typeof entry.originalPath === "string") pathMap.set(entry.originalPath, target);
     }
     const existingTasks = new Set((db.prepare("SELECT id FROM tasks").all() as { id: string }[]).map((r) => r.id));
     let importedTasks = 0;
     let importedProviders = 0;
     let backupTasks = 0;
+    // Copies named by a row that was written (or by the returned settings); the rest are removed afterwards.
+    const kept = new Set<string>();
     db.exec("BEGIN IMMEDIATE");
     try {
       for (const table of BACKUP_TABLES) {
         const rows = tables[table];
         if (!Array.isArray(rows)) throw new Error(`缺少备份数据表：${table}`);
-        const columns = new Set(
-          (db.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string }[]).map((c) => c.name),
-        );
+        const info = db.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string; pk: number }[];
+        const columns = new Set(info.map((c) => c.name));
+        const keyColumns = info.filter((c) => c.pk > 0).map((c) => c.name);
         for (const raw of rows as Row[]) {
           if (!isPlainObject(raw)) continue;
           if (table === "tasks") backupTasks += 1;
           if (TASK_CHILD_TABLES.has(table) && existingTasks.has(String(raw.task_id))) continue;
-          let row = replacePaths(stripSecretKeys(raw), pathMap) as Row;
-          row = mapJsonColumns(row, (v) => replacePaths(stripSecretKeys(v), pathMap));
+          const named = new Set<string>();
+          const guarded = (v: unknown) => (options.pathGuard ? scrubRecordPaths(v, options.pathGuard).value : v);
+          let row = guarded(replacePaths(stripSecretKeys(raw), pathMap, named)) as Row;
+          row = mapJsonColumns(row, (v) => guarded(replacePaths(stripSecretKeys(v), pathMap, named)));
           if (table === "tasks") {
             if (!isValidId(row.id)) continue;
             if (PAUSE_STATUSES.has(row.status)) {
@@ -330,13 +375,26 @@ export function restoreFullBackup(options: { db: Db; manifestPath: string; userD
           // Only the live table's own columns, quoted, with bound values: names from the file never reach SQL.
           const names = Object.keys(row).filter((k) => columns.has(k));
           if (names.length === 0) throw new Error(`备份字段无效：${table}`);
-          const verb = table === "draft_templates" || table === "app_meta" ? "INSERT OR REPLACE" : "INSERT OR IGNORE";
+          const replaces = table === "draft_templates" || table === "app_meta";
+          // A row is passed over only when its key is already taken; any other refusal is a failed restore,
+          // never a quiet skip.
+          const key = keyColumns.filter((k) => names.includes(k));
+          if (!replaces && key.length > 0 && key.length === keyColumns.length) {
+            const where = key.map((k) => `${quoteIdent(k)} = ?`).join(" AND ");
+            const taken = db
+              .prepare(`SELECT 1 FROM ${quoteIdent(table)} WHERE ${where} LIMIT 1`)
+              .get(...key.map((k) => bindable(row[k])));
+            if (taken) continue;
+          }
+          const verb = replaces ? "INSERT OR REPLACE" : "INSERT";
           const sql = `${verb} INTO ${quoteIdent(table)} (${names.map(quoteIdent).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-          const values = names.map((k) => {
-            const v = row[k];
-            return v !== null && typeof v === "object" ? JSON.stringify(v) : typeof v === "boolean" ? Number(v) : v;
-          });
-          const changes = db.prepare(sql).run(...values).changes;
+          let changes: number;
+          try {
+            changes = db.prepare(sql).run(...names.map((k) => bindable(row[k]))).changes;
+          } catch (err) {
+            throw new Error(`备份记录无法写入：${table}：${(err as Error).message}`);
+          }
+          if (changes > 0) for (const path of named) kept.add(path);
           if (changes > 0 && table === "tasks") importedTasks += 1;
           if (changes > 0 && table === "provider_profiles") importedProviders += 1;
         }
@@ -346,9 +404,23 @@ export function restoreFullBackup(options: { db: Db; manifestPath: string; userD
       if (db.inTransaction) db.exec("ROLLBACK");
       throw err;
     }
-    const restored = replacePaths(stripSecretKeys(rendererParsed.value), pathMap) as Record<string, unknown>;
+    const settings = stripSecretKeys(rendererParsed.value) as Row;
     const rendererSettings: Record<string, unknown> = {};
-    for (const key of BACKUP_RENDERER_KEYS) if (key in restored) rendererSettings[key] = restored[key];
+    for (const key of BACKUP_RENDERER_KEYS) {
+      if (key in settings) rendererSettings[key] = replacePaths(settings[key], pathMap, kept);
+    }
+    // Restored prompt templates pass the same prompt checks as typed ones; a refused one is left out.
+    let refusedPromptTemplates = 0;
+    const prompts = rendererSettings[PROMPT_TEMPLATES_KEY];
+    if (Array.isArray(prompts)) {
+      const safe = prompts.filter(passesPromptGuard);
+      refusedPromptTemplates = prompts.length - safe.length;
+      rendererSettings[PROMPT_TEMPLATES_KEY] = safe;
+    } else if (prompts !== undefined) {
+      delete rendererSettings[PROMPT_TEMPLATES_KEY];
+      refusedPromptTemplates = 1;
+    }
+    dropUnusedCopies(restoreDir, copies, kept);
     return {
       status: "ok" as const,
       importedTasks,
@@ -357,6 +429,7 @@ export function restoreFullBackup(options: { db: Db; manifestPath: string; userD
       skippedTasks: backupTasks - importedTasks,
       files: (m.files as unknown[]).length,
       rendererSettings,
+      refusedPromptTemplates,
     };
   } catch (err) {
     removeTempBackupDir(restoreDir);
@@ -370,17 +443,28 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
   let skippedTasks = 0;
   let importedProviders = 0;
   const or = (v: unknown, d: unknown) => (v === null || v === undefined ? d : v);
+  // Every value is bound the way the full restore binds it; a file's `true` or nested object is no reason to
+  // drop the whole import.
+  const bound = (row: Row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, bindable(v)]));
+  const taskTaken = db.prepare("SELECT 1 FROM tasks WHERE id = ?");
   const insertTask = db.prepare(
-    `INSERT OR IGNORE INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
+    `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
        payload_json, error, created_at, updated_at, started_at, completed_at)
      VALUES (@id, @title, @source_text, @mode, @config_snapshot, @status, @progress, @active_stage, @payload_json,
        @error, @created_at, @updated_at, @started_at, @completed_at)`,
   );
+  const providerTaken = db.prepare("SELECT 1 FROM provider_profiles WHERE id = ?");
   const insertProvider = db.prepare(
-    `INSERT OR IGNORE INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref)
+    `INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref)
      VALUES (@id, @capability, @provider, @model, @enabled, @non_secret_config, @credential_ref)`,
   );
-  const text = (v: unknown) => (v !== null && typeof v === "object" ? JSON.stringify(v) : v);
+  /** A JSON column given as text or as a structure, stripped of secret-named fields at any depth. */
+  const strippedJson = (value: unknown, fallback: unknown) => {
+    const parsed = parseJson(value);
+    if (parsed.ok) return JSON.stringify(stripSecretKeys(parsed.value));
+    const given = or(value, fallback);
+    return given !== null && typeof given === "object" ? JSON.stringify(stripSecretKeys(given)) : given;
+  };
   db.exec("BEGIN IMMEDIATE");
   try {
     for (const t of Array.isArray(backup.tasks) ? (backup.tasks as Row[]) : []) {
@@ -390,26 +474,29 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
       }
       try {
         if (!isValidId(t.id)) throw new Error(`非法的 id：${JSON.stringify(String(t.id).slice(0, 80))}`);
-        const changes = insertTask.run({
-          id: t.id,
-          title: or(t.title, ""),
-          source_text: or(t.source_text, ""),
-          mode: or(t.mode, "auto"),
-          config_snapshot: text(or(t.config_snapshot, "{}")),
-          status: or(t.status, "queued"),
-          progress: or(t.progress, 0),
-          active_stage: or(t.active_stage, 0),
-          payload_json: text(
-            stripSecretKeys(parseJson(t.payload_json).ok ? JSON.parse(t.payload_json) : or(t.payload_json, {})),
-          ),
-          error: or(t.error, null),
-          created_at: or(t.created_at, stamp),
-          updated_at: or(t.updated_at, stamp),
-          started_at: or(t.started_at, null),
-          completed_at: or(t.completed_at, null),
-        }).changes;
-        if (changes > 0) importedTasks += 1;
-        else skippedTasks += 1;
+        if (taskTaken.get(t.id)) {
+          skippedTasks += 1;
+          continue;
+        }
+        insertTask.run(
+          bound({
+            id: t.id,
+            title: or(t.title, ""),
+            source_text: or(t.source_text, ""),
+            mode: or(t.mode, "auto"),
+            config_snapshot: or(t.config_snapshot, "{}"),
+            status: or(t.status, "queued"),
+            progress: or(t.progress, 0),
+            active_stage: or(t.active_stage, 0),
+            payload_json: strippedJson(t.payload_json, {}),
+            error: or(t.error, null),
+            created_at: or(t.created_at, stamp),
+            updated_at: or(t.updated_at, stamp),
+            started_at: or(t.started_at, null),
+            completed_at: or(t.completed_at, null),
+          }),
+        );
+        importedTasks += 1;
       } catch (err) {
         throw new Error(`任务恢复失败，已回滚：${(err as Error).message}`);
       }
@@ -417,18 +504,19 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
     for (const p of Array.isArray(backup.providers) ? (backup.providers as Row[]) : []) {
       if (!p?.id || !p.capability || !p.provider) continue;
       try {
-        const config = parseJson(p.non_secret_config);
-        insertProvider.run({
-          id: p.id,
-          capability: p.capability,
-          provider: p.provider,
-          model: or(p.model, null),
-          enabled: or(p.enabled, 1),
-          non_secret_config: config.ok
-            ? JSON.stringify(stripSecretKeys(config.value))
-            : text(or(p.non_secret_config, "{}")),
-          credential_ref: or(p.credential_ref, null),
-        });
+        // A profile already here stays as it is and is not counted: the count says what this import added.
+        if (providerTaken.get(bindable(p.id))) continue;
+        insertProvider.run(
+          bound({
+            id: p.id,
+            capability: p.capability,
+            provider: p.provider,
+            model: or(p.model, null),
+            enabled: or(p.enabled, 1),
+            non_secret_config: strippedJson(p.non_secret_config, "{}"),
+            credential_ref: or(p.credential_ref, null),
+          }),
+        );
         importedProviders += 1;
       } catch (err) {
         throw new Error(`配置恢复失败，已回滚：${(err as Error).message}`);

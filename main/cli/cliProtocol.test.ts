@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -6,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { migrate } from "../db/migrations";
 import { createTaskRepository } from "../db/taskRepository";
 import { createTaskRunner } from "../runner/taskRunner";
-import { createCliProtocol, seedCliFolder } from "./cliProtocol";
+import { CLI_MESSAGES, createCliProtocol, seedCliFolder } from "./cliProtocol";
 import { parseCliRequest } from "./parseCliRequest";
 
 const story = (n: number) => "从前有座山，山里有座庙。".repeat(20).slice(0, n);
@@ -31,6 +32,14 @@ describe("request parsing", () => {
       { materialSource: "stock", videoIntro: 0, videoIntroDuration: 0 },
       ["materialSource=stock 时 videoIntro 强制关闭"],
     ],
+    [{ videoIntro: -1 }, { videoIntro: -1 }, []],
+    [{ videoIntro: 0 }, { videoIntro: 0 }, []],
+    [{ videoIntro: 3, videoIntroDuration: 10 }, { videoIntro: 3, videoIntroDuration: 10 }, []],
+    [{ videoIntro: 999 }, { videoIntro: 999 }, []],
+    [{ videoIntro: 1.5 }, { videoIntro: 0 }, ["videoIntro=1.5 非法（需 -1、0 或 1–999 的整数），已回退为 0"]],
+    [{ videoIntro: -2 }, { videoIntro: 0 }, ["videoIntro=-2 非法（需 -1、0 或 1–999 的整数），已回退为 0"]],
+    [{ videoIntro: 1000 }, { videoIntro: 0 }, ["videoIntro=1000 非法（需 -1、0 或 1–999 的整数），已回退为 0"]],
+    [{ videoIntro: 1e308 }, { videoIntro: 0 }, ["videoIntro=1e+308 非法（需 -1、0 或 1–999 的整数），已回退为 0"]],
     [
       { targetScenes: 12, sceneChars: { min: 10, max: 30 } },
       { sceneCountMode: "manual", sceneCount: 12 },
@@ -99,11 +108,13 @@ function setup(dir = mkdtempSync(join(tmpdir(), "lw-cli-"))) {
     runStage: async (stage) =>
       stage === "voice"
         ? { taskPatch: { artifacts: { scenes: [{ index: 1, image: { honest: false } }] } } }
-        : { taskPatch: {} },
+        : stage === "draft"
+          ? { taskPatch: { jianyingDraft: { draftDir: join(dir, "drafts", "山中庙") } } }
+          : { taskPatch: {} },
     getExecutionConfig: () => ({ concurrency: 3, completionNotify: false }),
   });
   const cliRoot = join(dir, "cli");
-  const protocol = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot });
+  const protocol = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db });
   cleanups.push(() => {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -158,16 +169,23 @@ describe("agent folder", () => {
       status: "succeeded",
       currentStep: 7,
       stepLabel: "草稿编排",
+      draftDir: join(dir, "drafts", "山中庙"),
     });
+    // The finished task's status file was its last: the watch has ended, so nothing writes it again.
+    const statusFile = join(cliRoot, "tasks", `${r.taskId}.json`);
+    rmSync(statusFile);
+    protocol.syncOnce();
+    expect(readdirSync(join(cliRoot, "tasks"))).not.toContain(`${r.taskId}.json`);
 
-    const again = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot });
+    const again = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db });
     again.pollOnce();
     expect((db.prepare("SELECT count(*) n FROM tasks").get() as any).n).toBe(1);
+    // A lost receipt is written again for the same task: one request is never paid for twice.
     rmSync(join(cliRoot, "results", "req-1.json"));
-    createCliProtocol({ taskRepo, taskRunner: runner, cliRoot }).pollOnce();
-    expect((db.prepare("SELECT count(*) n FROM tasks").get() as any).n).toBe(2);
+    createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db }).pollOnce();
+    expect((db.prepare("SELECT count(*) n FROM tasks").get() as any).n).toBe(1);
+    expect(receipt(cliRoot, "req-1")).toMatchObject({ accepted: true, taskId: r.taskId });
     expect(readdirSync(join(cliRoot, "results")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
-    expect(dir).toBeTruthy();
   });
 
   it("takes back a stored task when starting it fails", () => {
@@ -208,12 +226,166 @@ describe("agent folder", () => {
   });
 
   it("seeds the guide and catalogue without overwriting", () => {
-    const { dir, cliRoot } = setup();
+    const { cliRoot } = setup();
+    const vendor = join(process.cwd(), "vendor", "cli");
     writeFileSync(join(cliRoot, "README.md"), "mine");
-    seedCliFolder(join(process.cwd(), "vendor", "cli"), cliRoot);
+    seedCliFolder(vendor, cliRoot);
     expect(readFileSync(join(cliRoot, "README.md"), "utf8")).toBe("mine");
+    expect(readFileSync(join(cliRoot, "schema.json"), "utf8")).toBe(readFileSync(join(vendor, "schema.json"), "utf8"));
     expect(JSON.parse(readFileSync(join(cliRoot, "schema.json"), "utf8")).schemaVersion).toBe(1);
-    expect(dir).toBeTruthy();
+    // A catalogue the agent's owner edited stays theirs on the next start too.
+    writeFileSync(join(cliRoot, "schema.json"), "{}");
+    seedCliFolder(vendor, cliRoot);
+    expect(readFileSync(join(cliRoot, "schema.json"), "utf8")).toBe("{}");
+  });
+});
+
+const taskCount = (db: Database.Database) =>
+  (db.prepare("SELECT count(*) n FROM tasks WHERE deleted_at IS NULL").get() as any).n as number;
+const waitIdle = async (runner: { _active: Map<string, unknown> }) => {
+  for (let i = 0; i < 400 && runner._active.size > 0; i++) await new Promise((res) => setTimeout(res, 10));
+};
+
+describe("inbox files that could hurt", () => {
+  it("answers each hostile file with a refusal receipt, never blocks, and a restart handles none twice", async () => {
+    const { protocol, cliRoot, dir, db, taskRepo, runner } = setup();
+    const inbox = join(cliRoot, "inbox");
+    const outside = join(dir, "outside.json");
+    writeFileSync(outside, JSON.stringify({ inputText: story(60) }));
+    expect(spawnSync("mkfifo", [join(inbox, "fifo.json")]).status).toBe(0);
+    symlinkSync("/dev/zero", join(inbox, "zero.json"));
+    symlinkSync(outside, join(inbox, "outside-link.json"));
+    mkdirSync(join(inbox, "folder.json"));
+    writeFileSync(join(inbox, "big.json"), JSON.stringify({ inputText: "长".repeat(700 * 1024) }));
+    writeFileSync(join(inbox, "long-text.json"), JSON.stringify({ inputText: "a".repeat(300000) }));
+    writeFileSync(join(inbox, "bom.json"), `\uFEFF${JSON.stringify({ inputText: story(60) })}`);
+    const longName = "n".repeat(250);
+    writeFileSync(join(inbox, `${longName}.json`), JSON.stringify({ inputText: story(60) }));
+    writeFileSync(join(inbox, "upper.JSON"), JSON.stringify({ inputText: story(60) }));
+
+    protocol.pollOnce();
+    const refusals: [string, string][] = [
+      ["fifo", CLI_MESSAGES.notRegular],
+      ["zero", CLI_MESSAGES.notRegular],
+      ["outside-link", CLI_MESSAGES.notRegular],
+      ["folder", CLI_MESSAGES.notRegular],
+      ["big", CLI_MESSAGES.tooLarge(Buffer.byteLength(readFileSync(join(inbox, "big.json"))))],
+      ["upper.JSON", "请求文件扩展名须为小写 .json"],
+    ];
+    for (const [id, error] of refusals) {
+      expect(receipt(cliRoot, id)).toEqual({ reqId: id, accepted: false, error, at: expect.any(Number) });
+    }
+    expect(receipt(cliRoot, "long-text")).toMatchObject({
+      accepted: false,
+      error: "inputText 超过 200000 字（当前 300000 字）",
+    });
+    expect(receipt(cliRoot, "bom")).toMatchObject({ accepted: true });
+    expect(receipt(cliRoot, longName)).toMatchObject({ reqId: longName, accepted: true });
+    expect(taskCount(db)).toBe(2);
+    // Nothing was moved or removed, and no temporary file was left behind.
+    expect(readdirSync(inbox).sort()).toHaveLength(9);
+    expect(readdirSync(join(cliRoot, "results")).filter((n) => !n.endsWith(".json"))).toEqual([]);
+
+    const before = readdirSync(join(cliRoot, "results")).map((n) => [
+      n,
+      readFileSync(join(cliRoot, "results", n), "utf8"),
+    ]);
+    createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db }).pollOnce();
+    expect(
+      readdirSync(join(cliRoot, "results")).map((n) => [n, readFileSync(join(cliRoot, "results", n), "utf8")]),
+    ).toEqual(before);
+    expect(taskCount(db)).toBe(2);
+    await waitIdle(runner);
+  }, 10_000);
+
+  it("takes a file of exactly 1 MiB and refuses one byte more", () => {
+    const { protocol, cliRoot } = setup();
+    const body = (size: number) => {
+      const head = JSON.stringify({ inputText: story(60), pad: "" });
+      return head.replace('"pad":""', `"pad":"${"x".repeat(size - Buffer.byteLength(head))}"`);
+    };
+    drop(cliRoot, "exact", body(1024 * 1024));
+    drop(cliRoot, "over", body(1024 * 1024 + 1));
+    protocol.pollOnce();
+    expect(receipt(cliRoot, "exact")).toMatchObject({ accepted: true });
+    expect(receipt(cliRoot, "over")).toMatchObject({ accepted: false, error: CLI_MESSAGES.tooLarge(1024 * 1024 + 1) });
+  });
+});
+
+describe("one task per request, across crashes", () => {
+  it("stores the request's file name with the task and answers a stored task that lost its receipt", async () => {
+    const { protocol, cliRoot, db, taskRepo, runner } = setup();
+    drop(cliRoot, "paid-once", JSON.stringify({ reqId: "body-id", inputText: story(60), voiceSource: "clone" }));
+    // As if the app died right after the insert: a task that names its request, no receipt, never started.
+    const orphan = parseCliRequest({ inputText: story(60) }, []) as { payload: Record<string, unknown> };
+    taskRepo.create({ ...orphan.payload, _cliRequestFile: "paid-once" });
+    createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db }).pollOnce();
+    const r = receipt(cliRoot, "paid-once");
+    expect(r).toMatchObject({
+      accepted: true,
+      taskId: orphan.payload.id,
+      notes: ["voiceSource=clone 需人工介入，已改回 tts", "voiceSource 已纠正为 tts"],
+    });
+    expect(taskCount(db)).toBe(1);
+    expect(taskRepo.get(r.taskId)?.status).not.toBe("queued");
+
+    drop(cliRoot, "fresh", JSON.stringify({ reqId: "body-id", inputText: story(60) }));
+    protocol.pollOnce();
+    const fresh = taskRepo.get(receipt(cliRoot, "fresh").taskId);
+    expect(fresh).toMatchObject({ _cliRequestFile: "fresh", _cliReqId: "body-id" });
+    await waitIdle(runner);
+  });
+});
+
+describe("unattended tasks after a restart", () => {
+  function hangingRunner(db: Database.Database) {
+    return createTaskRunner({
+      db,
+      credentials: { read: () => null },
+      log: () => {},
+      runStage: () => new Promise(() => {}),
+      getExecutionConfig: () => ({ concurrency: 1, completionNotify: false }),
+    });
+  }
+
+  it("watches its tasks again, resumes the ones the restart paused, and gives up after three resumes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lw-cli-restart-"));
+    const db = new Database(join(dir, "velmora.sqlite3"));
+    migrate(db);
+    cleanups.push(() => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const taskRepo = createTaskRepository(db);
+    const cliRoot = join(dir, "cli");
+    const first = createCliProtocol({ taskRepo, taskRunner: hangingRunner(db), cliRoot, db });
+    drop(cliRoot, "a", JSON.stringify({ inputText: story(60) }));
+    drop(cliRoot, "b", JSON.stringify({ inputText: story(60) }));
+    first.pollOnce();
+    const [a, b] = ["a", "b"].map((id) => receipt(cliRoot, id).taskId);
+    expect([taskRepo.get(a)?.status, taskRepo.get(b)?.status]).toEqual(["running", "pending"]);
+
+    const restart = () => {
+      const runner = hangingRunner(db);
+      runner.recoverStaleTasks({ staleAfterMs: 0, recoverTo: "paused" });
+      const protocol = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db });
+      protocol.resumeUnattended();
+      protocol.syncOnce();
+      return runner;
+    };
+    const statusFile = (id: string) => JSON.parse(readFileSync(join(cliRoot, "tasks", `${id}.json`), "utf8"));
+    for (let n = 1; n <= 3; n++) {
+      const runner = restart();
+      expect(taskRepo.get(a)).toMatchObject({ status: "running", _cliAutoResumes: n });
+      expect(statusFile(a)).toMatchObject({ status: "running", reqId: "a", error: null });
+      // The waiting one was never paused: it is queued again, without using up a resume.
+      expect(taskRepo.get(b)?.status).toBe("pending");
+      expect(taskRepo.get(b)?._cliAutoResumes).toBeUndefined();
+      runner._pendingQueue.splice(0);
+    }
+    restart();
+    expect(taskRepo.get(a)).toMatchObject({ status: "paused", _cliAutoResumes: 3 });
+    expect(statusFile(a)).toMatchObject({ status: "paused", error: "自动恢复已达 3 次，请在界面处理" });
   });
 });
 

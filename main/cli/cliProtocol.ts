@@ -2,21 +2,43 @@
 // cli/results and keep cli/tasks/<taskId>.json current until the task ends. Receipts are what mark a request
 // as handled, so a restart never handles one twice.
 import {
+  closeSync,
   constants,
   copyFileSync,
   existsSync,
+  fstatSync,
+  lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import { isTerminalStatus, normalizeStatus, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
+import { assertPathWithinAny } from "../files/pathGuards";
 import { afterStoringNotes, parseCliRequest } from "./parseCliRequest";
 
 export const CLI_POLL_MS = 2000;
+/** The largest request file we read; anything bigger is refused unread. */
+export const CLI_MAX_REQUEST_BYTES = 1024 * 1024;
+/** A task that keeps dying with the app is left for a person after this many automatic resumes. */
+export const CLI_MAX_AUTO_RESUMES = 3;
+/** How long one request pass may hold the main thread before it lets the bridge in and goes on. */
+const PASS_BUDGET_MS = 200;
+/** What start-up's stale-task recovery writes into a task it turned paused. */
+const RECOVERED_PAUSE_ERROR = "应用上次退出时任务仍在运行，已暂停；点击继续可保留已有产物续跑。";
+const NAME_MAX_BYTES = 255;
+
+export const CLI_MESSAGES = {
+  notJson: "请求不是合法 JSON 对象",
+  notRegular: "请求文件不是普通文件（符号链接、管道、设备或文件夹），已拒绝",
+  tooLarge: (bytes: number) => `请求文件超过 1 MiB（当前 ${bytes} 字节），已拒绝`,
+  upperExtension: "请求文件扩展名须为小写 .json",
+  autoResumeLimit: `自动恢复已达 ${CLI_MAX_AUTO_RESUMES} 次，请在界面处理`,
+} as const;
 
 interface TaskRepoLike {
   create(task: Record<string, unknown>): Record<string, any>;
@@ -26,7 +48,13 @@ interface TaskRepoLike {
 
 interface RunnerLike {
   start(taskId: string, options?: { resetProducts?: boolean }): { started: boolean; queued?: boolean };
+  resume?(taskId: string): unknown;
   cancel?(taskId: string): unknown;
+}
+
+/** The few statements the protocol runs on the task table itself. */
+interface DbLike {
+  prepare(sql: string): { all(...params: unknown[]): unknown[]; run(...params: unknown[]): unknown };
 }
 
 export interface CliProtocolOptions {
@@ -35,11 +63,22 @@ export interface CliProtocolOptions {
   cliRoot: string;
   onLog?: (line: string) => void;
   now?: () => number;
+  /**
+   * The task table's connection. With it the protocol finds the tasks it created in earlier runs: a request
+   * that already has a task gets that task's receipt, and unattended tasks go on after a restart.
+   */
+  db?: DbLike;
 }
 
-/** Files other programs read are replaced whole, so a reader never sees half a receipt. */
+let tmpCounter = 0;
+
+/**
+ * Files other programs read are replaced whole, so a reader never sees half a receipt. The temporary name is
+ * short and fixed in length: a request name near the file-name limit must still get its receipt.
+ */
 function writeJsonAtomic(path: string, value: unknown): void {
-  const tmp = `${path}.${process.pid}.tmp`;
+  tmpCounter += 1;
+  const tmp = join(path, "..", `.${process.pid}-${tmpCounter}.tmp`);
   try {
     writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
     renameSync(tmp, path);
@@ -49,8 +88,59 @@ function writeJsonAtomic(path: string, value: unknown): void {
   }
 }
 
+type FileRead = { text: string } | { refused: string };
+
+/**
+ * Reads one inbox file without letting it hurt us: no links (one pointing out of the folder could make us read
+ * anything), no pipes (an open would wait for a writer for ever), no devices (one read would never end), and
+ * never more than the cap plus one byte, whatever the file claims.
+ */
+export function readRequestFile(path: string, maxBytes = CLI_MAX_REQUEST_BYTES): FileRead {
+  let fd: number;
+  try {
+    const seen = lstatSync(path);
+    if (!seen.isFile()) return { refused: CLI_MESSAGES.notRegular };
+    if (seen.size > maxBytes) return { refused: CLI_MESSAGES.tooLarge(seen.size) };
+    // Checked again on the open handle: the name may have been swapped for a pipe or link since the look.
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    return { refused: code === "ELOOP" || code === "EMLINK" ? CLI_MESSAGES.notRegular : CLI_MESSAGES.notJson };
+  }
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile()) return { refused: CLI_MESSAGES.notRegular };
+    if (opened.size > maxBytes) return { refused: CLI_MESSAGES.tooLarge(opened.size) };
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const n = readSync(fd, buffer, total, buffer.length - total, null);
+      if (n <= 0) break;
+      total += n;
+    }
+    if (total > maxBytes) return { refused: CLI_MESSAGES.tooLarge(Math.max(total, opened.size)) };
+    // Windows Notepad starts its UTF-8 files with a byte-order mark, which JSON does not allow.
+    return { text: buffer.toString("utf8", 0, total).replace(/^\uFEFF/, "") };
+  } catch {
+    return { refused: CLI_MESSAGES.notJson };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The request id of an inbox file name: without ".json", or the whole name when it ends otherwise. */
+function requestIdOf(name: string): string {
+  return name.endsWith(".json") ? name.slice(0, -5) : name;
+}
+
+/** The receipt's file name; a name too long to take ".json" once more keeps its own length. */
+function receiptNameOf(name: string, reqId: string): string {
+  const wanted = `${reqId}.json`;
+  return Buffer.byteLength(wanted) > NAME_MAX_BYTES ? name : wanted;
+}
+
 export function createCliProtocol(options: CliProtocolOptions) {
-  const { taskRepo, taskRunner, cliRoot } = options;
+  const { taskRepo, taskRunner, cliRoot, db } = options;
   const now = options.now ?? Date.now;
   const log = (line: string) => options.onLog?.(`[cli] ${line}`);
   const inbox = join(cliRoot, "inbox");
@@ -58,46 +148,123 @@ export function createCliProtocol(options: CliProtocolOptions) {
   const tasksDir = join(cliRoot, "tasks");
   for (const dir of [inbox, results, tasksDir]) mkdirSync(dir, { recursive: true });
 
+  const receipts = new Set(readdirSync(results).filter((n) => n.endsWith(".json")));
   const handled = new Set<string>();
-  for (const name of readdirSync(results)) if (name.endsWith(".json")) handled.add(name.slice(0, -5));
   const watched = new Map<string, string>();
+  /** Request id → the live task created for it, in this run or an earlier one. */
+  const taskOfRequest = new Map<string, string>();
+  /** Tasks left paused because they used up their automatic resumes. */
+  const resumeLimitReached = new Set<string>();
   let timer: ReturnType<typeof setInterval> | null = null;
+  let continuation: ReturnType<typeof setTimeout> | null = null;
   let polling = false;
 
-  function handle(reqId: string): void {
-    const at = now();
-    let request: unknown;
+  type StoredRow = { id: string; status: string; payload: string };
+  const storedCliTasks = (): StoredRow[] => {
+    if (!db) return [];
     try {
-      request = JSON.parse(readFileSync(join(inbox, `${reqId}.json`), "utf8"));
-    } catch {
-      request = undefined;
+      return db
+        .prepare(
+          `SELECT id, status, payload_json AS payload FROM tasks
+           WHERE deleted_at IS NULL AND json_valid(payload_json)
+             AND (json_extract(payload_json, '$._cliRequestFile') IS NOT NULL
+                  OR json_extract(payload_json, '$._cliUnattended') = 1)
+           ORDER BY rowid`,
+        )
+        .all() as StoredRow[];
+    } catch (err) {
+      log(`读取已有无人值守任务失败: ${(err as Error)?.message ?? err}`);
+      return [];
     }
-    if (!request || typeof request !== "object") {
-      writeJsonAtomic(join(results, `${reqId}.json`), { reqId, accepted: false, error: "请求不是合法 JSON 对象", at });
+  };
+  for (const row of storedCliTasks()) {
+    try {
+      const file = JSON.parse(row.payload)._cliRequestFile;
+      if (typeof file === "string" && file && !taskOfRequest.has(file)) taskOfRequest.set(file, row.id);
+    } catch {
+      // a payload we cannot read names no request
+    }
+  }
+
+  const receiptBody = (reqId: string, taskId: string, notes: string[], queued: boolean, at: number) => ({
+    reqId,
+    accepted: true,
+    taskId,
+    notes,
+    unattended: true,
+    queued,
+    at,
+  });
+
+  function handle(name: string): void {
+    const reqId = requestIdOf(name);
+    const receiptPath = join(results, receiptNameOf(name, reqId));
+    const refuse = (error: string) => writeJsonAtomic(receiptPath, { reqId, accepted: false, error, at });
+    const at = now();
+    if (!name.endsWith(".json")) {
+      refuse(CLI_MESSAGES.upperExtension);
+      return;
+    }
+    const path = join(inbox, name);
+    let read: FileRead;
+    try {
+      assertPathWithinAny([inbox], path);
+      read = readRequestFile(path);
+    } catch {
+      read = { refused: CLI_MESSAGES.notRegular };
+    }
+
+    // A request that already has a task (the app stopped before its receipt) is answered with that task.
+    const existingId = taskOfRequest.get(reqId);
+    const existing = existingId ? safeGet(existingId) : null;
+    if (existingId && existing) {
+      const notes: string[] = [];
+      const request = "text" in read ? parseJson(read.text) : null;
+      if (request) {
+        parseCliRequest(request, notes);
+        notes.push(...afterStoringNotes(request));
+      }
+      // Stored but never handed to the runner: hand it over now, once.
+      if (existing.status === "queued" && !existing.scheduledAt) {
+        try {
+          taskRunner.start(existingId);
+        } catch (err) {
+          log(`启动已有任务失败 ${existingId}: ${(err as Error)?.message ?? err}`);
+        }
+      }
+      const status = safeGet(existingId)?.status;
+      watched.set(existingId, reqId);
+      writeJsonAtomic(receiptPath, receiptBody(reqId, existingId, notes, status === "pending", at));
+      log(`补写回执 ${reqId} → 任务 ${existingId}`);
+      return;
+    }
+
+    if ("refused" in read) {
+      refuse(read.refused);
+      return;
+    }
+    const request = parseJson(read.text);
+    if (!request) {
+      refuse(CLI_MESSAGES.notJson);
       return;
     }
     const notes: string[] = [];
-    const parsed = parseCliRequest(request as Record<string, any>, notes);
+    const parsed = parseCliRequest(request, notes);
     if ("error" in parsed) {
-      writeJsonAtomic(join(results, `${reqId}.json`), { reqId, accepted: false, error: parsed.error, notes: [], at });
+      writeJsonAtomic(receiptPath, { reqId, accepted: false, error: parsed.error, notes: [], at });
       return;
     }
+    // In the same insert as the task row: a crash after it leaves a task that names its request.
+    parsed.payload._cliRequestFile = reqId;
     let taskId: string | null = null;
     try {
       const stored = taskRepo.create(parsed.payload);
       taskId = String(stored.id);
+      taskOfRequest.set(reqId, taskId);
       const answer = taskRunner.start(taskId);
-      notes.push(...afterStoringNotes(request as Record<string, any>));
+      notes.push(...afterStoringNotes(request));
       watched.set(taskId, reqId);
-      writeJsonAtomic(join(results, `${reqId}.json`), {
-        reqId,
-        accepted: true,
-        taskId,
-        notes,
-        unattended: true,
-        queued: answer.queued === true,
-        at,
-      });
+      writeJsonAtomic(receiptPath, receiptBody(reqId, taskId, notes, answer.queued === true, at));
       log(`受理请求 ${reqId} → 任务 ${taskId}`);
     } catch (err) {
       // A refused request must never run later: take back the task we stored before the failure.
@@ -109,12 +276,13 @@ export function createCliProtocol(options: CliProtocolOptions) {
         }
         try {
           taskRepo.softDelete?.(taskId);
+          taskOfRequest.delete(reqId);
         } catch {
           // cancelled at least; it will not start again on its own
         }
         watched.delete(taskId);
       }
-      writeJsonAtomic(join(results, `${reqId}.json`), {
+      writeJsonAtomic(receiptPath, {
         reqId,
         accepted: false,
         error: (err as Error)?.message || String(err),
@@ -124,23 +292,52 @@ export function createCliProtocol(options: CliProtocolOptions) {
     }
   }
 
-  function pollOnce(): void {
+  function safeGet(taskId: string): Record<string, any> | null {
+    try {
+      return taskRepo.get(taskId);
+    } catch {
+      return null;
+    }
+  }
+
+  function parseJson(text: string): Record<string, any> | null {
+    try {
+      const value: unknown = JSON.parse(text);
+      return value && typeof value === "object" ? (value as Record<string, any>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function pollOnce(budgetMs = Number.POSITIVE_INFINITY): void {
     if (polling) return;
     polling = true;
+    const started = Date.now();
     try {
       let names: string[];
       try {
-        names = readdirSync(inbox).filter((n) => n.endsWith(".json"));
+        names = readdirSync(inbox).filter((n) => n.toLowerCase().endsWith(".json"));
       } catch {
         return;
       }
       names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       for (const name of names) {
-        const reqId = name.slice(0, -5);
-        if (handled.has(reqId)) continue;
-        handled.add(reqId);
+        const reqId = requestIdOf(name);
+        if (handled.has(name) || receipts.has(receiptNameOf(name, reqId))) continue;
+        if (Date.now() - started > budgetMs) {
+          // Let the bridge and the workers in; the rest follows at once, not a whole poll later.
+          if (timer && !continuation) {
+            continuation = setTimeout(() => {
+              continuation = null;
+              pollOnce(PASS_BUDGET_MS);
+            }, 0);
+          }
+          return;
+        }
+        handled.add(name);
         try {
-          handle(reqId);
+          handle(name);
+          receipts.add(receiptNameOf(name, reqId));
         } catch (err) {
           // A receipt we cannot write ends this pass; the request is handled again after a restart.
           log(`回执写入失败 ${reqId}: ${(err as Error)?.message ?? err}`);
@@ -162,13 +359,14 @@ export function createCliProtocol(options: CliProtocolOptions) {
         }
         const status = typeof task.status === "string" ? task.status : "unknown";
         const step = Math.min(7, Math.max(0, Number(task.activeStage) || 0));
+        const waitsForPerson = status === "paused" && resumeLimitReached.has(taskId);
         writeJsonAtomic(join(tasksDir, `${taskId}.json`), {
           taskId,
           reqId,
           status,
           currentStep: step,
           stepLabel: PIPELINE_STAGE_LABELS[step] ?? "",
-          error: task.error ?? null,
+          error: waitsForPerson ? CLI_MESSAGES.autoResumeLimit : (task.error ?? null),
           draftDir: normalizeStatus(status) === "succeeded" ? (task.jianyingDraft?.draftDir ?? null) : null,
           outputDir: task.outputDir ?? null,
           completedAt: task.completedAt ?? null,
@@ -181,25 +379,73 @@ export function createCliProtocol(options: CliProtocolOptions) {
     }
   }
 
+  /**
+   * After a restart: every unfinished task of ours is watched again; one that the restart paused goes on by
+   * itself (nobody is there to press resume), one that was waiting for a slot is queued again. A task that
+   * has died with the app too often stays paused for a person.
+   */
+  function resumeUnattended(): void {
+    for (const row of storedCliTasks()) {
+      let payload: Record<string, any>;
+      try {
+        payload = JSON.parse(row.payload);
+      } catch {
+        continue;
+      }
+      if (payload._cliUnattended !== true || isTerminalStatus(normalizeStatus(row.status))) continue;
+      const reqId = asRequestId(payload);
+      watched.set(row.id, reqId);
+      try {
+        if (row.status === "paused" && payload.error === RECOVERED_PAUSE_ERROR) {
+          const count = Number(payload._cliAutoResumes) || 0;
+          if (count >= CLI_MAX_AUTO_RESUMES || !taskRunner.resume) {
+            resumeLimitReached.add(row.id);
+            continue;
+          }
+          // Counted before the resume: a crash during it still uses up one attempt.
+          db?.prepare(
+            "UPDATE tasks SET payload_json = json_set(payload_json, '$._cliAutoResumes', ?) WHERE id = ?",
+          ).run(count + 1, row.id);
+          taskRunner.resume(row.id);
+          log(`自动恢复任务 ${row.id}（第 ${count + 1} 次）`);
+        } else if ((row.status === "queued" && !payload.scheduledAt) || row.status === "pending") {
+          taskRunner.start(row.id, { resetProducts: false });
+        }
+      } catch (err) {
+        log(`自动恢复任务失败 ${row.id}: ${(err as Error)?.message ?? err}`);
+      }
+    }
+  }
+
   return {
     start() {
       if (timer) return;
-      pollOnce();
-      syncOnce();
       timer = setInterval(() => {
-        pollOnce();
+        pollOnce(PASS_BUDGET_MS);
         syncOnce();
       }, CLI_POLL_MS);
       timer.unref?.();
+      resumeUnattended();
+      pollOnce(PASS_BUDGET_MS);
+      syncOnce();
       log(`文件协议已启动，监听 ${inbox}`);
     },
     stop() {
       if (timer) clearInterval(timer);
+      if (continuation) clearTimeout(continuation);
       timer = null;
+      continuation = null;
     },
-    pollOnce,
+    pollOnce: () => pollOnce(),
     syncOnce,
+    resumeUnattended,
   };
+}
+
+function asRequestId(payload: Record<string, any>): string {
+  const file = payload._cliRequestFile;
+  if (typeof file === "string" && file) return file;
+  return typeof payload._cliReqId === "string" ? payload._cliReqId : "";
 }
 
 /** Puts the shipped guide and catalogue into the agent folder, never overwriting what is there. */

@@ -71,11 +71,13 @@ export function buildCliSchema(): Record<string, unknown> {
       skipPublishMeta: { default: false, options: [true, false] },
     },
     unattendedRules: [
-      "inputText（或 text）去掉首尾空白后至少 50 个字符（按 UTF-16 计数），否则不受理。",
+      "inputText（或 text）去掉首尾空白后至少 50、至多 200000 个字符（按 UTF-16 计数），否则不受理。",
+      "请求文件须为普通文件、扩展名为小写 .json、不超过 1 MiB；开头的 UTF-8 BOM 会被忽略。",
       "兜底（本地规则、占位图等）不等待人工确认，任务直接继续。",
       "voiceSource 固定为 tts；pausePoints、persons 会被忽略并在回执 notes 中说明。",
       "imageProvider / coverImageProvider 填 jimeng 时按即梦处理；gpt_image、modelscope 当前无可用引擎，保留默认引擎。",
-      "回执存在即视为已处理：同一个 reqId 不会被重复处理，重启后也不会。",
+      "回执存在即视为已处理：同一个 reqId 不会被重复处理，重启后也不会；一个请求文件至多对应一个任务。",
+      "程序重启后，因退出而暂停的无人值守任务自动继续，最多 3 次；之后保持暂停，需在界面处理。",
       "含占位图的任务仍会输出草稿，但状态为 failed（进度 99%），可在界面中补齐失败图片。",
     ],
   };

@@ -3,6 +3,8 @@
 import { randomUUID } from "node:crypto";
 
 export const CLI_MIN_TEXT = 50;
+/** Every stage and every language-model call carries the story: a bigger one costs memory and money for nothing. */
+export const CLI_MAX_TEXT = 200000;
 const SPEEDS = ["0.85", "1.0", "1.15", "1.3"];
 const PROTOCOL_IMAGE_ENGINES = ["gpt_image", "modelscope", "runninghub", "jimeng"];
 /** Engines the image router can actually serve, by the protocol's names. */
@@ -19,6 +21,7 @@ const shown = (v: unknown) => (typeof v === "string" ? v : (JSON.stringify(v) ??
 export function parseCliRequest(request: Loose, notes: string[]): { payload: Loose } | { error: string } {
   const story = asText(request.inputText ?? request.text).trim();
   if (story.length < CLI_MIN_TEXT) return { error: `inputText 至少 50 字（当前 ${story.length} 字）` };
+  if (story.length > CLI_MAX_TEXT) return { error: `inputText 超过 200000 字（当前 ${story.length} 字）` };
 
   const task: Loose = { id: randomUUID(), story, _cliReqId: asText(request.reqId) };
   const title = asText(request.title).trim();
@@ -127,10 +130,18 @@ export function parseCliRequest(request: Loose, notes: string[]): { payload: Loo
   }
   task.materialSource = material;
   if (typeof request.videoIntro === "number" && Number.isFinite(request.videoIntro)) {
+    const asked = request.videoIntro;
     if (material !== "ai") {
-      if (request.videoIntro !== 0) notes.push(`materialSource=${material} 时 videoIntro 强制关闭`);
+      if (asked !== 0) notes.push(`materialSource=${material} 时 videoIntro 强制关闭`);
       task.videoIntro = 0;
-    } else task.videoIntro = request.videoIntro;
+    } else if (asked === -1 || asked === 0 || (Number.isInteger(asked) && asked >= 1 && asked <= 999)) {
+      task.videoIntro = asked;
+    } else {
+      // Anything else (a fraction, another negative, 1000 and up) would ask the pipeline for clips it cannot
+      // count; no clips is the safe reading.
+      notes.push(`videoIntro=${String(asked)} 非法（需 -1、0 或 1–999 的整数），已回退为 0`);
+      task.videoIntro = 0;
+    }
     const d = Number(request.videoIntroDuration);
     task.videoIntroDuration = typeof request.videoIntroDuration === "number" && d > 0 ? d : 0;
   }

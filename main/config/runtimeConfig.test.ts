@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readJsonSafe } from "./jsonFile";
+import { damagedCopyOf, readJsonSafe } from "./jsonFile";
 import { RUNTIME_DEFAULTS, readRuntimeConfig, writeRuntimeConfig } from "./runtimeConfig";
 
 let dir: string;
@@ -103,11 +103,16 @@ describe("readJsonSafe", () => {
     expect(existsSync(join(dir, "absent.json.corrupt"))).toBe(false);
   });
 
-  it("replaces an older corrupt copy", () => {
+  it("keeps an older corrupt copy with other bytes and copies the new damage beside it, once", () => {
     const path = join(dir, "accounts.json");
     writeFileSync(`${path}.corrupt`, "old copy");
     writeFileSync(path, "[1,");
     expect(readJsonSafe(path)).toBeNull();
-    expect(readFileSync(`${path}.corrupt`, "utf8")).toBe("[1,");
+    expect(readJsonSafe(path)).toBeNull();
+    expect(readFileSync(`${path}.corrupt`, "utf8")).toBe("old copy");
+    const stamped = readdirSync(dir).filter((n) => /^accounts\.json\.\d+\.corrupt$/.test(n));
+    expect(stamped).toHaveLength(1);
+    expect(readFileSync(join(dir, stamped[0]), "utf8")).toBe("[1,");
+    expect(damagedCopyOf(path)).toBe(join(dir, stamped[0]));
   });
 });

@@ -18,6 +18,7 @@ import {
   MAX_VAULT_BYTES,
   maskSecret,
   type SafeStorageLike,
+  unavailableMessage,
   VAULT_KEY_LABEL,
   VAULT_MESSAGES,
 } from "./vault";
@@ -248,7 +249,7 @@ describe("credential vault", () => {
     vault.save("cred:tts:volcano", "vk");
     rmSync(vaultPath());
     expect(vault.has("cred:tts:volcano")).toBe(true);
-    expect(vault.diagnostics()).toEqual({ available: true, backend: "os-encryption", count: 1 });
+    expect(vault.diagnostics()).toMatchObject({ available: true, backend: "os-encryption", count: 1 });
     expect(createCredentialStore({ userDataPath: userData, safeStorage: storage, env }).has("cred:tts:volcano")).toBe(
       false,
     );
@@ -261,14 +262,14 @@ describe("credential vault", () => {
     vault.save("cred:tts:minimax", "filed");
     state.available = false;
 
-    expect(() => vault.save("cred:tts:volcano", "x")).toThrow(VAULT_MESSAGES.unavailable);
+    expect(() => vault.save("cred:tts:volcano", "x")).toThrow(unavailableMessage());
     expect(vault.read("cred:tts:aura")).toBe("cached");
     const other = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
     expect(other.read("cred:tts:minimax")).toBeNull();
     expect(other.mask("cred:tts:minimax")).toBeNull();
     expect(other.listRefs()).toEqual(["cred:tts:aura", "cred:tts:minimax"]);
     expect(other.delete("cred:tts:minimax")).toEqual({ ok: true, existed: true });
-    expect(other.diagnostics()).toEqual({ available: false, backend: "unavailable", count: 0 });
+    expect(other.diagnostics()).toMatchObject({ available: false, backend: "unavailable", count: 0 });
   });
 
   it("gives null when the system cannot decrypt a stored blob", () => {
@@ -316,4 +317,61 @@ describe("assertCredentialRef", () => {
       expect(() => assertCredentialRef(ref)).toThrow(TypeError);
     },
   );
+});
+
+describe("a vault this machine and folder cannot open", () => {
+  it("says so in Chinese, keeps the file, and a reset moves it aside for an empty vault", () => {
+    const { storage } = testSafeStorage();
+    createCredentialStore({ userDataPath: userData, safeStorage: storage, env }).save("cred:image:runninghub", "rh-k");
+    const before = readFileSync(vaultPath());
+    // The same folder as seen from another machine.
+    const moved = createCredentialStore({
+      userDataPath: userData,
+      safeStorage: storage,
+      env: { COMPUTERNAME: "DESK-TWO" },
+      now: () => 1767000000000,
+    });
+    const unreadable = "凭据库无法在本机此目录下解密（可能来自另一台电脑、另一数据目录或已损坏）；已保留原文件";
+    expect(() => moved.save("cred:image:runninghub", "new")).toThrow(unreadable);
+    expect(moved.notices()).toEqual([unreadable]);
+    expect(moved.diagnostics()).toMatchObject({ vaultReadable: false });
+
+    expect(moved.resetVault()).toEqual({ ok: true, movedTo: `${vaultPath()}.1767000000000.unreadable` });
+    expect(readFileSync(`${vaultPath()}.1767000000000.unreadable`).equals(before)).toBe(true);
+    expect(existsSync(vaultPath())).toBe(false);
+    expect(moved.save("cred:image:runninghub", "new")).toEqual({ ok: true, backend: "os-encryption" });
+    expect(moved.notices()).toEqual([]);
+    // A vault that opens is never moved by a stray click.
+    expect(moved.resetVault()).toEqual({ ok: false, message: VAULT_MESSAGES.resetNotNeeded });
+    expect(existsSync(vaultPath())).toBe(true);
+  });
+
+  it("tells once that saved keys no longer decrypt after the system key changed", () => {
+    const { storage } = testSafeStorage();
+    const first = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
+    first.save("cred:tts:aura", "a");
+    first.save("cred:tts:minimax", "b");
+    const newKey = createCredentialStore({ userDataPath: userData, safeStorage: testSafeStorage().storage, env });
+    expect(newKey.read("cred:tts:aura")).toBeNull();
+    expect(newKey.notices()).toEqual(["已保存的密钥无法解密，请重新填写"]);
+    expect(newKey.diagnostics()).toMatchObject({ vaultReadable: true, undecryptable: 2 });
+  });
+
+  it.each([
+    ["win32", true],
+    ["linux", false],
+    ["darwin", false],
+  ] as const)("names a Windows service only on Windows (%s)", (platform, namesWindows) => {
+    const { storage, state } = testSafeStorage();
+    state.available = false;
+    const vault = createCredentialStore({ userDataPath: userData, safeStorage: storage, env, platform });
+    let message = "";
+    try {
+      vault.save("cred:tts:aura", "x");
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.startsWith("系统安全存储不可用，未保存密钥；")).toBe(true);
+    expect(message.includes("Windows")).toBe(namesWindows);
+  });
 });

@@ -20,8 +20,22 @@ export interface CredentialStore {
   has(ref: string): boolean;
   listRefs(): string[];
   mask(ref: string): string | null;
-  diagnostics(): { available: boolean; backend: VaultBackend; count: number };
+  diagnostics(): VaultDiagnostics;
+  /** What the user should hear about the vault once per start: an unreadable file, keys that no longer open. */
+  notices(): string[];
+  /** Moves an unreadable vault aside (never deleting it) and starts an empty one. */
+  resetVault(): { ok: true; movedTo: string | null } | { ok: false; message: string };
 }
+
+export type VaultDiagnostics = {
+  available: boolean;
+  backend: VaultBackend;
+  count: number;
+  /** False when the file exists but this machine and folder cannot decrypt it. */
+  vaultReadable: boolean;
+  /** Stored keys the current system key cannot decrypt. */
+  undecryptable: number;
+};
 
 export interface CredentialStoreOptions {
   /** The user-data folder; read on every operation so a moved folder is followed. */
@@ -29,6 +43,9 @@ export interface CredentialStoreOptions {
   safeStorage: SafeStorageLike;
   /** Where the machine name comes from; the process environment unless a test gives its own. */
   env?: Record<string, string | undefined>;
+  /** Which system's words the messages use; this process's platform unless a test gives its own. */
+  platform?: NodeJS.Platform;
+  now?: () => number;
 }
 
 export const VAULT_FOLDER = "credentials";
@@ -45,7 +62,12 @@ export const VAULT_KEY_LABEL = "larkwell-ai/credential-vault/1";
 export const VAULT_MESSAGES = {
   notText: "凭据必须是字符串",
   unavailable: "系统安全存储不可用，未保存密钥；请恢复 Windows 用户加密服务后重试",
-  corrupt: "凭据库损坏，已保留原文件；请先修复或从可信备份恢复",
+  unavailableMac: "系统安全存储不可用，未保存密钥；请检查 macOS 钥匙串是否可用后重试",
+  unavailableOther: "系统安全存储不可用，未保存密钥；请检查本机密钥文件夹（须仅当前用户可读写）后重试",
+  corrupt: "凭据库无法在本机此目录下解密（可能来自另一台电脑、另一数据目录或已损坏）；已保留原文件",
+  undecryptable: "已保存的密钥无法解密，请重新填写",
+  resetNotNeeded: "凭据库可以正常解密，无需重置",
+  resetFailed: "无法移走无法解密的凭据库文件，未做任何改动",
   badRef: "非法的凭据引用",
   full: `凭据数量已达上限（${MAX_VAULT_ENTRIES} 条），未保存密钥；请先删除不再使用的密钥`,
   tooLarge: "凭据库超过大小上限，未保存密钥；请先删除不再使用的密钥",
@@ -69,6 +91,13 @@ export function assertCredentialRef(ref: unknown): string {
     throw new TypeError(VAULT_MESSAGES.badRef);
   }
   return ref;
+}
+
+/** The unavailable-encryption message in the words of the system the user is on. */
+export function unavailableMessage(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32") return VAULT_MESSAGES.unavailable;
+  if (platform === "darwin") return VAULT_MESSAGES.unavailableMac;
+  return VAULT_MESSAGES.unavailableOther;
 }
 
 type VaultObject = Map<string, string>;
@@ -148,6 +177,24 @@ export function createCredentialStore(given?: CredentialStoreOptions): Credentia
     renameSync(tmp, filePath());
   }
 
+  /** Whether the file opens here, and how many of its keys the system key can no longer decrypt. */
+  function checkHealth(): { readable: boolean; undecryptable: number } {
+    const outcome = readVault();
+    if (outcome.damaged) return { readable: false, undecryptable: 0 };
+    if (!available()) return { readable: true, undecryptable: 0 };
+    let undecryptable = 0;
+    for (const blob of outcome.entries.values()) {
+      try {
+        if (typeof blob !== "string" || !options.safeStorage.decryptString(Buffer.from(blob, "base64"))) {
+          undecryptable += 1;
+        }
+      } catch {
+        undecryptable += 1;
+      }
+    }
+    return { readable: true, undecryptable };
+  }
+
   function read(ref: string): string | null {
     assertCredentialRef(ref);
     const cached = cache.get(ref);
@@ -173,7 +220,7 @@ export function createCredentialStore(given?: CredentialStoreOptions): Credentia
       assertCredentialRef(ref);
       if (typeof secret !== "string") throw new TypeError(VAULT_MESSAGES.notText);
       if (secret === "") return { ok: false, reason: "empty" };
-      if (!available()) throw new Error(VAULT_MESSAGES.unavailable);
+      if (!available()) throw new Error(unavailableMessage(options.platform));
       const blob = options.safeStorage.encryptString(secret).toString("base64");
       const outcome = readVault();
       if (outcome.damaged) throw new Error(VAULT_MESSAGES.corrupt);
@@ -213,7 +260,35 @@ export function createCredentialStore(given?: CredentialStoreOptions): Credentia
 
     diagnostics() {
       const isAvailable = available();
-      return { available: isAvailable, backend: isAvailable ? "os-encryption" : "unavailable", count: cache.size };
+      const health = checkHealth();
+      return {
+        available: isAvailable,
+        backend: isAvailable ? "os-encryption" : "unavailable",
+        count: cache.size,
+        vaultReadable: health.readable,
+        undecryptable: health.undecryptable,
+      };
+    },
+
+    notices() {
+      const health = checkHealth();
+      if (!health.readable) return [VAULT_MESSAGES.corrupt];
+      return health.undecryptable > 0 ? [VAULT_MESSAGES.undecryptable] : [];
+    },
+
+    resetVault() {
+      const path = filePath();
+      if (!existsSync(path)) return { ok: true, movedTo: null };
+      if (!readVault().damaged) return { ok: false, message: VAULT_MESSAGES.resetNotNeeded };
+      // Renamed, not deleted: the file may still open on the machine or in the folder it came from.
+      const movedTo = `${path}.${(options.now ?? Date.now)()}.unreadable`;
+      try {
+        renameSync(path, movedTo);
+      } catch {
+        return { ok: false, message: VAULT_MESSAGES.resetFailed };
+      }
+      cache.clear();
+      return { ok: true, movedTo };
     },
   };
 }

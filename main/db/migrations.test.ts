@@ -161,6 +161,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "updated_at TEXT NN",
     "deleted_at TEXT",
   ],
+  task_jobs: ["task_id TEXT PK", "job_map TEXT PK", "job_key TEXT PK", "record_json TEXT NN", "updated_at TEXT NN"],
 };
 
 const EXPECTED_INDEXES: Record<string, string> = {
@@ -260,6 +261,7 @@ function buildOldFile(path: string, version: number | "tasks-only") {
     db.exec(NINE_TABLES.join("\n"));
     if (version >= 5) db.exec(DRAFT_TEMPLATES_SQL);
     if (version >= 6) db.exec(BENCHMARK_ACCOUNTS_SQL + BENCHMARK_POSTS_V6_SQL);
+    if (version >= 7) db.exec("ALTER TABLE benchmark_posts ADD COLUMN analysis TEXT");
     if (version >= 3) db.prepare("INSERT INTO app_meta VALUES ('schema_version', ?, ?)").run(String(version), at);
     if (version >= 6) {
       db.prepare(
@@ -289,16 +291,17 @@ describe("schema and migrations", () => {
     expect(shape.indexes).toEqual(EXPECTED_INDEXES);
     expect(shape.fks.stage_runs).toEqual(["task_id->tasks.id CASCADE"]);
     expect(shape.fks.artifacts.sort()).toEqual(["stage_run_id->stage_runs.id SET NULL", "task_id->tasks.id CASCADE"]);
-    expect(meta(store.raw, "schema_version")).toBe("7");
+    expect(shape.fks.task_jobs).toEqual(["task_id->tasks.id CASCADE"]);
+    expect(meta(store.raw, "schema_version")).toBe("8");
     expect(store.raw.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.raw.pragma("foreign_keys", { simple: true })).toBe(1);
   });
 
-  it.each([1, 2, "tasks-only", 3, 4, 5, 6] as const)("migrates a schema-%s file to the current shape", (version) => {
+  it.each([1, 2, "tasks-only", 3, 4, 5, 6, 7] as const)("migrates a schema-%s file to the current shape", (version) => {
     buildOldFile(tmp.dbPath, version);
     const store = tmp.open();
     const db = store.raw;
-    expect(meta(db, "schema_version")).toBe("7");
+    expect(meta(db, "schema_version")).toBe("8");
     const fresh = makeTempDir();
     try {
       const reference = fresh.open();
@@ -381,7 +384,24 @@ describe("schema and migrations", () => {
     db.close();
     const raw = tmp.open().raw;
     expect(describeColumns(raw, "benchmark_posts")).toEqual(before);
-    expect(meta(raw, "schema_version")).toBe("7");
+    expect(meta(raw, "schema_version")).toBe("8");
+  });
+
+  it("a schema-7 file gains the job-record table, whose rows go with their task", () => {
+    buildOldFile(tmp.dbPath, 7);
+    const db = tmp.open().raw;
+    const at = "2025-01-01T00:00:00.000Z";
+    db.prepare("INSERT INTO task_jobs VALUES ('kept', 'imageJobs', 'scene:1', '{}', ?)").run(at);
+    db.prepare("INSERT INTO task_jobs VALUES ('kept', 'voiceJobs', '1', '{}', ?)").run(at);
+    // one record per task, map and key
+    expect(() => db.prepare("INSERT INTO task_jobs VALUES ('kept', 'imageJobs', 'scene:1', '{}', ?)").run(at)).toThrow(
+      /UNIQUE/,
+    );
+    expect(() => db.prepare("INSERT INTO task_jobs VALUES ('nobody', 'imageJobs', 'cover', '{}', ?)").run(at)).toThrow(
+      /FOREIGN KEY/,
+    );
+    db.prepare("DELETE FROM tasks WHERE id = 'kept'").run();
+    expect(db.prepare("SELECT COUNT(*) AS n FROM task_jobs").get()).toEqual({ n: 0 });
   });
 
   it("runs no step on a file from a newer release", () => {

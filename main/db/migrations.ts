@@ -5,6 +5,7 @@ import {
   DRAFT_TEMPLATES_SQL,
   SCHEMA_SQL,
   SCHEMA_VERSION,
+  TASK_JOBS_SQL,
 } from "./schema";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
@@ -141,6 +142,14 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       if (!columnExists(db, "benchmark_posts", "analysis"))
         db.exec("ALTER TABLE benchmark_posts ADD COLUMN analysis TEXT");
       recordSchemaVersion(db, 7, ctx.clock);
+    },
+  },
+  {
+    from: 7,
+    to: 8,
+    up: (db, ctx) => {
+      db.exec(TASK_JOBS_SQL);
+      recordSchemaVersion(db, 8, ctx.clock);
     },
   },
 ];

@@ -1,4 +1,4 @@
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const DB_FILE_NAME = "velmora.sqlite3";
 
@@ -164,6 +164,19 @@ CREATE TABLE IF NOT EXISTS benchmark_accounts (
 );
 CREATE INDEX IF NOT EXISTS idx_benchmark_accounts_deleted ON benchmark_accounts (deleted_at);`;
 
+// A running task's job records (one per paid picture or narration call), each a small row of its own so that
+// storing one does not rewrite the whole task row. The next full write of the task folds them into its
+// payload and deletes them; a hard delete of the task takes them along.
+export const TASK_JOBS_SQL = `
+CREATE TABLE IF NOT EXISTS task_jobs (
+  task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  job_map TEXT NOT NULL,
+  job_key TEXT NOT NULL,
+  record_json TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (task_id, job_map, job_key)
+) WITHOUT ROWID;`;
+
 /** `benchmark_posts` as it stood before the `analysis` column; the current form adds it. */
 function benchmarkPostsSql(withAnalysis: boolean): string {
   return `
@@ -206,4 +219,5 @@ export const SCHEMA_SQL = [
   DRAFT_TEMPLATES_SQL,
   BENCHMARK_ACCOUNTS_SQL,
   BENCHMARK_POSTS_SQL,
+  TASK_JOBS_SQL,
 ].join("\n");

@@ -185,7 +185,7 @@ describe("renderer-state store", () => {
     expect(store.diagnostics()).toEqual({
       backend: "sqlite",
       path: tmp.dbPath,
-      schemaVersion: 7,
+      schemaVersion: 8,
       updatedAt: null,
       taskCount: 2,
       eventCount: 2,

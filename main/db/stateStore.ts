@@ -6,6 +6,7 @@ import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
 import { withStageSummary } from "./stageSummary";
 import { taskRowColumns } from "./taskRepository";
+import { forgetTask, jobRowsByTask, overlayJobRows } from "./taskStore";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -111,6 +112,7 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
   let signatures = new Map<string, string>();
 
   function upsertRecord(record: Record<string, any>, now: string): void {
+    forgetTask(db, record.id);
     s.upsert.run({
       id: record.id,
       ...taskRowColumns(record),
@@ -155,9 +157,13 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
       signatures = new Map();
       return { version: STATE_VERSION, tasks: [], drafts };
     }
+    // A running task's job records are rows of their own until its next full write.
+    const jobs = jobRowsByTask(db);
     const tasks = rows.map((row) => {
-      const record = JSON.parse(row.payload_json) as Record<string, any>;
-      if (record.completedAt && !isTerminalStatus(record.status)) {
+      const record = overlayJobRows(JSON.parse(row.payload_json) as Record<string, any>, jobs.get(row.id) ?? []);
+      // A task waiting to run again (queued, pending, paused) is not a finished one that lost its status.
+      const waiting = ["queued", "pending", "paused"].includes(String(record.status ?? ""));
+      if (record.completedAt && !waiting && !isTerminalStatus(record.status)) {
         record.status = "succeeded";
         record.progress = 100;
         record.activeStage = 8;

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { withStageSummary } from "./stageSummary";
+import { type JobRow, overlayJobRows } from "./taskStore";
 import { type Clock, isoNow, systemClock } from "./time";
 import type { Db } from "./transaction";
 import { assertId, checkText } from "./validation";
@@ -50,6 +51,9 @@ export function taskRowColumns(task: Record<string, any>) {
   };
 }
 
+/** A search text is cut to this many UTF-16 units: nobody types more into the history's search field. */
+export const SEARCH_MAX_CHARS = 200;
+
 export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
   const clock = options.clock ?? systemClock;
   const listStmt = db.prepare(
@@ -62,11 +66,21 @@ export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
      VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage, @payload_json, @now, @now)`,
   );
   const softDeleteStmt = db.prepare("UPDATE tasks SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL");
+  const jobRowsStmt = db.prepare("SELECT job_map, job_key, record_json FROM task_jobs WHERE task_id = ?");
+  // instr() rather than LIKE: the user's text is matched as it stands, "%" and "_" included.
+  const searchStmt = db.prepare(
+    `SELECT id FROM tasks
+      WHERE deleted_at IS NULL
+        AND (instr(lower(source_text), lower(@q)) > 0 OR instr(lower(title), lower(@q)) > 0 OR id = @q)
+      ORDER BY created_at DESC, rowid DESC`,
+  );
 
   function get(id: string): Record<string, any> | null {
     const row = getStmt.get(assertId(id)) as { payload_json: string } | undefined;
     if (!row) return null;
-    return withStageSummary(JSON.parse(row.payload_json));
+    // what a running task's job rows say is newer than the maps inside its record
+    const record = overlayJobRows(JSON.parse(row.payload_json), jobRowsStmt.all(id) as JobRow[]);
+    return withStageSummary(record);
   }
 
   return {
@@ -82,6 +96,12 @@ export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
       const record = { ...task, id };
       insertStmt.run({ id, ...taskRowColumns(record), payload_json: JSON.stringify(record), now: isoNow(clock) });
       return get(id)!;
+    },
+    /** Ids of the live tasks whose story, title or id holds the text, newest first; a blank text finds none. */
+    search(query: unknown): string[] {
+      const q = typeof query === "string" ? query.trim().slice(0, SEARCH_MAX_CHARS) : "";
+      if (q === "") return [];
+      return (searchStmt.all({ q }) as { id: string }[]).map((row) => row.id);
     },
     softDelete(id: string): boolean {
       return softDeleteStmt.run(isoNow(clock), assertId(id)).changes > 0;

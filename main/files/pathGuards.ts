@@ -134,3 +134,147 @@ export function protectedUserDataPaths(userDataPath: string): string[] {
     join(root, "velmora.log"),
   ];
 }
+
+/** The folders a path from the window, the agent folder, a backup or a stored task may name. */
+export interface ManagedRootsLike {
+  root?: string | null;
+  media?: string | null;
+  audio?: string | null;
+  images?: string | null;
+  referenceImages?: string | null;
+  temp?: string | null;
+  exports?: string | null;
+}
+
+export interface ManagedPathGuard {
+  /** The resolved path, or throws the guard's Chinese message. */
+  check(path: unknown): string;
+  /** The refusal message, or null when the path is allowed. */
+  refusal(path: unknown): string | null;
+  roots(): string[];
+}
+
+/**
+ * One guard over the managed roots with the user-data folder's protected files excluded. The set is read
+ * on every call, so a media-folder move is seen at once.
+ */
+export function createManagedPathGuard(options: {
+  userDataPath: string;
+  dirs?: () => ManagedRootsLike | null | undefined;
+  /** Further folders a caller trusts for this one use (a picker's answer). */
+  extraRoots?: () => readonly (string | null | undefined)[];
+}): ManagedPathGuard {
+  const userData = resolve(options.userDataPath);
+  const roots = (): string[] => {
+    const dirs = options.dirs?.() ?? null;
+    const list = [
+      dirs?.root || userData,
+      dirs?.media || join(userData, "media"),
+      dirs?.audio,
+      dirs?.images,
+      dirs?.referenceImages,
+      dirs?.temp,
+      dirs?.exports,
+      ...(options.extraRoots?.() ?? []),
+    ];
+    return [...new Set(list.filter((entry): entry is string => typeof entry === "string" && entry !== ""))];
+  };
+  const check = (path: unknown): string =>
+    assertPathWithinAny(roots(), typeof path === "string" ? path : String(path ?? ""), {
+      exclude: protectedUserDataPaths(userData),
+    });
+  return {
+    check,
+    refusal(path) {
+      try {
+        check(path);
+        return null;
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    roots,
+  };
+}
+
+/** Keys of stored records whose text values name files on this machine. */
+const PATH_KEY = /(path|Path|PATH)$|^(video|defaultBgm|soundEffect|soundEffects|src|file|localFile)$/;
+/** Sub-records that name folders of other programs by design (JianYing's own draft folder). */
+const FOREIGN_FOLDER_KEYS = new Set(["jianyingDraft"]);
+const NOT_A_FILE = /^(https?:\/\/|data:|blob:)/i;
+
+export interface RefusedPath {
+  /** Where in the record, as dotted keys ("artifacts.scenes.0.video"). */
+  where: string;
+  path: string;
+  message: string;
+}
+
+function isNamedFile(key: string, value: string): boolean {
+  if (value === "" || NOT_A_FILE.test(value)) return false;
+  if (key === "defaultBgm" && value.trim().toLowerCase() === "none") return false;
+  return true;
+}
+
+/**
+ * A copy of `value` with every file path the guard refuses taken out (the key removed, or the entry dropped
+ * from a list), and the list of what was taken out. Everything else is kept as it was.
+ */
+export function scrubRecordPaths<T>(
+  value: T,
+  guard: Pick<ManagedPathGuard, "refusal">,
+  where = "",
+): { value: T; refused: RefusedPath[] } {
+  const refused: RefusedPath[] = [];
+  const visit = (node: unknown, at: string, depth: number): unknown => {
+    if (depth > 64 || node === null || typeof node !== "object") return node;
+    if (Array.isArray(node)) return node.map((item, i) => visit(item, at ? `${at}.${i}` : String(i), depth + 1));
+    const out: Record<string, unknown> = {};
+    // defineProperty keeps a key named "__proto__" an ordinary entry
+    const put = (key: string, item: unknown) =>
+      Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true });
+    for (const [key, item] of Object.entries(node as Record<string, unknown>)) {
+      const here = at ? `${at}.${key}` : key;
+      if (FOREIGN_FOLDER_KEYS.has(key)) {
+        put(key, item);
+        continue;
+      }
+      if (PATH_KEY.test(key) && typeof item === "string") {
+        if (isNamedFile(key, item)) {
+          const message = guard.refusal(item);
+          if (message) {
+            refused.push({ where: here, path: item, message });
+            continue;
+          }
+        }
+        put(key, item);
+        continue;
+      }
+      if (PATH_KEY.test(key) && Array.isArray(item)) {
+        const kept = item.filter((entry, i) => {
+          if (typeof entry !== "string" || !isNamedFile(key, entry)) return true;
+          const message = guard.refusal(entry);
+          if (message) refused.push({ where: `${here}.${i}`, path: entry, message });
+          return !message;
+        });
+        put(
+          key,
+          kept.map((entry, i) => visit(entry, `${here}.${i}`, depth + 1)),
+        );
+        continue;
+      }
+      put(key, visit(item, here, depth + 1));
+    }
+    return out;
+  };
+  return { value: visit(value, where, 0) as T, refused };
+}
+
+/**
+ * Whether a path a stored record names is a file the studio may read for itself (inside the managed
+ * folders, not a protected file). Used where a stored path is read, copied or sent to a service.
+ */
+export function isManagedFile(dirs: ManagedRootsLike | null | undefined, path: unknown): path is string {
+  if (typeof path !== "string" || path === "" || !dirs?.root) return false;
+  return createManagedPathGuard({ userDataPath: dirs.root, dirs: () => dirs }).refusal(path) === null;
+}

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { readRuntimeConfig } from "../config/runtimeConfig";
 import { type AppHandlerDeps, executionPatch, registerAppHandlers, registerExecutionHandlers } from "./app";
 
 const cleanups: (() => unknown)[] = [];
@@ -210,6 +211,7 @@ describe("start-up check", () => {
     expect(await app.call("startupCheck")).toEqual({
       sidecar: { ok: false, message: "缺少有效构建清单，草稿生成器完整性尚未核验" },
       corruptedFiles: ["accounts.json"],
+      notices: [],
     });
     expect(existsSync(join(app.userDataPath, "accounts.json.corrupt"))).toBe(true);
     expect(existsSync(join(app.userDataPath, "unrelated.json.corrupt"))).toBe(false);
@@ -218,7 +220,30 @@ describe("start-up check", () => {
 
   it("gives an empty message for a sound draft generator", async () => {
     const app = setup({ sidecarIntegrity: () => ({ ok: true }) });
-    expect(await app.call("startupCheck")).toEqual({ sidecar: { ok: true, message: "" }, corruptedFiles: [] });
+    expect(await app.call("startupCheck")).toEqual({
+      sidecar: { ok: true, message: "" },
+      corruptedFiles: [],
+      notices: [],
+    });
+  });
+
+  it("lists settings reset from a damaged file and says where the original went, until they are written again", async () => {
+    const app = setup({
+      sidecarIntegrity: () => ({ ok: true }),
+      vaultNotices: () => ["已保存的密钥无法解密，请重新填写"],
+    });
+    writeFileSync(join(app.userDataPath, "runtime-config.json"), "garbage{");
+    // Start-up reads the settings long before the window asks.
+    expect(readRuntimeConfig(app.userDataPath).execution.concurrency).toBe(3);
+    const answer = await app.call("startupCheck");
+    expect(answer.corruptedFiles).toEqual(["runtime-config.json"]);
+    expect(answer.notices).toEqual([
+      "运行时配置已损坏并已重置，原文件已保存为 runtime-config.json.corrupt",
+      "已保存的密钥无法解密，请重新填写",
+    ]);
+    expect(readFileSync(join(app.userDataPath, "runtime-config.json.corrupt"), "utf8")).toBe("garbage{");
+    await app.call("execution.configSet", { concurrency: 2 });
+    expect((await app.call("startupCheck")).corruptedFiles).toEqual([]);
   });
 });
 

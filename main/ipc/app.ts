@@ -1,8 +1,15 @@
 // Handlers about the application itself: its information, the log, the environment diagnostics of the
 // settings screen, the start-up check and the task-execution settings.
 import { accessSync, constants, existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { readJsonSafe, readRuntimeConfig, writeRuntimeConfig } from "../config/runtimeConfig";
+import { basename, join } from "node:path";
+import { damagedCopyOf } from "../config/jsonFile";
+import {
+  RUNTIME_CONFIG_FILE,
+  readJsonSafe,
+  readRuntimeConfig,
+  runtimeConfigPath,
+  writeRuntimeConfig,
+} from "../config/runtimeConfig";
 import type { IpcLike } from "./ipcLike";
 
 export const LEGACY_DATA_FILES = Object.freeze([
@@ -34,6 +41,8 @@ export interface AppHandlerDeps {
   sidecarIntegrity: () => { ok: boolean; message?: string };
   /** The runner's queue refresh; does nothing before the runner exists. */
   refreshQueue: () => void;
+  /** What the vault has to tell at start (an unreadable file, keys that no longer decrypt); none before it exists. */
+  vaultNotices?: () => string[];
   env?: NodeJS.ProcessEnv;
   fetchImpl?: typeof fetch;
   now?: () => number;
@@ -125,7 +134,9 @@ export async function diagnoseEnvironment(deps: AppHandlerDeps) {
   };
 }
 
-export function runStartupCheck(deps: Pick<AppHandlerDeps, "userDataPath" | "sidecarIntegrity">) {
+export const runtimeConfigResetNotice = (copy: string) => `运行时配置已损坏并已重置，原文件已保存为 ${copy}`;
+
+export function runStartupCheck(deps: Pick<AppHandlerDeps, "userDataPath" | "sidecarIntegrity" | "vaultNotices">) {
   let sidecar: { ok: boolean; message: string };
   try {
     const report = deps.sidecarIntegrity();
@@ -143,7 +154,20 @@ export function runStartupCheck(deps: Pick<AppHandlerDeps, "userDataPath" | "sid
     // A file whose copy was already made was reported before; it is not news any more.
     if (!hadCopy && existsSync(copy)) corruptedFiles.push(name);
   }
-  return { sidecar, corruptedFiles };
+  // The settings were read (and found broken) long before the window asked, so the read of this run tells.
+  const notices: string[] = [];
+  readRuntimeConfig(deps.userDataPath);
+  const settingsCopy = damagedCopyOf(runtimeConfigPath(deps.userDataPath));
+  if (settingsCopy) {
+    corruptedFiles.push(RUNTIME_CONFIG_FILE);
+    notices.push(runtimeConfigResetNotice(basename(settingsCopy)));
+  }
+  try {
+    notices.push(...(deps.vaultNotices?.() ?? []));
+  } catch {
+    // a vault that cannot even be asked is reported by its own diagnostics
+  }
+  return { sidecar, corruptedFiles, notices };
 }
 
 function wholeIn(value: unknown, min: number, max: number): number | null {

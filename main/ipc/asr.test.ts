@@ -37,6 +37,8 @@ function setup(options: { answers?: DialogAnswer[]; ffmpeg?: string | null; conf
     locateFfmpeg: () => (options.ffmpeg === undefined ? (HAS_FFMPEG ? SYSTEM_FFMPEG : null) : options.ffmpeg),
     log: (...parts) => lines.push(parts),
     tempRoot: rig.temp,
+    // The rig's recordings stand in for the media folder.
+    managedDirs: () => ({ root: userData, media: join(rig.root, "audio") }),
     dialog: {
       showOpenDialog: async (opts) => {
         dialogs.push(opts);
@@ -122,10 +124,32 @@ describe("asr.transcribe", () => {
   it.each([
     ["no argument", undefined],
     ["no path", { language: "zh" }],
-    ["a path with no file", { audioPath: "/nonexistent/voice.mp3" }],
   ])("answers 音频文件不存在 for %s", async (_label, sent) => {
     const t = setup();
     expect(await t.call("asr.transcribe", sent)).toEqual({ ok: false, message: "音频文件不存在" });
+    expect(t.rig.calls()).toEqual([]);
+  });
+
+  it("answers 音频文件不存在 for a missing file inside the managed folders", async () => {
+    const t = setup();
+    const missing = join(t.rig.root, "audio", "gone.wav");
+    expect(await t.call("asr.transcribe", { audioPath: missing })).toEqual({ ok: false, message: "音频文件不存在" });
+  });
+
+  it.each([
+    ["a file elsewhere on the machine", () => "/etc/hostname", "路径不在任何允许的目录内"],
+    ["a missing file elsewhere (no existence test)", () => "/nonexistent/voice.mp3", "路径不在任何允许的目录内"],
+    [
+      "the database",
+      (t: ReturnType<typeof setup>) => join(t.userData, "velmora.sqlite3"),
+      "路径不可访问（受保护文件）",
+    ],
+    ["a climb out of the media folder", (t: ReturnType<typeof setup>) => `${t.rig.root}/audio/../bin/x.wav`, "路径"],
+  ])("refuses %s before anything reads it", async (_label, path, message) => {
+    const t = setup();
+    const answer = await t.call("asr.transcribe", { audioPath: path(t) });
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toContain(message);
     expect(t.rig.calls()).toEqual([]);
   });
 
@@ -183,7 +207,12 @@ describe("transcribeAudio, the task runner's callback", () => {
 
     t.rig.script({ mode: "fail", exitCode: 7, errorText: "bad model" });
     await expect(service.transcribeAudio({ audioPath: recording })).rejects.toThrow(/^识别进程退出码 7：/);
-    await expect(service.transcribeAudio({ audioPath: "/nonexistent/a.wav" })).rejects.toThrow("音频文件不存在");
+    await expect(service.transcribeAudio({ audioPath: join(t.rig.root, "audio", "gone.wav") })).rejects.toThrow(
+      "音频文件不存在",
+    );
+    const callsBefore = t.rig.calls().length;
+    await expect(service.transcribeAudio({ audioPath: "/etc/hostname" })).rejects.toThrow("路径不在任何允许的目录内");
+    expect(t.rig.calls().length).toBe(callsBefore);
   });
 
   it("stops with the runner's signal", async () => {

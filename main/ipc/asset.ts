@@ -4,7 +4,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import type { AssetRepository } from "../db/assetRepository";
-import { importFileToManaged, importLocalImages, MIB } from "../files/fileOps";
+import { importFileToManaged, importLocalImages, MIB, sha256File } from "../files/fileOps";
 import { assertPathWithin, assertPathWithinAny, protectedUserDataPaths } from "../files/pathGuards";
 import { type IpcLike, only } from "./ipcLike";
 import { AUDIO_EXTENSIONS, type DialogLike, IMAGE_EXTENSIONS } from "./media";
@@ -38,7 +38,6 @@ export interface AssetHandlerDeps {
 }
 
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
-const sha256 = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");
 
 function readOrder(path: string): Record<string, unknown> {
@@ -186,7 +185,8 @@ function registerAssetHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
             type: "bgm",
             managedPath: file.managedPath,
             originalName: file.name,
-            sha256: sha256(file.managedPath),
+            // Streamed: a long track is hashed a piece at a time, never held in memory whole.
+            sha256: await sha256File(file.managedPath),
             size: file.bytes,
             source: "local-import",
             group: null,
@@ -209,17 +209,20 @@ function registerAssetHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
     if (answer.canceled || answer.filePaths.length === 0) return { status: "canceled" };
     try {
       const copies = importLocalImages(answer.filePaths, folder("images"));
-      const assets = copies.map((c) =>
-        deps.assets.create({
-          type: "image",
-          managedPath: c.managedPath,
-          originalName: c.originalName,
-          sha256: sha256(c.managedPath),
-          size: c.bytes,
-          source: "local-import",
-          group: groupOf(group),
-        }),
-      );
+      const assets = [];
+      for (const c of copies) {
+        assets.push(
+          deps.assets.create({
+            type: "image",
+            managedPath: c.managedPath,
+            originalName: c.originalName,
+            sha256: await sha256File(c.managedPath),
+            size: c.bytes,
+            source: "local-import",
+            group: groupOf(group),
+          }),
+        );
+      }
       return { status: "selected", count: assets.length, assets };
     } catch (err) {
       return { status: "invalid", message: errorText(err, "图片导入失败") };
@@ -246,7 +249,7 @@ function registerAssetHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
         type: "image",
         managedPath: target,
         originalName: name,
-        sha256: sha256(target),
+        sha256: createHash("sha256").update(bytes).digest("hex"),
         size: bytes.length,
         source: "clipboard-paste",
         group: groupOf(sent?.group),

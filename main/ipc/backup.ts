@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { createFullBackup, importLegacyBackup, restoreFullBackup } from "../backup/fullBackup";
 import type { Db } from "../db/transaction";
+import { createManagedPathGuard, protectedUserDataPaths } from "../files/pathGuards";
 import type { IpcLike } from "./ipcLike";
 
 interface DialogLike {
@@ -38,6 +39,7 @@ export function registerBackupHandlers(ipc: IpcLike, deps: BackupHandlerDeps): v
         appVersion: deps.appVersion,
         rendererSettings: sent?.rendererSettings ?? {},
         allowedRoots: [deps.userDataPath, ...deps.mediaRoots()],
+        exclude: protectedUserDataPaths(deps.userDataPath),
       });
     } catch (err) {
       return { status: "invalid", message: messageOr(err, "导出失败") };
@@ -58,7 +60,12 @@ export function registerBackupHandlers(ipc: IpcLike, deps: BackupHandlerDeps): v
         if ((deps.runner?._active.size ?? 0) > 0) {
           return { status: "invalid", message: "请先等待所有任务停止，再恢复备份" };
         }
-        return restoreFullBackup({ db: deps.db, manifestPath: file, userDataPath: deps.userDataPath });
+        return restoreFullBackup({
+          db: deps.db,
+          manifestPath: file,
+          userDataPath: deps.userDataPath,
+          pathGuard: createManagedPathGuard({ userDataPath: deps.userDataPath, extraRoots: deps.mediaRoots }),
+        });
       }
       if (parsed?.format === "velmora-backup") return importLegacyBackup(deps.db, parsed);
       return { status: "invalid", message: "不是有效的 Larkwell AI 备份文件" };

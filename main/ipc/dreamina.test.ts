@@ -86,6 +86,28 @@ describe("dreamina login and account handlers", () => {
     expect(fake.runs()[0].args).toEqual(["auth", "wait", ...expected]);
   });
 
+  it.each([
+    ["true", true, true],
+    ["1", 1, true],
+    ['"yes"', "yes", true],
+    ['"TRUE"', "TRUE", true],
+    ["false", false, false],
+    ["0", 0, false],
+    ['""', "", false],
+    ['"false"', "false", false],
+    ['"False"', "False", false],
+    ['"0"', "0", false],
+    ["null", null, false],
+    ["absent", undefined, false],
+  ])("reads loggedIn %s as %s in the status and at the end of the wait", async (_name, value, expected) => {
+    const data = value === undefined ? {} : { loggedIn: value };
+    const stdout = JSON.stringify({ ok: true, data });
+    fake.script({ replies: { "auth status": { stdout }, "auth wait": { stdout } } });
+    const { call } = handlers();
+    expect((await call("dreamina.authStatus")).loggedIn).toBe(expected);
+    expect(await call("dreamina.authWait", { deviceCode: "d" })).toMatchObject({ ok: true, loggedIn: expected });
+  });
+
   it("lists canvases, treats unreadable output as no data and reports a failed run", async () => {
     const { call } = handlers();
     expect(await call("dreamina.canvasList")).toEqual({

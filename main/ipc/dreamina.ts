@@ -6,6 +6,7 @@ import {
   type DreaminaOptions,
   dreaminaAccount,
   dreaminaAuthStatus,
+  dreaminaLoggedIn,
   execDreamina,
   generateDreaminaImage,
   parseDreaminaOutput,
@@ -76,7 +77,7 @@ export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps
         options.env,
       );
       const data = dataOf(stdout);
-      return { ok: true, loggedIn: data.loggedIn === true, data };
+      return { ok: true, loggedIn: dreaminaLoggedIn(data.loggedIn), data };
     } catch (err) {
       return { ok: false, message: errorMessage(err) };
     }

@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFakeMuye } from "../../test/fakes/muyeServer";
 import { startFakeWancai } from "../../test/fakes/wancaiServer";
+import { decodeImageResult } from "../providers/image/decode";
 import { createMuyeImageEngine } from "../providers/image/muye";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest } from "../providers/image/types";
@@ -74,6 +75,45 @@ describe("image.generate", () => {
       source: "dreamina",
     });
     expect(calls[0].imageProvider).toBe("dreamina");
+  });
+});
+
+describe("image.generate decodes every picture it answers", () => {
+  const stops: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const stop of stops.splice(0)) await stop();
+  });
+  const noise = () => Buffer.from(Array.from({ length: 640 * 480 * 3 }, () => (Math.random() * 256) | 0));
+  const encode = (format: "png" | "jpeg") =>
+    sharp(noise(), { raw: { width: 640, height: 480, channels: 3 } })
+      [format]()
+      .toBuffer();
+  const half = async (format: "png" | "jpeg") => {
+    const whole = await encode(format);
+    return whole.subarray(0, whole.length >> 1);
+  };
+
+  it.each([
+    ["half a PNG", () => half("png"), "image/png", null],
+    ["a cut JPEG", () => half("jpeg"), "image/jpeg", null],
+    ["a whole PNG", () => encode("png"), "image/png", [640, 480]],
+    ["a whole JPEG", () => encode("jpeg"), "image/jpeg", [640, 480]],
+  ])("over %s", async (_name, make, type, size) => {
+    const fake = await startFakeWancai({ states: ["succeeded"], picture: { bytes: await make(), type } });
+    stops.push(() => fake.close());
+    const wancai = createWancaiImageEngine({ baseUrl: () => fake.url, delay: async () => {} });
+    const vault: Record<string, string> = { "cred:image:wancai": "test-key" };
+    const router = createImageRouter({
+      getConfig: () => ({}),
+      readCredential: (n) => vault[n],
+      normalizeImage: decodeImageResult,
+      wancai: wancai.generateWancaiImage,
+    });
+    const { ipc, handlers } = collect();
+    registerImageHandlers(ipc, { router, readCredential: (n) => vault[n] });
+    const answer = handlers.get("image.generate")!({ siteId: "wancai", prompt: "雪夜小镇" }) as Promise<any>;
+    if (size === null) await expect(answer).rejects.toThrow("图片字节无法解码，未接受为成功产物");
+    else expect(await answer).toMatchObject({ mime: type, width: size[0], height: size[1] });
   });
 });
 

@@ -97,6 +97,30 @@ describe("registerIpc", () => {
     expect(await h.call("task.snapshot", "x")).toBeNull();
   });
 
+  it("names the configured RunningHub site in the wallet text of the lab's own engine", async () => {
+    const fake = await startFakeRunningHub({
+      submitAnswer: { body: { code: 0, data: { errorCode: 812, errorMessage: "余额不足" } } },
+    });
+    restores.push(() => fake.close());
+    const saved = { base: process.env.VELMORA_ENDPOINT_RUNNINGHUB, site: process.env.VELMORA_ENDPOINT_RUNNINGHUB_SITE };
+    process.env.VELMORA_ENDPOINT_RUNNINGHUB = fake.url;
+    process.env.VELMORA_ENDPOINT_RUNNINGHUB_SITE = "https://rh-site.example";
+    restores.push(() => {
+      for (const [name, value] of [
+        ["VELMORA_ENDPOINT_RUNNINGHUB", saved.base],
+        ["VELMORA_ENDPOINT_RUNNINGHUB_SITE", saved.site],
+      ] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    });
+    const h = harness();
+    await h.call("runninghub.saveApiKey", "test-key");
+    await expect(h.call("image.generate", { siteId: "runninghub", prompt: "雪夜小镇" })).rejects.toThrow(
+      "RunningHub 钱包余额不足，请到 https://rh-site.example 充值后重试（RunningHub [812]: 余额不足）",
+    );
+  });
+
   it("reaches RunningHub at the configured address for key tests and picture re-fetches", async () => {
     const picture = await sharp({ create: { width: 3, height: 2, channels: 3, background: "#336699" } })
       .png()

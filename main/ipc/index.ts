@@ -45,7 +45,7 @@ import { registerRunningHubHandlers } from "./runninghub";
 import { registerSpeechHandlers } from "./speech";
 import { registerStockHandlers } from "./stock";
 import { registerStorageHandlers } from "./storage";
-import { registerTaskReadHandlers, registerTaskRunHandlers } from "./task";
+import { registerTaskReadHandlers, registerTaskRunHandlers, taskPathGuard } from "./task";
 import { registerTemplateHandlers } from "./template";
 import { registerUpdateHandlers, type UpdateHandlerDeps } from "./update";
 import { registerVoiceStudioHandlers } from "./voiceStudio";
@@ -76,6 +76,7 @@ const PROVIDER_PROFILE_OPS: ReadonlySet<string> = new Set([
   "provider.credentialHas",
   "provider.remove",
   "credentialsDiagnostics",
+  "credentials.resetVault",
 ]);
 
 const STORAGE_OPS = ["storage.preview", "storage.cleanup", "storage.getDir", "storage.setDir"] as const;
@@ -93,7 +94,10 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
   const credentials: CredentialStore = getCredentialStore();
   const runninghubEngine =
     options.runninghubEngine ??
-    (createRunningHubImageEngine({ baseUrl: () => resolveEndpoint("runninghub") }) as ImageEngine);
+    (createRunningHubImageEngine({
+      baseUrl: () => resolveEndpoint("runninghub"),
+      siteName: () => resolveEndpoint("runninghub-site") || "RunningHub 官网",
+    }) as ImageEngine);
   // The fallback router serves the image lab only; the pipeline's router (with decoding) comes from start-up.
   const imageRouter =
     options.imageRouter ??
@@ -171,7 +175,7 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     (entry: unknown) =>
       repos.backups.record((entry ?? {}) as Record<string, unknown>) as unknown as Record<string, unknown>,
   );
-  registerTemplateHandlers(ipc, { templates: repos.templates });
+  registerTemplateHandlers(ipc, { templates: repos.templates, pathGuard: taskPathGuard(taskDeps) });
   registerSpeechHandlers(ipc, { profiles: repos.providers, credentials });
 
   registerImageHandlers(ipc, {

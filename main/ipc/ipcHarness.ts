@@ -194,7 +194,7 @@ export const LATE_OPS: RequestOp[] = [
 /** What `registerIpc` registers, family by family, in its order. */
 export const REGISTER_IPC_FAMILIES: [family: string, ops: RequestOp[]][] = [
   ["voiceStudio", ["voiceStudio.config", "voiceStudio.status", "voiceStudio.refresh", "voiceStudio.save"]],
-  ["tasks (reading and deleting)", ["task.list", "task.get", "task.events", "task.delete"]],
+  ["tasks (reading and deleting)", ["task.list", "task.get", "task.search", "task.events", "task.delete"]],
   ["storage", ["storage.preview", "storage.cleanup", "storage.getDir", "storage.setDir"]],
   ["assets", ["asset.list", "asset.get", "asset.readVideo"]],
   [
@@ -226,7 +226,7 @@ export const REGISTER_IPC_FAMILIES: [family: string, ops: RequestOp[]][] = [
       "provider.remove",
     ],
   ],
-  ["vault diagnostics", ["credentialsDiagnostics"]],
+  ["vault diagnostics", ["credentialsDiagnostics", "credentials.resetVault"]],
   ["ima", ["ima.status", "ima.saveClientId", "ima.saveApiKey", "ima.clearClientId", "ima.clearApiKey", "ima.test"]],
   ["language-model chat", ["llm.chat"]],
   ["ima list", ["ima.list"]],

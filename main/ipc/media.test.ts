@@ -1,6 +1,15 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -91,9 +100,11 @@ describe("media pickers", () => {
       writeFileSync(p, "img");
       return p;
     });
-    const srt = join(dir, "s.srt");
+    const { call, managedDirs } = setup([{ canceled: false, filePaths: pics }]);
+    // A dropped file, as the host's upload leaves it.
+    mkdirSync(join(managedDirs.temp, "upload-1"), { recursive: true });
+    const srt = join(managedDirs.temp, "upload-1", "s.srt");
     writeFileSync(srt, "\uFEFF1\n00:00:00,000 --> 00:00:01,000\n你好\n");
-    const { call } = setup([{ canceled: false, filePaths: pics }]);
     const images = await call("media.selectImages");
     expect(images.images.map((i: any) => [i.index, i.originalName])).toEqual([
       [1, "b.png"],
@@ -102,6 +113,33 @@ describe("media pickers", () => {
     ]);
     const sub = await call("media.importSubtitleByPath", srt);
     expect(sub.text.startsWith("1\n")).toBe(true);
+  });
+});
+
+describe("imports by path", () => {
+  it.each([
+    ["media.importAudioByPath", "a.mp3"],
+    ["media.importSubtitleByPath", "a.srt"],
+  ])("%s takes only files in the upload or managed folders", async (op, name) => {
+    const outside = mkdtempSync(join(tmpdir(), "lw-outside-"));
+    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    writeFileSync(join(outside, name), "1\n00:00:00,000 --> 00:00:01,000\nx\n");
+    const { call, userData, managedDirs } = setup();
+    symlinkSync(join(outside, name), join(managedDirs.temp, `link-${name}`));
+    for (const path of [
+      join(outside, name),
+      `${managedDirs.temp}/../../${outside.split("/").pop()}/${name}`,
+      join(managedDirs.temp, `link-${name}`),
+      join(userData, "velmora.sqlite3"),
+      `C:\\Users\\me\\${name}`,
+      `${join(managedDirs.temp, name)}\0.txt`,
+    ]) {
+      const answer = await call(op, path);
+      expect(answer.status).toBe("invalid");
+      expect(answer.message).toMatch(/^路径(不在任何允许的目录内|不可访问)/);
+    }
+    expect(readdirSync(join(managedDirs.media, "audio"))).toEqual([]);
+    expect(existsSync(join(managedDirs.media, "subtitle"))).toBe(false);
   });
 });
 

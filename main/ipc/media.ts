@@ -4,6 +4,8 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { importFileToManaged, importLocalImages, MIB } from "../files/fileOps";
+import { createManagedPathGuard, type ManagedRootsLike } from "../files/pathGuards";
+import { rememberPickedFile } from "../media/pickedFiles";
 import type { IpcLike } from "./ipcLike";
 
 export const AUDIO_EXTENSIONS = [".mp3", ".wav", ".m4a", ".aac", ".flac", ".ogg"];
@@ -30,6 +32,8 @@ export interface MediaHandlerDeps {
   /** Seconds of an audio file, or null when it cannot be told. */
   probeDuration: (path: string) => number | null | Promise<number | null>;
   log?: (...parts: unknown[]) => void;
+  /** The managed folder set (the host's upload folder is its `temp`); the user-data folder until it exists. */
+  managedDirs?: () => ManagedRootsLike | null | undefined;
 }
 
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
@@ -78,7 +82,30 @@ export function createMediaImports(deps: MediaHandlerDeps) {
     }
   }
 
-  return { importAudioToManaged, importSubtitleToManaged, folder };
+  // A dropped file always arrives through the host's upload folder, so a path the page hands in by itself
+  // must lie there or in the other managed folders; it is refused before anything looks at the file.
+  const guard = createManagedPathGuard({
+    userDataPath: deps.userDataPath,
+    dirs: () => deps.managedDirs?.() ?? { media: deps.mediaRoot() },
+  });
+  const byPath =
+    <T>(kind: "audio" | "subtitle", run: (path: unknown) => T) =>
+    (path: unknown): T | { status: "invalid"; message: string } => {
+      const refused = guard.refusal(path);
+      if (refused) {
+        log(`import-${kind}-by-path: 失败`, refused);
+        return { status: "invalid", message: refused };
+      }
+      return run(path);
+    };
+
+  return {
+    importAudioToManaged,
+    importSubtitleToManaged,
+    importAudioByPath: byPath("audio", importAudioToManaged),
+    importSubtitleByPath: byPath("subtitle", importSubtitleToManaged),
+    folder,
+  };
 }
 
 export function registerMediaHandlers(ipc: IpcLike, deps: MediaHandlerDeps): void {
@@ -104,7 +131,7 @@ export function registerMediaHandlers(ipc: IpcLike, deps: MediaHandlerDeps): voi
     if (answer.canceled || !answer.filePaths[0]) return { status: "canceled" };
     return imports.importAudioToManaged(answer.filePaths[0]);
   });
-  ipc.handle("media.importAudioByPath", (path: unknown) => imports.importAudioToManaged(path));
+  ipc.handle("media.importAudioByPath", (path: unknown) => imports.importAudioByPath(path));
 
   ipc.handle("media.selectSubtitle", async () => {
     log("select-subtitle: 打开文件对话框");
@@ -117,11 +144,14 @@ export function registerMediaHandlers(ipc: IpcLike, deps: MediaHandlerDeps): voi
     if (answer.canceled || !answer.filePaths[0]) return { status: "canceled" };
     return imports.importSubtitleToManaged(answer.filePaths[0]);
   });
-  ipc.handle("media.importSubtitleByPath", (path: unknown) => imports.importSubtitleToManaged(path));
+  ipc.handle("media.importSubtitleByPath", (path: unknown) => imports.importSubtitleByPath(path));
 
   ipc.handle("media.selectVideo", async () => {
     const answer = await pick("选择要替换的视频（MP4 / WebM / MOV）", "视频文件", VIDEO_EXTENSIONS);
-    return answer ? { status: "selected", path: answer.filePaths[0] } : { status: "canceled" };
+    if (!answer) return { status: "canceled" };
+    // The page passes this answer on to `task.replaceSceneVideo`, which accepts it because it was picked here.
+    rememberPickedFile(answer.filePaths[0]);
+    return { status: "selected", path: answer.filePaths[0] };
   });
 
   ipc.handle("media.selectImages", async () => {

@@ -312,7 +312,7 @@ describe("listing, activating and removing", () => {
     await call("provider.saveWithSecret", { profile: { capability: "tts", provider: "minimax" }, secret: "abcdefgh" });
     expect(await call("provider.credentialMask", "cred:tts:minimax")).toBe("••••efgh");
     expect(await call("provider.credentialMask", "cred:tts:aura")).toBeNull();
-    expect(await call("credentialsDiagnostics")).toEqual({ available: true, backend: "os-encryption", count: 1 });
+    expect(await call("credentialsDiagnostics")).toMatchObject({ available: true, backend: "os-encryption", count: 1 });
     expect(await call("provider.credentialDelete", "cred:tts:minimax")).toEqual({ ok: true, existed: true });
     expect(await call("provider.credentialDelete", "cred:tts:minimax")).toEqual({ ok: true, existed: false });
   });

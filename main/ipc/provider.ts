@@ -1,4 +1,4 @@
-// `provider.*` and `credentialsDiagnostics`: provider profiles and their keys for the settings screens, and
+// `provider.*`, `credentialsDiagnostics` and `credentials.resetVault`: provider profiles and their keys for the settings screens, and
 // the connection and tool-calling probes. Keys go only into the vault and only to the service they belong to;
 // profiles keep non-secret settings and a reference.
 import { randomUUID } from "node:crypto";
@@ -242,6 +242,7 @@ export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps
   });
 
   ipc.handle("credentialsDiagnostics", () => vault().diagnostics());
+  ipc.handle("credentials.resetVault", () => vault().resetVault());
 
   ipc.handle("provider.testConnection", async (sent) => {
     const request: Record<string, any> = isPlainObject(sent) ? sent : {};

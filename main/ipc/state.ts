@@ -1,16 +1,37 @@
 // `state.*`: the window's saved state. These are registered before the database is open, and the window may
 // call them that early; until the store exists (and again once it is closed at quit) they store nothing.
+import type { Db } from "../db/transaction";
+import { type ManagedPathGuard, type RefusedPath, scrubRecordPaths } from "../files/pathGuards";
 import type { IpcLike } from "./ipcLike";
 
 export interface StateStoreLike {
   load(): unknown;
   save(state: unknown): unknown;
   diagnostics(): unknown;
+  raw?: Db;
 }
 
 export interface StateHandlerDeps {
   /** The process's state store, or null before it is open and after it is closed. */
   store: () => StateStoreLike | null;
+  /** Paths the window's tasks and drafts name must lie in the managed folders; refused ones are dropped. */
+  pathGuard?: Pick<ManagedPathGuard, "refusal">;
+  /** Where a dropped path of a stored task is told. */
+  onRefused?: (taskId: unknown, refused: RefusedPath[], db: Db | undefined) => void;
+}
+
+function scrubState(sent: unknown, deps: StateHandlerDeps, db: Db | undefined): unknown {
+  const guard = deps.pathGuard;
+  if (!guard || !sent || typeof sent !== "object") return sent;
+  const state = sent as Record<string, unknown>;
+  if (!Array.isArray(state.tasks) || !Array.isArray(state.drafts)) return sent;
+  const tasks = state.tasks.map((task, i) => {
+    const { value, refused } = scrubRecordPaths(task, guard, `tasks.${i}`);
+    if (refused.length) deps.onRefused?.((task as { id?: unknown } | null)?.id, refused, db);
+    return value;
+  });
+  const drafts = scrubRecordPaths(state.drafts, guard, "drafts").value;
+  return { ...state, tasks, drafts };
 }
 
 export function registerStateHandlers(ipc: IpcLike, deps: StateHandlerDeps): void {
@@ -20,6 +41,9 @@ export function registerStateHandlers(ipc: IpcLike, deps: StateHandlerDeps): voi
     return { state: store.load(), diagnostics: store.diagnostics() };
   });
   // The store's own validation errors (a bad payload, a state over the size limit) reach the window as they are.
-  ipc.handle("state.save", (sent: unknown) => deps.store()?.save(sent) ?? null);
+  ipc.handle("state.save", (sent: unknown) => {
+    const store = deps.store();
+    return store ? store.save(scrubState(sent, deps, store.raw)) : null;
+  });
   ipc.handle("state.diagnostics", () => deps.store()?.diagnostics() ?? null);
 }

@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTask } from "../../src/services/taskEngine/createTask";
+import { createTaskRepository } from "../db/taskRepository";
+import { rememberPickedFile } from "../media/pickedFiles";
 import { createHarness, type Harness, plainStages, type StageScript } from "./ipcHarness";
+
+// The replacement clip of the repair table below, as the video picker answered it in this run.
+rememberPickedFile("/clips/a.mp4");
 
 const harnesses: Harness[] = [];
 afterEach(async () => {
@@ -303,5 +308,37 @@ describe("reading and deleting", () => {
     writeFileSync(path, "png");
     expect(await h.call("task.delete", "del-2")).toEqual({ deleted: true, files: 0, bytes: 0 });
     expect(await h.call("task.get", "del-2")).toBeNull();
+  });
+});
+
+describe("task.search", () => {
+  it("finds live tasks by a word of the story, the title or the id, newest first, matching % and _ literally", async () => {
+    const h = harness();
+    const at = (iso: string, id: string) =>
+      h.store.raw.prepare("UPDATE tasks SET created_at = ? WHERE id = ?").run(iso, id);
+    const older = createTask({ story: "老木匠在河边挑水，看见 100% 的月亮。", title: "月夜" } as never);
+    const newer = createTask({ story: "渡口的船夫也在河边等人。", title: "Ferry_Man" } as never);
+    const other = createTask({ story: "城里下着雪。", title: "雪" } as never);
+    const gone = createTask({ story: "河边的旧事。", title: "已删" } as never);
+    const tasks = createTaskRepository(h.store.raw);
+    for (const t of [older, newer, other, gone]) tasks.create(t);
+    at("2026-01-01T00:00:00.000Z", older.id);
+    at("2026-02-01T00:00:00.000Z", newer.id);
+    tasks.softDelete(gone.id);
+
+    const cases: [unknown, string[]][] = [
+      [{ query: "河边" }, [newer.id, older.id]],
+      [{ query: "  河边 " }, [newer.id, older.id]],
+      [{ query: "ferry_" }, [newer.id]],
+      [{ query: "0%" }, [older.id]],
+      [{ query: "%" }, [older.id]],
+      [{ query: "_" }, [newer.id]],
+      [{ query: other.id }, [other.id]],
+      [{ query: "" }, []],
+      [{ query: 42 }, []],
+      [null, []],
+    ];
+    for (const [sent, ids] of cases)
+      expect(await h.call("task.search", sent as never), JSON.stringify(sent)).toEqual(ids);
   });
 });

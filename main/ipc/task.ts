@@ -6,7 +6,9 @@ import type { TaskEventRepository, TaskRepository } from "../db/taskRepository";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
 import type { ManagedDirs } from "../files/managedDirs";
+import { createManagedPathGuard, type ManagedPathGuard, type RefusedPath, scrubRecordPaths } from "../files/pathGuards";
 import { deleteTaskFiles } from "../files/storage";
+import { wasPickedFile } from "../media/pickedFiles";
 import { imageConfigSnapshot } from "../providers/image/router";
 import { IMAGE_ENGINE_DEFAULTS, type RunningHubConfig, readRunningHubConfig } from "../providers/image/settings";
 import type { TaskRunner } from "../runner/context";
@@ -21,7 +23,7 @@ export const TASK_MESSAGES = {
 } as const;
 
 export interface TaskHandlerDeps {
-  taskRepo: Pick<TaskRepository, "list" | "get" | "create" | "softDelete">;
+  taskRepo: Pick<TaskRepository, "list" | "get" | "create" | "softDelete"> & Partial<Pick<TaskRepository, "search">>;
   taskEventRepo: Pick<TaskEventRepository, "list">;
   /** The shared connection; file deletion reads every row to spare files other records still name. */
   db: Db;
@@ -42,10 +44,48 @@ const asRecord = (value: unknown): Record<string, any> =>
 
 const failure = (err: unknown) => ({ ok: false as const, message: errorMessage(err) });
 
-/** `task.list`, `task.get`, `task.events` and `task.delete`. */
+/** The guard over the managed folders for paths a task record carries in from the window. */
+export function taskPathGuard(deps: Pick<TaskHandlerDeps, "managedDirs" | "userDataPath">): ManagedPathGuard {
+  const userDataPath = deps.userDataPath || deps.managedDirs?.root || "";
+  if (!userDataPath) {
+    // Without the folder set nothing can be proven inside it.
+    const refusal = (path: unknown) => `路径不在任何允许的目录内：${String(path)}`;
+    return {
+      check: (path) => {
+        throw new Error(refusal(path));
+      },
+      refusal,
+      roots: () => [],
+    };
+  }
+  return createManagedPathGuard({ userDataPath, dirs: () => deps.managedDirs });
+}
+
+/** Each refused path of a stored task leaves one line in that task's log. */
+export function logRefusedPaths(db: Db | null | undefined, taskId: unknown, refused: readonly RefusedPath[]): void {
+  if (!db || typeof taskId !== "string" || refused.length === 0) return;
+  try {
+    const insert = db.prepare(
+      "INSERT INTO task_events (task_id, type, step, agent, tool, detail, data_json, ts) VALUES (?, 'warning', -1, 'Producer', NULL, ?, ?, ?)",
+    );
+    for (const entry of refused) {
+      insert.run(
+        taskId,
+        `已忽略托管目录之外的文件路径（${entry.where}）：${entry.message}`,
+        JSON.stringify({ field: entry.where }),
+        Date.now(),
+      );
+    }
+  } catch {
+    // the refusal holds whether or not the line could be written
+  }
+}
+
+/** `task.list`, `task.get`, `task.search`, `task.events` and `task.delete`. */
 export function registerTaskReadHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps): void {
   ipc.handle("task.list", () => deps.taskRepo.list().map((row) => ({ ...row })));
   ipc.handle("task.get", (id) => deps.taskRepo.get(id));
+  ipc.handle("task.search", (sent) => deps.taskRepo.search?.(asRecord(sent).query) ?? []);
   ipc.handle("task.events", (id) => deps.taskEventRepo.list(id).map((event) => ({ ...event })));
   ipc.handle("task.delete", (id) => deleteTask(deps, id));
 }
@@ -76,6 +116,8 @@ export function deleteTask(deps: TaskHandlerDeps, id: unknown): TaskDeleteAnswer
 
 /** `task.createAndStart`, the runner's control and repair operations, and `task.snapshot`. */
 export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps): void {
+  const guard = taskPathGuard(deps);
+  const scrub = <T>(value: T, where: string) => scrubRecordPaths(value, guard, where);
   const runningHubSettings = (): Partial<RunningHubConfig> =>
     deps.userDataPath ? readRunningHubConfig(deps.userDataPath) : { ...IMAGE_ENGINE_DEFAULTS.runninghub };
 
@@ -97,11 +139,12 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
     const runner = deps.taskRunner;
     if (!runner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
     try {
-      const record = asRecord(sent);
+      const { value: record, refused } = scrub(asRecord(sent), "");
       // Freeze the RunningHub model and resolution now, so a later settings change does not alter a queued task.
       const snapshot = imageConfigSnapshot(record, runningHubSettings());
       if (!deps.taskRepo.get(record.id)) {
-        deps.taskRepo.create({ ...record, ...snapshot, status: "queued", progress: 0, activeStage: 0 });
+        const stored = deps.taskRepo.create({ ...record, ...snapshot, status: "queued", progress: 0, activeStage: 0 });
+        logRefusedPaths(deps.db, (stored as { id?: unknown } | null)?.id ?? record.id, refused);
       }
       return { ...runner.start(record.id) };
     } catch (err) {
@@ -116,7 +159,8 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
     const { id, patch } = asRecord(sent);
     let merged: Record<string, unknown>;
     try {
-      const given = asRecord(patch);
+      const { value: given, refused } = scrub(asRecord(patch), "");
+      logRefusedPaths(deps.db, id, refused);
       merged = { ...given, ...imageConfigSnapshot(given, runningHubSettings()) };
     } catch (err) {
       return failure(err);
@@ -135,7 +179,9 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
   });
   ipc.handle("task.patchArtifacts", (sent) => {
     const { id, artifacts } = asRecord(sent);
-    return viaRunner("patchArtifacts", () => [id, artifacts]);
+    const { value: safe, refused } = scrub(artifacts, "artifacts");
+    logRefusedPaths(deps.db, id, refused);
+    return viaRunner("patchArtifacts", () => [id, safe]);
   });
   ipc.handle("task.rerunStage", (sent) => {
     const { id, stageId } = asRecord(sent);
@@ -151,6 +197,12 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
   });
   ipc.handle("task.replaceSceneVideo", (sent) => {
     const { id, sceneIndex, sourcePath } = asRecord(sent);
+    if (!deps.taskRunner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
+    // A replacement clip is the picker's answer of this run, a managed file or a dropped (uploaded) one.
+    if (!wasPickedFile(sourcePath)) {
+      const refused = guard.refusal(sourcePath);
+      if (refused) return { ok: false, message: refused };
+    }
     return viaRunner("replaceSceneVideo", () => [id, sceneIndex, sourcePath]);
   });
   ipc.handle("task.regenerateCover", (sent) => {

@@ -33,7 +33,9 @@ function redirectChain(count: number, base: string) {
 }
 let plainFeed: FakeUpdateFeed | null = null;
 
-async function makeRig(options: { openPath?: (path: string) => Promise<string>; idleTimeoutMs?: number } = {}) {
+async function makeRig(
+  options: { openPath?: (path: string) => Promise<string>; idleTimeoutMs?: number; appVersion?: string } = {},
+) {
   const feed = await startFakeUpdateFeed();
   const userData = mkdtempSync(join(tmpdir(), "lw-update-"));
   const platform = createPlatform({ record: true, env: {}, log: () => {}, focusWindows: () => {} });
@@ -41,7 +43,7 @@ async function makeRig(options: { openPath?: (path: string) => Promise<string>; 
   const { host, channels } = recordingHost();
   registerUpdateHandlers(createIpcRegistrar(host), {
     userDataPath: userData,
-    appVersion: "2.1.0",
+    appVersion: options.appVersion ?? "2.1.0",
     sendTo: (windowId, event, payload) => {
       sent.push({ windowId, event, payload });
       return true;
@@ -103,6 +105,27 @@ describe("update.check", () => {
     expect(await rig.call("update.check")).toMatchObject({ ok: true, hasUpdate: false, latestVersion: version });
   });
 
+  it.each([
+    ["2.1.0-beta.1", "2.1.0", true],
+    ["3.5.1-rc.9", "3.5.1-rc.10", true],
+    ["3.5.1-rc.10", "3.5.1-rc.9", false],
+    ["2.1.0", "2.1.0-beta.1", false],
+  ])("a running %s is offered %s: %s", async (running, offered, hasUpdate) => {
+    const own = await makeRig({ appVersion: running });
+    try {
+      (own.feed.script.manifest as Record<string, unknown>).version = offered;
+      expect(await own.call("update.check")).toMatchObject({
+        ok: true,
+        hasUpdate,
+        currentVersion: running,
+        latestVersion: offered,
+      });
+    } finally {
+      await own.feed.close();
+      rmSync(own.userData, { recursive: true, force: true });
+    }
+  });
+
   it("answers plainly when the feed has nothing, and with the running version when it fails", async () => {
     rig.feed.script.manifest = { hasUpdate: false };
     expect(await rig.call("update.check")).toEqual({
@@ -124,6 +147,28 @@ describe("update.check", () => {
       error: "COS 更新清单：更新下载地址不在可信来源列表",
       currentVersion: "2.1.0",
     });
+  });
+  it("without a feed address answers that none is configured, asks nobody and downloads nothing", async () => {
+    const { host, channels } = recordingHost();
+    registerUpdateHandlers(createIpcRegistrar(host), {
+      userDataPath: rig.userData,
+      appVersion: "2.1.0",
+      openPath: async () => "",
+      fetchImpl: rig.feed.fetch,
+      feedUrl: () => "",
+      trustedHosts: () => ["127.0.0.1"],
+    });
+    expect(await channels.get("update.check")?.(undefined, { windowId: "w1" })).toEqual({
+      ok: true,
+      hasUpdate: false,
+      currentVersion: "2.1.0",
+      configured: false,
+    });
+    expect(await channels.get("update.download")?.({}, { windowId: "w1" })).toEqual({
+      ok: false,
+      message: "没有可验证的更新",
+    });
+    expect(rig.feed.requests).toEqual([]);
   });
 });
 

@@ -65,6 +65,10 @@ export function registerUpdateHandlers(ipc: UpdateIpcLike, deps: UpdateHandlerDe
     const manifest = await fetchLatestManifest(manifestOptions());
     const running = currentVersion();
     if (!manifest.ok) return { ...manifest, currentVersion: running };
+    // Without a feed there is nothing to compare with: the window shows "not configured", never "up to date".
+    if (!manifest.hasUpdate && manifest.configured === false) {
+      return { ok: true, hasUpdate: false, currentVersion: running, configured: false };
+    }
     if (!manifest.hasUpdate) return { ok: true, hasUpdate: false, currentVersion: running, source: manifest.source };
     return {
       ok: true,

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { writeRuntimeConfig } from "../config/runtimeConfig";
 import { LOCAL_ASR_SERVICES } from "../startupAsr";
 import { type AppPaths, jianyingCandidates, locateJianyingDraftRoot } from "../startupShared";
 import { type LocalSettingsDeps, registerLocalSettingsHandlers } from "./window";
@@ -206,16 +207,33 @@ describe("folder pickers and openers", () => {
 describe("speech-recognition settings", () => {
   it("keeps the stored engine for anything but local or cloud", async () => {
     const app = setup();
-    expect((await app.call("asr.configSet", { engine: "cloud", modelsDir: 3 })).asr).toEqual({
+    expect((await app.call("asr.configSet", { engine: "cloud" })).asr).toEqual({
       engine: "cloud",
       modelsDir: "",
       binaryPath: "",
     });
-    expect((await app.call("asr.configSet", { engine: "remote", binaryPath: "/bin/sherpa" })).asr).toEqual({
+    expect((await app.call("asr.configSet", { engine: "remote" })).asr).toEqual({
       engine: "cloud",
       modelsDir: "",
-      binaryPath: "/bin/sherpa",
+      binaryPath: "",
     });
+  });
+
+  it.each([
+    ["a program", { binaryPath: "/bin/sh" }],
+    ["a models folder", { modelsDir: "/tmp" }],
+    ["a program beside a valid engine", { engine: "local", binaryPath: "/usr/bin/env" }],
+    ["a program that is not text", { binaryPath: 3 }],
+  ])("refuses %s sent from the page and stores nothing", async (_label, patch) => {
+    const app = setup();
+    const file = join(app.userData, "runtime-config.json");
+    const before = existsSync(file) ? readFileSync(file, "utf8") : null;
+    expect(await app.call("asr.configSet", patch)).toEqual({
+      ok: false,
+      message: "识别程序与模型目录只能通过选择对话框设置",
+    });
+    expect(existsSync(file) ? readFileSync(file, "utf8") : null).toBe(before);
+    expect((await app.call("asr.configGet")).binaryPath).toBe("");
   });
 
   it("opens the default models folder on a fresh installation, creating it first", async () => {
@@ -230,7 +248,7 @@ describe("speech-recognition settings", () => {
     const app = setup();
     const taken = join(app.dir, "models-file");
     writeFileSync(taken, "x");
-    await app.call("asr.configSet", { modelsDir: taken });
+    writeRuntimeConfig(app.userData, { asr: { modelsDir: taken } });
     expect(await app.call("asr.dirOpen")).toEqual({ ok: false, message: "无法打开模型目录" });
     expect(app.openedPaths).toEqual([]);
   });
@@ -242,7 +260,8 @@ describe("speech-recognition settings", () => {
     writeFileSync(join(models, "model.int8.onnx"), "w");
     writeFileSync(join(models, "tokens.txt"), "t");
     writeFileSync(join(models, "sherpa", "bin", "sherpa-onnx-offline"), "#!");
-    await app.call("asr.configSet", { modelsDir: models });
+    // As the folder dialog stores it.
+    writeRuntimeConfig(app.userData, { asr: { modelsDir: models } });
     const settings = await app.call("asr.configGet");
     expect(settings).toMatchObject({
       engine: "local",

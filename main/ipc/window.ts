@@ -17,6 +17,7 @@ export const WINDOW_TEXTS = Object.freeze({
   modelsDirOpenFailed: "无法打开模型目录",
   jianyingDirTitle: "选择剪映草稿目录（JianyingPro Drafts 文件夹）",
   storageDirTitle: "选择素材保存目录",
+  asrPathsByDialogOnly: "识别程序与模型目录只能通过选择对话框设置",
 });
 
 type DialogProperty = "openFile" | "openDirectory" | "multiSelections" | "createDirectory";
@@ -137,10 +138,13 @@ export function registerLocalSettingsHandlers(ipc: IpcLike, deps: LocalSettingsD
 
   ipc.handle("asr.configSet", (sent: unknown) => {
     const given = sent && typeof sent === "object" ? (sent as Record<string, unknown>) : {};
+    // The page's settings are data, never a command: a program or models folder is chosen only in the
+    // host's own dialogs (or found by discovery), so a path sent from the page stores nothing at all.
+    if (given.binaryPath !== undefined || given.modelsDir !== undefined) {
+      return { ok: false, message: WINDOW_TEXTS.asrPathsByDialogOnly };
+    }
     const patch: Record<string, string> = {};
     if (given.engine === "local" || given.engine === "cloud") patch.engine = given.engine;
-    if (typeof given.modelsDir === "string") patch.modelsDir = given.modelsDir;
-    if (typeof given.binaryPath === "string") patch.binaryPath = given.binaryPath;
     return { ok: true, asr: writeRuntimeConfig(userDataPath, { asr: patch }).asr };
   });
 

@@ -416,6 +416,17 @@ describe("texts and overlays", () => {
     expect(kept.text).toBe(caption.text);
   });
 
+  it.each([
+    [{ start: 1.5, text: "无结束" }, 1_500_000, 0],
+    [{ start: 2, end: 1, text: "倒序" }, 2_000_000, 0],
+    [{ end: 1, text: "无开始" }, 0, 1_000_000],
+  ])("never gives a caption a negative length: %j", (caption, start, duration) => {
+    const content = build(artifactsOf([realScene(3)], { captions: [caption] })).contentJson;
+    const seg = track(content, "text").segments[0];
+    expect(seg.target_timerange).toEqual({ duration, start });
+    expect(seg.source_timerange).toEqual({ duration, start: 0 });
+  });
+
   it("censors captions only when asked and drops them when hidden", () => {
     const captions = [{ start: 0, end: 1, text: "女性自杀" }];
     const censored = build(artifactsOf([realScene(1)], { captions }), { caption: { censor: true } });

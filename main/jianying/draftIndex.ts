@@ -1,9 +1,11 @@
 // Registration of written drafts in JianYing's own index, root_meta_info.json. The file lists every draft the
 // user has, so it is only ever rewritten from its parsed content, through a temporary file and a rename, and a
-// file we cannot parse is left exactly as it is.
+// file we cannot parse is left exactly as it is. It is JianYing's file: it is read without losing a number
+// (a 20-digit id, a 1.0, a 1e400 keep their literal text) and written back with everything but our entry as it was.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { writeJsonFileAtomic } from "./jsonFile";
+import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
+import { writeFileAtomic } from "./jsonFile";
 import { toForwardSlashes } from "./records";
 
 const slash = toForwardSlashes;
@@ -41,9 +43,10 @@ export function findRootMetaInfoPath(
   return null;
 }
 
+/** The parsed index, numbers as lossless values (their `toString` is the literal text); null when unreadable. */
 export function readRootMetaInfo(path: string): any | null {
   try {
-    return JSON.parse(readFileSync(path, "utf8"));
+    return parseLossless(readFileSync(path, "utf8"));
   } catch {
     return null;
   }
@@ -179,7 +182,7 @@ export function registerDraftInIndex(input: { metaPath: string; entry: Record<st
     }
   }
   index.draft_ids = store.length;
-  writeJsonFileAtomic(input.metaPath, index);
+  writeFileAtomic(input.metaPath, stringifyLossless(index, null, 2) ?? "");
   return { registered, count: store.length, existed };
 }
 

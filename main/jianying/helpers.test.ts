@@ -1,8 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { audioExtensionFor, decibelsToGain, imageExtensionForMime, readMaterialBytes } from "./media";
+import { generateLocalSceneImage } from "../../src/services/capabilities/placeholder";
+import { JIANYING_EFFECTS, JIANYING_FONTS } from "../../src/services/jianyingAssets";
+import {
+  audioExtensionFor,
+  decibelsToGain,
+  imageExtensionForMime,
+  PLACEHOLDER_SCENE_PNG,
+  readMaterialBytes,
+} from "./media";
 import { applySoundEffects, normalizeSoundEffects, soundEffectStarts } from "./soundEffects";
 import { sequentialIds } from "./testSupport";
 import { parseHexColor, textPositionFromStyle } from "./texts";
@@ -13,6 +21,14 @@ afterEach(() => {
 });
 
 describe("media helpers", () => {
+  it("takes the one-pixel placeholder from the project's own painter", () => {
+    const painted = generateLocalSceneImage({ width: 1, height: 1, index: 1, prompt: "待替换" }).bytes;
+    expect(PLACEHOLDER_SCENE_PNG).toEqual(painted);
+    expect(PLACEHOLDER_SCENE_PNG.length).toBe(70);
+    // IHDR colour type 6: truecolour with alpha
+    expect(PLACEHOLDER_SCENE_PNG[25]).toBe(6);
+  });
+
   it.each([
     ["image/JPEG", "jpg"],
     ["image/webp", "webp"],
@@ -138,5 +154,15 @@ describe("sound effects", () => {
     expect(r.tracks.map((t) => t.name)).toEqual(["音效 1", "a/b:c"]);
     expect(r.keyValueEntries.map((e) => e.key)).toEqual(["sfx_1_name", "sfx_1_mode", "sfx_2_name", "sfx_2_mode"]);
     expect(r.tracks[0].segments[0].target_timerange.duration).toBe(1_500_000);
+  });
+});
+
+describe("the README", () => {
+  it("names the pickers' effects and fonts with known ids, and what becomes of the others", () => {
+    const readme = readFileSync("README.md", "utf8").replace(/\s*\n\s*/g, " ");
+    const names = (rows: readonly { name: string }[]) => rows.map((r) => r.name).join("、");
+    expect(readme).toContain(`only the ${JIANYING_EFFECTS.length} JianYing effects (${names(JIANYING_EFFECTS)})`);
+    expect(readme).toContain(`the ${JIANYING_FONTS.length} fonts (${names(JIANYING_FONTS)})`);
+    expect(readme).toContain('dropped from the draft with the warning "未知特效 id: <name>"');
   });
 });

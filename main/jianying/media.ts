@@ -1,6 +1,7 @@
 // Media helpers shared by the builder and both writers: file extensions, stored bytes, gains.
+import "../media/zlibDeflater";
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { deflateSync } from "node:zlib";
+import { generateLocalSceneImage } from "../../src/services/capabilities/placeholder";
 import type { ByteSource } from "./types";
 
 export function imageExtensionForMime(mime: unknown): string {
@@ -87,48 +88,11 @@ export function buildAudioFadeMaterial(id: string, fadeInUs: number, fadeOutUs: 
   return { id, fade_in_duration: fadeInUs, fade_out_duration: fadeOutUs, fade_type: 0, type: "audio_fade" };
 }
 
-// A plain one-pixel PNG: a scene without a picture still needs a file for the timeline to point at.
-function crc32(data: Uint8Array): number {
-  let c = ~0;
-  for (const byte of data) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
-function pngChunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
-function onePixelPng(r: number, g: number, b: number): Uint8Array {
-  const ihdr = new Uint8Array(13);
-  const v = new DataView(ihdr.buffer);
-  v.setUint32(0, 1);
-  v.setUint32(4, 1);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const raw = Uint8Array.from([0, r, g, b]);
-  const idat = new Uint8Array(deflateSync(raw, { level: 6 }));
-  const parts = [
-    Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk("IHDR", ihdr),
-    pngChunk("IDAT", idat),
-    pngChunk("IEND", new Uint8Array(0)),
-  ];
-  const total = parts.reduce((n, p) => n + p.length, 0);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-export const PLACEHOLDER_SCENE_PNG: Uint8Array = onePixelPng(0x2a, 0x2e, 0x37);
+// A scene without a picture still needs a file for the timeline to point at: the project's own placeholder,
+// painted once at one pixel.
+export const PLACEHOLDER_SCENE_PNG: Uint8Array = generateLocalSceneImage({
+  width: 1,
+  height: 1,
+  index: 1,
+  prompt: "待替换",
+}).bytes;

@@ -190,6 +190,30 @@ describe("packageDraft", () => {
     expect(existsSync(join(r.draftDir, "draft_content.json"))).toBe(true);
   });
 
+  it("keeps every number of JianYing's index as it was written", async () => {
+    const other = [
+      "    {",
+      '      "draft_id": "OLD",',
+      '      "draft_fold_path": "D:/old",',
+      '      "tm_draft_create": 12345678901234567890,',
+      '      "draft_timeline_materials_size": 1.0,',
+      '      "tm_duration": 1e400,',
+      '      "nested": [',
+      "        0.10,",
+      "        -0,",
+      "        2E5",
+      "      ]",
+      "    }",
+    ].join("\n");
+    const text = `{\n  "all_draft_store": [\n${other}\n  ],\n  "draft_ids": 1.0,\n  "root_path": "",\n  "z_last": 9007199254740993\n}`;
+    const w = world(text);
+    const r = await packager(w).packageDraft({ artifacts: artifacts(), title: "大数" });
+    expect(r.registered).toBe(true);
+    const after = readFileSync(w.metaPath, "utf8");
+    expect(after.startsWith(`{\n  "all_draft_store": [\n${other},\n    {\n`)).toBe(true);
+    expect(after.endsWith('  ],\n  "draft_ids": 2,\n  "root_path": "",\n  "z_last": 9007199254740993\n}')).toBe(true);
+  });
+
   it("fails without a drafts root, and passes over an override that was deleted", async () => {
     const w = world(null);
     rmSync(join(w.home, "AppData"), { recursive: true });

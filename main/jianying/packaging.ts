@@ -216,6 +216,8 @@ export function createDraftPackager(deps: PackagingDeps) {
         draftDir: target,
         bgmPath: bgm,
         template,
+        transitions: config.transitions,
+        ffmpegPath: deps.locateFfmpeg?.() ?? null,
         now: deps.now,
         ...reuse,
       });

@@ -11,6 +11,7 @@ import {
   captionsToSrt,
   checkSidecarIntegrity,
   resolveSidecarCommand,
+  runSidecar,
   SIDECAR_MISSING_MESSAGE,
   type SidecarCommand,
   writeJianyingDraftSidecar,
@@ -73,6 +74,37 @@ describe("the draft-generator program's contract", () => {
     const run = writeJianyingDraftSidecar(request(root), { resolveCommand: () => fakeSidecar("hang"), timeoutMs: 300 });
     await expect(run).rejects.toThrow("剪映草稿 sidecar 执行超时（60s）");
   });
+
+  it.each(["stdout", "stderr"])(
+    "stops a program whose %s outgrows the cap, and its children with it",
+    async (stream) => {
+      const root = tempRoot();
+      const pidFile = join(root, "child.pid");
+      // the program leaves a grandchild running and then floods one stream without end
+      const script = `
+      const { spawn } = require("node:child_process");
+      const kid = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+      require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(kid.pid));
+      const chunk = "x".repeat(64 * 1024);
+      const flood = () => process.${stream}.write(chunk, flood);
+      flood();`;
+      const cmd: SidecarCommand = { kind: "node", command: process.execPath, args: ["-e", script], file: "" };
+      await expect(runSidecar(cmd, {}, { outputCapBytes: 1024 * 1024, timeoutMs: 20_000 })).rejects.toThrow(
+        "剪映草稿 sidecar 输出超过上限（1 MB）",
+      );
+      const pid = Number(readFileSync(pidFile, "utf8"));
+      let alive = true;
+      for (let i = 0; i < 100 && alive; i++) {
+        try {
+          process.kill(pid, 0);
+          await new Promise((r) => setTimeout(r, 20));
+        } catch {
+          alive = false;
+        }
+      }
+      expect(alive).toBe(false);
+    },
+  );
 
   it("reserves nothing when no program is installed", async () => {
     const root = tempRoot();
@@ -143,6 +175,13 @@ describe("the draft-generator program's contract", () => {
       "shotTimeline",
       "cover_title",
       "template",
+      // the further fields follow the contract's own, which keep their form
+      "transitions",
+      "ffmpeg_path",
+      "manifest",
+      "uploaded_audio",
+      "captions",
+      "cover_size",
     ]);
     expect(req).toMatchObject({
       mode: "story",
@@ -159,9 +198,37 @@ describe("the draft-generator program's contract", () => {
       template: null,
     });
     expect(req.scenes).toEqual([
-      { index: 1, image: null, audio: "materials/voice_001.ogg", duration: 1.5, caption: "无图" },
-      { index: 7, image: "materials/scene_002.png", audio: null, duration: 3, caption: "scene 3" },
+      {
+        index: 1,
+        image: null,
+        audio: "materials/voice_001.ogg",
+        duration: 1.5,
+        caption: "无图",
+        placeholder: true,
+        image_width: null,
+        image_height: null,
+        audio_duration: null,
+      },
+      {
+        index: 7,
+        image: "materials/scene_002.png",
+        audio: null,
+        duration: 3,
+        caption: "scene 3",
+        placeholder: false,
+        image_width: 1080,
+        image_height: 1920,
+        audio_duration: null,
+      },
     ]);
+    expect(req).toMatchObject({
+      transitions: false,
+      ffmpeg_path: null,
+      manifest: { canvas: { width: 1080, height: 1920 }, ratio: "9:16 竖屏", templateSelected: true, totalDuration: 0 },
+      uploaded_audio: { name: "u", duration: 3, ext: ".m4a" },
+      captions: [{ start: 61.25, end: 62.0004, text: "一", lines: ["一", "二"] }],
+      cover_size: { width: null, height: null },
+    });
     expect(readdirSync(join(dir, "materials")).sort()).toEqual([
       "bgm.flac",
       "cover.webp",

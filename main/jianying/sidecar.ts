@@ -18,6 +18,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureDraftMarker, reserveDraftDirectory } from "./folders";
 import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
 import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMaterialBytes } from "./media";
+import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
 import type { DraftArtifacts, DraftResult, DraftTemplate } from "./types";
 
@@ -25,6 +26,8 @@ export { sniffAudioType } from "./media";
 
 export const SIDECAR_MISSING_MESSAGE = "未找到剪映草稿 sidecar（draft-generator），请确认 vendor/draftgen 已打包。";
 export const SIDECAR_TIMEOUT_MS = 60_000;
+/** Each output stream of the program is held in memory, so a runaway program is stopped at this size. */
+export const SIDECAR_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 
 export interface SidecarCommand {
   /** "exe": a native program; "node": our script, run by the absolute Node interpreter through tsx. */
@@ -87,6 +90,8 @@ export interface SidecarReply {
 export interface RunSidecarOptions {
   /** The run's limit; 60 s unless a test shortens it. */
   timeoutMs?: number;
+  /** The most either output stream may hold; 8 MiB unless a test shortens it. */
+  outputCapBytes?: number;
 }
 
 export function runSidecar(
@@ -95,6 +100,7 @@ export function runSidecar(
   options: RunSidecarOptions = {},
 ): Promise<SidecarReply> {
   const limit = options.timeoutMs ?? SIDECAR_TIMEOUT_MS;
+  const cap = options.outputCapBytes ?? SIDECAR_OUTPUT_CAP_BYTES;
   return new Promise((resolvePromise, reject) => {
     let settled = false;
     const settle = (fn: () => void) => {
@@ -130,19 +136,27 @@ export function runSidecar(
         reject(new Error("剪映草稿 sidecar 执行超时（60s）"));
       });
     }, limit);
-    let stdout = "";
-    let stderr = "";
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (d: string) => {
-      stdout += d;
-    });
-    child.stderr?.on("data", (d: string) => {
-      stderr += d;
-    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const sizes = { out: 0, err: 0 };
+    const collect = (into: Buffer[], which: "out" | "err") => (d: Buffer) => {
+      sizes[which] += d.length;
+      if (sizes[which] > cap) {
+        settle(() => {
+          kill();
+          reject(new Error(`剪映草稿 sidecar 输出超过上限（${Math.round(cap / 1024 / 1024)} MB）`));
+        });
+        return;
+      }
+      into.push(d);
+    };
+    child.stdout?.on("data", collect(out, "out"));
+    child.stderr?.on("data", collect(err, "err"));
     child.on("error", (err) => settle(() => reject(new Error(`sidecar 启动失败: ${err.message}`))));
     child.on("close", (code) => {
       settle(() => {
+        const stdout = Buffer.concat(out).toString("utf8");
+        const stderr = Buffer.concat(err).toString("utf8");
         if (code !== 0) {
           reject(new Error(`sidecar 退出码 ${code}: ${stderr.trim().slice(-500)}`));
           return;
@@ -309,6 +323,10 @@ export interface SidecarDraftRequest {
   template?: DraftTemplate | null;
   reuseDir?: string | null;
   reuseDraftId?: string | null;
+  /** Dissolves between scenes, as the in-process writer gets them. */
+  transitions?: boolean;
+  /** The ffmpeg program for sound-effect lengths, as the in-process writer gets it. */
+  ffmpegPath?: string | null;
   now?: () => number;
 }
 
@@ -353,7 +371,18 @@ export async function writeJianyingDraftSidecar(
       audio = `materials/${name}`;
     }
     const duration = num(scene.duration, 0) || 1.5;
-    return { index: num(scene.index, 0) || i + 1, image, audio, duration, caption: scene.text ?? "" };
+    return {
+      index: num(scene.index, 0) || i + 1,
+      image,
+      audio,
+      duration,
+      caption: scene.text ?? "",
+      // What the in-process writer reads beyond the fields above, so both writers build the same draft.
+      placeholder: isPlaceholderScene(scene),
+      image_width: num(scene.image?.width, 0) || null,
+      image_height: num(scene.image?.height, 0) || null,
+      audio_duration: audio ? num(scene.audio?.duration, 0) || null : null,
+    };
   });
   let coverImage: string | null = null;
   const cover = artifacts.cover;
@@ -368,15 +397,27 @@ export async function writeJianyingDraftSidecar(
     copyFileAtomic(req.bgmPath, join(mediaDir, name));
     bgm = `materials/${name}`;
   }
-  const uploaded = artifacts.manifest?.uploadedAudio;
+  const manifest = artifacts.manifest ?? {};
+  const uploaded = manifest.uploadedAudio;
   const uploadedPath = uploaded?.managedPath || uploaded?.path;
+  let uploadedCopied = false;
   if (uploadedPath && isFile(uploadedPath)) {
     try {
       copyFileSync(uploadedPath, join(folder, "uploaded-voice.mp3"));
+      uploadedCopied = true;
     } catch {
       // the program then goes without the uploaded narration
     }
   }
+  // The in-process writer lays an uploaded narration only from its managed file, under its own extension.
+  const uploadedAudio =
+    uploadedCopied && uploaded?.managedPath && isFile(uploaded.managedPath)
+      ? {
+          name: typeof uploaded.name === "string" ? uploaded.name : "",
+          duration: num(uploaded.duration, 0),
+          ext: extname(uploaded.managedPath).toLowerCase() || ".mp3",
+        }
+      : null;
 
   const template = req.template ?? null;
   const tCanvas = template?.canvas;
@@ -404,6 +445,21 @@ export async function writeJianyingDraftSidecar(
       subtitle: cover?.subtitle ? [cover.subtitle] : [],
     },
     template,
+    // Beyond the fields above: everything else the in-process writer reads, so the program builds the same draft.
+    transitions: req.transitions === true,
+    ffmpeg_path: req.ffmpegPath ?? null,
+    manifest: {
+      canvas: manifest.canvas ?? null,
+      ratio: typeof manifest.ratio === "string" ? manifest.ratio : "",
+      templateSelected: manifest.templateSelected !== false,
+      fps: manifest.fps ?? null,
+      totalDuration: num(manifest.totalDuration, 0),
+    },
+    uploaded_audio: uploadedAudio,
+    captions: Array.isArray(artifacts.captions) ? artifacts.captions : [],
+    cover_size: coverImage
+      ? { width: num(cover?.image?.width, 0) || null, height: num(cover?.image?.height, 0) || null }
+      : null,
   };
 
   const reply = await runSidecar(cmd, request, { timeoutMs: options.timeoutMs });

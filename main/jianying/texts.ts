@@ -320,8 +320,10 @@ export function buildTexts(ctx: TextContext): Json[] {
     for (const c of ctx.captions ?? []) {
       const text = breakCaptionLines(c.text, caption, ctx.hasShotTimeline);
       const start = toMicroseconds(c.start ?? 0);
-      const duration = toMicroseconds(
-        (typeof c.end === "number" ? c.end : 0) - (typeof c.start === "number" ? c.start : 0),
+      // A caption without an end (or ending before it starts) shows for no time rather than a negative span.
+      const duration = Math.max(
+        0,
+        toMicroseconds((typeof c.end === "number" ? c.end : 0) - (typeof c.start === "number" ? c.start : 0)),
       );
       captionSegs.push(make(text, style, position, start, duration, style.align, null));
     }

@@ -142,6 +142,27 @@ describe("writeJianyingDraft", () => {
     expect(checkDraftFolder(r.draftDir)).not.toEqual([]);
   });
 
+  it.each([
+    ["16:9", true],
+    ["9:16", true],
+    ["1:1", true],
+    ["3:4", true],
+    ["4:3", true],
+    ["original", true],
+    ["21:9", false],
+    ["4:3 横版", false],
+    ["", false],
+  ])("the checker takes %j as a canvas ratio: %s", (ratio, fine) => {
+    const root = tempRoot();
+    const r = write(root, artifactsOf([realScene(2)]));
+    const file = join(r.draftDir, "draft_content.json");
+    const content = JSON.parse(readFileSync(file, "utf8"));
+    content.canvas_config.ratio = ratio;
+    writeFileSync(file, JSON.stringify(content, null, 2));
+    const paths = checkDraftFolder(r.draftDir).map((v) => v.path);
+    expect(paths.includes("$.canvas_config.ratio")).toBe(!fine);
+  });
+
   it("writes a missing music file as no music, and a numbered folder the second time", () => {
     const root = tempRoot();
     const first = write(root, artifactsOf([realScene(2)]), { bgmPath: join(root, "gone.mp3") });

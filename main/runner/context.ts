@@ -21,6 +21,12 @@ export interface TaskWorker {
   pendingFallbackConfirm: boolean;
   fallbackEvents: FallbackEvent[];
   stageRunId: string | null;
+  /** The stage the loop is running now, which tags the fallback events it records. */
+  stage?: string | null;
+  /** Events of this run whose write to the task row failed; the voice stage still asks about them. */
+  unstoredFallbacks?: FallbackEvent[];
+  /** Aborted when the run gives its slot back: only calls that have not begun submitting stop. */
+  yieldController?: AbortController;
 }
 
 export interface TaskEventEntry {
@@ -88,6 +94,8 @@ export interface TaskRunnerDeps {
     runninghub?: import("./introClips").IntroVideoEngine | null;
     muye?: import("./introClips").IntroVideoEngine | null;
   } | null;
+  /** How often and how long a failed stage commit is tried again before the task is paused. */
+  writeRetry?: { intervalMs?: number; totalMs?: number };
   /** The stage dispatcher; the pipeline's own stages unless a test replaces them. */
   runStage?: (stage: string, worker: TaskWorker, ctx: RunnerContext) => Promise<{ taskPatch: Record<string, unknown> }>;
 }

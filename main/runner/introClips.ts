@@ -1,9 +1,12 @@
 // Intro clips: the first scene pictures turned into short image-to-video clips by RunningHub or muye. The
 // engine works through a task folder of its own and keeps a job record there, so a rerun makes only the
 // clips still missing and resumes a known upstream job instead of paying again.
+
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { isManagedFile, type ManagedRootsLike } from "../files/pathGuards";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
+import { recordFallback } from "./fallbacks";
 
 type Loose = Record<string, any>;
 
@@ -77,8 +80,9 @@ function pictureExtension(mime: unknown): string {
   return subtype === "jpeg" ? "jpg" : subtype;
 }
 
-function pictureBytes(image: Loose): Uint8Array | null {
-  if (filled(image.managedPath) && existsSync(image.managedPath)) {
+function pictureBytes(image: Loose, dirs: ManagedRootsLike | undefined): Uint8Array | null {
+  // A stored path is read only inside the managed folders: the picture is sent to a paid service.
+  if (filled(image.managedPath) && isManagedFile(dirs, image.managedPath) && existsSync(image.managedPath)) {
     try {
       return new Uint8Array(readFileSync(image.managedPath));
     } catch {
@@ -128,7 +132,7 @@ export async function generateIntroClips(
   for (const scene of scenes) {
     // Scene records can come back edited from the window; only a whole index may name a file.
     if (!isRecord(scene.image) || !isSceneIndex(scene.index)) continue;
-    const bytes = pictureBytes(scene.image);
+    const bytes = pictureBytes(scene.image, ctx.deps.managedDirs as ManagedRootsLike | undefined);
     if (!bytes) continue;
     const name = `${String(scene.index).padStart(3, "0")}.${pictureExtension(scene.image.mime)}`;
     writeFileSync(join(imagesDir, name), bytes);
@@ -142,7 +146,12 @@ export async function generateIntroClips(
 
   const known = new Map<number, string>();
   for (const scene of scenes) {
-    if (filled(scene.video) && existsSync(scene.video)) known.set(Number(scene.index), scene.video);
+    if (
+      filled(scene.video) &&
+      isManagedFile(ctx.deps.managedDirs as ManagedRootsLike | undefined, scene.video) &&
+      existsSync(scene.video)
+    )
+      known.set(Number(scene.index), scene.video);
   }
   const toMake = requested.filter((i) => !known.has(i));
   const withClips = (result?: IntroVideoResult): Loose => ({
@@ -203,7 +212,7 @@ export async function generateIntroClips(
       if (!samePath(made, kept)) copyThroughTemp(made, kept);
       known.set(index, kept);
     } catch (err) {
-      worker.fallbackEvents.push({
+      recordFallback(worker, ctx, {
         type: "videoIntro",
         message: `动态视频 #${index} 归档受管目录失败：${err instanceof Error ? err.message : String(err)}`,
       });

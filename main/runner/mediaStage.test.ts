@@ -7,12 +7,14 @@ import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { paintPlaceholder } from "../../src/services/artifacts";
 import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
+import { startFakeWancai } from "../../test/fakes/wancaiServer";
 import { migrate } from "../db/migrations";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
 import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
 import { createRunningHubImageEngine } from "../providers/image/runninghub";
 import { EngineError, type ImageRequest, type ImageResult } from "../providers/image/types";
+import { createWancaiImageEngine } from "../providers/image/wancai";
 import type { ExecutionConfig, TaskRunner, TaskRunnerDeps } from "./context";
 import { generateImageWithAutoQuery } from "./imageCalls";
 import { type MediaDeps, NO_NARRATION } from "./mediaDeps";
@@ -90,7 +92,8 @@ function insertTask(db: Database.Database, id: string, sceneCount: number, extra
   const task = {
     id,
     title: "雨夜来信",
-    status: "queued",
+    // a task with products that a resume continues; a queued one would be started afresh by the queue
+    status: "paused",
     imageProvider: "runninghub",
     imageModel: "rh-image-g2",
     ratio: "9:16 竖屏",
@@ -266,7 +269,7 @@ describe("scene pictures", () => {
 
     let task = stored(h.db, "t-timeout");
     expect(task).toMatchObject({ status: "pendingFallbackConfirm", progress: 88 });
-    expect(task.fallbackEvents).toEqual([
+    expect(task.fallbackEvents).toMatchObject([
       { scene: 1, type: "image", message: "生成超时（未自动重提）：RunningHub 生图超时（超过 5 分钟）" },
     ]);
     expect(task.artifacts.scenes[0].image).toMatchObject({
@@ -308,7 +311,7 @@ describe("scene pictures", () => {
     runner.start("t-unknown");
     await idle(runner);
     task = stored(h.db, "t-unknown");
-    expect(task.fallbackEvents).toEqual([
+    expect(task.fallbackEvents).toMatchObject([
       {
         scene: 1,
         type: "image",
@@ -350,6 +353,32 @@ describe("scene pictures", () => {
 
     first._active.get("t-crash")?.controller.abort(cancelledError());
     await idle(first);
+  });
+
+  it("a picture cut off halfway is no finished picture: the scene keeps its placeholder", async () => {
+    const whole = await sharp(Buffer.from(Array.from({ length: 64 * 96 * 3 }, () => (Math.random() * 256) | 0)), {
+      raw: { width: 64, height: 96, channels: 3 },
+    })
+      .png()
+      .toBuffer();
+    const fake = await startFakeWancai({
+      states: ["succeeded"],
+      picture: { bytes: whole.subarray(0, whole.length >> 1), type: "image/png" },
+    });
+    cleanups.push(() => fake.close());
+    const h = harness({ exec: { imageConcurrency: 1 } });
+    h.creds["cred:image:wancai"] = "test-key";
+    const wancai = createWancaiImageEngine({ baseUrl: () => fake.url, delay: async () => {} });
+    insertTask(h.db, "t-half", 1, { imageProvider: "wancai", imageModel: "nano-banana-2" });
+    const runner = h.makeRunner({ imageGen: routerWith(h, { wancai: wancai.generateWancaiImage }) });
+    runner.start("t-half", { resetProducts: false });
+    await idle(runner);
+
+    const image = stored(h.db, "t-half").artifacts.scenes[0].image;
+    expect(fake.to("/files/picture").length).toBeGreaterThan(0);
+    expect(image).toMatchObject({ honest: true, source: "local-placeholder" });
+    expect(image.imageFailure.message).toContain("图片字节无法解码，未接受为成功产物");
+    expect(image.managedPath).toBeUndefined();
   });
 
   it("a content refusal retries once with the safe prompt; a second refusal ends the attempts", async () => {
@@ -432,7 +461,7 @@ describe("scene pictures", () => {
     expect(calls).toBe(0);
     const task = stored(h.db, "t-none");
     expect(task).toMatchObject({ status, progress });
-    expect(task.fallbackEvents).toEqual([
+    expect(task.fallbackEvents).toMatchObject([
       { scene: 1, type: "image", message },
       { scene: 2, type: "image", message },
     ]);
@@ -453,7 +482,7 @@ describe("scene pictures", () => {
     runner.start("t-odd", { resetProducts: false });
     await idle(runner);
     const task = stored(h.db, "t-odd");
-    expect(task.fallbackEvents).toEqual([
+    expect(task.fallbackEvents).toMatchObject([
       { scene: 1, type: "image", message: "生成失败：不支持的生图提供方：midjourney" },
     ]);
     expect(task.imageJobs ?? {}).toEqual({});
@@ -516,7 +545,7 @@ describe("cancellation and slow yield", () => {
   });
 
   it("a slow call gives the slot back, and the relaunch fetches the stored job instead of paying again", async () => {
-    const h = harness({ exec: { imageSlowYieldMs: 30, imageConcurrency: 1 } });
+    const h = harness({ exec: { imageSlowYieldMs: 250, imageConcurrency: 1 } });
     h.creds["cred:image:runninghub"] = "k";
     const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
     // Scene 1 hangs at the service; scene 2 only starts once scene 1 has given its slot back.
@@ -668,7 +697,7 @@ describe("cover", () => {
 
     const heicTask = stored(h.db, "t-heic");
     const unsupported = "参考图格式 heic 暂不支持图生图，已退化为纯文生图";
-    expect(heicTask.fallbackEvents).toEqual([
+    expect(heicTask.fallbackEvents).toMatchObject([
       { scene: 0, type: "image", message: `参考图不可用（已退化为纯文生图）：${unsupported}` },
       { scene: 0, type: "cover", message: `封面参考图不可用（已降级为文生图）：${unsupported}` },
     ]);

@@ -3,9 +3,11 @@
 // prompts on content grounds, so scenes run side by side under two limits, a content refusal is retried
 // once with a neutral prompt, a slow queue gives the task slot back, and every failure becomes a
 // placeholder with a recorded fallback instead of failing the task.
+
 import { coverFrameForRatio, placeholderSceneImage, videoFrameForRatio } from "../../src/services/artifacts";
 import { supportsReferenceImage } from "../../src/services/imageValidation";
 import type { RunnerContext, TaskRecord, TaskWorker } from "./context";
+import { recordFallback } from "./fallbacks";
 import {
   classifyImageError,
   failureLabel,
@@ -60,7 +62,7 @@ export async function produceMediaStage(
 
   const log = (detail: string, data?: unknown, type: "step_progress" | "step_complete" = "step_progress") =>
     ctx.logTaskEvent(taskId, { type, step: 4, agent: "Producer", detail, data: data ?? null });
-  const addFallback = (event: { scene: number; type: string; message: string }) => worker.fallbackEvents.push(event);
+  const addFallback = (event: { scene: number; type: string; message: string }) => recordFallback(worker, ctx, event);
   const isCancelled = (err: unknown) => hasCancelCode(err) || signal.aborted;
   const asCancel = (err: unknown) => (hasCancelCode(err) ? err : cancelledError());
 
@@ -288,7 +290,7 @@ async function produceCover(
 
   const taskId = worker.taskId;
   const { signal } = worker;
-  const addFallback = (message: string) => worker.fallbackEvents.push({ scene: 0, type: "cover", message });
+  const addFallback = (message: string) => recordFallback(worker, ctx, { scene: 0, type: "cover", message });
   const isCancelled = (err: unknown) => hasCancelCode(err) || signal.aborted;
   const override = filled(task.coverImageProvider) ? task.coverImageProvider : undefined;
   const coverProfile = override ? ctx.resolveProviderProfileFor("image", override) : imageProfile;

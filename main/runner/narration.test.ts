@@ -285,7 +285,7 @@ describe("narration in the voice stage", () => {
 
     const event = { scene: 2, type: "tts", message: "配音未成功，回退本地计时音轨：MiniMax 余额不足" };
     expect(task).toMatchObject({ status: "pendingFallbackConfirm", progress: 88, pendingFallbackConfirm: true });
-    expect(task.fallbackEvents).toEqual([event]);
+    expect(task.fallbackEvents).toMatchObject([event]);
     expect(task.artifacts.scenes.map((s: Loose) => s.audio === null)).toEqual([false, true, false]);
     expect(task.voiceJobs["scene:2"]).toMatchObject({ status: "unknown", error: "MiniMax 余额不足" });
     expect(f.stageCalls).not.toContain("draft");
@@ -298,7 +298,7 @@ describe("narration in the voice stage", () => {
     f.ctx.persistTask(id, { status: "paused" });
     const again = await f.run(id, { resetProducts: false });
     expect(voice.calls.filter((c) => c.input.text === STORY[1])).toHaveLength(1);
-    expect(again.fallbackEvents).toEqual([
+    expect(again.fallbackEvents).toMatchObject([
       { ...event, message: `配音未成功，回退本地计时音轨：${VOICE_UNKNOWN_REFUSAL}` },
     ]);
   });

@@ -1,5 +1,6 @@
 // Narration inside the media stage's scene slots, the at-most-once guard around each paid speech call, and
 // the re-timing of scenes to an uploaded subtitle file or to recognised narration.
+
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import {
@@ -10,6 +11,7 @@ import {
   type ShotTimelineResult,
 } from "../../src/services/artifacts";
 import type { ResolvedProvider, RunnerContext, TaskRecord, TaskWorker } from "./context";
+import { recordFallback } from "./fallbacks";
 import { saveManagedFile } from "./imageCalls";
 
 export {
@@ -277,7 +279,7 @@ export async function produceSceneNarration(input: SceneNarrationInput): Promise
         silent,
       );
     }
-    worker.fallbackEvents.push({ scene: position + 1, type: "tts", message: `${TTS_FALLBACK_PREFIX}${message}` });
+    recordFallback(worker, ctx, { scene: position + 1, type: "tts", message: `${TTS_FALLBACK_PREFIX}${message}` });
     return silent;
   }
 }

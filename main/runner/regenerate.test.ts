@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { migrate } from "../db/migrations";
 import { createManagedDirs } from "../files/managedDirs";
+import { rememberPickedFile } from "../media/pickedFiles";
 import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest } from "../providers/image/types";
@@ -145,11 +146,15 @@ describe("narration and clips", () => {
     h.insert({ id: "v", status: "succeeded", artifacts: { scenes: [real(1)] } });
     const mov = join(h.dir, "clip.MOV");
     writeFileSync(mov, "movie");
+    await expect(h.runner.replaceSceneVideo("v", 1, mov)).rejects.toThrow("路径不在任何允许的目录内");
+    // As the video picker answered it in this run.
+    rememberPickedFile(mov);
     const out = await h.runner.replaceSceneVideo("v", 1, mov);
     expect(out.video.endsWith(join("videos", "v", "001.mov"))).toBe(true);
     expect(out.repackOk).toBe(true);
     const avi = join(h.dir, "clip.avi");
     writeFileSync(avi, "avi");
+    rememberPickedFile(avi);
     await expect(h.runner.replaceSceneVideo("v", 1, avi)).rejects.toThrow("不支持的视频格式（请选择 MP4/WebM/MOV）");
     await expect(h.runner.regenerateVideo("v", 1)).rejects.toThrow("镜头 1 还没有图片，无法生成视频");
   });

@@ -1,9 +1,12 @@
 // Repairs of one part of a finished, failed, paused or cancelled task: one scene picture, every failed picture,
 // the cover, one narration, one clip. They pass no cancellation signal, record no fallback events and write
 // files without a stage run; a picture regeneration always asks for a new picture first.
+
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { supportsReferenceImage } from "../../src/services/imageValidation";
+import { isManagedFile, type ManagedRootsLike } from "../files/pathGuards";
+import { wasPickedFile } from "../media/pickedFiles";
 import type { RunnerContext, TaskRecord } from "./context";
 import {
   classifyImageError,
@@ -333,6 +336,10 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     const scene = (task.artifacts?.scenes ?? []).find((s: Loose) => s?.index === i);
     if (!scene) throw new Error(`找不到镜头 ${index}`);
     const path = typeof source === "string" ? source : "";
+    // Copied into the media folder and handed to the page later: only the picker's answer or a managed file.
+    if (path && !wasPickedFile(path) && !isManagedFile(ctx.deps.managedDirs as ManagedRootsLike | undefined, path)) {
+      throw new Error(`路径不在任何允许的目录内：${path}`);
+    }
     let size = 0;
     try {
       const info = statSync(path);
@@ -376,7 +383,10 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
       throw new Error(provider === "muye" ? "未配置 muye Key（设置→生图 里填写）" : "未配置 RunningHub Key");
     let bytes: Uint8Array | null = null;
     const image = scene.image ?? {};
-    if (filled(image.managedPath) && existsSync(image.managedPath)) bytes = readFileSync(image.managedPath);
+    const dirs = ctx.deps.managedDirs as ManagedRootsLike | undefined;
+    // The picture goes to a paid service: a stored path is read only inside the managed folders.
+    if (filled(image.managedPath) && isManagedFile(dirs, image.managedPath) && existsSync(image.managedPath))
+      bytes = readFileSync(image.managedPath);
     else if (image.bytes && (image.bytes as ArrayLike<number>).length)
       bytes = Uint8Array.from(image.bytes as ArrayLike<number>);
     if (!bytes) throw new Error(`镜头 ${i} 还没有图片，无法生成视频`);

@@ -1,8 +1,10 @@
 // The operations the task page uses after a run: change the configuration and run again, edit artifacts by
 // hand, re-run from one stage, write the draft again — and the automatic re-package once every picture is in.
+
 import { normalizeStatus, PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
 import type { RunnerContext, TaskRecord, TaskRunner } from "./context";
+import { withoutStageFallbacks } from "./fallbacks";
 import { saveManagedFile } from "./imageCalls";
 
 export const UPDATE_KEYS = Object.freeze([
@@ -184,7 +186,9 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
       completedAt: null,
       progress: 0,
       activeStage: position,
-      fallbackEvents: [],
+      // the stages before this one are not run again: what they settled for still waits for confirmation
+      fallbackEvents: withoutStageFallbacks(task.fallbackEvents, PIPELINE_STAGE_IDS.slice(position)),
+      pendingFallbackConfirm: false,
       attempts: (Number(task.attempts) || 0) + 1,
     };
     const artifacts: Loose | null = task.artifacts ?? null;

@@ -166,7 +166,7 @@ describe("stock photos", () => {
     const scenes = scenesOf(texts(2), [false, false]);
     const out = await fetchStockImages(w, f.stored(id) as any, scenes, "9:16", f.ctx);
     expect(out).toEqual({ scenes, usedStock: false, reason: "no-key" });
-    expect(w.fallbackEvents).toEqual([]);
+    expect(w.fallbackEvents).toMatchObject([]);
     expect(stock.searches).toEqual([]);
     expect(f.taskEvents(id)).toMatchObject([
       {
@@ -216,7 +216,7 @@ describe("stock photos", () => {
       url: "https://images.example/city.jpg",
       includeMetadata: true,
     });
-    expect(w.fallbackEvents).toEqual([]);
+    expect(w.fallbackEvents).toMatchObject([]);
     const lines = f.taskEvents(id).map((e) => [e.detail, e.data]);
     expect(lines).toEqual([
       ["🌐 网络素材检索：为 10 个分镜检索 Pexels 免版权素材…", { count: 10 }],
@@ -316,6 +316,8 @@ describe("stock photos in the media stage", () => {
     expect(task.artifacts).toMatchObject({ materialSource: "stock", stockUsed: true });
     expect(task.artifacts.scenes.map((s: Loose) => s.image.source)).toEqual(["pexels", "pexels", "local-placeholder"]);
     expect(task.artifacts.scenes[2].image.imageFailure).toMatchObject({ kind: "stock-missing" });
-    expect(task.fallbackEvents).toContainEqual({ scene: 3, type: "stock", message: "未检索到素材，该镜回退占位图" });
+    expect(task.fallbackEvents).toContainEqual(
+      expect.objectContaining({ scene: 3, type: "stock", message: "未检索到素材，该镜回退占位图" }),
+    );
   });
 });

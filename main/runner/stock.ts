@@ -1,9 +1,11 @@
 // Stock photos for tasks whose material source is stock media: English search terms per scene from the
 // language model (twenty scenes a request), then one Pexels photo per scene, six scenes at a time. A scene
 // without a photo keeps its placeholder; whether paid generation may fill it is the media stage's call.
+
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
+import { recordFallback } from "./fallbacks";
 import { createSemaphore } from "./semaphore";
 
 type Loose = Record<string, any>;
@@ -210,7 +212,7 @@ export async function fetchStockImages(
         }
       }
       if (!hit) {
-        worker.fallbackEvents.push({ scene: position + 1, type: "stock", message: "未检索到素材，该镜回退占位图" });
+        recordFallback(worker, ctx, { scene: position + 1, type: "stock", message: "未检索到素材，该镜回退占位图" });
         return;
       }
       try {
@@ -254,7 +256,7 @@ export async function fetchStockImages(
         got += 1;
       } catch (err) {
         if (isCancellation(err, worker.signal)) throw err;
-        worker.fallbackEvents.push({
+        recordFallback(worker, ctx, {
           scene: position + 1,
           type: "stock",
           message: `素材下载失败：${err instanceof Error ? err.message : String(err)}`,

@@ -225,20 +225,38 @@ describe("worker loop", () => {
   it("cancellation wins, and control operations refuse what they cannot do", async () => {
     const { db } = openDb();
     insertTask(db, { id: "x", title: "取消" });
-    insertTask(db, { id: "y", title: "暂停中", status: "pausing" });
+    insertTask(db, { id: "y", title: "暂停中" });
     const { runStage } = scripted({
       rewrite: async (_s, w) =>
         new Promise((_, reject) => w.signal.addEventListener("abort", () => reject(new Error("network gone")))),
     });
     const { runner } = makeRunner(db, { runStage });
     runner.start("x");
+    runner.start("y");
     await new Promise((r) => setTimeout(r, 5));
     expect(runner.cancel("x")).toEqual({ cancelled: true });
+    expect(runner.pause("y")).toEqual({ pausing: true });
+    expect(() => runner.start("nope")).toThrow("任务不存在");
+    // pausing under a live worker: a start only reports it, and a resume leaves it pausing
+    expect(runner.start("y")).toMatchObject({ started: false, alreadyRunning: true, status: "pausing" });
+    expect(runner.resume("y")).toEqual({ resumed: true });
+    runner.cancel("y");
     await settle(runner);
     expect(stored(db, "x").status).toBe("cancelled");
-    expect(() => runner.start("nope")).toThrow("任务不存在");
-    expect(() => runner.start("y")).toThrow("任务当前状态 pausing 无法启动");
-    expect(runner.resume("y")).toEqual({ resumed: true });
+  });
+
+  it("a running or pausing row without a worker counts as paused: start and resume carry on", async () => {
+    const { db } = openDb();
+    insertTask(db, { id: "r", title: "孤儿运行", status: "running" });
+    insertTask(db, { id: "p", title: "孤儿暂停中", status: "pausing" });
+    const { calls, runStage } = scripted();
+    const { runner } = makeRunner(db, { runStage });
+    expect(runner.start("r")).toEqual({ started: true, taskId: "r" });
+    expect(runner.resume("p")).toEqual({ started: true, taskId: "p" });
+    await settle(runner);
+    expect(stored(db, "r").status).toBe("succeeded");
+    expect(stored(db, "p").status).toBe("succeeded");
+    expect(calls.filter((c) => c.startsWith("p:")).length).toBe(8);
   });
 });
 

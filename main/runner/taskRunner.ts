@@ -19,6 +19,7 @@ import type {
   TaskRunnerDeps,
   TaskWorker,
 } from "./context";
+import { confirmAll, withoutStageFallbacks } from "./fallbacks";
 import { createRegenerationOperations } from "./regenerate";
 import { createRepairOperations } from "./repairs";
 import { createDynamicSemaphore, isSlowYield } from "./semaphore";
@@ -28,6 +29,9 @@ import { decodeTask, encodeTask } from "./taskCodec";
 const PAYLOAD_WARN_CHARS = 5 * 1024 * 1024;
 const SLOW_POLL_RETRY_MS = 30_000;
 const SCHEDULE_POLL_MS = 30_000;
+const WRITE_RETRY_MS = 5_000;
+const WRITE_RETRY_WINDOW_MS = 60_000;
+const WRITE_FAILURE_PREFIX = "磁盘写入失败，任务已暂停：";
 const DEFAULT_EXECUTION: ExecutionConfig = {
   concurrency: 3,
   promptFallbackAutoContinue: false,
@@ -39,6 +43,15 @@ type Row = Record<string, any>;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isCancel = (err: unknown, signal?: AbortSignal) =>
   String((err as { code?: unknown })?.code ?? "").toUpperCase() === "CANCELLED" || signal?.aborted === true;
+
+/** A write the disk refused (full, over the file-size limit, failing): waiting may help, running on does not. */
+export function isWriteFailure(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? "");
+  if (/^SQLITE_(FULL|IOERR)/.test(code) || ["ENOSPC", "EFBIG", "EDQUOT", "EIO"].includes(code)) return true;
+  return /database or disk is full|disk I\/O error/i.test(messageOf(err));
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function parseJson(text: unknown): any {
   if (typeof text !== "string") return null;
@@ -60,7 +73,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   const stmt = {
     read: db.prepare("SELECT * FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     write: db.prepare(
-      `UPDATE tasks SET status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
+      `UPDATE tasks SET title = @title, status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
          error = @error, updated_at = @updated_at, started_at = @started_at, completed_at = @completed_at WHERE id = @id`,
     ),
     openRun: db.prepare(
@@ -85,6 +98,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   const active = new Map<string, TaskWorker>();
   const pendingQueue: string[] = [];
   const slowPollQueue: { taskId: string; yieldedAt: number }[] = [];
+  // Controllers of runs that gave their slot back while submitted picture calls were still finishing:
+  // a cancel must stop those too.
+  const lingering = new Map<string, AbortController[]>();
   const snapshotCache = new Map<string, Record<string, unknown>>();
   const imageGate = createDynamicSemaphore(() => Number(executionConfig().globalImageConcurrency) || 90);
   let scheduleTimer: ReturnType<typeof setInterval> | null = null;
@@ -144,6 +160,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     }
     stmt.write.run({
       id: taskId,
+      // the list reads the column, so a renamed task must not keep its old title there
+      title: typeof merged.title === "string" ? merged.title : String(loaded.row.title ?? ""),
       status: merged.status ?? "queued",
       progress: merged.progress ?? 0,
       active_stage: merged.activeStage ?? 0,
@@ -282,9 +300,37 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       const t = loaded.payload;
       const status = t.status ?? "queued";
       if ((status !== "pending" && status !== "queued") || scheduledInFuture(t) || active.has(id)) continue;
-      launchWorker(id, t.queueOptions ?? { resetProducts: false });
+      try {
+        launchWorker(id, launchIntent(t));
+      } catch (err) {
+        tellLaunchFailure(id, err);
+      }
     }
     retrySlowPolled();
+  }
+
+  /**
+   * The run a waiting task waits for: what `start` stored when it queued the task. A queued task without it
+   * was queued by `schedule` or by a caller that starts it afresh, as `start` without options would.
+   */
+  function launchIntent(task: TaskRecord): { resetProducts: boolean } {
+    const stored = task.queueOptions?.resetProducts;
+    if (typeof stored === "boolean") return { resetProducts: stored };
+    return { resetProducts: (task.status ?? "queued") === "queued" };
+  }
+
+  /** A waiting task that could not be launched is told so, not only the log. */
+  function tellLaunchFailure(taskId: string, err: unknown): void {
+    const message = isWriteFailure(err) ? `${WRITE_FAILURE_PREFIX}${messageOf(err)}` : messageOf(err);
+    log(`[task] ${taskId} 启动失败：${messageOf(err)}`);
+    let status = "pending";
+    try {
+      status = persistTask(taskId, { status: "paused", error: message })?.status ?? status;
+    } catch {
+      // the row may be unwritable for the same reason; the event still reaches the window
+      status = isWriteFailure(err) ? "paused" : status;
+    }
+    emitProgress(taskId, { taskId, status, error: message });
   }
 
   function retrySlowPolled(): void {
@@ -325,7 +371,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         if (t.status !== "queued" && t.status !== "pending") continue;
         persistTask(id, { scheduledAt: null });
         try {
-          start(id);
+          start(id, launchIntent(t));
         } catch {
           // a task that cannot start now is looked at again by the next pass
         }
@@ -347,7 +393,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
   function launchWorker(taskId: string, options: { resetProducts?: boolean } = {}): void {
     const reset = options.resetProducts !== false;
-    if (reset) stmt.dropRuns.run(taskId);
+    const before = loadTask(taskId)?.payload;
     const controller = new AbortController();
     const ownerId = `worker-${randomUUID()}`;
     const worker: TaskWorker = {
@@ -356,23 +402,43 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       signal: controller.signal,
       ownerId,
       lease: { ownerId, expiresAt: now() + LEASE_MS },
-      confirmedKeys: new Set(doneRequestKeys(taskId)),
+      confirmedKeys: new Set<string>(),
       pendingFallbackConfirm: false,
       fallbackEvents: [],
       stageRunId: null,
     };
+    // The row first: a launch the disk refuses must not leave a worker in the map that never runs.
+    db.transaction(() => {
+      if (reset) stmt.dropRuns.run(taskId);
+      persistTask(taskId, {
+        status: "running",
+        startedAt: iso(),
+        completedAt: null,
+        error: null,
+        progress: 0,
+        activeStage: 0,
+        // the reset intent is used up by this launch; a later relaunch must not reset again
+        queueOptions: null,
+        // stage keys keep the title of the last fresh launch, so a rename alone repeats nothing paid
+        ...(reset || before?._keyTitle === undefined
+          ? { _keyTitle: typeof before?.title === "string" ? before.title : null }
+          : {}),
+        ...(reset
+          ? {
+              artifacts: null,
+              rewriteResult: null,
+              checkpoints: {},
+              imageGen: null,
+              imageJobs: {},
+              voiceJobs: {},
+              fallbackEvents: [],
+              pendingFallbackConfirm: false,
+            }
+          : {}),
+      });
+    })();
+    worker.confirmedKeys = new Set(doneRequestKeys(taskId));
     active.set(taskId, worker);
-    persistTask(taskId, {
-      status: "running",
-      startedAt: iso(),
-      completedAt: null,
-      error: null,
-      progress: 0,
-      activeStage: 0,
-      ...(reset
-        ? { artifacts: null, rewriteResult: null, checkpoints: {}, imageGen: null, imageJobs: {}, voiceJobs: {} }
-        : {}),
-    });
     log(`[task] ${taskId} start（resetProducts=${reset}）`);
     runWorker(worker).catch((err) => log(`[task] ${taskId} worker ended abnormally: ${messageOf(err)}`));
   }
@@ -389,6 +455,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       if (answer.acquired) worker.lease = answer.lease;
     }, LEASE_RENEW_MS);
     heartbeat.unref?.();
+    let yielded = false;
     try {
       const first = loadTask(taskId);
       if (!first) return;
@@ -421,20 +488,45 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         const model = stageModelOf(stage, task);
         const runId = randomUUID();
         const startedAt = iso();
-        stmt.openRun.run({
-          id: runId,
-          task_id: taskId,
-          stage,
-          status: "running",
-          attempt: 1,
-          request_key: key,
-          provider: provider ?? null,
-          model: model ?? null,
-          estimated_cost: null,
-          error_code: null,
-          started_at: startedAt,
-          finished_at: null,
-        });
+        worker.stage = stage;
+        try {
+          stmt.openRun.run({
+            id: runId,
+            task_id: taskId,
+            stage,
+            status: "running",
+            attempt: 1,
+            request_key: key,
+            provider: provider ?? null,
+            model: model ?? null,
+            estimated_cost: null,
+            error_code: null,
+            started_at: startedAt,
+            finished_at: null,
+          });
+          // The card shows the stage really running, and a stage that runs again replaces its own fallbacks.
+          const current = loadTask(taskId)?.payload;
+          if (current) {
+            const moved = (Number(current.activeStage) || 0) !== i;
+            const kept = withoutStageFallbacks(current.fallbackEvents, [stage]);
+            const stale = Array.isArray(current.fallbackEvents) && kept.length !== current.fallbackEvents.length;
+            if (moved || stale) {
+              const progress = moved
+                ? Math.max(Number(current.progress) || 0, Math.round((i / PIPELINE_STAGE_COUNT) * 100))
+                : current.progress;
+              const entering = persistTask(taskId, {
+                ...(moved ? { activeStage: i, progress } : {}),
+                ...(stale ? { fallbackEvents: kept } : {}),
+              });
+              if (moved && entering) {
+                emitProgress(taskId, { taskId, status: entering.status, progress, activeStage: i });
+              }
+            }
+          }
+        } catch (err) {
+          if (isWriteFailure(err)) return await pauseForWriteFailure(worker, err);
+          throw err;
+        }
         worker.stageRunId = runId;
 
         try {
@@ -442,48 +534,27 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
           log(`[task] ${taskId} stage "${stage}" 完成`);
 
           // From here to the emit nothing awaits, so no control operation can slip between check and commit.
-          const after = loadTask(taskId);
-          if (!after) return;
-          const status = after.payload.status;
-          if (status === "cancelled" || worker.signal.aborted) return markCancelled(worker);
-          if (status === "pausing") {
-            persistTask(taskId, { status: "paused" });
-            emitProgress(taskId, { taskId, status: "paused" });
-            return;
+          // Only a commit the disk refuses waits, and then every retry looks at the status again.
+          const windowEnds = now() + (deps.writeRetry?.totalMs ?? WRITE_RETRY_WINDOW_MS);
+          let outcome: "committed" | "stopped";
+          for (;;) {
+            try {
+              outcome = commitStage(worker, i, key, runId, startedAt, taskPatch);
+              break;
+            } catch (err) {
+              if (!isWriteFailure(err) || now() >= windowEnds || worker.signal.aborted) throw err;
+              log(`[task] ${taskId} stage "${stage}" 写入失败，稍后重试：${messageOf(err)}`);
+              await delay(deps.writeRetry?.intervalMs ?? WRITE_RETRY_MS);
+            }
           }
-          const progress = Math.round(((i + 1) / PIPELINE_STAGE_COUNT) * 100);
-          const current = after.payload;
-          const summary = stageSummary(
-            stage,
-            "reviewResult" in taskPatch ? { ...current, reviewResult: taskPatch.reviewResult } : current,
-            (taskPatch.artifacts as any) ?? current.artifacts,
-            (taskPatch.rewriteResult as any) ?? current.rewriteResult,
-            taskPatch,
-          );
-          const started = Date.parse(startedAt);
-          const checkpoint: Record<string, unknown> = { completedAt: iso(), summary };
-          if (Number.isFinite(started)) checkpoint.durationMs = now() - started;
-          const checkpoints = { ...(current.checkpoints ?? {}), [stage]: checkpoint };
-
-          db.exec("SAVEPOINT stage_checkpoint");
-          try {
-            persistTask(taskId, { status: "running", progress, activeStage: i + 1, checkpoints, ...taskPatch });
-            stmt.closeRun.run({ id: runId, status: "done", error_code: null, finished_at: iso(), request_key: key });
-            db.exec("RELEASE stage_checkpoint");
-          } catch (err) {
-            db.exec("ROLLBACK TO stage_checkpoint");
-            db.exec("RELEASE stage_checkpoint");
-            throw err;
-          }
-          worker.confirmedKeys.add(key);
-          emitProgress(taskId, { taskId, stage, progress, status: "running", checkpoints });
+          if (outcome === "stopped") return;
 
           if (taskPatch.pendingFallbackConfirm === true) {
             persistTask(taskId, { status: "pendingFallbackConfirm" });
             emitProgress(taskId, {
               taskId,
               stage,
-              progress,
+              progress: Math.round(((i + 1) / PIPELINE_STAGE_COUNT) * 100),
               status: "pendingFallbackConfirm",
               fallbackEvents: taskPatch.fallbackEvents,
             });
@@ -491,7 +562,12 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
           }
           task = loadTask(taskId)?.payload ?? task;
           // the request keys and the template stay those of the run-start copy
-          task = { ...task, title: first.payload.title, voice: first.payload.voice };
+          task = {
+            ...task,
+            title: first.payload.title,
+            _keyTitle: first.payload._keyTitle,
+            voice: first.payload.voice,
+          };
         } catch (err) {
           try {
             stmt.closeRun.run({
@@ -506,19 +582,37 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
           }
           if (isCancel(err, worker.signal)) return markCancelled(worker);
           if (isSlowYield(err)) {
-            persistTask(taskId, { status: "pending", error: null });
+            yielded = true;
+            // The relaunch continues this run: it must keep the stage runs and job records, never reset.
+            persistTask(taskId, { status: "pending", error: null, queueOptions: { resetProducts: false } });
             if (!slowPollQueue.some((e) => e.taskId === taskId)) slowPollQueue.push({ taskId, yieldedAt: now() });
             emitProgress(taskId, { taskId, status: "pending", slowYield: true });
             return;
           }
+          if (isWriteFailure(err)) return await pauseForWriteFailure(worker, err);
           return failTask(worker, err);
         }
       }
       finishTask(worker);
     } catch (err) {
-      failTask(worker, err);
+      if (isWriteFailure(err)) await pauseForWriteFailure(worker, err);
+      else {
+        try {
+          failTask(worker, err);
+        } catch (inner) {
+          if (isWriteFailure(inner)) await pauseForWriteFailure(worker, inner);
+          else log(`[task] ${taskId} 失败状态未能写入：${messageOf(inner)}`);
+        }
+      }
     } finally {
       clearInterval(heartbeat);
+      worker.stage = null;
+      if (yielded) {
+        // Calls past their submit keep going after the yield; a cancel must still reach them.
+        const list = lingering.get(taskId) ?? [];
+        list.push(worker.controller);
+        lingering.set(taskId, list);
+      }
       if (active.get(taskId) === worker) active.delete(taskId);
       try {
         refreshQueue();
@@ -526,6 +620,90 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         log(`队列刷新失败：${messageOf(err)}`);
       }
     }
+  }
+
+  /**
+   * Steps 6 to 10 of a finished stage, all without an await: the status check, the checkpoint and the
+   * stage-run row in one savepoint, and the commit event. "stopped" when the task was cancelled, paused or
+   * deleted meanwhile; a throw leaves nothing written.
+   */
+  function commitStage(
+    worker: TaskWorker,
+    i: number,
+    key: string,
+    runId: string,
+    startedAt: string,
+    taskPatch: Record<string, unknown>,
+  ): "committed" | "stopped" {
+    const { taskId } = worker;
+    const stage = PIPELINE_STAGE_IDS[i];
+    const after = loadTask(taskId);
+    if (!after) return "stopped";
+    const status = after.payload.status;
+    if (status === "cancelled" || worker.signal.aborted) {
+      markCancelled(worker);
+      return "stopped";
+    }
+    if (status === "pausing") {
+      persistTask(taskId, { status: "paused" });
+      emitProgress(taskId, { taskId, status: "paused" });
+      return "stopped";
+    }
+    const progress = Math.round(((i + 1) / PIPELINE_STAGE_COUNT) * 100);
+    const current = after.payload;
+    const summary = stageSummary(
+      stage,
+      "reviewResult" in taskPatch ? { ...current, reviewResult: taskPatch.reviewResult } : current,
+      (taskPatch.artifacts as any) ?? current.artifacts,
+      (taskPatch.rewriteResult as any) ?? current.rewriteResult,
+      taskPatch,
+    );
+    const started = Date.parse(startedAt);
+    const checkpoint: Record<string, unknown> = { completedAt: iso(), summary };
+    if (Number.isFinite(started)) checkpoint.durationMs = now() - started;
+    const checkpoints = { ...(current.checkpoints ?? {}), [stage]: checkpoint };
+
+    db.exec("SAVEPOINT stage_checkpoint");
+    try {
+      persistTask(taskId, { status: "running", progress, activeStage: i + 1, checkpoints, ...taskPatch });
+      stmt.closeRun.run({ id: runId, status: "done", error_code: null, finished_at: iso(), request_key: key });
+      db.exec("RELEASE stage_checkpoint");
+    } catch (err) {
+      try {
+        db.exec("ROLLBACK TO stage_checkpoint");
+        db.exec("RELEASE stage_checkpoint");
+      } catch {
+        // a connection that cannot even roll back has already dropped the savepoint
+      }
+      snapshotCache.delete(taskId);
+      throw err;
+    }
+    worker.confirmedKeys.add(key);
+    emitProgress(taskId, { taskId, stage, progress, status: "running", checkpoints });
+    return "committed";
+  }
+
+  /**
+   * The disk refused a write the run needs: the run stops and the task is paused with the reason, so that
+   * `resume` carries on once there is room again. The paused state itself is tried for a while too.
+   */
+  async function pauseForWriteFailure(worker: TaskWorker, err: unknown): Promise<void> {
+    const { taskId } = worker;
+    const error = `${WRITE_FAILURE_PREFIX}${messageOf(err)}`;
+    log(`[task] ${taskId} ${error}`);
+    const windowEnds = now() + (deps.writeRetry?.totalMs ?? WRITE_RETRY_WINDOW_MS);
+    for (;;) {
+      try {
+        if (!loadTask(taskId)) return;
+        persistTask(taskId, { status: "paused", error });
+        break;
+      } catch (again) {
+        // a row left running without a worker counts as paused for start and resume
+        if (!isWriteFailure(again) || now() >= windowEnds) break;
+        await delay(deps.writeRetry?.intervalMs ?? WRITE_RETRY_MS);
+      }
+    }
+    emitProgress(taskId, { taskId, status: "paused", error });
   }
 
   function finishTask(worker: TaskWorker): void {
@@ -597,7 +775,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     if (running && !isLeaseExpired(running.lease, now())) {
       return { started: false, alreadyRunning: true, taskId, ...(snapshot(taskId) ?? {}) };
     }
-    let status: string = task.status ?? "queued";
+    let status: string = orphanedAsPaused(taskId, task.status ?? "queued");
     let resetProducts = options.resetProducts;
     const repairable = ["failed", "paused", "pendingFallbackConfirm", "succeeded", "completed", "cancelled"];
     if (
@@ -620,7 +798,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
           completedAt: null,
           jianyingDraft: task.jianyingDraft?.draftDir ? { draftDir: task.jianyingDraft.draftDir } : null,
           pendingFallbackConfirm: false,
-          fallbackEvents: [],
+          // voice and draft run again and record their own; what earlier stages settled for still counts
+          fallbackEvents: withoutStageFallbacks(task.fallbackEvents, ["voice", "draft"]),
           error: null,
           imageJobs,
         }) ?? task;
@@ -629,7 +808,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     }
     if (resetProducts === undefined && (status === "failed" || status === "paused")) resetProducts = false;
     if (status === "cancelled" || normalizeStatus(status) === "succeeded") {
-      task = persistTask(taskId, { status: "queued", error: null, skipped: false }) ?? task;
+      // leaving a finished status drops its completion time in the same write: a waiting re-run is not done
+      task = persistTask(taskId, { status: "queued", error: null, skipped: false, completedAt: null }) ?? task;
       status = "queued";
     }
     if (!canTransition(status, "running")) throw new Error(`任务当前状态 ${status} 无法启动`);
@@ -638,6 +818,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       persistTask(taskId, {
         status: "pending",
         error: null,
+        completedAt: null,
         queueOptions: { resetProducts: resetProducts !== false },
         queuedAt: task.queuedAt ?? iso(),
       });
@@ -648,12 +829,32 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     return { started: true, taskId };
   }
 
+  /** A running or pausing row without a worker here has nobody to finish it: it counts as paused. */
+  function orphanedAsPaused(taskId: string, status: string): string {
+    return (status === "running" || status === "pausing") && !active.has(taskId) ? "paused" : status;
+  }
+
+  function dropFromQueues(taskId: string): void {
+    for (let at = pendingQueue.indexOf(taskId); at >= 0; at = pendingQueue.indexOf(taskId)) pendingQueue.splice(at, 1);
+    for (let at = slowPollQueue.findIndex((e) => e.taskId === taskId); at >= 0; ) {
+      slowPollQueue.splice(at, 1);
+      at = slowPollQueue.findIndex((e) => e.taskId === taskId);
+    }
+  }
+
   function pause(taskId: string): { pausing: true } | { paused: true } {
     const task = requireTask(taskId);
     if (!active.has(taskId)) {
-      if (task.status === "running") {
-        persistTask(taskId, { status: "pausing" });
-        emitProgress(taskId, { taskId, status: "pausing" });
+      const status = task.status ?? "queued";
+      if (status === "running" || status === "pausing") {
+        persistTask(taskId, { status: "paused" });
+        emitProgress(taskId, { taskId, status: "paused" });
+      } else if (status === "queued" || status === "pending") {
+        // A waiting task (queued, pending, or one that gave its slot back) really pauses: it leaves both
+        // queues and keeps the run it waited for, fresh or continued, for its resume.
+        dropFromQueues(taskId);
+        persistTask(taskId, { status: "paused", queueOptions: launchIntent(task) });
+        emitProgress(taskId, { taskId, status: "paused" });
       }
       return { paused: true };
     }
@@ -664,8 +865,10 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
   function resume(taskId: string): StartAnswer | { resumed: true } {
     const task = requireTask(taskId);
-    const status = task.status ?? "queued";
-    if (status === "paused" || status === "failed") return start(taskId, { resetProducts: false });
+    const status = orphanedAsPaused(taskId, task.status ?? "queued");
+    // a paused waiting task goes on with the run it waited for: a fresh run stays fresh
+    if (status === "paused") return start(taskId, { resetProducts: task.queueOptions?.resetProducts === true });
+    if (status === "failed") return start(taskId, { resetProducts: false });
     if (status === "pausing") return { resumed: true };
     if (status === "cancelled" || normalizeStatus(status) === "succeeded") return start(taskId);
     throw new Error(`任务状态 ${status} 不可继续`);
@@ -679,13 +882,23 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       worker.pendingFallbackConfirm = false;
       worker.fallbackEvents = [];
     }
-    persistTask(taskId, { status: "queued", pendingFallbackConfirm: false });
+    // the stored events stay, marked as seen: a later run of the voice stage asks only about new ones
+    persistTask(taskId, (current) => ({
+      status: "queued",
+      pendingFallbackConfirm: false,
+      fallbackEvents: confirmAll(current.fallbackEvents),
+    }));
     return start(taskId, { resetProducts: false });
   }
 
   function cancel(taskId: string, extra: Record<string, unknown> = {}): { cancelled: true } {
     requireTask(taskId);
-    active.get(taskId)?.controller.abort(Object.assign(new Error("任务已取消"), { code: "CANCELLED" }));
+    const reason = () => Object.assign(new Error("任务已取消"), { code: "CANCELLED" });
+    active.get(taskId)?.controller.abort(reason());
+    // submitted picture calls of a run that gave its slot back are still going: they stop too
+    for (const controller of lingering.get(taskId) ?? []) controller.abort(reason());
+    lingering.delete(taskId);
+    dropFromQueues(taskId);
     persistTask(taskId, { status: "cancelled", ...extra });
     emitProgress(taskId, { taskId, status: "cancelled", ...extra });
     return { cancelled: true };
@@ -697,13 +910,23 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   }
 
   function schedule(taskId: string, scheduledAt: string | null | undefined) {
-    requireTask(taskId);
+    const task = requireTask(taskId);
     if (scheduledAt === null || scheduledAt === undefined) {
       persistTask(taskId, { scheduledAt: null });
       return { scheduled: false as const };
     }
+    // a live worker would go on under a "queued" row that a repair may then reset
+    if (active.has(taskId)) throw new Error("任务正在运行，无法定时；请先暂停或等待任务结束");
     const text = String(scheduledAt);
-    persistTask(taskId, { scheduledAt: text, status: "queued" });
+    dropFromQueues(taskId);
+    // the scheduled run is the one a start would have made now: a waiting task keeps its own, a paused or
+    // failed one continues, a finished one runs afresh
+    const status = String(task.status ?? "queued");
+    const intent =
+      status === "queued" || status === "pending"
+        ? launchIntent(task)
+        : { resetProducts: !(status === "paused" || status === "failed") };
+    persistTask(taskId, { scheduledAt: text, status: "queued", completedAt: null, queueOptions: intent });
     emitProgress(taskId, { taskId, scheduledAt: text });
     return { scheduled: true as const, scheduledAt: text };
   }

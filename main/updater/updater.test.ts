@@ -23,9 +23,21 @@ describe("compareVersions", () => {
     ["2.10.0", "2.9.0", 1],
     ["2.1", "2.1.0", 0],
     ["2.1.0.1", "2.1.0", 1],
-    ["2.1.0-beta.1", "2.1.0", 0],
+    ["2.1.0-beta.1", "2.1.0", -1],
     ["2.1.1-rc.1", "2.1.0", 1],
     ["2.x.0", "2.0.0", 0],
+    ["3.5.1-rc.9", "3.5.1-rc.10", -1],
+    ["3.5.1-rc.10", "3.5.1-rc.10", 0],
+    ["1.0.0-alpha", "1.0.0-alpha.1", -1],
+    ["1.0.0-alpha.1", "1.0.0-alpha.beta", -1],
+    ["1.0.0-alpha.beta", "1.0.0-beta", -1],
+    ["1.0.0-beta", "1.0.0-beta.2", -1],
+    ["1.0.0-beta.2", "1.0.0-beta.11", -1],
+    ["1.0.0-beta.11", "1.0.0-rc.1", -1],
+    ["1.0.0-rc.1", "1.0.0", -1],
+    ["1.0.0-rc.99999999999999999999", "1.0.0-rc.100000000000000000000", -1],
+    ["1.0.0-rc.01", "1.0.0-rc.1", 0],
+    ["1.0.0+build.7", "1.0.0", 0],
   ] as const)("%s against %s gives %i", (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
     expect(compareVersions(b, a)).toBe(expected === 0 ? 0 : -expected);
@@ -137,8 +149,9 @@ describe("fetchLatestManifest over HTTPS", () => {
       trustedHosts: ["127.0.0.1"],
     });
     expect(plain).toMatchObject({ ok: false, error: "COS 更新清单：更新清单地址必须使用 HTTPS" });
+    // No address is not a failure: nothing is asked and the answer says the feed is not configured.
     const unset = await fetchLatestManifest({ fetchImpl: feed.fetch, feedUrl: "", trustedHosts: ["127.0.0.1"] });
-    expect(unset).toMatchObject({ ok: false, error: "COS 更新清单：尚未配置更新清单的服务地址" });
+    expect(unset).toEqual({ ok: true, hasUpdate: false, version: null, source: "COS 更新清单", configured: false });
     expect(feed.requests).toEqual([]);
   });
 

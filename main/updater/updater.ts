@@ -64,7 +64,7 @@ export interface ValidManifest {
 }
 
 export type NormalizedManifest =
-  | { ok: true; hasUpdate: false; version: null; source: string }
+  | { ok: true; hasUpdate: false; version: null; source: string; configured?: false }
   | ({ ok: true; hasUpdate: true; source: string } & ValidManifest)
   | { ok: false; hasUpdate: false; version: null; error: string };
 
@@ -88,26 +88,46 @@ const messageOf = (error: unknown): string => {
 };
 
 /**
- * Compares two versions part by part (split at "."): each part counts as the whole number it starts with
- * (0 without leading digits), missing parts count 0. A part with a tag ("0-beta") counts as its digits and
- * ends the comparison: what follows belongs to the tag, so "2.1.0-beta.1" is not newer than "2.1.0".
+ * Orders two versions by Semantic Versioning precedence. The release numbers come first, part by part (split
+ * at "."): each part counts as the whole number it starts with (0 without leading digits), missing parts count
+ * 0. With equal numbers a release ranks above any of its tagged forms ("2.1.0" is newer than "2.1.0-beta.1"),
+ * and two tags compare field by field: numeric fields by value ("rc.9" before "rc.10"), others as ASCII text,
+ * a numeric field below a worded one, and a shorter tag below a longer one it begins. Build data after "+"
+ * does not count.
  */
 export function compareVersions(a: string, b: string): 1 | -1 | 0 {
-  const read = (version: string): number[] => {
-    const parts: number[] = [];
-    for (const part of String(version ?? "").split(".")) {
-      const digits = /^\d+/.exec(part)?.[0];
-      parts.push(digits ? Number(digits) : 0);
-      if (digits && digits.length < part.length) break;
-    }
-    return parts;
+  const split = (version: string) => {
+    const text = String(version ?? "").split("+")[0];
+    const dash = text.indexOf("-");
+    const core = dash < 0 ? text : text.slice(0, dash);
+    const tag = dash < 0 ? "" : text.slice(dash + 1);
+    const numbers = core.split(".").map((part) => Number(/^\d+/.exec(part)?.[0] ?? 0));
+    return { numbers, tag: tag ? tag.split(".") : [] };
   };
-  const left = read(a);
-  const right = read(b);
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const x = left[i] ?? 0;
-    const y = right[i] ?? 0;
-    if (x !== y) return x > y ? 1 : -1;
+  const sign = (d: number): 1 | -1 | 0 => (d > 0 ? 1 : d < 0 ? -1 : 0);
+  const left = split(a);
+  const right = split(b);
+  for (let i = 0; i < Math.max(left.numbers.length, right.numbers.length); i++) {
+    const d = sign((left.numbers[i] ?? 0) - (right.numbers[i] ?? 0));
+    if (d !== 0) return d;
+  }
+  if (left.tag.length === 0 || right.tag.length === 0) return sign(right.tag.length - left.tag.length);
+  const numeric = /^\d+$/;
+  for (let i = 0; i < Math.max(left.tag.length, right.tag.length); i++) {
+    const x = left.tag[i];
+    const y = right.tag[i];
+    if (x === undefined || y === undefined) return x === undefined ? -1 : 1;
+    if (x === y) continue;
+    const xn = numeric.test(x);
+    const yn = numeric.test(y);
+    if (xn && yn) {
+      // Compared as whole numbers of any length: no field is too long to order.
+      const [p, q] = [x.replace(/^0+(?=\d)/, ""), y.replace(/^0+(?=\d)/, "")];
+      if (p === q) continue;
+      return sign(p.length - q.length) || (p < q ? -1 : 1);
+    }
+    if (xn !== yn) return xn ? -1 : 1;
+    return x < y ? -1 : 1;
   }
   return 0;
 }
@@ -166,11 +186,19 @@ export interface FetchManifestOptions {
   timeoutMs?: number;
 }
 
-/** The feed's offer in normalised form; never throws. */
+/**
+ * The feed's offer in normalised form; never throws. No feed address (the default) is not a failure: there
+ * is simply nothing to ask, and the answer says so with `configured` false.
+ */
 export async function fetchLatestManifest(options: FetchManifestOptions = {}): Promise<NormalizedManifest> {
+  let feedUrl = "";
   try {
-    const feedUrl = options.feedUrl ?? resolveEndpoint("update-feed");
-    if (!feedUrl) throw new Error("尚未配置更新清单的服务地址");
+    feedUrl = (options.feedUrl ?? resolveEndpoint("update-feed")).trim();
+  } catch {
+    feedUrl = "";
+  }
+  if (!feedUrl) return { ok: true, hasUpdate: false, version: null, source: FEED_LABEL, configured: false };
+  try {
     if (new URL(feedUrl).protocol !== "https:") throw new Error(UPDATE_TEXTS.feedHttpsOnly);
     const trusted = (options.trustedHosts ?? resolveTrustedHosts()).map((h) => h.trim().toLowerCase());
     const timeoutMs = options.timeoutMs ?? UPDATE_TIMEOUT_MS;

@@ -90,7 +90,9 @@ export interface BridgeRequests {
     probeConfigured?: boolean;
   }>;
   credentialsDiagnostics: NoArg<{ available: boolean; backend: string; count: number; [key: string]: unknown }>;
-  startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[] }>;
+  startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[]; notices?: string[] }>;
+  /** Moves a vault that cannot be decrypted here to `vault.bin.<time>.unreadable` and starts an empty one. */
+  "credentials.resetVault": NoArg<OkOr<{ movedTo: string | null }>>;
   /** The service addresses of endpoints.json, each with whether the environment set it. */
   endpointsGet: NoArg<EndpointsView>;
   /** Stores and applies service addresses; never the update feed or the trusted download hosts. */
@@ -173,7 +175,7 @@ export interface BridgeRequests {
   "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, DataRecord>;
   "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, { ok: true; baseUrl: string; model: string }>;
   "asr.configGet": NoArg<DataRecord>;
-  "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord }>;
+  "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord } | { ok: false; message: string }>;
   "asr.dirOpen": NoArg<OkOr<{ dir: string }>>;
   "asr.dirSelect": NoArg<PickerResult>;
   "asr.binarySelect": NoArg<PickerResult>;
@@ -222,6 +224,7 @@ export interface BridgeRequests {
   // task
   "task.list": NoArg<DataRecord[]>;
   "task.get": Pass<string, DataRecord | null>;
+  "task.search": Pass<{ query: string }, string[]>;
   "task.events": Pass<string, DataRecord[]>;
   "task.delete": Pass<string, { deleted: boolean; files: number; bytes: number }>;
   "task.start": Pass<string, DataRecord>;
@@ -341,6 +344,7 @@ export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
   diagnosticsEnv: "none",
   credentialsDiagnostics: "none",
   startupCheck: "none",
+  "credentials.resetVault": "none",
   endpointsGet: "none",
   endpointsSet: "value",
 
@@ -427,6 +431,7 @@ export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
 
   "task.list": "none",
   "task.get": "value",
+  "task.search": "value",
   "task.events": "value",
   "task.delete": "value",
   "task.start": "value",

@@ -5,13 +5,15 @@
 //   node --import tsx vendor/draftgen/draft-generator.ts < request.json
 //
 // Exit code 0 with {"success":true,...} or {"success":false,"error":...}; any crash exits non-zero.
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { copyFileSync, existsSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildJianyingDraft } from "../../main/jianying/builder";
 import { writeJsonFileAtomic } from "../../main/jianying/jsonFile";
 import { PLACEHOLDER_SCENE_PNG } from "../../main/jianying/media";
-import type { DraftArtifacts, DraftCaption, DraftScene } from "../../main/jianying/types";
+import type { DraftArtifacts, DraftCaption, DraftManifest, DraftScene } from "../../main/jianying/types";
 import { writeCoverCopies } from "../../main/jianying/writer";
 
 const IMAGE_MIME: Record<string, string> = {
@@ -58,6 +60,30 @@ function inFolder(folder: string, rel: unknown): string | null {
   return abs;
 }
 
+const positive = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isFinite(v) && v > 0 ? v : undefined;
+
+// The app copies an uploaded narration as uploaded-voice.mp3 whatever its format; the draft names it by the
+// original's extension, so the builder reads it from a copy under that extension, removed after the build.
+function uploadedNarration(folder: string, info: any): { record: DraftManifest["uploadedAudio"]; cleanup: () => void } {
+  const copy = join(folder, "uploaded-voice.mp3");
+  const none = { record: null, cleanup: () => {} };
+  if (!isFile(copy)) return none;
+  if (!info || typeof info !== "object")
+    return { record: { name: "uploaded-voice.mp3", managedPath: copy }, cleanup: none.cleanup };
+  const ext = typeof info.ext === "string" && /^\.[A-Za-z0-9]{1,8}$/.test(info.ext) ? info.ext : ".mp3";
+  const staged = join(tmpdir(), `draftgen-narration-${randomUUID()}${ext}`);
+  copyFileSync(copy, staged);
+  return {
+    record: {
+      name: typeof info.name === "string" ? info.name : "",
+      duration: positive(info.duration),
+      managedPath: staged,
+    },
+    cleanup: () => rmSync(staged, { force: true }),
+  };
+}
+
 function parseSrtTime(t: string): number {
   const m = /^(\d+):(\d{2}):(\d{2}),(\d{3})$/.exec(t.trim());
   if (!m) return 0;
@@ -91,60 +117,83 @@ export function generate(request: any): { success: boolean; error?: string; draf
     const image = inFolder(folder, s?.image);
     const audio = inFolder(folder, s?.audio);
     const scene: DraftScene = { index: s?.index, duration: Number(s?.duration) || 1.5, text: s?.caption ?? "" };
+    // Placeholder pictures keep their mark, so the timeline gives their time to the real scenes as the app does.
+    const marked = typeof s?.placeholder === "boolean";
+    const size = { width: positive(s?.image_width), height: positive(s?.image_height) };
     if (image && isFile(image)) {
       scene.image = {
         managedPath: image,
         mime: IMAGE_MIME[extname(image).toLowerCase()] ?? "image/png",
-        honest: false,
+        honest: marked ? s.placeholder : false,
+        ...size,
       };
     } else {
       // A scene without a picture still needs a file when every scene is a placeholder and all are shown.
       const name = join(mediaDir, `scene_${String(i + 1).padStart(3, "0")}.png`);
       if (!existsSync(name)) writeFileSync(name, PLACEHOLDER_SCENE_PNG);
-      scene.image = null;
+      scene.image = marked ? { mime: "image/png", honest: true, ...size } : null;
     }
     if (audio && isFile(audio)) {
       scene.audio = { managedPath: audio, mime: AUDIO_MIME[extname(audio).toLowerCase()] ?? "" };
+      const own = positive(s?.audio_duration);
+      if (own !== undefined) scene.audio.duration = own;
     }
     return scene;
   });
 
   const coverPath = inFolder(folder, request.cover_image);
   const bgm = inFolder(folder, request.bgm_path);
-  const uploaded = join(folder, "uploaded-voice.mp3");
+  const uploaded = uploadedNarration(folder, request.uploaded_audio);
+  const manifest = request.manifest && typeof request.manifest === "object" ? request.manifest : null;
+  const coverSize = {
+    width: positive(request.cover_size?.width),
+    height: positive(request.cover_size?.height),
+  };
   const artifacts: DraftArtifacts = {
     scenes,
     cover:
       coverPath && isFile(coverPath)
         ? {
-            image: { managedPath: coverPath, mime: IMAGE_MIME[extname(coverPath).toLowerCase()] ?? "image/png" },
+            image: {
+              managedPath: coverPath,
+              mime: IMAGE_MIME[extname(coverPath).toLowerCase()] ?? "image/png",
+              ...coverSize,
+            },
             title: request.cover_title?.title ?? "",
           }
         : null,
-    captions: parseSrt(request.srt),
+    // The app's own captions when it sent them: the subtitle text has their lines already broken once.
+    captions: Array.isArray(request.captions) ? request.captions : parseSrt(request.srt),
     manifest: {
-      canvas: { width: Number(request.canvas?.width) || 1080, height: Number(request.canvas?.height) || 1920 },
-      ratio: "",
-      templateSelected: false,
+      canvas: manifest
+        ? manifest.canvas
+        : { width: Number(request.canvas?.width) || 1080, height: Number(request.canvas?.height) || 1920 },
+      ratio: typeof manifest?.ratio === "string" ? manifest.ratio : "",
+      templateSelected: manifest ? manifest.templateSelected !== false : false,
       fps: Number(request.fps) || 30,
-      totalDuration: 0,
-      uploadedAudio: isFile(uploaded) ? { name: "uploaded-voice.mp3", managedPath: uploaded } : null,
+      totalDuration: Number(manifest?.totalDuration) || 0,
+      uploadedAudio: uploaded.record,
     },
     template: request.template ?? null,
   };
   if (Array.isArray(request.shotTimeline)) artifacts.shotTimeline = request.shotTimeline;
 
-  const build = buildJianyingDraft({
-    artifacts,
-    title: typeof request.draft_name === "string" ? request.draft_name : "",
-    outputDir: folder,
-    mediaDir,
-    bgmPath: bgm && isFile(bgm) ? bgm : null,
-    transitions: false,
-    template: request.template ?? null,
-    ffmpegPath: null,
-    log: (...parts) => console.log(...parts),
-  });
+  let build: ReturnType<typeof buildJianyingDraft>;
+  try {
+    build = buildJianyingDraft({
+      artifacts,
+      title: typeof request.draft_name === "string" ? request.draft_name : "",
+      outputDir: folder,
+      mediaDir,
+      bgmPath: bgm && isFile(bgm) ? bgm : null,
+      transitions: request.transitions === true,
+      template: request.template ?? null,
+      ffmpegPath: typeof request.ffmpeg_path === "string" && request.ffmpeg_path ? request.ffmpeg_path : null,
+      log: (...parts) => console.log(...parts),
+    });
+  } finally {
+    uploaded.cleanup();
+  }
   writeCoverCopies(
     folder,
     build,

@@ -1,11 +1,12 @@
 // The history: every task of the window's list behind status chips, type chips and a search, grouped into
 // today and earlier, with a batch bar for deleting, requeueing and regenerating failed scene pictures.
 import { Search, Star } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { Task } from "../../../src/domain/taskTypes";
 import { getBridge, type WindowBridge } from "../../shell/bridge";
 import { PageHeader } from "../../shell/PageHeader";
 import type { HistoryViewProps } from "../../shell/screenInputs";
+import { WindowedList } from "../../shell/WindowedList";
 import { TaskDetailPage } from "../task/TaskDetailPage";
 import { displayStatusOf, statusLabel, UNTITLED } from "../task/taskDisplay";
 import {
@@ -29,6 +30,9 @@ export interface HistoryViewOptions {
   /** The clock the relative times and the today group are read against. */
   now?: () => Date;
 }
+
+/** A row's border box when the list is drawn windowed (two text lines and the padding). */
+const HISTORY_ROW_HEIGHT = 61;
 
 interface HistoryRowProps {
   task: Task;
@@ -75,6 +79,34 @@ export function HistoryRow({ task, ticked, onToggle, onOpen, now }: HistoryRowPr
   );
 }
 
+const SEARCH_DEBOUNCE_MS = 150;
+
+/** The ids of the stored tasks whose story holds the text, asked of the main process as the user types. */
+function useStorySearch(search: string, bridgeOf: () => WindowBridge | null): ReadonlySet<string> | null {
+  const [hits, setHits] = useState<{ query: string; ids: ReadonlySet<string> } | null>(null);
+  const query = search.trim();
+  useEffect(() => {
+    const find = bridgeOf()?.task?.search;
+    if (!query || typeof find !== "function") return;
+    let live = true;
+    const timer = setTimeout(() => {
+      Promise.resolve()
+        .then(() => find({ query }))
+        .then((ids) => {
+          if (live && Array.isArray(ids)) setHits({ query, ids: new Set(ids) });
+        })
+        .catch(() => {
+          // Without an answer the list filters on what the page itself holds.
+        });
+    }, SEARCH_DEBOUNCE_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [query, bridgeOf]);
+  return hits && hits.query === query ? hits.ids : null;
+}
+
 export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
   const { tasks, onAction, onRemove, onRegenerateFailedImages, bridge, now: clock = () => new Date() } = props;
   const [openId, setOpenId] = useState<string | null>(null);
@@ -83,6 +115,7 @@ export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
   const [search, setSearch] = useState("");
   const [selection, setSelection] = useState<string[]>([]);
 
+  const storyHits = useStorySearch(search, bridge ?? getBridge);
   const byId = useMemo(() => new Map(tasks.map((task) => [task.id, task])), [tasks]);
   const openTask = openId ? byId.get(openId) : undefined;
   if (openTask) {
@@ -104,13 +137,14 @@ export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
   const now = clock();
   const counts = statusCounts(tasks);
   const kinds = typeCounts(tasks);
-  const shown = shownTasks(tasks, status, type, search);
+  const shown = shownTasks(tasks, status, type, search, storyHits);
   const groups = groupByDay(shown, now);
   // The bar acts on every ticked task that is still listed, hidden by the filters or not.
   const selected = selection.map((id) => byId.get(id)).filter((task): task is Task => task !== undefined);
   const requeueable = selected.filter((task) => task.status === "failed" || task.status === "cancelled");
   const redoable = selected.filter((task) => countImagesToRedo(task) > 0);
-  const everyShownSelected = shown.length > 0 && shown.every((task) => selection.includes(task.id));
+  const ticked = new Set(selection);
+  const everyShownSelected = shown.length > 0 && shown.every((task) => ticked.has(task.id));
 
   const toggle = (id: string) =>
     setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
@@ -138,18 +172,22 @@ export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
         <h2 className="history-group-head">
           {name} <span className="history-group-count">{list.length}</span>
         </h2>
-        <ul className="history-list">
-          {list.map((task) => (
+        <WindowedList
+          className="history-list"
+          items={list}
+          keyOf={(task) => task.id}
+          rowHeight={HISTORY_ROW_HEIGHT}
+          gap={6}
+          renderItem={(task) => (
             <HistoryRow
-              key={task.id}
               task={task}
-              ticked={selection.includes(task.id)}
+              ticked={ticked.has(task.id)}
               onToggle={() => toggle(task.id)}
               onOpen={() => setOpenId(task.id)}
               now={now}
             />
-          ))}
-        </ul>
+          )}
+        />
       </section>
     );
 

@@ -3,6 +3,7 @@
 import type { Task } from "../../../src/domain/taskTypes";
 import { listImageSites } from "../../../src/services/imageSites";
 import { NO_STYLE } from "../../../src/services/presets/imageStyles";
+import { isTaskSummary } from "../../../src/services/taskEngine/taskSummary";
 import { displayStatusOf, formatLocalDateTime } from "../task/taskDisplay";
 
 export type HistoryStatusFilter = "all" | "starred" | "draft" | "completed" | "running" | "failed" | "cancelled";
@@ -31,6 +32,7 @@ export const HISTORY_TYPE_FILTERS: ReadonlyArray<{ id: HistoryTypeFilter; label:
 ]);
 
 export function taskKind(task: Task): TaskKind {
+  if (isTaskSummary(task)) return task.digest.kind as TaskKind;
   if (task.taskType === "html" || task.html) return "html";
   if (task.taskType === "music" || task.music) return "music";
   return "normal";
@@ -57,9 +59,14 @@ export function typeCounts(tasks: readonly Task[]): Record<HistoryTypeFilter, nu
 
 const text = (value: unknown) => (typeof value === "string" ? value : value == null ? "" : String(value));
 
-export function matchesSearch(task: Task, search: string): boolean {
+/**
+ * Title, story and id hold the text. A task listed by its summary has no story here: the ids the main
+ * process found for the text (`task.search`) stand in for it.
+ */
+export function matchesSearch(task: Task, search: string, storyHits?: ReadonlySet<string> | null): boolean {
   const needle = search.trim().toLowerCase();
   if (!needle) return true;
+  if (storyHits?.has(task.id)) return true;
   return `${text(task.title)} ${text(task.story)} ${text(task.id)}`.toLowerCase().includes(needle);
 }
 
@@ -68,12 +75,16 @@ export function shownTasks(
   status: HistoryStatusFilter,
   type: HistoryTypeFilter,
   search: string,
+  storyHits?: ReadonlySet<string> | null,
 ): Task[] {
-  return tasks.filter((task) => passesStatus(task, status) && passesType(task, type) && matchesSearch(task, search));
+  return tasks.filter(
+    (task) => passesStatus(task, status) && passesType(task, type) && matchesSearch(task, search, storyHits),
+  );
 }
 
 /** Scenes whose picture is missing or still a placeholder; failure marks on real pictures do not count. */
 export function countImagesToRedo(task: Task): number {
+  if (isTaskSummary(task)) return task.digest.imagesToRedo;
   const scenes = task.artifacts?.scenes;
   if (!Array.isArray(scenes) || scenes.length === 0) return 0;
   return scenes.filter((scene) => scene?.image?.honest !== false).length;
@@ -128,8 +139,8 @@ export function rowDetails(task: Task): string {
   const parts: string[] = [];
   const track = text(task.track);
   if (track && track !== NO_STYLE) parts.push(track);
-  const story = text(task.story);
-  if (story) parts.push(`${codePoints(story)} 字`);
+  const length = isTaskSummary(task) ? task.digest.storyLength : codePoints(text(task.story));
+  if (length > 0) parts.push(`${length} 字`);
   const ratio = text(task.ratio);
   if (ratio) parts.push(ratio.split(" ")[0]);
   parts.push(imageEngineText(task.imageSite));

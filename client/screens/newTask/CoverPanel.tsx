@@ -18,7 +18,7 @@ import {
 import { generateCoverTemplateDraft } from "./llmAssist";
 import { chatOnce } from "./llmChat";
 import { Block, errorText, Field, type FormHandle, RemoveControl, runPicker, Tile } from "./parts";
-import { type HoverPreview, PreviewSpot } from "./preview";
+import { type HoverPreview, PreviewSpot, previewPicture } from "./preview";
 
 const COVER_RATIOS: readonly [string, string][] = [
   ["3:4 竖屏", "视频号/抖音信息流（推荐）"],
@@ -261,7 +261,7 @@ export function CoverPanel({
                 <Tile
                   active={config.coverInstruction === entry.text}
                   title={entry.name}
-                  badge={entry.referenceImage ? "🖼 参考图" : undefined}
+                  badge={previewPicture(entry.referenceImage) ? "🖼 参考图" : undefined}
                   line={entry.text}
                   onClick={() => patch({ coverInstruction: entry.text })}
                 />
@@ -355,7 +355,7 @@ export function CoverPanel({
                 <Tile
                   active={activeTemplate === template.id}
                   title={template.name}
-                  badge={template.referenceImage ? "🖼 参考图" : undefined}
+                  badge={previewPicture(template.referenceImage) ? "🖼 参考图" : undefined}
                   line={template.description}
                   onClick={() => patch({ coverTemplate: template.id })}
                 />

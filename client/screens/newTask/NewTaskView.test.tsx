@@ -523,26 +523,60 @@ describe("pictures", () => {
     expect(record().imageStyle).toBe("__none__");
   });
 
-  it("previews a built-in picture beside the page and a managed one through the bridge, inline", async () => {
+  it("promises no built-in picture: no style, cover instruction or cover template tile has a badge or a frame", async () => {
+    await open();
+    const cover = screen.getByRole("switch", { name: "生成封面" });
+    if (cover.getAttribute("aria-checked") !== "true") fireEvent.click(cover);
+    const spots = () => [...document.querySelectorAll<HTMLElement>(".nt-preview-spot")];
+    const hoverAll = () => {
+      for (const spot of spots()) fireEvent.mouseEnter(spot);
+    };
+    hoverAll();
+    fireEvent.click(tile("图生图"));
+    hoverAll();
+    expect(spots().length).toBeGreaterThan(10);
+    expect(document.body.textContent).not.toContain("参考图预览");
+    expect(screen.queryAllByText("🖼 参考图")).toEqual([]);
+    expect(document.querySelector(".nt-preview")).toBeNull();
+  });
+
+  it("previews a user's managed picture inline through the bridge; one that cannot be read loses badge and frame", async () => {
     storage.setItem(
       "velmora-image-styles",
       JSON.stringify([
         { id: "custom-mine", label: "我的风格", prompt: "p", referenceImage: "/u/reference-images/a.JPG" },
+        { id: "custom-gone", label: "已删图", prompt: "p", referenceImage: "/u/reference-images/gone.png" },
       ]),
     );
-    const { calls } = await open({}, { "asset.readImage": () => ({ ok: true, bytes: [255, 216, 255] }) });
-    fireEvent.mouseEnter(tile("东方玄幻").parentElement as HTMLElement);
-    const builtin = screen.getByAltText("风格参考图预览") as HTMLImageElement;
-    expect(builtin.getAttribute("src")).toMatch(/^style-previews\//);
-    fireEvent.mouseLeave(tile("东方玄幻").parentElement as HTMLElement);
-    expect(screen.queryByAltText("风格参考图预览")).toBeNull();
+    const { calls } = await open(
+      {},
+      {
+        "asset.readImage": (path: unknown) => {
+          if (String(path).includes("gone")) throw new Error("文件不存在");
+          return { ok: true, bytes: [255, 216, 255] };
+        },
+      },
+    );
+    const spot = (title: string) => tile(title).parentElement as HTMLElement;
+    expect(within(tile("我的风格")).getByText("🖼 参考图")).toBeTruthy();
     await act(async () => {
-      fireEvent.mouseEnter(tile("我的风格").parentElement as HTMLElement);
+      fireEvent.mouseEnter(spot("我的风格"));
     });
     const managed = await screen.findByAltText("风格参考图预览");
     expect(managed.getAttribute("src")).toBe("data:image/jpeg;base64,/9j/");
+    // A picture the browser cannot draw closes its frame.
+    fireEvent.error(managed);
+    expect(screen.queryByAltText("风格参考图预览")).toBeNull();
+    fireEvent.mouseLeave(spot("我的风格"));
+
+    await act(async () => {
+      fireEvent.mouseEnter(spot("已删图"));
+    });
+    expect(screen.queryByAltText("风格参考图预览")).toBeNull();
+    expect(within(tile("已删图")).queryByText("🖼 参考图")).toBeNull();
     expect(calls.filter((c) => c.op === "asset.readImage").map((c) => c.args[0])).toEqual([
       "/u/reference-images/a.JPG",
+      "/u/reference-images/gone.png",
     ]);
   });
 

@@ -566,7 +566,7 @@ export default function NewTaskView({
         <SubtitleUpload form={form} />
       </Section>
 
-      <div className="nt-bar">
+      <div className="nt-bar" data-action-bar="">
         <span className="nt-muted">{status}</span>
         <div className="nt-row">
           <button type="button" className="button" onClick={() => setPresetDialog(true)}>

@@ -18,7 +18,7 @@ import {
 import { generateStyleDraft } from "./llmAssist";
 import { chatOnce } from "./llmChat";
 import { Block, errorText, Field, type FormHandle, RemoveControl, runPicker, Tile } from "./parts";
-import { type HoverPreview, PreviewSpot } from "./preview";
+import { type HoverPreview, PreviewSpot, previewPicture } from "./preview";
 
 interface StyleEditor {
   name: string;
@@ -141,7 +141,7 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
             <Tile
               active={config.imageStyle === style.label || config.imageStyle === style.id}
               title={style.label ?? style.name ?? ""}
-              badge={style.referenceImage ? "🖼 参考图" : undefined}
+              badge={previewPicture(style.referenceImage) ? "🖼 参考图" : undefined}
               line={style.prompt}
               onClick={() => patch({ imageStyle: style.label ?? "" })}
             />

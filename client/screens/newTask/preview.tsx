@@ -17,6 +17,21 @@ export function isRelativePicture(path: string): boolean {
   return !/^[A-Za-z]:[\\/]/.test(path) && !path.startsWith("/");
 }
 
+/**
+ * Built-in preview pictures that ship beside the page. None ship today, so a built-in entry that names one
+ * (its `referenceImage` is kept as it is) gets neither the badge nor a hover frame.
+ */
+export const SHIPPED_PREVIEWS: ReadonlySet<string> = new Set<string>();
+/** Pictures that failed to read or to load in this window; their tiles stop promising one. */
+const failedPictures = new Set<string>();
+
+/** The picture a tile may promise: a user's managed file, or a built-in that ships; "" otherwise. */
+export function previewPicture(path: unknown): string {
+  if (typeof path !== "string" || !path.trim() || failedPictures.has(path)) return "";
+  if (isRelativePicture(path)) return SHIPPED_PREVIEWS.has(path.replace(/^\.\//, "")) ? path : "";
+  return path;
+}
+
 /** Bytes as a data address; encoded in slices so a large picture never overflows the argument list. */
 export function pictureDataUrl(path: string, bytes: ArrayLike<number>): string {
   const type = /\.jpe?g$/i.test(path) ? "image/jpeg" : "image/png";
@@ -39,6 +54,8 @@ export interface HoverPreview {
   leave(): void;
   imageRef: (img: HTMLImageElement | null) => void;
   onLoaded(): void;
+  /** The shown picture would not load: no frame, and its tile no longer promises one. */
+  onFailed(): void;
 }
 
 export function useHoverPreview(bridge: () => WindowBridge | null): HoverPreview {
@@ -48,6 +65,7 @@ export function useHoverPreview(bridge: () => WindowBridge | null): HoverPreview
   const tileRef = useRef<HTMLElement | null>(null);
   const imgRef = useRef<HTMLImageElement | null>(null);
   const loadedHeight = useRef(0);
+  const pictureOf = useRef(new Map<string, string>());
 
   const placeBelow = useCallback((tile: HTMLElement) => {
     const height = loadedHeight.current || 300;
@@ -65,6 +83,8 @@ export function useHoverPreview(bridge: () => WindowBridge | null): HoverPreview
 
   const enter = useCallback(
     (key: string, picture: string, tile: HTMLElement) => {
+      if (!previewPicture(picture)) return;
+      pictureOf.current.set(key, picture);
       tileRef.current = tile;
       const current = stateRef.current;
       if (current && current.key === key && current.src) {
@@ -89,7 +109,10 @@ export function useHoverPreview(bridge: () => WindowBridge | null): HoverPreview
           const src = Array.isArray(answer.bytes) ? pictureDataUrl(picture, answer.bytes) : "";
           setState((now) => (now && now.key === key ? { ...now, src } : now));
         },
-        () => setState((now) => (now && now.key === key ? { ...now, src: "" } : now)),
+        () => {
+          failedPictures.add(picture);
+          setState((now) => (now && now.key === key ? { ...now, src: "" } : now));
+        },
       );
     },
     [bridge, place, placeBelow],
@@ -120,6 +143,12 @@ export function useHoverPreview(bridge: () => WindowBridge | null): HoverPreview
       loadedHeight.current = imgRef.current?.offsetHeight ?? 0;
       place(tileRef.current);
     },
+    onFailed: () => {
+      const current = stateRef.current;
+      const picture = current ? pictureOf.current.get(current.key) : undefined;
+      if (picture) failedPictures.add(picture);
+      setState((now) => (now ? { ...now, src: "" } : now));
+    },
   };
 }
 
@@ -128,7 +157,7 @@ export function PreviewSpot({
   preview,
   kind,
   id,
-  picture,
+  picture: named,
   children,
 }: {
   preview: HoverPreview;
@@ -138,6 +167,7 @@ export function PreviewSpot({
   children: ReactNode;
 }) {
   const key = `${kind}:${id}`;
+  const picture = previewPicture(named) || undefined;
   const shown = picture && preview.state?.key === key && preview.state.src ? preview.state : null;
   return (
     <div
@@ -149,7 +179,13 @@ export function PreviewSpot({
       {children}
       {shown ? (
         <div className={shown.below ? "nt-preview below" : "nt-preview above"}>
-          <img ref={preview.imageRef} src={shown.src} alt={ALT[kind]} onLoad={preview.onLoaded} />
+          <img
+            ref={preview.imageRef}
+            src={shown.src}
+            alt={ALT[kind]}
+            onLoad={preview.onLoaded}
+            onError={preview.onFailed}
+          />
         </div>
       ) : null}
     </div>

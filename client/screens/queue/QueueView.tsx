@@ -6,9 +6,10 @@ import type { Task } from "../../../src/domain/taskTypes";
 import { getBridge, type WindowBridge } from "../../shell/bridge";
 import { PageHeader } from "../../shell/PageHeader";
 import type { QueueViewProps } from "../../shell/screenInputs";
+import { WindowedList } from "../../shell/WindowedList";
 import { TaskDetailPage } from "../task/TaskDetailPage";
 import { statusLabel, UNTITLED } from "../task/taskDisplay";
-import { hasSchedule, rowStatus, rowTags, selectionEstimate } from "./queueModel";
+import { hasSchedule, rowStatus, rowTags, selectionEstimate, storyLine } from "./queueModel";
 import "../task/task.css";
 import "./queue.css";
 
@@ -18,6 +19,8 @@ export interface QueueViewOptions {
 }
 
 export const SCHEDULE_DELAY_MS = 300_000;
+/** A row's border box when the list is drawn windowed (title, story line and tags, and the padding). */
+const QUEUE_ROW_HEIGHT = 86;
 
 interface QueueRowProps {
   task: Task;
@@ -47,7 +50,7 @@ export function QueueRow(props: QueueRowProps) {
       <input type="checkbox" aria-label="选择" checked={props.ticked} onChange={props.onToggle} />
       <button type="button" className="queue-row-main" onClick={props.onOpen}>
         <span className="queue-row-title">{task.title || UNTITLED}</span>
-        <span className="queue-row-story">{task.story || "（无文案）"}</span>
+        <span className="queue-row-story">{storyLine(task)}</span>
         <span className="tags">
           {rowTags(task, statusLabel).map((tag, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: tags are drawn in a fixed order and may repeat
@@ -116,6 +119,7 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
 
   // Ids of tasks deleted elsewhere drop out: the buttons act on the ticked tasks that are still listed.
   const live = selection.filter((id) => byId.has(id));
+  const ticked = new Set(live);
   const selectedTasks = live.map((id) => byId.get(id) as Task);
   const count = live.length;
   const allSelected = tasks.length > 0 && count === tasks.length;
@@ -199,12 +203,16 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
         </div>
       ) : (
         <>
-          <ul className="queue-list">
-            {tasks.map((task) => (
+          <WindowedList
+            className="queue-list"
+            items={tasks}
+            keyOf={(task) => task.id}
+            rowHeight={QUEUE_ROW_HEIGHT}
+            gap={8}
+            renderItem={(task) => (
               <QueueRow
-                key={task.id}
                 task={task}
-                ticked={selection.includes(task.id)}
+                ticked={ticked.has(task.id)}
                 onToggle={() => toggle(task.id)}
                 onOpen={() => setOpenId(task.id)}
                 onEdit={() => setOpenId(task.id)}
@@ -213,9 +221,9 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
                 onSkip={() => onAction(task.id, "skip")}
                 onPauseResume={() => onAction(task.id, task.status === "paused" ? "resume" : "pause")}
               />
-            ))}
-          </ul>
-          <footer className="queue-footer">
+            )}
+          />
+          <footer className="queue-footer" data-action-bar="">
             <div className="queue-footer-info">
               <span className="badge">{count}</span>
               <div>

@@ -1,6 +1,7 @@
 // What a queue row and the queue's footer show of a task, as pure functions over the task record.
 import type { Task } from "../../../src/domain/taskTypes";
 import { listImageSites } from "../../../src/services/imageSites";
+import { isTaskSummary } from "../../../src/services/taskEngine/taskSummary";
 import { displayStatusOf } from "../task/taskDisplay";
 
 export const QUEUE_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -28,6 +29,9 @@ export interface SceneStats {
 }
 
 export function taskSceneStats(task: Task): SceneStats {
+  if (isTaskSummary(task) && task.digest.sceneCount > 0) {
+    return { scenes: task.digest.sceneCount, duration: task.digest.duration };
+  }
   const scenes = task.artifacts?.scenes;
   if (Array.isArray(scenes) && scenes.length > 0) {
     const total = (task.artifacts?.manifest as { totalDuration?: unknown } | undefined)?.totalDuration;
@@ -75,3 +79,7 @@ export function selectionEstimate(selected: readonly Task[]): { scenes: number; 
   const seconds = Math.max(1, Math.round(duration === 0 ? scenes * 4 : duration));
   return { scenes, seconds };
 }
+
+/** A row's second line: the story, or its opening for a task listed by its summary. */
+export const storyLine = (task: Task): string =>
+  (isTaskSummary(task) ? task.digest.storyExcerpt : typeof task.story === "string" ? task.story : "") || "（无文案）";

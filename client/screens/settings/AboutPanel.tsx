@@ -1,6 +1,7 @@
 // The about section: version, platform and data folder of this installation, and the way to the start-up log.
 import { useEffect, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
+import { UpdateSourceLine } from "../../shell/UpdateNotifier";
 import { ServiceAddressesBlock } from "./ServiceAddressFields";
 import { PanelHeader, topLevelOp } from "./settingsParts";
 
@@ -88,6 +89,7 @@ export function AboutPanel() {
             </div>
           ))}
         </dl>
+        <UpdateSourceLine />
       </div>
       <ServiceAddressesBlock />
       <div className="st-card">

@@ -183,6 +183,28 @@ describe("DiagnosticsPanel", () => {
     expect(lines.at(-1)).toBe("✗ 数据文件完整性：以下文件损坏，已备份 .corrupt 后按空库继续：tasks.json");
   });
 
+  it("offers to reset a vault that cannot be decrypted here, and checks again after the reset", async () => {
+    let readable = false;
+    const resets: unknown[] = [];
+    const bridge = {
+      ...freshBridge(),
+      credentialsDiagnostics: async () => ({ available: true, backend: "os-encryption", vaultReadable: readable }),
+      credentials: {
+        resetVault: async () => {
+          resets.push(true);
+          readable = true;
+          return { ok: true, movedTo: "/data/credentials/vault.bin.1.unreadable" };
+        },
+      },
+    } as unknown as FakeBridge;
+    renderWithBridge(<DiagnosticsPanel />, bridge);
+    await screen.findByText("凭据库无法在本机此目录下解密（可能来自另一台电脑、另一数据目录或已损坏）；已保留原文件");
+    fireEvent.click(screen.getByRole("button", { name: "重置凭据库" }));
+    await waitFor(() => expect(screen.queryByTestId("diag-vault")).toBeNull());
+    expect(resets).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: "重置凭据库" })).toBeNull();
+  });
+
   it.each([
     [[], "有误"],
     [[{ id: "a", name: "a", ok: false, detail: "" }], "有误"],

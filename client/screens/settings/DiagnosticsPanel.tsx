@@ -74,6 +74,15 @@ export async function runDiagnostics(bridge: unknown): Promise<DiagnosticItem[]>
       `可用（${String(keystore.backend ?? "")}）`,
       "未检测到可用的系统安全存储",
     );
+    if (keystore.vaultReadable === false) {
+      add(
+        "vault",
+        "凭据库",
+        false,
+        "",
+        "凭据库无法在本机此目录下解密（可能来自另一台电脑、另一数据目录或已损坏）；已保留原文件",
+      );
+    }
 
     const env = record(await ask(topLevelOp(bridge, "diagnosticsEnv"), [], {}));
     add("writable", "数据目录写入权限", env.writable === true, `可写 · ${String(env.userData ?? "")}`, "不可写");
@@ -161,6 +170,17 @@ export function DiagnosticsPanel() {
       .catch(() => {});
   };
 
+  // Moves the unreadable vault aside (it is kept, renamed) so keys can be saved again.
+  const resetVault = async () => {
+    const reset = bridgeOp(bridge, "credentials", "resetVault");
+    if (!reset) return;
+    await Promise.resolve()
+      .then(() => reset())
+      .catch(() => {});
+    await run();
+  };
+  const vaultBroken = items.some((item) => item.id === "vault" && !item.ok);
+
   const summary = summaryOf(items);
   return (
     <section className="st-panel" aria-label="诊断">
@@ -190,6 +210,11 @@ export function DiagnosticsPanel() {
           <button type="button" onClick={copyReport}>
             复制诊断报告
           </button>
+          {vaultBroken && (
+            <button type="button" disabled={running} onClick={() => void resetVault()}>
+              重置凭据库
+            </button>
+          )}
         </div>
       </div>
     </section>

@@ -93,6 +93,27 @@ describe("import", () => {
     expect(localStorage.getItem("velmora-task-presets")).toBe('["kept"]');
   });
 
+  it("tells how many prompt templates were left out and writes only the known storage keys", async () => {
+    const importFile = async () => ({
+      status: "ok",
+      importedTasks: 1,
+      importedProviders: 0,
+      importedCredentials: 0,
+      skippedTasks: 0,
+      refusedPromptTemplates: 2,
+      rendererSettings: { "velmora-prompt-templates": [{ id: "ok" }], "velmora-window-state": "planted" },
+    });
+    renderWithBridge(<MigrationPanel />, { backup: { importFile } });
+    click("导入配置");
+    await waitFor(() =>
+      expect(line()?.textContent).toBe(
+        "导入完成：1 个任务、0 个配置、0 个密钥（跳过 0 个已存在），已跳过 2 个未通过安全检查的提示词模板",
+      ),
+    );
+    expect(localStorage.getItem("velmora-prompt-templates")).toBe('[{"id":"ok"}]');
+    expect(localStorage.getItem("velmora-window-state")).toBeNull();
+  });
+
   it.each([
     [
       "an older backup writes no storage key",

@@ -32,6 +32,8 @@ export function collectRendererSettings(storage: StorageArea): Record<string, un
 export function applyRendererSettings(storage: StorageArea, settings: unknown): void {
   if (!settings || typeof settings !== "object") return;
   for (const [key, value] of Object.entries(settings as Record<string, unknown>)) {
+    // Only the library settings a backup carries: a restored file never writes any other storage key.
+    if (!BACKUP_RENDERER_KEYS.includes(key)) continue;
     storage.setItem(key, typeof value === "string" ? value : JSON.stringify(value));
   }
 }
@@ -112,7 +114,11 @@ export function MigrationPanel() {
         if (storage && answer.rendererSettings) applyRendererSettings(storage, answer.rendererSettings);
         finish({
           status: "ok",
-          message: `导入完成：${count(answer.importedTasks)} 个任务、${count(answer.importedProviders)} 个配置、${count(answer.importedCredentials)} 个密钥（跳过 ${count(answer.skippedTasks)} 个已存在）`,
+          message:
+            `导入完成：${count(answer.importedTasks)} 个任务、${count(answer.importedProviders)} 个配置、${count(answer.importedCredentials)} 个密钥（跳过 ${count(answer.skippedTasks)} 个已存在）` +
+            (count(answer.refusedPromptTemplates) > 0
+              ? `，已跳过 ${count(answer.refusedPromptTemplates)} 个未通过安全检查的提示词模板`
+              : ""),
         });
       } else if (answer?.status === "canceled") {
         finish(null);

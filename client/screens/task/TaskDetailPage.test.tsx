@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { useMemo, useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Task } from "../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../shell/bridge";
+import { createTaskActions } from "../../shell/taskActions";
 import { exportJianyingDraft } from "./jianyingExport";
 import { TaskDetailPage, type TaskDetailPageProps } from "./TaskDetailPage";
 
@@ -89,7 +91,141 @@ describe("deleting from the page", () => {
   });
 });
 
+/** The page on the window's list with the real task actions, against a main process whose records hold no error. */
+function ListedPage({ bridge, initial }: { bridge: any; initial: Task }) {
+  const [tasks, setTasks] = useState<Task[]>([initial]);
+  const listRef = useRef(tasks);
+  listRef.current = tasks;
+  const actions = useMemo(
+    () =>
+      createTaskActions({
+        bridge: () => bridge,
+        getTasks: () => listRef.current,
+        updateTasks: (update) => {
+          listRef.current = update(listRef.current);
+          setTasks(listRef.current);
+        },
+        setRoute: () => {},
+        persistNow: async () => {},
+        createTask: (config) => config as Task,
+      }),
+    [bridge],
+  );
+  return (
+    <TaskDetailPage
+      task={tasks[0]}
+      onBack={() => {}}
+      onAction={actions.onAction}
+      onPatchArtifacts={actions.onPatchArtifacts}
+      onRegenerateFailedImages={actions.onRegenerateFailedImages}
+      onDelete={() => {}}
+      bridge={() => bridge}
+    />
+  );
+}
+
+describe("action failures on the page", () => {
+  const failing = {
+    id: "t9",
+    status: "pendingFallbackConfirm",
+    title: "兜底任务",
+    artifacts: { scenes: [placeholder(1), placeholder(2), placeholder(3)] },
+  };
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    [
+      "nothing regenerated",
+      "重试失败图片并继续",
+      { regenerateFailedImages: async () => ({ ok: true, regenerated: 0, failedIds: [1, 2, 3], total: 3 }) },
+      "重试未成功（3 张仍失败，镜头 1、2、3），可逐张点「重新生成」或「编辑提示词」后再试",
+    ],
+    [
+      "part regenerated",
+      "重试失败图片并继续",
+      { regenerateFailedImages: async () => ({ ok: true, regenerated: 3, failedIds: [3, 7], total: 5 }) },
+      "已重试 3 张成功，仍有 2 张失败（镜头 3、7）",
+    ],
+    [
+      "everything regenerated",
+      "重试失败图片并继续",
+      { regenerateFailedImages: async () => ({ ok: true, regenerated: 3, failedIds: [], total: 3 }) },
+      null,
+    ],
+    [
+      "an ok-false answer without a message",
+      "接受回退并继续",
+      { confirmFallback: async () => ({ ok: false }) },
+      "操作失败",
+    ],
+    [
+      "no task runner",
+      "接受回退并继续",
+      {
+        confirmFallback: async () => {
+          throw new Error("任务执行器未就绪");
+        },
+      },
+      "任务执行器未就绪",
+    ],
+    ["a refusal", "取消", { cancel: async () => ({ ok: false, message: "当前状态不能取消" }) }, "当前状态不能取消"],
+  ])("%s: the alert shows what the action left on the task", async (_name, button, ops, text) => {
+    // The stored record, as the main process keeps it, never carries the window's summaries.
+    const get = vi.fn(async () => ({ ...failing, error: null }));
+    const bridge = { task: { get, ...ops } };
+    render(<ListedPage bridge={bridge} initial={failing} />);
+    await act(async () => {
+      fireEvent.click(statusCard().getByRole("button", { name: button }));
+    });
+    await act(async () => {});
+    const alert = statusCard().queryByRole("alert");
+    if (text === null) expect(alert?.textContent ?? "").not.toMatch(/重试|操作失败/);
+    else expect(alert?.textContent).toContain(text);
+    expect(get).toHaveBeenCalled();
+  });
+
+  it("the text goes when a later action's fetch brings no error", async () => {
+    let regenerated = 0;
+    const get = vi.fn(async () => ({ ...failing, error: null }));
+    const regenerateFailedImages = async () =>
+      regenerated++ === 0
+        ? { ok: true, regenerated: 0, failedIds: [1], total: 1 }
+        : { ok: true, regenerated: 1, failedIds: [], total: 1 };
+    render(<ListedPage bridge={{ task: { get, regenerateFailedImages } }} initial={failing} />);
+    for (let i = 0; i < 2; i++) {
+      await act(async () => {
+        fireEvent.click(statusCard().getByRole("button", { name: "重试失败图片并继续" }));
+      });
+      await act(async () => {});
+      if (i === 0) expect(screen.getByText(/重试未成功（1 张仍失败，镜头 1）/)).toBeTruthy();
+    }
+    expect(screen.queryByText(/重试未成功/)).toBeNull();
+  });
+});
+
 describe("the stored record", () => {
+  it("keeps the list's error when the record's is null or empty, and takes a stored one", async () => {
+    for (const [stored, shown] of [
+      [null, "重试未成功（1 张仍失败，镜头 2），可逐张点「重新生成」或「编辑提示词」后再试"],
+      ["", "操作失败"],
+      ["改写失败", "改写失败"],
+    ] as const) {
+      const get = vi.fn(async () => ({ id: "t4", status: "failed", error: stored }));
+      const view = render(
+        <TaskDetailPage
+          task={{ id: "t4", status: "failed", error: stored === "改写失败" ? "旧文字" : shown }}
+          onBack={() => {}}
+          onAction={() => {}}
+          onPatchArtifacts={async () => ({ ok: true })}
+          onDelete={() => {}}
+          bridge={() => ({ task: { get } }) as unknown as WindowBridge}
+        />,
+      );
+      await act(async () => {});
+      expect(get).toHaveBeenCalled();
+      expect(statusCard().getByRole("alert").textContent).toContain(shown);
+      view.unmount();
+    }
+  });
+
   it("replaces the list's copy, keeping the shown artifacts when the record has none", async () => {
     const get = vi.fn(async () => ({ id: "t5", status: "failed", title: "主进程标题", error: "改写失败" }));
     setup(

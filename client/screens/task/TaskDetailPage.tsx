@@ -28,13 +28,19 @@ export interface TaskDetailPageProps {
   tabBodies?: TaskArtifactTabsProps["bodies"];
 }
 
-/** The list's task with the stored record laid over it; artifacts and stages stay when the record lacks them. */
+/**
+ * The list's task with the stored record laid over it; artifacts and stages stay when the record lacks them.
+ * The error stays too when the record has none: the list's error is where a failed action or the
+ * failed-picture summary was written, and the stored record never carries those.
+ */
 export function mergeStoredRecord(shown: Task, record: Task): Task {
+  const storedError = typeof record.error === "string" ? record.error.trim() : record.error;
   return {
     ...shown,
     ...record,
     artifacts: record.artifacts ?? shown.artifacts,
     stages: record.stages ?? shown.stages,
+    error: storedError ? record.error : shown.error,
   };
 }
 

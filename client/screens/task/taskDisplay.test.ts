@@ -107,6 +107,19 @@ describe("alerts", () => {
     );
     expect(lines).toEqual(["镜头 3：占位图", "storyboard"]);
   });
+
+  it.each([
+    [
+      "scene 0 (the cover) names no scene",
+      { scene: 0, type: "cover", message: "封面未配置生图站点：x" },
+      "封面未配置生图站点：x",
+    ],
+    ["scene 3", { scene: 3, type: "image", message: "占位图" }, "镜头 3：占位图"],
+    ["no scene", { type: "voice", message: "配音回退" }, "配音回退"],
+    ["an empty message shows the type", { scene: 2, type: "image", message: "" }, "镜头 2：image"],
+  ])("a fallback line: %s", (_name, event, line) => {
+    expect(fallbackLines(task({ fallbackEvents: [event] }))).toEqual([line]);
+  });
 });
 
 describe("metrics", () => {

@@ -126,7 +126,9 @@ export function errorAlert(task: Task): ErrorAlert | null {
 export function fallbackLines(task: Task): string[] {
   return listOf(task.fallbackEvents).map((raw) => {
     const event = (raw ?? {}) as { scene?: unknown; type?: unknown; message?: unknown };
-    const prefix = isMissing(event.scene) ? "" : `镜头 ${event.scene}：`;
+    // Scene 0 is the cover, not a shot: its events read on their own.
+    const noScene = isMissing(event.scene) || Number(event.scene) === 0;
+    const prefix = noScene ? "" : `镜头 ${event.scene}：`;
     const message = typeof event.message === "string" && event.message ? event.message : String(event.type ?? "");
     return prefix + message;
   });

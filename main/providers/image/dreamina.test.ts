@@ -224,9 +224,11 @@ describe("generateDreaminaImage", () => {
 
   it("checks the signal, the prompt and the project before running anything", async () => {
     const ctl = new AbortController();
-    ctl.abort();
+    // The engine's own words, not the reason the caller aborted with.
+    ctl.abort(new Error("用户停止了任务"));
     expect(await caught(generate({ prompt: "猫", projectId: "p", signal: ctl.signal }))).toMatchObject({
       code: "CANCELLED",
+      message: "即梦生图已取消",
     });
     expect((await caught(generate({ prompt: " ", projectId: "p" }))).message).toBe("缺少生图提示词");
     expect((await caught(generate({ prompt: "猫" }))).message).toBe(

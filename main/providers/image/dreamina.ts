@@ -174,9 +174,18 @@ export interface DreaminaAuthStatus {
   message: string;
 }
 
+/**
+ * The program's `loggedIn` as a boolean: versions of it answer true, 1 or "yes" alike, so any truthy value
+ * counts, except the texts "false" and "0" (any case).
+ */
+export function dreaminaLoggedIn(value: unknown): boolean {
+  if (typeof value === "string" && (value.toLowerCase() === "false" || value === "0")) return false;
+  return Boolean(value);
+}
+
 export async function dreaminaAuthStatus(options: DreaminaOptions = {}): Promise<DreaminaAuthStatus> {
   const data = await runDreaminaCli(["auth", "status"], 30000, options);
-  const loggedIn = data.loggedIn === true;
+  const loggedIn = dreaminaLoggedIn(data.loggedIn);
   return {
     loggedIn,
     expiresAt: text(data.expiresAt),

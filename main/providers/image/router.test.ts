@@ -169,19 +169,31 @@ describe("RunningHub slot gate", () => {
 });
 
 describe("decoding", () => {
-  it("refuses undecodable bytes and reports a real JPEG's own size", async () => {
+  // Noise does not compress, so half of the file is half of the pixels, never a lucky whole picture.
+  const noise = () => Buffer.from(Array.from({ length: 640 * 480 * 3 }, () => (Math.random() * 256) | 0));
+  const picture = (format: "png" | "jpeg") =>
+    sharp(noise(), { raw: { width: 640, height: 480, channels: 3 } })
+      [format]()
+      .toBuffer();
+  const half = (bytes: Buffer) => bytes.subarray(0, bytes.length >> 1);
+
+  it.each([
+    ["random bytes", async () => Buffer.from(new Uint8Array(64).map(() => Math.random() * 256)), null],
+    ["half a PNG", async () => half(await picture("png")), null],
+    ["a JPEG cut short", async () => half(await picture("jpeg")), null],
+    ["a whole PNG", () => picture("png"), [640, 480]],
+    ["a whole JPEG", () => picture("jpeg"), [640, 480]],
+  ])("through the router, %s", async (_name, make, size) => {
+    const bytes = await make();
     const router = createImageRouter({
       getConfig: () => ({}),
       readCredential: () => "k",
       normalizeImage: decodeImageResult,
-      wancai: async () => ({ ...fakeResult("wancai"), bytes: new Uint8Array(64).map(() => Math.random() * 256) }),
+      wancai: async () => ({ ...fakeResult("wancai"), bytes, width: 1024, height: 1024 }),
     });
-    await expect(router({ imageProvider: "wancai" })).rejects.toThrow("图片字节无法解码，未接受为成功产物");
-    const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#446" } })
-      .jpeg()
-      .toBuffer();
-    const decoded = await decodeImageResult({ ...fakeResult("x"), bytes: jpeg, width: 1024, height: 1024 });
-    expect([decoded.width, decoded.height]).toEqual([640, 480]);
+    const answer = router({ imageProvider: "wancai" });
+    if (size === null) await expect(answer).rejects.toThrow("图片字节无法解码，未接受为成功产物");
+    else expect([(await answer).width, (await answer).height]).toEqual(size);
   });
 });
 

@@ -1,7 +1,9 @@
 // The draft stage: intro clips into the scenes, then the JianYing draft through the packaging callback.
 // Clips are a paid extra whose failure never stops the draft; a packaging failure fails the task.
+
 import { effectiveVideoIntro } from "../../../src/services/artifacts";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
+import { recordFallback } from "../fallbacks";
 import { generateIntroClips } from "../introClips";
 import { buildSegmentArtifacts } from "./text";
 
@@ -41,7 +43,7 @@ export async function runDraftStage(
       packaged = await generateIntroClips(worker, task, packaged, clipCount, ctx);
     } catch (err) {
       if (isCancellation(err, worker.signal)) throw err;
-      worker.fallbackEvents.push({
+      recordFallback(worker, ctx, {
         type: "videoIntro",
         message: `动态分镜失败（保持图片版）：${err instanceof Error ? err.message : String(err)}`,
       });

@@ -84,7 +84,7 @@ describe("scene-prompt stage", () => {
     );
     expect(task.artifacts.prompt).toEqual({ engine: "storyboard-initial", provider: null, model: null });
     expect(task.checkpoints.prompt.summary).toBe("3 条画面提示词");
-    expect(task.fallbackEvents ?? []).toEqual(
+    expect(task.fallbackEvents ?? []).toMatchObject(
       fallback ? [{ type: "prompt", message: "画面提示词精修失败，保留分镜初版提示词" }] : [],
     );
   });

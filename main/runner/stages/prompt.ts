@@ -1,6 +1,8 @@
 // The scene-prompt stage lets the language model refine every scene's picture prompt. A scene the model
 // gives nothing for keeps the prompt it has, so no scene is ever sent to the (paid) image engines empty.
+
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
+import { recordFallback } from "../fallbacks";
 import {
   composeScenePrompt,
   narratorOf,
@@ -103,7 +105,7 @@ export async function scenePromptStage(
     }
   } catch (err) {
     if (isCancellation(err, worker.signal)) throw err;
-    worker.fallbackEvents.push({ type: "prompt", message: "画面提示词精修失败，保留分镜初版提示词" });
+    recordFallback(worker, ctx, { type: "prompt", message: "画面提示词精修失败，保留分镜初版提示词" });
   }
   return initialPrompts(artifacts);
 }

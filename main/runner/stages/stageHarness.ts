@@ -12,6 +12,7 @@ import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "../c
 import { createTaskRunner } from "../taskRunner";
 import { createStageDispatcher, type StageDispatcherOptions } from "./index";
 import { builtinTaskLibraries } from "./text";
+import { fallbackDecision } from "./voice";
 
 type Loose = Record<string, any>;
 type Reply = unknown | ((input: Loose, signal: AbortSignal) => unknown);
@@ -67,19 +68,7 @@ async function standInVoiceStage(worker: TaskWorker, task: Loose, ctx: RunnerCon
     ...s,
     image: { mime: "image/png", width: 720, height: 1280, source: "stand-in", honest: false },
   }));
-  const patch: Loose = { artifacts: { ...artifacts, scenes } };
-  if (worker.fallbackEvents.length > 0) {
-    patch.fallbackEvents = [...worker.fallbackEvents];
-    const auto =
-      task.promptFallbackAutoContinue === true ||
-      task._cliUnattended === true ||
-      ctx.executionConfig().promptFallbackAutoContinue === true;
-    if (!auto) {
-      patch.pendingFallbackConfirm = true;
-      worker.pendingFallbackConfirm = true;
-    }
-  }
-  return { taskPatch: patch };
+  return { taskPatch: { artifacts: { ...artifacts, scenes }, ...fallbackDecision(worker, task, ctx) } };
 }
 
 export interface HarnessOptions {
@@ -87,7 +76,9 @@ export interface HarnessOptions {
   execution?: Record<string, unknown>;
   dispatcher?: StageDispatcherOptions;
   /** Stages the test wants to see the working copy of (voice, draft). */
-  onStage?: (stage: string, task: Loose) => void;
+  onStage?: (stage: string, task: Loose) => void | Promise<void>;
+  /** The runner's clock (the slow-poll wait reads it). */
+  now?: () => number;
 }
 
 export function stageHarness(options: HarnessOptions = {}) {
@@ -104,22 +95,32 @@ export function stageHarness(options: HarnessOptions = {}) {
     if (stage === "voice" || stage === "draft") {
       const task = ctx.loadTask(worker.taskId)?.payload ?? ({} as Loose);
       const working = { ...task, story: task.rewriteResult?.rewritten ?? task.story };
-      options.onStage?.(stage, working);
+      await options.onStage?.(stage, working);
       return stage === "voice" ? standInVoiceStage(worker, task, ctx) : { taskPatch: {} };
     }
     return dispatch(stage, worker, ctx);
   };
   const progress: Loose[] = [];
-  const runner: TaskRunner = createTaskRunner({
-    db,
-    credentials: { read: (ref) => (ref === "cred:llm:fake" ? "sk-fake" : null) },
-    onProgress: (_id, p) => progress.push(p),
-    log: () => {},
-    getExecutionConfig: () => ({ concurrency: 3, completionNotify: false, ...(options.execution ?? {}) }),
-    getProvider: (capability, id) =>
-      options.llm && capability === "llm" && id === options.llm.provider.id ? options.llm.provider : null,
-    runStage,
-  });
+  const makeRunner = (): TaskRunner =>
+    createTaskRunner({
+      db,
+      credentials: { read: (ref) => (ref === "cred:llm:fake" ? "sk-fake" : null) },
+      onProgress: (_id, p) => progress.push(p),
+      log: () => {},
+      getExecutionConfig: () => ({ concurrency: 3, completionNotify: false, ...(options.execution ?? {}) }),
+      getProvider: (capability, id) =>
+        options.llm && capability === "llm" && id === options.llm.provider.id ? options.llm.provider : null,
+      runStage,
+      ...(options.now ? { now: options.now } : {}),
+    });
+  let runner = makeRunner();
+
+  /** A new runner on the same database, as after a restart; the old one is left as a crash leaves it. */
+  function restart(): TaskRunner {
+    runner = makeRunner();
+    runner.recoverStaleTasks({ staleAfterMs: 0, recoverTo: "paused" });
+    return runner;
+  }
 
   function addTask(config: Loose = {}, raw: Loose = {}): string {
     const task = {
@@ -166,5 +167,18 @@ export function stageHarness(options: HarnessOptions = {}) {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  return { db, runner, progress, addTask, run, settle, stored, taskEvents, close };
+  return {
+    db,
+    get runner() {
+      return runner;
+    },
+    progress,
+    addTask,
+    run,
+    settle,
+    stored,
+    taskEvents,
+    restart,
+    close,
+  };
 }

@@ -279,7 +279,7 @@ describe("storyboard stage", () => {
     expect(task.checkpoints.storyboard.summary.startsWith("本地规则分镜，")).toBe(true);
     if (fallback) {
       expect(task.status).toBe("pendingFallbackConfirm");
-      expect(task.fallbackEvents).toEqual([{ type: "storyboard", message: "LLM 分镜失败，回退本地规则分词" }]);
+      expect(task.fallbackEvents).toMatchObject([{ type: "storyboard", message: "LLM 分镜失败，回退本地规则分词" }]);
     } else {
       expect(task.status).toBe("succeeded");
       expect(task.fallbackEvents ?? []).toEqual([]);

@@ -1,9 +1,11 @@
 // The storyboard stage fixes a task's final scene list. With a language model it asks for scenes cut word
 // for word from the narration and turns them into artifact scenes (durations, picture prompts, placeholder
 // pictures, captions, the draft contract); without one, or when the model fails, the local scenes stay.
+
 import { buildCaptions, lazyPlaceholderImage, redistributeDurations, round2 } from "../../../src/services/artifacts";
 import { getTrackSeed } from "../../../src/services/presets";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
+import { recordFallback } from "../fallbacks";
 import {
   composeScenePrompt,
   narratorOf,
@@ -267,7 +269,7 @@ export async function storyboardStage(
     }
   } catch (err) {
     if (isCancellation(err, worker.signal)) throw err;
-    worker.fallbackEvents.push({ type: "storyboard", message: "LLM 分镜失败，回退本地规则分词" });
+    recordFallback(worker, ctx, { type: "storyboard", message: "LLM 分镜失败，回退本地规则分词" });
   }
   return localStoryboard(artifacts);
 }

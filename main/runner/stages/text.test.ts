@@ -222,7 +222,7 @@ describe("text stages with a language model", () => {
     const task = await h.run(id);
 
     expect(task).toMatchObject({ status: "pendingFallbackConfirm", progress: 88, pendingFallbackConfirm: true });
-    expect(task.fallbackEvents).toEqual([{ type: "publish", message: "发布素材 LLM 生成失败，回退本地规则" }]);
+    expect(task.fallbackEvents).toMatchObject([{ type: "publish", message: "发布素材 LLM 生成失败，回退本地规则" }]);
     expect(warn).toHaveBeenCalledWith("[taskRunner] 发布素材生成失败，回退本地兜底：", "上游 502");
     // The local publishing texts stand in.
     expect(task.rewriteResult.publishAssets).toBeUndefined();

@@ -1,6 +1,7 @@
 // The text stages: the pre-review (word lists, then an optional language-model correction), the rewrite,
 // the publishing texts and the sentence split that builds the task's first products. Every language-model
 // step has a local path, so a task without a configured model still runs end to end.
+
 import { buildArtifacts, type TaskArtifacts } from "../../../src/services/artifacts";
 import { getDefaultTemplate, listAllTemplates } from "../../../src/services/draftTemplates";
 import {
@@ -23,6 +24,7 @@ import { reviewText } from "../../../src/services/safety";
 import { getTaskLibraries, rewriteStory, type TaskLibraries } from "../../../src/services/taskEngine";
 import { resolveVoiceEngine, resolveVoiceId } from "../../../src/services/voices";
 import type { ResolvedProvider, RunnerContext, TaskRecord, TaskWorker } from "../context";
+import { recordFallback } from "../fallbacks";
 import { systemOverrideFor } from "../storyboardGuide";
 
 type Loose = Record<string, any>;
@@ -260,7 +262,7 @@ export async function publishStage(
   } catch (err) {
     if (isCancellation(err, worker.signal)) throw err;
     console.warn("[taskRunner] 发布素材生成失败，回退本地兜底：", messageOf(err));
-    worker.fallbackEvents.push({ type: "publish", message: "发布素材 LLM 生成失败，回退本地规则" });
+    recordFallback(worker, ctx, { type: "publish", message: "发布素材 LLM 生成失败，回退本地规则" });
   }
   return { taskPatch: { rewriteResult: record } };
 }

@@ -1,6 +1,7 @@
 // The voice stage: scene pictures, narration and the cover (the media stage), then subtitle timing, and
 // finally whether the task waits for the user to confirm the fallbacks of this launch before the draft.
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
+import { unconfirmedFallbacks } from "../fallbacks";
 import { loadMediaDeps, type MediaDeps } from "../mediaDeps";
 import { type MediaStageOptions, produceMediaStage } from "../mediaStage";
 import { buildSegmentArtifacts } from "./text";
@@ -33,13 +34,24 @@ export async function runVoiceStage(
   let artifacts = await produceMediaStage(worker, working, start, ctx, { media: steps });
   artifacts = await steps.applySubtitleTiming(worker, working, artifacts, ctx);
 
-  const taskPatch: Record<string, unknown> = { artifacts };
-  if (worker.fallbackEvents.length > 0) {
-    taskPatch.fallbackEvents = [...worker.fallbackEvents];
-    if (!autoContinues(task, ctx)) {
-      taskPatch.pendingFallbackConfirm = true;
-      worker.pendingFallbackConfirm = true;
-    }
-  }
-  return { taskPatch };
+  return { taskPatch: { artifacts, ...fallbackDecision(worker, task, ctx) } };
+}
+
+/**
+ * Whether the task waits for the user before the draft. The stored events decide, not this run's memory:
+ * a fallback of an earlier stage, recorded before a pause, a slow yield or a crash, is asked about too.
+ */
+export function fallbackDecision(
+  worker: TaskWorker,
+  task: Loose,
+  ctx: Pick<RunnerContext, "executionConfig" | "loadTask">,
+): Record<string, unknown> {
+  const stored = ctx.loadTask(worker.taskId)?.payload.fallbackEvents ?? task.fallbackEvents;
+  const open = unconfirmedFallbacks(stored, worker);
+  if (open.length === 0) return {};
+  const everything = Array.isArray(stored) ? [...stored] : [];
+  for (const extra of worker.unstoredFallbacks ?? []) if (!everything.includes(extra)) everything.push(extra);
+  if (autoContinues(task, ctx)) return { fallbackEvents: everything };
+  worker.pendingFallbackConfirm = true;
+  return { fallbackEvents: everything, pendingFallbackConfirm: true };
 }

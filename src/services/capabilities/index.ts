@@ -1,4 +1,4 @@
-export { adler32, deflateRaw, zlibDeflate } from "./deflate";
+export { installZlibDeflater, pakoDeflater, type ZlibDeflater, zlibDeflate } from "./deflate";
 export {
   DEFAULT_PLACEHOLDER_STYLE,
   generateLocalSceneImage,

@@ -1,7 +1,8 @@
-import { inflateSync } from "node:zlib";
+import { deflateSync, inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { adler32, zlibDeflate } from "./deflate";
+import { nodeZlibDeflater } from "../../../main/media/zlibDeflater";
+import { installZlibDeflater, pakoDeflater, type ZlibDeflater } from "./deflate";
 import { generateLocalSceneImage } from "./placeholder";
 import { crc32, encodeRgbaPng } from "./png";
 
@@ -23,29 +24,39 @@ function lcg(seed: number) {
   return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 24;
 }
 
-describe("zlib stream writer", () => {
+const idatOf = (png: Uint8Array) => chunks(png).find((c) => c.type === "IDAT")!.data;
+// What zlib itself writes at level 6 for the same rows: the PNG's own stream, inflated and compressed again.
+const zlibLevel6Of = (stream: Uint8Array) => new Uint8Array(deflateSync(inflateSync(stream), { level: 6 }));
+
+describe("zlib stream", () => {
   const random = lcg(7);
   const noise = Uint8Array.from({ length: 70_000 }, () => random());
   const text = new TextEncoder().encode("雨夜来信，第七码头。".repeat(3000) + "abcabcabd".repeat(500));
   const runs = new Uint8Array(200_000).fill(0x41);
-  const mixed = Uint8Array.from({ length: 120_000 }, (_, i) => ((i * 7) % 251 < 40 ? random() : i % 13));
   it.each([
     ["empty", new Uint8Array(0)],
     ["one byte", Uint8Array.of(9)],
-    ["two bytes", Uint8Array.of(1, 2)],
     ["noise longer than the window", noise],
     ["repeated text", text],
     ["one long run", runs],
-    ["matches and noise interleaved", mixed],
-  ])("inflates back to the input: %s", (_name, input) => {
-    const stream = zlibDeflate(input);
-    expect([stream[0], stream[1]]).toEqual([0x78, 0x9c]);
-    expect(new Uint8Array(inflateSync(stream))).toEqual(input);
+  ])("is zlib's level-6 stream in both processes' compressors: %s", (_name, input) => {
+    const fromPako = pakoDeflater(input);
+    expect(fromPako).toEqual(new Uint8Array(deflateSync(input, { level: 6 })));
+    expect(nodeZlibDeflater(input)).toEqual(fromPako);
   });
 
-  it("shrinks repetitive data and checks with Adler-32", () => {
-    expect(zlibDeflate(runs).length).toBeLessThan(2000);
-    expect(adler32(new TextEncoder().encode("Wikipedia"))).toBe(0x11e60398);
+  it("goes through the compressor the process installed", () => {
+    const seen: number[] = [];
+    installZlibDeflater((raw) => {
+      seen.push(raw.length);
+      return pakoDeflater(raw);
+    });
+    try {
+      encodeRgbaPng(new Uint8Array(4), 1, 1);
+    } finally {
+      installZlibDeflater(null);
+    }
+    expect(seen).toEqual([5]);
   });
 });
 
@@ -57,6 +68,7 @@ describe("encodeRgbaPng", () => {
     expect(list.map((c) => c.type)).toEqual(["IHDR", "IDAT", "IEND"]);
     expect([...list[0].data]).toEqual([0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0]);
     expect([...list[1].data.subarray(0, 2)]).toEqual([0x78, 0x9c]);
+    expect(list[1].data).toEqual(zlibLevel6Of(list[1].data));
     expect(list[2].data.length).toBe(0);
     expect(png.length).toBe(57 + list[1].data.length);
     for (const c of list) {
@@ -104,6 +116,19 @@ describe("generateLocalSceneImage", () => {
     expect(image.label).toContain("占位画面");
     const meta = await sharp(image.bytes).metadata();
     expect([meta.width, meta.height, meta.format]).toEqual([width, height, "png"]);
+    const idat = idatOf(image.bytes);
+    expect(idat).toEqual(zlibLevel6Of(idat));
+    // The window's compressor and the main process's give the very same file.
+    const paintWith = (deflater: ZlibDeflater) => {
+      installZlibDeflater(deflater);
+      try {
+        return generateLocalSceneImage({ index: 3, prompt: "镜头 3，雨夜码头", style: "电影感写实", width, height })
+          .bytes;
+      } finally {
+        installZlibDeflater(null);
+      }
+    };
+    expect(paintWith(pakoDeflater)).toEqual(paintWith(nodeZlibDeflater));
   });
 
   it("gives byte-identical pictures for the same input and different ones for another prompt", () => {

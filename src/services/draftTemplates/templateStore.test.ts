@@ -159,16 +159,34 @@ describe("fillTemplateDefaults through the stored list", () => {
     expect(t.updatedAt).toBeNull();
   });
 
-  it("fills a missing default flag from the defaults record, which is the default", () => {
-    const { lib } = library([{ id: "a", name: "A" }, rec("b")]);
-    expect(lib.listAllTemplates().map((t) => t.isDefault)).toEqual([true, false]);
+  it.each([
+    [
+      [{ id: "a" }, { id: "b" }],
+      [true, false],
+    ],
+    [
+      [{ id: "a" }, rec("b", { isDefault: true })],
+      [false, true],
+    ],
+    [
+      [{ id: "a", isDefault: "yes" }, { id: "b", isDefault: 1 }, { id: "c" }],
+      [true, false, false],
+    ],
+    [
+      [rec("a"), { id: "b" }],
+      [true, false],
+    ],
+  ])("reads a missing default flag as not default, keeping exactly one default: %j", (stored, flags) => {
+    const { lib } = library(stored);
+    expect(lib.listAllTemplates().map((t) => t.isDefault)).toEqual(flags);
+    expect(lib.getDefaultTemplate()?.id).toBe(stored[flags.indexOf(true)].id);
   });
 
   it("reads an entry that is not an object as the whole defaults record", () => {
     const { lib } = library(["junk", 7]);
     const list = lib.listAllTemplates();
     expect(list[0]).toEqual(DEFAULT_DRAFT_TEMPLATE);
-    expect(list[1]).toEqual(DEFAULT_DRAFT_TEMPLATE);
+    expect(list[1]).toEqual({ ...DEFAULT_DRAFT_TEMPLATE, isDefault: false });
   });
 });
 

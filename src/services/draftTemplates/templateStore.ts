@@ -59,6 +59,9 @@ export function createTemplateLibrary(options: TemplateLibraryOptions = {}): Tem
   const storage = options.storage ?? null;
   const now = options.now ?? (() => new Date());
 
+  const isStoredDefault = (record: unknown) =>
+    record !== null && typeof record === "object" && (record as { isDefault?: unknown }).isDefault === true;
+
   // Missing, unreadable, non-JSON and non-list values all count as nothing stored.
   function readStored(): unknown[] | null {
     if (!storage) return null;
@@ -88,7 +91,13 @@ export function createTemplateLibrary(options: TemplateLibraryOptions = {}): Tem
       stored = listBuiltinTemplates();
       write(stored);
     }
-    const completed = stored.map((record) => fillTemplateDefaults(record));
+    const completed = stored.map((record) => {
+      const filled = fillTemplateDefaults(record);
+      // Only a stored true makes a default: the defaults record's own true would make every template lacking
+      // the flag a default, and the library must have exactly one.
+      filled.isDefault = isStoredDefault(record);
+      return filled;
+    });
     if (completed.length > 0 && !completed.some((t) => t.isDefault === true)) {
       completed.forEach((t, i) => {
         t.isDefault = i === 0;

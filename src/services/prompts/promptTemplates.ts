@@ -107,6 +107,21 @@ function assertPromptFields(source: Record<string, unknown>, shouldCheck: (value
   }
 }
 
+/**
+ * Whether a stored template (one entry of the prompt-template library, e.g. from a backup) passes the same
+ * prompt checks as one typed in: each of its prompt fields, and the imported form's `prompt`.
+ */
+export function passesPromptGuard(entry: unknown): boolean {
+  if (!isRecord(entry)) return false;
+  for (const [field, label] of PROMPT_FIELDS) {
+    const value = entry[field];
+    if (asText(value) === "") continue;
+    if (!validatePrompt(asText(value), label).valid) return false;
+  }
+  const prompt = asText(entry.prompt);
+  return prompt === "" || validatePrompt(prompt, IMPORT_LABEL).valid;
+}
+
 export interface PromptTemplateDraft {
   name?: unknown;
   description?: unknown;

@@ -88,13 +88,17 @@ export function stageModelOf(stage: PipelineStageId | string, task: KeyedTask): 
 
 /**
  * The key of one stage of a task. The key input is the task's voice and title only: a changed story
- * changes no key, so editing the text after a run does not by itself repeat paid stages.
+ * changes no key, so editing the text after a run does not by itself repeat paid stages. The title is the
+ * one stored at the task's last fresh launch (`_keyTitle`) when there is one: renaming a task, or the new
+ * cover a rename asks for, must not make a resume pay for every finished stage again.
  */
 export function stageRequestKey(task: KeyedTask, stage: PipelineStageId | string): string {
+  const stored = task._keyTitle;
+  const keyed = typeof stored === "string" || stored === null ? { ...task, title: stored } : task;
   return buildRequestKey({
     stage,
     provider: stageProviderOf(stage, task),
     model: stageModelOf(stage, task),
-    inputKey: inputKeyFrom(task),
+    inputKey: inputKeyFrom(keyed),
   });
 }

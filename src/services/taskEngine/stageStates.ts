@@ -60,7 +60,11 @@ export function deriveStageEntries(task: StatusView & { stages?: unknown }): Sta
 /** Scenes whose picture is missing, still a placeholder, or marked as a failed generation. */
 export function failedImageIndices(task: ScenesView | null | undefined): number[] {
   const scenes = task?.artifacts?.scenes;
-  if (!Array.isArray(scenes)) return [];
+  if (!Array.isArray(scenes)) {
+    // A list entry that is only a summary carries the indexes its record had.
+    const listed = (task as { digest?: { failedImageIndices?: unknown } } | null)?.digest?.failedImageIndices;
+    return Array.isArray(listed) ? listed.filter((n): n is number => typeof n === "number") : [];
+  }
   const failed: number[] = [];
   for (const scene of scenes) {
     const image = scene?.image;

@@ -1,0 +1,74 @@
+// Readers outside the runner see a running task's job rows as if they were inside its record, and a backup
+// carries them inside it, so its format stays what it was.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFullBackup, restoreFullBackup } from "../backup/fullBackup";
+import { migrate } from "./migrations";
+import { createTaskRepository } from "./taskRepository";
+import { createTaskStore } from "./taskStore";
+import { makeTempDir } from "./testDb";
+
+describe("job rows seen from outside the runner", () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let state: ReturnType<ReturnType<typeof makeTempDir>["open"]>;
+  beforeEach(() => {
+    tmp = makeTempDir();
+    state = tmp.open({ log: () => {} });
+    const at = "2026-01-01T00:00:00.000Z";
+    // an old row: job records inside the record, as every release before this one stored them
+    const payload = {
+      id: "run-1",
+      title: "雪夜",
+      status: "running",
+      imageJobs: { "scene:1": { taskId: "up-1", fingerprint: "f1" } },
+      voiceJobs: { 1: { status: "done", fingerprint: "v1" } },
+    };
+    state.raw
+      .prepare(
+        "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES ('run-1', '雪夜', 'running', ?, ?, ?)",
+      )
+      .run(JSON.stringify(payload), at, at);
+    const store = createTaskStore(state.raw);
+    store.writeJob("run-1", "imageJobs", "scene:2", { taskId: "up-2", fingerprint: "f2" });
+    store.writeJob("run-1", "voiceJobs", "1", { status: "calling", fingerprint: "v1b" });
+  });
+  afterEach(() => tmp.cleanup());
+
+  const merged = {
+    imageJobs: { "scene:1": { taskId: "up-1" }, "scene:2": { taskId: "up-2" } },
+    voiceJobs: { 1: { status: "calling", fingerprint: "v1b" } },
+  };
+
+  it("the task repository's get and state.load lay the rows over the record", () => {
+    expect(createTaskRepository(state.raw).get("run-1")).toMatchObject(merged);
+    expect(state.load().tasks[0]).toMatchObject(merged);
+  });
+
+  it("state.save keeps the rows' records (the window cannot drop them)", () => {
+    const [task] = state.load().tasks;
+    state.save({ tasks: [{ ...task, title: "雪夜·改", imageJobs: {} }], drafts: [] });
+    expect(createTaskRepository(state.raw).get("run-1")).toMatchObject({ title: "雪夜·改", ...merged });
+  });
+
+  it("a backup carries the rows inside the task's record, and a restore gives them back", () => {
+    const out = join(tmp.dir, "out");
+    mkdirSync(out);
+    const made = createFullBackup({ db: state.raw, destinationDirectory: out, appVersion: "0.1.0", allowedRoots: [] });
+    const records = JSON.parse(readFileSync(join(made.path, "..", "records.json"), "utf8"));
+    expect(Object.keys(records.tables)).not.toContain("task_jobs");
+    expect(JSON.parse(records.tables.tasks[0].payload_json)).toMatchObject(merged);
+
+    const target = join(tmp.dir, "other");
+    mkdirSync(target);
+    const fresh = new Database(join(target, "velmora.sqlite3"));
+    try {
+      migrate(fresh);
+      restoreFullBackup({ db: fresh, manifestPath: made.path, userDataPath: target });
+      expect(createTaskRepository(fresh).get("run-1")).toMatchObject({ status: "paused", ...merged });
+    } finally {
+      fresh.close();
+    }
+  });
+});

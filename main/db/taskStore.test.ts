@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTaskStore, foldJobRowsIntoText, forgetTask, scheduledTasks } from "./taskStore";
+import { makeTempDir } from "./testDb";
+
+type Loose = Record<string, any>;
+
+describe("task store", () => {
+  let tmp: ReturnType<typeof makeTempDir>;
+  let db: ReturnType<ReturnType<typeof makeTempDir>["open"]>["raw"];
+  let clock: number;
+  let store: ReturnType<typeof createTaskStore>;
+
+  const addTask = (record: Loose, status = String(record.status ?? "queued")) => {
+    const at = "2026-01-01T00:00:00.000Z";
+    db.prepare(
+      "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(record.id, record.title ?? "", status, JSON.stringify(record), at, at);
+    return record.id as string;
+  };
+  const row = (id: string) => db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as Loose;
+  const stored = (id: string) => JSON.parse(row(id).payload_json);
+  const jobRows = (id: string) =>
+    db.prepare("SELECT job_map, job_key FROM task_jobs WHERE task_id = ? ORDER BY job_map, job_key").all(id);
+
+  beforeEach(() => {
+    tmp = makeTempDir();
+    db = tmp.open({ log: () => {} }).raw;
+    clock = Date.parse("2026-02-01T10:00:00.000Z");
+    store = createTaskStore(db, { now: () => clock });
+  });
+  afterEach(() => tmp.cleanup());
+
+  it("merges a patch shallowly into the stored record and mirrors the columns", () => {
+    const id = addTask({ id: "t1", title: "一", status: "queued", artifacts: { scenes: [1, 2] }, keep: { a: 1 } });
+    const out = store.persist(id, {
+      status: "running",
+      progress: 38,
+      activeStage: 3,
+      artifacts: { scenes: [3] },
+      startedAt: "2026-02-01T09:00:00.000Z",
+      gone: undefined,
+    });
+    expect(out?.fullWrite).toBe(true);
+    expect(out?.head).toEqual({ status: "running", progress: 38, activeStage: 3, error: null });
+    const expected = {
+      id: "t1",
+      title: "一",
+      status: "running",
+      artifacts: { scenes: [3] },
+      keep: { a: 1 },
+      progress: 38,
+      activeStage: 3,
+      startedAt: "2026-02-01T09:00:00.000Z",
+      updatedAt: "2026-02-01T10:00:00.000Z",
+    };
+    expect(stored(id)).toEqual(expected);
+    expect(out?.record()).toEqual(expected);
+    expect(row(id)).toMatchObject({
+      status: "running",
+      progress: 38,
+      active_stage: 3,
+      error: null,
+      started_at: "2026-02-01T09:00:00.000Z",
+      completed_at: null,
+      updated_at: "2026-02-01T10:00:00.000Z",
+    });
+  });
+
+  it("answers null and writes nothing for a missing or deleted task", () => {
+    const id = addTask({ id: "t2" });
+    db.prepare("UPDATE tasks SET deleted_at = 'x' WHERE id = ?").run(id);
+    expect(store.persist(id, { status: "running" })).toBeNull();
+    expect(store.persist("nobody", { status: "running", artifacts: {} })).toBeNull();
+    expect(store.load(id)).toBeNull();
+    expect(store.writeJob(id, "imageJobs", "cover", { taskId: "j" })).toBe(false);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM task_jobs").get()).toEqual({ n: 0 });
+    expect(row(id).status).toBe("queued");
+  });
+
+  it("keeps job records as rows, lays them over every read and folds them in at the next full write", () => {
+    const id = addTask({ id: "t3", status: "running", imageJobs: { "scene:1": { taskId: "old" } }, voiceJobs: {} });
+    const before = row(id).payload_json;
+    expect(store.writeJob(id, "imageJobs", "scene:2", { fingerprint: "f2", submissionUnknown: true })).toBe(true);
+    expect(store.writeJob(id, "imageJobs", "scene:1", { fingerprint: "f1", taskId: "new" })).toBe(true);
+    expect(store.writeJob(id, "voiceJobs", "3", { status: "calling" })).toBe(true);
+    // the task row itself is untouched by a job record
+    expect(row(id).payload_json).toBe(before);
+    expect(store.readJob(id, "imageJobs", "scene:1")).toEqual({ fingerprint: "f1", taskId: "new" });
+    expect(store.load(id)?.payload).toMatchObject({
+      imageJobs: { "scene:1": { taskId: "new" }, "scene:2": { submissionUnknown: true } },
+      voiceJobs: { 3: { status: "calling" } },
+    });
+
+    // a scalar change is made inside SQLite and leaves the rows where they are
+    const paused = store.persist(id, { status: "paused" });
+    expect(paused?.fullWrite).toBe(false);
+    expect(jobRows(id)).toHaveLength(3);
+    expect(paused?.record()).toMatchObject({ status: "paused", imageJobs: { "scene:1": { taskId: "new" } } });
+
+    const full = store.persist(id, { checkpoints: { voice: {} } });
+    expect(full?.fullWrite).toBe(true);
+    expect(jobRows(id)).toEqual([]);
+    expect(stored(id)).toMatchObject({
+      status: "paused",
+      checkpoints: { voice: {} },
+      imageJobs: { "scene:1": { fingerprint: "f1", taskId: "new" }, "scene:2": { fingerprint: "f2" } },
+      voiceJobs: { 3: { status: "calling" } },
+    });
+  });
+
+  it("a patch that sets a job map replaces its rows too (a reset)", () => {
+    const id = addTask({ id: "t4", imageJobs: { "scene:1": { taskId: "a" } } });
+    store.writeJob(id, "imageJobs", "scene:2", { taskId: "b" });
+    store.writeJob(id, "voiceJobs", "1", { status: "done" });
+    store.persist(id, { imageJobs: {}, status: "running" });
+    expect(jobRows(id)).toEqual([]);
+    expect(stored(id).imageJobs).toEqual({});
+    expect(stored(id).voiceJobs).toEqual({ 1: { status: "done" } });
+  });
+
+  it("a function patch sees the rows laid over the record", () => {
+    const id = addTask({ id: "t5", imageJobs: { cover: { taskId: "c" } } });
+    store.writeJob(id, "imageJobs", "scene:1", { taskId: "s1" });
+    let seen: Loose = {};
+    store.persist(id, (current) => {
+      seen = current.imageJobs;
+      return { note: { x: 1 } };
+    });
+    expect(seen).toEqual({ cover: { taskId: "c" }, "scene:1": { taskId: "s1" } });
+    expect(stored(id).imageJobs).toEqual(seen);
+    expect(jobRows(id)).toEqual([]);
+  });
+
+  it("reads a job record folded into an old row, without rows of its own", () => {
+    const id = addTask({ id: "t6", imageJobs: { "scene:7": { taskId: "up-7", fingerprint: "f" } } });
+    expect(store.readJob(id, "imageJobs", "scene:7")).toEqual({ taskId: "up-7", fingerprint: "f" });
+    expect(store.readJob(id, "imageJobs", "scene:8")).toBeNull();
+    expect(store.readJob(id, "voiceJobs", "1")).toBeNull();
+    expect(store.readJob("nobody", "voiceJobs", "1")).toBeNull();
+  });
+
+  it("keeps the codec of old rows: byte arrays revive, bytes are stored as numbers", () => {
+    const bytes = Array.from({ length: 17 }, (_, i) => i);
+    const id = addTask({ id: "t7", artifacts: { scenes: [{ image: { bytes } }] } });
+    const loaded = store.load(id)?.payload as Loose;
+    expect(loaded.artifacts.scenes[0].image.bytes).toBeInstanceOf(Uint8Array);
+    store.persist(id, { cover: { bytes: Buffer.from([1, 2, 3]) }, scene: { bytes: new Uint8Array([4, 5]) } });
+    expect(stored(id)).toMatchObject({ cover: { bytes: [1, 2, 3] }, scene: { bytes: [4, 5] } });
+    expect(stored(id).artifacts.scenes[0].image.bytes).toEqual(bytes);
+  });
+
+  it("reports a record over 5 MiB in the task log and stores it all the same", () => {
+    const id = addTask({ id: "t8" });
+    store.persist(id, { blob: "x".repeat(5 * 1024 * 1024 + 10) });
+    expect(stored(id).blob).toHaveLength(5 * 1024 * 1024 + 10);
+    expect(db.prepare("SELECT type, agent, tool, detail FROM task_events WHERE task_id = ?").all(id)).toEqual([
+      { type: "warning", agent: "system", tool: "persistTask", detail: "payload_json 体积异常 5.0MB，疑似残留 bytes" },
+    ]);
+  });
+
+  it("a record that does not parse is written as a fresh one, as before", () => {
+    const id = addTask({ id: "t9" });
+    db.prepare("UPDATE tasks SET payload_json = '{not json' WHERE id = ?").run(id);
+    expect(store.persist(id, { status: "failed" })?.head.status).toBe("failed");
+    expect(stored(id)).toEqual({ id: "t9", status: "failed", updatedAt: "2026-02-01T10:00:00.000Z" });
+  });
+
+  it("never writes back what another writer changed meanwhile", () => {
+    const id = addTask({ id: "t10", title: "旧", artifacts: { n: 1 } });
+    store.persist(id, { artifacts: { n: 2 } });
+    // another writer keeps updated_at and the text's length (a title of the same length), and says so
+    const edit = (title: string) => {
+      const record = stored(id);
+      db.prepare("UPDATE tasks SET payload_json = ? WHERE id = ?").run(JSON.stringify({ ...record, title }), id);
+    };
+    edit("新");
+    forgetTask(db, id);
+    store.persist(id, { artifacts: { n: 3 } });
+    expect(stored(id)).toMatchObject({ title: "新", artifacts: { n: 3 } });
+    // one that changes the length is noticed even without a word
+    edit("更新了");
+    store.persist(id, { artifacts: { n: 4 } });
+    expect(stored(id)).toMatchObject({ title: "更新了", artifacts: { n: 4 } });
+  });
+
+  it("writes the same record whether or not it remembered the last one", () => {
+    const id = addTask({ id: "t11", title: "同", a: { b: [1, 2] }, status: "running" });
+    const other = createTaskStore(db, { now: () => clock });
+    store.persist(id, { a: { b: [3] }, c: "😀" });
+    clock += 1;
+    store.persist(id, { progress: 50 });
+    clock += 1;
+    store.persist(id, { d: { e: null } });
+    const remembered = stored(id);
+    forgetTask(db);
+    clock += 1;
+    other.persist(id, { d: { e: null } });
+    expect({ ...stored(id), updatedAt: 0 }).toEqual({ ...remembered, updatedAt: 0 });
+  });
+
+  it("folds rows into a copied record's text", () => {
+    const text = JSON.stringify({ id: "x", voiceJobs: { 1: { status: "calling" } } });
+    expect(
+      JSON.parse(
+        foldJobRowsIntoText(text, [
+          { job_map: "voiceJobs", job_key: "1", record_json: '{"status":"done"}' },
+          { job_map: "imageJobs", job_key: "cover", record_json: '{"taskId":"c"}' },
+          { job_map: "imageJobs", job_key: "bad", record_json: "{oops" },
+        ]),
+      ),
+    ).toEqual({ id: "x", voiceJobs: { 1: { status: "done" } }, imageJobs: { cover: { taskId: "c" } } });
+  });
+
+  it("finds scheduled tasks among the queued and waiting ones without reading any record", () => {
+    addTask({ id: "s1", scheduledAt: "2026-02-01T09:00:00.000Z" }, "queued");
+    addTask({ id: "s2", scheduledAt: "2026-02-02T09:00:00.000Z" }, "pending");
+    addTask({ id: "s3", scheduledAt: null }, "queued");
+    addTask({ id: "s4", scheduledAt: "2026-02-01T09:00:00.000Z" }, "running");
+    addTask({ id: "s5" }, "queued");
+    addTask({ id: "s6", scheduledAt: "2026-02-01T09:00:00.000Z" }, "queued");
+    db.prepare("UPDATE tasks SET payload_json = '{bad' WHERE id = 's6'").run();
+    expect(scheduledTasks(db).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id: "s1", scheduledAt: "2026-02-01T09:00:00.000Z" },
+      { id: "s2", scheduledAt: "2026-02-02T09:00:00.000Z" },
+    ]);
+  });
+});

@@ -1,0 +1,402 @@
+// What a task keeps across pause, queue, slow yield, restart and window loads: waiting tasks really pause,
+// a relaunch never resets what the first launch already paid for, and a finished task sent round again
+// is not "finished" while it waits.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { migrate } from "../db/migrations";
+import { openStateStore } from "../db/stateStore";
+import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "./context";
+import { failing, fakeLanguageModel, stageHarness } from "./stages/stageHarness";
+import { createTaskRunner } from "./taskRunner";
+
+type Loose = Record<string, any>;
+type StageFn = (stage: string, worker: TaskWorker, ctx: RunnerContext) => Promise<{ taskPatch: Loose }>;
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), "lw-durable-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function openDb(file: string) {
+  const db = new Database(file);
+  migrate(db);
+  cleanups.push(() => db.open && db.close());
+  return db;
+}
+
+function insertTask(db: Database.Database, task: Loose) {
+  const at = new Date().toISOString();
+  db.prepare(
+    "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(task.id, task.title ?? "", task.status ?? "queued", JSON.stringify(task), at, at);
+}
+
+const stored = (db: Database.Database, id: string): Loose =>
+  JSON.parse((db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as any).payload_json);
+const column = (db: Database.Database, id: string): Loose =>
+  db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as Loose;
+const tick = (ms = 2) => new Promise((r) => setTimeout(r, ms));
+async function settle(runner: TaskRunner) {
+  for (let i = 0; i < 500 && runner._active.size > 0; i++) await tick();
+}
+
+const realScenes = [1, 2].map((index) => ({ index, image: { honest: false, mime: "image/png" } }));
+const slowYieldError = () => Object.assign(new Error("慢任务让出并发槽"), { slowYield: true });
+
+/** Scripted stages: every call is logged; `hold` makes one task's stage wait until released. */
+function scripted() {
+  const calls: string[] = [];
+  const holds = new Map<string, { release: () => void; entered: boolean }>();
+  const yieldOnce = new Set<string>();
+  const hold = (taskId: string, stage: string) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const entry = { release, entered: false, gate };
+    holds.set(`${taskId}:${stage}`, entry);
+    return entry;
+  };
+  const runStage: StageFn = async (stage, worker) => {
+    const id = `${worker.taskId}:${stage}`;
+    calls.push(id);
+    const held = holds.get(id) as (ReturnType<typeof hold> & { gate: Promise<void> }) | undefined;
+    if (held) {
+      held.entered = true;
+      holds.delete(id);
+      await held.gate;
+    }
+    if (yieldOnce.delete(id)) throw slowYieldError();
+    if (stage === "voice") return { taskPatch: { artifacts: { scenes: realScenes, captions: [] } } };
+    return { taskPatch: {} };
+  };
+  const stagesOf = (taskId: string) => calls.filter((c) => c.startsWith(`${taskId}:`)).map((c) => c.split(":")[1]);
+  return { calls, runStage, hold, yieldOnce, stagesOf };
+}
+
+function makeRunner(db: Database.Database, extra: Partial<TaskRunnerDeps> & { concurrency?: number } = {}) {
+  const events: Loose[] = [];
+  const { concurrency = 1, ...rest } = extra;
+  const runner = createTaskRunner({
+    db,
+    credentials: { read: () => null },
+    onProgress: (_id, p) => events.push(p),
+    log: () => {},
+    getExecutionConfig: () => ({ concurrency, completionNotify: false }),
+    ...rest,
+  });
+  cleanups.unshift(() => {
+    for (const id of [...runner._active.keys()]) runner.cancel(id);
+  });
+  return { runner, events };
+}
+
+describe("pausing a waiting task", () => {
+  it("pending, scheduled-queued and slow-yielded tasks stay paused after the slot frees, past the slow poll and across a restart; resume keeps the run they waited for", async () => {
+    const file = join(tempDir(), "velmora.sqlite3");
+    const db = openDb(file);
+    let clock = Date.parse("2026-03-01T08:00:00Z");
+    const now = () => clock;
+    const script = scripted();
+    const { runner, events } = makeRunner(db, { runStage: script.runStage, now });
+    for (const id of ["A", "B", "Q", "S"]) insertTask(db, { id, title: `任务${id}`, status: "paused" });
+
+    // B and Q have run to the end once; S gave its slot back at voice.
+    for (const id of ["B", "Q"]) {
+      runner.start(id);
+      await settle(runner);
+      expect(stored(db, id).status).toBe("succeeded");
+    }
+    script.yieldOnce.add("S:voice");
+    runner.start("S");
+    await settle(runner);
+    expect(stored(db, "S")).toMatchObject({ status: "pending", queueOptions: { resetProducts: false } });
+
+    // A holds the only slot; B is sent round again (pending), Q scheduled for soon (queued).
+    const held = script.hold("A", "review");
+    runner.start("A");
+    await tick();
+    expect(runner.start("B")).toEqual({ started: false, queued: true, taskId: "B" });
+    runner.schedule("Q", new Date(clock + 60_000).toISOString());
+    const cases = [
+      { id: "B", waiting: "pending" },
+      { id: "Q", waiting: "queued" },
+      { id: "S", waiting: "pending" },
+    ];
+    for (const { id, waiting } of cases) {
+      expect(stored(db, id).status).toBe(waiting);
+      expect(runner.pause(id)).toEqual({ paused: true });
+      expect(stored(db, id).status).toBe("paused");
+      expect(events.filter((e) => e.taskId === id).at(-1)).toMatchObject({ status: "paused" });
+    }
+    expect(runner._pendingQueue).toEqual([]);
+    expect(runner._slowPollQueue).toEqual([]);
+
+    const before = script.calls.length;
+    held.release();
+    await settle(runner);
+    clock += 120_000;
+    runner._retrySlowPolled();
+    runner.refreshQueue();
+    await settle(runner);
+    expect(stored(db, "A").status).toBe("succeeded");
+    expect(script.calls.slice(before).filter((c) => !c.startsWith("A:"))).toEqual([]);
+
+    const again = makeRunner(db, { runStage: script.runStage, now, concurrency: 3 }).runner;
+    await tick(10);
+    again.refreshQueue();
+    await settle(again);
+    for (const { id } of cases) {
+      expect(stored(db, id).status).toBe("paused");
+      expect(stored(db, id).completedAt ?? null).toBeNull();
+    }
+    expect(script.calls.slice(before).filter((c) => !c.startsWith("A:"))).toEqual([]);
+
+    // B and Q waited for fresh runs: all eight stages. S waited to continue: only what it had not finished.
+    const mark = script.calls.length;
+    for (const { id } of cases) again.resume(id);
+    await settle(again);
+    const ran = (id: string) =>
+      script.calls
+        .slice(mark)
+        .filter((c) => c.startsWith(`${id}:`))
+        .map((c) => c.split(":")[1]);
+    expect(ran("B")).toHaveLength(8);
+    expect(ran("Q")).toHaveLength(8);
+    expect(ran("S")).toEqual(["voice", "draft"]);
+    for (const { id } of cases) expect(stored(db, id).status).toBe("succeeded");
+  });
+});
+
+describe("queue and restart", () => {
+  it("a task queued behind another that yields at voice keeps its stage runs across a restart", async () => {
+    const file = join(tempDir(), "velmora.sqlite3");
+    const db = openDb(file);
+    const script = scripted();
+    const { runner } = makeRunner(db, { runStage: script.runStage });
+    insertTask(db, { id: "A", title: "甲", status: "paused" });
+    insertTask(db, { id: "B", title: "乙", status: "paused" });
+    const held = script.hold("A", "review");
+    runner.start("A");
+    await tick();
+    // B waits for a fresh run behind A, and once launched gives its slot back at voice.
+    expect(runner.start("B", { resetProducts: true })).toMatchObject({ queued: true });
+    script.yieldOnce.add("B:voice");
+    held.release();
+    await settle(runner);
+    expect(stored(db, "B")).toMatchObject({ status: "pending", queueOptions: { resetProducts: false } });
+    const doneRuns = () =>
+      (db.prepare("SELECT stage FROM stage_runs WHERE task_id = 'B' AND status = 'done'").all() as Loose[]).map(
+        (r) => r.stage,
+      );
+    expect(doneRuns().sort()).toEqual(["prompt", "publish", "review", "rewrite", "segment", "storyboard"]);
+
+    // A restart: the new runner takes B up from the queue and continues it.
+    const mark = script.calls.length;
+    const second = makeRunner(db, { runStage: script.runStage }).runner;
+    await tick(10);
+    await settle(second);
+    expect(script.calls.slice(mark)).toEqual(["B:voice", "B:draft"]);
+    expect(stored(db, "B")).toMatchObject({ status: "succeeded", queueOptions: null });
+    expect(doneRuns()).toHaveLength(8);
+  });
+
+  it("a launch uses its stored intent once: a later relaunch from the queue does not reset again", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const script = scripted();
+    const { runner } = makeRunner(db, { runStage: script.runStage });
+    insertTask(db, { id: "T", title: "丙", status: "paused" });
+    insertTask(db, { id: "H", title: "丁", status: "paused" });
+    const held = script.hold("H", "review");
+    runner.start("H");
+    await tick();
+    runner.start("T", { resetProducts: true });
+    expect(stored(db, "T").queueOptions).toEqual({ resetProducts: true });
+    held.release();
+    await settle(runner);
+    expect(stored(db, "T")).toMatchObject({ status: "succeeded", queueOptions: null });
+  });
+});
+
+describe("finished status", () => {
+  it("a succeeded task scheduled for later and one sent round with every slot busy keep waiting through window loads and a reopened store, then run", async () => {
+    const file = join(tempDir(), "velmora.sqlite3");
+    const db = openDb(file);
+    const clock = Date.now();
+    const script = scripted();
+    const { runner } = makeRunner(db, { runStage: script.runStage, now: () => clock });
+    for (const id of ["A", "P", "S"]) insertTask(db, { id, title: id, status: "paused" });
+    for (const id of ["P", "S"]) {
+      runner.start(id);
+      await settle(runner);
+      expect(stored(db, id)).toMatchObject({ status: "succeeded" });
+      expect(stored(db, id).completedAt).toEqual(expect.any(String));
+    }
+    const held = script.hold("A", "review");
+    runner.start("A");
+    await tick();
+    runner.start("P");
+    runner.schedule("S", new Date(clock + 3_600_000).toISOString());
+    for (const [id, status] of [
+      ["P", "pending"],
+      ["S", "queued"],
+    ]) {
+      expect(stored(db, id)).toMatchObject({ status, completedAt: null });
+    }
+
+    const state = openStateStore(file);
+    const loaded = state.load().tasks as Loose[];
+    expect(loaded.find((t) => t.id === "P")).toMatchObject({ status: "pending", completedAt: null });
+    expect(loaded.find((t) => t.id === "S")).toMatchObject({ status: "queued", completedAt: null });
+    state.close();
+    const reopened = openStateStore(file);
+    reopened.load();
+    reopened.close();
+    expect(column(db, "P")).toMatchObject({ status: "pending", completed_at: null });
+    expect(column(db, "S")).toMatchObject({ status: "queued", completed_at: null });
+
+    const mark = script.calls.length;
+    held.release();
+    await settle(runner);
+    expect(script.calls.slice(mark).filter((c) => c.startsWith("P:"))).toHaveLength(8);
+    expect(stored(db, "P").status).toBe("succeeded");
+    expect(stored(db, "S").status).toBe("queued");
+  });
+
+  it("refuses to schedule a task whose worker runs, and mirrors a renamed title into the list column", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const script = scripted();
+    const { runner } = makeRunner(db, { runStage: script.runStage });
+    insertTask(db, { id: "R", title: "旧名", status: "paused" });
+    const held = script.hold("R", "rewrite");
+    runner.start("R");
+    await tick();
+    expect(() => runner.schedule("R", new Date(Date.now() + 60_000).toISOString())).toThrow(
+      "任务正在运行，无法定时；请先暂停或等待任务结束",
+    );
+    expect(stored(db, "R").status).toBe("running");
+    held.release();
+    await settle(runner);
+    (runner as any)._context.persistTask("R", { title: "新名" });
+    expect(column(db, "R").title).toBe("新名");
+  });
+});
+
+const STORY =
+  "1998年的冬天，她第一次走进那座老宅。院子里的梧桐树早已枯萎。她推开门，发现桌上放着一封信。信上的字迹已经模糊。她读完信，沉默了很久。最后，她决定留下来。";
+
+function textScript(storyboard: unknown) {
+  return {
+    review: { reviewed: false, reviewedText: STORY },
+    rewrite: { rewritten: "那年冬天，她推开老宅的门。\n桌上有一封信。\n她读完，决定留下来。", scores: { total: 90 } },
+    publish: failing("上游 502") as unknown,
+    storyboard,
+    "scene-prompts": { prompts: {} },
+  };
+}
+
+describe("fallbacks across pause, slow yield and restart", () => {
+  const cases = [
+    { name: "pause in storyboard", way: "pause" },
+    { name: "slow yield at voice", way: "yield" },
+    { name: "restart mid-storyboard", way: "restart" },
+  ] as const;
+  it.each(cases)(
+    "$name: the resumed run stops for confirmation, the event stored once, no draft before confirming",
+    async ({ way }) => {
+      let clock = Date.parse("2026-03-01T08:00:00Z");
+      let release: (() => void) | null = null;
+      let storyboardCalls = 0;
+      const storyboard = (_input: Loose, signal: AbortSignal) => {
+        storyboardCalls += 1;
+        if (storyboardCalls > 1 || way === "yield") return { scenes: [] };
+        return new Promise((resolve, reject) => {
+          release = () => resolve({ scenes: [] });
+          signal.addEventListener("abort", () => reject(Object.assign(new Error("已取消"), { code: "CANCELLED" })));
+        });
+      };
+      const llm = fakeLanguageModel(textScript(storyboard));
+      const drafts: string[] = [];
+      let voiceRuns = 0;
+      const h = stageHarness({
+        llm,
+        now: () => clock,
+        onStage: (stage) => {
+          if (stage === "draft") drafts.push(stage);
+          if (stage === "voice" && way === "yield" && ++voiceRuns === 1) throw slowYieldError();
+        },
+      });
+      cleanups.push(() => h.close());
+      const id = h.addTask({ story: STORY });
+      h.runner.start(id);
+      for (let i = 0; i < 200 && !release && h.runner._active.size > 0; i++) await tick();
+
+      if (way === "pause") {
+        h.runner.pause(id);
+        (release as unknown as () => void)();
+        await h.settle();
+        expect(h.stored(id).status).toBe("paused");
+        h.runner.resume(id);
+      } else if (way === "restart") {
+        const crashed = h.runner;
+        clock += 1_000;
+        h.restart();
+        expect(h.stored(id).status).toBe("paused");
+        h.runner.resume(id);
+        crashed._active.clear();
+      } else {
+        await h.settle();
+        expect(h.stored(id)).toMatchObject({ status: "pending" });
+        clock += 31_000;
+        h.runner._retrySlowPolled();
+      }
+      await h.settle();
+
+      const task = h.stored(id);
+      expect(task.status).toBe("pendingFallbackConfirm");
+      expect(task.pendingFallbackConfirm).toBe(true);
+      expect(task.fallbackEvents).toMatchObject([{ type: "publish", message: "发布素材 LLM 生成失败，回退本地规则" }]);
+      expect(drafts).toEqual([]);
+      expect(llm.calls.filter((c) => c.operation === "publish")).toHaveLength(1);
+
+      h.runner.confirmFallback(id);
+      await h.settle();
+      expect(h.stored(id).status).toBe("succeeded");
+      expect(drafts).toEqual(["draft"]);
+
+      // A fresh start with the publishing call mended forgets the old events.
+      llm.script.publish = {
+        coverTitle: "老宅",
+        coverSlogan: [],
+        shortTitle: "老宅",
+        summary: "",
+        topicTags: [],
+        seedComments: [],
+      };
+      h.runner.start(id);
+      await h.settle();
+      expect(h.stored(id)).toMatchObject({ status: "succeeded", fallbackEvents: [], pendingFallbackConfirm: false });
+    },
+  );
+
+  it("a stage that runs again replaces its own events and keeps the others", async () => {
+    const llm = fakeLanguageModel(textScript(failing("分镜 500")));
+    const h = stageHarness({ llm, execution: { promptFallbackAutoContinue: true } });
+    cleanups.push(() => h.close());
+    const id = h.addTask({ story: STORY });
+    await h.run(id);
+    expect(h.stored(id).fallbackEvents.map((e: Loose) => e.type)).toEqual(["publish", "storyboard"]);
+    (h.runner as any).rerunStage(id, "storyboard");
+    await h.settle();
+    expect(h.stored(id).fallbackEvents.map((e: Loose) => e.type)).toEqual(["publish", "storyboard"]);
+  });
+});
