@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { rememberSecret } from "./credentials/redact";
 import { bootLog, configureBootLog, formatLogLine, formatLogPart, logFilePath } from "./logger";
 
 const dirs: string[] = [];
@@ -96,5 +97,22 @@ describe("bootLog", () => {
     expect(() => bootLog("quiet")).not.toThrow();
     expect(echoed).toEqual([["[boot]", "still here"]]);
     expect(readFileSync(join(dir, "velmora.log"), "utf8")).toMatch(/\] quiet\n$/);
+  });
+});
+
+describe("secrets in the log", () => {
+  it("cuts a quoted-back key out of the file and the console copy, and keeps the file to its owner", () => {
+    const dir = tempDir();
+    const echoed: unknown[][] = [];
+    configureBootLog({ userDataPath: () => dir, echo: (...parts) => echoed.push(parts) });
+    rememberSecret("sk-in-the-vault-42");
+    bootLog("llm failed:", new Error("401 Incorrect API key sk-in-the-vault-42"), { header: "Bearer abc.def" }, 3);
+    const text = readFileSync(join(dir, "velmora.log"), "utf8");
+    expect(text).not.toContain("sk-in-the-vault-42");
+    expect(text).not.toContain("abc.def");
+    expect(text).toContain("401 Incorrect API key ***");
+    expect(JSON.stringify(echoed)).not.toMatch(/sk-in-the-vault-42|abc\.def/);
+    expect(echoed[0].at(-1)).toBe(3);
+    expect(statSync(join(dir, "velmora.log")).mode & 0o777).toBe(0o600);
   });
 });

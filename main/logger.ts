@@ -3,6 +3,7 @@
 // line must never be able to break the caller.
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
+import { redactSecrets } from "./credentials/redact";
 
 export const LOG_FILE_NAME = "velmora.log";
 
@@ -53,10 +54,19 @@ export function formatLogLine(parts: readonly unknown[], at: Date): string {
   return `[${at.toISOString()}] ${parts.map(formatLogPart).join(" ")}\n`;
 }
 
+/** A part for the console: unchanged unless its text holds a secret, then its redacted text. */
+function redactPart(part: unknown): unknown {
+  if (typeof part === "string") return redactSecrets(part);
+  const text = formatLogPart(part);
+  const clean = redactSecrets(text);
+  return clean === text ? part : clean;
+}
+
 /** Writes one entry to the log file only: for details (English system errors) that would only confuse on screen. */
 export function bootLogFileOnly(...parts: unknown[]): void {
   try {
-    appendFileSync(logFilePath(), formatLogLine(parts, (options.now ?? (() => new Date()))()), "utf8");
+    const line = redactSecrets(formatLogLine(parts, (options.now ?? (() => new Date()))()));
+    appendFileSync(logFilePath(), line, { encoding: "utf8", mode: 0o600 });
   } catch {
     // a log we cannot write loses the line
   }
@@ -65,9 +75,11 @@ export function bootLogFileOnly(...parts: unknown[]): void {
 /** Writes one entry to the log file and the console; any failure is swallowed. */
 export function bootLog(...parts: unknown[]): void {
   try {
-    const line = formatLogLine(parts, (options.now ?? (() => new Date()))());
+    // A key quoted back by a service is cut out before the line goes anywhere.
+    const line = redactSecrets(formatLogLine(parts, (options.now ?? (() => new Date()))()));
     try {
-      appendFileSync(logFilePath(), line, "utf8");
+      // Only the user may read the log: it names files, tasks and services.
+      appendFileSync(logFilePath(), line, { encoding: "utf8", mode: 0o600 });
     } catch {
       // a log we cannot write loses the line; the console still gets it
     }
@@ -75,7 +87,7 @@ export function bootLog(...parts: unknown[]): void {
     // a part whose text cannot even be formed is dropped from the file
   }
   try {
-    (options.echo ?? ((...p: unknown[]) => console.log(...p)))("[boot]", ...parts);
+    (options.echo ?? ((...p: unknown[]) => console.log(...p)))("[boot]", ...parts.map(redactPart));
   } catch {
     // nothing left to tell
   }

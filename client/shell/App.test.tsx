@@ -269,3 +269,33 @@ describe("the error boundary", () => {
     expect(document.querySelector("pre")?.textContent?.startsWith("plain text")).toBe(true);
   });
 });
+
+describe("a page storage that is full", () => {
+  it("shows that the latest changes wait in memory, and the notice goes once a save fits again", async () => {
+    const storage = createMemoryStorage();
+    const setItem = storage.setItem.bind(storage);
+    let full = true;
+    storage.setItem = (key: string, value: string) => {
+      if (full && key === "velmora-state-v3") throw new DOMException("quota", "QuotaExceededError");
+      setItem(key, value);
+    };
+    const saves: unknown[] = [];
+    const stored = { id: "t1", title: "雨夜", status: "succeeded", stages: [] };
+    const bridge = {
+      state: {
+        load: async () => ({ state: { version: 3, tasks: [stored], drafts: [] } }),
+        save: async (record: unknown) => void saves.push(record),
+      },
+    };
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    render(<App storage={storage} bridge={() => bridge as never} routes={fakeRoutes} />);
+    await startScreen();
+    const notice = await screen.findByRole("alert", {}, { timeout: 3000 });
+    expect(notice.textContent).toBe("本地存储已满，最近的修改暂存于内存，将在下次保存时重试");
+    expect(saves.length).toBeGreaterThan(0);
+    full = false;
+    fireEvent.click(nav().getByRole("button", { name: "新建任务" }));
+    fireEvent.click(await screen.findByRole("button", { name: "存草稿" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull(), { timeout: 3000 });
+  });
+});

@@ -57,7 +57,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
   const [seed, setSeed] = useState<TopicSeed | null>(null);
   const [store] = useState(() => createWindowStore({ storage, bridge, makeTask: recreate }));
   const [screenFor] = useState(createScreenCache);
-  const { tasks, drafts } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { tasks, drafts, storageFull } = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   const [actions] = useState(() =>
     createTaskActions({
@@ -165,6 +165,11 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
             onFeedback={() => setFeedbackOpen(true)}
           />
           <main className="content">
+            {storageFull ? (
+              <p className="storage-full-banner" role="alert">
+                本地存储已满，最近的修改暂存于内存，将在下次保存时重试
+              </p>
+            ) : null}
             <Suspense
               fallback={
                 <p className="loading" role="status" aria-live="polite">

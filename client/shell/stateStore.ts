@@ -3,6 +3,7 @@
 // process's files, and a byte list in storage would only eat the quota and the 20 MB save limit.
 import type { Task, TaskConfig } from "../../src/domain/taskTypes";
 import type { StorageLike } from "../../src/services/presets/libraryStorage";
+import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import type { WindowBridge } from "./bridge";
 
 export const STATE_STORAGE_KEY = "velmora-state-v3";
@@ -113,18 +114,125 @@ export async function loadDesktopState(bridge: WindowBridge | null): Promise<Ren
   return outcome.kind === "state" ? outcome.state : null;
 }
 
+/** The fields of a stored task that the window may change; the main process keeps everything else. */
+export const ANNOTATION_FIELDS = Object.freeze(["title", "starred", "pinned", "notes", "tags"] as const);
+
+/** The annotations a task carries as its own fields, in a fixed order. */
+export function annotationsOf(task: Task): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const field of ANNOTATION_FIELDS) if (Object.hasOwn(task, field)) out[field] = task[field];
+  return out;
+}
+
+/**
+ * What the window knows of the main process's copy: which tasks it stores, and the annotations it last
+ * holds of each. A save sends whole records only for tasks it does not store yet, and for the others only
+ * annotations that changed; local storage keeps summaries of the stored ones.
+ */
+export interface SaveBook {
+  known: Set<string>;
+  annotations: Map<string, string>;
+}
+
+export const createSaveBook = (): SaveBook => ({ known: new Set(), annotations: new Map() });
+
+/** Records the tasks of a `state.load` answer as stored, with the annotations they came with. */
+export function noteStoredTasks(book: SaveBook, tasks: readonly Task[]): void {
+  book.known.clear();
+  book.annotations.clear();
+  for (const task of tasks) {
+    book.known.add(task.id);
+    book.annotations.set(task.id, JSON.stringify(annotationsOf(task)));
+  }
+}
+
+/** Raised when the window's storage refuses the state (full); the main process got the save all the same. */
+export class LocalStateRefused extends Error {
+  constructor(readonly cause: unknown) {
+    super("本地存储已满，最近的修改暂存于内存，将在下次保存时重试");
+  }
+}
+
+/** The record written to the window's storage: summaries for stored tasks, whole records for the rest. */
+export function localStateRecord(
+  tasks: readonly Task[],
+  drafts: readonly TaskDraft[],
+  book: SaveBook,
+): { tasks: Task[]; drafts: TaskDraft[] } {
+  return {
+    tasks: tasks.map((task) => (book.known.has(task.id) || isTaskSummary(task) ? (summarizeTask(task) as Task) : task)),
+    drafts: [...drafts],
+  };
+}
+
+/** The record handed to `state.save`: whole unknown tasks and the changed annotations of stored ones. */
+export function saveRecordFor(
+  tasks: readonly Task[],
+  drafts: readonly TaskDraft[],
+  book: SaveBook,
+): { record: RendererState; sent: Map<string, string>; whole: string[] } {
+  const sent = new Map<string, string>();
+  const whole: string[] = [];
+  const out: Task[] = [];
+  for (const task of tasks) {
+    const annotations = annotationsOf(task);
+    const text = JSON.stringify(annotations);
+    if (!book.known.has(task.id) && !isTaskSummary(task)) {
+      out.push(stripBinary(task) as Task);
+      whole.push(task.id);
+      sent.set(task.id, text);
+    } else if (book.annotations.get(task.id) !== text) {
+      // Marked so the main process never mistakes the few fields for a task of its own.
+      out.push({ id: task.id, annotationsOnly: true, ...annotations } as unknown as Task);
+      sent.set(task.id, text);
+    }
+  }
+  return { record: { version: 3, tasks: out, drafts: stripBinary(drafts) as TaskDraft[] }, sent, whole };
+}
+
 /**
  * Saves locally, then hands the very same record to the main process. A failed local write stops the
  * save there, so the main process never receives lists the window itself could not keep.
+ *
+ * With a save book the two copies differ: the window's storage holds summaries of the tasks the main
+ * process stores, the main process gets only what changed, and a refused local write no longer stops the
+ * save (the main process keeps the edit; the page says the local copy waits in memory).
  */
 export async function persistState(
   tasks: readonly Task[],
   drafts: readonly TaskDraft[],
-  deps: { storage: StorageLike | null; bridge: WindowBridge | null },
+  deps: { storage: StorageLike | null; bridge: WindowBridge | null; book?: SaveBook },
 ): Promise<void> {
-  const record = saveLocalState(deps.storage, { tasks, drafts });
+  const { book } = deps;
+  if (!book) {
+    const record = saveLocalState(deps.storage, { tasks, drafts });
+    const save = deps.bridge?.state?.save;
+    if (typeof save === "function") await save(record as unknown as Record<string, unknown>);
+    return;
+  }
+  let refused: unknown = null;
+  try {
+    saveLocalState(deps.storage, localStateRecord(tasks, drafts, book));
+  } catch (error) {
+    refused = error;
+  }
   const save = deps.bridge?.state?.save;
-  if (typeof save === "function") await save(record as unknown as Record<string, unknown>);
+  if (typeof save === "function") {
+    const { record, sent, whole } = saveRecordFor(tasks, drafts, book);
+    await save(record as unknown as Record<string, unknown>);
+    for (const id of whole) book.known.add(id);
+    for (const [id, text] of sent) book.annotations.set(id, text);
+    // The main process now stores them, so the local copy can shrink to summaries at once.
+    if (refused && whole.length > 0) {
+      try {
+        saveLocalState(deps.storage, localStateRecord(tasks, drafts, book));
+        refused = null;
+      } catch (error) {
+        refused = error;
+      }
+    }
+  }
+  if (refused) throw new LocalStateRefused(refused);
 }
 
 /**

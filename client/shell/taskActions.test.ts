@@ -435,3 +435,22 @@ describe("onCreate", () => {
     expect(h.routes).toEqual(["queue"]);
   });
 });
+
+describe("a copy of a task listed by its summary", () => {
+  it("is made from the stored record, and a record that cannot be read leaves a message instead of a hollow copy", async () => {
+    const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
+    const full = { ...task("src"), story: "雨夜，她收到一封来信。", voice: "东方浩然", title: "雨夜" } as Task;
+    const asked: string[] = [];
+    const h = harness({ task: { get: async (id: string) => (asked.push(id), id === "src" ? full : null) } }, [
+      summarizeTask(full) as Task,
+      summarizeTask({ ...task("gone"), title: "无记录" }) as Task,
+    ]);
+    await h.actions.onClone("src");
+    expect(asked).toEqual(["src"]);
+    expect(h.tasks()[0]).toMatchObject({ title: "雨夜（副本）", story: "雨夜，她收到一封来信。", voice: "东方浩然" });
+    expect(h.tasks()[0].id).not.toBe("src");
+    await h.actions.onClone("gone");
+    expect(h.tasks()).toHaveLength(3);
+    expect(h.tasks().find((t) => t.id === "gone")?.error).toBe("复制失败：未能读取任务的完整记录");
+  });
+});

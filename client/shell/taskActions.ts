@@ -4,6 +4,7 @@
 import { PIPELINE_STAGE_IDS, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
 import type { DraftTemplateRef, StageEntry, Task, TaskArtifacts, TaskConfig } from "../../src/domain/taskTypes";
 import { formatZhCnDateTime, newTaskId } from "../../src/services/taskEngine";
+import { isTaskSummary } from "../../src/services/taskEngine/taskSummary";
 import { errorMessage, type WindowBridge } from "./bridge";
 import type { ChangeOrigin } from "./windowStore";
 
@@ -40,7 +41,7 @@ export interface TaskActions {
   onRegenerateFailedImages(id: string): Promise<RegenerateFailedResult | undefined>;
   onPatchArtifacts(id: string, artifacts: TaskArtifacts): Promise<PatchArtifactsResult>;
   onRemove(ids: readonly string[]): void;
-  onClone(id: string): void;
+  onClone(id: string): void | Promise<void>;
   onCreate(config: TaskConfig, templates?: readonly DraftTemplateRef[] | null): Promise<void>;
 }
 
@@ -333,9 +334,24 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       }
     },
 
-    onClone(id) {
-      const source = deps.getTasks().find((t) => t.id === id);
+    async onClone(id) {
+      let source: Task | undefined = deps.getTasks().find((t) => t.id === id);
       if (!source) return;
+      // A listed summary holds no story or settings: the copy is made from the stored record.
+      if (isTaskSummary(source)) {
+        const get = task()?.get;
+        let record: Task | null = null;
+        try {
+          record = typeof get === "function" ? ((await get(id)) as Task | null) : null;
+        } catch {
+          record = null;
+        }
+        if (!record) {
+          patchTask(id, { error: "复制失败：未能读取任务的完整记录" });
+          return;
+        }
+        source = record;
+      }
       const stamp = now();
       putHead(cloneTask(source, newTaskId(stamp), stamp));
       deps.setRoute("queue");

@@ -82,30 +82,33 @@ describe("hydration and the save schedule", () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(main.saves).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(main.saves.map((s) => s.tasks.map((t: any) => t.id))).toEqual([["from-main"]]);
+    // The main process stores that task and nothing of it changed: the save carries no task at all.
+    expect(main.saves.map((s) => s.tasks.map((t: any) => t.id))).toEqual([[]]);
   });
 
   it("saves at once when a task newly finishes, and waits 300 ms for later changes of that same task", async () => {
     const main = fakeMain(async () => ({ state: { version: 3, tasks: [task("t")], drafts: [] } }));
-    const { store } = makeStore({}, main.bridge);
+    const { store, storage } = makeStore({}, main.bridge);
     await store.hydrate();
     store.updateTasks((tasks) => tasks.map((t) => ({ ...t, progress: 50 })), "system");
     await vi.advanceTimersByTimeAsync(100);
     store.updateTasks((tasks) => tasks.map((t) => ({ ...t, status: "succeeded" })), "system");
     await vi.advanceTimersByTimeAsync(0);
     expect(main.saves).toHaveLength(1);
-    expect(main.saves[0].tasks[0].status).toBe("succeeded");
+    // The main process owns the status: its save carries nothing of the task, the local summary has it.
+    expect(main.saves[0].tasks).toEqual([]);
+    expect(stored(storage).tasks[0]).toMatchObject({ id: "t", status: "succeeded", digest: expect.any(Object) });
     store.updateTasks((tasks) => tasks.map((t) => ({ ...t, notes: "n" })));
     await vi.advanceTimersByTimeAsync(299);
     expect(main.saves).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(main.saves).toHaveLength(2);
-    expect(main.saves[1].tasks[0].notes).toBe("n");
+    expect(main.saves[1].tasks).toEqual([{ id: "t", annotationsOnly: true, notes: "n" }]);
   });
 
   it("a stored 'completed' is not a newly finished task; a burst of changes makes one save of the latest lists", async () => {
     const main = fakeMain(async () => ({ state: { version: 3, tasks: [task("t")], drafts: [] } }));
-    const { store } = makeStore({}, main.bridge);
+    const { store, storage } = makeStore({}, main.bridge);
     await store.hydrate();
     for (let i = 1; i <= 5; i++) {
       store.updateTasks(
@@ -116,7 +119,8 @@ describe("hydration and the save schedule", () => {
     }
     expect(main.saves).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
-    expect(main.saves.map((s) => s.tasks[0].progress)).toEqual([5]);
+    expect(main.saves).toHaveLength(1);
+    expect(stored(storage).tasks[0].progress).toBe(5);
   });
 
   it("logs a failed save and tries again on the next change; flush ignores failures", async () => {
@@ -193,5 +197,105 @@ describe("after a failed load", () => {
     store.updateTasks(() => [task("a")], "system");
     await vi.advanceTimersByTimeAsync(300);
     expect(stored(storage).tasks.map((t: any) => t.id)).toEqual(["a"]);
+  });
+});
+
+describe("saves that carry only what changed", () => {
+  const whole = (id: string, extra: Record<string, unknown> = {}) =>
+    ({
+      id,
+      title: `标题 ${id}`,
+      story: "雨夜，她收到一封来信。".repeat(300),
+      status: "succeeded",
+      stages: [],
+      starred: false,
+      artifacts: {
+        scenes: [
+          { index: 1, image: { honest: true } },
+          { index: 2, image: { honest: false } },
+        ],
+      },
+      ...extra,
+    }) as any;
+
+  it("shrinks an older page state of whole tasks to summaries at the next save, losing no task or annotation", async () => {
+    const old = [whole("a", { notes: "我的备注", tags: ["x"] }), whole("b", { starred: true })];
+    const main = fakeMain(async () => ({ state: { version: 3, tasks: old, drafts: [] } }));
+    const { store, storage } = makeStore(
+      { [STATE_STORAGE_KEY]: JSON.stringify({ version: 3, tasks: old, drafts: [] }) },
+      main.bridge,
+    );
+    const before = (storage.getItem(STATE_STORAGE_KEY) ?? "").length;
+    await store.hydrate();
+    await vi.advanceTimersByTimeAsync(300);
+    const after = stored(storage);
+    expect((storage.getItem(STATE_STORAGE_KEY) ?? "").length).toBeLessThan(before / 3);
+    expect(after.tasks.map((t: any) => [t.id, t.title, t.notes, t.tags, t.starred])).toEqual([
+      ["a", "标题 a", "我的备注", ["x"], false],
+      ["b", "标题 b", undefined, undefined, true],
+    ]);
+    expect(after.tasks[0].story).toBeUndefined();
+    expect(after.tasks[0].digest).toMatchObject({ storyLength: 3300, imagesToRedo: 1, failedImageIndices: [1] });
+    // Read back at the next start, the summaries still list, count and filter as the whole tasks did.
+    const { store: next } = makeStore({ [STATE_STORAGE_KEY]: storage.getItem(STATE_STORAGE_KEY) as string }, null);
+    expect(next.getTasks().map((t) => t.id)).toEqual(["a", "b"]);
+  });
+
+  it("sends a task the main process lacks whole once, then only its changed annotations", async () => {
+    const main = fakeMain(async () => ({ state: { version: 3, tasks: [whole("stored")], drafts: [] } }));
+    const { store } = makeStore({}, main.bridge);
+    await store.hydrate();
+    store.updateTasks((tasks) => [whole("clone", { status: "queued" }), ...tasks]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(main.saves[0].tasks.map((t: any) => [t.id, typeof t.story])).toEqual([["clone", "string"]]);
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, title: `${t.title}!` })));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(main.saves[1].tasks).toEqual([
+      { id: "clone", annotationsOnly: true, title: "标题 clone!", starred: false },
+      { id: "stored", annotationsOnly: true, title: "标题 stored!", starred: false },
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.saves).toHaveLength(2);
+  });
+
+  it("never sends a summary as a task of its own, even when the main process did not answer the load", async () => {
+    const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
+    const main = fakeMain(async () => {
+      throw new Error("down");
+    });
+    const { store } = makeStore(
+      { [STATE_STORAGE_KEY]: JSON.stringify({ version: 3, tasks: [summarizeTask(whole("s"))], drafts: [] }) },
+      main.bridge,
+    );
+    await store.hydrate();
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, title: "改名" })));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(main.saves[0].tasks).toEqual([{ id: "s", annotationsOnly: true, title: "改名", starred: false }]);
+  });
+
+  it("says so when the page's storage is full, still hands the edit to the main process, and retries locally", async () => {
+    const main = fakeMain(async () => ({ state: { version: 3, tasks: [whole("t")], drafts: [] } }));
+    const { store, storage, log } = makeStore({}, main.bridge);
+    await store.hydrate();
+    const setItem = storage.setItem.bind(storage);
+    let full = true;
+    storage.setItem = (key: string, value: string) => {
+      if (full) throw new DOMException("quota", "QuotaExceededError");
+      setItem(key, value);
+    };
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, title: "新标题" })));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(main.saves.at(-1).tasks).toEqual([{ id: "t", annotationsOnly: true, title: "新标题", starred: false }]);
+    expect(store.getSnapshot().storageFull).toBe(true);
+    expect(log).toHaveBeenCalledWith(
+      "[state] persistState 失败",
+      expect.objectContaining({ message: "本地存储已满，最近的修改暂存于内存，将在下次保存时重试" }),
+    );
+    expect(store.getTasks()[0].title).toBe("新标题");
+    full = false;
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, notes: "n" })));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(store.getSnapshot().storageFull).toBe(false);
+    expect(stored(storage).tasks[0]).toMatchObject({ title: "新标题", notes: "n" });
   });
 });

@@ -5,8 +5,11 @@ import type { Task } from "../../src/domain/taskTypes";
 import type { StorageLike } from "../../src/services/presets/libraryStorage";
 import type { WindowBridge } from "./bridge";
 import {
+  createSaveBook,
   finishedTaskIds,
+  LocalStateRefused,
   loadLocalState,
+  noteStoredTasks,
   persistState,
   requestDesktopState,
   type TaskDraft,
@@ -25,6 +28,8 @@ export interface WindowSnapshot {
   tasks: Task[];
   drafts: TaskDraft[];
   hydrated: boolean;
+  /** The window's storage refused the last save; the lists wait in memory for the next one. */
+  storageFull: boolean;
 }
 
 export interface WindowStoreDeps {
@@ -69,18 +74,33 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
   let savesOn = true;
   let finished: Set<string> | null = null;
   let timer: unknown = null;
-  let snapshot: WindowSnapshot = { tasks, drafts, hydrated };
+  let storageFull = false;
+  const book = createSaveBook();
+  let snapshot: WindowSnapshot = { tasks, drafts, hydrated, storageFull };
   const listeners = new Set<() => void>();
 
   const emit = () => {
-    snapshot = { tasks, drafts, hydrated };
+    snapshot = { tasks, drafts, hydrated, storageFull };
     for (const listener of [...listeners]) listener();
   };
   const stopTimer = () => {
     if (timer !== null) cancel(timer);
     timer = null;
   };
-  const persist = () => persistState(tasks, drafts, { storage: deps.storage, bridge: deps.bridge() });
+  const setStorageFull = (full: boolean) => {
+    if (full === storageFull) return;
+    storageFull = full;
+    emit();
+  };
+  const persist = async () => {
+    try {
+      await persistState(tasks, drafts, { storage: deps.storage, bridge: deps.bridge(), book });
+      setStorageFull(false);
+    } catch (error) {
+      if (error instanceof LocalStateRefused) setStorageFull(true);
+      throw error;
+    }
+  };
 
   async function scheduledSave() {
     if (disposed || !savesOn) return;
@@ -140,6 +160,7 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
         if (outcome.kind === "state") {
           tasks = withStages(outcome.state.tasks, deps.makeTask);
           drafts = outcome.state.drafts;
+          noteStoredTasks(book, tasks);
         }
         // The main process holds drafts we never saw: saving our own lists now would replace them.
         if (outcome.kind === "failed") savesOn = false;

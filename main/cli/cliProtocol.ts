@@ -1,6 +1,7 @@
 // The agent folder: another program drops request files into cli/inbox, we answer each with a receipt in
 // cli/results and keep cli/tasks/<taskId>.json current until the task ends. Receipts are what mark a request
 // as handled, so a restart never handles one twice.
+
 import {
   closeSync,
   constants,
@@ -18,6 +19,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { isTerminalStatus, normalizeStatus, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
+import { redactSecrets } from "../credentials/redact";
 import { assertPathWithinAny } from "../files/pathGuards";
 import { afterStoringNotes, parseCliRequest } from "./parseCliRequest";
 
@@ -80,7 +82,8 @@ function writeJsonAtomic(path: string, value: unknown): void {
   tmpCounter += 1;
   const tmp = join(path, "..", `.${process.pid}-${tmpCounter}.tmp`);
   try {
-    writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+    // Another program reads these files: a key a service quoted back in an error never reaches them.
+    writeFileSync(tmp, `${redactSecrets(JSON.stringify(value, null, 2))}\n`, "utf8");
     renameSync(tmp, path);
   } catch (err) {
     rmSync(tmp, { force: true });

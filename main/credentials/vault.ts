@@ -1,8 +1,10 @@
 // The credential vault: every secret of the app, encrypted twice (the system's user-bound string encryption,
 // then the whole set under AES-256-GCM) in one file, credentials/vault.bin of the user-data folder.
+
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { rememberSecret } from "./redact";
 
 /** The system's user-bound string encryption, as the desktop host offers it. */
 export interface SafeStorageLike {
@@ -212,6 +214,7 @@ export function createCredentialStore(given?: CredentialStoreOptions): Credentia
     }
     if (typeof secret !== "string" || secret === "") return null;
     cache.set(ref, { secret, backend: "os-encryption" });
+    rememberSecret(secret);
     return secret;
   }
 
@@ -229,6 +232,7 @@ export function createCredentialStore(given?: CredentialStoreOptions): Credentia
       outcome.entries.set(ref, blob);
       writeVault(outcome.entries);
       cache.set(ref, { secret, backend: "os-encryption" });
+      rememberSecret(secret);
       return { ok: true, backend: "os-encryption" };
     },
 

@@ -162,6 +162,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "deleted_at TEXT",
   ],
   task_jobs: ["task_id TEXT PK", "job_map TEXT PK", "job_key TEXT PK", "record_json TEXT NN", "updated_at TEXT NN"],
+  task_summaries: ["task_id TEXT PK", "summary_json TEXT NN", "source_updated_at TEXT NN", "source_chars INTEGER NN"],
 };
 
 const EXPECTED_INDEXES: Record<string, string> = {
@@ -292,7 +293,8 @@ describe("schema and migrations", () => {
     expect(shape.fks.stage_runs).toEqual(["task_id->tasks.id CASCADE"]);
     expect(shape.fks.artifacts.sort()).toEqual(["stage_run_id->stage_runs.id SET NULL", "task_id->tasks.id CASCADE"]);
     expect(shape.fks.task_jobs).toEqual(["task_id->tasks.id CASCADE"]);
-    expect(meta(store.raw, "schema_version")).toBe("8");
+    expect(shape.fks.task_summaries).toEqual(["task_id->tasks.id CASCADE"]);
+    expect(meta(store.raw, "schema_version")).toBe("9");
     expect(store.raw.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.raw.pragma("foreign_keys", { simple: true })).toBe(1);
   });
@@ -301,7 +303,7 @@ describe("schema and migrations", () => {
     buildOldFile(tmp.dbPath, version);
     const store = tmp.open();
     const db = store.raw;
-    expect(meta(db, "schema_version")).toBe("8");
+    expect(meta(db, "schema_version")).toBe("9");
     const fresh = makeTempDir();
     try {
       const reference = fresh.open();
@@ -384,7 +386,7 @@ describe("schema and migrations", () => {
     db.close();
     const raw = tmp.open().raw;
     expect(describeColumns(raw, "benchmark_posts")).toEqual(before);
-    expect(meta(raw, "schema_version")).toBe("8");
+    expect(meta(raw, "schema_version")).toBe("9");
   });
 
   it("a schema-7 file gains the job-record table, whose rows go with their task", () => {
@@ -404,14 +406,51 @@ describe("schema and migrations", () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM task_jobs").get()).toEqual({ n: 0 });
   });
 
+  it("a schema-8 file gains the summary table, filled from every task row", () => {
+    buildOldFile(tmp.dbPath, 7);
+    const first = tmp.open();
+    first.raw.prepare("DROP TABLE task_summaries").run();
+    first.raw.prepare("UPDATE app_meta SET value = '8' WHERE key = 'schema_version'").run();
+    const record = {
+      id: "old-task",
+      title: "旧任务",
+      story: "一二三四五",
+      status: "succeeded",
+      artifacts: {
+        scenes: [
+          { index: 1, image: { honest: true } },
+          { index: 2, image: { honest: false } },
+        ],
+      },
+    };
+    first.raw
+      .prepare(
+        `INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at)
+         VALUES ('old-task', '旧任务', 'succeeded', ?, '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`,
+      )
+      .run(JSON.stringify(record));
+    first.close();
+    const raw = tmp.open().raw;
+    expect(meta(raw, "schema_version")).toBe("9");
+    const rows = raw.prepare("SELECT task_id, summary_json, source_updated_at FROM task_summaries").all() as any[];
+    const made = rows.find((row) => row.task_id === "old-task");
+    expect(made.source_updated_at).toBe("2025-01-02T00:00:00.000Z");
+    expect(JSON.parse(made.summary_json)).toMatchObject({
+      id: "old-task",
+      title: "旧任务",
+      digest: { storyLength: 5, sceneCount: 2, imagesToRedo: 1, failedImageIndices: [1] },
+    });
+    expect(rows.length).toBe((raw.prepare("SELECT COUNT(*) AS n FROM tasks").get() as any).n);
+  });
+
   it("runs no step on a file from a newer release", () => {
     const db = new Database(tmp.dbPath);
     db.exec(NINE_TABLES.join("\n") + DRAFT_TEMPLATES_SQL + BENCHMARK_ACCOUNTS_SQL + BENCHMARK_POSTS_V6_SQL);
-    db.prepare("INSERT INTO app_meta VALUES ('schema_version', '9', 'x')").run();
-    expect(migrate(db)).toBe(9);
+    db.prepare("INSERT INTO app_meta VALUES ('schema_version', '10', 'x')").run();
+    expect(migrate(db)).toBe(10);
     db.close();
     const raw = tmp.open().raw;
-    expect(meta(raw, "schema_version")).toBe("9");
+    expect(meta(raw, "schema_version")).toBe("10");
     // The 6 -> 7 step did not run, so its column was not added.
     expect(describeColumns(raw, "benchmark_posts").some((c) => c.startsWith("analysis"))).toBe(false);
   });

@@ -6,7 +6,9 @@ import {
   SCHEMA_SQL,
   SCHEMA_VERSION,
   TASK_JOBS_SQL,
+  TASK_SUMMARIES_SQL,
 } from "./schema";
+import { fillTaskSummaries } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -150,6 +152,15 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     up: (db, ctx) => {
       db.exec(TASK_JOBS_SQL);
       recordSchemaVersion(db, 8, ctx.clock);
+    },
+  },
+  {
+    from: 8,
+    to: 9,
+    up: (db, ctx) => {
+      db.exec(TASK_SUMMARIES_SQL);
+      fillTaskSummaries(db);
+      recordSchemaVersion(db, 9, ctx.clock);
     },
   },
 ];

@@ -1,4 +1,4 @@
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 export const DB_FILE_NAME = "velmora.sqlite3";
 
@@ -177,6 +177,16 @@ CREATE TABLE IF NOT EXISTS task_jobs (
   PRIMARY KEY (task_id, job_map, job_key)
 ) WITHOUT ROWID;`;
 
+// The list view of each task (what the window's queue and history show), with the row state it was made
+// from; a summary whose row changed since is made anew when read. Never backed up: a restore rebuilds it.
+export const TASK_SUMMARIES_SQL = `
+CREATE TABLE IF NOT EXISTS task_summaries (
+  task_id TEXT PRIMARY KEY REFERENCES tasks(id) ON DELETE CASCADE,
+  summary_json TEXT NOT NULL,
+  source_updated_at TEXT NOT NULL,
+  source_chars INTEGER NOT NULL
+) WITHOUT ROWID;`;
+
 /** `benchmark_posts` as it stood before the `analysis` column; the current form adds it. */
 function benchmarkPostsSql(withAnalysis: boolean): string {
   return `
@@ -220,4 +230,5 @@ export const SCHEMA_SQL = [
   BENCHMARK_ACCOUNTS_SQL,
   BENCHMARK_POSTS_SQL,
   TASK_JOBS_SQL,
+  TASK_SUMMARIES_SQL,
 ].join("\n");

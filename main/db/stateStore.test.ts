@@ -185,7 +185,7 @@ describe("renderer-state store", () => {
     expect(store.diagnostics()).toEqual({
       backend: "sqlite",
       path: tmp.dbPath,
-      schemaVersion: 8,
+      schemaVersion: 9,
       updatedAt: null,
       taskCount: 2,
       eventCount: 2,
@@ -205,5 +205,81 @@ describe("renderer-state store", () => {
       payload_json: "{broken",
     });
     expect(() => store.load()).toThrow(SyntaxError);
+  });
+});
+
+describe("summaries in the window's list", () => {
+  const row = (store: ReturnType<typeof openStore>, id: string) =>
+    store.raw.prepare("SELECT title, updated_at, payload_json FROM tasks WHERE id = ?").get(id) as any;
+
+  it("lists summaries that follow every writer of the row, and reads no record that has not changed", async () => {
+    const { createTaskStore } = await import("./taskStore");
+    const store = openStore();
+    store.save({
+      tasks: [
+        task({ id: "a", story: "一二三", artifacts: { scenes: [{ index: 1, image: { honest: true } }] } }),
+        task({ id: "b" }),
+      ],
+      drafts: [],
+    });
+    const a = store.load().tasks.find((t) => t.id === "a") as Record<string, any>;
+    expect(a).toMatchObject({ id: "a", title: "标题", digest: { storyLength: 3, imagesToRedo: 1 } });
+    expect(a.story).toBeUndefined();
+    expect(a.artifacts).toBeUndefined();
+    expect(a.stages).toHaveLength(8);
+
+    // The runner's store writes the row: the next load's summary has it.
+    clock.advance(1000);
+    createTaskStore(store.raw, { now: () => Date.parse("2030-01-01T00:00:00.000Z") }).persist("b", {
+      status: "running",
+      progress: 42,
+    });
+    expect(store.load().tasks.find((t) => t.id === "b")).toMatchObject({ status: "running", progress: 42 });
+
+    // A summary that is current is served as stored: a record that no longer parses is not even read.
+    store.raw.prepare("UPDATE tasks SET payload_json = '{not json' WHERE id = 'a'").run();
+    store.raw
+      .prepare(
+        "UPDATE task_summaries SET source_chars = (SELECT length(payload_json) FROM tasks WHERE id = 'a') WHERE task_id = 'a'",
+      )
+      .run();
+    expect(
+      store
+        .load()
+        .tasks.map((t) => t.id)
+        .sort(),
+    ).toEqual(["a", "b"]);
+  });
+
+  it("rewrites only the rows whose annotations changed, and never stores a fragment or a summary as a task", () => {
+    const store = openStore();
+    store.save({ tasks: [task({ id: "a" }), task({ id: "b" })], drafts: [] });
+    const b = store.load().tasks.find((t) => t.id === "b") as Record<string, any>;
+    const before = { a: row(store, "a"), b: row(store, "b") };
+    clock.advance(5000);
+    store.save({
+      tasks: [
+        { id: "a", annotationsOnly: true, title: "新标题", starred: true },
+        { ...b },
+        { id: "ghost", annotationsOnly: true, title: "不存在" },
+        { ...b, id: "gone-summary" },
+      ],
+      drafts: [],
+    });
+    expect(row(store, "a")).toMatchObject({ title: "新标题" });
+    expect(row(store, "a").updated_at).not.toBe(before.a.updated_at);
+    expect(JSON.parse(row(store, "a").payload_json)).toMatchObject({ story: "故事", title: "新标题", starred: true });
+    expect(row(store, "b")).toEqual(before.b);
+    expect(row(store, "ghost")).toBeUndefined();
+    expect(row(store, "gone-summary")).toBeUndefined();
+    expect(store.load().tasks.find((t) => t.id === "a")).toMatchObject({ title: "新标题", starred: true });
+  });
+
+  it("repairs a finished task listed as running from its record", () => {
+    const store = openStore();
+    store.save({ tasks: [task({ id: "f", status: "running", completedAt: "2026-01-01T00:00:00.000Z" })], drafts: [] });
+    const [f] = store.load().tasks;
+    expect(f).toMatchObject({ status: "succeeded", progress: 100, activeStage: 8 });
+    expect(JSON.parse(row(store, "f").payload_json)).toMatchObject({ status: "succeeded", story: "故事" });
   });
 });

@@ -2,11 +2,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
+import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
 import { withStageSummary } from "./stageSummary";
 import { taskRowColumns } from "./taskRepository";
-import { forgetTask, jobRowsByTask, overlayJobRows } from "./taskStore";
+import { forgetTask, type JobRow, overlayJobRows } from "./taskStore";
+import { loadTaskSummaries, refreshTaskSummary } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -47,6 +49,18 @@ export interface StateStoreOptions {
   log?: (...parts: unknown[]) => void;
 }
 
+/** A listed summary's signature: the same text `taskSignature` gives for its record. */
+function summarySignature(summary: Record<string, any>): string {
+  return `${summary.status}:${summary.activeStage ?? 0}:${summary.digest?.checkpointCount ?? 0}`;
+}
+
+/** A task that has finished (it has `completedAt`) but whose status says otherwise is shown finished. */
+function needsFinishedRepair(task: Record<string, any>): boolean {
+  // A task waiting to run again (queued, pending, paused) is not a finished one that lost its status.
+  const waiting = ["queued", "pending", "paused"].includes(String(task.status ?? ""));
+  return Boolean(task.completedAt) && !waiting && !isTerminalStatus(task.status);
+}
+
 export function taskSignature(task: Record<string, any>): string {
   const checkpoints = task.checkpoints && typeof task.checkpoints === "object" ? task.checkpoints : {};
   return `${task.status}:${task.activeStage ?? 0}:${Object.keys(checkpoints).length}`;
@@ -79,9 +93,7 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
   const db = openConnection(path, options);
 
   const s = {
-    liveTasks: db.prepare(
-      "SELECT id, payload_json FROM tasks WHERE deleted_at IS NULL ORDER BY created_at DESC, rowid DESC",
-    ),
+    jobRows: db.prepare("SELECT job_map, job_key, record_json FROM task_jobs WHERE task_id = ?"),
     drafts: db.prepare("SELECT value FROM app_meta WHERE key = 'drafts'"),
     putDrafts: db.prepare(
       `INSERT INTO app_meta (key, value, updated_at) VALUES ('drafts', ?, ?)
@@ -110,6 +122,7 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
   };
 
   let signatures = new Map<string, string>();
+  const jobRowsFor = (id: string) => s.jobRows.all(id) as JobRow[];
 
   function upsertRecord(record: Record<string, any>, now: string): void {
     forgetTask(db, record.id);
@@ -150,32 +163,50 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
     };
   }
 
+  /** A stored record with its job rows laid over it, or null when the row is gone or does not parse. */
+  function readRecord(id: string): Record<string, any> | null {
+    const row = s.liveRow.get(id) as { status: string; payload_json: string } | undefined;
+    if (!row) return null;
+    try {
+      return overlayJobRows(JSON.parse(row.payload_json) as Record<string, any>, jobRowsFor(id));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The window's list: a summary of every live task (what the queue and history show), not the records;
+   * a task's page asks for its record with `task.get`. Summaries are served from their own table, so a
+   * history of thousands of tasks loads without decoding any record.
+   */
   function load(): RendererState {
-    const rows = s.liveTasks.all() as { id: string; payload_json: string }[];
     const drafts = readDrafts();
-    if (rows.length === 0) {
+    let unreadable: string | null = null;
+    const tasks: Record<string, any>[] = loadTaskSummaries(db, (id) => {
+      unreadable ??= id;
+    });
+    if (unreadable !== null) throw new SyntaxError(`任务记录无法解析：${unreadable}`);
+    if (tasks.length === 0) {
       signatures = new Map();
       return { version: STATE_VERSION, tasks: [], drafts };
     }
-    // A running task's job records are rows of their own until its next full write.
-    const jobs = jobRowsByTask(db);
-    const tasks = rows.map((row) => {
-      const record = overlayJobRows(JSON.parse(row.payload_json) as Record<string, any>, jobs.get(row.id) ?? []);
-      // A task waiting to run again (queued, pending, paused) is not a finished one that lost its status.
-      const waiting = ["queued", "pending", "paused"].includes(String(record.status ?? ""));
-      if (record.completedAt && !waiting && !isTerminalStatus(record.status)) {
-        record.status = "succeeded";
-        record.progress = 100;
-        record.activeStage = 8;
-        try {
-          upsertRecord({ ...record, id: row.id }, isoNow(clock));
-        } catch (error) {
-          log("finished-task repair not stored", row.id, error);
-        }
+    for (let i = 0; i < tasks.length; i++) {
+      const summary = tasks[i];
+      if (!needsFinishedRepair(summary)) continue;
+      const record = readRecord(summary.id);
+      if (!record) continue;
+      record.status = "succeeded";
+      record.progress = 100;
+      record.activeStage = 8;
+      try {
+        upsertRecord({ ...record, id: summary.id }, isoNow(clock));
+        tasks[i] = refreshTaskSummary(db, summary.id) ?? summary;
+      } catch (error) {
+        log("finished-task repair not stored", summary.id, error);
+        tasks[i] = summarizeTask({ ...record, id: summary.id });
       }
-      return withStageSummary(record);
-    });
-    signatures = new Map(tasks.map((task) => [String(task.id), taskSignature(task)]));
+    }
+    signatures = new Map(tasks.map((task) => [String(task.id), summarySignature(task)]));
     return { version: STATE_VERSION, tasks, drafts };
   }
 
@@ -198,6 +229,7 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
         }
         const live = s.liveRow.get(windowTask.id) as { status: string; payload_json: string } | undefined;
         let record: Record<string, any>;
+        let write = true;
         if (live) {
           let stored: Record<string, any>;
           try {
@@ -207,13 +239,23 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
             continue;
           }
           record = { ...stored, id: windowTask.id, status: live.status };
+          // Only a changed annotation rewrites the row: a save that carries a task unchanged costs a read.
+          write = false;
           for (const field of WINDOW_EDITABLE_TASK_FIELDS) {
-            if (Object.hasOwn(windowTask, field)) record[field] = windowTask[field];
+            if (!Object.hasOwn(windowTask, field)) continue;
+            if (JSON.stringify(windowTask[field]) !== JSON.stringify(stored[field])) write = true;
+            record[field] = windowTask[field];
           }
+        } else if (windowTask.annotationsOnly === true || isTaskSummary(windowTask)) {
+          // A few annotations, or a list summary, of a task stored no longer: never a task of its own.
+          continue;
         } else {
           record = windowTask;
         }
-        upsertRecord(record, now);
+        if (write) {
+          upsertRecord(record, now);
+          refreshTaskSummary(db, record.id);
+        }
         const signature = taskSignature(record);
         const previous = working.get(record.id);
         if (signature !== previous) {

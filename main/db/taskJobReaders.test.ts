@@ -41,9 +41,11 @@ describe("job rows seen from outside the runner", () => {
     voiceJobs: { 1: { status: "calling", fingerprint: "v1b" } },
   };
 
-  it("the task repository's get and state.load lay the rows over the record", () => {
+  it("the task repository's get lays the rows over the record; state.load lists its summary", () => {
     expect(createTaskRepository(state.raw).get("run-1")).toMatchObject(merged);
-    expect(state.load().tasks[0]).toMatchObject(merged);
+    const [listed] = state.load().tasks;
+    expect(listed).toMatchObject({ id: "run-1", digest: expect.any(Object) });
+    expect(listed.imageJobs).toBeUndefined();
   });
 
   it("state.save keeps the rows' records (the window cannot drop them)", () => {

@@ -1,5 +1,6 @@
 // Handlers about the application itself: its information, the log, the environment diagnostics of the
 // settings screen, the start-up check and the task-execution settings.
+
 import { accessSync, constants, existsSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { damagedCopyOf } from "../config/jsonFile";
@@ -10,6 +11,7 @@ import {
   runtimeConfigPath,
   writeRuntimeConfig,
 } from "../config/runtimeConfig";
+import { maskUserInfo } from "../credentials/redact";
 import type { IpcLike } from "./ipcLike";
 
 export const LEGACY_DATA_FILES = Object.freeze([
@@ -127,7 +129,8 @@ export async function diagnoseEnvironment(deps: AppHandlerDeps) {
   return {
     userData: deps.userDataPath,
     writable,
-    proxy: proxyName ? (env[proxyName] as string) : null,
+    // Shown and copied in the diagnostics panel: a proxy password stays out of it.
+    proxy: proxyName ? maskUserInfo(env[proxyName] as string) : null,
     online,
     latencyMs,
     probeConfigured,

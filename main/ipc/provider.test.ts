@@ -464,3 +464,35 @@ describe("tool-calling probe", () => {
     });
   });
 });
+
+describe("addresses in a profile's plain settings", () => {
+  it.each([
+    ["a proxy with a password", { proxy: "http://bob:hunter22@127.0.0.1:7890" }, "代理地址不能包含用户名或密码"],
+    ["a proxy with a user name", { proxy: "socks5://bob@10.0.0.1:1080" }, "代理地址不能包含用户名或密码"],
+    [
+      "a key over plain http to another machine",
+      { baseUrl: "http://llm.example.com/v1" },
+      "非本机服务地址必须使用 https",
+    ],
+  ])("refuses %s and stores neither the profile nor its key", async (_label, nonSecretConfig, message) => {
+    const profile = { capability: "llm", provider: "deepseek", model: "deepseek-chat", enabled: true, nonSecretConfig };
+    await expect(call("provider.saveWithSecret", { profile, secret: "sk-refused-9999" })).rejects.toThrow(message);
+    await expect(call("provider.save", profile)).rejects.toThrow(message);
+    expect(await call("provider.list", "llm")).toEqual([]);
+    expect(vault.listRefs()).toEqual([]);
+  });
+
+  it("keeps a proxy without user info as typed", async () => {
+    const profile = {
+      capability: "llm",
+      provider: "deepseek",
+      model: "deepseek-chat",
+      enabled: true,
+      nonSecretConfig: { proxy: "http://127.0.0.1:7890", baseUrl: "http://127.0.0.1:11434/v1" },
+    };
+    const saved = await call("provider.saveWithSecret", { profile, secret: "sk-profile-key-1111" });
+    expect(JSON.parse(saved.non_secret_config ?? JSON.stringify(saved.nonSecretConfig))).toMatchObject({
+      proxy: "http://127.0.0.1:7890",
+    });
+  });
+});

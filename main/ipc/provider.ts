@@ -10,6 +10,7 @@ import {
 } from "../../src/services/providers/credentialRefs";
 import { isSecretFieldName, stripSecretKeys } from "../../src/services/providers/secretFields";
 import { assertCredentialRef, type CredentialStore, getCredentialStore } from "../credentials/vault";
+import { assertKeySafeAddress } from "../providers/endpoints";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
 import type { IpcRegistrar } from "./registrar";
 
@@ -49,6 +50,7 @@ export const PROVIDER_MESSAGES = {
   missingProfileId: "缺少 profile id",
   saveFailed: "凭据保存失败：",
   foreignRef: "凭据引用与提供方不匹配",
+  proxyUserInfo: "代理地址不能包含用户名或密码",
   noCredential: "未提供凭据",
   noToolProbe: "该提供方不支持工具调用探测",
 } as const;
@@ -73,6 +75,25 @@ export function parseSettings(value: unknown): Record<string, any> {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/** A user name or password before the host ("http://user:pass@host", or "user@host" without a scheme). */
+export function hasUserInfo(address: string): boolean {
+  const text = address.trim();
+  const authority = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "") : text;
+  return /@/.test(authority.split(/[/?#]/)[0] ?? "");
+}
+
+/**
+ * The addresses a profile's plain settings name: a proxy never carries a password (the settings are stored
+ * and backed up in clear), and a service address on plain http must stay on this machine.
+ */
+function assertProfileAddresses(settings: Record<string, any>): void {
+  if (typeof settings.proxy === "string" && hasUserInfo(settings.proxy))
+    throw new Error(PROVIDER_MESSAGES.proxyUserInfo);
+  for (const key of ["baseUrl", "base_url", "endpoint", "apiBase"]) {
+    if (typeof settings[key] === "string" && settings[key].trim()) assertKeySafeAddress(settings[key]);
+  }
+}
 
 function assertCapabilityArg(value: unknown): string {
   if (!isCapability(value)) throw new TypeError(PROVIDER_MESSAGES.badCapability);
@@ -160,6 +181,7 @@ export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps
     if (!isPlainObject(profile)) throw new TypeError(PROVIDER_MESSAGES.badProfile);
     const copy = withoutSecretFields(profile);
     if (copy.nonSecretConfig !== undefined) copy.nonSecretConfig = stripSecretKeys(parseSettings(copy.nonSecretConfig));
+    if (copy.nonSecretConfig !== undefined) assertProfileAddresses(copy.nonSecretConfig);
     if (nonEmptyText(copy.credentialRef)) {
       const capability = assertCapabilityArg(copy.capability);
       if (!refAllowed(copy.credentialRef, capability, String(copy.provider ?? ""), copy.id)) {
@@ -175,6 +197,8 @@ export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps
     if (!isPlainObject(profile)) throw new TypeError(PROVIDER_MESSAGES.badProfile);
     const capability = assertCapabilityArg(profile.capability);
     const provider = String(profile.provider ?? "").slice(0, 100);
+    // Checked before the key is stored, so a refused profile leaves nothing behind.
+    assertProfileAddresses(parseSettings(profile.nonSecretConfig ?? profile.non_secret_config));
 
     // A profile saved again without its id (a corrected AppID, say) updates the stored one of that service
     // instead of adding a row that nothing would ever read.

@@ -2,6 +2,35 @@
 // cannot call, or one whose answer does not fit, fails the type check; at run time a name outside the
 // contract or a second handler for one operation throws.
 import { type AnswerOf, isRequestOp, REQUEST_OPERATIONS, type RequestOp, type SentOf } from "../../src/bridge/contract";
+import { redactError, redactSecrets } from "../credentials/redact";
+
+/** Fields of an answer record that carry a service's own words. */
+const TEXT_FIELDS = ["message", "error", "detail", "raw", "reason"] as const;
+
+/** An answer with a quoted-back key cut out of its message fields; other answers pass as they are. */
+function redactAnswer(answer: unknown): unknown {
+  if (!answer || typeof answer !== "object" || Array.isArray(answer)) return answer;
+  const record = answer as Record<string, unknown>;
+  let copy: Record<string, unknown> | null = null;
+  for (const field of TEXT_FIELDS) {
+    const text = record[field];
+    if (typeof text !== "string") continue;
+    const clean = redactSecrets(text);
+    if (clean === text) continue;
+    copy ??= { ...record };
+    copy[field] = clean;
+  }
+  return copy ?? answer;
+}
+
+/** Runs a handler; its answer and its rejection reach the window without any secret in clear. */
+async function redacted(run: () => unknown): Promise<unknown> {
+  try {
+    return redactAnswer(await run());
+  } catch (error) {
+    throw redactError(error);
+  }
+}
 
 /** Who sent the request: the window connection's id, or null for a tool outside the window. */
 export interface CallContext {
@@ -26,7 +55,7 @@ export function createIpcRegistrar(host: HandlerHost): IpcRegistrar {
   return {
     handle(op, fn) {
       if (!isRequestOp(op)) throw new Error(`Not a bridge operation: ${String(op)}`);
-      host.handle(op, (sent, ctx) => fn(sent, ctx));
+      host.handle(op, (sent, ctx) => redacted(() => fn(sent, ctx)));
       registered.push(op);
     },
     registeredOps: () => [...registered],

@@ -34,6 +34,19 @@ describe("endpoints", () => {
     expect(() => resolveEndpoint("muye", { env: { VELMORA_ENDPOINT_MUYE: value } })).toThrow("muye的服务地址无效");
   });
 
+  it.each([
+    ["deepseek", "http://llm.example.com/v1", "DeepSeek"],
+    ["runninghub", "http://10.0.0.2:8080", "RunningHub"],
+    ["minimax", "http://tts.example.com", "MiniMax"],
+  ] as const)("refuses plain http to another machine for %s, where the key would travel", (name, value, label) => {
+    expect(() => resolveEndpoint(name, { env: {}, config: { [name]: value } })).toThrow(
+      `${label}：非本机服务地址必须使用 https（密钥不能明文传输）`,
+    );
+    expect(resolveEndpoint(name, { env: {}, config: { [name]: "http://127.0.0.1:4000/" } })).toBe(
+      "http://127.0.0.1:4000",
+    );
+  });
+
   it("keeps every default on http(s) and the local speech server on loopback", () => {
     for (const [name, entry] of Object.entries(ENDPOINT_DEFAULTS)) {
       if (entry.defaultUrl) expect(entry.defaultUrl, name).toMatch(/^https?:\/\//);

@@ -73,6 +73,37 @@ export function endpointEnvNames(name: EndpointName): string[] {
   return [...(entry.envAliases ?? []), `VELMORA_ENDPOINT_${name.toUpperCase().replace(/-/g, "_")}`];
 }
 
+/** Services that never receive one of the user's keys; every other address carries a key or a story. */
+const KEYLESS: ReadonlySet<EndpointName> = new Set<EndpointName>([
+  "update-feed",
+  "connectivity-probe",
+  "runninghub-site",
+]);
+
+/** 127.0.0.0/8, ::1 and localhost: traffic that never leaves this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+export const PLAIN_HTTP_REFUSED = "非本机服务地址必须使用 https（密钥不能明文传输）";
+
+/**
+ * A service address that would carry a key: http only to this machine, https anywhere. Throws the Chinese
+ * refusal (prefixed with the service's name when given).
+ */
+export function assertKeySafeAddress(address: string, label = ""): void {
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return;
+  }
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
+    throw new Error(label ? `${label}：${PLAIN_HTTP_REFUSED}` : PLAIN_HTTP_REFUSED);
+  }
+}
+
 function clean(name: EndpointName, value: string): string {
   const trimmed = value.trim();
   let url: URL;
@@ -85,6 +116,7 @@ function clean(name: EndpointName, value: string): string {
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) {
     throw new Error(`${ENDPOINT_DEFAULTS[name].label}的服务地址无效`);
   }
+  if (!KEYLESS.has(name)) assertKeySafeAddress(trimmed, ENDPOINT_DEFAULTS[name].label);
   return trimmed.replace(/\/+$/, "");
 }
 

@@ -2,12 +2,14 @@
 // task through the eight stages with request keys, stage-run rows and checkpoints, and pushes a progress
 // event after every change. Everything it knows about a task lives in the task row, so a crash loses only
 // the stage that was running.
+
 import { randomUUID } from "node:crypto";
 import { canTransition, normalizeStatus, PIPELINE_STAGE_COUNT, PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { acquireLease, isLeaseExpired, LEASE_MS, LEASE_RENEW_MS } from "../../src/domain/workerLease";
 import { stageModelOf, stageProviderOf, stageRequestKey } from "../../src/services/taskEngine/requestKey";
 import { shouldStartNewCall } from "../../src/services/taskEngine/stageGates";
 import { computeStageStates, failedImageIndices } from "../../src/services/taskEngine/stageStates";
+import { redactData, redactSecrets } from "../credentials/redact";
 import type {
   ExecutionConfig,
   ResolvedProvider,
@@ -200,7 +202,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   }
 
   function logTaskEvent(taskId: string, entry: TaskEventEntry): void {
-    const { type, step = null, agent = null, tool = null, detail = "", data = null } = entry;
+    const { type, step = null, agent = null, tool = null } = entry;
+    const detail = redactSecrets(entry.detail ?? "");
+    const data = redactData(entry.data ?? null);
     try {
       stmt.logEvent.run({
         task_id: taskId,
@@ -745,7 +749,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
   function failTask(worker: TaskWorker, error: unknown): void {
     if (!loadTask(worker.taskId)) return;
-    const message = (error as Error)?.message || String(error);
+    // A service may quote our key back in its error; it is cut out before the error is stored or shown.
+    const message = redactSecrets((error as Error)?.message || String(error));
     persistTask(worker.taskId, { status: "failed", error: message });
     emitProgress(worker.taskId, { taskId: worker.taskId, status: "failed", error: message });
     log(`[task] ${worker.taskId} failed: ${message}`);

@@ -518,7 +518,7 @@ export function isRequestOp(name: string): name is RequestOp {
   return REQUEST_OPERATION_SET.has(name);
 }
 
-/** The 25 namespaces of the bridge object, in the order the window sees them. */
+/** The 26 namespaces of the bridge object, in the order the window sees them. */
 export const BRIDGE_NAMESPACES = Object.freeze([
   "state",
   "video",
@@ -545,6 +545,7 @@ export const BRIDGE_NAMESPACES = Object.freeze([
   "asr",
   "execution",
   "update",
+  "credentials",
 ] as const);
 export type BridgeNamespace = (typeof BRIDGE_NAMESPACES)[number];
 

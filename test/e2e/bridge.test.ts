@@ -79,7 +79,7 @@ describe.skipIf(!chromiumPath)("bridge in Chromium", () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("gives the page a frozen bridge with its 25 frozen namespaces that cannot be replaced", async () => {
+  it("gives the page a frozen bridge with its 26 frozen namespaces that cannot be replaced", async () => {
     const report = await first.evaluate(() => {
       const d = (window as any).velmoraDesktop;
       const original = d.appInfo;

@@ -105,6 +105,8 @@ beforeAll(async () => {
   // The recogniser the user picked in the host's dialog earlier.
   mkdirSync(userData, { recursive: true });
   writeRuntimeConfig(userData, { asr: { binaryPath: program("picked"), modelsDir: models } });
+  // Tasks started here must never reach a real service: the engines read this process's environment.
+  process.env.VELMORA_ENDPOINT_DEEPSEEK = "http://127.0.0.1:9";
   app = await startApp({
     argv: ["--headless"],
     env: {
@@ -121,6 +123,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
+  delete process.env.VELMORA_ENDPOINT_DEEPSEEK;
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -444,3 +444,36 @@ describe("the artifact frame", () => {
     expect(screen.getByText("任务开始执行后，各环节产物会在此分区展示。")).toBeTruthy();
   });
 });
+
+describe("a task listed by its summary", () => {
+  it("shows a loading state until the whole record arrives, keeps it through later summaries, and says when the read fails", async () => {
+    const { summarizeTask } = await import("../../../src/services/taskEngine/taskSummary");
+    const whole: Task = {
+      id: "s1",
+      status: "running",
+      title: "雨夜",
+      story: "雨夜，她收到一封来信。",
+      artifacts: { scenes: [real(1), real(2), placeholder(3)] },
+    };
+    const answer = deferred<Task | null>();
+    const get = vi.fn(() => answer.promise);
+    const { props, view } = setup(summarizeTask(whole) as Task, {
+      bridge: () => ({ task: { get } }) as unknown as WindowBridge,
+    });
+    expect(screen.getByRole("status").textContent).toBe("正在读取任务…");
+    expect(screen.queryByRole("region", { name: "任务状态" })).toBeNull();
+    await act(async () => answer.resolve(whole));
+    expect(statusCard().getByText("分镜").nextSibling?.textContent).toBe("3");
+    // A progress summary after it moves the title and status but keeps the scenes shown.
+    get.mockImplementation(() => new Promise(() => {}));
+    view.rerender(<TaskDetailPage {...props} task={summarizeTask({ ...whole, title: "雨夜（新）" }) as Task} />);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("雨夜（新）");
+    expect(statusCard().getByText("分镜").nextSibling?.textContent).toBe("3");
+    view.unmount();
+
+    setup(summarizeTask({ ...whole, id: "s2" }) as Task, {
+      bridge: () => ({ task: { get: async () => Promise.reject(new Error("gone")) } }) as unknown as WindowBridge,
+    });
+    expect(await screen.findByText("任务读取失败，请返回后重试")).toBeTruthy();
+  });
+});

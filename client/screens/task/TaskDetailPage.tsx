@@ -4,6 +4,7 @@
 import { ArrowLeft } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Task, TaskArtifacts } from "../../../src/domain/taskTypes";
+import { isTaskSummary } from "../../../src/services/taskEngine/taskSummary";
 import { getBridge, type WindowBridge } from "../../shell/bridge";
 import type { PatchArtifactsResult, RegenerateFailedResult, RerunPatch, TaskAction } from "../../shell/taskActions";
 import { exportJianyingDraft } from "./jianyingExport";
@@ -34,14 +35,22 @@ export interface TaskDetailPageProps {
  * failed-picture summary was written, and the stored record never carries those.
  */
 export function mergeStoredRecord(shown: Task, record: Task): Task {
+  // A listed summary's digest belongs to the list: the whole record replaces what it stood for.
+  const { digest: _digest, ...base } = shown as Task & { digest?: unknown };
   const storedError = typeof record.error === "string" ? record.error.trim() : record.error;
   return {
-    ...shown,
+    ...base,
     ...record,
-    artifacts: record.artifacts ?? shown.artifacts,
-    stages: record.stages ?? shown.stages,
-    error: storedError ? record.error : shown.error,
+    artifacts: record.artifacts ?? base.artifacts,
+    stages: record.stages ?? base.stages,
+    error: storedError ? record.error : base.error,
   };
+}
+
+/** A summary's own fields over the whole record shown (its digest left out). */
+function overlaySummary(record: Task, summary: Task): Task {
+  const { digest: _digest, ...fields } = summary as Task & { digest?: unknown };
+  return { ...record, ...fields };
 }
 
 export function TaskDetailPage(props: TaskDetailPageProps) {
@@ -51,12 +60,15 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
   const [input, setInput] = useState<Task>(task);
   if (input !== task) {
     setInput(task);
-    setShown(task);
+    // A new summary of the task already shown moves its status and progress; the rest stays until the
+    // stored record that follows it arrives.
+    setShown(isTaskSummary(task) && shown.id === task.id && !isTaskSummary(shown) ? overlaySummary(shown, task) : task);
   }
   const [editing, setEditing] = useState(false);
   const [rerunDraft, setRerunDraft] = useState<RerunDraft | null>(null);
   const [jianyingStatus, setJianyingStatus] = useState("");
   const [paramsOpen, setParamsOpen] = useState(false);
+  const [readFailed, setReadFailed] = useState(false);
   const latest = useRef(task);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -71,9 +83,11 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
         (record) => {
           if (!live || latest.current !== task || !record) return;
           setShown(mergeStoredRecord(task, record as Task));
+          setReadFailed(false);
         },
         () => {
-          // the list's copy stays shown
+          // the list's copy stays shown; a summary alone cannot fill the page
+          if (live && latest.current === task) setReadFailed(true);
         },
       );
     }
@@ -106,6 +120,23 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
   );
 
   const ds = displayStatusOf(shown);
+  if (isTaskSummary(shown)) {
+    return (
+      <div className="page task-page">
+        <div className="task-topbar">
+          <button type="button" className="button back-button" onClick={props.onBack}>
+            <ArrowLeft size={15} aria-hidden="true" />
+            返回
+          </button>
+          <h1 className="task-page-title">{shown.title || UNTITLED}</h1>
+          <StatusBadge status={ds} />
+        </div>
+        <p className="loading" role="status" aria-live="polite">
+          {readFailed ? "任务读取失败，请返回后重试" : "正在读取任务…"}
+        </p>
+      </div>
+    );
+  }
   return (
     <div className="page task-page">
       <div className="task-topbar">

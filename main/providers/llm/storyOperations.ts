@@ -1,17 +1,13 @@
 // The story operations of the language model (review, rewrite with scoring, publishing and cover texts,
 // storyboard, scene prompts). They live beside the provider and send every message through its one request
 // function; the provider hands that function in when it is made.
-import type { ChatClient, ChatMessage } from "./chatCompletions";
+import type { ChatMessage } from "./chatCompletions";
 import { createStoryboardOperations } from "./storyboardOperations";
+import type { StoryCall, StoryTools } from "./storyCall";
 import { createPublishingOperations } from "./storyPublishing";
 import { createRewriteOperations } from "./storyRewrite";
 
-/** What every story operation receives besides its own fields. */
-export interface StoryCall {
-  model?: string | null;
-  credential?: string | null;
-  signal?: AbortSignal;
-}
+export type { StoryCall, StoryTools } from "./storyCall";
 
 export interface StoryOperations {
   review(args: StoryCall & { text?: string }): Promise<unknown>;
@@ -45,11 +41,6 @@ export interface StoryOperations {
       promptTemplate?: unknown;
     },
   ): Promise<unknown>;
-}
-
-/** The tools a story operation gets from the provider. */
-export interface StoryTools extends ChatClient {
-  parseJsonReply(text: string): unknown;
 }
 
 export type StoryOperationsFactory = (tools: StoryTools) => StoryOperations;

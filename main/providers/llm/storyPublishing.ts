@@ -7,7 +7,7 @@ import {
   SHORT_TITLE_HOOKS,
 } from "../../../src/services/publishing";
 import { LlmError } from "./chatCompletions";
-import type { StoryCall, StoryTools } from "./storyOperations";
+import type { StoryCall, StoryTools } from "./storyCall";
 import { isRecord, nonBlank, system, textOf, user } from "./storyShared";
 
 export interface TitleResult {

@@ -82,5 +82,8 @@ describe("the prompts", () => {
     expect(REVIEW_SYSTEM_PROMPT.startsWith("# 文案预审")).toBe(true);
     expect(REVIEW_SYSTEM_PROMPT).toContain("\n---整理后的完整文案---\n");
     expect(REVIEW_SYSTEM_PROMPT).toContain("修正项：无");
+    // The model copies the examples' figures: they must be true ones (Everest is 8848.86 m).
+    expect(REVIEW_SYSTEM_PROMPT).toContain("「珠穆朗玛峰高 884886 米」应为 8848.86 米");
+    expect(REVIEW_SYSTEM_PROMPT).not.toContain("8844.8");
   });
 });

@@ -1,3 +1,4 @@
+import { format } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeLlmServer, type LlmStep, startFakeLlmServer } from "../../../test/fakes/llmServer";
 import { createDeepseekProvider } from "./deepseekProvider";
@@ -29,7 +30,8 @@ const failureOf = (promise: Promise<unknown>) =>
     (e) => e,
   );
 const messagesOf = (i: number) => fake.requests[i].body.messages;
-const warnings = () => warn.mock.calls.map((args: unknown[]) => args.join(""));
+// The line as the console prints it: its arguments joined the way console.warn joins them.
+const warnings = () => warn.mock.calls.map((args: unknown[]) => format(...args));
 
 const sys = (content: string) => ({ role: "system", content });
 const usr = (content: string) => ({ role: "user", content });
@@ -175,12 +177,15 @@ describe("rewrite with self-scoring", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it("skips the loop with a warning when the scorer's request fails", async () => {
-    fake.enqueue({ reply: draft("唯一稿") }, { error: "Service Unavailable", status: 503 });
+  it.each([
+    [{ error: "Service Unavailable", status: 503 }, "Service Unavailable"],
+    [{ status: 500, body: "" }, "HTTP 500"],
+  ])("skips the loop with a warning when the scorer's request fails (%j)", async (step, shown) => {
+    fake.enqueue({ reply: draft("唯一稿") }, step);
     const result: any = await run({});
     expect(fake.requests).toHaveLength(2);
     expect(result).toEqual({ rewritten: "唯一稿", transformations: ["强化开头钩子", "删减重复"] });
-    expect(warnings()).toEqual(["[deepseek] 六维评分失败（跳过自评迭代）：Service Unavailable"]);
+    expect(warnings()).toEqual([`[deepseek] 六维评分失败（跳过自评迭代）：${shown}`]);
   });
 
   it.each([

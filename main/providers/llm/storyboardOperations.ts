@@ -3,7 +3,7 @@
 // against the narration, and the model is shown the mismatch and asked again a few times.
 import { LlmError } from "./chatCompletions";
 import { verifyConcatConsistency } from "./storyAnchoring";
-import type { StoryCall, StoryTools } from "./storyOperations";
+import type { StoryCall, StoryTools } from "./storyCall";
 import { assistant, isRecord, JSON_REPAIR_ASK, nonBlank, requestedModel, system, textOf, user } from "./storyShared";
 
 export type ReferenceKind = "character" | "product";

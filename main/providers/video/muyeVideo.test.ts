@@ -83,7 +83,7 @@ describe("idempotency key", () => {
 
   it("is vm-v-, the base-36 hash of the scene's identity, and the base-36 time", () => {
     const key = muyeVideoIdempotencyKey("task-1", 3, "fomalhaut-muse-video", 6, () => 1_700_000_000_000);
-    expect(key).toMatch(/^vm-v-[0-9a-z]+-[0-9a-z]+$/);
+    expect(key).toBe("vm-v-af7csj-loyw3v28");
     expect(key.endsWith(`-${(1_700_000_000_000).toString(36)}`)).toBe(true);
     const later = muyeVideoIdempotencyKey("task-1", 3, "fomalhaut-muse-video", 6, () => 1_700_000_000_001);
     expect(later).not.toBe(key);
@@ -156,9 +156,8 @@ describe("one clip", () => {
         metadata: { source: "velmora-dynamic-storyboard" },
       }),
     );
-    expect(submit.headers["idempotency-key"]).toBe(
-      muyeVideoIdempotencyKey("t-9", 2, "aquila-wan-3-video", 13, deps.now),
-    );
+    // "video|t-9|2|aquila-wan-3-video|13" hashes to 5c8bv7 in base 36; the clock stands at 1_700_000_000_000.
+    expect(submit.headers["idempotency-key"]).toBe("vm-v-5c8bv7-loyw3v28");
     expect(submit.headers["content-type"]).toBe("application/json");
     expect(fake.hits("status").map((r) => [r.path, r.headers["content-type"]])).toEqual([
       ["/v1/tasks/mv-1", "application/json"],
@@ -170,6 +169,9 @@ describe("one clip", () => {
   it.each([
     ["regulus-minimax-h3-i2v", "16:9", "auto", "768p"],
     ["fomalhaut-muse-video", "横屏", "9:16", "720p"],
+    ["fomalhaut-muse-video", "16:9 横屏", "16:9", "720p"],
+    ["fomalhaut-muse-video", "16 : 9", "16:9", "720p"],
+    ["fomalhaut-muse-video", "3:4", "3:4", "720p"],
     ["unknown-model", "1:1", "1:1", "720p"],
   ])("%s with ratio %s sends size %s", async (model, ratio, size, resolution) => {
     const { fake, imagePath, outPath, deps } = await rig();

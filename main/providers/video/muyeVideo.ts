@@ -137,11 +137,14 @@ export function clampVideoSeconds(value: unknown, model?: { seconds?: { min: num
   return Math.min(max, Math.max(min, seconds));
 }
 
-/** "auto" for models that follow the frame; else the ratio without blanks when it reads as N:M, else "9:16". */
+/**
+ * "auto" for models that follow the frame; else the first "digits:digits" in the ratio text, blanks removed
+ * ("16:9 横屏" is "16:9", "16 : 9" too), else "9:16".
+ */
 export function muyeVideoSize(model: Readonly<MuyeVideoModel>, ratio: unknown): string {
   if (model.sizeMode === "auto") return "auto";
-  const text = typeof ratio === "string" ? ratio : "9:16";
-  return /^\s*\d+\s*:\s*\d+\s*$/.test(text) ? text.replace(/\s+/g, "") : "9:16";
+  const found = /(\d+)\s*:\s*(\d+)/.exec(typeof ratio === "string" ? ratio : "");
+  return found ? `${found[1]}:${found[2]}` : "9:16";
 }
 
 /** The submit's Idempotency-Key: a hash of the scene's identity plus the time, so each submit has its own. */

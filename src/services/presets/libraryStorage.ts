@@ -53,6 +53,19 @@ export function base36Time(): string {
   return Math.floor(libraryNow()).toString(36);
 }
 
+/**
+ * A new entry's id that no entry in `taken` has: `base` itself when free, else `base` + "-" and the smallest
+ * free counter from 1. Two entries made within one millisecond would otherwise share an id, and removing one
+ * would remove both.
+ */
+export function freshId(base: string, taken: Iterable<unknown>): string {
+  const used = new Set<unknown>(taken);
+  if (!used.has(base)) return base;
+  let n = 1;
+  while (used.has(`${base}-${n}`)) n += 1;
+  return `${base}-${n}`;
+}
+
 /** Reads a JSON value under `key`; `fallbackText` stands for a missing key. Null storage reads as missing. */
 export function readStoredJson(key: string, fallbackText: string): { ok: true; value: unknown } | { ok: false } {
   const storage = getLibraryStorage();

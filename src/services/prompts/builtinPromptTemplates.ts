@@ -34,6 +34,18 @@ export interface PromptTemplate {
   updatedAt?: string;
 }
 
+/**
+ * Freezes a value and everything inside it. `findPromptTemplate` hands out these rows themselves, so a caller
+ * that wrote into one (or into its seed pools or skeleton list) would change the template for every later task.
+ */
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
+  }
+  return value;
+}
+
 function roleCard(title: string, intro: string, rules: readonly string[], bullets: readonly string[]): string {
   return [
     `# Role：${title}`,
@@ -48,7 +60,7 @@ function roleCard(title: string, intro: string, rules: readonly string[], bullet
   ].join("\n");
 }
 
-export const BUILTIN_PROMPT_TEMPLATES: readonly Readonly<PromptTemplate>[] = Object.freeze([
+export const BUILTIN_PROMPT_TEMPLATES: readonly Readonly<PromptTemplate>[] = deepFreeze([
   {
     id: "character-story",
     identifier: "tpl_system_biography_history_story",
@@ -237,7 +249,7 @@ export const BUILTIN_PROMPT_TEMPLATES: readonly Readonly<PromptTemplate>[] = Obj
   },
 ] satisfies PromptTemplate[]);
 
-export const MARKET_PROMPT_TEMPLATES: readonly Readonly<PromptTemplate>[] = Object.freeze([
+export const MARKET_PROMPT_TEMPLATES: readonly Readonly<PromptTemplate>[] = deepFreeze([
   {
     id: "market-985013a9",
     identifier: "tpl_985013a9-463c-4a57-a3f5-26cb16b53ee2",

@@ -448,3 +448,75 @@ describe("import and export", () => {
     expect(JSON.parse(exportPromptTemplates(["c", "a"])).map((t: { id: string }) => t.id)).toEqual(["a", "c"]);
   });
 });
+
+describe("ids under a frozen clock", () => {
+  it.each([
+    ["creates", () => createPromptTemplate({ name: "甲" }), () => createPromptTemplate({ name: "乙" })],
+    ["clones", () => clonePromptTemplate("general"), () => clonePromptTemplate("market-985013a9")],
+  ])("two %s in one millisecond get distinct ids, and removing one keeps the other", (_name, first, second) => {
+    first();
+    second();
+    const ids = loadCustomPromptTemplates().map((entry) => entry.id);
+    expect(ids).toEqual([`prompt-${TIME36}-1`, `prompt-${TIME36}`]);
+    removePromptTemplate(`prompt-${TIME36}`);
+    expect(loadCustomPromptTemplates().map((entry) => entry.id)).toEqual([`prompt-${TIME36}-1`]);
+  });
+
+  it("takes the smallest free counter", () => {
+    storage.setItem(
+      PROMPT_TEMPLATE_STORAGE_KEY,
+      JSON.stringify([
+        { id: `prompt-${TIME36}`, name: "a" },
+        { id: `prompt-${TIME36}-2`, name: "b" },
+      ]),
+    );
+    createPromptTemplate({ name: "c" });
+    createPromptTemplate({ name: "d" });
+    expect(loadCustomPromptTemplates().map((entry) => entry.id)).toEqual([
+      `prompt-${TIME36}-3`,
+      `prompt-${TIME36}-1`,
+      `prompt-${TIME36}`,
+      `prompt-${TIME36}-2`,
+    ]);
+  });
+});
+
+describe("read-only rows cannot change", () => {
+  it.each([
+    [
+      "a field",
+      (row: any) => {
+        row.name = "改名";
+      },
+    ],
+    [
+      "a seed pool",
+      (row: any) => {
+        row.imageSeedPoolsJson.extra = ["x"];
+      },
+    ],
+    [
+      "a seed pool's list",
+      (row: any) => {
+        Object.values(row.imageSeedPoolsJson as Record<string, string[]>)[0].push("x");
+      },
+    ],
+    [
+      "the skeleton list",
+      (row: any) => {
+        row.step3SkeletonModulesJson.push("x");
+      },
+    ],
+  ])('writing into %s of findPromptTemplate("character-story") throws', (_name, write) => {
+    const row = findPromptTemplate("character-story");
+    const before = JSON.stringify(row);
+    expect(() => write(row)).toThrow(TypeError);
+    expect(JSON.stringify(findPromptTemplate("character-story"))).toBe(before);
+  });
+
+  it("freezes the market rows to the last list", () => {
+    const row = findPromptTemplate("market-d5179b73") as any;
+    expect(() => row.step3SkeletonModulesJson.push("x")).toThrow(TypeError);
+    expect(Object.isFrozen(SYSTEM_PROMPT_TEMPLATES.at(-1))).toBe(true);
+  });
+});

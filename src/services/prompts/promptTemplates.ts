@@ -4,7 +4,14 @@
  * template they were created with as a snapshot.
  */
 
-import { base36Time, getLibraryStorage, isRecord, libraryNow, readStoredList } from "../presets/libraryStorage";
+import {
+  base36Time,
+  freshId,
+  getLibraryStorage,
+  isRecord,
+  libraryNow,
+  readStoredList,
+} from "../presets/libraryStorage";
 import { validatePrompt } from "../safety/promptGuard";
 import { BUILTIN_PROMPT_TEMPLATES, MARKET_PROMPT_TEMPLATES, type PromptTemplate } from "./builtinPromptTemplates";
 
@@ -137,13 +144,20 @@ export interface PromptTemplateDraft {
   castMode?: unknown;
 }
 
+/** "prompt-" and the base-36 time, made distinct from every stored and read-only id. */
+function newUserId(stored: unknown[]): string {
+  const taken = [...SYSTEM_PROMPT_TEMPLATES.map((row) => row.id), ...stored.filter(isRecord).map((entry) => entry.id)];
+  return freshId(USER_PROMPT_TEMPLATE_ID_PREFIX + base36Time(), taken);
+}
+
 export function createPromptTemplate(draft: PromptTemplateDraft = {}): PromptTemplate[] {
   const source = (isRecord(draft) ? draft : {}) as Record<string, unknown>;
   assertPromptFields(source, (value) => asText(value) !== "");
   const name = asText(source.name).trim();
   const optionalText = (value: unknown) => (asText(value) !== "" ? asText(value) : null);
+  const stored = loadCustomPromptTemplates();
   const entry: PromptTemplate = {
-    id: USER_PROMPT_TEMPLATE_ID_PREFIX + base36Time(),
+    id: newUserId(stored),
     name: name || UNNAMED_TEMPLATE_NAME,
     description: asText(source.description).trim(),
     version: "1.0",
@@ -160,7 +174,7 @@ export function createPromptTemplate(draft: PromptTemplateDraft = {}): PromptTem
     isSystem: false,
     updatedAt: nowIso(),
   };
-  writeCustomPromptTemplates([entry, ...loadCustomPromptTemplates()]);
+  writeCustomPromptTemplates([entry, ...stored]);
   return listMyPromptTemplates();
 }
 
@@ -180,14 +194,15 @@ export function updatePromptTemplate(id: string, patch: Partial<PromptTemplate> 
 export function clonePromptTemplate(id: string): PromptTemplate[] {
   const row = SYSTEM_PROMPT_TEMPLATES.find((template) => template.id === id);
   if (!row) return listMyPromptTemplates();
+  const stored = loadCustomPromptTemplates();
   const copy: PromptTemplate = {
     ...row,
-    id: USER_PROMPT_TEMPLATE_ID_PREFIX + base36Time(),
+    id: newUserId(stored),
     name: row.name + CLONE_NAME_SUFFIX,
     isSystem: false,
     updatedAt: nowIso(),
   };
-  writeCustomPromptTemplates([copy, ...loadCustomPromptTemplates()]);
+  writeCustomPromptTemplates([copy, ...stored]);
   return listMyPromptTemplates();
 }
 

@@ -105,12 +105,14 @@ describe("the user's instructions", () => {
     const id = "shot-custom-" + NOW.toString(36);
     expect(list).toEqual([
       { id, kind: "style", label: "俯拍", prompt: "多用俯拍与航拍", sceneCount: null },
-      { id, kind: "style", label: "仰拍", prompt: "多用仰拍", sceneCount: null },
+      { id: `${id}-1`, kind: "style", label: "仰拍", prompt: "多用仰拍", sceneCount: null },
     ]);
     expect(listAllShotInstructions().slice(6)).toEqual(list);
     expect(resolveShotInstructionPrompt("俯拍")).toBe("多用俯拍与航拍");
     expect(removeCustomShotInstruction("closeup")).toHaveLength(2);
-    expect(removeCustomShotInstruction(id)).toEqual([]);
+    // A list written by an earlier version can hold one id twice: removing it removes both.
+    storage.setItem(SHOT_INSTRUCTION_STORAGE_KEY, JSON.stringify([list[0], list[0], list[1]]));
+    expect(removeCustomShotInstruction(id)).toEqual([list[1]]);
   });
 
   it.each([[{ label: " ", prompt: "x" }], [{ label: "x", prompt: "\u3000" }], [{}]])(
@@ -141,4 +143,12 @@ describe("the user's instructions", () => {
     expect(resolveShotInstructionPrompt("俯拍")).toBe("俯拍");
     expect(() => addCustomShotInstruction({ label: "甲", prompt: "乙" })).toThrow("本地存储不可用");
   });
+});
+
+it("gives two instructions added in one millisecond distinct ids; removing one keeps the other", () => {
+  const base = `shot-custom-${NOW.toString(36)}`;
+  addCustomShotInstruction({ label: "甲", prompt: "多用特写" });
+  addCustomShotInstruction({ label: "乙", prompt: "多用全景" });
+  expect(loadCustomShotInstructions().map((entry) => entry.id)).toEqual([base, `${base}-1`]);
+  expect(removeCustomShotInstruction(base).map((entry) => entry.label)).toEqual(["乙"]);
 });

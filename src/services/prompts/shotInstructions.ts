@@ -3,7 +3,7 @@
  * picture prompts. Six built-ins plus the user's own (window storage, oldest first).
  */
 
-import { base36Time, getLibraryStorage, isBlank, readStoredList } from "../presets/libraryStorage";
+import { base36Time, freshId, getLibraryStorage, isBlank, readStoredList } from "../presets/libraryStorage";
 
 export type ShotInstructionKind = "auto" | "manual" | "style";
 
@@ -80,7 +80,9 @@ export function addCustomShotInstruction(input: { label?: unknown; prompt?: unkn
   const prompt = isBlank(input?.prompt) ? "" : String(input.prompt).trim();
   if (!label || !prompt) throw new Error(SHOT_REQUIRED_MESSAGE);
   const list = loadCustomShotInstructions();
-  list.push({ id: CUSTOM_SHOT_ID_PREFIX + base36Time(), kind: "style", label, prompt, sceneCount: null });
+  const taken = [...listBuiltinShotInstructions(), ...list].map((entry) => entry?.id);
+  const id = freshId(CUSTOM_SHOT_ID_PREFIX + base36Time(), taken);
+  list.push({ id, kind: "style", label, prompt, sceneCount: null });
   writeShotInstructions(list);
   return list;
 }

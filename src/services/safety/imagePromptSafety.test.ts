@@ -195,13 +195,29 @@ describe("stripSpokenCTA", () => {
   });
 
   it.each([
-    ["劳动人民", "劳动人民"],
-    ["关注度很高", "关注度很高"],
-    ["点赞数破万", "点赞数破万"],
-    // Only the bare word needs punctuation after it; its longer forms go anywhere.
-    ["劳您费心了", "费心了"],
-    ["关注我的频道", "的频道"],
-  ])("keeps ordinary words built on a bare call word: %s", (text, expected) => {
+    "劳动人民",
+    "关注度很高",
+    "点赞数破万",
+    "劳您费心了",
+    "关注我的频道",
+    "大家都在关注我国的航天事业",
+    "一环扣一环的剧情",
+    "考试被扣三分",
+    "他点了个赞助商的名字",
+    "It's a dog's life",
+  ])("keeps ordinary words built on a call word: %s", (text) => {
+    expect(stripSpokenCTA(text)).toBe(text);
+  });
+
+  it.each([
+    ["关注我们，扣1，打在公屏上，", ""],
+    ["关注我 今天讲故事", "今天讲故事"],
+    ["故事讲完了，点个赞", "故事讲完了"],
+    ["先扣1 再看", "先 再看"],
+    ["Tom's 'big' day", "Tom's day"],
+    ["劳驾 让一让", "让一让"],
+    ["'我来了'他说", "他说"],
+  ])("removes a call word that ends at punctuation, white space or the end: %s", (text, expected) => {
     expect(stripSpokenCTA(text)).toBe(expected);
   });
 });

@@ -97,26 +97,29 @@ export const PERSON_SENSITIVE_WORDS: readonly string[] = Object.freeze([
   "委员长",
 ]);
 
-// A bare call word counts only when punctuation or the end of the text follows, so that ordinary words
-// built on it (劳动, 关注度, 点赞数) survive.
-const BARE_END = "(?=\\p{P}|$)";
+// A call word, bare or with its continuation, counts only when punctuation, white space or the end of the
+// text follows, so that ordinary words built on it (劳动, 关注我国, 点赞数, 一环扣一环, 扣三分) survive.
+const WORD_END = "(?=\\p{P}|\\s|$)";
 const COMMA = "[，,]?";
 
 export const SPOKEN_CTA_PATTERNS: readonly RegExp[] = Object.freeze([
   new RegExp("老规矩" + COMMA, "gu"),
   new RegExp("开讲前" + COMMA, "gu"),
-  new RegExp("劳(?:[驾您]|" + BARE_END + ")" + COMMA, "gu"),
+  new RegExp("劳[驾您]?" + WORD_END + COMMA, "gu"),
   /评论区\s*(?:留下|打|扣|留|见|告诉我|留言|说说|打call)[^，。！？!?；;]{0,30}/gu,
   new RegExp("点(?:颗|个|下)?红心" + COMMA, "gu"),
-  new RegExp("点(?:了个?|个)赞" + COMMA + "|点赞" + BARE_END + COMMA, "gu"),
-  new RegExp("点赞" + BARE_END + COMMA, "gu"),
-  new RegExp("关注(?:我们|一下|我)" + COMMA + "|关注" + BARE_END + COMMA, "gu"),
+  new RegExp("点了?个?赞" + WORD_END + COMMA, "gu"),
+  new RegExp("点赞" + WORD_END + COMMA, "gu"),
+  new RegExp("关注(?:我们|一下|我)?" + WORD_END + COMMA, "gu"),
   new RegExp("记得(?:点赞|关注|收藏|转发)" + COMMA, "gu"),
-  new RegExp("扣(?:[1-9]|[零一二三四五六七八九])" + COMMA, "gu"),
+  new RegExp("扣(?:[1-9]|[零一二三四五六七八九])" + WORD_END + COMMA, "gu"),
   new RegExp("打在(?:公屏|评论区)上?" + COMMA, "gu"),
 ]);
 
-export const QUOTED_SPAN_PATTERN = /["'「」『』][^"'「」『』]{1,24}["'「」『』]/gu;
+// A straight apostrophe between two Latin letters is part of a word ("It's", "dog's"), never a quote mark.
+const QUOTE_MARK = "(?:[\"「」『』]|(?<![A-Za-z])'|'(?![A-Za-z]))";
+const IN_QUOTE = "(?:[^\"'「」『』]|(?<=[A-Za-z])'(?=[A-Za-z]))";
+export const QUOTED_SPAN_PATTERN = new RegExp(`${QUOTE_MARK}${IN_QUOTE}{1,24}${QUOTE_MARK}`, "gu");
 
 export const VIOLATION_CATEGORIES = Object.freeze({
   illegal: "违法",

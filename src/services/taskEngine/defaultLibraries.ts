@@ -18,7 +18,7 @@ import {
   resolveShotInstructionPrompt,
 } from "../prompts";
 import { resolveVoiceEngine, resolveVoiceId } from "../voices";
-import type { TaskLibraries } from "./libraries";
+import type { TaskLibraries } from "./libraryShape";
 
 /** `usableImageSites` comes from the image-site library, which each side hands in. */
 export function createDefaultTaskLibraries(usableImageSites: () => readonly string[]): TaskLibraries {

@@ -52,6 +52,8 @@ export interface TaskDigest {
   imagesToRedo: number;
   /** "html", "music" or "normal". */
   kind: string;
+  /** Stage checkpoints the record holds (what the state journal's signature counts). */
+  checkpointCount: number;
 }
 
 export type TaskSummary = Partial<Task> & { id: string; status: string; stages: StageEntry[]; digest: TaskDigest };
@@ -96,6 +98,8 @@ export function summarizeTask(task: Record<string, any>): TaskSummary {
     failedImageIndices: failedImageIndices(task),
     imagesToRedo: scenes.filter((scene) => scene?.image?.honest !== false).length,
     kind: kindOf(task),
+    checkpointCount:
+      task.checkpoints && typeof task.checkpoints === "object" ? Object.keys(task.checkpoints).length : 0,
   } satisfies TaskDigest;
   return out as TaskSummary;
 }

@@ -1,0 +1,102 @@
+// The small view of every task that the window lists, kept beside the task rows so a history of thousands
+// of tasks loads without decoding a single record. A summary names the row state it was made from (the
+// row's `updated_at` and the length of its record text): whoever wrote the row since — the runner, a save
+// of the window, a restore — made it stale, and the next read makes it anew from the record. Nothing that
+// writes a task row therefore has to remember the summaries, and none can leave a wrong one behind.
+import { summarizeTask, type TaskSummary } from "../../src/services/taskEngine/taskSummary";
+import type { Db } from "./transaction";
+
+interface SummaryRow {
+  id: string;
+  updated_at: string;
+  chars: number;
+  summary_json: string | null;
+  source_updated_at: string | null;
+  source_chars: number | null;
+}
+
+const statements = new WeakMap<object, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    rows: db.prepare(
+      `SELECT t.id, t.updated_at, length(t.payload_json) AS chars, s.summary_json, s.source_updated_at, s.source_chars
+         FROM tasks t LEFT JOIN task_summaries s ON s.task_id = t.id
+        WHERE t.deleted_at IS NULL
+        ORDER BY t.created_at DESC, t.rowid DESC`,
+    ),
+    payload: db.prepare("SELECT payload_json, updated_at, length(payload_json) AS chars FROM tasks WHERE id = ?"),
+    put: db.prepare(
+      `INSERT INTO task_summaries (task_id, summary_json, source_updated_at, source_chars) VALUES (?, ?, ?, ?)
+       ON CONFLICT (task_id) DO UPDATE SET summary_json = excluded.summary_json,
+         source_updated_at = excluded.source_updated_at, source_chars = excluded.source_chars`,
+    ),
+    all: db.prepare("SELECT id FROM tasks"),
+  };
+}
+
+function stmts(db: Db) {
+  let s = statements.get(db);
+  if (!s) {
+    s = prepare(db);
+    statements.set(db, s);
+  }
+  return s;
+}
+
+function parse(text: unknown): Record<string, any> | null {
+  if (typeof text !== "string") return null;
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Makes and stores the summary of one task row from its record; null when the row is gone or unreadable. */
+export function refreshTaskSummary(db: Db, taskId: string): TaskSummary | null {
+  const s = stmts(db);
+  const row = s.payload.get(taskId) as { payload_json: string; updated_at: string; chars: number } | undefined;
+  if (!row) return null;
+  const record = parse(row.payload_json);
+  if (!record) return null;
+  const summary = summarizeTask({ ...record, id: taskId });
+  s.put.run(taskId, JSON.stringify(summary), row.updated_at, row.chars);
+  return summary;
+}
+
+/**
+ * The summaries of every live task, newest first. Stale or missing ones are made anew in one transaction;
+ * a row whose record does not parse is reported through `onUnreadable` and left out.
+ */
+export function loadTaskSummaries(db: Db, onUnreadable?: (taskId: string) => void): TaskSummary[] {
+  const s = stmts(db);
+  const rows = s.rows.all() as SummaryRow[];
+  const out: (TaskSummary | null)[] = new Array(rows.length).fill(null);
+  const stale: number[] = [];
+  rows.forEach((row, i) => {
+    const fresh =
+      row.summary_json !== null && row.source_updated_at === row.updated_at && row.source_chars === row.chars;
+    const summary = fresh ? (parse(row.summary_json) as TaskSummary | null) : null;
+    if (summary) out[i] = summary;
+    else stale.push(i);
+  });
+  if (stale.length > 0) {
+    db.transaction(() => {
+      for (const i of stale) {
+        const summary = refreshTaskSummary(db, rows[i].id);
+        if (summary) out[i] = summary;
+        else onUnreadable?.(rows[i].id);
+      }
+    })();
+  }
+  return out.filter((summary): summary is TaskSummary => summary !== null);
+}
+
+/** Makes the summary of every task row (live or deleted); the migration that adds the table calls it. */
+export function fillTaskSummaries(db: Db): number {
+  let made = 0;
+  for (const { id } of stmts(db).all.all() as { id: string }[]) if (refreshTaskSummary(db, id)) made += 1;
+  return made;
+}
