@@ -97,7 +97,8 @@ describe.skipIf(!chromiumPath)("service addresses in the desktop app", () => {
     feed = await startFakeUpdateFeed();
     feed.script.manifest = {
       hasUpdate: true,
-      version: "9.9.9",
+      // Older than the running version: the trusted-host check still runs, and no update card covers the page.
+      version: "0.0.1",
       downloadUrl: `${feed.url}/Larkwell-AI-Setup.exe`,
       sha256: sha256Of("installer"),
       notes: "新版本",
@@ -143,7 +144,7 @@ describe.skipIf(!chromiumPath)("service addresses in the desktop app", () => {
 
   it("checks for updates at the hand-written feed, trusting the hand-written host", async () => {
     const answer = await call(page, "update", "check");
-    expect(answer).toMatchObject({ ok: true, hasUpdate: true, latestVersion: "9.9.9" });
+    expect(answer).toMatchObject({ ok: true, hasUpdate: false, latestVersion: "0.0.1" });
     expect(feed.requests.some((r) => r.path === "/releases/latest.json")).toBe(true);
   });
 
@@ -247,7 +248,7 @@ describe.skipIf(!chromiumPath)("service addresses in the desktop app", () => {
     const line = await diagnosticsLine();
     expect(line.text).toMatch(/连接正常 · \d+ms/);
     expect(probe.seen.length).toBeGreaterThan(seenBefore);
-    expect(await call(page, "update", "check")).toMatchObject({ ok: true, latestVersion: "9.9.9" });
+    expect(await call(page, "update", "check")).toMatchObject({ ok: true, latestVersion: "0.0.1" });
     expect(feed.requests.length).toBeGreaterThan(0);
     await menuRow(page, "AI 绘图").click();
     await page.locator('[data-site="wancai"]').getByText(`${wancai.url}/api/gen`, { exact: true }).waitFor();
