@@ -335,6 +335,26 @@ describe("one task per request, across crashes", () => {
     expect(fresh).toMatchObject({ _cliRequestFile: "fresh", _cliReqId: "body-id" });
     await waitIdle(runner);
   });
+
+  it("tries a receipt it could not write again at the next pass, for the same task", async () => {
+    const logs: string[] = [];
+    const { cliRoot, db, taskRepo, runner } = setup();
+    const protocol = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db, onLog: (l) => logs.push(l) });
+    drop(cliRoot, "blocked", JSON.stringify({ inputText: story(60) }));
+    // A folder where the receipt belongs makes its write fail, as a full disk would.
+    mkdirSync(join(cliRoot, "results", "blocked.json"));
+    protocol.pollOnce();
+    protocol.pollOnce();
+    expect(taskCount(db)).toBe(1);
+    expect(logs.filter((l) => l.startsWith("[cli] 回执写入失败 blocked"))).toHaveLength(1);
+    rmSync(join(cliRoot, "results", "blocked.json"), { recursive: true });
+    protocol.pollOnce();
+    const r = receipt(cliRoot, "blocked");
+    expect(r).toMatchObject({ accepted: true });
+    expect(taskCount(db)).toBe(1);
+    expect(taskRepo.get(r.taskId)?._cliRequestFile).toBe("blocked");
+    await waitIdle(runner);
+  });
 });
 
 describe("unattended tasks after a restart", () => {

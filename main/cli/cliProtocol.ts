@@ -158,6 +158,7 @@ export function createCliProtocol(options: CliProtocolOptions) {
   const taskOfRequest = new Map<string, string>();
   /** Tasks left paused because they used up their automatic resumes. */
   const resumeLimitReached = new Set<string>();
+  const receiptFailures = new Set<string>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let continuation: ReturnType<typeof setTimeout> | null = null;
   let polling = false;
@@ -260,15 +261,12 @@ export function createCliProtocol(options: CliProtocolOptions) {
     // In the same insert as the task row: a crash after it leaves a task that names its request.
     parsed.payload._cliRequestFile = reqId;
     let taskId: string | null = null;
+    let answer: { queued?: boolean };
     try {
       const stored = taskRepo.create(parsed.payload);
       taskId = String(stored.id);
       taskOfRequest.set(reqId, taskId);
-      const answer = taskRunner.start(taskId);
-      notes.push(...afterStoringNotes(request));
-      watched.set(taskId, reqId);
-      writeJsonAtomic(receiptPath, receiptBody(reqId, taskId, notes, answer.queued === true, at));
-      log(`受理请求 ${reqId} → 任务 ${taskId}`);
+      answer = taskRunner.start(taskId);
     } catch (err) {
       // A refused request must never run later: take back the task we stored before the failure.
       if (taskId) {
@@ -292,7 +290,14 @@ export function createCliProtocol(options: CliProtocolOptions) {
         notes,
         at,
       });
+      return;
     }
+    notes.push(...afterStoringNotes(request));
+    watched.set(taskId, reqId);
+    // Outside the take-back above: a receipt that cannot be written leaves a started task that the next pass
+    // answers, rather than a paid run thrown away.
+    writeJsonAtomic(receiptPath, receiptBody(reqId, taskId, notes, answer.queued === true, at));
+    log(`受理请求 ${reqId} → 任务 ${taskId}`);
   }
 
   function safeGet(taskId: string): Record<string, any> | null {
@@ -342,8 +347,11 @@ export function createCliProtocol(options: CliProtocolOptions) {
           handle(name);
           receipts.add(receiptNameOf(name, reqId));
         } catch (err) {
-          // A receipt we cannot write ends this pass; the request is handled again after a restart.
-          log(`回执写入失败 ${reqId}: ${(err as Error)?.message ?? err}`);
+          // A receipt we cannot write (a full disk) ends this pass; the next pass tries again, and a task
+          // already stored for the request is answered, never created twice. Said once, not every poll.
+          handled.delete(name);
+          if (!receiptFailures.has(name)) log(`回执写入失败 ${reqId}: ${(err as Error)?.message ?? err}`);
+          receiptFailures.add(name);
           return;
         }
       }
