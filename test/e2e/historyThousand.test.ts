@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../../main/db";
 import { type RunningApp, startApp } from "../../main/app";
+import { openDatabase } from "../../main/db";
 import { chromiumOrSkip, ensureBuiltClient, FAKE_BROWSER, launchChromium } from "./windowHarness";
 
 const chromiumPath = chromiumOrSkip("the thousand-task history's browser test");
@@ -48,7 +48,12 @@ function storedTask(i: number) {
         prompt: `镜头 ${k + 1} 的画面`,
         image: { honest: false, source: "muye", mime: "image/png", width: 720, height: 1280 },
       })),
-      captions: Array.from({ length: SCENES }, (_, k) => ({ id: k + 1, lines: [`字幕 ${k + 1}`], start: k * 3, end: k * 3 + 3 })),
+      captions: Array.from({ length: SCENES }, (_, k) => ({
+        id: k + 1,
+        lines: [`字幕 ${k + 1}`],
+        start: k * 3,
+        end: k * 3 + 3,
+      })),
       manifest: { totalDuration: SCENES * 3 },
     },
   };
@@ -118,9 +123,9 @@ describe.skipIf(!chromiumPath)("a history of a thousand tasks", () => {
     await page.locator("li.history-row").getByRole("button", { name: "灯塔" }).click();
     const status = page.getByRole("region", { name: "任务状态" });
     await status.waitFor();
-    await expect.poll(() => status.getByText("分镜").locator("xpath=following-sibling::*[1]").textContent()).toBe(
-      String(SCENES),
-    );
+    await expect
+      .poll(() => status.getByText("分镜").locator("xpath=following-sibling::*[1]").textContent())
+      .toBe(String(SCENES));
 
     // Rename through the edit form (the main process stores the title), then copy it from the queue.
     await status.getByRole("button", { name: "编辑参数并重跑" }).first().click();
