@@ -3,9 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { migrate } from "../db/migrations";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
 import { createImageRouter } from "../providers/image/router";
+import { createRunningHubImageEngine } from "../providers/image/runninghub";
 import { EngineError, type ImageRequest, type ImageResult } from "../providers/image/types";
 import type { RunnerContext } from "./context";
 import {
@@ -331,3 +333,69 @@ describe("job records", () => {
     expect(jobs("t-term").cover).toMatchObject({ taskId: "job-1", terminalFailed: true, submissionUnknown: false });
   });
 });
+
+describe("a submit that did not happen, or already happened", () => {
+  it("a full queue clears the unknown mark: the next call submits instead of refusing", async () => {
+    const fake = await startFakeRunningHub({ queueFull: 21, picture: { bytes: PNG, type: "image/png" } });
+    cleanups.push(() => void fake.close());
+    const runninghub = createRunningHubImageEngine({ baseUrl: () => fake.url, delay: async () => {}, now: () => 0 });
+    const router = createImageRouter({
+      getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency: 1 } }),
+      readCredential: () => "test-key",
+      runninghub,
+    });
+    const { ctx, addTask, jobs } = setup(router, { "cred:image:runninghub": "test-key" });
+    const task = addTask({ id: "t-full", imageProvider: "runninghub", imageModel: "rh-image-g2", ratio: "9:16" });
+    const scene = { index: 1, prompt: "港口的清晨", image: { width: 720, height: 1280 } };
+
+    await expect(generateImage(ctx, task, scene, null, [], null)).rejects.toThrow("TASK_QUEUE_MAXED");
+    expect(jobs("t-full")["scene:1"]).toMatchObject({ submissionUnknown: false });
+    expect(jobs("t-full")["scene:1"].taskId).toBeUndefined();
+    // the stub picture does not decode; what counts is that the call was submitted, not refused
+    const answer = await generateImage(ctx, task, scene, null, [], null).catch((err: Error) => err);
+    expect((answer as Error)?.message).not.toBe(UNKNOWN_SUBMIT_REFUSAL);
+    expect(jobs("t-full")["scene:1"]).toMatchObject({ taskId: expect.any(String) });
+  });
+
+  it("a call that waited for a slot while the same picture was submitted follows that job", async () => {
+    const { engine, calls, submits } = scriptedEngineWithKnown();
+    const router = createImageRouter({
+      getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency: 1 } }),
+      readCredential: () => "rh-key",
+      runninghub: engine,
+    });
+    const { ctx, addTask } = setup(router, { "cred:image:runninghub": "rh-key" });
+    const task = addTask({ id: "t-twice", imageProvider: "runninghub", imageModel: "rh-image-g2", ratio: "9:16" });
+    const scene = { index: 3, prompt: "雪夜的车站", image: { width: 720, height: 1280 } };
+    const [first, second] = await Promise.all([
+      generateImage(ctx, task, scene, null, [], null),
+      generateImage(ctx, task, scene, null, [], null),
+    ]);
+    expect(first?.honest).toBe(false);
+    expect(second?.honest).toBe(false);
+    expect(submits()).toBe(1);
+    expect(calls).toHaveLength(2);
+  });
+});
+
+/** An engine that honours a job id answered by onSubmitting, as the real ones do. */
+function scriptedEngineWithKnown() {
+  const calls: ImageRequest[] = [];
+  let submits = 0;
+  const engine = async (req: ImageRequest): Promise<ImageResult> => {
+    calls.push(req);
+    let jobId = req.taskId;
+    if (!jobId) {
+      const known = await req.onSubmitting?.();
+      if (typeof known === "string" && known) jobId = known;
+      else {
+        submits += 1;
+        jobId = `job-${submits}`;
+        await req.onSubmitted?.(jobId);
+      }
+    }
+    await new Promise((r) => setTimeout(r, 5));
+    return { ...ok(req), source: "runninghub", taskId: jobId };
+  };
+  return { engine, calls, submits: () => submits };
+}

@@ -50,6 +50,9 @@ export interface ImageCallRequest {
   image?: { width?: number; height?: number; [field: string]: unknown } | null;
   useReference?: boolean;
   ratio?: string;
+  /** Told when the paid submit begins (a yield no longer stops the call) and when a full queue undid it. */
+  onSubmitting?: () => void;
+  onQueueFull?: () => void;
   [field: string]: unknown;
 }
 
@@ -270,6 +273,8 @@ export async function generateImage(
         const { stored, same } = guardRecord(fingerprint);
         if (!forceNew && same && filled(stored?.taskId)) resumeId = stored.taskId;
       }
+      // following a known job is past the submit already: nothing may stop it as if it were unpaid
+      if (resumeId) request.onSubmitting?.();
       const imageRequest: Loose = {
         prompt,
         ratio,
@@ -283,14 +288,29 @@ export async function generateImage(
         referenceImages: refs ?? undefined,
         taskId: resumeId,
       };
+      imageRequest.onSubmitting = () => {
+        request.onSubmitting?.();
+        if (!tracked) return undefined;
+        // Another call may have submitted this very picture while this one waited for a slot: follow its job.
+        const again = readImageJob(ctx, task.id, key);
+        if (!forceNew && again && again.fingerprint === fingerprint && filled(again.taskId)) return again.taskId;
+        writeImageJob(ctx, task.id, key, {
+          fingerprint,
+          provider,
+          submissionUnknown: true,
+          submittedAt: isoNow(ctx),
+        });
+        return undefined;
+      };
+      imageRequest.onQueueFull = () => {
+        request.onQueueFull?.();
+        if (!tracked) return;
+        const again = readImageJob(ctx, task.id, key);
+        if (again && again.fingerprint === fingerprint && !filled(again.taskId)) {
+          writeImageJob(ctx, task.id, key, { ...again, submissionUnknown: false });
+        }
+      };
       if (tracked) {
-        imageRequest.onSubmitting = () =>
-          writeImageJob(ctx, task.id, key, {
-            fingerprint,
-            provider,
-            submissionUnknown: true,
-            submittedAt: isoNow(ctx),
-          });
         imageRequest.onSubmitted = (jobId: string) =>
           writeImageJob(ctx, task.id, key, { fingerprint, taskId: String(jobId), provider, submittedAt: isoNow(ctx) });
       }
@@ -331,6 +351,7 @@ export async function generateImage(
     // A profile call is paid like a router call; it keeps the same record unless the router already
     // wrote one for this very call.
     const track = !routerCalled;
+    request.onSubmitting?.();
     if (track) {
       guardRecord(fingerprint);
       writeImageJob(ctx, task.id, key, { fingerprint, provider, submissionUnknown: true, submittedAt: isoNow(ctx) });
@@ -365,6 +386,38 @@ export async function generateImage(
   return null;
 }
 
+interface RunningCall {
+  promise: Promise<GeneratedImage | null>;
+  prompt: unknown;
+  ratio: unknown;
+  engine: unknown;
+}
+
+// Calls still running per runner, by task and job key: a run that gave its slot back leaves submitted
+// calls finishing; the relaunch waits for their picture instead of refusing it as an unknown outcome.
+const runningCalls = new WeakMap<object, Map<string, RunningCall>>();
+
+function awaitUnlessAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(signal.reason ?? cancelledCallError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason ?? cancelledCallError());
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+const cancelledCallError = () => Object.assign(new Error("任务已取消"), { code: "CANCELLED" });
+
 /** One call between the runner-wide image gate's acquire and release. */
 export async function generateImageThrottled(
   ctx: RunnerContext,
@@ -376,12 +429,45 @@ export async function generateImageThrottled(
   engineOverride?: string | null,
   forceNew = false,
 ): Promise<GeneratedImage | null> {
-  await ctx.imageGate.acquire(signal);
-  try {
-    return await generateImage(ctx, task, request, imageProfile, references, engineOverride, signal, forceNew);
-  } finally {
-    ctx.imageGate.release();
+  let calls = runningCalls.get(ctx.deps);
+  if (!calls) {
+    calls = new Map();
+    runningCalls.set(ctx.deps, calls);
   }
+  const slot = `${task.id}\u0000${imageJobKey(request)}`;
+  const earlier = calls.get(slot);
+  if (
+    earlier &&
+    !forceNew &&
+    earlier.prompt === request.prompt &&
+    earlier.ratio === request.ratio &&
+    earlier.engine === (engineOverride ?? null)
+  ) {
+    // the same picture is already being made: its answer is this call's answer
+    const joined = await awaitUnlessAborted(
+      earlier.promise.then(
+        (image) => ({ image }),
+        () => null,
+      ),
+      signal,
+    );
+    if (joined?.image) return joined.image;
+  }
+  const promise = (async () => {
+    await ctx.imageGate.acquire(signal);
+    try {
+      return await generateImage(ctx, task, request, imageProfile, references, engineOverride, signal, forceNew);
+    } finally {
+      ctx.imageGate.release();
+    }
+  })();
+  const entry: RunningCall = { promise, prompt: request.prompt, ratio: request.ratio, engine: engineOverride ?? null };
+  calls.set(slot, entry);
+  const forget = () => {
+    if (calls.get(slot) === entry) calls.delete(slot);
+  };
+  promise.then(forget, forget);
+  return promise;
 }
 
 /**

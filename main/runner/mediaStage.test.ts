@@ -565,8 +565,9 @@ describe("cancellation and slow yield", () => {
     expect(details(h.db, "t-slow")).toContain(
       "🐢 排队较慢，worker 已让出并发槽；后台 30s 慢轮询，工作池排空后自动重提交",
     );
-    // The picture that finished after the yield is kept for the relaunch.
-    expect(task.artifacts.scenes.map((s: Loose) => s.image.honest)).toEqual([true, false]);
+    // Scene 2 had not begun when the slot was given back: it waits for the relaunch instead of paying
+    // beside it.
+    expect(task.artifacts.scenes.map((s: Loose) => s.image.honest)).toEqual([true, true]);
     // The abandoned call finishes in the background; its picture is not used.
     for (const resolve of double.held.splice(0)) resolve(picture("runninghub", "job-1"));
 
@@ -578,12 +579,9 @@ describe("cancellation and slow yield", () => {
     task = stored(h.db, "t-slow");
     expect(task.status).toBe("succeeded");
     expect(double.submits()).toBe(1);
-    expect(double.calls.map((c) => [sceneOf(c), c.taskId])).toEqual([
-      [1, undefined],
-      [2, undefined],
-      [1, "job-1"],
-    ]);
-    expect(details(h.db, "t-slow")).toContain("⏭️ 图片 #2 已生成，跳过（不重复扣费）");
+    // Scene 1 is never submitted again: the relaunch takes the finishing call's picture or fetches job-1.
+    expect(double.calls.filter((c) => !c.taskId).map(sceneOf)).toEqual([1, 2]);
+    expect(double.calls.filter((c) => c.taskId).every((c) => c.taskId === "job-1")).toBe(true);
   });
 
   it("a scene unit that stops the run keeps the finished pictures stored and fails the task", async () => {
@@ -708,5 +706,105 @@ describe("cover", () => {
     expect(double.calls).toHaveLength(3);
     expect(stored(h.db, "t-kept").artifacts.cover.image).toEqual(realCover);
     expect(existsSync(join(h.dirs.images, "t-kept", "cover.png"))).toBe(false);
+  });
+});
+
+describe("slow yield without a crash", () => {
+  /** RunningHub behind the real router with two slots: every job takes a while, so most pictures queue. */
+  function busyRunningHub(h: Harness, jobMs: number) {
+    const submits = new Map<number, number>();
+    const aborted: number[] = [];
+    const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
+    const wait = (ms: number, signal?: AbortSignal) =>
+      new Promise<void>((resolve, reject) => {
+        const t = setTimeout(resolve, ms);
+        signal?.addEventListener(
+          "abort",
+          () => {
+            clearTimeout(t);
+            reject(signal.reason ?? cancelledError());
+          },
+          { once: true },
+        );
+      });
+    const readyAt = new Map<string, number>();
+    const engine = async (req: ImageRequest): Promise<ImageResult> => {
+      const scene = sceneOf(req);
+      let jobId = req.taskId;
+      if (!jobId) {
+        const known = await req.onSubmitting?.();
+        if (typeof known === "string" && known) jobId = known;
+        else {
+          submits.set(scene, (submits.get(scene) ?? 0) + 1);
+          jobId = `job-${scene}-${submits.get(scene)}`;
+          readyAt.set(jobId, Date.now() + jobMs);
+          await req.onSubmitted?.(jobId);
+        }
+      }
+      try {
+        // a job runs at the service from its submit on; asking again only waits for what is left
+        await wait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
+      } catch (err) {
+        aborted.push(scene);
+        throw err;
+      }
+      return picture("runninghub", jobId);
+    };
+    const router = createImageRouter({
+      getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency: 2 } }),
+      readCredential: (ref) => h.creds[ref] ?? null,
+      normalizeImage: decodeImageResult,
+      runninghub: engine,
+    });
+    return { router, submits, aborted };
+  }
+
+  it("submits every scene once across repeated yields, refuses none as unknown and never cancels", async () => {
+    const h = harness({ exec: { imageSlowYieldMs: 80, imageConcurrency: 30 } });
+    h.creds["cred:image:runninghub"] = "k";
+    const busy = busyRunningHub(h, 130);
+    insertTask(h.db, "t-busy", 9);
+    let clock = Date.now();
+    const events: Loose[] = [];
+    const runner = h.makeRunner({ imageGen: busy.router, now: () => clock, onProgress: (_id, e) => events.push(e) });
+    runner.start("t-busy", { resetProducts: false });
+    let yields = 0;
+    for (let round = 0; round < 60; round++) {
+      await idle(runner);
+      const status = stored(h.db, "t-busy").status;
+      if (status !== "pending") break;
+      yields += 1;
+      // the slow poll: 30 s later, with the pool drained
+      await new Promise((r) => setTimeout(r, 20));
+      clock += 31_000;
+      runner._retrySlowPolled();
+    }
+    await new Promise((r) => setTimeout(r, 150));
+
+    const task = stored(h.db, "t-busy");
+    expect(yields).toBeGreaterThan(0);
+    expect(task.status).toBe("succeeded");
+    expect([...busy.submits.keys()].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect([...busy.submits.values()].every((n) => n === 1)).toBe(true);
+    expect(task.artifacts.scenes.every((s: Loose) => s.image.honest === false && !s.image.imageFailure)).toBe(true);
+    expect(events.some((e) => e.status === "cancelled")).toBe(false);
+    expect(details(h.db, "t-busy").some((d) => d.includes("结果未知"))).toBe(false);
+  });
+
+  it("a cancel of a task that gave its slot back stops its submitted calls and frees the image gate", async () => {
+    const h = harness({ exec: { imageSlowYieldMs: 30, imageConcurrency: 1 } });
+    h.creds["cred:image:runninghub"] = "k";
+    const double = engineDouble(() => "submit-and-hold");
+    insertTask(h.db, "t-stop", 1);
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: double.engine }) });
+    runner.start("t-stop", { resetProducts: false });
+    await idle(runner);
+    expect(stored(h.db, "t-stop").status).toBe("pending");
+    const gate = runnerContextOf(runner).imageGate;
+    expect(gate.active).toBe(1);
+    runner.cancel("t-stop");
+    await until(() => gate.active === 0, "the gate freed");
+    expect(double.held).toHaveLength(1);
+    expect(stored(h.db, "t-stop").status).toBe("cancelled");
   });
 });

@@ -22,7 +22,7 @@ import {
   saveManagedFile,
 } from "./imageCalls";
 import { loadMediaDeps, type MediaDeps } from "./mediaDeps";
-import { cancelledError, createSemaphore, isSlowYield, withSlowYield } from "./semaphore";
+import { cancelledError, createSemaphore, isSlowYield, slowYieldError, withSlowYield } from "./semaphore";
 
 type Loose = Record<string, any>;
 
@@ -104,12 +104,27 @@ export async function produceMediaStage(
   const scenesSoFar = () => input.map((scene, k) => results[k] ?? scene);
   const storeSoFar = () => ctx.persistTask(taskId, { artifacts: { ...current, scenes: scenesSoFar() } });
 
+  // The yield: once one picture has waited past the limit, the run gives its slot back. Calls that have not
+  // begun their paid submit stop (they would submit beside the relaunch); submitted ones finish on their own
+  // and the relaunch picks up their job. This is not a cancellation: nothing here is refused or cancelled.
+  const yieldController = new AbortController();
+  worker.yieldController = yieldController;
+  const calls = new Set<{ controller: AbortController; submitting: boolean }>();
   const onSlowYield = (position: number) => {
-    storeSoFar();
+    if (yieldController.signal.aborted) return;
+    const reason = slowYieldError();
+    for (const call of calls) if (!call.submitting) call.controller.abort(reason);
+    yieldController.abort(reason);
+    try {
+      storeSoFar();
+    } catch {
+      // the relaunch looks at the job records in any case
+    }
     log("🐢 排队较慢，worker 已让出并发槽；后台 30s 慢轮询，工作池排空后自动重提交", {
       slow_task_yield: { index: position, done: stats.finished, total, taskId },
     });
   };
+  const yielded = () => yieldController.signal.aborted;
 
   async function sceneImagePart(scene: Loose, p: number): Promise<Loose> {
     const pos = p + 1;
@@ -133,23 +148,40 @@ export async function produceMediaStage(
     try {
       for (let attempt = 1; attempt <= 3; attempt++) {
         if (signal.aborted) throw cancelledError();
+        if (yielded()) throw slowYieldError();
         if (stockOnly) {
           lastError = new Error(STOCK_SCENE_REFUSAL);
           lastClass = { kind: "stock-missing", label: "素材缺失（未付费回退）", retryable: false };
           break;
         }
+        const call = { controller: new AbortController(), submitting: false };
         const request = {
           index: scene.index,
           prompt: safe ? safeRetryPrompt(scene.prompt ?? "", p) : scene.prompt,
           image: scene.image,
           useReference: scene.useReference,
           ratio: scene.ratio,
+          onSubmitting: () => {
+            call.submitting = true;
+          },
+          onQueueFull: () => {
+            call.submitting = false;
+          },
         };
+        calls.add(call);
         try {
           result = await withSlowYield(
-            generateImageThrottled(ctx, task, request, imageProfile, signal, reference.images),
+            generateImageThrottled(
+              ctx,
+              task,
+              request,
+              imageProfile,
+              AbortSignal.any([signal, call.controller.signal]),
+              reference.images,
+            ),
             slowLimit,
             () => onSlowYield(pos),
+            yieldController.signal,
           );
           if (result && safe) {
             log(`🛡️ 图片 #${pos} 因内容审核降级为安全构图后生成成功`, { image_degraded: { index: pos, taskId } });
@@ -157,7 +189,8 @@ export async function produceMediaStage(
           if (!result) lastError = null;
           break;
         } catch (err) {
-          if (isSlowYield(err)) throw err;
+          // a call stopped by the yield answers with whatever its engine makes of an abort: it is a yield
+          if (isSlowYield(err) || (yielded() && !signal.aborted)) throw slowYieldError();
           if (isCancelled(err)) throw asCancel(err);
           lastError = err;
           lastClass = classifyImageError(err);
@@ -174,6 +207,8 @@ export async function produceMediaStage(
               image_retry: { index: pos, attempt, reason: lastClass.label, taskId },
             });
           }
+        } finally {
+          calls.delete(call);
         }
       }
       if (result) {
@@ -194,7 +229,7 @@ export async function produceMediaStage(
         return { ...scene, image: safe ? { ...saved, degraded: true } : saved };
       }
     } catch (err) {
-      if (isSlowYield(err)) throw err;
+      if (isSlowYield(err) || (yielded() && !signal.aborted)) throw slowYieldError();
       if (isCancelled(err)) throw asCancel(err);
       lastError = err;
       lastClass = classifyImageError(err);
@@ -222,6 +257,8 @@ export async function produceMediaStage(
   const units = input.map(async (scene, p) => {
     await slots.acquire();
     try {
+      // a scene that had not started when the run gave its slot back waits for the relaunch
+      if (yielded() && scene?.image?.honest !== false) throw slowYieldError();
       const pictured = await sceneImagePart(scene, p);
       try {
         results[p] = await steps.produceSceneNarration({

@@ -84,9 +84,27 @@ export function createDynamicSemaphore(limitOf: () => unknown): DynamicSemaphore
   };
 }
 
-/** Races an operation against a time limit; past it, the hook runs and the caller gets a slow-yield error. */
-export async function withSlowYield<T>(operation: Promise<T>, limitMs: number, hook?: () => unknown): Promise<T> {
+export function slowYieldError(): Error & { slowYield: true } {
+  const err = new Error("慢任务让出并发槽") as Error & { slowYield: true };
+  err.slowYield = true;
+  return err;
+}
+
+/**
+ * Races an operation against a time limit; past it, the hook runs and the caller gets a slow-yield error.
+ * A yield signal (the run gave its slot back for another reason) ends the wait the same way. The
+ * operation itself is left to its own signal: the caller decides which calls stop.
+ */
+export async function withSlowYield<T>(
+  operation: Promise<T>,
+  limitMs: number,
+  hook?: () => unknown,
+  yieldSignal?: AbortSignal,
+): Promise<T> {
   let handle: ReturnType<typeof setTimeout> | undefined;
+  let onYield: (() => void) | undefined;
+  // an operation left behind may still fail; nobody is waiting for that answer any more
+  operation.catch(() => {});
   const slow = new Promise<never>((_, reject) => {
     handle = setTimeout(() => {
       try {
@@ -94,15 +112,19 @@ export async function withSlowYield<T>(operation: Promise<T>, limitMs: number, h
       } catch {
         // the hook only informs; the yield happens regardless
       }
-      const err = new Error("慢任务让出并发槽") as Error & { slowYield: boolean };
-      err.slowYield = true;
-      reject(err);
+      reject(slowYieldError());
     }, limitMs);
+    if (yieldSignal) {
+      onYield = () => reject(isSlowYield(yieldSignal.reason) ? yieldSignal.reason : slowYieldError());
+      if (yieldSignal.aborted) onYield();
+      else yieldSignal.addEventListener("abort", onYield, { once: true });
+    }
   });
   try {
     return await Promise.race([operation, slow]);
   } finally {
     clearTimeout(handle);
+    if (yieldSignal && onYield) yieldSignal.removeEventListener("abort", onYield);
   }
 }
 

@@ -340,8 +340,9 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
 
     let jobId = req.taskId ? String(req.taskId) : "";
     try {
+      const known = jobId ? "" : await req.onSubmitting?.();
+      if (typeof known === "string" && known) jobId = known;
       if (!jobId) {
-        await req.onSubmitting?.();
         const references = Array.isArray(req.referenceImages)
           ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
           : [];

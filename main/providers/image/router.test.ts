@@ -145,6 +145,39 @@ describe("RunningHub slot gate", () => {
     expect(held.peak()).toBe(5);
   });
 
+  it("a limit lowered to 1 lets running calls finish and admits the next only when none is in progress", async () => {
+    let concurrency = 3;
+    const held = heldEngine();
+    const router = createImageRouter({
+      getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency } }),
+      readCredential: () => "k",
+      runninghub: held.engine,
+    });
+    const results = Array.from({ length: 5 }, (_, k) => router({ imageProvider: "runninghub", prompt: `p${k}` }));
+    await tick();
+    expect(held.calls).toHaveLength(3);
+    concurrency = 1;
+    router.refreshConcurrency();
+    await tick();
+    // Nothing in progress is interrupted, and nothing new starts while three, then two, then one still run.
+    expect(held.calls).toHaveLength(3);
+    held.calls[0].release();
+    await tick();
+    expect(held.calls).toHaveLength(3);
+    held.calls[1].release();
+    await tick();
+    expect(held.calls).toHaveLength(3);
+    held.calls[2].release();
+    await tick();
+    expect(held.calls.map((c) => c.request.prompt)).toEqual(["p0", "p1", "p2", "p3"]);
+    held.calls[3].release();
+    await tick();
+    expect(held.calls).toHaveLength(5);
+    held.calls[4].release();
+    await Promise.all(results);
+    expect(held.peak()).toBe(3);
+  });
+
   it("an aborted waiter fails at once with its reason and keeps the others in order", async () => {
     const held = heldEngine();
     const router = createImageRouter({

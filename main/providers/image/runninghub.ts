@@ -285,9 +285,15 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
       try {
         content = openEnvelope(parsed) as Loose | null;
       } catch (err) {
-        if (isQueueFull((err as Error).message) && retries < L.queueRetries) {
-          await delay(L.queueRetryDelayMs, req.signal);
-          continue;
+        if (isQueueFull((err as Error).message)) {
+          // a full queue accepted nothing: the caller may forget that a submit was under way
+          await req.onQueueFull?.();
+          if (retries < L.queueRetries) {
+            await delay(L.queueRetryDelayMs, req.signal);
+            const known = await req.onSubmitting?.();
+            if (typeof known === "string" && known) return known;
+            continue;
+          }
         }
         throw err;
       }
@@ -397,9 +403,12 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
     let jobId = req.taskId ? String(req.taskId) : "";
     try {
       if (!jobId) {
-        await req.onSubmitting?.();
-        jobId = await submit(endpoint, body, key, req);
-        await req.onSubmitted?.(jobId);
+        const known = await req.onSubmitting?.();
+        if (typeof known === "string" && known) jobId = known;
+        else {
+          jobId = await submit(endpoint, body, key, req);
+          await req.onSubmitted?.(jobId);
+        }
       }
       const { url, usage } = await poll(jobId, key, req);
       const image = await downloadEngineImage(url, "plain", req.signal, req.fetchImpl ?? deps.fetchImpl);

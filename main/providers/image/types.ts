@@ -16,8 +16,14 @@ export interface ImageRequest {
   taskId?: string;
   projectId?: string;
   signal?: AbortSignal;
+  /**
+   * Called right before a paid submit. Answering a job id (text) means that job already exists for this
+   * very request: the engine follows it instead of submitting again.
+   */
   onSubmitting?: () => unknown | Promise<unknown>;
   onSubmitted?: (taskId: string) => unknown | Promise<unknown>;
+  /** The service refused the submit because its queue is full: nothing was accepted, nothing is billed. */
+  onQueueFull?: () => unknown | Promise<unknown>;
   pollIntervalMs?: number;
   totalTimeoutMs?: number;
   fetchImpl?: typeof fetch;

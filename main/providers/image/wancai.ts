@@ -322,9 +322,12 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
     let jobId = req.taskId ? String(req.taskId) : "";
     try {
       if (!jobId) {
-        await req.onSubmitting?.();
-        jobId = await submit(root, form, req, req.fetchImpl ?? deps.fetchImpl);
-        await req.onSubmitted?.(jobId);
+        const known = await req.onSubmitting?.();
+        if (typeof known === "string" && known) jobId = known;
+        else {
+          jobId = await submit(root, form, req, req.fetchImpl ?? deps.fetchImpl);
+          await req.onSubmitted?.(jobId);
+        }
       }
       return await poll(root, jobId, key, req);
     } catch (err) {

@@ -121,6 +121,21 @@ describe("reading storyboard replies", () => {
     ]);
   });
 
+  it("keeps an empty shot as the reply gave it, and the refiner reads it as 中景", async () => {
+    fake.enqueue({
+      reply: JSON.stringify([
+        { text: "她推开门。屋里没有人。桌上放着一封信。", prompt: "门口", shot: "", camera: " " },
+      ]),
+    });
+    const result = await board();
+    expect(result.scenes).toEqual([
+      { text: "她推开门。屋里没有人。桌上放着一封信。", prompt: "门口", shot: "", camera: "" },
+    ]);
+    expect(scenePromptUserPrompt(result.scenes)).toBe(
+      "镜头1：旁白「她推开门。屋里没有人。桌上放着一封信。」；景别=中景；运镜=固定",
+    );
+  });
+
   it("repairs an unreadable first reply once, and fails when the repair is unreadable too", async () => {
     fake.enqueue({ reply: "```json\n{}\n```" }, reply([{ text: "只有旁白" }]));
     const error = await failureOf(board());

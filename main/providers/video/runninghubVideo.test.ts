@@ -156,6 +156,11 @@ describe("waiting for the job", () => {
       videoUrl: url,
     });
     expect(fake.hits("query").map((r) => r.json)).toEqual([{ taskId: "j1" }, { taskId: "j1" }]);
+    // Every poll carries the key, not only the submit.
+    expect(fake.hits("query").map((r) => [r.headers.authorization, r.headers["content-type"]])).toEqual([
+      ["Bearer k", "application/json"],
+      ["Bearer k", "application/json"],
+    ]);
   });
 
   it.each([

@@ -155,6 +155,48 @@ describe("Wancai directly against a loopback site", () => {
   });
 });
 
+describe("Wancai directly, a job that never finishes", () => {
+  it("gives up after 180 s of polling with TIMEOUT and the job id, so the picture can be fetched later", async () => {
+    const queries: string[] = [];
+    const waits: number[] = [];
+    let clock = 1_000_000;
+    const answer = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
+    configureImageSites({
+      now: () => clock,
+      delay: async (ms: number) => {
+        waits.push(ms);
+        clock += ms;
+      },
+      fetch: (async (input: unknown) => {
+        const path = String(input);
+        if (path.startsWith("/api/gen/create")) return answer({ code: 1, data: { id: "wc-77" } });
+        queries.push(path);
+        return answer({ data: { status: "queued" } });
+      }) as typeof fetch,
+    });
+    setImageKey("wancai", "wk");
+    const failure = await generateWithSite("wancai", { prompt: "猫" }).then(
+      () => null,
+      (err) => err,
+    );
+    expect(failure).toMatchObject({
+      message:
+        "封面出图超时（已自动标记失败）：平台排队较久，图可能已经在生成。稍后可点「查图」免费取回，不用急着重画（重画会再扣一次费用）。",
+      code: "TIMEOUT",
+      retryable: true,
+      taskId: "wc-77",
+    });
+    // 600 ms steps for the first 15 s, then 1.5 s, until just past 180 s.
+    const waited = waits.reduce((a, b) => a + b, 0);
+    expect(waited).toBeGreaterThan(180_000);
+    expect(waited - waits.at(-1)!).toBeLessThanOrEqual(180_000);
+    expect(waits.slice(0, 25).every((ms) => ms === 600)).toBe(true);
+    expect(waits.slice(25).every((ms) => ms === 1500)).toBe(true);
+    expect(queries).toHaveLength(waits.length);
+    expect(queries[0]).toBe("/api/gen/query?id=wc-77&api_key=wk");
+  });
+});
+
 describe("muye directly", () => {
   it("refuses a reference picture that answers with an error status instead of uploading it", async () => {
     const seen: string[] = [];

@@ -3,6 +3,7 @@ import { setLibraryClock, setLibraryStorage } from "../presets/libraryStorage";
 import { createMemoryStorage } from "../presets/memoryStorage";
 import { validatePrompt } from "../safety/promptGuard";
 import {
+  BUILTIN_PROMPT_TEMPLATES,
   clonePromptTemplate,
   createPromptTemplate,
   DEFAULT_PROMPT_TEMPLATE_OPTIONS,
@@ -34,6 +35,23 @@ afterEach(() => {
 });
 
 describe("read-only templates", () => {
+  it("carries the nine built-in descriptions, in table order", () => {
+    expect(BUILTIN_PROMPT_TEMPLATES.map((row) => [row.id, row.description])).toEqual([
+      ["character-story", "历史人物 / 名人传记，轻实质感与情感渲染"],
+      ["health-book", "健康养生，医学知识，印象派油画调性，多元意象穿插少量温暖人物"],
+      ["culture-knowledge", "华夏文化 / 传统民俗 / 国学智慧，物件与场景驱动"],
+      ["picture-book", "儿童绘本 / 睡前故事，可爱角色与梦幻场景"],
+      ["ecommerce", "产品种草 / 好物推荐，痛点+效果+促单结构"],
+      ["inspirational", "情感治愈 / 励志感悟 / 深夜电台，氛围意象驱动"],
+      [
+        "folk-tale",
+        "虚构传说 / 因果寓言 / 乡土传奇，工笔风叙事，适合清代/古风背景的善念化险类故事；封面固定双行「民间故事 / 《主旨》」",
+      ],
+      ["general", "通用写实风，没有特定题材时的兜底"],
+      ["food-vlog", "城市街角小店的烟火气与老板真实故事"],
+    ]);
+  });
+
   const rows = [
     [
       "character-story",
