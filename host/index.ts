@@ -288,6 +288,8 @@ export function createHost(options: HostOptions) {
   let mainWindow: MainWindow | null = null;
   let quitting: Promise<void> | null = null;
   let lastPageSeen = Date.now();
+  /** Whether any page ever connected: a browser that ends before that never showed a window. */
+  let pageEverConnected = false;
   let goneTimer: NodeJS.Timeout | null = null;
   let hostFileWritten = false;
 
@@ -508,6 +510,7 @@ export function createHost(options: HostOptions) {
     const browserVersion = browserVersionOf(req?.headers["user-agent"]);
     if (browserVersion) browserVersions.set(windowId, browserVersion);
     lastPageSeen = Date.now();
+    pageEverConnected = true;
     const ctx: CallContext = { windowId };
     ws.on("message", async (data, isBinary) => {
       if (isBinary) return;
@@ -704,6 +707,14 @@ export function createHost(options: HostOptions) {
       mainWindow = launchMainWindow({ browser, url: address, profileDir: profileDirFor(userData), env, log });
       mainWindow.onExit(() => {
         if (quitting) return;
+        if (!pageEverConnected) {
+          // The browser ended before any page reached us: it could not open a window at all (a server or a
+          // container without a display). The studio keeps serving, as when no browser exists.
+          log(
+            `[host] the window could not open (no display?); the studio keeps running: open ${launchUrl()} to use it`,
+          );
+          return;
+        }
         if (platformName === "darwin") return;
         watchBrowserGone();
       });

@@ -159,6 +159,29 @@ describe("main window", () => {
     expect(await second).toEqual({ canceled: true, filePaths: [] });
   });
 
+  it("keeps serving and says where to open the studio when the browser cannot open a window", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-nodisplay-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // What Chromium does on a machine without a display: a complaint and an exit, before any page loads.
+    const browser = join(dir, "chromium");
+    writeFileSync(browser, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+    t = await startTestHost({
+      headless: false,
+      record: true,
+      browserGoneQuitMs: 20,
+      env: { PATH: process.env.PATH, VELMORA_BROWSER: browser },
+    });
+    expect(t.host.openMainWindow()).toBe(true);
+    await until(() => (t.logs.some((l) => l.includes("could not open")) ? true : undefined), "the message");
+    expect(t.logs.join("\n")).toMatch(
+      /the window could not open \(no display\?\); the studio keeps running: open http:\/\/127\.0\.0\.1:\d+\/__velmora\/launch\?code=\S+ to use it/,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(t.exits).toEqual([]);
+    const answer = await rawRequest(t.host.port(), { path: "/", headers: { host: `127.0.0.1:${t.host.port()}` } });
+    expect(answer.status).toBeGreaterThan(0);
+  });
+
   it("reports where to open the studio when no browser exists", async () => {
     t = await startTestHost({ headless: false, record: true, env: { PATH: "/nonexistent" } });
     expect(t.host.openMainWindow()).toBe(false);

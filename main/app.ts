@@ -22,7 +22,7 @@ import { bootLog, bootLogFileOnly, configureBootLog, LOG_FILE_NAME, logFilePath 
 import { resolveEndpoint } from "./providers/endpoints";
 import { type AppState, createAppState, createMainWindow, onAppReady, STARTUP_FAILED_TITLE } from "./startup";
 import { type AsrServices, LOCAL_ASR_SERVICES } from "./startupAsr";
-import { explainStartupError, StartupEnvironmentError } from "./startupErrors";
+import { explainStartupError, STARTUP_TEXTS, StartupEnvironmentError } from "./startupErrors";
 import {
   APP_NAME,
   APP_ROOT,
@@ -175,10 +175,18 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
 
 /** Creates the folder when missing and proves that a file can be written and removed in it. */
 export function assertFolderWritable(folder: string): void {
-  mkdirSync(folder, { recursive: true });
-  const probe = join(folder, `.start-probe-${process.pid}.tmp`);
-  writeFileSync(probe, "ok");
-  rmSync(probe, { force: true });
+  try {
+    mkdirSync(folder, { recursive: true });
+    const probe = join(folder, `.start-probe-${process.pid}.tmp`);
+    writeFileSync(probe, "ok");
+    rmSync(probe, { force: true });
+  } catch (error) {
+    // Whatever the system calls it (no permission, a read-only disk, a file where the folder should be), the
+    // user's answer is the same: this folder cannot hold the studio's data.
+    const full = (error as { code?: unknown })?.code === "ENOSPC";
+    const text = full ? STARTUP_TEXTS.diskFull(folder) : STARTUP_TEXTS.readOnlyFolder(folder);
+    throw Object.assign(new StartupEnvironmentError(text), { cause: error });
+  }
 }
 
 let crashHooksInstalled = false;
@@ -221,20 +229,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const headless = argv.includes("--headless");
 
   const userData = resolveUserDataDir(env);
-  // Before anything else writes there: a folder we may not write is told plainly, not as a stray system error.
-  const cannotStart = (error: unknown, tell: (text: string) => void): never => {
-    const explained = explainStartupError(error, userData);
-    if (!explained) throw error;
-    tell(explained);
-    throw Object.assign(new StartupEnvironmentError(explained), { cause: error });
-  };
-  const tellOnConsole = (text: string) =>
-    (options.log ?? ((...parts: unknown[]) => console.error(...parts)))(`${STARTUP_FAILED_TITLE}：${text}`);
-  try {
-    assertFolderWritable(userData);
-  } catch (error) {
-    cannotStart(error, tellOnConsole);
-  }
   configureAppPaths({ userData, env });
   configureBootLog({ userDataPath: () => userData, echo: options.log });
   installCrashHooks();
@@ -277,10 +271,20 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     store?.close();
   });
 
+  // Before the host writes there: a folder we may not write (or a full disk) is told plainly, in a box or,
+  // headless, one console line; never as a stray system error.
   try {
+    assertFolderWritable(userData);
     await host.start();
   } catch (error) {
-    cannotStart(error, (text) => (headless ? tellOnConsole(text) : host.errorBox(STARTUP_FAILED_TITLE, text)));
+    const explained = explainStartupError(error, userData);
+    if (!explained) throw error;
+    if (headless) {
+      (options.log ?? ((...parts: unknown[]) => console.error(...parts)))(`${STARTUP_FAILED_TITLE}：${explained}`);
+    } else {
+      host.errorBox(STARTUP_FAILED_TITLE, explained);
+    }
+    throw Object.assign(new StartupEnvironmentError(explained), { cause: error });
   }
   const ready =
     !options.skipReady &&

@@ -183,6 +183,9 @@ export function onAppReady(ctx: ReadyContext): boolean {
     state.managedDirs = managedDirs;
     log("managedDirs created", managedDirs.media);
 
+    // A draft rewrite cut short by a crash is finished or undone before any task can package again.
+    ctx.packager.repairDrafts();
+
     bootstrapProviders();
     log("providers bootstrapped");
 

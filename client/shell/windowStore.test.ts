@@ -184,10 +184,37 @@ describe("after a failed load", () => {
     await store.flush();
     expect(main.saves).toHaveLength(0);
     expect(storage.getItem(STATE_STORAGE_KEY)).toBe(before);
+  });
 
-    store.setDrafts([{ title: "mine", savedAt: "2026-01-05T00:00:00.000Z" }]);
+  it("the user's first change asks again, and saves join the main process's drafts instead of replacing them", async () => {
+    let loads = 0;
+    const theirs = { title: "主进程的草稿", savedAt: "2026-01-04T00:00:00.000Z" };
+    const main = fakeMain(async () => {
+      loads++;
+      if (loads < 3) throw new Error("数据库未打开");
+      return { state: { version: 3, tasks: [task("main-task", "succeeded")], drafts: [theirs] } };
+    });
+    const { storage, store } = makeStore(
+      { [STATE_STORAGE_KEY]: JSON.stringify({ version: 3, tasks: [task("local")], drafts: [] }) },
+      main.bridge,
+    );
+    await store.hydrate();
+    const mine = { title: "mine", savedAt: "2026-01-05T00:00:00.000Z" };
+    // Still failing: the change stays in the window's storage and nothing reaches the main process.
+    store.setDrafts([mine]);
     await vi.advanceTimersByTimeAsync(300);
-    expect(main.saves.map((s) => s.drafts.map((d: any) => d.title))).toEqual([["mine"]]);
+    expect(loads).toBe(2);
+    expect(main.saves).toHaveLength(0);
+    expect(stored(storage).drafts.map((d: any) => d.title)).toEqual(["mine"]);
+    expect(store.savesEnabled()).toBe(false);
+
+    // The next change finds the main process: its drafts and tasks are kept beside the window's.
+    store.setDrafts([{ ...mine, title: "mine 2" }, mine]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(loads).toBe(3);
+    expect(store.savesEnabled()).toBe(true);
+    expect(main.saves.at(-1).drafts.map((d: any) => d.title)).toEqual(["mine 2", "mine", "主进程的草稿"]);
+    expect(store.getTasks().map((t: any) => t.id)).toEqual(["local", "main-task"]);
   });
 
   it("in a page without the bridge saves stay on", async () => {
@@ -260,8 +287,11 @@ describe("saves that carry only what changed", () => {
 
   it("never sends a summary as a task of its own, even when the main process did not answer the load", async () => {
     const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
+    // The first load fails; the user's change asks again before anything is saved.
+    let loads = 0;
     const main = fakeMain(async () => {
-      throw new Error("down");
+      if (loads++ === 0) throw new Error("down");
+      return { state: { version: 3, tasks: [whole("s")], drafts: [] } };
     });
     const { store } = makeStore(
       { [STATE_STORAGE_KEY]: JSON.stringify({ version: 3, tasks: [summarizeTask(whole("s"))], drafts: [] }) },

@@ -9,9 +9,11 @@ import {
   finishedTaskIds,
   LocalStateRefused,
   loadLocalState,
+  MAX_DRAFTS,
   noteStoredTasks,
   persistState,
   requestDesktopState,
+  saveLocalState,
   type TaskDraft,
   withStages,
 } from "./stateStore";
@@ -72,6 +74,8 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
   let hydrating: Promise<void> | null = null;
   let disposed = false;
   let savesOn = true;
+  let dirtyWhileOff = false;
+  let recovering: Promise<void> | null = null;
   let finished: Set<string> | null = null;
   let timer: unknown = null;
   let storageFull = false;
@@ -103,7 +107,19 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
   };
 
   async function scheduledSave() {
-    if (disposed || !savesOn) return;
+    if (disposed) return;
+    if (!savesOn) {
+      // The main process's lists are still unknown: the user's change is kept in the window's own
+      // storage only, until a load succeeds and the two are joined.
+      if (dirtyWhileOff) {
+        try {
+          saveLocalState(deps.storage, { tasks, drafts });
+        } catch (error) {
+          log("[state] 本地保存失败", error);
+        }
+      }
+      return;
+    }
     try {
       await persist();
     } catch (error) {
@@ -122,7 +138,10 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
   function changed(origin: ChangeOrigin) {
     emit();
     if (!hydrated || disposed) return;
-    if (origin === "user") savesOn = true;
+    if (origin === "user" && !savesOn) {
+      dirtyWhileOff = true;
+      void recover();
+    }
     const now = finishedTaskIds(tasks);
     const before = finished;
     finished = now;
@@ -132,6 +151,37 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
     } else {
       restartTimer();
     }
+  }
+
+  /**
+   * After a failed load, the user's first change asks the main process again. Only once its lists are
+   * known do saves reach it, and then with its tasks and drafts joined to the window's, so nothing the
+   * main process kept is overwritten by the window's older copy.
+   */
+  function recover(): Promise<void> {
+    recovering ??= (async () => {
+      const outcome = await requestDesktopState(deps.bridge());
+      if (disposed || savesOn) return;
+      if (outcome.kind === "failed") return;
+      if (outcome.kind === "state") {
+        const known = new Set(tasks.map((t) => t.id));
+        const theirTasks = withStages(outcome.state.tasks, deps.makeTask);
+        noteStoredTasks(book, theirTasks);
+        tasks = [...tasks, ...theirTasks.filter((t) => !known.has(t.id))];
+        const draftKey = (d: TaskDraft) => `${String(d.savedAt ?? "")}\u0000${String(d.title ?? "")}`;
+        const mine = new Set(drafts.map(draftKey));
+        const theirs = outcome.state.drafts.filter((d) => !mine.has(draftKey(d)));
+        drafts = [...drafts, ...theirs]
+          .sort((a, b) => String(b.savedAt ?? "").localeCompare(String(a.savedAt ?? "")))
+          .slice(0, MAX_DRAFTS);
+      }
+      savesOn = true;
+      emit();
+      restartTimer();
+    })().finally(() => {
+      recovering = null;
+    });
+    return recovering;
   }
 
   return {

@@ -80,7 +80,7 @@ export function buildJianyingDraft(req: DraftBuildRequest): DraftBuildResult {
   if (typeof ratioText !== "string" || !ratioText) ratioText = manifest.ratio || "9:16";
   const fps = num(manifest.fps, 0) || 30;
 
-  const draftId = newId();
+  const draftId = req.draftId ?? newId();
   const nowMs = (req.now ?? Date.now)();
   const nowUs = Math.round(nowMs * 1000);
   const materials = emptyMaterials();

@@ -237,3 +237,35 @@ export function fallbackDraftRoot(home: string | null | undefined, appData: stri
   if (located.draftRoot) return located.draftRoot;
   return located.metaPath ? slash(dirname(located.metaPath)) : null;
 }
+
+/**
+ * Gives every index entry whose folder is one of our drafts the id that draft's meta file carries, so an entry
+ * written before a crash cut a rewrite short names the draft that is really there. Writes only when something
+ * changed; an unreadable index is left alone. Never throws.
+ */
+export function alignIndexIds(metaPath: string, isOurDraft: (folder: string) => boolean): number {
+  try {
+    const index = readRootMetaInfo(metaPath);
+    const store = Array.isArray(index?.all_draft_store) ? index.all_draft_store : null;
+    if (!store) return 0;
+    let changed = 0;
+    for (const entry of store) {
+      const folder = typeof entry?.draft_fold_path === "string" ? entry.draft_fold_path : "";
+      if (!folder || !isOurDraft(folder)) continue;
+      let id: unknown;
+      try {
+        id = JSON.parse(readFileSync(join(folder, "draft_meta_info.json"), "utf8"))?.draft_id;
+      } catch {
+        continue;
+      }
+      if (typeof id === "string" && id && entry.draft_id !== id) {
+        entry.draft_id = id;
+        changed++;
+      }
+    }
+    if (changed) writeFileAtomic(metaPath, stringifyLossless(index, null, 2) ?? "");
+    return changed;
+  } catch {
+    return 0;
+  }
+}

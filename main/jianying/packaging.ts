@@ -5,7 +5,14 @@ import { basename, join } from "node:path";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
 import { assertPathWithinAny, protectedUserDataPaths } from "../files/pathGuards";
 import { readJianyingConfig } from "./config";
-import { fallbackDraftRoot, locateJianyingDraftRoot, registerDraft } from "./draftIndex";
+import {
+  alignIndexIds,
+  fallbackDraftRoot,
+  findRootMetaInfoPath,
+  locateJianyingDraftRoot,
+  registerDraft,
+} from "./draftIndex";
+import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, repairDraftFolders } from "./folders";
 import { type SidecarDraftRequest, safeDraftName, writeJianyingDraftSidecar } from "./sidecar";
 import type { DraftArtifacts, DraftRequest, DraftResult, DraftTemplate } from "./types";
 import { writeJianyingDraft } from "./writer";
@@ -19,8 +26,10 @@ export interface PackageDraftRequest {
   title?: string | null;
   bgmPath?: string | null;
   reuseDir?: string | null;
-  /** The task's stored draft id; the reuse folder is cleared only when it is this draft's. */
+  /** The task's stored draft id; the reuse folder is rewritten only when it is this draft's. */
   draftId?: string | null;
+  /** Told a fresh folder and its draft id before anything is written, so the task can store them first. */
+  onReserved?: (reserved: { draftDir: string; draftId: string }) => void;
 }
 
 export interface PackageDraftResult {
@@ -171,12 +180,16 @@ export function createDraftPackager(deps: PackagingDeps) {
     });
   }
 
-  function logFallback(label: string, message: string): void {
+  function logLine(line: string): void {
     try {
-      appendFileSync(deps.logFilePath, `[draft] 主生成器失败，回退 ${label}: ${message}\n`);
+      appendFileSync(deps.logFilePath, `${line}\n`);
     } catch {
       // the log is best effort
     }
+  }
+
+  function logFallback(label: string, message: string): void {
+    logLine(`[draft] 主生成器失败，回退 ${label}: ${message}`);
   }
 
   async function packageDraft(req: PackageDraftRequest): Promise<PackageDraftResult> {
@@ -195,7 +208,11 @@ export function createDraftPackager(deps: PackagingDeps) {
     const scenes = Array.isArray(req.artifacts?.scenes) ? req.artifacts.scenes : [];
     const hasClips = scenes.some((s) => typeof s?.video === "string" && s.video !== "");
     const template = req.artifacts?.template ?? null;
-    const reuse = { reuseDir: req.reuseDir ?? null, reuseDraftId: req.draftId ?? null };
+    const reuse = {
+      reuseDir: req.reuseDir ?? null,
+      reuseDraftId: req.draftId ?? null,
+      ...(req.onReserved ? { onReserved: req.onReserved } : {}),
+    };
 
     const inProcess = async () =>
       writeInProcess({
@@ -233,6 +250,8 @@ export function createDraftPackager(deps: PackagingDeps) {
       result = await primary.run();
       usedSidecar = primary.sidecar;
     } catch (first) {
+      // JianYing holds the draft open: the old draft is kept whole, and the other writer would meet the same lock.
+      if (messageOf(first) === DRAFT_IN_USE_MESSAGE) throw first;
       logFallback(fallback.label, messageOf(first));
       try {
         result = await fallback.run();
@@ -305,5 +324,22 @@ export function createDraftPackager(deps: PackagingDeps) {
     }
   }
 
-  return { packageDraft, exportDraft };
+  /**
+   * At start-up: finishes or undoes the draft rewrites a crash interrupted, in every drafts root we write to,
+   * and gives each of our index entries the id its draft's meta file carries. Never throws.
+   */
+  function repairDrafts(): void {
+    try {
+      const config = readJianyingConfig(deps.userDataDir);
+      const roots = new Set<string>();
+      for (const r of [findRoot(config.draftRootOverride), findRoot("")]) if (r) roots.add(r);
+      for (const r of roots) repairDraftFolders(r);
+      const metaPath = findRootMetaInfoPath(deps.home, deps.appData);
+      if (metaPath) alignIndexIds(metaPath, (dir) => isFolder(dir) && existsSync(join(dir, DRAFT_MARKER)));
+    } catch (err) {
+      logLine(`[draft] 启动时修复剪映草稿失败: ${messageOf(err)}`);
+    }
+  }
+
+  return { packageDraft, exportDraft, repairDrafts };
 }

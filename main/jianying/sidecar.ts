@@ -15,7 +15,7 @@ import {
 import { createRequire } from "node:module";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { ensureDraftMarker, reserveDraftDirectory } from "./folders";
+import { type DraftFolderPlan, ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
 import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
 import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMaterialBytes } from "./media";
 import { isPlaceholderScene } from "./placement";
@@ -209,6 +209,12 @@ export interface AdoptInput {
   draftDir: string;
   title: string;
   newId?: () => string;
+  /** The id a rewrite keeps; wins over the program's own. */
+  draftId?: string | null;
+  /** The id the fresh folder was reserved under, used where a fresh id is called for. */
+  freshId?: string | null;
+  /** Where the draft will live when `draftDir` is a staging folder; the records name this folder. */
+  finalDir?: string | null;
 }
 
 export const OUT_OF_BOUNDS_MESSAGE = "草稿生成器返回的输出目录越界，未移动任何文件";
@@ -255,7 +261,8 @@ function rewritePaths(value: unknown, from: string, to: string): unknown {
 export function adoptSidecarOutput(input: AdoptInput): { draftId: string; draftDir: string; draftName: string } {
   const out = resolve(input.sidecarDir);
   const reserved = resolve(input.draftDir);
-  let draftId = (input.newId ?? (() => randomUUID().toUpperCase()))();
+  let draftId = input.draftId || input.freshId || (input.newId ?? (() => randomUUID().toUpperCase()))();
+  const final = input.finalDir ? resolve(input.finalDir) : reserved;
   const draftName = input.title || DEFAULT_DRAFT_NAME;
   const isSub = out !== reserved;
   if (isSub) {
@@ -268,7 +275,7 @@ export function adoptSidecarOutput(input: AdoptInput): { draftId: string; draftD
     if (!ok) throw new Error(OUT_OF_BOUNDS_MESSAGE);
     try {
       const meta = JSON.parse(readFileSync(join(out, "draft_meta_info.json"), "utf8"));
-      if (typeof meta?.draft_id === "string" && meta.draft_id) draftId = meta.draft_id.toUpperCase();
+      if (!input.draftId && typeof meta?.draft_id === "string" && meta.draft_id) draftId = meta.draft_id.toUpperCase();
     } catch {
       // no usable meta file in the subfolder: keep the fresh id
     }
@@ -280,10 +287,12 @@ export function adoptSidecarOutput(input: AdoptInput): { draftId: string; draftD
     if (existsSync(contentPath)) throw new Error("生成器同时输出多个主草稿，已保留文件供检查");
     writeFileSync(contentPath, readFileSync(info), { flag: "wx" });
   }
-  if (isSub) {
+  if (isSub || final !== reserved) {
     try {
       const content = JSON.parse(readFileSync(contentPath, "utf8"));
-      const rewritten = rewritePaths(content, toForwardSlashes(out), toForwardSlashes(reserved));
+      let rewritten = isSub ? rewritePaths(content, toForwardSlashes(out), toForwardSlashes(reserved)) : content;
+      // Written in a staging folder: the records name the folder the draft is swapped into.
+      if (final !== reserved) rewritten = repointPaths(rewritten, reserved, final);
       writeJsonFileAtomic(contentPath, rewritten);
     } catch {
       // paths stay as the program wrote them
@@ -302,17 +311,18 @@ export function adoptSidecarOutput(input: AdoptInput): { draftId: string; draftD
       // a content file we cannot read is left for the checker to report
     }
     try {
-      const meta = JSON.parse(readFileSync(metaPath, "utf8"));
+      let meta = JSON.parse(readFileSync(metaPath, "utf8"));
+      if (final !== reserved) meta = repointPaths(meta, reserved, final);
       meta.draft_id = draftId;
       meta.draft_name = draftName;
-      meta.draft_fold_path = toForwardSlashes(reserved);
-      meta.draft_root_path = toForwardSlashes(reserved);
+      meta.draft_fold_path = toForwardSlashes(final);
+      meta.draft_root_path = toForwardSlashes(final);
       writeJsonFileAtomic(metaPath, meta);
     } catch {
       // a meta file we cannot patch is left as it is
     }
   }
-  return { draftId, draftDir: reserved, draftName };
+  return { draftId, draftDir: final, draftName };
 }
 
 export interface SidecarDraftRequest {
@@ -323,6 +333,7 @@ export interface SidecarDraftRequest {
   template?: DraftTemplate | null;
   reuseDir?: string | null;
   reuseDraftId?: string | null;
+  onReserved?: (reserved: { draftDir: string; draftId: string }) => void;
   /** Dissolves between scenes, as the in-process writer gets them. */
   transitions?: boolean;
   /** The ffmpeg program for sound-effect lengths, as the in-process writer gets it. */
@@ -346,11 +357,28 @@ export async function writeJianyingDraftSidecar(
   if (!cmd) throw new Error(SIDECAR_MISSING_MESSAGE);
   if (req.reuseDir)
     ensureDraftMarker(req.reuseDir, { draftId: req.reuseDraftId, draftsRoot: dirname(req.draftDir), now: req.now });
-  const folder = reserveDraftDirectory(req.draftDir, {
+  const plan = prepareDraftFolder(req.draftDir, {
     reuseDir: req.reuseDir,
     draftId: req.reuseDraftId,
     now: req.now,
+    onReserved: req.onReserved,
   });
+  try {
+    const result = await runProgramInto(cmd, req, plan, options);
+    return { ...result, draftDir: plan.commit() };
+  } catch (err) {
+    plan.abandon();
+    throw err;
+  }
+}
+
+async function runProgramInto(
+  cmd: SidecarCommand,
+  req: SidecarDraftRequest,
+  plan: DraftFolderPlan,
+  options: SidecarDraftOptions,
+): Promise<DraftResult> {
+  const { writeDir: folder, draftDir: finalDir, draftId, staged } = plan;
   const mediaDir = join(folder, "materials");
   mkdirSync(mediaDir, { recursive: true });
 
@@ -468,11 +496,17 @@ export async function writeJianyingDraftSidecar(
     throw new Error(message || "剪映草稿 sidecar 生成失败");
   }
   const outDir = typeof reply.draft_dir === "string" && reply.draft_dir ? reply.draft_dir : folder;
-  const adopted = adoptSidecarOutput({ sidecarDir: outDir, draftDir: folder, title: req.title });
+  const adopted = adoptSidecarOutput({
+    sidecarDir: outDir,
+    draftDir: folder,
+    title: req.title,
+    ...(staged ? { draftId } : { freshId: draftId }),
+    finalDir,
+  });
   let total = Number(reply.duration_us);
   if (!Number.isFinite(total) || total === 0) {
     try {
-      total = Number(JSON.parse(readFileSync(join(adopted.draftDir, "draft_content.json"), "utf8")).duration) || 0;
+      total = Number(JSON.parse(readFileSync(join(folder, "draft_content.json"), "utf8")).duration) || 0;
     } catch {
       total = 0;
     }

@@ -90,6 +90,8 @@ export interface DraftBuildRequest {
   now?: () => number;
   /** Source of upper-case UUIDs; tests make it deterministic. */
   newId?: () => string;
+  /** The draft's id when the folder already decided it (a rewrite keeps its draft's id). */
+  draftId?: string;
   log?: (...parts: unknown[]) => void;
   catalogues?: DraftCatalogues;
 }
@@ -115,8 +117,10 @@ export interface DraftRequest {
   template?: DraftTemplate | null;
   ffmpegPath?: string | null;
   reuseDir?: string | null;
-  /** The task's stored draft id: a reuse folder is cleared only when its meta file carries this id. */
+  /** The task's stored draft id: a reuse folder is rewritten only when its meta file or marker carries this id. */
   reuseDraftId?: string | null;
+  /** Told the reserved folder and draft id before anything is written into a fresh folder. */
+  onReserved?: (reserved: { draftDir: string; draftId: string }) => void;
   now?: () => number;
   newId?: () => string;
   log?: (...parts: unknown[]) => void;

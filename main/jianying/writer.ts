@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, extname, join } from "node:path";
 import { buildJianyingDraft } from "./builder";
-import { ensureDraftMarker, reserveDraftDirectory } from "./folders";
+import { ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
 import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
 import {
   audioExtensionFor,
@@ -47,15 +47,35 @@ export function writeCoverCopies(
 }
 
 export function writeJianyingDraft(req: DraftRequest): DraftResult {
-  const log = req.log ?? console.warn;
   const newId = req.newId ?? randomUpperId;
   const draftsRoot = dirname(req.draftDir);
   if (req.reuseDir) ensureDraftMarker(req.reuseDir, { draftId: req.reuseDraftId, draftsRoot, now: req.now });
-  const folder = reserveDraftDirectory(req.draftDir, {
+  const plan = prepareDraftFolder(req.draftDir, {
     reuseDir: req.reuseDir,
     draftId: req.reuseDraftId,
     now: req.now,
+    newId,
+    onReserved: req.onReserved,
   });
+  let result: DraftResult;
+  try {
+    result = writeDraftInto(req, plan.writeDir, plan.draftDir, plan.draftId, newId);
+  } catch (err) {
+    plan.abandon();
+    throw err;
+  }
+  return { ...result, draftDir: plan.commit() };
+}
+
+/** Lays the media out in `folder` and writes the records, whose paths name `finalDir`, where the draft will live. */
+function writeDraftInto(
+  req: DraftRequest,
+  folder: string,
+  finalDir: string,
+  draftId: string,
+  newId: () => string,
+): DraftResult {
+  const log = req.log ?? console.warn;
   const mediaDir = join(folder, "materials");
   mkdirSync(mediaDir, { recursive: true });
 
@@ -94,17 +114,21 @@ export function writeJianyingDraft(req: DraftRequest): DraftResult {
     ffmpegPath: req.ffmpegPath ?? null,
     now: req.now,
     newId,
+    draftId,
     log,
     catalogues: req.catalogues,
   });
 
   writeCoverCopies(folder, build, newId, log);
 
-  writeJsonFileAtomic(join(folder, "draft_content.json"), build.contentJson);
-  writeJsonFileAtomic(join(folder, "draft_meta_info.json"), build.metaJson);
+  // The records name the folder the draft ends in, not the staging folder it is written in.
+  const content = folder === finalDir ? build.contentJson : repointPaths(build.contentJson, folder, finalDir);
+  const meta = folder === finalDir ? build.metaJson : repointPaths(build.metaJson, folder, finalDir);
+  writeJsonFileAtomic(join(folder, "draft_content.json"), content);
+  writeJsonFileAtomic(join(folder, "draft_meta_info.json"), meta);
   return {
     draftId: build.draftId,
-    draftDir: folder,
+    draftDir: finalDir,
     draftName: build.draftName,
     materialCount: build.materialCount,
     totalDurationUs: build.contentJson.duration,

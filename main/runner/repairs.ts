@@ -6,6 +6,7 @@ import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
 import type { RunnerContext, TaskRecord, TaskRunner } from "./context";
 import { withoutStageFallbacks } from "./fallbacks";
 import { saveManagedFile } from "./imageCalls";
+import { keepReservedDraft } from "./stages/draft";
 
 export const UPDATE_KEYS = Object.freeze([
   "title",
@@ -244,6 +245,7 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
         bgmPath: bgmPath || null,
         reuseDir: task.jianyingDraft?.draftDir ?? null,
         draftId: task.jianyingDraft?.draftId ?? null,
+        onReserved: (reserved: { draftDir: string; draftId: string }) => keepReservedDraft(ctx, taskId, reserved),
       });
     } catch (err) {
       const text = `重新打包草稿失败：${(err as Error)?.message ?? err}`;

@@ -28,6 +28,7 @@ import {
   tracksOf,
 } from "./benchmarkModel";
 import "./benchmark.css";
+import { withGlyphs } from "../../shell/Glyph";
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
 type BenchmarkApi = Partial<Record<string, Operation>>;
@@ -576,7 +577,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
                     <td>
                       <div className="bm-metrics">
                         <span title="点赞">{`♥ ${formatCount(post.likes)}`}</span>
-                        <span title="评论">{`💬 ${formatCount(post.comments)}`}</span>
+                        <span title="评论">{withGlyphs(`💬 ${formatCount(post.comments)}`)}</span>
                         <span title="转发">{`↗ ${formatCount(post.shares)}`}</span>
                         <span title="收藏">{`★ ${formatCount(post.favorites)}`}</span>
                       </div>

@@ -24,6 +24,7 @@ import {
 } from "./historyModel";
 import "../task/task.css";
 import "./history.css";
+import { withGlyphs } from "../../shell/Glyph";
 
 export interface HistoryViewOptions {
   bridge?: () => WindowBridge | null;
@@ -233,7 +234,7 @@ export function HistoryView(props: HistoryViewProps & HistoryViewOptions) {
             aria-pressed={filter.id === type}
             onClick={() => setType(filter.id)}
           >
-            {`${filter.label} ${kinds[filter.id]}`}
+            {withGlyphs(`${filter.label} ${kinds[filter.id]}`)}
           </button>
         ))}
       </div>

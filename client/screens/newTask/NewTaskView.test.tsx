@@ -35,6 +35,11 @@ beforeEach(() => {
   storage = createMemoryStorage();
   setLibraryStorage(storage);
 });
+
+/** Matches the element whose whole text is `text`, symbols drawn as icons included. */
+const fullText = (text: string) => (_content: string, element: Element | null) =>
+  element?.textContent === text && [...element.children].every((child) => child.textContent !== text);
+
 afterEach(() => {
   cleanup();
   setLibraryStorage(undefined);
@@ -536,7 +541,7 @@ describe("pictures", () => {
     hoverAll();
     expect(spots().length).toBeGreaterThan(10);
     expect(document.body.textContent).not.toContain("参考图预览");
-    expect(screen.queryAllByText("🖼 参考图")).toEqual([]);
+    expect(screen.queryAllByText(fullText("🖼 参考图"))).toEqual([]);
     expect(document.querySelector(".nt-preview")).toBeNull();
   });
 
@@ -558,7 +563,7 @@ describe("pictures", () => {
       },
     );
     const spot = (title: string) => tile(title).parentElement as HTMLElement;
-    expect(within(tile("我的风格")).getByText("🖼 参考图")).toBeTruthy();
+    expect(within(tile("我的风格")).getByText(fullText("🖼 参考图"))).toBeTruthy();
     await act(async () => {
       fireEvent.mouseEnter(spot("我的风格"));
     });
@@ -573,7 +578,7 @@ describe("pictures", () => {
       fireEvent.mouseEnter(spot("已删图"));
     });
     expect(screen.queryByAltText("风格参考图预览")).toBeNull();
-    expect(within(tile("已删图")).queryByText("🖼 参考图")).toBeNull();
+    expect(within(tile("已删图")).queryByText(fullText("🖼 参考图"))).toBeNull();
     expect(calls.filter((c) => c.op === "asset.readImage").map((c) => c.args[0])).toEqual([
       "/u/reference-images/a.JPG",
       "/u/reference-images/gone.png",

@@ -1,6 +1,7 @@
 // Small widgets the new-task form is built from, and the form's shared handle that every section gets.
 import type { ReactNode } from "react";
 import type { WindowBridge } from "../../shell/bridge";
+import { withGlyphs } from "../../shell/Glyph";
 import type { TaskConfig } from "./taskConfig";
 
 /** What every section of the form receives: the working record, a way to change it, and the notice line. */
@@ -90,7 +91,7 @@ export function Tile({
     >
       <span className="nt-tile-title">
         {title}
-        {badge ? <span className="nt-badge">{badge}</span> : null}
+        {badge ? <span className="nt-badge">{withGlyphs(badge)}</span> : null}
       </span>
       {line ? <span className="nt-tile-line">{line}</span> : null}
       {children}

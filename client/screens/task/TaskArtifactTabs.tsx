@@ -3,38 +3,23 @@
 // produced nothing yet, shows the waiting state. The frame owns the message line, the draft panel and the
 // bodies' state, so all of it outlives a switch of tabs and a new task object from the list.
 import { Inbox } from "lucide-react";
-import { type ReactNode, useCallback, useReducer, useRef, useState } from "react";
+import { useCallback, useReducer, useRef, useState } from "react";
 import type { Task, TaskArtifacts } from "../../../src/domain/taskTypes";
-import { errorMessage, getBridge, type WindowBridge } from "../../shell/bridge";
-import type { PatchArtifactsResult } from "../../shell/taskActions";
+import { errorMessage, getBridge } from "../../shell/bridge";
 import { DEFAULT_TAB_BODIES } from "./tabs";
 import { DraftOverlay } from "./tabs/DraftOverlay";
-import { EDIT_LOCKED_STATUSES, type TabFrame } from "./tabs/frame";
+import {
+  DETAIL_TABS,
+  type DetailTabId,
+  EDIT_LOCKED_STATUSES,
+  mergeRepair,
+  type RepairScope,
+  type TabFrame,
+  type TaskArtifactTabsProps,
+} from "./tabs/frame";
 import "./tabs/tabs.css";
 
-export const DETAIL_TABS = Object.freeze([
-  { id: "scenes", label: "分镜画面" },
-  { id: "videos", label: "视频" },
-  { id: "text", label: "文案" },
-  { id: "captions", label: "字幕" },
-  { id: "voice", label: "配音" },
-  { id: "publish", label: "发布" },
-] as const);
-
-export type DetailTabId = (typeof DETAIL_TABS)[number]["id"];
-
-export type TabBody = (props: TaskArtifactTabsProps, frame: TabFrame) => ReactNode;
-
-export interface TaskArtifactTabsProps {
-  task: Task;
-  exportJianying: () => Promise<void>;
-  jianyingStatus: string;
-  onPatchArtifacts: (id: string, artifacts: TaskArtifacts) => Promise<PatchArtifactsResult>;
-  /** Tab bodies by tab id; each answers null when it has nothing to show for this task. */
-  bodies?: Partial<Record<DetailTabId, TabBody>>;
-  /** The bridge object; the page's own unless a test hands in another. */
-  bridge?: () => WindowBridge | null;
-}
+export { DETAIL_TABS, type DetailTabId, type TabBody, type TaskArtifactTabsProps } from "./tabs/frame";
 
 export function EmptyArtifacts() {
   return (
@@ -55,6 +40,14 @@ export function TaskArtifactTabs(props: TaskArtifactTabsProps) {
   const [repackaging, setRepackaging] = useState(false);
   const slots = useRef(new Map<string, unknown>());
   const [, bump] = useReducer((n: number) => n + 1, 0);
+  // The newest copy of the task: each object from the list, and each write that was taken since. Edits,
+  // repairs and queries that wait on something build their write from this, never from the copy they
+  // started with, so one edit never puts back what another just changed.
+  const latest = useRef<{ input: Task; task: Task }>({ input: task, task });
+  if (latest.current.input !== task) latest.current = { input: task, task };
+  const taken = useCallback((artifacts: TaskArtifacts) => {
+    latest.current = { ...latest.current, task: { ...latest.current.task, artifacts } };
+  }, []);
 
   const patchAndReport = useCallback(
     async (artifacts: TaskArtifacts, successText: string) => {
@@ -63,31 +56,38 @@ export function TaskArtifactTabs(props: TaskArtifactTabsProps) {
         if (answer && answer.ok === false) {
           const text = (answer as { message?: unknown }).message;
           setMessage(typeof text === "string" && text ? text : "回写失败");
-        } else setMessage(successText);
+        } else {
+          taken(artifacts);
+          setMessage(successText);
+        }
       } catch (error) {
         setMessage(errorMessage(error) || "回写失败");
       }
     },
-    [onPatchArtifacts, task.id],
+    [onPatchArtifacts, task.id, taken],
   );
   const writeBackRepair = useCallback(
-    async (artifacts: TaskArtifacts) => {
+    async (artifacts: TaskArtifacts, scope?: RepairScope) => {
+      const next = mergeRepair((latest.current.task.artifacts ?? {}) as TaskArtifacts, artifacts, scope);
       try {
-        await onPatchArtifacts(task.id, artifacts);
+        const answer = await onPatchArtifacts(task.id, next);
+        if (answer?.ok !== false) taken(next);
       } catch {
         // the repair itself is stored by the main process; the window's copy follows on the next refresh
       }
     },
-    [onPatchArtifacts, task.id],
+    [onPatchArtifacts, task.id, taken],
   );
 
   const frame: TabFrame = {
-    task,
+    get task() {
+      return latest.current.task;
+    },
     bridge,
     showMessage: setMessage,
     patchAndReport,
     writeBackRepair,
-    isEditLocked: () => EDIT_LOCKED_STATUSES.includes(task.status),
+    isEditLocked: () => EDIT_LOCKED_STATUSES.includes(latest.current.task.status),
     slot: <T,>(key: string, initial: T) => (slots.current.has(key) ? (slots.current.get(key) as T) : initial),
     setSlot: <T,>(key: string, next: T | ((current: T) => T), initial?: T) => {
       const current = (slots.current.has(key) ? slots.current.get(key) : initial) as T;

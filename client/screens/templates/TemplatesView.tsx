@@ -10,6 +10,7 @@ import { TemplateEditor } from "./TemplateEditor";
 import { TemplatePreviewCanvas } from "./TemplatePreviewCanvas";
 import { useDraftTemplateStore, useTemplateAudioLists } from "./templateStore";
 import "./templates.css";
+import { withGlyphs } from "../../shell/Glyph";
 
 const PROTECTED = new Set(BUILTIN_TEMPLATE_IDS);
 type Editing = null | "new" | { id: string };
@@ -76,7 +77,7 @@ export function TemplatesView() {
     <div className="page tpl-page">
       <PageHeader title="草稿模板" subtitle="管理剪映草稿的排版布局、字幕样式与音频配置" />
       <div className="tpl-banner">
-        <span aria-hidden="true">💡</span>
+        <span aria-hidden="true">{withGlyphs("💡")}</span>
         <span>
           这里管理和预览草稿模板。具体某个任务用哪个模板，是在「新建任务」时选择的；这里点选不会改变正在运行的任务。卡片上的「默认」只代表新建任务时的默认选项。
         </span>

@@ -21,6 +21,13 @@ export function draftBgmPath(task: TaskRecord, template: unknown): string | null
   return filled(fallback) && fallback !== "none" ? fallback : null;
 }
 
+/** Notes a freshly reserved draft folder and its id in the task's draft record. */
+export function keepReservedDraft(ctx: RunnerContext, taskId: string, reserved: { draftDir: string; draftId: string }) {
+  ctx.persistTask(taskId, (current) => ({
+    jianyingDraft: { ...(isRecord(current.jianyingDraft) ? current.jianyingDraft : {}), ...reserved },
+  }));
+}
+
 export async function runDraftStage(
   worker: TaskWorker,
   task: TaskRecord,
@@ -59,6 +66,8 @@ export async function runDraftStage(
       reuseDir: filled(stored.draftDir) ? stored.draftDir : null,
       // Lets the writers tell their own earlier draft from a folder the user made.
       draftId: filled(stored.draftId) ? stored.draftId : null,
+      // Stored before the first byte is written: a stage killed mid-write rewrites this folder, not a second one.
+      onReserved: (reserved: { draftDir: string; draftId: string }) => keepReservedDraft(ctx, task.id, reserved),
     })) ?? {};
 
   const draftDir = result.draftDir ?? null;

@@ -5,6 +5,10 @@ import type { Scene, Task, TaskArtifacts } from "../../../../src/domain/taskType
 import type { WindowBridge } from "../../../shell/bridge";
 import { TaskArtifactTabs, type TaskArtifactTabsProps } from "../TaskArtifactTabs";
 
+/** Matches the element whose whole text is `text`, symbols drawn as icons included. */
+const fullText = (text: string) => (_content: string, element: Element | null) =>
+  element?.textContent === text && [...element.children].every((child) => child.textContent !== text);
+
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
@@ -209,9 +213,9 @@ describe("the scene grid", () => {
     expect(within(card(12)).getByText("#12")).toBeTruthy();
     expect(within(card(7)).getByText("参考").getAttribute("title")).toBe("该镜头使用参考图（图生图）");
     expect(screen.queryByText("无参考")).toBeNull();
-    expect(within(card(7)).getByText("🛡️ 安全改写")).toBeTruthy();
+    expect(within(card(7)).getByText(fullText("🛡️ 安全改写"))).toBeTruthy();
     expect(within(card(7)).getByText("已生成")).toBeTruthy();
-    expect(within(card(12)).queryByText("🛡️ 安全改写")).toBeNull();
+    expect(within(card(12)).queryByText(fullText("🛡️ 安全改写"))).toBeNull();
     expect(within(card(12)).getByText("占位").getAttribute("title")).toBe("审核拦截：含敏感词");
     expect(within(card(12)).getByText("审核拦截")).toBeTruthy();
     expect(within(card(13)).getByText("视频")).toBeTruthy();
@@ -244,20 +248,20 @@ describe("the scene grid", () => {
     fireEvent.click(within(card(1)).getByRole("button", { name: "改提示词" }));
     const editor = () => within(screen.getByRole("dialog", { name: "改提示词 → 镜头 1" }));
     fireEvent.click(editor().getByRole("button", { name: "🛡️ 一键降级生图文案" }));
-    expect(editor().getByText("🛡️ 一键降级")).toBeTruthy();
+    expect(editor().getByText(fullText("🛡️ 一键降级"))).toBeTruthy();
     fireEvent.click(editor().getByRole("button", { name: "保存" }));
     expect(message()).toBe("提示词不能为空");
     const area = editor().getByLabelText("画面提示词") as HTMLTextAreaElement;
 
     fireEvent.change(area, { target: { value: "  雨夜里的老街  " } });
     fireEvent.click(editor().getByRole("button", { name: "🛡️ 一键降级生图文案" }));
-    expect(editor().getByText("🛡️ 已安全 · 无需改写")).toBeTruthy();
+    expect(editor().getByText(fullText("🛡️ 已安全 · 无需改写"))).toBeTruthy();
     expect(area.value).toBe("  雨夜里的老街  ");
 
     fireEvent.change(area, { target: { value: "血腥的战场，远处有人" } });
-    expect(editor().queryByText("🛡️ 已安全 · 无需改写")).toBeNull();
+    expect(editor().queryByText(fullText("🛡️ 已安全 · 无需改写"))).toBeNull();
     fireEvent.click(editor().getByRole("button", { name: "🛡️ 一键降级生图文案" }));
-    expect(editor().getByText("🛡️ 降级文案预览（请人工审核）")).toBeTruthy();
+    expect(editor().getByText(fullText("🛡️ 降级文案预览（请人工审核）"))).toBeTruthy();
     expect(area.value).not.toContain("血腥");
     expect(editor().getByText("原文：血腥的战场，远处有人")).toBeTruthy();
     fireEvent.click(editor().getByRole("button", { name: "保存" }));
@@ -387,6 +391,50 @@ describe("the scene grid", () => {
       mime: "image/jpeg",
     });
   });
+
+  it.each(["query", "regenerate"])(
+    "a %s that finishes after another edit writes onto that edit, not over it",
+    async (kind) => {
+      let finish!: (value: unknown) => void;
+      const pending = new Promise((r) => (finish = r));
+      const query = vi.fn(() => pending);
+      const regenerateImage = vi.fn(() => pending);
+      const start: TaskArtifacts = {
+        scenes: [scene(1, { image: { honest: true } }), scene(2, { prompt: "旧提示词" })],
+      };
+      const task: Task = {
+        id: "t",
+        status: "succeeded",
+        imageSite: "muye",
+        imageJobs: { "scene:1": { taskId: "job-1" } },
+        artifacts: start,
+      };
+      const { onPatchArtifacts } = setup(task, { bridge: { image: { query }, task: { regenerateImage } } });
+      fireEvent.click(within(card(1)).getByRole("button", { name: kind === "query" ? "查图" : "重新生成" }));
+      await waitFor(() => expect(kind === "query" ? query : regenerateImage).toHaveBeenCalled());
+
+      // While it runs, the user edits scene 2's prompt.
+      fireEvent.click(within(card(2)).getByRole("button", { name: "改提示词" }));
+      const editor = within(screen.getByRole("dialog", { name: "改提示词 → 镜头 2" }));
+      fireEvent.change(editor.getByLabelText("画面提示词"), { target: { value: "新提示词" } });
+      fireEvent.click(editor.getByRole("button", { name: "保存" }));
+      await waitFor(() => expect(onPatchArtifacts).toHaveBeenCalledTimes(1));
+
+      const picture = { honest: false, bytes: [7], mime: "image/png", source: "muye" };
+      await act(async () => {
+        // The main process's answer was made from its copy before the edit.
+        finish(
+          kind === "query"
+            ? { ready: true, bytes: [7] }
+            : { ok: true, artifacts: { ...start, scenes: [scene(1, { image: picture }), start.scenes?.[1]] } },
+        );
+      });
+      await waitFor(() => expect(onPatchArtifacts).toHaveBeenCalledTimes(2));
+      const sent = lastPatch(onPatchArtifacts).scenes as Scene[];
+      expect(sent[1].prompt).toBe("新提示词");
+      expect(sent[0].image).toMatchObject({ honest: false });
+    },
+  );
 
   it("queries the placeholders in groups of four and counts what came back", async () => {
     const outcome = (n: number) => (n <= 5 ? { ready: true, bytes: [n] } : n <= 8 ? { ready: false } : "fail");
@@ -665,7 +713,11 @@ describe("the clips tab", () => {
   });
 
   it("replaces a clip and asks for a manual repackage when the packaging failed", async () => {
-    const replaceSceneVideo = vi.fn(async () => ({ ok: true, repackOk: false, artifacts: { scenes: [] } }));
+    const replaceSceneVideo = vi.fn(async () => ({
+      ok: true,
+      repackOk: false,
+      artifacts: { scenes: [scene(1), scene(2, { video: "/v/新.mp4" })] },
+    }));
     const { onPatchArtifacts } = setup(
       { id: "t", status: "succeeded", artifacts: { scenes: [scene(1, { video: "/v/1.mp4" }), scene(2)] } },
       {
@@ -680,7 +732,10 @@ describe("the clips tab", () => {
     fireEvent.click(within(card(2)).getByRole("button", { name: "替换视频" }));
     await waitFor(() => expect(message()).toBe("镜头 2 视频已替换（请手动重新打包草稿）"));
     expect(replaceSceneVideo).toHaveBeenCalledWith("t", 2, "/home/u/新.mp4");
-    expect(onPatchArtifacts).toHaveBeenCalledWith("t", { scenes: [] });
+    // Only the repaired scene comes from the answer; scene 1 stays as the window has it.
+    expect(onPatchArtifacts).toHaveBeenCalledWith("t", {
+      scenes: [scene(1, { video: "/v/1.mp4" }), scene(2, { video: "/v/新.mp4" })],
+    });
   });
 
   it("asks before a paid regeneration and calls nothing on no", () => {
@@ -708,7 +763,10 @@ describe("the cover card", () => {
   });
 
   it("regenerates with edited titles trimmed, or without titles, and offers 查图 only for a cover job", async () => {
-    const regenerateCover = vi.fn(async (..._args: unknown[]) => ({ ok: true, artifacts: { scenes: [] } }));
+    const regenerateCover = vi.fn(async (..._args: unknown[]) => ({
+      ok: true,
+      artifacts: { scenes: [], cover: cover({ image: { honest: false, bytes: PNG } }) },
+    }));
     const { onPatchArtifacts } = setup(
       { id: "t", status: "succeeded", artifacts: { scenes: [scene(1)], cover: cover() } },
       { bridge: { task: { regenerateCover } } },
@@ -719,7 +777,10 @@ describe("the cover card", () => {
     fireEvent.click(coverCard().getByRole("button", { name: "🔄 重新生成" }));
     await waitFor(() => expect(message()).toBe("封面已重新生成"));
     expect(regenerateCover.mock.calls[0]).toEqual(["t"]);
-    expect(onPatchArtifacts).toHaveBeenCalledWith("t", { scenes: [] });
+    expect(onPatchArtifacts).toHaveBeenCalledWith("t", {
+      scenes: [scene(1)],
+      cover: cover({ image: { honest: false, bytes: PNG } }),
+    });
 
     fireEvent.click(coverCard().getByRole("button", { name: "✏️ 改标题重生成" }));
     expect((coverCard().getByPlaceholderText("封面主标题") as HTMLInputElement).value).toBe("雨夜来信");
@@ -753,7 +814,7 @@ describe("the cover card", () => {
 });
 
 describe("the library picker", () => {
-  it("says so when the library is empty, and stores a picked image as PNG", async () => {
+  it("says so when the library is empty, and stores a picked JPEG as a JPEG", async () => {
     const list = vi.fn(async (_type: string) => [] as unknown[]);
     const readImage = vi.fn(async (path: string) =>
       path === "/lib/broken.jpg" ? { ok: false, message: "文件不存在" } : { ok: true, bytes: [255, 216] },
@@ -780,7 +841,7 @@ describe("the library picker", () => {
     expect(screen.getByRole("dialog", { name: "素材库选图 → 镜头 2" })).toBeTruthy();
     fireEvent.click(picker.getByRole("img", { name: "照片.jpg" }));
     await waitFor(() => expect(message()).toBe("已从素材库选图替换镜头 2"));
-    expect(lastPatch(onPatchArtifacts).scenes?.[1].image).toEqual({ bytes: [255, 216], mime: "image/png" });
+    expect(lastPatch(onPatchArtifacts).scenes?.[1].image).toEqual({ bytes: [255, 216], mime: "image/jpeg" });
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

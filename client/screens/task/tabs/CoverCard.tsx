@@ -1,6 +1,7 @@
 // The cover, first in the storyboard grid: its picture, its titles, and a regeneration with new titles.
 import { useState } from "react";
 import type { WindowBridge } from "../../../shell/bridge";
+import { withGlyphs } from "../../../shell/Glyph";
 import { type Cover, coverIsPlaceholder } from "./coverActions";
 import { useSceneImageSource } from "./frame";
 
@@ -111,7 +112,7 @@ export function CoverCard(props: CoverCardProps) {
               disabled={regenerating || querying}
               onClick={() => props.onRegenerate()}
             >
-              {regenerating ? "生成中…" : "🔄 重新生成"}
+              {regenerating ? "生成中…" : withGlyphs("🔄 重新生成")}
             </button>
             {typeof cover.image?.taskId === "string" && cover.image.taskId ? (
               <button

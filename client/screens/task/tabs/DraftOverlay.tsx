@@ -39,7 +39,8 @@ export async function repackageDraft(
     const answer: Answer = await repackage(task.id, ratio);
     if (answer?.ok === true) {
       // Storing the unchanged products is what makes the main process re-run its completion check.
-      if (task.artifacts) await frame.writeBackRepair(task.artifacts);
+      const now = frame.task.artifacts;
+      if (now) await frame.writeBackRepair(now);
       const dir = answer.jianyingDraft?.draftDir;
       frame.showMessage(typeof dir === "string" && dir ? `已重新打包：${dir}` : "已重新打包剪映草稿");
     } else {

@@ -3,6 +3,7 @@ import { Check, ImageIcon } from "lucide-react";
 import type { DragEvent, MouseEvent } from "react";
 import type { Scene } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
+import { withGlyphs } from "../../../shell/Glyph";
 import { isPlaceholderScene, twoDigits, useSceneImageSource } from "./frame";
 import { sceneOwnTaskId } from "./sceneEdits";
 
@@ -134,7 +135,7 @@ export function SceneCard(props: SceneCardProps) {
             className="scene-degraded"
             title="这张图因内容审核触发了安全改写（已尽量保留原场景，不含书/笔物件）。点「按原词重画」可用原始提示词重画一次。"
           >
-            <span title="内容审核降级">🛡️ 安全改写</span>
+            <span title="内容审核降级">{withGlyphs("🛡️ 安全改写")}</span>
             {!busy ? (
               <button
                 type="button"

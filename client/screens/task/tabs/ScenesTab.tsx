@@ -4,6 +4,7 @@ import { ImageIcon, X } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Scene, TaskArtifacts } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
+import { withGlyphs } from "../../../shell/Glyph";
 import { formatDuration } from "../taskDisplay";
 import { CoverCard, type CoverEdit } from "./CoverCard";
 import { batchCandidates, batchQuery, COVER_SLOT, type Cover, queryCover, regenerateCover } from "./coverActions";
@@ -97,11 +98,13 @@ function PromptEditor({ frame, index }: { frame: TabFrame; index: number }) {
       {preview ? (
         <div className="prompt-preview">
           <strong>
-            {preview.kind === "empty"
-              ? "🛡️ 一键降级"
-              : preview.kind === "unchanged"
-                ? "🛡️ 已安全 · 无需改写"
-                : "🛡️ 降级文案预览（请人工审核）"}
+            {withGlyphs(
+              preview.kind === "empty"
+                ? "🛡️ 一键降级"
+                : preview.kind === "unchanged"
+                  ? "🛡️ 已安全 · 无需改写"
+                  : "🛡️ 降级文案预览（请人工审核）",
+            )}
           </strong>
           {preview.kind === "empty" ? (
             <p>请先在编辑框里填写或保留该镜头的提示词，再点「一键降级」。</p>
@@ -133,7 +136,7 @@ function PromptEditor({ frame, index }: { frame: TabFrame; index: number }) {
           title="对当前提示词做安全改写，去掉易触发审核的敏感表述，结果先预览、不会直接生图"
           onClick={() => downgradePrompt(frame, index)}
         >
-          🛡️ 一键降级生图文案
+          {withGlyphs("🛡️ 一键降级生图文案")}
         </button>
         <button type="button" className="button primary" onClick={() => savePrompt(frame, index)}>
           保存

@@ -192,7 +192,7 @@ async function replaceClip(frame: TabFrame, scene: Scene) {
   try {
     const answer: Answer = await replace(frame.task.id, index, picked.path);
     if (answer?.ok === true) {
-      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts);
+      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: index });
       stopPlayback(frame);
       frame.showMessage(`镜头 ${index} 视频已替换${repackNote(answer)}`);
     } else frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "替换视频失败");
@@ -218,7 +218,7 @@ async function regenerateClip(frame: TabFrame, scene: Scene, confirm: (question:
   try {
     const answer: Answer = await regenerate(frame.task.id, index);
     if (answer?.ok === true) {
-      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts);
+      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: index });
       stopPlayback(frame);
       frame.showMessage(`镜头 ${index} 视频已重新生成${repackNote(answer)}`);
     } else {

@@ -174,7 +174,7 @@ async function renarrate(frame: TabFrame, scene: Scene) {
   try {
     const answer: Answer = await regenerate(frame.task.id, scene.index);
     if (answer?.ok === true) {
-      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts);
+      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: scene.index, timing: true });
       frame.showMessage(`镜头 ${scene.index} 已重新配音`);
     } else frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "重新配音失败");
   } catch (error) {

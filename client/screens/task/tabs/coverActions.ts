@@ -55,7 +55,21 @@ export async function batchQuery(frame: TabFrame) {
   let failed = 0;
   frame.setSlot(COVER_SLOT.batch, true);
   frame.setSlot(COVER_SLOT.batchProgress, `0/${candidates.length}`);
-  const working = scenes.map((scene) => ({ ...scene }));
+  // What each query brought back, by scene index; laid over the newest copy at every write.
+  const found = new Map<number, SceneImage>();
+  const withFinds = (): TaskArtifacts => {
+    const now = (frame.task.artifacts ?? {}) as TaskArtifacts;
+    const list = Array.isArray(now.scenes) ? (now.scenes as Scene[]) : [];
+    return {
+      ...now,
+      scenes: list.map((scene) => {
+        const image = found.get(scene.index);
+        if (!image) return scene;
+        const { imageFailure: _gone, ...rest } = scene as Scene & { imageFailure?: unknown };
+        return { ...rest, image };
+      }),
+    };
+  };
   try {
     for (let at = 0; at < candidates.length; at += BATCH_GROUP) {
       const group = candidates.slice(at, at + BATCH_GROUP);
@@ -67,7 +81,7 @@ export async function batchQuery(frame: TabFrame) {
           ),
         ),
       );
-      let found = false;
+      let foundNow = false;
       answers.forEach((outcome, i) => {
         if ("failed" in outcome) {
           failed++;
@@ -76,17 +90,13 @@ export async function batchQuery(frame: TabFrame) {
         const answer = outcome.answer;
         if (answer?.ready === true && Array.isArray(answer.bytes) && answer.bytes.length > 0) {
           const { scene, jobId } = group[i];
-          const k = working.findIndex((s) => s.index === scene.index);
-          if (k >= 0) {
-            const { imageFailure: _gone, ...rest } = working[k] as Scene & { imageFailure?: unknown };
-            working[k] = { ...rest, image: queriedImage(answer as { bytes: number[] }, site, jobId, scene.image) };
-          }
+          found.set(scene.index, queriedImage(answer as { bytes: number[] }, site, jobId, scene.image));
           retrieved++;
-          found = true;
+          foundNow = true;
         } else notReady++;
       });
       // Each group's finds are stored before the next group goes out, so an interruption keeps them.
-      if (found) await frame.writeBackRepair({ ...artifacts, scenes: working.map((s) => ({ ...s })) });
+      if (foundNow) await frame.writeBackRepair(withFinds());
       frame.setSlot(COVER_SLOT.batchProgress, `${Math.min(at + group.length, candidates.length)}/${candidates.length}`);
     }
     const pieces = [`批量查图完成：取回 ${retrieved} 张`];
@@ -113,7 +123,7 @@ export async function regenerateCover(frame: TabFrame, texts?: { title: string; 
   try {
     const answer: Answer = texts ? await regenerate(frame.task.id, texts) : await regenerate(frame.task.id);
     if (answer?.ok === true) {
-      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts);
+      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { cover: true });
       frame.showMessage("封面已重新生成");
     } else
       frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "封面重新生成失败");
@@ -126,9 +136,10 @@ export async function regenerateCover(frame: TabFrame, texts?: { title: string; 
 
 export function coverUpstreamJobId(
   cover: Cover,
-  task: { imageJobs?: Record<string, Record<string, unknown>>; _cliReqId?: string },
+  task: { imageJobs?: Record<string, Record<string, unknown>> },
 ): string | null {
-  for (const id of [cover.image?.taskId, task.imageJobs?.cover?.taskId, task._cliReqId]) {
+  // An agent request id names the request, not an image job: querying it would fetch nothing, or another picture.
+  for (const id of [cover.image?.taskId, task.imageJobs?.cover?.taskId]) {
     if (typeof id === "string" && id) return id;
   }
   return null;
@@ -140,8 +151,7 @@ export async function queryCover(frame: TabFrame) {
     frame.showMessage("当前环境不支持查图（仅桌面版可用）");
     return;
   }
-  const artifacts = (frame.task.artifacts ?? {}) as TaskArtifacts;
-  const cover = (artifacts.cover ?? {}) as Cover;
+  const cover = (((frame.task.artifacts ?? {}) as TaskArtifacts).cover ?? {}) as Cover;
   frame.setSlot(COVER_SLOT.querying, true);
   try {
     const jobId = coverUpstreamJobId(cover, frame.task);
@@ -153,7 +163,11 @@ export async function queryCover(frame: TabFrame) {
     const answer: Answer = await query({ siteId: site, taskId: jobId });
     if (answer?.ready === true && Array.isArray(answer.bytes) && answer.bytes.length > 0) {
       const image = queriedImage(answer as { bytes: number[] }, site, jobId, cover.image);
-      void frame.patchAndReport({ ...artifacts, cover: { ...cover, image } }, "已从上游取回封面（未重复扣费）");
+      const now = (frame.task.artifacts ?? {}) as TaskArtifacts;
+      void frame.patchAndReport(
+        { ...now, cover: { ...((now.cover ?? {}) as Cover), image } },
+        "已从上游取回封面（未重复扣费）",
+      );
     } else {
       frame.showMessage("上游尚未出图（封面仍在生成/排队，或已失败；过一会儿再点「查图」，确认失败可点「重新生成」）");
     }

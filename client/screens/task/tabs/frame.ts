@@ -1,10 +1,65 @@
 // What every tab body gets from the artifact-tabs frame: the shown task, the bridge, the one message line,
 // the single write-back path, the edit lock and a keyed store for the bodies' own state. The store lives
 // with the frame, not with a body, so switching tabs keeps an open editor, a selection or a playing clip.
-import { useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import type { Scene, SceneImage, Task, TaskArtifacts } from "../../../../src/domain/taskTypes";
 import { paintPlaceholder } from "../../../../src/services/artifacts/artifactBuilder";
 import { errorMessage, type WindowBridge } from "../../../shell/bridge";
+import type { PatchArtifactsResult } from "../../../shell/taskActions";
+
+// The frame's own shapes live here, beside the tab bodies, so the bodies never import the frame component.
+export const DETAIL_TABS = Object.freeze([
+  { id: "scenes", label: "分镜画面" },
+  { id: "videos", label: "视频" },
+  { id: "text", label: "文案" },
+  { id: "captions", label: "字幕" },
+  { id: "voice", label: "配音" },
+  { id: "publish", label: "发布" },
+] as const);
+
+export type DetailTabId = (typeof DETAIL_TABS)[number]["id"];
+
+export interface TaskArtifactTabsProps {
+  task: Task;
+  exportJianying: () => Promise<void>;
+  jianyingStatus: string;
+  onPatchArtifacts: (id: string, artifacts: TaskArtifacts) => Promise<PatchArtifactsResult>;
+  /** Tab bodies by tab id; each answers null when it has nothing to show for this task. */
+  bodies?: Partial<Record<DetailTabId, TabBody>>;
+  /** The bridge object; the page's own unless a test hands in another. */
+  bridge?: () => WindowBridge | null;
+}
+
+export type TabBody = (props: TaskArtifactTabsProps, frame: TabFrame) => ReactNode;
+
+/** What of the main process's answer a repair changed; the rest is taken from the window's newest copy. */
+export interface RepairScope {
+  /** The scene (by index) the repair redid. */
+  scene?: number;
+  cover?: boolean;
+  /** The repair re-timed the task (new narration): captions, SRT, manifest and shot timeline come with it. */
+  timing?: boolean;
+}
+
+const TIMING_FIELDS = ["captions", "srt", "manifest", "shotTimeline", "subtitleMatch"] as const;
+
+/**
+ * The artifacts to store after a repair: without a scope, the answer as it is; with one, the window's
+ * newest copy with only the repaired parts taken from the answer, so an edit made meanwhile stays.
+ */
+export function mergeRepair(latest: TaskArtifacts, repaired: TaskArtifacts, scope?: RepairScope): TaskArtifacts {
+  if (!scope) return repaired;
+  const next: TaskArtifacts = { ...latest };
+  if (scope.scene !== undefined) {
+    const fresh = listOf<Scene>(repaired.scenes).find((s) => s.index === scope.scene);
+    if (fresh) next.scenes = listOf<Scene>(latest.scenes).map((s) => (s.index === scope.scene ? fresh : s));
+  }
+  if (scope.cover && repaired.cover !== undefined) next.cover = repaired.cover;
+  if (scope.timing) {
+    for (const key of TIMING_FIELDS) if (key in repaired) (next as Record<string, unknown>)[key] = repaired[key];
+  }
+  return next;
+}
 
 export const EDIT_LOCKED_STATUSES: readonly string[] = Object.freeze([
   "running",
@@ -14,13 +69,17 @@ export const EDIT_LOCKED_STATUSES: readonly string[] = Object.freeze([
 ]);
 
 export interface TabFrame {
-  task: Task;
+  /** The newest copy of the task (read it after every wait, not before). */
+  readonly task: Task;
   bridge: () => WindowBridge | null;
   showMessage(text: string): void;
   /** Stores a window-side edit and reports the outcome on the message line. */
   patchAndReport(artifacts: TaskArtifacts, successText: string): Promise<void>;
-  /** Hands a repair's new artifacts to the window's copy; the answer is not examined. */
-  writeBackRepair(artifacts: TaskArtifacts): Promise<void>;
+  /**
+   * Hands a repair's new artifacts to the window's copy; the answer is not examined. With a scope only the
+   * repaired parts are taken over the newest copy.
+   */
+  writeBackRepair(artifacts: TaskArtifacts, scope?: RepairScope): Promise<void>;
   isEditLocked(): boolean;
   /** The value kept under `key`, or `initial` when nothing was stored yet. */
   slot<T>(key: string, initial: T): T;

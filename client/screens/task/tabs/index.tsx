@@ -1,7 +1,6 @@
 // The six tab bodies as the artifact-tabs frame mounts them. A body answers null for the waiting state.
-import type { DetailTabId, TabBody } from "../TaskArtifactTabs";
 import { CaptionsTab, hasCaptionsBody } from "./CaptionsTab";
-import { scenesOf } from "./frame";
+import { type DetailTabId, scenesOf, type TabBody } from "./frame";
 import { type PublishAssets, PublishAssetsPanel } from "./PublishTab";
 import { ScenesTab } from "./ScenesTab";
 import { TextTab } from "./TextTab";

@@ -7,6 +7,7 @@ import {
   dataUrlToBytes,
   deleteScene,
   mapScene,
+  pictureMime,
   queriedImage,
   querySiteOf,
   sceneNumberOfName,
@@ -143,7 +144,7 @@ export async function regenerateSceneImage(frame: TabFrame, scene: Scene) {
   try {
     const answer: Answer = await regenerate(frame.task.id, index);
     if (answer?.ok === true) {
-      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts);
+      if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: index });
       frame.showMessage(`镜头 ${index} 已重新生成并接收`);
     } else frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "重新生成失败");
   } catch (error) {
@@ -277,8 +278,8 @@ export async function batchImport(frame: TabFrame, files: ReadonlyArray<File>) {
     frame.showMessage("任务执行中，请先「暂停」再导入分镜图");
     return;
   }
-  const artifacts = artifactsOf(frame);
-  const working = sceneList(artifacts).map((scene) => ({ ...scene }));
+  const numbers = new Set(sceneList(artifactsOf(frame)).map((scene) => scene.index));
+  const pictures = new Map<number, SceneImage>();
   let matched = 0;
   for (const file of files) {
     const n = sceneNumberOfName(file.name);
@@ -289,17 +290,21 @@ export async function batchImport(frame: TabFrame, files: ReadonlyArray<File>) {
     } catch {
       return;
     }
-    if (!decoded) continue;
-    const scene = working.find((s) => s.index === n);
-    if (!scene) continue;
-    scene.image = { bytes: decoded.bytes, mime: decoded.mime };
+    if (!decoded || !numbers.has(n)) continue;
+    pictures.set(n, { bytes: decoded.bytes, mime: decoded.mime });
     matched++;
   }
   if (matched === 0) {
     frame.showMessage("未匹配到任何分镜序号（文件名需含 1.png / 01.png 之类序号）");
     return;
   }
-  void frame.patchAndReport({ ...artifacts, scenes: working }, `已批量导入 ${matched} 张分镜图`);
+  // The files took a while to read: the pictures go onto the newest copy, not the one seen at the start.
+  const artifacts = artifactsOf(frame);
+  const scenes = sceneList(artifacts).map((scene) => {
+    const image = pictures.get(scene.index);
+    return image ? { ...scene, image } : scene;
+  });
+  void frame.patchAndReport({ ...artifacts, scenes }, `已批量导入 ${matched} 张分镜图`);
 }
 
 export function dropOnScene(frame: TabFrame, target: number) {
@@ -352,8 +357,7 @@ export async function pickFromLibrary(frame: TabFrame, record: Record<string, un
     return;
   }
   if (target === null) return;
-  const mime =
-    (typeof record.mime === "string" && record.mime) || (typeof answer.mime === "string" && answer.mime) || "image/png";
+  const mime = pictureMime(answer.bytes, record.mime, answer.mime, assetPathOf(record));
   void frame.patchAndReport(
     withSceneImage(artifactsOf(frame), target, { bytes: answer.bytes, mime }),
     `已从素材库选图替换镜头 ${target}`,

@@ -1,19 +1,68 @@
 // The new artifacts of the scene-grid edits, as pure functions over the artifacts shown when the edit began.
 import type { Scene, SceneImage, TaskArtifacts } from "../../../../src/domain/taskTypes";
+import { buildCaptions, captionsToSrt } from "../../../../src/services/artifacts/subtitles";
 import { listOf } from "./frame";
 
 const scenes = (artifacts: TaskArtifacts): Scene[] => listOf<Scene>(artifacts.scenes);
 
-/** Without the scene `index`; the rest renumbered 1, 2, 3 … in index order, with its caption and sentence gone. */
+/** The task's job key of a scene: the key it had before deletes renumbered it, else its own index's. */
+export const sceneJobKey = (scene: Scene): string =>
+  typeof scene.imageJobKey === "string" && scene.imageJobKey ? scene.imageJobKey : `scene:${scene.index}`;
+
+/** Captions that come from an uploaded subtitle file or from recognised narration, not one per scene. */
+function captionsAreForeign(artifacts: TaskArtifacts): boolean {
+  const counted = (value: unknown) => {
+    const count = (value as { captionCount?: unknown } | null | undefined)?.captionCount;
+    return typeof count === "number" && count > 0;
+  };
+  return counted(artifacts.subtitle) || counted(artifacts.asr);
+}
+
+/**
+ * Without the scene `index`; the rest renumbered 1, 2, 3 … in index order, its sentence gone. Per-scene
+ * captions lose the deleted scene's line and the rest are re-timed to the scenes that stay, keeping their
+ * texts; captions from an uploaded or recognised file follow the audio, not the scenes, and stay as they are.
+ * A renumbered scene keeps the job key of its old number, so a query never fetches another scene's picture.
+ */
 export function deleteScene(artifacts: TaskArtifacts, index: number): TaskArtifacts {
-  const kept = scenes(artifacts)
+  const before = scenes(artifacts);
+  const kept = before
     .filter((scene) => scene.index !== index)
     .sort((a, b) => a.index - b.index)
-    .map((scene, i) => ({ ...scene, index: i + 1 }));
+    .map((scene, i) =>
+      scene.index === i + 1 ? { ...scene } : { ...scene, index: i + 1, imageJobKey: sceneJobKey(scene) },
+    );
   const next: TaskArtifacts = { ...artifacts, scenes: kept };
-  for (const key of ["captions", "sentences"] as const) {
-    const list = artifacts[key];
-    if (Array.isArray(list)) next[key] = list.filter((_, i) => i !== index - 1);
+  if (Array.isArray(artifacts.sentences)) next.sentences = artifacts.sentences.filter((_, i) => i !== index - 1);
+  const captions = artifacts.captions;
+  if (Array.isArray(captions) && !captionsAreForeign(artifacts)) {
+    const left = captions.filter((_, i) => i !== index - 1) as Array<Record<string, unknown>>;
+    const records = left.every((caption) => !!caption && typeof caption === "object" && !Array.isArray(caption));
+    if (records && left.length === kept.length) {
+      const timed = buildCaptions(
+        kept.map((scene) => ({
+          index: scene.index,
+          text: String(scene.text ?? ""),
+          duration: Number(scene.duration) || 0,
+        })),
+      ).captions;
+      next.captions = left.map((caption, i) => ({
+        ...caption,
+        index: timed[i].index,
+        start: timed[i].start,
+        end: timed[i].end,
+      }));
+      if (typeof artifacts.srt === "string" && artifacts.srt) {
+        next.srt = captionsToSrt(
+          (next.captions as Array<Record<string, unknown>>).map((c, i) => ({
+            index: timed[i].index,
+            start: timed[i].start,
+            end: timed[i].end,
+            text: Array.isArray(c.lines) ? c.lines.join("") : String(c.text ?? ""),
+          })),
+        );
+      }
+    } else next.captions = left;
   }
   return next;
 }
@@ -59,17 +108,13 @@ export function dataUrlToBytes(text: string): { bytes: Uint8Array; mime: string 
   }
 }
 
-/** The upstream job of a scene, for queries: on the image, on the scene, in the task's jobs, or the agent request. */
+/** The upstream job of a scene, for queries: on the image, on the scene, or in the task's jobs. */
 export function sceneUpstreamJobId(
   scene: Scene,
-  task: { imageJobs?: Record<string, Record<string, unknown>>; _cliReqId?: string },
+  task: { imageJobs?: Record<string, Record<string, unknown>> },
 ): string | null {
-  const candidates = [
-    scene.image?.taskId,
-    scene.taskId,
-    task.imageJobs?.[`scene:${scene.index}`]?.taskId,
-    task._cliReqId,
-  ];
+  // An agent request id names the request, not an image job: querying it would fetch nothing, or another picture.
+  const candidates = [scene.image?.taskId, scene.taskId, task.imageJobs?.[sceneJobKey(scene)]?.taskId];
   for (const id of candidates) if (typeof id === "string" && id) return id;
   return null;
 }
@@ -101,4 +146,40 @@ export function queriedImage(
     width: typeof answer.width === "number" ? answer.width : replaced?.width,
     height: typeof answer.height === "number" ? answer.height : replaced?.height,
   };
+}
+
+/** The picture type its first bytes declare (JPEG, PNG, WebP, GIF); null for anything else. */
+export function sniffPictureMime(bytes: ArrayLike<number>): string | null {
+  const at = (i: number) => (i < bytes.length ? bytes[i] : -1);
+  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return "image/jpeg";
+  if (at(0) === 0x89 && at(1) === 0x50 && at(2) === 0x4e && at(3) === 0x47) return "image/png";
+  if (at(0) === 0x52 && at(1) === 0x49 && at(2) === 0x46 && at(3) === 0x46 && at(8) === 0x57 && at(9) === 0x45) {
+    return "image/webp";
+  }
+  if (at(0) === 0x47 && at(1) === 0x49 && at(2) === 0x46) return "image/gif";
+  return null;
+}
+
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  gif: "image/gif",
+};
+
+/**
+ * The type to store a picture under: what its bytes say, else a stated type, else its file name's
+ * extension, else PNG. A JPEG stays a JPEG whatever the library entry claims.
+ */
+export function pictureMime(bytes: ArrayLike<number>, ...hints: unknown[]): string {
+  const sniffed = sniffPictureMime(bytes);
+  if (sniffed) return sniffed;
+  for (const hint of hints) {
+    if (typeof hint !== "string" || !hint) continue;
+    if (/^image\/[\w.+-]+$/i.test(hint)) return hint.toLowerCase();
+    const ext = /\.([a-z0-9]+)$/i.exec(hint)?.[1]?.toLowerCase();
+    if (ext && TYPE_BY_EXTENSION[ext]) return TYPE_BY_EXTENSION[ext];
+  }
+  return "image/png";
 }

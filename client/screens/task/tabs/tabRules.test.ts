@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Scene } from "../../../../src/domain/taskTypes";
 import { applyCaptionLines, captionDisplayText, captionText } from "./CaptionsTab";
-import { batchCandidates } from "./coverActions";
+import { batchCandidates, coverUpstreamJobId } from "./coverActions";
 import { bytesToDataUrl } from "./frame";
 import {
   dataUrlToBytes,
   deleteScene,
+  pictureMime,
   queriedImage,
   querySiteOf,
   sceneNumberOfName,
@@ -37,6 +38,50 @@ describe("deleting a scene", () => {
     expect(next.sentences).toEqual([{ text: "s1" }, { text: "s2" }, { text: "s4" }, { text: "s5" }]);
     expect(next.manifest).toBe(artifacts.manifest);
     expect(artifacts.scenes).toHaveLength(5);
+  });
+
+  it("re-times per-scene captions to the scenes that stay, keeping their texts and the SRT in step", () => {
+    const durations = [2, 3, 4, 5];
+    const scenes = durations.map((duration, i) => scene(i + 1, { duration }));
+    const captions = [
+      { index: 1, start: 0, end: 1.88, text: "一", lines: ["一"] },
+      { index: 2, start: 1.88, end: 4.88, text: "二", lines: ["二"] },
+      { index: 3, start: 4.88, end: 8.88, text: "三", lines: ["三"] },
+      { index: 4, start: 8.88, end: 14, text: "四（改过断行）", lines: ["四（改过断行）"] },
+    ];
+    const next = deleteScene({ scenes, captions, srt: "old" }, 2);
+    expect(next.captions).toEqual([
+      { index: 1, start: 0, end: 1.88, text: "一", lines: ["一"] },
+      { index: 2, start: 1.88, end: 5.88, text: "三", lines: ["三"] },
+      { index: 3, start: 5.88, end: 11, text: "四（改过断行）", lines: ["四（改过断行）"] },
+    ]);
+    expect(next.srt).toContain("3\n00:00:05,880 --> 00:00:11,000\n四（改过断行）");
+  });
+
+  it.each([
+    ["an uploaded subtitle file", { subtitle: { source: "srt", name: "a.srt", captionCount: 3 } }],
+    ["recognised narration", { asr: { source: "sherpa-sensevoice", text: "…", captionCount: 3 } }],
+  ])("leaves captions from %s as they are", (_name, extra) => {
+    const captions = [
+      { index: 1, start: 0, end: 1, text: "甲" },
+      { index: 2, start: 1, end: 2, text: "乙" },
+      { index: 3, start: 2, end: 3, text: "丙" },
+    ];
+    const next = deleteScene({ scenes: [scene(1), scene(2), scene(3)], captions, ...extra }, 2);
+    expect(next.captions).toBe(captions);
+  });
+
+  it("a renumbered scene keeps its old job key, so a query after a delete never fetches the deleted scene's picture", () => {
+    const task = { imageJobs: { "scene:2": { taskId: "job-deleted" }, "scene:3": { taskId: "job-third" } } };
+    const next = deleteScene({ scenes: [scene(1), scene(2), scene(3), scene(4)] }, 2);
+    const [first, second, third] = next.scenes ?? [];
+    expect(sceneUpstreamJobId(first, task)).toBeNull();
+    expect(sceneUpstreamJobId(second, task)).toBe("job-third");
+    // The former scene 4 never had a job: it must not borrow the one stored under its new number.
+    expect(sceneUpstreamJobId(third, { imageJobs: { "scene:3": { taskId: "job-x" } } })).toBeNull();
+    // A second delete keeps the first key, not the intermediate number.
+    const again = deleteScene(next, 1);
+    expect(sceneUpstreamJobId((again.scenes ?? [])[0], task)).toBe("job-third");
   });
 
   it.each([
@@ -79,13 +124,25 @@ describe("file names, data URLs and upstream jobs", () => {
     expect(bytesToDataUrl([137, 80], "image/png")).toBe("data:image/png;base64,iVA=");
   });
 
-  it("finds a scene's upstream job on the image, the scene, the task's jobs, then the agent request", () => {
+  it.each([
+    ["JPEG bytes under a PNG claim", [0xff, 0xd8, 0xff, 0xe0], ["image/png"], "image/jpeg"],
+    ["PNG bytes", [0x89, 0x50, 0x4e, 0x47], [], "image/png"],
+    ["WebP bytes", [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50], [], "image/webp"],
+    ["unknown bytes with a stated type", [1, 2, 3], ["image/jpeg"], "image/jpeg"],
+    ["unknown bytes with a .JPG path", [1, 2, 3], [undefined, "", "/lib/a.JPG"], "image/jpeg"],
+    ["nothing to go by", [1, 2, 3], [], "image/png"],
+  ])("a picture's type: %s", (_name, bytes, hints, mime) => {
+    expect(pictureMime(bytes, ...hints)).toBe(mime);
+  });
+
+  it("finds a scene's upstream job on the image, the scene, then the task's jobs; never the agent request", () => {
     const task = { imageJobs: { "scene:2": { taskId: "job-2" } }, _cliReqId: "req-9" };
     expect(sceneUpstreamJobId(scene(1, { image: { taskId: "img" }, taskId: "own" }), task)).toBe("img");
     expect(sceneUpstreamJobId(scene(1, { image: { taskId: "" }, taskId: "own" }), task)).toBe("own");
     expect(sceneUpstreamJobId(scene(2), task)).toBe("job-2");
-    expect(sceneUpstreamJobId(scene(3), task)).toBe("req-9");
-    expect(sceneUpstreamJobId(scene(3), {})).toBeNull();
+    expect(sceneUpstreamJobId(scene(3), task)).toBeNull();
+    expect(coverUpstreamJobId({}, { _cliReqId: "req-9" } as never)).toBeNull();
+    expect(coverUpstreamJobId({}, { imageJobs: { cover: { taskId: "job-c" } } })).toBe("job-c");
   });
 
   it("batch candidates are the scenes without a real picture that have a job; a real picture with a failure is not one", () => {
@@ -95,10 +152,9 @@ describe("file names, data URLs and upstream jobs", () => {
       scene(3, { image: { bytes: [1], mime: "image/png" } }),
       scene(4),
     ];
-    expect(batchCandidates(scenes, { _cliReqId: "req" }).map((c) => [c.scene.index, c.jobId])).toEqual([
+    // The agent request id is not an image job: scenes without a job of their own are not candidates.
+    expect(batchCandidates(scenes, { _cliReqId: "req" } as never).map((c) => [c.scene.index, c.jobId])).toEqual([
       [2, "b"],
-      [3, "req"],
-      [4, "req"],
     ]);
     expect(batchCandidates(scenes, {}).map((c) => c.scene.index)).toEqual([2]);
   });
@@ -170,5 +226,18 @@ describe("the waveform", () => {
     expect(bars[0]).toBe(0.75);
     expect(bars[32]).toBe(0.25);
     expect(barHeights(new Array(64).fill(0)).every((h) => h === 8)).toBe(true);
+  });
+});
+
+describe("module layering", () => {
+  it("the tab bodies depend on the frame one way only: none imports the frame component", async () => {
+    const { readdirSync, readFileSync } = await import("node:fs");
+    const here = new URL(".", import.meta.url);
+    const sources = readdirSync(here).filter((name) => /\.tsx?$/.test(name) && !/\.test\./.test(name));
+    expect(sources.length).toBeGreaterThan(5);
+    for (const name of sources) {
+      const text = readFileSync(new URL(name, here), "utf8");
+      expect(text, name).not.toMatch(/from "\.\.\/TaskArtifactTabs"/);
+    }
   });
 });

@@ -1,0 +1,232 @@
+// Rewriting a task's draft: through a staging folder beside it, keeping its id, swapped in by rename; a swap that
+// JianYing blocks keeps the old draft; the next start finishes or undoes a swap a crash cut short.
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { checkDraftFolder } from "../../tools/draft-check";
+import { alignIndexIds } from "./draftIndex";
+import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, repairDraftFolders, STAGING_JOURNAL } from "./folders";
+import { createDraftPackager } from "./packaging";
+import { artifactsOf, realScene } from "./testSupport";
+import { writeJianyingDraft } from "./writer";
+
+const dirs: string[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function world() {
+  const base = mkdtempSync(join(tmpdir(), "draft-rewrite-"));
+  dirs.push(base);
+  const home = join(base, "home");
+  const userData = join(base, "userdata");
+  const root = join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
+  mkdirSync(root, { recursive: true });
+  mkdirSync(userData);
+  const metaPath = join(root, "root_meta_info.json");
+  writeFileSync(metaPath, JSON.stringify({ all_draft_store: [], draft_ids: 0, root_path: "" }));
+  const packager = (env: Record<string, string> = {}) =>
+    createDraftPackager({
+      userDataDir: userData,
+      home,
+      appData: join(home, "AppData", "Roaming"),
+      logFilePath: join(userData, "velmora.log"),
+      env,
+      locateFfmpeg: () => null,
+      managedRoots: () => [base],
+    });
+  return { base, root, metaPath, packager };
+}
+
+const rootEntries = (root: string) =>
+  readdirSync(root)
+    .filter((n) => n !== "root_meta_info.json")
+    .sort();
+const read = (p: string) => JSON.parse(readFileSync(p, "utf8"));
+
+describe("rewriting a task's draft", () => {
+  it.each([
+    ["the program", {}],
+    ["the in-process writer", { VELMORA_DRAFT_SIDECAR: "0" }],
+  ])("%s keeps the folder, the id and the user's files, and leaves nothing beside it", async (_w, env) => {
+    const w = world();
+    const p = w.packager(env);
+    const reserved: unknown[] = [];
+    const first = await p.packageDraft({
+      artifacts: artifactsOf([realScene(2), realScene(3)]),
+      title: "故事",
+      onReserved: (r) => reserved.push(r),
+    });
+    expect(reserved).toEqual([{ draftDir: first.draftDir, draftId: first.draftId }]);
+    writeFileSync(join(first.draftDir, "我的笔记.txt"), "keep me");
+    mkdirSync(join(first.draftDir, "备份_20240315"));
+    writeFileSync(join(first.draftDir, "draft_settings"), "JianYing's own");
+    const again = await p.packageDraft({
+      artifacts: artifactsOf([realScene(4)]),
+      title: "故事",
+      reuseDir: first.draftDir,
+      draftId: first.draftId,
+      onReserved: (r) => reserved.push(r),
+    });
+    expect(reserved).toHaveLength(1);
+    expect(again).toMatchObject({ draftDir: first.draftDir, draftId: first.draftId, registered: false });
+    expect(rootEntries(w.root)).toEqual(["故事"]);
+    expect(readFileSync(join(again.draftDir, "我的笔记.txt"), "utf8")).toBe("keep me");
+    expect(existsSync(join(again.draftDir, "备份_20240315"))).toBe(true);
+    expect(existsSync(join(again.draftDir, "draft_settings"))).toBe(true);
+    expect(existsSync(join(again.draftDir, STAGING_JOURNAL))).toBe(false);
+    expect(checkDraftFolder(again.draftDir, { indexPath: w.metaPath })).toEqual([]);
+    const content = read(join(again.draftDir, "draft_content.json"));
+    expect(content.id).toBe(first.draftId);
+    expect(content.duration).toBe(4_000_000);
+    // every path names the draft's own folder, not the staging folder it was written in
+    expect(JSON.stringify(content)).not.toContain("draftgen_");
+    expect(JSON.stringify(read(join(again.draftDir, "draft_meta_info.json")))).not.toContain("draftgen_");
+    const index = read(w.metaPath);
+    expect(index.all_draft_store.map((e: any) => e.draft_id)).toEqual([first.draftId]);
+  });
+
+  it.each([0, 1])("keeps the old draft when JianYing holds the folder open (rename %i fails)", async (nth) => {
+    const w = world();
+    const p = w.packager({ VELMORA_DRAFT_SIDECAR: "0" });
+    const first = await p.packageDraft({ artifacts: artifactsOf([realScene(2)]), title: "故事" });
+    writeFileSync(join(first.draftDir, "我的笔记.txt"), "keep me");
+    const before = readFileSync(join(first.draftDir, "draft_content.json"), "utf8");
+    const rename = fs.renameSync;
+    let swaps = 0;
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      const folderSwap = String(from) === first.draftDir || String(to) === first.draftDir;
+      if (folderSwap && swaps++ === nth) throw Object.assign(new Error("busy"), { code: "EBUSY" });
+      return rename(from, to);
+    });
+    await expect(
+      p.packageDraft({
+        artifacts: artifactsOf([realScene(5)]),
+        title: "故事",
+        reuseDir: first.draftDir,
+        draftId: first.draftId,
+      }),
+    ).rejects.toThrow(DRAFT_IN_USE_MESSAGE);
+    vi.restoreAllMocks();
+    expect(rootEntries(w.root)).toEqual(["故事"]);
+    expect(readFileSync(join(first.draftDir, "draft_content.json"), "utf8")).toBe(before);
+    expect(readFileSync(join(first.draftDir, "我的笔记.txt"), "utf8")).toBe("keep me");
+    expect(checkDraftFolder(first.draftDir, { indexPath: w.metaPath })).toEqual([]);
+  });
+
+  it("gives the user's files back when the write fails, for the fallback to rewrite", async () => {
+    const w = world();
+    const first = writeJianyingDraft({
+      artifacts: artifactsOf([realScene(2)]),
+      title: "故事",
+      draftDir: join(w.root, "故事"),
+    });
+    writeFileSync(join(first.draftDir, "我的笔记.txt"), "keep me");
+    expect(() =>
+      writeJianyingDraft({
+        artifacts: artifactsOf([]),
+        title: "故事",
+        draftDir: join(w.root, "故事"),
+        reuseDir: first.draftDir,
+        reuseDraftId: first.draftId,
+      }),
+    ).toThrow("至少需要一个分镜才能生成剪映草稿");
+    expect(rootEntries(w.root)).toEqual(["故事"]);
+    expect(readFileSync(join(first.draftDir, "我的笔记.txt"), "utf8")).toBe("keep me");
+    expect(checkDraftFolder(first.draftDir)).toEqual([]);
+  });
+
+  it("takes back a folder whose fresh write was cut short, by the id in its marker", () => {
+    const w = world();
+    const target = join(w.root, "故事");
+    const seen: Array<{ draftDir: string; draftId: string }> = [];
+    expect(() =>
+      writeJianyingDraft({
+        artifacts: artifactsOf([]),
+        title: "故事",
+        draftDir: target,
+        onReserved: (r) => seen.push(r),
+      }),
+    ).toThrow();
+    // the half-written folder has a marker and materials but no meta file
+    expect(existsSync(join(target, "draft_meta_info.json"))).toBe(false);
+    const r = writeJianyingDraft({
+      artifacts: artifactsOf([realScene(2)]),
+      title: "故事",
+      draftDir: target,
+      reuseDir: seen[0].draftDir,
+      reuseDraftId: seen[0].draftId,
+    });
+    expect(r).toMatchObject({ draftDir: target, draftId: seen[0].draftId });
+    expect(rootEntries(w.root)).toEqual(["故事"]);
+  });
+});
+
+describe("start-up repair", () => {
+  function draft(root: string, name: string) {
+    return writeJianyingDraft({ artifacts: artifactsOf([realScene(2)]), title: name, draftDir: join(root, name) });
+  }
+  const journal = (folder: string, role: string, draftDir: string, draftId: string) =>
+    writeFileSync(join(folder, STAGING_JOURNAL), JSON.stringify({ role, draftDir, draftId }));
+
+  it("removes a staging folder, giving the user's files back", () => {
+    const w = world();
+    const d = draft(w.root, "A");
+    const stage = join(w.root, "draftgen_0000000a");
+    mkdirSync(join(stage, "materials"), { recursive: true });
+    writeFileSync(join(stage, DRAFT_MARKER), "{}");
+    writeFileSync(join(stage, "我的笔记.txt"), "keep me");
+    journal(stage, "new", d.draftDir, d.draftId);
+    repairDraftFolders(w.root);
+    expect(rootEntries(w.root)).toEqual(["A"]);
+    expect(readFileSync(join(d.draftDir, "我的笔记.txt"), "utf8")).toBe("keep me");
+    expect(checkDraftFolder(d.draftDir)).toEqual([]);
+  });
+
+  it("renames a missing draft's old copy back, and removes an old copy whose draft is in place", () => {
+    const w = world();
+    const a = draft(w.root, "A");
+    const b = draft(w.root, "B");
+    const oldA = join(w.root, "draftgen_0000000b");
+    journal(a.draftDir, "old", a.draftDir, a.draftId);
+    fs.renameSync(a.draftDir, oldA);
+    const oldB = join(w.root, "draftgen_0000000c");
+    mkdirSync(oldB);
+    writeFileSync(join(oldB, DRAFT_MARKER), "{}");
+    journal(oldB, "old", b.draftDir, b.draftId);
+    // a finished swap whose journal had not gone yet
+    journal(b.draftDir, "new", b.draftDir, b.draftId);
+    repairDraftFolders(w.root);
+    expect(rootEntries(w.root)).toEqual(["A", "B"]);
+    for (const d of [a, b]) {
+      expect(existsSync(join(d.draftDir, STAGING_JOURNAL))).toBe(false);
+      expect(checkDraftFolder(d.draftDir)).toEqual([]);
+    }
+  });
+
+  it("leaves a folder of the same form alone when it is not ours", () => {
+    const w = world();
+    const users = join(w.root, "draftgen_12345678");
+    mkdirSync(users);
+    writeFileSync(join(users, "x.txt"), "mine");
+    const unjournaled = join(w.root, "draftgen_87654321");
+    mkdirSync(unjournaled);
+    writeFileSync(join(unjournaled, DRAFT_MARKER), "{}");
+    repairDraftFolders(w.root);
+    expect(rootEntries(w.root)).toEqual(["draftgen_12345678", "draftgen_87654321"]);
+  });
+
+  it("gives an index entry its draft's meta id, keeping everything else", () => {
+    const w = world();
+    const d = draft(w.root, "A");
+    const text = `{"all_draft_store":[{"draft_fold_path":"${d.draftDir}","draft_id":"STALE","n":12345678901234567890},{"draft_fold_path":"/elsewhere","draft_id":"X"}],"draft_ids":2}`;
+    writeFileSync(w.metaPath, text);
+    expect(alignIndexIds(w.metaPath, (f) => existsSync(join(f, DRAFT_MARKER)))).toBe(1);
+    const after = readFileSync(w.metaPath, "utf8");
+    expect(read(w.metaPath).all_draft_store.map((e: any) => e.draft_id)).toEqual([d.draftId, "X"]);
+    expect(after).toContain('"n": 12345678901234567890');
+    expect(alignIndexIds(w.metaPath, () => true)).toBe(0);
+  });
+});
