@@ -105,9 +105,10 @@ describe("through a crash", () => {
     await studio.kill("SIGKILL");
 
     await studio.start();
-    const paused = await studio.invoke("task.get", taskId);
-    expect(paused.status).toBe("paused");
-    await studio.invoke("task.resume", taskId);
+    // An agent's task goes on by itself after the restart: nobody is there to press resume.
+    const resumed = await studio.invoke("task.get", taskId);
+    expect(resumed.status).not.toBe("paused");
+    expect(resumed._cliAutoResumes).toBe(1);
     const done = await until(
       "the resumed task",
       async () => {
