@@ -6,10 +6,12 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
+import { applyEndpointsFile } from "./config/endpointsFile";
 import { getCredentialStore } from "./credentials/vault";
 import { createManagedPathGuard } from "./files/pathGuards";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
+import { registerEndpointHandlers } from "./ipc/endpoints";
 import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
 import { registerStateHandlers } from "./ipc/state";
@@ -152,6 +154,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     env,
   });
   registerExecutionHandlers(ipc, { userDataPath: userData, refreshQueue: () => state.runner?.refreshQueue() });
+  registerEndpointHandlers(ipc, { userDataPath: userData, env });
   registerJianyingDraftHandlers(ipc, {
     userDataDir: userData,
     packager,
@@ -232,6 +235,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   configureAppPaths({ userData, env });
   configureBootLog({ userDataPath: () => userData, echo: options.log });
   installCrashHooks();
+  // The user's own service addresses, before anything asks for one; the environment still wins.
+  const { refused } = applyEndpointsFile(userData, env);
+  if (refused.length > 0) bootLog("endpoints.json: ignored invalid addresses", refused.join(", "));
 
   const port = env.VELMORA_PORT ? Number(env.VELMORA_PORT) : undefined;
   if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
