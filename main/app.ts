@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
 import { getCredentialStore } from "./credentials/vault";
-import { createManagedPathGuard } from "./files/pathGuards";
+import { createManagedPathGuard, restrictUserData } from "./files/pathGuards";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
 import { registerMediaHandlers } from "./ipc/media";
