@@ -105,7 +105,8 @@ describe("through a crash", () => {
     await studio.kill("SIGKILL");
 
     await studio.start();
-    // An agent's task goes on by itself after the restart: nobody is there to press resume.
+    // Start-up pauses the task it found running; a task the agent folder made is then resumed by itself
+    // (the file protocol has no resume request), so nobody calls `task.resume` here.
     const resumed = await studio.invoke("task.get", taskId);
     expect(resumed.status).not.toBe("paused");
     expect(resumed._cliAutoResumes).toBe(1);
