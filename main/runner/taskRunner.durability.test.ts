@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrate } from "../db/migrations";
 import { openStateStore } from "../db/stateStore";
+import { createManagedDirs } from "../files/managedDirs";
 import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "./context";
 import { failing, fakeLanguageModel, stageHarness } from "./stages/stageHarness";
 import { createTaskRunner } from "./taskRunner";
@@ -403,7 +404,8 @@ describe("fallbacks across pause, slow yield and restart", () => {
 
 describe("a renamed task", () => {
   function renameRig() {
-    const file = join(tempDir(), "velmora.sqlite3");
+    const dir = tempDir();
+    const file = join(dir, "velmora.sqlite3");
     const db = openDb(file);
     const calls: string[] = [];
     let pictureTwo = false;
@@ -429,6 +431,7 @@ describe("a renamed task", () => {
       runStage,
       imageGen,
       credentials: { read: (ref) => (ref === "cred:image:runninghub" ? "k" : null) },
+      managedDirs: { ...createManagedDirs(join(dir, "user-data")) },
       concurrency: 3,
     });
     insertTask(db, {
