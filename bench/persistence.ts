@@ -1,64 +1,32 @@
-// Persistence: what one `persistTask` of a 120-scene task costs, at two moments of its life: while the voice
-// stage runs (the stages' local placeholder pictures still in the record) and finished (every picture a
-// managed file). The baseline is the bare UPDATE of the same payload text through the same connection, so
-// the ratio is what merging, reviving and encoding add on top of the write itself.
+// Persistence: what one `persistTask` of a 120-scene task costs at every moment of its life, on records
+// captured from a real run of the pipeline (one after each stage commits, and the finished task), against the
+// bare UPDATE of the same payload text through the same connection; and what one job record, the schedule
+// poll and the stored text per task cost. Times are means over many rounds on a WAL file, so the checkpoints
+// SQLite makes now and then are in them.
 import type { Database } from "better-sqlite3";
 import { openDatabase } from "../main/db";
-import type { TaskRecord } from "../main/runner/context";
-import { writeImageJob } from "../main/runner/imageCalls";
-import { reviveTaskBytes, toStorableJson } from "../main/runner/taskCodec";
-import { createTaskRunner, runnerContextOf } from "../main/runner/taskRunner";
-import { generateLocalSceneImage } from "../src/services/capabilities";
-import { tempDir, timeMedian } from "./lib";
+import { createTaskStore, scheduledTasks } from "../main/db/taskStore";
+import { decodeTask, encodeTask } from "../main/runner/taskCodec";
+import { nowMs, tempDir } from "./lib";
+import { createStudio } from "./studio";
 
 type Loose = Record<string, any>;
 
-/**
- * A task as it stands when its voice stage starts: the finished task's text products scaled to `scenes`,
- * every scene (and the cover) still carrying the local placeholder picture the stages painted, no narration
- * and no job records yet. The pictures are painted from the scenes' own prompts (twenty of them, repeated).
- */
-export function voiceStagePayload(finished: Loose, scenes: number): Loose {
-  const scaled = scaleFinishedTask(finished, scenes);
-  const artifacts: Loose = scaled.artifacts;
-  const painted: Loose[] = [];
-  const style = typeof finished.imageStyle === "string" && finished.imageStyle ? finished.imageStyle : "电影感写实";
-  const paint = (index: number, prompt: string) => {
-    const image = generateLocalSceneImage({ index, prompt, style, width: 720, height: 1280 });
-    return {
-      bytes: image.bytes,
-      mime: image.mime,
-      width: image.width,
-      height: image.height,
-      source: image.source,
-      honest: image.honest,
-      label: image.label,
-    };
+/** Runs one task of `scenes` scenes (no delay) and answers its stored record after every stage and at the end. */
+export async function captureStagePayloads(scenes: number): Promise<{ stages: [string, Loose][]; finished: Loose }> {
+  const stages: [string, Loose][] = [];
+  let probe: (taskId: string, stage: string) => void = () => {};
+  const studio = await createStudio({ delayMs: 0, onCommit: (taskId, stage) => probe(taskId, stage) });
+  const id = studio.addTask(scenes, "持久化基准");
+  probe = (taskId, stage) => {
+    if (taskId === id) stages.push([stage, studio.stored(id) as Loose]);
   };
-  const list: Loose[] = artifacts.scenes.map((scene: Loose, k: number) => {
-    if (painted.length < 20) painted.push(paint(k + 1, String(scene.prompt ?? "")));
-    const { audio: _audio, ...rest } = scene;
-    return { ...rest, image: painted[k % painted.length] };
-  });
-  const checkpoints = { ...(scaled.checkpoints ?? {}) };
-  delete checkpoints.voice;
-  delete checkpoints.draft;
-  return {
-    ...scaled,
-    status: "running",
-    progress: 75,
-    activeStage: 6,
-    completedAt: null,
-    checkpoints,
-    imageJobs: {},
-    voiceJobs: {},
-    jianyingDraft: null,
-    artifacts: {
-      ...artifacts,
-      scenes: list,
-      cover: artifacts.cover ? { ...artifacts.cover, image: paint(0, String(artifacts.cover.prompt ?? "")) } : null,
-    },
-  };
+  studio.runner.start(id);
+  const status = await studio.whenDone(id);
+  const finished = studio.stored(id) as Loose;
+  await studio.close();
+  if (status !== "succeeded") throw new Error(`the ${scenes}-scene task ended ${status}: ${finished?.error ?? ""}`);
+  return { stages, finished };
 }
 
 /** Scales a finished task's per-scene lists (and job records) to `scenes` scenes, re-numbered. */
@@ -109,60 +77,123 @@ export function scaleFinishedTask(task: Loose, scenes: number): Loose {
 export interface PersistFigures {
   scenes: number;
   payloadChars: number;
+  /** A stage commit's write (status, progress, checkpoints): the whole record text. */
   persistMs: number;
+  /** The same change made the old way: the whole record decoded, merged, encoded and written. */
+  wholePersistMs: number;
+  /** A status or progress change, made inside SQLite. */
+  fieldPersistMs: number;
   rawWriteMs: number;
   loadMs: number;
   encodeMs: number;
-  /** One job-record write as the picture and narration calls make it (a read, then `persistTask`). */
+  /** One job record stored as its own row, as the picture and narration calls store them. */
   jobWriteMs: number;
 }
 
-/** Times `persistTask` of the given payload in a fresh database, against the bare write of the same text. */
-export function measurePersist(record: Loose, rounds: number): PersistFigures {
-  const payloadText = JSON.stringify(toStorableJson(record));
+/** The mean time of one round in ms, after a few warm-up rounds. */
+function timeMean(rounds: number, fn: (round: number) => void): number {
+  for (let r = 0; r < 3; r++) fn(-1 - r);
+  const t = nowMs();
+  for (let r = 0; r < rounds; r++) fn(r);
+  return (nowMs() - t) / rounds;
+}
+
+function openBench(record: Loose) {
+  const payloadText = encodeTask(record);
   const dir = tempDir("persist");
-  const store = openDatabase(dir, { log: () => {} });
-  const db = store.raw as unknown as Database;
-  const task = JSON.parse(payloadText) as TaskRecord;
-  const id = String(task.id);
+  const state = openDatabase(dir, { log: () => {} });
+  const db = state.raw as unknown as Database;
+  const id = String(record.id);
   const at = new Date().toISOString();
   db.prepare(
     "INSERT INTO tasks (id, title, status, progress, active_stage, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-  ).run(id, String(task.title ?? ""), "running", 75, 6, payloadText, at, at);
-  const runner = createTaskRunner({ db: db as any, credentials: { read: () => null }, log: () => {} });
-  const ctx = runnerContextOf(runner);
+  ).run(id, String(record.title ?? ""), String(record.status ?? "running"), 0, 0, payloadText, at, at);
+  return { state, db, id, payloadText };
+}
 
-  const persistMs = timeMedian(rounds, (r) => {
-    ctx.persistTask(id, { progress: 75, activeStage: 6, error: null, lastBench: r });
-  });
-  const text = ctx.loadTask(id)?.row.payload_json as string;
+/** Times the task store's writes of the given record in a fresh database, against the bare write of its text. */
+export function measurePersist(record: Loose, rounds: number): PersistFigures {
+  const { state, db, id, payloadText } = openBench(record);
+  const store = createTaskStore(db as any);
+  const checkpoints = record.checkpoints ?? {};
+  const commit = (r: number) =>
+    store.persist(id, {
+      status: "running",
+      progress: 50,
+      activeStage: 4,
+      checkpoints: { ...checkpoints, bench: { completedAt: new Date().toISOString(), round: r } },
+    });
+  const persistMs = timeMean(rounds, commit);
+  // a field name SQLite's paths do not take sends a record the old way
+  const wholePersistMs = timeMean(Math.max(5, Math.floor(rounds / 4)), (r) =>
+    store.persist(id, { "bench-round": r, progress: 50, activeStage: 4 }),
+  );
+  const fieldPersistMs = timeMean(rounds, (r) => store.persist(id, { progress: r & 63, error: null }));
   const raw = db.prepare("UPDATE tasks SET payload_json = ?, updated_at = ? WHERE id = ?");
-  const rawWriteMs = timeMedian(rounds, () => {
-    raw.run(text, new Date().toISOString(), id);
+  const rawWriteMs = timeMean(rounds, () => {
+    raw.run(payloadText, new Date().toISOString(), id);
   });
-  const loadMs = timeMedian(rounds, () => {
-    ctx.loadTask(id);
-  });
-  const loaded = reviveTaskBytes(JSON.parse(text));
-  const encodeMs = timeMedian(rounds, () => {
-    JSON.stringify(toStorableJson(loaded));
-  });
-  const jobWriteMs = timeMedian(rounds, (r) => {
-    writeImageJob(ctx, id, `scene:${(r & 7) + 1}`, {
+  const loadMs = timeMean(Math.max(5, Math.floor(rounds / 4)), () => store.load(id));
+  const loaded = decodeTask(payloadText);
+  const encodeMs = timeMean(Math.max(5, Math.floor(rounds / 4)), () => encodeTask(loaded));
+  const jobWriteMs = timeMean(rounds * 4, (r) => {
+    store.writeJob(id, "imageJobs", `scene:${(r & 127) + 1}`, {
       fingerprint: `f-${r}`,
       provider: "wancai",
       taskId: `job-${r}`,
       submittedAt: new Date().toISOString(),
     });
   });
-  store.close();
+  state.close();
   return {
-    scenes: Array.isArray(task.artifacts?.scenes) ? task.artifacts.scenes.length : 0,
-    payloadChars: text.length,
+    scenes: Array.isArray(record.artifacts?.scenes) ? record.artifacts.scenes.length : 0,
+    payloadChars: payloadText.length,
     persistMs,
+    wholePersistMs,
+    fieldPersistMs,
     rawWriteMs,
     loadMs,
     encodeMs,
     jobWriteMs,
   };
+}
+
+/**
+ * The schedule poll's selection at `count` tasks: nearly all finished (shaped like `record`), one in a hundred
+ * waiting (shaped like `waiting`, a task that has not run yet) and half of those scheduled; against reading
+ * every task's record, as the poll did before.
+ */
+export function measureSchedulePoll(record: Loose, waitingRecord: Loose, count: number) {
+  const { state, db } = openBench({ ...record, id: "seed" });
+  const text = encodeTask(record);
+  const insert = db.prepare(
+    "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, '', ?, ?, ?, ?)",
+  );
+  const at = new Date().toISOString();
+  const future = new Date(Date.now() + 3_600_000).toISOString();
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const waiting = i % 100 === 0;
+      const scheduled = i % 200 === 0;
+      const payload = waiting
+        ? encodeTask({ ...waitingRecord, id: `t${i}`, status: "queued", scheduledAt: scheduled ? future : null })
+        : text;
+      insert.run(`t${i}`, waiting ? "queued" : "succeeded", payload, at, at);
+    }
+  })();
+  db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+  const pollMs = timeMean(20, () => {
+    for (const { scheduledAt } of scheduledTasks(db as any)) Date.parse(String(scheduledAt));
+  });
+  const ids = db.prepare("SELECT id FROM tasks WHERE deleted_at IS NULL");
+  const read = db.prepare("SELECT payload_json FROM tasks WHERE id = ?");
+  const t = nowMs();
+  for (const { id } of ids.all() as { id: string }[]) {
+    const payload = decodeTask(String((read.get(id) as Loose).payload_json)) as Loose;
+    if (payload.scheduledAt) Date.parse(String(payload.scheduledAt));
+  }
+  const everyRecordMs = nowMs() - t;
+  const found = scheduledTasks(db as any).length;
+  state.close();
+  return { count, pollMs, everyRecordMs, found };
 }

@@ -27,6 +27,8 @@ export interface PipelineResult extends PipelineCase {
   picturesWanted: number;
   payloadWrites: number;
   payloadChars: number;
+  /** Changes of a few fields made inside SQLite (no record text sent). */
+  fieldWrites: number;
   llmCallsPerTask: number;
 }
 
@@ -34,7 +36,6 @@ export interface RunOptions {
   delayMs: number;
   /** A case stops at this multiple of its ideal time. */
   budgetFactor: number;
-  placeholderBytesInRecord?: boolean;
 }
 
 /**
@@ -46,10 +47,7 @@ export async function runPipelineCase(
   options: RunOptions,
   tell: (kind: "started" | "progress", result: PipelineResult) => void = () => {},
 ): Promise<PipelineResult> {
-  const studio = await createStudio({
-    delayMs: options.delayMs,
-    placeholderBytesInRecord: options.placeholderBytesInRecord,
-  });
+  const studio = await createStudio({ delayMs: options.delayMs });
   const exec = readRuntimeConfig(studio.userData).execution;
   const idealMs =
     idealUnits({
@@ -74,6 +72,7 @@ export async function runPipelineCase(
     picturesWanted: c.tasks * (c.scenes + 1),
     payloadWrites: studio.meter.writes,
     payloadChars: studio.meter.payloadChars,
+    fieldWrites: studio.meter.fieldWrites,
     llmCallsPerTask: studio.calls.llm.length / c.tasks,
   });
   tell("started", snapshot(0, null));

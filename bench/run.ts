@@ -4,12 +4,20 @@
 import { cpus } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createTaskRepository } from "../main/db/taskRepository";
 import { measureDraft } from "./draft";
 import { cleanupTempDirs, kib, mib, ms, nowMs, ratio, report, reportedFigures, tempDir } from "./lib";
-import { measurePersist, scaleFinishedTask, voiceStagePayload } from "./persistence";
+import { captureStagePayloads, measurePersist, measureSchedulePoll, scaleFinishedTask } from "./persistence";
 import { type ChildResult, describeCase, type PipelineCase, runPipelineCaseInChild } from "./pipeline";
 import { createStudio, stageProductCost } from "./studio";
-import { buildWindow, historyScreenPath, largestForMainCap, measureInBrowser, measureStateStore } from "./windowState";
+import {
+  buildWindow,
+  historyScreenPath,
+  largestForMainCap,
+  measureInBrowser,
+  measureStateStore,
+  measureSummaryHistory,
+} from "./windowState";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DELAY_MS = 500;
@@ -18,11 +26,19 @@ const CASES: (PipelineCase & { budget: number })[] = [
   { tasks: 1, scenes: 60, budget: 3 },
   { tasks: 3, scenes: 60, budget: 3 },
   { tasks: 5, scenes: 120, budget: 2 },
+  { tasks: 10, scenes: 240, budget: 2 },
 ];
 const PIPELINE_TARGET = 1.1;
-const PERSIST_TARGET_MS = 5;
+const STALL_TARGET_MS = 100;
+const PERSIST_TARGET_MS = 2;
+const JOB_WRITE_TARGET_MS = 0.1;
+const FULL_WRITES_TARGET = 15;
+const POLL_TARGET_MS = 5;
 const DRAFT_TARGET_MS = 2000;
 const INTERACTIVE_TARGET_MS = 1000;
+const HISTORY_SUMMARY_TARGET_MS = 500;
+const SAVE_EDIT_TARGET_MS = 50;
+const LOCAL_STATE_TARGET_BYTES = 2 * 1024 * 1024;
 
 const caseName = (c: PipelineCase) => `${c.tasks} task${c.tasks > 1 ? "s" : ""} × ${c.scenes} scenes`;
 
@@ -37,6 +53,23 @@ async function pipelineFigures(): Promise<void> {
       text: `≤ ${PIPELINE_TARGET}`,
     });
   }
+  const stall = Math.max(...results.map((r) => r.stallMs ?? 0));
+  report(
+    "1. longest main-thread stall during the pipeline cases",
+    `${ms(stall)} (${results.map((r) => `${caseName(r)} ${ms(r.stallMs ?? 0)}`).join(", ")})`,
+    { ok: stall < STALL_TARGET_MS, text: `< ${STALL_TARGET_MS} ms` },
+  );
+  for (const r of results) {
+    const writes = r.payloadWrites / r.tasks;
+    const text = r.payloadChars / r.tasks;
+    report(
+      `1. task-row writes per task (${caseName(r)})`,
+      `${writes.toFixed(1)} full writes, ${mib(text)} of payload text (${kib(text / r.scenes)} per scene), ` +
+        `${(r.fieldWrites / r.tasks).toFixed(1)} field changes inside SQLite` +
+        (r.completed ? "" : " (by its last report)"),
+      { ok: r.completed && writes <= FULL_WRITES_TARGET, text: `≤ ${FULL_WRITES_TARGET} full writes` },
+    );
+  }
   const top = results.reduce((a, b) => (b.rssPeak > a.rssPeak ? b : a));
   report(
     "5. peak resident memory during 1",
@@ -45,25 +78,19 @@ async function pipelineFigures(): Promise<void> {
       results.map((r) => `${caseName(r)} ${mib(r.rssPeak)}`).join(", "),
   );
 
-  // The segment and storyboard stages build their products on the main thread, a placeholder picture each.
+  // The segment and storyboard stages build their products on the main thread; their placeholder pictures are
+  // descriptions, painted only where a picture is shown or written.
   const products = stageProductCost(60);
   report(
     "1. segment + storyboard products of a 60-scene task (main thread)",
     `${ms(products.segmentMs + products.storyboardMs)} = ${ratio((products.segmentMs + products.storyboardMs) / results[0].idealMs)} ` +
-      `its whole ideal time (segment ${ms(products.segmentMs)} for ${products.segmentPictures} placeholder pictures, ` +
-      `storyboard ${ms(products.storyboardMs)} for ${products.storyboardPictures}; ` +
-      `${ms((products.segmentMs + products.storyboardMs) / (products.segmentPictures + products.storyboardPictures))} per picture)`,
+      `its whole ideal time (segment ${ms(products.segmentMs)}, storyboard ${ms(products.storyboardMs)}; ` +
+      `${products.bytesInRecord} of its ${products.pictures} placeholder pictures carry bytes in the record)`,
   );
-
-  // The smaller cases again with the placeholder bytes kept out of the task row: what that change alone buys.
-  for (const c of CASES.filter((k) => k.scenes === 60)) {
-    const r = await runPipelineCaseInChild(c, {
-      delayMs: DELAY_MS,
-      budgetFactor: c.budget,
-      placeholderBytesInRecord: false,
-    });
-    report(`1'. what-if, placeholder bytes kept out of the task row (${caseName(c)})`, describeCase(r));
-  }
+  report(
+    "1. placeholder painting, per picture (where one is shown or written)",
+    `${ms(products.paintMs / Math.max(1, products.painted))} (${products.painted} pictures in ${ms(products.paintMs)})`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -74,37 +101,49 @@ async function main(): Promise<void> {
 
   await pipelineFigures();
 
-  // A realistic finished task: 20 scenes through every stage (quick variant; a finished record is the same).
-  const studio = await createStudio({ delayMs: 0, placeholderBytesInRecord: false });
+  // 2. persistence, on records captured from a real 120-scene run: after every stage commit, and finished
+  const captured = await captureStagePayloads(120);
+  const finished = captured.finished;
+  const persistLine = (label: string, record: Record<string, any>, rounds: number) => {
+    const f = measurePersist(record, rounds);
+    report(
+      `2. persistTask, 120 scenes, ${label}`,
+      `${ms(f.persistMs)} per call = ${ratio(f.persistMs / f.rawWriteMs)} the bare row write ` +
+        `(${ms(f.rawWriteMs)}); payload ${f.payloadChars > 1024 * 1024 ? mib(f.payloadChars) : kib(f.payloadChars)}; ` +
+        `read+revive ${ms(f.loadMs)}, encode ${ms(f.encodeMs)}; one picture/narration job-record write ${ms(f.jobWriteMs)}; ` +
+        `a status change ${ms(f.fieldPersistMs)}; the whole record decoded and written ${ms(f.wholePersistMs)}`,
+      { ok: f.persistMs < PERSIST_TARGET_MS, text: `< ${PERSIST_TARGET_MS} ms` },
+    );
+    return f;
+  };
+  const figures = captured.stages.map(([stage, record]) => persistLine(`${stage} committed`, record, 60));
+  figures.push(persistLine("finished", finished, 120));
+  const jobWrite = figures.reduce((a, f) => a + f.jobWriteMs, 0) / figures.length;
+  report("2. one job-record write (its own row), mean over the stages", ms(jobWrite), {
+    ok: jobWrite < JOB_WRITE_TARGET_MS,
+    text: `< ${JOB_WRITE_TARGET_MS} ms`,
+  });
+  const poll = measureSchedulePoll(finished, captured.stages[0]?.[1] ?? finished, 1000);
+  report(
+    `2. schedule poll at ${poll.count} tasks of 120 scenes`,
+    `${ms(poll.pollMs)} (${poll.found} scheduled found among ${poll.count / 100} waiting) = ${ratio(poll.pollMs / poll.everyRecordMs)} ` +
+      `reading every task's record (${ms(poll.everyRecordMs)})`,
+    { ok: poll.pollMs < POLL_TARGET_MS, text: `< ${POLL_TARGET_MS} ms` },
+  );
+
+  // the window figures use a 20-scene task, as the window shows one
+  const studio = await createStudio({ delayMs: 0 });
   const id = studio.addTask(20, "窗口状态基准");
   studio.runner.start(id);
   const status = await studio.whenDone(id);
-  const finished = studio.stored(id) as Record<string, any>;
-  const windowCopy = studio.store.load().tasks.find((t) => t.id === id) as Record<string, any>;
+  const finished20 = studio.stored(id) as Record<string, any>;
+  // The whole record as the task page reads it (`state.load` now lists summaries).
+  const windowCopy = createTaskRepository(studio.store.raw).get(id) as Record<string, any>;
   await studio.close();
-  if (status !== "succeeded") throw new Error(`the 20-scene task ended ${status}: ${finished?.error ?? ""}`);
-
-  // 2. persistence
-  const running = measurePersist(voiceStagePayload(finished, 120), 3);
-  report(
-    "2. persistTask, 120 scenes, voice stage running",
-    `${ms(running.persistMs)} per call = ${ratio(running.persistMs / running.rawWriteMs)} the bare row write ` +
-      `(${ms(running.rawWriteMs)}); payload ${mib(running.payloadChars)}; read+revive ${ms(running.loadMs)}, ` +
-      `encode ${ms(running.encodeMs)}; one picture/narration job-record write ${ms(running.jobWriteMs)}`,
-    { ok: running.persistMs < PERSIST_TARGET_MS, text: `< ${PERSIST_TARGET_MS} ms` },
-  );
-  const finished120 = scaleFinishedTask(finished, 120);
-  const done = measurePersist(finished120, 15);
-  report(
-    "2. persistTask, 120 scenes, finished",
-    `${ms(done.persistMs)} per call = ${ratio(done.persistMs / done.rawWriteMs)} the bare row write ` +
-      `(${ms(done.rawWriteMs)}); payload ${kib(done.payloadChars)}; read+revive ${ms(done.loadMs)}, ` +
-      `encode ${ms(done.encodeMs)}; one job-record write ${ms(done.jobWriteMs)}`,
-    { ok: done.persistMs < PERSIST_TARGET_MS, text: `< ${PERSIST_TARGET_MS} ms` },
-  );
+  if (status !== "succeeded") throw new Error(`the 20-scene task ended ${status}: ${finished20?.error ?? ""}`);
 
   // 3. draft
-  const finished200 = scaleFinishedTask(finished, 200);
+  const finished200 = scaleFinishedTask(finished20, 200);
   const draft = await measureDraft(
     { ...finished200.artifacts, template: finished200._snapshotTemplate ?? finished200.artifacts?.template ?? null },
     "草稿基准",
@@ -168,6 +207,37 @@ async function main(): Promise<void> {
         `(${ms(browser.historyPaintMs / Math.max(1, browser.historyRows ?? 1))} per row); ` +
         `with state.load and the page's read: ${ms(interactive)}`,
       { ok: interactive < INTERACTIVE_TARGET_MS, text: `< ${INTERACTIVE_TARGET_MS / 1000} s` },
+    );
+  }
+
+  // 4'. the history as the window keeps it now: summaries in the page, whole records in the main process
+  for (const [count, scenes] of [
+    [1000, 20],
+    [100, 120],
+  ] as const) {
+    const source = scenes === 20 ? windowCopy : scaleFinishedTask(finished20, scenes);
+    const h = await measureSummaryHistory(source, count, built.ok ? pageDir : null);
+    const firstFrame =
+      h.browser.historyPaintMs === null ? null : h.loadMs + (h.browser.readMs ?? 0) + h.browser.historyPaintMs;
+    report(
+      `4'. history of ${count} finished ${scenes}-scene tasks, click to first frame with state.load`,
+      firstFrame === null
+        ? `not measured: ${h.browser.error ?? "the page did not answer"}`
+        : `${ms(firstFrame)} (state.load ${ms(h.loadMs)}, the page's read ${ms(h.browser.readMs ?? 0)}, ` +
+            `first frame ${ms(h.browser.historyPaintMs ?? 0)} with ${h.browser.historyRows} rows drawn)`,
+      firstFrame === null
+        ? undefined
+        : { ok: firstFrame < HISTORY_SUMMARY_TARGET_MS, text: `< ${HISTORY_SUMMARY_TARGET_MS} ms` },
+    );
+    report(
+      `4'. history of ${count} finished ${scenes}-scene tasks, a save after one title edit`,
+      `${ms(h.saveOneEditMs)} = ${ratio(h.saveOneEditMs / h.saveEveryMs)} a save carrying every task unchanged (${ms(h.saveEveryMs)})`,
+      { ok: h.saveOneEditMs < SAVE_EDIT_TARGET_MS, text: `< ${SAVE_EDIT_TARGET_MS} ms` },
+    );
+    report(
+      `4'. history of ${count} finished ${scenes}-scene tasks, the page's local storage`,
+      `${mib(h.localBytes)} (${(h.localChars / 1024 / 1024).toFixed(2)} M characters; ${kib(h.localBytes / count)} per task)`,
+      { ok: h.localBytes < LOCAL_STATE_TARGET_BYTES, text: "< 2 MiB" },
     );
   }
 

@@ -15,10 +15,10 @@ import { createImageRouter } from "../main/providers/image/router";
 import { readImageEnginesConfig } from "../main/providers/image/settings";
 import type { ImageRequest, ImageResult } from "../main/providers/image/types";
 import type { TaskRecord, TaskRunner } from "../main/runner/context";
-import { runStage } from "../main/runner/stages";
 import { applyStoryboard } from "../main/runner/stages/storyboard";
 import { buildSegmentArtifacts, builtinTaskLibraries } from "../main/runner/stages/text";
 import { createTaskRunner, runnerContextOf } from "../main/runner/taskRunner";
+import { paintPlaceholder } from "../src/services/artifacts/artifactBuilder";
 import { createTask } from "../src/services/taskEngine";
 import { nowMs, sampleNarration, samplePicture, sleep, storyboardScenes, storyText, tempDir } from "./lib";
 
@@ -80,31 +80,15 @@ export interface StudioOptions {
   delayMs: number;
   /** Called at each image call, before its delay (a probe of the task while the voice stage runs). */
   onImageCall?: (request: ImageRequest) => void;
-  /**
-   * false: the stages' local placeholder pictures keep no bytes in the stored record (a what-if of keeping
-   * them out of the task row); true (the default) runs the stages exactly as they are.
-   */
-  placeholderBytesInRecord?: boolean;
+  /** Called right after a task's stage has committed (a probe of the record as the next stage sees it). */
+  onCommit?: (taskId: string, stage: string) => void;
 }
 
-/** The artifacts with the local placeholder pictures' bytes left out. */
-function withoutPlaceholderBytes(artifacts: Loose): Loose {
-  const strip = (image: Loose | null | undefined) => {
-    if (image?.honest !== true || image.bytes === undefined) return image;
-    const { bytes: _bytes, ...rest } = image;
-    return rest;
-  };
-  return {
-    ...artifacts,
-    scenes: Array.isArray(artifacts.scenes)
-      ? artifacts.scenes.map((s: Loose) => ({ ...s, image: strip(s.image) }))
-      : artifacts.scenes,
-    cover: artifacts.cover ? { ...artifacts.cover, image: strip(artifacts.cover.image) } : artifacts.cover,
-  };
-}
-
-/** Counts what the tasks table is sent through its UPDATE statements (payload text). */
-function meteredDb(db: Database, meter: { payloadChars: number; writes: number }): Database {
+/**
+ * Counts what the tasks table is sent through its UPDATE statements: whole records (payload text), and the
+ * changes of a few fields made inside SQLite.
+ */
+function meteredDb(db: Database, meter: { payloadChars: number; writes: number; fieldWrites: number }): Database {
   return new Proxy(db, {
     get(target, prop, receiver) {
       if (prop === "prepare") {
@@ -113,14 +97,16 @@ function meteredDb(db: Database, meter: { payloadChars: number; writes: number }
           if (!/^\s*UPDATE tasks SET/i.test(sql) || !sql.includes("payload_json")) return stmt;
           return new Proxy(stmt, {
             get(s, p) {
-              if (p === "run") {
+              if (p === "run" || p === "get") {
                 return (...args: any[]) => {
                   const first = args[0];
                   if (first && typeof first.payload_json === "string") {
                     meter.payloadChars += first.payload_json.length;
                     meter.writes += 1;
+                  } else if (/payload_json\s*=\s*json_/i.test(sql)) {
+                    meter.fieldWrites += 1;
                   }
-                  return s.run(...args);
+                  return p === "run" ? s.run(...args) : s.get(...args);
                 };
               }
               const v = (s as any)[p];
@@ -145,7 +131,7 @@ export async function createStudio(options: StudioOptions) {
   writeJianyingConfig(userData, { draftRootOverride: draftRoot });
 
   const store: StateStore = openDatabase(userData, { log: () => {} });
-  const meter = { payloadChars: 0, writes: 0 };
+  const meter = { payloadChars: 0, writes: 0, fieldWrites: 0 };
   const db = meteredDb(store.raw as unknown as Database, meter);
   const managedDirs = createManagedDirs(userData);
   const secrets: Record<string, string> = {
@@ -240,6 +226,9 @@ export async function createStudio(options: StudioOptions) {
       JSON.stringify({ event: "task.progress", payload: { taskId, ...info } });
       progressEvents += 1;
       const status = typeof info.status === "string" ? info.status : "";
+      if (typeof info.stage === "string" && status === "running" && info.checkpoints) {
+        options.onCommit?.(taskId, info.stage);
+      }
       if (terminal.has(status) && info.type === undefined) {
         outcome.set(taskId, status);
         finished.get(taskId)?.(status);
@@ -248,15 +237,6 @@ export async function createStudio(options: StudioOptions) {
     getExecutionConfig: () => ({ ...readRuntimeConfig(userData).execution }),
     notifyCompletion: () => {},
     getProvider: (capability, id) => providers.find((p) => p.capability === capability && p.id === id) ?? null,
-    runStage:
-      options.placeholderBytesInRecord === false
-        ? async (stage, worker, context) => {
-            const answer = await runStage(stage, worker, context);
-            const artifacts = answer?.taskPatch?.artifacts as Loose | undefined;
-            if (!artifacts || typeof artifacts !== "object") return answer;
-            return { taskPatch: { ...answer.taskPatch, artifacts: withoutPlaceholderBytes(artifacts) } };
-          }
-        : undefined,
   });
   const ctx = runnerContextOf(runner);
   const repo = createTaskRepository(store.raw);
@@ -325,7 +305,11 @@ export async function createStudio(options: StudioOptions) {
 
 export type Studio = Awaited<ReturnType<typeof createStudio>>;
 
-/** What the segment and storyboard stages spend building their products for a task of `scenes` sentences. */
+/**
+ * What the segment and storyboard stages spend building their products for a task of `scenes` sentences, and
+ * what painting their placeholder pictures costs where one is shown or written (the stages keep only what to
+ * paint, never the bytes).
+ */
 export function stageProductCost(scenes: number) {
   const task = createTask(
     {
@@ -340,7 +324,6 @@ export function stageProductCost(scenes: number) {
     builtinTaskLibraries(),
   ) as Loose;
   const rewrite = { rewritten: storyText(scenes) } as Loose;
-  const withBytes = (list: Loose[] = []) => list.filter((s) => s?.image?.bytes).length;
   let t = nowMs();
   const segment = buildSegmentArtifacts(task as any, rewrite as any) as Loose;
   const segmentMs = nowMs() - t;
@@ -348,12 +331,13 @@ export function stageProductCost(scenes: number) {
   const board = applyStoryboard(segment, storyboardScenes(scenes), task, {
     model: "deepseek-chat",
     provider: "deepseek",
-  });
+  }) as Loose;
   const storyboardMs = nowMs() - t;
-  return {
-    segmentMs,
-    storyboardMs,
-    segmentPictures: withBytes(segment.scenes) + (segment.cover?.image?.bytes ? 1 : 0),
-    storyboardPictures: withBytes(board.scenes),
-  };
+  const images = [...(board.scenes ?? []).map((s: Loose) => s?.image), board.cover?.image].filter(Boolean);
+  const bytesInRecord = images.filter((image: Loose) => image.bytes !== undefined).length;
+  t = nowMs();
+  let painted = 0;
+  for (const image of images) if (paintPlaceholder(image)?.bytes) painted += 1;
+  const paintMs = nowMs() - t;
+  return { segmentMs, storyboardMs, pictures: images.length, bytesInRecord, painted, paintMs };
 }

@@ -531,6 +531,10 @@ export function createHost(options: HostOptions) {
           text = encodeMessage({ t: "result", id: message.id, ok: false, message: errorMessage(error) });
         }
         ws.send(text);
+      } else if (message.t === "hello") {
+        // Only a version-shaped text is kept; the page cannot put anything else into the about line.
+        const version = typeof message.browserVersion === "string" ? message.browserVersion : "";
+        if (/^\d{1,6}(?:\.\d{1,6}){0,3}$/.test(version)) browserVersions.set(windowId, version);
       } else if (message.t === "send" && typeof message.ch === "string") {
         const handler = messageHandlers.get(message.ch);
         if (!handler) return;

@@ -69,11 +69,17 @@ function createVelmoraTransport() {
     }
     socket = ws;
     ws.onopen = function () {
-      isOpen = true;
-      retryDelay = 500;
-      var queued = outbox;
-      outbox = [];
-      queued.forEach(function (text) { ws.send(text); });
+      // The user agent states only the browser's major version; the page itself knows the full one. It is
+      // told first, so an answer about the application already carries it.
+      browserVersion().then(function (version) {
+        if (socket !== ws) return;
+        if (version) ws.send(JSON.stringify({ t: "hello", browserVersion: version }));
+        isOpen = true;
+        retryDelay = 500;
+        var queued = outbox;
+        outbox = [];
+        queued.forEach(function (text) { ws.send(text); });
+      });
     };
     ws.onmessage = function (event) {
       var message;
@@ -102,6 +108,20 @@ function createVelmoraTransport() {
       failAll("与主进程的连接已断开");
       scheduleReconnect();
     };
+  }
+
+  function browserVersion() {
+    var data = typeof navigator !== "undefined" ? navigator.userAgentData : null;
+    if (!data || typeof data.getHighEntropyValues !== "function") return Promise.resolve("");
+    var asked = data.getHighEntropyValues(["fullVersionList"]);
+    // Calls must never wait long on a courtesy: without an answer soon the socket opens without it.
+    var late = new Promise(function (resolve) { setTimeout(function () { resolve(null); }, 1000); });
+    return Promise.race([asked, late]).then(function (values) {
+      var list = (values && values.fullVersionList) || [];
+      var pick = list.filter(function (b) { return b.brand === "Chromium"; })[0] ||
+        list.filter(function (b) { return /Chrom/.test(b.brand); })[0];
+      return pick && typeof pick.version === "string" ? pick.version : "";
+    }, function () { return ""; });
   }
 
   function post(text) {

@@ -6,10 +6,12 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
+import { applyEndpointsFile } from "./config/endpointsFile";
 import { getCredentialStore } from "./credentials/vault";
 import { createManagedPathGuard } from "./files/pathGuards";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
+import { registerEndpointHandlers } from "./ipc/endpoints";
 import { registerMediaHandlers } from "./ipc/media";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc/registrar";
 import { registerStateHandlers } from "./ipc/state";
@@ -22,7 +24,7 @@ import { bootLog, bootLogFileOnly, configureBootLog, LOG_FILE_NAME, logFilePath 
 import { resolveEndpoint } from "./providers/endpoints";
 import { type AppState, createAppState, createMainWindow, onAppReady, STARTUP_FAILED_TITLE } from "./startup";
 import { type AsrServices, LOCAL_ASR_SERVICES } from "./startupAsr";
-import { explainStartupError, StartupEnvironmentError } from "./startupErrors";
+import { explainStartupError, STARTUP_TEXTS, StartupEnvironmentError } from "./startupErrors";
 import {
   APP_NAME,
   APP_ROOT,
@@ -152,6 +154,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     env,
   });
   registerExecutionHandlers(ipc, { userDataPath: userData, refreshQueue: () => state.runner?.refreshQueue() });
+  registerEndpointHandlers(ipc, { userDataPath: userData, env });
   registerJianyingDraftHandlers(ipc, {
     userDataDir: userData,
     packager,
@@ -175,10 +178,18 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
 
 /** Creates the folder when missing and proves that a file can be written and removed in it. */
 export function assertFolderWritable(folder: string): void {
-  mkdirSync(folder, { recursive: true });
-  const probe = join(folder, `.start-probe-${process.pid}.tmp`);
-  writeFileSync(probe, "ok");
-  rmSync(probe, { force: true });
+  try {
+    mkdirSync(folder, { recursive: true });
+    const probe = join(folder, `.start-probe-${process.pid}.tmp`);
+    writeFileSync(probe, "ok");
+    rmSync(probe, { force: true });
+  } catch (error) {
+    // Whatever the system calls it (no permission, a read-only disk, a file where the folder should be), the
+    // user's answer is the same: this folder cannot hold the studio's data.
+    const full = (error as { code?: unknown })?.code === "ENOSPC";
+    const text = full ? STARTUP_TEXTS.diskFull(folder) : STARTUP_TEXTS.readOnlyFolder(folder);
+    throw Object.assign(new StartupEnvironmentError(text), { cause: error });
+  }
 }
 
 let crashHooksInstalled = false;
@@ -221,23 +232,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const headless = argv.includes("--headless");
 
   const userData = resolveUserDataDir(env);
-  // Before anything else writes there: a folder we may not write is told plainly, not as a stray system error.
-  const cannotStart = (error: unknown, tell: (text: string) => void): never => {
-    const explained = explainStartupError(error, userData);
-    if (!explained) throw error;
-    tell(explained);
-    throw Object.assign(new StartupEnvironmentError(explained), { cause: error });
-  };
-  const tellOnConsole = (text: string) =>
-    (options.log ?? ((...parts: unknown[]) => console.error(...parts)))(`${STARTUP_FAILED_TITLE}：${text}`);
-  try {
-    assertFolderWritable(userData);
-  } catch (error) {
-    cannotStart(error, tellOnConsole);
-  }
   configureAppPaths({ userData, env });
   configureBootLog({ userDataPath: () => userData, echo: options.log });
   installCrashHooks();
+  // The user's own service addresses, before anything asks for one; the environment still wins.
+  const { refused } = applyEndpointsFile(userData, env);
+  if (refused.length > 0) bootLog("endpoints.json: ignored invalid addresses", refused.join(", "));
 
   const port = env.VELMORA_PORT ? Number(env.VELMORA_PORT) : undefined;
   if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
@@ -277,10 +277,20 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     store?.close();
   });
 
+  // Before the host writes there: a folder we may not write (or a full disk) is told plainly, in a box or,
+  // headless, one console line; never as a stray system error.
   try {
+    assertFolderWritable(userData);
     await host.start();
   } catch (error) {
-    cannotStart(error, (text) => (headless ? tellOnConsole(text) : host.errorBox(STARTUP_FAILED_TITLE, text)));
+    const explained = explainStartupError(error, userData);
+    if (!explained) throw error;
+    if (headless) {
+      (options.log ?? ((...parts: unknown[]) => console.error(...parts)))(`${STARTUP_FAILED_TITLE}：${explained}`);
+    } else {
+      host.errorBox(STARTUP_FAILED_TITLE, explained);
+    }
+    throw Object.assign(new StartupEnvironmentError(explained), { cause: error });
   }
   const ready =
     !options.skipReady &&

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type RunningApp, startApp } from "./app";
 import { createTaskRepository, createTemplateRepository, openDatabase } from "./db";
 import { createCompletionNotifier, createMainWindow, STARTUP_FAILED_TITLE } from "./startup";
-import { STARTUP_TEXTS } from "./startupErrors";
+import { STARTUP_TEXTS, StartupEnvironmentError } from "./startupErrors";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -210,6 +210,37 @@ describe("a start that fails", () => {
     expect(readdirSync(userData).filter((name) => name.startsWith("velmora.sqlite3"))).toEqual(["velmora.sqlite3"]);
     // The raw cause is kept for a support request, in the log file only.
     expect(readFileSync(join(userData, "velmora.log"), "utf8")).toContain("whenReady failed");
+  });
+
+  it("refuses a user-data folder it cannot write with the Chinese box naming it, touching nothing", async () => {
+    const dir = tempDir();
+    // Root ignores permissions; a file where the folder belongs cannot be written into by anyone.
+    const userData = join(dir, "user-data");
+    writeFileSync(userData, "the user's own file");
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk: any) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      await expect(
+        startApp({
+          argv: [],
+          env: {
+            PATH: process.env.PATH,
+            HOME: join(dir, "home"),
+            VELMORA_USER_DATA: userData,
+            VELMORA_KEY_DIR: join(dir, "k"),
+          },
+          exit: () => {},
+          log: () => {},
+        }),
+      ).rejects.toBeInstanceOf(StartupEnvironmentError);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written.join("")).toBe(`${STARTUP_FAILED_TITLE}\n${STARTUP_TEXTS.readOnlyFolder(userData)}\n`);
+    expect(readFileSync(userData, "utf8")).toBe("the user's own file");
   });
 
   it("starts on a zero-byte database", async () => {

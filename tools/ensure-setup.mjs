@@ -27,6 +27,12 @@ if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
   console.log("[setup] installing dependencies (npm ci)…");
   run(["ci", "--no-audit", "--no-fund"]);
 }
+// The draft program as one module for plain node (quick; also before the tests, which start it).
+const draftgen = spawnSync(process.execPath, [join(root, "tools", "build-draftgen.mjs"), "--if-stale"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (draftgen.status !== 0) console.warn("[setup] the draft generator was not built; drafts start its source instead");
 if (process.argv.includes("--install-only")) process.exit(0);
 
 const built = join(root, "dist", "client", "index.html");

@@ -163,13 +163,29 @@ export function createCliProtocol(options: CliProtocolOptions) {
   let continuation: ReturnType<typeof setTimeout> | null = null;
   let polling = false;
 
-  type StoredRow = { id: string; status: string; payload: string };
+  /** Only the fields we need: a task's payload can hold megabytes of artifacts. */
+  type StoredRow = {
+    id: string;
+    status: string;
+    file: unknown;
+    reqId: unknown;
+    unattended: unknown;
+    error: unknown;
+    resumes: unknown;
+    scheduledAt: unknown;
+  };
   const storedCliTasks = (): StoredRow[] => {
     if (!db) return [];
     try {
       return db
         .prepare(
-          `SELECT id, status, payload_json AS payload FROM tasks
+          `SELECT id, status, json_extract(payload_json, '$._cliRequestFile') AS file,
+             json_extract(payload_json, '$._cliReqId') AS reqId,
+             json_extract(payload_json, '$._cliUnattended') AS unattended,
+             json_extract(payload_json, '$.error') AS error,
+             json_extract(payload_json, '$._cliAutoResumes') AS resumes,
+             json_extract(payload_json, '$.scheduledAt') AS scheduledAt
+           FROM tasks
            WHERE deleted_at IS NULL AND json_valid(payload_json)
              AND (json_extract(payload_json, '$._cliRequestFile') IS NOT NULL
                   OR json_extract(payload_json, '$._cliUnattended') = 1)
@@ -182,12 +198,7 @@ export function createCliProtocol(options: CliProtocolOptions) {
     }
   };
   for (const row of storedCliTasks()) {
-    try {
-      const file = JSON.parse(row.payload)._cliRequestFile;
-      if (typeof file === "string" && file && !taskOfRequest.has(file)) taskOfRequest.set(file, row.id);
-    } catch {
-      // a payload we cannot read names no request
-    }
+    if (typeof row.file === "string" && row.file && !taskOfRequest.has(row.file)) taskOfRequest.set(row.file, row.id);
   }
 
   const receiptBody = (reqId: string, taskId: string, notes: string[], queued: boolean, at: number) => ({
@@ -397,18 +408,14 @@ export function createCliProtocol(options: CliProtocolOptions) {
    */
   function resumeUnattended(): void {
     for (const row of storedCliTasks()) {
-      let payload: Record<string, any>;
-      try {
-        payload = JSON.parse(row.payload);
-      } catch {
-        continue;
-      }
-      if (payload._cliUnattended !== true || isTerminalStatus(normalizeStatus(row.status))) continue;
-      const reqId = asRequestId(payload);
+      // SQLite gives a JSON true as 1.
+      if (row.unattended !== 1 || isTerminalStatus(normalizeStatus(row.status))) continue;
+      const reqId =
+        typeof row.file === "string" && row.file ? row.file : typeof row.reqId === "string" ? row.reqId : "";
       watched.set(row.id, reqId);
       try {
-        if (row.status === "paused" && payload.error === RECOVERED_PAUSE_ERROR) {
-          const count = Number(payload._cliAutoResumes) || 0;
+        if (row.status === "paused" && row.error === RECOVERED_PAUSE_ERROR) {
+          const count = Number(row.resumes) || 0;
           if (count >= CLI_MAX_AUTO_RESUMES || !taskRunner.resume) {
             resumeLimitReached.add(row.id);
             continue;
@@ -419,7 +426,7 @@ export function createCliProtocol(options: CliProtocolOptions) {
           ).run(count + 1, row.id);
           taskRunner.resume(row.id);
           log(`自动恢复任务 ${row.id}（第 ${count + 1} 次）`);
-        } else if ((row.status === "queued" && !payload.scheduledAt) || row.status === "pending") {
+        } else if ((row.status === "queued" && !row.scheduledAt) || row.status === "pending") {
           taskRunner.start(row.id, { resetProducts: false });
         }
       } catch (err) {
@@ -451,12 +458,6 @@ export function createCliProtocol(options: CliProtocolOptions) {
     syncOnce,
     resumeUnattended,
   };
-}
-
-function asRequestId(payload: Record<string, any>): string {
-  const file = payload._cliRequestFile;
-  if (typeof file === "string" && file) return file;
-  return typeof payload._cliReqId === "string" ? payload._cliReqId : "";
 }
 
 /** Puts the shipped guide and catalogue into the agent folder, never overwriting what is there. */

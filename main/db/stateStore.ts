@@ -7,7 +7,7 @@ import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
 import { withStageSummary } from "./stageSummary";
 import { taskRowColumns } from "./taskRepository";
-import { forgetTask, type JobRow, overlayJobRows } from "./taskStore";
+import { type JobRow, overlayJobRows } from "./taskStore";
 import { loadTaskSummaries, refreshTaskSummary } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
@@ -125,7 +125,6 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
   const jobRowsFor = (id: string) => s.jobRows.all(id) as JobRow[];
 
   function upsertRecord(record: Record<string, any>, now: string): void {
-    forgetTask(db, record.id);
     s.upsert.run({
       id: record.id,
       ...taskRowColumns(record),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTaskStore, foldJobRowsIntoText, forgetTask, scheduledTasks } from "./taskStore";
+import { createTaskStore, foldJobRowsIntoText, scheduledTasks } from "./taskStore";
 import { makeTempDir } from "./testDb";
 
 type Loose = Record<string, any>;
@@ -40,7 +40,8 @@ describe("task store", () => {
       startedAt: "2026-02-01T09:00:00.000Z",
       gone: undefined,
     });
-    expect(out?.fullWrite).toBe(true);
+    // made inside SQLite: no record text travels
+    expect(out?.fullWrite).toBe(false);
     expect(out?.head).toEqual({ status: "running", progress: 38, activeStage: 3, error: null });
     const expected = {
       id: "t1",
@@ -91,21 +92,21 @@ describe("task store", () => {
       voiceJobs: { 3: { status: "calling" } },
     });
 
-    // a scalar change is made inside SQLite and leaves the rows where they are
+    // the next write of the task, even of its status alone, folds them in and deletes them
     const paused = store.persist(id, { status: "paused" });
     expect(paused?.fullWrite).toBe(false);
-    expect(jobRows(id)).toHaveLength(3);
-    expect(paused?.record()).toMatchObject({ status: "paused", imageJobs: { "scene:1": { taskId: "new" } } });
-
-    const full = store.persist(id, { checkpoints: { voice: {} } });
-    expect(full?.fullWrite).toBe(true);
     expect(jobRows(id)).toEqual([]);
+    expect(paused?.record()).toMatchObject({ status: "paused", imageJobs: { "scene:1": { taskId: "new" } } });
     expect(stored(id)).toMatchObject({
       status: "paused",
-      checkpoints: { voice: {} },
       imageJobs: { "scene:1": { fingerprint: "f1", taskId: "new" }, "scene:2": { fingerprint: "f2" } },
       voiceJobs: { 3: { status: "calling" } },
     });
+    // and whole-record writes fold them the same way
+    store.writeJob(id, "voiceJobs", "4", { status: "done" });
+    store.persist(id, { "odd-name": { x: 1 } });
+    expect(jobRows(id)).toEqual([]);
+    expect(stored(id).voiceJobs).toEqual({ 3: { status: "calling" }, 4: { status: "done" } });
   });
 
   it("a patch that sets a job map replaces its rows too (a reset)", () => {
@@ -168,34 +169,24 @@ describe("task store", () => {
   it("never writes back what another writer changed meanwhile", () => {
     const id = addTask({ id: "t10", title: "旧", artifacts: { n: 1 } });
     store.persist(id, { artifacts: { n: 2 } });
-    // another writer keeps updated_at and the text's length (a title of the same length), and says so
-    const edit = (title: string) => {
-      const record = stored(id);
-      db.prepare("UPDATE tasks SET payload_json = ? WHERE id = ?").run(JSON.stringify({ ...record, title }), id);
-    };
-    edit("新");
-    forgetTask(db, id);
+    const record = stored(id);
+    db.prepare("UPDATE tasks SET payload_json = ? WHERE id = ?").run(JSON.stringify({ ...record, title: "新" }), id);
     store.persist(id, { artifacts: { n: 3 } });
     expect(stored(id)).toMatchObject({ title: "新", artifacts: { n: 3 } });
-    // one that changes the length is noticed even without a word
-    edit("更新了");
-    store.persist(id, { artifacts: { n: 4 } });
-    expect(stored(id)).toMatchObject({ title: "更新了", artifacts: { n: 4 } });
   });
 
-  it("writes the same record whether or not it remembered the last one", () => {
-    const id = addTask({ id: "t11", title: "同", a: { b: [1, 2] }, status: "running" });
-    const other = createTaskStore(db, { now: () => clock });
-    store.persist(id, { a: { b: [3] }, c: "😀" });
-    clock += 1;
-    store.persist(id, { progress: 50 });
-    clock += 1;
-    store.persist(id, { d: { e: null } });
-    const remembered = stored(id);
-    forgetTask(db);
-    clock += 1;
-    other.persist(id, { d: { e: null } });
-    expect({ ...stored(id), updatedAt: 0 }).toEqual({ ...remembered, updatedAt: 0 });
+  it("writes the same record inside SQLite as decoded and written whole", () => {
+    const record = { id: "t11", title: "同", a: { b: [1, 2] }, status: "running", n: 2 ** 60, f: 7.3809523809523805 };
+    const patch = { a: { b: [3], c: "😀\u2028" }, progress: 50, gone: undefined, status: "paused" };
+    addTask(record);
+    addTask({ ...record, id: "t12" });
+    expect(store.persist("t11", patch)?.fullWrite).toBe(false);
+    // a field name SQLite's paths do not take sends the record the old way
+    expect(store.persist("t12", { ...patch, "odd-name": 1 })?.fullWrite).toBe(true);
+    const { "odd-name": odd, ...whole } = stored("t12");
+    expect(odd).toBe(1);
+    expect({ ...stored("t11"), id: "x" }).toEqual({ ...whole, id: "x" });
+    expect(row("t11")).toMatchObject({ status: "paused", progress: 50, updated_at: "2026-02-01T10:00:00.000Z" });
   });
 
   it("folds rows into a copied record's text", () => {

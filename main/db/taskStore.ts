@@ -4,11 +4,10 @@
 // lays them over the record's `imageJobs` / `voiceJobs`, and the next full write folds them into the text
 // and deletes them in the same savepoint. The stored format of `payload_json` therefore stays what it was.
 //
-// Full writes are cheap too: the store keeps, for the few tasks written last, the record's top-level fields
-// as encoded text, so a write re-encodes only the fields it changes and reads nothing back. Scalar-only
-// changes (status, progress, a time) are made inside SQLite with json_set. Every other writer of a task row
-// calls `forgetTask` (or writes through here), and a cached entry is used only while the row's
-// `updated_at` and text length are still those this store wrote.
+// A write sends SQLite only what changed: the patched top-level fields (and the folded job maps) are set
+// inside SQLite with json_set, so the record is neither read back nor re-encoded in JavaScript, whatever its
+// size. Only a record SQLite cannot edit (text that is not a JSON object, a field name that is no plain
+// name) is decoded, merged and written whole, as before.
 import { decodeTask, encodeValue } from "./taskCodec";
 import type { Db } from "./transaction";
 
@@ -43,35 +42,7 @@ export type TaskPatch = Record<string, unknown> | ((current: Rec) => Record<stri
 
 /** A record longer than this (in characters) is reported in the task log: it almost surely holds bytes. */
 export const PAYLOAD_WARN_CHARS = 5 * 1024 * 1024;
-const CACHE_ENTRIES = 8;
 const SIMPLE_KEY = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-const SCALAR_TEXT_MAX = 4096;
-
-interface CacheEntry {
-  updatedAt: string;
-  chars: number;
-  /** Top-level key → its value's JSON text, in the record's key order. */
-  parts: Map<string, string>;
-}
-
-// One cache per connection, shared by every store on it, so a writer elsewhere can drop an entry.
-const caches = new WeakMap<object, Map<string, CacheEntry>>();
-function cacheOf(db: Db): Map<string, CacheEntry> {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new Map();
-    caches.set(db, cache);
-  }
-  return cache;
-}
-
-/** Drops what the task stores on this connection remember of a task's record (all tasks without an id). */
-export function forgetTask(db: Db, taskId?: string): void {
-  const cache = caches.get(db);
-  if (!cache) return;
-  if (taskId === undefined) cache.clear();
-  else cache.delete(taskId);
-}
 
 function parseRecord(text: unknown): Rec | null {
   if (typeof text !== "string") return null;
@@ -114,40 +85,9 @@ export function foldJobRowsIntoText(text: string, rows: readonly JobRow[]): stri
   return encodeValue(overlayJobRows(record, rows)) ?? text;
 }
 
-function partsOf(record: Rec): Map<string, string> {
-  const parts = new Map<string, string>();
-  for (const [k, v] of Object.entries(record)) {
-    const text = encodeValue(v);
-    if (text !== undefined) parts.set(k, text);
-  }
-  return parts;
-}
-
-function joinParts(parts: Map<string, string>): string {
-  const pieces: string[] = [];
-  for (const [k, v] of parts) pieces.push(`${JSON.stringify(k)}:${v}`);
-  return `{${pieces.join(",")}}`;
-}
-
-function partValue(parts: Map<string, string>, key: string): unknown {
-  const text = parts.get(key);
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-const isScalar = (v: unknown) =>
-  v === null ||
-  v === undefined ||
-  typeof v === "boolean" ||
-  (typeof v === "number" && Number.isFinite(v)) ||
-  (typeof v === "string" && v.length <= SCALAR_TEXT_MAX);
-
 /** The columns a task row mirrors from its record, by record field. */
 const MIRRORED: Record<string, { column: string; fallback: unknown }> = {
+  title: { column: "title", fallback: "" },
   status: { column: "status", fallback: "queued" },
   progress: { column: "progress", fallback: 0 },
   activeStage: { column: "active_stage", fallback: 0 },
@@ -158,19 +98,15 @@ const MIRRORED: Record<string, { column: string; fallback: unknown }> = {
 
 export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
   const now = options.now ?? Date.now;
-  const cache = cacheOf(db);
   const stmt = {
     read: db.prepare("SELECT * FROM tasks WHERE id = ? AND deleted_at IS NULL"),
-    head: db.prepare(
-      `SELECT status, progress, active_stage, error, updated_at, length(payload_json) AS chars
-       FROM tasks WHERE id = ? AND deleted_at IS NULL`,
-    ),
+    head: db.prepare("SELECT status, progress, active_stage, error FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     text: db.prepare("SELECT payload_json FROM tasks WHERE id = ?"),
+    chars: db.prepare("SELECT length(payload_json) AS chars FROM tasks WHERE id = ?"),
     status: db.prepare("SELECT status FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     write: db.prepare(
-      `UPDATE tasks SET status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
-         error = @error, updated_at = @updated_at, started_at = @started_at, completed_at = @completed_at WHERE id = @id
-       RETURNING length(payload_json) AS chars`,
+      `UPDATE tasks SET title = @title, status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
+         error = @error, updated_at = @updated_at, started_at = @started_at, completed_at = @completed_at WHERE id = @id`,
     ),
     jobRows: db.prepare("SELECT job_map, job_key, record_json FROM task_jobs WHERE task_id = ?"),
     dropJobs: db.prepare("DELETE FROM task_jobs WHERE task_id = ?"),
@@ -192,18 +128,11 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
   };
   // The row and the deletion of the rows it folded in commit together, or neither does.
   const writeRow = db.transaction((row: Row, dropJobs: boolean) => {
-    const written = stmt.write.get(row) as { chars: number } | undefined;
+    stmt.write.run(row);
     if (dropJobs) stmt.dropJobs.run(row.id);
-    return written;
   });
   const fieldStatements = new Map<string, { get(...args: unknown[]): unknown }>();
   const iso = () => new Date(now()).toISOString();
-
-  function remember(taskId: string, entry: CacheEntry): void {
-    cache.delete(taskId);
-    cache.set(taskId, entry);
-    while (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
-  }
 
   function decodeStored(taskId: string, text: unknown): Rec {
     let payload: Rec | null;
@@ -232,58 +161,70 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     return row ? row.status : null;
   }
 
-  function headOf(parts: Map<string, string>): TaskHead {
-    return {
-      status: (partValue(parts, "status") as string) ?? "queued",
-      progress: (partValue(parts, "progress") as number) ?? 0,
-      activeStage: (partValue(parts, "activeStage") as number) ?? 0,
-      error: partValue(parts, "error") ?? null,
-    };
+  /** A record over 5 MiB of text is reported in the task log (it is stored all the same, no event is sent). */
+  function warnIfLarge(taskId: string, chars: number): void {
+    if (chars <= PAYLOAD_WARN_CHARS) return;
+    try {
+      stmt.warn.run(taskId, `payload_json 体积异常 ${(chars / 1024 / 1024).toFixed(1)}MB，疑似残留 bytes`, now());
+    } catch {
+      // the warning is advice; the record is written regardless
+    }
   }
 
-  /** Changes a few scalar fields inside SQLite; false when the stored text is not JSON SQLite can edit. */
-  function writeFields(taskId: string, changes: Rec, at: string, head: Row): PersistOutcome | false {
+  /**
+   * Sets the given top-level fields inside SQLite (undefined removes one), `updatedAt` with them, the mirrored
+   * columns too, and deletes the task's job rows when `dropJobs` (their records are among the fields); false
+   * when the stored text is not a JSON object SQLite can edit, and nothing was written.
+   */
+  function writeFields(
+    taskId: string,
+    changes: Rec,
+    at: string,
+    head: Row,
+    dropJobs: boolean,
+    base: Rec | null,
+  ): PersistOutcome | false {
     const keys = Object.keys(changes);
     const sets = keys.filter((k) => changes[k] !== undefined);
     const removes = keys.filter((k) => changes[k] === undefined);
-    const signature = `${sets.join(",")}|${removes.join(",")}`;
+    // the list reads the title column, so a renamed task must not keep its old title there
+    const mirrored = keys.filter((k) => MIRRORED[k] && (k !== "title" || typeof changes[k] === "string"));
+    const signature = `${mirrored.join(",")}|${sets.join(",")}|${removes.join(",")}`;
     let statement = fieldStatements.get(signature);
     if (!statement) {
-      const columns = keys.filter((k) => MIRRORED[k]).map((k) => `${MIRRORED[k].column} = ?`);
+      const columns = mirrored.map((k) => `${MIRRORED[k].column} = ?`);
       let expr = `json_set(payload_json, ${[...sets, "updatedAt"].map(() => "?, json(?)").join(", ")})`;
       if (removes.length > 0) expr = `json_remove(${expr}, ${removes.map(() => "?").join(", ")})`;
       statement = db.prepare(
         `UPDATE tasks SET ${[...columns, `payload_json = ${expr}`, "updated_at = ?"].join(", ")}
-         WHERE id = ? AND json_type(payload_json) = 'object' RETURNING length(payload_json) AS chars`,
+         WHERE id = ? AND json_type(payload_json) = 'object' RETURNING octet_length(payload_json) AS chars`,
       );
       fieldStatements.set(signature, statement);
     }
     const args: unknown[] = [];
-    for (const k of keys) {
-      if (!MIRRORED[k]) continue;
+    for (const k of mirrored) {
       const v = changes[k] ?? MIRRORED[k].fallback;
       args.push(typeof v === "boolean" ? Number(v) : v);
     }
-    for (const k of sets) args.push(`$.${k}`, encodeValue(changes[k]));
+    for (const k of sets) args.push(`$.${k}`, encodeValue(changes[k]) ?? "null");
     args.push("$.updatedAt", JSON.stringify(at));
     for (const k of removes) args.push(`$.${k}`);
     args.push(at, taskId);
-    let written: { chars: number } | undefined;
+    const prepared = statement;
+    let written: unknown;
     try {
-      written = statement.get(...args) as { chars: number } | undefined;
+      written = db.transaction(() => {
+        const out = prepared.get(...args);
+        if (out && dropJobs) stmt.dropJobs.run(taskId);
+        return out;
+      })();
     } catch {
       return false;
     }
     if (!written) return false;
-    const cached = cache.get(taskId);
-    if (cached && cached.updatedAt === head.updated_at && cached.chars === head.chars) {
-      const parts = cached.parts;
-      for (const k of sets) parts.set(k, encodeValue(changes[k]) as string);
-      for (const k of removes) parts.delete(k);
-      parts.set("updatedAt", JSON.stringify(at));
-      remember(taskId, { updatedAt: at, chars: written.chars, parts });
-    } else {
-      cache.delete(taskId);
+    // Bytes bound characters from above, so the characters are counted only when the bytes pass the mark.
+    if ((written as { chars: number }).chars > PAYLOAD_WARN_CHARS) {
+      warnIfLarge(taskId, Number((stmt.chars.get(taskId) as { chars: number } | undefined)?.chars) || 0);
     }
     const pick = (field: string, column: string) => (field in changes ? changes[field] : head[column]);
     return {
@@ -294,14 +235,41 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
         error: pick("error", "error") ?? null,
       },
       fullWrite: false,
-      record: lazy(() => load(taskId)?.payload ?? { id: taskId }),
+      record: lazy(() =>
+        base
+          ? Object.fromEntries(
+              Object.entries({ ...base, ...changes, updatedAt: at }).filter(([, v]) => v !== undefined),
+            )
+          : (load(taskId)?.payload ?? { id: taskId }),
+      ),
     };
+  }
+
+  /** The job maps with the task's rows laid over them, for the maps the patch does not set itself. */
+  function foldedMaps(taskId: string, rows: readonly JobRow[], changes: Rec, base: Rec | null): Rec | null {
+    const maps: Rec = {};
+    for (const map of JOB_MAPS) {
+      if (map in changes || !rows.some((r) => r.job_map === map)) continue;
+      if (base) {
+        maps[map] = base[map];
+        continue;
+      }
+      try {
+        const text = (stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
+        maps[map] = typeof text === "string" ? JSON.parse(text) : null;
+      } catch {
+        return null;
+      }
+    }
+    const present = new Set(Object.keys(maps));
+    overlayJobRows(maps, rows, new Set(JOB_MAPS.filter((m) => !present.has(m))));
+    return maps;
   }
 
   /**
    * Merges the patch into the stored record (a shallow merge: a patched field replaces the whole value) and
-   * stores it, `updatedAt` set to now; null when there is no live task with that id (nothing is written). A
-   * function patch is given the current record, job rows laid over it.
+   * stores it, `updatedAt` set to now, the task's job rows folded in; null when there is no live task with
+   * that id (nothing is written then). A function patch is given the current record, job rows laid over it.
    */
   function persist(taskId: string, patch: TaskPatch): PersistOutcome | null {
     const head = stmt.head.get(taskId) as Row | undefined;
@@ -319,59 +287,28 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     }
     const at = iso();
 
-    const keys = Object.keys(changes);
-    if (keys.every((k) => SIMPLE_KEY.test(k) && k !== "updatedAt" && isScalar(changes[k]))) {
-      const done = writeFields(taskId, changes, at, head);
-      if (done) return done;
+    if (Object.keys(changes).every((k) => SIMPLE_KEY.test(k) && k !== "updatedAt")) {
+      const folded = jobRows.length > 0 ? foldedMaps(taskId, jobRows, changes, base) : {};
+      if (folded) {
+        const done = writeFields(taskId, { ...changes, ...folded }, at, head, jobRows.length > 0, base);
+        if (done) return done;
+      }
     }
 
-    const cached = cache.get(taskId);
-    let parts: Map<string, string>;
-    if (base) {
-      parts = partsOf(base);
-    } else if (cached && cached.updatedAt === head.updated_at && cached.chars === head.chars) {
-      parts = new Map(cached.parts);
-    } else {
-      parts = partsOf(decodeStored(taskId, (stmt.text.get(taskId) as Row | undefined)?.payload_json));
-    }
-    if (!parts.has("id")) parts.set("id", JSON.stringify(taskId));
-    if (!base && jobRows.length > 0) {
-      // The rows are newer than the maps in the text; a patch that sets a map replaces rows and all.
-      const maps: Rec = {};
-      for (const map of JOB_MAPS) if (!(map in changes)) maps[map] = partValue(parts, map);
-      overlayJobRows(maps, jobRows, new Set(JOB_MAPS.filter((m) => m in changes)));
-      for (const map of JOB_MAPS) {
-        if (map in changes || !isPlainMap(maps[map])) continue;
-        parts.set(map, encodeValue(maps[map]) as string);
-      }
-    }
-    for (const k of keys) {
-      const text = encodeValue(changes[k]);
-      if (text === undefined) parts.delete(k);
-      else parts.set(k, text);
-    }
-    parts.set("updatedAt", JSON.stringify(at));
-    const json = joinParts(parts);
-    if (json.length > PAYLOAD_WARN_CHARS) {
-      try {
-        stmt.warn.run(
-          taskId,
-          `payload_json 体积异常 ${(json.length / 1024 / 1024).toFixed(1)}MB，疑似残留 bytes`,
-          now(),
-        );
-      } catch {
-        // the warning is advice; the record is written regardless
-      }
-    }
-    const nextHead = headOf(parts);
+    // The whole record, decoded, merged and written: for text SQLite cannot edit and unusual field names.
+    const current = base ?? decodeStored(taskId, (stmt.text.get(taskId) as Row | undefined)?.payload_json);
+    if (!base) overlayJobRows(current, jobRows, new Set(JOB_MAPS.filter((m) => m in changes)));
+    const merged: Rec = { ...current, ...changes, updatedAt: at };
+    const json = encodeValue(merged) as string;
+    warnIfLarge(taskId, json.length);
     const column = (field: string) => {
-      const v = partValue(parts, field);
+      const v = merged[field];
       return v === undefined || v === null ? MIRRORED[field].fallback : typeof v === "boolean" ? Number(v) : v;
     };
-    cache.delete(taskId);
-    const written = writeRow(
+    writeRow(
       {
         id: taskId,
+        title: typeof merged.title === "string" ? merged.title : String(head.title ?? ""),
         status: column("status"),
         progress: column("progress"),
         active_stage: column("activeStage"),
@@ -383,8 +320,16 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
       },
       jobRows.length > 0,
     );
-    if (written) remember(taskId, { updatedAt: at, chars: written.chars, parts });
-    return { head: nextHead, fullWrite: true, record: lazy(() => decodeStored(taskId, json)) };
+    return {
+      head: {
+        status: merged.status ?? "queued",
+        progress: merged.progress ?? 0,
+        activeStage: merged.activeStage ?? 0,
+        error: merged.error ?? null,
+      },
+      fullWrite: true,
+      record: lazy(() => decodeStored(taskId, json)),
+    };
   }
 
   /**
@@ -413,7 +358,7 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     return typeof stored?.record === "string" ? parseRecord(stored.record) : null;
   }
 
-  return { load, persist, status, writeJob, readJob, forget: (taskId?: string) => forgetTask(db, taskId) };
+  return { load, persist, status, writeJob, readJob };
 }
 
 export type TaskStore = ReturnType<typeof createTaskStore>;
@@ -452,13 +397,23 @@ export function jobRowsByTask(db: Db, options: { deletedToo?: boolean } = {}): M
   return out;
 }
 
-/** Queued or waiting tasks that carry a `scheduledAt`, read without decoding any record. */
+/**
+ * Queued or waiting tasks that carry a `scheduledAt`, found without decoding any record in JavaScript: the
+ * status column picks the few waiting tasks, SQLite reads the field of those. Should one of them hold text
+ * SQLite cannot read as JSON, the query is made again passing over such rows.
+ */
 export function scheduledTasks(db: Db): { id: string; scheduledAt: unknown }[] {
-  return db
-    .prepare(
-      `SELECT id, json_extract(payload_json, '$.scheduledAt') AS scheduledAt FROM tasks
-       WHERE deleted_at IS NULL AND status IN ('queued', 'pending') AND json_valid(payload_json)
-         AND json_extract(payload_json, '$.scheduledAt') IS NOT NULL`,
-    )
-    .all() as { id: string; scheduledAt: unknown }[];
+  const waiting = "deleted_at IS NULL AND status IN ('queued', 'pending')";
+  const field = "json_extract(payload_json, '$.scheduledAt')";
+  try {
+    return db
+      .prepare(`SELECT id, ${field} AS scheduledAt FROM tasks WHERE ${waiting} AND ${field} IS NOT NULL`)
+      .all() as { id: string; scheduledAt: unknown }[];
+  } catch {
+    return db
+      .prepare(
+        `SELECT id, ${field} AS scheduledAt FROM tasks WHERE ${waiting} AND json_valid(payload_json) AND ${field} IS NOT NULL`,
+      )
+      .all() as { id: string; scheduledAt: unknown }[];
+  }
 }

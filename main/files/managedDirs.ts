@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { lstatSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 /** The managed folder set; one shared object, re-pointed in place when the media folder moves. */
@@ -30,6 +30,8 @@ export function createManagedDirs(userDataPath: string, options: { mediaDir?: st
     exports: join(root, "exports"),
   };
   for (const folder of Object.values(dirs)) mkdirSync(folder, { recursive: true });
+  // The default media folder is ours by definition; a configured one was marked when it was chosen.
+  if (media === defaultMediaDir(root)) markMediaRoot(media);
   return dirs;
 }
 
@@ -49,4 +51,27 @@ export function repointMediaDirs(dirs: ManagedDirs, mediaDir: string): ManagedDi
 /** Folders of the media folder made on demand (imports, clips). */
 export function mediaSubfolder(dirs: Pick<ManagedDirs, "media">, name: "bgm" | "subtitle" | "videos"): string {
   return join(dirs.media, name);
+}
+
+/** The file that marks a folder as a media root of ours, and so one the cleanup may sweep. */
+export const MEDIA_MARKER = ".larkwell-media";
+
+export function isMarkedMediaRoot(folder: string): boolean {
+  try {
+    return lstatSync(join(folder, MEDIA_MARKER)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the marker; a folder we cannot mark is simply never swept. */
+export function markMediaRoot(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true });
+    if (!isMarkedMediaRoot(folder)) {
+      writeFileSync(join(folder, MEDIA_MARKER), "Larkwell AI media folder. Do not delete.\n", { mode: 0o600 });
+    }
+  } catch {
+    // unmarked: cleanup leaves its media alone
+  }
 }

@@ -17,7 +17,7 @@ import { readRuntimeConfig } from "../config/runtimeConfig";
 import { openDatabase, type StateStore } from "../db/stateStore";
 import { createIpcRegistrar } from "../ipc/registrar";
 import { registerStorageHandlers } from "../ipc/storage";
-import { createManagedDirs, type ManagedDirs } from "./managedDirs";
+import { createManagedDirs, type ManagedDirs, markMediaRoot } from "./managedDirs";
 import {
   changeMediaDir,
   cleanupOldFiles,
@@ -91,7 +91,14 @@ describe("media folder move", () => {
 
   it.each([
     ["inside the current folder", () => join(dirs.media, "nested")],
-    ["around the current folder", () => user],
+    [
+      "around the current folder",
+      () => {
+        // A former media folder of ours, so it is taken as it is rather than given a sub-folder.
+        markMediaRoot(user);
+        return user;
+      },
+    ],
   ])("refuses a target %s and moves nothing", (_label, target) => {
     const file = put(join(dirs.images, "a.png"));
     const result = fakeIpc()("storage.setDir", { newDir: target() });
@@ -154,6 +161,7 @@ describe("media folder move", () => {
     const target = join(base, "disk3");
     put(join(dirs.images, "same.png"), "new");
     put(join(target, "images", "same.png"), "old");
+    markMediaRoot(target);
     const stuck = put(join(dirs.images, "stuck.png"), "s");
     // A non-empty folder where the file should go: the move of that one file fails.
     put(join(target, "images", "stuck.png", "inner.txt"), "blocker");
@@ -252,6 +260,7 @@ describe("cleanup by age", () => {
     const alias = join(base, "alias-media");
     symlinkSync(real, alias);
     const linked = createManagedDirs(user, { mediaDir: alias });
+    markMediaRoot(real);
     const file = put(join(real, "images", "kept.png"));
     const free = put(join(real, "images", "free.png"));
     addTask("t-1", { cover: file });
@@ -311,5 +320,58 @@ describe("task file deletion", () => {
     expect(() => deleteTaskFiles({ db: store.raw, taskId: "../t-2", managedDirs: dirs, userDataPath: user })).toThrow(
       TypeError,
     );
+  });
+});
+
+describe("a media folder of the user's own", () => {
+  it("refuses a relative folder and moves nothing", () => {
+    const file = put(join(dirs.images, "a.png"));
+    expect(() => fakeIpc()("storage.setDir", { newDir: "media-here" })).toThrow("请选择有效的保存目录");
+    expect(() => fakeIpc()("storage.setDir", "./x/../y")).toThrow("请选择有效的保存目录");
+    expect(existsSync(file)).toBe(true);
+    expect(readRuntimeConfig(user).storage.mediaDir).toBe("");
+  });
+
+  it("moves into a sub-folder of a non-empty folder, and cleanup never sweeps the user's own files", () => {
+    const pictures = join(base, "Pictures");
+    const holiday = put(join(pictures, "images", "holiday.jpg"), "sea", NOW - 30 * DAY_MS);
+    const song = put(join(pictures, "audio", "song.mp3"), "la", NOW - 30 * DAY_MS);
+    const ours = put(join(dirs.images, "t-old", "001.png"), "old", NOW - 30 * DAY_MS);
+
+    const call = fakeIpc();
+    const moved = call("storage.setDir", { newDir: pictures });
+    const sub = join(pictures, "Larkwell AI 媒体");
+    expect(moved).toMatchObject({ ok: true, movedFiles: 1, mediaDir: sub, subfolder: sub });
+    expect(moved.message).toContain("“Larkwell AI 媒体”文件夹");
+    expect(readRuntimeConfig(user).storage.mediaDir).toBe(sub);
+    expect(existsSync(join(sub, ".larkwell-media"))).toBe(true);
+    expect(existsSync(join(user, "media", ".larkwell-media"))).toBe(false);
+    expect(existsSync(ours)).toBe(false);
+
+    expect(call("storage.preview", 3)).toEqual({ files: 1, bytes: 3 });
+    expect(call("storage.cleanup", 3)).toMatchObject({ files: 1 });
+    // The old studio file, now in the new root, is gone; the user's photo and song are still there.
+    expect(existsSync(join(sub, "images", "t-old", "001.png"))).toBe(false);
+    expect(readFileSync(holiday, "utf8")).toBe("sea");
+    expect(readFileSync(song, "utf8")).toBe("la");
+  });
+
+  it("moves straight into an empty folder and marks it", () => {
+    const empty = join(base, "Empty");
+    mkdirSync(empty);
+    expect(fakeIpc()("storage.setDir", { newDir: empty })).toMatchObject({ ok: true, mediaDir: empty });
+    expect(existsSync(join(empty, ".larkwell-media"))).toBe(true);
+  });
+
+  it("sweeps only temp under a configured media folder that carries no marker", () => {
+    const foreign = join(base, "Music");
+    const track = put(join(foreign, "audio", "track.mp3"), "x", NOW - 30 * DAY_MS);
+    const unmarked = createManagedDirs(user, { mediaDir: foreign });
+    const upload = put(join(unmarked.temp, "upload-1", "old.wav"), "x", NOW - 30 * DAY_MS);
+    const options = { db: store.raw, managedDirs: unmarked, userDataPath: user, now: NOW };
+    expect(previewCleanup(options)).toEqual({ files: 1, bytes: 1 });
+    expect(cleanupOldFiles(options)).toMatchObject({ files: 1 });
+    expect(existsSync(track)).toBe(true);
+    expect(existsSync(upload)).toBe(false);
   });
 });

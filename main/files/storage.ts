@@ -16,7 +16,14 @@ import { readJsonQuiet } from "../config/jsonFile";
 import { readRuntimeConfig, writeRuntimeConfig } from "../config/runtimeConfig";
 import { type Db, runImmediate } from "../db/transaction";
 import { assertId } from "../db/validation";
-import { defaultMediaDir, type ManagedDirs, repointMediaDirs } from "./managedDirs";
+import {
+  defaultMediaDir,
+  isMarkedMediaRoot,
+  type ManagedDirs,
+  MEDIA_MARKER,
+  markMediaRoot,
+  repointMediaDirs,
+} from "./managedDirs";
 import { assertPathWithinAny, isWithin } from "./pathGuards";
 
 export const DAY_MS = 86_400_000;
@@ -37,6 +44,8 @@ export interface MoveResult {
   movedBytes: number;
   message: string;
   mediaDir?: string;
+  /** The chosen folder held files of its own, so the media went into a new sub-folder of it. */
+  subfolder?: string;
 }
 
 export interface DeletionResult {
@@ -94,7 +103,8 @@ function* walk(dir: string): Generator<{ path: string; stat: Stats }> {
 export function describeMediaLocation(userDataPath: string): MediaLocation {
   const mediaDir = currentMediaRoot(userDataPath);
   let sizeBytes = 0;
-  for (const entry of walk(mediaDir)) if (entry.stat.isFile()) sizeBytes += entry.stat.size;
+  const marker = join(mediaDir, MEDIA_MARKER);
+  for (const entry of walk(mediaDir)) if (entry.stat.isFile() && entry.path !== marker) sizeBytes += entry.stat.size;
   return { mediaDir, isDefault: mediaDir === defaultMediaDir(userDataPath), sizeBytes };
 }
 
@@ -251,8 +261,11 @@ export function migrateMedia(options: { db: Db; oldRoot: string; newRoot: string
   mkdirSync(newResolved, { recursive: true });
   let movedFiles = 0;
   let movedBytes = 0;
+  const oldMarker = join(oldResolved, MEDIA_MARKER);
   for (const entry of [...walk(oldResolved)]) {
     if (entry.stat.isDirectory()) continue;
+    // The marker is not media: the new folder gets its own, the old one loses it below.
+    if (entry.path === oldMarker) continue;
     const target = join(newResolved, relative(oldResolved, entry.path));
     try {
       mkdirSync(dirname(target), { recursive: true });
@@ -268,6 +281,8 @@ export function migrateMedia(options: { db: Db; oldRoot: string; newRoot: string
   const oldStat = lstatOrNull(oldResolved);
   if (oldStat && !oldStat.isSymbolicLink()) {
     try {
+      // No longer a media root: a later cleanup must not take it for one.
+      if (lstatOrNull(oldMarker)?.isFile()) unlinkSync(oldMarker);
       if (readdirSync(oldResolved).length === 0) rmdirSync(oldResolved);
     } catch {
       // an old folder that cannot be removed is harmless
@@ -457,7 +472,9 @@ export function deleteTaskFiles(options: {
 }
 
 function cleanupFolders(dirs: ManagedDirs): string[] {
-  const folders = [dirs.images, dirs.audio, dirs.temp, join(dirs.media, "bgm")].map((folder) => resolve(folder));
+  // A media root without our marker may be a folder of the user's own: only temp is swept then.
+  const media = isMarkedMediaRoot(dirs.media) ? [dirs.images, dirs.audio, join(dirs.media, "bgm")] : [];
+  const folders = [...media, dirs.temp].map((folder) => resolve(folder));
   return [...new Set(folders)];
 }
 
@@ -523,6 +540,18 @@ export function previewCleanup(options: CleanupOptions): { files: number; bytes:
   return { files, bytes };
 }
 
+export const MEDIA_SUBFOLDER_NAME = "Larkwell AI 媒体";
+
+/** An existing folder with entries and without our marker. */
+function holdsForeignFiles(folder: string): boolean {
+  try {
+    if (!statSync(folder).isDirectory()) return false;
+    return readdirSync(folder).length > 0 && !isMarkedMediaRoot(folder);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Moves the media folder: the files, the stored paths, the runtime configuration,
  * and the shared managed folder set, in that order.
@@ -534,14 +563,29 @@ export function changeMediaDir(options: {
   newDir: unknown;
 }): MoveResult {
   const { db, userDataPath, managedDirs, newDir } = options;
-  if (typeof newDir !== "string" || !newDir.trim()) throw new Error("请选择有效的保存目录");
+  // A relative folder would land wherever the program happens to run from.
+  if (typeof newDir !== "string" || !newDir.trim() || !isAbsolute(newDir.trim())) {
+    throw new Error("请选择有效的保存目录");
+  }
   const oldRoot = currentMediaRoot(userDataPath);
-  const newRoot = resolve(newDir.trim());
+  const chosen = resolve(newDir.trim());
+  if (oldRoot === chosen) {
+    return { ok: true, movedFiles: 0, movedBytes: 0, mediaDir: chosen, message: "目录未变化" };
+  }
+  // A folder that already holds the user's own files (Pictures, say) is never made a media root itself:
+  // cleanup sweeps a media root's images and audio, so the media gets a sub-folder of its own there.
+  const subfolder = holdsForeignFiles(chosen) ? join(chosen, MEDIA_SUBFOLDER_NAME) : null;
+  const newRoot = subfolder ?? chosen;
   if (oldRoot === newRoot) {
     return { ok: true, movedFiles: 0, movedBytes: 0, mediaDir: newRoot, message: "目录未变化" };
   }
   const moved = migrateMedia({ db, oldRoot, newRoot, userDataPath });
   if (!moved.ok) return moved;
+  markMediaRoot(newRoot);
+  if (subfolder) {
+    moved.message = `${moved.message}（所选目录中已有其它文件，素材已放入其中新建的“${MEDIA_SUBFOLDER_NAME}”文件夹）`;
+    moved.subfolder = subfolder;
+  }
   try {
     writeRuntimeConfig(userDataPath, { storage: { mediaDir: newRoot } });
   } catch (error) {

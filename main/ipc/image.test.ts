@@ -195,6 +195,20 @@ describe("key tests and re-fetches for Wancai and muye", () => {
     expect(muyeFake.to("/v1/tasks", "POST")).toHaveLength(0);
   });
 
+  it("refuses a re-fetched picture cut off halfway", async () => {
+    const { wancaiFake, call } = await setup();
+    const whole = await sharp(Buffer.from(Array.from({ length: 64 * 48 * 3 }, () => (Math.random() * 256) | 0)), {
+      raw: { width: 64, height: 48, channels: 3 },
+    })
+      .png()
+      .toBuffer();
+    wancaiFake.script.states = ["succeeded"];
+    wancaiFake.script.picture = { bytes: whole.subarray(0, whole.length >> 1), type: "image/png" };
+    await expect(call("image.query", { siteId: "wancai", taskId: "job-1" })).rejects.toThrow(
+      "图片字节无法解码，未接受为成功产物",
+    );
+  });
+
   it("still refuses sites it cannot query", async () => {
     const { call } = await setup();
     await expect(call("image.query", { siteId: "muye" })).rejects.toThrow("缺少任务号");

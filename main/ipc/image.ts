@@ -28,6 +28,8 @@ export interface ImageHandlerDeps {
   query?: Partial<
     Record<"wancai" | "muye", (input: { siteKey: string; taskId: string }) => Promise<ImageResult | null | undefined>>
   >;
+  /** A site's own model list, read here for the window; a site without one answers an empty list. */
+  listModels?: Partial<Record<string, () => Promise<{ key: string; title: string; desc: string; family: string }[]>>>;
 }
 
 const siteOf = (sent: { siteId?: unknown } | undefined) =>
@@ -106,6 +108,11 @@ export function registerImageHandlers(ipc: IpcLike, deps: ImageHandlerDeps): voi
       result = await query({ siteKey, taskId });
     }
     return answerQuery(result);
+  });
+
+  ipc.handle("image.models", async (sent: { siteId?: unknown } | undefined) => {
+    const list = typeof sent?.siteId === "string" ? deps.listModels?.[sent.siteId] : undefined;
+    return list ? await list() : [];
   });
 }
 

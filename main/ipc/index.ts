@@ -28,6 +28,7 @@ import { createRunningHubImageEngine } from "../providers/image/runninghub";
 import { readImageEnginesConfig } from "../providers/image/settings";
 import type { ImageEngine } from "../providers/image/types";
 import { generateWancaiImage, queryWancaiImage, testWancaiKey } from "../providers/image/wancai";
+import { fetchWancaiModelList } from "../providers/image/wancaiModels";
 import { testRunningHubKey } from "../providers/video/runninghubVideo";
 import type { TaskRunner } from "../runner/context";
 import { registerAssetIpcHandlers } from "./asset";
@@ -187,6 +188,7 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
       muye: ({ secret }) => testMuyeKey({ siteKey: secret }),
     },
     query: { wancai: queryWancaiImage, muye: queryMuyeImage },
+    listModels: { wancai: () => fetchWancaiModelList() },
     dreamina: {
       getConfig: () => (userDataPath ? readImageEnginesConfig(userDataPath).dreamina : null),
       generate: generateDreaminaImage,

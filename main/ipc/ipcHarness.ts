@@ -168,6 +168,8 @@ export const EARLY_OPS: RequestOp[] = [
   "asr.transcribe",
   "execution.configGet",
   "execution.configSet",
+  "endpointsGet",
+  "endpointsSet",
   "jianying.export",
 ];
 
@@ -244,7 +246,7 @@ export const REGISTER_IPC_FAMILIES: [family: string, ops: RequestOp[]][] = [
     ["template.list", "template.get", "template.getDefault", "template.save", "template.remove", "template.setDefault"],
   ],
   ["speech", ["tts.synthesize", "voice.clone"]],
-  ["images", ["image.generate", "image.test", "image.query"]],
+  ["images", ["image.generate", "image.test", "image.query", "image.models"]],
   [
     "RunningHub",
     [

@@ -23,13 +23,23 @@ function redactAnswer(answer: unknown): unknown {
   return copy ?? answer;
 }
 
-/** Runs a handler; its answer and its rejection reach the window without any secret in clear. */
-async function redacted(run: () => unknown): Promise<unknown> {
+/**
+ * Runs a handler; its answer and its rejection reach the window without any secret in clear. A handler
+ * that answers at once still answers at once.
+ */
+function redacted(run: () => unknown): unknown {
+  let answer: unknown;
   try {
-    return redactAnswer(await run());
+    answer = run();
   } catch (error) {
     throw redactError(error);
   }
+  if (answer && typeof (answer as PromiseLike<unknown>).then === "function") {
+    return Promise.resolve(answer).then(redactAnswer, (error) => {
+      throw redactError(error);
+    });
+  }
+  return redactAnswer(answer);
 }
 
 /** Who sent the request: the window connection's id, or null for a tool outside the window. */

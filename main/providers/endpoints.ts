@@ -56,10 +56,15 @@ export class EndpointNotConfiguredError extends Error {
 }
 
 let configured: EndpointSources["config"] = {};
+let configuredEnv: EndpointSources["env"];
 
-/** Start-up hands over the addresses from the configuration; later calls replace the earlier set. */
-export function configureEndpoints(config: EndpointSources["config"]): void {
+/**
+ * Start-up hands over the addresses from the configuration, and the environment of this run (else the
+ * process's own) whose VELMORA_ENDPOINT_<NAME> still wins; later calls replace the earlier set.
+ */
+export function configureEndpoints(config: EndpointSources["config"], env?: EndpointSources["env"]): void {
   configured = { ...(config ?? {}) };
+  configuredEnv = env;
 }
 
 /** VELMORA_ENDPOINT_ followed by the name in upper case with "-" as "_" (VELMORA_ENDPOINT_UPDATE_FEED). */
@@ -121,7 +126,7 @@ function clean(name: EndpointName, value: string): string {
  */
 export function resolveEndpoint(name: EndpointName, sources: EndpointSources = {}): string {
   if (!Object.hasOwn(ENDPOINT_DEFAULTS, name)) throw new TypeError(`unknown endpoint ${String(name)}`);
-  const env = sources.env ?? process.env;
+  const env = sources.env ?? configuredEnv ?? process.env;
   for (const key of endpointEnvNames(name)) {
     const value = env[key];
     if (typeof value === "string" && value.trim()) return clean(name, value);

@@ -109,6 +109,14 @@ export interface RunnerContext {
     taskId: string,
     patch: Record<string, unknown> | ((current: TaskRecord) => Record<string, unknown>),
   ): TaskRecord | null;
+  /**
+   * A task's job records (one per paid picture or narration call), each stored as a row of its own in its own
+   * committed write, so keeping one before a paid call costs a row, not the task; every read sees them.
+   */
+  jobRecords: {
+    read(taskId: string, map: "imageJobs" | "voiceJobs", key: string): Record<string, any> | null;
+    write(taskId: string, map: "imageJobs" | "voiceJobs", key: string, record: Record<string, unknown>): boolean;
+  };
   emitProgress(taskId: string, change: Record<string, unknown>): void;
   logTaskEvent(taskId: string, entry: TaskEventEntry): void;
   log(...parts: unknown[]): void;

@@ -152,23 +152,26 @@ function notRetryable(err: unknown): unknown {
 export const imageJobKey = (request: ImageCallRequest): string =>
   typeof request.index === "number" || typeof request.index === "string" ? `scene:${request.index}` : "cover";
 
-export function readImageJob(ctx: Pick<RunnerContext, "loadTask">, taskId: string, key: string): ImageJobRecord | null {
-  const jobs = ctx.loadTask(taskId)?.payload.imageJobs;
-  const record = jobs && typeof jobs === "object" ? (jobs as Loose)[key] : null;
+export function readImageJob(
+  ctx: Pick<RunnerContext, "jobRecords">,
+  taskId: string,
+  key: string,
+): ImageJobRecord | null {
+  const record = ctx.jobRecords.read(taskId, "imageJobs", key);
   return record && typeof record === "object" ? (record as ImageJobRecord) : null;
 }
 
-/** Re-reads the stored map and replaces one key, so calls running side by side keep each other's records. */
+/**
+ * Stores the one record as a row of its own (committed before the call it guards goes out), so calls running
+ * side by side keep each other's records and none of them rewrites the task.
+ */
 export function writeImageJob(
-  ctx: Pick<RunnerContext, "loadTask" | "persistTask">,
+  ctx: Pick<RunnerContext, "jobRecords">,
   taskId: string,
   key: string,
   record: ImageJobRecord,
 ): void {
-  ctx.persistTask(taskId, (current) => {
-    const jobs = current.imageJobs && typeof current.imageJobs === "object" ? current.imageJobs : {};
-    return { imageJobs: { ...jobs, [key]: record } };
-  });
+  ctx.jobRecords.write(taskId, "imageJobs", key, record as unknown as Record<string, unknown>);
 }
 
 export function imageFingerprint(parts: {

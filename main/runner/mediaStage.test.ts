@@ -9,6 +9,7 @@ import { paintPlaceholder } from "../../src/services/artifacts";
 import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { startFakeWancai } from "../../test/fakes/wancaiServer";
 import { migrate } from "../db/migrations";
+import { createTaskStore } from "../db/taskStore";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
 import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
@@ -106,8 +107,8 @@ function insertTask(db: Database.Database, id: string, sceneCount: number, extra
   ).run(id, task.title, task.status, JSON.stringify(task), at, at);
 }
 
-const stored = (db: Database.Database, id: string): Loose =>
-  JSON.parse((db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as any).payload_json);
+// the task as every reader sees it: job records stored as rows of their own are laid over the record
+const stored = (db: Database.Database, id: string): Loose => createTaskStore(db).load(id)?.payload as Loose;
 const details = (db: Database.Database, id: string): string[] =>
   (db.prepare("SELECT detail FROM task_events WHERE task_id = ? ORDER BY seq").all(id) as any[]).map((r) => r.detail);
 const tick = () => new Promise((r) => setTimeout(r, 2));

@@ -202,11 +202,6 @@ function stopRun(message: string, scene: Loose): NarrationStopError {
   return Object.assign(new Error(message), { scene, stopsRun: true as const });
 }
 
-function voiceJobsOf(ctx: RunnerContext, taskId: string): Loose {
-  const jobs = ctx.loadTask(taskId)?.payload?.voiceJobs;
-  return isRecord(jobs) ? jobs : {};
-}
-
 /**
  * The narration part of one scene unit, run right after the scene's picture in the same slot. Answers the
  * scene with its audio (or none). Throws a cancellation, or a stop error when the local VoiceStudio engine
@@ -232,13 +227,10 @@ export async function produceSceneNarration(input: SceneNarrationInput): Promise
       fingerprint,
       allowUnknownRetry: providerId === VOICESTUDIO,
       now: ctx.now,
-      readJob: () => asCurrentNarrationJob(voiceJobsOf(ctx, task.id)[key], request),
-      // Re-read the stored map on every write so scenes narrated side by side all keep their records.
+      readJob: () => asCurrentNarrationJob(ctx.jobRecords.read(task.id, "voiceJobs", key), request),
+      // One row per record, committed before the paid call: scenes narrated side by side all keep theirs.
       writeJob: (record) => {
-        ctx.persistTask(task.id, (current) => {
-          const jobs = current.voiceJobs && typeof current.voiceJobs === "object" ? current.voiceJobs : {};
-          return { voiceJobs: { ...jobs, [key]: record } };
-        });
+        ctx.jobRecords.write(task.id, "voiceJobs", key, record as Loose);
       },
       generate: () =>
         provider.execute({

@@ -10,6 +10,7 @@ import { stageModelOf, stageProviderOf, stageRequestKey } from "../../src/servic
 import { shouldStartNewCall } from "../../src/services/taskEngine/stageGates";
 import { computeStageStates, failedImageIndices } from "../../src/services/taskEngine/stageStates";
 import { redactData, redactSecrets } from "../credentials/redact";
+import { createTaskStore, type JobMap, type PersistOutcome, scheduledTasks } from "../db/taskStore";
 import type {
   ExecutionConfig,
   ResolvedProvider,
@@ -26,9 +27,7 @@ import { createRegenerationOperations } from "./regenerate";
 import { createRepairOperations } from "./repairs";
 import { createDynamicSemaphore, isSlowYield } from "./semaphore";
 import { stageSummary } from "./stageSummary";
-import { decodeTask, encodeTask } from "./taskCodec";
 
-const PAYLOAD_WARN_CHARS = 5 * 1024 * 1024;
 const SLOW_POLL_RETRY_MS = 30_000;
 const SCHEDULE_POLL_MS = 30_000;
 const WRITE_RETRY_MS = 5_000;
@@ -73,11 +72,6 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   const concurrencyLimit = () => Number(executionConfig().concurrency) || 3;
 
   const stmt = {
-    read: db.prepare("SELECT * FROM tasks WHERE id = ? AND deleted_at IS NULL"),
-    write: db.prepare(
-      `UPDATE tasks SET title = @title, status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
-         error = @error, updated_at = @updated_at, started_at = @started_at, completed_at = @completed_at WHERE id = @id`,
-    ),
     openRun: db.prepare(
       `INSERT INTO stage_runs (id, task_id, stage, status, attempt, request_key, provider, model, estimated_cost, error_code,
          started_at, finished_at)
@@ -94,7 +88,6 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       `INSERT INTO task_events (task_id, type, step, agent, tool, detail, data_json, ts)
        VALUES (@task_id, @type, @step, @agent, @tool, @detail, @data_json, @ts)`,
     ),
-    allIds: db.prepare("SELECT id FROM tasks WHERE deleted_at IS NULL"),
   };
 
   const active = new Map<string, TaskWorker>();
@@ -109,18 +102,12 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
   // ---- shared machinery -------------------------------------------------------------------------------
 
+  // Every read and write of a task row goes through the task store: job records as rows of their own, only
+  // the changed fields sent to SQLite, and the same merged view for every reader.
+  const store = createTaskStore(db, { now });
+
   function loadTask(taskId: string): { row: Row; payload: TaskRecord } | null {
-    const row = stmt.read.get(taskId) as Row | undefined;
-    if (!row) return null;
-    let payload: TaskRecord;
-    try {
-      payload = (decodeTask(String(row.payload_json ?? "{}")) ?? {}) as TaskRecord;
-    } catch {
-      payload = {} as TaskRecord;
-    }
-    if (!payload || typeof payload !== "object") payload = {} as TaskRecord;
-    if (!payload.id) payload.id = taskId;
-    return { row, payload };
+    return store.load(taskId) as { row: Row; payload: TaskRecord } | null;
   }
 
   function snapshotOf(task: TaskRecord): Record<string, unknown> {
@@ -134,47 +121,21 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     };
   }
 
+  /** Stores the patch and refreshes the task's progress snapshot; the record itself is decoded only on demand. */
+  function writeTask(
+    taskId: string,
+    patch: Record<string, unknown> | ((current: TaskRecord) => Record<string, unknown>),
+  ): PersistOutcome | null {
+    const out = store.persist(taskId, patch as Parameters<typeof store.persist>[1]);
+    if (out) snapshotCache.set(taskId, snapshotOf({ id: taskId, ...out.head } as TaskRecord));
+    return out;
+  }
+
   function persistTask(
     taskId: string,
     patch: Record<string, unknown> | ((current: TaskRecord) => Record<string, unknown>),
   ): TaskRecord | null {
-    const loaded = loadTask(taskId);
-    if (!loaded) return null;
-    // A patch built from the stored record itself reads the row once, not twice.
-    const changes = typeof patch === "function" ? patch(loaded.payload) : patch;
-    const merged = { ...loaded.payload, ...changes, updatedAt: iso() } as TaskRecord;
-    const json = encodeTask(merged);
-    if (json.length > PAYLOAD_WARN_CHARS) {
-      try {
-        stmt.logEvent.run({
-          task_id: taskId,
-          type: "warning",
-          step: null,
-          agent: "system",
-          tool: "persistTask",
-          detail: `payload_json 体积异常 ${(json.length / 1024 / 1024).toFixed(1)}MB，疑似残留 bytes`,
-          data_json: null,
-          ts: now(),
-        });
-      } catch {
-        // the warning is advice; the record is written regardless
-      }
-    }
-    stmt.write.run({
-      id: taskId,
-      // the list reads the column, so a renamed task must not keep its old title there
-      title: typeof merged.title === "string" ? merged.title : String(loaded.row.title ?? ""),
-      status: merged.status ?? "queued",
-      progress: merged.progress ?? 0,
-      active_stage: merged.activeStage ?? 0,
-      payload_json: json,
-      error: merged.error ?? null,
-      updated_at: merged.updatedAt,
-      started_at: merged.startedAt ?? null,
-      completed_at: merged.completedAt ?? null,
-    });
-    snapshotCache.set(taskId, snapshotOf(merged));
-    return merged;
+    return (writeTask(taskId, patch)?.record() as TaskRecord | undefined) ?? null;
   }
 
   function snapshot(taskId: string): Record<string, unknown> | null {
@@ -329,7 +290,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     log(`[task] ${taskId} 启动失败：${messageOf(err)}`);
     let status = "pending";
     try {
-      status = persistTask(taskId, { status: "paused", error: message })?.status ?? status;
+      status = writeTask(taskId, { status: "paused", error: message })?.head.status ?? status;
     } catch {
       // the row may be unwritable for the same reason; the event still reaches the window
       status = isWriteFailure(err) ? "paused" : status;
@@ -366,14 +327,13 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
   function schedulePass(): void {
     try {
-      for (const { id } of stmt.allIds.all() as { id: string }[]) {
-        const loaded = loadTask(id);
-        const t = loaded?.payload;
-        if (!t?.scheduledAt) continue;
-        const due = Date.parse(String(t.scheduledAt));
+      // only the waiting tasks that carry a time are read at all
+      for (const { id, scheduledAt } of scheduledTasks(db)) {
+        const due = Date.parse(String(scheduledAt));
         if (!Number.isFinite(due) || due > now()) continue;
-        if (t.status !== "queued" && t.status !== "pending") continue;
-        persistTask(id, { scheduledAt: null });
+        const t = loadTask(id)?.payload;
+        if (!t?.scheduledAt || (t.status !== "queued" && t.status !== "pending")) continue;
+        writeTask(id, { scheduledAt: null });
         try {
           start(id, launchIntent(t));
         } catch {
@@ -414,7 +374,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     // The row first: a launch the disk refuses must not leave a worker in the map that never runs.
     db.transaction(() => {
       if (reset) stmt.dropRuns.run(taskId);
-      persistTask(taskId, {
+      writeTask(taskId, {
         status: "running",
         startedAt: iso(),
         completedAt: null,
@@ -447,9 +407,10 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     runWorker(worker).catch((err) => log(`[task] ${taskId} worker ended abnormally: ${messageOf(err)}`));
   }
 
+  // The gate reads the status column, which every write keeps equal to the record's status.
   const storedStatus = (taskId: string, fallback: unknown) => {
-    const loaded = loadTask(taskId);
-    return loaded ? (loaded.payload.status ?? fallback) : undefined;
+    const status = store.status(taskId);
+    return status === null ? undefined : (status ?? fallback);
   };
 
   async function runWorker(worker: TaskWorker): Promise<void> {
@@ -481,7 +442,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         const gate = shouldStartNewCall(storedStatus(taskId, task.status), worker.signal);
         if (!gate.ok && gate.reason === "cancelled") return markCancelled(worker);
         if (!gate.ok && gate.reason === "paused") {
-          persistTask(taskId, { status: "paused" });
+          writeTask(taskId, { status: "paused" });
           emitProgress(taskId, { taskId, status: "paused" });
           return;
         }
@@ -518,12 +479,12 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
               const progress = moved
                 ? Math.max(Number(current.progress) || 0, Math.round((i / PIPELINE_STAGE_COUNT) * 100))
                 : current.progress;
-              const entering = persistTask(taskId, {
+              const entering = writeTask(taskId, {
                 ...(moved ? { activeStage: i, progress } : {}),
                 ...(stale ? { fallbackEvents: kept } : {}),
               });
               if (moved && entering) {
-                emitProgress(taskId, { taskId, status: entering.status, progress, activeStage: i });
+                emitProgress(taskId, { taskId, status: entering.head.status, progress, activeStage: i });
               }
             }
           }
@@ -540,7 +501,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
           // From here to the emit nothing awaits, so no control operation can slip between check and commit.
           // Only a commit the disk refuses waits, and then every retry looks at the status again.
           const windowEnds = now() + (deps.writeRetry?.totalMs ?? WRITE_RETRY_WINDOW_MS);
-          let outcome: "committed" | "stopped";
+          let outcome: TaskRecord | "stopped";
           for (;;) {
             try {
               outcome = commitStage(worker, i, key, runId, startedAt, taskPatch);
@@ -554,7 +515,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
           if (outcome === "stopped") return;
 
           if (taskPatch.pendingFallbackConfirm === true) {
-            persistTask(taskId, { status: "pendingFallbackConfirm" });
+            writeTask(taskId, { status: "pendingFallbackConfirm" });
             emitProgress(taskId, {
               taskId,
               stage,
@@ -564,10 +525,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
             });
             return;
           }
-          task = loadTask(taskId)?.payload ?? task;
           // the request keys and the template stay those of the run-start copy
           task = {
-            ...task,
+            ...outcome,
             title: first.payload.title,
             _keyTitle: first.payload._keyTitle,
             voice: first.payload.voice,
@@ -588,7 +548,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
           if (isSlowYield(err)) {
             yielded = true;
             // The relaunch continues this run: it must keep the stage runs and job records, never reset.
-            persistTask(taskId, { status: "pending", error: null, queueOptions: { resetProducts: false } });
+            writeTask(taskId, { status: "pending", error: null, queueOptions: { resetProducts: false } });
             if (!slowPollQueue.some((e) => e.taskId === taskId)) slowPollQueue.push({ taskId, yieldedAt: now() });
             emitProgress(taskId, { taskId, status: "pending", slowYield: true });
             return;
@@ -638,7 +598,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     runId: string,
     startedAt: string,
     taskPatch: Record<string, unknown>,
-  ): "committed" | "stopped" {
+  ): TaskRecord | "stopped" {
     const { taskId } = worker;
     const stage = PIPELINE_STAGE_IDS[i];
     const after = loadTask(taskId);
@@ -649,7 +609,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       return "stopped";
     }
     if (status === "pausing") {
-      persistTask(taskId, { status: "paused" });
+      writeTask(taskId, { status: "paused" });
       emitProgress(taskId, { taskId, status: "paused" });
       return "stopped";
     }
@@ -667,9 +627,10 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     if (Number.isFinite(started)) checkpoint.durationMs = now() - started;
     const checkpoints = { ...(current.checkpoints ?? {}), [stage]: checkpoint };
 
+    const commit = { status: "running", progress, activeStage: i + 1, checkpoints, ...taskPatch };
     db.exec("SAVEPOINT stage_checkpoint");
     try {
-      persistTask(taskId, { status: "running", progress, activeStage: i + 1, checkpoints, ...taskPatch });
+      writeTask(taskId, commit);
       stmt.closeRun.run({ id: runId, status: "done", error_code: null, finished_at: iso(), request_key: key });
       db.exec("RELEASE stage_checkpoint");
     } catch (err) {
@@ -684,7 +645,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     }
     worker.confirmedKeys.add(key);
     emitProgress(taskId, { taskId, stage, progress, status: "running", checkpoints });
-    return "committed";
+    // what was just stored, without reading it back: the next stage's copy
+    return { ...current, ...commit } as TaskRecord;
   }
 
   /**
@@ -699,7 +661,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     for (;;) {
       try {
         if (!loadTask(taskId)) return;
-        persistTask(taskId, { status: "paused", error });
+        writeTask(taskId, { status: "paused", error });
         break;
       } catch (again) {
         // a row left running without a worker counts as paused for start and resume
@@ -716,7 +678,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     const task = loaded.payload;
     const failed = failedImageIndices(task as Parameters<typeof failedImageIndices>[0]);
     if (failed.length > 0) {
-      persistTask(worker.taskId, { completedAt: null, progress: 99, activeStage: PIPELINE_STAGE_IDS.indexOf("voice") });
+      writeTask(worker.taskId, { completedAt: null, progress: 99, activeStage: PIPELINE_STAGE_IDS.indexOf("voice") });
       const draft = task.jianyingDraft ? "已输出含占位图的草稿；" : "";
       failTask(
         worker,
@@ -726,7 +688,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       );
       return;
     }
-    persistTask(worker.taskId, { status: "succeeded", progress: 100, activeStage: 8, completedAt: iso() });
+    writeTask(worker.taskId, { status: "succeeded", progress: 100, activeStage: 8, completedAt: iso() });
     emitProgress(worker.taskId, { taskId: worker.taskId, status: "succeeded", progress: 100 });
     const sceneCount = Array.isArray(task.artifacts?.scenes) ? task.artifacts.scenes.length : 0;
     logTaskEvent(worker.taskId, {
@@ -751,7 +713,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     if (!loadTask(worker.taskId)) return;
     // A service may quote our key back in its error; it is cut out before the error is stored or shown.
     const message = redactSecrets((error as Error)?.message || String(error));
-    persistTask(worker.taskId, { status: "failed", error: message });
+    writeTask(worker.taskId, { status: "failed", error: message });
     emitProgress(worker.taskId, { taskId: worker.taskId, status: "failed", error: message });
     log(`[task] ${worker.taskId} failed: ${message}`);
     if (executionConfig().completionNotify) {
@@ -761,7 +723,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
   function markCancelled(worker: TaskWorker): void {
     if (!loadTask(worker.taskId)) return;
-    persistTask(worker.taskId, { status: "cancelled" });
+    writeTask(worker.taskId, { status: "cancelled" });
     emitProgress(worker.taskId, { taskId: worker.taskId, status: "cancelled" });
     log(`[task] ${worker.taskId} cancelled`);
   }
@@ -820,7 +782,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     if (!canTransition(status, "running")) throw new Error(`任务当前状态 ${status} 无法启动`);
     if (countLiveWorkers() >= concurrencyLimit()) {
       if (!pendingQueue.includes(taskId)) pendingQueue.push(taskId);
-      persistTask(taskId, {
+      writeTask(taskId, {
         status: "pending",
         error: null,
         completedAt: null,
@@ -852,18 +814,18 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     if (!active.has(taskId)) {
       const status = task.status ?? "queued";
       if (status === "running" || status === "pausing") {
-        persistTask(taskId, { status: "paused" });
+        writeTask(taskId, { status: "paused" });
         emitProgress(taskId, { taskId, status: "paused" });
       } else if (status === "queued" || status === "pending") {
         // A waiting task (queued, pending, or one that gave its slot back) really pauses: it leaves both
         // queues and keeps the run it waited for, fresh or continued, for its resume.
         dropFromQueues(taskId);
-        persistTask(taskId, { status: "paused", queueOptions: launchIntent(task) });
+        writeTask(taskId, { status: "paused", queueOptions: launchIntent(task) });
         emitProgress(taskId, { taskId, status: "paused" });
       }
       return { paused: true };
     }
-    persistTask(taskId, { status: "pausing" });
+    writeTask(taskId, { status: "pausing" });
     emitProgress(taskId, { taskId, status: "pausing" });
     return { pausing: true };
   }
@@ -888,7 +850,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       worker.fallbackEvents = [];
     }
     // the stored events stay, marked as seen: a later run of the voice stage asks only about new ones
-    persistTask(taskId, (current) => ({
+    writeTask(taskId, (current) => ({
       status: "queued",
       pendingFallbackConfirm: false,
       fallbackEvents: confirmAll(current.fallbackEvents),
@@ -904,7 +866,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     for (const controller of lingering.get(taskId) ?? []) controller.abort(reason());
     lingering.delete(taskId);
     dropFromQueues(taskId);
-    persistTask(taskId, { status: "cancelled", ...extra });
+    writeTask(taskId, { status: "cancelled", ...extra });
     emitProgress(taskId, { taskId, status: "cancelled", ...extra });
     return { cancelled: true };
   }
@@ -917,7 +879,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   function schedule(taskId: string, scheduledAt: string | null | undefined) {
     const task = requireTask(taskId);
     if (scheduledAt === null || scheduledAt === undefined) {
-      persistTask(taskId, { scheduledAt: null });
+      writeTask(taskId, { scheduledAt: null });
       return { scheduled: false as const };
     }
     // a live worker would go on under a "queued" row that a repair may then reset
@@ -931,7 +893,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       status === "queued" || status === "pending"
         ? launchIntent(task)
         : { resetProducts: !(status === "paused" || status === "failed") };
-    persistTask(taskId, { scheduledAt: text, status: "queued", completedAt: null, queueOptions: intent });
+    writeTask(taskId, { scheduledAt: text, status: "queued", completedAt: null, queueOptions: intent });
     emitProgress(taskId, { taskId, scheduledAt: text });
     return { scheduled: true as const, scheduledAt: text };
   }
@@ -957,7 +919,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       if (Number.isFinite(updated) && updated >= cutoff) continue;
       try {
         const target = recoverTo === "paused" ? "paused" : "failed";
-        persistTask(row.id, {
+        writeTask(row.id, {
           status: target,
           error:
             target === "paused"
@@ -995,6 +957,11 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     now,
     loadTask,
     persistTask,
+    jobRecords: {
+      read: (taskId: string, map: JobMap, key: string) => store.readJob(taskId, map, key),
+      write: (taskId: string, map: JobMap, key: string, record: Record<string, unknown>) =>
+        store.writeJob(taskId, map, key, record),
+    },
     emitProgress,
     logTaskEvent,
     log,

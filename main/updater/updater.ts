@@ -149,10 +149,33 @@ export function validateUpdateManifest(manifest: UpdateManifest): ValidManifest 
   };
 }
 
-/** The trusted download hosts: VELMORA_TRUSTED_DOWNLOAD_HOSTS (comma-separated) when set, else the default. */
-export function resolveTrustedHosts(env: Record<string, string | undefined> = process.env): string[] {
+let configuredHosts: readonly string[] = [];
+let configuredEnv: Record<string, string | undefined> | undefined;
+
+/**
+ * Start-up hands over the hosts of the user's endpoints file and the environment of this run (whose
+ * VELMORA_TRUSTED_DOWNLOAD_HOSTS still wins); later calls replace the earlier list.
+ */
+export function configureTrustedHosts(
+  hosts: readonly string[] | null | undefined,
+  env?: Record<string, string | undefined>,
+): void {
+  configuredHosts = Object.freeze([...(hosts ?? [])]);
+  configuredEnv = env;
+}
+
+/**
+ * The trusted download hosts: VELMORA_TRUSTED_DOWNLOAD_HOSTS (comma-separated) when set, else the configured
+ * list, else the default.
+ */
+export function resolveTrustedHosts(env: Record<string, string | undefined> = configuredEnv ?? process.env): string[] {
   const raw = env[TRUSTED_HOSTS_ENV];
-  const list = typeof raw === "string" && raw.trim() ? raw.split(",") : [...TRUSTED_DOWNLOAD_HOSTS];
+  const list =
+    typeof raw === "string" && raw.trim()
+      ? raw.split(",")
+      : configuredHosts.length > 0
+        ? [...configuredHosts]
+        : [...TRUSTED_DOWNLOAD_HOSTS];
   return list.map((host) => host.trim().toLowerCase()).filter(Boolean);
 }
 

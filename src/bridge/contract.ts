@@ -46,6 +46,17 @@ export interface AppInfo {
   runtimeVersion?: string | null;
   [key: string]: unknown;
 }
+export interface AddressView {
+  label: string;
+  value: string;
+  fromEnv: boolean;
+  editable: boolean;
+}
+export interface EndpointsView {
+  endpoints: Record<string, AddressView>;
+  trustedDownloadHosts: { value: string[]; fromEnv: boolean; editable: false };
+  voiceStudioDownloadPage: AddressView;
+}
 export interface FfmpegLocation {
   available: boolean;
   path: string | null;
@@ -82,6 +93,13 @@ export interface BridgeRequests {
   startupCheck: NoArg<{ sidecar: { ok: boolean; message: string }; corruptedFiles: string[]; notices?: string[] }>;
   /** Moves a vault that cannot be decrypted here to `vault.bin.<time>.unreadable` and starts an empty one. */
   "credentials.resetVault": NoArg<OkOr<{ movedTo: string | null }>>;
+  /** The service addresses of endpoints.json, each with whether the environment set it. */
+  endpointsGet: NoArg<EndpointsView>;
+  /** Stores and applies service addresses; never the update feed or the trusted download hosts. */
+  endpointsSet: Pass<
+    { endpoints?: Record<string, string>; voiceStudioDownloadPage?: string },
+    OkOr<{ view: EndpointsView }>
+  >;
 
   // state, video, shell, execution
   "state.load": NoArg<{ state: DataRecord | null; diagnostics: DataRecord | null }>;
@@ -106,6 +124,8 @@ export interface BridgeRequests {
   "image.generate": Pass<DataRecord, { bytes: Bytes; mime: string; width: number; height: number; source: string }>;
   "image.test": Pass<{ siteId: string; secret?: string; allowPaidTest?: boolean }, { ok: boolean; message: string }>;
   "image.query": Pass<{ siteId: string; taskId: string }, { ready: boolean; [key: string]: unknown }>;
+  /** A site's own model list, read by the main process; empty when it cannot be had. */
+  "image.models": Pass<{ siteId: string }, { key: string; title: string; desc: string; family: string }[]>;
   "imageEngines.get": NoArg<DataRecord | null>;
   "imageEngines.set": Op<
     [engine: string, patch: DataRecord],
@@ -325,6 +345,8 @@ export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
   credentialsDiagnostics: "none",
   startupCheck: "none",
   "credentials.resetVault": "none",
+  endpointsGet: "none",
+  endpointsSet: "value",
 
   "state.load": "none",
   "state.save": "value",
@@ -346,6 +368,7 @@ export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
   "image.generate": "value",
   "image.test": "value",
   "image.query": "value",
+  "image.models": "value",
   "imageEngines.get": "none",
   "imageEngines.set": fields("engine", "patch"),
   "runninghub.saveApiKey": "value",

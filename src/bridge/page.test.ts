@@ -24,7 +24,7 @@ describe("the bridge object", () => {
   it("offers every contract operation under its namespace, frozen", async () => {
     const { transport, calls } = fakeTransport();
     const desktop = buildVelmoraDesktop(transport) as any;
-    expect(REQUEST_OPERATIONS).toHaveLength(158);
+    expect(REQUEST_OPERATIONS).toHaveLength(161);
     expect(BRIDGE_NAMESPACES).toHaveLength(26);
     expect(desktop.runtime).toBe("desktop");
     expect(Object.isFrozen(desktop)).toBe(true);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOST_VERSION } from "../../host";
 import { APP_ROOT, type RunningApp, startApp } from "../../main/app";
 import { BRIDGE_NAMESPACES } from "../../src/bridge/contract";
 import { chromiumOrSkip, ensureBuiltClient } from "./windowHarness";
@@ -149,6 +150,13 @@ describe.skipIf(!chromiumPath)("bridge in Chromium", () => {
       thrown: "X",
       missing: "操作未注册：task.list",
     });
+  });
+
+  it("answers the showing browser's own full version and our host's version in appInfo", async () => {
+    const info = await first.evaluate(() => (window as any).velmoraDesktop.appInfo());
+    expect(info.runtimeVersion).toBe(browser.version());
+    expect(info.hostVersion).toBe(HOST_VERSION);
+    expect(info.hostVersion).not.toBe(info.version);
   });
 
   it("keeps a failed handler's job id and code on the page's rejection", async () => {

@@ -93,15 +93,18 @@ export interface DesktopApp {
   browserLog(): Array<{ method?: string; params?: any; args?: string[] }>;
   /** Answers the next native dialogs in order ("canceled", or the chosen paths). */
   scriptDialogs(...answers: unknown[]): void;
-  close(): Promise<void>;
+  /** Quits; the temp folder goes too unless `keepDir` (for a restart on the same user data). */
+  close(options?: { keepDir?: boolean }): Promise<void>;
 }
 
 /**
  * The real start-up and host in this process, with the main window opened by the stand-in browser (so the
  * window buttons have a window to drive). The page itself is then opened in Chromium at `launchUrl()`.
  */
-export async function startDesktopApp(): Promise<DesktopApp> {
-  const dir = mkdtempSync(join(tmpdir(), "velmora-window-"));
+export async function startDesktopApp(
+  options: { dir?: string; env?: Record<string, string> } = {},
+): Promise<DesktopApp> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "velmora-window-"));
   const logFile = join(dir, "browser.log");
   const app = await startApp({
     argv: [],
@@ -112,6 +115,7 @@ export async function startDesktopApp(): Promise<DesktopApp> {
       VELMORA_KEY_DIR: join(dir, "keys"),
       VELMORA_BROWSER: FAKE_BROWSER,
       FAKE_BROWSER_LOG: logFile,
+      ...options.env,
     },
     exit: () => {},
     log: () => {},
@@ -127,9 +131,9 @@ export async function startDesktopApp(): Promise<DesktopApp> {
             .map((line) => JSON.parse(line))
         : [],
     scriptDialogs: (...answers) => app.host.dialog.script(...answers),
-    async close() {
+    async close(closing) {
       await app.quit();
-      rmSync(dir, { recursive: true, force: true });
+      if (!closing?.keepDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,5 @@
 // A loopback stand-in for the Wancai relay: the form-encoded submit (/api/gen/create), the status query
-// (/api/gen/query?id=…&api_key=…) and picture downloads under /files/. Tests script answers, job states and
+// (/api/gen/query?id=…&api_key=…), the model list (/api/gen/config) and picture downloads under /files/. Tests script answers, job states and
 // stalls (for time-outs) and read the request log, forms in the order they were sent.
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -42,7 +42,15 @@ export interface FakeWancaiScript {
   /** Served at every /files/ path. */
   picture?: { bytes: Uint8Array; type: string; status?: number };
   stall?: WancaiStall;
+  /** The models /api/gen/config lists (default: two); `configAnswer` replaces the whole answer. */
+  models?: Array<{ key: string; title?: string; desc?: string; family?: string }>;
+  configAnswer?: { status?: number; body: unknown };
 }
+
+export const FAKE_WANCAI_MODELS = Object.freeze([
+  { key: "nano-banana-pro", title: "Nano Banana Pro", desc: "4 积分/张", family: "banana" },
+  { key: "gpt-image-2", title: "GPT Image 2", desc: "3 积分/张", family: "gpt" },
+]);
 
 export interface FakeWancai {
   url: string;
@@ -99,6 +107,10 @@ export async function startFakeWancai(script: FakeWancaiScript = {}): Promise<Fa
       if (fields.get("api_key") !== apiKey) return send(res, 200, { code: 401, msg: "api_key 无效或已停用" });
       jobCounter += 1;
       return send(res, 200, { code: 1, msg: "success", data: { id: `wc-${jobCounter}` } });
+    }
+    if (entry.path === "/api/gen/config" && req.method === "GET") {
+      if (script.configAnswer) return send(res, script.configAnswer.status ?? 200, script.configAnswer.body);
+      return send(res, 200, { code: 1, msg: "success", data: { models: script.models ?? FAKE_WANCAI_MODELS } });
     }
     if (entry.path === "/api/gen/query" && req.method === "GET") {
       if (script.stall === "query") return;

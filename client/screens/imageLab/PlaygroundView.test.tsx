@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureImageSites, generateWithSite } from "../../../src/services/imageSites";
 import { addCustomStyle, listAllStyles } from "../../../src/services/presets";
 import { setLibraryStorage } from "../../../src/services/presets/libraryStorage";
 import { createMemoryStorage } from "../../../src/services/presets/memoryStorage";
@@ -16,6 +17,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setLibraryStorage(undefined);
+  configureImageSites({ bridge: () => null });
 });
 
 const SITES = [
@@ -70,18 +72,20 @@ describe("the image lab", () => {
 
   it("a failure keeps nothing, shows the engine's words and offers a free re-query", async () => {
     let n = 0;
-    const svc = services({
-      generate: vi.fn(async () => {
-        n += 1;
-        if (n === 3) throw Object.assign(new Error("生成超时，请点查图"), { taskId: "job-7" });
-        return { bytes: new Uint8Array([1]) };
-      }),
+    // The picture goes the way the desktop window sends it: the image-site library over the bridge, whose
+    // rejection carries the handler's message, job id and code (as the bridge test in Chromium pins down).
+    const generate = vi.fn(async () => {
+      n += 1;
+      if (n === 3) throw Object.assign(new Error("生成超时，请点查图"), { taskId: "job-7", code: "TIMEOUT" });
+      return { bytes: [1], mime: "image/png", width: 1, height: 1, source: "wancai" };
     });
     const query = vi
       .fn()
       .mockResolvedValueOnce({ ready: false })
       .mockResolvedValueOnce({ ready: true, bytes: [7, 8], width: 5, height: 6 });
-    const bridge = { image: { query } } as unknown as WindowBridge;
+    const bridge = { image: { query, generate } } as unknown as WindowBridge;
+    configureImageSites({ bridge: () => bridge as never });
+    const svc = services({ generate: vi.fn(generateWithSite) });
     render(<PlaygroundView services={svc} storage={storage} bridge={() => bridge} />);
     typePrompt("海");
     fireEvent.click(screen.getByRole("button", { name: "1:1 方形" }));

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { configureImageSites, generateWithSite } from "../../../src/services/imageSites";
 import { createMemoryStorage } from "../../../src/services/presets/memoryStorage";
 import {
   addPreset,
@@ -8,6 +9,7 @@ import {
   clockText,
   EXPAND_SYSTEM,
   expandLabPrompt,
+  failureTaskId,
   type LabPreset,
   loadLabPresets,
   PRESETS_KEY,
@@ -137,16 +139,24 @@ describe("a lab batch", () => {
     expect(entry).toMatchObject({ ratios: "", results: [], style: "原始提示词" });
   });
 
-  it("stops at the first failure", async () => {
+  it("stops at the first failure, keeping the bridge's job id and code for a re-query", async () => {
     let n = 0;
-    const generate = vi.fn(async () => {
+    // The rejection as the bridge delivers a handler's failure: its message, job id and code.
+    const bridgeGenerate = vi.fn(async () => {
       n += 1;
-      if (n === 2) throw Object.assign(new Error("超时，请稍后查图"), { taskId: "t-9" });
-      return { bytes: new Uint8Array([1]) };
+      if (n === 2) throw Object.assign(new Error("超时，请稍后查图"), { taskId: "t-9", code: "TIMEOUT" });
+      return { bytes: [1], mime: "image/png", width: 1, height: 1, source: "wancai" };
     });
-    const { d } = deps({ generate });
-    await expect(runLabBatch(batch({ ratios: ["1:1", "4:3", "9:16"] }), d)).rejects.toMatchObject({ taskId: "t-9" });
-    expect(generate).toHaveBeenCalledTimes(2);
+    configureImageSites({ bridge: () => ({ image: { generate: bridgeGenerate } }) });
+    try {
+      const { d } = deps({ generate: vi.fn(generateWithSite) });
+      const failure = await runLabBatch(batch({ ratios: ["1:1", "4:3", "9:16"] }), d).catch((e) => e);
+      expect(failure).toMatchObject({ message: "超时，请稍后查图", taskId: "t-9", code: "TIMEOUT" });
+      expect(failureTaskId(failure)).toBe("t-9");
+      expect(bridgeGenerate).toHaveBeenCalledTimes(2);
+    } finally {
+      configureImageSites({ bridge: () => null });
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 import { useEffect, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
 import { UpdateSourceLine } from "../../shell/UpdateNotifier";
+import { ServiceAddressesBlock } from "./ServiceAddressFields";
 import { PanelHeader, topLevelOp } from "./settingsParts";
 
 /** What the panel reads from the application information; every field may be missing. */
@@ -90,6 +91,7 @@ export function AboutPanel() {
         </dl>
         <UpdateSourceLine />
       </div>
+      <ServiceAddressesBlock />
       <div className="st-card">
         <h3 className="st-card-title">手动下载 / 排查</h3>
         <p className="st-tip">

@@ -1,48 +1,70 @@
 // @vitest-environment jsdom
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { registerImageHandlers } from "../../../main/ipc/image";
+import { registerImageEnginesHandlers } from "../../../main/ipc/imageEngines";
+import { readImageEnginesConfig, writeImageEnginesConfig } from "../../../main/providers/image/settings";
+import { fetchWancaiModelList } from "../../../main/providers/image/wancaiModels";
+import { REQUEST_PACKING, type RequestOp } from "../../../src/bridge/contract";
 import { configureImageSites } from "../../../src/services/imageSites";
+import { type FakeWancai, startFakeWancai } from "../../../test/fakes/wancaiServer";
 import { MuyeDefaultsCard, WancaiDefaultsCard } from "./EngineDefaultCards";
 import { PexelsCard } from "./PexelsCard";
 import { type FakeBridge, renderWithBridge } from "./testBridge";
 
-const WANCAI_KNOWN = new Set(["nano-banana-2", "nano-banana-pro", "gpt-image-2"]);
+/** Wancai's own model catalogue on a loopback fake, listing one model the main side does not accept. */
+let wancai: FakeWancai;
+let catalogueBase = "";
+let userData = "";
 
-/** Wancai's own model catalogue, listing one model the main side does not accept. */
+/** Points the main side's catalogue read at the fake, or at an address where nothing listens. */
 function wancaiCatalogue(reachable: boolean) {
-  return (async () => {
-    if (!reachable) throw new TypeError("fetch failed");
-    return new Response(
-      JSON.stringify({
-        data: {
-          models: [
-            { key: "nano-banana-2", title: "Banana 2", desc: "均衡" },
-            { key: "nano-banana-pro", title: "Banana Pro", desc: "" },
-            { key: "mystery-x", title: "Mystery X", desc: "新" },
-          ],
-        },
-      }),
-      { status: 200, headers: { "content-type": "application/json" } },
-    );
-  }) as typeof fetch;
+  catalogueBase = reachable ? wancai.url : "http://127.0.0.1:9";
+  return fetch;
 }
 
-/** The main side's image-engines store: keeps only models it knows and ratios of the form a:b. */
+/**
+ * The real main-side handlers (imageEngines.* over a temp image-engines.json, image.models reading the
+ * fake's catalogue), reached with the contract's packing, as the page's bridge would reach them.
+ */
 function enginesBridge(initial: Record<string, Record<string, string>>) {
-  const engines = structuredClone(initial);
+  const handlers = new Map<string, (sent: unknown) => unknown>();
+  const ipc = { handle: (op: string, fn: (sent: unknown) => unknown) => handlers.set(op, fn) };
+  registerImageEnginesHandlers(ipc, { userDataDir: userData });
+  registerImageHandlers(ipc, {
+    router: (async () => {
+      throw new Error("no pictures here");
+    }) as never,
+    readCredential: () => null,
+    listModels: { wancai: () => fetchWancaiModelList({ baseUrl: () => catalogueBase, timeoutMs: 2000 }) },
+  });
+  for (const [engine, section] of Object.entries(initial)) writeImageEnginesConfig(userData, engine, section);
+  const invoke = async (op: RequestOp, args: unknown[]) => {
+    const packing = REQUEST_PACKING[op];
+    let sent: unknown;
+    if (packing === "value") sent = args[0];
+    else if (packing !== "none") sent = Object.fromEntries(packing.fields.map((name, i) => [name, args[i]]));
+    return structuredClone(await handlers.get(op)!(sent));
+  };
   const sets: unknown[][] = [];
   const bridge: FakeBridge = {
     imageEngines: {
-      get: async () => structuredClone(engines),
-      set: async (engine: string, patch: Record<string, string>) => {
+      get: () => invoke("imageEngines.get", []),
+      set: (engine: string, patch: Record<string, string>) => {
         sets.push([engine, patch]);
-        const section = engines[engine];
-        if (patch.model && (engine !== "wancai" || WANCAI_KNOWN.has(patch.model))) section.model = patch.model;
-        if (patch.ratio && /^\d+:\d+$/.test(patch.ratio.replace(/\s/g, ""))) section.ratio = patch.ratio;
-        return { ok: true, engines: structuredClone(engines) };
+        return invoke("imageEngines.set", [engine, patch]);
       },
     },
+    image: { models: (request: unknown) => invoke("image.models", [request]) },
   };
+  configureImageSites({ bridge: () => bridge as never });
+  const engines = new Proxy({} as Record<string, Record<string, string>>, {
+    get: (_target, engine: string) => (readImageEnginesConfig(userData) as any)[engine],
+  });
   return { bridge, sets, engines };
 }
 
@@ -52,10 +74,22 @@ const chosenModel = (id: string) =>
 const chosenRatio = (id: string) =>
   card(id).querySelector('[data-default-ratio][aria-pressed="true"]')?.getAttribute("data-default-ratio") ?? null;
 
-beforeEach(() => configureImageSites({ fetch: wancaiCatalogue(true) }));
-afterEach(() => {
+beforeEach(async () => {
+  userData = mkdtempSync(join(tmpdir(), "lw-engine-cards-"));
+  wancai = await startFakeWancai({
+    models: [
+      { key: "nano-banana-2", title: "Banana 2", desc: "均衡" },
+      { key: "nano-banana-pro", title: "Banana Pro", desc: "" },
+      { key: "mystery-x", title: "Mystery X", desc: "新" },
+    ],
+  });
+  configureImageSites({ fetch: wancaiCatalogue(true) });
+});
+afterEach(async () => {
   cleanup();
   configureImageSites({ bridge: () => null });
+  await wancai.close();
+  rmSync(userData, { recursive: true, force: true });
 });
 
 describe("engine default cards", () => {

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { fetchMuyeModels, fetchWancaiModels, type SiteModel } from "../../../src/services/imageSites";
 import { useBridge } from "../../shell/bridgeContext";
 import { MUYE_VIDEO_MODEL_OPTIONS } from "../newTask/engineOptions";
+import { useServiceAddresses } from "./ServiceAddressFields";
 import { bridgeOp, messageOf, type ResultLine, StatusLine } from "./settingsParts";
 
 export interface EngineSection {
@@ -78,17 +79,29 @@ function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; child
           // the card keeps its defaults
         }
       }
-      try {
-        const list = await setup.loadModels();
-        if (mounted.current) setModels(Array.isArray(list) ? list : []);
-      } catch {
-        // an unreachable catalogue leaves the list empty
-      }
     })();
     return () => {
       mounted.current = false;
     };
   }, [bridge, setup]);
+
+  // The list comes from the service at its saved address: a newly saved address is asked at once.
+  const address = useServiceAddresses()?.endpoints?.[setup.engine]?.value ?? "";
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the address is read by the loader, not here
+  useEffect(() => {
+    let current = true;
+    void (async () => {
+      try {
+        const list = await setup.loadModels();
+        if (current) setModels(Array.isArray(list) ? list : []);
+      } catch {
+        // an unreachable catalogue leaves the list empty
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [setup, address]);
 
   async function save(patch: Partial<EngineSection>) {
     const setOp = bridgeOp(bridge, "imageEngines", "set");

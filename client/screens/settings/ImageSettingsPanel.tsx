@@ -16,6 +16,7 @@ import { DreaminaCard } from "./DreaminaCard";
 import { MuyeDefaultsCard, WancaiDefaultsCard } from "./EngineDefaultCards";
 import { PexelsCard } from "./PexelsCard";
 import { RunningHubCard } from "./RunningHubCard";
+import { SiteAddressField, useServiceAddresses } from "./ServiceAddressFields";
 import { bridgeOp, messageOf, PanelHeader, type ResultLine, StatusLine, ToggleRow } from "./settingsParts";
 
 export const AUTO_FALLBACK_STORAGE_KEY = "image-auto-fallback";
@@ -67,6 +68,8 @@ export function ImageSettingsPanel({ onConfiguredChange }: { onConfiguredChange?
   const [runningHubConfigured, setRunningHubConfigured] = useState(false);
   const [dreaminaConfigured, setDreaminaConfigured] = useState(false);
   const mounted = useRef(true);
+  // The site cards show each site's address, which follows the saved service addresses.
+  useServiceAddresses();
   const reportRef = useRef(onConfiguredChange);
   reportRef.current = onConfiguredChange;
 
@@ -242,6 +245,7 @@ export function ImageSettingsPanel({ onConfiguredChange }: { onConfiguredChange?
                   checked={record?.enabled !== false}
                   onChange={(on) => toggleSite(site.id, on)}
                 />
+                <SiteAddressField siteId={site.id} />
                 <label className="st-field">
                   <span className="st-field-label">API Key</span>
                   <input

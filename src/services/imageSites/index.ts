@@ -87,7 +87,10 @@ export const siteRatio = (ratio: unknown): string =>
 // ---- environment --------------------------------------------------------------------------------------
 
 interface BridgeLike {
-  image?: { generate?: (options: Record<string, unknown>) => Promise<any> };
+  image?: {
+    generate?: (options: Record<string, unknown>) => Promise<any>;
+    models?: (request: { siteId: string }) => Promise<unknown>;
+  };
 }
 
 interface SiteEnvironment {
@@ -146,10 +149,18 @@ export async function listSiteModels(siteId: string): Promise<SiteModel[]> {
 
 export async function fetchWancaiModels(): Promise<SiteModel[]> {
   try {
-    const res = await env.fetch(wancaiPath("/api/gen/config"));
-    if (!res.ok) return [];
-    const json = await res.json();
-    const models = json?.data?.models;
+    // The desktop window asks the main process: the page may reach only https, and whether Wancai answers
+    // a cross-origin request at all is unknown.
+    const bridge = env.bridge();
+    let models: unknown;
+    if (bridge) {
+      if (!bridge.image?.models) return [];
+      models = await bridge.image.models({ siteId: "wancai" });
+    } else {
+      const res = await env.fetch(wancaiPath("/api/gen/config"));
+      if (!res.ok) return [];
+      models = (await res.json())?.data?.models;
+    }
     if (!Array.isArray(models)) return [];
     return models.map((m: any) => ({
       key: String(m?.key ?? ""),
