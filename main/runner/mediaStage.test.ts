@@ -809,3 +809,27 @@ describe("slow yield without a crash", () => {
     expect(stored(h.db, "t-stop").status).toBe("cancelled");
   });
 });
+
+describe("a picture the user chose", () => {
+  it("is kept by a retry: only the scene still missing is paid for", async () => {
+    const h = harness();
+    h.creds["cred:image:runninghub"] = "k";
+    const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
+    const double = engineDouble((req) => submitted(req, `job-${sceneOf(req)}`, () => picture("runninghub")));
+    insertTask(h.db, "t-user", 2, { status: "failed" });
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: double.engine }) }) as any;
+    const scenes = stored(h.db, "t-user").artifacts.scenes;
+    // as the window sends a replaced picture: bytes and their type, nothing else
+    runner.patchArtifacts("t-user", {
+      ...stored(h.db, "t-user").artifacts,
+      scenes: [{ ...scenes[0], image: { bytes: Array.from(png), mime: "image/png" } }, scenes[1]],
+    });
+    expect(stored(h.db, "t-user").artifacts.scenes[0].image).toMatchObject({ honest: false, source: "user" });
+    runner.start("t-user");
+    await idle(runner);
+    expect(double.calls.map(sceneOf)).toEqual([2]);
+    const after = stored(h.db, "t-user").artifacts.scenes;
+    expect(after[0].image.source).toBe("user");
+    expect(after[1].image.honest).toBe(false);
+  });
+});
