@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -244,7 +243,8 @@ describe("scene pictures", () => {
     for (const row of rows) {
       const bytes = readFileSync(row.path);
       expect(row.size).toBe(bytes.length);
-      expect(row.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+      // no digest: nothing reads one, and hashing every picture would hold up the main thread
+      expect(row.sha256).toBeNull();
       expect(row.stage_run_id).toEqual(expect.any(String));
     }
     expect(Object.keys(task.imageJobs).sort()).toEqual(["cover", "scene:1", "scene:2"]);
@@ -354,6 +354,50 @@ describe("scene pictures", () => {
 
     first._active.get("t-crash")?.controller.abort(cancelledError());
     await idle(first);
+  });
+
+  it("a picture the disk will not take fails its scene with the job id kept and no bytes in the row", async () => {
+    const h = harness();
+    h.creds["cred:image:runninghub"] = "k";
+    const asked: (string | undefined)[] = [];
+    let submits = 0;
+    const engine = async (req: ImageRequest): Promise<ImageResult> => {
+      asked.push(req.taskId);
+      if (!req.taskId) {
+        submits += 1;
+        await req.onSubmitting?.();
+        await req.onSubmitted?.("job-1");
+      }
+      return picture("runninghub", "job-1");
+    };
+    const router = routerWith(h, { runninghub: engine });
+    insertTask(h.db, "t-disk", 1);
+    // a file where the task's picture folder belongs: nothing can be written there
+    const blocker = join(h.dirs.images, "t-disk");
+    writeFileSync(blocker, "not a folder");
+    const runner = h.makeRunner({ imageGen: router });
+    runner.start("t-disk", { resetProducts: false });
+    await idle(runner);
+
+    let task = stored(h.db, "t-disk");
+    // the failed picture is a fallback the user is asked about, as any failed picture is
+    expect(task.status).toBe("pendingFallbackConfirm");
+    const image = task.artifacts.scenes[0].image;
+    expect(image).toMatchObject({ taskId: "job-1", imageFailure: { label: "保存失败" } });
+    expect(image.bytes).toBeUndefined();
+    const text = (h.db.prepare("SELECT payload_json FROM tasks WHERE id = 't-disk'").get() as Loose).payload_json;
+    expect(text).not.toContain('"bytes"');
+    expect(task.imageJobs["scene:1"]).toMatchObject({ taskId: "job-1" });
+
+    // room again: the retry fetches the same job by its id, paying nothing more
+    rmSync(blocker);
+    runner.start("t-disk");
+    await idle(runner);
+    task = stored(h.db, "t-disk");
+    expect(task.status).toBe("succeeded");
+    expect(existsSync(task.artifacts.scenes[0].image.managedPath)).toBe(true);
+    expect(submits).toBe(1);
+    expect(asked).toEqual([undefined, "job-1"]);
   });
 
   it("a picture cut off halfway is no finished picture: the scene keeps its placeholder", async () => {

@@ -12,6 +12,7 @@ import {
   classifyImageError,
   failureLabel,
   generateImageWithAutoQuery,
+  keptOnDisk,
   loadReferenceImages,
   pictureFileName,
   saveManagedFile,
@@ -77,7 +78,9 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
   }
 
   function savePicture(task: TaskRecord, index: number, result: Loose) {
-    return saveManagedFile(ctx, task.id, "images", pictureFileName(index, result.mime), result, "image", null);
+    return keptOnDisk(
+      saveManagedFile(ctx, task.id, "images", pictureFileName(index, result.mime), result, "image", null),
+    );
   }
 
   async function regenerateImage(taskId: string, index: unknown) {
@@ -263,7 +266,9 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
       throw new Error(`封面重新生成失败：${messageOf(err)}`);
     }
     if (!result) throw new Error("封面重新生成失败：未配置生图 Key 或上游未返回图片");
-    next.image = saveManagedFile(ctx, taskId, "images", pictureFileName("cover", result.mime), result, "cover", null);
+    next.image = keptOnDisk(
+      saveManagedFile(ctx, taskId, "images", pictureFileName("cover", result.mime), result, "cover", null),
+    );
     const artifacts = currentArtifacts(taskId, task.artifacts);
     const extra: Loose = {};
     if (titleGiven && filled(options.title)) {
