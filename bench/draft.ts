@@ -31,7 +31,7 @@ function mediaFilesOf(artifacts: Loose): string[] {
   return files;
 }
 
-export async function measureDraft(artifacts: Loose, title: string): Promise<DraftFigures> {
+export async function measureDraft(artifacts: Loose, title: string, mediaRoots: string[]): Promise<DraftFigures> {
   const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes.length : 0;
   const base = tempDir("draft");
   const root = join(base, "drafts");
@@ -73,6 +73,8 @@ export async function measureDraft(artifacts: Loose, title: string): Promise<Dra
     logFilePath: join(userData, "velmora.log"),
     env: {},
     locateFfmpeg: () => null,
+    // the finished task's media live in the studio's managed folders, as they would in the app
+    managedRoots: () => mediaRoots,
   });
   t = nowMs();
   const packaged = await packager.packageDraft({ artifacts: artifacts as DraftArtifacts, title, bgmPath: null });
