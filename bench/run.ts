@@ -4,12 +4,20 @@
 import { cpus } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createTaskRepository } from "../main/db/taskRepository";
 import { measureDraft } from "./draft";
 import { cleanupTempDirs, kib, mib, ms, nowMs, ratio, report, reportedFigures, tempDir } from "./lib";
 import { captureStagePayloads, measurePersist, measureSchedulePoll, scaleFinishedTask } from "./persistence";
 import { type ChildResult, describeCase, type PipelineCase, runPipelineCaseInChild } from "./pipeline";
 import { createStudio, stageProductCost } from "./studio";
-import { buildWindow, historyScreenPath, largestForMainCap, measureInBrowser, measureStateStore } from "./windowState";
+import {
+  buildWindow,
+  historyScreenPath,
+  largestForMainCap,
+  measureInBrowser,
+  measureStateStore,
+  measureSummaryHistory,
+} from "./windowState";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DELAY_MS = 500;
@@ -28,6 +36,9 @@ const FULL_WRITES_TARGET = 15;
 const POLL_TARGET_MS = 5;
 const DRAFT_TARGET_MS = 2000;
 const INTERACTIVE_TARGET_MS = 1000;
+const HISTORY_SUMMARY_TARGET_MS = 500;
+const SAVE_EDIT_TARGET_MS = 50;
+const LOCAL_STATE_TARGET_BYTES = 2 * 1024 * 1024;
 
 const caseName = (c: PipelineCase) => `${c.tasks} task${c.tasks > 1 ? "s" : ""} × ${c.scenes} scenes`;
 
@@ -126,7 +137,8 @@ async function main(): Promise<void> {
   studio.runner.start(id);
   const status = await studio.whenDone(id);
   const finished20 = studio.stored(id) as Record<string, any>;
-  const windowCopy = studio.store.load().tasks.find((t) => t.id === id) as Record<string, any>;
+  // The whole record as the task page reads it (`state.load` now lists summaries).
+  const windowCopy = createTaskRepository(studio.store.raw).get(id) as Record<string, any>;
   await studio.close();
   if (status !== "succeeded") throw new Error(`the 20-scene task ended ${status}: ${finished20?.error ?? ""}`);
 
@@ -195,6 +207,37 @@ async function main(): Promise<void> {
         `(${ms(browser.historyPaintMs / Math.max(1, browser.historyRows ?? 1))} per row); ` +
         `with state.load and the page's read: ${ms(interactive)}`,
       { ok: interactive < INTERACTIVE_TARGET_MS, text: `< ${INTERACTIVE_TARGET_MS / 1000} s` },
+    );
+  }
+
+  // 4'. the history as the window keeps it now: summaries in the page, whole records in the main process
+  for (const [count, scenes] of [
+    [1000, 20],
+    [100, 120],
+  ] as const) {
+    const source = scenes === 20 ? windowCopy : scaleFinishedTask(finished20, scenes);
+    const h = await measureSummaryHistory(source, count, built.ok ? pageDir : null);
+    const firstFrame =
+      h.browser.historyPaintMs === null ? null : h.loadMs + (h.browser.readMs ?? 0) + h.browser.historyPaintMs;
+    report(
+      `4'. history of ${count} finished ${scenes}-scene tasks, click to first frame with state.load`,
+      firstFrame === null
+        ? `not measured: ${h.browser.error ?? "the page did not answer"}`
+        : `${ms(firstFrame)} (state.load ${ms(h.loadMs)}, the page's read ${ms(h.browser.readMs ?? 0)}, ` +
+            `first frame ${ms(h.browser.historyPaintMs ?? 0)} with ${h.browser.historyRows} rows drawn)`,
+      firstFrame === null
+        ? undefined
+        : { ok: firstFrame < HISTORY_SUMMARY_TARGET_MS, text: `< ${HISTORY_SUMMARY_TARGET_MS} ms` },
+    );
+    report(
+      `4'. history of ${count} finished ${scenes}-scene tasks, a save after one title edit`,
+      `${ms(h.saveOneEditMs)} = ${ratio(h.saveOneEditMs / h.saveEveryMs)} a save carrying every task unchanged (${ms(h.saveEveryMs)})`,
+      { ok: h.saveOneEditMs < SAVE_EDIT_TARGET_MS, text: `< ${SAVE_EDIT_TARGET_MS} ms` },
+    );
+    report(
+      `4'. history of ${count} finished ${scenes}-scene tasks, the page's local storage`,
+      `${mib(h.localBytes)} (${(h.localChars / 1024 / 1024).toFixed(2)} M characters; ${kib(h.localBytes / count)} per task)`,
+      { ok: h.localBytes < LOCAL_STATE_TARGET_BYTES, text: "< 2 MiB" },
     );
   }
 

@@ -257,3 +257,103 @@ export function historyScreenPath(root: string): string | null {
   const dir = join(root, "client", "screens", "history");
   return existsSync(dir) ? dir : null;
 }
+
+export interface SummaryHistoryFigures {
+  count: number;
+  scenes: number;
+  /** `state.load` answering summaries of every task. */
+  loadMs: number;
+  /** A save from the page after one title edit: one changed annotation, the rest unchanged. */
+  saveOneEditMs: number;
+  /** A save that carries every task (each unchanged), as a page that sends its whole list would. */
+  saveEveryMs: number;
+  /** The page's local state text (summaries), in UTF-8 bytes and in characters. */
+  localBytes: number;
+  localChars: number;
+  browser: { readMs: number | null; historyPaintMs: number | null; historyRows: number | null; error?: string };
+}
+
+/**
+ * The history as the window now keeps it: `count` finished tasks stored in the main process, the page's
+ * local storage holding their summaries, the history painted from those, and a save after one edit.
+ */
+export async function measureSummaryHistory(
+  task: Loose,
+  count: number,
+  pageDir: string | null,
+): Promise<SummaryHistoryFigures> {
+  const { localStateRecord, noteStoredTasks, createSaveBook, saveRecordFor } = await import(
+    "../client/shell/stateStore"
+  );
+  const store = openDatabase(tempDir("summaries"), { log: () => {} });
+  const whole = historyOf(stripBinary(task) as Loose, count);
+  // Stored in parts: the whole history would pass the 20 MiB a single save may carry.
+  const per = Math.max(1, Math.floor(MAX_STATE_BYTES / 2 / Math.max(1, utf8(JSON.stringify(whole[0])))));
+  for (let i = 0; i < whole.length; i += per) store.save({ version: 3, tasks: whole.slice(i, i + per), drafts: [] });
+  let loaded = store.load().tasks;
+  const loadMs = timeMedian(3, () => {
+    loaded = store.load().tasks;
+  });
+  const book = createSaveBook();
+  noteStoredTasks(book, loaded as never);
+  let edit = 0;
+  const saveOneEditMs = timeMedian(3, () => {
+    edit += 1;
+    const tasks = loaded.map((t, i) => (i === 0 ? { ...t, title: `改名 ${edit}` } : t));
+    const { record, sent } = saveRecordFor(tasks as never, [], book);
+    store.save(record);
+    for (const [id, text] of sent) book.annotations.set(id, text);
+  });
+  const saveEveryMs = timeMedian(3, () => {
+    store.save({ version: 3, tasks: loaded, drafts: [] });
+  });
+  store.close();
+  const localText = JSON.stringify({ version: 3, ...localStateRecord(loaded as never, [], book) });
+
+  const browser: SummaryHistoryFigures["browser"] = { readMs: null, historyPaintMs: null, historyRows: null };
+  if (!CHROMIUM || !pageDir) browser.error = CHROMIUM ? "the window did not build" : "no Chromium found";
+  else {
+    const server = servePage(pageDir);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const chromiumBrowser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    try {
+      const page = await chromiumBrowser.newPage({ viewport: { width: 1296, height: 939 } });
+      await page.goto(`${origin}/blank`);
+      browser.readMs = (await page.evaluate(`(() => {
+        localStorage.setItem("velmora-state-v3", ${JSON.stringify(localText)});
+        const times = [];
+        for (let r = 0; r < 5; r++) {
+          const t = performance.now();
+          JSON.parse(localStorage.getItem("velmora-state-v3") || "{}");
+          times.push(performance.now() - t);
+        }
+        times.sort((a, b) => a - b);
+        return times[2];
+      })()`)) as number;
+      await page.goto(`${origin}/`);
+      await page.waitForSelector('nav button[aria-label="历史任务"]', { timeout: 30_000 });
+      const painted = (await page.evaluate(HISTORY_PAINT_SCRIPT)) as { ms: number; rows: number };
+      browser.historyPaintMs = painted.ms;
+      browser.historyRows = painted.rows;
+    } catch (err) {
+      browser.error = err instanceof Error ? err.message.split("\n")[0] : String(err);
+    } finally {
+      await chromiumBrowser.close();
+      server.close();
+    }
+  }
+  return {
+    count,
+    scenes: Array.isArray(task.artifacts?.scenes) ? task.artifacts.scenes.length : 0,
+    loadMs,
+    saveOneEditMs,
+    saveEveryMs,
+    localBytes: utf8(localText),
+    localChars: localText.length,
+    browser,
+  };
+}

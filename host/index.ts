@@ -36,8 +36,12 @@ export interface CallContext {
 export type RequestHandler = (sent: unknown, ctx: CallContext) => unknown;
 export type MessageHandler = (ctx: CallContext) => void;
 
-/** Largest message a page may send over the socket; fits a 20 MiB state save and media bytes as number arrays. */
-export const MAX_BRIDGE_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** Largest invoke body or socket message; fits a 20 MiB state save with room to spare. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** A connection that has not sent one complete request header by then is closed. */
+export const HEADER_TIMEOUT_MS = 10_000;
+/** Connections still waiting for their first header; beyond this the oldest waiting one is closed. */
+export const MAX_PENDING_CONNECTIONS = 256;
 /** Largest file a page may hand over for a path. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
 export const HOST_FILE_NAME = "host.json";
@@ -84,6 +88,8 @@ export interface HostOptions {
   unregisteredMessage?: (op: string) => string;
   maxMessageBytes?: number;
   maxUploadBytes?: number;
+  headerTimeoutMs?: number;
+  maxPendingConnections?: number;
   /** How long the app waits for a page to come back after the browser has gone. */
   browserGoneQuitMs?: number;
   /** Platform string reported to the quit rule (macOS keeps running without a window). */
@@ -439,7 +445,8 @@ export function createHost(options: HostOptions) {
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
     if (!hostAllowed(req)) return forbid(res);
-    const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+    const url = requestUrl(req);
+    if (!url) return void res.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("Bad request");
 
     if (url.pathname === LAUNCH_PATH && req.method === "GET") {
       const given = url.searchParams.get("token");
@@ -553,15 +560,60 @@ export function createHost(options: HostOptions) {
     ws.on("error", () => {});
   });
 
-  const server = createServer((req, res) => {
+  // Only the path of a request is ours to read; "//" or an absolute form must not be taken for a host.
+  function requestUrl(req: IncomingMessage): URL | null {
+    const raw = req.url ?? "/";
+    // "//x" reads as a host to every URL parser downstream; no path of ours starts that way.
+    if (!raw.startsWith("/") || raw.startsWith("//")) return null;
+    try {
+      return new URL(`http://127.0.0.1:${port}${raw}`);
+    } catch {
+      return null;
+    }
+  }
+
+  const headerTimeoutMs = options.headerTimeoutMs ?? HEADER_TIMEOUT_MS;
+  // The same limit for the later requests of a kept-alive connection (checked every second).
+  const server = createServer({ headersTimeout: headerTimeoutMs, connectionsCheckingInterval: 1000 }, (req, res) => {
     onRequest(req, res).catch((error) => {
       log("[host] request failed:", errorMessage(error));
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
+  // Nobody may hold the port with connections that never say anything: a connection gets a few seconds to
+  // send one whole header, and when too many are waiting at once the oldest waiting one makes room.
+  const maxPending = options.maxPendingConnections ?? MAX_PENDING_CONNECTIONS;
+  const pending = new Map<Socket, ReturnType<typeof setTimeout>>();
+  const admit = (socket: Socket) => {
+    const timer = pending.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    pending.delete(socket);
+  };
+  server.on("connection", (socket: Socket) => {
+    if (pending.size >= maxPending) {
+      const [oldest] = pending.keys();
+      admit(oldest);
+      oldest.destroy();
+    }
+    const timer = setTimeout(() => {
+      pending.delete(socket);
+      socket.destroy();
+    }, headerTimeoutMs);
+    timer.unref?.();
+    pending.set(socket, timer);
+    socket.once("close", () => admit(socket));
+  });
+  server.on("request", (req: IncomingMessage) => admit(req.socket));
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+    admit(socket);
+    const url = requestUrl(req);
+    if (!url) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
     if (url.pathname !== SOCKET_PATH || !hostAllowed(req) || !authOf(req) || !originAdmitted(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();

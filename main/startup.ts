@@ -3,6 +3,7 @@
 // that may fail without stopping the start (template seeding, stale-task recovery, agent-folder seeding);
 // any other failure ends the start with an error box, and the process quits so that nothing keeps running
 // unseen with the user's keys.
+
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Host } from "../host";
@@ -18,6 +19,7 @@ import {
   type StateStore,
 } from "./db";
 import { createManagedDirs, type ManagedDirs } from "./files/managedDirs";
+import { restrictUserData } from "./files/pathGuards";
 import { currentMediaRoot } from "./files/storage";
 import { registerAssetLibraryHandlers } from "./ipc/asset";
 import { registerBackupHandlers } from "./ipc/backup";
@@ -169,6 +171,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
     const store = openDatabase(userData, { log: (...parts: unknown[]) => log("[state]", ...parts) });
     state.store = store;
     assertDatabaseWritable(store, userData);
+    restrictUserData(userData);
     log("stateStore opened");
 
     try {

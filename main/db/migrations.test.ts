@@ -162,12 +162,13 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "deleted_at TEXT",
   ],
   task_jobs: ["task_id TEXT PK", "job_map TEXT PK", "job_key TEXT PK", "record_json TEXT NN", "updated_at TEXT NN"],
-  task_summaries: ["task_id TEXT PK", "summary_json TEXT NN", "source_updated_at TEXT NN", "source_chars INTEGER NN"],
+  task_summaries: ["task_id TEXT PK", "summary_json TEXT NN", "stale INTEGER NN =0"],
 };
 
 const EXPECTED_INDEXES: Record<string, string> = {
   idx_tasks_status: "tasks(status,created_at)",
   idx_tasks_updated: "tasks(updated_at)",
+  idx_tasks_live: "tasks(deleted_at,created_at,updated_at)",
   idx_stage_runs_task: "stage_runs(task_id,stage,attempt)",
   idx_artifacts_task: "artifacts(task_id,type)",
   idx_provider_capability: "provider_profiles(capability,provider)",
@@ -432,9 +433,9 @@ describe("schema and migrations", () => {
     first.close();
     const raw = tmp.open().raw;
     expect(meta(raw, "schema_version")).toBe("9");
-    const rows = raw.prepare("SELECT task_id, summary_json, source_updated_at FROM task_summaries").all() as any[];
+    const rows = raw.prepare("SELECT task_id, summary_json, stale FROM task_summaries").all() as any[];
     const made = rows.find((row) => row.task_id === "old-task");
-    expect(made.source_updated_at).toBe("2025-01-02T00:00:00.000Z");
+    expect(made.stale).toBe(0);
     expect(JSON.parse(made.summary_json)).toMatchObject({
       id: "old-task",
       title: "旧任务",

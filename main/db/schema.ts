@@ -177,15 +177,20 @@ CREATE TABLE IF NOT EXISTS task_jobs (
   PRIMARY KEY (task_id, job_map, job_key)
 ) WITHOUT ROWID;`;
 
-// The list view of each task (what the window's queue and history show), with the row state it was made
-// from; a summary whose row changed since is made anew when read. Never backed up: a restore rebuilds it.
+// The list view of each task (what the window's queue and history show). Any change of a task row marks
+// its summary stale, whoever made it, and the next read makes it anew from the record; the index lets the
+// list be read without touching the rows' large records. Never backed up: a restore rebuilds it.
 export const TASK_SUMMARIES_SQL = `
 CREATE TABLE IF NOT EXISTS task_summaries (
   task_id TEXT PRIMARY KEY REFERENCES tasks(id) ON DELETE CASCADE,
   summary_json TEXT NOT NULL,
-  source_updated_at TEXT NOT NULL,
-  source_chars INTEGER NOT NULL
-) WITHOUT ROWID;`;
+  stale INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS task_summaries_stale AFTER UPDATE ON tasks
+BEGIN
+  UPDATE task_summaries SET stale = 1 WHERE task_id = NEW.id AND stale = 0;
+END;
+CREATE INDEX IF NOT EXISTS idx_tasks_live ON tasks (deleted_at, created_at, updated_at);`;
 
 /** `benchmark_posts` as it stood before the `analysis` column; the current form adds it. */
 function benchmarkPostsSql(withAnalysis: boolean): string {

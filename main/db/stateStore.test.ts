@@ -238,17 +238,16 @@ describe("summaries in the window's list", () => {
 
     // A summary that is current is served as stored: a record that no longer parses is not even read.
     store.raw.prepare("UPDATE tasks SET payload_json = '{not json' WHERE id = 'a'").run();
-    store.raw
-      .prepare(
-        "UPDATE task_summaries SET source_chars = (SELECT length(payload_json) FROM tasks WHERE id = 'a') WHERE task_id = 'a'",
-      )
-      .run();
+    store.raw.prepare("UPDATE task_summaries SET stale = 0 WHERE task_id = 'a'").run();
     expect(
       store
         .load()
-        .tasks.map((t) => t.id)
+        .tasks.map((t) => String(t.id))
         .sort(),
     ).toEqual(["a", "b"]);
+    // Any change of the row, by any writer, makes the next load read the record again.
+    store.raw.prepare("UPDATE tasks SET title = title WHERE id = 'a'").run();
+    expect(() => store.load()).toThrow(/任务记录无法解析：a/);
   });
 
   it("rewrites only the rows whose annotations changed, and never stores a fragment or a summary as a task", () => {

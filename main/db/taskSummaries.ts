@@ -1,35 +1,32 @@
 // The small view of every task that the window lists, kept beside the task rows so a history of thousands
-// of tasks loads without decoding a single record. A summary names the row state it was made from (the
-// row's `updated_at` and the length of its record text): whoever wrote the row since — the runner, a save
-// of the window, a restore — made it stale, and the next read makes it anew from the record. Nothing that
-// writes a task row therefore has to remember the summaries, and none can leave a wrong one behind.
+// of tasks loads without decoding a single record. A trigger marks a summary stale whenever its task row
+// changes — through the runner, a save of the window, a restore or anything else — and the next read makes
+// it anew from the record. Nothing that writes a task row has to remember the summaries, and none can leave
+// a wrong one behind.
 import { summarizeTask, type TaskSummary } from "../../src/services/taskEngine/taskSummary";
 import type { Db } from "./transaction";
 
 interface SummaryRow {
   id: string;
-  updated_at: string;
-  chars: number;
   summary_json: string | null;
-  source_updated_at: string | null;
-  source_chars: number | null;
+  stale: number | null;
 }
 
 const statements = new WeakMap<object, ReturnType<typeof prepare>>();
 
 function prepare(db: Db) {
   return {
+    // Served from the live-task index: the rows' records are never read for the list.
     rows: db.prepare(
-      `SELECT t.id, t.updated_at, length(t.payload_json) AS chars, s.summary_json, s.source_updated_at, s.source_chars
-         FROM tasks t LEFT JOIN task_summaries s ON s.task_id = t.id
+      `SELECT t.id, s.summary_json, s.stale
+         FROM tasks t INDEXED BY idx_tasks_live LEFT JOIN task_summaries s ON s.task_id = t.id
         WHERE t.deleted_at IS NULL
         ORDER BY t.created_at DESC, t.rowid DESC`,
     ),
-    payload: db.prepare("SELECT payload_json, updated_at, length(payload_json) AS chars FROM tasks WHERE id = ?"),
+    payload: db.prepare("SELECT payload_json FROM tasks WHERE id = ?"),
     put: db.prepare(
-      `INSERT INTO task_summaries (task_id, summary_json, source_updated_at, source_chars) VALUES (?, ?, ?, ?)
-       ON CONFLICT (task_id) DO UPDATE SET summary_json = excluded.summary_json,
-         source_updated_at = excluded.source_updated_at, source_chars = excluded.source_chars`,
+      `INSERT INTO task_summaries (task_id, summary_json, stale) VALUES (?, ?, 0)
+       ON CONFLICT (task_id) DO UPDATE SET summary_json = excluded.summary_json, stale = 0`,
     ),
     all: db.prepare("SELECT id FROM tasks"),
   };
@@ -57,12 +54,12 @@ function parse(text: unknown): Record<string, any> | null {
 /** Makes and stores the summary of one task row from its record; null when the row is gone or unreadable. */
 export function refreshTaskSummary(db: Db, taskId: string): TaskSummary | null {
   const s = stmts(db);
-  const row = s.payload.get(taskId) as { payload_json: string; updated_at: string; chars: number } | undefined;
+  const row = s.payload.get(taskId) as { payload_json: string } | undefined;
   if (!row) return null;
   const record = parse(row.payload_json);
   if (!record) return null;
   const summary = summarizeTask({ ...record, id: taskId });
-  s.put.run(taskId, JSON.stringify(summary), row.updated_at, row.chars);
+  s.put.run(taskId, JSON.stringify(summary));
   return summary;
 }
 
@@ -76,8 +73,7 @@ export function loadTaskSummaries(db: Db, onUnreadable?: (taskId: string) => voi
   const out: (TaskSummary | null)[] = new Array(rows.length).fill(null);
   const stale: number[] = [];
   rows.forEach((row, i) => {
-    const fresh =
-      row.summary_json !== null && row.source_updated_at === row.updated_at && row.source_chars === row.chars;
+    const fresh = row.summary_json !== null && row.stale === 0;
     const summary = fresh ? (parse(row.summary_json) as TaskSummary | null) : null;
     if (summary) out[i] = summary;
     else stale.push(i);

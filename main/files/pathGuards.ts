@@ -1,4 +1,4 @@
-import { lstatSync, realpathSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 
 export interface PathGuardOptions {
@@ -277,4 +277,27 @@ export function scrubRecordPaths<T>(
 export function isManagedFile(dirs: ManagedRootsLike | null | undefined, path: unknown): path is string {
   if (typeof path !== "string" || path === "" || !dirs?.root) return false;
   return createManagedPathGuard({ userDataPath: dirs.root, dirs: () => dirs }).refusal(path) === null;
+}
+
+/**
+ * The user-data folder is the user's alone (0700), and so are its database, side files and log (0600):
+ * they hold every story, address and task of the studio. A file that is not there yet is left for later.
+ */
+export function restrictUserData(userDataPath: string): void {
+  const root = resolve(userDataPath);
+  try {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    chmodSync(root, 0o700);
+  } catch {
+    // a folder we cannot tighten still works; the files below are tried on their own
+  }
+  for (const path of protectedUserDataPaths(root)) {
+    try {
+      const stat = lstatSync(path);
+      if (stat.isSymbolicLink()) continue;
+      chmodSync(path, stat.isDirectory() ? 0o700 : 0o600);
+    } catch {
+      // not there (yet)
+    }
+  }
 }

@@ -185,7 +185,7 @@ describe("managed files", () => {
         height: 9,
         duration: null,
         status: "done",
-        sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+        sha256: null,
       }),
     ]);
   });

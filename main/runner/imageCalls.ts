@@ -29,6 +29,15 @@ export interface ImageJobRecord {
   terminalFailed?: boolean;
 }
 
+/** A picture that could not be written to the managed folder: its bytes must not stay in the task row. */
+export const PICTURE_NOT_SAVED = "图片无法写入素材文件夹（磁盘已满或不可写），未存入任务记录";
+
+/** The saved record, or an error when the file could not be written (the record still holds its bytes). */
+export function keptOnDisk<T extends Loose>(saved: T & { managedPath?: string }): T & { managedPath: string } {
+  if (typeof saved?.managedPath === "string" && saved.managedPath) return saved as T & { managedPath: string };
+  throw new Error(PICTURE_NOT_SAVED);
+}
+
 export interface ImageErrorClass {
   kind: "violation" | "decode" | "timeout" | "failed" | "stock-missing";
   label: string;
@@ -642,7 +651,8 @@ export function saveManagedFile<T extends Loose>(
       stage_run_id: stageRunId,
       type,
       path,
-      sha256: createHash("sha256").update(bytes).digest("hex"),
+      // nothing reads a digest of a saved picture, and hashing every one would hold up the main thread
+      sha256: null,
       size: bytes.length,
       mime_type: filled(record.mime) ? record.mime : null,
       width: numberOrNull(record.width),

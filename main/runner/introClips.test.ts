@@ -187,3 +187,41 @@ describe("intro clips in the draft stage", () => {
     });
   });
 });
+
+describe("the clip ratio, in the pipeline and in a regeneration", () => {
+  it.each([
+    ["4:3 竖屏", "3:4"],
+    ["3:4 竖屏", "3:4"],
+    ["9:16 竖屏", "9:16"],
+    ["16:9 横屏", "16:9"],
+  ])("%s asks the engine for %s", async (label, sent) => {
+    const { f, rh } = rig();
+    const id = f.addTask(clipTask({ videoIntro: 1, ratio: label }));
+    await f.run(id, { resetProducts: false });
+    expect(rh.requests[0].ratio).toBe(sent);
+    f.ctx.persistTask(id, { status: "failed" });
+    await (f.runner as any).regenerateVideo(id, 1);
+    expect(rh.requests.at(-1)?.ratio).toBe(sent);
+  });
+
+  it("a regeneration works in its own task's folder: another task's clip of the same scene is never taken", async () => {
+    const { f, rh } = rig();
+    // As the real engines do: a clip already in the work folder is reused without a call.
+    rh.engine.generateIntroVideos = async (request: IntroVideoRequest) => {
+      rh.requests.push(request);
+      const clip = join(request.taskDir, "videos", "2.mp4");
+      const reused = existsSync(clip);
+      if (!reused) {
+        mkdirSync(join(request.taskDir, "videos"), { recursive: true });
+        writeFileSync(clip, `clip-for-${request.parentTaskId}`);
+      }
+      return { items: [{ index: 2, status: "ok", reused }], metaPath: "", successCount: 1, total: 1 };
+    };
+    const a = f.addTask(clipTask({ status: "failed" }));
+    const b = f.addTask(clipTask({ status: "failed" }));
+    const first = await (f.runner as any).regenerateVideo(a, 2);
+    const second = await (f.runner as any).regenerateVideo(b, 2);
+    expect(readFileSync(first.video, "utf8")).toBe(`clip-for-${a}`);
+    expect(readFileSync(second.video, "utf8")).toBe(`clip-for-${b}`);
+  });
+});

@@ -60,6 +60,16 @@ function mediaFolder(ctx: RunnerContext): string {
   return dirs.media ?? join(dirs.root ?? ".", "media");
 }
 
+/**
+ * The ratio a clip engine is asked for: the first ratio of the task's label, where the older label
+ * "4:3 竖屏" means a portrait 3:4 frame (its digits say landscape).
+ */
+export function clipRatio(ratio: unknown): string {
+  const text = typeof ratio === "string" && ratio.trim() !== "" ? ratio.trim() : "9:16 竖屏";
+  if (text.replace(/\s+/g, "") === "4:3竖屏") return "3:4";
+  return text.split(/\s+/)[0] || "9:16";
+}
+
 /** The task's work folder inside the managed temp folder. */
 export function clipWorkFolder(ctx: RunnerContext, taskId: string): string {
   const dirs = ctx.deps.managedDirs ?? {};
@@ -177,7 +187,7 @@ export async function generateIntroClips(
   const request: IntroVideoRequest = {
     taskDir: workDir,
     indices: toMake,
-    ratio: ratioText.trim().split(/\s+/)[0] || "9:16",
+    ratio: clipRatio(ratioText),
     durationSec: Number(task.videoIntroDuration) || 0,
     segments: scenes.map((s) => ({
       index: Number(s.index),

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -244,7 +243,8 @@ describe("scene pictures", () => {
     for (const row of rows) {
       const bytes = readFileSync(row.path);
       expect(row.size).toBe(bytes.length);
-      expect(row.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+      // no digest: nothing reads one, and hashing every picture would hold up the main thread
+      expect(row.sha256).toBeNull();
       expect(row.stage_run_id).toEqual(expect.any(String));
     }
     expect(Object.keys(task.imageJobs).sort()).toEqual(["cover", "scene:1", "scene:2"]);
@@ -354,6 +354,50 @@ describe("scene pictures", () => {
 
     first._active.get("t-crash")?.controller.abort(cancelledError());
     await idle(first);
+  });
+
+  it("a picture the disk will not take fails its scene with the job id kept and no bytes in the row", async () => {
+    const h = harness();
+    h.creds["cred:image:runninghub"] = "k";
+    const asked: (string | undefined)[] = [];
+    let submits = 0;
+    const engine = async (req: ImageRequest): Promise<ImageResult> => {
+      asked.push(req.taskId);
+      if (!req.taskId) {
+        submits += 1;
+        await req.onSubmitting?.();
+        await req.onSubmitted?.("job-1");
+      }
+      return picture("runninghub", "job-1");
+    };
+    const router = routerWith(h, { runninghub: engine });
+    insertTask(h.db, "t-disk", 1);
+    // a file where the task's picture folder belongs: nothing can be written there
+    const blocker = join(h.dirs.images, "t-disk");
+    writeFileSync(blocker, "not a folder");
+    const runner = h.makeRunner({ imageGen: router });
+    runner.start("t-disk", { resetProducts: false });
+    await idle(runner);
+
+    let task = stored(h.db, "t-disk");
+    // the failed picture is a fallback the user is asked about, as any failed picture is
+    expect(task.status).toBe("pendingFallbackConfirm");
+    const image = task.artifacts.scenes[0].image;
+    expect(image).toMatchObject({ taskId: "job-1", imageFailure: { label: "保存失败" } });
+    expect(image.bytes).toBeUndefined();
+    const text = (h.db.prepare("SELECT payload_json FROM tasks WHERE id = 't-disk'").get() as Loose).payload_json;
+    expect(text).not.toContain('"bytes"');
+    expect(task.imageJobs["scene:1"]).toMatchObject({ taskId: "job-1" });
+
+    // room again: the retry fetches the same job by its id, paying nothing more
+    rmSync(blocker);
+    runner.start("t-disk");
+    await idle(runner);
+    task = stored(h.db, "t-disk");
+    expect(task.status).toBe("succeeded");
+    expect(existsSync(task.artifacts.scenes[0].image.managedPath)).toBe(true);
+    expect(submits).toBe(1);
+    expect(asked).toEqual([undefined, "job-1"]);
   });
 
   it("a picture cut off halfway is no finished picture: the scene keeps its placeholder", async () => {
@@ -807,5 +851,68 @@ describe("slow yield without a crash", () => {
     await until(() => gate.active === 0, "the gate freed");
     expect(double.held).toHaveLength(1);
     expect(stored(h.db, "t-stop").status).toBe("cancelled");
+  });
+});
+
+describe("a picture the user chose", () => {
+  it("is kept by a retry: only the scene still missing is paid for", async () => {
+    const h = harness();
+    h.creds["cred:image:runninghub"] = "k";
+    const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
+    const double = engineDouble((req) => submitted(req, `job-${sceneOf(req)}`, () => picture("runninghub")));
+    insertTask(h.db, "t-user", 2, { status: "failed" });
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: double.engine }) }) as any;
+    const scenes = stored(h.db, "t-user").artifacts.scenes;
+    // as the window sends a replaced picture: bytes and their type, nothing else
+    runner.patchArtifacts("t-user", {
+      ...stored(h.db, "t-user").artifacts,
+      scenes: [{ ...scenes[0], image: { bytes: Array.from(png), mime: "image/png" } }, scenes[1]],
+    });
+    expect(stored(h.db, "t-user").artifacts.scenes[0].image).toMatchObject({ honest: false, source: "user" });
+    runner.start("t-user");
+    await idle(runner);
+    expect(double.calls.map(sceneOf)).toEqual([2]);
+    const after = stored(h.db, "t-user").artifacts.scenes;
+    expect(after[0].image.source).toBe("user");
+    expect(after[1].image.honest).toBe(false);
+  });
+});
+
+describe("a picture whose submit has an unknown outcome", () => {
+  it("is named in the error; the offered retry does not pay for it again, a regeneration of it submits once", async () => {
+    const h = harness({ exec: { promptFallbackAutoContinue: true } });
+    h.creds["cred:image:runninghub"] = "k";
+    const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
+    let lost = true;
+    const double = engineDouble((req) => {
+      if (sceneOf(req) === 2 && lost) {
+        // the submit went out and the answer never came back
+        return (async () => {
+          await req.onSubmitting?.();
+          throw new TypeError("fetch failed");
+        })();
+      }
+      return submitted(req, `job-${sceneOf(req)}-${Math.random()}`, () => picture("runninghub"));
+    });
+    insertTask(h.db, "t-lost", 2);
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: double.engine }) }) as any;
+    runner.start("t-lost", { resetProducts: false });
+    await idle(runner);
+    const expected =
+      "1 张分镜图片未生成成功（镜头 2）。重试将补齐失败图片并重新编排草稿，保留成功图片。镜头 2 结果未知，可能已计费，重试不会自动重提；请核对上游记录后在这些镜头上点「重新生成」。";
+    expect(stored(h.db, "t-lost")).toMatchObject({ status: "failed", progress: 99, error: expected });
+
+    // The retry the error offers: scene 2 stays refused, nothing is paid, the error says so again.
+    const before = double.calls.length;
+    runner.start("t-lost");
+    await idle(runner);
+    expect(double.calls.length).toBe(before);
+    expect(stored(h.db, "t-lost")).toMatchObject({ status: "failed", error: expected });
+
+    // The user's choice: regenerate scene 2, one new submit.
+    lost = false;
+    await runner.regenerateImage("t-lost", 2);
+    expect(double.calls.slice(before).map(sceneOf)).toEqual([2]);
+    expect(stored(h.db, "t-lost").artifacts.scenes[1].image.honest).toBe(false);
   });
 });

@@ -16,6 +16,7 @@ import {
   type ImageErrorClass,
   imageJobKey,
   loadReferenceImages,
+  PICTURE_NOT_SAVED,
   pictureFileName,
   readImageJob,
   safeRetryPrompt,
@@ -25,6 +26,13 @@ import { loadMediaDeps, type MediaDeps } from "./mediaDeps";
 import { cancelledError, createSemaphore, isSlowYield, slowYieldError, withSlowYield } from "./semaphore";
 
 type Loose = Record<string, any>;
+
+// A paid picture the disk would not take: the scene fails with the upstream job id kept, so the next run
+// fetches the same picture again without a new charge; its bytes never go into the task row.
+const NOT_SAVED_CLASS: ImageErrorClass = { kind: "failed", label: "保存失败", retryable: false };
+function notSaved(result: Loose): Error {
+  return Object.assign(new Error(PICTURE_NOT_SAVED), { notSaved: true, taskId: result?.taskId ?? undefined });
+}
 
 export interface MediaStageOptions {
   /** Replaces single steps of the sibling modules (narration, timing, stock). */
@@ -221,6 +229,7 @@ export async function produceMediaStage(
           "image",
           worker.stageRunId,
         );
+        if (!saved.managedPath) throw notSaved(result);
         stats.fresh += 1;
         stats.finished += 1;
         log(`✓ 图片 #${pos} 已生成（完成 ${stats.finished}/${total}）`, {
@@ -232,7 +241,7 @@ export async function produceMediaStage(
       if (isSlowYield(err) || (yielded() && !signal.aborted)) throw slowYieldError();
       if (isCancelled(err)) throw asCancel(err);
       lastError = err;
-      lastClass = classifyImageError(err);
+      lastClass = (err as Loose)?.notSaved ? NOT_SAVED_CLASS : classifyImageError(err);
     }
 
     const message = lastError ? messageOf(lastError) : NOTHING_CONFIGURED;
@@ -481,6 +490,14 @@ async function produceCover(
         "cover",
         worker.stageRunId,
       );
+      if (!saved.managedPath) {
+        const err = notSaved(result);
+        return fail(
+          NOT_SAVED_CLASS.label,
+          messageOf(err),
+          (err as Loose).taskId || readImageJob(ctx, taskId, "cover")?.taskId,
+        );
+      }
       next.image = safe ? { ...saved, degraded: true } : saved;
       return next;
     }

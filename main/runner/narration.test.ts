@@ -315,7 +315,9 @@ describe("narration in the voice stage", () => {
     f.addProfile("tts", "minimax");
     const id = f.addTask(narratedTask(taskExtra));
     const task = await f.run(id, { resetProducts: false });
-    expect(task.status).toBe("succeeded");
+    // the draft is written without asking, but scenes without narration do not make a finished task
+    expect(task).toMatchObject({ status: "failed", progress: 99 });
+    expect(task.error).toContain("3 个分镜没有配音（镜头 1、2、3）。镜头 1、2、3 配音结果未知，可能已计费");
     expect(task.pendingFallbackConfirm).not.toBe(true);
     expect(task.fallbackEvents).toHaveLength(STORY.length);
     expect(f.stageCalls).toContain("draft");
@@ -540,5 +542,43 @@ describe("subtitle timing", () => {
     });
     await applySubtitleTiming(f.worker(id), stored as any, stored.artifacts, f.ctx);
     expect(heard).toEqual([]);
+  });
+});
+
+describe("a silent scene and its repair", () => {
+  it("a run whose only loss is one narration ends failed at 99 % naming it; the repaired narration is reused by a voice rerun without a call", async () => {
+    let failFirst = true;
+    const voice = cloudVoice("minimax", (input) => {
+      if (input.text === STORY[0] && failFirst) throw new Error("MiniMax 网络中断");
+      return { bytes: new Uint8Array(fakeMp3()), mime: "audio/mpeg", duration: 1.5 };
+    });
+    const f = fixture({ providers: [voice.provider], secrets: { "cred:tts:minimax": "sk-tts" } });
+    f.addProfile("tts", "minimax");
+    const id = f.addTask(narratedTask());
+    await f.run(id, { resetProducts: false });
+    f.runner.confirmFallback(id);
+    await f.settle();
+    const silent = f.stored(id);
+    expect(silent).toMatchObject({ status: "failed", progress: 99 });
+    expect(silent.error).toBe(
+      "1 个分镜没有配音（镜头 1）。镜头 1 配音结果未知，可能已计费，重试不会自动重提；请核对账单后在这些镜头上点「重新配音」。",
+    );
+
+    // The user chooses to pay again for scene 1, then reruns the voice stage.
+    failFirst = false;
+    const repaired = await (f.runner as any).regenerateVoice(id, 1);
+    expect(repaired.ok).toBe(true);
+    expect(f.stored(id).voiceJobs["scene:1"]).toMatchObject({
+      status: "done",
+      audio: { managedPath: expect.any(String) },
+    });
+    expect(f.stored(id).voiceJobs["scene:1"].audio.bytes).toBeUndefined();
+    const callsBefore = voice.calls.length;
+    (f.runner as any).rerunStage(id, "voice");
+    await f.settle();
+    const after = f.stored(id);
+    expect(voice.calls.length).toBe(callsBefore);
+    expect(after.artifacts.scenes[0].audio.managedPath).toBe(repaired.audio.managedPath);
+    expect(after.status).toBe("succeeded");
   });
 });

@@ -10,6 +10,7 @@ import { rememberPickedFile } from "../media/pickedFiles";
 import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest } from "../providers/image/types";
+import { imageFingerprint } from "./imageCalls";
 import { createTaskRunner } from "./taskRunner";
 
 let png: Uint8Array;
@@ -26,7 +27,7 @@ afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
 });
 
-function setup() {
+function setup(extra: { getProvider?: (capability: string, id: string) => any } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "lw-regen-"));
   const db = new Database(join(dir, "velmora.sqlite3"));
   migrate(db);
@@ -65,6 +66,7 @@ function setup() {
     log: () => {},
     getExecutionConfig: () => ({ concurrency: 3, completionNotify: false }),
     runStage: async () => ({ taskPatch: {} }),
+    ...extra,
     jianying: {
       packageDraft: async (input) => {
         packaged.push(input);
@@ -80,7 +82,7 @@ function setup() {
   };
   const stored = (id: string) =>
     JSON.parse((db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as any).payload_json);
-  return { runner, insert, stored, submits, packaged, dirs, dir };
+  return { runner, insert, stored, submits, packaged, dirs, dir, db };
 }
 
 const real = (index: number) => ({
@@ -106,11 +108,26 @@ describe("regenerating pictures", () => {
       imageProvider: "runninghub",
       checkpoints: { voice: {} },
       artifacts: { scenes: [real(1), hole(2)] },
-      imageJobs: { "2": { taskId: "old-job", status: "submitted" } },
+      // an earlier job for this very picture: a regeneration asks for a new one all the same
+      imageJobs: {
+        "scene:2": {
+          fingerprint: imageFingerprint({
+            prompt: "p2",
+            ratio: undefined,
+            model: undefined,
+            resolution: undefined,
+            references: null,
+          }),
+          taskId: "old-job",
+          provider: "runninghub",
+        },
+      },
     });
     const out = await h.runner.regenerateImage("t", 2);
     expect(out).toMatchObject({ ok: true, sceneIndex: 2 });
+    expect(h.submits).toHaveLength(1);
     expect(h.submits[0].taskId).toBeUndefined();
+    expect(h.stored("t").imageJobs["scene:2"].taskId).toBe("job-1");
     const scene = h.stored("t").artifacts.scenes[1];
     expect(scene.image.honest).toBe(false);
     expect(existsSync(scene.image.managedPath)).toBe(true);
@@ -135,10 +152,33 @@ describe("regenerating pictures", () => {
 });
 
 describe("narration and clips", () => {
-  it("refuses a voice repair without a speech engine, as with uploaded narration", async () => {
-    const h = setup();
-    h.insert({ id: "u", status: "failed", customAudio: { managedPath: "/a.mp3" }, artifacts: { scenes: [real(1)] } });
+  it.each([
+    ["no speech engine", {}],
+    ["uploaded narration, even with an engine configured", { voiceSource: "upload", ttsProvider: "minimax" }],
+  ])("refuses a voice repair: %s", async (_name, extra) => {
+    let calls = 0;
+    const speech = {
+      id: "minimax",
+      capability: "tts",
+      // needs no key, so only the upload can be the reason to refuse
+      requiresCredential: false,
+      models: () => [{ key: "speech-model" }],
+      execute: async () => {
+        calls += 1;
+        return { bytes: new Uint8Array([1, 2, 3]), mime: "audio/mpeg" };
+      },
+    };
+    const h = setup({ getProvider: (capability, id) => (capability === "tts" && id === "minimax" ? speech : null) });
+    if ("voiceSource" in extra) {
+      h.db
+        .prepare(
+          "INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref) VALUES ('tts-minimax', 'tts', 'minimax', 'm', 1, '{}', 'cred:tts:minimax')",
+        )
+        .run();
+    }
+    h.insert({ id: "u", status: "failed", ...extra, artifacts: { scenes: [real(1)] } });
     await expect(h.runner.regenerateVoice("u", 1)).rejects.toThrow("未配置 TTS 配音引擎，无法重新配音");
+    expect(calls).toBe(0);
   });
 
   it("replaces a clip keeping its extension in lower case, and refuses other formats", async () => {

@@ -12,11 +12,18 @@ import {
   classifyImageError,
   failureLabel,
   generateImageWithAutoQuery,
+  keptOnDisk,
   loadReferenceImages,
   pictureFileName,
   saveManagedFile,
 } from "./imageCalls";
-import { clipWorkFolder, DEFAULT_MUYE_VIDEO_MODEL, type IntroVideoEngine, videoProviderOf } from "./introClips";
+import {
+  clipRatio,
+  clipWorkFolder,
+  DEFAULT_MUYE_VIDEO_MODEL,
+  type IntroVideoEngine,
+  videoProviderOf,
+} from "./introClips";
 import { narrationFileName, narrationRequest, resolveNarrationEngine } from "./narration";
 import type { RepairOperations } from "./repairs";
 
@@ -71,7 +78,9 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
   }
 
   function savePicture(task: TaskRecord, index: number, result: Loose) {
-    return saveManagedFile(ctx, task.id, "images", pictureFileName(index, result.mime), result, "image", null);
+    return keptOnDisk(
+      saveManagedFile(ctx, task.id, "images", pictureFileName(index, result.mime), result, "image", null),
+    );
   }
 
   async function regenerateImage(taskId: string, index: unknown) {
@@ -257,7 +266,9 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
       throw new Error(`封面重新生成失败：${messageOf(err)}`);
     }
     if (!result) throw new Error("封面重新生成失败：未配置生图 Key 或上游未返回图片");
-    next.image = saveManagedFile(ctx, taskId, "images", pictureFileName("cover", result.mime), result, "cover", null);
+    next.image = keptOnDisk(
+      saveManagedFile(ctx, taskId, "images", pictureFileName("cover", result.mime), result, "cover", null),
+    );
     const artifacts = currentArtifacts(taskId, task.artifacts);
     const extra: Loose = {};
     if (titleGiven && filled(options.title)) {
@@ -288,8 +299,10 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     }
     log(taskId, `单独重新配音镜头 ${i}…`, { voice_started: { index: i, single: true } });
     let answer: Loose | null;
+    // the same request and fingerprint the voice stage uses, so its guard recognises this narration
+    const request = narrationRequest(task, scene, engine);
     try {
-      const { settings, input } = narrationRequest(task, scene, engine);
+      const { settings, input } = request;
       answer = await profile.provider.execute({
         model: profile.model,
         credential: profile.credential,
@@ -314,15 +327,16 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     // Stored over the artifacts as they are now, so a picture repaired meanwhile is kept.
     const artifacts = currentArtifacts(taskId, task.artifacts);
     const nextScenes = (artifacts.scenes ?? []).map((s: Loose) => (s?.index === i ? { ...s, audio } : s));
-    // A done job for this scene keeps a later voice rerun from silencing it.
-    const voiceJobs = { ...(ctx.loadTask(taskId)?.payload.voiceJobs ?? {}) };
-    voiceJobs[String(i)] = {
-      ...(voiceJobs[String(i)] ?? {}),
-      status: "done",
-      managedPath: audio.managedPath ?? null,
-      updatedAt: iso(),
-    };
-    const saved = ctx.persistTask(taskId, { artifacts: { ...artifacts, scenes: nextScenes }, voiceJobs });
+    // A done job for this scene, as the voice stage writes it: a later voice rerun reuses this narration
+    // instead of paying for it again or leaving the scene silent.
+    const { bytes: _kept, ...storedAudio } = audio as Loose;
+    const saved = ctx.persistTask(taskId, (current) => ({
+      artifacts: { ...artifacts, scenes: nextScenes },
+      voiceJobs: {
+        ...(current.voiceJobs && typeof current.voiceJobs === "object" ? current.voiceJobs : {}),
+        [`scene:${i}`]: { fingerprint: request.fingerprint, status: "done", audio: storedAudio, completedAt: iso() },
+      },
+    }));
     const stored = saved?.artifacts ?? { ...artifacts, scenes: nextScenes };
     ctx.emitProgress(taskId, { taskId, artifacts: stored });
     log(taskId, `✓ 镜头 ${i} 已重新配音`, { voice_ready: { index: i, single: true } });
@@ -395,7 +409,8 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
       | undefined;
     const engine = engines?.[provider];
     if (!engine) throw new Error(`${provider === "muye" ? "muye" : "RunningHub"} 视频引擎不可用`);
-    const folder = join(clipWorkFolder(ctx, taskId), "..", "regen-video", String(i));
+    // inside this task's own work folder: another task's clip of the same scene number must never be taken
+    const folder = join(clipWorkFolder(ctx, taskId), "regen-video", String(i));
     const subtype = String(image.mime ?? "").split("/")[1] || "png";
     mkdirSync(join(folder, "images"), { recursive: true });
     writeFileSync(
@@ -411,7 +426,7 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     const result = await engine.generateIntroVideos({
       taskDir: folder,
       indices: [i],
-      ratio: String(task.ratio ?? "9:16").split(/\s+/)[0] || "9:16",
+      ratio: clipRatio(task.ratio),
       durationSec: Number(task.videoIntroDuration) || 0,
       segments: [{ index: i, text: scene.text ?? "", duration: scene.duration ?? 0 }],
       apiKey: key as string,

@@ -132,6 +132,15 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
     return ctx.runner.start(taskId);
   }
 
+  /**
+   * A picture the user chose (bytes without any mark of ours) is a real picture: no retry or rerun may pay
+   * to replace it. One of our placeholders keeps its mark.
+   */
+  const userPicture = (image: Loose): Loose =>
+    image && image.honest === undefined && image.managedPath
+      ? { ...image, honest: false, source: image.source ?? "user", label: image.label ?? "用户图片" }
+      : image;
+
   function patchArtifacts(taskId: string, artifacts: unknown) {
     const task = load(taskId);
     const status = task.status ?? "queued";
@@ -151,13 +160,13 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
         const index = scene.index;
         if (!Number.isInteger(index) || index < 1 || !known.has(index)) return scene;
         const name = `${String(index).padStart(3, "0")}${isJpeg(image.mime) ? ".jpg" : ".png"}`;
-        return { ...scene, image: saveManagedFile(ctx, taskId, "images", name, image, "image", null) };
+        return { ...scene, image: userPicture(saveManagedFile(ctx, taskId, "images", name, image, "image", null)) };
       });
     }
     if (copy.cover && hasBytes(copy.cover.image) && !copy.cover.image.managedPath) {
       copy.cover = {
         ...copy.cover,
-        image: saveManagedFile(ctx, taskId, "images", "cover.png", copy.cover.image, "image", null),
+        image: userPicture(saveManagedFile(ctx, taskId, "images", "cover.png", copy.cover.image, "image", null)),
       };
     }
     const stored = ctx.persistTask(taskId, { artifacts: copy })?.artifacts ?? copy;

@@ -5,7 +5,9 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrate } from "../db/migrations";
 import type { RunnerContext, TaskRunnerDeps, TaskWorker } from "./context";
+import { recordFallback } from "./fallbacks";
 import { createDynamicSemaphore } from "./semaphore";
+import { fallbackDecision } from "./stages/voice";
 import { reviveTaskBytes, toStorableJson } from "./taskCodec";
 import { createTaskRunner } from "./taskRunner";
 
@@ -192,19 +194,16 @@ describe("worker loop", () => {
     const { db } = openDb();
     insertTask(db, { id: "f", title: "兜底" });
     insertTask(db, { id: "g", title: "无人值守", _cliUnattended: true });
-    const voice: StageFn = async (_s, w) => {
-      const t = stored(db, w.taskId);
-      w.fallbackEvents.push({ type: "publish", message: "发布素材 LLM 生成失败，回退本地规则" });
-      const auto = t._cliUnattended === true;
-      return {
-        taskPatch: {
-          artifacts: { scenes: realScenes },
-          fallbackEvents: w.fallbackEvents,
-          ...(auto ? {} : { pendingFallbackConfirm: true }),
-        },
-      };
+    // The publish stage settles for local rules; the voice stage makes the pipeline's own decision.
+    const publish: StageFn = async (_s, w, ctx) => {
+      recordFallback(w, ctx, { type: "publish", message: "发布素材 LLM 生成失败，回退本地规则" });
+      return { taskPatch: {} };
     };
-    const { calls, runStage } = scripted({ voice });
+    const voice: StageFn = async (_s, w, ctx) => {
+      const t = stored(db, w.taskId);
+      return { taskPatch: { artifacts: { scenes: realScenes }, ...fallbackDecision(w, t, ctx) } };
+    };
+    const { calls, runStage } = scripted({ publish, voice });
     const { runner, events } = makeRunner(db, { runStage });
     runner.start("f");
     runner.start("g");

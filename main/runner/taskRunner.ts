@@ -25,6 +25,7 @@ import type {
 import { confirmAll, withoutStageFallbacks } from "./fallbacks";
 import { createRegenerationOperations } from "./regenerate";
 import { createRepairOperations } from "./repairs";
+import { sceneLossMessage, silentSceneIndices } from "./sceneLosses";
 import { createDynamicSemaphore, isSlowYield } from "./semaphore";
 import { stageSummary } from "./stageSummary";
 
@@ -677,15 +678,11 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     if (!loaded) return;
     const task = loaded.payload;
     const failed = failedImageIndices(task as Parameters<typeof failedImageIndices>[0]);
-    if (failed.length > 0) {
+    // placeholders and silent scenes both leave the task unfinished, at 99 %, with the scenes named
+    const loss = sceneLossMessage(task, failed);
+    if (loss) {
       writeTask(worker.taskId, { completedAt: null, progress: 99, activeStage: PIPELINE_STAGE_IDS.indexOf("voice") });
-      const draft = task.jianyingDraft ? "已输出含占位图的草稿；" : "";
-      failTask(
-        worker,
-        new Error(
-          `${failed.length} 张分镜图片未生成成功（镜头 ${failed.join("、")}）。${draft}重试将补齐失败图片并重新编排草稿，保留成功图片。`,
-        ),
-      );
+      failTask(worker, new Error(loss));
       return;
     }
     writeTask(worker.taskId, { status: "succeeded", progress: 100, activeStage: 8, completedAt: iso() });
@@ -748,7 +745,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     if (
       resetProducts !== true &&
       repairable.includes(status) &&
-      failedImageIndices(task as Parameters<typeof failedImageIndices>[0]).length > 0
+      (failedImageIndices(task as Parameters<typeof failedImageIndices>[0]).length > 0 ||
+        silentSceneIndices(task).length > 0)
     ) {
       stmt.dropSomeRuns.run(taskId, JSON.stringify(["voice", "draft"]));
       const checkpoints = { ...(task.checkpoints ?? {}) };

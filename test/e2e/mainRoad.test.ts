@@ -105,9 +105,8 @@ describe("through a crash", () => {
     await studio.kill("SIGKILL");
 
     await studio.start();
-    const paused = await studio.invoke("task.get", taskId);
-    expect(paused.status).toBe("paused");
-    await studio.invoke("task.resume", taskId);
+    // Start-up pauses the task it found running; a task the agent folder made is then resumed by itself
+    // (the file protocol has no resume request), so nobody calls `task.resume` here.
     const done = await until(
       "the resumed task",
       async () => {

@@ -1,7 +1,7 @@
 // No key in clear anywhere: the headless studio is given every key and proxy the settings screens offer,
 // runs a task against services that quote the key back in their errors, and makes a full backup; then
 // every file of the user-data folder, the log, the backup and every answer is searched for the secrets.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -171,5 +171,12 @@ describe("secrets in clear", () => {
     const said = JSON.stringify(answers);
     for (const [name, secret] of Object.entries(SECRETS)) if (said.includes(secret)) leaks.push(`${name} in an answer`);
     expect(leaks).toEqual([]);
+  });
+
+  it("keeps the user-data folder, its database and its log to their owner", () => {
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(userData)).toBe(0o700);
+    expect(mode(join(userData, "velmora.sqlite3"))).toBe(0o600);
+    expect(mode(join(userData, "velmora.log"))).toBe(0o600);
   });
 });

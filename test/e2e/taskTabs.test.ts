@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StateStore } from "../../main/db";
+import { createTaskRepository } from "../../main/db/taskRepository";
 import {
   chromiumOrSkip,
   type DesktopApp,
@@ -273,7 +274,7 @@ describe.skipIf(!chromiumPath)("the artifact tabs in the desktop app", () => {
     await card(2).getByRole("button", { name: "删除分镜" }).click();
     await until(async () => (await messageLine().textContent()) === "已删除镜头 2，后续镜头已重新编号", "the delete");
     expect(questions).toEqual(["确定删除「镜头 2」吗？后续镜头会自动重新编号。此操作不可撤销。"]);
-    const stored = store.load().tasks.find((t: any) => t.id === id) as any;
+    const stored = createTaskRepository(store.raw).get(id) as any;
     expect(stored.artifacts.scenes.map((s: any) => [s.index, s.text])).toEqual([
       [1, "雨夜，她收到一封信。"],
       [2, "她想了很久，还是去了。"],

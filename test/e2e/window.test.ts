@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StateStore } from "../../main/db";
+import { createTaskRepository } from "../../main/db/taskRepository";
 import { STATUS_LABELS } from "../../src/domain/taskStates";
 import { taskDisplayStatus } from "../../src/services/taskEngine";
 import {
@@ -152,24 +153,23 @@ describe.skipIf(!chromiumPath)("the window in the desktop app", () => {
       stages: STAGE_IDS.map((_, index) => ({ index, status: "done" })),
       error: null,
     });
-    const immediate = await until(
-      async () => saves.slice(before).find((s) => s.tasks[0]?.status === "succeeded"),
-      "the immediate save",
-    );
-    expect(immediate.tasks[0].stages.map((s: any) => s.progress)).toEqual(STAGE_IDS.map(() => 100));
+    const immediate = await until(async () => saves[before], "the immediate save");
+    // The main process owns the task's status: the save carries nothing of a task it stores.
+    expect(immediate.tasks).toEqual([]);
     expect(saves.length).toBe(before + 1);
     const local = JSON.parse((await readStorage(page, "velmora-state-v3")) as string);
     expect(local.tasks[0]).toMatchObject({ id: TASK_ID, status: "succeeded", progress: 100 });
+    expect(local.tasks[0].stages.map((s: any) => s.progress)).toEqual(STAGE_IDS.map(() => 100));
 
-    // The finished task is fetched again; its pictures arrive with bytes, which no save may carry.
-    const withScenes = await until(async () => {
+    // The finished task is fetched again; its pictures arrive with bytes, which the page's storage keeps
+    // out: it holds the task's summary, counting the two scenes.
+    await until(async () => {
       await page.clock.runFor(400);
-      return saves.slice(before).find((s) => s.tasks[0]?.artifacts?.scenes?.length === 2);
-    }, "a save after the fetched record");
-    expect(withScenes.tasks[0].status).toBe("succeeded");
-    expect(withScenes.tasks[0].artifacts.scenes[0].image).toEqual({ mime: "image/png", honest: false, source: "muye" });
-    // The record the page fetched did carry bytes; none of them reached a save.
-    expect(JSON.stringify(store.load().tasks.find((t) => t.id === TASK_ID)?.artifacts)).toContain('"bytes"');
+      const text = await readStorage(page, "velmora-state-v3");
+      return text && JSON.parse(text).tasks[0]?.digest?.sceneCount === 2;
+    }, "the summary of the fetched record");
+    // The record the page fetched did carry bytes; none of them reached a save or the page's storage.
+    expect(JSON.stringify(createTaskRepository(store.raw).get(TASK_ID)?.artifacts)).toContain('"bytes"');
     for (const record of saves) expect(JSON.stringify(record)).not.toContain('"bytes"');
     expect(await readStorage(page, "velmora-state-v3")).not.toContain('"bytes"');
     // The main process kept its own record: a save changes annotations only.
