@@ -54,12 +54,13 @@ describe("job rows seen from outside the runner", () => {
     expect(createTaskRepository(state.raw).get("run-1")).toMatchObject({ title: "雪夜·改", ...merged });
   });
 
-  it("a backup carries the rows inside the task's record, and a restore gives them back", () => {
+  it("a backup carries the rows inside the task's record, and a restore gives them back", async () => {
     const out = join(tmp.dir, "out");
     mkdirSync(out);
     const made = createFullBackup({ db: state.raw, destinationDirectory: out, appVersion: "0.1.0", allowedRoots: [] });
     const records = JSON.parse(readFileSync(join(made.path, "..", "records.json"), "utf8"));
     expect(Object.keys(records.tables)).not.toContain("task_jobs");
+    expect(Object.keys(records.tables)).not.toContain("task_summaries");
     expect(JSON.parse(records.tables.tasks[0].payload_json)).toMatchObject(merged);
 
     const target = join(tmp.dir, "other");
@@ -69,6 +70,9 @@ describe("job rows seen from outside the runner", () => {
       migrate(fresh);
       restoreFullBackup({ db: fresh, manifestPath: made.path, userDataPath: target });
       expect(createTaskRepository(fresh).get("run-1")).toMatchObject({ status: "paused", ...merged });
+      // The summaries are not in the backup: the restored rows get theirs when the list is read.
+      const { loadTaskSummaries } = await import("./taskSummaries");
+      expect(loadTaskSummaries(fresh)).toMatchObject([{ id: "run-1", status: "paused", title: "雪夜" }]);
     } finally {
       fresh.close();
     }

@@ -877,3 +877,42 @@ describe("a picture the user chose", () => {
     expect(after[1].image.honest).toBe(false);
   });
 });
+
+describe("a picture whose submit has an unknown outcome", () => {
+  it("is named in the error; the offered retry does not pay for it again, a regeneration of it submits once", async () => {
+    const h = harness({ exec: { promptFallbackAutoContinue: true } });
+    h.creds["cred:image:runninghub"] = "k";
+    const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
+    let lost = true;
+    const double = engineDouble((req) => {
+      if (sceneOf(req) === 2 && lost) {
+        // the submit went out and the answer never came back
+        return (async () => {
+          await req.onSubmitting?.();
+          throw new TypeError("fetch failed");
+        })();
+      }
+      return submitted(req, `job-${sceneOf(req)}-${Math.random()}`, () => picture("runninghub"));
+    });
+    insertTask(h.db, "t-lost", 2);
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: double.engine }) }) as any;
+    runner.start("t-lost", { resetProducts: false });
+    await idle(runner);
+    const expected =
+      "1 张分镜图片未生成成功（镜头 2）。重试将补齐失败图片并重新编排草稿，保留成功图片。镜头 2 结果未知，可能已计费，重试不会自动重提；请核对上游记录后在这些镜头上点「重新生成」。";
+    expect(stored(h.db, "t-lost")).toMatchObject({ status: "failed", progress: 99, error: expected });
+
+    // The retry the error offers: scene 2 stays refused, nothing is paid, the error says so again.
+    const before = double.calls.length;
+    runner.start("t-lost");
+    await idle(runner);
+    expect(double.calls.length).toBe(before);
+    expect(stored(h.db, "t-lost")).toMatchObject({ status: "failed", error: expected });
+
+    // The user's choice: regenerate scene 2, one new submit.
+    lost = false;
+    await runner.regenerateImage("t-lost", 2);
+    expect(double.calls.slice(before).map(sceneOf)).toEqual([2]);
+    expect(stored(h.db, "t-lost").artifacts.scenes[1].image.honest).toBe(false);
+  });
+});

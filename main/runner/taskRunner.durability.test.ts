@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrate } from "../db/migrations";
 import { openStateStore } from "../db/stateStore";
+import { createManagedDirs } from "../files/managedDirs";
 import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "./context";
 import { failing, fakeLanguageModel, stageHarness } from "./stages/stageHarness";
 import { createTaskRunner } from "./taskRunner";
@@ -398,5 +399,119 @@ describe("fallbacks across pause, slow yield and restart", () => {
     (h.runner as any).rerunStage(id, "storyboard");
     await h.settle();
     expect(h.stored(id).fallbackEvents.map((e: Loose) => e.type)).toEqual(["publish", "storyboard"]);
+  });
+});
+
+describe("a renamed task", () => {
+  function renameRig() {
+    const dir = tempDir();
+    const file = join(dir, "velmora.sqlite3");
+    const db = openDb(file);
+    const calls: string[] = [];
+    let pictureTwo = false;
+    const runStage: StageFn = async (stage, worker) => {
+      calls.push(stage);
+      if (stage !== "voice") return { taskPatch: {} };
+      const scene = (index: number, real: boolean) => ({
+        index,
+        prompt: `p${index}`,
+        image: real ? { honest: false, managedPath: `/m/${index}.png` } : { honest: true },
+      });
+      const current = stored(db, worker.taskId).artifacts ?? {};
+      return { taskPatch: { artifacts: { ...current, scenes: [scene(1, true), scene(2, pictureTwo)] } } };
+    };
+    const submits: string[] = [];
+    const imageGen = async (req: Loose) => {
+      submits.push(String(req.prompt));
+      await req.onSubmitting?.();
+      await req.onSubmitted?.(`job-${submits.length}`);
+      return { bytes: new Uint8Array([1, 2, 3]), mime: "image/png", width: 8, height: 8, source: "runninghub" };
+    };
+    const { runner } = makeRunner(db, {
+      runStage,
+      imageGen,
+      credentials: { read: (ref) => (ref === "cred:image:runninghub" ? "k" : null) },
+      managedDirs: { ...createManagedDirs(join(dir, "user-data")) },
+      concurrency: 3,
+    });
+    insertTask(db, {
+      id: "N",
+      title: "旧标题",
+      status: "paused",
+      imageProvider: "runninghub",
+      artifacts: { cover: { prompt: "封面", title: "旧标题", image: { honest: true } } },
+    });
+    return { db, file, runner, calls, submits, mend: () => (pictureTwo = true) };
+  }
+
+  it.each(["regenerateCover", "state.save"])(
+    "renamed through %s, a resume runs only its unfinished stages",
+    async (way) => {
+      const rig = renameRig();
+      rig.runner.start("N");
+      await settle(rig.runner);
+      expect(stored(rig.db, "N")).toMatchObject({ status: "failed", progress: 99 });
+      expect(rig.calls).toHaveLength(8);
+
+      if (way === "regenerateCover") {
+        await (rig.runner as any).regenerateCover("N", { title: "新标题" });
+        expect(rig.submits).toHaveLength(1);
+      } else {
+        const state = openStateStore(rig.file);
+        state.save({ tasks: [{ ...stored(rig.db, "N"), title: "新标题" }], drafts: [] });
+        state.close();
+      }
+      expect(stored(rig.db, "N").title).toBe("新标题");
+      expect(column(rig.db, "N").title).toBe("新标题");
+
+      rig.calls.length = 0;
+      rig.mend();
+      rig.runner.resume("N");
+      await settle(rig.runner);
+      expect(rig.calls).toEqual(["voice", "draft"]);
+      expect(stored(rig.db, "N").status).toBe("succeeded");
+      expect(rig.submits).toHaveLength(way === "regenerateCover" ? 1 : 0);
+      const rows = rig.db.prepare("SELECT stage FROM stage_runs WHERE task_id = 'N'").all() as Loose[];
+      expect(rows.map((r) => r.stage).filter((s) => !["voice", "draft"].includes(s))).toHaveLength(6);
+    },
+  );
+});
+
+describe("a write the disk refuses", () => {
+  it.each([
+    { name: "room again within the retry window: the commit goes through", back: "soon" },
+    { name: "no room for the whole window: the task pauses with the reason; resume finishes it", back: "later" },
+  ])("$name", async ({ back }) => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const big = "画".repeat(400_000);
+    let filled = false;
+    const runStage: StageFn = async (stage) => {
+      if (stage !== "voice") return { taskPatch: {} };
+      // the disk fills up while the media stage works: its commit needs pages the file may not grow by
+      if (!filled) {
+        filled = true;
+        db.pragma(`max_page_count = ${Number(db.pragma("page_count", { simple: true }))}`);
+      }
+      return { taskPatch: { artifacts: { scenes: realScenes, captions: [], note: big } } };
+    };
+    const { runner, events } = makeRunner(db, { runStage, writeRetry: { intervalMs: 10, totalMs: 120 } });
+    insertTask(db, { id: "W", title: "写满", status: "paused" });
+    const room = () => db.pragma("max_page_count = 1073741823");
+    if (back === "soon") setTimeout(room, 40);
+    runner.start("W");
+    await settle(runner);
+
+    if (back === "soon") {
+      expect(stored(db, "W").status).toBe("succeeded");
+      return;
+    }
+    const message = "磁盘写入失败，任务已暂停：database or disk is full";
+    expect(stored(db, "W")).toMatchObject({ status: "paused", error: message, progress: 75 });
+    expect(events.at(-1)).toMatchObject({ taskId: "W", status: "paused", error: message });
+    expect(runner._active.size).toBe(0);
+    room();
+    runner.resume("W");
+    await settle(runner);
+    expect(stored(db, "W")).toMatchObject({ status: "succeeded", error: null });
   });
 });

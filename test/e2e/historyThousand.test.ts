@@ -109,6 +109,16 @@ describe.skipIf(!chromiumPath)("a history of a thousand tasks", () => {
     const drawn = await page.locator("li.history-row").count();
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(100);
+    // Scrolled to the end, the oldest task is drawn; the rows at the top are not any more.
+    await page.evaluate(() => {
+      for (const el of [document.scrollingElement, ...document.querySelectorAll(".content")]) {
+        if (el) el.scrollTop = el.scrollHeight;
+      }
+    });
+    await page.locator("li.history-row", { has: page.getByText(`任务 ${COUNT - 1}`, { exact: true }) }).waitFor();
+    expect(await page.locator("li.history-row", { has: page.getByText("任务 1", { exact: true }) }).count()).toBe(0);
+    expect(await page.locator("li.history-row").count()).toBeLessThan(100);
+
     // The page keeps summaries: no scene, prompt or caption of a stored task sits in its storage.
     await expect
       .poll(() => page.evaluate(() => (localStorage.getItem("velmora-state-v3") ?? "").includes('"digest"')))

@@ -208,6 +208,8 @@ describe("submitting through the router", () => {
 
   it.each([
     [{}, ["data:image/png,AAAA"], { message: "参考图 data URL 格式无法解析" }],
+    [{}, ["file:///etc/hostname"], { message: "参考图地址只能是 http(s) 链接或 data URL" }],
+    [{}, ["/etc/hostname"], { message: "参考图地址只能是 http(s) 链接或 data URL" }],
     [
       { reference: { bytes: new Uint8Array([1]), type: "image/png", status: 404 } },
       ["{origin}/refs/x.png"],

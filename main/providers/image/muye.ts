@@ -67,6 +67,7 @@ export const MUYE_MESSAGES = Object.freeze({
   noPictureUrl: "muye 图像任务成功但未返回图片地址",
   queryNoPictureUrl: "muye 任务成功但未返回图片地址",
   canceled: "muye 图像任务已取消",
+  badReferenceUrl: "参考图地址只能是 http(s) 链接或 data URL",
   badDataUrl: "参考图 data URL 格式无法解析",
   noMediaId: "muye 参考图上传成功但未返回素材 id",
   waitTimeout:
@@ -212,6 +213,8 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
       if (!m) throw new EngineError(MUYE_MESSAGES.badDataUrl);
       return new Uint8Array(Buffer.from(m[2], "base64"));
     }
+    // A reference is a picture on the web or in the request itself; no other scheme is ever fetched.
+    if (!/^https?:\/\//i.test(reference)) throw new EngineError(MUYE_MESSAGES.badReferenceUrl);
     const response = await fetchMuye(reference, { method: "GET", signal }, L.referenceMs, fetchImpl);
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
