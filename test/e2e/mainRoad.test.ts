@@ -107,6 +107,9 @@ describe("through a crash", () => {
     await studio.start();
     // Start-up pauses the task it found running; a task the agent folder made is then resumed by itself
     // (the file protocol has no resume request), so nobody calls `task.resume` here.
+    const resumed = await studio.invoke("task.get", taskId);
+    expect(resumed.status).not.toBe("paused");
+    expect(resumed._cliAutoResumes).toBe(1);
     const done = await until(
       "the resumed task",
       async () => {
