@@ -10,6 +10,8 @@ import { createTaskRepository, openDatabase, type StateStore } from "../main/db"
 import { createManagedDirs } from "../main/files/managedDirs";
 import { writeJianyingConfig } from "../main/jianying/config";
 import { createDraftPackager } from "../main/jianying/packaging";
+import { resolveSidecarCommand } from "../main/jianying/sidecar";
+import { configureSidecarSpares } from "../main/jianying/sidecarSpares";
 import { decodeImageResult } from "../main/providers/image/decode";
 import { createImageRouter } from "../main/providers/image/router";
 import { readImageEnginesConfig } from "../main/providers/image/settings";
@@ -207,6 +209,12 @@ export async function createStudio(options: StudioOptions) {
     locateFfmpeg: () => (existsSync("/usr/bin/ffmpeg") ? "/usr/bin/ffmpeg" : null),
     mediaAudioDir: () => managedDirs.audio,
     managedRoots: () => [managedDirs.media, managedDirs.root],
+  });
+
+  // as start-up does: draft programs started ahead, one per task that may run at once
+  configureSidecarSpares({
+    size: () => Number(readRuntimeConfig(userData).execution.concurrency) || 3,
+    command: () => resolveSidecarCommand(),
   });
 
   const finished = new Map<string, (status: string) => void>();

@@ -314,9 +314,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       }).transcribeAudio,
     });
 
+  // `on`, not `once`: a signal to the process group reaches us twice (directly and relayed by the launcher),
+  // and a second one with no listener would kill us halfway through the orderly quit.
   const onSignal = () => void host.app.quit(0);
-  process.once("SIGINT", onSignal);
-  process.once("SIGTERM", onSignal);
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
   host.app.onQuit(() => {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);

@@ -26,6 +26,8 @@ import { registerBackupHandlers } from "./ipc/backup";
 import { registerIpc } from "./ipc/index";
 import type { IpcRegistrar } from "./ipc/registrar";
 import type { createDraftPackager } from "./jianying/packaging";
+import { resolveSidecarCommand } from "./jianying/sidecar";
+import { configureSidecarSpares } from "./jianying/sidecarSpares";
 import { resolveEndpoint } from "./providers/endpoints";
 import { decodeImageResult } from "./providers/image/decode";
 import { generateDreaminaImage } from "./providers/image/dreamina";
@@ -230,6 +232,11 @@ export function onAppReady(ctx: ReadyContext): boolean {
     });
     state.runner = runner;
     log("taskRunner created");
+    // Draft programs started ahead, as many as tasks may run at once, so no draft waits for one to start.
+    configureSidecarSpares({
+      size: () => Number(readRuntimeConfig(userData).execution?.concurrency) || 3,
+      command: () => resolveSidecarCommand(),
+    });
 
     try {
       const recovered = runner.recoverStaleTasks({ staleAfterMs: 0, recoverTo: "paused" });

@@ -31,6 +31,14 @@ function newestMtime(dir) {
 export function draftgenIsStale() {
   if (!existsSync(bundle) || !existsSync(manifestPath)) return true;
   const built = statSync(bundle).mtimeMs;
+  try {
+    const inputs = JSON.parse(readFileSync(manifestPath, "utf8"))?.sidecar?.inputs;
+    if (Array.isArray(inputs) && inputs.length > 0) {
+      return inputs.some((rel) => !existsSync(join(root, rel)) || statSync(join(root, rel)).mtimeMs > built);
+    }
+  } catch {
+    // an unreadable manifest: judge by every source the program could use
+  }
   return [join(root, "vendor", "draftgen"), join(root, "main"), join(root, "src")].some((d) => newestMtime(d) > built);
 }
 
@@ -43,6 +51,8 @@ export async function buildDraftgen() {
     format: "esm",
     target: "node20",
     write: false,
+    metafile: true,
+    absWorkingDir: root,
     logLevel: "warning",
     // native add-ons cannot live inside a bundle; the program does not use them, and must not start to
     external: ["sharp", "better-sqlite3"],
@@ -53,9 +63,13 @@ export async function buildDraftgen() {
   writeFileSync(`${bundle}.tmp`, code);
   renameSync(`${bundle}.tmp`, bundle);
   const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
+  // the sources it was built from: beside them, the main process runs the module only while none is newer
+  const inputs = Object.keys(result.metafile.inputs)
+    .filter((p) => !p.includes("node_modules"))
+    .sort();
   const manifest = {
     appVersion: version,
-    sidecar: { file: "draft-generator.mjs", sha256: createHash("sha256").update(code).digest("hex") },
+    sidecar: { file: "draft-generator.mjs", sha256: createHash("sha256").update(code).digest("hex"), inputs },
   };
   writeFileSync(`${manifestPath}.tmp`, `${JSON.stringify(manifest, null, 2)}\n`);
   renameSync(`${manifestPath}.tmp`, manifestPath);

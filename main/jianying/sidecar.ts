@@ -20,6 +20,7 @@ import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile
 import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMaterialBytes } from "./media";
 import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
+import { takeSidecarSpare } from "./sidecarSpares";
 import type { DraftArtifacts, DraftResult, DraftTemplate } from "./types";
 
 export { sniffAudioType } from "./media";
@@ -30,7 +31,7 @@ export const SIDECAR_TIMEOUT_MS = 60_000;
 export const SIDECAR_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 
 export interface SidecarCommand {
-  /** "exe": a native program; "node": our script, run by the absolute Node interpreter through tsx. */
+  /** "exe": a native program; "node": our program, its prebuilt module or its script through tsx. */
   kind: "exe" | "node";
   command: string;
   args: string[];
@@ -73,10 +74,31 @@ export function resolveSidecarCommand(places: SidecarPlaces = { appDir: DEFAULT_
   if (places.resourcesDir) candidates.push(join(resolve(places.resourcesDir), "draftgen", "draft-generator.exe"));
   for (const exe of candidates) if (isFile(exe)) return { kind: "exe", command: exe, args: [], file: exe };
   const script = join(appDir, "vendor", "draftgen", SCRIPT_NAME);
+  // The prebuilt module starts in plain node, without a TypeScript loader; beside its sources it is used
+  // only while none of them is newer than it, so a changed program never runs from a stale build.
+  const bundle = join(appDir, "vendor", "draftgen", "dist", BUNDLE_NAME);
+  if (isFile(bundle) && (!isFile(script) || bundleIsCurrent(appDir, bundle))) {
+    return { kind: "node", command: process.execPath, args: [bundle], file: bundle };
+  }
   if (isFile(script)) {
     return { kind: "node", command: process.execPath, args: ["--import", tsxLoaderUrl(), script], file: script };
   }
   return null;
+}
+
+export const BUNDLE_NAME = "draft-generator.mjs";
+
+/** Whether every source the build's manifest names is still no newer than the module built from it. */
+function bundleIsCurrent(appDir: string, bundle: string): boolean {
+  try {
+    const manifest = JSON.parse(readFileSync(join(dirname(bundle), "release-manifest.json"), "utf8"));
+    const inputs: unknown = manifest?.sidecar?.inputs;
+    if (!Array.isArray(inputs) || inputs.length === 0) return false;
+    const built = statSync(bundle).mtimeMs;
+    return inputs.every((rel) => typeof rel === "string" && statSync(join(appDir, rel)).mtimeMs <= built);
+  } catch {
+    return false;
+  }
 }
 
 export interface SidecarReply {
@@ -111,12 +133,15 @@ export function runSidecar(
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(cmd.command, cmd.args, {
-        stdio: ["pipe", "pipe", "pipe"],
-        windowsHide: true,
-        shell: false,
-        detached: process.platform !== "win32",
-      });
+      // a spare started ahead takes the request at once; the time limit starts now either way
+      child =
+        takeSidecarSpare(cmd) ??
+        spawn(cmd.command, cmd.args, {
+          stdio: ["pipe", "pipe", "pipe"],
+          windowsHide: true,
+          shell: false,
+          detached: process.platform !== "win32",
+        });
     } catch (err) {
       reject(new Error(`sidecar 启动失败: ${(err as Error).message}`));
       return;

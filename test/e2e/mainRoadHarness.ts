@@ -57,7 +57,7 @@ export interface Studio {
 }
 
 export async function openStudio(
-  options: { runninghub?: FakeRunningHubScript; configure?: boolean } = {},
+  options: { runninghub?: FakeRunningHubScript; configure?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): Promise<Studio> {
   const dir = mkdtempSync(join(tmpdir(), "lw-road-"));
   const userData = join(dir, "user-data");
@@ -85,6 +85,7 @@ export async function openStudio(
     VELMORA_KEY_DIR: join(dir, "keys"),
     VELMORA_ENDPOINT_DEEPSEEK: llm.url,
     VELMORA_ENDPOINT_RUNNINGHUB: runninghub.url,
+    ...options.env,
   };
 
   let child!: ChildProcess;

@@ -1,5 +1,8 @@
 // The window in real Chromium: the desktop page served by the real host with a real state store behind
 // `state.load` / `state.save`, and the static build alone, where tasks are simulated in the page.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StateStore } from "../../main/db";
@@ -10,6 +13,7 @@ import {
   chromiumOrSkip,
   type DesktopApp,
   ensureBuiltClient,
+  latinOnlyFontConfig,
   launchChromium,
   readStorage,
   screenshot,
@@ -52,6 +56,9 @@ describe.skipIf(!chromiumPath)("the window in the desktop app", () => {
   let page: Page;
   /** Every `state.save` record the page sent over its bridge socket. */
   const saves: any[] = [];
+  /** Every font file the page asked for. */
+  const fontFiles: string[] = [];
+  let fontDir = "";
 
   beforeAll(async () => {
     await ensureBuiltClient();
@@ -83,9 +90,17 @@ describe.skipIf(!chromiumPath)("the window in the desktop app", () => {
       drafts: [{ title: "主进程里的草稿", savedAt: "2026-01-05T00:00:00.000Z" }],
     });
 
-    browser = await launchChromium(chromiumPath as string);
+    // No system font with Chinese glyphs: the window must read with the font it ships.
+    fontDir = mkdtempSync(join(tmpdir(), "velmora-fonts-"));
+    browser = await launchChromium(chromiumPath as string, {
+      ...process.env,
+      FONTCONFIG_FILE: latinOnlyFontConfig(fontDir),
+    });
     context = await browser.newContext({ viewport: { width: 1296, height: 880 } });
     page = await context.newPage();
+    page.on("request", (request) => {
+      if (/\.woff2?(\?|$)/.test(request.url())) fontFiles.push(request.url());
+    });
     page.on("websocket", (socket) => {
       socket.on("framesent", ({ payload }) => {
         if (typeof payload !== "string") return;
@@ -101,6 +116,7 @@ describe.skipIf(!chromiumPath)("the window in the desktop app", () => {
   afterAll(async () => {
     await browser?.close();
     await desktop?.close();
+    if (fontDir) rmSync(fontDir, { recursive: true, force: true });
   });
 
   it("opens on the settings route in Chinese and dark, under its content-security policy, with the bridge live", async () => {
@@ -209,6 +225,26 @@ describe.skipIf(!chromiumPath)("the window in the desktop app", () => {
   });
 
   it("looks right in both themes (screenshots kept under .screenshots/)", async () => {
+    // Chinese text is drawn with the shipped Noto Sans SC, not as boxes: "新建任务" at 14 px is four
+    // full-width glyphs, 56 px wide (boxes from a Latin font are about 20 px together).
+    await page.evaluate(() => document.fonts.ready);
+    const width = await page.evaluate(async () => {
+      const probe = document.createElement("span");
+      probe.textContent = "新建任务";
+      probe.style.cssText = "position:absolute;font-size:14px;white-space:nowrap;visibility:hidden";
+      document.body.append(probe);
+      await document.fonts.load("14px 'Noto Sans SC'", "新建任务");
+      const w = probe.getBoundingClientRect().width;
+      probe.remove();
+      return w;
+    });
+    expect(Math.round(width)).toBe(56);
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"Noto Sans SC"/);
+    // Only the unicode-range pieces the shown text needs were fetched, from the page's own origin.
+    const origin = new URL(page.url()).origin;
+    expect(fontFiles.length).toBeGreaterThan(0);
+    expect(fontFiles.length).toBeLessThan(40);
+    expect(fontFiles.every((url) => url.startsWith(`${origin}/assets/`) && url.endsWith(".woff2"))).toBe(true);
     await screenshot(page, "window-shell-dark");
     await page.getByRole("button", { name: "切换主题" }).first().click();
     expect(await page.locator(".app").getAttribute("data-theme")).toBe("light");

@@ -1,7 +1,7 @@
 // The browser-test harness of the window: real Chromium (found on PATH) through playwright-core, against
 // the app served by the real host (desktop mode) or against the static build alone (browser mode), with
 // seeded window storage, the page's fake clock and the host's scripted dialogs.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { delimiter, extname, join, normalize, sep } from "node:path";
@@ -38,8 +38,32 @@ export async function ensureBuiltClient(): Promise<void> {
   await build({ configFile: join(APP_ROOT, "client", "vite.config.ts"), logLevel: "warn" });
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+export async function launchChromium(executablePath: string, env?: NodeJS.ProcessEnv): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    ...(env ? { env: env as Record<string, string> } : {}),
+  });
+}
+
+/** Folders of Latin-only fonts that a Debian machine may have (DejaVu, Liberation); none of them has CJK. */
+const LATIN_FONT_DIRS = ["/usr/share/fonts/truetype/dejavu", "/usr/share/fonts/truetype/liberation"];
+
+/**
+ * A fontconfig file that names Latin fonts only, so Chromium started with it as FONTCONFIG_FILE has no
+ * system font with Chinese glyphs: what the window shows then comes from its own shipped font.
+ */
+export function latinOnlyFontConfig(dir: string): string {
+  const file = join(dir, "fonts.conf");
+  const dirs = LATIN_FONT_DIRS.filter((d) => existsSync(d))
+    .map((d) => `  <dir>${d}</dir>`)
+    .join("\n");
+  mkdirSync(join(dir, "font-cache"), { recursive: true });
+  writeFileSync(
+    file,
+    `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n${dirs}\n  <cachedir>${join(dir, "font-cache")}</cachedir>\n</fontconfig>\n`,
+  );
+  return file;
 }
 
 /** Window storage for the page's origin, written before any page script runs (once per context). */
