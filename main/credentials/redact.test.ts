@@ -12,7 +12,11 @@ describe("redactSecrets", () => {
     ["an api_key query", "GET /v1?api_key=abc123&x=1", "GET /v1?api_key=***&x=1"],
     ["an apiKey field", '{"apiKey": "zzz999"}', '{"apiKey": "***"}'],
     ["a bracketed fragment", "(api_key=qq11) [Bearer tt22tt22]", "(api_key=***) [Bearer ***]"],
-    ["nothing of ordinary words", "the Bearer of news; bearer token-like words", "the Bearer of news; bearer token-like words"],
+    [
+      "nothing of ordinary words",
+      "the Bearer of news; bearer token-like words",
+      "the Bearer of news; bearer token-like words",
+    ],
     ["text without secrets", "余额不足，请充值", "余额不足，请充值"],
   ])("cuts %s", (_label, text, expected) => {
     rememberSecret("sk-abcdef123");
