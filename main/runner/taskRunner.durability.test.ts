@@ -541,3 +541,21 @@ describe("the stage a resumed run is in", () => {
     expect(stored(db, "S")).toMatchObject({ status: "failed", activeStage: 4, error: "分镜服务出错" });
   });
 });
+
+describe("starting a waiting task by hand", () => {
+  it("a task that gave its slot back continues when started: its finished stages are not reset", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const script = scripted();
+    const { runner } = makeRunner(db, { runStage: script.runStage });
+    insertTask(db, { id: "Y", title: "让出", status: "paused" });
+    script.yieldOnce.add("Y:voice");
+    runner.start("Y");
+    await settle(runner);
+    expect(stored(db, "Y").status).toBe("pending");
+    const mark = script.calls.length;
+    runner.start("Y");
+    await settle(runner);
+    expect(script.calls.slice(mark)).toEqual(["Y:voice", "Y:draft"]);
+    expect(stored(db, "Y").status).toBe("succeeded");
+  });
+});
