@@ -3,7 +3,7 @@
 // program first, then the index registration). The baseline is copying the same media files into a fresh
 // folder, so the ratio is what the timeline, the records and the folder handling add on top of the copies.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createDraftPackager } from "../main/jianying/packaging";
 import type { DraftArtifacts } from "../main/jianying/types";
 import { writeJianyingDraft } from "../main/jianying/writer";
@@ -31,7 +31,7 @@ function mediaFilesOf(artifacts: Loose): string[] {
   return files;
 }
 
-export async function measureDraft(artifacts: Loose, title: string, mediaRoots: string[]): Promise<DraftFigures> {
+export async function measureDraft(artifacts: Loose, title: string): Promise<DraftFigures> {
   const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes.length : 0;
   const base = tempDir("draft");
   const root = join(base, "drafts");
@@ -73,8 +73,8 @@ export async function measureDraft(artifacts: Loose, title: string, mediaRoots: 
     logFilePath: join(userData, "velmora.log"),
     env: {},
     locateFfmpeg: () => null,
-    // the finished task's media live in the studio's managed folders, as they would in the app
-    managedRoots: () => mediaRoots,
+    // The packager holds every media path against the managed folders: here, the folders the media sit in.
+    managedRoots: () => [...new Set(mediaFilesOf(artifacts).map((f) => dirname(f)))],
   });
   t = nowMs();
   const packaged = await packager.packageDraft({ artifacts: artifacts as DraftArtifacts, title, bgmPath: null });

@@ -147,7 +147,6 @@ async function main(): Promise<void> {
   const draft = await measureDraft(
     { ...finished200.artifacts, template: finished200._snapshotTemplate ?? finished200.artifacts?.template ?? null },
     "草稿基准",
-    [studio.userData],
   );
   const per = (v: number) => ms(v / draft.scenes);
   report(

@@ -2,6 +2,7 @@
 // `window.larkwellTaskBundle`, so a task made there can still be taken away as one file. The zip library
 // is loaded only when a package is asked for.
 import type { Task } from "../../src/domain/taskTypes";
+import { downloadBlob } from "./download";
 
 export interface TaskBundleHook {
   /** Packs a task (a record, or the id of a task in the page's list) and offers the zip as a download. */
@@ -14,7 +15,9 @@ export function installTaskBundleHook(getTasks: () => readonly Partial<Task>[]):
       const record = typeof task === "string" ? getTasks().find((t) => t.id === task) : task;
       if (!record || typeof record !== "object") throw new Error("未找到该任务");
       const { exportTaskBundle } = await import("../../src/services/taskEngine/taskBundle");
-      return exportTaskBundle(record as Record<string, unknown>);
+      return exportTaskBundle(record as Record<string, unknown>, {
+        download: (blob, name) => downloadBlob(name, blob),
+      });
     },
   };
   const target = window as { larkwellTaskBundle?: TaskBundleHook };

@@ -11,7 +11,12 @@ describe("redactSecrets", () => {
     ["a bearer header", "Authorization: Bearer eyJhbGci.x-y_z", "Authorization: Bearer ***"],
     ["an api_key query", "GET /v1?api_key=abc123&x=1", "GET /v1?api_key=***&x=1"],
     ["an apiKey field", '{"apiKey": "zzz999"}', '{"apiKey": "***"}'],
-    ["a bracketed fragment", "(api_key=qq11) [Bearer tt22]", "(api_key=***) [Bearer ***]"],
+    ["a bracketed fragment", "(api_key=qq11) [Bearer tt22tt22]", "(api_key=***) [Bearer ***]"],
+    [
+      "nothing of ordinary words",
+      "the Bearer of news; bearer token-like words",
+      "the Bearer of news; bearer token-like words",
+    ],
     ["text without secrets", "余额不足，请充值", "余额不足，请充值"],
   ])("cuts %s", (_label, text, expected) => {
     rememberSecret("sk-abcdef123");
@@ -20,7 +25,7 @@ describe("redactSecrets", () => {
 
   it("keeps JSON text parseable when a fragment sits before an escape", () => {
     rememberSecret('sk-q"uote');
-    const json = JSON.stringify({ error: 'Bearer abc"def\nline', key: 'sk-q"uote' });
+    const json = JSON.stringify({ error: 'Bearer abcdefgh"def\nline', key: 'sk-q"uote' });
     const clean = redactSecrets(json);
     expect(JSON.parse(clean)).toEqual({ error: 'Bearer ***"def\nline', key: 'sk-q"uote' });
     expect(redactData({ nested: ["Bearer 123456"] })).toEqual({ nested: ["Bearer ***"] });

@@ -10,10 +10,11 @@ export function rememberSecret(secret: unknown): void {
   if (typeof secret === "string" && secret.trim().length >= MIN_SECRET_LENGTH) known.add(secret.trim());
 }
 
+// Only key-shaped runs of token characters count, so ordinary words ("the bearer of") stay as written, and a
+// match never reaches a quote or backslash of JSON text.
 const FRAGMENTS: [RegExp, string][] = [
-  // A backslash ends a match too, so a fragment inside JSON text never swallows an escape.
-  [/\b(Bearer)\s+[^\s"'\\,;})\]]+/gi, `$1 ${REDACTED}`],
-  [/\b(api[_-]?key)(["']?\s*[=:]\s*["']?)[^\s"'\\&,;})\]]+/gi, `$1$2${REDACTED}`],
+  [/\b(Bearer)\s+[A-Za-z0-9._~+/=-]{6,}/g, `$1 ${REDACTED}`],
+  [/\b(api[_-]?key)(["']?\s*[=:]\s*["']?)[A-Za-z0-9._~+/=-]{4,}/gi, `$1$2${REDACTED}`],
 ];
 
 /** The text with every known secret and every key-shaped fragment replaced by "***". */

@@ -2,6 +2,7 @@
 // language model, a placeholder instead of a picture), the event is kept in the task row at once, tagged
 // with its stage. The voice stage decides from the stored list whether the user must confirm before the
 // draft, so a fallback recorded before a pause, a slow yield or a crash is still asked about.
+import { redactSecrets } from "../credentials/redact";
 import type { FallbackEvent, RunnerContext, TaskWorker } from "./context";
 
 type Loose = Record<string, any>;
@@ -19,7 +20,9 @@ export function recordFallback(
   event: FallbackEvent,
 ): void {
   const stage = typeof worker.stage === "string" && worker.stage ? worker.stage : null;
-  const entry: FallbackEvent = stage ? { ...event, stage } : { ...event };
+  // The message often quotes a service; a key it quoted back is cut out before it is kept.
+  const told: FallbackEvent = { ...event, message: redactSecrets(event.message) };
+  const entry: FallbackEvent = stage ? { ...told, stage } : told;
   worker.fallbackEvents.push(entry);
   if (!stage || stage === "draft") return;
   try {

@@ -836,6 +836,32 @@ describe("slow yield without a crash", () => {
     expect(details(h.db, "t-busy").some((d) => d.includes("结果未知"))).toBe(false);
   });
 
+  it("a restart after the yield resumes the task from the queue with its job records: every scene submitted once", async () => {
+    const h = harness({ exec: { imageSlowYieldMs: 80, imageConcurrency: 30, concurrency: 1 } });
+    h.creds["cred:image:runninghub"] = "k";
+    const busy = busyRunningHub(h, 130);
+    insertTask(h.db, "t-B", 6);
+    const first = h.makeRunner({ imageGen: busy.router });
+    first.start("t-B", { resetProducts: false });
+    await idle(first);
+    expect(stored(h.db, "t-B")).toMatchObject({ status: "pending", queueOptions: { resetProducts: false } });
+    // the calls that had submitted finish and record their jobs; then the app starts again
+    await new Promise((r) => setTimeout(r, 400));
+    const second = h.makeRunner({ imageGen: busy.router });
+    for (let round = 0; round < 40 && stored(h.db, "t-B").status !== "succeeded"; round++) {
+      await new Promise((r) => setTimeout(r, 20));
+      await idle(second);
+      if (stored(h.db, "t-B").status === "pending") second._retrySlowPolled();
+      second.refreshQueue();
+      (second as any)._slowPollQueue.forEach((e: Loose) => {
+        e.yieldedAt = 0;
+      });
+    }
+    expect(stored(h.db, "t-B").status).toBe("succeeded");
+    expect([...busy.submits.values()].every((n) => n === 1)).toBe(true);
+    expect(busy.submits.size).toBe(6);
+  });
+
   it("a cancel of a task that gave its slot back stops its submitted calls and frees the image gate", async () => {
     const h = harness({ exec: { imageSlowYieldMs: 30, imageConcurrency: 1 } });
     h.creds["cred:image:runninghub"] = "k";

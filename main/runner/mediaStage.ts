@@ -6,6 +6,7 @@
 
 import { coverFrameForRatio, placeholderSceneImage, videoFrameForRatio } from "../../src/services/artifacts";
 import { supportsReferenceImage } from "../../src/services/imageValidation";
+import { redactSecrets } from "../credentials/redact";
 import type { RunnerContext, TaskRecord, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
 import {
@@ -244,7 +245,7 @@ export async function produceMediaStage(
       lastClass = (err as Loose)?.notSaved ? NOT_SAVED_CLASS : classifyImageError(err);
     }
 
-    const message = lastError ? messageOf(lastError) : NOTHING_CONFIGURED;
+    const message = redactSecrets(lastError ? messageOf(lastError) : NOTHING_CONFIGURED);
     const label = lastClass ? failureLabel(lastClass) : imageProfile ? "生成失败" : "未配置生图站点";
     addFallback({ scene: pos, type: "image", message: `${label}：${message}` });
     const upstream =
@@ -348,7 +349,8 @@ async function produceCover(
         : "9:16 竖屏";
   const next: Loose = { ...cover };
 
-  const fail = (label: string, message: string, upstream: unknown) => {
+  const fail = (label: string, told: string, upstream: unknown) => {
+    const message = redactSecrets(told);
     addFallback(`封面${label}：${message}`);
     const base: Loose = next.image ?? placeholderSceneImage(0, next.prompt ?? "", coverFrameForRatio(ratio), task);
     const image: Loose = { ...base, imageFailure: { kind: "failed", label, message } };
@@ -501,7 +503,7 @@ async function produceCover(
       next.image = safe ? { ...saved, degraded: true } : saved;
       return next;
     }
-    const message = lastError ? messageOf(lastError) : NOTHING_CONFIGURED;
+    const message = redactSecrets(lastError ? messageOf(lastError) : NOTHING_CONFIGURED);
     const label = lastClass ? failureLabel(lastClass) : coverProfile ? "生成失败" : "未配置生图站点";
     ctx.log(`[taskRunner] 封面生图失败（${label}）：${message}`, taskId);
     const upstream = (lastError as Loose)?.taskId || readImageJob(ctx, taskId, "cover")?.taskId;

@@ -515,3 +515,47 @@ describe("a write the disk refuses", () => {
     expect(stored(db, "W")).toMatchObject({ status: "succeeded", error: null });
   });
 });
+
+describe("the stage a resumed run is in", () => {
+  it("is stored when the run enters it, and stays after a failure there", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    let failStoryboard = false;
+    const seen: Loose[] = [];
+    const runStage: StageFn = async (stage, worker) => {
+      if (stage === "storyboard") {
+        seen.push({ ...column(db, worker.taskId) });
+        if (failStoryboard) throw new Error("分镜服务出错");
+        failStoryboard = true;
+        throw new Error("第一次");
+      }
+      return { taskPatch: {} };
+    };
+    const { runner } = makeRunner(db, { runStage });
+    insertTask(db, { id: "S", title: "步骤", status: "paused" });
+    runner.start("S");
+    await settle(runner);
+    expect(stored(db, "S")).toMatchObject({ status: "failed", activeStage: 4 });
+    runner.resume("S");
+    await settle(runner);
+    expect(seen[1]).toMatchObject({ active_stage: 4, progress: 50, status: "running" });
+    expect(stored(db, "S")).toMatchObject({ status: "failed", activeStage: 4, error: "分镜服务出错" });
+  });
+});
+
+describe("starting a waiting task by hand", () => {
+  it("a task that gave its slot back continues when started: its finished stages are not reset", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const script = scripted();
+    const { runner } = makeRunner(db, { runStage: script.runStage });
+    insertTask(db, { id: "Y", title: "让出", status: "paused" });
+    script.yieldOnce.add("Y:voice");
+    runner.start("Y");
+    await settle(runner);
+    expect(stored(db, "Y").status).toBe("pending");
+    const mark = script.calls.length;
+    runner.start("Y");
+    await settle(runner);
+    expect(script.calls.slice(mark)).toEqual(["Y:voice", "Y:draft"]);
+    expect(stored(db, "Y").status).toBe("succeeded");
+  });
+});

@@ -772,6 +772,10 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       resetProducts = false;
     }
     if (resetProducts === undefined && (status === "failed" || status === "paused")) resetProducts = false;
+    // a waiting task started by hand runs the run it waits for: a slow-yielded one continues, never resets
+    if (resetProducts === undefined && (status === "pending" || status === "queued")) {
+      resetProducts = launchIntent(task).resetProducts;
+    }
     if (status === "cancelled" || normalizeStatus(status) === "succeeded") {
       // leaving a finished status drops its completion time in the same write: a waiting re-run is not done
       task = persistTask(taskId, { status: "queued", error: null, skipped: false, completedAt: null }) ?? task;
@@ -948,6 +952,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     _pendingQueue: pendingQueue,
     _slowPollQueue: slowPollQueue,
     _retrySlowPolled: retrySlowPolled,
+    _schedulePass: schedulePass,
   };
 
   const context: RunnerContext = {

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "../../main/app";
+import type { RunningApp } from "../../main/app";
 import { openDatabase } from "../../main/db";
-import { chromiumOrSkip, ensureBuiltClient, FAKE_BROWSER, launchChromium } from "./windowHarness";
+import { chromiumOrSkip, ensureBuiltClient, launchChromium, startDesktopApp } from "./windowHarness";
 
 const chromiumPath = chromiumOrSkip("the thousand-task history's browser test");
 const COUNT = 1000;
@@ -64,20 +64,7 @@ describe.skipIf(!chromiumPath)("a history of a thousand tasks", () => {
   let app: RunningApp | null = null;
   let browser: Browser;
 
-  const start = () =>
-    startApp({
-      argv: [],
-      env: {
-        PATH: process.env.PATH,
-        HOME: join(dir, "home"),
-        VELMORA_USER_DATA: join(dir, "user-data"),
-        VELMORA_KEY_DIR: join(dir, "keys"),
-        VELMORA_BROWSER: FAKE_BROWSER,
-        FAKE_BROWSER_LOG: join(dir, "browser.log"),
-      },
-      exit: () => {},
-      log: () => {},
-    });
+  const start = async () => (await startDesktopApp({ dir })).app;
 
   async function openHistory(): Promise<Page> {
     const page = await (await browser.newContext({ viewport: { width: 1296, height: 900 } })).newPage();

@@ -125,8 +125,13 @@ describe("through a crash", () => {
     const scenes = finished.artifacts.scenes.length;
     expect(started).toBeGreaterThan(0);
     expect(submitsOf(studio)).toHaveLength(scenes + 1);
-    const jobIds = submitsOf(studio).map((_, i) => `job-${i + 1}`);
-    expect(new Set(jobIds).size).toBe(scenes + 1);
+    // Each stored job record names its own job, and together they are exactly the jobs the service accepted.
+    const recorded = Object.values(finished.imageJobs ?? {})
+      .map((job: any) => job?.taskId)
+      .filter((id): id is string => typeof id === "string");
+    expect(new Set(recorded).size).toBe(scenes + 1);
+    const accepted = Array.from({ length: submitsOf(studio).length }, (_, i) => `job-${i + 1}`);
+    expect([...recorded].sort()).toEqual(accepted.sort());
     expect(speechOf(studio)).toHaveLength(scenes);
     const repeated = studio.llm.requests.slice(textRequestsBefore).filter((r) => {
       const text = JSON.stringify(r.body?.messages ?? "");

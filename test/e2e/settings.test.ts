@@ -257,4 +257,26 @@ describe.skipIf(!chromiumPath)("the settings screen in the desktop app", () => {
     await page.getByText(moved, { exact: true }).waitFor();
     await screenshot(page, "settings-storage");
   });
+  it("refuses a proxy with a password in the profile form, and no typed key or password is anywhere in clear", async () => {
+    await menuRow(page, "LLM").click();
+    await page.getByRole("heading", { name: "LLM 文案与分镜" }).waitFor();
+    const password = "proxy-pass-e2e-5d1c";
+    await page.getByLabel("配置名称").fill("带代理");
+    await page.getByLabel("模型").fill("deepseek-chat");
+    await page.getByLabel("API Key").fill("sk-e2e-proxy-key-8e2d");
+    await page.getByLabel("代理（仅此配置生效）").fill(`http://bob:${password}@127.0.0.1:7890`);
+    await page.getByRole("button", { name: "新建配置" }).click();
+    await page.getByText("代理地址不能包含用户名或密码").waitFor();
+    const profiles = (await call(page, "provider", "profiles", "llm")) as any[];
+    expect(profiles.map((p) => p.name)).not.toContain("带代理");
+
+    const typed = ["sk-e2e-secret-7f3a9c2b", "rh-e2e-key-42af", "sk-e2e-proxy-key-8e2d", password];
+    const files = [...filesBelow(desktop.app.userData), ...filesBelow(join(desktop.dir, "backups"))];
+    expect(files.some((f) => f.path.endsWith("velmora.log"))).toBe(true);
+    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    for (const secret of typed) {
+      expect(files.filter((f) => f.text.includes(secret)).map((f) => f.path)).toEqual([]);
+      expect(storage).not.toContain(secret);
+    }
+  });
 });

@@ -1,4 +1,5 @@
 // The file the user takes their own prompt templates away in, and the page's download of it.
+import { downloadBlob } from "../../shell/download";
 
 /** "larkwell-prompt-templates-YYYY-MM-DD.json", dated by the UTC calendar so the name never depends on the zone. */
 export function promptTemplateFileName(now: Date = new Date()): string {
@@ -7,16 +8,5 @@ export function promptTemplateFileName(now: Date = new Date()): string {
 
 /** Hands a generated text file to the page's download; the object URL is released as soon as it started. */
 export function downloadTextFile(name: string, text: string, type = "application/json"): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  try {
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = name;
-    link.style.display = "none";
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  downloadBlob(name, new Blob([text], { type }));
 }

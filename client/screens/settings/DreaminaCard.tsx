@@ -2,6 +2,15 @@
 // process, a canvas that holds the generated images, and the defaults tasks fall back to.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
+import {
+  ChipRows,
+  chipRow,
+  EngineCardHead,
+  type GridSpec,
+  ModelGrid,
+  saveCardDefault,
+  useLoadOnOpen,
+} from "./engineCard";
 import { bridgeOp, messageOf, type ResultLine, StatusLine } from "./settingsParts";
 
 export interface DreaminaConfig {
@@ -45,6 +54,37 @@ export const DREAMINA_RESOLUTION_CHIPS: readonly (readonly [string, string])[] =
   ["2k", "高清"],
   ["4k", "超清"],
 ] as const);
+
+const DREAMINA_GRID: GridSpec = {
+  heading: (
+    <>
+      默认模型 <span className="st-hint">作为新建任务的默认兜底；任务里可覆盖</span>
+    </>
+  ),
+  dataAttr: "data-dreamina-model",
+  mark: "默认",
+};
+
+const DREAMINA_CHIP_ROWS = [
+  chipRow("画面比例", "ratio", DREAMINA_RATIO_CHIPS, "data-dreamina-ratio", "仅作缺省兜底——创建任务时选的比例优先。"),
+  chipRow(
+    "分辨率",
+    "resolution",
+    DREAMINA_RESOLUTION_CHIPS,
+    "data-dreamina-resolution",
+    "免费模型在 2K 下免积分；4K 需会员并扣积分。建议默认 2K。",
+    true,
+  ),
+];
+
+/** A Dreamina model as the grid shows it: its note doubles as the price line and the tooltip. */
+const gridModel = (model: DreaminaModel) => ({
+  id: model.id,
+  name: model.displayName,
+  title: model.note || model.description,
+  price: model.note,
+  description: model.description,
+});
 
 export const DREAMINA_TEST_PROMPT = "一只可爱的橘猫坐在窗边，暖阳照射，写实摄影风格";
 const AUTH_WAIT_MS = 120000;
@@ -152,13 +192,7 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
     }
   }, [bridge, op]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  useLoadOnOpen(load, mounted);
 
   const show = (line: ResultLine | null) => {
     if (mounted.current) setStatus(line);
@@ -206,22 +240,17 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
     }
   }
 
-  async function save(patch: Partial<DreaminaConfig>) {
-    const setOp = op("configSet");
-    if (!setOp) {
-      show({ status: "fail", message: "仅桌面版支持保存配置" });
-      return;
-    }
-    try {
-      const answer = await setOp(patch);
-      if (answer?.ok === true) {
-        if (mounted.current) setConfig(configFrom(answer.config, config));
-      } else {
-        show({ status: "fail", message: `配置未保存：${answer?.message || "保存失败"}` });
-      }
-    } catch (err) {
-      show({ status: "fail", message: `配置未保存：${messageOf(err, "保存失败")}` });
-    }
+  function save(patch: Partial<DreaminaConfig> | Record<string, string>) {
+    return saveCardDefault(
+      op("configSet"),
+      [patch],
+      { bridgeless: "仅桌面版支持保存配置" },
+      {
+        alive: () => true,
+        failed: show,
+        applied: (answer) => mounted.current && setConfig(configFrom(answer.config, config)),
+      },
+    );
   }
 
   async function test() {
@@ -248,10 +277,7 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
 
   return (
     <div className="st-card" data-card="dreamina">
-      <div className="st-card-head">
-        <h3 className="st-card-title">即梦 · 画布生图</h3>
-        <span className="st-tag">OAuth 登录 · 扣即梦账号积分</span>
-      </div>
+      <EngineCardHead title="即梦 · 画布生图" tag="OAuth 登录 · 扣即梦账号积分" />
       <p className="st-tip">
         走即梦官方画布 CLI，扣的是即梦账号积分；会员部分模型在 2K 下免积分。无需填写 API Key，扫码登录即梦账号即可使用。
       </p>
@@ -308,69 +334,8 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
               即梦画布是生图的容器；出图后节点即用即删，一张画布可长期复用。未选择画布时无法生图。
             </span>
           </label>
-          <div className="st-field-label">
-            默认模型 <span className="st-hint">作为新建任务的默认兜底；任务里可覆盖</span>
-          </div>
-          {models.length === 0 ? <p className="st-hint">加载模型列表…</p> : null}
-          <div className="st-model-grid">
-            {models.map((model) => {
-              const chosen = config.model === model.id;
-              return (
-                <button
-                  key={model.id}
-                  type="button"
-                  title={model.note || model.description}
-                  data-dreamina-model={model.id}
-                  aria-pressed={chosen}
-                  className={chosen ? "st-model selected" : "st-model"}
-                  onClick={() => void save({ model: model.id })}
-                >
-                  <span className="st-model-name">{model.displayName}</span>
-                  {model.note ? <span className="st-model-price">{model.note}</span> : null}
-                  {chosen ? <span className="st-pill ok">默认</span> : null}
-                  <span className="st-hint">{model.description}</span>
-                </button>
-              );
-            })}
-          </div>
-          <div className="st-field">
-            <span className="st-field-label">画面比例</span>
-            <div className="st-chips">
-              {DREAMINA_RATIO_CHIPS.map(([ratio, label]) => (
-                <button
-                  key={ratio}
-                  type="button"
-                  data-dreamina-ratio={ratio}
-                  aria-pressed={config.ratio === ratio}
-                  className={config.ratio === ratio ? "st-chip selected" : "st-chip"}
-                  onClick={() => void save({ ratio })}
-                >
-                  <b>{ratio}</b>
-                  <span>{label}</span>
-                </button>
-              ))}
-            </div>
-            <span className="st-hint">仅作缺省兜底——创建任务时选的比例优先。</span>
-          </div>
-          <div className="st-field">
-            <span className="st-field-label">分辨率</span>
-            <div className="st-chips">
-              {DREAMINA_RESOLUTION_CHIPS.map(([resolution, label]) => (
-                <button
-                  key={resolution}
-                  type="button"
-                  data-dreamina-resolution={resolution}
-                  aria-pressed={config.resolution === resolution}
-                  className={config.resolution === resolution ? "st-chip selected" : "st-chip"}
-                  onClick={() => void save({ resolution })}
-                >
-                  <b>{resolution.toUpperCase()}</b>
-                  <span>{label}</span>
-                </button>
-              ))}
-            </div>
-            <span className="st-hint">免费模型在 2K 下免积分；4K 需会员并扣积分。建议默认 2K。</span>
-          </div>
+          <ModelGrid spec={DREAMINA_GRID} models={models.map(gridModel)} chosen={config.model} onSave={save} />
+          <ChipRows rows={DREAMINA_CHIP_ROWS} values={config} onSave={save} />
           <div className="st-actions">
             <button type="button" className="button" disabled={busy} onClick={() => void test()}>
               {busy ? "测试中…" : "测试出图"}

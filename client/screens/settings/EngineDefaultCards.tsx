@@ -4,8 +4,9 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { fetchMuyeModels, fetchWancaiModels, type SiteModel } from "../../../src/services/imageSites";
 import { useBridge } from "../../shell/bridgeContext";
 import { MUYE_VIDEO_MODEL_OPTIONS } from "../newTask/engineOptions";
+import { ChipRows, chipRow, EngineCardHead, type GridSpec, ModelGrid, saveCardDefault } from "./engineCard";
 import { useServiceAddresses } from "./ServiceAddressFields";
-import { bridgeOp, messageOf, type ResultLine, StatusLine } from "./settingsParts";
+import { bridgeOp, type ResultLine, StatusLine } from "./settingsParts";
 
 export interface EngineSection {
   model: string;
@@ -24,6 +25,12 @@ const MUYE_VIDEO_HINT =
   "新建任务 → 动态分镜 → 视频提供方选 muye 即可用此 Key 把分镜图转成动态视频，扣 muye 积分（非 RunningHub 钱包）。模型在新建任务里单独选，单价以平台实时目录为准。";
 
 const DEFAULTS_TIP = "作为新建任务「默认（来自设置）」的实际指向；任务里显式选模型时优先于这里。";
+
+const DEFAULTS_GRID: GridSpec = { heading: "默认模型", dataAttr: "data-default-model", mark: "默认" };
+const DEFAULTS_CHIP_ROWS = [
+  chipRow("画面比例", "ratio", ENGINE_RATIO_CHIPS, "data-default-ratio", "仅作缺省兜底——创建任务时选的比例优先。"),
+];
+const gridModel = (model: SiteModel) => ({ id: model.key, name: model.title, description: model.desc });
 
 interface EngineCardSetup {
   engine: "wancai" | "muye";
@@ -103,73 +110,28 @@ function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; child
     };
   }, [setup, address]);
 
-  async function save(patch: Partial<EngineSection>) {
-    const setOp = bridgeOp(bridge, "imageEngines", "set");
-    if (!setOp) {
-      setFailure({ status: "fail", message: "仅桌面版支持保存配置" });
-      return;
-    }
-    try {
-      const answer = await setOp(setup.engine, patch);
-      if (!mounted.current) return;
-      if (answer?.ok === true) {
-        const shown = sectionFrom(answer.engines?.[setup.engine], setup.defaults);
-        if (shown) setSection(shown);
-      } else {
-        setFailure({ status: "fail", message: `配置未保存：${answer?.message || "保存失败"}` });
-      }
-    } catch (err) {
-      if (mounted.current) setFailure({ status: "fail", message: `配置未保存：${messageOf(err, "保存失败")}` });
-    }
+  function save(patch: Partial<EngineSection> | Record<string, string>) {
+    return saveCardDefault(
+      bridgeOp(bridge, "imageEngines", "set"),
+      [setup.engine, patch],
+      { bridgeless: "仅桌面版支持保存配置" },
+      {
+        alive: () => mounted.current,
+        failed: setFailure,
+        applied: (answer) => {
+          const shown = sectionFrom(answer.engines?.[setup.engine], setup.defaults);
+          if (shown) setSection(shown);
+        },
+      },
+    );
   }
 
   return (
     <div className="st-card" data-card={setup.engine}>
-      <div className="st-card-head">
-        <h3 className="st-card-title">{setup.title}</h3>
-        <span className="st-tag">新建任务的兜底默认值</span>
-      </div>
+      <EngineCardHead title={setup.title} tag="新建任务的兜底默认值" />
       <p className="st-tip">{setup.tip}</p>
-      <div className="st-field-label">默认模型</div>
-      {models.length === 0 ? <p className="st-hint">加载模型列表…</p> : null}
-      <div className="st-model-grid">
-        {models.map((model) => {
-          const chosen = section.model === model.key;
-          return (
-            <button
-              key={model.key}
-              type="button"
-              data-default-model={model.key}
-              aria-pressed={chosen}
-              className={chosen ? "st-model selected" : "st-model"}
-              onClick={() => void save({ model: model.key })}
-            >
-              <span className="st-model-name">{model.title}</span>
-              {chosen ? <span className="st-pill ok">默认</span> : null}
-              {model.desc ? <span className="st-hint">{model.desc}</span> : null}
-            </button>
-          );
-        })}
-      </div>
-      <div className="st-field">
-        <span className="st-field-label">画面比例</span>
-        <div className="st-chips">
-          {ENGINE_RATIO_CHIPS.map(([ratio, label]) => (
-            <button
-              key={ratio}
-              type="button"
-              data-default-ratio={ratio}
-              aria-pressed={section.ratio === ratio}
-              className={section.ratio === ratio ? "st-chip selected" : "st-chip"}
-              onClick={() => void save({ ratio })}
-            >
-              <b>{ratio}</b>
-              <span>{label}</span>
-            </button>
-          ))}
-        </div>
-        <span className="st-hint">仅作缺省兜底——创建任务时选的比例优先。</span>
-      </div>
+      <ModelGrid spec={DEFAULTS_GRID} models={models.map(gridModel)} chosen={section.model} onSave={save} />
+      <ChipRows rows={DEFAULTS_CHIP_ROWS} values={section} onSave={save} />
       {children}
       <StatusLine line={failure} />
     </div>

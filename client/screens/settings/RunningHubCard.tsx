@@ -2,8 +2,21 @@
 // task falls back to — model, ratio, resolution and how many RunningHub image calls may run at once.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
+import {
+  ChipRows,
+  callQuietly,
+  chipRow,
+  EngineCardHead,
+  type GridSpec,
+  KeyActions,
+  KeyField,
+  ModelGrid,
+  runKeyTest,
+  saveCardDefault,
+  useLoadOnOpen,
+} from "./engineCard";
 import { hostOf, settingsLinks } from "./externalLinks";
-import { bridgeOp, messageOf, type ResultLine, StatusLine } from "./settingsParts";
+import { bridgeOp, type ResultLine, StatusLine } from "./settingsParts";
 
 export interface RunningHubImageModel {
   id: string;
@@ -72,6 +85,20 @@ const RETIRED_TIP =
 const VIDEO_TIP =
   "把分镜静态图转成动态视频。走 RunningHub 钱包余额；价格以平台结算为准。也可在新建任务里把视频提供方切到 muye（扣 muye 积分，Muse Video 20 积分/条起）。失败保留图片版和上游任务号，不自动改用更贵模型。";
 
+const RATIO_HINT =
+  "仅作缺省兜底——创建任务时选的比例优先，画图实验室也单独选，一般不用改这里。模型会自动把不支持的比例映射到最接近的一档。";
+const RES_HINT =
+  "任务出图用此档；画图实验室可单独选。X 模型忽略此选项 / V2 必填（4K 加价）/ G-2.0 可选，默认 1K 最稳定。";
+const RUNNINGHUB_GRID: GridSpec = {
+  heading: (
+    <>
+      模型选择 <span className="st-hint">以下为历史参考价，非实时报价；实际费用以平台账单为准</span>
+    </>
+  ),
+  dataAttr: "data-model",
+  mark: "使用中",
+};
+
 const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (configured: boolean) => void }) {
@@ -106,13 +133,7 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
     }
   }, [bridge]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  useLoadOnOpen(load, mounted);
 
   useEffect(() => {
     reportRef.current?.(configured);
@@ -121,78 +142,45 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
   async function saveKey(typed: string) {
     const trimmed = typed.trim();
     if (!trimmed) return;
-    const saveOp = bridgeOp(bridge, "runninghub", "saveApiKey");
-    if (saveOp) {
-      try {
-        await saveOp(trimmed);
-      } catch {
-        // the reloaded status tells the truth about what was stored
-      }
-    }
+    await callQuietly(bridgeOp(bridge, "runninghub", "saveApiKey"), trimmed);
     await load();
   }
 
   async function clearKey() {
-    const clearOp = bridgeOp(bridge, "runninghub", "clearApiKey");
-    if (clearOp) {
-      try {
-        await clearOp();
-      } catch {
-        // as above: the status says what is left
-      }
-    }
+    await callQuietly(bridgeOp(bridge, "runninghub", "clearApiKey"));
     if (mounted.current) setKey("");
     await load();
   }
 
-  async function saveConfig(patch: Partial<RunningHubConfig>) {
-    const setOp = bridgeOp(bridge, "runninghub", "configSet");
-    if (!setOp) {
-      setStatus({ status: "fail", message: "配置未保存：仅桌面版支持保存配置" });
-      return;
-    }
-    try {
-      const answer = await setOp(patch);
-      if (!mounted.current) return;
-      if (answer?.ok === true) {
-        if (answer.config && typeof answer.config === "object")
-          setConfig({ ...RUNNINGHUB_DEFAULT_CONFIG, ...answer.config });
-        setConcurrencyDraft(null);
-      } else {
-        const reason = typeof answer?.message === "string" && answer.message ? answer.message : "保存失败";
-        setStatus({ status: "fail", message: `配置未保存：${reason}` });
-      }
-    } catch (error) {
-      if (mounted.current) setStatus({ status: "fail", message: `配置未保存：${messageOf(error, "保存失败")}` });
-    }
+  function saveConfig(patch: Partial<RunningHubConfig> | Record<string, string>) {
+    return saveCardDefault(
+      bridgeOp(bridge, "runninghub", "configSet"),
+      [patch],
+      { bridgeless: "配置未保存：仅桌面版支持保存配置" },
+      {
+        alive: () => mounted.current,
+        failed: setStatus,
+        applied: (answer) => {
+          if (answer.config && typeof answer.config === "object")
+            setConfig({ ...RUNNINGHUB_DEFAULT_CONFIG, ...answer.config });
+          setConcurrencyDraft(null);
+        },
+      },
+    );
   }
 
-  async function test() {
-    const testOp = bridgeOp(bridge, "runninghub", "test");
-    if (!testOp) {
-      setStatus({ status: "fail", message: "仅桌面版支持测试连接" });
-      return;
-    }
-    const typed = key.trim();
-    if (!typed && !configured) {
-      setStatus({ status: "fail", message: "请先填写 RunningHub API Key" });
-      return;
-    }
-    setStatus({ status: "testing", message: "正在测试…" });
+  function test() {
     const started = Date.now();
-    try {
-      if (typed) await saveKey(typed);
-      const answer = await testOp(typed ? { secret: typed } : undefined);
-      if (!mounted.current) return;
-      if (answer?.ok === true) {
-        const elapsed = Math.max(0, Math.round(Date.now() - started));
-        setStatus({ status: "ok", message: `${answer.message || "连接成功"} · ${elapsed}ms` });
-      } else {
-        setStatus({ status: "fail", message: answer?.message || "连接失败" });
-      }
-    } catch (error) {
-      if (mounted.current) setStatus({ status: "fail", message: messageOf(error, "连接失败") });
-    }
+    return runKeyTest(
+      bridgeOp(bridge, "runninghub", "test"),
+      { typed: key, testStored: configured, missingKey: "请先填写 RunningHub API Key" },
+      {
+        save: saveKey,
+        show: setStatus,
+        alive: () => mounted.current,
+        decorate: (line) => ({ ...line, message: `${line.message} · ${Math.max(0, Date.now() - started)}ms` }),
+      },
+    );
   }
 
   function open(address: string) {
@@ -205,14 +193,22 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
 
   const links = settingsLinks();
   const testing = status?.status === "testing";
-  const resolutions = resolutionChoicesFor(imageModels, config.model);
+  const chipRows = [
+    chipRow("画面比例", "ratio", RATIO_CHOICES, "data-ratio", RATIO_HINT),
+    chipRow("分辨率", "resolution", resolutionChoicesFor(imageModels, config.model), "data-resolution", RES_HINT, true),
+  ];
+  const gridModels = imageModels.map((model) => ({
+    id: model.id,
+    name: model.displayName,
+    title: model.tooltip,
+    price: `$${model.pricePerImageUsd}/张`,
+    note: model.priceNote,
+    description: model.description,
+  }));
 
   return (
     <div className="st-card" data-card="runninghub">
-      <div className="st-card-head">
-        <h3 className="st-card-title">RunningHub · 全能绘图</h3>
-        <span className="st-tag">文生图 / 图生视频 · 钱包余额计费</span>
-      </div>
+      <EngineCardHead title="RunningHub · 全能绘图" tag="文生图 / 图生视频 · 钱包余额计费" />
       <p className="st-tip warn">
         {`RunningHub 国内站（${hostOf(links.runningHubDomesticSite)}）${RETIRED_TIP}`}{" "}
         <button
@@ -240,98 +236,20 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
           图生视频（动态分镜）
         </button>
       </div>
-      <label className="st-field">
-        <span className="st-field-label">API Key（必填）</span>
-        <input
-          type="password"
-          autoComplete="off"
-          value={key}
-          placeholder={configured ? `已配置（${mask}）` : "例如：32 位字母与数字组成的 API Key"}
-          onChange={(event) => setKey(event.target.value)}
-          onBlur={(event) => {
-            if (event.target.value.trim()) void saveKey(event.target.value);
-          }}
-        />
-      </label>
-      <div className="st-actions">
-        <button type="button" className="button" disabled={testing} onClick={() => void test()}>
-          {testing ? "测试中…" : "重新测试"}
-        </button>
-        {configured ? (
-          <button type="button" className="button danger" onClick={() => void clearKey()}>
-            清除 Key
-          </button>
-        ) : null}
-      </div>
+      <KeyField
+        label="API Key（必填）"
+        value={key}
+        placeholder={configured ? `已配置（${mask}）` : "例如：32 位字母与数字组成的 API Key"}
+        onChange={setKey}
+        onSave={(text) => void saveKey(text)}
+      />
+      <KeyActions testLabel="重新测试" testing={testing} onTest={test} configured={configured} onClear={clearKey} />
       <StatusLine line={status} />
 
       {tab === "image" ? (
         <div className="st-stack" role="tabpanel">
-          <div className="st-field-label">
-            模型选择 <span className="st-hint">以下为历史参考价，非实时报价；实际费用以平台账单为准</span>
-          </div>
-          {imageModels.length === 0 ? <p className="st-hint">加载模型列表…</p> : null}
-          <div className="st-model-grid">
-            {imageModels.map((model) => (
-              <button
-                key={model.id}
-                type="button"
-                title={model.tooltip}
-                data-model={model.id}
-                aria-pressed={config.model === model.id}
-                className={config.model === model.id ? "st-model selected" : "st-model"}
-                onClick={() => void saveConfig({ model: model.id })}
-              >
-                <span className="st-model-name">{model.displayName}</span>
-                <span className="st-model-price">{`$${model.pricePerImageUsd}/张`}</span>
-                {model.priceNote ? <span className="st-hint">{model.priceNote}</span> : null}
-                {config.model === model.id ? <span className="st-pill ok">使用中</span> : null}
-                <span className="st-hint">{model.description}</span>
-              </button>
-            ))}
-          </div>
-          <div className="st-field">
-            <span className="st-field-label">画面比例</span>
-            <div className="st-chips">
-              {RATIO_CHOICES.map(([ratio, label]) => (
-                <button
-                  key={ratio}
-                  type="button"
-                  data-ratio={ratio}
-                  aria-pressed={config.ratio === ratio}
-                  className={config.ratio === ratio ? "st-chip selected" : "st-chip"}
-                  onClick={() => void saveConfig({ ratio })}
-                >
-                  <b>{ratio}</b>
-                  <span>{label}</span>
-                </button>
-              ))}
-            </div>
-            <span className="st-hint">
-              仅作缺省兜底——创建任务时选的比例优先，画图实验室也单独选，一般不用改这里。模型会自动把不支持的比例映射到最接近的一档。
-            </span>
-          </div>
-          <div className="st-field">
-            <span className="st-field-label">分辨率</span>
-            <div className="st-chips">
-              {resolutions.map(([resolution, label]) => (
-                <button
-                  key={resolution}
-                  type="button"
-                  data-resolution={resolution}
-                  aria-pressed={config.resolution === resolution}
-                  className={config.resolution === resolution ? "st-chip selected" : "st-chip"}
-                  onClick={() => void saveConfig({ resolution })}
-                >
-                  <b>{resolution.toUpperCase()}</b>
-                  <span>{label}</span>
-                </button>
-              ))}
-            </div>
-            <span className="st-hint">
-              任务出图用此档；画图实验室可单独选。X 模型忽略此选项 / V2 必填（4K 加价）/ G-2.0 可选，默认 1K 最稳定。
-            </span>
-          </div>
+          <ModelGrid spec={RUNNINGHUB_GRID} models={gridModels} chosen={config.model} onSave={saveConfig} />
+          <ChipRows rows={chipRows} values={config} onSave={saveConfig} />
           <label className="st-field">
             <span className="st-field-label">并发数</span>
             <input

@@ -47,6 +47,19 @@ export function mergeStoredRecord(shown: Task, record: Task): Task {
   };
 }
 
+function TaskTopbar({ title, status, onBack }: { title?: string; status: string; onBack: () => void }) {
+  return (
+    <div className="task-topbar">
+      <button type="button" className="button back-button" onClick={onBack}>
+        <ArrowLeft size={15} aria-hidden="true" />
+        返回
+      </button>
+      <h1 className="task-page-title">{title || UNTITLED}</h1>
+      <StatusBadge status={status} />
+    </div>
+  );
+}
+
 /** A summary's own fields over the whole record shown (its digest left out). */
 function overlaySummary(record: Task, summary: Task): Task {
   const { digest: _digest, ...fields } = summary as Task & { digest?: unknown };
@@ -123,14 +136,7 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
   if (isTaskSummary(shown)) {
     return (
       <div className="page task-page">
-        <div className="task-topbar">
-          <button type="button" className="button back-button" onClick={props.onBack}>
-            <ArrowLeft size={15} aria-hidden="true" />
-            返回
-          </button>
-          <h1 className="task-page-title">{shown.title || UNTITLED}</h1>
-          <StatusBadge status={ds} />
-        </div>
+        <TaskTopbar title={shown.title} status={ds} onBack={props.onBack} />
         <p className="loading" role="status" aria-live="polite">
           {readFailed ? "任务读取失败，请返回后重试" : "正在读取任务…"}
         </p>
@@ -139,14 +145,7 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
   }
   return (
     <div className="page task-page">
-      <div className="task-topbar">
-        <button type="button" className="button back-button" onClick={props.onBack}>
-          <ArrowLeft size={15} aria-hidden="true" />
-          返回
-        </button>
-        <h1 className="task-page-title">{shown.title || UNTITLED}</h1>
-        <StatusBadge status={ds} />
-      </div>
+      <TaskTopbar title={shown.title} status={ds} onBack={props.onBack} />
       <div className="task-columns">
         <TaskControlPanel
           task={shown}

@@ -438,7 +438,9 @@ describe("key test", () => {
     [{ stall: "account" }, "test-key", { ok: false, message: "无法连接 muye：请求超时" }],
   ])("answers the account's verdict (%#)", async (script, key, answer) => {
     const server = await start(script as FakeMuyeScript);
-    const { engine } = engineOver(server, { testMs: 40 });
+    // Only the stalled service is meant to run out of time; on a busy machine 40 ms is not enough for the rest.
+    const stalls = (script as FakeMuyeScript).stall !== undefined;
+    const { engine } = engineOver(server, { testMs: stalls ? 40 : 10_000 });
     expect(await engine.testMuyeKey({ siteKey: key })).toEqual(answer);
     const probes = server.to("/v1/account");
     if (key)

@@ -18,8 +18,8 @@ export interface TaskBundleOptions {
 }
 
 export interface ExportTaskBundleOptions extends TaskBundleOptions {
-  /** Hands the finished archive to the user; the default offers it as a browser download. */
-  download?: (blob: Blob, fileName: string) => void | Promise<void>;
+  /** Hands the finished archive to the user (the window offers it as a download). */
+  download: (blob: Blob, fileName: string) => void | Promise<void>;
 }
 
 const encoder = new TextEncoder();
@@ -267,29 +267,14 @@ export async function packTaskBundle(files: Map<string, Uint8Array>): Promise<Ui
   return zip.generateAsync({ type: "uint8array", compression: "DEFLATE", compressionOptions: { level: 6 } });
 }
 
-function browserDownload(blob: Blob, fileName: string): void {
-  const doc = (globalThis as { document?: Document }).document;
-  if (!doc || typeof URL.createObjectURL !== "function") throw new Error("当前环境无法下载文件");
-  const url = URL.createObjectURL(blob);
-  const link = doc.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.style.display = "none";
-  doc.body.appendChild(link);
-  link.click();
-  link.remove();
-  // Give the browser a moment to start the download before the address goes away.
-  setTimeout(() => URL.revokeObjectURL(url), 30_000);
-}
-
 /** Packs one task and offers the archive to the user; answers the file name and the archive's size. */
 export async function exportTaskBundle(
   task: AnyTask,
-  options: ExportTaskBundleOptions = {},
+  options: ExportTaskBundleOptions,
 ): Promise<{ fileName: string; size: number }> {
   const zipped = await packTaskBundle(await buildTaskBundleFiles(task, options));
   const fileName = taskBundleFileName(task?.title);
   const blob = new Blob([zipped as BlobPart], { type: "application/zip" });
-  await (options.download ?? browserDownload)(blob, fileName);
+  await options.download(blob, fileName);
   return { fileName, size: zipped.length };
 }

@@ -158,8 +158,6 @@ export async function importScenes(frame: TabFrame, file: Blob | null | undefine
     return;
   }
   if (!file) return;
-  // The artifacts shown when the import began are the ones merged into.
-  const artifacts = (frame.task.artifacts ?? {}) as TaskArtifacts;
   let parsed: ParsedExchange;
   try {
     parsed = parseScenesExchange(await readFileAsText(file));
@@ -170,6 +168,8 @@ export async function importScenes(frame: TabFrame, file: Blob | null | undefine
     frame.showMessage(parsed.message || "导入校验失败");
     return;
   }
+  // Merged into the newest copy: an edit that landed while the file was read is kept.
+  const artifacts = (frame.task.artifacts ?? {}) as TaskArtifacts;
   await frame.patchAndReport(
     mergeScenesExchange(artifacts, parsed),
     `已导入并覆盖 ${parsed.scenes.length} 条分句/提示词`,

@@ -1,0 +1,444 @@
+// Seeded end-to-end runs of the real runner and stages against logging fakes: a language model, a picture
+// service behind the real router, cloud narration and an image-to-video engine, with seeded delays and
+// failures, forced queueing and slow yields, and a seeded sequence of the user's and the system's steps
+// (pause, resume, confirm, restart, window load, rename, regenerations, stage reruns). The fakes themselves
+// check, at the moment of each paid call, that nothing already delivered or of unknown outcome is asked for
+// again unless a step asked for it; failures print the seed and the steps.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import sharp from "sharp";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createTask } from "../../src/services/taskEngine";
+import { migrate } from "../db/migrations";
+import { openStateStore } from "../db/stateStore";
+import { createManagedDirs } from "../files/managedDirs";
+import { decodeImageResult } from "../providers/image/decode";
+import { createImageRouter } from "../providers/image/router";
+import type { ImageRequest, ImageResult } from "../providers/image/types";
+import type { TaskRunner, TaskRunnerDeps } from "./context";
+import { unconfirmedFallbacks } from "./fallbacks";
+import type { IntroVideoRequest } from "./introClips";
+import { createStageDispatcher } from "./stages";
+import { builtinTaskLibraries } from "./stages/text";
+import { autoContinues } from "./stages/voice";
+import { createTaskRunner, runnerContextOf } from "./taskRunner";
+
+type Loose = Record<string, any>;
+
+let png: Uint8Array;
+beforeAll(async () => {
+  png = new Uint8Array(
+    await sharp({ create: { width: 48, height: 64, channels: 3, background: "#468" } })
+      .png()
+      .toBuffer(),
+  );
+});
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** mulberry32: small, seeded, good enough to pick steps. */
+function seeded(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+const TAGS = ["甲", "乙", "丙"];
+const storyOf = (tag: string) =>
+  `${tag}城的冬天来得很早。${tag}家的老宅里放着一封信。她推开${tag}宅的门走了进去。${tag}信上的字已经模糊。最后她决定留在${tag}城。`;
+const tagOf = (text: string) =>
+  TAGS.find((t) => text.includes(`${t}城`) || text.includes(`${t}宅`) || text.includes(`${t}信`));
+
+const TEXT_STAGE_OF: Record<string, string> = {
+  review: "review",
+  rewrite: "rewrite",
+  publish: "publish",
+  storyboard: "storyboard",
+  "scene-prompts": "prompt",
+};
+
+function world(seed: number) {
+  const rnd = seeded(seed);
+  const dir = mkdtempSync(join(tmpdir(), "lw-random-"));
+  const file = join(dir, "velmora.sqlite3");
+  const db = new Database(file);
+  migrate(db);
+  const dirs = createManagedDirs(join(dir, "user-data"));
+  cleanups.push(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const violations: string[] = [];
+  const steps: string[] = [];
+  let clock = Date.parse("2026-05-01T08:00:00Z");
+  let generation = 0;
+  const ids = new Map<string, string>(); // tag → task id
+  const tagOfTask = (taskId: string) => [...ids.entries()].find(([, id]) => id === taskId)?.[0] ?? "";
+  // what was paid (or may have been) and the one-off permissions a step gives
+  const paidPictures = new Set<string>();
+  const paidSpeech = new Set<string>();
+  const paidClips = new Set<string>();
+  const allowed = new Set<string>();
+  const forget = (tag: string) => {
+    for (const set of [paidPictures, paidSpeech, paidClips])
+      for (const key of [...set]) if (key.includes(tag)) set.delete(key);
+  };
+  const never = () => new Promise<never>(() => {});
+  const wait = (ms: number, signal?: AbortSignal) =>
+    new Promise<void>((resolve, reject) => {
+      const t = setTimeout(resolve, ms);
+      signal?.addEventListener(
+        "abort",
+        () => {
+          clearTimeout(t);
+          reject(signal.reason ?? Object.assign(new Error("已取消"), { code: "CANCELLED" }));
+        },
+        { once: true },
+      );
+    });
+
+  const doneStage = (taskId: string, stage: string) =>
+    !!db.prepare("SELECT 1 FROM stage_runs WHERE task_id = ? AND stage = ? AND status = 'done'").get(taskId, stage);
+
+  function servicesFor(gen: number) {
+    const stale = () => gen !== generation;
+    const llm = {
+      id: "fake-llm",
+      capability: "llm",
+      models: () => [{ key: "m" }],
+      async execute({ input, signal }: Loose) {
+        if (stale()) return never();
+        const op = String(input?.operation ?? "");
+        const tag = tagOf(JSON.stringify(input)) ?? "";
+        const stage = TEXT_STAGE_OF[op];
+        const taskId = ids.get(tag);
+        if (stage && taskId && doneStage(taskId, stage)) violations.push(`text stage ${stage} of ${tag} asked again`);
+        await wait(Math.floor(rnd.next() * 15), signal);
+        if (stale()) return never();
+        if (op === "publish" && rnd.chance(0.4)) throw Object.assign(new Error("上游 502"), { status: 502 });
+        if (op === "review") return { reviewed: false, reviewedText: input.text };
+        if (op === "rewrite") return { rewritten: String(input.text ?? ""), scores: { total: 90 } };
+        if (op === "publish")
+          return {
+            coverTitle: `${tag}城来信`,
+            coverSlogan: [],
+            shortTitle: tag,
+            summary: "",
+            topicTags: [],
+            seedComments: [],
+          };
+        if (op === "storyboard") return { scenes: [] };
+        if (op === "scene-prompts") return { prompts: {} };
+        if (op === "polish-cover") return { prompt: "" };
+        if (op === "suggest-cover-text") return {};
+        throw new Error(`未脚本化的操作 ${op}`);
+      },
+    };
+    const speech = {
+      id: "minimax",
+      capability: "tts",
+      models: () => [{ key: "speech" }],
+      async execute({ input, signal }: Loose) {
+        if (stale()) return never();
+        const key = String(input?.text ?? "");
+        if (paidSpeech.has(key) && !allowed.delete(`speech:${key}`))
+          violations.push(`@${steps.length} narration repeated: ${key}`);
+        paidSpeech.add(key);
+        await wait(Math.floor(rnd.next() * 20), signal);
+        if (stale()) return never();
+        if (rnd.chance(0.1)) throw new Error("MiniMax 网络中断");
+        return { bytes: new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]), mime: "audio/mpeg", duration: 1.2 };
+      },
+    };
+    const readyAt = new Map<string, number>();
+    let jobs = 0;
+    const runninghub = async (req: ImageRequest): Promise<ImageResult> => {
+      if (stale()) return never();
+      let jobId = req.taskId;
+      const key = String(req.prompt ?? "");
+      if (!jobId) {
+        // refused before anything was accepted: free, and retried
+        if (rnd.chance(0.1)) throw new Error("RunningHub HTTP 503: busy");
+        const known = await req.onSubmitting?.();
+        if (typeof known === "string" && known) jobId = known;
+        else {
+          if (paidPictures.has(key) && !allowed.delete(`picture:${key}`))
+            violations.push(`@${steps.length} picture repeated: ${key.slice(-40)}`);
+          paidPictures.add(key);
+          jobs += 1;
+          jobId = `job-${gen}-${jobs}`;
+          readyAt.set(jobId, Date.now() + 10 + Math.floor(rnd.next() * 70));
+          await req.onSubmitted?.(jobId);
+        }
+      }
+      await wait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
+      if (stale()) return never();
+      return { bytes: png, mime: "image/png", width: 48, height: 64, source: "runninghub", taskId: jobId };
+    };
+    const imageGen = createImageRouter({
+      getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency: 2 } }),
+      readCredential: () => "rh-key",
+      normalizeImage: decodeImageResult,
+      runninghub,
+    });
+    const clips = {
+      async generateIntroVideos(request: IntroVideoRequest) {
+        if (stale()) return never();
+        const items = [];
+        for (const index of request.indices) {
+          const key = `${tagOfTask(String(request.parentTaskId))}|${index}`;
+          if (paidClips.has(key) && !allowed.delete(`clip:${key}`)) violations.push(`clip repeated: ${key}`);
+          paidClips.add(key);
+          mkdirSync(join(request.taskDir, "videos"), { recursive: true });
+          writeFileSync(join(request.taskDir, "videos", `${index}.mp4`), "\0\0\0\u0018ftypmp42clip");
+          items.push({ index, status: "ok" });
+        }
+        return { items, metaPath: "", successCount: items.length, total: items.length };
+      },
+    };
+    return { llm, speech, imageGen, clips, stale };
+  }
+
+  const dispatch = createStageDispatcher({ attachStockSearchTerms: null });
+  for (const [capability, provider] of [
+    ["llm", "fake-llm"],
+    ["tts", "minimax"],
+  ]) {
+    db.prepare(
+      "INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref) VALUES (?, ?, ?, 'm', 1, '{}', ?)",
+    ).run(`${capability}-p`, capability, provider, `cred:${capability}:${provider}`);
+  }
+
+  function makeRunner(): TaskRunner {
+    const gen = generation;
+    const s = servicesFor(gen);
+    const deps: TaskRunnerDeps = {
+      db,
+      credentials: { read: (ref) => (ref.startsWith("cred:") ? "key" : null) },
+      managedDirs: { ...dirs },
+      log: () => {},
+      now: () => clock,
+      getExecutionConfig: () => ({
+        concurrency: 2,
+        completionNotify: false,
+        imageSlowYieldMs: 40,
+        imageConcurrency: 30,
+      }),
+      getProvider: (capability, id) =>
+        capability === "llm" && id === "fake-llm" ? s.llm : capability === "tts" && id === "minimax" ? s.speech : null,
+      imageGen: s.imageGen,
+      videoEngines: { runninghub: s.clips },
+      jianying: {
+        packageDraft: async () => ({ draftDir: join(dir, "drafts", "d"), draftId: "D", hasBgm: false }),
+      },
+      runStage: async (stage, worker, ctx) => {
+        if (s.stale()) return never();
+        if (stage === "draft") {
+          const task = ctx.loadTask(worker.taskId)?.payload ?? ({} as Loose);
+          if (!autoContinues(task, ctx) && unconfirmedFallbacks(task.fallbackEvents).length > 0) {
+            violations.push(`draft of ${tagOfTask(worker.taskId)} ran with unconfirmed fallbacks`);
+          }
+        }
+        const answer = await dispatch(stage, worker, ctx);
+        if (s.stale()) return never();
+        return answer;
+      },
+    };
+    return createTaskRunner(deps);
+  }
+
+  let runner = makeRunner();
+  for (const tag of TAGS) {
+    const task = {
+      ...createTask(
+        { story: storyOf(tag), title: `${tag}的故事`, track: "人物故事" } as any,
+        new Date(clock),
+        null,
+        builtinTaskLibraries(),
+      ),
+      imageProvider: "runninghub",
+      imageModel: "rh-image-g2",
+      ttsProvider: "minimax",
+      _snapshotVoiceEngine: "minimax",
+      _snapshotVoiceId: "voice-a",
+      videoIntro: 1,
+      videoProvider: "runninghub",
+      status: "paused",
+    } as Loose;
+    ids.set(tag, task.id);
+    db.prepare(
+      "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(
+      task.id,
+      task.title,
+      "paused",
+      JSON.stringify(task),
+      new Date(clock).toISOString(),
+      new Date(clock).toISOString(),
+    );
+  }
+
+  const stored = (taskId: string): Loose => runnerContextOf(runner).loadTask(taskId)?.payload ?? {};
+  const checkCompletedAt = () => {
+    for (const [tag, id] of ids) {
+      const t = stored(id);
+      if (!["succeeded", "failed", "cancelled"].includes(String(t.status)) && t.completedAt) {
+        violations.push(`${tag} is ${t.status} with completedAt`);
+      }
+    }
+  };
+
+  async function step() {
+    const tag = rnd.pick(TAGS);
+    const id = ids.get(tag) as string;
+    const t = stored(id);
+    const scenes: Loose[] = Array.isArray(t.artifacts?.scenes) ? t.artifacts.scenes : [];
+    const scene = scenes.length > 0 ? rnd.pick(scenes) : null;
+    const kind = rnd.pick([
+      "start",
+      "start",
+      "resume",
+      "resume",
+      "pause",
+      "confirm",
+      "confirm",
+      "restart",
+      "load",
+      "rename",
+      "regenPicture",
+      "regenCover",
+      "regenVoice",
+      "regenClip",
+      "rerun",
+      "schedule",
+      "poll",
+      "poll",
+    ] as const);
+    steps.push(`${kind} ${tag}${scene ? ` #${scene.index}` : ""}`);
+    const r = runner as any;
+    try {
+      switch (kind) {
+        case "start": {
+          const fresh = ["succeeded", "cancelled", "pendingFallbackConfirm"].includes(String(t.status));
+          if (
+            fresh &&
+            !(Array.isArray(t.artifacts?.scenes) && t.artifacts.scenes.some((s: Loose) => s?.image?.honest !== false))
+          )
+            forget(tag);
+          r.start(id);
+          break;
+        }
+        case "resume":
+          if (["succeeded", "cancelled"].includes(String(t.status))) forget(tag);
+          if (t.status === "paused" && t.queueOptions?.resetProducts === true) forget(tag);
+          r.resume(id);
+          break;
+        case "pause":
+          r.pause(id);
+          break;
+        case "confirm":
+          r.confirmFallback(id);
+          break;
+        case "restart":
+          generation += 1;
+          clock += 60_000;
+          runner = makeRunner();
+          runner.recoverStaleTasks({ staleAfterMs: 0, recoverTo: "paused" });
+          break;
+        case "load": {
+          const state = openStateStore(file);
+          state.load();
+          state.close();
+          break;
+        }
+        case "rename": {
+          const state = openStateStore(file);
+          state.save({ tasks: [{ ...t, title: `${tag}的新名字${steps.length}` }], drafts: [] });
+          state.close();
+          break;
+        }
+        case "regenPicture":
+          if (scene) {
+            allowed.add(`picture:${scene.prompt}`);
+            await r.regenerateImage(id, scene.index);
+          }
+          break;
+        case "regenCover":
+          await r.regenerateCover(id, { title: `${tag}封面${steps.length}` });
+          break;
+        case "regenVoice":
+          if (scene) {
+            allowed.add(`speech:${scene.text}`);
+            await r.regenerateVoice(id, scene.index);
+          }
+          break;
+        case "regenClip":
+          allowed.add(`clip:${tag}|1`);
+          await r.regenerateVideo(id, 1);
+          break;
+        case "rerun":
+          r.rerunStage(id, rnd.pick(["rewrite", "storyboard", "prompt", "voice", "draft"]));
+          break;
+        case "schedule":
+          // a finished task scheduled again runs afresh: that is the step asking to pay again
+          if (["succeeded", "cancelled", "pendingFallbackConfirm"].includes(String(t.status))) forget(tag);
+          r.schedule(id, new Date(clock + Math.floor(rnd.next() * 60_000)).toISOString());
+          break;
+        case "poll":
+          clock += 31_000;
+          runner._retrySlowPolled();
+          r._schedulePass();
+          break;
+      }
+    } catch {
+      // refusals (a running task, nothing to confirm, no picture yet) are part of the game
+    }
+    await new Promise((res) => setTimeout(res, Math.floor(rnd.next() * 60)));
+    checkCompletedAt();
+  }
+
+  async function drain() {
+    for (let i = 0; i < 200; i++) {
+      await new Promise((res) => setTimeout(res, 25));
+      clock += 31_000;
+      runner._retrySlowPolled();
+      (runner as any)._schedulePass();
+      const busy = runner._active.size > 0 || runner._slowPollQueue.length > 0 || runner._pendingQueue.length > 0;
+      if (!busy) break;
+    }
+    checkCompletedAt();
+  }
+
+  return { step, drain, violations, steps, ids, stored: (id: string) => stored(id) };
+}
+
+describe("seeded runs of the whole pipeline", () => {
+  it.each([11, 23, 37, 41, 59, 73, 89, 97])(
+    "seed %i: nothing paid twice, no draft over unconfirmed fallbacks",
+    async (seed) => {
+      const w = world(seed);
+      for (let i = 0; i < 28; i++) await w.step();
+      await w.drain();
+      if (w.violations.length > 0) {
+        throw new Error(`seed ${seed}\nsteps: ${w.steps.join(" | ")}\nviolations:\n${w.violations.join("\n")}`);
+      }
+      expect(w.violations).toEqual([]);
+    },
+    60_000,
+  );
+});
