@@ -325,6 +325,7 @@ function world(seed: number) {
       "regenVoice",
       "regenClip",
       "rerun",
+      "schedule",
       "poll",
       "poll",
     ] as const);
@@ -393,10 +394,15 @@ function world(seed: number) {
         case "rerun":
           r.rerunStage(id, rnd.pick(["rewrite", "storyboard", "prompt", "voice", "draft"]));
           break;
+        case "schedule":
+          // a finished task scheduled again runs afresh: that is the step asking to pay again
+          if (["succeeded", "cancelled", "pendingFallbackConfirm"].includes(String(t.status))) forget(tag);
+          r.schedule(id, new Date(clock + Math.floor(rnd.next() * 60_000)).toISOString());
+          break;
         case "poll":
           clock += 31_000;
           runner._retrySlowPolled();
-          runner.refreshQueue();
+          r._schedulePass();
           break;
       }
     } catch {
@@ -411,7 +417,7 @@ function world(seed: number) {
       await new Promise((res) => setTimeout(res, 25));
       clock += 31_000;
       runner._retrySlowPolled();
-      runner.refreshQueue();
+      (runner as any)._schedulePass();
       const busy = runner._active.size > 0 || runner._slowPollQueue.length > 0 || runner._pendingQueue.length > 0;
       if (!busy) break;
     }
@@ -422,7 +428,7 @@ function world(seed: number) {
 }
 
 describe("seeded runs of the whole pipeline", () => {
-  it.each([11, 23, 37, 41, 59])(
+  it.each([11, 23, 37, 41, 59, 73, 89, 97])(
     "seed %i: nothing paid twice, no draft over unconfirmed fallbacks",
     async (seed) => {
       const w = world(seed);

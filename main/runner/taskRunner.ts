@@ -952,6 +952,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     _pendingQueue: pendingQueue,
     _slowPollQueue: slowPollQueue,
     _retrySlowPolled: retrySlowPolled,
+    _schedulePass: schedulePass,
   };
 
   const context: RunnerContext = {
