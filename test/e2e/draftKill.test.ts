@@ -3,7 +3,7 @@
 // ten across a re-package, alternating the draft-generator program and the in-process writer.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -54,6 +54,8 @@ function makeWorld(): { base: string; root: string; indexPath: string } {
 /** Pids of every process started for this world (the marker travels in their environment). */
 function processesOf(base: string): number[] {
   const out: number[] = [];
+  // Without /proc the process group kill above is all there is.
+  if (!existsSync("/proc")) return out;
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {

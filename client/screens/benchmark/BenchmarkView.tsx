@@ -462,10 +462,10 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
               添加账号
             </button>
           ) : null}
-          <button type="button" onClick={() => void exportAll()}>
+          <button className="button" type="button" onClick={() => void exportAll()}>
             导出
           </button>
-          <button type="button" onClick={() => fileInput.current?.click()}>
+          <button className="button" type="button" onClick={() => fileInput.current?.click()}>
             导入
           </button>
           <input
@@ -533,7 +533,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
                 </option>
               ))}
             </select>
-            <button type="button" onClick={runSearch}>
+            <button className="button" type="button" onClick={runSearch}>
               筛选
             </button>
           </div>
@@ -584,10 +584,16 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
                     </td>
                     <td>
                       <div className="bm-row-actions">
-                        <button type="button" title="引用为新建任务的选题" onClick={() => handOffTopic(post)}>
+                        <button
+                          className="button"
+                          type="button"
+                          title="引用为新建任务的选题"
+                          onClick={() => handOffTopic(post)}
+                        >
                           引用选题
                         </button>
                         <button
+                          className="button"
                           type="button"
                           title="AI 拆解钩子/结构/情绪，AI 不可用时用本地规则"
                           disabled={busy}
@@ -748,7 +754,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
             />
           </Field>
           <div className="bm-dialog-actions">
-            <button type="button" onClick={() => setAccountDialog(null)}>
+            <button className="button" type="button" onClick={() => setAccountDialog(null)}>
               取消
             </button>
             <button type="button" className="bm-primary" disabled={saving} onClick={() => void saveAccount()}>
@@ -832,7 +838,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
             />
           </Field>
           <div className="bm-dialog-actions">
-            <button type="button" onClick={() => setPostDialog(null)}>
+            <button className="button" type="button" onClick={() => setPostDialog(null)}>
               取消
             </button>
             <button type="button" className="bm-primary" disabled={saving} onClick={() => void savePost()}>

@@ -358,7 +358,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
             参考图{refImages.length > 0 && ` ${refImages.length}`}
             <span className="lab-note">点击/拖拽添加多张参考图，作为视觉锚点（当前生图站点为文生图）</span>
           </div>
-          <button type="button" onClick={() => fileInput.current?.click()}>
+          <button className="button" type="button" onClick={() => fileInput.current?.click()}>
             添加参考图
           </button>
           <input
@@ -384,6 +384,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
                 <li key={`${img.filename}-${i}`}>
                   {img.filename}
                   <button
+                    className="button"
                     type="button"
                     title="移除"
                     aria-label="移除"
@@ -447,7 +448,12 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
                 onChange={(e) => setCoverSlogan(e.target.value)}
               />
             </label>
-            <button type="button" disabled={proposing || blank} onClick={() => void proposeCoverDirections()}>
+            <button
+              className="button"
+              type="button"
+              disabled={proposing || blank}
+              onClick={() => void proposeCoverDirections()}
+            >
               {proposing ? "AI 生成中…" : proposals.length ? "重新生成标题与构图" : "生成标题与构图方向"}
             </button>
             {proposals.length > 0 && (
@@ -475,7 +481,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
       <section className="lab-section">
         <div className="lab-head">
           画面风格<span className="lab-note">不选 = 原始提示词出图</span>
-          <button type="button" onClick={() => setStyles(allStyles.map((s) => s.id))}>
+          <button className="button" type="button" onClick={() => setStyles(allStyles.map((s) => s.id))}>
             全选内置
           </button>
         </div>
@@ -614,7 +620,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
             placeholder="模板名称（留空用提示词前 16 字）"
             onChange={(e) => setPresetField(e.target.value)}
           />
-          <button type="button" disabled={blank} onClick={saveLabPreset}>
+          <button className="button" type="button" disabled={blank} onClick={saveLabPreset}>
             存成模板
           </button>
         </div>
@@ -622,10 +628,11 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
           <div className="lab-row">
             {presets.map((p) => (
               <span key={p.id} className="lab-preset">
-                <button type="button" title="点一下填回输入框" onClick={() => applyLabPreset(p)}>
+                <button className="button" type="button" title="点一下填回输入框" onClick={() => applyLabPreset(p)}>
                   {p.name}
                 </button>
                 <button
+                  className="button"
                   type="button"
                   title="删除这个模板"
                   aria-label={`删除这个模板 ${p.name}`}
@@ -649,7 +656,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
         小时自动退还。
       </div>
       {pending && (
-        <button type="button" disabled={busy} onClick={() => void requeryLabImage()}>
+        <button className="button" type="button" disabled={busy} onClick={() => void requeryLabImage()}>
           查图（免费取回）
         </button>
       )}

@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+// Every button of these screens wears the window's button class, and a settings panel never draws a second
+// panel frame inside the one the settings screen gives it.
+import { cleanup, render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { setLibraryStorage } from "../../../src/services/presets/libraryStorage";
+import { createMemoryStorage } from "../../../src/services/presets/memoryStorage";
+import { BenchmarkView } from "../benchmark/BenchmarkView";
+import PlaygroundView from "../imageLab/PlaygroundView";
+import { AboutPanel } from "./AboutPanel";
+import { AsrSettingsPanel } from "./AsrSettingsPanel";
+import { DiagnosticsPanel } from "./DiagnosticsPanel";
+import { ImaSettingsPanel } from "./KnowledgeBasePanel";
+import { renderWithBridge } from "./testBridge";
+
+afterEach(() => {
+  cleanup();
+  setLibraryStorage(undefined);
+});
+
+const bareButtons = (root: ParentNode) =>
+  Array.from(root.querySelectorAll("button"))
+    .filter((button) => !button.getAttribute("class"))
+    .map((button) => button.textContent?.trim() || button.getAttribute("aria-label"));
+
+describe("settings panels", () => {
+  it.each<[string, () => ReactElement]>([
+    ["about", () => <AboutPanel />],
+    ["diagnostics", () => <DiagnosticsPanel />],
+    ["knowledge base", () => <ImaSettingsPanel />],
+    ["speech recognition", () => <AsrSettingsPanel />],
+  ])("the %s panel styles its buttons and nests no second st-panel", (_name, make) => {
+    const { container } = renderWithBridge(make(), null);
+    expect(bareButtons(container)).toEqual([]);
+    expect(container.querySelector(".st-panel")).toBeNull();
+  });
+});
+
+describe("library screens", () => {
+  it.each<[string, () => ReactElement]>([
+    ["benchmark notebook", () => <BenchmarkView />],
+    ["image lab", () => <PlaygroundView bridge={() => null} storage={createMemoryStorage()} />],
+  ])("the %s styles its buttons", (_name, make) => {
+    setLibraryStorage(createMemoryStorage());
+    const { container } = render(make());
+    expect(bareButtons(container)).toEqual([]);
+  });
+});
