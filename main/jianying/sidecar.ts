@@ -22,7 +22,7 @@ import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMateria
 import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
 import { takeSidecarSpare } from "./sidecarSpares";
-import type { DraftArtifacts, DraftResult, DraftTemplate } from "./types";
+import type { DraftArtifacts, DraftResult, DraftTemplate, SidecarCommand } from "./types";
 
 export { sniffAudioType } from "./media";
 
@@ -31,14 +31,7 @@ export const SIDECAR_TIMEOUT_MS = 60_000;
 /** Each output stream of the program is held in memory, so a runaway program is stopped at this size. */
 export const SIDECAR_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 
-export interface SidecarCommand {
-  /** "exe": a native program; "node": our program, its prebuilt module or its script through tsx. */
-  kind: "exe" | "node";
-  command: string;
-  args: string[];
-  /** The file whose digest the integrity report checks. */
-  file: string;
-}
+export type { SidecarCommand } from "./types";
 
 export interface SidecarPlaces {
   /** The application's own folder (the project root in development). */

@@ -344,6 +344,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
           {mode === "smart" && <span className="lab-note">智能模式：一句话即可，自动扩写为完整画面提示词</span>}
         </div>
         <textarea
+          className="lab-input"
           aria-label="提示词"
           value={prompt}
           placeholder="例如：一位老者站在书房窗前，望向远方，金色阳光透过窗帘洒在脸上"
@@ -397,6 +398,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
             </ul>
           )}
           <textarea
+            className="lab-input"
             aria-label="参考描述"
             value={refDescription}
             placeholder={REF_PLACEHOLDER}
@@ -434,6 +436,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
               <span>标题</span>
               <span className="lab-note">留空 = AI 起标题（重新生成会换新）；手动填/改过 = 锁定你的字</span>
               <input
+                className="lab-input"
                 value={coverTitle}
                 placeholder="留空由 AI 起标题"
                 onChange={(e) => setCoverTitle(e.target.value)}
@@ -443,6 +446,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
               <span>底部色带标语</span>
               <span className="lab-note">AI 一起写好，改过原样画上，清空 = 不画色带</span>
               <input
+                className="lab-input"
                 value={coverSlogan}
                 placeholder="画面底部一句标语（可清空）"
                 onChange={(e) => setCoverSlogan(e.target.value)}
@@ -576,6 +580,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
         <label>
           站点：
           <select
+            className="lab-input"
             aria-label="站点"
             value={siteId}
             onChange={(e) => {
@@ -593,7 +598,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
         {models.length > 0 && (
           <label>
             模型
-            <select aria-label="模型" value={model} onChange={(e) => setModel(e.target.value)}>
+            <select className="lab-input" aria-label="模型" value={model} onChange={(e) => setModel(e.target.value)}>
               {models.map((m) => (
                 <option key={m.key} value={m.key}>
                   {m.title || m.key}
@@ -615,6 +620,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
         </div>
         <div className="lab-row">
           <input
+            className="lab-input"
             aria-label="模板名称"
             value={presetField}
             placeholder="模板名称（留空用提示词前 16 字）"

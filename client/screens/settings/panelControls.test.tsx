@@ -19,6 +19,13 @@ afterEach(() => {
   setLibraryStorage(undefined);
 });
 
+/** Text fields, lists and boxes with neither a class of their own nor a settings field around them. */
+const bareFields = (root: ParentNode) =>
+  Array.from(root.querySelectorAll("input, select, textarea"))
+    .filter((field) => !field.hasAttribute("hidden") && field.getAttribute("type") !== "file")
+    .filter((field) => !field.getAttribute("class") && !field.closest(".st-field"))
+    .map((field) => field.getAttribute("placeholder") || field.getAttribute("aria-label") || field.tagName);
+
 const bareButtons = (root: ParentNode) =>
   Array.from(root.querySelectorAll("button"))
     .filter((button) => !button.getAttribute("class"))
@@ -30,9 +37,10 @@ describe("settings panels", () => {
     ["diagnostics", () => <DiagnosticsPanel />],
     ["knowledge base", () => <ImaSettingsPanel />],
     ["speech recognition", () => <AsrSettingsPanel />],
-  ])("the %s panel styles its buttons and nests no second st-panel", (_name, make) => {
+  ])("the %s panel styles its controls and nests no second st-panel", (_name, make) => {
     const { container } = renderWithBridge(make(), null);
     expect(bareButtons(container)).toEqual([]);
+    expect(bareFields(container)).toEqual([]);
     expect(container.querySelector(".st-panel")).toBeNull();
   });
 });
@@ -41,9 +49,10 @@ describe("library screens", () => {
   it.each<[string, () => ReactElement]>([
     ["benchmark notebook", () => <BenchmarkView />],
     ["image lab", () => <PlaygroundView bridge={() => null} storage={createMemoryStorage()} />],
-  ])("the %s styles its buttons", (_name, make) => {
+  ])("the %s styles its buttons and fields", (_name, make) => {
     setLibraryStorage(createMemoryStorage());
     const { container } = render(make());
     expect(bareButtons(container)).toEqual([]);
+    expect(bareFields(container)).toEqual([]);
   });
 });
