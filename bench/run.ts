@@ -64,10 +64,10 @@ async function pipelineFigures(): Promise<void> {
     const text = r.payloadChars / r.tasks;
     report(
       `1. task-row writes per task (${caseName(r)})`,
-      `${writes.toFixed(1)} full writes, ${mib(text)} of payload text (${kib(text / r.scenes)} per scene), ` +
-        `${(r.fieldWrites / r.tasks).toFixed(1)} field changes inside SQLite` +
+      `${writes.toFixed(1)} task-row writes (${(r.fieldWrites / r.tasks).toFixed(1)} of them a few fields set ` +
+        `inside SQLite), ${mib(text)} of payload text rewritten (${kib(text / r.scenes)} per scene)` +
         (r.completed ? "" : " (by its last report)"),
-      { ok: r.completed && writes <= FULL_WRITES_TARGET, text: `≤ ${FULL_WRITES_TARGET} full writes` },
+      { ok: r.completed && writes <= FULL_WRITES_TARGET, text: `≤ ${FULL_WRITES_TARGET} writes` },
     );
   }
   const top = results.reduce((a, b) => (b.rssPeak > a.rssPeak ? b : a));

@@ -87,8 +87,8 @@ export interface StudioOptions {
 }
 
 /**
- * Counts what the tasks table is sent through its UPDATE statements: whole records (payload text), and the
- * changes of a few fields made inside SQLite.
+ * Counts the task-row writes and the payload text they rewrite: whole records sent as text, and rows whose
+ * few changed fields SQLite set itself (counted at the size of the row it wrote).
  */
 function meteredDb(db: Database, meter: { payloadChars: number; writes: number; fieldWrites: number }): Database {
   return new Proxy(db, {
@@ -102,13 +102,17 @@ function meteredDb(db: Database, meter: { payloadChars: number; writes: number; 
               if (p === "run" || p === "get") {
                 return (...args: any[]) => {
                   const first = args[0];
+                  const out = p === "run" ? s.run(...args) : s.get(...args);
                   if (first && typeof first.payload_json === "string") {
                     meter.payloadChars += first.payload_json.length;
                     meter.writes += 1;
-                  } else if (/payload_json\s*=\s*json_/i.test(sql)) {
+                  } else if (/payload_json\s*=\s*json_/i.test(sql) && out) {
+                    // the row SQLite rewrote for a few fields: what it holds now (its size in bytes)
+                    meter.payloadChars += Number((out as { chars?: unknown }).chars) || 0;
+                    meter.writes += 1;
                     meter.fieldWrites += 1;
                   }
-                  return p === "run" ? s.run(...args) : s.get(...args);
+                  return out;
                 };
               }
               const v = (s as any)[p];

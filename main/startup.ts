@@ -278,6 +278,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
       mediaRoot: () => managedDirs.media,
       dialog: host.dialog,
       showItemInFolder: (path) => host.shell.showItemInFolder(path),
+      openFolder: (path) => host.shell.openPath(path),
     });
     registerBackupHandlers(ipc, {
       db: store.raw,

@@ -5,7 +5,6 @@ import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
 import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
-import { withStageSummary } from "./stageSummary";
 import { taskRowColumns } from "./taskRepository";
 import { type JobRow, overlayJobRows } from "./taskStore";
 import { loadTaskSummaries, refreshTaskSummary } from "./taskSummaries";

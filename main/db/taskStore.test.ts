@@ -140,6 +140,20 @@ describe("task store", () => {
     expect(store.readJob("nobody", "voiceJobs", "1")).toBeNull();
   });
 
+  it("looks a folded job up afresh after every write, even one within the same millisecond", () => {
+    const id = addTask({ id: "t13", imageJobs: { "scene:1": { taskId: "a" } } });
+    store.persist(id, { imageJobs: { "scene:1": { taskId: "b" } } });
+    const seen = store.readJob(id, "imageJobs", "scene:1") as Loose;
+    expect(seen).toEqual({ taskId: "b" });
+    seen.taskId = "changed by the caller";
+    // the clock has not moved: the row's updated_at is the same as at the last lookup
+    store.persist(id, { imageJobs: { "scene:1": { taskId: "c" }, cover: { taskId: "d" } } });
+    expect(store.readJob(id, "imageJobs", "scene:1")).toEqual({ taskId: "c" });
+    expect(store.readJob(id, "imageJobs", "cover")).toEqual({ taskId: "d" });
+    store.persist(id, { imageJobs: {} });
+    expect(store.readJob(id, "imageJobs", "scene:1")).toBeNull();
+  });
+
   it("keeps the codec of old rows: byte arrays revive, bytes are stored as numbers", () => {
     const bytes = Array.from({ length: 17 }, (_, i) => i);
     const id = addTask({ id: "t7", artifacts: { scenes: [{ image: { bytes } }] } });

@@ -104,6 +104,7 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     text: db.prepare("SELECT payload_json FROM tasks WHERE id = ?"),
     chars: db.prepare("SELECT length(payload_json) AS chars FROM tasks WHERE id = ?"),
     status: db.prepare("SELECT status FROM tasks WHERE id = ? AND deleted_at IS NULL"),
+    updatedAt: db.prepare("SELECT updated_at FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     write: db.prepare(
       `UPDATE tasks SET title = @title, status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
          error = @error, updated_at = @updated_at, started_at = @started_at, completed_at = @completed_at WHERE id = @id`,
@@ -131,6 +132,10 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     stmt.write.run(row);
     if (dropJobs) stmt.dropJobs.run(row.id);
   });
+  // The job maps folded into a task's record, as last read from it: a lookup that finds no row would
+  // otherwise have SQLite read the whole record every time. Every write of the task through this store drops
+  // them, and they are used only while the row still carries the `updated_at` they were read at.
+  const storedMaps = new Map<string, { updatedAt: string; maps: Partial<Record<JobMap, Rec | null>> }>();
   const fieldStatements = new Map<string, { get(...args: unknown[]): unknown }>();
   const iso = () => new Date(now()).toISOString();
 
@@ -272,6 +277,7 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
    * that id (nothing is written then). A function patch is given the current record, job rows laid over it.
    */
   function persist(taskId: string, patch: TaskPatch): PersistOutcome | null {
+    storedMaps.delete(taskId);
     const head = stmt.head.get(taskId) as Row | undefined;
     if (!head) return null;
     const jobRows = stmt.jobRows.all(taskId) as JobRow[];
@@ -347,15 +353,28 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
   function readJob(taskId: string, map: JobMap, key: string): Rec | null {
     const row = stmt.job.get(taskId, map, key) as { record_json: string } | undefined;
     if (row) return parseRecord(row.record_json);
-    if (key.includes('"')) return (load(taskId)?.payload[map]?.[key] as Rec | undefined) ?? null;
-    let stored: { record: unknown } | undefined;
-    try {
-      stored = stmt.storedJob.get(`$.${map}."${key}"`, taskId) as { record: unknown } | undefined;
-    } catch {
-      // a record SQLite cannot read is read the slow way
-      return (load(taskId)?.payload[map]?.[key] as Rec | undefined) ?? null;
+    const stamp = stmt.updatedAt.get(taskId) as { updated_at: string } | undefined;
+    if (!stamp) return null;
+    let entry = storedMaps.get(taskId);
+    if (!entry || entry.updatedAt !== stamp.updated_at) {
+      if (storedMaps.size >= 64) storedMaps.clear();
+      entry = { updatedAt: stamp.updated_at, maps: {} };
+      storedMaps.set(taskId, entry);
     }
-    return typeof stored?.record === "string" ? parseRecord(stored.record) : null;
+    if (!(map in entry.maps)) {
+      try {
+        const text = (stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
+        const value = typeof text === "string" ? JSON.parse(text) : null;
+        entry.maps[map] = isPlainMap(value) ? value : null;
+      } catch {
+        // a record SQLite cannot read is read the slow way
+        const value = load(taskId)?.payload[map];
+        entry.maps[map] = isPlainMap(value) ? value : null;
+      }
+    }
+    const found = entry.maps[map]?.[key];
+    // a copy: the caller may change what it is given, the remembered map must not change with it
+    return isPlainMap(found) ? structuredClone(found) : null;
   }
 
   return { load, persist, status, writeJob, readJob };

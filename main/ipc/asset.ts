@@ -1,7 +1,7 @@
 // `asset.*`: the asset library (rows, groups, manual order, imports) and reading managed media back for
 // display. File readers answer, never reject, and never hand out the vault, the database or the log.
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import type { AssetRepository } from "../db/assetRepository";
 import { importFileToManaged, importLocalImages, MIB, sha256File } from "../files/fileOps";
@@ -34,6 +34,8 @@ export interface AssetHandlerDeps {
   mediaRoot: () => string;
   dialog: DialogLike;
   showItemInFolder: (path: string) => void;
+  /** Opens a folder itself (not its parent); the library's "打开文件夹" uses it for the managed images folder. */
+  openFolder?: (path: string) => unknown;
   now?: () => Date;
 }
 
@@ -103,8 +105,17 @@ function registerAssetFileHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
     writeFileSync(orderFile, JSON.stringify(map), "utf8");
     return { ok: true };
   });
-  ipc.handle("asset.openPath", (path: unknown) => {
+  ipc.handle("asset.openPath", async (path: unknown) => {
     try {
+      // No path is the library's own folder, where its pictures are stored; never the process's working folder.
+      if (path === undefined || path === null || path === "") {
+        const images = deps.managedDirs.images;
+        if (!images) return { ok: false, message: "无法定位文件" };
+        mkdirSync(images, { recursive: true });
+        if (deps.openFolder) await deps.openFolder(images);
+        else deps.showItemInFolder(images);
+        return { ok: true };
+      }
       const safe = guard(path);
       if (!existsSync(safe)) return { ok: false, message: "文件不存在" };
       deps.showItemInFolder(safe);

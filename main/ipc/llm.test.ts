@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defaultProfileHasKey } from "../../src/services/providers/activeProfile";
+import { runDiagnostics } from "../../client/screens/settings/DiagnosticsPanel";
 import { type FakeLlmServer, startFakeLlmServer } from "../../test/fakes/llmServer";
 import { type CredentialStore, createCredentialStore, type SafeStorageLike } from "../credentials/vault";
 import { createProviderRepository } from "../db/providerRepository";
@@ -37,7 +37,7 @@ let store: StateStore;
 let vault: CredentialStore;
 let fake: FakeLlmServer;
 let chat: (sent: unknown) => Promise<any>;
-let profiles: () => Promise<any>;
+let profiles: (capability?: string) => Promise<any>;
 let repo: ReturnType<typeof createProviderRepository>;
 const hello = [{ role: "user", content: "写一句开场白" }];
 
@@ -54,7 +54,7 @@ beforeEach(async () => {
   registerLlmHandlers(ipc, { providerRepo: repo, credentials: vault, registry });
   registerProviderHandlers(ipc, { providerRepo: repo, credentials: vault, registry });
   chat = async (sent) => handlers.get("llm.chat")!(sent);
-  profiles = async () => handlers.get("provider.profiles")!("llm");
+  profiles = async (capability = "llm") => handlers.get("provider.profiles")!(capability);
 });
 
 afterEach(async () => {
@@ -163,7 +163,9 @@ describe("llm.chat", () => {
       await expect(chat({ messages: hello })).rejects.toThrow("尚未配置 LLM 提供方凭据");
       expect(fake.requests).toHaveLength(0);
     }
-    expect(defaultProfileHasKey(await profiles())).toBe(key !== null);
+    // The settings screen's own check, run over these very handlers.
+    const items = await runDiagnostics({ provider: { profiles: (capability: string) => profiles(capability) } });
+    expect(items.find((item) => item.id === "llm")?.ok).toBe(key !== null);
     // Choosing is reading: no profile was switched on by the call.
     expect((await profiles()).filter((p: any) => p.active).map((p: any) => p.id)).toEqual(activeBefore);
   });

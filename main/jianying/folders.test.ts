@@ -79,6 +79,19 @@ describe("reserveDraftDirectory", () => {
     }
     expect(readdirSync(nested).sort()).toEqual([DRAFT_MARKER, "draft_meta_info.json"]);
   });
+
+  it("reuses the folder reserved for the draft when a cut-short write left the program's own id in its meta", () => {
+    const root = tempRoot();
+    const reserved = reserveDraftDirectory(join(root, "断电"), { now, markerDraftId: "RESERVED" });
+    ownMeta(reserved, "PROGRAMS-OWN");
+    writeFileSync(join(reserved, "draft_content.json"), "{}");
+    expect(reserveDraftDirectory(join(root, "断电"), { reuseDir: reserved, draftId: "reserved" })).toBe(reserved);
+    expect(readdirSync(root)).toEqual(["断电"]);
+    // A marker reserved for another draft, with a meta of a third, is still not this task's.
+    const other = reserveDraftDirectory(join(root, "别的"), { now, markerDraftId: "SOMEONE" });
+    ownMeta(other, "THIRD");
+    expect(reserveDraftDirectory(join(root, "别的"), { reuseDir: other, draftId: "RESERVED" })).not.toBe(other);
+  });
 });
 
 describe("markers and clearing", () => {

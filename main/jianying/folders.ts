@@ -80,8 +80,11 @@ function isTasksOwnDraft(folder: string, draftId: string | null | undefined): bo
   if (!draftId) return false;
   const id = draftId.toUpperCase();
   const found = metaDraftId(folder);
-  if (found !== null) return found.toUpperCase() === id;
+  if (found !== null && found.toUpperCase() === id) return true;
+  // Reserved for this very draft: a write cut short after the program wrote its own meta file, but before the
+  // draft took the reserved id, leaves another id there; the marker still names the folder's owner.
   if (markerDraftId(folder)?.toUpperCase() === id) return true;
+  if (found !== null) return false;
   return clearedForReuse.get(folder) === id;
 }
 
@@ -385,6 +388,17 @@ export function repairDraftFolders(root: string): { restored: string[]; removed:
     names = readdirSync(root).filter((n) => STAGING_NAME.test(n));
   } catch {
     return { restored, removed };
+  }
+  // A staging folder cut short before its journal was whole holds nothing but our own two files: nothing
+  // was moved into it yet, so it simply goes.
+  for (const n of names) {
+    const p = join(root, n);
+    if (!isFolder(p) || readJournal(p) !== null) continue;
+    const entries = safeList(p);
+    if (entries.every((e) => e === DRAFT_MARKER || e === STAGING_JOURNAL)) {
+      rmSync(p, { recursive: true, force: true });
+      removed.push(p);
+    }
   }
   const ours = names
     .map((n) => join(root, n))

@@ -214,8 +214,26 @@ describe("start-up repair", () => {
     const unjournaled = join(w.root, "draftgen_87654321");
     mkdirSync(unjournaled);
     writeFileSync(join(unjournaled, DRAFT_MARKER), "{}");
+    writeFileSync(join(unjournaled, "草稿备份.txt"), "mine");
     repairDraftFolders(w.root);
     expect(rootEntries(w.root)).toEqual(["draftgen_12345678", "draftgen_87654321"]);
+  });
+
+  it("removes a staging folder cut short before its journal, which holds nothing but our own files", () => {
+    const w = world();
+    const d = draft(w.root, "A");
+    const bare = join(w.root, "draftgen_0000000d");
+    mkdirSync(bare);
+    const marked = join(w.root, "draftgen_0000000e");
+    mkdirSync(marked);
+    writeFileSync(join(marked, DRAFT_MARKER), "{}");
+    const halfJournal = join(w.root, "draftgen_0000000f");
+    mkdirSync(halfJournal);
+    writeFileSync(join(halfJournal, DRAFT_MARKER), "{}");
+    writeFileSync(join(halfJournal, STAGING_JOURNAL), '{"role":"ne');
+    repairDraftFolders(w.root);
+    expect(rootEntries(w.root)).toEqual(["A"]);
+    expect(checkDraftFolder(d.draftDir)).toEqual([]);
   });
 
   it("gives an index entry its draft's meta id, keeping everything else", () => {

@@ -12,8 +12,9 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { dirname, extname, join, resolve, sep } from "node:path";
+import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type DraftFolderPlan, ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
 import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
@@ -21,7 +22,7 @@ import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMateria
 import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
 import { takeSidecarSpare } from "./sidecarSpares";
-import type { DraftArtifacts, DraftResult, DraftTemplate } from "./types";
+import type { DraftArtifacts, DraftResult, DraftTemplate, SidecarCommand } from "./types";
 
 export { sniffAudioType } from "./media";
 
@@ -30,14 +31,7 @@ export const SIDECAR_TIMEOUT_MS = 60_000;
 /** Each output stream of the program is held in memory, so a runaway program is stopped at this size. */
 export const SIDECAR_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 
-export interface SidecarCommand {
-  /** "exe": a native program; "node": our program, its prebuilt module or its script through tsx. */
-  kind: "exe" | "node";
-  command: string;
-  args: string[];
-  /** The file whose digest the integrity report checks. */
-  file: string;
-}
+export type { SidecarCommand } from "./types";
 
 export interface SidecarPlaces {
   /** The application's own folder (the project root in development). */
@@ -397,6 +391,52 @@ export async function writeJianyingDraftSidecar(
   }
 }
 
+const MATERIAL_COPIES_AT_ONCE = 8;
+
+/** `fn` over the list with at most `limit` calls running at once; the answers in the list's order. */
+async function mapAtMost<T, R>(
+  list: readonly T[],
+  limit: number,
+  fn: (item: T, i: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array(list.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < list.length) {
+      const i = next++;
+      out[i] = await fn(list[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, lane));
+  return out;
+}
+
+/** The rule of `readMaterialBytes`, read without blocking: the managed file when it is there, else the bytes. */
+async function materialBytes(record: Parameters<typeof readMaterialBytes>[0]): Promise<Uint8Array | null> {
+  const path = record?.managedPath;
+  if (typeof path === "string" && path && isFile(path)) {
+    try {
+      const data = await readFile(path);
+      if (data.length) return new Uint8Array(data.buffer, data.byteOffset, data.length);
+    } catch {
+      // an unreadable managed file falls back to the bytes kept in the record
+    }
+  }
+  return readMaterialBytes({ ...record, managedPath: undefined });
+}
+
+/** `writeFileAtomic` without blocking: a temporary file beside the target, then a rename. */
+async function writeMaterial(path: string, data: Uint8Array): Promise<void> {
+  const tmp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  try {
+    await writeFile(tmp, data);
+    await rename(tmp, path);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}
+
 async function runProgramInto(
   cmd: SidecarCommand,
   req: SidecarDraftRequest,
@@ -409,18 +449,20 @@ async function runProgramInto(
 
   const artifacts = req.artifacts ?? {};
   const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes : [];
-  const sceneEntries = scenes.map((scene, i) => {
+  // The scene materials are read and written off the main thread, a few at a time: the hundreds of pictures
+  // and narrations of a long task must not hold up every other task while they are copied.
+  const sceneEntries = await mapAtMost(scenes, MATERIAL_COPIES_AT_ONCE, async (scene, i) => {
     let image: string | null = null;
     let audio: string | null = null;
     if (hasMaterialBytes(scene.image)) {
       const name = `scene_${pad3(i)}.${imageExtensionForMime(scene.image?.mime)}`;
-      writeFileAtomic(join(mediaDir, name), readMaterialBytes(scene.image)!);
+      await writeMaterial(join(mediaDir, name), (await materialBytes(scene.image))!);
       image = `materials/${name}`;
     }
     if (hasMaterialBytes(scene.audio)) {
-      const bytes = readMaterialBytes(scene.audio)!;
+      const bytes = (await materialBytes(scene.audio))!;
       const name = `voice_${pad3(i)}.${audioExtensionFor(scene.audio?.mime, bytes)}`;
-      writeFileAtomic(join(mediaDir, name), bytes);
+      await writeMaterial(join(mediaDir, name), bytes);
       audio = `materials/${name}`;
     }
     const duration = num(scene.duration, 0) || 1.5;

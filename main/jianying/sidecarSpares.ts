@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
-import type { SidecarCommand } from "./sidecar";
+import type { SidecarCommand } from "./types";
 
 interface Spare {
   child: ChildProcess;

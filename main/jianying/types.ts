@@ -135,3 +135,13 @@ export interface DraftResult {
   totalDurationUs: number;
   warnings?: string[];
 }
+
+/** How the draft-generator program is started. */
+export interface SidecarCommand {
+  /** "exe": a native program; "node": our program, its prebuilt module or its script through tsx. */
+  kind: "exe" | "node";
+  command: string;
+  args: string[];
+  /** The file whose digest the integrity report checks. */
+  file: string;
+}

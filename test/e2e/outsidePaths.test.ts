@@ -227,6 +227,31 @@ describe("paths from the page, through the bridge", () => {
   });
 });
 
+describe("paths a task stored earlier still names", () => {
+  it("are never read for a paid clip or copied into a draft", async () => {
+    const [, outsidePicture] = traversals(".png")[1];
+    const [, outsideClip] = traversals(".mp4")[1];
+    await value("runninghub.saveApiKey", "rh-test-key-123456");
+    const payload = {
+      id: "t-legacy",
+      title: "旧任务",
+      story: STORY,
+      status: "succeeded",
+      bgm: { managedPath: traversals(".mp3")[1][1] },
+      artifacts: { scenes: [{ index: 1, image: { managedPath: outsidePicture }, video: outsideClip }] },
+    };
+    app.state.store?.raw
+      .prepare(
+        "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, 'succeeded', ?, ?, ?)",
+      )
+      .run(payload.id, payload.title, JSON.stringify(payload), new Date().toISOString(), new Date().toISOString());
+    const video = await value("task.regenerateVideo", { id: "t-legacy", sceneIndex: 1 });
+    expect(video).toEqual({ ok: false, message: "镜头 1 还没有图片，无法生成视频" });
+    const draft = await value("task.repackageDraft", { id: "t-legacy" });
+    expect(draft.ok).toBe(false);
+  });
+});
+
 describe("paths from the agent folder", () => {
   it("never lets a request name a file for its task", async () => {
     const table = traversals(".mp3");
@@ -251,8 +276,10 @@ describe("paths from the agent folder", () => {
 });
 
 describe("afterwards", () => {
-  it("has copied no byte of an outside file into the studio and run no other program", () => {
-    const copied = filesBelow(userData).filter((file) => {
+  it("has copied no byte of an outside file anywhere (the studio, drafts, home) and run no other program", () => {
+    const everywhere = filesBelow(dir).filter((file) => !file.startsWith(`${outside}/`));
+    expect(everywhere.some((file) => file.startsWith(`${userData}/`))).toBe(true);
+    const copied = everywhere.filter((file) => {
       try {
         return statSync(file).size < 1_000_000 && readFileSync(file).includes(MARK);
       } catch {

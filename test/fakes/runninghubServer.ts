@@ -27,6 +27,8 @@ export interface FakeRunningHubScript {
   uploadAnswer?: { status?: number; body: unknown };
   /** Delay every answer by this many milliseconds. */
   delayMs?: number;
+  /** Accept picture submits and never answer them (the caller cannot know whether they were billed). */
+  holdSubmits?: boolean;
 }
 
 export interface FakeRunningHub {
@@ -87,6 +89,7 @@ export async function startFakeRunningHub(script: FakeRunningHubScript = {}): Pr
       return send(res, 200, { code: 0, msg: "ok", data });
     }
     if (path.startsWith("/openapi/v2/")) {
+      if (script.holdSubmits) return;
       submits += 1;
       if (submits <= (script.queueFull ?? 0)) return send(res, 200, { code: 421, msg: "TASK_QUEUE_MAXED", data: null });
       if (script.submitAnswer) return send(res, script.submitAnswer.status ?? 200, script.submitAnswer.body);

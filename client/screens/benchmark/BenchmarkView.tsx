@@ -109,7 +109,7 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
 
 function PlatformSelect({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   return (
-    <select value={value} onChange={(event) => onChange(event.target.value)}>
+    <select className="bm-input" value={value} onChange={(event) => onChange(event.target.value)}>
       {BENCHMARK_PLATFORMS.map((platform) => (
         <option key={platform} value={platform}>
           {platform}
@@ -462,10 +462,10 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
               添加账号
             </button>
           ) : null}
-          <button type="button" onClick={() => void exportAll()}>
+          <button className="button" type="button" onClick={() => void exportAll()}>
             导出
           </button>
-          <button type="button" onClick={() => fileInput.current?.click()}>
+          <button className="button" type="button" onClick={() => fileInput.current?.click()}>
             导入
           </button>
           <input
@@ -489,6 +489,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
         <div className="bm-posts">
           <div className="bm-filters">
             <input
+              className="bm-input"
               type="search"
               placeholder="搜索标题或备注…"
               value={search}
@@ -498,6 +499,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
               }}
             />
             <select
+              className="bm-input"
               aria-label="账号筛选"
               value={filter.accountId}
               onChange={(event) => applyFilter({ accountId: event.target.value })}
@@ -510,6 +512,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
               ))}
             </select>
             <select
+              className="bm-input"
               aria-label="赛道筛选"
               value={filter.track}
               onChange={(event) => applyFilter({ track: event.target.value })}
@@ -522,6 +525,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
               ))}
             </select>
             <select
+              className="bm-input"
               aria-label="平台筛选"
               value={filter.platform}
               onChange={(event) => applyFilter({ platform: event.target.value })}
@@ -533,7 +537,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
                 </option>
               ))}
             </select>
-            <button type="button" onClick={runSearch}>
+            <button className="button" type="button" onClick={runSearch}>
               筛选
             </button>
           </div>
@@ -584,10 +588,16 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
                     </td>
                     <td>
                       <div className="bm-row-actions">
-                        <button type="button" title="引用为新建任务的选题" onClick={() => handOffTopic(post)}>
+                        <button
+                          className="button"
+                          type="button"
+                          title="引用为新建任务的选题"
+                          onClick={() => handOffTopic(post)}
+                        >
                           引用选题
                         </button>
                         <button
+                          className="button"
                           type="button"
                           title="AI 拆解钩子/结构/情绪，AI 不可用时用本地规则"
                           disabled={busy}
@@ -714,6 +724,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
         >
           <Field label="账号名称">
             <input
+              className="bm-input"
               placeholder="例如：某某讲故事"
               value={accountDialog.form.name}
               onChange={(event) => setAccountField({ name: event.target.value })}
@@ -727,6 +738,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
           </Field>
           <Field label="标签">
             <input
+              className="bm-input"
               placeholder="逗号分隔，如：情感,悬疑"
               value={accountDialog.form.tags}
               onChange={(event) => setAccountField({ tags: event.target.value })}
@@ -734,6 +746,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
           </Field>
           <Field label="主页链接">
             <input
+              className="bm-input"
               placeholder="https://"
               value={accountDialog.form.url}
               onChange={(event) => setAccountField({ url: event.target.value })}
@@ -741,6 +754,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
           </Field>
           <Field label="备注">
             <textarea
+              className="bm-input"
               rows={3}
               placeholder="记录该账号的特点、更新频率等"
               value={accountDialog.form.note}
@@ -748,7 +762,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
             />
           </Field>
           <div className="bm-dialog-actions">
-            <button type="button" onClick={() => setAccountDialog(null)}>
+            <button className="button" type="button" onClick={() => setAccountDialog(null)}>
               取消
             </button>
             <button type="button" className="bm-primary" disabled={saving} onClick={() => void saveAccount()}>
@@ -762,6 +776,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
         <Dialog title={postDialog.editingId ? "编辑爆款记录" : "记录爆款内容"} onClose={() => setPostDialog(null)}>
           <Field label="内容标题">
             <input
+              className="bm-input"
               placeholder="爆款视频/文章的标题"
               value={postDialog.form.title}
               onChange={(event) => setPostField({ title: event.target.value })}
@@ -769,6 +784,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
           </Field>
           <Field label="对标账号">
             <select
+              className="bm-input"
               value={postDialog.form.accountId}
               onChange={(event) => setPostField({ accountId: event.target.value })}
             >
@@ -785,6 +801,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
           </Field>
           <Field label="赛道">
             <input
+              className="bm-input"
               placeholder="例如：人物故事"
               value={postDialog.form.track}
               onChange={(event) => setPostField({ track: event.target.value })}
@@ -792,6 +809,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
           </Field>
           <Field label="发布日期">
             <input
+              className="bm-input"
               placeholder="YYYY-MM-DD"
               value={postDialog.form.publishedAt}
               onChange={(event) => setPostField({ publishedAt: event.target.value })}
@@ -808,6 +826,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
             ).map(([key, label]) => (
               <Field key={key} label={label}>
                 <input
+                  className="bm-input"
                   type="number"
                   min={0}
                   value={String(postDialog.form[key])}
@@ -818,6 +837,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
           </div>
           <Field label="内容链接">
             <input
+              className="bm-input"
               placeholder="https://"
               value={postDialog.form.url}
               onChange={(event) => setPostField({ url: event.target.value })}
@@ -825,6 +845,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
           </Field>
           <Field label="选题文案 / 备注">
             <textarea
+              className="bm-input"
               rows={4}
               placeholder="粘贴这条爆款的文案或拆解笔记，引用为选题时会带入新建任务"
               value={postDialog.form.note}
@@ -832,7 +853,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
             />
           </Field>
           <div className="bm-dialog-actions">
-            <button type="button" onClick={() => setPostDialog(null)}>
+            <button className="button" type="button" onClick={() => setPostDialog(null)}>
               取消
             </button>
             <button type="button" className="bm-primary" disabled={saving} onClick={() => void savePost()}>

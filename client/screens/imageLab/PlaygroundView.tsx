@@ -344,6 +344,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
           {mode === "smart" && <span className="lab-note">智能模式：一句话即可，自动扩写为完整画面提示词</span>}
         </div>
         <textarea
+          className="lab-input"
           aria-label="提示词"
           value={prompt}
           placeholder="例如：一位老者站在书房窗前，望向远方，金色阳光透过窗帘洒在脸上"
@@ -358,7 +359,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
             参考图{refImages.length > 0 && ` ${refImages.length}`}
             <span className="lab-note">点击/拖拽添加多张参考图，作为视觉锚点（当前生图站点为文生图）</span>
           </div>
-          <button type="button" onClick={() => fileInput.current?.click()}>
+          <button className="button" type="button" onClick={() => fileInput.current?.click()}>
             添加参考图
           </button>
           <input
@@ -384,6 +385,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
                 <li key={`${img.filename}-${i}`}>
                   {img.filename}
                   <button
+                    className="button"
                     type="button"
                     title="移除"
                     aria-label="移除"
@@ -396,6 +398,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
             </ul>
           )}
           <textarea
+            className="lab-input"
             aria-label="参考描述"
             value={refDescription}
             placeholder={REF_PLACEHOLDER}
@@ -433,6 +436,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
               <span>标题</span>
               <span className="lab-note">留空 = AI 起标题（重新生成会换新）；手动填/改过 = 锁定你的字</span>
               <input
+                className="lab-input"
                 value={coverTitle}
                 placeholder="留空由 AI 起标题"
                 onChange={(e) => setCoverTitle(e.target.value)}
@@ -442,12 +446,18 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
               <span>底部色带标语</span>
               <span className="lab-note">AI 一起写好，改过原样画上，清空 = 不画色带</span>
               <input
+                className="lab-input"
                 value={coverSlogan}
                 placeholder="画面底部一句标语（可清空）"
                 onChange={(e) => setCoverSlogan(e.target.value)}
               />
             </label>
-            <button type="button" disabled={proposing || blank} onClick={() => void proposeCoverDirections()}>
+            <button
+              className="button"
+              type="button"
+              disabled={proposing || blank}
+              onClick={() => void proposeCoverDirections()}
+            >
               {proposing ? "AI 生成中…" : proposals.length ? "重新生成标题与构图" : "生成标题与构图方向"}
             </button>
             {proposals.length > 0 && (
@@ -475,7 +485,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
       <section className="lab-section">
         <div className="lab-head">
           画面风格<span className="lab-note">不选 = 原始提示词出图</span>
-          <button type="button" onClick={() => setStyles(allStyles.map((s) => s.id))}>
+          <button className="button" type="button" onClick={() => setStyles(allStyles.map((s) => s.id))}>
             全选内置
           </button>
         </div>
@@ -570,6 +580,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
         <label>
           站点：
           <select
+            className="lab-input"
             aria-label="站点"
             value={siteId}
             onChange={(e) => {
@@ -587,7 +598,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
         {models.length > 0 && (
           <label>
             模型
-            <select aria-label="模型" value={model} onChange={(e) => setModel(e.target.value)}>
+            <select className="lab-input" aria-label="模型" value={model} onChange={(e) => setModel(e.target.value)}>
               {models.map((m) => (
                 <option key={m.key} value={m.key}>
                   {m.title || m.key}
@@ -609,12 +620,13 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
         </div>
         <div className="lab-row">
           <input
+            className="lab-input"
             aria-label="模板名称"
             value={presetField}
             placeholder="模板名称（留空用提示词前 16 字）"
             onChange={(e) => setPresetField(e.target.value)}
           />
-          <button type="button" disabled={blank} onClick={saveLabPreset}>
+          <button className="button" type="button" disabled={blank} onClick={saveLabPreset}>
             存成模板
           </button>
         </div>
@@ -622,10 +634,11 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
           <div className="lab-row">
             {presets.map((p) => (
               <span key={p.id} className="lab-preset">
-                <button type="button" title="点一下填回输入框" onClick={() => applyLabPreset(p)}>
+                <button className="button" type="button" title="点一下填回输入框" onClick={() => applyLabPreset(p)}>
                   {p.name}
                 </button>
                 <button
+                  className="button"
                   type="button"
                   title="删除这个模板"
                   aria-label={`删除这个模板 ${p.name}`}
@@ -649,7 +662,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
         小时自动退还。
       </div>
       {pending && (
-        <button type="button" disabled={busy} onClick={() => void requeryLabImage()}>
+        <button className="button" type="button" disabled={busy} onClick={() => void requeryLabImage()}>
           查图（免费取回）
         </button>
       )}

@@ -210,8 +210,14 @@ describe("cover proposals", () => {
   it("picking a direction replaces earlier markers and keeps their composition text", () => {
     const first = applyDirectionToPrompt(" 原文 ", { title: "甲", slogan: "乙", description: "构图一" });
     expect(first).toBe("构图一，【封面标题：甲】，【封面标语：乙】，原文");
-    expect(applyDirectionToPrompt(first, { title: "丙", slogan: "", description: "构图二" })).toBe(
-      "构图二，【封面标题：丙】，构图一，，，原文",
+    const second = applyDirectionToPrompt(first, { title: "丙", slogan: "", description: "构图二" });
+    expect(second).toBe("构图二，【封面标题：丙】，构图一，原文");
+    // Picking again and again leaves no trail of empty joints, and the user's own commas stay.
+    expect(applyDirectionToPrompt(second, { title: "", slogan: "丁", description: "构图三" })).toBe(
+      "构图三，【封面标语：丁】，构图二，构图一，原文",
+    );
+    expect(applyDirectionToPrompt("【封面标题：旧】，夜，雨", { title: "", slogan: "", description: "新" })).toBe(
+      "新，夜，雨",
     );
     expect(applyDirectionToPrompt("原文", { title: "甲", slogan: "乙", description: "" })).toBe("原文");
   });

@@ -308,12 +308,17 @@ export function parseProposals(content: string): CoverProposal[] | null {
   });
 }
 
-const MARKER = /【封面(?:标题|标语)[^】]*】/g;
+/** A run of cover markers together with the "，" (and blanks) around them. */
+const MARKER_WITH_JOINTS = /[，\s]*(?:【封面(?:标题|标语)[^】]*】[，\s]*)+/g;
 
 /** The prompt after picking a proposal: its composition and markers in front of the cleaned prompt. */
 export function applyDirectionToPrompt(prompt: string, proposal: CoverProposal): string {
   if (!proposal.description) return prompt;
-  const cleaned = prompt.replace(MARKER, "").trim();
+  // A marker goes with the "，" that joined it, or every new pick would leave a trail of empty joints.
+  const cleaned = prompt
+    .replace(MARKER_WITH_JOINTS, "，")
+    .replace(/^[，\s]+|[，\s]+$/g, "")
+    .trim();
   return [
     proposal.description,
     proposal.title ? `【封面标题：${proposal.title}】` : "",

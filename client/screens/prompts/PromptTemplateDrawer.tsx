@@ -11,6 +11,8 @@ export interface PromptTemplateDrawerProps {
   /** The record to save, or for a built-in template the template itself (to be copied). */
   onSave: (record: PromptTemplate) => void;
   onDelete: (id: string) => void;
+  /** Why the last save was refused; shown inside the drawer, where the user is looking. */
+  error?: string;
 }
 
 const STAGE_FIELDS = [
@@ -21,7 +23,14 @@ const STAGE_FIELDS = [
 
 const text = (value: unknown) => (typeof value === "string" ? value : value == null ? "" : String(value));
 
-export function PromptTemplateDrawer({ template, isSystem, onClose, onSave, onDelete }: PromptTemplateDrawerProps) {
+export function PromptTemplateDrawer({
+  template,
+  isSystem,
+  onClose,
+  onSave,
+  onDelete,
+  error,
+}: PromptTemplateDrawerProps) {
   // Taken from the template when the drawer opens; the parent remounts it for each opening.
   const [name, setName] = useState(text(template.name));
   const [identifier, setIdentifier] = useState(text(template.identifier));
@@ -108,6 +117,11 @@ export function PromptTemplateDrawer({ template, isSystem, onClose, onSave, onDe
             </section>
           ) : null}
         </div>
+        {error ? (
+          <p className="pt-drawer-error" role="alert">
+            {error}
+          </p>
+        ) : null}
         <div className="pt-drawer-actions">
           {isSystem ? (
             <button type="button" className="button primary" onClick={save}>

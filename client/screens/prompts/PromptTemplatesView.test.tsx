@@ -127,7 +127,10 @@ describe("the prompt-template screen", () => {
     fireEvent.click(within(drawer).getByRole("button", { name: "保存" }));
     expect(screen.getByRole("dialog", { name: "编辑模板" })).toBeTruthy();
     expect((screen.getByPlaceholderText("模板名称") as HTMLInputElement).value).toBe("乙");
-    expect(screen.getByRole("status").textContent).toContain("角色系统提示词");
+    // The reason is told inside the drawer, where the user is, not only in the page's line behind it.
+    expect(within(screen.getByRole("dialog", { name: "编辑模板" })).getByRole("alert").textContent).toContain(
+      "角色系统提示词",
+    );
     expect(stored()[0].name).toBe("甲");
   });
 
@@ -176,6 +179,7 @@ describe("the prompt-template screen", () => {
     fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "[{" } });
     fireEvent.click(button);
     expect(screen.getByRole("status").textContent).toBe("JSON 格式错误");
+    expect(within(dialog).getByRole("alert").textContent).toBe("JSON 格式错误");
     expect((within(dialog).getByRole("textbox") as HTMLTextAreaElement).value).toBe("[{");
     expect(stored()).toEqual([]);
   });

@@ -79,6 +79,8 @@ export function PromptTemplatesView() {
   const [system, setSystem] = useState<PromptTemplate[]>(() => listSystemPromptTemplates());
   const [mine, setMine] = useState<PromptTemplate[]>(() => listMyPromptTemplates());
   const [drawer, setDrawer] = useState<OpenDrawer | null>(null);
+  // A refusal is told inside the open drawer: the page's message line lies behind its backdrop.
+  const [drawerError, setDrawerError] = useState("");
   const [importOpen, setImportOpen] = useState(false);
   const [importText, setImportText] = useState("");
   // Stamped so the same text set twice still gets its full three seconds.
@@ -103,6 +105,7 @@ export function PromptTemplatesView() {
 
   const open = (template: PromptTemplate, isSystem: boolean) => {
     setOpenings((n) => n + 1);
+    setDrawerError("");
     setDrawer({ template, isSystem, opening: openings + 1 });
   };
 
@@ -146,6 +149,7 @@ export function PromptTemplatesView() {
     } catch (error) {
       // The guard refused the prompt: nothing was stored and the user's texts stay in the drawer.
       setMessage(errorMessage(error) || "保存失败");
+      setDrawerError(errorMessage(error) || "保存失败");
       return;
     }
     reload();
@@ -169,6 +173,7 @@ export function PromptTemplatesView() {
       setMessage(`已导入 ${count} 个模板`);
     } catch (error) {
       setMessage(errorMessage(error) || "导入失败");
+      setDrawerError(errorMessage(error) || "导入失败");
     }
   };
 
@@ -187,6 +192,7 @@ export function PromptTemplatesView() {
             className="button"
             onClick={() => {
               setImportText("");
+              setDrawerError("");
               setImportOpen(true);
             }}
           >
@@ -248,6 +254,7 @@ export function PromptTemplatesView() {
           onClose={() => setDrawer(null)}
           onSave={save}
           onDelete={remove}
+          error={drawerError}
         />
       ) : null}
 
@@ -284,6 +291,11 @@ export function PromptTemplatesView() {
                 onChange={(e) => setImportText(e.target.value)}
               />
             </div>
+            {drawerError ? (
+              <p className="pt-drawer-error" role="alert">
+                {drawerError}
+              </p>
+            ) : null}
             <div className="pt-drawer-actions">
               <button type="button" className="button primary" disabled={importText.trim() === ""} onClick={runImport}>
                 导入

@@ -62,7 +62,7 @@ export function AboutPanel() {
   ];
 
   return (
-    <section className="st-panel" aria-label="关于">
+    <div className="st-stack">
       <PanelHeader title="关于" subtitle="应用版本 · 运行时 · 本地数据目录" badge="● 可用" positive />
       <div className="st-card">
         <div className="st-card-head">
@@ -77,7 +77,7 @@ export function AboutPanel() {
               ].join(" · ")}
             </p>
           </div>
-          <button type="button" onClick={openLog}>
+          <button className="button" type="button" onClick={openLog}>
             打开日志
           </button>
         </div>
@@ -99,10 +99,10 @@ export function AboutPanel() {
           网络不通？点「打开日志」查看启动日志，或手动重装。安装时不勾选「删除应用程序数据」，所有配置和任务都会保留。
         </p>
         <p className="st-hint">遇到问题时可打开启动日志，便于定位原因。</p>
-        <button type="button" onClick={openLog}>
+        <button className="button" type="button" onClick={openLog}>
           打开日志
         </button>
       </div>
-    </section>
+    </div>
   );
 }

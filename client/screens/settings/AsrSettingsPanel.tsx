@@ -277,7 +277,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   );
 
   return (
-    <section className="st-panel" aria-label="语音识别">
+    <div className="st-stack">
       <PanelHeader
         title="语音识别"
         subtitle="歌词逐字对齐 / 字幕时间轴的识别引擎"
@@ -289,7 +289,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
           type="button"
           role="tab"
           aria-selected={state.engine === "local"}
-          className={state.engine === "local" ? "active" : ""}
+          className={state.engine === "local" ? "st-tab active" : "st-tab"}
           onClick={() => chooseEngine("local")}
         >
           <strong>本地识别</strong>
@@ -299,7 +299,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
           type="button"
           role="tab"
           aria-selected={state.engine === "cloud"}
-          className={state.engine === "cloud" ? "active" : ""}
+          className={state.engine === "cloud" ? "st-tab active" : "st-tab"}
           onClick={() => chooseEngine("cloud")}
         >
           <strong>云端识别（火山）</strong>
@@ -322,7 +322,12 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
               （约 230MB）后，在下方分别指定二进制路径与模型目录，即可本地离线识别。
             </p>
             <div className="st-actions">
-              <button type="button" aria-expanded={guideOpen} onClick={() => setGuideOpen((open) => !open)}>
+              <button
+                className="button"
+                type="button"
+                aria-expanded={guideOpen}
+                onClick={() => setGuideOpen((open) => !open)}
+              >
                 {guideOpen ? "收起模型下载说明" : "展开模型下载说明"}
               </button>
             </div>
@@ -348,7 +353,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
                   value={state.binaryPath}
                   placeholder="把 sherpa-onnx-offline.exe 放到模型目录会自动识别，或点「浏览」选择"
                 />
-                <button type="button" onClick={() => void selectBinary()}>
+                <button className="button" type="button" onClick={() => void selectBinary()}>
                   浏览
                 </button>
               </span>
@@ -367,13 +372,13 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
               <span className="st-field-label">模型目录（含 model.onnx + tokens.txt）</span>
               <span className="st-inline">
                 <input readOnly value={state.modelsDir} placeholder="模型存放目录" />
-                <button type="button" onClick={() => void selectDir()}>
+                <button className="button" type="button" onClick={() => void selectDir()}>
                   浏览
                 </button>
-                <button type="button" onClick={() => void openDir()}>
+                <button className="button" type="button" onClick={() => void openDir()}>
                   打开文件夹
                 </button>
-                <button type="button" disabled={detecting} onClick={() => void detect()}>
+                <button className="button" type="button" disabled={detecting} onClick={() => void detect()}>
                   {detecting ? "检测中…" : "重新检测"}
                 </button>
               </span>
@@ -389,10 +394,10 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
             {capability.reason ? <p className="st-hint">{capability.reason}</p> : null}
 
             <div className="st-actions">
-              <button type="button" disabled={recognising} onClick={() => void testRecognition()}>
+              <button className="button" type="button" disabled={recognising} onClick={() => void testRecognition()}>
                 {recognising ? "识别中…" : "测试识别一段音频"}
               </button>
-              <button type="button" onClick={openLog}>
+              <button className="button" type="button" onClick={openLog}>
                 打开诊断日志
               </button>
             </div>
@@ -426,6 +431,6 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
           </div>
         </div>
       )}
-    </section>
+    </div>
   );
 }

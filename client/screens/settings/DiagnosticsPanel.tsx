@@ -183,7 +183,7 @@ export function DiagnosticsPanel() {
 
   const summary = summaryOf(items);
   return (
-    <section className="st-panel" aria-label="诊断">
+    <div className="st-stack">
       <PanelHeader
         title="诊断"
         subtitle="配置完整性 · 目录可写 · 服务连通"
@@ -204,19 +204,19 @@ export function DiagnosticsPanel() {
           </ul>
         )}
         <div className="st-actions">
-          <button type="button" disabled={running} onClick={() => void run()}>
+          <button className="button" type="button" disabled={running} onClick={() => void run()}>
             重新检查
           </button>
-          <button type="button" onClick={copyReport}>
+          <button className="button" type="button" onClick={copyReport}>
             复制诊断报告
           </button>
           {vaultBroken && (
-            <button type="button" disabled={running} onClick={() => void resetVault()}>
+            <button className="button" type="button" disabled={running} onClick={() => void resetVault()}>
               重置凭据库
             </button>
           )}
         </div>
       </div>
-    </section>
+    </div>
   );
 }

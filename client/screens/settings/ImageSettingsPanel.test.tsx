@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureImageSites, IMAGE_KEYS_STORAGE_KEY } from "../../../src/services/imageSites";
@@ -56,6 +58,28 @@ const testButton = (id: string) =>
   Array.from(siteCard(id).querySelectorAll("button")).find((b) =>
     /测试/.test(b.textContent ?? ""),
   ) as HTMLButtonElement;
+
+describe("the site switch and the dead-token mark", () => {
+  it("a site switched off stays off when the panel opens again, though its profile is enabled", async () => {
+    const { bridge } = imageBridge({ profiles: [{ provider: "wancai", enabled: true, hasCredential: true }] });
+    renderWithBridge(<ImageSettingsPanel />, bridge);
+    const toggle = () => screen.getByRole("switch", { name: "万彩图像中转站" });
+    await waitFor(() => expect(storedRecords().wancai?.hasCredential).toBe(true));
+    fireEvent.click(toggle());
+    expect(toggle().getAttribute("aria-checked")).toBe("false");
+    cleanup();
+    renderWithBridge(<ImageSettingsPanel />, bridge);
+    await waitFor(() => expect(storedRecords().wancai?.hasCredential).toBe(true));
+    expect(toggle().getAttribute("aria-checked")).toBe("false");
+    expect(storedRecords().wancai.enabled).toBe(false);
+  });
+
+  it("styles the invalid card and its tag", () => {
+    const css = readFileSync(join(__dirname, "settings.css"), "utf8");
+    expect(css).toMatch(/\.st-card\.invalid\s*\{[^}]*border-color:/);
+    expect(css).toMatch(/\.st-tag\.warn\s*\{[^}]*color:\s*var\(--warning\)/);
+  });
+});
 
 describe("image-site keys with the main process", () => {
   it("rebuilds a lost window record from the vault's profile and reports the section configured", async () => {

@@ -98,7 +98,9 @@ export function ImageSettingsPanel({ onConfiguredChange }: { onConfiguredChange?
               ...record,
               apiKey: "",
               hasCredential: profile ? profile.hasCredential === true : false,
-              enabled: profile ? profile.enabled !== false : record.enabled !== false,
+              // The switch is the user's own choice: a site switched off stays off, whatever its profile says
+              // (key saves always store the profile as enabled).
+              enabled: record.enabled === false ? false : profile ? profile.enabled !== false : true,
             };
           }
           saveImageKeys(next);

@@ -103,14 +103,20 @@ function CredentialField({
           placeholder={mask ? `已保存 ${mask}` : empty}
           onChange={(event) => setValue(event.target.value)}
         />
-        <button type="button" title="显示/隐藏" aria-label={`${label} 显示/隐藏`} onClick={() => setVisible((v) => !v)}>
+        <button
+          className="button"
+          type="button"
+          title="显示/隐藏"
+          aria-label={`${label} 显示/隐藏`}
+          onClick={() => setVisible((v) => !v)}
+        >
           {visible ? <EyeOff size={14} /> : <Eye size={14} />}
         </button>
-        <button type="button" title="清除" aria-label={`${label} 清除`} onClick={onClear}>
+        <button className="button" type="button" title="清除" aria-label={`${label} 清除`} onClick={onClear}>
           <X size={14} />
         </button>
         {value.trim() ? (
-          <button type="button" onClick={() => void save()}>
+          <button className="button" type="button" onClick={() => void save()}>
             保存
           </button>
         ) : null}
@@ -210,7 +216,7 @@ export function ImaSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
 
   const page = imaCredentialPage();
   return (
-    <section className="st-panel" aria-label="AI 创作">
+    <div className="st-stack">
       <PanelHeader title="AI 创作 · IMA 知识库" subtitle="可选 · 在 AI 创作时作为参考素材源" badge="● 待配置" />
       <div className="st-card">
         <CredentialField
@@ -239,10 +245,10 @@ export function ImaSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
         <h3 className="st-card-title">拉取知识库</h3>
         <p className="st-hint">配置后点此拉取，供 AI 创作时引用</p>
         <div className="st-actions">
-          <button type="button" disabled={testing} onClick={() => void test()}>
+          <button className="button" type="button" disabled={testing} onClick={() => void test()}>
             {testing ? "测试中…" : "测试连接"}
           </button>
-          <button type="button" disabled={listing} onClick={() => void list()}>
+          <button className="button" type="button" disabled={listing} onClick={() => void list()}>
             {listing ? "拉取中…" : "拉取知识库"}
           </button>
         </div>
@@ -269,6 +275,6 @@ export function ImaSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
           <p className="st-hint">{`尚未创建知识库，请先到 ${imaSite} 创建一个知识库后再试。`}</p>
         ) : null}
       </div>
-    </section>
+    </div>
   );
 }

@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cloneTemplateData, DEFAULT_DRAFT_TEMPLATE, type DraftTemplate } from "../../../src/services/draftTemplates";
-import { TemplatePreviewCanvas } from "./TemplatePreviewCanvas";
+import {
+  cloneTemplateData,
+  DEFAULT_DRAFT_TEMPLATE,
+  type DraftTemplate,
+  listBuiltinTemplates,
+} from "../../../src/services/draftTemplates";
+import { strokePixels, TemplatePreviewCanvas } from "./TemplatePreviewCanvas";
 
 afterEach(cleanup);
 
@@ -18,6 +23,28 @@ function pointer(target: EventTarget, type: string, clientX: number, clientY: nu
   const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX, clientY });
   target.dispatchEvent(event);
 }
+
+describe("the preview outline", () => {
+  it("scales a built-in template's stroke to the preview text instead of drawing it in preview pixels", () => {
+    render(<TemplatePreviewCanvas template={listBuiltinTemplates()[0]} />);
+    for (const key of ["title", "subtitle"]) {
+      const block = part(`text-${key}`) as HTMLElement;
+      const outline = Number.parseFloat(block.style.webkitTextStroke || (block.style as any).WebkitTextStroke);
+      const size = Number.parseFloat(block.style.fontSize);
+      expect(outline, key).toBeGreaterThan(0);
+      expect(outline / size, key).toBeLessThanOrEqual(0.2);
+    }
+  });
+
+  it.each([
+    [40, 20, 1.6],
+    [100, 10, 2],
+    [250, 10, 2],
+    [0, 10, 0],
+  ])("a strength of %d on %dpx text is %dpx", (width, size, pixels) => {
+    expect(strokePixels(width, size)).toBe(pixels);
+  });
+});
 
 describe("TemplatePreviewCanvas", () => {
   it("draws the card preview without drag handles and the stroke's opacity over the block's own", () => {

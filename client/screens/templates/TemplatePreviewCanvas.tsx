@@ -40,6 +40,12 @@ function followPointer(onMoveTo: (x: number, y: number) => void) {
   window.addEventListener("pointerup", up);
 }
 
+/** The outline in preview pixels for a stroke strength (0–100) on text of the given preview size. */
+export function strokePixels(width: number, fontSize: number): number {
+  const strength = Math.min(100, Math.max(0, width));
+  return Math.round(((fontSize * strength) / 500) * 100) / 100;
+}
+
 function textStyle(key: string, block: Block, k: number): CSSProperties {
   const minSize = key === "title" ? 10 : key === "disclaimer" ? 8 : 9;
   const size = key === "disclaimer" ? Number(block.size) || 8 : Number(block.size) || 0;
@@ -59,7 +65,9 @@ function textStyle(key: string, block: Block, k: number): CSSProperties {
   }
   const stroke = block.stroke as Block | undefined;
   if (stroke && Number(stroke.width) > 0) {
-    style.WebkitTextStroke = `${Number(stroke.width)}px ${stroke.color || "#000000"}`;
+    // The stored width is a strength on the draft's 0–100 scale, not preview pixels: at 100 the outline is a
+    // fifth of the glyph, as the draft draws it. Taken as pixels, a built-in 40 buried the text in black.
+    style.WebkitTextStroke = `${strokePixels(Number(stroke.width), fontSize)}px ${stroke.color || "#000000"}`;
     style.paintOrder = "stroke fill";
   }
   if (key === "caption") {

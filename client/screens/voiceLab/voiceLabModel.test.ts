@@ -56,7 +56,7 @@ describe("refusing a synthesis before the call", () => {
     ["volcano", [], "尚未配置任何配音提供方，请先到「系统设置 → TTS 配音」填写火山引擎或 MiniMax 凭据"],
     ["volcano", ["minimax"], "「火山引擎」尚未配置凭据"],
     ["minimax", ["volcano"], "「MiniMax」尚未配置凭据"],
-    ["aura", ["volcano"], "「MiniMax」尚未配置凭据"],
+    ["aura", ["volcano"], "「Aura Studio」尚未配置凭据"],
     ["voiceStudio", ["volcano"], "请先检测并保存 VoiceStudio 本地配置，不需要 API Key"],
     ["minimax", ["minimax"], null],
   ])("%s with %j configured", (provider, configured, expected) => {
@@ -79,7 +79,11 @@ describe("voice chips", () => {
       "male-cn-jingqiang",
       "mm1",
     ]);
-    expect(voiceChips("aura", []).length).toBe(voiceChips("volcano", []).length);
+    // Aura offers only the voices cloned on it, none of Volcengine's built-in ones.
+    expect(voiceChips("aura", [])).toEqual([]);
+    expect(voiceChips("aura", [...clones, { id: "au1", label: "A", desc: "", engine: "aura" }])).toEqual([
+      { id: "au1", label: "A", provider: "aura" },
+    ]);
   });
 });
 

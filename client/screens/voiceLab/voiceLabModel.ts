@@ -42,7 +42,9 @@ const isVoice = (entry: unknown): entry is TtsVoice =>
 
 /** The chips of the voice row: the provider's built-in voices, then the stored voices of that provider. */
 export function voiceChips(provider: string, clones: readonly unknown[]): VoiceChip[] {
-  const builtIn = provider === "minimax" ? MINIMAX_VOICES : provider === "voiceStudio" ? [] : VOLCANO_VOICES;
+  // Aura Studio speaks only the voices cloned on it: Volcengine's built-in ids mean nothing there.
+  const builtIn =
+    provider === "minimax" ? MINIMAX_VOICES : provider === "voiceStudio" || provider === "aura" ? [] : VOLCANO_VOICES;
   const own = clones.filter(isVoice).filter((voice) => voice.engine === provider);
   return [...builtIn, ...own].map(chipOf);
 }
@@ -94,11 +96,17 @@ export function providerRefusal(provider: string, configured: readonly string[])
   }
   if (configured.includes(provider)) return null;
   if (provider === "voiceStudio") return "请先检测并保存 VoiceStudio 本地配置，不需要 API Key";
-  return `「${provider === "volcano" ? "火山引擎" : "MiniMax"}」尚未配置凭据`;
+  return `「${providerFullName(provider)}」尚未配置凭据`;
+}
+
+function providerFullName(provider: string): string {
+  if (provider === "aura") return "Aura Studio";
+  return provider === "volcano" ? "火山引擎" : "MiniMax";
 }
 
 export function providerShortName(provider: string): string {
   if (provider === "voiceStudio") return "VoiceStudio 本地";
+  if (provider === "aura") return "Aura Studio";
   return provider === "volcano" ? "火山" : "MiniMax";
 }
 

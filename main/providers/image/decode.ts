@@ -15,8 +15,15 @@ export async function decodeImageResult<T extends Partial<ImageResult>>(
   try {
     meta = await sharp(bytes, { failOn: "error" }).metadata();
     // The header alone says nothing about the rest: a file cut off halfway still has a whole header. Reading
-    // every pixel (as a running statistic, so nothing the size of the picture is held) is what proves it.
-    if (meta.format) await sharp(bytes, { failOn: "error" }).stats();
+    // every pixel is what proves it: decoded in strips (nothing the size of the picture is held) at full size
+    // (no shrink on load) and dropped into a tiny picture. Statistics over the pixels would prove the same at
+    // five times the time, and every picture of a task waits for this in its slot.
+    if (meta.format) {
+      await sharp(bytes, { failOn: "error", sequentialRead: true })
+        .resize(64, null, { kernel: "nearest", fastShrinkOnLoad: false })
+        .raw()
+        .toBuffer();
+    }
   } catch {
     throw new Error(IMAGE_UNDECODABLE);
   }
