@@ -559,3 +559,34 @@ describe("starting a waiting task by hand", () => {
     expect(stored(db, "Y").status).toBe("succeeded");
   });
 });
+
+describe("a waiting task the disk will not let start", () => {
+  it("is told so when its slot comes, and no worker is left behind", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const script = scripted();
+    const { runner, events } = makeRunner(db, { runStage: script.runStage });
+    insertTask(db, { id: "A", title: "先", status: "paused" });
+    insertTask(db, { id: "P", title: "后", status: "paused" });
+    const held = script.hold("A", "review");
+    runner.start("A");
+    await tick();
+    expect(runner.start("P")).toMatchObject({ queued: true });
+    // from now on every write of P's row is refused as a full disk would refuse it
+    db.exec(
+      "CREATE TRIGGER refuse_p BEFORE UPDATE ON tasks WHEN NEW.id = 'P' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    held.release();
+    await settle(runner);
+    expect(events.filter((e) => e.taskId === "P").at(-1)).toMatchObject({
+      status: "paused",
+      error: "磁盘写入失败，任务已暂停：database or disk is full",
+    });
+    expect(runner._active.has("P")).toBe(false);
+    expect(script.stagesOf("P")).toEqual([]);
+    db.exec("DROP TRIGGER refuse_p");
+    // the row still says pending; starting it by hand works once the disk takes writes again
+    runner.start("P");
+    await settle(runner);
+    expect(stored(db, "P").status).toBe("succeeded");
+  });
+});

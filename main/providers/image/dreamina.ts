@@ -268,8 +268,10 @@ export async function generateDreaminaImage(
 
   let nodeId = text(request.taskId).trim();
   let resourceId = "";
+  // the caller may already know this very picture's node (made while this call waited): follow it
+  const known = nodeId ? "" : await request.onSubmitting?.();
+  if (typeof known === "string" && known.trim()) nodeId = known.trim();
   if (!nodeId) {
-    await request.onSubmitting?.();
     const title = prompt.slice(0, 40) || "生图";
     const data = await runDreaminaCli(
       [
