@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { paintPlaceholder } from "../../src/services/artifacts";
 import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { startFakeWancai } from "../../test/fakes/wancaiServer";
+import { rememberSecret } from "../credentials/redact";
 import { migrate } from "../db/migrations";
 import { createTaskStore } from "../db/taskStore";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
@@ -455,6 +456,29 @@ describe("scene pictures", () => {
     expect(lines).toContain("🛡️ 图片 #1 触发内容审核，自动降级为安全构图重试…");
     expect(lines).toContain("🛡️ 图片 #1 因内容审核降级为安全构图后生成成功");
     expect(lines).toContain("🛡️ 图片 #2 触发内容审核，自动降级为安全构图重试…");
+  });
+
+  it("keeps no key a service quoted back in a picture's failure, its fallback event or the task log", async () => {
+    const h = harness({ exec: { imageConcurrency: 1 } });
+    const key = "wc-quoted-key-5f1e9a";
+    h.creds["cred:image:wancai"] = key;
+    rememberSecret(key);
+    const quote = () => {
+      throw new EngineError(`401 invalid site key ${key} (Authorization: Bearer ${key})`, { upstreamTerminal: true });
+    };
+    const double = engineDouble((req, call) => submitted(req, `w-${call}`, quote));
+    insertTask(h.db, "t-quote", 1, { imageProvider: "wancai", imageModel: "nano-banana-2" });
+    const runner = h.makeRunner({ imageGen: routerWith(h, { wancai: double.engine }) });
+    runner.start("t-quote", { resetProducts: false });
+    await idle(runner);
+
+    const task = stored(h.db, "t-quote");
+    expect(task.artifacts.scenes[0].image.imageFailure.message).toBe(
+      "401 invalid site key *** (Authorization: Bearer ***)",
+    );
+    const everything = JSON.stringify(h.db.prepare("SELECT * FROM tasks").all()) + details(h.db, "t-quote").join("\n");
+    expect(everything).toContain("***");
+    expect(everything).not.toContain(key);
   });
 
   it.each([
