@@ -25,6 +25,7 @@ import {
 } from "./imageCalls";
 import { loadMediaDeps, type MediaDeps } from "./mediaDeps";
 import { cancelledError, createSemaphore, isSlowYield, slowYieldError, withSlowYield } from "./semaphore";
+import { completionTurn } from "./turns";
 
 type Loose = Record<string, any>;
 
@@ -221,6 +222,7 @@ export async function produceMediaStage(
         }
       }
       if (result) {
+        await completionTurn();
         const saved = saveManagedFile(
           ctx,
           taskId,

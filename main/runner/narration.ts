@@ -13,6 +13,7 @@ import {
 import type { ResolvedProvider, RunnerContext, TaskRecord, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
 import { saveManagedFile } from "./imageCalls";
+import { completionTurn } from "./turns";
 
 export {
   buildCaptions,
@@ -240,7 +241,8 @@ export async function produceSceneNarration(input: SceneNarrationInput): Promise
           input: speech,
           signal: worker.signal,
         }),
-      saveAudio: (result) => {
+      saveAudio: async (result) => {
+        await completionTurn();
         const mime = filled(result.mime) ? result.mime : "audio/mpeg";
         const saved = saveManagedFile(
           ctx,

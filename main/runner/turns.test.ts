@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { completionTurn } from "./turns";
+
+describe("completion turns", () => {
+  it("let a few completions on per turn of the event loop, the rest in later turns, in order", async () => {
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      if (!ticking) return;
+      turn += 1;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const order: [number, number][] = [];
+    await Promise.all(Array.from({ length: 14 }, (_, i) => completionTurn().then(() => order.push([i, turn]))));
+    ticking = false;
+    expect(order.map(([i]) => i)).toEqual([...Array(14).keys()]);
+    const perTurn = new Map<number, number>();
+    for (const [, t] of order) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
+    expect([...perTurn.values()]).toEqual([6, 6, 2]);
+  });
+});
