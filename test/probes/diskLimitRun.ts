@@ -58,7 +58,7 @@ const started = Date.now();
 const timer = setInterval(() => {
   if (runner._active.size > 0 && Date.now() - started < 60_000) return;
   clearInterval(timer);
-  const task = runnerContextOf(runner).loadTask(taskId)?.payload ?? {};
+  const task: Record<string, any> = runnerContextOf(runner).loadTask(taskId)?.payload ?? {};
   process.stdout.write(
     `${JSON.stringify({ status: task.status, error: task.error ?? null, progress: task.progress, submits, told })}\n`,
   );
