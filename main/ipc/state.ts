@@ -20,17 +20,39 @@ export interface StateHandlerDeps {
   onRefused?: (taskId: unknown, refused: RefusedPath[], db: Db | undefined) => void;
 }
 
+function liveTaskIds(db: Db | undefined): Set<string> {
+  try {
+    const rows = db?.prepare("SELECT id FROM tasks WHERE deleted_at IS NULL").all() as { id: string }[] | undefined;
+    return new Set((rows ?? []).map((row) => row.id));
+  } catch {
+    return new Set();
+  }
+}
+
 function scrubState(sent: unknown, deps: StateHandlerDeps, db: Db | undefined): unknown {
   const guard = deps.pathGuard;
   if (!guard || !sent || typeof sent !== "object") return sent;
   const state = sent as Record<string, unknown>;
   if (!Array.isArray(state.tasks) || !Array.isArray(state.drafts)) return sent;
+  // A task that already has a live row takes only its window-editable fields (no paths) from the window,
+  // so only the window's own new tasks need the walk; one lookup per path within one save.
+  const live = liveTaskIds(db);
+  const seen = new Map<string, string | null>();
+  const once = {
+    refusal: (path: unknown) => {
+      const key = String(path);
+      if (!seen.has(key)) seen.set(key, guard.refusal(path));
+      return seen.get(key) ?? null;
+    },
+  };
   const tasks = state.tasks.map((task, i) => {
-    const { value, refused } = scrubRecordPaths(task, guard, `tasks.${i}`);
+    const id = (task as { id?: unknown } | null)?.id;
+    if (typeof id === "string" && live.has(id)) return task;
+    const { value, refused } = scrubRecordPaths(task, once, `tasks.${i}`);
     if (refused.length) deps.onRefused?.((task as { id?: unknown } | null)?.id, refused, db);
     return value;
   });
-  const drafts = scrubRecordPaths(state.drafts, guard, "drafts").value;
+  const drafts = scrubRecordPaths(state.drafts, once, "drafts").value;
   return { ...state, tasks, drafts };
 }
 

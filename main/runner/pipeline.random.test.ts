@@ -10,7 +10,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { createTask } from "../../src/services/taskEngine";
+import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
 import { migrate } from "../db/migrations";
 import { openStateStore } from "../db/stateStore";
 import { createManagedDirs } from "../files/managedDirs";
@@ -20,6 +22,7 @@ import type { ImageRequest, ImageResult } from "../providers/image/types";
 import type { TaskRunner, TaskRunnerDeps } from "./context";
 import { unconfirmedFallbacks } from "./fallbacks";
 import type { IntroVideoRequest } from "./introClips";
+import { silentSceneIndices } from "./sceneLosses";
 import { createStageDispatcher } from "./stages";
 import { builtinTaskLibraries } from "./stages/text";
 import { autoContinues } from "./stages/voice";
@@ -294,6 +297,36 @@ function world(seed: number) {
   }
 
   const stored = (taskId: string): Loose => runnerContextOf(runner).loadTask(taskId)?.payload ?? {};
+  // finished stages: one that disappears must be one the step (or a fresh run it asked for) redoes
+  const doneOf = (taskId: string) =>
+    new Set(
+      (db.prepare("SELECT stage FROM stage_runs WHERE task_id = ? AND status = 'done'").all(taskId) as Loose[]).map(
+        (r) => String(r.stage),
+      ),
+    );
+  const lastDone = new Map<string, Set<string>>();
+  const mayLose = new Map<string, Set<string>>();
+  const allow = (tag: string, stages: readonly string[]) => {
+    const set = mayLose.get(tag) ?? new Set<string>();
+    for (const stage of stages) set.add(stage);
+    mayLose.set(tag, set);
+  };
+  const missing = (t: Loose) => failedImageIndices(t as any).length > 0 || silentSceneIndices(t).length > 0;
+  const checkDone = () => {
+    for (const [tag, id] of ids) {
+      const t = stored(id);
+      if (t.queueOptions?.resetProducts === true) allow(tag, PIPELINE_STAGE_IDS);
+      const now = doneOf(id);
+      for (const stage of lastDone.get(tag) ?? []) {
+        if (!now.has(stage) && !mayLose.get(tag)?.has(stage)) {
+          violations.push(`@${steps.length} done stage ${stage} of ${tag} lost (${t.status})`);
+        }
+      }
+      lastDone.set(tag, now);
+      // an allowance lasts while the run it was given for may still start
+      if (!["queued", "pending", "running", "pausing"].includes(String(t.status))) mayLose.delete(tag);
+    }
+  };
   const checkCompletedAt = () => {
     for (const [tag, id] of ids) {
       const t = stored(id);
@@ -330,6 +363,13 @@ function world(seed: number) {
       "poll",
     ] as const);
     steps.push(`${kind} ${tag}${scene ? ` #${scene.index}` : ""}`);
+    const status = String(t.status ?? "");
+    const freshFrom = ["succeeded", "cancelled", "pendingFallbackConfirm", "completed"];
+    if ((kind === "start" || kind === "schedule") && freshFrom.includes(status)) allow(tag, PIPELINE_STAGE_IDS);
+    if (kind === "resume" && ["succeeded", "cancelled"].includes(status)) allow(tag, PIPELINE_STAGE_IDS);
+    if ((kind === "start" || kind === "resume") && missing(t)) allow(tag, ["voice", "draft"]);
+    if ((kind === "start" || kind === "resume") && t.queueOptions?.resetProducts === true)
+      allow(tag, PIPELINE_STAGE_IDS);
     const r = runner as any;
     try {
       switch (kind) {
@@ -391,9 +431,12 @@ function world(seed: number) {
           allowed.add(`clip:${tag}|1`);
           await r.regenerateVideo(id, 1);
           break;
-        case "rerun":
-          r.rerunStage(id, rnd.pick(["rewrite", "storyboard", "prompt", "voice", "draft"]));
+        case "rerun": {
+          const stage = rnd.pick(["rewrite", "storyboard", "prompt", "voice", "draft"] as const);
+          allow(tag, PIPELINE_STAGE_IDS.slice(PIPELINE_STAGE_IDS.indexOf(stage)));
+          r.rerunStage(id, stage);
           break;
+        }
         case "schedule":
           // a finished task scheduled again runs afresh: that is the step asking to pay again
           if (["succeeded", "cancelled", "pendingFallbackConfirm"].includes(String(t.status))) forget(tag);
@@ -410,6 +453,7 @@ function world(seed: number) {
     }
     await new Promise((res) => setTimeout(res, Math.floor(rnd.next() * 60)));
     checkCompletedAt();
+    checkDone();
   }
 
   async function drain() {
@@ -422,6 +466,7 @@ function world(seed: number) {
       if (!busy) break;
     }
     checkCompletedAt();
+    checkDone();
   }
 
   return { step, drain, violations, steps, ids, stored: (id: string) => stored(id) };

@@ -584,6 +584,8 @@ describe("a waiting task the disk will not let start", () => {
     });
     expect(runner._active.has("P")).toBe(false);
     expect(script.stagesOf("P")).toEqual([]);
+    expect(() => runner.start("P")).toThrow("磁盘写入失败，任务未能启动：database or disk is full");
+    expect(runner._active.has("P")).toBe(false);
     db.exec("DROP TRIGGER refuse_p");
     // the row still says pending; starting it by hand works once the disk takes writes again
     runner.start("P");

@@ -797,7 +797,13 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       emitProgress(taskId, { taskId, status: "pending" });
       return { started: false, queued: true, taskId };
     }
-    launchWorker(taskId, { resetProducts });
+    try {
+      launchWorker(taskId, { resetProducts });
+    } catch (err) {
+      // nothing was started and nothing is left running: the caller hears why in words
+      if (isWriteFailure(err)) throw new Error(`磁盘写入失败，任务未能启动：${messageOf(err)}`);
+      throw err;
+    }
     return { started: true, taskId };
   }
 

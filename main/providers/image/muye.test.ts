@@ -346,7 +346,23 @@ describe("refused submits and time limits", () => {
     expect(err.taskId).toBeUndefined();
   });
 
-  const short = { submitMs: 40, submitReadMs: 40, queryMs: 40, uploadMs: 40 };
+  // Only the stalled step gets the short limit: on a busy machine the others may take longer than 40 ms.
+  const LIMIT_OF: Record<string, string> = {
+    submit: "submitMs",
+    upload: "uploadMs",
+    "submit-body": "submitReadMs",
+    query: "queryMs",
+  };
+  const short = (stall: string) => {
+    const limits: Record<string, number> = {
+      submitMs: 10_000,
+      submitReadMs: 10_000,
+      queryMs: 10_000,
+      uploadMs: 10_000,
+    };
+    limits[LIMIT_OF[stall]] = 40;
+    return limits;
+  };
   it.each([
     ["submit", [], { message: "muye 请求超时（0.04 秒）", phase: "submit", submissionUnknown: true }, false],
     [
@@ -359,7 +375,7 @@ describe("refused submits and time limits", () => {
     ["query", [], { message: "muye 请求超时（0.04 秒）", phase: "read", submissionUnknown: false }, true],
   ] as const)("a stalled %s is a coded time-out", async (stall, refs, fields, knowsJob) => {
     const server = await start({ stall });
-    const { engine } = engineOver(server, short);
+    const { engine } = engineOver(server, short(stall));
     const err = await caught(routerOver(engine)({ prompt: "p", referenceImages: [...refs] }));
     expect(err).toMatchObject({ ...fields, code: "TIMEOUT" });
     if (stall === "submit-body") expect(err.submissionUnknown).toBeUndefined();

@@ -284,7 +284,23 @@ describe("refusals and failures", () => {
 });
 
 describe("time limits", () => {
-  const short = { submitMs: 40, submitReadMs: 40, queryMs: 40, queryReadMs: 40 };
+  // Only the stalled step gets the short limit: on a busy machine the others may take longer than 40 ms.
+  const LIMIT_OF: Record<string, string> = {
+    submit: "submitMs",
+    "submit-body": "submitReadMs",
+    query: "queryMs",
+    "query-body": "queryReadMs",
+  };
+  const short = (stall: string) => {
+    const limits: Record<string, number> = {
+      submitMs: 10_000,
+      submitReadMs: 10_000,
+      queryMs: 10_000,
+      queryReadMs: 10_000,
+    };
+    limits[LIMIT_OF[stall]] = 40;
+    return limits;
+  };
   it.each([
     [
       "submit",
@@ -316,7 +332,7 @@ describe("time limits", () => {
     ],
   ] as const)("a stalled %s is a coded time-out", async (stall, fields, knowsJob) => {
     const server = await start({ stall });
-    const { engine } = engineOver(server, short);
+    const { engine } = engineOver(server, short(stall));
     const submitted = vi.fn();
     const err = await caught(routerOver(engine)({ prompt: "p", onSubmitted: submitted }));
     expect(err).toMatchObject({ ...fields, code: "TIMEOUT" });
