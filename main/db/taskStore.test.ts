@@ -154,6 +154,27 @@ describe("task store", () => {
     expect(store.readJob(id, "imageJobs", "scene:1")).toBeNull();
   });
 
+  it("reads a few fields without the rest of the record, as a load would give them", () => {
+    const bytes = Array.from({ length: 17 }, (_, i) => i);
+    const id = addTask({ id: "t14", status: "running", checkpoints: { review: {} }, cover: { bytes }, n: 0 });
+    store.writeJob(id, "imageJobs", "cover", { taskId: "c" });
+    const read = store.readFields(id, ["checkpoints", "cover", "n", "missing", "imageJobs"]) as Loose;
+    expect(read).toEqual({
+      status: "running",
+      checkpoints: { review: {} },
+      cover: { bytes: Uint8Array.from(bytes) },
+      n: 0,
+      // the job maps come with their rows laid over them
+      imageJobs: { cover: { taskId: "c" } },
+    });
+    expect(read.cover.bytes).toBeInstanceOf(Uint8Array);
+    expect("missing" in read).toBe(false);
+    expect(store.readFields(id, ["checkpoints"])).toEqual({ status: "running", checkpoints: { review: {} } });
+    db.prepare("UPDATE tasks SET payload_json = '{broken' WHERE id = ?").run(id);
+    expect(store.readFields(id, ["checkpoints"])).toEqual({ status: "running" });
+    expect(store.readFields("nobody", ["checkpoints"])).toBeNull();
+  });
+
   it("keeps the codec of old rows: byte arrays revive, bytes are stored as numbers", () => {
     const bytes = Array.from({ length: 17 }, (_, i) => i);
     const id = addTask({ id: "t7", artifacts: { scenes: [{ image: { bytes } }] } });

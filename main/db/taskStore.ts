@@ -377,7 +377,48 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     return isPlainMap(found) ? structuredClone(found) : null;
   }
 
-  return { load, persist, status, writeJob, readJob };
+  const fieldReads = new Map<string, { get(...args: unknown[]): unknown }>();
+
+  /**
+   * A few top-level fields of the record and its status column, read inside SQLite so that nothing else of
+   * the record crosses into JavaScript; null when there is no live task with that id. Absent fields are left
+   * out. The job maps and a record SQLite cannot read come from `load`.
+   */
+  function readFields(taskId: string, fields: readonly string[]): Rec | null {
+    const pick = (payload: Rec, status: unknown): Rec => {
+      const out: Rec = { status };
+      for (const f of fields) if (payload[f] !== undefined) out[f] = payload[f];
+      return out;
+    };
+    const plain = fields.every((f) => SIMPLE_KEY.test(f) && !(JOB_MAPS as readonly string[]).includes(f));
+    if (plain) {
+      const signature = fields.join(",");
+      let statement = fieldReads.get(signature);
+      if (!statement) {
+        const columns = fields.map((_, i) => `payload_json -> ? AS f${i}`);
+        statement = db.prepare(
+          `SELECT ${["status", ...columns].join(", ")} FROM tasks WHERE id = ? AND deleted_at IS NULL`,
+        );
+        fieldReads.set(signature, statement);
+      }
+      try {
+        const row = statement.get(...fields.map((f) => `$.${f}`), taskId) as Row | undefined;
+        if (!row) return null;
+        const out: Rec = { status: row.status };
+        fields.forEach((f, i) => {
+          const text = row[`f${i}`];
+          if (typeof text === "string") out[f] = decodeTask(text);
+        });
+        return out;
+      } catch {
+        // text SQLite cannot read: the slow way below
+      }
+    }
+    const loaded = load(taskId);
+    return loaded ? pick(loaded.payload, loaded.row.status) : null;
+  }
+
+  return { load, persist, status, readFields, writeJob, readJob };
 }
 
 export type TaskStore = ReturnType<typeof createTaskStore>;

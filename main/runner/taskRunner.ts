@@ -30,6 +30,16 @@ import { createDynamicSemaphore, isSlowYield } from "./semaphore";
 import { stageSummary } from "./stageSummary";
 
 const SLOW_POLL_RETRY_MS = 30_000;
+// The fields of the stored record that a stage's checkpoint summary reads when its patch does not carry them.
+const SUMMARY_READS: Record<string, string[]> = {
+  review: ["reviewResult"],
+  rewrite: ["rewriteResult"],
+  publish: ["rewriteResult"],
+  segment: ["artifacts"],
+  storyboard: ["artifacts"],
+  prompt: ["artifacts"],
+  voice: ["artifacts"],
+};
 const SCHEDULE_POLL_MS = 30_000;
 const WRITE_RETRY_MS = 5_000;
 const WRITE_RETRY_WINDOW_MS = 60_000;
@@ -474,7 +484,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
             finished_at: null,
           });
           // The card shows the stage really running, and a stage that runs again replaces its own fallbacks.
-          const current = loadTask(taskId)?.payload;
+          const current = store.readFields(taskId, ["activeStage", "progress", "fallbackEvents"]);
           if (current) {
             const moved = (Number(current.activeStage) || 0) !== i;
             const kept = withoutStageFallbacks(current.fallbackEvents, [stage]);
@@ -531,6 +541,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
           }
           // the request keys and the template stay those of the run-start copy
           task = {
+            ...task,
             ...outcome,
             title: first.payload.title,
             _keyTitle: first.payload._keyTitle,
@@ -605,9 +616,11 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   ): TaskRecord | "stopped" {
     const { taskId } = worker;
     const stage = PIPELINE_STAGE_IDS[i];
-    const after = loadTask(taskId);
+    // only what the checkpoint needs, read inside SQLite: a long task's whole record is not decoded per stage
+    const reads = (SUMMARY_READS[stage] ?? []).filter((field) => !(field in taskPatch));
+    const after = store.readFields(taskId, ["checkpoints", ...reads]);
     if (!after) return "stopped";
-    const status = after.payload.status;
+    const status = after.status;
     if (status === "cancelled" || worker.signal.aborted) {
       markCancelled(worker);
       return "stopped";
@@ -618,7 +631,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       return "stopped";
     }
     const progress = Math.round(((i + 1) / PIPELINE_STAGE_COUNT) * 100);
-    const current = after.payload;
+    const current = after;
     const summary = stageSummary(
       stage,
       "reviewResult" in taskPatch ? { ...current, reviewResult: taskPatch.reviewResult } : current,
@@ -649,8 +662,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     }
     worker.confirmedKeys.add(key);
     emitProgress(taskId, { taskId, stage, progress, status: "running", checkpoints });
-    // what was just stored, without reading it back: the next stage's copy
-    return { ...current, ...commit } as TaskRecord;
+    // what was just stored, without reading it back: the next stage's copy takes it over its own
+    return { id: taskId, ...commit } as TaskRecord;
   }
 
   /**
