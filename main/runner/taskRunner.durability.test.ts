@@ -509,6 +509,8 @@ describe("a write the disk refuses", () => {
     expect(stored(db, "W")).toMatchObject({ status: "paused", error: message, progress: 75 });
     expect(events.at(-1)).toMatchObject({ taskId: "W", status: "paused", error: message });
     expect(runner._active.size).toBe(0);
+    // nothing is left waiting in an open transaction: later writes are committed as they are made
+    expect(db.inTransaction).toBe(false);
     room();
     runner.resume("W");
     await settle(runner);

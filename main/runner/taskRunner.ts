@@ -629,6 +629,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     const checkpoints = { ...(current.checkpoints ?? {}), [stage]: checkpoint };
 
     const commit = { status: "running", progress, activeStage: i + 1, checkpoints, ...taskPatch };
+    const outer = db.inTransaction;
     db.exec("SAVEPOINT stage_checkpoint");
     try {
       writeTask(taskId, commit);
@@ -640,6 +641,15 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         db.exec("RELEASE stage_checkpoint");
       } catch {
         // a connection that cannot even roll back has already dropped the savepoint
+      }
+      // The savepoint began the transaction: it must not stay open, or every later write (job records
+      // included) would wait in it uncommitted and be lost with the process.
+      if (!outer && db.inTransaction) {
+        try {
+          db.exec("ROLLBACK");
+        } catch {
+          // nothing more can be done on this connection
+        }
       }
       snapshotCache.delete(taskId);
       throw err;
