@@ -483,6 +483,7 @@ describe("a write the disk refuses", () => {
     { name: "no room for the whole window: the task pauses with the reason; resume finishes it", back: "later" },
   ])("$name", async ({ back }) => {
     const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const room = () => db.pragma("max_page_count = 1073741823");
     const big = "画".repeat(400_000);
     let filled = false;
     const runStage: StageFn = async (stage) => {
@@ -491,13 +492,13 @@ describe("a write the disk refuses", () => {
       if (!filled) {
         filled = true;
         db.pragma(`max_page_count = ${Number(db.pragma("page_count", { simple: true }))}`);
+        // room comes back a while after the disk filled, well inside the retry window
+        if (back === "soon") setTimeout(room, 40);
       }
       return { taskPatch: { artifacts: { scenes: realScenes, captions: [], note: big } } };
     };
     const { runner, events } = makeRunner(db, { runStage, writeRetry: { intervalMs: 10, totalMs: 120 } });
     insertTask(db, { id: "W", title: "写满", status: "paused" });
-    const room = () => db.pragma("max_page_count = 1073741823");
-    if (back === "soon") setTimeout(room, 40);
     runner.start("W");
     await settle(runner);
 

@@ -267,7 +267,8 @@ describe("crash recovery", () => {
     const { runStage } = scripted({ storyboard: async () => hang });
     const { runner } = makeRunner(db, { runStage });
     runner.start("c1");
-    await new Promise((r) => setTimeout(r, 20));
+    // the stages before the storyboard commit, a turn of the event loop apart
+    for (let i = 0; i < 500 && stored(db, "c1").activeStage !== 4; i++) await new Promise((r) => setTimeout(r, 2));
     expect(stored(db, "c1")).toMatchObject({ status: "running", activeStage: 4 });
 
     // the process dies: a new connection and a new runner over the same file

@@ -440,6 +440,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
       for (let i = 0; i < PIPELINE_STAGE_IDS.length; i++) {
         const stage = PIPELINE_STAGE_IDS[i];
+        // A stage's commit and the next stage's start are each a stretch of work on the main thread; a turn
+        // of the event loop between them keeps the two from adding up to one stall.
+        if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
         const gate = shouldStartNewCall(storedStatus(taskId, task.status), worker.signal);
         if (!gate.ok && gate.reason === "cancelled") return markCancelled(worker);
         if (!gate.ok && gate.reason === "paused") {
