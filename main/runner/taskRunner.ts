@@ -772,6 +772,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       task =
         persistTask(taskId, {
           status: "queued",
+          // the run this waits for continues: a restart before it launches must not reset it
+          queueOptions: { resetProducts: false },
           checkpoints,
           completedAt: null,
           jianyingDraft: task.jianyingDraft?.draftDir ? { draftDir: task.jianyingDraft.draftDir } : null,
@@ -791,7 +793,14 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     }
     if (status === "cancelled" || normalizeStatus(status) === "succeeded") {
       // leaving a finished status drops its completion time in the same write: a waiting re-run is not done
-      task = persistTask(taskId, { status: "queued", error: null, skipped: false, completedAt: null }) ?? task;
+      task =
+        persistTask(taskId, {
+          status: "queued",
+          error: null,
+          skipped: false,
+          completedAt: null,
+          queueOptions: { resetProducts: resetProducts !== false },
+        }) ?? task;
       status = "queued";
     }
     if (!canTransition(status, "running")) throw new Error(`任务当前状态 ${status} 无法启动`);
@@ -873,6 +882,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     // the stored events stay, marked as seen: a later run of the voice stage asks only about new ones
     writeTask(taskId, (current) => ({
       status: "queued",
+      queueOptions: { resetProducts: false },
       pendingFallbackConfirm: false,
       fallbackEvents: confirmAll(current.fallbackEvents),
     }));
