@@ -249,6 +249,17 @@ function writeJournal(folder: string, journal: StagingJournal): void {
   writeFileSync(join(folder, STAGING_JOURNAL), JSON.stringify(journal));
 }
 
+/**
+ * Removes a staging folder or an old copy with its journal last: a crash halfway through leaves a folder the
+ * next start still knows for ours (by its journal) and removes, never a nameless half of a draft.
+ */
+function removeJournaled(folder: string): void {
+  for (const name of safeList(folder)) {
+    if (name !== STAGING_JOURNAL && name !== DRAFT_MARKER) rmSync(join(folder, name), { recursive: true, force: true });
+  }
+  rmSync(folder, { recursive: true, force: true });
+}
+
 function freshStagingFolder(root: string, markerOf: string, journal: StagingJournal): string {
   for (let i = 0; i < 100; i++) {
     const candidate = join(root, `draftgen_${randomBytes(4).toString("hex")}`);
@@ -328,7 +339,7 @@ export function prepareDraftFolder(target: string, options: DraftFolderOptions =
         }
         done = true;
         rmSync(join(reuse, STAGING_JOURNAL), { force: true });
-        rmSync(oldCopy, { recursive: true, force: true });
+        removeJournaled(oldCopy);
         return reuse;
       },
       abandon() {
@@ -359,7 +370,7 @@ function giveBack(stage: string, draftDir: string): void {
     // what cannot move back stays in the staging folder, which is then kept for the next start to retry
     return;
   }
-  rmSync(stage, { recursive: true, force: true });
+  removeJournaled(stage);
 }
 
 /** Rewrites every text that names a path under `from` to name the same path under `to` (forward slashes). */
@@ -410,7 +421,7 @@ export function repairDraftFolders(root: string): { restored: string[]; removed:
   for (const { path, journal } of ours.filter((e) => e.journal.role === "old")) {
     try {
       if (lexists(journal.draftDir)) {
-        rmSync(path, { recursive: true, force: true });
+        removeJournaled(path);
         removed.push(path);
       } else {
         fs.renameSync(path, journal.draftDir);

@@ -4,7 +4,7 @@
 // (pause, resume, confirm, restart, window load, rename, regenerations, stage reruns). The fakes themselves
 // check, at the moment of each paid call, that nothing already delivered or of unknown outcome is asked for
 // again unless a step asked for it; failures print the seed and the steps.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -204,6 +204,11 @@ function world(seed: number) {
         if (stale()) return never();
         const items = [];
         for (const index of request.indices) {
+          // as the real engines: a clip already made in this work folder is reused from its job record
+          if (existsSync(join(request.taskDir, "videos", `${index}.mp4`))) {
+            items.push({ index, status: "ok", reused: true });
+            continue;
+          }
           const key = `${tagOfTask(String(request.parentTaskId))}|${index}`;
           if (paidClips.has(key) && !allowed.delete(`clip:${key}`)) violations.push(`clip repeated: ${key}`);
           paidClips.add(key);

@@ -117,6 +117,8 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
       ...copied,
       ...(storyChanged ? { reviewResult: null } : {}),
       status: "queued",
+      // a fresh run, whatever an earlier wait had stored
+      queueOptions: { resetProducts: true },
       startedAt: null,
       completedAt: null,
       error: null,
@@ -191,6 +193,8 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
     dropRuns(taskId, PIPELINE_STAGE_IDS.slice(position));
     const reset: Loose = {
       status: "queued",
+      // a continued run: a restart before it launches must not turn it into a fresh one
+      queueOptions: { resetProducts: false },
       error: null,
       startedAt: null,
       completedAt: null,

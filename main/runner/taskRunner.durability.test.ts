@@ -96,7 +96,13 @@ function makeRunner(db: Database.Database, extra: Partial<TaskRunnerDeps> & { co
     ...rest,
   });
   cleanups.unshift(() => {
-    for (const id of [...runner._active.keys()]) runner.cancel(id);
+    for (const id of [...runner._active.keys()]) {
+      try {
+        runner.cancel(id);
+      } catch {
+        // a worker left hanging on purpose outlives its database
+      }
+    }
   });
   return { runner, events };
 }
@@ -510,6 +516,8 @@ describe("a write the disk refuses", () => {
     expect(stored(db, "W")).toMatchObject({ status: "paused", error: message, progress: 75 });
     expect(events.at(-1)).toMatchObject({ taskId: "W", status: "paused", error: message });
     expect(runner._active.size).toBe(0);
+    // nothing is left waiting in an open transaction: later writes are committed as they are made
+    expect(db.inTransaction).toBe(false);
     room();
     runner.resume("W");
     await settle(runner);
@@ -591,5 +599,36 @@ describe("a waiting task the disk will not let start", () => {
     runner.start("P");
     await settle(runner);
     expect(stored(db, "P").status).toBe("succeeded");
+  });
+});
+
+describe("the stored intent of every step that queues a task", () => {
+  it("a restart before the launch keeps each run what it was: continued runs are not reset, a changed task starts afresh", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const script = scripted();
+    const { runner } = makeRunner(db, { runStage: script.runStage });
+    for (const id of ["A", "R", "U"]) insertTask(db, { id, title: id, status: "paused" });
+    for (const id of ["R", "U"]) {
+      runner.start(id);
+      await settle(runner);
+    }
+    // A never finishes in this process
+    script.hold("A", "review");
+    runner.start("A");
+    await tick();
+    // both wait behind A: R reruns from its prompt stage, U was changed and must start afresh
+    (runner as any).rerunStage("R", "prompt");
+    (runner as any).updateAndStart("U", { story: "新的故事" });
+    expect(stored(db, "R").queueOptions).toEqual({ resetProducts: false });
+    expect(stored(db, "U").queueOptions).toEqual({ resetProducts: true });
+
+    // the app ends before A does; the next one takes both up from the queue
+    const mark = script.calls.length;
+    const second = makeRunner(db, { runStage: script.runStage, concurrency: 3 }).runner;
+    await tick(10);
+    await settle(second);
+    const ran = (id: string) => script.calls.slice(mark).filter((c) => c.startsWith(`${id}:`));
+    expect(ran("R").map((c) => c.split(":")[1])).toEqual(["prompt", "voice", "draft"]);
+    expect(ran("U")).toHaveLength(8);
   });
 });

@@ -645,6 +645,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     const checkpoints = { ...(current.checkpoints ?? {}), [stage]: checkpoint };
 
     const commit = { status: "running", progress, activeStage: i + 1, checkpoints, ...taskPatch };
+    const outer = db.inTransaction;
     db.exec("SAVEPOINT stage_checkpoint");
     try {
       writeTask(taskId, commit);
@@ -656,6 +657,15 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         db.exec("RELEASE stage_checkpoint");
       } catch {
         // a connection that cannot even roll back has already dropped the savepoint
+      }
+      // The savepoint began the transaction: it must not stay open, or every later write (job records
+      // included) would wait in it uncommitted and be lost with the process.
+      if (!outer && db.inTransaction) {
+        try {
+          db.exec("ROLLBACK");
+        } catch {
+          // nothing more can be done on this connection
+        }
       }
       snapshotCache.delete(taskId);
       throw err;
@@ -775,6 +785,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       task =
         persistTask(taskId, {
           status: "queued",
+          // the run this waits for continues: a restart before it launches must not reset it
+          queueOptions: { resetProducts: false },
           checkpoints,
           completedAt: null,
           jianyingDraft: task.jianyingDraft?.draftDir ? { draftDir: task.jianyingDraft.draftDir } : null,
@@ -794,7 +806,14 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     }
     if (status === "cancelled" || normalizeStatus(status) === "succeeded") {
       // leaving a finished status drops its completion time in the same write: a waiting re-run is not done
-      task = persistTask(taskId, { status: "queued", error: null, skipped: false, completedAt: null }) ?? task;
+      task =
+        persistTask(taskId, {
+          status: "queued",
+          error: null,
+          skipped: false,
+          completedAt: null,
+          queueOptions: { resetProducts: resetProducts !== false },
+        }) ?? task;
       status = "queued";
     }
     if (!canTransition(status, "running")) throw new Error(`任务当前状态 ${status} 无法启动`);
@@ -876,6 +895,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     // the stored events stay, marked as seen: a later run of the voice stage asks only about new ones
     writeTask(taskId, (current) => ({
       status: "queued",
+      queueOptions: { resetProducts: false },
       pendingFallbackConfirm: false,
       fallbackEvents: confirmAll(current.fallbackEvents),
     }));
