@@ -201,6 +201,9 @@ export function createDraftPackager(deps: PackagingDeps) {
     const bgm = req.bgmPath || settingsBgm(config.bgmPath) || null;
     // The runner hands over stored task records and window saves; none may smuggle an outside file in.
     guard({ artifacts: req.artifacts, bgmPath: bgm });
+    // The check of a long task's hundreds of paths is a stretch of work of its own: a turn of the event loop
+    // before the writing keeps the two from adding up to one stall of the window.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const env = deps.env ?? process.env;
     const programEnabled = env.VELMORA_DRAFT_SIDECAR !== "0";
     // Placeholders travel without bytes; the writers get them painted, at their own sizes.

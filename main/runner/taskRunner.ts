@@ -28,6 +28,7 @@ import { createRepairOperations } from "./repairs";
 import { sceneLossMessage, silentSceneIndices } from "./sceneLosses";
 import { createDynamicSemaphore, isSlowYield } from "./semaphore";
 import { stageSummary } from "./stageSummary";
+import { stageTurn } from "./turns";
 
 const SLOW_POLL_RETRY_MS = 30_000;
 // The fields of the stored record that a stage's checkpoint summary reads when its patch does not carry them.
@@ -450,9 +451,10 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
       for (let i = 0; i < PIPELINE_STAGE_IDS.length; i++) {
         const stage = PIPELINE_STAGE_IDS[i];
-        // A stage's commit and the next stage's start are each a stretch of work on the main thread; a turn
-        // of the event loop between them keeps the two from adding up to one stall.
-        if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        // A stage's commit and the next stage's start are each a stretch of work on the main thread: a turn
+        // of the event loop between them, and one task's stage start per turn, keep them from adding up to
+        // one stall (tasks started together reach their stages together).
+        if (i > 0) await stageTurn();
         const gate = shouldStartNewCall(storedStatus(taskId, task.status), worker.signal);
         if (!gate.ok && gate.reason === "cancelled") return markCancelled(worker);
         if (!gate.ok && gate.reason === "paused") {
@@ -511,6 +513,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         try {
           const { taskPatch = {} } = (await runStage(stage, worker, context)) ?? { taskPatch: {} };
           log(`[task] ${taskId} stage "${stage}" 完成`);
+          // the commit waits for its own turn too: tasks whose stages end together commit one per turn
+          await stageTurn();
 
           // From here to the emit nothing awaits, so no control operation can slip between check and commit.
           // Only a commit the disk refuses waits, and then every retry looks at the status again.

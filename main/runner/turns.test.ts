@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { completionTurn } from "./turns";
+import { completionTurn, createTurnGate } from "./turns";
 
 describe("completion turns", () => {
   it("let a few completions on per turn of the event loop, the rest in later turns, in order", async () => {
@@ -18,5 +18,21 @@ describe("completion turns", () => {
     const perTurn = new Map<number, number>();
     for (const [, t] of order) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
     expect([...perTurn.values()]).toEqual([6, 6, 2]);
+  });
+
+  it("a gate of one lets a single step on per turn", async () => {
+    const gate = createTurnGate(1);
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      if (!ticking) return;
+      turn += 1;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const turns = await Promise.all(Array.from({ length: 4 }, () => gate().then(() => turn)));
+    ticking = false;
+    expect(new Set(turns).size).toBe(4);
+    expect(turns).toEqual([...turns].sort((a, b) => a - b));
   });
 });

@@ -1,39 +1,45 @@
-// Calls that finish together (a wave of pictures or narrations answering within the same moment) each have
-// a little work left on the main thread: save the file, record it, start the next call. Done all in one turn
-// of the event loop, that work adds up to a stall the window and the lease heartbeat wait behind. Each
-// completion therefore asks for a place in a turn first; a few go on at once, the rest in the turns after.
+// Calls that finish together (a wave of pictures or narrations answering within the same moment, or several
+// tasks reaching their next stage at once) each have work left on the main thread: save the file, record it,
+// commit the stage, start the next. Done all in one turn of the event loop, that work adds up to a stall the
+// window and the lease heartbeat wait behind. Each such step therefore asks for a place in a turn first; a few
+// go on at once, the rest in the turns after, first come first served.
 
-const PER_TURN = 6;
+/** A gate that lets `perTurn` steps on per turn of the event loop. */
+export function createTurnGate(perTurn: number): () => Promise<void> {
+  let used = 0;
+  let scheduled = false;
+  const waiting: (() => void)[] = [];
 
-let used = 0;
-let scheduled = false;
-const waiting: (() => void)[] = [];
+  const nextTurn = () => {
+    scheduled = false;
+    used = 0;
+    while (waiting.length > 0 && used < perTurn) {
+      used += 1;
+      waiting.shift()!();
+    }
+    if (waiting.length > 0 || used > 0) schedule();
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(nextTurn);
+  };
 
-function nextTurn(): void {
-  scheduled = false;
-  used = 0;
-  while (waiting.length > 0 && used < PER_TURN) {
-    used += 1;
-    waiting.shift()!();
-  }
-  if (waiting.length > 0 || used > 0) schedule();
+  return () => {
+    if (used < perTurn && waiting.length === 0) {
+      used += 1;
+      schedule();
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      schedule();
+    });
+  };
 }
 
-function schedule(): void {
-  if (scheduled) return;
-  scheduled = true;
-  setImmediate(nextTurn);
-}
+/** A saved picture or narration: light steps, a few per turn. */
+export const completionTurn = createTurnGate(6);
 
-/** Resolves at once while this turn has room, else in a later turn, first come first served. */
-export function completionTurn(): Promise<void> {
-  if (used < PER_TURN && waiting.length === 0) {
-    used += 1;
-    schedule();
-    return Promise.resolve();
-  }
-  return new Promise<void>((resolve) => {
-    waiting.push(resolve);
-    schedule();
-  });
-}
+/** A stage's start after the previous one committed: one per turn, whatever the task. */
+export const stageTurn = createTurnGate(1);
