@@ -114,6 +114,13 @@ describe("a killed studio process", () => {
           .map((j: any) => j.taskId)
           .sort(),
       ).toEqual(["job-1", "job-2"]);
+      if (oldRow) {
+        // as every earlier release stored it: the records inside the record, no rows
+        const record = { ...JSON.parse(text), imageJobs: jobs };
+        db.prepare("UPDATE tasks SET payload_json = ? WHERE id = 't-kill'").run(JSON.stringify(record));
+        db.prepare("DELETE FROM task_jobs").run();
+        expect(createTaskStore(db).load("t-kill")?.payload.imageJobs).toEqual(jobs);
+      }
 
       const png = new Uint8Array(
         await sharp({ create: { width: 8, height: 8, channels: 3, background: "#123" } })
