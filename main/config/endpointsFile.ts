@@ -4,6 +4,7 @@
 // endpoint lookup and the updater; the settings screens read it and write the service addresses back.
 // An environment variable always wins over the file.
 import { join } from "node:path";
+import type { AddressView, EndpointsView } from "../../src/bridge/contract";
 import { configureEndpoints, ENDPOINT_DEFAULTS, type EndpointName, endpointEnvNames } from "../providers/endpoints";
 import { configureTrustedHosts, resolveTrustedHosts, TRUSTED_HOSTS_ENV } from "../updater/updater";
 import { readJsonQuiet, writeJsonFile } from "./jsonFile";
@@ -42,20 +43,7 @@ export interface EndpointsFile {
   voiceStudioDownloadPage: string;
 }
 
-export interface AddressView {
-  label: string;
-  value: string;
-  /** Set by an environment variable: shown read-only. */
-  fromEnv: boolean;
-  /** Whether the window may write it (not the feed, not when the environment sets it). */
-  editable: boolean;
-}
-
-export interface EndpointsView {
-  endpoints: Record<string, AddressView>;
-  trustedDownloadHosts: { value: string[]; fromEnv: boolean; editable: false };
-  voiceStudioDownloadPage: AddressView;
-}
+export type { AddressView, EndpointsView };
 
 export const endpointsFilePath = (userDataPath: string) => join(userDataPath, ENDPOINTS_FILE);
 

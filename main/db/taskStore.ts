@@ -44,7 +44,8 @@ export type TaskPatch = Record<string, unknown> | ((current: Rec) => Record<stri
 export const PAYLOAD_WARN_CHARS = 5 * 1024 * 1024;
 const SIMPLE_KEY = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
-function parseRecord(text: unknown): Rec | null {
+/** A JSON record (a plain object) from its text, or null. */
+export function parseRecord(text: unknown): Rec | null {
   if (typeof text !== "string") return null;
   try {
     const value = JSON.parse(text);

@@ -4,6 +4,7 @@
 // it anew from the record. Nothing that writes a task row has to remember the summaries, and none can leave
 // a wrong one behind.
 import { summarizeTask, type TaskSummary } from "../../src/services/taskEngine/taskSummary";
+import { parseRecord } from "./taskStore";
 import type { Db } from "./transaction";
 
 interface SummaryRow {
@@ -41,22 +42,12 @@ function stmts(db: Db) {
   return s;
 }
 
-function parse(text: unknown): Record<string, any> | null {
-  if (typeof text !== "string") return null;
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === "object" && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Makes and stores the summary of one task row from its record; null when the row is gone or unreadable. */
 export function refreshTaskSummary(db: Db, taskId: string): TaskSummary | null {
   const s = stmts(db);
   const row = s.payload.get(taskId) as { payload_json: string } | undefined;
   if (!row) return null;
-  const record = parse(row.payload_json);
+  const record = parseRecord(row.payload_json);
   if (!record) return null;
   const summary = summarizeTask({ ...record, id: taskId });
   s.put.run(taskId, JSON.stringify(summary));
@@ -74,7 +65,7 @@ export function loadTaskSummaries(db: Db, onUnreadable?: (taskId: string) => voi
   const stale: number[] = [];
   rows.forEach((row, i) => {
     const fresh = row.summary_json !== null && row.stale === 0;
-    const summary = fresh ? (parse(row.summary_json) as TaskSummary | null) : null;
+    const summary = fresh ? (parseRecord(row.summary_json) as TaskSummary | null) : null;
     if (summary) out[i] = summary;
     else stale.push(i);
   });
