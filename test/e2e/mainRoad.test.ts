@@ -130,8 +130,8 @@ describe("through a crash", () => {
       .map((job: any) => job?.taskId)
       .filter((id): id is string => typeof id === "string");
     expect(new Set(recorded).size).toBe(scenes + 1);
-    const accepted = Array.from({ length: submitsOf(studio).length }, (_, i) => `job-${i + 1}`);
-    expect([...recorded].sort()).toEqual(accepted.sort());
+    expect(studio.runninghub.accepted).toHaveLength(scenes + 1);
+    expect([...recorded].sort()).toEqual([...studio.runninghub.accepted].sort());
     expect(speechOf(studio)).toHaveLength(scenes);
     const repeated = studio.llm.requests.slice(textRequestsBefore).filter((r) => {
       const text = JSON.stringify(r.body?.messages ?? "");

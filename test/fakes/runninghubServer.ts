@@ -34,12 +34,15 @@ export interface FakeRunningHubScript {
 export interface FakeRunningHub {
   url: string;
   requests: LoggedRequest[];
+  /** The job ids handed out to accepted submits, in order. */
+  accepted: string[];
   script: FakeRunningHubScript;
   close(): Promise<void>;
 }
 
 export async function startFakeRunningHub(script: FakeRunningHubScript = {}): Promise<FakeRunningHub> {
   const requests: LoggedRequest[] = [];
+  const accepted: string[] = [];
   let submits = 0;
   const queriesByJob = new Map<string, number>();
   let jobCounter = 0;
@@ -94,6 +97,7 @@ export async function startFakeRunningHub(script: FakeRunningHubScript = {}): Pr
       if (submits <= (script.queueFull ?? 0)) return send(res, 200, { code: 421, msg: "TASK_QUEUE_MAXED", data: null });
       if (script.submitAnswer) return send(res, script.submitAnswer.status ?? 200, script.submitAnswer.body);
       jobCounter += 1;
+      accepted.push(`job-${jobCounter}`);
       return send(res, 200, { code: 0, msg: "ok", data: { taskId: `job-${jobCounter}` } });
     }
     send(res, 404, { code: 404, msg: "not found", data: null });
@@ -104,6 +108,7 @@ export async function startFakeRunningHub(script: FakeRunningHubScript = {}): Pr
   return {
     url: base,
     requests,
+    accepted,
     script,
     close: () =>
       new Promise<void>((resolve) => {
