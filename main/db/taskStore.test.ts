@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTaskStore, foldJobRowsIntoText, scheduledTasks } from "./taskStore";
+import { createTaskStore, foldJobRowsIntoText, overlayJobRows, scheduledTasks } from "./taskStore";
 import { makeTempDir } from "./testDb";
 
 type Loose = Record<string, any>;
@@ -235,6 +235,25 @@ describe("task store", () => {
         ]),
       ),
     ).toEqual({ id: "x", voiceJobs: { 1: { status: "done" } }, imageJobs: { cover: { taskId: "c" } } });
+  });
+
+  it("lays hundreds of rows over a map without touching the record's own map; odd keys stay entries", () => {
+    const own = { "scene:0": { status: "old" }, "scene:1": { status: "kept" } };
+    const record: Record<string, any> = { id: "x", imageJobs: own };
+    const rows = Array.from({ length: 500 }, (_, i) => ({
+      job_map: "imageJobs",
+      job_key: `scene:${i === 1 ? 500 : i}`,
+      record_json: JSON.stringify({ status: `row ${i}` }),
+    }));
+    rows.push({ job_map: "imageJobs", job_key: "__proto__", record_json: '{"status":"odd"}' });
+    overlayJobRows(record, rows);
+    expect(own).toEqual({ "scene:0": { status: "old" }, "scene:1": { status: "kept" } });
+    expect(Object.keys(record.imageJobs)).toHaveLength(502);
+    expect(record.imageJobs["scene:0"]).toEqual({ status: "row 0" });
+    expect(record.imageJobs["scene:1"]).toEqual({ status: "kept" });
+    expect(record.imageJobs["scene:499"]).toEqual({ status: "row 499" });
+    expect(Object.getPrototypeOf(record.imageJobs)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(record.imageJobs, "__proto__")?.value).toEqual({ status: "odd" });
   });
 
   it("finds scheduled tasks among the queued and waiting ones without reading any record", () => {

@@ -68,12 +68,22 @@ export interface JobRow {
 export function overlayJobRows<T extends Rec>(record: T, rows: readonly JobRow[], except: Set<string> = new Set()): T {
   if (rows.length === 0) return record;
   const target = record as Rec;
+  // Each map is copied once, then filled: a long task has hundreds of rows, and a copy per row would grow
+  // with the square of them. The record's own maps are never changed in place.
+  const copied = new Map<string, Rec>();
   for (const row of rows) {
     if (except.has(row.job_map) || !(JOB_MAPS as readonly string[]).includes(row.job_map)) continue;
     const job = parseRecord(row.record_json);
     if (!job) continue;
-    const map = isPlainMap(target[row.job_map]) ? target[row.job_map] : {};
-    target[row.job_map] = { ...map, [row.job_key]: job };
+    let map = copied.get(row.job_map);
+    if (!map) {
+      const fresh: Rec = isPlainMap(target[row.job_map]) ? { ...target[row.job_map] } : {};
+      copied.set(row.job_map, fresh);
+      target[row.job_map] = fresh;
+      map = fresh;
+    }
+    // defined, not assigned: a key named "__proto__" stays an ordinary entry, as in a decoded record
+    Object.defineProperty(map, row.job_key, { value: job, enumerable: true, writable: true, configurable: true });
   }
   return record;
 }

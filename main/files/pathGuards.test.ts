@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { assertPathWithin, assertPathWithinAny, protectedUserDataPaths } from "./pathGuards";
+import { assertPathWithin, assertPathWithinAny, createPathBatchCheck, protectedUserDataPaths } from "./pathGuards";
 
 let base: string;
 let root: string;
@@ -85,5 +85,66 @@ describe("assertPathWithinAny", () => {
       `路径不在任何允许的目录内：路径越界：${root}-evil/x 不在托管目录内`,
     );
     expect(() => assertPathWithinAny([], file)).toThrow("路径不在任何允许的目录内：越界");
+  });
+});
+
+describe("createPathBatchCheck", () => {
+  it("judges every path of a batch as the single check does, sharing folders and links", () => {
+    const userData = join(base, "user");
+    mkdirSync(join(userData, "media"), { recursive: true });
+    writeFileSync(join(userData, "velmora.sqlite3"), "db");
+    writeFileSync(join(userData, "media", "ok.png"), "o");
+    symlinkSync(join(userData, "velmora.sqlite3"), join(userData, "media", "db.png"));
+    symlinkSync(userData, join(userData, "media", "back"));
+    writeFileSync(join(outside, "other.txt"), "o");
+    const roots = [root, userData];
+    const exclude = protectedUserDataPaths(userData);
+    const paths = [
+      join(root, "images", "a.png"),
+      join(root, "images", "link-in.png"),
+      join(root, "images", "link-out.png"),
+      // files that are no links, in a folder that is one: the folder's real place decides
+      join(root, "linked-dir", "secret.txt"),
+      join(root, "linked-dir", "other.txt"),
+      join(root, "linked-dir", "new.png"),
+      join(root, "dangling.png"),
+      join(root, "images", "new", "b.png"),
+      join(userData, "media", "ok.png"),
+      join(userData, "media", "db.png"),
+      join(userData, "velmora.sqlite3"),
+      join(userData, "media", "back", "velmora.sqlite3"),
+      join(userData, "media", "back", "media", "ok.png"),
+      `${root}-evil/a.png`,
+      "media/images/a.png",
+    ];
+    const verdict = (run: () => string) => {
+      try {
+        return run();
+      } catch (error) {
+        return `refused: ${(error as Error).message}`;
+      }
+    };
+    const batch = createPathBatchCheck(roots, { exclude });
+    // twice through the same batch, so the second round meets only what the first looked up
+    for (let round = 0; round < 2; round++) {
+      for (const p of paths) {
+        expect(verdict(() => batch(p))).toBe(verdict(() => assertPathWithinAny(roots, p, { exclude })));
+      }
+    }
+    expect(verdict(() => batch(join(root, "linked-dir", "secret.txt")))).toMatch(/^refused: /);
+    expect(verdict(() => createPathBatchCheck(root)(join(root, "linked-dir", "secret.txt")))).toMatch(/符号链接/);
+    expect(verdict(() => batch(join(userData, "media", "back", "velmora.sqlite3")))).toMatch(/^refused: 路径不可访问/);
+    expect(verdict(() => batch(join(userData, "media", "db.png")))).toMatch(/^refused: 路径不可访问/);
+    const viaLink = join(userData, "media", "back", "media", "ok.png");
+    expect(batch(viaLink)).toBe(viaLink);
+  });
+
+  it("looks again in the next batch: a folder turned into a link outside is refused there", () => {
+    const file = join(root, "images", "a.png");
+    expect(createPathBatchCheck([root])(file)).toBe(file);
+    rmSync(join(root, "images"), { recursive: true });
+    symlinkSync(outside, join(root, "images"));
+    writeFileSync(join(outside, "a.png"), "x");
+    expect(() => createPathBatchCheck([root])(file)).toThrow("路径越界（符号链接）");
   });
 });

@@ -41,15 +41,106 @@ function linkOutOfBounds(path: unknown): Error {
   return new Error(`路径越界（符号链接）：${String(path)}`);
 }
 
-function assertNotExcluded(target: string, real: string, path: string, exclude: readonly string[] | undefined): void {
+/**
+ * Real paths of the folders and files one check keeps asking about (the roots, the protected files). A check of
+ * a whole request asks the same few again for every path it holds; they are looked up once per check, never
+ * kept across checks, so a root moved or relinked between two requests is seen by the next one.
+ */
+type RealMemo = Map<string, string>;
+
+function realOf(path: string, memo: RealMemo | null): string {
+  if (!memo) return realOrSelf(path);
+  let real = memo.get(path);
+  if (real === undefined) {
+    real = realOrSelf(path);
+    memo.set(path, real);
+  }
+  return real;
+}
+
+/** The real path of an existing `path`, "missing" when nothing is there, "dangling" for a link that leads nowhere. */
+function realIfPresent(path: string): string | "missing" | "dangling" {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    // realpath fails for a missing path and for a link whose target is gone; only the latter is there itself.
+    return lexists(path) ? "dangling" : "missing";
+  }
+}
+
+/**
+ * `realIfPresent` for a path whose folder many paths of one check share: a file that is no link lies really
+ * where its folder really is, so one lstat and the folder's looked-up real path stand for a full realpath.
+ * A link, or anything unusual, takes the full lookup.
+ */
+function realOfEntry(path: string, memo: RealMemo | null): string | "missing" | "dangling" {
+  const folder = dirname(path);
+  if (!memo || folder === path) return realIfPresent(path);
+  let entry: ReturnType<typeof lstatSync>;
+  try {
+    entry = lstatSync(path);
+  } catch {
+    return realIfPresent(path);
+  }
+  if (entry.isSymbolicLink()) return realIfPresent(path);
+  let folderReal = memo.get(`\0folder:${folder}`);
+  if (folderReal === undefined) {
+    const found = realIfPresent(folder);
+    if (found === "missing" || found === "dangling") return realIfPresent(path);
+    folderReal = found;
+    memo.set(`\0folder:${folder}`, folderReal);
+  }
+  return join(folderReal, path.slice(folder.length + (folder.endsWith(sep) ? 0 : 1)));
+}
+
+function assertNotExcluded(
+  target: string,
+  real: string,
+  path: string,
+  exclude: readonly string[] | undefined,
+  memo: RealMemo | null,
+): void {
   for (const entry of exclude ?? []) {
     if (!entry) continue;
     const blocked = resolve(entry);
-    const blockedReal = realOrSelf(blocked);
+    const blockedReal = realOf(blocked, memo);
     if (isWithin(blocked, target) || isWithin(blocked, real) || isWithin(blockedReal, real)) {
       throw new Error(`路径不可访问（受保护文件）：${path}`);
     }
   }
+}
+
+function checkWithin(root: string, path: string, options: PathGuardOptions, memo: RealMemo | null): string {
+  // Only absolute paths are judged: a relative one (or a Windows drive path on
+  // another system) would silently be taken relative to the working folder.
+  if (typeof path !== "string" || path === "" || path.includes("\0") || !isAbsolute(path)) throw outOfBounds(path);
+  const r = resolve(root);
+  const t = resolve(path);
+  if (!isWithin(r, t)) throw outOfBounds(path);
+  // The root is taken as given; a link in the root's own location is the user's choice.
+  const roots = [r, realOf(r, memo)];
+  const inside = (candidate: string) => roots.some((base) => isWithin(base, candidate));
+  let real = t;
+  const present = realOfEntry(t, memo);
+  // A dangling link: writing through it would land wherever it points.
+  if (present === "dangling") throw linkOutOfBounds(path);
+  if (present !== "missing") {
+    real = present;
+    if (!inside(real)) throw linkOutOfBounds(path);
+  } else {
+    let folder = dirname(t);
+    while (folder !== r && isWithin(r, folder)) {
+      const folderReal = realIfPresent(folder);
+      if (folderReal === "dangling") throw linkOutOfBounds(path);
+      if (folderReal !== "missing" && folderReal !== folder && !inside(folderReal)) throw linkOutOfBounds(path);
+      const parent = dirname(folder);
+      if (parent === folder) break;
+      folder = parent;
+    }
+    real = join(realOrSelf(dirname(t)), t.slice(dirname(t).length + 1));
+  }
+  assertNotExcluded(t, real, path, options.exclude, memo);
+  return t;
 }
 
 /**
@@ -58,44 +149,28 @@ function assertNotExcluded(target: string, real: string, path: string, exclude: 
  * Returns the resolved path or throws with a Chinese message.
  */
 export function assertPathWithin(root: string, path: string, options: PathGuardOptions = {}): string {
-  // Only absolute paths are judged: a relative one (or a Windows drive path on
-  // another system) would silently be taken relative to the working folder.
-  if (typeof path !== "string" || path === "" || path.includes("\0") || !isAbsolute(path)) throw outOfBounds(path);
-  const r = resolve(root);
-  const t = resolve(path);
-  if (!isWithin(r, t)) throw outOfBounds(path);
-  // The root is taken as given; a link in the root's own location is the user's choice.
-  const roots = [r, realOrSelf(r)];
-  const inside = (candidate: string) => roots.some((base) => isWithin(base, candidate));
-  let real = t;
-  if (lexists(t)) {
+  return checkWithin(root, path, options, null);
+}
+
+function checkWithinAny(
+  roots: string | readonly (string | null | undefined)[],
+  path: string,
+  options: PathGuardOptions,
+  memo: RealMemo | null,
+): string {
+  const list = (typeof roots === "string" ? [roots] : [...roots]).filter((root): root is string => !!root);
+  let lastMessage = "越界";
+  for (const root of list) {
     try {
-      real = realpathSync.native(t);
-    } catch {
-      // A dangling link: writing through it would land wherever it points.
-      throw linkOutOfBounds(path);
+      return checkWithin(root, path, options, memo);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // An excluded file is refused whichever root would hold it.
+      if (message.startsWith("路径不可访问")) throw error;
+      lastMessage = message;
     }
-    if (!inside(real)) throw linkOutOfBounds(path);
-  } else {
-    let folder = dirname(t);
-    while (folder !== r && isWithin(r, folder)) {
-      if (lexists(folder)) {
-        let folderReal: string;
-        try {
-          folderReal = realpathSync.native(folder);
-        } catch {
-          throw linkOutOfBounds(path);
-        }
-        if (folderReal !== folder && !inside(folderReal)) throw linkOutOfBounds(path);
-      }
-      const parent = dirname(folder);
-      if (parent === folder) break;
-      folder = parent;
-    }
-    real = join(realOrSelf(dirname(t)), t.slice(dirname(t).length + 1));
   }
-  assertNotExcluded(t, real, path, options.exclude);
-  return t;
+  throw new Error(`路径不在任何允许的目录内：${lastMessage}`);
 }
 
 /**
@@ -107,19 +182,20 @@ export function assertPathWithinAny(
   path: string,
   options: PathGuardOptions = {},
 ): string {
-  const list = (typeof roots === "string" ? [roots] : [...roots]).filter((root): root is string => !!root);
-  let lastMessage = "越界";
-  for (const root of list) {
-    try {
-      return assertPathWithin(root, path, options);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      // An excluded file is refused whichever root would hold it.
-      if (message.startsWith("路径不可访问")) throw error;
-      lastMessage = message;
-    }
-  }
-  throw new Error(`路径不在任何允许的目录内：${lastMessage}`);
+  return checkWithinAny(roots, path, options, null);
+}
+
+/**
+ * `assertPathWithinAny` for many paths of one request: the same judgement for each path, with the roots' and
+ * the protected files' real paths looked up once for the whole batch instead of again for every path. Take a
+ * fresh one per request; it keeps what it looked up for as long as it lives.
+ */
+export function createPathBatchCheck(
+  roots: string | readonly (string | null | undefined)[],
+  options: PathGuardOptions = {},
+): (path: string) => string {
+  const memo: RealMemo = new Map();
+  return (path) => checkWithinAny(roots, path, options, memo);
 }
 
 /** Files of the user-data folder that no reader of media may hand to the window. */

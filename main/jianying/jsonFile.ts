@@ -2,6 +2,7 @@
 // reader never meets half a file and a failed write leaves the old one in place.
 import { randomUUID } from "node:crypto";
 import { copyFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {
@@ -17,6 +18,25 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): void {
 
 export function writeJsonFileAtomic(path: string, value: unknown): void {
   writeFileAtomic(path, JSON.stringify(value, null, 2));
+}
+
+/**
+ * `writeJsonFileAtomic` for records of megabytes: the write itself off the main thread, and the encoding and
+ * the conversion to bytes each in a turn of their own, so neither adds to the other's hold on the thread.
+ */
+export async function writeJsonFileAtomicAsync(path: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value, null, 2);
+  await new Promise<void>((done) => setImmediate(done));
+  const bytes = Buffer.from(text, "utf8");
+  await new Promise<void>((done) => setImmediate(done));
+  const tmp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  try {
+    await writeFile(tmp, bytes);
+    await rename(tmp, path);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
 }
 
 export function copyFileAtomic(source: string, target: string): void {

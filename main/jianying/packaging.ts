@@ -3,7 +3,7 @@
 import { appendFileSync, existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
-import { assertPathWithinAny, protectedUserDataPaths } from "../files/pathGuards";
+import { createPathBatchCheck, protectedUserDataPaths } from "../files/pathGuards";
 import { readJianyingConfig } from "./config";
 import {
   alignIndexIds,
@@ -113,8 +113,11 @@ export function guardRequestPaths(
   roots: readonly string[],
   exclude: readonly string[] = [],
 ): void {
+  // One batch check: a draft of a few hundred scenes holds as many paths, each judged on its own, while the
+  // roots' and protected files' real paths are looked up once for the request.
+  const within = createPathBatchCheck(roots, { exclude });
   const check = (p: unknown) => {
-    if (typeof p === "string" && p !== "") assertPathWithinAny(roots, p, { exclude });
+    if (typeof p === "string" && p !== "") within(p);
   };
   const a = req.artifacts ?? {};
   for (const s of Array.isArray(a.scenes) ? a.scenes : []) {

@@ -17,7 +17,7 @@ import { createRequire } from "node:module";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type DraftFolderPlan, ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
-import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
+import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic, writeJsonFileAtomicAsync } from "./jsonFile";
 import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMaterialBytes } from "./media";
 import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
@@ -277,7 +277,17 @@ function rewritePaths(value: unknown, from: string, to: string): unknown {
   return value;
 }
 
-export function adoptSidecarOutput(input: AdoptInput): { draftId: string; draftDir: string; draftName: string } {
+/** One event-loop turn: the other tasks' completions get served between two large pieces of one draft. */
+const nextTurn = () => new Promise<void>((done) => setImmediate(done));
+
+/**
+ * Takes the program's output into the reserved folder. The content record of a long task runs to megabytes:
+ * it is read and written off the main thread, decoded and encoded once (paths and id fixed together), with a
+ * turn between the large pieces, so a draft being adopted does not hold up every other task.
+ */
+export async function adoptSidecarOutput(
+  input: AdoptInput,
+): Promise<{ draftId: string; draftDir: string; draftName: string }> {
   const out = resolve(input.sidecarDir);
   const reserved = resolve(input.draftDir);
   let draftId = input.draftId || input.freshId || (input.newId ?? (() => randomUUID().toUpperCase()))();
@@ -304,31 +314,50 @@ export function adoptSidecarOutput(input: AdoptInput): { draftId: string; draftD
   const contentPath = join(reserved, "draft_content.json");
   if (existsSync(info)) {
     if (existsSync(contentPath)) throw new Error("生成器同时输出多个主草稿，已保留文件供检查");
-    writeFileSync(contentPath, readFileSync(info), { flag: "wx" });
-  }
-  if (isSub || final !== reserved) {
-    try {
-      const content = JSON.parse(readFileSync(contentPath, "utf8"));
-      let rewritten = isSub ? rewritePaths(content, toForwardSlashes(out), toForwardSlashes(reserved)) : content;
-      // Written in a staging folder: the records name the folder the draft is swapped into.
-      if (final !== reserved) rewritten = repointPaths(rewritten, reserved, final);
-      writeJsonFileAtomic(contentPath, rewritten);
-    } catch {
-      // paths stay as the program wrote them
-    }
+    await writeFile(contentPath, await readFile(info), { flag: "wx" });
   }
   const metaPath = join(reserved, "draft_meta_info.json");
-  if (existsSync(metaPath)) {
-    // The content names the draft by the same id as its meta file; keep the two files agreeing.
+  const repoint = isSub || final !== reserved;
+  // The content names the draft by the same id as its meta file; keep the two files agreeing.
+  const matchId = existsSync(metaPath);
+  if (repoint || matchId) {
+    let content: any;
     try {
-      const content = JSON.parse(readFileSync(contentPath, "utf8"));
-      if (content && typeof content === "object" && typeof content.id === "string" && content.id !== draftId) {
-        content.id = draftId;
-        writeJsonFileAtomic(contentPath, content);
-      }
+      content = JSON.parse(await readFile(contentPath, "utf8"));
     } catch {
-      // a content file we cannot read is left for the checker to report
+      // a content file we cannot read keeps the program's paths and is left for the checker to report
+      content = undefined;
     }
+    if (content !== undefined) {
+      let changed = false;
+      if (repoint) {
+        await nextTurn();
+        content = isSub ? rewritePaths(content, toForwardSlashes(out), toForwardSlashes(reserved)) : content;
+        // Written in a staging folder: the records name the folder the draft is swapped into.
+        if (final !== reserved) content = repointPaths(content, reserved, final);
+        changed = true;
+      }
+      if (
+        matchId &&
+        content &&
+        typeof content === "object" &&
+        typeof content.id === "string" &&
+        content.id !== draftId
+      ) {
+        content.id = draftId;
+        changed = true;
+      }
+      if (changed) {
+        await nextTurn();
+        try {
+          await writeJsonFileAtomicAsync(contentPath, content);
+        } catch {
+          // paths stay as the program wrote them
+        }
+      }
+    }
+  }
+  if (matchId) {
     try {
       let meta = JSON.parse(readFileSync(metaPath, "utf8"));
       if (final !== reserved) meta = repointPaths(meta, reserved, final);
@@ -563,7 +592,7 @@ async function runProgramInto(
     throw new Error(message || "剪映草稿 sidecar 生成失败");
   }
   const outDir = typeof reply.draft_dir === "string" && reply.draft_dir ? reply.draft_dir : folder;
-  const adopted = adoptSidecarOutput({
+  const adopted = await adoptSidecarOutput({
     sidecarDir: outDir,
     draftDir: folder,
     title: req.title,

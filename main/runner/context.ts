@@ -105,6 +105,16 @@ export interface RunnerContext {
   deps: TaskRunnerDeps;
   now(): number;
   loadTask(taskId: string): { row: Record<string, any>; payload: TaskRecord } | null;
+  /**
+   * A few top-level fields of the stored record (and its status), without decoding the rest: a long task's
+   * record runs to half a megabyte, too much to decode for one list. Absent where a context has no store.
+   */
+  readTaskFields?(taskId: string, fields: readonly string[]): Record<string, any> | null;
+  /**
+   * Stores a plain patch without handing the record back (so without decoding it): for writes whose caller
+   * needs nothing of the result. True when the task was there to write. Absent where a context has no store.
+   */
+  patchTask?(taskId: string, patch: Record<string, unknown>): boolean;
   persistTask(
     taskId: string,
     patch: Record<string, unknown> | ((current: TaskRecord) => Record<string, unknown>),

@@ -307,6 +307,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     deps,
     now,
     loadTask,
+    readTaskFields: (taskId: string, fields: readonly string[]) => store.readFields(taskId, fields),
+    patchTask: (taskId: string, patch: Record<string, unknown>) => writeTask(taskId, patch) !== null,
     persistTask,
     jobRecords: {
       read: (taskId: string, map: JobMap, key: string) => store.readJob(taskId, map, key),

@@ -23,6 +23,15 @@ export function draftBgmPath(task: TaskRecord, template: unknown): string | null
 
 /** Notes a freshly reserved draft folder and its id in the task's draft record. */
 export function keepReservedDraft(ctx: RunnerContext, taskId: string, reserved: { draftDir: string; draftId: string }) {
+  // Only the draft's own field is read and written: the record of a long task is too large to decode twice
+  // here, in the middle of the draft stage.
+  if (ctx.readTaskFields && ctx.patchTask) {
+    const current = ctx.readTaskFields(taskId, ["jianyingDraft"]);
+    if (!current) return;
+    const kept = isRecord(current.jianyingDraft) ? current.jianyingDraft : {};
+    ctx.patchTask(taskId, { jianyingDraft: { ...kept, ...reserved } });
+    return;
+  }
   ctx.persistTask(taskId, (current) => ({
     jianyingDraft: { ...(isRecord(current.jianyingDraft) ? current.jianyingDraft : {}), ...reserved },
   }));

@@ -44,9 +44,12 @@ export async function runVoiceStage(
 export function fallbackDecision(
   worker: TaskWorker,
   task: Loose,
-  ctx: Pick<RunnerContext, "executionConfig" | "loadTask">,
+  ctx: Pick<RunnerContext, "executionConfig" | "loadTask" | "readTaskFields">,
 ): Record<string, unknown> {
-  const stored = ctx.loadTask(worker.taskId)?.payload.fallbackEvents ?? task.fallbackEvents;
+  const fromStore = ctx.readTaskFields
+    ? ctx.readTaskFields(worker.taskId, ["fallbackEvents"])
+    : ctx.loadTask(worker.taskId)?.payload;
+  const stored = fromStore?.fallbackEvents ?? task.fallbackEvents;
   const open = unconfirmedFallbacks(stored, worker);
   if (open.length === 0) return {};
   const everything = Array.isArray(stored) ? [...stored] : [];
