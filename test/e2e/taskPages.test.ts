@@ -285,6 +285,8 @@ describe.skipIf(!chromiumPath)("the task screens in the desktop app", () => {
   async function openFromQueue(title: string) {
     await queueRow(title).getByRole("button", { name: "查看详情" }).click();
     await heading(page, title).waitFor();
+    // The queue lists summaries: the page shows its controls once the stored record has arrived.
+    await statusCard().waitFor();
   }
 
   async function callAfter(before: number, op: string) {
