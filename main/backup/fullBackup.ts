@@ -23,7 +23,7 @@ import { BACKUP_RENDERER_KEYS } from "../../src/services/backupKeys";
 import { passesPromptGuard } from "../../src/services/prompts/promptTemplates";
 import { stripSecretKeys } from "../../src/services/providers/secretFields";
 import { SCHEMA_VERSION } from "../db/schema";
-import { foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
+import { createTaskStore, foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
 import { assertPathWithin, type ManagedPathGuard, scrubRecordPaths } from "../files/pathGuards";
@@ -342,6 +342,7 @@ export function restoreFullBackup(options: {
     let backupTasks = 0;
     // Copies named by a row that was written (or by the returned settings); the rest are removed afterwards.
     const kept = new Set<string>();
+    const taskStore = createTaskStore(db);
     db.exec("BEGIN IMMEDIATE");
     try {
       for (const table of BACKUP_TABLES) {
@@ -390,7 +391,11 @@ export function restoreFullBackup(options: {
           const sql = `${verb} INTO ${quoteIdent(table)} (${names.map(quoteIdent).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
           let changes: number;
           try {
-            changes = db.prepare(sql).run(...names.map((k) => bindable(row[k]))).changes;
+            // Task rows go through the task store, as every other write of a task row does.
+            changes =
+              table === "tasks"
+                ? taskStore.insertRow(Object.fromEntries(names.map((k) => [k, bindable(row[k])])))
+                : db.prepare(sql).run(...names.map((k) => bindable(row[k]))).changes;
           } catch (err) {
             throw new Error(`备份记录无法写入：${table}：${(err as Error).message}`);
           }
@@ -447,12 +452,8 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
   // drop the whole import.
   const bound = (row: Row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, bindable(v)]));
   const taskTaken = db.prepare("SELECT 1 FROM tasks WHERE id = ?");
-  const insertTask = db.prepare(
-    `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
-       payload_json, error, created_at, updated_at, started_at, completed_at)
-     VALUES (@id, @title, @source_text, @mode, @config_snapshot, @status, @progress, @active_stage, @payload_json,
-       @error, @created_at, @updated_at, @started_at, @completed_at)`,
-  );
+  // Task rows go through the task store, as every other write of a task row does.
+  const taskStore = createTaskStore(db);
   const providerTaken = db.prepare("SELECT 1 FROM provider_profiles WHERE id = ?");
   const insertProvider = db.prepare(
     `INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref)
@@ -478,7 +479,7 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
           skippedTasks += 1;
           continue;
         }
-        insertTask.run(
+        taskStore.insertRow(
           bound({
             id: t.id,
             title: or(t.title, ""),

@@ -5,8 +5,7 @@ import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
 import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
-import { taskRowColumns } from "./taskRepository";
-import { type JobRow, overlayJobRows } from "./taskStore";
+import { createTaskStore, type JobRow, overlayJobRows } from "./taskStore";
 import { loadTaskSummaries, refreshTaskSummary } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
@@ -99,18 +98,6 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
     ),
     liveRow: db.prepare("SELECT status, payload_json FROM tasks WHERE id = ? AND deleted_at IS NULL"),
-    // Insert-or-update, never REPLACE: a REPLACE would delete the row and, through the
-    // foreign keys, the task's stage runs and artifacts.
-    upsert: db.prepare(
-      `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage, payload_json,
-         created_at, updated_at, started_at, completed_at, deleted_at)
-       VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage, @payload_json,
-         @created_at, @updated_at, @started_at, @completed_at, NULL)
-       ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text, mode = excluded.mode,
-         status = excluded.status, progress = excluded.progress, active_stage = excluded.active_stage,
-         payload_json = excluded.payload_json, updated_at = excluded.updated_at, started_at = excluded.started_at,
-         completed_at = excluded.completed_at`,
-    ),
     journal: db.prepare(
       `INSERT INTO job_events (task_id, event_type, status, active_stage, checkpoint_count, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -123,16 +110,16 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
   let signatures = new Map<string, string>();
   const jobRowsFor = (id: string) => s.jobRows.all(id) as JobRow[];
 
+  // Rows are written through the task store, as every other write of a task row is.
+  const store = createTaskStore(db, { now: () => clock().getTime() });
+
   function upsertRecord(record: Record<string, any>, now: string): void {
-    s.upsert.run({
-      id: record.id,
-      ...taskRowColumns(record),
-      payload_json: JSON.stringify(record),
+    store.upsertRecord(record, {
       // The window's display time (zh-CN local) is stored as ISO so "newest first" sorts right.
-      created_at: toIsoTime(record.createdAt) ?? now,
-      updated_at: typeof record.updatedAt === "string" && record.updatedAt ? record.updatedAt : now,
-      started_at: typeof record.startedAt === "string" && record.startedAt ? record.startedAt : null,
-      completed_at: typeof record.completedAt === "string" && record.completedAt ? record.completedAt : null,
+      createdAt: toIsoTime(record.createdAt) ?? now,
+      updatedAt: typeof record.updatedAt === "string" && record.updatedAt ? record.updatedAt : now,
+      startedAt: typeof record.startedAt === "string" && record.startedAt ? record.startedAt : null,
+      completedAt: typeof record.completedAt === "string" && record.completedAt ? record.completedAt : null,
     });
   }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { withStageSummary } from "./stageSummary";
-import { type JobRow, overlayJobRows } from "./taskStore";
+import { createTaskStore, type JobRow, overlayJobRows, taskRowColumns } from "./taskStore";
 import { type Clock, isoNow, systemClock } from "./time";
 import type { Db } from "./transaction";
 import { assertId, checkText } from "./validation";
@@ -30,26 +30,7 @@ export interface TaskEvent {
   ts: number;
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value !== undefined && value !== null && value !== "" && Number.isFinite(n) ? n : fallback;
-}
-
-/** The column values a task row mirrors from its record. */
-export function taskRowColumns(task: Record<string, any>) {
-  return {
-    title: textOr(task.title, ""),
-    source_text: textOr(task.story, textOr(task.sourceText, "")),
-    mode: textOr(task.processingMode, textOr(task.mode, "auto")),
-    status: textOr(task.status, "queued"),
-    progress: numberOr(task.progress, 0),
-    active_stage: Math.trunc(numberOr(task.activeStage, 0)),
-  };
-}
+export { taskRowColumns } from "./taskStore";
 
 /** A search text is cut to this many UTF-16 units: nobody types more into the history's search field. */
 export const SEARCH_MAX_CHARS = 200;
@@ -60,11 +41,8 @@ export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
     "SELECT id, title, status, progress, created_at, updated_at FROM tasks WHERE deleted_at IS NULL ORDER BY created_at DESC, rowid DESC",
   );
   const getStmt = db.prepare("SELECT payload_json FROM tasks WHERE id = ? AND deleted_at IS NULL");
-  const insertStmt = db.prepare(
-    `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
-       payload_json, created_at, updated_at)
-     VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage, @payload_json, @now, @now)`,
-  );
+  // New rows go through the task store, as every other write of a task row does.
+  const store = createTaskStore(db, { now: () => clock().getTime() });
   const softDeleteStmt = db.prepare("UPDATE tasks SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL");
   const jobRowsStmt = db.prepare("SELECT job_map, job_key, record_json FROM task_jobs WHERE task_id = ?");
   // instr() rather than LIKE: the user's text is matched as it stands, "%" and "_" included.
@@ -94,7 +72,15 @@ export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
       checkText(task.story ?? task.sourceText, "sourceText", Number.POSITIVE_INFINITY);
       const id = assertId(task.id === undefined || task.id === null || task.id === "" ? randomUUID() : task.id);
       const record = { ...task, id };
-      insertStmt.run({ id, ...taskRowColumns(record), payload_json: JSON.stringify(record), now: isoNow(clock) });
+      const now = isoNow(clock);
+      store.insertRow({
+        id,
+        ...taskRowColumns(record),
+        config_snapshot: "{}",
+        payload_json: JSON.stringify(record),
+        created_at: now,
+        updated_at: now,
+      });
       return get(id)!;
     },
     /** Ids of the live tasks whose story, title or id holds the text, newest first; a blank text finds none. */

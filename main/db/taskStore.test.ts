@@ -237,6 +237,39 @@ describe("task store", () => {
     ).toEqual({ id: "x", voiceJobs: { 1: { status: "done" } }, imageJobs: { cover: { taskId: "c" } } });
   });
 
+  it("writes whole rows for the writers that bring their own record: new rows, and over a row without losing its job rows", () => {
+    expect(
+      store.insertRow({
+        id: "w1",
+        title: "新",
+        status: "queued",
+        payload_json: JSON.stringify({ id: "w1", title: "新" }),
+        created_at: "2026-01-01T00:00:00.000Z",
+        updated_at: "2026-01-01T00:00:00.000Z",
+        "no such column": "ignored",
+      }),
+    ).toBe(1);
+    expect(row("w1")).toMatchObject({ title: "新", status: "queued" });
+    // a taken id is refused, never replaced
+    expect(() =>
+      store.insertRow({ id: "w1", payload_json: "{}", created_at: "x", updated_at: "x", title: "", status: "queued" }),
+    ).toThrow();
+    expect(() => store.insertRow({ title: "没有 id" })).toThrow("任务行缺少 id");
+
+    store.writeJob("w1", "imageJobs", "scene:1", { taskId: "j1" });
+    const times = { createdAt: "2026-01-01T00:00:00.000Z", updatedAt: "2026-01-02T00:00:00.000Z" };
+    store.upsertRecord(
+      { id: "w1", title: "改", status: "running", progress: 40, activeStage: 3, note: "窗口的批注" },
+      { ...times, startedAt: "2026-01-01T01:00:00.000Z", completedAt: null },
+    );
+    expect(row("w1")).toMatchObject({ title: "改", status: "running", progress: 40, active_stage: 3 });
+    expect(row("w1").updated_at).toBe(times.updatedAt);
+    expect(jobRows("w1")).toEqual([{ job_map: "imageJobs", job_key: "scene:1" }]);
+    expect(store.load("w1")?.payload).toMatchObject({ note: "窗口的批注", imageJobs: { "scene:1": { taskId: "j1" } } });
+    store.upsertRecord({ id: "w2", title: "另一个" }, { ...times, startedAt: null, completedAt: null });
+    expect(row("w2")).toMatchObject({ title: "另一个", status: "queued", created_at: times.createdAt });
+  });
+
   it("lays hundreds of rows over a map without touching the record's own map; odd keys stay entries", () => {
     const own = { "scene:0": { status: "old" }, "scene:1": { status: "kept" } };
     const record: Record<string, any> = { id: "x", imageJobs: own };

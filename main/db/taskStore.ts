@@ -96,6 +96,27 @@ export function foldJobRowsIntoText(text: string, rows: readonly JobRow[]): stri
   return encodeValue(overlayJobRows(record, rows)) ?? text;
 }
 
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== null && value !== "" && Number.isFinite(n) ? n : fallback;
+}
+
+/** The column values a task row mirrors from its record, for a row written whole. */
+export function taskRowColumns(task: Record<string, any>) {
+  return {
+    title: textOr(task.title, ""),
+    source_text: textOr(task.story, textOr(task.sourceText, "")),
+    mode: textOr(task.processingMode, textOr(task.mode, "auto")),
+    status: textOr(task.status, "queued"),
+    progress: numberOr(task.progress, 0),
+    active_stage: Math.trunc(numberOr(task.activeStage, 0)),
+  };
+}
+
 /** The columns a task row mirrors from its record, by record field. */
 const MIRRORED: Record<string, { column: string; fallback: unknown }> = {
   title: { column: "title", fallback: "" },
@@ -429,7 +450,68 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     return loaded ? pick(loaded.payload, loaded.row.status) : null;
   }
 
-  return { load, persist, status, readFields, writeJob, readJob };
+  // Whole rows, for the writers that bring a record of their own: a new task, the window's save, a restore.
+  const taskColumns = lazy(
+    () => new Set((db.prepare("PRAGMA table_info(tasks)").all() as { name: string }[]).map((c) => c.name)),
+  );
+  const inserts = new Map<string, { run(...args: unknown[]): { changes: number | bigint } }>();
+  const upsertStmt = lazy(() =>
+    // Insert-or-update, never REPLACE: a REPLACE would delete the row and, through the foreign keys, the
+    // task's stage runs, artifacts and job rows.
+    db.prepare(
+      `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage, payload_json,
+         created_at, updated_at, started_at, completed_at, deleted_at)
+       VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage, @payload_json,
+         @created_at, @updated_at, @started_at, @completed_at, NULL)
+       ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text, mode = excluded.mode,
+         status = excluded.status, progress = excluded.progress, active_stage = excluded.active_stage,
+         payload_json = excluded.payload_json, updated_at = excluded.updated_at, started_at = excluded.started_at,
+         completed_at = excluded.completed_at`,
+    ),
+  );
+
+  /**
+   * Inserts one task row from column values (only the table's own columns are taken; their names never come
+   * from the caller's text into SQL unchecked). Answers how many rows were written; a taken id throws.
+   */
+  function insertRow(values: Record<string, unknown>): number {
+    const columns = taskColumns();
+    const names = Object.keys(values).filter((name) => columns.has(name));
+    if (!names.includes("id")) throw new TypeError("任务行缺少 id");
+    const signature = names.join(",");
+    let statement = inserts.get(signature);
+    if (!statement) {
+      const quoted = names.map((name) => `"${name.replace(/"/g, '""')}"`);
+      statement = db.prepare(`INSERT INTO tasks (${quoted.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`);
+      inserts.set(signature, statement);
+    }
+    const changes = Number(statement.run(...names.map((name) => values[name])).changes);
+    storedMaps.delete(String(values.id));
+    return changes;
+  }
+
+  /**
+   * Writes a whole record over the row of its id, or as a new row: the columns mirror the record, the times
+   * are the caller's. The task's job rows are left as they are: what they hold is newer than any record a
+   * caller could bring, and every read lays them over this one too.
+   */
+  function upsertRecord(
+    record: Rec,
+    times: { createdAt: string; updatedAt: string; startedAt: string | null; completedAt: string | null },
+  ): void {
+    upsertStmt().run({
+      id: record.id,
+      ...taskRowColumns(record),
+      payload_json: JSON.stringify(record),
+      created_at: times.createdAt,
+      updated_at: times.updatedAt,
+      started_at: times.startedAt,
+      completed_at: times.completedAt,
+    });
+    storedMaps.delete(String(record.id));
+  }
+
+  return { load, persist, status, readFields, writeJob, readJob, insertRow, upsertRecord };
 }
 
 export type TaskStore = ReturnType<typeof createTaskStore>;
