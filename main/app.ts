@@ -8,7 +8,7 @@ import { createHost, type Host } from "../host";
 import { createAsrService } from "./asr/service";
 import { applyEndpointsFile } from "./config/endpointsFile";
 import { getCredentialStore } from "./credentials/vault";
-import { createManagedPathGuard, restrictUserData } from "./files/pathGuards";
+import { createManagedPathGuard } from "./files/pathGuards";
 import { registerAppHandlers, registerExecutionHandlers } from "./ipc/app";
 import { registerAsrHandlers } from "./ipc/asr";
 import { registerEndpointHandlers } from "./ipc/endpoints";

@@ -441,7 +441,11 @@ describe("a copy of a task listed by its summary", () => {
     const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
     const full = { ...task("src"), story: "雨夜，她收到一封来信。", voice: "东方浩然", title: "雨夜" } as Task;
     const asked: string[] = [];
-    const h = harness({ task: { get: async (id: string) => (asked.push(id), id === "src" ? full : null) } }, [
+    const get = async (id: string) => {
+      asked.push(id);
+      return id === "src" ? full : null;
+    };
+    const h = harness({ task: { get } }, [
       summarizeTask(full) as Task,
       summarizeTask({ ...task("gone"), title: "无记录" }) as Task,
     ]);

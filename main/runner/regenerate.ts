@@ -34,7 +34,7 @@ const blank = (v: unknown) => !filled(v);
 const messageOf = (err: unknown) => (err as Error)?.message ?? String(err);
 const isMissingPicture = (scene: Loose) => {
   const image = scene?.image;
-  return !image || image.honest !== false || (image.imageFailure !== undefined && image.imageFailure !== null);
+  return image?.honest !== false || (image.imageFailure !== undefined && image.imageFailure !== null);
 };
 
 export function createRegenerationOperations(ctx: RunnerContext, repairs: RepairOperations) {

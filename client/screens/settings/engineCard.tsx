@@ -1,7 +1,7 @@
 // The parts every engine card of the image section is made of: the head, the masked key field with its test
 // and "清除 Key" buttons, the model grid, the chip rows and the save of a default. Each card passes its own
 // texts and rules (which key may be tested, what a plain browser is told); the behaviour lives here once.
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect } from "react";
 import { messageOf, type ResultLine } from "./settingsParts";
 
 type AnyOp = ((...args: any[]) => Promise<any>) | null;

@@ -58,7 +58,7 @@ export async function saveServiceAddresses(
   if (typeof set !== "function") return { ok: false, message: "仅桌面版支持保存服务地址" };
   try {
     const answer = await set(patch);
-    if (!answer || answer.ok !== true) {
+    if (answer?.ok !== true) {
       return { ok: false, message: (answer as { message?: string } | null)?.message || "保存失败" };
     }
     apply(answer.view);
