@@ -2,12 +2,18 @@
 // not put it in a task's error, the log, a status file or an answer. Every secret the vault has handed out
 // in this run is known here, and so are the usual shapes of a key in a header or a query.
 const known = new Set<string>();
+// Longest first, so a key that contains another known key is cut whole; re-sorted only when one is added.
+let longestFirst: string[] = [];
 /** Shorter texts are too likely to be ordinary words to be cut out of every message. */
 const MIN_SECRET_LENGTH = 6;
 export const REDACTED = "***";
 
 export function rememberSecret(secret: unknown): void {
-  if (typeof secret === "string" && secret.trim().length >= MIN_SECRET_LENGTH) known.add(secret.trim());
+  if (typeof secret !== "string" || secret.trim().length < MIN_SECRET_LENGTH) return;
+  const trimmed = secret.trim();
+  if (known.has(trimmed)) return;
+  known.add(trimmed);
+  longestFirst = [...known].sort((a, b) => b.length - a.length);
 }
 
 // Only key-shaped runs of token characters count, so ordinary words ("the bearer of") stay as written, and a
@@ -21,8 +27,7 @@ const FRAGMENTS: [RegExp, string][] = [
 export function redactSecrets(text: string): string {
   if (typeof text !== "string" || text === "") return text;
   let out = text;
-  // Longest first, so a key that contains another known key is cut whole.
-  for (const secret of [...known].sort((a, b) => b.length - a.length)) {
+  for (const secret of longestFirst) {
     if (out.includes(secret)) out = out.split(secret).join(REDACTED);
   }
   for (const [pattern, replacement] of FRAGMENTS) out = out.replace(pattern, replacement);
@@ -59,6 +64,7 @@ export function redactData<T>(value: T): T {
 /** Test hook: forget what this run has seen. */
 export function forgetSecretsForTests(): void {
   known.clear();
+  longestFirst = [];
 }
 
 /** An address with its user name and password replaced: "http://u:p@host:8080" → "http://***@host:8080". */

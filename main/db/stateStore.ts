@@ -6,7 +6,7 @@ import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/task
 import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
 import { createTaskStore, type JobRow, overlayJobRows } from "./taskStore";
-import { loadTaskSummaries, refreshTaskSummary } from "./taskSummaries";
+import { loadTaskSummaries, storeTaskSummary } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -185,7 +185,7 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
       record.activeStage = 8;
       try {
         upsertRecord({ ...record, id: summary.id }, isoNow(clock));
-        tasks[i] = refreshTaskSummary(db, summary.id) ?? summary;
+        tasks[i] = storeTaskSummary(db, summary.id, record);
       } catch (error) {
         log("finished-task repair not stored", summary.id, error);
         tasks[i] = summarizeTask({ ...record, id: summary.id });
@@ -239,7 +239,7 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
         }
         if (write) {
           upsertRecord(record, now);
-          refreshTaskSummary(db, record.id);
+          storeTaskSummary(db, record.id, record);
         }
         const signature = taskSignature(record);
         const previous = working.get(record.id);

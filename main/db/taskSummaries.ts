@@ -42,16 +42,18 @@ function stmts(db: Db) {
   return s;
 }
 
+/** Stores the summary of a record just written to its row, so the next list read need not decode it. */
+export function storeTaskSummary(db: Db, taskId: string, record: Record<string, any>): TaskSummary {
+  const summary = summarizeTask({ ...record, id: taskId });
+  stmts(db).put.run(taskId, JSON.stringify(summary));
+  return summary;
+}
+
 /** Makes and stores the summary of one task row from its record; null when the row is gone or unreadable. */
 export function refreshTaskSummary(db: Db, taskId: string): TaskSummary | null {
-  const s = stmts(db);
-  const row = s.payload.get(taskId) as { payload_json: string } | undefined;
-  if (!row) return null;
-  const record = parseRecord(row.payload_json);
-  if (!record) return null;
-  const summary = summarizeTask({ ...record, id: taskId });
-  s.put.run(taskId, JSON.stringify(summary));
-  return summary;
+  const row = stmts(db).payload.get(taskId) as { payload_json: string } | undefined;
+  const record = row ? parseRecord(row.payload_json) : null;
+  return record ? storeTaskSummary(db, taskId, record) : null;
 }
 
 /**

@@ -24,7 +24,8 @@ function realOrSelf(path: string): string {
   }
 }
 
-function lexists(path: string): boolean {
+/** Whether anything (a link included, dangling or not) stands at the path. */
+export function lexists(path: string): boolean {
   try {
     lstatSync(path);
     return true;

@@ -4,6 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import fs, { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { lexists } from "../files/pathGuards";
 import { toForwardSlashes } from "./records";
 
 export const DRAFT_MARKER = ".larkwell-project";
@@ -223,15 +224,6 @@ function moveEntries(from: string, to: string, names: string[]): void {
   for (const name of names) {
     if (lexists(join(to, name))) continue;
     fs.renameSync(join(from, name), join(to, name));
-  }
-}
-
-function lexists(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
   }
 }
 
