@@ -1,31 +1,15 @@
 // The agent folder as a hostile or careless program fills it, through a real headless instance: files that
 // could freeze or exhaust the studio, a pass killed part-way, and unattended tasks across a restart.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openDatabase } from "../../main/db";
 import { createTaskRepository } from "../../main/db/taskRepository";
-import { type Instance, readJson, startInstance, until } from "./headlessInstance";
+import { type Instance, instanceFixtures, readJson, until } from "./headlessInstance";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function tempDir() {
-  const dir = mkdtempSync(join(tmpdir(), "lw-e2e-agent-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function start(dir: string) {
-  const app = await startInstance({ dir });
-  cleanups.push(() => app.kill());
-  return app;
-}
+const { tempDir, start } = instanceFixtures("lw-e2e-agent-");
 
 async function stop(app: Instance) {
   app.kill("SIGTERM");

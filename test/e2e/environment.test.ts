@@ -2,45 +2,19 @@
 // headless instance: it starts and says what is wrong, or refuses with a Chinese text naming the file or
 // folder; no file the user could keep is overwritten.
 import { spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openDatabase } from "../../main/db";
 import { STARTUP_TEXTS } from "../../main/startupErrors";
-import { startInstance } from "./headlessInstance";
+import { instanceFixtures, startInstance } from "./headlessInstance";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function tempDir() {
-  const dir = mkdtempSync(join(tmpdir(), "lw-e2e-env-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function start(dir: string) {
-  const app = await startInstance({ dir });
-  cleanups.push(() => app.kill());
-  return app;
-}
+const { tempDir, start, onCleanup } = instanceFixtures("lw-e2e-env-");
 
 /** A start that must fail: its exit code and everything it printed. */
 async function failingStart(dir: string, as?: number) {
   const app = await startInstance({ dir, waitReady: false, uid: as });
-  cleanups.push(() => app.kill());
+  onCleanup(() => app.kill());
   const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r("still running"), 30_000))]);
   return { code, output: app.output() };
 }

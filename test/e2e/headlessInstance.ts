@@ -1,8 +1,10 @@
 // A headless studio started the way a tool starts it, over a folder the test owns: started, killed and started
 // again on the same user-data folder, optionally as another user, and driven over its own loopback bridge.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { APP_ROOT } from "../../main/app";
 
 const tsx = join(APP_ROOT, "node_modules", ".bin", "tsx");
@@ -117,4 +119,29 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     return readFileSync(logFile).subarray(logLength).toString("utf8").includes("] window ");
   });
   return instance;
+}
+
+/**
+ * Per-test folders and instances that go away after each test of the calling file: `tempDir` makes a folder,
+ * `start` a ready instance over it, `onCleanup` registers anything else to undo (last first).
+ */
+export function instanceFixtures(prefix: string) {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  const onCleanup = (undo: () => unknown) => cleanups.push(undo);
+  return {
+    onCleanup,
+    tempDir(): string {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    },
+    async start(dir: string): Promise<Instance> {
+      const app = await startInstance({ dir });
+      onCleanup(() => app.kill());
+      return app;
+    },
+  };
 }
