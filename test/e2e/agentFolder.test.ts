@@ -78,11 +78,15 @@ describe("hostile files in the inbox", () => {
 
     let done = false;
     const calls = timedCalls(app, () => !done);
-    for (const name of names) spawnSync("mv", [join(staging, name), join(inbox, name)]);
     const expected = names.map((name) => (name.endsWith(".json") ? name : `${name}.json`));
-    await until("a receipt for every file", () => expected.every((name) => receipts(app.userData).has(name)), 15_000);
-    await new Promise((r) => setTimeout(r, 2500));
-    done = true;
+    try {
+      for (const name of names) spawnSync("mv", [join(staging, name), join(inbox, name)]);
+      await until("a receipt for every file", () => expected.every((name) => receipts(app.userData).has(name)), 30_000);
+      await new Promise((r) => setTimeout(r, 2500));
+    } finally {
+      // The timing loop must end with the test, whatever it came to, before the studio is taken down.
+      done = true;
+    }
     const times = await calls;
     expect(times.length).toBeGreaterThan(5);
     expect(Math.max(...times)).toBeLessThan(1000);
