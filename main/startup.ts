@@ -28,6 +28,7 @@ import type { IpcRegistrar } from "./ipc/registrar";
 import type { createDraftPackager } from "./jianying/packaging";
 import { resolveSidecarCommand } from "./jianying/sidecar";
 import { configureSidecarSpares } from "./jianying/sidecarSpares";
+import { consoleError } from "./logger";
 import { resolveEndpoint } from "./providers/endpoints";
 import { decodeImageResult } from "./providers/image/decode";
 import { generateDreaminaImage } from "./providers/image/dreamina";
@@ -304,7 +305,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
     // the raw system text goes to the log file only; a fault of ours keeps its stack for the report.
     const explained = explainStartupError(error, userData);
     if (explained) ctx.logFileOnly?.("whenReady failed", error);
-    (ctx.error ?? ((...parts: unknown[]) => console.error(...parts)))("[boot] whenReady failed:", explained ?? error);
+    (ctx.error ?? consoleError)("[boot] whenReady failed:", explained ?? error);
     try {
       const text = explained ?? (error instanceof Error && error.stack ? error.stack : String(error));
       host.errorBox(STARTUP_FAILED_TITLE, text);
