@@ -49,6 +49,7 @@ import {
   RESOURCES_DIR,
   resolveUserDataDir,
 } from "./startupShared";
+import { loopDelayLogInterval } from "./watchdog";
 
 export { APP_NAME, APP_ROOT, type APP_USER_MODEL_ID, resolveUserDataDir };
 export const PAGE_DIR = join(APP_ROOT, "dist", "client");
@@ -315,6 +316,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       quitAfterFailure: () => void host.app.quit(1),
       error: options.log,
       logFileOnly: bootLogFileOnly,
+      loopDelayLogMs: loopDelayLogInterval(env),
       transcribeAudio: createAsrService({
         userDataPath: userData,
         resourcesPath: appPaths().resourcesPath,

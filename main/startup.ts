@@ -46,7 +46,7 @@ import { createTaskRunner } from "./runner/taskRunner";
 import { explainStartupError, StartupEnvironmentError } from "./startupErrors";
 import { VENDOR_CLI_DIR } from "./startupShared";
 import { STOCK_SERVICES } from "./stock";
-import { startMemoryWatchdog } from "./watchdog";
+import { startLoopDelayLog, startMemoryWatchdog } from "./watchdog";
 
 export const STARTUP_FAILED_TITLE = "Larkwell AI 启动失败";
 
@@ -98,6 +98,8 @@ export interface ReadyContext {
   error?: (...parts: unknown[]) => void;
   /** Writes to the log file without the console copy. */
   logFileOnly?: (...parts: unknown[]) => void;
+  /** The interval of the main thread's delay diagnostic in the log; none when absent. */
+  loopDelayLogMs?: number | null;
 }
 
 /** The runner's completion callback: a system notice, and the window frame flashes; never throws. */
@@ -170,6 +172,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
   try {
     log("whenReady");
     startMemoryWatchdog({ log, every: ctx.watchdogEvery });
+    if (ctx.loopDelayLogMs) startLoopDelayLog({ log: ctx.logFileOnly ?? log, intervalMs: ctx.loopDelayLogMs });
 
     const store = openDatabase(userData, { log: (...parts: unknown[]) => log("[state]", ...parts) });
     state.store = store;
