@@ -2,6 +2,7 @@
 import { existsSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { copyGuardedFile, openAnyFile, openIfPresent } from "../files/pathGuards";
+import { consoleWarn } from "../logger";
 import { DEFAULT_CATALOGUES } from "./catalogues";
 import {
   audioExtensionFor,
@@ -58,7 +59,7 @@ export function buildJianyingDraft(req: DraftBuildRequest): DraftBuildResult {
   const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes : [];
   if (!scenes.length) throw new Error(NO_SCENE_MESSAGE);
   const newId = req.newId ?? randomUpperId;
-  const log = req.log ?? console.warn;
+  const log = req.log ?? consoleWarn;
   const catalogues = req.catalogues ?? DEFAULT_CATALOGUES;
   const open = req.openMedia ?? openAnyFile;
   const template = req.template ?? null;

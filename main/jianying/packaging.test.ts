@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
@@ -224,6 +224,25 @@ describe("packageDraft", () => {
     writeJianyingConfig(w.userData, { draftRootOverride: join(w.base, "deleted") });
     const r = await p.packageDraft({ artifacts: artifacts(), title: "" });
     expect(r.draftDir).toBe(join(drafts, "Larkwell AI"));
+  });
+
+  it("cuts a long title's folder name to 200 bytes at a character boundary, then numbers a taken one", async () => {
+    const w = world(null);
+    const p = packager(w, { env: { VELMORA_DRAFT_SIDECAR: "0" } });
+    const cases: [string, string][] = [
+      ["长".repeat(300), "长".repeat(66)],
+      [`a${"😀".repeat(60)}`, `a${"😀".repeat(49)}`],
+      ["x".repeat(250), "x".repeat(200)],
+      ["旧\u0000标题\u001f", "旧_标题_"],
+    ];
+    for (const [title, name] of cases) {
+      const first = await p.packageDraft({ artifacts: artifacts(), title });
+      expect(basename(first.draftDir)).toBe(name);
+      expect(Buffer.byteLength(basename(first.draftDir))).toBeLessThanOrEqual(200);
+      const second = await p.packageDraft({ artifacts: artifacts(), title });
+      expect(basename(second.draftDir)).toBe(`${name} (1)`);
+      expect(checkDraftFolder(second.draftDir)).toEqual([]);
+    }
   });
 
   it("takes the settings' music and finds it again after the media folder moved", async () => {

@@ -197,8 +197,26 @@ export function runSidecar(
 }
 
 const UNSAFE_NAME = /[\\/:*?"<>|]/g;
-export const safeDraftName = (title: unknown) =>
-  (typeof title === "string" && title ? title : DEFAULT_DRAFT_NAME).replace(UNSAFE_NAME, "_");
+// Control characters are refused where a title enters; one stored before that rule must still make a folder.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+// Common file systems allow 255 bytes in a name; 200 leaves room for the " (N)" of a taken name.
+export const DRAFT_NAME_MAX_BYTES = 200;
+
+export function safeDraftName(title: unknown): string {
+  const safe = (typeof title === "string" && title ? title : DEFAULT_DRAFT_NAME)
+    .replace(UNSAFE_NAME, "_")
+    .replace(CONTROL_CHARACTERS, "_");
+  if (Buffer.byteLength(safe, "utf8") <= DRAFT_NAME_MAX_BYTES) return safe;
+  let cut = "";
+  let bytes = 0;
+  for (const ch of safe) {
+    const size = Buffer.byteLength(ch, "utf8");
+    if (bytes + size > DRAFT_NAME_MAX_BYTES) break;
+    cut += ch;
+    bytes += size;
+  }
+  return cut;
+}
 
 function srtTime(seconds: unknown): string {
   const ms = Math.round((typeof seconds === "number" && Number.isFinite(seconds) ? seconds : 0) * 1000);

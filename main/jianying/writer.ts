@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, extname, join } from "node:path";
 import { openAnyFile } from "../files/pathGuards";
+import { consoleWarn } from "../logger";
 import { buildJianyingDraft } from "./builder";
 import { ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
 import { copyMediaAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
@@ -68,7 +69,7 @@ function writeDraftInto(
   draftId: string,
   newId: () => string,
 ): DraftResult {
-  const log = req.log ?? console.warn;
+  const log = req.log ?? consoleWarn;
   const open = req.openMedia ?? openAnyFile;
   const mediaDir = join(folder, "materials");
   mkdirSync(mediaDir, { recursive: true });
