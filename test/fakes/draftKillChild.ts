@@ -52,7 +52,10 @@ async function runStage(): Promise<void> {
 
 async function main(): Promise<void> {
   // what the start-up of the studio does first
-  packager.repairDrafts?.();
+  packager.repairDrafts(() => {
+    const id = load().jianyingDraft?.draftId;
+    return typeof id === "string" ? [id] : [];
+  });
   console.log("started");
   if (mode === "stage") await runStage();
   else if (mode === "repackage") await createRepairOperations(ctx).repackageDraft(load().id);
