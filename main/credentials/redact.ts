@@ -8,11 +8,44 @@ let longestFirst: string[] = [];
 const MIN_SECRET_LENGTH = 6;
 export const REDACTED = "***";
 
+/** Encoded pieces shorter than this are left alone: they could be anything. */
+const MIN_ENCODED_LENGTH = 8;
+
+/**
+ * The ways a service may quote a key back besides as written: URL-encoded (a key with "+ / =" changes), and
+ * base64 or base64url. A key base64-encoded as part of a longer text ("Bearer <key>", a JSON body) lands on
+ * any of three byte alignments, so for each the run of whole base64 groups that only the key's bytes make is
+ * cut too: whatever surrounds the key, no group that spells it survives.
+ */
+function encodedForms(secret: string): string[] {
+  const forms = new Set<string>();
+  const url = encodeURIComponent(secret);
+  forms.add(url);
+  forms.add(url.replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase()));
+  const bytes = Buffer.from(secret, "utf8");
+  const whole = bytes.toString("base64");
+  forms.add(whole);
+  forms.add(whole.replace(/=+$/, ""));
+  forms.add(bytes.toString("base64url"));
+  for (let lead = 0; lead < 3; lead++) {
+    const shifted = Buffer.concat([Buffer.alloc(lead), bytes]);
+    // Groups that hold a lead byte, or that the key does not fill, depend on what surrounds the key.
+    const first = lead === 0 ? 0 : 1;
+    const groups = Math.floor(shifted.length / 3);
+    if (groups <= first) continue;
+    const inner = shifted.subarray(first * 3, groups * 3);
+    forms.add(inner.toString("base64"));
+    forms.add(inner.toString("base64url"));
+  }
+  return [...forms].filter((form) => form !== secret && form.length >= MIN_ENCODED_LENGTH);
+}
+
 export function rememberSecret(secret: unknown): void {
   if (typeof secret !== "string" || secret.trim().length < MIN_SECRET_LENGTH) return;
   const trimmed = secret.trim();
   if (known.has(trimmed)) return;
   known.add(trimmed);
+  for (const form of encodedForms(trimmed)) known.add(form);
   longestFirst = [...known].sort((a, b) => b.length - a.length);
 }
 

@@ -24,6 +24,7 @@ import {
   markMediaRoot,
   repointMediaDirs,
 } from "./managedDirs";
+import { canWriteInto, MEDIA_DIR_REFUSALS, mediaDirRefusal } from "./mediaDirChoice";
 import { assertPathWithinAny, isWithin } from "./pathGuards";
 
 export const DAY_MS = 86_400_000;
@@ -561,6 +562,9 @@ export function changeMediaDir(options: {
   userDataPath: string;
   managedDirs: ManagedDirs;
   newDir: unknown;
+  /** The home folder and the key folder, never taken as the media folder. */
+  home?: string | null;
+  keyDir?: string | null;
 }): MoveResult {
   const { db, userDataPath, managedDirs, newDir } = options;
   // A relative folder would land wherever the program happens to run from.
@@ -569,6 +573,9 @@ export function changeMediaDir(options: {
   }
   const oldRoot = currentMediaRoot(userDataPath);
   const chosen = resolve(newDir.trim());
+  const context = { userDataPath, home: options.home ?? null, keyDir: options.keyDir ?? null };
+  const refused = mediaDirRefusal(chosen, context);
+  if (refused) return { ok: false, movedFiles: 0, movedBytes: 0, message: refused };
   if (oldRoot === chosen) {
     return { ok: true, movedFiles: 0, movedBytes: 0, mediaDir: chosen, message: "目录未变化" };
   }
@@ -578,6 +585,12 @@ export function changeMediaDir(options: {
   const newRoot = subfolder ?? chosen;
   if (oldRoot === newRoot) {
     return { ok: true, movedFiles: 0, movedBytes: 0, mediaDir: newRoot, message: "目录未变化" };
+  }
+  // Found out before anything moves: a folder we cannot write would strand the media halfway.
+  const refusedRoot = subfolder ? mediaDirRefusal(newRoot, context) : null;
+  if (refusedRoot) return { ok: false, movedFiles: 0, movedBytes: 0, message: refusedRoot };
+  if (!canWriteInto(newRoot)) {
+    return { ok: false, movedFiles: 0, movedBytes: 0, message: MEDIA_DIR_REFUSALS.notWritable(newRoot) };
   }
   const moved = migrateMedia({ db, oldRoot, newRoot, userDataPath });
   if (!moved.ok) return moved;

@@ -1,6 +1,7 @@
 // Turns a task's artifacts and its draft template into JianYing's two draft records.
 import { copyFileSync, existsSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
+import { consoleWarn } from "../logger";
 import { DEFAULT_CATALOGUES } from "./catalogues";
 import {
   audioExtensionFor,
@@ -57,7 +58,7 @@ export function buildJianyingDraft(req: DraftBuildRequest): DraftBuildResult {
   const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes : [];
   if (!scenes.length) throw new Error(NO_SCENE_MESSAGE);
   const newId = req.newId ?? randomUpperId;
-  const log = req.log ?? console.warn;
+  const log = req.log ?? consoleWarn;
   const catalogues = req.catalogues ?? DEFAULT_CATALOGUES;
   const template = req.template ?? null;
   const manifest = artifacts.manifest ?? {};

@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { basename, extname, join } from "node:path";
+import { consoleWarn } from "../logger";
 import { writeJsonFileAtomic } from "./jsonFile";
 import { buildAudioMaterial, buildAudioSegment, buildTrack, toForwardSlashes, toMicroseconds } from "./records";
 import type { Json } from "./types";
@@ -109,7 +110,7 @@ export function probeMediaDuration(
 export function writeSoundKeyValues(
   folder: string | null | undefined,
   entries: Array<{ key: unknown; value: unknown }>,
-  log: (...parts: unknown[]) => void = console.warn,
+  log: (...parts: unknown[]) => void = consoleWarn,
 ): string | null {
   if (!folder) return null;
   const record: Record<string, string> = {};
@@ -148,7 +149,7 @@ export interface ApplySoundEffectsResult {
 }
 
 export function applySoundEffects(input: ApplySoundEffectsInput): ApplySoundEffectsResult {
-  const log = input.log ?? console.warn;
+  const log = input.log ?? consoleWarn;
   const mediaDir = input.mediaDir || join(input.draftDir, "materials");
   const result: ApplySoundEffectsResult = { materials: [], tracks: [], keyValueEntries: [], applied: 0 };
   for (const entry of normalizeSoundEffects(input.soundEffects)) {

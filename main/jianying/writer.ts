@@ -2,6 +2,7 @@
 // writes the cover copies and the two draft records.
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, extname, join } from "node:path";
+import { consoleWarn } from "../logger";
 import { buildJianyingDraft } from "./builder";
 import { ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
 import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
@@ -75,7 +76,7 @@ function writeDraftInto(
   draftId: string,
   newId: () => string,
 ): DraftResult {
-  const log = req.log ?? console.warn;
+  const log = req.log ?? consoleWarn;
   const mediaDir = join(folder, "materials");
   mkdirSync(mediaDir, { recursive: true });
 
