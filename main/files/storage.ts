@@ -25,13 +25,12 @@ import {
   repointMediaDirs,
 } from "./managedDirs";
 import { canWriteInto, MEDIA_DIR_REFUSALS, mediaDirRefusal } from "./mediaDirChoice";
-import { assertPathWithinAny, isWithin } from "./pathGuards";
+import { assertPathWithinAny, isWithin, RESTORE_DIR_PREFIX } from "./pathGuards";
 
 export const DAY_MS = 86_400_000;
 export const DEFAULT_CLEANUP_DAYS = 3;
 export const MEDIA_FILE_RE = /\.(png|jpe?g|webp|gif|bmp|svg|avif|mp3|wav|m4a|aac|flac|ogg|mp4|mov|srt|vtt|json)$/i;
-/** Folders a restore copies its media into; the restored records point there. */
-export const RESTORE_DIR_PREFIX = "larkwell-restore-";
+export { RESTORE_DIR_PREFIX };
 
 export interface MediaLocation {
   mediaDir: string;
