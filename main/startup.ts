@@ -18,6 +18,7 @@ import {
   openDatabase,
   type StateStore,
 } from "./db";
+import { storedDraftIds } from "./db/taskStore";
 import { createManagedDirs, type ManagedDirs } from "./files/managedDirs";
 import { restrictUserData } from "./files/pathGuards";
 import { currentMediaRoot } from "./files/storage";
@@ -196,7 +197,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
     log("managedDirs created", managedDirs.media);
 
     // A draft rewrite cut short by a crash is finished or undone before any task can package again.
-    ctx.packager.repairDrafts();
+    ctx.packager.repairDrafts(() => storedDraftIds(store.raw));
 
     bootstrapProviders();
     log("providers bootstrapped");
