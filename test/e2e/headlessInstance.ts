@@ -40,7 +40,7 @@ export interface InstanceOptions {
   gid?: number;
   /** Whether to wait for the ready sequence (false for a start that is meant to fail). */
   waitReady?: boolean;
-  /** More variables for the studio's environment (service addresses, dialog answers). */
+  /** More environment for the instance, over its own folders'. */
   env?: NodeJS.ProcessEnv;
 }
 
