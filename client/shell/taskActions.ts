@@ -33,10 +33,15 @@ export interface RerunPatch {
   [key: string]: unknown;
 }
 
+export interface RerunOutcome {
+  renamed: boolean;
+}
+
 /** What the root hands to the task screens. */
 export interface TaskActions {
   onAction(id: string, action: TaskAction): void;
-  onRerun(id: string, patch: RerunPatch): void;
+  /** Resolves to what the edit came to: a new title alone is stored without a run (`renamed`). */
+  onRerun(id: string, patch: RerunPatch): Promise<RerunOutcome>;
   onRerunStage(id: string, stageId: string): void;
   onRegenerateFailedImages(id: string): Promise<RegenerateFailedResult | undefined>;
   onPatchArtifacts(id: string, artifacts: TaskArtifacts): Promise<PatchArtifactsResult>;
@@ -114,6 +119,10 @@ export function cloneTask(task: Task, newId: string, now: Date): Task {
     completedAt: null,
     artifacts: null,
     error: null,
+    // a copy waits for its own start button: it carries no start request, queue place or time of its source
+    queueOptions: undefined,
+    queuedAt: undefined,
+    scheduledAt: null,
     copiedFrom: task.id,
     createdAt: formatZhCnDateTime(now),
     updatedAt: now.toISOString(),
@@ -256,8 +265,12 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       }
       const updateAndStart = task()?.updateAndStart;
       if (typeof updateAndStart === "function") {
-        void runAndRefresh(id, () => updateAndStart(id, full as Record<string, unknown>));
-        return;
+        let renamed = false;
+        return runAndRefresh(id, async () => {
+          const answer = await updateAndStart(id, full as Record<string, unknown>);
+          renamed = (answer as Answer)?.renamed === true;
+          return answer;
+        }).then(() => ({ renamed }));
       }
       const stamp = now();
       deps.updateTasks((tasks) =>
@@ -283,6 +296,7 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
           };
         }),
       );
+      return Promise.resolve({ renamed: false });
     },
 
     onRerunStage(id, stageId) {

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
+import { titleProblem } from "../../src/domain/taskTitles";
 import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
@@ -235,7 +236,10 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
           // A few annotations, or a list summary, of a task stored no longer: never a task of its own.
           continue;
         } else {
-          record = windowTask;
+          const badTitle = titleProblem(windowTask.title);
+          if (badTitle) throw new Error(badTitle);
+          // Only a start request starts a task: a new record never brings one (or a place or time in the queue).
+          record = { ...windowTask, queueOptions: null, queuedAt: null, scheduledAt: null };
         }
         if (write) {
           upsertRecord(record, now);
