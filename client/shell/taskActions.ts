@@ -1,6 +1,7 @@
 // The task actions every task screen receives from the root, and the handling of pushed progress. Screens
 // never change a task themselves: each action calls the main process and then replaces the window's copy
 // with the record the main process holds, because the main process is the one that runs tasks.
+import { withoutStartRequest } from "../../src/domain/startFields";
 import { PIPELINE_STAGE_IDS, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
 import type { DraftTemplateRef, StageEntry, Task, TaskArtifacts, TaskConfig } from "../../src/domain/taskTypes";
 import { formatZhCnDateTime, newTaskId } from "../../src/services/taskEngine";
@@ -102,7 +103,8 @@ const replaceById = (tasks: Task[], id: string, make: (task: Task) => Task): Tas
 /** The copy that "clone" puts at the head of the queue: same settings, a fresh run. */
 export function cloneTask(task: Task, newId: string, now: Date): Task {
   return {
-    ...task,
+    // a copy waits for its own start button: nothing of its source's start request comes with it
+    ...withoutStartRequest(task),
     id: newId,
     title: `${task.title || "任务"}（副本）`,
     status: "queued",
@@ -119,10 +121,6 @@ export function cloneTask(task: Task, newId: string, now: Date): Task {
     completedAt: null,
     artifacts: null,
     error: null,
-    // a copy waits for its own start button: it carries no start request, queue place or time of its source
-    queueOptions: undefined,
-    queuedAt: undefined,
-    scheduledAt: null,
     copiedFrom: task.id,
     createdAt: formatZhCnDateTime(now),
     updatedAt: now.toISOString(),

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { withoutStartRequest } from "../../src/domain/startFields";
 import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
 import { titleProblem } from "../../src/domain/taskTitles";
 import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/taskSummary";
@@ -239,7 +240,7 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
           const badTitle = titleProblem(windowTask.title);
           if (badTitle) throw new Error(badTitle);
           // Only a start request starts a task: a new record never brings one (or a place or time in the queue).
-          record = { ...windowTask, queueOptions: null, queuedAt: null, scheduledAt: null };
+          record = withoutStartRequest(windowTask);
         }
         if (write) {
           upsertRecord(record, now);
