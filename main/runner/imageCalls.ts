@@ -6,6 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { detectImageType } from "../../src/services/imageValidation";
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { safePrompt } from "../../src/services/safety";
 import { type MediaAccess, mediaAccess, openGuarded, readIfPresent } from "../files/pathGuards";
 import { EngineError } from "../providers/image/types";
@@ -100,7 +101,7 @@ export function imageEngineForTask(task: Loose): string {
 export function imageCredentialForTask(ctx: Pick<RunnerContext, "deps">, task: Loose): string {
   const engine = imageEngineForTask(task);
   if (engine === "dreamina") return "";
-  return ctx.deps.credentials.read(`cred:image:${engine}`) ?? "";
+  return ctx.deps.credentials.read(credentialRefFor("image", engine)) ?? "";
 }
 
 // ---- error classes ------------------------------------------------------------------------------------
