@@ -45,7 +45,7 @@ describe("the import-boundary check", () => {
       ],
       ["src/services/probe.test.ts", 'import { createHost } from "../../host";\nexport const h = createHost;\n'],
       ["main/probeHost.ts", 'export { createPlatform } from "../host/platform";\n'],
-      ["main/ipc/probeRef.ts", "export const ref = (id: string) => `cred:image:${id}`;\n"],
+      ["main/ipc/probeRef.ts", "export const ref = (id: string) => `cred:image:$" + "{id}`;\n"],
       ["main/runner/probeSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
     ];
     for (const [file, text] of refused) put(file, text);
