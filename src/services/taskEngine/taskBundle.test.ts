@@ -285,7 +285,7 @@ describe("task package", () => {
 });
 
 describe("where the zip library is loaded", () => {
-  it("stays out of the main process and the shared task engine's index", async () => {
+  it("stays out of the main process and the shared task engine's index", { timeout: 90_000 }, async () => {
     const { readdirSync, readFileSync, statSync } = await import("node:fs");
     const root = join(__dirname, "..", "..", "..");
     const offenders: string[] = [];
@@ -306,5 +306,32 @@ describe("where the zip library is loaded", () => {
     for (const dir of ["main", "host", "vendor"]) walk(join(root, dir));
     expect(offenders).toEqual([]);
     expect(readFileSync(join(root, "src/services/taskEngine/index.ts"), "utf8")).not.toMatch(/taskBundle|jszip/);
+
+    // What the main process's own module graph pulls in, shared code included, counted in a fresh process.
+    const dir = mkdtempSync(join(tmpdir(), "lw-zip-probe-"));
+    try {
+      const probe = join(dir, "probe.mts");
+      writeFileSync(
+        probe,
+        [
+          'import { createRequire } from "node:module";',
+          `await import(${JSON.stringify(join(root, "main", "app.ts"))});`,
+          "const loaded = Object.keys(createRequire(import.meta.url).cache);",
+          "console.log(JSON.stringify({ total: loaded.length, zip: loaded.filter((k) => /[\\/]node_modules[\\/]jszip[\\/]/.test(k)) }));",
+        ].join("\n"),
+      );
+      const run = spawnSync(process.execPath, ["--import", "tsx", probe], {
+        cwd: root,
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(run.status, run.stderr).toBe(0);
+      const seen = JSON.parse(run.stdout.trim().split("\n").at(-1) as string);
+      // the probe does see what the main process loads: better-sqlite3 and lossless-json are CommonJS too
+      expect(seen.total).toBeGreaterThan(10);
+      expect(seen.zip).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
