@@ -270,7 +270,12 @@ describe("restore rows and copies", () => {
       db.prepare(
         "INSERT INTO job_events (task_id, event_type, status, active_stage, checkpoint_count, created_at) VALUES ('t2', 'done', 'succeeded', 0, 0, ?)",
       ).run(at);
-      const made = createFullBackup({ db, destinationDirectory: temp(), appVersion: "0.1.0", allowedRoots: [userData] });
+      const made = createFullBackup({
+        db,
+        destinationDirectory: temp(),
+        appVersion: "0.1.0",
+        allowedRoots: [userData],
+      });
       const folder = join(made.path, "..");
       const recordsPath = join(folder, "records.json");
       const records = JSON.parse(readFileSync(recordsPath, "utf8"));
