@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
+import { JSDOM } from "jsdom";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildArtifacts } from "../artifacts/artifactBuilder";
@@ -145,6 +146,56 @@ describe("scene card", () => {
     } finally {
       await browser.close();
     }
+  });
+});
+
+describe("scene cards as XML", () => {
+  // Every character XML 1.0 refuses outright, each once, between ordinary story text.
+  const REFUSED = [
+    ...Array.from({ length: 9 }, (_, c) => c),
+    0x0b,
+    0x0c,
+    ...Array.from({ length: 18 }, (_, k) => 0x0e + k),
+    0xfffe,
+    0xffff,
+  ].map((c) => String.fromCharCode(c));
+  const LONE = ["\uD800", "\uDBFF", "\uDC00", "\uDFFF"];
+
+  const parses = (svg: string) => {
+    const doc = new JSDOM("").window.document;
+    const parsed = new (doc.defaultView as unknown as typeof globalThis).DOMParser().parseFromString(
+      svg,
+      "image/svg+xml",
+    );
+    return parsed.getElementsByTagName("parsererror").length === 0 && parsed.documentElement.nodeName === "svg";
+  };
+
+  it("gives a package built from a story holding each refused character cards that parse as XML", async () => {
+    const story = [...REFUSED, ...LONE].map((c, k) => `第${k}句${c}有字。`).join("") + "尾声𠀀在此。";
+    const task = { id: "t-xml", title: "控制符", story, imageStyle: `胶片\u000B${"\uD83D"}`, ratio: "9:16 竖屏" };
+    const entries = readZip(
+      await packTaskBundle(await buildTaskBundleFiles(task, { readManagedImage: async () => null })),
+    );
+    const cards = [...entries.keys()].filter((n) => n.startsWith("previews/"));
+    expect(cards.length).toBeGreaterThan(1);
+    const all = cards.map((n) => entries.get(n)!.toString("utf8")).join("");
+    for (const name of cards) expect(parses(entries.get(name)!.toString("utf8")), name).toBe(true);
+    expect(all).toContain("有字");
+    expect(all).toContain("𠀀");
+    for (const c of REFUSED) expect(all.includes(c), `U+${c.charCodeAt(0).toString(16)}`).toBe(false);
+    expect(all).not.toContain("\uFFFD");
+  });
+
+  it.each([
+    ["\u000B", "ab"],
+    ["\uD800", "ab"],
+    ["\uDFFF", "ab"],
+    ["\uD83D\uDE00", "a😀b"],
+    ["\t\u0085\u00A0", "a\t\u0085\u00A0b"],
+  ])("draws %j between a and b as %j", (middle, shown) => {
+    const svg = buildSceneCardSvg({ index: 1, text: `a${middle}b`, duration: 2 }, {}, { width: 1080, height: 1920 });
+    expect(parses(svg)).toBe(true);
+    expect(svg).toContain(`>${shown}</tspan>`);
   });
 });
 
