@@ -115,10 +115,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     env,
     locateFfmpeg: () => locateFfmpeg(paths).path,
     mediaAudioDir: () => state.managedDirs?.audio ?? null,
-    managedRoots: () => {
-      const dirs = state.managedDirs;
-      return dirs ? [dirs.media, dirs.root] : [join(userData, "media"), userData];
-    },
+    managedDirs: () => state.managedDirs,
   });
 
   registerStateHandlers(ipc, {

@@ -253,6 +253,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
       taskRunner: runner,
       managedDirs,
       userDataPath: userData,
+      keyDir: host.app.getPath("keys"),
       imageRouter,
       updater: {
         appVersion: () => host.app.getVersion(),

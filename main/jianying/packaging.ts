@@ -3,7 +3,15 @@
 import { appendFileSync, existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
-import { createPathBatchCheck, protectedUserDataPaths } from "../files/pathGuards";
+import {
+  createPathBatchCheck,
+  type ManagedRootsLike,
+  type MediaAccess,
+  type MediaOpener,
+  mediaAccess,
+  notRegularFile,
+  openGuarded,
+} from "../files/pathGuards";
 import { readJianyingConfig } from "./config";
 import {
   alignIndexIds,
@@ -67,7 +75,9 @@ export interface PackagingDeps {
   locateFfmpeg?: () => string | null;
   /** The managed media audio folder now, so a default music copy follows a media-folder move. */
   mediaAudioDir?: () => string | null;
-  /** Folders whose files a window request may name (the managed roots). */
+  /** The managed folder set, whose media folders (and the drafts root) a request may name files in. */
+  managedDirs?: () => ManagedRootsLike | null | undefined;
+  /** Further folders trusted for media (a test's world); the user-data folder's own files stay refused. */
   managedRoots?: () => string[];
   writeInProcess?: (req: DraftRequest) => DraftResult;
   writeSidecar?: (req: SidecarDraftRequest) => Promise<DraftResult>;
@@ -102,22 +112,30 @@ export interface DraftPathRequest {
   bgmPath?: string | null;
 }
 
+/** Whether something that is not a plain file (a pipe, a device, a socket) stands at `path`, links followed. */
+function isSpecialFile(path: string): boolean {
+  try {
+    const stat = statSync(path);
+    return !stat.isFile() && !stat.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Holds every path of a draft request against the managed roots, minus the files no draft may carry (the
- * database and its side files, the log, the vault folder). The roots include the whole user-data folder, so
- * without the exclusions a scene image could name the database and have it copied into JianYing's folder.
- * Throws the guard's Chinese message for the first refused path; nothing has been read or written by then.
+ * Holds every path of a draft request against the media roots (never the studio's own files: the host's
+ * address, the settings, the database, the log, the vault). Throws the guard's Chinese message for the first
+ * refused path, or "不是普通文件：" for a pipe or device; nothing has been read or written by then. The writers
+ * then read each file through the guarded open, so a name swapped after this check is refused there.
  */
-export function guardRequestPaths(
-  req: DraftPathRequest,
-  roots: readonly string[],
-  exclude: readonly string[] = [],
-): void {
+export function guardRequestPaths(req: DraftPathRequest, access: MediaAccess): void {
   // One batch check: a draft of a few hundred scenes holds as many paths, each judged on its own, while the
   // roots' and protected files' real paths are looked up once for the request.
-  const within = createPathBatchCheck(roots, { exclude });
+  const within = createPathBatchCheck(access.roots, access);
   const check = (p: unknown) => {
-    if (typeof p === "string" && p !== "") within(p);
+    if (typeof p !== "string" || p === "") return;
+    within(p);
+    if (isSpecialFile(p)) throw notRegularFile(p);
   };
   const a = req.artifacts ?? {};
   for (const s of Array.isArray(a.scenes) ? a.scenes : []) {
@@ -145,8 +163,14 @@ export function guardRequestPaths(
 export function createDraftPackager(deps: PackagingDeps) {
   const writeInProcess = deps.writeInProcess ?? writeJianyingDraft;
   const writeSidecar = deps.writeSidecar ?? ((req: SidecarDraftRequest) => writeJianyingDraftSidecar(req));
-  const guard = (req: DraftPathRequest) =>
-    guardRequestPaths(req, deps.managedRoots?.() ?? [], protectedUserDataPaths(deps.userDataDir));
+  // The drafts root counts for draft work only; it is looked up again for every request.
+  const access = (draftRoot: string | null): MediaAccess =>
+    mediaAccess(deps.userDataDir, deps.managedDirs?.() ?? null, { drafts: draftRoot, extra: deps.managedRoots?.() });
+  const guard = (req: DraftPathRequest, draftRoot: string | null) => guardRequestPaths(req, access(draftRoot));
+  const opener = (draftRoot: string | null): MediaOpener => {
+    const rules = access(draftRoot);
+    return (path) => openGuarded(path, rules);
+  };
 
   function findRoot(override: string): string | null {
     let root: string | null = override || locateJianyingDraftRoot(deps.home, deps.appData).draftRoot;
@@ -203,7 +227,8 @@ export function createDraftPackager(deps: PackagingDeps) {
     const target = join(root, name);
     const bgm = req.bgmPath || settingsBgm(config.bgmPath) || null;
     // The runner hands over stored task records and window saves; none may smuggle an outside file in.
-    guard({ artifacts: req.artifacts, bgmPath: bgm });
+    guard({ artifacts: req.artifacts, bgmPath: bgm }, root);
+    const openMedia = opener(root);
     // The check of a long task's hundreds of paths is a stretch of work of its own: a turn of the event loop
     // before the writing keeps the two from adding up to one stall of the window.
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -229,6 +254,7 @@ export function createDraftPackager(deps: PackagingDeps) {
         transitions: config.transitions,
         template,
         ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        openMedia,
         now: deps.now,
         ...reuse,
       });
@@ -241,6 +267,7 @@ export function createDraftPackager(deps: PackagingDeps) {
         template,
         transitions: config.transitions,
         ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        openMedia,
         now: deps.now,
         ...reuse,
       });
@@ -287,7 +314,8 @@ export function createDraftPackager(deps: PackagingDeps) {
       return { status: "invalid", message: "任务没有可导出的分镜产物，请先完成任务生成。" };
     }
     try {
-      guard(req);
+      const configured = findRoot(readJianyingConfig(deps.userDataDir).draftRootOverride);
+      guard(req, configured);
       // The window's placeholders travel without bytes too; unpainted they would show as one-pixel pictures.
       const artifacts = withPaintedPlaceholders(given);
       const config = readJianyingConfig(deps.userDataDir);
@@ -305,7 +333,7 @@ export function createDraftPackager(deps: PackagingDeps) {
         (typeof templateBgm === "string" && templateBgm && templateBgm !== "none" ? templateBgm : "") ||
         settingsBgm(config.bgmPath) ||
         null;
-      guard({ bgmPath: bgm });
+      guard({ bgmPath: bgm }, root);
       const result = writeInProcess({
         artifacts,
         title: name,
@@ -314,6 +342,7 @@ export function createDraftPackager(deps: PackagingDeps) {
         transitions: config.transitions,
         template,
         ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        openMedia: opener(root),
         now: deps.now,
       });
       const reg = register(result);
