@@ -1,9 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
-import { JSDOM } from "jsdom";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildArtifacts } from "../artifacts/artifactBuilder";
@@ -161,12 +161,12 @@ describe("scene cards as XML", () => {
   ].map((c) => String.fromCharCode(c));
   const LONE = ["\uD800", "\uDBFF", "\uDC00", "\uDFFF"];
 
+  // jsdom's XML parser is a strict one; it ships without type declarations
+  const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
+    JSDOM: new (html: string) => { window: { DOMParser: typeof DOMParser } };
+  };
   const parses = (svg: string) => {
-    const doc = new JSDOM("").window.document;
-    const parsed = new (doc.defaultView as unknown as typeof globalThis).DOMParser().parseFromString(
-      svg,
-      "image/svg+xml",
-    );
+    const parsed = new new JSDOM("").window.DOMParser().parseFromString(svg, "image/svg+xml");
     return parsed.getElementsByTagName("parsererror").length === 0 && parsed.documentElement.nodeName === "svg";
   };
 
