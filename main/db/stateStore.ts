@@ -1,7 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { withoutStartRequest } from "../../src/domain/startFields";
 import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
+import { titleProblem } from "../../src/domain/taskTitles";
 import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { consoleWarn } from "../logger";
 import { type CheckpointEvent, type CheckpointerOptions, startCheckpointer } from "./checkpointer";
@@ -250,7 +252,10 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
           // A few annotations, or a list summary, of a task stored no longer: never a task of its own.
           continue;
         } else {
-          record = windowTask;
+          const badTitle = titleProblem(windowTask.title);
+          if (badTitle) throw new Error(badTitle);
+          // Only a start request starts a task: a new record never brings one (or a place or time in the queue).
+          record = withoutStartRequest(windowTask);
         }
         if (write) {
           upsertRecord(record, now);
