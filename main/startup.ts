@@ -18,6 +18,7 @@ import {
   openDatabase,
   type StateStore,
 } from "./db";
+import { storedDraftIds } from "./db/taskStore";
 import { createManagedDirs, type ManagedDirs } from "./files/managedDirs";
 import { restrictUserData } from "./files/pathGuards";
 import { currentMediaRoot } from "./files/storage";
@@ -174,7 +175,10 @@ export function onAppReady(ctx: ReadyContext): boolean {
     startMemoryWatchdog({ log, every: ctx.watchdogEvery });
     if (ctx.loopDelayLogMs) startLoopDelayLog({ log: ctx.logFileOnly ?? log, intervalMs: ctx.loopDelayLogMs });
 
-    const store = openDatabase(userData, { log: (...parts: unknown[]) => log("[state]", ...parts) });
+    const store = openDatabase(userData, {
+      log: (...parts: unknown[]) => log("[state]", ...parts),
+      checkpoints: "worker",
+    });
     state.store = store;
     assertDatabaseWritable(store, userData);
     restrictUserData(userData);
@@ -193,7 +197,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
     log("managedDirs created", managedDirs.media);
 
     // A draft rewrite cut short by a crash is finished or undone before any task can package again.
-    ctx.packager.repairDrafts();
+    ctx.packager.repairDrafts(() => storedDraftIds(store.raw));
 
     bootstrapProviders();
     log("providers bootstrapped");

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { hasUserInfo } from "../ipc/provider";
 import { assertKeySafeAddress } from "../providers/endpoints";
-import { forgetSecretsForTests, maskUserInfo, redactData, redactError, redactSecrets, rememberSecret } from "./redact";
+import {
+  forgetSecretsForTests,
+  hasUserInfo,
+  maskUserInfo,
+  redactData,
+  redactError,
+  redactSecrets,
+  rememberSecret,
+} from "./redact";
 
 afterEach(() => forgetSecretsForTests());
 

@@ -110,3 +110,25 @@ export function maskUserInfo(address: string): string {
   const at = address.lastIndexOf("@", scheme.length + userInfo.length);
   return `${scheme}${REDACTED}${address.slice(at)}`;
 }
+
+/** A user name or password before the host ("http://user:pass@host", or "user@host" without a scheme). */
+export function hasUserInfo(address: string): boolean {
+  const text = address.trim();
+  const authority = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "") : text;
+  return /@/.test(authority.split(/[/?#]/)[0] ?? "");
+}
+
+export const PROXY_USER_INFO_MESSAGE = "代理地址不能包含用户名或密码";
+
+/**
+ * Settings are stored and backed up in clear, so no proxy-valued field of them (`proxy`, `httpsProxy`,
+ * `proxyUrl`, `proxy_url`: any field named for a proxy) may carry a user name or password.
+ */
+export function assertProxiesWithoutUserInfo(settings: unknown): void {
+  if (settings === null || typeof settings !== "object" || Array.isArray(settings)) return;
+  for (const [key, value] of Object.entries(settings)) {
+    if (/proxy/i.test(key) && typeof value === "string" && hasUserInfo(value)) {
+      throw new Error(PROXY_USER_INFO_MESSAGE);
+    }
+  }
+}

@@ -1,7 +1,7 @@
 // Turning a task's artifacts into a registered JianYing draft: the draft stage's packaging (program or in-process
 // writer, the other as fallback) and the export button's always-fresh in-process export.
 import { appendFileSync, existsSync, statSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
 import {
   createPathBatchCheck,
@@ -17,10 +17,11 @@ import {
   alignIndexIds,
   fallbackDraftRoot,
   findRootMetaInfoPath,
+  indexedDrafts,
   locateJianyingDraftRoot,
   registerDraft,
 } from "./draftIndex";
-import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, repairDraftFolders } from "./folders";
+import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, removeOrphanDraftFolders, repairDraftFolders } from "./folders";
 import { type SidecarDraftRequest, safeDraftName, writeJianyingDraftSidecar } from "./sidecar";
 import type { DraftArtifacts, DraftRequest, DraftResult, DraftTemplate } from "./types";
 import { writeJianyingDraft } from "./writer";
@@ -239,10 +240,15 @@ export function createDraftPackager(deps: PackagingDeps) {
     const scenes = Array.isArray(req.artifacts?.scenes) ? req.artifacts.scenes : [];
     const hasClips = scenes.some((s) => typeof s?.video === "string" && s.video !== "");
     const template = req.artifacts?.template ?? null;
-    const reuse = {
+    // A folder the first attempt reserved is the task's from then on: the fallback writes into it too.
+    let reserved: { draftDir: string; draftId: string } | null = null;
+    let reuse = {
       reuseDir: req.reuseDir ?? null,
       reuseDraftId: req.draftId ?? null,
-      ...(req.onReserved ? { onReserved: req.onReserved } : {}),
+      onReserved: (r: { draftDir: string; draftId: string }) => {
+        req.onReserved?.(r);
+        reserved = r;
+      },
     };
 
     const inProcess = async () =>
@@ -286,6 +292,8 @@ export function createDraftPackager(deps: PackagingDeps) {
       // JianYing holds the draft open: the old draft is kept whole, and the other writer would meet the same lock.
       if (messageOf(first) === DRAFT_IN_USE_MESSAGE) throw first;
       logFallback(fallback.label, messageOf(first));
+      const taken = reserved as { draftDir: string; draftId: string } | null;
+      if (taken) reuse = { ...reuse, reuseDir: taken.draftDir, reuseDraftId: taken.draftId };
       try {
         result = await fallback.run();
         usedSidecar = fallback.sidecar;
@@ -361,9 +369,11 @@ export function createDraftPackager(deps: PackagingDeps) {
 
   /**
    * At start-up: finishes or undoes the draft rewrites a crash interrupted, in every drafts root we write to,
-   * and gives each of our index entries the id its draft's meta file carries. Never throws.
+   * gives each of our index entries the id its draft's meta file carries, and removes the folders a kill left
+   * before any task stored them (`storedDraftIds`: the draft ids the tasks store). Without a readable index
+   * no folder is removed: an exported draft is known only there. Never throws.
    */
-  function repairDrafts(): void {
+  function repairDrafts(storedDraftIds?: () => Iterable<string>): void {
     try {
       const config = readJianyingConfig(deps.userDataDir);
       const roots = new Set<string>();
@@ -371,6 +381,19 @@ export function createDraftPackager(deps: PackagingDeps) {
       for (const r of roots) repairDraftFolders(r);
       const metaPath = findRootMetaInfoPath(deps.home, deps.appData);
       if (metaPath) alignIndexIds(metaPath, (dir) => isFolder(dir) && existsSync(join(dir, DRAFT_MARKER)));
+      const listed = metaPath && storedDraftIds ? indexedDrafts(metaPath) : null;
+      if (listed && storedDraftIds) {
+        // The tasks' ids are read only when a folder is left that the index does not know.
+        let stored: Set<string> | null = null;
+        const known = (id: string, folder: string) => {
+          if (listed.ids.has(id) || listed.folders.has(resolve(folder))) return true;
+          stored ??= new Set([...storedDraftIds()].map((s) => s.toUpperCase()));
+          return stored.has(id);
+        };
+        for (const r of roots) {
+          for (const gone of removeOrphanDraftFolders(r, known)) logLine(`[draft] 已清理无主的草稿目录 ${gone}`);
+        }
+      }
     } catch (err) {
       logLine(`[draft] 启动时修复剪映草稿失败: ${messageOf(err)}`);
     }
