@@ -7,8 +7,8 @@ import {
   SCHEMA_VERSION,
   TASK_JOBS_SQL,
   TASK_SUMMARIES_SQL,
+  TASK_SUMMARIES_TABLE_SQL,
 } from "./schema";
-import { fillTaskSummaries } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -158,9 +158,19 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     from: 8,
     to: 9,
     up: (db, ctx) => {
-      db.exec(TASK_SUMMARIES_SQL);
-      fillTaskSummaries(db);
+      // Filled in the background after start, a batch at a time.
+      db.exec(TASK_SUMMARIES_TABLE_SQL);
       recordSchemaVersion(db, 9, ctx.clock);
+    },
+  },
+  {
+    from: 9,
+    to: 10,
+    up: (db, ctx) => {
+      // Summaries are made by triggers as rows are written; the ones the old trigger marked stale are made
+      // anew by the background fill.
+      db.exec(TASK_SUMMARIES_SQL);
+      recordSchemaVersion(db, 10, ctx.clock);
     },
   },
 ];
