@@ -9,6 +9,7 @@ import {
   finishedTaskIds,
   LocalStateRefused,
   loadLocalState,
+  localStateRecord,
   MAX_DRAFTS,
   noteStoredTasks,
   persistState,
@@ -113,7 +114,7 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
       // storage only, until a load succeeds and the two are joined.
       if (dirtyWhileOff) {
         try {
-          saveLocalState(deps.storage, { tasks, drafts });
+          saveLocalState(deps.storage, localStateRecord(tasks, drafts, book));
         } catch (error) {
           log("[state] 本地保存失败", error);
         }
