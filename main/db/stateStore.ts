@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
 import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/taskSummary";
+import { consoleWarn } from "../logger";
 import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
 import { createTaskStore, type JobRow, overlayJobRows } from "./taskStore";
@@ -89,7 +90,7 @@ function openConnection(path: string, options: StateStoreOptions): Db {
 
 export function openStateStore(path: string, options: StateStoreOptions = {}): StateStore {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? ((...parts: unknown[]) => console.warn("[state]", ...parts));
+  const log = options.log ?? ((...parts: unknown[]) => consoleWarn("[state]", ...parts));
   const db = openConnection(path, options);
 
   const s = {

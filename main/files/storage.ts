@@ -24,13 +24,13 @@ import {
   markMediaRoot,
   repointMediaDirs,
 } from "./managedDirs";
-import { assertPathWithinAny, isWithin } from "./pathGuards";
+import { canWriteInto, MEDIA_DIR_REFUSALS, mediaDirRefusal } from "./mediaDirChoice";
+import { assertPathWithinAny, isWithin, RESTORE_DIR_PREFIX } from "./pathGuards";
 
 export const DAY_MS = 86_400_000;
 export const DEFAULT_CLEANUP_DAYS = 3;
 export const MEDIA_FILE_RE = /\.(png|jpe?g|webp|gif|bmp|svg|avif|mp3|wav|m4a|aac|flac|ogg|mp4|mov|srt|vtt|json)$/i;
-/** Folders a restore copies its media into; the restored records point there. */
-export const RESTORE_DIR_PREFIX = "larkwell-restore-";
+export { RESTORE_DIR_PREFIX };
 
 export interface MediaLocation {
   mediaDir: string;
@@ -561,6 +561,9 @@ export function changeMediaDir(options: {
   userDataPath: string;
   managedDirs: ManagedDirs;
   newDir: unknown;
+  /** The home folder and the key folder, never taken as the media folder. */
+  home?: string | null;
+  keyDir?: string | null;
 }): MoveResult {
   const { db, userDataPath, managedDirs, newDir } = options;
   // A relative folder would land wherever the program happens to run from.
@@ -569,6 +572,9 @@ export function changeMediaDir(options: {
   }
   const oldRoot = currentMediaRoot(userDataPath);
   const chosen = resolve(newDir.trim());
+  const context = { userDataPath, home: options.home ?? null, keyDir: options.keyDir ?? null };
+  const refused = mediaDirRefusal(chosen, context);
+  if (refused) return { ok: false, movedFiles: 0, movedBytes: 0, message: refused };
   if (oldRoot === chosen) {
     return { ok: true, movedFiles: 0, movedBytes: 0, mediaDir: chosen, message: "目录未变化" };
   }
@@ -578,6 +584,12 @@ export function changeMediaDir(options: {
   const newRoot = subfolder ?? chosen;
   if (oldRoot === newRoot) {
     return { ok: true, movedFiles: 0, movedBytes: 0, mediaDir: newRoot, message: "目录未变化" };
+  }
+  // Found out before anything moves: a folder we cannot write would strand the media halfway.
+  const refusedRoot = subfolder ? mediaDirRefusal(newRoot, context) : null;
+  if (refusedRoot) return { ok: false, movedFiles: 0, movedBytes: 0, message: refusedRoot };
+  if (!canWriteInto(newRoot)) {
+    return { ok: false, movedFiles: 0, movedBytes: 0, message: MEDIA_DIR_REFUSALS.notWritable(newRoot) };
   }
   const moved = migrateMedia({ db, oldRoot, newRoot, userDataPath });
   if (!moved.ok) return moved;

@@ -56,6 +56,8 @@ export interface RegisterIpcOptions {
   taskRunner?: TaskRunner | null;
   managedDirs?: ManagedDirs | null;
   userDataPath?: string | null;
+  /** The key folder, which no setting may point media into. */
+  keyDir?: string | null;
   imageRouter?: ImageRouter | null;
   runninghubEngine?: ImageEngine | null;
   /** What the updater needs of the host: the running version, the push to one window, the system's file opener. */
@@ -131,7 +133,12 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
   registerTaskReadHandlers(ipc, taskDeps);
 
   if (managedDirs) {
-    registerStorageHandlers(ipc, { db, managedDirs, userDataPath: userDataPath ?? undefined });
+    registerStorageHandlers(ipc, {
+      db,
+      managedDirs,
+      userDataPath: userDataPath ?? undefined,
+      keyDir: options.keyDir ?? null,
+    });
   } else {
     const refuse: Handler<(typeof STORAGE_OPS)[number]> = () => {
       throw new Error(IPC_MESSAGES.noManagedDirs);

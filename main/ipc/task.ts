@@ -55,7 +55,11 @@ export function taskPathGuard(deps: Pick<TaskHandlerDeps, "managedDirs" | "userD
         throw new Error(refusal(path));
       },
       refusal,
+      open: (path) => {
+        throw new Error(refusal(path));
+      },
       roots: () => [],
+      access: () => ({ roots: [] }),
     };
   }
   return createManagedPathGuard({ userDataPath, dirs: () => deps.managedDirs });

@@ -3,11 +3,11 @@
 // cover): once a submit has begun for a fingerprint, nothing resubmits it on its own; a later call fetches
 // the known upstream job for free or refuses until the user forces a new one.
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { detectImageType } from "../../src/services/imageValidation";
 import { safePrompt } from "../../src/services/safety";
-import { assertPathWithinAny, protectedUserDataPaths } from "../files/pathGuards";
+import { type MediaAccess, mediaAccess, openGuarded, readIfPresent } from "../files/pathGuards";
 import { EngineError } from "../providers/image/types";
 import type { ResolvedProvider, RunnerContext, TaskRecord } from "./context";
 
@@ -534,11 +534,11 @@ const REFERENCE_MIME: Record<string, string> = {
   bmp: "image/bmp",
 };
 
-/** The roots a reference picture may come from: only managed files are read and sent to a service. */
-function referenceRoots(ctx: Pick<RunnerContext, "deps">): { roots: string[]; exclude: string[] } {
+/** The roots a reference picture may come from: only managed media is read and sent to a service. */
+function referenceRoots(ctx: Pick<RunnerContext, "deps">): MediaAccess {
   const dirs = ctx.deps.managedDirs ?? {};
-  const roots = [dirs.root, dirs.media, dirs.referenceImages, dirs.temp, dirs.images].filter(filled);
-  return { roots, exclude: filled(dirs.root) ? protectedUserDataPaths(dirs.root) : [] };
+  if (filled(dirs.root)) return mediaAccess(dirs.root, dirs);
+  return { roots: [dirs.media, dirs.referenceImages, dirs.temp, dirs.images].filter(filled) };
 }
 
 export function loadReferenceImages(
@@ -550,10 +550,9 @@ export function loadReferenceImages(
   if (chosen === undefined || chosen === null || chosen === "") return { images: [], format: null };
   const file = String(chosen);
   try {
-    const { roots, exclude } = referenceRoots(ctx);
-    assertPathWithinAny(roots, file, { exclude });
-    if (!existsSync(file)) return { images: [], format: null, error: `参考图文件不存在：${file}` };
-    const bytes = readFileSync(file);
+    // Read from the handle the guard opened: a name swapped for a link after the check is never sent.
+    const bytes = readIfPresent((p) => openGuarded(p, referenceRoots(ctx)), file);
+    if (!bytes) return { images: [], format: null, error: `参考图文件不存在：${file}` };
     if (bytes.length === 0) return { images: [], format: null, error: "参考图文件为空" };
     const format = detectImageType(bytes);
     if (format === "avif" || format === "heic") {

@@ -6,6 +6,7 @@ import { isLeaseExpired } from "../../src/domain/workerLease";
 import { computeStageStates } from "../../src/services/taskEngine/stageStates";
 import { redactData, redactSecrets } from "../credentials/redact";
 import { createTaskStore, type PersistOutcome } from "../db/taskStore";
+import { consoleLog } from "../logger";
 import type {
   ExecutionConfig,
   ResolvedProvider,
@@ -76,7 +77,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   const { db } = deps;
   const now = deps.now ?? Date.now;
   const iso = () => new Date(now()).toISOString();
-  const log = deps.log ?? ((...parts: unknown[]) => console.log("[taskRunner]", ...parts));
+  const log = deps.log ?? ((...parts: unknown[]) => consoleLog("[taskRunner]", ...parts));
   const executionConfig = (): ExecutionConfig => ({ ...DEFAULT_EXECUTION, ...(deps.getExecutionConfig?.() ?? {}) });
   const concurrencyLimit = () => Number(executionConfig().concurrency) || 3;
 
