@@ -84,7 +84,7 @@ describe.skipIf(!chromiumPath)("a history of five thousand tasks", () => {
     await page.waitForFunction(
       (notice) =>
         (localStorage.getItem("velmora-state-v3") ?? "").includes('"digest"') ||
-        document.body.innerText.includes(notice),
+        (document.body.textContent ?? "").includes(notice),
       FULL_NOTICE,
       { timeout: 60_000 },
     );
@@ -129,7 +129,7 @@ describe.skipIf(!chromiumPath)("a history of five thousand tasks", () => {
     await page.waitForFunction(
       (notice) =>
         (localStorage.getItem("velmora-state-v3") ?? "").includes('"digest":') ||
-        document.body.innerText.includes(notice),
+        (document.body.textContent ?? "").includes(notice),
       FULL_NOTICE,
       { timeout: 60_000 },
     );
