@@ -26,6 +26,7 @@ import { createSafeStorage, defaultKeyDir, type SafeStorage } from "./safeStorag
 import { findBrowser, launchMainWindow, type MainWindow, profileDirFor } from "./window";
 
 export type { HostRecords, Notice, OpenDialogOptions, OpenDialogResult } from "./platform";
+export { createPlatform } from "./platform";
 export type { SafeStorage } from "./safeStorage";
 export { browserArguments, WINDOW_HEIGHT, WINDOW_WIDTH } from "./window";
 

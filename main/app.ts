@@ -240,6 +240,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const userData = resolveUserDataDir(env);
   configureAppPaths({ userData, env });
+  // Once here; again only when video-tools.json changes (the lookup runs ffmpeg).
+  locateFfmpeg(appPaths());
   configureBootLog({ userDataPath: () => userData, echo: options.log });
   installCrashHooks();
   // The user's own service addresses, before anything asks for one; the environment still wins.

@@ -175,7 +175,10 @@ export function onAppReady(ctx: ReadyContext): boolean {
     startMemoryWatchdog({ log, every: ctx.watchdogEvery });
     if (ctx.loopDelayLogMs) startLoopDelayLog({ log: ctx.logFileOnly ?? log, intervalMs: ctx.loopDelayLogMs });
 
-    const store = openDatabase(userData, { log: (...parts: unknown[]) => log("[state]", ...parts) });
+    const store = openDatabase(userData, {
+      log: (...parts: unknown[]) => log("[state]", ...parts),
+      checkpoints: "worker",
+    });
     state.store = store;
     assertDatabaseWritable(store, userData);
     restrictUserData(userData);
