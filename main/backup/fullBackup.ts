@@ -26,7 +26,7 @@ import { SCHEMA_VERSION } from "../db/schema";
 import { createTaskStore, foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
-import { assertPathWithin, type ManagedPathGuard, scrubRecordPaths } from "../files/pathGuards";
+import { assertPathWithin, type ManagedPathGuard, type RefusedPath, scrubRecordPaths } from "../files/pathGuards";
 
 export const BACKUP_FORMAT = "larkwell-full-backup";
 export const LEGACY_BACKUP_FORMAT = "velmora-backup";
@@ -280,6 +280,8 @@ export function restoreFullBackup(options: {
   userDataPath: string;
   /** Paths the restored records name outside the managed folders are dropped (the backup's own files pass). */
   pathGuard?: Pick<ManagedPathGuard, "refusal">;
+  /** Told, inside the restore's transaction, which paths of a restored task were dropped. */
+  onRefused?: (taskId: string, refused: RefusedPath[], db: Db) => void;
 }) {
   const { db } = options;
   const manifestPath = resolve(options.manifestPath);
@@ -343,6 +345,7 @@ export function restoreFullBackup(options: {
     // Copies named by a row that was written (or by the returned settings); the rest are removed afterwards.
     const kept = new Set<string>();
     const taskStore = createTaskStore(db);
+    const refusedByTask = new Map<string, RefusedPath[]>();
     db.exec("BEGIN IMMEDIATE");
     try {
       for (const table of BACKUP_TABLES) {
@@ -356,7 +359,13 @@ export function restoreFullBackup(options: {
           if (table === "tasks") backupTasks += 1;
           if (TASK_CHILD_TABLES.has(table) && existingTasks.has(String(raw.task_id))) continue;
           const named = new Set<string>();
-          const guarded = (v: unknown) => (options.pathGuard ? scrubRecordPaths(v, options.pathGuard).value : v);
+          const refusedHere: RefusedPath[] = [];
+          const guarded = (v: unknown) => {
+            if (!options.pathGuard) return v;
+            const scrubbed = scrubRecordPaths(v, options.pathGuard);
+            refusedHere.push(...scrubbed.refused);
+            return scrubbed.value;
+          };
           let row = guarded(replacePaths(stripSecretKeys(raw), pathMap, named)) as Row;
           row = mapJsonColumns(row, (v) => guarded(replacePaths(stripSecretKeys(v), pathMap, named)));
           if (table === "tasks") {
@@ -400,10 +409,15 @@ export function restoreFullBackup(options: {
             throw new Error(`备份记录无法写入：${table}：${(err as Error).message}`);
           }
           if (changes > 0) for (const path of named) kept.add(path);
+          const owner = table === "tasks" ? row.id : row.task_id;
+          if (changes > 0 && refusedHere.length > 0 && typeof owner === "string") {
+            refusedByTask.set(owner, [...(refusedByTask.get(owner) ?? []), ...refusedHere]);
+          }
           if (changes > 0 && table === "tasks") importedTasks += 1;
           if (changes > 0 && table === "provider_profiles") importedProviders += 1;
         }
       }
+      for (const [taskId, refused] of refusedByTask) options.onRefused?.(taskId, refused, db);
       db.exec("COMMIT");
     } catch (err) {
       if (db.inTransaction) db.exec("ROLLBACK");

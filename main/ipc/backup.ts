@@ -4,6 +4,7 @@ import { createFullBackup, importLegacyBackup, restoreFullBackup } from "../back
 import type { Db } from "../db/transaction";
 import { createManagedPathGuard, protectedUserDataPaths } from "../files/pathGuards";
 import type { IpcLike } from "./ipcLike";
+import { logRefusedPaths } from "./task";
 
 interface DialogLike {
   showOpenDialog(options: {
@@ -65,6 +66,8 @@ export function registerBackupHandlers(ipc: IpcLike, deps: BackupHandlerDeps): v
           manifestPath: file,
           userDataPath: deps.userDataPath,
           pathGuard: createManagedPathGuard({ userDataPath: deps.userDataPath, extraRoots: deps.mediaRoots }),
+          // The same task-log line a save through the window gets for a path it drops.
+          onRefused: (taskId, refused, db) => logRefusedPaths(db, taskId, refused),
         });
       }
       if (parsed?.format === "velmora-backup") return importLegacyBackup(deps.db, parsed);

@@ -140,8 +140,8 @@ export function instanceFixtures(prefix: string) {
       onCleanup(() => rmSync(dir, { recursive: true, force: true }));
       return dir;
     },
-    async start(dir: string): Promise<Instance> {
-      const app = await startInstance({ dir });
+    async start(dir: string, env?: NodeJS.ProcessEnv): Promise<Instance> {
+      const app = await startInstance({ dir, env });
       onCleanup(() => app.kill());
       return app;
     },
