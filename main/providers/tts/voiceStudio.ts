@@ -323,7 +323,7 @@ export function createVoiceStudioTtsProvider(options: VoiceStudioProviderOptions
         const bytes = await readBoundedResponse(sent.response, LIMITS.audioBytes, sent.signal, 600_000);
         const check = validateAudioBytes(bytes);
         if (!check.ok) throw new VoiceStudioError(`VoiceStudio 音频无效：${check.reason}`);
-        return { bytes: new Uint8Array(bytes), mime: check.mime, duration: check.duration ?? 0, source: "voiceStudio" };
+        return { bytes: new Uint8Array(bytes), mime: check.mime, duration: check.duration, source: "voiceStudio" };
       } finally {
         sent.dispose();
       }
