@@ -53,6 +53,8 @@ export interface StudioCaseResult extends StudioCase {
   dbBytesPerTask: number;
   /** Lines of the studio's output that name a listener leak. */
   listenerWarnings: string[];
+  /** All the studio wrote on its standard output and error. */
+  output: string;
 }
 
 export interface CallCounts {
@@ -324,6 +326,8 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     VELMORA_ENDPOINT_VOLCENGINE: services.tts.origin,
     VELMORA_ENDPOINT_RUNNINGHUB: services.runninghub.url,
     VELMORA_LOOP_DELAY_LOG_MS: "1000",
+    // For a look inside (--cpu-prof, --trace-warnings): handed to the studio's node as it is.
+    ...(process.env.BENCH_STUDIO_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_STUDIO_NODE_OPTIONS } : {}),
   };
   let output = "";
   const child: ChildProcess = spawn(TSX, ["main/index.ts", "--headless"], {
@@ -495,6 +499,7 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
       draftRssPeak,
       dbBytesPerTask: dbBytes / c.tasks,
       listenerWarnings: output.split("\n").filter((line) => line.includes("MaxListenersExceededWarning")),
+      output,
     };
   } finally {
     await kill();

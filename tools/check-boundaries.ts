@@ -91,6 +91,53 @@ for (const rule of RULES) {
   }
 }
 
+// One owner per rule: a few texts may stand only in the module that owns them.
+interface OwnedText {
+  pattern: RegExp;
+  what: string;
+  /** Path prefixes (from the root, with "/") where the text belongs. */
+  owners: string[];
+  /** Files that still hold it and are yet to hand it to its owner. */
+  pending?: string[];
+}
+const OWNED_TEXTS: OwnedText[] = [
+  {
+    pattern: /["'`]cred:/,
+    what: 'a hand-built "cred:" reference (use credentialRefFor)',
+    owners: ["src/services/providers/credentialRefs.ts"],
+  },
+  {
+    pattern: /\.prepare\(/,
+    what: "SQL outside main/db",
+    owners: ["main/db/"],
+    pending: [
+      "main/backup/fullBackup.ts",
+      "main/cli/cliProtocol.ts",
+      "main/files/storage.ts",
+      "main/ipc/state.ts",
+      "main/ipc/task.ts",
+      "main/runner/imageCalls.ts",
+      "main/runner/regenerate.ts",
+      "main/runner/repairs.ts",
+      "main/runner/runnerCore.ts",
+      "main/runner/taskRunner.ts",
+      "main/startup.ts",
+    ],
+  },
+];
+for (const area of ["main", "src", "client", "host"]) {
+  for (const file of walk(join(root, area))) {
+    if (isTest(file) || /(Harness|Fixture|TestRig|testSupport|testDb)\.ts$/.test(file)) continue;
+    const where = relative(root, file).split(sep).join("/");
+    const text = readFileSync(file, "utf8");
+    for (const rule of OWNED_TEXTS) {
+      if (rule.owners.some((owner) => where.startsWith(owner)) || rule.pending?.includes(where)) continue;
+      const line = text.split("\n").findIndex((l) => rule.pattern.test(l));
+      if (line >= 0) problems.push(`${where}:${line + 1}: ${rule.what}`);
+    }
+  }
+}
+
 if (problems.length) {
   console.error(`Import boundaries broken:\n  ${problems.join("\n  ")}`);
   process.exit(1);

@@ -45,6 +45,8 @@ describe("the import-boundary check", () => {
       ],
       ["src/services/probe.test.ts", 'import { createHost } from "../../host";\nexport const h = createHost;\n'],
       ["main/probeHost.ts", 'export { createPlatform } from "../host/platform";\n'],
+      ["main/ipc/probeRef.ts", "export const ref = (id: string) => `cred:image:$" + "{id}`;\n"],
+      ["main/runner/probeSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
     ];
     for (const [file, text] of refused) put(file, text);
     // A room's tests may use Node, Node-only packages and the fakes to check what the room produces.
@@ -55,6 +57,7 @@ describe("the import-boundary check", () => {
       ],
       ["main/runner/allowed.test.ts", 'export { startFakeLlm } from "../../test/fakes/llmServer";\n'],
       ["main/allowedHost.ts", 'export { createPlatform } from "../host";\n'],
+      ["main/db/allowedSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
     ];
     for (const [file, text] of allowed) put(file, text);
 

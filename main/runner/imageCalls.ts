@@ -2,11 +2,14 @@
 // timed out may still have been accepted and billed, so every call keeps a job record per scene (and the
 // cover): once a submit has begun for a fingerprint, nothing resubmits it on its own; a later call fetches
 // the known upstream job for free or refuses until the user forces a new one.
+
 import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { detectImageType } from "../../src/services/imageValidation";
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { safePrompt } from "../../src/services/safety";
+import { unwatchAbort, watchAbort } from "../abortWatch";
 import { type MediaAccess, mediaAccess, openGuarded, readIfPresent } from "../files/pathGuards";
 import { EngineError } from "../providers/image/types";
 import type { ResolvedProvider, RunnerContext, TaskRecord } from "./context";
@@ -100,7 +103,7 @@ export function imageEngineForTask(task: Loose): string {
 export function imageCredentialForTask(ctx: Pick<RunnerContext, "deps">, task: Loose): string {
   const engine = imageEngineForTask(task);
   if (engine === "dreamina") return "";
-  return ctx.deps.credentials.read(`cred:image:${engine}`) ?? "";
+  return ctx.deps.credentials.read(credentialRefFor("image", engine)) ?? "";
 }
 
 // ---- error classes ------------------------------------------------------------------------------------
@@ -414,14 +417,14 @@ function awaitUnlessAborted<T>(promise: Promise<T>, signal: AbortSignal | undefi
   if (signal.aborted) return Promise.reject(signal.reason ?? cancelledCallError());
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason ?? cancelledCallError());
-    signal.addEventListener("abort", onAbort, { once: true });
+    watchAbort(signal, onAbort);
     promise.then(
       (v) => {
-        signal.removeEventListener("abort", onAbort);
+        unwatchAbort(signal, onAbort);
         resolve(v);
       },
       (e) => {
-        signal.removeEventListener("abort", onAbort);
+        unwatchAbort(signal, onAbort);
         reject(e);
       },
     );

@@ -5,6 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { supportsReferenceImage } from "../../src/services/imageValidation";
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { isManagedFile, type ManagedRootsLike } from "../files/pathGuards";
 import { wasPickedFile } from "../media/pickedFiles";
 import type { RunnerContext, TaskRecord } from "./context";
@@ -388,7 +389,7 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     const scene = (task.artifacts?.scenes ?? []).find((s: Loose) => s?.index === i);
     if (!scene) throw new Error(`找不到镜头 ${index}`);
     const provider = videoProviderOf(task);
-    const key = ctx.deps.credentials.read(`cred:image:${provider}`);
+    const key = ctx.deps.credentials.read(credentialRefFor("image", provider));
     if (!filled(key))
       throw new Error(provider === "muye" ? "未配置 muye Key（设置→生图 里填写）" : "未配置 RunningHub Key");
     let bytes: Uint8Array | null = null;

@@ -3,6 +3,7 @@
 // (workerLoop.ts) and the control operations (taskRunner.ts) are built over one of these.
 import { PIPELINE_STAGE_COUNT } from "../../src/domain/taskStates";
 import { isLeaseExpired } from "../../src/domain/workerLease";
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { computeStageStates } from "../../src/services/taskEngine/stageStates";
 import { redactData, redactSecrets } from "../credentials/redact";
 import { createTaskStore, type PersistOutcome } from "../db/taskStore";
@@ -193,7 +194,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   }
 
   function readCredentialFor(capability: string, provider: string): string | null {
-    return deps.credentials.read(`cred:${capability}:${provider}`) ?? null;
+    return deps.credentials.read(credentialRefFor(capability, provider)) ?? null;
   }
 
   function enabledProfiles(capability: string): Row[] {
@@ -208,7 +209,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     if (!provider) return null;
     let credential: string | null = null;
     if (provider.requiresCredential !== false) {
-      const ref = profile.credential_ref || `cred:${capability}:${profile.provider}`;
+      const ref = profile.credential_ref || credentialRefFor(capability, profile.provider);
       credential = deps.credentials.read(ref) ?? null;
     }
     let model: string | null = profile.model || null;
