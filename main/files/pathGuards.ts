@@ -536,6 +536,33 @@ export function openGuarded(path: unknown, options: GuardedOpenOptions): Guarded
   }
 }
 
+/**
+ * The names in a folder a walk reached, never through a link: the folder is opened without following a
+ * last link and listed from its handle where the system allows it (Linux), so a folder swapped for a link
+ * between the walk's look and the listing is not entered. An empty list when it cannot be listed.
+ */
+export function listFolder(path: string, options: { top?: boolean } = {}): string[] {
+  let fd: number;
+  try {
+    // The walk's own starting folder is taken as given, as the roots are: a link there is the user's choice.
+    if (options.top) fd = openSync(path, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+    else {
+      if (!lstatSync(path).isDirectory()) return [];
+      fd = openSync(path, FOLDER_FLAGS);
+    }
+  } catch {
+    return [];
+  }
+  try {
+    if (!fstatSync(fd).isDirectory()) return [];
+    return readdirSync(HAS_PROC_FD ? `/proc/self/fd/${fd}` : path);
+  } catch {
+    return [];
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** `fn` over the guarded file, closed afterwards whatever `fn` did. */
 export function withGuardedFile<T>(path: unknown, options: GuardedOpenOptions, fn: (file: GuardedFile) => T): T {
   const file = openGuarded(path, options);
@@ -759,7 +786,9 @@ export function isManagedFile(dirs: ManagedRootsLike | null | undefined, path: u
 
 /** Opens a file a stored record names, inside the managed folders (see `openGuarded`). */
 export function openManagedFile(dirs: ManagedRootsLike | null | undefined, path: unknown): GuardedFile {
-  return openGuarded(path, mediaAccess(dirs?.root ?? "", dirs));
+  // Without the folder set nothing can be proven inside it.
+  if (!dirs?.root) throw new Error(`路径不在任何允许的目录内：${String(path)}`);
+  return openGuarded(path, mediaAccess(dirs.root, dirs));
 }
 
 /**

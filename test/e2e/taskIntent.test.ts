@@ -151,7 +151,8 @@ describe.skipIf(!chromiumPath)("only the user's intent spends money", () => {
     await page.locator("li.queue-row", { has: page.getByText(copyTitle, { exact: true }) }).waitFor();
     const copy = await until(
       "the stored copy",
-      async () => ((await studio.invoke("task.list")) as { id: string; title: string }[]).find((t) => t.title === copyTitle),
+      async () =>
+        ((await studio.invoke("task.list")) as { id: string; title: string }[]).find((t) => t.title === copyTitle),
       15_000,
     );
     const before = callCount(studio);
@@ -177,7 +178,11 @@ describe.skipIf(!chromiumPath)("only the user's intent spends money", () => {
     expect(refused).toMatchObject({ accepted: false, error: TITLE_CONTROL_MESSAGE });
     await settle();
     expect(callCount(studio)).toBe(before);
-    expect(((await studio.invoke("task.list")) as { id: string; title: string }[]).some((t) => String(t.title).includes("坏"))).toBe(false);
+    expect(
+      ((await studio.invoke("task.list")) as { id: string; title: string }[]).some((t) =>
+        String(t.title).includes("坏"),
+      ),
+    ).toBe(false);
 
     const long = "长夜里点灯的人".repeat(43).slice(0, 300);
     expect(long).toHaveLength(300);
