@@ -168,7 +168,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
 const EXPECTED_INDEXES: Record<string, string> = {
   idx_tasks_status: "tasks(status,created_at)",
   idx_tasks_updated: "tasks(updated_at)",
-  idx_tasks_live: "tasks(deleted_at,created_at,updated_at)",
+  idx_tasks_live: "tasks(deleted_at,created_at)",
   idx_task_summaries_stale: "task_summaries(stale)",
   idx_stage_runs_task: "stage_runs(task_id,stage,attempt)",
   idx_artifacts_task: "artifacts(task_id,type)",
@@ -414,7 +414,14 @@ describe("schema and migrations", () => {
     first.raw.exec("DROP TRIGGER task_summaries_insert; DROP TRIGGER task_summaries_update;");
     if (version === 8) first.raw.exec("DROP TABLE task_summaries");
     else {
-      first.raw.exec(`CREATE TRIGGER task_summaries_stale AFTER UPDATE ON tasks
+      first.raw.exec(`DROP TABLE task_summaries; DROP INDEX idx_tasks_live;
+        CREATE TABLE task_summaries (
+          task_id TEXT PRIMARY KEY REFERENCES tasks(id) ON DELETE CASCADE,
+          summary_json TEXT NOT NULL,
+          stale INTEGER NOT NULL DEFAULT 0
+        ) WITHOUT ROWID;
+        CREATE INDEX idx_tasks_live ON tasks (deleted_at, created_at, updated_at);
+        CREATE TRIGGER task_summaries_stale AFTER UPDATE ON tasks
         BEGIN UPDATE task_summaries SET stale = 1 WHERE task_id = NEW.id AND stale = 0; END;`);
     }
     first.raw.prepare("UPDATE app_meta SET value = ? WHERE key = 'schema_version'").run(String(version));
@@ -493,6 +500,14 @@ describe("schema and migrations", () => {
     expect(meta(raw, "schema_version")).toBe("10");
     expect(triggers(raw)).toEqual(triggers(tmp.open({}, `${tmp.dbPath}.fresh`).raw));
     expect(triggers(raw).map((t: any) => t.name)).not.toContain("task_summaries_stale");
+    // The table has row ids now and the list index the list's order, as in a new file.
+    const shape = (db: Db) =>
+      db
+        .prepare(
+          "SELECT type, name, sql FROM sqlite_master WHERE name IN ('task_summaries', 'idx_tasks_live') ORDER BY name",
+        )
+        .all();
+    expect(shape(raw)).toEqual(shape(tmp.open({}, `${tmp.dbPath}.fresh`).raw));
     while (fillTaskSummaries(raw, { after: 0 }).more);
     const record = { ...oldRecord, id: "old-task", title: "改名" };
     expect(summaries(raw)["old-task"]).toEqual({

@@ -168,7 +168,18 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     to: 10,
     up: (db, ctx) => {
       // Summaries are made by triggers as rows are written; the ones the old trigger marked stale are made
-      // anew by the background fill.
+      // anew by the background fill. The table gets row ids and the list index the list's order.
+      const table = db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'task_summaries'")
+        .get() as { sql: string } | undefined;
+      db.exec("DROP TRIGGER IF EXISTS task_summaries_stale");
+      if (table && /WITHOUT\s+ROWID/i.test(table.sql)) {
+        db.exec(`ALTER TABLE task_summaries RENAME TO task_summaries_old;
+          ${TASK_SUMMARIES_TABLE_SQL}
+          INSERT INTO task_summaries (task_id, summary_json, stale) SELECT task_id, summary_json, stale FROM task_summaries_old;
+          DROP TABLE task_summaries_old;`);
+      }
+      db.exec("DROP INDEX IF EXISTS idx_tasks_live");
       db.exec(TASK_SUMMARIES_SQL);
       recordSchemaVersion(db, 10, ctx.clock);
     },

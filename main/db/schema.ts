@@ -181,13 +181,16 @@ CREATE TABLE IF NOT EXISTS task_jobs (
 // The list view of each task (what the window's queue and history show), made by triggers inside SQLite
 // whenever a row is inserted or its record written, whoever writes it; the index lets the list be read
 // without touching the rows' large records. Never backed up: a restore's inserts make it anew.
+// A table with row ids: a summary of about a kilobyte would take an overflow page of its own in a table
+// without them, and the list would read two pages per task. The list index has the list's own order
+// (creation time, then row id), so the list is read in that order without a sort.
 export const TASK_SUMMARIES_TABLE_SQL = `
 CREATE TABLE IF NOT EXISTS task_summaries (
   task_id TEXT PRIMARY KEY REFERENCES tasks(id) ON DELETE CASCADE,
   summary_json TEXT NOT NULL,
   stale INTEGER NOT NULL DEFAULT 0
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS idx_tasks_live ON tasks (deleted_at, created_at, updated_at);
+);
+CREATE INDEX IF NOT EXISTS idx_tasks_live ON tasks (deleted_at, created_at);
 CREATE INDEX IF NOT EXISTS idx_task_summaries_stale ON task_summaries (stale) WHERE stale = 1;`;
 
 export const TASK_SUMMARIES_SQL = `${TASK_SUMMARIES_TABLE_SQL}
