@@ -97,6 +97,8 @@ export interface ReadyContext {
   error?: (...parts: unknown[]) => void;
   /** Writes to the log file without the console copy. */
   logFileOnly?: (...parts: unknown[]) => void;
+  /** How often and how long refused disk writes are retried before a task pauses. */
+  writeRetry?: TaskRunnerDeps["writeRetry"];
 }
 
 /** The runner's completion callback: a system notice, and the window frame flashes; never throws. */
@@ -222,6 +224,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
       notifyCompletion: createCompletionNotifier(host),
       getProvider,
       stock: STOCK_SERVICES,
+      writeRetry: ctx.writeRetry,
       videoEngines: {
         runninghub: createRunningHubVideoEngine({
           baseUrl: () => resolveEndpoint("runninghub"),

@@ -512,7 +512,7 @@ describe("a write the disk refuses", () => {
       expect(stored(db, "W").status).toBe("succeeded");
       return;
     }
-    const message = "磁盘写入失败，任务已暂停：database or disk is full";
+    const message = "磁盘写入失败，任务已暂停：磁盘空间已满";
     expect(stored(db, "W")).toMatchObject({ status: "paused", error: message, progress: 75 });
     expect(events.at(-1)).toMatchObject({ taskId: "W", status: "paused", error: message });
     expect(runner._active.size).toBe(0);
@@ -588,11 +588,11 @@ describe("a waiting task the disk will not let start", () => {
     await settle(runner);
     expect(events.filter((e) => e.taskId === "P").at(-1)).toMatchObject({
       status: "paused",
-      error: "磁盘写入失败，任务已暂停：database or disk is full",
+      error: "磁盘写入失败，任务已暂停：磁盘空间已满",
     });
     expect(runner._active.has("P")).toBe(false);
     expect(script.stagesOf("P")).toEqual([]);
-    expect(() => runner.start("P")).toThrow("磁盘写入失败，任务未能启动：database or disk is full");
+    expect(() => runner.start("P")).toThrow("磁盘写入失败，任务未能启动：磁盘空间已满");
     expect(runner._active.has("P")).toBe(false);
     db.exec("DROP TRIGGER refuse_p");
     // the row still says pending; starting it by hand works once the disk takes writes again
