@@ -69,6 +69,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
   function start(taskId: string, options: { resetProducts?: boolean } = {}): StartAnswer {
     let task = requireTask(taskId);
+    // what an earlier run kept in memory (job ids, finished files) is stored before anything else changes
+    // the row: the run must find it, and a disk that still refuses it refuses the start
+    writeBack.flushTask(taskId);
     const running = active.get(taskId);
     if (running && !isLeaseExpired(running.lease, now())) {
       return { started: false, alreadyRunning: true, taskId, ...(snapshot(taskId) ?? {}) };

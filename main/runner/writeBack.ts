@@ -168,7 +168,11 @@ export function createWriteBack(deps: WriteBackDeps) {
       const entry: Entry = { completion, seqs, resolve, reject, settled: false };
       if (trouble.get(completion.taskId)?.gaveUp) {
         // the task is pausing: what it finished still waits in memory for room, its unit stops now
-        heldBatches.push({ entries: [{ ...entry, settled: true }], written: false });
+        const artifact = completion.artifact ? { ...completion.artifact, stage_run_id: null } : undefined;
+        heldBatches.push({
+          entries: [{ ...entry, completion: { ...completion, artifact }, settled: true }],
+          written: false,
+        });
         armRetry();
         reject(writeFailureError(trouble.get(completion.taskId)?.error));
         return;
@@ -264,6 +268,11 @@ export function createWriteBack(deps: WriteBackDeps) {
 
   function keep(batch: Batch, err: unknown): void {
     if (!heldBatches.includes(batch)) heldBatches.push(batch);
+    // the stage run a held file belongs to may be gone (a fresh run of the task drops them) by the time
+    // there is room: the file is recorded without it rather than not at all
+    for (const entry of batch.entries) {
+      if (entry.completion.artifact) entry.completion.artifact = { ...entry.completion.artifact, stage_run_id: null };
+    }
     const tasks = new Set(batch.entries.map((e) => e.completion.taskId));
     for (const taskId of tasks) note(taskId, err);
     deps.log?.(`[task] 素材写入失败，${batch.entries.length} 项已在内存中保留并稍后重试：${writeFailureReason(err)}`);
