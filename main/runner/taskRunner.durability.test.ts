@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrate } from "../db/migrations";
 import { openStateStore } from "../db/stateStore";
+import { createTaskRepository } from "../db/taskRepository";
 import { createManagedDirs } from "../files/managedDirs";
 import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "./context";
 import { failing, fakeLanguageModel, stageHarness } from "./stages/stageHarness";
@@ -630,5 +631,37 @@ describe("the stored intent of every step that queues a task", () => {
     const ran = (id: string) => script.calls.slice(mark).filter((c) => c.startsWith(`${id}:`));
     expect(ran("R").map((c) => c.split(":")[1])).toEqual(["prompt", "voice", "draft"]);
     expect(ran("U")).toHaveLength(8);
+  });
+});
+
+describe("a paused state the disk will not take", () => {
+  it("is what the list, the record, the snapshot and the events say, and is stored once there is room", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const refuse = () =>
+      db.exec(
+        "CREATE TRIGGER refuse_h BEFORE UPDATE ON tasks WHEN NEW.id = 'H' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      );
+    const runStage: StageFn = async (stage) => {
+      if (stage !== "voice") return { taskPatch: {} };
+      // the disk fills while the media stage works: from now on no write of the row goes through
+      refuse();
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    };
+    const { runner, events } = makeRunner(db, { runStage, writeRetry: { intervalMs: 10, totalMs: 50 } });
+    insertTask(db, { id: "H", title: "写不进", status: "paused" });
+    runner.start("H");
+    await settle(runner);
+    const error = "磁盘写入失败，任务已暂停：磁盘空间已满";
+    // the row itself still says running: nothing could be stored
+    expect(column(db, "H").status).toBe("running");
+    const repo = createTaskRepository(db);
+    expect(repo.list().find((r) => r.id === "H")).toMatchObject({ status: "paused", error });
+    expect(repo.get("H")).toMatchObject({ status: "paused", error });
+    expect(runner.snapshot("H")).toMatchObject({ status: "paused", error });
+    expect(events.at(-1)).toMatchObject({ taskId: "H", status: "paused", error });
+    expect(() => runner.resume("H")).toThrow("磁盘写入失败，任务未能启动：磁盘空间已满");
+    db.exec("DROP TRIGGER refuse_h");
+    for (let i = 0; i < 100 && column(db, "H").status !== "paused"; i++) await tick(5);
+    expect(column(db, "H")).toMatchObject({ status: "paused", error });
   });
 });
