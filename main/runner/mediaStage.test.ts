@@ -1036,7 +1036,7 @@ describe("a disk that refuses the media stage's writes", () => {
     expect(unfailed(paused)).toEqual([]);
     expect(submitted.length).toBeGreaterThan(0);
     expect(submitted.length).toBeLessThan(5);
-    const ids = Object.values(paused.imageJobs ?? {}).map((j: Loose) => j.taskId);
+    const ids = Object.values((paused.imageJobs ?? {}) as Record<string, Loose>).map((j) => j.taskId);
     expect(ids.sort()).toEqual(submitted.map((_, k) => `job-${k + 1}`).sort());
     h.db.exec("DROP TRIGGER refuse_artifacts");
     runner.resume("W2");

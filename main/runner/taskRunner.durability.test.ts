@@ -499,12 +499,17 @@ describe("a write the disk refuses", () => {
       if (!filled) {
         filled = true;
         db.pragma(`max_page_count = ${Number(db.pragma("page_count", { simple: true }))}`);
-        // room comes back a while after the disk filled, well inside the retry window
-        if (back === "soon") setTimeout(room, 40);
       }
       return { taskPatch: { artifacts: { scenes: realScenes, captions: [], note: big } } };
     };
-    const { runner, events } = makeRunner(db, { runStage, writeRetry: { intervalMs: 10, totalMs: 120 } });
+    const { runner, events } = makeRunner(db, {
+      runStage,
+      // "soon": room comes back once the first commit was refused, well inside a window that cannot run out
+      writeRetry: { intervalMs: 10, totalMs: back === "soon" ? 60_000 : 120 },
+      log: (...parts: unknown[]) => {
+        if (back === "soon" && parts.map(String).join(" ").includes("稍后重试")) room();
+      },
+    });
     insertTask(db, { id: "W", title: "写满", status: "paused" });
     runner.start("W");
     await settle(runner);

@@ -95,7 +95,9 @@ export function createWriteBack(deps: WriteBackDeps) {
     const seen = trouble.get(taskId);
     if (!seen) {
       trouble.set(taskId, { since: deps.now(), last: deps.now(), error: err, gaveUp: false });
-      deps.log?.(`[task] ${taskId} 磁盘拒绝写入，等有空间后每 ${deps.intervalMs()} ms 重试：${writeFailureReason(err)}`);
+      deps.log?.(
+        `[task] ${taskId} 磁盘拒绝写入，等有空间后每 ${deps.intervalMs()} ms 重试：${writeFailureReason(err)}`,
+      );
     } else {
       seen.error = err;
       seen.last = deps.now();
