@@ -121,3 +121,154 @@ export function idealUnits(input: IdealInput): number {
   }
   return t;
 }
+
+// ---- the ideal in time, with each engine's own poll rule ------------------------------------------------
+
+/** A status-polling engine: the waits between its status queries, by the time since its submit. */
+export interface PollRule {
+  /** The wait before the next status query when `elapsedMs` have passed since the submit. */
+  nextWaitMs(elapsedMs: number): number;
+}
+
+/** Wancai: status queries 600 ms apart for the first 15 s, then 1500 ms apart. */
+export const WANCAI_POLL: PollRule = {
+  nextWaitMs: (elapsed) => (elapsed < 15_000 ? 600 : 1_500),
+};
+
+/** When a picture that is ready `readyMs` after its submit is first seen: the first status query at or after it. */
+export function seenAtMs(readyMs: number, rule: PollRule): number {
+  let t = 0;
+  do t += rule.nextWaitMs(t);
+  while (t < readyMs);
+  return t;
+}
+
+export interface TimedIdealInput extends Omit<IdealInput, never> {
+  /** One language-model call, ms. */
+  textMs: number;
+  /** One picture from its submit to the status query that sees it, ms. */
+  pictureMs: number;
+  /** One narration, ms. */
+  narrationMs: number;
+}
+
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+type Slot =
+  { kind: "waiting" } | { kind: "slotted" } | { kind: "picture" | "narration"; left: number } | { kind: "done" };
+
+interface TimedTask {
+  phase: "before" | "scenes" | "cover" | "coverPicture" | "done";
+  /** Calls left in a text phase, and the ticks left of the one running. */
+  calls: number;
+  callLeft: number;
+  slots: Slot[];
+  coverLeft: number;
+  coverSlotted: boolean;
+}
+
+/**
+ * The ideal length of the batch in ms: stepped in ticks of the largest common divisor of the durations, a
+ * picture holding its task slot and a place at the gate from its submit until it is seen, then its narration
+ * holding the task slot.
+ */
+export function idealMs(input: TimedIdealInput): number {
+  const tick = [input.textMs, input.pictureMs, input.narrationMs].map(Math.round).reduce(gcd);
+  const ticks = (ms: number) => Math.round(ms / tick);
+  const [textT, picT, narT] = [ticks(input.textMs), ticks(input.pictureMs), ticks(input.narrationMs)];
+  let waitingTasks = input.tasks;
+  const running: TimedTask[] = [];
+  let finished = 0;
+  let gateHeld = 0;
+  let t = 0;
+
+  const admit = () => {
+    while (running.filter((s) => s.phase !== "done").length < input.concurrency && waitingTasks > 0) {
+      waitingTasks -= 1;
+      running.push({
+        phase: "before",
+        calls: input.callsBefore,
+        callLeft: 0,
+        slots: [],
+        coverLeft: 0,
+        coverSlotted: false,
+      });
+    }
+  };
+  const advance = (s: TimedTask) => {
+    if (s.phase === "before" && s.calls === 0 && s.callLeft === 0) {
+      s.phase = "scenes";
+      s.slots = Array.from({ length: input.scenes }, () => ({ kind: "waiting" }) as Slot);
+    }
+    if (s.phase === "scenes" && s.slots.every((u) => u.kind === "done")) {
+      s.phase = "cover";
+      s.calls = input.coverCalls;
+    }
+    if (s.phase === "cover" && s.calls === 0 && s.callLeft === 0) {
+      s.phase = "coverPicture";
+      s.coverLeft = -1;
+    }
+    if (s.phase === "coverPicture" && s.coverLeft === 0) {
+      s.phase = "done";
+      finished += 1;
+    }
+  };
+  const settle = () => {
+    for (;;) {
+      const before = finished + running.length;
+      running.forEach(advance);
+      admit();
+      running.forEach(advance);
+      if (finished + running.length === before) break;
+    }
+  };
+
+  settle();
+  while (finished < input.tasks) {
+    // Start what may start at t, in task order and scene order.
+    for (const s of running) {
+      if ((s.phase === "before" || s.phase === "cover") && s.callLeft === 0 && s.calls > 0) {
+        s.calls -= 1;
+        s.callLeft = textT;
+      } else if (s.phase === "scenes") {
+        let held = s.slots.filter((u) => u.kind !== "waiting" && u.kind !== "done").length;
+        for (let k = 0; k < s.slots.length; k++) {
+          const u = s.slots[k];
+          if (u.kind === "waiting" && held < input.perTask) {
+            held += 1;
+            s.slots[k] = { kind: "slotted" };
+          }
+          if (s.slots[k].kind === "slotted" && gateHeld < input.gate) {
+            gateHeld += 1;
+            s.slots[k] = { kind: "picture", left: picT };
+          }
+        }
+      } else if (s.phase === "coverPicture" && s.coverLeft === -1 && gateHeld < input.gate) {
+        gateHeld += 1;
+        s.coverLeft = picT;
+      }
+    }
+    // One tick passes.
+    t += 1;
+    for (const s of running) {
+      if (s.callLeft > 0) s.callLeft -= 1;
+      if (s.phase === "coverPicture" && s.coverLeft > 0) {
+        s.coverLeft -= 1;
+        if (s.coverLeft === 0) gateHeld -= 1;
+      }
+      for (let k = 0; k < s.slots.length; k++) {
+        const u = s.slots[k];
+        if (u.kind !== "picture" && u.kind !== "narration") continue;
+        u.left -= 1;
+        if (u.left > 0) continue;
+        if (u.kind === "picture") {
+          gateHeld -= 1;
+          s.slots[k] = narT > 0 ? { kind: "narration", left: narT } : { kind: "done" };
+        } else s.slots[k] = { kind: "done" };
+      }
+    }
+    settle();
+    if (t > 10_000_000) throw new Error("ideal schedule does not end");
+  }
+  return t * tick;
+}

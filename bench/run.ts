@@ -1,6 +1,9 @@
 // `npm run bench`: one line per figure, each a ratio or a per-item cost against a baseline measured in the
 // same run, so the figures hold on a noisy machine. A pipeline case that runs far past its ideal is stopped
 // at a budget and reported as a lower bound, which keeps the whole run within a few minutes.
+//
+// `npm run bench -- --case 3x60` runs the named studio-process case(s) alone (comma-separated, or the
+// environment's BENCH_CASE); `--studio-only` runs every studio-process case and nothing else.
 import { cpus } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +13,7 @@ import { cleanupTempDirs, kib, mib, ms, nowMs, ratio, report, reportedFigures, t
 import { captureStagePayloads, measurePersist, measureSchedulePoll, scaleFinishedTask } from "./persistence";
 import { type ChildResult, describeCase, type PipelineCase, runPipelineCaseInChild } from "./pipeline";
 import { createStudio, stageProductCost } from "./studio";
+import { describeStudioCase, runStudioCase, type StudioCase, type StudioCaseResult } from "./studioProcess";
 import {
   buildWindow,
   historyScreenPath,
@@ -28,8 +32,19 @@ const CASES: (PipelineCase & { budget: number })[] = [
   { tasks: 5, scenes: 120, budget: 2 },
   { tasks: 10, scenes: 240, budget: 2 },
 ];
+// The studio as its own process, driven over its bridge: the figures the README quotes.
+const STUDIO_CASES: (StudioCase & { budget: number })[] = [
+  { tasks: 1, scenes: 60, budget: 3 },
+  { tasks: 3, scenes: 60, budget: 3 },
+  { tasks: 5, scenes: 120, budget: 2 },
+  { tasks: 10, scenes: 240, budget: 2 },
+  { tasks: 20, scenes: 240, budget: 2 },
+  { tasks: 3, scenes: 1000, budget: 2 },
+];
 const PIPELINE_TARGET = 1.1;
 const STALL_TARGET_MS = 100;
+const BRIDGE_P99_TARGET_MS = 50;
+const MAIN_RSS_TARGET_MIB = 300;
 const PERSIST_TARGET_MS = 2;
 const JOB_WRITE_TARGET_MS = 0.1;
 const FULL_WRITES_TARGET = 15;
@@ -42,20 +57,76 @@ const LOCAL_STATE_TARGET_BYTES = 2 * 1024 * 1024;
 
 const caseName = (c: PipelineCase) => `${c.tasks} task${c.tasks > 1 ? "s" : ""} × ${c.scenes} scenes`;
 
+/** The cases named by --case or BENCH_CASE ("3x60,10x240"), or null when none are named. */
+function namedCases(): StudioCase[] | null {
+  const at = process.argv.indexOf("--case");
+  const raw = at >= 0 ? process.argv[at + 1] : process.env.BENCH_CASE;
+  if (!raw) return null;
+  return raw.split(",").map((one) => {
+    const m = /^\s*(\d+)\s*[x×]\s*(\d+)\s*$/.exec(one);
+    if (!m) throw new Error(`--case wants tasks x scenes, e.g. 3x60 (got "${one}")`);
+    return { tasks: Number(m[1]), scenes: Number(m[2]) };
+  });
+}
+
+async function studioFigures(cases: StudioCase[]): Promise<StudioCaseResult[]> {
+  const results: StudioCaseResult[] = [];
+  for (const c of cases) {
+    const budget = STUDIO_CASES.find((k) => k.tasks === c.tasks && k.scenes === c.scenes)?.budget ?? 3;
+    const r = await runStudioCase(c, { delayMs: DELAY_MS, budgetFactor: budget });
+    results.push(r);
+    const q = r.measuredMs / r.idealMs;
+    const ok =
+      r.completed &&
+      r.countErrors.length === 0 &&
+      r.listenerWarnings.length === 0 &&
+      q <= PIPELINE_TARGET &&
+      r.bridge.max < STALL_TARGET_MS &&
+      r.bridge.p99 < BRIDGE_P99_TARGET_MS;
+    report(
+      `1. pipeline, studio process (${c.tasks} tasks × ${c.scenes} scenes, d = ${DELAY_MS} ms)`,
+      `measured/ideal = ${describeStudioCase(r)}`,
+      {
+        ok,
+        text: `≤ ${PIPELINE_TARGET}, stall max < ${STALL_TARGET_MS} ms, p99 < ${BRIDGE_P99_TARGET_MS} ms, paid calls as assumed`,
+      },
+    );
+  }
+  const big = results.filter((r) => r.tasks * r.scenes >= 3000);
+  if (big.length > 0) {
+    const top = big.reduce((a, b) => (b.mainRssPeak > a.mainRssPeak ? b : a));
+    report(
+      "5. peak resident memory of the studio's main process, 20 × 240 and 3 × 1000",
+      big
+        .map((r) => `${r.tasks} × ${r.scenes} ${mib(r.mainRssPeak)} (draft programs ${mib(r.draftRssPeak)})`)
+        .join(", "),
+      { ok: top.mainRssPeak < MAIN_RSS_TARGET_MIB * 1024 * 1024, text: `< ${MAIN_RSS_TARGET_MIB} MiB` },
+    );
+  }
+  const warnings = results.reduce((a, r) => a + r.listenerWarnings.length, 0);
+  // A run whose paid calls differ from its ideal's, or that warns of a listener leak, is a failed run.
+  if (warnings > 0 || results.some((r) => r.countErrors.length > 0)) process.exitCode = 1;
+  report("1. MaxListenersExceededWarning lines in the studio's output", String(warnings), {
+    ok: warnings === 0,
+    text: "none",
+  });
+  return results;
+}
+
 async function pipelineFigures(): Promise<void> {
   const results: ChildResult[] = [];
   for (const c of CASES) {
     const r = await runPipelineCaseInChild(c, { delayMs: DELAY_MS, budgetFactor: c.budget });
     results.push(r);
     const q = r.measuredMs / r.idealMs;
-    report(`1. pipeline (${caseName(r)}, d = ${DELAY_MS} ms)`, describeCase(r), {
+    report(`1'. pipeline, in process, providers replaced (${caseName(r)}, d = ${DELAY_MS} ms)`, describeCase(r), {
       ok: r.completed && q <= PIPELINE_TARGET,
       text: `≤ ${PIPELINE_TARGET}`,
     });
   }
   const stall = Math.max(...results.map((r) => r.stallMs ?? 0));
   report(
-    "1. longest main-thread stall during the pipeline cases",
+    "1'. longest main-thread stall during the in-process pipeline cases",
     `${ms(stall)} (${results.map((r) => `${caseName(r)} ${ms(r.stallMs ?? 0)}`).join(", ")})`,
     { ok: stall < STALL_TARGET_MS, text: `< ${STALL_TARGET_MS} ms` },
   );
@@ -63,7 +134,7 @@ async function pipelineFigures(): Promise<void> {
     const writes = r.payloadWrites / r.tasks;
     const text = r.payloadChars / r.tasks;
     report(
-      `1. task-row writes per task (${caseName(r)})`,
+      `1'. task-row writes per task, in process (${caseName(r)})`,
       `${writes.toFixed(1)} task-row writes (${(r.fieldWrites / r.tasks).toFixed(1)} of them a few fields set ` +
         `inside SQLite), ${mib(text)} of payload text rewritten (${kib(text / r.scenes)} per scene)` +
         (r.completed ? "" : " (by its last report)"),
@@ -72,7 +143,7 @@ async function pipelineFigures(): Promise<void> {
   }
   const top = results.reduce((a, b) => (b.rssPeak > a.rssPeak ? b : a));
   report(
-    "5. peak resident memory during 1",
+    "5'. peak resident memory during the in-process cases",
     `${mib(top.rssPeak)} (${caseName(top)}) = ${(top.rssPeak / top.rssBefore).toFixed(2)}× the ` +
       `${mib(top.rssBefore)} of the same process before its case; ` +
       results.map((r) => `${caseName(r)} ${mib(r.rssPeak)}`).join(", "),
@@ -99,6 +170,18 @@ async function main(): Promise<void> {
     `Larkwell AI benchmarks — ${cpus().length} cores (${cpus()[0]?.model ?? "unknown cpu"}), Node ${process.version}`,
   );
 
+  // Warnings of this process (the in-process cases) count as much as the studio's.
+  const ownWarnings: string[] = [];
+  process.on("warning", (warning) => {
+    if (warning.name === "MaxListenersExceededWarning") ownWarnings.push(warning.message);
+  });
+  const named = namedCases();
+  await studioFigures(named ?? STUDIO_CASES);
+  if (named || process.argv.includes("--studio-only")) {
+    const missed = reportedFigures().filter((f) => f.target && !f.target.ok).length;
+    console.log(`done in ${((nowMs() - started) / 1000).toFixed(0)} s; ${missed} target(s) missed`);
+    return;
+  }
   await pipelineFigures();
 
   // 2. persistence, on records captured from a real 120-scene run: after every stage commit, and finished
@@ -241,6 +324,11 @@ async function main(): Promise<void> {
     );
   }
 
+  if (ownWarnings.length > 0) process.exitCode = 1;
+  report("MaxListenersExceededWarning in the bench's own process", String(ownWarnings.length), {
+    ok: ownWarnings.length === 0,
+    text: "none",
+  });
   const missed = reportedFigures().filter((f) => f.target && !f.target.ok).length;
   console.log(`done in ${((nowMs() - started) / 1000).toFixed(0)} s; ${missed} target(s) missed`);
 }

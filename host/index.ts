@@ -26,6 +26,7 @@ import { createSafeStorage, defaultKeyDir, type SafeStorage } from "./safeStorag
 import { findBrowser, launchMainWindow, type MainWindow, profileDirFor } from "./window";
 
 export type { HostRecords, Notice, OpenDialogOptions, OpenDialogResult } from "./platform";
+export { createPlatform } from "./platform";
 export type { SafeStorage } from "./safeStorage";
 export { browserArguments, WINDOW_HEIGHT, WINDOW_WIDTH } from "./window";
 
@@ -82,7 +83,13 @@ export interface HostOptions {
   uploadDir?: () => string;
   keyDir?: string;
   env?: NodeJS.ProcessEnv;
-  log?: (...parts: unknown[]) => void;
+  /**
+   * Where the host's lines go. The host has no console of its own: whoever runs it decides what a line may
+   * show (the studio cuts secrets out of every part).
+   */
+  log: (...parts: unknown[]) => void;
+  /** Where an error box's text is also written (standard error in the studio); nothing when absent. */
+  errorText?: (text: string) => void;
   /** Called once everything is shut down. */
   exit?: (code: number) => void;
   unregisteredMessage?: (op: string) => string;
@@ -263,7 +270,7 @@ function writeFileAtomic(path: string, text: string, mode: number) {
 
 export function createHost(options: HostOptions) {
   const env = options.env ?? process.env;
-  const log = options.log ?? ((...parts: unknown[]) => console.log(...parts));
+  const { log } = options;
   const headless = options.headless ?? false;
   const record = options.record ?? headless;
   const maxMessageBytes = options.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
@@ -306,6 +313,7 @@ export function createHost(options: HostOptions) {
     record,
     env,
     log,
+    errorText: options.errorText,
     focusWindows: () => {
       void mainWindow?.show();
     },

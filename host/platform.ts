@@ -79,6 +79,8 @@ export interface PlatformOptions {
   record: boolean;
   env: NodeJS.ProcessEnv;
   log: (...parts: unknown[]) => void;
+  /** Where an error box's text is also written; nothing when absent. */
+  errorText?: (text: string) => void;
   /** Shows and focuses the main window (a notification click). */
   focusWindows: () => void;
   /** The chooser page, when a browser window can show it; null when it cannot. */
@@ -198,7 +200,7 @@ export function createPlatform(options: PlatformOptions) {
     },
     errorBox(title: string, text: string): void {
       records.errorBoxes.push({ title, text });
-      process.stderr.write(`${title}\n${text}\n`);
+      options.errorText?.(`${title}\n${text}\n`);
       if (options.record) return;
       const zenity = hasDisplay() ? findOnPath(["zenity"], env) : null;
       if (zenity) void run(zenity, ["--error", `--title=${title}`, `--text=${text}`, "--no-markup"]);

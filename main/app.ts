@@ -20,7 +20,16 @@ import { registerLocalSettingsHandlers } from "./ipc/window";
 import { registerJianyingDraftHandlers } from "./jianying/handlers";
 import { createDraftPackager } from "./jianying/packaging";
 import { checkSidecarIntegrity } from "./jianying/sidecar";
-import { bootLog, bootLogFileOnly, configureBootLog, LOG_FILE_NAME, logFilePath } from "./logger";
+import {
+  bootLog,
+  bootLogFileOnly,
+  configureBootLog,
+  consoleError,
+  consoleLog,
+  LOG_FILE_NAME,
+  logFilePath,
+  stderrText,
+} from "./logger";
 import { resolveEndpoint } from "./providers/endpoints";
 import { type AppState, createAppState, createMainWindow, onAppReady, STARTUP_FAILED_TITLE } from "./startup";
 import { type AsrServices, LOCAL_ASR_SERVICES } from "./startupAsr";
@@ -40,6 +49,7 @@ import {
   RESOURCES_DIR,
   resolveUserDataDir,
 } from "./startupShared";
+import { loopDelayLogInterval } from "./watchdog";
 
 export { APP_NAME, APP_ROOT, type APP_USER_MODEL_ID, resolveUserDataDir };
 export const PAGE_DIR = join(APP_ROOT, "dist", "client");
@@ -105,10 +115,7 @@ export function registerHandlers(ipc: IpcRegistrar, deps: HandlerDeps) {
     env,
     locateFfmpeg: () => locateFfmpeg(paths).path,
     mediaAudioDir: () => state.managedDirs?.audio ?? null,
-    managedRoots: () => {
-      const dirs = state.managedDirs;
-      return dirs ? [dirs.media, dirs.root] : [join(userData, "media"), userData];
-    },
+    managedDirs: () => state.managedDirs,
   });
 
   registerStateHandlers(ipc, {
@@ -245,6 +252,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const userData = resolveUserDataDir(env);
   configureAppPaths({ userData, env });
+  // Once here; again only when video-tools.json changes (the lookup runs ffmpeg).
+  locateFfmpeg(appPaths());
   configureBootLog({ userDataPath: () => userData, echo: options.log });
   installCrashHooks();
   // The user's own service addresses, before anything asks for one; the environment still wins.
@@ -267,7 +276,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     keyDir: env.VELMORA_KEY_DIR || undefined,
     env,
     exit: options.exit,
-    log: options.log,
+    log: options.log ?? consoleLog,
+    errorText: stderrText,
   });
   const ipc = createIpcRegistrar(host);
   const state = createAppState();
@@ -298,7 +308,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     const explained = explainStartupError(error, userData);
     if (!explained) throw error;
     if (headless) {
-      (options.log ?? ((...parts: unknown[]) => console.error(...parts)))(`${STARTUP_FAILED_TITLE}：${explained}`);
+      (options.log ?? consoleError)(`${STARTUP_FAILED_TITLE}：${explained}`);
     } else {
       host.errorBox(STARTUP_FAILED_TITLE, explained);
     }
@@ -318,6 +328,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       error: options.log,
       logFileOnly: bootLogFileOnly,
       writeRetry: writeRetryFromEnv(env),
+      loopDelayLogMs: loopDelayLogInterval(env),
       transcribeAudio: createAsrService({
         userDataPath: userData,
         resourcesPath: appPaths().resourcesPath,

@@ -62,6 +62,33 @@ function redactPart(part: unknown): unknown {
   return clean === text ? part : clean;
 }
 
+type ConsoleLevel = "log" | "warn" | "error";
+
+/**
+ * One console line with every secret cut out of its parts. Main, the host and the shared code the main process
+ * runs reach standard output and standard error only through here (the check tool refuses any other way).
+ */
+export function consoleLine(level: ConsoleLevel, ...parts: unknown[]): void {
+  try {
+    console[level](...parts.map(redactPart));
+  } catch {
+    // nothing left to tell
+  }
+}
+
+export const consoleLog = (...parts: unknown[]): void => consoleLine("log", ...parts);
+export const consoleWarn = (...parts: unknown[]): void => consoleLine("warn", ...parts);
+export const consoleError = (...parts: unknown[]): void => consoleLine("error", ...parts);
+
+/** Raw text for standard error (a startup error box's copy), with every secret cut out. */
+export function stderrText(text: string): void {
+  try {
+    process.stderr.write(redactSecrets(text));
+  } catch {
+    // nothing left to tell
+  }
+}
+
 /** Writes one entry to the log file only: for details (English system errors) that would only confuse on screen. */
 export function bootLogFileOnly(...parts: unknown[]): void {
   try {
@@ -87,7 +114,9 @@ export function bootLog(...parts: unknown[]): void {
     // a part whose text cannot even be formed is dropped from the file
   }
   try {
-    (options.echo ?? ((...p: unknown[]) => console.log(...p)))("[boot]", ...parts.map(redactPart));
+    const echo = options.echo;
+    if (echo) echo("[boot]", ...parts.map(redactPart));
+    else consoleLog("[boot]", ...parts);
   } catch {
     // nothing left to tell
   }

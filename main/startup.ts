@@ -18,6 +18,7 @@ import {
   openDatabase,
   type StateStore,
 } from "./db";
+import { storedDraftIds } from "./db/taskStore";
 import { createManagedDirs, type ManagedDirs } from "./files/managedDirs";
 import { restrictUserData } from "./files/pathGuards";
 import { currentMediaRoot } from "./files/storage";
@@ -28,6 +29,7 @@ import type { IpcRegistrar } from "./ipc/registrar";
 import type { createDraftPackager } from "./jianying/packaging";
 import { resolveSidecarCommand } from "./jianying/sidecar";
 import { configureSidecarSpares } from "./jianying/sidecarSpares";
+import { consoleError } from "./logger";
 import { resolveEndpoint } from "./providers/endpoints";
 import { decodeImageResult } from "./providers/image/decode";
 import { generateDreaminaImage } from "./providers/image/dreamina";
@@ -45,7 +47,7 @@ import { createTaskRunner } from "./runner/taskRunner";
 import { explainStartupError, StartupEnvironmentError } from "./startupErrors";
 import { VENDOR_CLI_DIR } from "./startupShared";
 import { STOCK_SERVICES } from "./stock";
-import { startMemoryWatchdog } from "./watchdog";
+import { startLoopDelayLog, startMemoryWatchdog } from "./watchdog";
 
 export const STARTUP_FAILED_TITLE = "Larkwell AI 启动失败";
 
@@ -99,6 +101,8 @@ export interface ReadyContext {
   logFileOnly?: (...parts: unknown[]) => void;
   /** How often and how long refused disk writes are retried before a task pauses. */
   writeRetry?: TaskRunnerDeps["writeRetry"];
+  /** The interval of the main thread's delay diagnostic in the log; none when absent. */
+  loopDelayLogMs?: number | null;
 }
 
 /** The runner's completion callback: a system notice, and the window frame flashes; never throws. */
@@ -171,8 +175,12 @@ export function onAppReady(ctx: ReadyContext): boolean {
   try {
     log("whenReady");
     startMemoryWatchdog({ log, every: ctx.watchdogEvery });
+    if (ctx.loopDelayLogMs) startLoopDelayLog({ log: ctx.logFileOnly ?? log, intervalMs: ctx.loopDelayLogMs });
 
-    const store = openDatabase(userData, { log: (...parts: unknown[]) => log("[state]", ...parts) });
+    const store = openDatabase(userData, {
+      log: (...parts: unknown[]) => log("[state]", ...parts),
+      checkpoints: "worker",
+    });
     state.store = store;
     assertDatabaseWritable(store, userData);
     restrictUserData(userData);
@@ -191,7 +199,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
     log("managedDirs created", managedDirs.media);
 
     // A draft rewrite cut short by a crash is finished or undone before any task can package again.
-    ctx.packager.repairDrafts();
+    ctx.packager.repairDrafts(() => storedDraftIds(store.raw));
 
     bootstrapProviders();
     log("providers bootstrapped");
@@ -252,6 +260,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
       taskRunner: runner,
       managedDirs,
       userDataPath: userData,
+      keyDir: host.app.getPath("keys"),
       imageRouter,
       updater: {
         appVersion: () => host.app.getVersion(),
@@ -304,7 +313,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
     // the raw system text goes to the log file only; a fault of ours keeps its stack for the report.
     const explained = explainStartupError(error, userData);
     if (explained) ctx.logFileOnly?.("whenReady failed", error);
-    (ctx.error ?? ((...parts: unknown[]) => console.error(...parts)))("[boot] whenReady failed:", explained ?? error);
+    (ctx.error ?? consoleError)("[boot] whenReady failed:", explained ?? error);
     try {
       const text = explained ?? (error instanceof Error && error.stack ? error.stack : String(error));
       host.errorBox(STARTUP_FAILED_TITLE, text);

@@ -1,6 +1,7 @@
 // Where this run keeps its things, and the small look-ups that the request handlers and the pipeline share:
 // ffmpeg, the media folder and its sub-folders, media durations and JianYing's drafts folder. Each one is
-// worked out anew on every call, so a setting changed in the settings screens counts at once.
+// worked out anew on every call, so a setting changed in the settings screens counts at once, except ffmpeg:
+// finding it runs the program, so it is looked up once and again only when video-tools.json changes.
 import { mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -73,9 +74,36 @@ export function appPaths(): AppPaths {
   return configured ?? buildPaths({ userData: resolveUserDataDir() });
 }
 
-/** ffmpeg by the user's video-tools.json choice, else VELMORA_FFMPEG_PATH, else the usual places. */
+const ffmpegLookups = new Map<string, { toolsFile: string; location: FfmpegLocation }>();
+
+/** What a change of video-tools.json changes: its modification time and size (a stat, never a spawn). */
+function videoToolsStamp(userData: string): string {
+  try {
+    const stat = statSync(join(userData, "video-tools.json"));
+    return `${stat.mtimeMs}:${stat.size}`;
+  } catch {
+    return "none";
+  }
+}
+
+/**
+ * ffmpeg by the user's video-tools.json choice, else VELMORA_FFMPEG_PATH, else the usual places. The lookup
+ * runs the candidates' "-version" on the main thread, so its answer is kept until video-tools.json changes:
+ * a draft or a screen asking again costs one stat.
+ */
 export function locateFfmpeg(paths: AppPaths = appPaths()): FfmpegLocation {
-  return findAppFfmpeg({ userDataPath: paths.userData, resourcesPath: paths.resourcesPath }, { env: paths.env });
+  const key = [paths.userData, paths.resourcesPath, paths.env.VELMORA_FFMPEG_PATH ?? "", paths.env.PATH ?? ""].join(
+    "\0",
+  );
+  const toolsFile = videoToolsStamp(paths.userData);
+  const known = ffmpegLookups.get(key);
+  if (known && known.toolsFile === toolsFile) return known.location;
+  const location = findAppFfmpeg(
+    { userDataPath: paths.userData, resourcesPath: paths.resourcesPath },
+    { env: paths.env },
+  );
+  ffmpegLookups.set(key, { toolsFile, location });
+  return location;
 }
 
 /** The configured media folder, trimmed and made absolute, else `media` in the user-data folder. */

@@ -1,5 +1,7 @@
 // A memory watchdog: a long session with many pictures in flight can creep towards the limits of the
 // process, and a line in the log tells us afterwards that this is what happened.
+import { monitorEventLoopDelay } from "node:perf_hooks";
+
 export const WATCHDOG_INTERVAL_MS = 15_000;
 export const HEAP_WARN_MIB = 1200;
 export const RSS_WARN_MIB = 2000;
@@ -42,4 +44,29 @@ export function startMemoryWatchdog(options: WatchdogOptions) {
   const timer = every(tick, options.intervalMs ?? WATCHDOG_INTERVAL_MS);
   timer.unref?.();
   return { tick };
+}
+
+/**
+ * How long the main thread went without serving its timers, one log line per interval: a diagnostic turned on
+ * by VELMORA_LOOP_DELAY_LOG_MS (the interval), for measuring how long the window's calls wait. Off otherwise.
+ */
+export function loopDelayLogInterval(env: NodeJS.ProcessEnv): number | null {
+  const value = Number(env.VELMORA_LOOP_DELAY_LOG_MS);
+  return Number.isInteger(value) && value >= 100 ? value : null;
+}
+
+export function startLoopDelayLog(options: { log: (...parts: unknown[]) => void; intervalMs: number }) {
+  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  histogram.enable();
+  const ms = (ns: number) => (ns / 1e6).toFixed(1);
+  const timer = setInterval(() => {
+    if (histogram.count > 0) {
+      options.log(
+        "loop-delay",
+        `p50=${ms(histogram.percentile(50))}ms p99=${ms(histogram.percentile(99))}ms max=${ms(histogram.max)}ms n=${histogram.count}`,
+      );
+    }
+    histogram.reset();
+  }, options.intervalMs);
+  timer.unref();
 }

@@ -1,6 +1,7 @@
 // The task actions every task screen receives from the root, and the handling of pushed progress. Screens
 // never change a task themselves: each action calls the main process and then replaces the window's copy
 // with the record the main process holds, because the main process is the one that runs tasks.
+import { withoutStartRequest } from "../../src/domain/startFields";
 import { PIPELINE_STAGE_IDS, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
 import type { DraftTemplateRef, StageEntry, Task, TaskArtifacts, TaskConfig } from "../../src/domain/taskTypes";
 import { formatZhCnDateTime, newTaskId } from "../../src/services/taskEngine";
@@ -33,10 +34,15 @@ export interface RerunPatch {
   [key: string]: unknown;
 }
 
+export interface RerunOutcome {
+  renamed: boolean;
+}
+
 /** What the root hands to the task screens. */
 export interface TaskActions {
   onAction(id: string, action: TaskAction): void;
-  onRerun(id: string, patch: RerunPatch): void;
+  /** Resolves to what the edit came to: a new title alone is stored without a run (`renamed`). */
+  onRerun(id: string, patch: RerunPatch): Promise<RerunOutcome>;
   onRerunStage(id: string, stageId: string): void;
   onRegenerateFailedImages(id: string): Promise<RegenerateFailedResult | undefined>;
   onPatchArtifacts(id: string, artifacts: TaskArtifacts): Promise<PatchArtifactsResult>;
@@ -97,7 +103,8 @@ const replaceById = (tasks: Task[], id: string, make: (task: Task) => Task): Tas
 /** The copy that "clone" puts at the head of the queue: same settings, a fresh run. */
 export function cloneTask(task: Task, newId: string, now: Date): Task {
   return {
-    ...task,
+    // a copy waits for its own start button: nothing of its source's start request comes with it
+    ...withoutStartRequest(task),
     id: newId,
     title: `${task.title || "任务"}（副本）`,
     status: "queued",
@@ -256,8 +263,12 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       }
       const updateAndStart = task()?.updateAndStart;
       if (typeof updateAndStart === "function") {
-        void runAndRefresh(id, () => updateAndStart(id, full as Record<string, unknown>));
-        return;
+        let renamed = false;
+        return runAndRefresh(id, async () => {
+          const answer = await updateAndStart(id, full as Record<string, unknown>);
+          renamed = (answer as Answer)?.renamed === true;
+          return answer;
+        }).then(() => ({ renamed }));
       }
       const stamp = now();
       deps.updateTasks((tasks) =>
@@ -283,6 +294,7 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
           };
         }),
       );
+      return Promise.resolve({ renamed: false });
     },
 
     onRerunStage(id, stageId) {

@@ -3,6 +3,7 @@
 // folder, so several may run at once.
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
+import { unwatchAbort, watchAbort } from "../abortWatch";
 import { cleanupAsrTemp, prepareAudioForAsr } from "./audio";
 import { isFile } from "./discovery";
 import { type AsrSegment, parseRecogniserOutputs } from "./output";
@@ -101,12 +102,12 @@ export function runRecogniser(
       killHard(child);
       finish({ ok: false, message: RECOGNITION_TEXTS.canceled });
     };
-    signal?.addEventListener("abort", onAbort, { once: true });
+    watchAbort(signal, onAbort);
     function finish(result: RecogniserRun) {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
+      unwatchAbort(signal, onAbort);
       settle(result);
     }
 

@@ -3,9 +3,16 @@
 // or model folder chosen a moment ago is used by the next run.
 import { join } from "node:path";
 import { readRuntimeConfig } from "../config/runtimeConfig";
-import { createManagedPathGuard, type ManagedRootsLike } from "../files/pathGuards";
+import {
+  assertSameFile,
+  checkForChild,
+  createManagedPathGuard,
+  type FileIdentity,
+  isMissingFile,
+  type ManagedRootsLike,
+} from "../files/pathGuards";
 import { bootLog } from "../logger";
-import { isFile, probeSenseVoice, type SenseVoiceProbe } from "./discovery";
+import { probeSenseVoice, type SenseVoiceProbe } from "./discovery";
 import { type AsrResult, RECOGNITION_TEXTS, transcribeWithSenseVoice } from "./recognise";
 
 export interface AsrServiceDeps {
@@ -34,6 +41,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export function createAsrService(deps: AsrServiceDeps) {
   const log = deps.log ?? bootLog;
   const guard = createManagedPathGuard({ userDataPath: deps.userDataPath, dirs: deps.managedDirs });
+  /**
+   * The recording as checked: ffmpeg and the recogniser read it by path, so they are given its checked real
+   * path, and the run counts only when that path still holds the same file afterwards.
+   */
+  const recording = (path: unknown): FileIdentity => checkForChild(path, guard.access());
 
   function probe(): SenseVoiceProbe {
     return probeSenseVoice({
@@ -57,14 +69,20 @@ export function createAsrService(deps: AsrServiceDeps) {
       // Tested before anything touches the file, so the answer says nothing about files elsewhere.
       const refused = guard.refusal(audioPath);
       if (refused) return { ok: false, message: refused };
-      if (!isFile(audioPath)) return { ok: false, message: RECOGNITION_TEXTS.noAudio };
+      let checked: FileIdentity;
+      try {
+        checked = recording(audioPath);
+      } catch (error) {
+        if (isMissingFile(error)) return { ok: false, message: RECOGNITION_TEXTS.noAudio };
+        return { ok: false, message: messageOf(error) };
+      }
       const found = probe();
       log("asr:transcribe probe", JSON.stringify(found));
       if (!ready(found)) return { ok: false, message: found.reason, probe: found };
       const ffmpegPath = deps.locateFfmpeg() ?? null;
       log("asr:transcribe ffmpegPath", ffmpegPath);
       const result = await transcribeWithSenseVoice({
-        audioPath,
+        audioPath: checked.path,
         binaryPath: found.binaryPath as string,
         modelPath: found.modelPath as string,
         tokensPath: found.tokensPath as string,
@@ -72,6 +90,7 @@ export function createAsrService(deps: AsrServiceDeps) {
         language,
         tempRoot: deps.tempRoot,
       });
+      assertSameFile(checked, audioPath);
       log("asr:transcribe 完成", { textLength: result.text.length, segments: result.segments.length });
       return { ok: true, text: result.text, segments: result.segments, source: result.source };
     } catch (error) {
@@ -82,11 +101,16 @@ export function createAsrService(deps: AsrServiceDeps) {
 
   /** The task runner's callback: not ready is an answer, a failed run throws (the runner ignores both). */
   async function transcribeAudio(input: { audioPath: string; signal?: AbortSignal }): Promise<AsrResult | AsrFailure> {
-    const audioPath = guard.check(input?.audioPath);
+    let checked: FileIdentity;
+    try {
+      checked = recording(input?.audioPath);
+    } catch (error) {
+      throw isMissingFile(error) ? new Error(RECOGNITION_TEXTS.noAudio) : error;
+    }
     const found = probe();
     if (!ready(found)) return { ok: false, message: found.reason };
-    return transcribeWithSenseVoice({
-      audioPath,
+    const result = await transcribeWithSenseVoice({
+      audioPath: checked.path,
       binaryPath: found.binaryPath as string,
       modelPath: found.modelPath as string,
       tokensPath: found.tokensPath as string,
@@ -95,6 +119,8 @@ export function createAsrService(deps: AsrServiceDeps) {
       signal: input?.signal,
       tempRoot: deps.tempRoot,
     });
+    assertSameFile(checked, input?.audioPath);
+    return result;
   }
 
   return { probe, transcribe, transcribeAudio };

@@ -229,27 +229,73 @@ describe("restore rows and copies", () => {
     expect(readFileSync(cover)).toEqual(readFileSync(picture));
   });
 
-  it("fails the whole restore when the database refuses a new row, instead of counting it as skipped", () => {
-    const { db, userData } = seed();
-    const made = createFullBackup({ db, destinationDirectory: temp(), appVersion: "0.1.0", allowedRoots: [userData] });
-    const folder = join(made.path, "..");
-    const recordsPath = join(folder, "records.json");
-    const records = JSON.parse(readFileSync(recordsPath, "utf8"));
-    delete records.tables.tasks.find((r: any) => r.id === "t2").created_at;
-    writeFileSync(recordsPath, JSON.stringify(records));
-    const manifest = JSON.parse(readFileSync(made.path, "utf8"));
-    manifest.recordsSha256 = createHash("sha256").update(readFileSync(recordsPath)).digest("hex");
-    writeFileSync(made.path, JSON.stringify(manifest));
+  // For each table a column the schema requires and does not fill itself: a backup row without it is refused
+  // by the database, whatever verb writes it, unless the write quietly ignores refusals.
+  const REQUIRED: Record<(typeof BACKUP_TABLES)[number], string> = {
+    tasks: "created_at",
+    stage_runs: "stage",
+    artifacts: "type",
+    provider_profiles: "capability",
+    assets: "type",
+    draft_templates: "created_at",
+    benchmark_accounts: "created_at",
+    benchmark_posts: "created_at",
+    job_events: "event_type",
+    task_events: "type",
+    app_meta: "updated_at",
+  };
 
-    const target = join(temp("lw-new-"), "userdata");
-    const fresh = freshDb(target);
-    const before = fresh.serialize();
-    expect(() => restoreFullBackup({ db: fresh, manifestPath: made.path, userDataPath: target })).toThrow(
-      "备份记录无法写入：tasks：NOT NULL constraint failed: tasks.created_at",
-    );
-    expect(Buffer.compare(fresh.serialize(), before)).toBe(0);
-    expect(restoreFolders(target)).toEqual([]);
+  it("has a refusable row for every table it restores", () => {
+    expect(Object.keys(REQUIRED).sort()).toEqual([...BACKUP_TABLES].sort());
   });
+
+  it.each(BACKUP_TABLES.map((t) => [t, REQUIRED[t]]))(
+    "fails the whole restore when the database refuses a new %s row, instead of counting it as skipped",
+    (table, column) => {
+      const { db, userData } = seed();
+      const at = "2026-12-30T08:00:00.000Z";
+      db.prepare(
+        "INSERT INTO artifacts (id, task_id, type, path, created_at) VALUES ('a1', 't2', 'image', NULL, ?)",
+      ).run(at);
+      db.prepare("INSERT INTO assets (id, type, original_name, created_at) VALUES ('s1', 'image', '图', ?)").run(at);
+      db.prepare(
+        "INSERT INTO draft_templates (id, name, is_default, config, created_at, updated_at) VALUES ('d1', '模板', 0, '{}', ?, ?)",
+      ).run(at, at);
+      db.prepare(
+        "INSERT INTO benchmark_accounts (id, name, platform, created_at, updated_at) VALUES ('b1', '号', 'douyin', ?, ?)",
+      ).run(at, at);
+      db.prepare(
+        "INSERT INTO benchmark_posts (id, account_id, title, created_at, updated_at) VALUES ('bp1', 'b1', '帖', ?, ?)",
+      ).run(at, at);
+      db.prepare(
+        "INSERT INTO job_events (task_id, event_type, status, active_stage, checkpoint_count, created_at) VALUES ('t2', 'done', 'succeeded', 0, 0, ?)",
+      ).run(at);
+      const made = createFullBackup({
+        db,
+        destinationDirectory: temp(),
+        appVersion: "0.1.0",
+        allowedRoots: [userData],
+      });
+      const folder = join(made.path, "..");
+      const recordsPath = join(folder, "records.json");
+      const records = JSON.parse(readFileSync(recordsPath, "utf8"));
+      for (const t of BACKUP_TABLES) expect(records.tables[t].length, t).toBeGreaterThan(0);
+      delete records.tables[table].at(-1)[column];
+      writeFileSync(recordsPath, JSON.stringify(records));
+      const manifest = JSON.parse(readFileSync(made.path, "utf8"));
+      manifest.recordsSha256 = createHash("sha256").update(readFileSync(recordsPath)).digest("hex");
+      writeFileSync(made.path, JSON.stringify(manifest));
+
+      const target = join(temp("lw-new-"), "userdata");
+      const fresh = freshDb(target);
+      const before = fresh.serialize();
+      expect(() => restoreFullBackup({ db: fresh, manifestPath: made.path, userDataPath: target })).toThrow(
+        `备份记录无法写入：${table}：NOT NULL constraint failed: ${table}.${column}`,
+      );
+      expect(Buffer.compare(fresh.serialize(), before)).toBe(0);
+      expect(restoreFolders(target)).toEqual([]);
+    },
+  );
 });
 
 describe("legacy backups", () => {

@@ -4,13 +4,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import {
   closeSync,
-  copyFileSync,
-  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
-  readFileSync,
   readSync,
   rmSync,
   statSync,
@@ -26,7 +23,19 @@ import { SCHEMA_VERSION } from "../db/schema";
 import { createTaskStore, foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
-import { assertPathWithin, type ManagedPathGuard, scrubRecordPaths } from "../files/pathGuards";
+import {
+  assertPathWithin,
+  assertPathWithinAny,
+  copyGuardedFile,
+  type GuardedFile,
+  type GuardedOpenOptions,
+  type ManagedPathGuard,
+  type MediaAccess,
+  openGuarded,
+  type RefusedPath,
+  readGuardedFile,
+  scrubRecordPaths,
+} from "../files/pathGuards";
 
 export const BACKUP_FORMAT = "larkwell-full-backup";
 export const LEGACY_BACKUP_FORMAT = "velmora-backup";
@@ -61,21 +70,44 @@ const parseJson = (text: unknown): { ok: true; value: unknown } | { ok: false } 
     return { ok: false };
   }
 };
-/** SHA-256 of a file, read in chunks so a long clip never sits in memory whole. */
-function sha256(path: string): string {
+/** SHA-256 of an open file from its start, read in chunks so a long clip never sits in memory whole. */
+function sha256Of(fd: number): string {
   const hash = createHash("sha256");
+  const buf = Buffer.alloc(1 << 20);
+  let position = 0;
+  for (;;) {
+    const n = readSync(fd, buf, 0, buf.length, position);
+    if (n === 0) break;
+    hash.update(buf.subarray(0, n));
+    position += n;
+  }
+  return hash.digest("hex");
+}
+
+/** SHA-256 of a file this code wrote itself. */
+function sha256(path: string): string {
   const fd = openSync(path, "r");
   try {
-    const buf = Buffer.alloc(1 << 20);
-    for (;;) {
-      const n = readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      hash.update(buf.subarray(0, n));
-    }
+    return sha256Of(fd);
   } finally {
     closeSync(fd);
   }
-  return hash.digest("hex");
+}
+
+/**
+ * A file of a backup folder opened as the guard opens media: inside the folder, no link at its end, no pipe
+ * or device (a pipe named by a hostile file list would hold the restore for ever). Throws the guard's message.
+ */
+function openBackupEntry(folder: string, rel: string): GuardedFile {
+  return openGuarded(join(folder, ...rel.split("/")), { roots: [folder] });
+}
+
+function withFile<T>(file: GuardedFile, fn: (file: GuardedFile) => T): T {
+  try {
+    return fn(file);
+  } finally {
+    file.close();
+  }
 }
 const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -104,10 +136,12 @@ export interface CreateBackupOptions {
   destinationDirectory: string;
   appVersion: string;
   rendererSettings?: Record<string, unknown> | null;
-  /** Only files under these folders travel with a backup (the user-data folder and the media folder). */
+  /** Only files under these folders travel with a backup (the media roots). */
   allowedRoots: string[];
   /** Files inside those folders that never travel (the database, the log, the vault). */
   exclude?: string[];
+  /** The media roots with their rules (the studio's own files never travel); takes the place of the two above. */
+  access?: MediaAccess;
   now?: () => Date;
 }
 
@@ -142,7 +176,10 @@ export function createFullBackup(options: CreateBackupOptions) {
     tables.app_meta.push({ key: RENDERER_ROW, value: JSON.stringify(settings), updated_at: stamp });
 
     // Collect the files the records name, once each, in the order first met.
-    const roots = options.allowedRoots.filter(Boolean).map((r) => resolve(r));
+    const access: GuardedOpenOptions = options.access ?? {
+      roots: options.allowedRoots.filter(Boolean).map((r) => resolve(r)),
+      exclude: options.exclude,
+    };
     const collected: string[] = [];
     const missing: string[] = [];
     const seen = new Set<string>();
@@ -162,14 +199,14 @@ export function createFullBackup(options: CreateBackupOptions) {
       if (info.isSymbolicLink() || !info.isFile()) return;
       if (!MEDIA_PATTERN.test(text) && !/\.json$/i.test(text)) return;
       if (/vault|credentials/i.test(basename(text))) return;
-      const inside = roots.some((root) => {
+      const inside = (() => {
         try {
-          assertPathWithin(root, text, { exclude: options.exclude });
+          assertPathWithinAny(access.roots ?? [], text, access);
           return true;
         } catch {
           return false;
         }
-      });
+      })();
       // A record naming a file elsewhere on the machine must not pull it into a portable folder.
       if (!inside) {
         missing.push(text);
@@ -195,12 +232,21 @@ export function createFullBackup(options: CreateBackupOptions) {
     }
 
     mkdirSync(join(folder, "media"), { recursive: true });
-    const files = collected.map((original, i) => {
-      const rel = `media/${String(i).padStart(6, "0")}${extname(original).toLowerCase()}`;
+    const files: { originalPath: string; path: string; size: number; sha256: string }[] = [];
+    for (const original of collected) {
+      // Copied and hashed from the handle the guard opened: a name swapped since the look above is not followed.
+      let source: GuardedFile;
+      try {
+        source = openGuarded(original, access);
+      } catch {
+        missing.push(original);
+        continue;
+      }
+      const rel = `media/${String(files.length).padStart(6, "0")}${extname(original).toLowerCase()}`;
       const target = join(folder, rel);
-      copyFileSync(original, target);
-      return { originalPath: original, path: rel, size: statSync(target).size, sha256: sha256(target) };
-    });
+      withFile(source, (file) => copyGuardedFile(file, target));
+      files.push({ originalPath: original, path: rel, size: statSync(target).size, sha256: sha256(target) });
+    }
     const recordsPath = join(folder, "records.json");
     writeFileSync(recordsPath, JSON.stringify({ tables }), "utf8");
     const manifest = {
@@ -280,11 +326,15 @@ export function restoreFullBackup(options: {
   userDataPath: string;
   /** Paths the restored records name outside the managed folders are dropped (the backup's own files pass). */
   pathGuard?: Pick<ManagedPathGuard, "refusal">;
+  /** Told, inside the restore's transaction, which paths of a restored task were dropped. */
+  onRefused?: (taskId: string, refused: RefusedPath[], db: Db) => void;
 }) {
   const { db } = options;
   const manifestPath = resolve(options.manifestPath);
   const folder = dirname(manifestPath);
-  const manifest = parseJson(readFileSync(manifestPath, "utf8"));
+  const manifest = parseJson(
+    withFile(openGuarded(manifestPath, { roots: null }), (file) => readGuardedFile(file).toString("utf8")),
+  );
   const m = manifest.ok && isPlainObject(manifest.value) ? (manifest.value as Row) : null;
   if (
     !m ||
@@ -302,8 +352,14 @@ export function restoreFullBackup(options: {
   } catch {
     throw new Error("备份记录哈希不一致");
   }
-  if (!existsSync(recordsPath) || sha256(recordsPath) !== m.recordsSha256) throw new Error("备份记录哈希不一致");
-  const parsedRecords = parseJson(readFileSync(recordsPath, "utf8"));
+  let recordsText: Buffer;
+  try {
+    recordsText = withFile(openBackupEntry(folder, "records.json"), readGuardedFile);
+  } catch {
+    throw new Error("备份记录哈希不一致");
+  }
+  if (createHash("sha256").update(recordsText).digest("hex") !== m.recordsSha256) throw new Error("备份记录哈希不一致");
+  const parsedRecords = parseJson(recordsText.toString("utf8"));
   const tables: Record<string, unknown> =
     parsedRecords.ok && isPlainObject(parsedRecords.value) && isPlainObject((parsedRecords.value as Row).tables)
       ? ((parsedRecords.value as Row).tables as Record<string, unknown>)
@@ -314,13 +370,15 @@ export function restoreFullBackup(options: {
   if (!rendererParsed.ok || !isPlainObject(rendererParsed.value)) throw new Error("备份预设数据格式无效");
   for (const entry of m.files as Row[]) {
     if (typeof entry?.path !== "string" || !MEDIA_ENTRY.test(entry.path)) throw new Error("备份素材路径无效");
-    const file = join(folder, entry.path);
-    let ok = false;
+    let file: GuardedFile;
     try {
-      ok = statSync(file).size === entry.size && sha256(file) === entry.sha256;
-    } catch {
-      ok = false;
+      file = openBackupEntry(folder, entry.path);
+    } catch (err) {
+      // A pipe, a device or a link is refused as such; nothing has been written yet.
+      const said = err instanceof Error ? err.message : "";
+      throw new Error(said.startsWith("不是普通文件") ? said : `备份素材损坏：${entry.path}`);
     }
+    const ok = withFile(file, (f) => f.stat.size === entry.size && sha256Of(f.fd) === entry.sha256);
     if (!ok) throw new Error(`备份素材损坏：${entry.path}`);
   }
 
@@ -332,8 +390,10 @@ export function restoreFullBackup(options: {
     mkdirSync(join(restoreDir, "media"), { recursive: true });
     for (const entry of m.files as Row[]) {
       const target = join(restoreDir, ...String(entry.path).split("/"));
-      copyFileSync(join(folder, entry.path), target);
+      // Copied from a fresh guarded open and checked again: the entry may have been swapped since it was hashed.
+      withFile(openBackupEntry(folder, entry.path), (file) => copyGuardedFile(file, target));
       copies.push(target);
+      if (sha256(target) !== entry.sha256) throw new Error(`备份素材损坏：${entry.path}`);
       if (typeof entry.originalPath === "string") pathMap.set(entry.originalPath, target);
     }
     const existingTasks = new Set((db.prepare("SELECT id FROM tasks").all() as { id: string }[]).map((r) => r.id));
@@ -343,6 +403,7 @@ export function restoreFullBackup(options: {
     // Copies named by a row that was written (or by the returned settings); the rest are removed afterwards.
     const kept = new Set<string>();
     const taskStore = createTaskStore(db);
+    const refusedByTask = new Map<string, RefusedPath[]>();
     db.exec("BEGIN IMMEDIATE");
     try {
       for (const table of BACKUP_TABLES) {
@@ -356,7 +417,13 @@ export function restoreFullBackup(options: {
           if (table === "tasks") backupTasks += 1;
           if (TASK_CHILD_TABLES.has(table) && existingTasks.has(String(raw.task_id))) continue;
           const named = new Set<string>();
-          const guarded = (v: unknown) => (options.pathGuard ? scrubRecordPaths(v, options.pathGuard).value : v);
+          const refusedHere: RefusedPath[] = [];
+          const guarded = (v: unknown) => {
+            if (!options.pathGuard) return v;
+            const scrubbed = scrubRecordPaths(v, options.pathGuard);
+            refusedHere.push(...scrubbed.refused);
+            return scrubbed.value;
+          };
           let row = guarded(replacePaths(stripSecretKeys(raw), pathMap, named)) as Row;
           row = mapJsonColumns(row, (v) => guarded(replacePaths(stripSecretKeys(v), pathMap, named)));
           if (table === "tasks") {
@@ -400,10 +467,15 @@ export function restoreFullBackup(options: {
             throw new Error(`备份记录无法写入：${table}：${(err as Error).message}`);
           }
           if (changes > 0) for (const path of named) kept.add(path);
+          const owner = table === "tasks" ? row.id : row.task_id;
+          if (changes > 0 && refusedHere.length > 0 && typeof owner === "string") {
+            refusedByTask.set(owner, [...(refusedByTask.get(owner) ?? []), ...refusedHere]);
+          }
           if (changes > 0 && table === "tasks") importedTasks += 1;
           if (changes > 0 && table === "provider_profiles") importedProviders += 1;
         }
       }
+      for (const [taskId, refused] of refusedByTask) options.onRefused?.(taskId, refused, db);
       db.exec("COMMIT");
     } catch (err) {
       if (db.inTransaction) db.exec("ROLLBACK");

@@ -1,6 +1,7 @@
 // Turns one agent request into an unattended task record. The record is built from the request's own fields
 // with fixed defaults; every value we had to change or drop is told back in a correction note.
 import { randomUUID } from "node:crypto";
+import { titleProblem } from "../../src/domain/taskTitles";
 
 export const CLI_MIN_TEXT = 50;
 /** Every stage and every language-model call carries the story: a bigger one costs memory and money for nothing. */
@@ -25,6 +26,8 @@ export function parseCliRequest(request: Loose, notes: string[]): { payload: Loo
 
   const task: Loose = { id: randomUUID(), story, _cliReqId: asText(request.reqId) };
   const title = asText(request.title).trim();
+  const badTitle = titleProblem(title);
+  if (badTitle) return { error: badTitle };
   if (title) task.title = title;
   const track = asText(request.track).trim();
   if (track) task.track = track;

@@ -97,6 +97,20 @@ describe("runtime configuration", () => {
   });
 });
 
+describe("the image proxy", () => {
+  it("refuses a proxy_url with user info and leaves the file as it was; keeps one without", () => {
+    writeRuntimeConfig(dir, { gpt_image: { proxy_url: "http://127.0.0.1:7890" } });
+    const before = readFileSync(file(), "utf8");
+    for (const proxy of ["http://bob:hunter22@127.0.0.1:7890", "bob@proxy:3128"]) {
+      expect(() => writeRuntimeConfig(dir, { gpt_image: { proxy_url: proxy } })).toThrow(
+        "代理地址不能包含用户名或密码",
+      );
+    }
+    expect(readFileSync(file(), "utf8")).toBe(before);
+    expect(readRuntimeConfig(dir).gpt_image.proxy_url).toBe("http://127.0.0.1:7890");
+  });
+});
+
 describe("readJsonSafe", () => {
   it("gives null for a missing file without making a copy", () => {
     expect(readJsonSafe(join(dir, "absent.json"))).toBeNull();

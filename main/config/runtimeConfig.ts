@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { assertProxiesWithoutUserInfo } from "../credentials/redact";
 import { readJsonSafe, writeJsonFile } from "./jsonFile";
 
 export { readJsonSafe };
@@ -124,6 +125,8 @@ export function writeRuntimeConfig(
   userDataPath: string,
   patch: RuntimeConfigPatch | Record<string, unknown>,
 ): RuntimeConfig {
+  // The file is kept and backed up in clear: a proxy (gpt_image.proxy_url) never carries a password.
+  for (const key of RUNTIME_CONFIG_SECTIONS) assertProxiesWithoutUserInfo(section(patch, key));
   const current = readRuntimeConfig(userDataPath) as unknown as Record<string, Record<string, unknown>>;
   const merged: Record<string, Record<string, unknown>> = {};
   for (const key of RUNTIME_CONFIG_SECTIONS) {

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { hasUserInfo } from "../ipc/provider";
 import { assertKeySafeAddress } from "../providers/endpoints";
-import { forgetSecretsForTests, maskUserInfo, redactData, redactError, redactSecrets, rememberSecret } from "./redact";
+import {
+  forgetSecretsForTests,
+  hasUserInfo,
+  maskUserInfo,
+  redactData,
+  redactError,
+  redactSecrets,
+  rememberSecret,
+} from "./redact";
 
 afterEach(() => forgetSecretsForTests());
 
@@ -39,6 +46,39 @@ describe("redactSecrets", () => {
     expect(redactError(error)).toBe(error);
     expect(error.message).toBe("upstream said ***");
     expect(error.stack).not.toContain("long-secret-1");
+  });
+});
+
+describe("encoded forms of a known key", () => {
+  const KEY = "sk-a+b/c=d+e/f=g9Z";
+  const b64 = (text: string) => Buffer.from(text).toString("base64");
+  it.each([
+    ["URL-encoded", encodeURIComponent(KEY)],
+    ["URL-encoded in lower case", encodeURIComponent(KEY).replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase())],
+    ["base64", b64(KEY)],
+    ["base64 without padding", b64(KEY).replace(/=+$/, "")],
+    ["base64url", Buffer.from(KEY).toString("base64url")],
+    ["base64 of a header", b64(`Bearer ${KEY}`)],
+    ["base64 of a JSON body", b64(JSON.stringify({ key: KEY }))],
+    ["base64 after one byte", b64(`x${KEY}y`)],
+    ["base64 after two bytes", b64(`xy${KEY}z`)],
+  ])("cuts the key %s", (_label, form) => {
+    rememberSecret(KEY);
+    const clean = redactSecrets(`upstream echoed ${form} back`);
+    expect(clean).toContain("***");
+    // Nothing left decodes to the key, in any form.
+    const rest = clean.replace("upstream echoed ", "").replace(" back", "");
+    for (const piece of rest.split("***")) {
+      expect(Buffer.from(piece, "base64").toString("latin1")).not.toContain(KEY.slice(3, 9));
+      expect(decodeURIComponent(piece.replace(/%(?![0-9a-f]{2})/gi, ""))).not.toContain(KEY.slice(3, 9));
+    }
+    expect(clean).not.toContain(KEY);
+  });
+
+  it("leaves ordinary base64 alone", () => {
+    rememberSecret(KEY);
+    const other = b64("an ordinary picture header, nothing secret in it");
+    expect(redactSecrets(other)).toBe(other);
   });
 });
 

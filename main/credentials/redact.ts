@@ -8,11 +8,44 @@ let longestFirst: string[] = [];
 const MIN_SECRET_LENGTH = 6;
 export const REDACTED = "***";
 
+/** Encoded pieces shorter than this are left alone: they could be anything. */
+const MIN_ENCODED_LENGTH = 8;
+
+/**
+ * The ways a service may quote a key back besides as written: URL-encoded (a key with "+ / =" changes), and
+ * base64 or base64url. A key base64-encoded as part of a longer text ("Bearer <key>", a JSON body) lands on
+ * any of three byte alignments, so for each the run of whole base64 groups that only the key's bytes make is
+ * cut too: whatever surrounds the key, no group that spells it survives.
+ */
+function encodedForms(secret: string): string[] {
+  const forms = new Set<string>();
+  const url = encodeURIComponent(secret);
+  forms.add(url);
+  forms.add(url.replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase()));
+  const bytes = Buffer.from(secret, "utf8");
+  const whole = bytes.toString("base64");
+  forms.add(whole);
+  forms.add(whole.replace(/=+$/, ""));
+  forms.add(bytes.toString("base64url"));
+  for (let lead = 0; lead < 3; lead++) {
+    const shifted = Buffer.concat([Buffer.alloc(lead), bytes]);
+    // Groups that hold a lead byte, or that the key does not fill, depend on what surrounds the key.
+    const first = lead === 0 ? 0 : 1;
+    const groups = Math.floor(shifted.length / 3);
+    if (groups <= first) continue;
+    const inner = shifted.subarray(first * 3, groups * 3);
+    forms.add(inner.toString("base64"));
+    forms.add(inner.toString("base64url"));
+  }
+  return [...forms].filter((form) => form !== secret && form.length >= MIN_ENCODED_LENGTH);
+}
+
 export function rememberSecret(secret: unknown): void {
   if (typeof secret !== "string" || secret.trim().length < MIN_SECRET_LENGTH) return;
   const trimmed = secret.trim();
   if (known.has(trimmed)) return;
   known.add(trimmed);
+  for (const form of encodedForms(trimmed)) known.add(form);
   longestFirst = [...known].sort((a, b) => b.length - a.length);
 }
 
@@ -76,4 +109,26 @@ export function maskUserInfo(address: string): string {
   if (/[/?#]/.test(userInfo)) return address;
   const at = address.lastIndexOf("@", scheme.length + userInfo.length);
   return `${scheme}${REDACTED}${address.slice(at)}`;
+}
+
+/** A user name or password before the host ("http://user:pass@host", or "user@host" without a scheme). */
+export function hasUserInfo(address: string): boolean {
+  const text = address.trim();
+  const authority = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "") : text;
+  return /@/.test(authority.split(/[/?#]/)[0] ?? "");
+}
+
+export const PROXY_USER_INFO_MESSAGE = "代理地址不能包含用户名或密码";
+
+/**
+ * Settings are stored and backed up in clear, so no proxy-valued field of them (`proxy`, `httpsProxy`,
+ * `proxyUrl`, `proxy_url`: any field named for a proxy) may carry a user name or password.
+ */
+export function assertProxiesWithoutUserInfo(settings: unknown): void {
+  if (settings === null || typeof settings !== "object" || Array.isArray(settings)) return;
+  for (const [key, value] of Object.entries(settings)) {
+    if (/proxy/i.test(key) && typeof value === "string" && hasUserInfo(value)) {
+      throw new Error(PROXY_USER_INFO_MESSAGE);
+    }
+  }
 }

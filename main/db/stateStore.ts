@@ -1,8 +1,12 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { withoutStartRequest } from "../../src/domain/startFields";
 import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
+import { titleProblem } from "../../src/domain/taskTitles";
 import { isTaskSummary, summarizeTask } from "../../src/services/taskEngine/taskSummary";
+import { consoleWarn } from "../logger";
+import { type CheckpointEvent, type CheckpointerOptions, startCheckpointer } from "./checkpointer";
 import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
 import { createTaskStore, type JobRow, overlayJobRows } from "./taskStore";
@@ -45,6 +49,15 @@ export interface StateStoreOptions {
   clock?: Clock;
   /** Where skipped records and ignored failures are reported. */
   log?: (...parts: unknown[]) => void;
+  /**
+   * "worker": WAL checkpoints on a connection of their own in a worker thread (the studio); otherwise
+   * SQLite's automatic checkpoint on this connection.
+   */
+  checkpoints?: "worker" | "auto";
+  /** Told of each checkpoint the worker starts and ends. */
+  onCheckpoint?: (event: CheckpointEvent) => void;
+  /** The worker's bounds, when not its defaults (tests make it eager). */
+  checkpointBounds?: Pick<CheckpointerOptions, "everyMs" | "pageBoundBytes" | "timeBoundMs" | "idleMs">;
 }
 
 /** A listed summary's signature: the same text `taskSignature` gives for its record. */
@@ -87,8 +100,12 @@ function openConnection(path: string, options: StateStoreOptions): Db {
 
 export function openStateStore(path: string, options: StateStoreOptions = {}): StateStore {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? ((...parts: unknown[]) => console.warn("[state]", ...parts));
+  const log = options.log ?? ((...parts: unknown[]) => consoleWarn("[state]", ...parts));
   const db = openConnection(path, options);
+  const checkpointer =
+    options.checkpoints === "worker"
+      ? startCheckpointer(db, path, { ...options.checkpointBounds, log, onEvent: options.onCheckpoint })
+      : null;
 
   const s = {
     jobRows: db.prepare("SELECT job_map, job_key, record_json FROM task_jobs WHERE task_id = ?"),
@@ -235,7 +252,10 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
           // A few annotations, or a list summary, of a task stored no longer: never a task of its own.
           continue;
         } else {
-          record = windowTask;
+          const badTitle = titleProblem(windowTask.title);
+          if (badTitle) throw new Error(badTitle);
+          // Only a start request starts a task: a new record never brings one (or a place or time in the queue).
+          record = withoutStartRequest(windowTask);
         }
         if (write) {
           upsertRecord(record, now);
@@ -272,7 +292,19 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
     save,
     diagnostics,
     close() {
-      if (db.open) db.close();
+      checkpointer?.stop();
+      if (!db.open) return;
+      if (checkpointer) {
+        try {
+          // At quit the WAL is copied back and emptied here, without waiting: should the worker be in the
+          // middle of a checkpoint, the WAL is left as it is (the next start reads it as SQLite always does).
+          db.pragma("busy_timeout = 0");
+          db.pragma("wal_checkpoint(TRUNCATE)");
+        } catch (error) {
+          log("checkpoint at close failed:", error);
+        }
+      }
+      db.close();
     },
     raw: db,
   };

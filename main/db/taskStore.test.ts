@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTaskStore, foldJobRowsIntoText, overlayJobRows, scheduledTasks } from "./taskStore";
+import { createTaskStore, foldJobRowsIntoText, overlayJobRows, scheduledTasks, storedDraftIds } from "./taskStore";
 import { makeTempDir } from "./testDb";
 
 type Loose = Record<string, any>;
@@ -29,6 +29,16 @@ describe("task store", () => {
     store = createTaskStore(db, { now: () => clock });
   });
   afterEach(() => tmp.cleanup());
+
+  it("lists the draft ids the tasks store, deleted tasks too, passing over rows that are not JSON", () => {
+    addTask({ id: "t1", jianyingDraft: { draftId: "AAA", draftDir: "/d/a" } });
+    addTask({ id: "t2", jianyingDraft: { draftDir: "/d/b" } });
+    addTask({ id: "t3" });
+    addTask({ id: "t4", jianyingDraft: { draftId: "DDD" } });
+    db.prepare("UPDATE tasks SET deleted_at = ? WHERE id = 't4'").run("2026-01-02T00:00:00.000Z");
+    db.prepare("UPDATE tasks SET payload_json = '{not json' WHERE id = 't3'").run();
+    expect(storedDraftIds(db).sort()).toEqual(["AAA", "DDD"]);
+  });
 
   it("merges a patch shallowly into the stored record and mirrors the columns", () => {
     const id = addTask({ id: "t1", title: "一", status: "queued", artifacts: { scenes: [1, 2] }, keep: { a: 1 } });

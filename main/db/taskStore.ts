@@ -570,3 +570,15 @@ export function scheduledTasks(db: Db): { id: string; scheduledAt: unknown }[] {
       .all() as { id: string; scheduledAt: unknown }[];
   }
 }
+
+/**
+ * The draft ids the tasks store (deleted tasks too: a restored task takes its draft back), read by SQLite
+ * without decoding any record in JavaScript. Rows SQLite cannot read as JSON are passed over.
+ */
+export function storedDraftIds(db: Db): string[] {
+  const field = "json_extract(payload_json, '$.jianyingDraft.draftId')";
+  const rows = db
+    .prepare(`SELECT ${field} AS id FROM tasks WHERE json_valid(payload_json) AND ${field} IS NOT NULL`)
+    .all() as { id: unknown }[];
+  return rows.map((r) => r.id).filter((id): id is string => typeof id === "string" && id !== "");
+}

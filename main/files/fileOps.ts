@@ -1,16 +1,15 @@
 import { createHash, randomUUID } from "node:crypto";
-import {
-  copyFileSync,
-  createReadStream,
-  mkdirSync,
-  renameSync,
-  rmSync,
-  statfsSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { createReadStream, mkdirSync, renameSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { basename, dirname, extname, join, resolve } from "node:path";
-import { assertPathWithin } from "./pathGuards";
+import {
+  assertPathWithin,
+  copyGuardedFile,
+  type GuardedFile,
+  type ImportAccess,
+  isMissingFile,
+  lexists,
+  openGuarded,
+} from "./pathGuards";
 
 export const MIB = 1024 * 1024;
 export const MAX_IMPORT_BYTES = 1024 * MIB;
@@ -32,54 +31,66 @@ export interface ImportedImage {
   ext: string;
 }
 
-function fileSize(path: string): number | null {
-  try {
-    const stat = statSync(path);
-    return stat.isFile() ? stat.size : null;
-  } catch {
-    return null;
-  }
+export interface ImportOptions {
+  maxBytes?: number;
+  /** Where the source must lie (a path the page named); a picker's answer may lie anywhere. */
+  access?: ImportAccess;
 }
 
-/** Copies a file into a managed folder under a fresh UUID name, within the size limit. */
+/**
+ * Copies a file into a managed folder under a fresh UUID name, within the size limit. The source is opened
+ * once, checked on its handle (a regular file, inside `access` when given) and copied from that handle.
+ */
 export function importFileToManaged(
   sourcePath: string,
   destinationDir: string,
-  options: { maxBytes?: number } = {},
+  options: ImportOptions = {},
 ): ImportedFile {
   const maxBytes = options.maxBytes ?? MAX_IMPORT_BYTES;
-  const size = typeof sourcePath === "string" && sourcePath ? fileSize(sourcePath) : null;
-  if (size === null) throw new Error(`源文件不存在：${sourcePath}`);
-  if (size <= 0) throw new Error("文件为空");
-  if (size > maxBytes) throw new Error(`文件超过 ${Math.round(maxBytes / MIB)} MB 上限`);
-  const folder = resolve(destinationDir);
-  mkdirSync(folder, { recursive: true });
-  const ext = extname(sourcePath).toLowerCase();
-  const target = assertPathWithin(dirname(folder), join(folder, `${randomUUID()}${ext}`));
+  let source: GuardedFile;
   try {
-    copyFileSync(sourcePath, target);
+    if (typeof sourcePath !== "string" || !sourcePath) throw Object.assign(new Error(""), { code: "ENOENT" });
+    source = openGuarded(sourcePath, options.access ?? { roots: null });
   } catch (error) {
-    rmSync(target, { force: true });
+    if (isMissingFile(error)) throw new Error(`源文件不存在：${sourcePath}`);
     throw error;
   }
-  return { managedPath: target, bytes: size, name: basename(sourcePath), ext };
+  try {
+    const size = source.stat.size;
+    if (size <= 0) throw new Error("文件为空");
+    if (size > maxBytes) throw new Error(`文件超过 ${Math.round(maxBytes / MIB)} MB 上限`);
+    const folder = resolve(destinationDir);
+    mkdirSync(folder, { recursive: true });
+    const ext = extname(sourcePath).toLowerCase();
+    const target = assertPathWithin(dirname(folder), join(folder, `${randomUUID()}${ext}`));
+    try {
+      copyGuardedFile(source, target);
+    } catch (error) {
+      rmSync(target, { force: true });
+      throw error;
+    }
+    return { managedPath: target, bytes: size, name: basename(sourcePath), ext };
+  } finally {
+    source.close();
+  }
 }
 
 /** Imports pictures in the given order; the first failure stops, earlier copies stay. */
 export function importLocalImages(
   paths: readonly string[],
   destinationDir: string,
-  options: { maxBytes?: number } = {},
+  options: ImportOptions = {},
 ): ImportedImage[] {
   const maxBytes = options.maxBytes ?? MAX_IMAGE_IMPORT_BYTES;
   const out: ImportedImage[] = [];
   (paths ?? []).forEach((path, i) => {
     const n = i + 1;
-    if (!path || fileSize(path) === null) throw new Error(`第 ${n} 张图片源文件不存在`);
+    // Something that is there but no plain file is refused by the import itself, as such.
+    if (!path || typeof path !== "string" || !lexists(path)) throw new Error(`第 ${n} 张图片源文件不存在`);
     if (!(IMAGE_IMPORT_EXTENSIONS as readonly string[]).includes(extname(path).toLowerCase())) {
       throw new Error(`第 ${n} 张不是支持的图片格式`);
     }
-    const file = importFileToManaged(path, destinationDir, { maxBytes });
+    const file = importFileToManaged(path, destinationDir, { ...options, maxBytes });
     out.push({ index: n, managedPath: file.managedPath, originalName: file.name, bytes: file.bytes, ext: file.ext });
   });
   return out;

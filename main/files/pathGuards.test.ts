@@ -1,8 +1,18 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { assertPathWithin, assertPathWithinAny, createPathBatchCheck, protectedUserDataPaths } from "./pathGuards";
+import {
+  assertPathWithin,
+  assertPathWithinAny,
+  assertSameFile,
+  checkForChild,
+  createPathBatchCheck,
+  openGuarded,
+  protectedUserDataPaths,
+  readGuardedFile,
+} from "./pathGuards";
 
 let base: string;
 let root: string;
@@ -148,3 +158,69 @@ describe("createPathBatchCheck", () => {
     expect(() => createPathBatchCheck([root])(file)).toThrow("路径越界（符号链接）");
   });
 });
+
+describe("openGuarded", () => {
+  const opened = (path: string, folder = false) => {
+    try {
+      const file = openGuarded(path, { roots: [root], folder });
+      try {
+        return { path: file.path, bytes: folder ? null : readGuardedFile(file).toString() };
+      } finally {
+        file.close();
+      }
+    } catch (error) {
+      return `refused: ${(error as Error).message}`;
+    }
+  };
+
+  it("opens the checked file and reads it from the handle", () => {
+    expect(opened(join(root, "images", "a.png"))).toEqual({ path: join(root, "images", "a.png"), bytes: "a" });
+    // a link to another place inside is opened where it really leads
+    expect(opened(join(root, "images", "link-in.png"))).toEqual({ path: join(root, "images", "a.png"), bytes: "a" });
+    expect(opened(join(root, "images"), true)).toEqual({ path: join(root, "images"), bytes: null });
+  });
+
+  it.each([
+    ["a pipe", () => fifo(join(root, "images", "pipe.png")), "不是普通文件"],
+    ["a device reached through a link", () => linkTo("/dev/zero", join(root, "zero.png")), "符号链接"],
+    ["a folder where a file is asked for", () => join(root, "images"), "不是普通文件"],
+    ["a link out of the root", () => join(root, "images", "link-out.png"), "符号链接"],
+    ["a file below a folder link out", () => join(root, "linked-dir", "secret.txt"), "符号链接"],
+    ["nothing there", () => join(root, "images", "none.png"), "文件不存在"],
+    ["a relative path", () => "images/a.png", "路径"],
+  ])("refuses %s, without waiting on it", (_label, path, said) => {
+    expect(opened(path())).toMatch(new RegExp(`^refused: .*${said}`));
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("refuses a character device inside the root without opening it", () => {
+    const device = join(root, "images", "zero.png");
+    execFileSync("mknod", [device, "c", "1", "5"]);
+    expect(opened(device)).toBe(`refused: 不是普通文件：${device}`);
+  });
+
+  it("takes any absolute path without roots, still only a regular file", () => {
+    const file = openGuarded(join(outside, "secret.txt"), { roots: null });
+    expect(readGuardedFile(file).toString()).toBe("s");
+    file.close();
+    expect(() => openGuarded("/dev/zero", { roots: null })).toThrow("不是普通文件：/dev/zero");
+  });
+
+  it("tells a file changed under a child program from the one checked", () => {
+    const path = join(root, "images", "a.png");
+    const identity = checkForChild(path, { roots: [root] });
+    expect(() => assertSameFile(identity)).not.toThrow();
+    rmSync(path);
+    symlinkSync(join(outside, "secret.txt"), path);
+    expect(() => assertSameFile(identity)).toThrow("文件在使用中被替换");
+  });
+});
+
+function fifo(path: string): string {
+  execFileSync("mkfifo", [path]);
+  return path;
+}
+
+function linkTo(target: string, path: string): string {
+  symlinkSync(target, path);
+  return path;
+}

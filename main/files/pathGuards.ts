@@ -1,5 +1,23 @@
-import { chmodSync, lstatSync, mkdirSync, realpathSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  read as readAsync,
+  readdirSync,
+  readlinkSync,
+  readSync,
+  realpathSync,
+  type Stats,
+  writeSync,
+} from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { promisify } from "node:util";
 
 export interface PathGuardOptions {
   /**
@@ -7,6 +25,11 @@ export interface PathGuardOptions {
    * folder, the database files, the log). Each entry also covers what lies below it.
    */
   exclude?: readonly string[];
+  /**
+   * The user-data folder, whose own files are never media: below it only the managed sub-folders may be
+   * reached, whatever root would otherwise hold the path.
+   */
+  studio?: { userData: string; keep: readonly string[] };
 }
 
 /** True when `target` is `root` itself or lies below it (plain text comparison of resolved paths). */
@@ -111,7 +134,36 @@ function assertNotExcluded(
   }
 }
 
-function checkWithin(root: string, path: string, options: PathGuardOptions, memo: RealMemo | null): string {
+interface Checked {
+  /** The path as given, resolved. */
+  resolved: string;
+  /** Where it really is (links followed); for a path not there yet, its folder's real path and its name. */
+  real: string;
+}
+
+function assertNotStudioFile(
+  target: string,
+  real: string,
+  path: string,
+  studio: PathGuardOptions["studio"],
+  memo: RealMemo | null,
+): void {
+  if (!studio) return;
+  const home = resolve(studio.userData);
+  const homeReal = realOf(home, memo);
+  const kept = studio.keep.flatMap((entry) => [resolve(entry), realOf(resolve(entry), memo)]);
+  for (const [candidate, base] of [
+    [target, home],
+    [real, home],
+    [real, homeReal],
+  ] as const) {
+    if (isWithin(base, candidate) && !kept.some((folder) => isWithin(folder, candidate))) {
+      throw new Error(`路径不可访问（受保护文件）：${path}`);
+    }
+  }
+}
+
+function checkWithin(root: string, path: string, options: PathGuardOptions, memo: RealMemo | null): Checked {
   // Only absolute paths are judged: a relative one (or a Windows drive path on
   // another system) would silently be taken relative to the working folder.
   if (typeof path !== "string" || path === "" || path.includes("\0") || !isAbsolute(path)) throw outOfBounds(path);
@@ -141,7 +193,8 @@ function checkWithin(root: string, path: string, options: PathGuardOptions, memo
     real = join(realOrSelf(dirname(t)), t.slice(dirname(t).length + 1));
   }
   assertNotExcluded(t, real, path, options.exclude, memo);
-  return t;
+  assertNotStudioFile(t, real, path, options.studio, memo);
+  return { resolved: t, real };
 }
 
 /**
@@ -150,7 +203,7 @@ function checkWithin(root: string, path: string, options: PathGuardOptions, memo
  * Returns the resolved path or throws with a Chinese message.
  */
 export function assertPathWithin(root: string, path: string, options: PathGuardOptions = {}): string {
-  return checkWithin(root, path, options, null);
+  return checkWithin(root, path, options, null).resolved;
 }
 
 function checkWithinAny(
@@ -158,8 +211,20 @@ function checkWithinAny(
   path: string,
   options: PathGuardOptions,
   memo: RealMemo | null,
-): string {
+): Checked {
   const list = (typeof roots === "string" ? [roots] : [...roots]).filter((root): root is string => !!root);
+  // The studio's own files are refused as such, whichever root (or none) would take them.
+  if (options.studio && typeof path === "string" && path !== "" && !path.includes("\0") && isAbsolute(path)) {
+    const t = resolve(path);
+    const found = realOfEntry(t, memo);
+    assertNotStudioFile(
+      t,
+      typeof found === "string" && found !== "missing" && found !== "dangling" ? found : t,
+      path,
+      options.studio,
+      memo,
+    );
+  }
   let lastMessage = "越界";
   for (const root of list) {
     try {
@@ -183,7 +248,7 @@ export function assertPathWithinAny(
   path: string,
   options: PathGuardOptions = {},
 ): string {
-  return checkWithinAny(roots, path, options, null);
+  return checkWithinAny(roots, path, options, null).resolved;
 }
 
 /**
@@ -196,7 +261,7 @@ export function createPathBatchCheck(
   options: PathGuardOptions = {},
 ): (path: string) => string {
   const memo: RealMemo = new Map();
-  return (path) => checkWithinAny(roots, path, options, memo);
+  return (path) => checkWithinAny(roots, path, options, memo).resolved;
 }
 
 /** Files of the user-data folder that no reader of media may hand to the window. */
@@ -223,43 +288,114 @@ export interface ManagedRootsLike {
   exports?: string | null;
 }
 
+/** The roots of one kind of media operation and the rules that come with them. */
+export interface MediaAccess extends PathGuardOptions {
+  roots: string[];
+}
+
+const filled = (entry: unknown): entry is string => typeof entry === "string" && entry !== "";
+
+/** Folders of the user-data folder a restore copies a backup's media into; the restored records point there. */
+export const RESTORE_DIR_PREFIX = "larkwell-restore-";
+
+function restoreFoldersOf(userData: string): string[] {
+  try {
+    return readdirSync(userData, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && entry.name.startsWith(RESTORE_DIR_PREFIX))
+      .map((entry) => join(userData, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The one list of folders media may come from: the media folder (audio, images, subtitle, bgm below it), the
+ * reference pictures, temp (the host's uploads land there), exports and a restore's copies, and for draft
+ * work the drafts root.
+ * The user-data folder itself is not among them: its own files (the host's address and token, every settings
+ * file, the database, the log, the vault, the agent folder) are never media, even with the media folder
+ * pointed at or above it.
+ */
+export function mediaAccess(
+  userDataPath: string,
+  dirs?: ManagedRootsLike | null,
+  options: { drafts?: string | null; extra?: readonly (string | null | undefined)[] } = {},
+): MediaAccess {
+  const userData = resolve(dirs?.root || userDataPath);
+  const managed = {
+    media: dirs?.media || join(userData, "media"),
+    referenceImages: dirs?.referenceImages || join(userData, "reference-images"),
+    temp: dirs?.temp || join(userData, "temp"),
+    exports: dirs?.exports || join(userData, "exports"),
+  };
+  // A restore's copies are media too (they are what the restored tasks name).
+  const restored = restoreFoldersOf(userData);
+  const list = [
+    managed.media,
+    dirs?.audio,
+    dirs?.images,
+    managed.referenceImages,
+    managed.temp,
+    managed.exports,
+    ...restored,
+    options.drafts,
+    ...(options.extra ?? []),
+  ];
+  // Below the user-data folder only these stay reachable; a media folder that is the user-data folder or
+  // holds it opens nothing of the studio's own.
+  const keep = [
+    join(userData, "media"),
+    managed.referenceImages,
+    managed.temp,
+    managed.exports,
+    ...restored,
+    ...[managed.media, dirs?.audio, dirs?.images].filter(
+      (folder): folder is string =>
+        filled(folder) && resolve(folder) !== userData && isWithin(userData, resolve(folder)),
+    ),
+  ];
+  return {
+    roots: [...new Set(list.filter(filled).map((entry) => resolve(entry)))],
+    exclude: protectedUserDataPaths(userData),
+    studio: { userData, keep },
+  };
+}
+
+/** What an import of a page-named path must keep to. */
+export type ImportAccess = Omit<GuardedOpenOptions, "folder">;
+
 export interface ManagedPathGuard {
   /** The resolved path, or throws the guard's Chinese message. */
   check(path: unknown): string;
   /** The refusal message, or null when the path is allowed. */
   refusal(path: unknown): string | null;
+  /** Opens the checked file itself (see `openGuarded`). */
+  open(path: unknown, options?: { folder?: boolean }): GuardedFile;
   roots(): string[];
+  access(): MediaAccess;
 }
 
 /**
- * One guard over the managed roots with the user-data folder's protected files excluded. The set is read
- * on every call, so a media-folder move is seen at once.
+ * One guard over the managed roots with the user-data folder's own files excluded. The set is read on every
+ * call, so a media-folder move is seen at once.
  */
 export function createManagedPathGuard(options: {
   userDataPath: string;
   dirs?: () => ManagedRootsLike | null | undefined;
   /** Further folders a caller trusts for this one use (a picker's answer). */
   extraRoots?: () => readonly (string | null | undefined)[];
+  /** The drafts root, for draft work only. */
+  drafts?: () => string | null | undefined;
 }): ManagedPathGuard {
-  const userData = resolve(options.userDataPath);
-  const roots = (): string[] => {
-    const dirs = options.dirs?.() ?? null;
-    const list = [
-      dirs?.root || userData,
-      dirs?.media || join(userData, "media"),
-      dirs?.audio,
-      dirs?.images,
-      dirs?.referenceImages,
-      dirs?.temp,
-      dirs?.exports,
-      ...(options.extraRoots?.() ?? []),
-    ];
-    return [...new Set(list.filter((entry): entry is string => typeof entry === "string" && entry !== ""))];
-  };
-  const check = (path: unknown): string =>
-    assertPathWithinAny(roots(), typeof path === "string" ? path : String(path ?? ""), {
-      exclude: protectedUserDataPaths(userData),
+  const access = (): MediaAccess =>
+    mediaAccess(options.userDataPath, options.dirs?.() ?? null, {
+      drafts: options.drafts?.() ?? null,
+      extra: options.extraRoots?.() ?? [],
     });
+  const check = (path: unknown): string => {
+    const rules = access();
+    return assertPathWithinAny(rules.roots, typeof path === "string" ? path : String(path ?? ""), rules);
+  };
   return {
     check,
     refusal(path) {
@@ -270,8 +406,300 @@ export function createManagedPathGuard(options: {
         return error instanceof Error ? error.message : String(error);
       }
     },
-    roots,
+    open: (path, how = {}) => openGuarded(path, { ...access(), ...how }),
+    roots: () => access().roots,
+    access,
   };
+}
+
+// ---- the guarded open ----
+
+/** The one refusal of anything that is not a plain file: a pipe, a device, a socket. */
+export function notRegularFile(path: unknown): Error {
+  return new Error(`不是普通文件：${String(path)}`);
+}
+
+/** The file a guarded open found missing; callers that skip missing files test `isMissingFile`. */
+export function missingFile(path: unknown): Error {
+  return Object.assign(new Error(`文件不存在：${String(path)}`), { code: "ENOENT" });
+}
+
+export function isMissingFile(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ENOENT";
+}
+
+function swapped(path: unknown): Error {
+  return new Error(`文件在使用中被替换：${String(path)}`);
+}
+
+export interface GuardedFile {
+  fd: number;
+  /** The real path that was checked and opened. */
+  path: string;
+  stat: Stats;
+  close(): void;
+}
+
+export interface GuardedOpenOptions extends PathGuardOptions {
+  /** The roots the path must lie in; null takes any absolute path (still no link at its end, no special file). */
+  roots: string | readonly (string | null | undefined)[] | null;
+  /** A folder is asked for, not a file. */
+  folder?: boolean;
+}
+
+// No link at the last step, and never a wait: a pipe opened for reading would block until a writer came.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const FOLDER_FLAGS = OPEN_FLAGS | (constants.O_DIRECTORY ?? 0);
+const HAS_PROC_FD = process.platform === "linux" && existsSync("/proc/self/fd");
+
+/** Where an open handle really is, where the system can say (Linux); null elsewhere. */
+function pathOfHandle(fd: number): string | null {
+  if (!HAS_PROC_FD) return null;
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
+}
+
+function realOfGiven(given: string): string {
+  if (given === "" || given.includes("\0") || !isAbsolute(given)) throw outOfBounds(given);
+  const found = realIfPresent(resolve(given));
+  if (found === "missing") throw missingFile(given);
+  if (found === "dangling") throw linkOutOfBounds(given);
+  return found;
+}
+
+/**
+ * Opens the file `path` names, as checked: the real path is proved inside the roots and outside the
+ * protected files, then that real path (never the name again) is opened without following a last link and
+ * without waiting, and the handle itself is asked what it is. Only a regular file is accepted (a folder only
+ * when one is asked for), and it must be the very file that was checked. Throws the guard's message,
+ * "不是普通文件：" for a pipe, device or socket, or `missingFile` for nothing there. The caller closes it.
+ */
+export function openGuarded(path: unknown, options: GuardedOpenOptions): GuardedFile {
+  const given = typeof path === "string" ? path : String(path ?? "");
+  const real = options.roots === null ? realOfGiven(given) : checkWithinAny(options.roots, given, options, null).real;
+  const wanted = (stat: Stats) => stat.isFile() || (options.folder === true && stat.isDirectory());
+  let seen: Stats;
+  try {
+    seen = lstatSync(real);
+  } catch {
+    throw missingFile(given);
+  }
+  // Something new stands at the checked place: a link put there since the check is not followed.
+  if (seen.isSymbolicLink()) throw linkOutOfBounds(given);
+  // Looked at before any open: a device may act on being opened.
+  if (!wanted(seen)) throw notRegularFile(given);
+  let fd: number;
+  try {
+    fd = openSync(real, options.folder && seen.isDirectory() ? FOLDER_FLAGS : OPEN_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException)?.code;
+    if (code === "ELOOP" || code === "EMLINK") throw linkOutOfBounds(given);
+    if (code === "ENOENT") throw missingFile(given);
+    if (code === "ENXIO" || code === "ENOTDIR") throw notRegularFile(given);
+    throw error;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!wanted(stat)) throw notRegularFile(given);
+    // The handle must hold what was looked at (on Windows the only proof there is).
+    if (stat.dev !== seen.dev || stat.ino !== seen.ino) throw swapped(given);
+    // A folder above it swapped for a link between the check and the open shows in where the handle is.
+    const actual = pathOfHandle(fd);
+    if (actual !== null && actual !== real && options.roots !== null) {
+      try {
+        checkWithinAny(options.roots, actual, options, null);
+      } catch {
+        throw linkOutOfBounds(given);
+      }
+    }
+    let open = true;
+    return {
+      fd,
+      path: real,
+      stat,
+      close() {
+        if (!open) return;
+        open = false;
+        try {
+          closeSync(fd);
+        } catch {
+          // already closed
+        }
+      },
+    };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/**
+ * The names in a folder a walk reached, never through a link: the folder is opened without following a
+ * last link and listed from its handle where the system allows it (Linux), so a folder swapped for a link
+ * between the walk's look and the listing is not entered. An empty list when it cannot be listed.
+ */
+export function listFolder(path: string, options: { top?: boolean } = {}): string[] {
+  let fd: number;
+  try {
+    // The walk's own starting folder is taken as given, as the roots are: a link there is the user's choice.
+    if (options.top) fd = openSync(path, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+    else {
+      if (!lstatSync(path).isDirectory()) return [];
+      fd = openSync(path, FOLDER_FLAGS);
+    }
+  } catch {
+    return [];
+  }
+  try {
+    if (!fstatSync(fd).isDirectory()) return [];
+    return readdirSync(HAS_PROC_FD ? `/proc/self/fd/${fd}` : path);
+  } catch {
+    return [];
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `fn` over the guarded file, closed afterwards whatever `fn` did. */
+export function withGuardedFile<T>(path: unknown, options: GuardedOpenOptions, fn: (file: GuardedFile) => T): T {
+  const file = openGuarded(path, options);
+  let result: T;
+  try {
+    result = fn(file);
+  } catch (error) {
+    file.close();
+    throw error;
+  }
+  if (result instanceof Promise) {
+    return result.finally(() => file.close()) as T;
+  }
+  file.close();
+  return result;
+}
+
+/** Every byte of an opened file, from its start. */
+export function readGuardedFile(file: GuardedFile): Buffer {
+  const chunks: Buffer[] = [];
+  let position = 0;
+  const size = Math.max(file.stat.size, 0);
+  let buffer = Buffer.allocUnsafe(Math.min(Math.max(size, 1), 64 << 20) + 1);
+  for (;;) {
+    const n = readSync(file.fd, buffer, 0, buffer.length, position);
+    if (n <= 0) break;
+    chunks.push(buffer.subarray(0, n));
+    position += n;
+    buffer = Buffer.allocUnsafe(1 << 20);
+  }
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+}
+
+const readChunk = promisify(readAsync);
+
+/** `readGuardedFile` off the main thread, a piece at a time. */
+export async function readGuardedFileAsync(file: GuardedFile): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let position = 0;
+  for (;;) {
+    const buffer = Buffer.allocUnsafe(Math.min(Math.max(file.stat.size - position, 0), 16 << 20) + 1);
+    const { bytesRead } = await readChunk(file.fd, buffer, 0, buffer.length, position);
+    if (bytesRead <= 0) break;
+    chunks.push(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+}
+
+/** Copies an opened file to `target` (made anew or overwritten) from the handle, never by its name. */
+export function copyGuardedFile(file: GuardedFile, target: string): void {
+  if (HAS_PROC_FD) {
+    // The handle's own entry reaches the same open file whatever its name now names, and lets the system copy.
+    copyFileSync(`/proc/self/fd/${file.fd}`, target);
+    return;
+  }
+  const out = openSync(target, "w");
+  try {
+    const buffer = Buffer.allocUnsafe(1 << 20);
+    let position = 0;
+    for (;;) {
+      const n = readSync(file.fd, buffer, 0, buffer.length, position);
+      if (n <= 0) break;
+      let written = 0;
+      while (written < n) written += writeSync(out, buffer, written, n - written);
+      position += n;
+    }
+  } finally {
+    closeSync(out);
+  }
+}
+
+/** Opens one named media file for a writer or an uploader (a guard's `open` bound to its roots). */
+export type MediaOpener = (path: unknown) => GuardedFile;
+
+/** The opener of a caller that holds no roots (a picker's answer, a test): still no link, no special file. */
+export const openAnyFile: MediaOpener = (path) => openGuarded(path, { roots: null });
+
+/** The opened file, or null when nothing is there; a refusal still throws. */
+export function openIfPresent(open: MediaOpener, path: unknown): GuardedFile | null {
+  try {
+    return open(path);
+  } catch (error) {
+    if (isMissingFile(error)) return null;
+    throw error;
+  }
+}
+
+/** Every byte of a named file through `open`, or null when it is not there. */
+export function readIfPresent(open: MediaOpener, path: unknown): Buffer | null {
+  const file = openIfPresent(open, path);
+  if (!file) return null;
+  try {
+    return readGuardedFile(file);
+  } finally {
+    file.close();
+  }
+}
+
+/** What identifies a file: compared before and after a child program read it by its path. */
+export interface FileIdentity {
+  path: string;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+export function identityOf(file: GuardedFile): FileIdentity {
+  return { path: file.path, dev: file.stat.dev, ino: file.stat.ino, size: file.stat.size, mtimeMs: file.stat.mtimeMs };
+}
+
+/** Throws when the checked path no longer holds the file that was checked (swapped, relinked, rewritten). */
+export function assertSameFile(identity: FileIdentity, given: unknown = identity.path): void {
+  let now: Stats;
+  try {
+    now = lstatSync(identity.path);
+  } catch {
+    throw swapped(given);
+  }
+  if (
+    now.isSymbolicLink() ||
+    now.dev !== identity.dev ||
+    now.ino !== identity.ino ||
+    now.size !== identity.size ||
+    now.mtimeMs !== identity.mtimeMs
+  ) {
+    throw swapped(given);
+  }
+}
+
+/**
+ * Checks and holds a file a child program will read by its path: the child is given `identity.path` (the
+ * checked real path), and `assertSameFile(identity)` after it ran proves it read the file that was checked.
+ */
+export function checkForChild(path: unknown, options: GuardedOpenOptions): FileIdentity {
+  return withGuardedFile(path, options, identityOf);
 }
 
 /** Keys of stored records whose text values name files on this machine. */
@@ -354,6 +782,13 @@ export function scrubRecordPaths<T>(
 export function isManagedFile(dirs: ManagedRootsLike | null | undefined, path: unknown): path is string {
   if (typeof path !== "string" || path === "" || !dirs?.root) return false;
   return createManagedPathGuard({ userDataPath: dirs.root, dirs: () => dirs }).refusal(path) === null;
+}
+
+/** Opens a file a stored record names, inside the managed folders (see `openGuarded`). */
+export function openManagedFile(dirs: ManagedRootsLike | null | undefined, path: unknown): GuardedFile {
+  // Without the folder set nothing can be proven inside it.
+  if (!dirs?.root) throw new Error(`路径不在任何允许的目录内：${String(path)}`);
+  return openGuarded(path, mediaAccess(dirs.root, dirs));
 }
 
 /**

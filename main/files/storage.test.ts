@@ -90,18 +90,22 @@ describe("media folder move", () => {
   });
 
   it.each([
-    ["inside the current folder", () => join(dirs.media, "nested")],
+    ["inside the current folder", (current: string) => join(current, "nested")],
     [
       "around the current folder",
-      () => {
+      (current: string) => {
         // A former media folder of ours, so it is taken as it is rather than given a sub-folder.
-        markMediaRoot(user);
-        return user;
+        markMediaRoot(dirname(current));
+        return dirname(current);
       },
     ],
   ])("refuses a target %s and moves nothing", (_label, target) => {
+    // Outside the user-data folder, whose own folders are refused for a reason of their own.
+    const current = join(base, "disk1", "media");
+    const call = fakeIpc();
+    expect(call("storage.setDir", { newDir: current }).ok).toBe(true);
     const file = put(join(dirs.images, "a.png"));
-    const result = fakeIpc()("storage.setDir", { newDir: target() });
+    const result = call("storage.setDir", { newDir: target(current) });
     expect(result).toEqual({
       ok: false,
       movedFiles: 0,
@@ -109,8 +113,8 @@ describe("media folder move", () => {
       message: "新目录不能位于旧素材目录内（或相反），请选择其它位置",
     });
     expect(existsSync(file)).toBe(true);
-    expect(readRuntimeConfig(user).storage.mediaDir).toBe("");
-    expect(dirs.media).toBe(join(user, "media"));
+    expect(readRuntimeConfig(user).storage.mediaDir).toBe(current);
+    expect(dirs.media).toBe(current);
   });
 
   it("moves every file with its relative path, rewrites stored paths and re-points the shared folders", () => {

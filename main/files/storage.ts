@@ -1,5 +1,4 @@
 import {
-  copyFileSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -7,6 +6,7 @@ import {
   realpathSync,
   renameSync,
   rmdirSync,
+  rmSync,
   type Stats,
   statSync,
   unlinkSync,
@@ -24,13 +24,20 @@ import {
   markMediaRoot,
   repointMediaDirs,
 } from "./managedDirs";
-import { assertPathWithinAny, isWithin } from "./pathGuards";
+import { canWriteInto, MEDIA_DIR_REFUSALS, mediaDirRefusal } from "./mediaDirChoice";
+import {
+  assertPathWithinAny,
+  copyGuardedFile,
+  isWithin,
+  listFolder,
+  openGuarded,
+  RESTORE_DIR_PREFIX,
+} from "./pathGuards";
 
 export const DAY_MS = 86_400_000;
 export const DEFAULT_CLEANUP_DAYS = 3;
 export const MEDIA_FILE_RE = /\.(png|jpe?g|webp|gif|bmp|svg|avif|mp3|wav|m4a|aac|flac|ogg|mp4|mov|srt|vtt|json)$/i;
-/** Folders a restore copies its media into; the restored records point there. */
-export const RESTORE_DIR_PREFIX = "larkwell-restore-";
+export { RESTORE_DIR_PREFIX };
 
 export interface MediaLocation {
   mediaDir: string;
@@ -84,19 +91,14 @@ function lstatOrNull(path: string): Stats | null {
 }
 
 /** Every entry below `dir`, each folder before its contents; links are listed, never followed. */
-function* walk(dir: string): Generator<{ path: string; stat: Stats }> {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
+function* walk(dir: string, top = true): Generator<{ path: string; stat: Stats }> {
+  const names = listFolder(dir, { top });
   for (const name of names) {
     const path = join(dir, name);
     const stat = lstatOrNull(path);
     if (!stat) continue;
     yield { path, stat };
-    if (stat.isDirectory()) yield* walk(path);
+    if (stat.isDirectory()) yield* walk(path, false);
   }
 }
 
@@ -227,21 +229,28 @@ export function rewriteStoredPaths(db: Db, oldRoot: string, newRoot: string): nu
   return changed;
 }
 
-function moveFile(source: string, target: string, stat: Stats): boolean {
+function moveFile(source: string, root: string, target: string, stat: Stats): boolean {
+  // Only regular files move: a link or a pipe stays behind, never followed.
+  if (!stat.isFile()) return false;
   try {
     renameSync(source, target);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") return false;
   }
-  // A copy would follow a link and bring in whatever it points at; a link stays behind instead.
-  if (!stat.isFile()) return false;
-  // Another volume: copy, then remove the original.
+  // Another volume: copy from the handle the guard opened (a name swapped for a link meanwhile is refused),
+  // then remove the original.
   try {
-    copyFileSync(source, target);
+    const file = openGuarded(source, { roots: [root] });
+    try {
+      copyGuardedFile(file, target);
+    } finally {
+      file.close();
+    }
     unlinkSync(source);
     return true;
   } catch {
+    rmSync(target, { force: true });
     return false;
   }
 }
@@ -272,7 +281,7 @@ export function migrateMedia(options: { db: Db; oldRoot: string; newRoot: string
     } catch {
       continue;
     }
-    if (moveFile(entry.path, target, entry.stat)) {
+    if (moveFile(entry.path, oldResolved, target, entry.stat)) {
       movedFiles++;
       movedBytes += entry.stat.size;
     }
@@ -491,12 +500,7 @@ function sweep(options: CleanupOptions, dryRun: boolean): DeletionResult {
   };
   // Returns whether the folder was emptied by this sweep (and so removed).
   const visit = (dir: string, top: boolean): boolean => {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return false;
-    }
+    const names = listFolder(dir, { top });
     let removedSomething = false;
     for (const name of names) {
       const path = join(dir, name);
@@ -561,6 +565,9 @@ export function changeMediaDir(options: {
   userDataPath: string;
   managedDirs: ManagedDirs;
   newDir: unknown;
+  /** The home folder and the key folder, never taken as the media folder. */
+  home?: string | null;
+  keyDir?: string | null;
 }): MoveResult {
   const { db, userDataPath, managedDirs, newDir } = options;
   // A relative folder would land wherever the program happens to run from.
@@ -569,6 +576,9 @@ export function changeMediaDir(options: {
   }
   const oldRoot = currentMediaRoot(userDataPath);
   const chosen = resolve(newDir.trim());
+  const context = { userDataPath, home: options.home ?? null, keyDir: options.keyDir ?? null };
+  const refused = mediaDirRefusal(chosen, context);
+  if (refused) return { ok: false, movedFiles: 0, movedBytes: 0, message: refused };
   if (oldRoot === chosen) {
     return { ok: true, movedFiles: 0, movedBytes: 0, mediaDir: chosen, message: "目录未变化" };
   }
@@ -578,6 +588,12 @@ export function changeMediaDir(options: {
   const newRoot = subfolder ?? chosen;
   if (oldRoot === newRoot) {
     return { ok: true, movedFiles: 0, movedBytes: 0, mediaDir: newRoot, message: "目录未变化" };
+  }
+  // Found out before anything moves: a folder we cannot write would strand the media halfway.
+  const refusedRoot = subfolder ? mediaDirRefusal(newRoot, context) : null;
+  if (refusedRoot) return { ok: false, movedFiles: 0, movedBytes: 0, message: refusedRoot };
+  if (!canWriteInto(newRoot)) {
+    return { ok: false, movedFiles: 0, movedBytes: 0, message: MEDIA_DIR_REFUSALS.notWritable(newRoot) };
   }
   const moved = migrateMedia({ db, oldRoot, newRoot, userDataPath });
   if (!moved.ok) return moved;

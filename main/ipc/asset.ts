@@ -1,11 +1,19 @@
 // `asset.*`: the asset library (rows, groups, manual order, imports) and reading managed media back for
 // display. File readers answer, never reject, and never hand out the vault, the database or the log.
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import type { AssetRepository } from "../db/assetRepository";
 import { importFileToManaged, importLocalImages, MIB, sha256File } from "../files/fileOps";
-import { assertPathWithin, assertPathWithinAny, protectedUserDataPaths } from "../files/pathGuards";
+import {
+  assertPathWithin,
+  assertPathWithinAny,
+  isMissingFile,
+  mediaAccess,
+  openGuarded,
+  readGuardedFile,
+  withGuardedFile,
+} from "../files/pathGuards";
 import { type IpcLike, only } from "./ipcLike";
 import { AUDIO_EXTENSIONS, type DialogLike, IMAGE_EXTENSIONS } from "./media";
 
@@ -78,11 +86,11 @@ export function registerAssetLibraryHandlers(ipc: IpcLike, deps: AssetHandlerDep
 
 function registerAssetFileHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
   const orderFile = join(deps.userDataPath, "asset-order.json");
-  const roots = () => [deps.userDataPath, ...Object.values(deps.managedDirs)];
-  const guard = (path: unknown) =>
-    assertPathWithinAny(roots(), typeof path === "string" ? path : "", {
-      exclude: protectedUserDataPaths(deps.userDataPath),
-    });
+  const access = () => mediaAccess(deps.userDataPath, deps.managedDirs);
+  const guard = (path: unknown) => {
+    const rules = access();
+    return assertPathWithinAny(rules.roots, typeof path === "string" ? path : "", rules);
+  };
 
   ipc.handle("asset.listGroups", () => deps.assets.listGroups());
   ipc.handle("asset.listByGroup", (group: unknown) => deps.assets.listByGroup(group == null ? "" : String(group)));
@@ -124,15 +132,16 @@ function registerAssetFileHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
       return { ok: false, message: errorText(err, "无法定位文件") };
     }
   });
+  // The bytes come from the handle the guard opened: a name swapped for a link after the check is never read.
   const reader = (limit: number) => (path: unknown) => {
     try {
-      const safe = guard(path);
-      if (!existsSync(safe)) return { ok: false, message: "文件不存在" };
-      // Bytes cross the bridge as numbers; a huge file would stall both processes.
-      if (statSync(safe).size > limit)
-        return { ok: false, message: `文件超过 ${Math.round(limit / MIB)} MB，无法预览` };
-      return { ok: true, bytes: Array.from(readFileSync(safe)) };
+      return withGuardedFile(path, access(), (file) => {
+        // Bytes cross the bridge as numbers; a huge file would stall both processes.
+        if (file.stat.size > limit) return { ok: false, message: `文件超过 ${Math.round(limit / MIB)} MB，无法预览` };
+        return { ok: true, bytes: Array.from(readGuardedFile(file)) };
+      });
     } catch (err) {
+      if (isMissingFile(err)) return { ok: false, message: "文件不存在" };
       return { ok: false, message: errorText(err, "无法读取文件") };
     }
   };
@@ -140,20 +149,27 @@ function registerAssetFileHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
   ipc.handle("asset.readAudio", reader(READ_LIMITS.audio));
   ipc.handle("asset.readVideo", (path: unknown) => {
     try {
-      const safe = guard(path);
-      let info: ReturnType<typeof statSync> | null = null;
+      const given = typeof path === "string" ? path : "";
+      const file = (() => {
+        try {
+          return openGuarded(path, access());
+        } catch (err) {
+          if (isMissingFile(err)) return null;
+          throw err;
+        }
+      })();
+      if (!file) return { ok: false, message: "视频文件不存在" };
       try {
-        info = statSync(safe);
-      } catch {
-        info = null;
+        const mime = VIDEO_TYPES[extname(given).toLowerCase()];
+        if (!mime) return { ok: false, message: "不支持的视频格式" };
+        if (file.stat.size > READ_LIMITS.video) {
+          return { ok: false, message: `视频超过 ${Math.round(READ_LIMITS.video / MIB)} MB，无法预览` };
+        }
+        const bytes = readGuardedFile(file);
+        return { ok: true, bytes: Array.from(bytes), mime, size: bytes.length };
+      } finally {
+        file.close();
       }
-      if (!info?.isFile()) return { ok: false, message: "视频文件不存在" };
-      const mime = VIDEO_TYPES[extname(safe).toLowerCase()];
-      if (!mime) return { ok: false, message: "不支持的视频格式" };
-      if (info.size > READ_LIMITS.video) {
-        return { ok: false, message: `视频超过 ${Math.round(READ_LIMITS.video / MIB)} MB，无法预览` };
-      }
-      return { ok: true, bytes: Array.from(readFileSync(safe)), mime, size: info.size };
     } catch (err) {
       return { ok: false, message: errorText(err, "无法读取视频") };
     }

@@ -1,9 +1,9 @@
 // `backup.*`: full backup and restore from the backup screen, and the list of earlier backups.
-import { readFileSync } from "node:fs";
 import { createFullBackup, importLegacyBackup, restoreFullBackup } from "../backup/fullBackup";
 import type { Db } from "../db/transaction";
-import { createManagedPathGuard, protectedUserDataPaths } from "../files/pathGuards";
+import { createManagedPathGuard, mediaAccess, readGuardedFile, withGuardedFile } from "../files/pathGuards";
 import type { IpcLike } from "./ipcLike";
+import { logRefusedPaths } from "./task";
 
 interface DialogLike {
   showOpenDialog(options: {
@@ -38,8 +38,8 @@ export function registerBackupHandlers(ipc: IpcLike, deps: BackupHandlerDeps): v
         destinationDirectory: picked.filePaths[0],
         appVersion: deps.appVersion,
         rendererSettings: sent?.rendererSettings ?? {},
-        allowedRoots: [deps.userDataPath, ...deps.mediaRoots()],
-        exclude: protectedUserDataPaths(deps.userDataPath),
+        allowedRoots: [],
+        access: mediaAccess(deps.userDataPath, { media: deps.mediaRoots()[0] }, { extra: deps.mediaRoots() }),
       });
     } catch (err) {
       return { status: "invalid", message: messageOr(err, "导出失败") };
@@ -55,7 +55,10 @@ export function registerBackupHandlers(ipc: IpcLike, deps: BackupHandlerDeps): v
     if (picked.canceled || !picked.filePaths[0]) return { status: "canceled" };
     try {
       const file = picked.filePaths[0];
-      const parsed = JSON.parse(readFileSync(file, "utf8"));
+      // Read as the guard reads: a pipe or device picked here is refused, never waited on.
+      const parsed = JSON.parse(
+        withGuardedFile(file, { roots: null }, (opened) => readGuardedFile(opened).toString("utf8")),
+      );
       if (parsed?.format === "larkwell-full-backup") {
         if ((deps.runner?._active.size ?? 0) > 0) {
           return { status: "invalid", message: "请先等待所有任务停止，再恢复备份" };
@@ -65,6 +68,8 @@ export function registerBackupHandlers(ipc: IpcLike, deps: BackupHandlerDeps): v
           manifestPath: file,
           userDataPath: deps.userDataPath,
           pathGuard: createManagedPathGuard({ userDataPath: deps.userDataPath, extraRoots: deps.mediaRoots }),
+          // The same task-log line a save through the window gets for a path it drops.
+          onRefused: (taskId, refused, db) => logRefusedPaths(db, taskId, refused),
         });
       }
       if (parsed?.format === "velmora-backup") return importLegacyBackup(deps.db, parsed);

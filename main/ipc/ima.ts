@@ -3,11 +3,13 @@
 //
 // Two registration functions, because the listing is registered at a later point of the handler order than
 // the key handlers; give both the same deps so they share one client.
+
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { createImaProvider, type ImaClient } from "../providers/ima";
 import type { IpcLike } from "./ipcLike";
 
-export const IMA_CLIENT_ID_REF = "cred:ima:clientId";
-export const IMA_API_KEY_REF = "cred:ima:apiKey";
+export const IMA_CLIENT_ID_REF = credentialRefFor("ima", "clientId");
+export const IMA_API_KEY_REF = credentialRefFor("ima", "apiKey");
 
 export const IMA_IPC_MESSAGES = {
   emptyClientId: "Client ID 不能为空",

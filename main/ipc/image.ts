@@ -1,5 +1,7 @@
 // `image.*`: single pictures for the image lab and the window-side image sites, through the same router the
 // pipeline uses, plus key tests and re-fetching a finished picture by its upstream job id.
+
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { decodeImageResult } from "../providers/image/decode";
 import type { ImageRouter } from "../providers/image/router";
 import type { DreaminaSection } from "../providers/image/settings";
@@ -41,7 +43,7 @@ export function registerImageHandlers(ipc: IpcLike, deps: ImageHandlerDeps): voi
     const siteId = siteOf(input);
     let siteKey = "";
     if (siteId !== "dreamina") {
-      siteKey = (await deps.readCredential(`cred:image:${siteId}`)) || "";
+      siteKey = (await deps.readCredential(credentialRefFor("image", siteId))) || "";
       if (!siteKey) throw new Error(`站点「${siteId}」尚未配置 API Key`);
     }
     const prompt = typeof input.prompt === "string" ? input.prompt : "";
@@ -70,7 +72,7 @@ export function registerImageHandlers(ipc: IpcLike, deps: ImageHandlerDeps): voi
   ipc.handle("image.test", async (sent: { siteId?: string; secret?: string; allowPaidTest?: boolean } | undefined) => {
     const siteId = siteOf(sent);
     const given = typeof sent?.secret === "string" ? sent.secret.trim() : "";
-    const secret = given || (await deps.readCredential(`cred:image:${siteId}`)) || "";
+    const secret = given || (await deps.readCredential(credentialRefFor("image", siteId))) || "";
     const test = deps.testKey?.[siteId === "runninghub" || siteId === "muye" ? siteId : "wancai"];
     if (!test) return { ok: false, message: `站点「${siteId}」暂不支持连接测试` };
     return test({ secret, allowPaidTest: sent?.allowPaidTest === true });
@@ -94,7 +96,7 @@ export function registerImageHandlers(ipc: IpcLike, deps: ImageHandlerDeps): voi
       });
       return answerQuery(found?.bytes && found.bytes.length > 0 ? found : null);
     }
-    const siteKey = (await deps.readCredential(`cred:image:${siteId}`)) || "";
+    const siteKey = (await deps.readCredential(credentialRefFor("image", siteId))) || "";
     if (!siteKey) throw new Error(`站点「${siteId}」尚未配置 API Key`);
     let result: ImageResult | null | undefined;
     if (siteId === "runninghub" && deps.runninghub) {

@@ -15,6 +15,8 @@
 // Start-up calls it once, after the runner exists and stale tasks are recovered. The VoiceStudio panel's
 // handlers go first, then the families in one fixed order, so a start-up that fails part-way leaves a known
 // set registered. Families whose handlers are not written yet are left out of that order.
+
+import { reapplyEndpointsFile } from "../config/endpointsFile";
 import { type CredentialStore, getCredentialStore } from "../credentials/vault";
 import { createRepositories } from "../db/repositories";
 import type { StateStore } from "../db/stateStore";
@@ -56,6 +58,8 @@ export interface RegisterIpcOptions {
   taskRunner?: TaskRunner | null;
   managedDirs?: ManagedDirs | null;
   userDataPath?: string | null;
+  /** The key folder, which no setting may point media into. */
+  keyDir?: string | null;
   imageRouter?: ImageRouter | null;
   runninghubEngine?: ImageEngine | null;
   /** What the updater needs of the host: the running version, the push to one window, the system's file opener. */
@@ -131,7 +135,12 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
   registerTaskReadHandlers(ipc, taskDeps);
 
   if (managedDirs) {
-    registerStorageHandlers(ipc, { db, managedDirs, userDataPath: userDataPath ?? undefined });
+    registerStorageHandlers(ipc, {
+      db,
+      managedDirs,
+      userDataPath: userDataPath ?? undefined,
+      keyDir: options.keyDir ?? null,
+    });
   } else {
     const refuse: Handler<(typeof STORAGE_OPS)[number]> = () => {
       throw new Error(IPC_MESSAGES.noManagedDirs);
@@ -210,6 +219,8 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     appVersion: options.updater?.appVersion ?? "0.0.0",
     sendTo: options.updater?.sendTo,
     openPath: options.updater?.openPath ?? (async () => "无法打开安装包：系统打开方式未就绪"),
+    // the feed and the trusted hosts are edited in endpoints.json by hand; each check reads the file anew
+    beforeRead: reapplyEndpointsFile,
   });
 
   return {

@@ -72,8 +72,9 @@ function setup(answers: { canceled: boolean; filePaths: string[] }[] = []) {
 
 describe("media pickers", () => {
   it.skipIf(!ffmpeg)("imports audio by path with its real duration", async () => {
-    const { call, userData } = setup();
-    const wav = join(userData, "voice.wav");
+    const { call, managedDirs } = setup();
+    // A dropped file, as the host's upload leaves it.
+    const wav = join(managedDirs.temp, "voice.wav");
     execFileSync(ffmpeg!, ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=1.5", "-y", wav]);
     const answer = await call("media.importAudioByPath", wav);
     expect(answer).toMatchObject({ status: "selected", name: "voice.wav" });
@@ -83,12 +84,15 @@ describe("media pickers", () => {
   });
 
   it("answers a wrong format, a missing file and a cancelled dialog", async () => {
-    const { call, userData } = setup();
-    const mp4 = join(userData, "clip.mp4");
+    const { call, managedDirs } = setup();
+    const mp4 = join(managedDirs.temp, "clip.mp4");
     writeFileSync(mp4, "x");
     const message = "请选择 MP3、WAV、M4A、AAC、FLAC 或 OGG 音频。";
     expect(await call("media.importAudioByPath", mp4)).toEqual({ status: "invalid", message });
-    expect(await call("media.importAudioByPath", join(userData, "none.mp3"))).toEqual({ status: "invalid", message });
+    expect(await call("media.importAudioByPath", join(managedDirs.temp, "none.mp3"))).toEqual({
+      status: "invalid",
+      message,
+    });
     expect(await call("media.selectAudio")).toEqual({ status: "canceled" });
   });
 

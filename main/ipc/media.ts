@@ -1,10 +1,10 @@
 // `media.*` pickers: the window asks, we show the open-file dialog (or take a dropped file's path), check the
 // file, copy it into a managed folder under a fresh name and answer a small result record. Expected failures
 // are answers, never rejections.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { importFileToManaged, importLocalImages, MIB } from "../files/fileOps";
-import { createManagedPathGuard, type ManagedRootsLike } from "../files/pathGuards";
+import { createManagedPathGuard, type ImportAccess, lexists, type ManagedRootsLike } from "../files/pathGuards";
 import { rememberPickedFile } from "../media/pickedFiles";
 import type { IpcLike } from "./ipcLike";
 
@@ -37,13 +37,8 @@ export interface MediaHandlerDeps {
 }
 
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
-const isFile = (path: string) => {
-  try {
-    return existsSync(path) && statSync(path).isFile();
-  } catch {
-    return false;
-  }
-};
+// Only whether anything is there: what it is (a pipe, a device) the import's own open refuses by name.
+const isPresent = (path: string) => lexists(path);
 const hasExt = (path: unknown, list: string[]) =>
   typeof path === "string" && path !== "" && list.includes(extname(path).toLowerCase());
 
@@ -51,12 +46,12 @@ export function createMediaImports(deps: MediaHandlerDeps) {
   const log = deps.log ?? (() => {});
   const folder = (name: string) => join(deps.mediaRoot(), name);
 
-  async function importAudioToManaged(path: unknown) {
-    if (!hasExt(path, AUDIO_EXTENSIONS) || !isFile(path as string)) {
+  async function importAudioToManaged(path: unknown, access?: ImportAccess) {
+    if (!hasExt(path, AUDIO_EXTENSIONS) || !isPresent(path as string)) {
       return { status: "invalid", message: "请选择 MP3、WAV、M4A、AAC、FLAC 或 OGG 音频。" };
     }
     try {
-      const file = importFileToManaged(path as string, folder("audio"), { maxBytes: 1024 * MIB });
+      const file = importFileToManaged(path as string, folder("audio"), { maxBytes: 1024 * MIB, access });
       log("import-audio-by-path: 已复制", file.managedPath, file.bytes);
       const duration = (await deps.probeDuration(file.managedPath)) ?? null;
       log("import-audio-by-path: 时长探测", duration);
@@ -67,12 +62,12 @@ export function createMediaImports(deps: MediaHandlerDeps) {
     }
   }
 
-  function importSubtitleToManaged(path: unknown) {
-    if (!hasExt(path, SUBTITLE_EXTENSIONS) || !isFile(path as string)) {
+  function importSubtitleToManaged(path: unknown, access?: ImportAccess) {
+    if (!hasExt(path, SUBTITLE_EXTENSIONS) || !isPresent(path as string)) {
       return { status: "invalid", message: "请选择 SRT 或 VTT 字幕文件。" };
     }
     try {
-      const file = importFileToManaged(path as string, folder("subtitle"), { maxBytes: 20 * MIB });
+      const file = importFileToManaged(path as string, folder("subtitle"), { maxBytes: 20 * MIB, access });
       const text = readFileSync(file.managedPath, "utf8").replace(/^\uFEFF/, "");
       log("import-subtitle-by-path: 已复制并读取", file.managedPath, file.bytes);
       return { status: "selected", name: file.name, managedPath: file.managedPath, bytes: file.bytes, text };
@@ -89,14 +84,15 @@ export function createMediaImports(deps: MediaHandlerDeps) {
     dirs: () => deps.managedDirs?.() ?? { media: deps.mediaRoot() },
   });
   const byPath =
-    <T>(kind: "audio" | "subtitle", run: (path: unknown) => T) =>
+    <T>(kind: "audio" | "subtitle", run: (path: unknown, access: ImportAccess) => T) =>
     (path: unknown): T | { status: "invalid"; message: string } => {
       const refused = guard.refusal(path);
       if (refused) {
         log(`import-${kind}-by-path: 失败`, refused);
         return { status: "invalid", message: refused };
       }
-      return run(path);
+      // Checked again where it is opened: the copy reads the handle the guard opened, never the name anew.
+      return run(path, guard.access());
     };
 
   return {
@@ -180,7 +176,7 @@ export function registerMediaHandlers(ipc: IpcLike, deps: MediaHandlerDeps): voi
     const answer = await pick("选择参考图（产品 / 主角）", "图片", REFERENCE_EXTENSIONS);
     if (!answer) return { status: "canceled" };
     const path = answer.filePaths[0];
-    if (!hasExt(path, REFERENCE_EXTENSIONS) || !isFile(path)) {
+    if (!hasExt(path, REFERENCE_EXTENSIONS) || !isPresent(path)) {
       return { status: "invalid", message: "请选择 PNG、JPG、WEBP、BMP、AVIF 或 HEIC 图片。" };
     }
     try {

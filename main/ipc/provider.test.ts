@@ -470,6 +470,17 @@ describe("addresses in a profile's plain settings", () => {
     ["a proxy with a password", { proxy: "http://bob:hunter22@127.0.0.1:7890" }, "代理地址不能包含用户名或密码"],
     ["a proxy with a user name", { proxy: "socks5://bob@10.0.0.1:1080" }, "代理地址不能包含用户名或密码"],
     [
+      "an https proxy with a password",
+      { httpsProxy: "http://bob:hunter22@127.0.0.1:7890" },
+      "代理地址不能包含用户名或密码",
+    ],
+    ["a proxy address with a password", { proxyUrl: "bob:hunter22@proxy:3128" }, "代理地址不能包含用户名或密码"],
+    [
+      "a proxy_url with a password",
+      { proxy_url: "https://bob:hunter22@proxy.example" },
+      "代理地址不能包含用户名或密码",
+    ],
+    [
       "a key over plain http to another machine",
       { baseUrl: "http://llm.example.com/v1" },
       "非本机服务地址必须使用 https",

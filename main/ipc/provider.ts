@@ -9,6 +9,7 @@ import {
   llmProfileCredentialRef,
 } from "../../src/services/providers/credentialRefs";
 import { isSecretFieldName, stripSecretKeys } from "../../src/services/providers/secretFields";
+import { assertProxiesWithoutUserInfo, PROXY_USER_INFO_MESSAGE } from "../credentials/redact";
 import { assertCredentialRef, type CredentialStore, getCredentialStore } from "../credentials/vault";
 import { assertKeySafeAddress } from "../providers/endpoints";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
@@ -50,7 +51,7 @@ export const PROVIDER_MESSAGES = {
   missingProfileId: "缺少 profile id",
   saveFailed: "凭据保存失败：",
   foreignRef: "凭据引用与提供方不匹配",
-  proxyUserInfo: "代理地址不能包含用户名或密码",
+  proxyUserInfo: PROXY_USER_INFO_MESSAGE,
   noCredential: "未提供凭据",
   noToolProbe: "该提供方不支持工具调用探测",
 } as const;
@@ -76,20 +77,12 @@ export function parseSettings(value: unknown): Record<string, any> {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
-/** A user name or password before the host ("http://user:pass@host", or "user@host" without a scheme). */
-export function hasUserInfo(address: string): boolean {
-  const text = address.trim();
-  const authority = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "") : text;
-  return /@/.test(authority.split(/[/?#]/)[0] ?? "");
-}
-
 /**
  * The addresses a profile's plain settings name: a proxy never carries a password (the settings are stored
  * and backed up in clear), and a service address on plain http must stay on this machine.
  */
 function assertProfileAddresses(settings: Record<string, any>): void {
-  if (typeof settings.proxy === "string" && hasUserInfo(settings.proxy))
-    throw new Error(PROVIDER_MESSAGES.proxyUserInfo);
+  assertProxiesWithoutUserInfo(settings);
   for (const key of ["baseUrl", "base_url", "endpoint", "apiBase"]) {
     if (typeof settings[key] === "string" && settings[key].trim()) assertKeySafeAddress(settings[key]);
   }

@@ -1,4 +1,6 @@
 // `runninghub.*`: the RunningHub card of the settings screen — key, status, key test and engine settings.
+
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import type { ImageRouter } from "../providers/image/router";
 import { IMAGE_MODEL_IDS, IMAGE_MODELS } from "../providers/image/runninghub";
 import {
@@ -10,7 +12,7 @@ import {
 import { VIDEO_MODELS } from "../providers/video/runninghubVideo";
 import { errorMessage, type IpcLike } from "./ipcLike";
 
-const REF = "cred:image:runninghub";
+const REF = credentialRefFor("image", "runninghub");
 
 export interface RunningHubVault {
   save(ref: string, secret: string): unknown;

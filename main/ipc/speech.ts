@@ -1,6 +1,8 @@
 // `tts.synthesize` and `voice.clone`: the voice lab's single trial narration on any registered speech engine,
 // and MiniMax voice cloning. Keys are read from the vault on every call and go only to their own service;
 // precondition failures reject with a Chinese message before anything is sent.
+
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { type CredentialStore, getCredentialStore } from "../credentials/vault";
 import type { FetchLike } from "../providers/http";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
@@ -32,7 +34,7 @@ export const SPEECH_MESSAGES = {
   noSample: "缺少参考音频数据",
 } as const;
 
-const MINIMAX_REF = "cred:tts:minimax";
+const MINIMAX_REF = credentialRefFor("tts", "minimax");
 const asRecord = (value: unknown): Record<string, any> =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, any>) : {};
 
@@ -67,7 +69,7 @@ export function registerSpeechHandlers(ipc: Pick<IpcRegistrar, "handle">, deps: 
 
     let credential: string | null = null;
     if (provider.requiresCredential !== false) {
-      credential = vault().read(`cred:tts:${provider.id}`);
+      credential = vault().read(credentialRefFor("tts", provider.id));
       if (!credential) throw new Error(SPEECH_MESSAGES.noCredential(provider.name));
     }
     const text = sent.text === undefined || sent.text === null ? "" : String(sent.text);

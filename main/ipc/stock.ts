@@ -1,6 +1,7 @@
 // `stock.*`: the Pexels card of the settings screen (key, status, key test) and the window's own stock search
 // and download into the managed media folders.
 import { randomBytes } from "node:crypto";
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { type ManagedDirs, mediaSubfolder } from "../files/managedDirs";
 import {
   downloadPexelsAsset,
@@ -12,7 +13,7 @@ import {
 } from "../stock/pexels";
 import type { IpcLike } from "./ipcLike";
 
-export const PEXELS_CREDENTIAL_REF = "cred:stock:pexels";
+export const PEXELS_CREDENTIAL_REF = credentialRefFor("stock", "pexels");
 
 export const STOCK_IPC_MESSAGES = {
   emptyKey: "Pexels API Key 不能为空",

@@ -2,6 +2,7 @@ import type { Db } from "../db/transaction";
 import type { ManagedDirs } from "../files/managedDirs";
 import { changeMediaDir, cleanupDays, cleanupOldFiles, describeMediaLocation, previewCleanup } from "../files/storage";
 
+import { appPaths } from "../startupShared";
 import type { IpcRegistrar } from "./registrar";
 
 /** The slice of the handler registry these handlers need. */
@@ -14,6 +15,10 @@ export interface StorageHandlerDeps {
   managedDirs: ManagedDirs;
   /** Defaults to the root of the managed folder set. */
   userDataPath?: string;
+  /** The key folder, never taken as the media folder. */
+  keyDir?: string | null;
+  /** The home folder; defaults to this run's. */
+  home?: string | null;
   /** Epoch milliseconds; injectable so the age test can be exact. */
   now?: () => number;
 }
@@ -40,6 +45,15 @@ export function registerStorageHandlers(ipc: IpcRegistry, deps: StorageHandlerDe
         : sent && typeof sent === "object"
           ? (sent as { newDir?: unknown }).newDir
           : undefined;
-    return { ...changeMediaDir({ db: db(), userDataPath: userDataPath(), managedDirs: deps.managedDirs, newDir }) };
+    return {
+      ...changeMediaDir({
+        db: db(),
+        userDataPath: userDataPath(),
+        managedDirs: deps.managedDirs,
+        newDir,
+        home: deps.home === undefined ? appPaths().home : deps.home,
+        keyDir: deps.keyDir ?? null,
+      }),
+    };
   });
 }

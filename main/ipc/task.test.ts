@@ -341,4 +341,23 @@ describe("task.search", () => {
     for (const [sent, ids] of cases)
       expect(await h.call("task.search", sent as never), JSON.stringify(sent)).toEqual(ids);
   });
+
+  it("reads only the first 200 characters of the trimmed text", async () => {
+    const h = harness();
+    const words = "山".repeat(150) + "水".repeat(50);
+    const task = createTask({ story: `开头${words}结尾`, title: "长" } as never);
+    createTaskRepository(h.store.raw).create(task);
+    const cases: [string, string[]][] = [
+      [words, [task.id]],
+      // the 201st character is not in the story: cut off, the rest still matches
+      [`${words}X`, [task.id]],
+      [`  ${words}XYZ  `, [task.id]],
+      // a difference inside the first 200 still counts
+      [`${words.slice(0, 199)}X`, []],
+      [`X${words}`, []],
+    ];
+    for (const [query, ids] of cases) {
+      expect(await h.call("task.search", { query }), `${query.length} characters`).toEqual(ids);
+    }
+  });
 });

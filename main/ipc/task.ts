@@ -2,6 +2,7 @@
 // hears about a runner that is missing or refuses as an answer record, never as a rejected call, so the task
 // screens can show the message beside the button that was pressed.
 import type { DataRecord } from "../../src/bridge/contract";
+import { isTitleOnlyEdit, titleProblem } from "../../src/domain/taskTitles";
 import type { TaskEventRepository, TaskRepository } from "../db/taskRepository";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
@@ -12,6 +13,7 @@ import { wasPickedFile } from "../media/pickedFiles";
 import { imageConfigSnapshot } from "../providers/image/router";
 import { IMAGE_ENGINE_DEFAULTS, type RunningHubConfig, readRunningHubConfig } from "../providers/image/settings";
 import type { TaskRunner } from "../runner/context";
+import { UPDATE_KEYS } from "../runner/repairs";
 import { errorMessage } from "./ipcLike";
 import type { IpcRegistrar } from "./registrar";
 
@@ -55,7 +57,11 @@ export function taskPathGuard(deps: Pick<TaskHandlerDeps, "managedDirs" | "userD
         throw new Error(refusal(path));
       },
       refusal,
+      open: (path) => {
+        throw new Error(refusal(path));
+      },
       roots: () => [],
+      access: () => ({ roots: [] }),
     };
   }
   return createManagedPathGuard({ userDataPath, dirs: () => deps.managedDirs });
@@ -140,10 +146,20 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
     if (!runner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
     try {
       const { value: record, refused } = scrub(asRecord(sent), "");
+      const badTitle = titleProblem(record.title);
+      if (badTitle) return { ok: false, message: badTitle };
       // Freeze the RunningHub model and resolution now, so a later settings change does not alter a queued task.
       const snapshot = imageConfigSnapshot(record, runningHubSettings());
       if (!deps.taskRepo.get(record.id)) {
-        const stored = deps.taskRepo.create({ ...record, ...snapshot, status: "queued", progress: 0, activeStage: 0 });
+        // the start request is stored with the row: a restart before the launch still runs it
+        const stored = deps.taskRepo.create({
+          ...record,
+          ...snapshot,
+          status: "queued",
+          progress: 0,
+          activeStage: 0,
+          queueOptions: { resetProducts: true },
+        });
         logRefusedPaths(deps.db, (stored as { id?: unknown } | null)?.id ?? record.id, refused);
       }
       return { ...runner.start(record.id) };
@@ -160,6 +176,13 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
     let merged: Record<string, unknown>;
     try {
       const { value: given, refused } = scrub(asRecord(patch), "");
+      const badTitle = titleProblem(given.title);
+      if (badTitle) return { ok: false, message: badTitle };
+      // Judged before any snapshot joins the patch: a snapshot resolved afresh always differs from the stored one.
+      const stored = isValidId(id) ? deps.taskRepo.get(id) : null;
+      if (stored && isTitleOnlyEdit(stored, given, UPDATE_KEYS)) {
+        return viaRunner("renameTask", () => [id, given.title]);
+      }
       logRefusedPaths(deps.db, id, refused);
       merged = { ...given, ...imageConfigSnapshot(given, runningHubSettings()) };
     } catch (err) {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createPlatform } from "../../host/platform";
+import { createPlatform } from "../../host";
 import { type FakeUpdateFeed, sha256Of, startFakeUpdateFeed } from "../../test/fakes/updateFeed";
 import type { UpdateProgressEvent } from "../updater/updater";
 import { recordingHost } from "./ipcHarness";

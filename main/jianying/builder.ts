@@ -1,6 +1,8 @@
 // Turns a task's artifacts and its draft template into JianYing's two draft records.
-import { copyFileSync, existsSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
+import { copyGuardedFile, openAnyFile, openIfPresent } from "../files/pathGuards";
+import { consoleWarn } from "../logger";
 import { DEFAULT_CATALOGUES } from "./catalogues";
 import {
   audioExtensionFor,
@@ -57,8 +59,9 @@ export function buildJianyingDraft(req: DraftBuildRequest): DraftBuildResult {
   const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes : [];
   if (!scenes.length) throw new Error(NO_SCENE_MESSAGE);
   const newId = req.newId ?? randomUpperId;
-  const log = req.log ?? console.warn;
+  const log = req.log ?? consoleWarn;
   const catalogues = req.catalogues ?? DEFAULT_CATALOGUES;
+  const open = req.openMedia ?? openAnyFile;
   const template = req.template ?? null;
   const manifest = artifacts.manifest ?? {};
   const draftName = req.title || DEFAULT_DRAFT_NAME;
@@ -115,7 +118,7 @@ export function buildJianyingDraft(req: DraftBuildRequest): DraftBuildResult {
     const a = scene.audio;
     if (!hasMaterialBytes(a)) return;
     const d = toMicroseconds(num(a?.duration, 0) || num(scene.duration, 0) || 1.5);
-    const name = `voice_${String(i + 1).padStart(3, "0")}.${audioExtensionFor(a?.mime, readMaterialBytes(a))}`;
+    const name = `voice_${String(i + 1).padStart(3, "0")}.${audioExtensionFor(a?.mime, readMaterialBytes(a, open))}`;
     const material = buildAudioMaterial({ id: newId(), path: join(req.mediaDir, name), duration: d, name });
     materials.audios.push(material);
     const seg = buildAudioSegment({ id: newId(), materialId: material.id, start: ownStarts[i], duration: d });
@@ -136,15 +139,22 @@ export function buildJianyingDraft(req: DraftBuildRequest): DraftBuildResult {
     audioSegments.push(seg);
   }
   const uploaded = manifest.uploadedAudio;
-  if (uploaded && existingFile(uploaded.managedPath)) {
+  // Opened through the guard: a refused narration fails the draft, a missing one is left out.
+  const narration =
+    typeof uploaded?.managedPath === "string" && uploaded.managedPath
+      ? openIfPresent(open, uploaded.managedPath)
+      : null;
+  if (uploaded?.managedPath && narration) {
     const d = toMicroseconds(num(uploaded.duration, 0) || num(manifest.totalDuration, 0)) || placedUs;
     const copy = join(req.mediaDir, `narration${extname(uploaded.managedPath).toLowerCase() || ".mp3"}`);
     let path = uploaded.managedPath;
     try {
-      copyFileSync(uploaded.managedPath, copy);
+      copyGuardedFile(narration, copy);
       path = copy;
     } catch {
       // the timeline then points at the managed file itself
+    } finally {
+      narration.close();
     }
     if (!existingFile(path)) path = uploaded.managedPath;
     const material = buildAudioMaterial({ id: newId(), path, duration: d, name: uploaded.name || "narration" });
@@ -186,6 +196,7 @@ export function buildJianyingDraft(req: DraftBuildRequest): DraftBuildResult {
     sceneStartsUs: ownStarts,
     soundEffects: list,
     ffmpegPath: req.ffmpegPath ?? null,
+    openMedia: open,
     newId,
     log,
   });
@@ -307,7 +318,7 @@ export function buildJianyingDraft(req: DraftBuildRequest): DraftBuildResult {
     tm_duration: totalUs,
   };
 
-  const coverBytes = placement.coverMaterialName ? readMaterialBytes(coverImage) : null;
+  const coverBytes = placement.coverMaterialName ? readMaterialBytes(coverImage, open) : null;
   return {
     draftId,
     draftName,

@@ -3,7 +3,7 @@
 // file we cannot parse is left exactly as it is. It is JianYing's file: it is read without losing a number
 // (a 20-digit id, a 1.0, a 1e400 keep their literal text) and written back with everything but our entry as it was.
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { writeFileAtomic } from "./jsonFile";
 import { toForwardSlashes } from "./records";
@@ -50,6 +50,21 @@ export function readRootMetaInfo(path: string): any | null {
   } catch {
     return null;
   }
+}
+
+/** The draft ids (upper-cased) and folders JianYing's index lists; null when there is no readable index. */
+export function indexedDrafts(metaPath: string): { ids: Set<string>; folders: Set<string> } | null {
+  const index = readRootMetaInfo(metaPath);
+  const store = Array.isArray(index?.all_draft_store) ? index.all_draft_store : null;
+  if (!store) return null;
+  const ids = new Set<string>();
+  const folders = new Set<string>();
+  for (const entry of store) {
+    if (typeof entry?.draft_id === "string" && entry.draft_id) ids.add(entry.draft_id.toUpperCase());
+    if (typeof entry?.draft_fold_path === "string" && entry.draft_fold_path)
+      folders.add(resolve(entry.draft_fold_path));
+  }
+  return { ids, folders };
 }
 
 export function resolveDraftRoot(indexPath: string): string | null {

@@ -32,6 +32,16 @@ export const GENERATED_FOLDER_NAMES = new Set(["materials", "assets", "Resources
 // Our draft generator may stage its output in one subfolder named like this; a user's "备份_20240315" is not ours.
 export const GENERATED_NAME_PATTERN = /^draftgen_[0-9a-fA-F]{8}$/;
 
+// What a write through a temporary file leaves behind when it is cut short: ".<name>.<uuid>.tmp".
+export const TEMP_NAME_PATTERN = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** A name one of our draft writers produces in a draft folder. */
+export const isGeneratedName = (name: string) =>
+  GENERATED_FILE_NAMES.has(name) ||
+  GENERATED_FOLDER_NAMES.has(name) ||
+  GENERATED_NAME_PATTERN.test(name) ||
+  TEMP_NAME_PATTERN.test(name);
+
 export interface ReuseGuard {
   /** The draft id the task stored for its earlier draft. */
   draftId?: string | null;
@@ -117,9 +127,7 @@ export function ensureDraftMarker(
 export function clearGeneratedDraftFiles(folder: string): void {
   const entries = readdirSync(folder);
   for (const name of entries) {
-    if (name === DRAFT_MARKER) continue;
-    if (!GENERATED_FILE_NAMES.has(name) && !GENERATED_FOLDER_NAMES.has(name) && !GENERATED_NAME_PATTERN.test(name))
-      continue;
+    if (name === DRAFT_MARKER || !isGeneratedName(name)) continue;
     try {
       rmSync(join(folder, name), { recursive: true, force: true });
     } catch {
@@ -134,7 +142,12 @@ function isExistsError(err: unknown): boolean {
 
 export function reserveDraftDirectory(
   target: string,
-  options: { reuseDir?: string | null; markerDraftId?: string | null } & ReuseGuard = {},
+  options: {
+    reuseDir?: string | null;
+    markerDraftId?: string | null;
+    /** Told each free candidate before it is made or marked; a throw ends the reservation with nothing made. */
+    beforeClaim?: (candidate: string) => void;
+  } & ReuseGuard = {},
 ): string {
   const now = options.now ?? Date.now;
   const abs = resolve(target);
@@ -158,7 +171,10 @@ export function reserveDraftDirectory(
   for (let n = 0; n <= 9999; n++) {
     const candidate = n === 0 ? abs : `${abs} (${n})`;
     try {
-      if (!existsSync(candidate)) mkdirSync(candidate);
+      const existed = existsSync(candidate);
+      if (existed && readdirSync(candidate).length > 0) continue;
+      options.beforeClaim?.(candidate);
+      if (!existed) mkdirSync(candidate);
       if (readdirSync(candidate).length > 0) continue;
       writeFileSync(join(candidate, DRAFT_MARKER), markerText(now, false, options.markerDraftId), { flag: "wx" });
       return candidate;
@@ -211,9 +227,6 @@ export interface DraftFolderOptions extends ReuseGuard {
   /** Told the folder and id before anything is written, so a crash mid-write leaves a folder the task knows. */
   onReserved?: (reserved: { draftDir: string; draftId: string }) => void;
 }
-
-const isGeneratedName = (name: string) =>
-  GENERATED_FILE_NAMES.has(name) || GENERATED_FOLDER_NAMES.has(name) || GENERATED_NAME_PATTERN.test(name);
 
 /** The entries of a draft folder that are not ours to regenerate: the user's files, JianYing's own. */
 function keptEntries(folder: string): string[] {
@@ -342,15 +355,28 @@ export function prepareDraftFolder(target: string, options: DraftFolderOptions =
     };
   }
   const draftId = (options.newId ?? (() => randomUUID().toUpperCase()))();
-  const folder = reserveDraftDirectory(abs, { now, markerDraftId: draftId });
-  options.onReserved?.({ draftDir: folder, draftId });
+  // The task stores the folder and its id before the folder exists: a kill at any point leaves either
+  // nothing or a folder the task names, never one nobody knows.
+  const onReserved = options.onReserved;
+  const folder = reserveDraftDirectory(abs, {
+    now,
+    markerDraftId: draftId,
+    ...(onReserved ? { beforeClaim: (candidate: string) => onReserved({ draftDir: candidate, draftId }) } : {}),
+  });
   return {
     writeDir: folder,
     draftDir: folder,
     draftId,
     staged: false,
     commit: () => folder,
-    abandon: () => {},
+    // The folder stays the task's (the fallback writes into it); only what this attempt wrote goes.
+    abandon: () => {
+      try {
+        clearGeneratedDraftFiles(folder);
+      } catch {
+        // a folder we cannot list is rewritten whole by the next attempt
+      }
+    },
   };
 }
 
@@ -444,4 +470,37 @@ function safeList(root: string): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * At start-up: removes the draft folders a kill left behind before any task could store them. A folder goes
+ * only when it lies directly in the drafts root, its marker names a draft id that `isKnown` denies (no task
+ * stores it, JianYing's index does not list it), and it holds nothing but the marker and names our writers
+ * produce; a folder holding anything else is left alone. Never throws.
+ */
+export function removeOrphanDraftFolders(
+  root: string,
+  isKnown: (draftId: string, folder: string) => boolean,
+): string[] {
+  const removed: string[] = [];
+  for (const name of safeList(root)) {
+    // staging folders and old copies are the swap repair's
+    if (STAGING_NAME.test(name)) continue;
+    const folder = join(root, name);
+    if (!isFolder(folder)) continue;
+    const id = markerDraftId(folder);
+    if (!id) continue;
+    const entries = safeList(folder);
+    if (!entries.every((e) => e === DRAFT_MARKER || isGeneratedName(e))) continue;
+    if (isKnown(id.toUpperCase(), folder)) continue;
+    try {
+      // the marker last: a kill halfway leaves a folder the next start still knows for ours
+      for (const e of entries) if (e !== DRAFT_MARKER) rmSync(join(folder, e), { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
 }

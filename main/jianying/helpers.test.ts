@@ -158,11 +158,12 @@ describe("sound effects", () => {
 });
 
 describe("the README", () => {
-  it("names the pickers' effects and fonts with known ids, and what becomes of the others", () => {
+  it("says the catalogues hold JianYing's published rows, and what becomes of the others", () => {
     const readme = readFileSync("README.md", "utf8").replace(/\s*\n\s*/g, " ");
-    const names = (rows: readonly { name: string }[]) => rows.map((r) => r.name).join("、");
-    expect(readme).toContain(`only the ${JIANYING_EFFECTS.length} JianYing effects (${names(JIANYING_EFFECTS)})`);
-    expect(readme).toContain(`the ${JIANYING_FONTS.length} fonts (${names(JIANYING_FONTS)})`);
+    expect(readme).toContain(
+      `The JianYing catalogues hold the rows whose ids JianYing publishes (${JIANYING_EFFECTS.length} free effects, ${JIANYING_FONTS.length} fonts)`,
+    );
+    expect(readme).not.toMatch(/only the \d+ JianYing effects/);
     expect(readme).toContain('dropped from the draft with the warning "未知特效 id: <name>"');
   });
 });

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { copyFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { copyGuardedFile, type MediaOpener, openIfPresent } from "../files/pathGuards";
 
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {
   const tmp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
@@ -47,5 +48,25 @@ export function copyFileAtomic(source: string, target: string): void {
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
+  }
+}
+
+/**
+ * Copies a named media file into the draft through `open` (the guard's open): the bytes come from the handle
+ * that was checked. False when the source is not there; a refused source throws.
+ */
+export function copyMediaAtomic(open: MediaOpener, source: unknown, target: string): boolean {
+  const file = openIfPresent(open, source);
+  if (!file) return false;
+  const tmp = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
+  try {
+    copyGuardedFile(file, tmp);
+    renameSync(tmp, target);
+    return true;
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  } finally {
+    file.close();
   }
 }

@@ -1,7 +1,8 @@
 // Media helpers shared by the builder and both writers: file extensions, stored bytes, gains.
 import "../media/zlibDeflater";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { generateLocalSceneImage } from "../../src/services/capabilities/placeholder";
+import { type MediaOpener, openAnyFile, openIfPresent, readGuardedFile } from "../files/pathGuards";
 import type { ByteSource } from "./types";
 
 export function imageExtensionForMime(mime: unknown): string {
@@ -58,14 +59,26 @@ function toBytes(src: ByteSource | null | undefined): Uint8Array | null {
   return null;
 }
 
-export function readMaterialBytes(record: StoredMedia | null | undefined): Uint8Array | null {
+/**
+ * The managed file's bytes, read through `open` (the packager's guarded open), else the bytes kept in the
+ * record. A file the guard refuses (swapped for a link, a pipe) fails the draft rather than being skipped.
+ */
+export function readMaterialBytes(
+  record: StoredMedia | null | undefined,
+  open: MediaOpener = openAnyFile,
+): Uint8Array | null {
   if (!record) return null;
-  if (isExistingFile(record.managedPath)) {
-    try {
-      const data = readFileSync(record.managedPath);
-      if (data.length) return new Uint8Array(data.buffer, data.byteOffset, data.length);
-    } catch {
-      // an unreadable managed file falls back to the bytes kept in the record
+  if (typeof record.managedPath === "string" && record.managedPath) {
+    const file = openIfPresent(open, record.managedPath);
+    if (file) {
+      try {
+        const data = readGuardedFile(file);
+        if (data.length) return new Uint8Array(data.buffer, data.byteOffset, data.length);
+      } catch {
+        // an unreadable managed file falls back to the bytes kept in the record
+      } finally {
+        file.close();
+      }
     }
   }
   return toBytes(record.bytes);

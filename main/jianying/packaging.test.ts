@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
@@ -81,8 +81,9 @@ describe("packageDraft", () => {
     });
     const r = await p.packageDraft({ artifacts: artifacts(), title: "故事", bgmPath: null });
     expect(r.usedSidecar).toBe(false);
-    // the program's failed attempt keeps the first folder; the fallback takes the next free name
-    expect(r.draftDir).toBe(join(w.draftRoot, "故事 (1)"));
+    // the fallback writes into the folder the program's failed attempt reserved: one folder for the draft
+    expect(r.draftDir).toBe(join(w.draftRoot, "故事"));
+    expect(readdirSync(w.draftRoot).filter((n) => n !== "root_meta_info.json")).toEqual(["故事"]);
     expect(checkDraftFolder(r.draftDir, { indexPath: w.metaPath })).toEqual([]);
     const log = readFileSync(w.logFilePath, "utf8");
     expect(log.startsWith(`[draft] 主生成器失败，回退 in-process: ${message}`)).toBe(true);

@@ -1,18 +1,27 @@
 // Turning a task's artifacts into a registered JianYing draft: the draft stage's packaging (program or in-process
 // writer, the other as fallback) and the export button's always-fresh in-process export.
 import { appendFileSync, existsSync, statSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
-import { createPathBatchCheck, protectedUserDataPaths } from "../files/pathGuards";
+import {
+  createPathBatchCheck,
+  type ManagedRootsLike,
+  type MediaAccess,
+  type MediaOpener,
+  mediaAccess,
+  notRegularFile,
+  openGuarded,
+} from "../files/pathGuards";
 import { readJianyingConfig } from "./config";
 import {
   alignIndexIds,
   fallbackDraftRoot,
   findRootMetaInfoPath,
+  indexedDrafts,
   locateJianyingDraftRoot,
   registerDraft,
 } from "./draftIndex";
-import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, repairDraftFolders } from "./folders";
+import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, removeOrphanDraftFolders, repairDraftFolders } from "./folders";
 import { type SidecarDraftRequest, safeDraftName, writeJianyingDraftSidecar } from "./sidecar";
 import type { DraftArtifacts, DraftRequest, DraftResult, DraftTemplate } from "./types";
 import { writeJianyingDraft } from "./writer";
@@ -67,7 +76,9 @@ export interface PackagingDeps {
   locateFfmpeg?: () => string | null;
   /** The managed media audio folder now, so a default music copy follows a media-folder move. */
   mediaAudioDir?: () => string | null;
-  /** Folders whose files a window request may name (the managed roots). */
+  /** The managed folder set, whose media folders (and the drafts root) a request may name files in. */
+  managedDirs?: () => ManagedRootsLike | null | undefined;
+  /** Further folders trusted for media (a test's world); the user-data folder's own files stay refused. */
   managedRoots?: () => string[];
   writeInProcess?: (req: DraftRequest) => DraftResult;
   writeSidecar?: (req: SidecarDraftRequest) => Promise<DraftResult>;
@@ -102,22 +113,30 @@ export interface DraftPathRequest {
   bgmPath?: string | null;
 }
 
+/** Whether something that is not a plain file (a pipe, a device, a socket) stands at `path`, links followed. */
+function isSpecialFile(path: string): boolean {
+  try {
+    const stat = statSync(path);
+    return !stat.isFile() && !stat.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Holds every path of a draft request against the managed roots, minus the files no draft may carry (the
- * database and its side files, the log, the vault folder). The roots include the whole user-data folder, so
- * without the exclusions a scene image could name the database and have it copied into JianYing's folder.
- * Throws the guard's Chinese message for the first refused path; nothing has been read or written by then.
+ * Holds every path of a draft request against the media roots (never the studio's own files: the host's
+ * address, the settings, the database, the log, the vault). Throws the guard's Chinese message for the first
+ * refused path, or "不是普通文件：" for a pipe or device; nothing has been read or written by then. The writers
+ * then read each file through the guarded open, so a name swapped after this check is refused there.
  */
-export function guardRequestPaths(
-  req: DraftPathRequest,
-  roots: readonly string[],
-  exclude: readonly string[] = [],
-): void {
+export function guardRequestPaths(req: DraftPathRequest, access: MediaAccess): void {
   // One batch check: a draft of a few hundred scenes holds as many paths, each judged on its own, while the
   // roots' and protected files' real paths are looked up once for the request.
-  const within = createPathBatchCheck(roots, { exclude });
+  const within = createPathBatchCheck(access.roots, access);
   const check = (p: unknown) => {
-    if (typeof p === "string" && p !== "") within(p);
+    if (typeof p !== "string" || p === "") return;
+    within(p);
+    if (isSpecialFile(p)) throw notRegularFile(p);
   };
   const a = req.artifacts ?? {};
   for (const s of Array.isArray(a.scenes) ? a.scenes : []) {
@@ -145,8 +164,14 @@ export function guardRequestPaths(
 export function createDraftPackager(deps: PackagingDeps) {
   const writeInProcess = deps.writeInProcess ?? writeJianyingDraft;
   const writeSidecar = deps.writeSidecar ?? ((req: SidecarDraftRequest) => writeJianyingDraftSidecar(req));
-  const guard = (req: DraftPathRequest) =>
-    guardRequestPaths(req, deps.managedRoots?.() ?? [], protectedUserDataPaths(deps.userDataDir));
+  // The drafts root counts for draft work only; it is looked up again for every request.
+  const access = (draftRoot: string | null): MediaAccess =>
+    mediaAccess(deps.userDataDir, deps.managedDirs?.() ?? null, { drafts: draftRoot, extra: deps.managedRoots?.() });
+  const guard = (req: DraftPathRequest, draftRoot: string | null) => guardRequestPaths(req, access(draftRoot));
+  const opener = (draftRoot: string | null): MediaOpener => {
+    const rules = access(draftRoot);
+    return (path) => openGuarded(path, rules);
+  };
 
   function findRoot(override: string): string | null {
     let root: string | null = override || locateJianyingDraftRoot(deps.home, deps.appData).draftRoot;
@@ -203,7 +228,8 @@ export function createDraftPackager(deps: PackagingDeps) {
     const target = join(root, name);
     const bgm = req.bgmPath || settingsBgm(config.bgmPath) || null;
     // The runner hands over stored task records and window saves; none may smuggle an outside file in.
-    guard({ artifacts: req.artifacts, bgmPath: bgm });
+    guard({ artifacts: req.artifacts, bgmPath: bgm }, root);
+    const openMedia = opener(root);
     // The check of a long task's hundreds of paths is a stretch of work of its own: a turn of the event loop
     // before the writing keeps the two from adding up to one stall of the window.
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -214,10 +240,15 @@ export function createDraftPackager(deps: PackagingDeps) {
     const scenes = Array.isArray(req.artifacts?.scenes) ? req.artifacts.scenes : [];
     const hasClips = scenes.some((s) => typeof s?.video === "string" && s.video !== "");
     const template = req.artifacts?.template ?? null;
-    const reuse = {
+    // A folder the first attempt reserved is the task's from then on: the fallback writes into it too.
+    let reserved: { draftDir: string; draftId: string } | null = null;
+    let reuse = {
       reuseDir: req.reuseDir ?? null,
       reuseDraftId: req.draftId ?? null,
-      ...(req.onReserved ? { onReserved: req.onReserved } : {}),
+      onReserved: (r: { draftDir: string; draftId: string }) => {
+        req.onReserved?.(r);
+        reserved = r;
+      },
     };
 
     const inProcess = async () =>
@@ -229,6 +260,7 @@ export function createDraftPackager(deps: PackagingDeps) {
         transitions: config.transitions,
         template,
         ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        openMedia,
         now: deps.now,
         ...reuse,
       });
@@ -241,6 +273,7 @@ export function createDraftPackager(deps: PackagingDeps) {
         template,
         transitions: config.transitions,
         ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        openMedia,
         now: deps.now,
         ...reuse,
       });
@@ -259,6 +292,8 @@ export function createDraftPackager(deps: PackagingDeps) {
       // JianYing holds the draft open: the old draft is kept whole, and the other writer would meet the same lock.
       if (messageOf(first) === DRAFT_IN_USE_MESSAGE) throw first;
       logFallback(fallback.label, messageOf(first));
+      const taken = reserved as { draftDir: string; draftId: string } | null;
+      if (taken) reuse = { ...reuse, reuseDir: taken.draftDir, reuseDraftId: taken.draftId };
       try {
         result = await fallback.run();
         usedSidecar = fallback.sidecar;
@@ -287,7 +322,8 @@ export function createDraftPackager(deps: PackagingDeps) {
       return { status: "invalid", message: "任务没有可导出的分镜产物，请先完成任务生成。" };
     }
     try {
-      guard(req);
+      const configured = findRoot(readJianyingConfig(deps.userDataDir).draftRootOverride);
+      guard(req, configured);
       // The window's placeholders travel without bytes too; unpainted they would show as one-pixel pictures.
       const artifacts = withPaintedPlaceholders(given);
       const config = readJianyingConfig(deps.userDataDir);
@@ -305,7 +341,7 @@ export function createDraftPackager(deps: PackagingDeps) {
         (typeof templateBgm === "string" && templateBgm && templateBgm !== "none" ? templateBgm : "") ||
         settingsBgm(config.bgmPath) ||
         null;
-      guard({ bgmPath: bgm });
+      guard({ bgmPath: bgm }, root);
       const result = writeInProcess({
         artifacts,
         title: name,
@@ -314,6 +350,7 @@ export function createDraftPackager(deps: PackagingDeps) {
         transitions: config.transitions,
         template,
         ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        openMedia: opener(root),
         now: deps.now,
       });
       const reg = register(result);
@@ -332,9 +369,11 @@ export function createDraftPackager(deps: PackagingDeps) {
 
   /**
    * At start-up: finishes or undoes the draft rewrites a crash interrupted, in every drafts root we write to,
-   * and gives each of our index entries the id its draft's meta file carries. Never throws.
+   * gives each of our index entries the id its draft's meta file carries, and removes the folders a kill left
+   * before any task stored them (`storedDraftIds`: the draft ids the tasks store). Without a readable index
+   * no folder is removed: an exported draft is known only there. Never throws.
    */
-  function repairDrafts(): void {
+  function repairDrafts(storedDraftIds?: () => Iterable<string>): void {
     try {
       const config = readJianyingConfig(deps.userDataDir);
       const roots = new Set<string>();
@@ -342,6 +381,19 @@ export function createDraftPackager(deps: PackagingDeps) {
       for (const r of roots) repairDraftFolders(r);
       const metaPath = findRootMetaInfoPath(deps.home, deps.appData);
       if (metaPath) alignIndexIds(metaPath, (dir) => isFolder(dir) && existsSync(join(dir, DRAFT_MARKER)));
+      const listed = metaPath && storedDraftIds ? indexedDrafts(metaPath) : null;
+      if (listed && storedDraftIds) {
+        // The tasks' ids are read only when a folder is left that the index does not know.
+        let stored: Set<string> | null = null;
+        const known = (id: string, folder: string) => {
+          if (listed.ids.has(id) || listed.folders.has(resolve(folder))) return true;
+          stored ??= new Set([...storedDraftIds()].map((s) => s.toUpperCase()));
+          return stored.has(id);
+        };
+        for (const r of roots) {
+          for (const gone of removeOrphanDraftFolders(r, known)) logLine(`[draft] 已清理无主的草稿目录 ${gone}`);
+        }
+      }
     } catch (err) {
       logLine(`[draft] 启动时修复剪映草稿失败: ${messageOf(err)}`);
     }

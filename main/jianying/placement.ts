@@ -2,6 +2,7 @@
 // entrance animation, camera move and picture effects, an optional clip above it, dissolves, edge fades and a
 // one-frame cover at the start.
 import { join } from "node:path";
+import { JIANYING_EFFECTS } from "../../src/services/jianyingAssets";
 import type { DraftCatalogues, EffectParam } from "./catalogues";
 import { hasMaterialBytes, imageExtensionForMime } from "./media";
 import {
@@ -55,15 +56,26 @@ export const CAMERA_PRESETS: Record<string, { property: string; from: number; to
   "pan-right": { property: "KFTypePositionX", from: 0, to: 0.08 },
 };
 
-export const SHORT_EFFECT_PRESETS: Record<string, Preset> = {
-  blur: preset("模糊", "6739752823140913675", "634025"),
-  sharp: preset("强锐化", "6711567084741988876", "634783"),
-  vignette: preset("暗角", "6723086142658318860", "634057"),
-  grayscale: preset("变黑白", "6730911849706951179", "634055"),
-  warm: preset("秋日暖黄", "7005090271696261640", "1352364"),
-  cool: preset("老照片", "6815764475375784462", "703231"),
-  film: preset("胶片", "6708624565657932292", "635097"),
+// The editor's short effect keys name catalogue effects; their ids come from the catalogue itself.
+const SHORT_EFFECT_NAMES: Record<string, string> = {
+  blur: "模糊",
+  sharp: "强锐化",
+  vignette: "暗角",
+  grayscale: "变黑白",
+  warm: "秋日暖黄",
+  cool: "老照片",
+  film: "胶片",
 };
+
+function shortPreset(name: string): Preset {
+  const row = JIANYING_EFFECTS.find((r) => r.name === name);
+  if (!row) throw new Error(`short effect ${name} is missing from the effect catalogue`);
+  return preset(row.name, row.resource_id, row.effect_id);
+}
+
+export const SHORT_EFFECT_PRESETS: Record<string, Preset> = Object.fromEntries(
+  Object.entries(SHORT_EFFECT_NAMES).map(([key, name]) => [key, shortPreset(name)]),
+);
 
 export interface EffectPreset {
   resource_id: string;

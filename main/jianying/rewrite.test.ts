@@ -164,6 +164,119 @@ describe("rewriting a task's draft", () => {
   });
 });
 
+describe("one folder per task", () => {
+  it.each([
+    ["the program", {}],
+    ["the in-process writer", { VELMORA_DRAFT_SIDECAR: "0" }],
+  ])("%s has the task store the folder and its id before the folder exists", async (_w, env) => {
+    const w = world();
+    const seen: Array<{ draftDir: string; existed: boolean }> = [];
+    const r = await w.packager(env).packageDraft({
+      artifacts: artifactsOf([realScene(2)]),
+      title: "故事",
+      onReserved: (x) => seen.push({ draftDir: x.draftDir, existed: existsSync(x.draftDir) }),
+    });
+    expect(seen).toEqual([{ draftDir: r.draftDir, existed: false }]);
+    // a store that fails ends the reservation with nothing made
+    await expect(
+      w.packager(env).packageDraft({
+        artifacts: artifactsOf([realScene(2)]),
+        title: "别的",
+        onReserved: () => {
+          throw new Error("database or disk is full");
+        },
+      }),
+    ).rejects.toThrow();
+    expect(rootEntries(w.root)).toEqual(["故事"]);
+  });
+
+  const tmp = (name: string) => `.${name}.0b5e9c1a-3f2d-4c6b-9a8e-7d1f2e3c4b5a.tmp`;
+  it.each([
+    [
+      "temp files and no meta file",
+      (d: string) => {
+        mkdirSync(join(d, "materials"), { recursive: true });
+        writeFileSync(join(d, "materials", tmp("scene_001.png")), "half");
+        writeFileSync(join(d, tmp("draft_content.json")), "{");
+      },
+    ],
+    [
+      "a meta id differing from the marker's",
+      (d: string) => {
+        writeFileSync(join(d, "draft_meta_info.json"), JSON.stringify({ draft_id: "PROGRAMS-OWN" }));
+        writeFileSync(join(d, "draft_content.json"), "{}");
+        writeFileSync(join(d, tmp("draft_meta_info.json")), "{");
+      },
+    ],
+  ])("takes back the task's reserved folder holding %s", async (_label, cut) => {
+    const w = world();
+    let reserved: { draftDir: string; draftId: string } | null = null;
+    await expect(
+      w.packager({ VELMORA_DRAFT_SIDECAR: "0" }).packageDraft({
+        artifacts: artifactsOf([]),
+        title: "故事",
+        onReserved: (x) => {
+          reserved = x;
+        },
+      }),
+    ).rejects.toThrow();
+    const taken = reserved as unknown as { draftDir: string; draftId: string };
+    cut(taken.draftDir);
+    for (const env of [{}, { VELMORA_DRAFT_SIDECAR: "0" }] as Record<string, string>[]) {
+      const r = await w.packager(env).packageDraft({
+        artifacts: artifactsOf([realScene(2)]),
+        title: "故事",
+        reuseDir: taken.draftDir,
+        draftId: taken.draftId,
+      });
+      expect(r).toMatchObject({ draftDir: taken.draftDir, draftId: taken.draftId });
+      expect(rootEntries(w.root)).toEqual(["故事"]);
+      const left = [...readdirSync(r.draftDir), ...readdirSync(join(r.draftDir, "materials"))];
+      expect(left.filter((n) => n.endsWith(".tmp"))).toEqual([]);
+      expect(checkDraftFolder(r.draftDir, { indexPath: w.metaPath })).toEqual([]);
+    }
+  });
+});
+
+describe("start-up removal of folders no task names", () => {
+  const marker = (folder: string, draftId?: string) => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, DRAFT_MARKER), JSON.stringify({ createdAt: "2026-01-01T00:00:00.000Z", draftId }));
+  };
+
+  it("removes only a folder of nothing but our names whose id no task stores and the index does not list", async () => {
+    const w = world();
+    const p = w.packager();
+    const listed = await p.packageDraft({ artifacts: artifactsOf([realScene(2)]), title: "登记的" });
+    const orphan = join(w.root, "断电");
+    marker(orphan, "ORPHAN-1");
+    mkdirSync(join(orphan, "materials"));
+    writeFileSync(join(orphan, "materials", "scene_001.png"), "x");
+    writeFileSync(join(orphan, ".draft_content.json.0b5e9c1a-3f2d-4c6b-9a8e-7d1f2e3c4b5a.tmp"), "{");
+    marker(join(w.root, "空的"), "ORPHAN-2");
+    const usersToo = join(w.root, "断电 (1)");
+    marker(usersToo, "ORPHAN-3");
+    writeFileSync(join(usersToo, "我的笔记.txt"), "keep me");
+    marker(join(w.root, "任务的"), "STORED-1");
+    marker(join(w.root, "旧的"));
+    mkdirSync(join(w.root, "用户的"));
+    p.repairDrafts(() => ["stored-1"]);
+    expect(rootEntries(w.root)).toEqual(["任务的", "断电 (1)", "旧的", "用户的", "登记的"]);
+    expect(readFileSync(join(usersToo, "我的笔记.txt"), "utf8")).toBe("keep me");
+    expect(checkDraftFolder(listed.draftDir, { indexPath: w.metaPath })).toEqual([]);
+  });
+
+  it("removes nothing without a readable index, nor when no task ids are given", () => {
+    const w = world();
+    marker(join(w.root, "断电"), "ORPHAN-1");
+    w.packager().repairDrafts();
+    expect(rootEntries(w.root)).toEqual(["断电"]);
+    rmSync(w.metaPath);
+    w.packager().repairDrafts(() => []);
+    expect(rootEntries(w.root)).toEqual(["断电"]);
+  });
+});
+
 describe("start-up repair", () => {
   function draft(root: string, name: string) {
     return writeJianyingDraft({ artifacts: artifactsOf([realScene(2)]), title: name, draftDir: join(root, name) });

@@ -2,26 +2,26 @@
 // the reply on the last line of its standard output, the time limit, and adopting what it wrote.
 import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import {
-  copyFileSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import {
+  assertSameFile,
+  copyGuardedFile,
+  type MediaOpener,
+  openAnyFile,
+  openIfPresent,
+  readGuardedFileAsync,
+} from "../files/pathGuards";
 import { type DraftFolderPlan, ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
-import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic, writeJsonFileAtomicAsync } from "./jsonFile";
+import { copyMediaAtomic, writeFileAtomic, writeJsonFileAtomic, writeJsonFileAtomicAsync } from "./jsonFile";
 import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMaterialBytes } from "./media";
 import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
 import { takeSidecarSpare } from "./sidecarSpares";
+import { pinSoundEffectPaths } from "./soundEffects";
 import type { DraftArtifacts, DraftResult, DraftTemplate, SidecarCommand } from "./types";
 
 export { sniffAudioType } from "./media";
@@ -404,6 +404,8 @@ export interface SidecarDraftRequest {
   transitions?: boolean;
   /** The ffmpeg program for sound-effect lengths, as the in-process writer gets it. */
   ffmpegPath?: string | null;
+  /** Opens the media files the request names (the packager's guarded open); any regular file without it. */
+  openMedia?: MediaOpener;
   now?: () => number;
 }
 
@@ -459,14 +461,21 @@ async function mapAtMost<T, R>(
 }
 
 /** The rule of `readMaterialBytes`, read without blocking: the managed file when it is there, else the bytes. */
-async function materialBytes(record: Parameters<typeof readMaterialBytes>[0]): Promise<Uint8Array | null> {
+async function materialBytes(
+  record: Parameters<typeof readMaterialBytes>[0],
+  open: MediaOpener,
+): Promise<Uint8Array | null> {
   const path = record?.managedPath;
-  if (typeof path === "string" && path && isFile(path)) {
+  // A refused file (swapped for a link, a pipe) throws here and fails the draft.
+  const file = typeof path === "string" && path ? openIfPresent(open, path) : null;
+  if (file) {
     try {
-      const data = await readFile(path);
+      const data = await readGuardedFileAsync(file);
       if (data.length) return new Uint8Array(data.buffer, data.byteOffset, data.length);
     } catch {
       // an unreadable managed file falls back to the bytes kept in the record
+    } finally {
+      file.close();
     }
   }
   return readMaterialBytes({ ...record, managedPath: undefined });
@@ -491,6 +500,7 @@ async function runProgramInto(
   options: SidecarDraftOptions,
 ): Promise<DraftResult> {
   const { writeDir: folder, draftDir: finalDir, draftId, staged } = plan;
+  const open = req.openMedia ?? openAnyFile;
   const mediaDir = join(folder, "materials");
   mkdirSync(mediaDir, { recursive: true });
 
@@ -503,11 +513,11 @@ async function runProgramInto(
     let audio: string | null = null;
     if (hasMaterialBytes(scene.image)) {
       const name = `scene_${pad3(i)}.${imageExtensionForMime(scene.image?.mime)}`;
-      await writeMaterial(join(mediaDir, name), (await materialBytes(scene.image))!);
+      await writeMaterial(join(mediaDir, name), (await materialBytes(scene.image, open))!);
       image = `materials/${name}`;
     }
     if (hasMaterialBytes(scene.audio)) {
-      const bytes = (await materialBytes(scene.audio))!;
+      const bytes = (await materialBytes(scene.audio, open))!;
       const name = `voice_${pad3(i)}.${audioExtensionFor(scene.audio?.mime, bytes)}`;
       await writeMaterial(join(mediaDir, name), bytes);
       audio = `materials/${name}`;
@@ -530,25 +540,28 @@ async function runProgramInto(
   const cover = artifacts.cover;
   if (hasMaterialBytes(cover?.image)) {
     const name = `cover.${imageExtensionForMime(cover?.image?.mime)}`;
-    writeFileAtomic(join(mediaDir, name), readMaterialBytes(cover?.image)!);
+    writeFileAtomic(join(mediaDir, name), readMaterialBytes(cover?.image, open)!);
     coverImage = `materials/${name}`;
   }
   let bgm: string | null = null;
-  if (req.bgmPath && isFile(req.bgmPath)) {
+  if (req.bgmPath) {
     const name = `bgm${extname(req.bgmPath).toLowerCase() || ".mp3"}`;
-    copyFileAtomic(req.bgmPath, join(mediaDir, name));
-    bgm = `materials/${name}`;
+    if (copyMediaAtomic(open, req.bgmPath, join(mediaDir, name))) bgm = `materials/${name}`;
   }
   const manifest = artifacts.manifest ?? {};
   const uploaded = manifest.uploadedAudio;
   const uploadedPath = uploaded?.managedPath || uploaded?.path;
   let uploadedCopied = false;
-  if (uploadedPath && isFile(uploadedPath)) {
+  // A refused narration throws here; a missing or unreadable one is left out.
+  const narration = uploadedPath ? openIfPresent(open, uploadedPath) : null;
+  if (narration) {
     try {
-      copyFileSync(uploadedPath, join(folder, "uploaded-voice.mp3"));
+      copyGuardedFile(narration, join(folder, "uploaded-voice.mp3"));
       uploadedCopied = true;
     } catch {
       // the program then goes without the uploaded narration
+    } finally {
+      narration.close();
     }
   }
   // The in-process writer lays an uploaded narration only from its managed file, under its own extension.
@@ -561,7 +574,10 @@ async function runProgramInto(
         }
       : null;
 
-  const template = req.template ?? null;
+  // The program reads the template's sound effects by name itself: it is handed the checked real paths, and
+  // each file must still be the one checked once it is done.
+  const pinned = pinSoundEffectPaths(req.template ?? null, open);
+  const template = pinned.template;
   const tCanvas = template?.canvas;
   const canvas =
     tCanvas && num(tCanvas.width, 0) !== 0
@@ -605,6 +621,7 @@ async function runProgramInto(
   };
 
   const reply = await runSidecar(cmd, request, { timeoutMs: options.timeoutMs });
+  for (const identity of pinned.identities) assertSameFile(identity);
   if (!reply || typeof reply !== "object" || reply.success !== true) {
     const message = reply && typeof reply === "object" && typeof reply.error === "string" && reply.error;
     throw new Error(message || "剪映草稿 sidecar 生成失败");

@@ -1,8 +1,18 @@
 // Template sound effects: each becomes an audio track of its own, one segment per start, with its file copied
 // into the draft and its length measured by ffmpeg when ffmpeg is there.
+
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { basename, extname, join } from "node:path";
+import {
+  copyGuardedFile,
+  type FileIdentity,
+  identityOf,
+  type MediaOpener,
+  openAnyFile,
+  openIfPresent,
+} from "../files/pathGuards";
+import { consoleWarn } from "../logger";
 import { writeJsonFileAtomic } from "./jsonFile";
 import { buildAudioMaterial, buildAudioSegment, buildTrack, toForwardSlashes, toMicroseconds } from "./records";
 import type { Json } from "./types";
@@ -109,7 +119,7 @@ export function probeMediaDuration(
 export function writeSoundKeyValues(
   folder: string | null | undefined,
   entries: Array<{ key: unknown; value: unknown }>,
-  log: (...parts: unknown[]) => void = console.warn,
+  log: (...parts: unknown[]) => void = consoleWarn,
 ): string | null {
   if (!folder) return null;
   const record: Record<string, string> = {};
@@ -136,6 +146,8 @@ export interface ApplySoundEffectsInput {
   sceneStartsUs: number[];
   soundEffects: unknown;
   ffmpegPath?: string | null;
+  /** Opens the effect files (the packager's guarded open); any regular file without it. */
+  openMedia?: MediaOpener;
   newId: () => string;
   log?: (...parts: unknown[]) => void;
 }
@@ -148,7 +160,7 @@ export interface ApplySoundEffectsResult {
 }
 
 export function applySoundEffects(input: ApplySoundEffectsInput): ApplySoundEffectsResult {
-  const log = input.log ?? console.warn;
+  const log = input.log ?? consoleWarn;
   const mediaDir = input.mediaDir || join(input.draftDir, "materials");
   const result: ApplySoundEffectsResult = { materials: [], tracks: [], keyValueEntries: [], applied: 0 };
   for (const entry of normalizeSoundEffects(input.soundEffects)) {
@@ -164,7 +176,13 @@ export function applySoundEffects(input: ApplySoundEffectsInput): ApplySoundEffe
     const copy = join(folder, fileName);
     try {
       mkdirSync(folder, { recursive: true });
-      copyFileSync(entry.path, copy);
+      const source = openIfPresent(input.openMedia ?? openAnyFile, entry.path);
+      if (!source) throw new Error("音效源文件缺失");
+      try {
+        copyGuardedFile(source, copy);
+      } finally {
+        source.close();
+      }
     } catch (err) {
       log("[soundEffects] 音效拷贝失败，跳过:", entry.name || entry.path, (err as Error)?.message ?? String(err));
       continue;
@@ -197,4 +215,38 @@ export function applySoundEffects(input: ApplySoundEffectsInput): ApplySoundEffe
     result.applied++;
   }
   return result;
+}
+
+/**
+ * A template whose sound-effect files a child program will read by name: every path is replaced by the real
+ * path the guard checked, with the file's identity to compare once the program ran (`assertSameFile`). A
+ * refused file throws; a missing one is left for the program to skip.
+ */
+export function pinSoundEffectPaths<T>(template: T, open: MediaOpener): { template: T; identities: FileIdentity[] } {
+  const identities: FileIdentity[] = [];
+  const audio = (template as { audio?: unknown } | null)?.audio;
+  if (!audio || typeof audio !== "object") return { template, identities };
+  const pin = (path: string): string => {
+    const file = openIfPresent(open, path);
+    if (!file) return path;
+    try {
+      const identity = identityOf(file);
+      identities.push(identity);
+      return identity.path;
+    } finally {
+      file.close();
+    }
+  };
+  const pinItem = (item: unknown): unknown => {
+    if (typeof item === "string") return item.trim() ? pin(item.trim()) : item;
+    if (!item || typeof item !== "object" || Array.isArray(item)) return item;
+    const o = item as Record<string, unknown>;
+    const path = text(o.path) || text(o.file) || text(o.src);
+    return path ? { ...o, path: pin(path), file: undefined, src: undefined } : item;
+  };
+  const a = audio as Record<string, unknown>;
+  const pinned: Record<string, unknown> = { ...a };
+  if (Array.isArray(a.soundEffects)) pinned.soundEffects = a.soundEffects.map(pinItem);
+  if (a.soundEffect !== undefined && a.soundEffect !== null) pinned.soundEffect = pinItem(a.soundEffect);
+  return { template: { ...(template as object), audio: pinned } as T, identities };
 }

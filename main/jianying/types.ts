@@ -1,6 +1,7 @@
 // The slice of a task's artifacts and of its draft template that the draft writers read. The task pipeline and
 // the template library own the full records; these shapes name only what the writers touch, so a richer record
 // from either side is accepted as it is.
+import type { MediaOpener } from "../files/pathGuards";
 
 import type { DraftCatalogues } from "./catalogues";
 
@@ -94,6 +95,8 @@ export interface DraftBuildRequest {
   draftId?: string;
   log?: (...parts: unknown[]) => void;
   catalogues?: DraftCatalogues;
+  /** Opens the media files the request names (the packager's guarded open); any regular file without it. */
+  openMedia?: MediaOpener;
 }
 
 export interface DraftBuildResult {
@@ -116,6 +119,8 @@ export interface DraftRequest {
   transitions?: boolean;
   template?: DraftTemplate | null;
   ffmpegPath?: string | null;
+  /** Opens the media files the request names (the packager's guarded open); any regular file without it. */
+  openMedia?: MediaOpener;
   reuseDir?: string | null;
   /** The task's stored draft id: a reuse folder is rewritten only when its meta file or marker carries this id. */
   reuseDraftId?: string | null;

@@ -228,10 +228,10 @@ describe("writeJianyingDraft", () => {
     expect(JSON.parse(readFileSync(join(first.draftDir, DRAFT_MARKER), "utf8")).migrated).toBe(true);
   });
 
-  it("refuses to write without scenes after reserving the folder", () => {
+  it("refuses to write without scenes after reserving the folder, and keeps the folder for the next attempt", () => {
     const root = tempRoot();
     expect(() => write(root, artifactsOf([]))).toThrow("至少需要一个分镜才能生成剪映草稿");
-    expect(readdirSync(join(root, "我的故事")).sort()).toEqual([DRAFT_MARKER, "materials"]);
+    expect(readdirSync(join(root, "我的故事")).sort()).toEqual([DRAFT_MARKER]);
   });
 
   it("ships a checker that runs from the command line on a good draft", () => {

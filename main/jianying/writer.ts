@@ -1,10 +1,12 @@
 // The in-process draft writer: reserves the folder, lays the media out under fixed names, builds the timeline and
 // writes the cover copies and the two draft records.
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, extname, join } from "node:path";
+import { openAnyFile } from "../files/pathGuards";
+import { consoleWarn } from "../logger";
 import { buildJianyingDraft } from "./builder";
 import { ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
-import { copyFileAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
+import { copyMediaAtomic, writeFileAtomic, writeJsonFileAtomic } from "./jsonFile";
 import {
   audioExtensionFor,
   hasMaterialBytes,
@@ -14,14 +16,6 @@ import {
 } from "./media";
 import { DEFAULT_DRAFT_NAME, randomUpperId, toForwardSlashes } from "./records";
 import type { DraftBuildResult, DraftRequest, DraftResult } from "./types";
-
-function existingFile(p: unknown): p is string {
-  try {
-    return typeof p === "string" && p !== "" && existsSync(p) && statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 const pad3 = (i: number) => String(i + 1).padStart(3, "0");
 
@@ -75,32 +69,38 @@ function writeDraftInto(
   draftId: string,
   newId: () => string,
 ): DraftResult {
-  const log = req.log ?? console.warn;
+  const log = req.log ?? consoleWarn;
+  const open = req.openMedia ?? openAnyFile;
   const mediaDir = join(folder, "materials");
   mkdirSync(mediaDir, { recursive: true });
 
   const scenes = Array.isArray(req.artifacts?.scenes) ? req.artifacts.scenes : [];
   scenes.forEach((scene, i) => {
     if (hasMaterialBytes(scene.image)) {
-      const bytes = readMaterialBytes(scene.image)!;
+      const bytes = readMaterialBytes(scene.image, open)!;
       writeFileAtomic(join(mediaDir, `scene_${pad3(i)}.${imageExtensionForMime(scene.image?.mime)}`), bytes);
     } else {
       writeFileAtomic(join(mediaDir, `scene_${pad3(i)}.png`), PLACEHOLDER_SCENE_PNG);
     }
-    if (existingFile(scene.video)) copyFileAtomic(scene.video, join(mediaDir, `scene_${pad3(i)}_video.mp4`));
+    if (typeof scene.video === "string" && scene.video !== "") {
+      copyMediaAtomic(open, scene.video, join(mediaDir, `scene_${pad3(i)}_video.mp4`));
+    }
     if (hasMaterialBytes(scene.audio)) {
-      const bytes = readMaterialBytes(scene.audio)!;
+      const bytes = readMaterialBytes(scene.audio, open)!;
       writeFileAtomic(join(mediaDir, `voice_${pad3(i)}.${audioExtensionFor(scene.audio?.mime, bytes)}`), bytes);
     }
   });
   const coverImage = req.artifacts?.cover?.image;
   if (hasMaterialBytes(coverImage)) {
-    writeFileAtomic(join(mediaDir, `cover.${imageExtensionForMime(coverImage?.mime)}`), readMaterialBytes(coverImage)!);
+    writeFileAtomic(
+      join(mediaDir, `cover.${imageExtensionForMime(coverImage?.mime)}`),
+      readMaterialBytes(coverImage, open)!,
+    );
   }
   let bgmCopy: string | null = null;
-  if (req.bgmPath && existingFile(req.bgmPath)) {
-    bgmCopy = join(mediaDir, `bgm${extname(req.bgmPath).toLowerCase() || ".mp3"}`);
-    copyFileAtomic(req.bgmPath, bgmCopy);
+  if (req.bgmPath) {
+    const copy = join(mediaDir, `bgm${extname(req.bgmPath).toLowerCase() || ".mp3"}`);
+    if (copyMediaAtomic(open, req.bgmPath, copy)) bgmCopy = copy;
   }
 
   const build = buildJianyingDraft({
@@ -117,6 +117,7 @@ function writeDraftInto(
     draftId,
     log,
     catalogues: req.catalogues,
+    openMedia: open,
   });
 
   writeCoverCopies(folder, build, newId, log);

@@ -2,6 +2,8 @@
 // follows a redirect on its own (a key must not travel to a host it was not meant for), and every body whose
 // size matters is read through a cap.
 
+import { unwatchAbort, watchAbort } from "../abortWatch";
+
 export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 export const DOWNLOAD_TOO_LARGE_MESSAGE = "下载文件超过大小上限";
@@ -35,7 +37,7 @@ export function limitSignal(
   let timer: ReturnType<typeof setTimeout> | undefined;
   if (callerSignal?.aborted) controller.abort(callerSignal.reason);
   else {
-    callerSignal?.addEventListener("abort", onAbort, { once: true });
+    watchAbort(callerSignal, onAbort);
     if (Number.isFinite(timeoutMs) && timeoutMs >= 0) {
       timer = setTimeout(() => {
         expired = true;
@@ -49,7 +51,7 @@ export function limitSignal(
     dispose() {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
-      callerSignal?.removeEventListener("abort", onAbort);
+      unwatchAbort(callerSignal, onAbort);
     },
   };
 }
@@ -101,7 +103,7 @@ async function readStream(body: ReadableStream<Uint8Array>, maxBytes: number, si
   const onAbort = () => {
     reader.cancel(abortFailure(signal)).catch(() => undefined);
   };
-  signal.addEventListener("abort", onAbort, { once: true });
+  watchAbort(signal, onAbort);
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
@@ -120,7 +122,7 @@ async function readStream(body: ReadableStream<Uint8Array>, maxBytes: number, si
     await reader.cancel(error).catch(() => undefined);
     throw error;
   } finally {
-    signal.removeEventListener("abort", onAbort);
+    unwatchAbort(signal, onAbort);
     try {
       reader.releaseLock();
     } catch {

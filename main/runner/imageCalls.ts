@@ -2,13 +2,16 @@
 // timed out may still have been accepted and billed, so every call keeps a job record per scene (and the
 // cover): once a submit has begun for a fingerprint, nothing resubmits it on its own; a later call fetches
 // the known upstream job for free or refuses until the user forces a new one.
+
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { detectImageType } from "../../src/services/imageValidation";
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { safePrompt } from "../../src/services/safety";
+import { unwatchAbort, watchAbort } from "../abortWatch";
 import { isWriteFailure } from "../db/writeFailure";
-import { assertPathWithinAny, protectedUserDataPaths } from "../files/pathGuards";
+import { type MediaAccess, mediaAccess, openGuarded, readIfPresent } from "../files/pathGuards";
 import { EngineError } from "../providers/image/types";
 import type { ResolvedProvider, RunnerContext, TaskRecord } from "./context";
 
@@ -101,7 +104,7 @@ export function imageEngineForTask(task: Loose): string {
 export function imageCredentialForTask(ctx: Pick<RunnerContext, "deps">, task: Loose): string {
   const engine = imageEngineForTask(task);
   if (engine === "dreamina") return "";
-  return ctx.deps.credentials.read(`cred:image:${engine}`) ?? "";
+  return ctx.deps.credentials.read(credentialRefFor("image", engine)) ?? "";
 }
 
 // ---- error classes ------------------------------------------------------------------------------------
@@ -431,14 +434,14 @@ function awaitUnlessAborted<T>(promise: Promise<T>, signal: AbortSignal | undefi
   if (signal.aborted) return Promise.reject(signal.reason ?? cancelledCallError());
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason ?? cancelledCallError());
-    signal.addEventListener("abort", onAbort, { once: true });
+    watchAbort(signal, onAbort);
     promise.then(
       (v) => {
-        signal.removeEventListener("abort", onAbort);
+        unwatchAbort(signal, onAbort);
         resolve(v);
       },
       (e) => {
-        signal.removeEventListener("abort", onAbort);
+        unwatchAbort(signal, onAbort);
         reject(e);
       },
     );
@@ -551,11 +554,11 @@ const REFERENCE_MIME: Record<string, string> = {
   bmp: "image/bmp",
 };
 
-/** The roots a reference picture may come from: only managed files are read and sent to a service. */
-function referenceRoots(ctx: Pick<RunnerContext, "deps">): { roots: string[]; exclude: string[] } {
+/** The roots a reference picture may come from: only managed media is read and sent to a service. */
+function referenceRoots(ctx: Pick<RunnerContext, "deps">): MediaAccess {
   const dirs = ctx.deps.managedDirs ?? {};
-  const roots = [dirs.root, dirs.media, dirs.referenceImages, dirs.temp, dirs.images].filter(filled);
-  return { roots, exclude: filled(dirs.root) ? protectedUserDataPaths(dirs.root) : [] };
+  if (filled(dirs.root)) return mediaAccess(dirs.root, dirs);
+  return { roots: [dirs.media, dirs.referenceImages, dirs.temp, dirs.images].filter(filled) };
 }
 
 export function loadReferenceImages(
@@ -567,10 +570,9 @@ export function loadReferenceImages(
   if (chosen === undefined || chosen === null || chosen === "") return { images: [], format: null };
   const file = String(chosen);
   try {
-    const { roots, exclude } = referenceRoots(ctx);
-    assertPathWithinAny(roots, file, { exclude });
-    if (!existsSync(file)) return { images: [], format: null, error: `参考图文件不存在：${file}` };
-    const bytes = readFileSync(file);
+    // Read from the handle the guard opened: a name swapped for a link after the check is never sent.
+    const bytes = readIfPresent((p) => openGuarded(p, referenceRoots(ctx)), file);
+    if (!bytes) return { images: [], format: null, error: `参考图文件不存在：${file}` };
     if (bytes.length === 0) return { images: [], format: null, error: "参考图文件为空" };
     const format = detectImageType(bytes);
     if (format === "avif" || format === "heic") {

@@ -2,9 +2,9 @@
 // engine works through a task folder of its own and keeps a job record there, so a rerun makes only the
 // clips still missing and resumes a known upstream job instead of paying again.
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { isManagedFile, type ManagedRootsLike } from "../files/pathGuards";
+import { isManagedFile, type ManagedRootsLike, openManagedFile, readIfPresent } from "../files/pathGuards";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
 
@@ -91,12 +91,14 @@ function pictureExtension(mime: unknown): string {
 }
 
 function pictureBytes(image: Loose, dirs: ManagedRootsLike | undefined): Uint8Array | null {
-  // A stored path is read only inside the managed folders: the picture is sent to a paid service.
-  if (filled(image.managedPath) && isManagedFile(dirs, image.managedPath) && existsSync(image.managedPath)) {
+  // A stored path is read only inside the managed folders, from the handle the guard opened: the picture is
+  // sent to a paid service.
+  if (filled(image.managedPath) && isManagedFile(dirs, image.managedPath)) {
     try {
-      return new Uint8Array(readFileSync(image.managedPath));
+      const bytes = readIfPresent((p) => openManagedFile(dirs, p), image.managedPath);
+      if (bytes) return new Uint8Array(bytes);
     } catch {
-      // fall through to the in-record bytes
+      // refused since the check (a swapped name) or unreadable: the in-record bytes, or no clip
     }
   }
   const raw = image.bytes;

@@ -2,10 +2,20 @@
 // the cover, one narration, one clip. They pass no cancellation signal, record no fallback events and write
 // files without a stage run; a picture regeneration always asks for a new picture first.
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { supportsReferenceImage } from "../../src/services/imageValidation";
-import { isManagedFile, type ManagedRootsLike } from "../files/pathGuards";
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
+import {
+  copyGuardedFile,
+  type GuardedFile,
+  isManagedFile,
+  isMissingFile,
+  type ManagedRootsLike,
+  openGuarded,
+  openManagedFile,
+  readIfPresent,
+} from "../files/pathGuards";
 import { wasPickedFile } from "../media/pickedFiles";
 import type { RunnerContext, TaskRecord } from "./context";
 import {
@@ -354,23 +364,32 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     if (path && !wasPickedFile(path) && !isManagedFile(ctx.deps.managedDirs as ManagedRootsLike | undefined, path)) {
       throw new Error(`路径不在任何允许的目录内：${path}`);
     }
-    let size = 0;
+    // Copied from the handle that was checked: a picked file anywhere, else a managed one, and only a regular file.
+    let opened: GuardedFile;
     try {
-      const info = statSync(path);
-      if (!info.isFile()) throw new Error();
-      size = info.size;
-    } catch {
-      throw new Error("源文件不存在");
-    }
-    const ext = extname(path).toLowerCase();
-    if (!VIDEO_EXTENSIONS.includes(ext)) throw new Error("不支持的视频格式（请选择 MP4/WebM/MOV）");
-    if (size === 0) throw new Error("视频文件为空");
-    const target = sceneVideoPath(taskId, i, ext);
-    try {
-      mkdirSync(join(target, ".."), { recursive: true });
-      copyFileSync(path, target);
+      opened = wasPickedFile(path)
+        ? openGuarded(path, { roots: null })
+        : openManagedFile(ctx.deps.managedDirs as ManagedRootsLike | undefined, path);
     } catch (err) {
-      throw new Error(`保存视频失败：${messageOf(err)}`);
+      if (isMissingFile(err)) throw new Error("源文件不存在");
+      throw err;
+    }
+    let size = 0;
+    let target: string;
+    try {
+      size = opened.stat.size;
+      const ext = extname(path).toLowerCase();
+      if (!VIDEO_EXTENSIONS.includes(ext)) throw new Error("不支持的视频格式（请选择 MP4/WebM/MOV）");
+      if (size === 0) throw new Error("视频文件为空");
+      target = sceneVideoPath(taskId, i, ext);
+      try {
+        mkdirSync(join(target, ".."), { recursive: true });
+        copyGuardedFile(opened, target);
+      } catch (err) {
+        throw new Error(`保存视频失败：${messageOf(err)}`);
+      }
+    } finally {
+      opened.close();
     }
     const artifacts = currentArtifacts(taskId, task.artifacts);
     const stored = store(taskId, {
@@ -392,16 +411,17 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     const scene = (task.artifacts?.scenes ?? []).find((s: Loose) => s?.index === i);
     if (!scene) throw new Error(`找不到镜头 ${index}`);
     const provider = videoProviderOf(task);
-    const key = ctx.deps.credentials.read(`cred:image:${provider}`);
+    const key = ctx.deps.credentials.read(credentialRefFor("image", provider));
     if (!filled(key))
       throw new Error(provider === "muye" ? "未配置 muye Key（设置→生图 里填写）" : "未配置 RunningHub Key");
     let bytes: Uint8Array | null = null;
     const image = scene.image ?? {};
     const dirs = ctx.deps.managedDirs as ManagedRootsLike | undefined;
-    // The picture goes to a paid service: a stored path is read only inside the managed folders.
-    if (filled(image.managedPath) && isManagedFile(dirs, image.managedPath) && existsSync(image.managedPath))
-      bytes = readFileSync(image.managedPath);
-    else if (image.bytes && (image.bytes as ArrayLike<number>).length)
+    // The picture goes to a paid service: a stored path is read only inside the managed folders (one outside
+    // counts as no picture), and from the handle the guard opened (a name swapped since fails the call).
+    if (filled(image.managedPath) && isManagedFile(dirs, image.managedPath))
+      bytes = readIfPresent((p) => openManagedFile(dirs, p), image.managedPath);
+    if (!bytes?.length && image.bytes && (image.bytes as ArrayLike<number>).length)
       bytes = Uint8Array.from(image.bytes as ArrayLike<number>);
     if (!bytes) throw new Error(`镜头 ${i} 还没有图片，无法生成视频`);
     const engines = (ctx.deps as Loose).videoEngines as

@@ -82,6 +82,7 @@ const hasBytes = (image: Loose | null | undefined) =>
 
 export interface RepairOperations {
   updateAndStart(taskId: string, patch: Record<string, unknown>): ReturnType<TaskRunner["start"]>;
+  renameTask(taskId: string, title: string): { started: false; renamed: true; taskId: string };
   patchArtifacts(taskId: string, artifacts: unknown): { ok: true; artifacts: Loose };
   rerunStage(taskId: string, stage: string): ReturnType<TaskRunner["start"]>;
   repackageDraft(taskId: string, options?: { ratio?: string }): Promise<{ ok: true; jianyingDraft: Loose }>;
@@ -103,10 +104,12 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
       .prepare("DELETE FROM stage_runs WHERE task_id = ? AND stage IN (SELECT value FROM json_each(?))")
       .run(taskId, JSON.stringify(stages));
 
+  const EDITABLE_STATUSES = ["queued", "failed", "succeeded", "cancelled", "pending", "paused"];
+
   function updateAndStart(taskId: string, patch: Record<string, unknown>) {
     const task = load(taskId);
     const status = statusOf(task);
-    if (!["queued", "failed", "succeeded", "cancelled", "pending", "paused"].includes(status)) {
+    if (!EDITABLE_STATUSES.includes(status)) {
       throw new Error(`任务当前状态 ${task.status ?? "queued"} 无法重跑`);
     }
     const copied: Loose = {};
@@ -132,6 +135,17 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
       attempts: (Number(task.attempts) || 0) + 1,
     });
     return ctx.runner.start(taskId);
+  }
+
+  /** A new name and nothing else: the run, its products and its draft folder stay as they are. */
+  function renameTask(taskId: string, title: string) {
+    const task = load(taskId);
+    const status = statusOf(task);
+    // the same statuses as a rerun: a worker that holds the task would write its own copy of the record over it
+    if (!EDITABLE_STATUSES.includes(status)) throw new Error(`任务当前状态 ${task.status ?? "queued"} 无法修改标题`);
+    ctx.persistTask(taskId, { title });
+    ctx.emitProgress(taskId, { taskId, title });
+    return { started: false as const, renamed: true as const, taskId };
   }
 
   /**
@@ -343,5 +357,5 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
     }
   }
 
-  return { updateAndStart, patchArtifacts, rerunStage, repackageDraft, autoRepackageWhenReady };
+  return { updateAndStart, renameTask, patchArtifacts, rerunStage, repackageDraft, autoRepackageWhenReady };
 }

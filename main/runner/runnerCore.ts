@@ -3,11 +3,13 @@
 // (workerLoop.ts) and the control operations (taskRunner.ts) are built over one of these.
 import { PIPELINE_STAGE_COUNT } from "../../src/domain/taskStates";
 import { isLeaseExpired } from "../../src/domain/workerLease";
+import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { computeStageStates } from "../../src/services/taskEngine/stageStates";
 import { redactData, redactSecrets } from "../credentials/redact";
 import { type HeldHead, heldHeads } from "../db/heldHeads";
 import { createTaskStore, type PersistOutcome } from "../db/taskStore";
 import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
+import { consoleLog } from "../logger";
 import type {
   ExecutionConfig,
   ResolvedProvider,
@@ -78,7 +80,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   const { db } = deps;
   const now = deps.now ?? Date.now;
   const iso = () => new Date(now()).toISOString();
-  const log = deps.log ?? ((...parts: unknown[]) => console.log("[taskRunner]", ...parts));
+  const log = deps.log ?? ((...parts: unknown[]) => consoleLog("[taskRunner]", ...parts));
   const executionConfig = (): ExecutionConfig => ({ ...DEFAULT_EXECUTION, ...(deps.getExecutionConfig?.() ?? {}) });
   const concurrencyLimit = () => Number(executionConfig().concurrency) || 3;
 
@@ -265,7 +267,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   });
 
   function readCredentialFor(capability: string, provider: string): string | null {
-    return deps.credentials.read(`cred:${capability}:${provider}`) ?? null;
+    return deps.credentials.read(credentialRefFor(capability, provider)) ?? null;
   }
 
   function enabledProfiles(capability: string): Row[] {
@@ -280,7 +282,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     if (!provider) return null;
     let credential: string | null = null;
     if (provider.requiresCredential !== false) {
-      const ref = profile.credential_ref || `cred:${capability}:${profile.provider}`;
+      const ref = profile.credential_ref || credentialRefFor(capability, profile.provider);
       credential = deps.credentials.read(ref) ?? null;
     }
     let model: string | null = profile.model || null;

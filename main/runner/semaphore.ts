@@ -1,5 +1,7 @@
 // Counting gates for the pipeline's shared limits.
 
+import { unwatchAbort, watchAbort } from "../abortWatch";
+
 export interface Semaphore {
   acquire(): Promise<void>;
   release(): void;
@@ -63,7 +65,7 @@ export function createDynamicSemaphore(limitOf: () => unknown): DynamicSemaphore
             if (at >= 0) waiters.splice(at, 1);
             reject(cancelledError());
           };
-          signal.addEventListener("abort", waiter.onAbort, { once: true });
+          watchAbort(signal, waiter.onAbort);
         }
         waiters.push(waiter);
       });
@@ -73,7 +75,7 @@ export function createDynamicSemaphore(limitOf: () => unknown): DynamicSemaphore
       while (waiters.length > 0 && active < limit()) {
         const next = waiters.shift()!;
         if (next.signal?.aborted) continue;
-        if (next.signal && next.onAbort) next.signal.removeEventListener("abort", next.onAbort);
+        if (next.signal && next.onAbort) unwatchAbort(next.signal, next.onAbort);
         active += 1;
         next.resolve();
       }
@@ -117,14 +119,14 @@ export async function withSlowYield<T>(
     if (yieldSignal) {
       onYield = () => reject(isSlowYield(yieldSignal.reason) ? yieldSignal.reason : slowYieldError());
       if (yieldSignal.aborted) onYield();
-      else yieldSignal.addEventListener("abort", onYield, { once: true });
+      else watchAbort(yieldSignal, onYield);
     }
   });
   try {
     return await Promise.race([operation, slow]);
   } finally {
     clearTimeout(handle);
-    if (yieldSignal && onYield) yieldSignal.removeEventListener("abort", onYield);
+    if (yieldSignal && onYield) unwatchAbort(yieldSignal, onYield);
   }
 }
 

@@ -4,6 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { consoleWarn } from "../logger";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
 import { createSemaphore } from "./semaphore";
@@ -122,9 +123,7 @@ export async function attachStockSearchTerms(
       for (const [id, terms] of eachParsed(library.parseSearchKeywords?.(content))) remembered.set(id, terms);
     } catch (err) {
       if (isCancellation(err, worker.signal)) throw err;
-      console.warn(
-        `[stock-search] 批次关键词生成失败，回退兜底词：${err instanceof Error ? err.message : String(err)}`,
-      );
+      consoleWarn(`[stock-search] 批次关键词生成失败，回退兜底词：${err instanceof Error ? err.message : String(err)}`);
     }
   }
   return list.map((scene) => {

@@ -339,7 +339,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   const repairs = createRepairOperations(context);
   Object.assign(runner, repairs, createRegenerationOperations(context, repairs));
 
-  // Queue recovery: tasks left waiting by the previous run join the queue in the order they first queued.
+  // Queue recovery: tasks a start request left waiting in the previous run join the queue in the order they
+  // first queued. A row that was stored and never asked to start (the window's copy) waits for its button.
   try {
     const waiting = db
       .prepare(
@@ -358,6 +359,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         return ka < kb ? -1 : ka > kb ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
       });
     for (const { id, payload } of ordered) {
+      if (!payload.queueOptions || typeof payload.queueOptions !== "object") continue;
       if (scheduledInFuture({ id, ...payload })) continue;
       if (slowPollQueue.some((e) => e.taskId === id) || pendingQueue.includes(id) || active.has(id)) continue;
       pendingQueue.push(id);

@@ -25,6 +25,13 @@ export interface FolderPickerResult {
 export type Bytes = number[];
 
 /** One request operation: the window's arguments, the value sent to the handler and the handler's answer. */
+/** `task.updateAndStart`'s answer to an edit that changed nothing but the title: stored, nothing started. */
+export interface TaskRenameAnswer {
+  started: false;
+  renamed: true;
+  taskId: string;
+}
+
 export interface Op<Args extends unknown[], Sent, Answer> {
   args: Args;
   sent: Sent;
@@ -229,7 +236,11 @@ export interface BridgeRequests {
   "task.delete": Pass<string, { deleted: boolean; files: number; bytes: number }>;
   "task.start": Pass<string, DataRecord>;
   "task.createAndStart": Pass<DataRecord, DataRecord>;
-  "task.updateAndStart": Op<[id: string, patch: DataRecord], { id: string; patch: DataRecord }, DataRecord>;
+  "task.updateAndStart": Op<
+    [id: string, patch: DataRecord],
+    { id: string; patch: DataRecord },
+    TaskRenameAnswer | DataRecord
+  >;
   "task.pause": Pass<string, DataRecord>;
   "task.resume": Pass<string, DataRecord>;
   "task.confirmFallback": Pass<string, DataRecord>;

@@ -195,16 +195,17 @@ describe("one-call generation", () => {
     expect(out[2].search_terms).toEqual(FALLBACK);
   });
 
-  it("keeps the fallbacks and warns when the request fails", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  it("keeps the fallbacks and tells the caller's logger when the request fails", async () => {
+    const lines: string[] = [];
     const out = await generateStockSearchKeywords({
       sentences,
       chat: async () => {
         throw new Error("上游 503");
       },
+      log: (line) => lines.push(line),
     });
     expect(out.map((r) => r.search_terms)).toEqual([FALLBACK, FALLBACK, FALLBACK]);
-    expect(warn).toHaveBeenCalledWith("[stockSearchKeywords] LLM 生成失败，回退兜底词：上游 503");
+    expect(lines).toEqual(["[stockSearchKeywords] LLM 生成失败，回退兜底词：上游 503"]);
   });
 
   it("asks nothing for no sentences or without a chat function", async () => {

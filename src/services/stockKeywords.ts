@@ -116,6 +116,8 @@ export async function generateStockSearchKeywords(options: {
   sentences: readonly SearchSentence[];
   fullText?: unknown;
   chat?: StockChat | null;
+  /** Where the failure line goes; the caller's logger (this code has no console of its own). */
+  log?: (line: string) => void;
 }): Promise<SentenceSearchTerms[]> {
   const sentences = Array.isArray(options?.sentences) ? options.sentences : [];
   const records: SentenceSearchTerms[] = sentences.map((s) => ({ id: s?.id, search_terms: fallbackTerms() }));
@@ -134,7 +136,9 @@ export async function generateStockSearchKeywords(options: {
       if (found) record.search_terms = [...found];
     }
   } catch (err) {
-    console.warn(`[stockSearchKeywords] LLM 生成失败，回退兜底词：${err instanceof Error ? err.message : String(err)}`);
+    options.log?.(
+      `[stockSearchKeywords] LLM 生成失败，回退兜底词：${err instanceof Error ? err.message : String(err)}`,
+    );
   }
   return records;
 }

@@ -40,6 +40,8 @@ export interface InstanceOptions {
   gid?: number;
   /** Whether to wait for the ready sequence (false for a start that is meant to fail). */
   waitReady?: boolean;
+  /** More environment for the instance, over its own folders'. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Instance {
@@ -63,7 +65,7 @@ export function instanceEnv(dir: string): NodeJS.ProcessEnv {
 
 /** Starts one instance in its own process group; the caller kills the group (`kill`) when done. */
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
-  const env = instanceEnv(options.dir);
+  const env = { ...instanceEnv(options.dir), ...options.env };
   const userData = env.VELMORA_USER_DATA as string;
   const hostFile = join(userData, "host.json");
   const logFile = join(userData, "velmora.log");
@@ -138,8 +140,8 @@ export function instanceFixtures(prefix: string) {
       onCleanup(() => rmSync(dir, { recursive: true, force: true }));
       return dir;
     },
-    async start(dir: string): Promise<Instance> {
-      const app = await startInstance({ dir });
+    async start(dir: string, env?: NodeJS.ProcessEnv): Promise<Instance> {
+      const app = await startInstance({ dir, env });
       onCleanup(() => app.kill());
       return app;
     },

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE_NAME } from "../../main/db/schema";
+import { JIANYING_EFFECTS, JIANYING_FONTS } from "../../src/services/jianyingAssets";
 import {
   chromiumOrSkip,
   type DesktopApp,
@@ -141,5 +142,65 @@ describe.skipIf(!chromiumPath)("the draft-template screen in the desktop app", (
     const copy = await until(() => rows().find((r) => r.name.endsWith("（副本）")), "the copy");
     expect(copy.is_default).toBe(0);
     await card(copy.name.replace(/[()（）]/g, "\\$&")).waitFor();
+  });
+
+  it("offers every row of both JianYing catalogues in the editor's pickers, found by scrolling and by search", async () => {
+    // Scrolls the open list from top to bottom and gathers every option it draws on the way.
+    const gather = async (): Promise<string[]> =>
+      page.evaluate(async () => {
+        const list = document.querySelector('[data-part="popover"] [role="listbox"]') as HTMLElement;
+        const seen = new Set<string>();
+        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        for (let top = 0; ; top += Math.max(30, list.clientHeight - 30)) {
+          list.scrollTop = top;
+          list.dispatchEvent(new Event("scroll"));
+          await frame();
+          for (const o of list.querySelectorAll('[role="option"]')) {
+            seen.add(o.querySelector("span")?.textContent ?? "");
+          }
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+        }
+        return [...seen];
+      });
+    const drawn = () => page.locator('[data-part="popover"] [role="option"]').count();
+
+    await page.getByRole("button", { name: "新建模板" }).click();
+    await page.getByRole("button", { name: "主标题" }).click();
+    await page.getByRole("button", { name: "字体" }).first().click();
+    const fontList = page.locator('[data-part="popover"] [role="listbox"]');
+    await fontList.waitFor();
+    expect(await drawn()).toBeLessThan(40);
+    const fonts = await gather();
+    for (const f of JIANYING_FONTS) expect(fonts).toContain(f.name);
+    // 宋体 is both a plain name and a catalogue row, so the distinct names are one fewer than the options
+    expect(fonts.length).toBe(1 + 9 + JIANYING_FONTS.length - 1);
+    expect(await fontList.getAttribute("data-options")).toBe(String(1 + 9 + JIANYING_FONTS.length));
+    const search = page.getByPlaceholder("搜索字体…");
+    for (const name of ["AlexBrush", "Aa之云体", "日式标题"]) {
+      await search.fill(name);
+      await fontList.getByRole("option", { name }).first().waitFor();
+    }
+    await search.fill("AlexBrush");
+    await fontList.getByRole("option", { name: "AlexBrush" }).click();
+    await page.getByRole("button", { name: "字体" }).first().filter({ hasText: "AlexBrush" }).waitFor();
+
+    await page.getByRole("button", { name: "图片区域" }).click();
+    await page.getByRole("button", { name: "（无，可多选）" }).click();
+    const effectList = page.locator('[data-part="popover"] [role="listbox"]');
+    await effectList.waitFor();
+    const effects = await gather();
+    for (const e of JIANYING_EFFECTS) expect(effects).toContain(e.name);
+    expect(await effectList.getAttribute("data-options")).toBe(String(8 + JIANYING_EFFECTS.length));
+    const effectSearch = page.getByPlaceholder("搜索特效/滤镜…");
+    for (const name of ["CCD闪光", "90s画质", "星辰"]) {
+      await effectSearch.fill(name);
+      await effectList.getByRole("option", { name }).first().waitFor();
+    }
+    await effectSearch.fill("CCD闪光");
+    await effectList.getByRole("option", { name: "CCD闪光" }).click();
+    await page.getByRole("button", { name: "已选 1 个特效" }).waitFor();
+    await screenshot(page, "templates-catalogue-pickers");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "取消" }).click();
   });
 });

@@ -3,14 +3,21 @@
 // The crash tests start it, kill it with SIGKILL at some moment, and start it again.
 //
 //   node --import tsx test/fakes/draftKillChild.ts <world folder> stage|repackage|restart
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+//
+// DRAFT_KILL_AT names a moment too short to hit by timing, where the child stops dead and says so on stdout
+// for the test to kill it exactly there: "between", a re-package between the two renames that swap the
+// rewritten draft in (the old draft moved aside, the new one not yet in its place); "marked", right after a
+// fresh draft folder got its marker.
+import fs, { readFileSync, renameSync, writeFileSync, writeSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import { basename, dirname, join } from "node:path";
 import { createDraftPackager } from "../../main/jianying/packaging";
 import type { RunnerContext } from "../../main/runner/context";
 import { createRepairOperations } from "../../main/runner/repairs";
 import { runDraftStage } from "../../main/runner/stages/draft";
 
 const [world, mode] = process.argv.slice(2);
+const DRAFTS_ROOT = ["home", "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft"];
 const taskFile = join(world, "task.json");
 const load = () => JSON.parse(readFileSync(taskFile, "utf8"));
 const save = (task: unknown) => {
@@ -50,9 +57,43 @@ async function runStage(): Promise<void> {
   ctx.persistTask(task.id, { ...taskPatch, status: "succeeded" });
 }
 
+function stopHere(moment: string): never {
+  writeSync(1, `${moment}\n`);
+  // held here until the SIGKILL comes
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  process.exit(3);
+}
+
+function stopBetweenRenames(draftDir: string): void {
+  const rename = fs.renameSync;
+  let movedAside = false;
+  fs.renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+    if (movedAside && String(to) === draftDir) stopHere("between");
+    rename(from, to);
+    if (String(from) === draftDir) movedAside = true;
+  };
+  syncBuiltinESMExports();
+}
+
+function stopWhenMarked(draftsRoot: string): void {
+  const write = fs.writeFileSync;
+  fs.writeFileSync = ((path: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    (write as (...a: unknown[]) => void)(path, ...rest);
+    const p = String(path);
+    if (basename(p) === ".larkwell-project" && dirname(dirname(p)) === draftsRoot) stopHere("marked");
+  }) as typeof fs.writeFileSync;
+  syncBuiltinESMExports();
+}
+
 async function main(): Promise<void> {
   // what the start-up of the studio does first
-  packager.repairDrafts?.();
+  packager.repairDrafts(() => {
+    const id = load().jianyingDraft?.draftId;
+    return typeof id === "string" ? [id] : [];
+  });
+  const draftDir = load().jianyingDraft?.draftDir;
+  if (process.env.DRAFT_KILL_AT === "between" && typeof draftDir === "string") stopBetweenRenames(draftDir);
+  if (process.env.DRAFT_KILL_AT === "marked") stopWhenMarked(join(world, ...DRAFTS_ROOT));
   console.log("started");
   if (mode === "stage") await runStage();
   else if (mode === "repackage") await createRepairOperations(ctx).repackageDraft(load().id);

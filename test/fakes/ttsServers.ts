@@ -89,7 +89,12 @@ function defaultReply(path: string): TtsFakeReply {
   }
 }
 
-export async function startTtsFake(): Promise<TtsFake> {
+export interface TtsFakeOptions {
+  /** Service time of every synthesis (Volcengine and MiniMax), in ms. */
+  speakMs?: number;
+}
+
+export async function startTtsFake(options: TtsFakeOptions = {}): Promise<TtsFake> {
   const requests: TtsFakeRequest[] = [];
   const queues = new Map<string, TtsFakeReply[]>();
   const sockets = new Set<Socket>();
@@ -116,6 +121,9 @@ export async function startTtsFake(): Promise<TtsFake> {
       }
     }
     const reply = queues.get(path)?.shift() ?? defaultReply(path);
+    if (options.speakMs && (path === TTS_FAKE_PATHS.volcengine || path === TTS_FAKE_PATHS.minimax)) {
+      await new Promise((r) => setTimeout(r, options.speakMs));
+    }
     if ("hang" in reply) return;
     const status = reply.status ?? 200;
     if ("json" in reply) {

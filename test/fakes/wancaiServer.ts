@@ -14,6 +14,8 @@ export interface WancaiLoggedRequest {
   body: string;
   /** The URL-encoded form fields in order (empty for other bodies). */
   form: [string, string][];
+  /** When it arrived (epoch ms). */
+  at: number;
 }
 
 export type WancaiStall =
@@ -45,6 +47,11 @@ export interface FakeWancaiScript {
   /** The models /api/gen/config lists (default: two); `configAnswer` replaces the whole answer. */
   models?: Array<{ key: string; title?: string; desc?: string; family?: string }>;
   configAnswer?: { status?: number; body: unknown };
+  /**
+   * Service time of a picture: a job answers "running" until this many ms after its submit, then "succeeded"
+   * (in place of `states`).
+   */
+  readyAfterMs?: number;
 }
 
 export const FAKE_WANCAI_MODELS = Object.freeze([
@@ -64,6 +71,7 @@ export interface FakeWancai {
 export async function startFakeWancai(script: FakeWancaiScript = {}): Promise<FakeWancai> {
   const requests: WancaiLoggedRequest[] = [];
   const queriesByJob = new Map<string, number>();
+  const submittedAt = new Map<string, number>();
   let jobCounter = 0;
   let base = "";
 
@@ -89,6 +97,7 @@ export async function startFakeWancai(script: FakeWancaiScript = {}): Promise<Fa
       headers: req.headers,
       body,
       form: isForm ? [...new URLSearchParams(body).entries()] : [],
+      at: Date.now(),
     };
     requests.push(entry);
     const apiKey = script.apiKey ?? "test-key";
@@ -106,6 +115,7 @@ export async function startFakeWancai(script: FakeWancaiScript = {}): Promise<Fa
       const fields = new Map(entry.form);
       if (fields.get("api_key") !== apiKey) return send(res, 200, { code: 401, msg: "api_key 无效或已停用" });
       jobCounter += 1;
+      submittedAt.set(`wc-${jobCounter}`, Date.now());
       return send(res, 200, { code: 1, msg: "success", data: { id: `wc-${jobCounter}` } });
     }
     if (entry.path === "/api/gen/config" && req.method === "GET") {
@@ -121,7 +131,13 @@ export async function startFakeWancai(script: FakeWancaiScript = {}): Promise<Fa
       const states = script.states ?? ["succeeded"];
       const seen = queriesByJob.get(job) ?? 0;
       queriesByJob.set(job, seen + 1);
-      const status = states[Math.min(seen, states.length - 1)];
+      const since = submittedAt.get(job);
+      const status =
+        script.readyAfterMs !== undefined && since !== undefined
+          ? Date.now() - since >= script.readyAfterMs
+            ? "succeeded"
+            : "running"
+          : states[Math.min(seen, states.length - 1)];
       const data: Record<string, unknown> = { id: job, status };
       if (status === "succeeded") data.url = (script.resultUrl ?? "{base}/files/picture").replace("{base}", base);
       return send(res, 200, { code: 1, msg: "success", data });

@@ -2,6 +2,7 @@
 // user starts a task. The screen creates no task itself; the root's `onCreate` does.
 import { Sparkles } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { titleProblem } from "../../../src/domain/taskTitles";
 import type { DraftTemplateRef, TaskConfig as TaskRecordConfig } from "../../../src/domain/taskTypes";
 import { listAllTemplates } from "../../../src/services/draftTemplates";
 import type { DraftTemplate } from "../../../src/services/draftTemplates/draftTemplate";
@@ -246,6 +247,11 @@ export default function NewTaskView({
 
   const submit = () => {
     if (!canSubmit(config)) return;
+    const badTitle = titleProblem(config.title);
+    if (badTitle) {
+      notify(badTitle);
+      return;
+    }
     void onCreate(asRecord(submissionRecord(config)), templates as unknown as DraftTemplateRef[]);
   };
 

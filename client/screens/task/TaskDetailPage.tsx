@@ -3,10 +3,17 @@
 // which carries what the pushed progress does not (artifacts, the draft folder, the full error).
 import { ArrowLeft } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { titleProblem } from "../../../src/domain/taskTitles";
 import type { Task, TaskArtifacts } from "../../../src/domain/taskTypes";
 import { isTaskSummary } from "../../../src/services/taskEngine/taskSummary";
 import { getBridge, type WindowBridge } from "../../shell/bridge";
-import type { PatchArtifactsResult, RegenerateFailedResult, RerunPatch, TaskAction } from "../../shell/taskActions";
+import type {
+  PatchArtifactsResult,
+  RegenerateFailedResult,
+  RerunOutcome,
+  RerunPatch,
+  TaskAction,
+} from "../../shell/taskActions";
 import { exportJianyingDraft } from "./jianyingExport";
 import { TaskArtifactTabs, type TaskArtifactTabsProps } from "./TaskArtifactTabs";
 import { StatusBadge, TaskControlPanel } from "./TaskControlPanel";
@@ -15,11 +22,13 @@ import "./task.css";
 
 export { taskDisplayStatus } from "./taskDisplay";
 
+export const RENAMED_NOTICE = "标题已保存";
+
 export interface TaskDetailPageProps {
   task: Task;
   onBack: () => void;
   onAction: (id: string, action: TaskAction) => void;
-  onRerun?: (id: string, patch: RerunPatch) => void;
+  onRerun?: (id: string, patch: RerunPatch) => Promise<RerunOutcome | undefined> | undefined;
   onPatchArtifacts: (id: string, artifacts: TaskArtifacts) => Promise<PatchArtifactsResult>;
   onRerunStage?: (id: string, stageId: string) => void;
   onRegenerateFailedImages?: (id: string) => Promise<RegenerateFailedResult | undefined>;
@@ -71,8 +80,10 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
   const [shown, setShown] = useState<Task>(task);
   // A new object from the list is shown in the same render that receives it, not one render later.
   const [input, setInput] = useState<Task>(task);
+  const [notice, setNotice] = useState<string | null>(null);
   if (input !== task) {
     setInput(task);
+    if (input.id !== task.id) setNotice(null);
     // A new summary of the task already shown moves its status and progress; the rest stays until the
     // stored record that follows it arrives.
     setShown(isTaskSummary(task) && shown.id === task.id && !isTaskSummary(shown) ? overlaySummary(shown, task) : task);
@@ -122,9 +133,24 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
   }, []);
   const submitRerun = () => {
     if (!rerunDraft?.story.trim()) return;
-    props.onRerun?.(shown.id, rerunPatch(rerunDraft));
+    const badTitle = titleProblem(rerunDraft.title);
+    if (badTitle) {
+      setNotice(badTitle);
+      return;
+    }
+    setNotice(null);
+    const outcome = props.onRerun?.(shown.id, rerunPatch(rerunDraft));
     setEditing(false);
     setRerunDraft(null);
+    const id = shown.id;
+    outcome?.then(
+      (done) => {
+        if (done?.renamed && shownRef.current.id === id) setNotice(RENAMED_NOTICE);
+      },
+      () => {
+        // a failed edit shows as the task's error once the list is refreshed
+      },
+    );
   };
 
   const exportJianying = useCallback(
@@ -146,6 +172,11 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
   return (
     <div className="page task-page">
       <TaskTopbar title={shown.title} status={ds} onBack={props.onBack} />
+      {notice ? (
+        <p className="task-notice" role="status" aria-live="polite">
+          {notice}
+        </p>
+      ) : null}
       <div className="task-columns">
         <TaskControlPanel
           task={shown}

@@ -7,6 +7,7 @@ import {
   PIPELINE_STAGE_LABELS,
   STATUS_LABELS,
 } from "../../../src/domain/taskStates";
+import { RERUN_FORM_DEFAULTS } from "../../../src/domain/taskTitles";
 import type { StageEntry, Task } from "../../../src/domain/taskTypes";
 import { NO_STYLE } from "../../../src/services/presets/imageStyles";
 import { failedImageIndices, taskDisplayStatus } from "../../../src/services/taskEngine/stageStates";
@@ -232,19 +233,8 @@ export interface RerunDraft {
   sceneCount: string;
 }
 
-const RERUN_DEFAULTS: RerunDraft = Object.freeze({
-  title: "",
-  story: "",
-  processingMode: "auto",
-  rewrite: "均衡改写",
-  narrator: "第三人称",
-  imageStyle: NO_STYLE,
-  ratio: "9:16 竖屏",
-  voice: "东方浩然",
-  speed: "1.0",
-  sceneCountMode: "auto",
-  sceneCount: "20",
-});
+// The main process judges a title-only edit against the same defaults.
+const RERUN_DEFAULTS: RerunDraft = Object.freeze({ ...RERUN_FORM_DEFAULTS, imageStyle: NO_STYLE });
 
 export function buildRerunDraft(task: Task): RerunDraft {
   const draft = { ...RERUN_DEFAULTS };

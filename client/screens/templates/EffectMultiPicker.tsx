@@ -1,7 +1,7 @@
 // Several picture effects at once; each chosen effect gets its own mode, duration and, where the
 // catalogue offers one, strength. Writes the whole list on every change.
 import { X } from "lucide-react";
-import { Fragment, useMemo, useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import type { TemplateEffectEntry } from "../../../src/services/draftTemplates";
 import { AnchoredPopover } from "./AnchoredPopover";
 import {
@@ -14,6 +14,7 @@ import {
   intensityPercent,
   toggleEffect,
 } from "./pickerModel";
+import { VirtualOptions } from "./VirtualOptions";
 
 export interface EffectMultiPickerProps {
   effects: unknown;
@@ -56,36 +57,31 @@ export function EffectMultiPicker({ effects, onChange }: EffectMultiPickerProps)
                 onChange={(e) => setQuery(e.target.value)}
               />
             </div>
-            <ul className="tpl-options" role="listbox" style={{ maxHeight: listHeight }}>
-              {visible.length === 0 ? <li className="tpl-empty">无匹配结果</li> : null}
-              {visible.map((g) => (
-                <Fragment key={g.label}>
-                  <li className="tpl-group-head" role="presentation">
-                    {g.label}
+            <VirtualOptions
+              groups={visible}
+              listHeight={listHeight}
+              empty={<li className="tpl-empty">无匹配结果</li>}
+              renderItem={(item, _i, group) => {
+                const marked = item.value !== "" && chosen.has(item.value);
+                return (
+                  <li
+                    key={`${group ?? ""}:${item.value}`}
+                    role="option"
+                    aria-selected={marked}
+                    className={`tpl-option${marked ? " selected" : ""}`}
+                    onMouseDown={(e) => e.preventDefault()}
+                    onClick={() => {
+                      if (item.value === "") return;
+                      onChange(toggleEffect(list, item.value));
+                    }}
+                  >
+                    <span>{item.text}</span>
+                    {item.vip ? <span className="tpl-vip">会员</span> : null}
+                    {marked ? <span className="tpl-check">✓</span> : null}
                   </li>
-                  {g.items.map((item) => {
-                    const marked = item.value !== "" && chosen.has(item.value);
-                    return (
-                      <li
-                        key={`${g.label}:${item.value}`}
-                        role="option"
-                        aria-selected={marked}
-                        className={`tpl-option${marked ? " selected" : ""}`}
-                        onMouseDown={(e) => e.preventDefault()}
-                        onClick={() => {
-                          if (item.value === "") return;
-                          onChange(toggleEffect(list, item.value));
-                        }}
-                      >
-                        <span>{item.text}</span>
-                        {item.vip ? <span className="tpl-vip">会员</span> : null}
-                        {marked ? <span className="tpl-check">✓</span> : null}
-                      </li>
-                    );
-                  })}
-                </Fragment>
-              ))}
-            </ul>
+                );
+              }}
+            />
           </>
         )}
       </AnchoredPopover>

@@ -1,8 +1,9 @@
 // Single choice over grouped items, with a search box and keyboard control; the font picker is one.
 import { ChevronDown } from "lucide-react";
-import { Fragment, useMemo, useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { buildFontGroups, filterGroups, type PickerGroup, type PickerItem } from "./pickerModel";
+import { VirtualOptions } from "./VirtualOptions";
 
 export interface SearchableSelectProps {
   value: string | null | undefined;
@@ -33,10 +34,8 @@ export function SearchableSelect({
   }, [value, groups, emptyLabel]);
 
   const visible = useMemo(() => filterGroups(groups, query), [groups, query]);
-  const items: PickerItem[] = useMemo(
-    () => [{ value: "", text: emptyLabel }, ...visible.flatMap((g) => g.items)],
-    [visible, emptyLabel],
-  );
+  const lead: PickerItem[] = useMemo(() => [{ value: "", text: emptyLabel }], [emptyLabel]);
+  const items: PickerItem[] = useMemo(() => [...lead, ...visible.flatMap((g) => g.items)], [lead, visible]);
 
   function choose(item: PickerItem) {
     onChange(item.value);
@@ -62,13 +61,11 @@ export function SearchableSelect({
     }
   }
 
-  let index = 0;
-  const row = (item: PickerItem, key: string) => {
-    const i = index++;
+  const row = (item: PickerItem, i: number, group: string | null) => {
     const selected = item.value === (value ?? "");
     return (
       <li
-        key={key}
+        key={`${group ?? ""}:${item.value}`}
         role="option"
         aria-selected={selected}
         className={`tpl-option${i === highlight ? " highlighted" : ""}${selected ? " selected" : ""}`}
@@ -113,17 +110,13 @@ export function SearchableSelect({
                 onKeyDown={onKey}
               />
             </div>
-            <ul className="tpl-options" role="listbox" style={{ maxHeight: listHeight }}>
-              {row({ value: "", text: emptyLabel }, "empty")}
-              {visible.map((g) => (
-                <Fragment key={g.label}>
-                  <li className="tpl-group-head" role="presentation">
-                    {g.label}
-                  </li>
-                  {g.items.map((item) => row(item, `${g.label}:${item.value}`))}
-                </Fragment>
-              ))}
-            </ul>
+            <VirtualOptions
+              lead={lead}
+              groups={visible}
+              listHeight={listHeight}
+              keepInView={highlight}
+              renderItem={row}
+            />
           </>
         )}
       </AnchoredPopover>

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FONT_VIP, JIANYING_EFFECTS } from "../../../src/services/draftTemplates";
+import { FONT_VIP, JIANYING_EFFECTS, JIANYING_FONTS } from "../../../src/services/draftTemplates";
 import { EffectMultiPicker } from "./EffectMultiPicker";
 import { buildEffectGroups, buildFontGroups, intensityPercent, popoverPlacement } from "./pickerModel";
 import { FontPicker } from "./SearchableSelect";
@@ -35,7 +35,10 @@ describe("picker groups", () => {
     expect(vipGroup.items.map((i) => i.value)).toEqual(FONT_VIP.map((f) => f.name));
     for (const g of groups.slice(0, -1)) for (const item of g.items) expect(item.vip).toBeFalsy();
     const free = groups.filter((g) => g.label.startsWith("免费 · ")).map((g) => g.label);
-    expect(free).toEqual(["免费 · 黑体", "免费 · 宋体", "免费 · 标题"]);
+    expect(free).toEqual(["免费 · 黑体", "免费 · 宋体", "免费 · 标题", "免费 · 英文", "免费 · 其他"]);
+    const offered = groups.slice(1).flatMap((g) => g.items.map((i) => i.value));
+    expect(offered.length).toBe(JIANYING_FONTS.length);
+    expect(new Set(offered)).toEqual(new Set(JIANYING_FONTS.map((f) => f.name)));
   });
 
   it("puts the old short effects first and VIP effects last", () => {
@@ -97,19 +100,36 @@ describe("FontPicker", () => {
     const heads = within(list)
       .getAllByRole("presentation")
       .map((h) => h.textContent);
-    expect(heads).toEqual(["默认", "免费 · 黑体"]);
-    fireEvent.keyDown(search, { key: "ArrowDown" });
-    fireEvent.keyDown(search, { key: "ArrowDown" });
-    fireEvent.keyDown(search, { key: "ArrowDown" });
-    fireEvent.keyDown(search, { key: "ArrowDown" });
+    expect(heads.slice(0, 2)).toEqual(["默认", "免费 · 黑体"]);
+    for (let i = 0; i < 4; i++) fireEvent.keyDown(search, { key: "ArrowDown" });
     fireEvent.keyDown(search, { key: "Enter" });
-    // 思源黑体, 黑体, 得意黑 match; four downs stop at the last.
+    // 思源黑体, 微软雅黑 and 黑体 of the plain names come first, then the free 黑体 group's 得意黑.
     expect(onChange).toHaveBeenLastCalledWith("得意黑");
+    expect(screen.queryByRole("listbox")).toBeNull();
+    await openPicker("字体");
+    const again = screen.getByPlaceholderText("搜索字体…");
+    fireEvent.change(again, { target: { value: "日式" } });
+    for (let i = 0; i < 4; i++) fireEvent.keyDown(again, { key: "ArrowDown" });
+    fireEvent.keyDown(again, { key: "Enter" });
+    // one match: the downs stop at the last option
+    expect(onChange).toHaveBeenLastCalledWith("日式标题");
     expect(screen.queryByRole("listbox")).toBeNull();
     await openPicker("字体");
     expect((screen.getByPlaceholderText("搜索字体…") as HTMLInputElement).value).toBe("");
     fireEvent.keyDown(screen.getByPlaceholderText("搜索字体…"), { key: "Enter" });
     expect(onChange).toHaveBeenLastCalledWith("");
+  });
+
+  it("draws only the rows in view and keeps the keyboard's highlight among them", async () => {
+    render(<FontHarness initial="" onChange={() => {}} />);
+    const list = await openPicker("字体");
+    expect(list.getAttribute("data-options")).toBe(String(1 + 9 + JIANYING_FONTS.length));
+    expect(within(list).getAllByRole("option").length).toBeLessThan(40);
+    const search = screen.getByPlaceholderText("搜索字体…");
+    for (let i = 0; i < 60; i++) fireEvent.keyDown(search, { key: "ArrowDown" });
+    const highlighted = list.querySelector('[data-highlighted="true"]');
+    expect(highlighted).not.toBeNull();
+    expect(within(list).getAllByRole("option").length).toBeLessThan(40);
   });
 
   it("Escape keeps the query for the next opening; a press outside closes", async () => {

@@ -224,12 +224,15 @@ describe("generateDreaminaImage", () => {
 
   it("checks the signal, the prompt and the project before running anything", async () => {
     const ctl = new AbortController();
-    // The engine's own words, not the reason the caller aborted with.
-    ctl.abort(new Error("用户停止了任务"));
-    expect(await caught(generate({ prompt: "猫", projectId: "p", signal: ctl.signal }))).toMatchObject({
-      code: "CANCELLED",
-      message: "即梦生图已取消",
-    });
+    // A cancelled call fails with the reason the caller aborted with, as every engine's does.
+    const reason = new Error("用户停止了任务");
+    ctl.abort(reason);
+    expect(await caught(generate({ prompt: "猫", projectId: "p", signal: ctl.signal }))).toBe(reason);
+    const bare = new AbortController();
+    bare.abort();
+    const plain = await caught(generate({ prompt: "猫", projectId: "p", signal: bare.signal }));
+    expect(plain).toBe(bare.signal.reason);
+    expect((plain as unknown as DOMException).name).toBe("AbortError");
     expect((await caught(generate({ prompt: " ", projectId: "p" }))).message).toBe("缺少生图提示词");
     expect((await caught(generate({ prompt: "猫" }))).message).toBe(
       "即梦尚未配置画布项目（projectId），请先在设置里登录即梦并选择画布",

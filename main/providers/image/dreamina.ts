@@ -7,6 +7,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { validateImageBytes } from "../../../src/services/imageValidation";
+import { abortReason } from "./engineHttp";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
 export interface DreaminaModel {
@@ -248,14 +249,13 @@ export async function deleteDreaminaNode(nodeId: string, projectId: string, opti
   }
 }
 
-const cancelled = () => new EngineError("即梦生图已取消", { code: "CANCELLED" });
 const withTask = (nodeId: string) => (nodeId ? { taskId: nodeId } : {});
 
 export async function generateDreaminaImage(
   request: ImageRequest,
   options: DreaminaOptions = {},
 ): Promise<ImageResult> {
-  if (request.signal?.aborted) throw cancelled();
+  if (request.signal?.aborted) throw abortReason(request.signal);
   const prompt = text(request.prompt);
   if (!prompt.trim()) throw new EngineError("缺少生图提示词");
   const projectId = text(request.projectId).trim();

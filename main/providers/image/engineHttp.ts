@@ -16,7 +16,8 @@ export interface EngineRequestInit {
 
 const seconds = (ms: number) => String(ms / 1000);
 
-function abortReason(signal: AbortSignal): unknown {
+/** What a cancelled call fails with: the signal's own reason. */
+export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 

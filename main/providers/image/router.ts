@@ -1,6 +1,8 @@
 // The one entrance for generating a single picture: picks the engine, fills its defaults from the settings,
 // reads its key, queues RunningHub calls behind a first-in-first-out slot gate and decodes every result.
 // The pipeline and the request handlers share one instance, so one gate covers both.
+import { credentialRefFor } from "../../../src/services/providers/credentialRefs";
+import { unwatchAbort, watchAbort } from "../../abortWatch";
 import type { ImageEngineConfig, RunningHubConfig } from "./settings";
 import type { ImageEngine, ImageRequest, ImageResult } from "./types";
 
@@ -62,7 +64,7 @@ export function createImageRouter(deps: ImageRouterDeps): ImageRouter {
   function dispatch(): void {
     while (waiting.length > 0 && inFlight < gateLimit(runninghubSection())) {
       const next = waiting.shift()!;
-      if (next.signal && next.onAbort) next.signal.removeEventListener("abort", next.onAbort);
+      if (next.signal && next.onAbort) unwatchAbort(next.signal, next.onAbort);
       if (next.signal?.aborted) {
         next.reject(abortReason(next.signal));
         continue;
@@ -81,7 +83,7 @@ export function createImageRouter(deps: ImageRouterDeps): ImageRouter {
           if (at >= 0) waiting.splice(at, 1);
           reject(abortReason(signal));
         };
-        signal.addEventListener("abort", waiter.onAbort, { once: true });
+        watchAbort(signal, waiter.onAbort);
       }
       waiting.push(waiter);
       dispatch();
@@ -117,7 +119,7 @@ export function createImageRouter(deps: ImageRouterDeps): ImageRouter {
     }
 
     let key = filled(request.siteKey) ? request.siteKey : "";
-    if (!key) key = (await deps.readCredential?.(`cred:image:${id}`)) || "";
+    if (!key) key = (await deps.readCredential?.(credentialRefFor("image", id))) || "";
     if (!key) throw new Error(`生图提供方 ${id} 尚未配置 API Key`);
 
     if (id === "wancai" || id === "muye") {

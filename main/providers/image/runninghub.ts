@@ -1,6 +1,8 @@
 // RunningHub picture generation: optional reference upload, one paid submit (retried only while the service
 // says its queue is full), a poll until the job ends, and a validated download. A stored job id resumes the
 // wait instead of paying for a second submit.
+
+import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { downloadEngineImage, fetchWithTimeout } from "./engineHttp";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
@@ -205,10 +207,10 @@ export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> 
       reject(cancelled(signal!));
     };
     const handle = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
+      unwatchAbort(signal, onAbort);
       resolve();
     }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
+    watchAbort(signal, onAbort);
   });
 }
 

@@ -1,6 +1,8 @@
 // Pre-review and the rewrite with self-scoring. The rewrite is scored on six dimensions and asked again
 // with the scorer's notes until it reaches the threshold or runs out of iterations; the best-scoring
 // iteration is kept, and once one iteration stands, later failures cost nothing but the improvement.
+
+import { consoleWarn } from "../../logger";
 import { type ChatMessage, LlmError } from "./chatCompletions";
 import type { StoryCall, StoryTools } from "./storyCall";
 import {
@@ -153,7 +155,7 @@ export function createRewriteOperations(tools: StoryTools) {
       );
       return parseScore(reply.content);
     } catch (error) {
-      console.warn(`[deepseek] 六维评分失败（跳过自评迭代）：${messageOf(error)}`);
+      consoleWarn(`[deepseek] 六维评分失败（跳过自评迭代）：${messageOf(error)}`);
       return undefined;
     }
   }
@@ -214,7 +216,7 @@ export function createRewriteOperations(tools: StoryTools) {
         }
       }
     } catch (error) {
-      console.warn(`[deepseek] 六维自评迭代异常，回退单轮改写：${messageOf(error)}`);
+      consoleWarn(`[deepseek] 六维自评迭代异常，回退单轮改写：${messageOf(error)}`);
       if (!best) throw error;
     }
 

@@ -4,6 +4,7 @@
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
 import { ERROR_CODES, type NormalizedError } from "../../../src/services/providers/contract";
 import { failureName, failureStatus, failureText } from "../../../src/services/providers/errors";
+import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { type FetchLike, readBoundedResponse } from "../http";
 
 export interface TtsInput {
@@ -110,7 +111,7 @@ export async function synthesize(call: SynthesisCall): Promise<TtsResult> {
     controller.abort();
   }, call.timeoutMs);
   if (call.signal?.aborted) controller.abort();
-  else call.signal?.addEventListener("abort", onAbort, { once: true });
+  else watchAbort(call.signal, onAbort);
   try {
     const response = await call.fetchImpl(call.endpoint, {
       method: "POST",
@@ -153,7 +154,7 @@ export async function synthesize(call: SynthesisCall): Promise<TtsResult> {
     throw err;
   } finally {
     clearTimeout(timer);
-    call.signal?.removeEventListener("abort", onAbort);
+    unwatchAbort(call.signal, onAbort);
   }
 }
 

@@ -123,8 +123,8 @@ describe("synthesis", () => {
     ctl.abort();
     await expect(c).rejects.toMatchObject({ message: "VoiceStudio 请求已取消", code: "CANCELLED" });
     const [ra] = await Promise.all([a, b]);
-    // The check reads no length from MP3: the answer says 0, never null, and the runner times the scene itself.
-    expect(ra).toMatchObject({ mime: "audio/mpeg", source: "voiceStudio", duration: 0 });
+    // The check reads no length from MP3: the answer says so with null, and the runner times the scene itself.
+    expect(ra).toMatchObject({ mime: "audio/mpeg", source: "voiceStudio", duration: null });
     const speaks = f.requests.filter((r) => r.method === "POST");
     expect(speaks).toHaveLength(2);
     expect(speaks[1].at).toBeGreaterThanOrEqual(speaks[0].endedAt!);

@@ -1,6 +1,7 @@
 // VoiceStudio: a speech server the user runs on this machine. We only ever talk to it on the loopback
 // interface, one synthesis at a time, in whichever of its two interface styles it turns out to speak.
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
+import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { readBoundedResponse } from "../http";
 
 export const VOICESTUDIO_BASE_URL = "http://127.0.0.1:3900/elevenlabs";
@@ -105,7 +106,7 @@ export function createVoiceStudioTtsProvider(options: VoiceStudioProviderOptions
     return new Promise((resolve, reject) => {
       const waiter = {
         grant: () => {
-          signal?.removeEventListener("abort", onAbort);
+          unwatchAbort(signal, onAbort);
           resolve();
         },
       };
@@ -114,7 +115,7 @@ export function createVoiceStudioTtsProvider(options: VoiceStudioProviderOptions
         if (at >= 0) queue.splice(at, 1);
         reject(new VoiceStudioError(MSG.cancelled, { code: "CANCELLED" }));
       };
-      signal?.addEventListener("abort", onAbort, { once: true });
+      watchAbort(signal, onAbort);
       queue.push(waiter);
     });
   }
@@ -323,7 +324,7 @@ export function createVoiceStudioTtsProvider(options: VoiceStudioProviderOptions
         const bytes = await readBoundedResponse(sent.response, LIMITS.audioBytes, sent.signal, 600_000);
         const check = validateAudioBytes(bytes);
         if (!check.ok) throw new VoiceStudioError(`VoiceStudio 音频无效：${check.reason}`);
-        return { bytes: new Uint8Array(bytes), mime: check.mime, duration: check.duration ?? 0, source: "voiceStudio" };
+        return { bytes: new Uint8Array(bytes), mime: check.mime, duration: check.duration, source: "voiceStudio" };
       } finally {
         sent.dispose();
       }

@@ -23,6 +23,7 @@ import {
 import { reviewText } from "../../../src/services/safety";
 import { getTaskLibraries, rewriteStory, type TaskLibraries } from "../../../src/services/taskEngine";
 import { resolveVoiceEngine, resolveVoiceId } from "../../../src/services/voices";
+import { consoleWarn } from "../../logger";
 import type { ResolvedProvider, RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { recordFallback } from "../fallbacks";
 import { systemOverrideFor } from "../storyboardGuide";
@@ -144,7 +145,7 @@ export async function reviewStage(worker: TaskWorker, task: TaskRecord, ctx: Run
       }
     } catch (err) {
       // The word lists already stand; a correction is a nicety, and a cancel is caught after the stage.
-      console.warn("[taskRunner] 文案预审 LLM 纠错失败，保留本地检测结果：", messageOf(err));
+      consoleWarn("[taskRunner] 文案预审 LLM 纠错失败，保留本地检测结果：", messageOf(err));
     }
   }
   const blocking = Number(record.blockedCount ?? (Array.isArray(record.blocked) ? record.blocked.length : 0)) || 0;
@@ -261,7 +262,7 @@ export async function publishStage(
     }
   } catch (err) {
     if (isCancellation(err, worker.signal)) throw err;
-    console.warn("[taskRunner] 发布素材生成失败，回退本地兜底：", messageOf(err));
+    consoleWarn("[taskRunner] 发布素材生成失败，回退本地兜底：", messageOf(err));
     recordFallback(worker, ctx, { type: "publish", message: "发布素材 LLM 生成失败，回退本地规则" });
   }
   return { taskPatch: { rewriteResult: record } };

@@ -1,13 +1,13 @@
-// JianYing's video effects by display name, with the ids a draft needs and the adjustable parameters.
+// JianYing's free video effects by display name, with the ids a draft needs and the adjustable parameters.
 //
-// About the size of this table: JianYing's full effect list runs to about 1,700 entries, but this table
-// carries only the rows whose resource id, effect id and digest we hold verbatim from JianYing's own data.
-// An effect id cannot be guessed: a wrong one makes JianYing refuse or mis-render the draft, so a name
-// without its ids is left out rather than offered in the editor and written into drafts. More rows are
-// added here as their real ids are taken from JianYing's effect resources; keep the code-point order of
-// `name` and the key rule of `effectKeyFromName`.
+// The rows are JianYing's own published data (data/jianying-effects.json, copied verbatim): an effect id
+// cannot be guessed, and a wrong one makes JianYing refuse or mis-render the draft, so only effects whose
+// ids JianYing publishes are here. That data names no categories; the few known ones are kept below and
+// every other row has an empty category, which groups as "其他".
 
+import published from "./data/jianying-effects.json";
 import { deepFreeze } from "./freeze";
+import { compareCodePoints } from "./order";
 
 export interface JianyingEffectParam {
   name: string;
@@ -28,113 +28,49 @@ export interface JianyingEffectRow {
   category: string;
 }
 
-const p = (name: string, value: number, min = 0, max = 1): JianyingEffectParam => ({ name, default: value, min, max });
-
 /** The row key: anything but ASCII letters, digits, "_" and CJK ideographs becomes "_"; a leading digit gets "_". */
 export function effectKeyFromName(name: string): string {
   const key = name.replace(/[^A-Za-z0-9_\u4e00-\u9fff]/g, "_");
   return /^[0-9]/.test(key) ? "_" + key : key;
 }
 
-export const JIANYING_EFFECTS: readonly JianyingEffectRow[] = deepFreeze([
-  {
-    key: "_1998",
-    name: "1998",
-    isVip: false,
-    resource_id: "6981791065204331044",
-    effect_id: "1183068",
-    md5: "d53096e8139dd33f7a2be6adcd7ce56b",
-    params: [p("effects_adjust_filter", 1), p("effects_adjust_texture", 1)],
-    kind: "effect",
-    category: "其他",
-  },
-  {
-    key: "_70s",
-    name: "70s",
-    isVip: false,
-    resource_id: "6706773500792689165",
-    effect_id: "634717",
-    md5: "0fe827460716d30e76cb3f244b9b1010",
-    params: [p("effects_adjust_speed", 0.33)],
-    kind: "effect",
-    category: "其他",
-  },
-  {
-    key: "单色涂鸦",
-    name: "单色涂鸦",
-    isVip: false,
-    resource_id: "7265798651019006521",
-    effect_id: "20412423",
-    md5: "8a63108339eeb62c0a26122e2f22a850",
-    params: [
-      p("effects_adjust_color", 0.3, 0.05, 1),
-      p("effects_adjust_filter", 1),
-      p("effects_adjust_number", 0.57, 0, 0.81),
-      p("effects_adjust_horizontal_shift", 0.7),
-      p("effects_adjust_background_animation", 0.7),
-      p("effects_adjust_size", 0.1),
-      p("effects_adjust_speed", 1),
-      p("effects_adjust_range", 0),
-    ],
-    kind: "effect",
-    category: "调色",
-  },
-  {
-    key: "发光",
-    name: "发光",
-    isVip: false,
-    resource_id: "6961701455262650916",
-    effect_id: "1126104",
-    md5: "43648253eed7fb8ea727d167d28cd768",
-    params: [p("effects_adjust_intensity", 1), p("effects_adjust_filter", 1), p("effects_adjust_rotate", 0.4)],
-    kind: "effect",
-    category: "光效",
-  },
-  {
-    key: "怀旧边框",
-    name: "怀旧边框",
-    isVip: false,
-    resource_id: "7113820806446060040",
-    effect_id: "3222474",
-    md5: "6d93d853611744ad573e113f8acd3ba6",
-    params: [
-      p("effects_adjust_size", 0.636),
-      p("effects_adjust_vertical_shift", 0.5),
-      p("effects_adjust_intensity", 0.5),
-      p("effects_adjust_filter", 0.5),
-      p("sticker", 0.63),
-    ],
-    kind: "effect",
-    category: "复古",
-  },
-  {
-    key: "日文字幕",
-    name: "日文字幕",
-    isVip: false,
-    resource_id: "6858954575701873160",
-    effect_id: "881783",
-    md5: "1943875bfc98f928d2d60ac63c1a7271",
-    params: [
-      p("sticker", 1),
-      p("effects_adjust_size", 0.33),
-      p("effects_adjust_horizontal_shift", 0.5),
-      p("effects_adjust_vertical_shift", 0.5),
-    ],
-    kind: "effect",
-    category: "其他",
-  },
-  {
-    key: "星辰",
-    name: "星辰",
-    isVip: false,
-    resource_id: "6761722814157296141",
-    effect_id: "634271",
-    md5: "572ed0caff4d1d4ee69b8ab9914ae69a",
-    params: [p("effects_adjust_speed", 0.33), p("effects_adjust_background_animation", 1)],
-    kind: "effect",
-    category: "氛围",
-  },
-] satisfies JianyingEffectRow[]);
+// The categories known for a few effects; JianYing's published list carries none.
+const KNOWN_CATEGORIES: Readonly<Record<string, string>> = {
+  "1998": "其他",
+  "70s": "其他",
+  发光: "光效",
+  单色涂鸦: "调色",
+  怀旧边框: "复古",
+  日文字幕: "其他",
+  星辰: "氛围",
+};
+
+interface PublishedEffect {
+  name: string;
+  isVip: boolean;
+  resource_id: string;
+  effect_id: string;
+  md5: string;
+  params: JianyingEffectParam[];
+}
+
+export const JIANYING_EFFECTS: readonly JianyingEffectRow[] = deepFreeze(
+  (published as PublishedEffect[])
+    .map(
+      (row): JianyingEffectRow => ({
+        key: effectKeyFromName(row.name),
+        name: row.name,
+        isVip: row.isVip === true,
+        resource_id: row.resource_id,
+        effect_id: row.effect_id,
+        md5: row.md5,
+        params: row.params.map((q) => ({ name: q.name, default: q.default, min: q.min, max: q.max })),
+        kind: "effect",
+        category: KNOWN_CATEGORIES[row.name] ?? "",
+      }),
+    )
+    .sort((a, b) => compareCodePoints(a.name, b.name)),
+);
 
 /** The rows grouped by category, categories in order of first appearance; a row without one goes to "其他". */
 export function groupEffectsByCategory<T extends { category?: string | null } = JianyingEffectRow>(

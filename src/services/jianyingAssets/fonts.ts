@@ -1,13 +1,14 @@
 // The fonts JianYing offers, by display name, with the resource id a draft's text block needs.
 //
-// About the size of this table: JianYing offers some 335 fonts, but this table carries only the rows whose
-// resource and effect ids we hold verbatim from JianYing's own data. A font's resource id cannot be made
-// up: a wrong one breaks the text in JianYing, so fonts without their ids are left out rather than offered
-// in the font picker and written into drafts. The font-file checksums of these rows are not known here;
-// nothing reads them, so `md5` is left out until the real value is taken from JianYing's font list.
-// Row order: membership fonts with Latin names first, then the free fonts, then the other membership
-// fonts, each run in code-point order of `name`. Add rows as their real ids become available.
+// The rows are JianYing's own published font list (data/jianying-fonts.json, copied verbatim): a font's
+// resource id cannot be made up, and a wrong one breaks the text in JianYing. That list names no
+// categories; the few known ones are kept below, and every other font reads as "英文" when its name is
+// plain ASCII, else "其他".
+// Row order: membership fonts whose names begin with A–Z or a–z first, then every free font, then the other
+// membership fonts, each run in code-point order of `name`.
+import published from "./data/jianying-fonts.json";
 import { deepFreeze } from "./freeze";
+import { compareCodePoints } from "./order";
 
 export type JianyingFontCategory = "黑体" | "宋体" | "书法" | "手写" | "圆体" | "标题" | "可爱" | "英文" | "其他";
 
@@ -16,22 +17,57 @@ export interface JianyingFontRow {
   isVip: boolean;
   resource_id: string;
   effect_id: string;
-  md5?: string;
+  md5: string;
   category: JianyingFontCategory | string;
 }
 
-export const JIANYING_FONTS: readonly JianyingFontRow[] = deepFreeze([
-  { name: "CC-Captial", isVip: true, resource_id: "7418508570066424330", effect_id: "84086581", category: "英文" },
-  { name: "宋体", isVip: false, resource_id: "6740513279296147982", effect_id: "349517", category: "宋体" },
-  { name: "得意黑", isVip: false, resource_id: "7399865900821647935", effect_id: "77844112", category: "黑体" },
-  { name: "思源中宋", isVip: false, resource_id: "6807743192671195655", effect_id: "643579", category: "宋体" },
-  { name: "日式标题", isVip: false, resource_id: "7081925137355772453", effect_id: "1665068", category: "标题" },
-] satisfies JianyingFontRow[]);
+// The categories known for a few fonts; JianYing's published list carries none.
+const KNOWN_CATEGORIES: Readonly<Record<string, JianyingFontCategory>> = {
+  "CC-Captial": "英文",
+  得意黑: "黑体",
+  宋体: "宋体",
+  思源中宋: "宋体",
+  日式标题: "标题",
+};
+
+/** A font's category: the known one, else "英文" for a name of Latin letters, digits, blanks and ASCII punctuation. */
+export function fontCategoryOf(name: string): JianyingFontCategory {
+  return KNOWN_CATEGORIES[name] ?? (/^[\x20-\x7e]+$/.test(name) ? "英文" : "其他");
+}
+
+/** The run a row belongs to in catalogue order: Latin-named membership fonts, free fonts, other membership fonts. */
+export function fontRun(row: Pick<JianyingFontRow, "name" | "isVip">): number {
+  if (!row.isVip) return 1;
+  return /^[A-Za-z]/.test(row.name) ? 0 : 2;
+}
+
+interface PublishedFont {
+  name: string;
+  isVip: boolean;
+  resource_id: string;
+  effect_id: string;
+  md5: string;
+}
+
+export const JIANYING_FONTS: readonly JianyingFontRow[] = deepFreeze(
+  (published as PublishedFont[])
+    .map(
+      (row): JianyingFontRow => ({
+        name: row.name,
+        isVip: row.isVip === true,
+        resource_id: row.resource_id,
+        effect_id: row.effect_id,
+        md5: row.md5,
+        category: fontCategoryOf(row.name),
+      }),
+    )
+    .sort((a, b) => fontRun(a) - fontRun(b) || compareCodePoints(a.name, b.name)),
+);
 
 export const FONT_FREE: readonly JianyingFontRow[] = Object.freeze(JIANYING_FONTS.filter((row) => !row.isVip));
 export const FONT_VIP: readonly JianyingFontRow[] = Object.freeze(JIANYING_FONTS.filter((row) => row.isVip));
 
-// The picker's group order; 楷体 is kept in it although no current row carries it.
+// The picker's group order; 楷体 is kept in it although no row carries it.
 export const FONT_CATEGORY_ORDER: readonly string[] = Object.freeze([
   "黑体",
   "宋体",

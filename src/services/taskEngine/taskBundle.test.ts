@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
@@ -148,6 +149,56 @@ describe("scene card", () => {
   });
 });
 
+describe("scene cards as XML", () => {
+  // Every character XML 1.0 refuses outright, each once, between ordinary story text.
+  const REFUSED = [
+    ...Array.from({ length: 9 }, (_, c) => c),
+    0x0b,
+    0x0c,
+    ...Array.from({ length: 18 }, (_, k) => 0x0e + k),
+    0xfffe,
+    0xffff,
+  ].map((c) => String.fromCharCode(c));
+  const LONE = ["\uD800", "\uDBFF", "\uDC00", "\uDFFF"];
+
+  // jsdom's XML parser is a strict one; it ships without type declarations
+  const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
+    JSDOM: new (html: string) => { window: { DOMParser: typeof DOMParser } };
+  };
+  const parses = (svg: string) => {
+    const parsed = new new JSDOM("").window.DOMParser().parseFromString(svg, "image/svg+xml");
+    return parsed.getElementsByTagName("parsererror").length === 0 && parsed.documentElement.nodeName === "svg";
+  };
+
+  it("gives a package built from a story holding each refused character cards that parse as XML", async () => {
+    const story = [...REFUSED, ...LONE].map((c, k) => `第${k}句${c}有字。`).join("") + "尾声𠀀在此。";
+    const task = { id: "t-xml", title: "控制符", story, imageStyle: `胶片\u000B${"\uD83D"}`, ratio: "9:16 竖屏" };
+    const entries = readZip(
+      await packTaskBundle(await buildTaskBundleFiles(task, { readManagedImage: async () => null })),
+    );
+    const cards = [...entries.keys()].filter((n) => n.startsWith("previews/"));
+    expect(cards.length).toBeGreaterThan(1);
+    const all = cards.map((n) => entries.get(n)!.toString("utf8")).join("");
+    for (const name of cards) expect(parses(entries.get(name)!.toString("utf8")), name).toBe(true);
+    expect(all).toContain("有字");
+    expect(all).toContain("𠀀");
+    for (const c of REFUSED) expect(all.includes(c), `U+${c.charCodeAt(0).toString(16)}`).toBe(false);
+    expect(all).not.toContain("\uFFFD");
+  });
+
+  it.each([
+    ["\u000B", "ab"],
+    ["\uD800", "ab"],
+    ["\uDFFF", "ab"],
+    ["\uD83D\uDE00", "a😀b"],
+    ["\t\u0085\u00A0", "a\t\u0085\u00A0b"],
+  ])("draws %j between a and b as %j", (middle, shown) => {
+    const svg = buildSceneCardSvg({ index: 1, text: `a${middle}b`, duration: 2 }, {}, { width: 1080, height: 1920 });
+    expect(parses(svg)).toBe(true);
+    expect(svg).toContain(`>${shown}</tspan>`);
+  });
+});
+
 describe("task package", () => {
   const dirs: string[] = [];
   afterEach(() => {
@@ -285,7 +336,7 @@ describe("task package", () => {
 });
 
 describe("where the zip library is loaded", () => {
-  it("stays out of the main process and the shared task engine's index", async () => {
+  it("stays out of the main process and the shared task engine's index", { timeout: 90_000 }, async () => {
     const { readdirSync, readFileSync, statSync } = await import("node:fs");
     const root = join(__dirname, "..", "..", "..");
     const offenders: string[] = [];
@@ -306,5 +357,32 @@ describe("where the zip library is loaded", () => {
     for (const dir of ["main", "host", "vendor"]) walk(join(root, dir));
     expect(offenders).toEqual([]);
     expect(readFileSync(join(root, "src/services/taskEngine/index.ts"), "utf8")).not.toMatch(/taskBundle|jszip/);
+
+    // What the main process's own module graph pulls in, shared code included, counted in a fresh process.
+    const dir = mkdtempSync(join(tmpdir(), "lw-zip-probe-"));
+    try {
+      const probe = join(dir, "probe.mts");
+      writeFileSync(
+        probe,
+        [
+          'import { createRequire } from "node:module";',
+          `await import(${JSON.stringify(join(root, "main", "app.ts"))});`,
+          "const loaded = Object.keys(createRequire(import.meta.url).cache);",
+          "console.log(JSON.stringify({ total: loaded.length, zip: loaded.filter((k) => /[\\/]node_modules[\\/]jszip[\\/]/.test(k)) }));",
+        ].join("\n"),
+      );
+      const run = spawnSync(process.execPath, ["--import", "tsx", probe], {
+        cwd: root,
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(run.status, run.stderr).toBe(0);
+      const seen = JSON.parse(run.stdout.trim().split("\n").at(-1) as string);
+      // the probe does see what the main process loads: better-sqlite3 and lossless-json are CommonJS too
+      expect(seen.total).toBeGreaterThan(10);
+      expect(seen.zip).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

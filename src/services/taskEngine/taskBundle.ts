@@ -44,8 +44,13 @@ const README = [
 
 // ---- scene card -------------------------------------------------------------------------------------------
 
+// Characters XML 1.0 does not allow at all, not even as character references: they are left out of the card.
+const NOT_XML_CHARS =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 function escapeXml(text: string): string {
   return text
+    .replace(NOT_XML_CHARS, "")
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")

@@ -1,0 +1,72 @@
+// The import-boundary check run the way `npm run check` runs it, on a copy of the tree: the tree as it stands
+// passes, and each probe file that crosses a boundary is refused by name.
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
+const tsx = join(root, "node_modules", ".bin", "tsx");
+let copy: string;
+
+const runCheck = () => {
+  const run = spawnSync(tsx, [join(root, "tools", "check-boundaries.ts"), copy], { encoding: "utf8" });
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
+};
+const put = (file: string, text: string) => {
+  mkdirSync(dirname(join(copy, file)), { recursive: true });
+  writeFileSync(join(copy, file), text);
+};
+
+beforeAll(() => {
+  copy = mkdtempSync(join(tmpdir(), "lw-boundary-check-"));
+  for (const area of ["main", "host", "src", "client"]) {
+    cpSync(join(root, area), join(copy, area), { recursive: true, filter: (from) => !from.includes("node_modules") });
+  }
+});
+afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+describe("the import-boundary check", () => {
+  it("passes the tree as it stands, then refuses each probe that crosses a boundary", () => {
+    expect(runCheck()).toEqual({ status: 0, output: "import boundaries hold\n" });
+
+    const refused: [file: string, text: string][] = [
+      ["src/services/probeSqlite.ts", 'import Database from "better-sqlite3";\nexport const db = Database;\n'],
+      ["src/services/probeFs.ts", 'import { readFileSync } from "node:fs";\nexport const read = readFileSync;\n'],
+      ["client/shell/probeSharp.ts", 'import sharp from "sharp";\nexport const s = sharp;\n'],
+      ["client/shell/probeWs.ts", 'export { WebSocketServer } from "ws";\n'],
+      ["main/runner/probeFake.ts", 'export { startFakeLlm } from "../../test/fakes/llmServer";\n'],
+      ["src/domain/probeFake.ts", 'import "../../test/setup";\n'],
+      ["main/probeTool.ts", 'export * from "../tools/draft-check";\n'],
+      [
+        "client/screens/probe.test.tsx",
+        'import { openDatabase } from "../../main/db";\nexport const o = openDatabase;\n',
+      ],
+      ["src/services/probe.test.ts", 'import { createHost } from "../../host";\nexport const h = createHost;\n'],
+      ["main/probeHost.ts", 'export { createPlatform } from "../host/platform";\n'],
+      ["main/ipc/probeRef.ts", "export const ref = (id: string) => `cred:image:$" + "{id}`;\n"],
+      ["main/runner/probeSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
+    ];
+    for (const [file, text] of refused) put(file, text);
+    // A room's tests may use Node, Node-only packages and the fakes to check what the room produces.
+    const allowed: [file: string, text: string][] = [
+      [
+        "src/services/allowed.test.ts",
+        'import { readFileSync } from "node:fs";\nimport sharp from "sharp";\nexport { readFileSync, sharp };\n',
+      ],
+      ["main/runner/allowed.test.ts", 'export { startFakeLlm } from "../../test/fakes/llmServer";\n'],
+      ["main/allowedHost.ts", 'export { createPlatform } from "../host";\n'],
+      ["main/db/allowedSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
+    ];
+    for (const [file, text] of allowed) put(file, text);
+
+    const { status, output } = runCheck();
+    expect(status).toBe(1);
+    const listed = output
+      .split("\n")
+      .filter((line) => line.startsWith("  "))
+      .map((line) => line.trim().split(":")[0]);
+    expect([...new Set(listed)].sort()).toEqual(refused.map(([file]) => file).sort());
+  });
+});
