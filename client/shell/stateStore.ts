@@ -201,7 +201,13 @@ export function saveRecordFor(
 export async function persistState(
   tasks: readonly Task[],
   drafts: readonly TaskDraft[],
-  deps: { storage: StorageLike | null; bridge: WindowBridge | null; book?: SaveBook },
+  deps: {
+    storage: StorageLike | null;
+    bridge: WindowBridge | null;
+    book?: SaveBook;
+    /** Told whether the window's own storage took the lists, whatever the main process then answers. */
+    onLocal?: (kept: boolean) => void;
+  },
 ): Promise<void> {
   const { book } = deps;
   if (!book) {
@@ -216,6 +222,7 @@ export async function persistState(
   } catch (error) {
     refused = error;
   }
+  deps.onLocal?.(!refused);
   const save = deps.bridge?.state?.save;
   if (typeof save === "function") {
     const { record, sent, whole } = saveRecordFor(tasks, drafts, book);
@@ -227,6 +234,7 @@ export async function persistState(
       try {
         saveLocalState(deps.storage, localStateRecord(tasks, drafts, book));
         refused = null;
+        deps.onLocal?.(true);
       } catch (error) {
         refused = error;
       }

@@ -98,8 +98,13 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
   };
   const persist = async () => {
     try {
-      await persistState(tasks, drafts, { storage: deps.storage, bridge: deps.bridge(), book });
-      setStorageFull(false);
+      // The banner follows the window's own storage: a main process that fails the same save is another matter.
+      await persistState(tasks, drafts, {
+        storage: deps.storage,
+        bridge: deps.bridge(),
+        book,
+        onLocal: (kept) => setStorageFull(!kept),
+      });
     } catch (error) {
       if (error instanceof LocalStateRefused) setStorageFull(true);
       throw error;
@@ -114,6 +119,7 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
       if (dirtyWhileOff) {
         try {
           saveLocalState(deps.storage, { tasks, drafts });
+          setStorageFull(false);
         } catch (error) {
           log("[state] 本地保存失败", error);
         }
