@@ -437,7 +437,7 @@ export function UpdateSourceLine() {
   return (
     <div className="st-field" data-testid="about-update">
       <span className="st-field-label">{line || "更新源：…"}</span>
-      <button type="button" onClick={() => void manual()}>
+      <button type="button" className="button" onClick={() => void manual()}>
         检查更新
       </button>
       {result ? (
