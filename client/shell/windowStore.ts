@@ -9,6 +9,7 @@ import {
   finishedTaskIds,
   LocalStateRefused,
   loadLocalState,
+  localStateRecord,
   MAX_DRAFTS,
   noteStoredTasks,
   persistState,
@@ -118,7 +119,7 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
       // storage only, until a load succeeds and the two are joined.
       if (dirtyWhileOff) {
         try {
-          saveLocalState(deps.storage, { tasks, drafts });
+          saveLocalState(deps.storage, localStateRecord(tasks, drafts, book));
           setStorageFull(false);
         } catch (error) {
           log("[state] 本地保存失败", error);

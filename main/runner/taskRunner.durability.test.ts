@@ -527,6 +527,8 @@ describe("a renamed task", () => {
       }
       expect(stored(rig.db, "N").title).toBe("新标题");
       expect(column(rig.db, "N").title).toBe("新标题");
+      const summary = rig.db.prepare("SELECT summary_json FROM task_summaries WHERE task_id = 'N'").get() as Loose;
+      expect(JSON.parse(summary.summary_json).title).toBe("新标题");
 
       rig.calls.length = 0;
       rig.mend();
