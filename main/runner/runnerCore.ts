@@ -258,7 +258,8 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     intervalMs: () => deps.writeRetry?.intervalMs ?? WRITE_RETRY_MS,
     windowMs: () => deps.writeRetry?.totalMs ?? WRITE_RETRY_WINDOW_MS,
     transaction: (work) => db.transaction(work)(),
-    writeJob: (taskId, map, key, record) => store.writeJob(taskId, map, key, record),
+    // a job's error may quote a key back: stored without it, also when it comes with a batch
+    writeJob: (taskId, map, key, record) => store.writeJob(taskId, map, key, redactData(record)),
     readJob: (taskId, map, key) => store.readJob(taskId, map, key),
     insertArtifact: (row) => insertArtifactRow(db, row),
     insertEvent: (row) => stmt.logEvent.run(row),

@@ -9,6 +9,7 @@
 import { canTransition, normalizeStatus } from "../../src/domain/taskStates";
 import { isLeaseExpired } from "../../src/domain/workerLease";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
+import { redactData } from "../credentials/redact";
 import type { JobMap } from "../db/taskStore";
 import type { RunnerContext, StartAnswer, TaskRecord, TaskRunner, TaskRunnerDeps } from "./context";
 import { confirmAll, withoutStageFallbacks } from "./fallbacks";
@@ -319,8 +320,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     // job records go through the write-back: a record the disk refused after a paid call is read from memory
     jobRecords: {
       read: (taskId: string, map: JobMap, key: string) => writeBack.readJob(taskId, map, key),
+      // A job's error is a service's own words, and a service may quote the key it was sent.
       write: (taskId: string, map: JobMap, key: string, record: Record<string, unknown>, options = {}) =>
-        writeBack.writeJob(taskId, map, key, record, options.hold === true),
+        writeBack.writeJob(taskId, map, key, redactData(record), options.hold === true),
     },
     completions: writeBack,
     eventRecord: core.eventRecord,
