@@ -183,6 +183,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
     assertDatabaseWritable(store, userData);
     restrictUserData(userData);
     log("stateStore opened");
+    store.fillSummaries();
 
     try {
       const templates = createTemplateRepository(store.raw);

@@ -134,10 +134,14 @@ export function endpointsView(userDataPath: string, env: NodeJS.ProcessEnv = pro
  * edited in by hand that the screens would refuse (plain http to another machine, a password in the address)
  * is left out, so the service reads as not configured; the names of those are answered for the log.
  */
+// The folder and environment of the last application, so a later read sees a hand edit of the same file.
+let applied: { userDataPath: string; env?: NodeJS.ProcessEnv } | null = null;
+
 export function applyEndpointsFile(
   userDataPath: string,
   env?: NodeJS.ProcessEnv,
 ): { file: EndpointsFile; refused: string[] } {
+  applied = { userDataPath, env };
   const file = readEndpointsFile(userDataPath);
   const admitted: Partial<Record<EndpointName, string>> = {};
   const refused: string[] = [];
@@ -149,6 +153,11 @@ export function applyEndpointsFile(
   configureEndpoints(admitted, env);
   configureTrustedHosts(file.trustedDownloadHosts, env);
   return { file, refused };
+}
+
+/** Reads the file applied last once more (after a hand edit while running); nothing before the first. */
+export function reapplyEndpointsFile(): void {
+  if (applied) applyEndpointsFile(applied.userDataPath, applied.env);
 }
 
 export type EndpointsWrite = { ok: true; view: EndpointsView } | { ok: false; message: string };

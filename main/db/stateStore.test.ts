@@ -185,7 +185,7 @@ describe("renderer-state store", () => {
     expect(store.diagnostics()).toEqual({
       backend: "sqlite",
       path: tmp.dbPath,
-      schemaVersion: 9,
+      schemaVersion: 10,
       updatedAt: null,
       taskCount: 2,
       eventCount: 2,
@@ -236,18 +236,23 @@ describe("summaries in the window's list", () => {
     });
     expect(store.load().tasks.find((t) => t.id === "b")).toMatchObject({ status: "running", progress: 42 });
 
-    // A summary that is current is served as stored: a record that no longer parses is not even read.
+    // A write that changes only a column leaves the summary as it is: the list never reads the record.
+    store.raw.prepare("UPDATE tasks SET title = 'x' WHERE id = 'a'").run();
+    expect(store.load().tasks.find((t) => t.id === "a")).toMatchObject({ title: "标题" });
+    // A record written that no longer parses loses its summary, and the list reports it.
     store.raw.prepare("UPDATE tasks SET payload_json = '{not json' WHERE id = 'a'").run();
-    store.raw.prepare("UPDATE task_summaries SET stale = 0 WHERE task_id = 'a'").run();
-    expect(
-      store
-        .load()
-        .tasks.map((t) => String(t.id))
-        .sort(),
-    ).toEqual(["a", "b"]);
-    // Any change of the row, by any writer, makes the next load read the record again.
-    store.raw.prepare("UPDATE tasks SET title = title WHERE id = 'a'").run();
     expect(() => store.load()).toThrow(/任务记录无法解析：a/);
+  });
+
+  it("builds no summary on the request path: a row still without one is listed from its columns", () => {
+    const store = openStore();
+    store.save({ tasks: [task({ id: "a", status: "succeeded", activeStage: 8, story: "一二三四" })], drafts: [] });
+    store.raw.prepare("DELETE FROM task_summaries").run();
+    const [listed] = store.load().tasks;
+    expect(listed).toMatchObject({ id: "a", title: "标题", status: "succeeded", digest: { storyLength: 4 } });
+    expect(listed.stages.map((s: { status: string }) => s.status)).toEqual(Array(8).fill("done"));
+    // load made nothing: the background fill does.
+    expect(store.raw.prepare("SELECT COUNT(*) AS n FROM task_summaries").get()).toEqual({ n: 0 });
   });
 
   it("rewrites only the rows whose annotations changed, and never stores a fragment or a summary as a task", () => {
@@ -272,6 +277,25 @@ describe("summaries in the window's list", () => {
     expect(row(store, "ghost")).toBeUndefined();
     expect(row(store, "gone-summary")).toBeUndefined();
     expect(store.load().tasks.find((t) => t.id === "a")).toMatchObject({ title: "新标题", starred: true });
+  });
+
+  it("makes the summaries rows lack in the background after start, a batch per turn", async () => {
+    const store = openStore();
+    store.save({
+      tasks: Array.from({ length: 250 }, (_, i) => task({ id: `t-${i}`, story: `故事 ${i}` })),
+      drafts: [],
+    });
+    store.raw.prepare("DELETE FROM task_summaries").run();
+    const count = () => (store.raw.prepare("SELECT COUNT(*) AS n FROM task_summaries").get() as { n: number }).n;
+    store.fillSummaries();
+    expect(count()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // One batch, not all: the rest wait for later turns.
+    expect(count()).toBeGreaterThan(0);
+    expect(count()).toBeLessThan(250);
+    await expect.poll(count).toBe(250);
+    expect(store.load().tasks.find((t) => t.id === "t-7")?.digest).toMatchObject({ storyExcerpt: "故事 7" });
+    expect(logged).toContainEqual(["task summaries made", 250]);
   });
 
   it("repairs a finished task listed as running from its record", () => {

@@ -15,6 +15,8 @@
 // Start-up calls it once, after the runner exists and stale tasks are recovered. The VoiceStudio panel's
 // handlers go first, then the families in one fixed order, so a start-up that fails part-way leaves a known
 // set registered. Families whose handlers are not written yet are left out of that order.
+
+import { reapplyEndpointsFile } from "../config/endpointsFile";
 import { type CredentialStore, getCredentialStore } from "../credentials/vault";
 import { createRepositories } from "../db/repositories";
 import type { StateStore } from "../db/stateStore";
@@ -217,6 +219,8 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     appVersion: options.updater?.appVersion ?? "0.0.0",
     sendTo: options.updater?.sendTo,
     openPath: options.updater?.openPath ?? (async () => "无法打开安装包：系统打开方式未就绪"),
+    // the feed and the trusted hosts are edited in endpoints.json by hand; each check reads the file anew
+    beforeRead: reapplyEndpointsFile,
   });
 
   return {

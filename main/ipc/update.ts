@@ -25,6 +25,8 @@ export interface UpdateHandlerDeps {
   sendTo?: UpdaterDeps["sendTo"];
   openPath: UpdaterDeps["openPath"];
   fetchImpl?: FetchLike;
+  /** Runs before the feed is read, to take up a hand edit of endpoints.json. */
+  beforeRead?: () => void;
   /** Feed address and trusted hosts; read anew on every call by default. */
   feedUrl?: () => string;
   trustedHosts?: () => readonly string[];
@@ -54,7 +56,11 @@ export function registerUpdateHandlers(ipc: UpdateIpcLike, deps: UpdateHandlerDe
     idleTimeoutMs: deps.idleTimeoutMs,
   });
   const currentVersion = () => (typeof deps.appVersion === "function" ? deps.appVersion() : deps.appVersion);
-  const manifestOptions = (): FetchManifestOptions => ({
+  const manifestOptions = (): FetchManifestOptions => {
+    deps.beforeRead?.();
+    return manifestFrom();
+  };
+  const manifestFrom = (): FetchManifestOptions => ({
     fetchImpl: deps.fetchImpl,
     ...(deps.feedUrl ? { feedUrl: deps.feedUrl() } : {}),
     ...(deps.trustedHosts ? { trustedHosts: deps.trustedHosts() } : {}),

@@ -886,6 +886,51 @@ describe("slow yield without a crash", () => {
     expect(busy.submits.size).toBe(6);
   });
 
+  it("a yield gives the image gate back: another task's picture goes before the yielded run's unsubmitted ones", async () => {
+    const h = harness({
+      exec: { imageSlowYieldMs: 60, imageConcurrency: 3, globalImageConcurrency: 1, concurrency: 1 },
+    });
+    h.creds["cred:image:runninghub"] = "k";
+    const order: string[] = [];
+    let releaseFirst: (() => void) | null = null;
+    const engine = async (req: ImageRequest): Promise<ImageResult> => {
+      const tag = `${/^乙/.test(req.prompt ?? "") ? "B" : "A"}${/第(\d+)幕/.exec(req.prompt ?? "")?.[1]}`;
+      if (req.taskId) return picture("runninghub", req.taskId);
+      const known = await req.onSubmitting?.();
+      if (typeof known === "string" && known) return picture("runninghub", known);
+      order.push(tag);
+      await req.onSubmitted?.(`job-${tag}-${order.length}`);
+      if (tag === "A1" && !releaseFirst) await new Promise<void>((r) => (releaseFirst = r));
+      else await new Promise((r) => setTimeout(r, 40));
+      return picture("runninghub", `job-${tag}-${order.length}`);
+    };
+    insertTask(h.db, "t-A", 3);
+    insertTask(h.db, "t-B", 1, {
+      artifacts: { scenes: [{ index: 1, text: "乙", duration: 2, prompt: "乙第1幕：河边", image: placeholder() }] },
+    });
+    let clock = Date.now();
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: engine }), now: () => clock });
+    runner.start("t-A", { resetProducts: false });
+    expect(runner.start("t-B", { resetProducts: false })).toMatchObject({ queued: true });
+    // A waits past the limit on its first picture and gives its slot back; B takes the slot and waits at the
+    // gate, which A's submitted call holds. A's two calls that never submitted must not stand before B there.
+    await until(() => stored(h.db, "t-B").status === "running", "B launched");
+    await new Promise((r) => setTimeout(r, 30));
+    (releaseFirst as unknown as () => void)();
+    await until(() => stored(h.db, "t-B").status === "succeeded", "B finished");
+    expect(order.slice(0, 2)).toEqual(["A1", "B1"]);
+    // A's relaunch then submits each of its scenes once
+    for (let round = 0; round < 40; round++) {
+      await idle(runner);
+      if (stored(h.db, "t-A").status !== "pending") break;
+      await new Promise((r) => setTimeout(r, 20));
+      clock += 31_000;
+      runner._retrySlowPolled();
+    }
+    expect(stored(h.db, "t-A").status).toBe("succeeded");
+    expect(order.filter((t) => t.startsWith("A")).sort()).toEqual(["A1", "A2", "A3"]);
+  });
+
   it("a cancel of a task that gave its slot back stops its submitted calls and frees the image gate", async () => {
     const h = harness({ exec: { imageSlowYieldMs: 30, imageConcurrency: 1 } });
     h.creds["cred:image:runninghub"] = "k";

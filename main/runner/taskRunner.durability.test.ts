@@ -260,10 +260,19 @@ describe("finished status", () => {
       expect(stored(db, id)).toMatchObject({ status, completedAt: null });
     }
 
+    // Rows an older build left: sent round or paused with the finished run's `completedAt` still on them.
+    for (const status of ["queued", "pending", "paused"]) {
+      insertTask(db, { id: `old-${status}`, title: status, status, completedAt: "2026-01-01T00:00:00.000Z" });
+    }
+
     const state = openStateStore(file);
     const loaded = state.load().tasks as Loose[];
     expect(loaded.find((t) => t.id === "P")).toMatchObject({ status: "pending", completedAt: null });
     expect(loaded.find((t) => t.id === "S")).toMatchObject({ status: "queued", completedAt: null });
+    for (const status of ["queued", "pending", "paused"]) {
+      expect(loaded.find((t) => t.id === `old-${status}`)?.status).toBe(status);
+      expect(column(db, `old-${status}`).status).toBe(status);
+    }
     state.close();
     const reopened = openStateStore(file);
     reopened.load();
@@ -395,6 +404,54 @@ describe("fallbacks across pause, slow yield and restart", () => {
     },
   );
 
+  it("a stage a kill cut short after it stored its fallback runs again without it: nothing is asked to be confirmed", async () => {
+    const llm = fakeLanguageModel(textScript({ scenes: [] }));
+    llm.script.publish = {
+      coverTitle: "老宅",
+      coverSlogan: [],
+      shortTitle: "老宅",
+      summary: "",
+      topicTags: [],
+      seedComments: [],
+    };
+    const drafts: string[] = [];
+    const h = stageHarness({ llm, onStage: (stage) => void (stage === "draft" && drafts.push(stage)) });
+    cleanups.push(() => h.close());
+    // What a SIGKILL between the storyboard's fallback (stored at once) and the stage's commit leaves, as the
+    // restart's recovery sets it down: paused, nothing committed, the event stored.
+    const id = h.addTask(
+      { story: STORY },
+      {
+        status: "paused",
+        fallbackEvents: [{ type: "storyboard", stage: "storyboard", message: "LLM 分镜失败，回退本地规则分词" }],
+      },
+    );
+    h.runner.resume(id);
+    await h.settle();
+    expect(h.stored(id)).toMatchObject({ status: "succeeded", fallbackEvents: [] });
+    expect(drafts).toEqual(["draft"]);
+  });
+
+  it("a fresh start forgets the last run's fallbacks even when it ends before their stages run again", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const runStage: StageFn = async (stage) => {
+      if (stage === "review") throw new Error("上游 500");
+      return { taskPatch: {} };
+    };
+    const { runner } = makeRunner(db, { runStage });
+    insertTask(db, {
+      id: "F",
+      title: "回退过",
+      status: "succeeded",
+      fallbackEvents: [
+        { type: "publish", stage: "publish", message: "发布素材 LLM 生成失败，回退本地规则", confirmed: true },
+      ],
+    });
+    runner.start("F");
+    await settle(runner);
+    expect(stored(db, "F")).toMatchObject({ status: "failed", fallbackEvents: [] });
+  });
+
   it("a stage that runs again replaces its own events and keeps the others", async () => {
     const llm = fakeLanguageModel(textScript(failing("分镜 500")));
     const h = stageHarness({ llm, execution: { promptFallbackAutoContinue: true } });
@@ -469,6 +526,8 @@ describe("a renamed task", () => {
       }
       expect(stored(rig.db, "N").title).toBe("新标题");
       expect(column(rig.db, "N").title).toBe("新标题");
+      const summary = rig.db.prepare("SELECT summary_json FROM task_summaries WHERE task_id = 'N'").get() as Loose;
+      expect(JSON.parse(summary.summary_json).title).toBe("新标题");
 
       rig.calls.length = 0;
       rig.mend();

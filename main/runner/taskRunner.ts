@@ -9,6 +9,7 @@
 import { canTransition, normalizeStatus } from "../../src/domain/taskStates";
 import { isLeaseExpired } from "../../src/domain/workerLease";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
+import { redactData } from "../credentials/redact";
 import type { JobMap } from "../db/taskStore";
 import type { RunnerContext, StartAnswer, TaskRecord, TaskRunner, TaskRunnerDeps } from "./context";
 import { confirmAll, withoutStageFallbacks } from "./fallbacks";
@@ -312,8 +313,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     persistTask,
     jobRecords: {
       read: (taskId: string, map: JobMap, key: string) => store.readJob(taskId, map, key),
+      // A job's error is a service's own words, and a service may quote the key it was sent.
       write: (taskId: string, map: JobMap, key: string, record: Record<string, unknown>) =>
-        store.writeJob(taskId, map, key, record),
+        store.writeJob(taskId, map, key, redactData(record)),
     },
     emitProgress,
     logTaskEvent,
