@@ -450,10 +450,13 @@ describe("schema and migrations", () => {
       .run(id, JSON.stringify({ ...record, id }));
   const summaries = (db: Db) =>
     Object.fromEntries(
-      (db.prepare("SELECT task_id, summary_json, stale FROM task_summaries").all() as any[]).map((r) => [
-        r.task_id,
-        { summary: JSON.parse(r.summary_json), stale: r.stale },
-      ]),
+      (
+        db.prepare("SELECT task_id, summary_json, stale FROM task_summaries").all() as {
+          task_id: string;
+          summary_json: string;
+          stale: number;
+        }[]
+      ).map((r) => [r.task_id, { summary: JSON.parse(r.summary_json), stale: r.stale }]),
     );
   const triggers = (db: Db) =>
     db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
@@ -499,7 +502,7 @@ describe("schema and migrations", () => {
     const raw = tmp.open().raw;
     expect(meta(raw, "schema_version")).toBe("10");
     expect(triggers(raw)).toEqual(triggers(tmp.open({}, `${tmp.dbPath}.fresh`).raw));
-    expect(triggers(raw).map((t: any) => t.name)).not.toContain("task_summaries_stale");
+    expect(triggers(raw).map((t) => (t as { name: string }).name)).not.toContain("task_summaries_stale");
     // The table has row ids now and the list index the list's order, as in a new file.
     const shape = (db: Db) =>
       db
