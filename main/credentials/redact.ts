@@ -134,3 +134,21 @@ export function assertProxiesWithoutUserInfo(settings: unknown, depth = 0): void
     assertProxiesWithoutUserInfo(value, depth + 1);
   }
 }
+
+/** A copy of a JSON value without the proxy-valued fields that carry user info (a restored old backup's). */
+export function withoutProxyUserInfo<T>(value: T, depth = 0): T {
+  if (value === null || typeof value !== "object" || depth > 16) return value;
+  if (Array.isArray(value)) return value.map((item) => withoutProxyUserInfo(item, depth + 1)) as T;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    if (/proxy/i.test(key) && typeof item === "string" && hasUserInfo(item)) continue;
+    // defineProperty keeps a "__proto__" key from a parsed document an ordinary field.
+    Object.defineProperty(out, key, {
+      value: withoutProxyUserInfo(item, depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out as T;
+}
