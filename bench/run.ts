@@ -21,6 +21,7 @@ import {
   measureInBrowser,
   measureStateStore,
   measureSummaryHistory,
+  reportHistoryAfterRestart,
 } from "./windowState";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -323,6 +324,9 @@ async function main(): Promise<void> {
       { ok: h.localBytes < LOCAL_STATE_TARGET_BYTES, text: "< 2 MiB" },
     );
   }
+
+  // 4. the history after a restart, as a user meets it: the studio started on it, its page in Chromium
+  await reportHistoryAfterRestart(windowCopy);
 
   if (ownWarnings.length > 0) process.exitCode = 1;
   report("MaxListenersExceededWarning in the bench's own process", String(ownWarnings.length), {

@@ -6,11 +6,12 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
+import { dirname, extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { stripBinary } from "../client/shell/stateStore";
 import { MAX_STATE_BYTES, openDatabase } from "../main/db";
-import { nowMs, tempDir, timeMedian } from "./lib";
+import { ms, nowMs, report, tempDir, timeMedian } from "./lib";
 
 type Loose = Record<string, any>;
 
@@ -356,4 +357,218 @@ export async function measureSummaryHistory(
     localChars: localText.length,
     browser,
   };
+}
+
+// ---- the history after a restart, as a user meets it ------------------------------------------------------
+
+const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const TSX = join(APP_ROOT, "node_modules", ".bin", "tsx");
+
+export interface HistoryRestartFigures {
+  count: number;
+  /** The main process's first `state.load` in a process just started on that history (its handler's time). */
+  firstLoadMs: number;
+  /** The first `state.load` over the bridge of the studio just started on that history, answer read. */
+  bridgeLoadMs: number;
+  /** Characters of its answer. */
+  loadChars: number;
+  /** In the page served by that studio, hydrated: the history entry's click to the first frame with rows. */
+  clickToFrameMs: number | null;
+  rows: number | null;
+  /** The page's own storage after its first save. */
+  localChars: number | null;
+  storageFull: boolean | null;
+  error?: string;
+}
+
+interface HostInfo {
+  url: string;
+  token: string;
+}
+
+async function untilTrue(what: string, probe: () => Promise<boolean> | boolean, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      if (await probe()) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const SELF = fileURLToPath(import.meta.url);
+
+/** A process of its own opens the database as the studio's start does and times its first `state.load`. */
+function firstLoadInFreshProcess(userData: string): Promise<number> {
+  return new Promise((resolvePromise) => {
+    const child = spawn(TSX, [SELF, "--first-load", userData], {
+      cwd: APP_ROOT,
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: true,
+    });
+    let text = "";
+    child.stdout?.on("data", (chunk) => {
+      text += String(chunk);
+    });
+    child.on("error", () => resolvePromise(Number.NaN));
+    child.on("close", () => {
+      const figure = Number(/first-load (\S+)/.exec(text)?.[1]);
+      resolvePromise(Number.isFinite(figure) ? figure : Number.NaN);
+    });
+  });
+}
+
+/**
+ * `count` copies of the finished task stored in a fresh user-data folder (through the store, as the window's
+ * saves store them), then the studio started on it as its own process, the way `npm run headless` starts it:
+ * its first `state.load` over the bridge, and the history screen of the page it serves.
+ */
+export async function measureHistoryRestart(task: Loose, count: number): Promise<HistoryRestartFigures> {
+  const dir = tempDir("history-restart");
+  const userData = join(dir, "user-data");
+  const seed = openDatabase(userData, { log: () => {} });
+  const whole = historyOf(stripBinary(task) as Loose, count);
+  const per = Math.max(1, Math.floor(MAX_STATE_BYTES / 2 / Math.max(1, utf8(JSON.stringify(whole[0])))));
+  for (let i = 0; i < whole.length; i += per) seed.save({ version: 3, tasks: whole.slice(i, i + per), drafts: [] });
+  seed.close();
+
+  const child = spawn(TSX, ["main/index.ts", "--headless"], {
+    cwd: APP_ROOT,
+    env: {
+      PATH: process.env.PATH,
+      HOME: join(dir, "home"),
+      VELMORA_USER_DATA: userData,
+      VELMORA_KEY_DIR: join(dir, "keys"),
+    },
+    detached: true,
+    stdio: "ignore",
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const out: HistoryRestartFigures = {
+    count,
+    firstLoadMs: await firstLoadInFreshProcess(userData),
+    bridgeLoadMs: Number.NaN,
+    loadChars: 0,
+    clickToFrameMs: null,
+    rows: null,
+    localChars: null,
+    storageFull: null,
+  };
+  const hostFile = join(userData, "host.json");
+  const info = (): HostInfo => JSON.parse(readFileSync(hostFile, "utf8")) as HostInfo;
+  const call = async (op: string) => {
+    const { url, token } = info();
+    const response = await fetch(new URL("/__velmora/invoke", url), {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ op }),
+    });
+    const text = await response.text();
+    const reply = JSON.parse(text) as { ok: boolean; value?: unknown; message?: string };
+    if (!reply.ok) throw new Error(reply.message);
+    return { value: reply.value, chars: text.length };
+  };
+  try {
+    await untilTrue("the studio's host", () => existsSync(hostFile), 60_000);
+    // `appInfo` answers once the host listens; `task.list` once the database is open and the handlers are in.
+    await untilTrue("the task handlers", async () => Array.isArray((await call("task.list")).value), 60_000);
+    const t = nowMs();
+    const loaded = await call("state.load");
+    out.bridgeLoadMs = nowMs() - t;
+    out.loadChars = loaded.chars;
+    if (!CHROMIUM) out.error = "no Chromium found";
+    else {
+      const browser = await chromium.launch({
+        executablePath: CHROMIUM,
+        args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+      });
+      try {
+        const page = await browser.newPage({ viewport: { width: 1296, height: 939 } });
+        const { url, token } = info();
+        await page.goto(`${url.replace(/\/$/, "")}/__velmora/launch?token=${token}`);
+        await page.waitForSelector('nav button[aria-label="历史任务"]', { timeout: 60_000 });
+        // Hydrated: the window has its list from the main process and has saved its own copy once.
+        await page.waitForFunction(
+          () =>
+            (localStorage.getItem("velmora-state-v3") ?? "").includes('"digest"') ||
+            (document.body.textContent ?? "").includes("本地存储已满"),
+          undefined,
+          { timeout: 60_000 },
+        );
+        out.localChars = (await page.evaluate(() => (localStorage.getItem("velmora-state-v3") ?? "").length)) as number;
+        out.storageFull = (await page.evaluate(() =>
+          (document.body.textContent ?? "").includes("本地存储已满"),
+        )) as boolean;
+        const painted = (await page.evaluate(HISTORY_PAINT_SCRIPT)) as { ms: number; rows: number };
+        out.clickToFrameMs = painted.ms;
+        out.rows = painted.rows;
+      } finally {
+        await browser.close();
+      }
+    }
+  } catch (err) {
+    out.error = err instanceof Error ? err.message.split("\n")[0] : String(err);
+  } finally {
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {
+      // already gone
+    }
+    await exited;
+  }
+  return out;
+}
+
+export const FIRST_LOAD_TARGET_MS: Readonly<Record<number, number>> = Object.freeze({ 1000: 100, 5000: 500 });
+export const CLICK_TO_FRAME_TARGET_MS = 500;
+
+/**
+ * The "4. history" lines: for 1000 and 5000 finished tasks, the first `state.load` after a restart and the
+ * click to the history's first frame. The studio serves its own built page, so that page is built first,
+ * as `npm run build` builds it.
+ */
+export async function reportHistoryAfterRestart(task: Loose, counts: readonly number[] = [1000, 5000]): Promise<void> {
+  const built = await buildWindow(APP_ROOT, join(APP_ROOT, "dist", "client"));
+  for (const count of counts) {
+    const h = await measureHistoryRestart(task, count);
+    const name = `4. history of ${count} finished 20-scene tasks`;
+    const loadTarget = FIRST_LOAD_TARGET_MS[count];
+    report(
+      `${name}, first state.load after a restart`,
+      Number.isFinite(h.firstLoadMs)
+        ? `${ms(h.firstLoadMs)} in the main process (the studio's first over the bridge, answer read: ` +
+            `${Number.isFinite(h.bridgeLoadMs) ? ms(h.bridgeLoadMs) : `not measured, ${h.error}`}, ` +
+            `${(h.loadChars / 1024 / 1024).toFixed(2)} M characters)`
+        : `not measured: ${h.error ?? "the process gave no figure"}`,
+      Number.isFinite(h.firstLoadMs) && loadTarget
+        ? { ok: h.firstLoadMs < loadTarget, text: `< ${loadTarget} ms` }
+        : undefined,
+    );
+    report(
+      `${name}, click to first frame`,
+      h.clickToFrameMs === null
+        ? `not measured: ${built.ok ? (h.error ?? "the page did not answer") : `the window did not build (${built.message})`}`
+        : `${ms(h.clickToFrameMs)} (${h.rows} rows drawn; the page's own copy ${((h.localChars ?? 0) / 1024).toFixed(
+            0,
+          )} K characters, ${h.storageFull ? "STORAGE-FULL notice shown" : "no storage-full notice"})`,
+      h.clickToFrameMs === null
+        ? undefined
+        : {
+            ok: h.clickToFrameMs < CLICK_TO_FRAME_TARGET_MS && !h.storageFull,
+            text: `< ${CLICK_TO_FRAME_TARGET_MS} ms`,
+          },
+    );
+  }
+}
+
+// Run as `tsx bench/windowState.ts --first-load <user-data>`: the child of `firstLoadInFreshProcess`.
+if (process.argv[1] === SELF && process.argv[2] === "--first-load") {
+  const store = openDatabase(process.argv[3], { log: () => {} });
+  const t = nowMs();
+  store.load();
+  console.log(`first-load ${nowMs() - t}`);
+  store.close();
 }

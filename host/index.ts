@@ -757,6 +757,8 @@ export function createHost(options: HostOptions) {
       writeFileAtomic(join(userData, HOST_FILE_NAME), `${JSON.stringify(info, null, 2)}\n`, 0o600);
       hostFileWritten = true;
       log(`[host] listening on ${baseUrl()}${headless ? " (headless)" : ""}`);
+      // The bare address answers 403 without the session cookie; headless, nothing else would say what opens it.
+      if (headless) log(`[host] open ${launchUrl()} in a browser to use the studio (the address works once)`);
       return { url: baseUrl(), port };
     },
 

@@ -55,6 +55,7 @@ describe("main window", () => {
         "--disable-component-update",
         "--disable-sync",
         "--no-first-run",
+        "--disable-features=Translate",
       ]),
     );
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);

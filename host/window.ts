@@ -26,6 +26,8 @@ export function browserArguments(url: string, profileDir: string, asRoot: boolea
     "--disable-sync",
     "--no-first-run",
     "--no-default-browser-check",
+    // the window is the studio's own Chinese page: no "translate this page?" bar over it
+    "--disable-features=Translate",
   ];
   if (asRoot) args.push("--no-sandbox");
   return args;

@@ -124,6 +124,29 @@ describe("start-up", () => {
     expect(logEntries(userData)).toContain("stale-tasks-recovered 2");
   });
 
+  it("fills in the summaries an older file's rows lack in the background after start", async () => {
+    const dir = tempDir();
+    const userData = join(dir, "user-data");
+    const before = openDatabase(userData, { log: () => {} });
+    const tasks = createTaskRepository(before.raw);
+    for (let i = 0; i < 150; i++)
+      tasks.create({ id: `old-${i}`, title: `旧 ${i}`, story: `故事 ${i}`, status: "succeeded" });
+    before.raw.prepare("DELETE FROM task_summaries").run();
+    before.close();
+
+    const { app } = await start(dir);
+    const db = app.state.store!.raw;
+    const made = () => (db.prepare("SELECT COUNT(*) AS n FROM task_summaries").get() as { n: number }).n;
+    await vi.waitFor(() => expect(made()).toBe(150));
+    const listed = (await invoke(app, "state.load")).state.tasks;
+    expect(listed).toHaveLength(150);
+    expect(listed.find((t: { id: string }) => t.id === "old-7")).toMatchObject({
+      title: "旧 7",
+      digest: { storyExcerpt: "故事 7" },
+    });
+    expect(logEntries(userData)).toContain("[state] task summaries made 150");
+  });
+
   it("seeds the draft templates once, leaves a user's table alone, and never overwrites the agent guide", async () => {
     const first = tempDir();
     const one = await start(first);

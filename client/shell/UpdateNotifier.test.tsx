@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateProgress } from "../../src/bridge/contract";
 import type { WindowBridge } from "./bridge";
 import { BridgeProvider } from "./bridgeContext";
-import { UpdateNotifier, UpdateSourceLine } from "./UpdateNotifier";
+import { NOTICE_HIDE_MS, UpdateNotifier, UpdateSourceLine } from "./UpdateNotifier";
 
 afterEach(cleanup);
 
@@ -85,6 +85,31 @@ describe("UpdateNotifier checks", () => {
     expect((await screen.findByRole("status")).textContent).toContain("未配置更新源");
     expect(document.body.textContent).not.toMatch(/已是最新版本|检查更新失败/);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("lets a notice that only tells go by itself, and keeps a failure with its retry", async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: Record<string, unknown> = { ok: true, hasUpdate: false, currentVersion: "2.1.0", configured: false };
+      const { bridge } = fakeBridge({ check: vi.fn(async () => answer) });
+      mount(bridge);
+      for (const text of ["未配置更新源", "已是最新版本 v2.1.0"]) {
+        await act(async () => manualCheck());
+        expect(screen.getByRole("status").textContent).toContain(text);
+        await act(async () => vi.advanceTimersByTime(NOTICE_HIDE_MS - 10));
+        expect(screen.getByRole("status").textContent).toContain(text);
+        await act(async () => vi.advanceTimersByTime(20));
+        expect(screen.queryByRole("status")).toBeNull();
+        answer = { ok: true, hasUpdate: false, currentVersion: "2.1.0" };
+      }
+      answer = { ok: false, error: "网络不通" };
+      await act(async () => vi.advanceTimersByTime(60_000));
+      expect(screen.getByRole("status").textContent).toContain("检查更新失败：网络不通");
+      await act(async () => vi.advanceTimersByTime(NOTICE_HIDE_MS * 10));
+      expect(screen.getByRole("status").textContent).toContain("检查更新失败：网络不通");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("the about panel's line reads 更新源：未配置 and its check answers in place, with no notice", async () => {

@@ -22,6 +22,8 @@ interface Notice {
 }
 
 export const SILENT_CHECK_DELAY_MS = 3000;
+/** How long a notice that asks nothing of the user stays, as the window's other notices do. */
+export const NOTICE_HIDE_MS = 3000;
 /** What a manual check says when no feed address is set: nothing was checked, so nothing is "up to date". */
 export const NO_FEED_TEXT = "未配置更新源";
 /** Asks the mounted notifier for a manual check (the about panel's button sends it). */
@@ -209,6 +211,14 @@ export function UpdateNotifier({ silentDelayMs = SILENT_CHECK_DELAY_MS }: Update
       window.removeEventListener(UPDATE_CHECK_EVENT, onAsk);
     };
   }, [check, silentDelayMs]);
+
+  // A notice that only tells (up to date, no feed, installer started) goes by itself; a failure stays
+  // with its retry button until the user acts on it or closes it.
+  useEffect(() => {
+    if (notice?.type !== "ok") return;
+    const timer = setTimeout(() => setNotice((shown) => (shown === notice ? null : shown)), NOTICE_HIDE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
 
   const download = async () => {
     const update = bridgeRef.current?.update;
@@ -427,7 +437,7 @@ export function UpdateSourceLine() {
   return (
     <div className="st-field" data-testid="about-update">
       <span className="st-field-label">{line || "更新源：…"}</span>
-      <button type="button" onClick={() => void manual()}>
+      <button type="button" className="button" onClick={() => void manual()}>
         检查更新
       </button>
       {result ? (

@@ -156,3 +156,42 @@ describe("loadDesktopState and stage repair", () => {
     expect(made).toEqual(["old"]);
   });
 });
+
+describe("the window's stored copy of a long history", () => {
+  it("keeps every task the main process lacks and only the first stored summaries, whatever the history's length", async () => {
+    const { createSaveBook, LOCAL_SUMMARY_LIMIT, localStateRecord, noteStoredTasks } = await import("./stateStore");
+    const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
+    const stored = (n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        summarizeTask(task(`s-${i}`, { title: `任务 ${i}`, story: "故事".repeat(60) })),
+      );
+    const sizes = [1000, 5000].map((n) => {
+      const history = stored(n);
+      const book = createSaveBook();
+      noteStoredTasks(book, history as never);
+      const fresh = task("new-1", { story: "还没存的任务" });
+      const record = localStateRecord([fresh, ...history, task("new-2")] as never, [], book);
+      expect(record.tasks.map((t) => t.id)).toEqual([
+        "new-1",
+        ...history.slice(0, LOCAL_SUMMARY_LIMIT).map((t) => t.id),
+        "new-2",
+      ]);
+      expect(record.tasks[0]).toBe(fresh);
+      return JSON.stringify(record).length;
+    });
+    expect(sizes[1]).toBe(sizes[0]);
+    expect(sizes[1]).toBeLessThan(512 * 1024);
+  });
+
+  it("bounds the summaries by their characters too (long notes)", async () => {
+    const { createSaveBook, LOCAL_SUMMARY_CHARS, localStateRecord, noteStoredTasks } = await import("./stateStore");
+    const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
+    const history = Array.from({ length: 100 }, (_, i) =>
+      summarizeTask(task(`s-${i}`, { notes: "记".repeat(20_000) })),
+    );
+    const book = createSaveBook();
+    noteStoredTasks(book, history as never);
+    const text = JSON.stringify(localStateRecord(history as never, [], book));
+    expect(text.length).toBeLessThan(LOCAL_SUMMARY_CHARS + 30_000);
+  });
+});

@@ -153,16 +153,39 @@ export class LocalStateRefused extends Error {
   }
 }
 
-/** The record written to the window's storage: summaries for stored tasks, whole records for the rest. */
+/**
+ * How much of the history the window's storage keeps: the summaries of the first tasks in display order,
+ * up to this many and this many characters. It is only what the window shows before the main process has
+ * answered; the main process holds every task, so the stored text stays the same size however long the
+ * history grows.
+ */
+export const LOCAL_SUMMARY_LIMIT = 200;
+export const LOCAL_SUMMARY_CHARS = 256 * 1024;
+
+/**
+ * The record written to the window's storage: whole records of the tasks the main process does not store
+ * yet (they are nowhere else), and summaries of the first stored ones within the bounds above.
+ */
 export function localStateRecord(
   tasks: readonly Task[],
   drafts: readonly TaskDraft[],
   book: SaveBook,
 ): { tasks: Task[]; drafts: TaskDraft[] } {
-  return {
-    tasks: tasks.map((task) => (book.known.has(task.id) || isTaskSummary(task) ? (summarizeTask(task) as Task) : task)),
-    drafts: [...drafts],
-  };
+  const kept: Task[] = [];
+  let summaries = 0;
+  let chars = 0;
+  for (const task of tasks) {
+    if (!book.known.has(task.id) && !isTaskSummary(task)) {
+      kept.push(task);
+      continue;
+    }
+    if (summaries >= LOCAL_SUMMARY_LIMIT || chars >= LOCAL_SUMMARY_CHARS) continue;
+    const summary = summarizeTask(task) as Task;
+    summaries += 1;
+    chars += JSON.stringify(summary).length;
+    kept.push(summary);
+  }
+  return { tasks: kept, drafts: [...drafts] };
 }
 
 /** The record handed to `state.save`: whole unknown tasks and the changed annotations of stored ones. */
@@ -201,7 +224,13 @@ export function saveRecordFor(
 export async function persistState(
   tasks: readonly Task[],
   drafts: readonly TaskDraft[],
-  deps: { storage: StorageLike | null; bridge: WindowBridge | null; book?: SaveBook },
+  deps: {
+    storage: StorageLike | null;
+    bridge: WindowBridge | null;
+    book?: SaveBook;
+    /** Told whether the window's own storage took the lists, whatever the main process then answers. */
+    onLocal?: (kept: boolean) => void;
+  },
 ): Promise<void> {
   const { book } = deps;
   if (!book) {
@@ -216,6 +245,7 @@ export async function persistState(
   } catch (error) {
     refused = error;
   }
+  deps.onLocal?.(!refused);
   const save = deps.bridge?.state?.save;
   if (typeof save === "function") {
     const { record, sent, whole } = saveRecordFor(tasks, drafts, book);
@@ -227,6 +257,7 @@ export async function persistState(
       try {
         saveLocalState(deps.storage, localStateRecord(tasks, drafts, book));
         refused = null;
+        deps.onLocal?.(true);
       } catch (error) {
         refused = error;
       }

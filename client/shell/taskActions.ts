@@ -192,7 +192,10 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       if (errorText && keepTextWhenMissing) patchTask(id, { error: errorText });
       return;
     }
-    const fetched = { ...(record as Task), ...(errorText ? { error: errorText } : {}) };
+    // The text is the window's own, laid over the stored record of this moment: a later stored record
+    // (a picture fixed afterwards) decides the error again.
+    const stored = record as Task;
+    const fetched = { ...stored, ...(errorText ? { error: errorText, errorSince: stored.updatedAt ?? null } : {}) };
     deps.updateTasks((tasks) => replaceById(tasks, id, () => fetched));
   }
 

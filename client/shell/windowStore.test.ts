@@ -303,6 +303,34 @@ describe("saves that carry only what changed", () => {
     expect(main.saves[0].tasks).toEqual([{ id: "s", annotationsOnly: true, title: "改名", starred: false }]);
   });
 
+  it("drops the storage-full banner as soon as the page's storage takes a save again, whatever the main process answers", async () => {
+    let mainFails = false;
+    const main = fakeMain(
+      async () => ({ state: { version: 3, tasks: [whole("t")], drafts: [] } }),
+      async () => {
+        if (mainFails) throw new Error("磁盘已满");
+        return null;
+      },
+    );
+    const { store, storage } = makeStore({}, main.bridge);
+    await store.hydrate();
+    const setItem = storage.setItem.bind(storage);
+    let full = true;
+    storage.setItem = (key: string, value: string) => {
+      if (full) throw new DOMException("quota", "QuotaExceededError");
+      setItem(key, value);
+    };
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, title: "一" })));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(store.getSnapshot().storageFull).toBe(true);
+    full = false;
+    mainFails = true;
+    store.updateTasks((tasks) => tasks.map((t) => ({ ...t, title: "二" })));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(stored(storage).tasks[0]).toMatchObject({ title: "二" });
+    expect(store.getSnapshot().storageFull).toBe(false);
+  });
+
   it("says so when the page's storage is full, still hands the edit to the main process, and retries locally", async () => {
     const main = fakeMain(async () => ({ state: { version: 3, tasks: [whole("t")], drafts: [] } }));
     const { store, storage, log } = makeStore({}, main.bridge);

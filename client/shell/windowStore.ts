@@ -9,6 +9,7 @@ import {
   finishedTaskIds,
   LocalStateRefused,
   loadLocalState,
+  localStateRecord,
   MAX_DRAFTS,
   noteStoredTasks,
   persistState,
@@ -98,8 +99,13 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
   };
   const persist = async () => {
     try {
-      await persistState(tasks, drafts, { storage: deps.storage, bridge: deps.bridge(), book });
-      setStorageFull(false);
+      // The banner follows the window's own storage: a main process that fails the same save is another matter.
+      await persistState(tasks, drafts, {
+        storage: deps.storage,
+        bridge: deps.bridge(),
+        book,
+        onLocal: (kept) => setStorageFull(!kept),
+      });
     } catch (error) {
       if (error instanceof LocalStateRefused) setStorageFull(true);
       throw error;
@@ -113,7 +119,8 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
       // storage only, until a load succeeds and the two are joined.
       if (dirtyWhileOff) {
         try {
-          saveLocalState(deps.storage, { tasks, drafts });
+          saveLocalState(deps.storage, localStateRecord(tasks, drafts, book));
+          setStorageFull(false);
         } catch (error) {
           log("[state] 本地保存失败", error);
         }

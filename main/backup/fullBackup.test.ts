@@ -214,6 +214,11 @@ describe("restore rows and copies", () => {
 
   it("keeps the copies the returned settings name, and drops those no written row names", () => {
     const { db, userData, picture } = seed();
+    const second = join(userData, "media", "images", "scene-2.png");
+    writeFileSync(second, Buffer.from("89504e470d0a1a0a0001", "hex"));
+    db.prepare("UPDATE tasks SET payload_json = ? WHERE id = 't1'").run(
+      JSON.stringify({ id: "t1", status: "running", artifacts: { scenes: [{ image: { managedPath: second } }] } }),
+    );
     const settings = { "velmora-image-styles": [{ id: "s", cover: picture }] };
     const made = createFullBackup({
       db,
@@ -227,6 +232,10 @@ describe("restore rows and copies", () => {
     const cover = (result.rendererSettings["velmora-image-styles"] as any)[0].cover as string;
     expect(cover.startsWith(join(userData, "larkwell-restore-"))).toBe(true);
     expect(readFileSync(cover)).toEqual(readFileSync(picture));
+    // the backup carried a second picture, named only by a task row that was not written (its id is taken)
+    expect(result.files).toBe(2);
+    const [folder] = restoreFolders(userData);
+    expect(readdirSync(join(userData, folder, "media"))).toEqual([cover.split(/[\\/]/).at(-1)]);
   });
 
   // For each table a column the schema requires and does not fill itself: a backup row without it is refused

@@ -1,5 +1,14 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -255,6 +264,7 @@ describe("inbox files that could hurt", () => {
     expect(spawnSync("mkfifo", [join(inbox, "fifo.json")]).status).toBe(0);
     symlinkSync("/dev/zero", join(inbox, "zero.json"));
     symlinkSync(outside, join(inbox, "outside-link.json"));
+    linkSync(outside, join(inbox, "outside-hardlink.json"));
     mkdirSync(join(inbox, "folder.json"));
     writeFileSync(join(inbox, "big.json"), JSON.stringify({ inputText: "长".repeat(700 * 1024) }));
     writeFileSync(join(inbox, "long-text.json"), JSON.stringify({ inputText: "a".repeat(300000) }));
@@ -268,6 +278,7 @@ describe("inbox files that could hurt", () => {
       ["fifo", CLI_MESSAGES.notRegular],
       ["zero", CLI_MESSAGES.notRegular],
       ["outside-link", CLI_MESSAGES.notRegular],
+      ["outside-hardlink", CLI_MESSAGES.hardLinked],
       ["folder", CLI_MESSAGES.notRegular],
       ["big", CLI_MESSAGES.tooLarge(Buffer.byteLength(readFileSync(join(inbox, "big.json"))))],
       ["upper.JSON", "请求文件扩展名须为小写 .json"],
@@ -283,7 +294,7 @@ describe("inbox files that could hurt", () => {
     expect(receipt(cliRoot, longName)).toMatchObject({ reqId: longName, accepted: true });
     expect(taskCount(db)).toBe(2);
     // Nothing was moved or removed, and no temporary file was left behind.
-    expect(readdirSync(inbox).sort()).toHaveLength(9);
+    expect(readdirSync(inbox).sort()).toHaveLength(10);
     expect(readdirSync(join(cliRoot, "results")).filter((n) => !n.endsWith(".json"))).toEqual([]);
 
     const before = readdirSync(join(cliRoot, "results")).map((n) => [
@@ -341,18 +352,44 @@ describe("one task per request, across crashes", () => {
     const { cliRoot, db, taskRepo, runner } = setup();
     const protocol = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db, onLog: (l) => logs.push(l) });
     drop(cliRoot, "blocked", JSON.stringify({ inputText: story(60) }));
-    // A folder where the receipt belongs makes its write fail, as a full disk would.
+    drop(cliRoot, "later", JSON.stringify({ inputText: story(60) }));
+    // A folder where the receipt belongs makes its write fail; the requests after it are answered all the same.
     mkdirSync(join(cliRoot, "results", "blocked.json"));
     protocol.pollOnce();
+    expect(receipt(cliRoot, "later")).toMatchObject({ accepted: true });
     protocol.pollOnce();
-    expect(taskCount(db)).toBe(1);
+    expect(taskCount(db)).toBe(2);
     expect(logs.filter((l) => l.startsWith("[cli] 回执写入失败 blocked"))).toHaveLength(1);
     rmSync(join(cliRoot, "results", "blocked.json"), { recursive: true });
     protocol.pollOnce();
     const r = receipt(cliRoot, "blocked");
     expect(r).toMatchObject({ accepted: true });
-    expect(taskCount(db)).toBe(1);
+    expect(taskCount(db)).toBe(2);
     expect(taskRepo.get(r.taskId)?._cliRequestFile).toBe("blocked");
+    await waitIdle(runner);
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)("a full disk under the receipts", () => {
+  it("ends the pass at the first receipt it cannot write, and answers every request once the disk has room", async () => {
+    const { cliRoot, db, runner, taskRepo } = setup();
+    const results = join(cliRoot, "results");
+    expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=16k", "tmpfs", results]).status).toBe(0);
+    cleanups.push(() => {
+      spawnSync("umount", ["-l", results]);
+    });
+    const filler = join(results, "filler.bin");
+    expect(spawnSync("dd", ["if=/dev/zero", `of=${filler}`, "bs=4k", "count=64"]).status).not.toBe(0);
+    const protocol = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db });
+    for (const id of ["a", "b", "c"]) drop(cliRoot, id, JSON.stringify({ inputText: story(60) }));
+    protocol.pollOnce();
+    // The first request's task is stored; its receipt is not, and nothing after it was read.
+    expect(taskCount(db)).toBe(1);
+    expect(readdirSync(results).filter((n) => n.endsWith(".json"))).toEqual([]);
+    rmSync(filler);
+    protocol.pollOnce();
+    expect(["a", "b", "c"].map((id) => receipt(cliRoot, id).accepted)).toEqual([true, true, true]);
+    expect(taskCount(db)).toBe(3);
     await waitIdle(runner);
   });
 });
@@ -406,6 +443,53 @@ describe("unattended tasks after a restart", () => {
     restart();
     expect(taskRepo.get(a)).toMatchObject({ status: "paused", _cliAutoResumes: 3 });
     expect(statusFile(a)).toMatchObject({ status: "paused", error: "自动恢复已达 3 次，请在界面处理" });
+  });
+});
+
+describe("automatic resumes", () => {
+  it("start counting again once a resumed run has committed a stage", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lw-cli-resume-"));
+    const db = new Database(join(dir, "velmora.sqlite3"));
+    migrate(db);
+    cleanups.push(() => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const taskRepo = createTaskRepository(db);
+    const cliRoot = join(dir, "cli");
+    // A run that hangs in its first stage, or (the third time) gets through it before it hangs.
+    const runnerThat = (commits: boolean) =>
+      createTaskRunner({
+        db,
+        credentials: { read: () => null },
+        log: () => {},
+        runStage: (stage) =>
+          commits && stage === "review" ? Promise.resolve({ taskPatch: {} }) : new Promise(() => {}),
+        getExecutionConfig: () => ({ concurrency: 1, completionNotify: false }),
+      });
+    createCliProtocol({ taskRepo, taskRunner: runnerThat(false), cliRoot, db }).pollOnce();
+    drop(cliRoot, "a", JSON.stringify({ inputText: story(60) }));
+    createCliProtocol({ taskRepo, taskRunner: runnerThat(false), cliRoot, db }).pollOnce();
+    const a = receipt(cliRoot, "a").taskId;
+    const restart = (commits = false) => {
+      const runner = runnerThat(commits);
+      runner.recoverStaleTasks({ staleAfterMs: 0, recoverTo: "paused" });
+      createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db }).resumeUnattended();
+    };
+    restart();
+    restart();
+    expect(taskRepo.get(a)).toMatchObject({ status: "running", _cliAutoResumes: 2 });
+    restart(true);
+    expect(taskRepo.get(a)).toMatchObject({ status: "running", _cliAutoResumes: 3 });
+    for (let i = 0; i < 200 && !taskRepo.get(a)?.checkpoints?.review; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(taskRepo.get(a)?.checkpoints?.review).toBeTruthy();
+    // The third crash came after progress: the fourth start resumes it, as the first of a new count.
+    restart();
+    expect(taskRepo.get(a)).toMatchObject({ status: "running", _cliAutoResumes: 1 });
+    restart();
+    restart();
+    restart();
+    expect(taskRepo.get(a)).toMatchObject({ status: "paused", _cliAutoResumes: 3 });
   });
 });
 

@@ -37,6 +37,7 @@ const NAME_MAX_BYTES = 255;
 export const CLI_MESSAGES = {
   notJson: "请求不是合法 JSON 对象",
   notRegular: "请求文件不是普通文件（符号链接、管道、设备或文件夹），已拒绝",
+  hardLinked: "请求文件有多个硬链接（可能指向收件箱之外的文件），已拒绝",
   tooLarge: (bytes: number) => `请求文件超过 1 MiB（当前 ${bytes} 字节），已拒绝`,
   upperExtension: "请求文件扩展名须为小写 .json",
   autoResumeLimit: `自动恢复已达 ${CLI_MAX_AUTO_RESUMES} 次，请在界面处理`,
@@ -103,6 +104,8 @@ export function readRequestFile(path: string, maxBytes = CLI_MAX_REQUEST_BYTES):
   try {
     const seen = lstatSync(path);
     if (!seen.isFile()) return { refused: CLI_MESSAGES.notRegular };
+    // A second name for a file elsewhere would let anyone who can link into the inbox have us read it.
+    if (seen.nlink > 1) return { refused: CLI_MESSAGES.hardLinked };
     if (seen.size > maxBytes) return { refused: CLI_MESSAGES.tooLarge(seen.size) };
     // Checked again on the open handle: the name may have been swapped for a pipe or link since the look.
     fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0));
@@ -113,6 +116,7 @@ export function readRequestFile(path: string, maxBytes = CLI_MAX_REQUEST_BYTES):
   try {
     const opened = fstatSync(fd);
     if (!opened.isFile()) return { refused: CLI_MESSAGES.notRegular };
+    if (opened.nlink > 1) return { refused: CLI_MESSAGES.hardLinked };
     if (opened.size > maxBytes) return { refused: CLI_MESSAGES.tooLarge(opened.size) };
     const buffer = Buffer.alloc(maxBytes + 1);
     let total = 0;
@@ -130,6 +134,9 @@ export function readRequestFile(path: string, maxBytes = CLI_MAX_REQUEST_BYTES):
     closeSync(fd);
   }
 }
+
+const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT", "EFBIG"]);
+const isDiskFull = (err: unknown) => DISK_FULL_CODES.has(String((err as NodeJS.ErrnoException)?.code ?? ""));
 
 /** The request id of an inbox file name: without ".json", or the whole name when it ends otherwise. */
 function requestIdOf(name: string): string {
@@ -172,6 +179,8 @@ export function createCliProtocol(options: CliProtocolOptions) {
     unattended: unknown;
     error: unknown;
     resumes: unknown;
+    resumeMark: unknown;
+    committed: unknown;
     scheduledAt: unknown;
   };
   const storedCliTasks = (): StoredRow[] => {
@@ -184,6 +193,8 @@ export function createCliProtocol(options: CliProtocolOptions) {
              json_extract(payload_json, '$._cliUnattended') AS unattended,
              json_extract(payload_json, '$.error') AS error,
              json_extract(payload_json, '$._cliAutoResumes') AS resumes,
+             json_extract(payload_json, '$._cliResumeMark') AS resumeMark,
+             (SELECT COUNT(*) FROM json_each(payload_json, '$.checkpoints')) AS committed,
              json_extract(payload_json, '$.scheduledAt') AS scheduledAt
            FROM tasks
            WHERE deleted_at IS NULL AND json_valid(payload_json)
@@ -358,12 +369,13 @@ export function createCliProtocol(options: CliProtocolOptions) {
           handle(name);
           receipts.add(receiptNameOf(name, reqId));
         } catch (err) {
-          // A receipt we cannot write (a full disk) ends this pass; the next pass tries again, and a task
-          // already stored for the request is answered, never created twice. Said once, not every poll.
+          // A receipt we cannot write is tried again at the next pass, and a task already stored for the
+          // request is answered, never created twice. Said once, not every poll. A full disk fails every
+          // receipt alike and ends the pass; one receipt's own trouble (its name taken) holds up no other.
           handled.delete(name);
           if (!receiptFailures.has(name)) log(`回执写入失败 ${reqId}: ${(err as Error)?.message ?? err}`);
           receiptFailures.add(name);
-          return;
+          if (isDiskFull(err)) return;
         }
       }
     } finally {
@@ -415,15 +427,19 @@ export function createCliProtocol(options: CliProtocolOptions) {
       watched.set(row.id, reqId);
       try {
         if (row.status === "paused" && row.error === RECOVERED_PAUSE_ERROR) {
-          const count = Number(row.resumes) || 0;
+          // A run that committed a stage since the last automatic resume got somewhere: crashes days apart
+          // are not one task that keeps dying, so the count starts again.
+          const committed = Number(row.committed) || 0;
+          const progressed = typeof row.resumeMark === "number" && committed > row.resumeMark;
+          const count = progressed ? 0 : Number(row.resumes) || 0;
           if (count >= CLI_MAX_AUTO_RESUMES || !taskRunner.resume) {
             resumeLimitReached.add(row.id);
             continue;
           }
           // Counted before the resume: a crash during it still uses up one attempt.
           db?.prepare(
-            "UPDATE tasks SET payload_json = json_set(payload_json, '$._cliAutoResumes', ?) WHERE id = ?",
-          ).run(count + 1, row.id);
+            "UPDATE tasks SET payload_json = json_set(payload_json, '$._cliAutoResumes', ?, '$._cliResumeMark', ?) WHERE id = ?",
+          ).run(count + 1, committed, row.id);
           taskRunner.resume(row.id);
           log(`自动恢复任务 ${row.id}（第 ${count + 1} 次）`);
         } else if ((row.status === "queued" && !row.scheduledAt) || row.status === "pending") {

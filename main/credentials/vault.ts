@@ -69,6 +69,8 @@ export const VAULT_MESSAGES = {
   corrupt: "凭据库无法在本机此目录下解密（可能来自另一台电脑、另一数据目录或已损坏）；已保留原文件",
   undecryptable: "已保存的密钥无法解密，请重新填写",
   resetNotNeeded: "凭据库可以正常解密，无需重置",
+  resetKeyStore: "凭据库可以正常解密，未做任何改动。",
+  resetUndecryptable: "凭据库可以正常解密，未做任何改动；已保存的密钥无法用本机当前的系统密钥解密，请重新填写",
   resetFailed: "无法移走无法解密的凭据库文件，未做任何改动",
   badRef: "非法的凭据引用",
   full: `凭据数量已达上限（${MAX_VAULT_ENTRIES} 条），未保存密钥；请先删除不再使用的密钥`,
@@ -283,7 +285,13 @@ export function createCredentialStore(given?: CredentialStoreOptions): Credentia
     resetVault() {
       const path = filePath();
       if (!existsSync(path)) return { ok: true, movedTo: null };
-      if (!readVault().damaged) return { ok: false, message: VAULT_MESSAGES.resetNotNeeded };
+      // A vault that opens is never moved: when saving fails, the system key store is what needs mending.
+      if (!readVault().damaged) {
+        if (!available())
+          return { ok: false, message: `${VAULT_MESSAGES.resetKeyStore}${unavailableMessage(options.platform)}` };
+        if (checkHealth().undecryptable > 0) return { ok: false, message: VAULT_MESSAGES.resetUndecryptable };
+        return { ok: false, message: VAULT_MESSAGES.resetNotNeeded };
+      }
       // Renamed, not deleted: the file may still open on the machine or in the folder it came from.
       const movedTo = `${path}.${(options.now ?? Date.now)()}.unreadable`;
       try {

@@ -168,7 +168,8 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
 const EXPECTED_INDEXES: Record<string, string> = {
   idx_tasks_status: "tasks(status,created_at)",
   idx_tasks_updated: "tasks(updated_at)",
-  idx_tasks_live: "tasks(deleted_at,created_at,updated_at)",
+  idx_tasks_live: "tasks(deleted_at,created_at)",
+  idx_task_summaries_stale: "task_summaries(stale)",
   idx_stage_runs_task: "stage_runs(task_id,stage,attempt)",
   idx_artifacts_task: "artifacts(task_id,type)",
   idx_provider_capability: "provider_profiles(capability,provider)",
@@ -295,7 +296,7 @@ describe("schema and migrations", () => {
     expect(shape.fks.artifacts.sort()).toEqual(["stage_run_id->stage_runs.id SET NULL", "task_id->tasks.id CASCADE"]);
     expect(shape.fks.task_jobs).toEqual(["task_id->tasks.id CASCADE"]);
     expect(shape.fks.task_summaries).toEqual(["task_id->tasks.id CASCADE"]);
-    expect(meta(store.raw, "schema_version")).toBe("9");
+    expect(meta(store.raw, "schema_version")).toBe("10");
     expect(store.raw.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.raw.pragma("foreign_keys", { simple: true })).toBe(1);
   });
@@ -304,7 +305,7 @@ describe("schema and migrations", () => {
     buildOldFile(tmp.dbPath, version);
     const store = tmp.open();
     const db = store.raw;
-    expect(meta(db, "schema_version")).toBe("9");
+    expect(meta(db, "schema_version")).toBe("10");
     const fresh = makeTempDir();
     try {
       const reference = fresh.open();
@@ -387,7 +388,7 @@ describe("schema and migrations", () => {
     db.close();
     const raw = tmp.open().raw;
     expect(describeColumns(raw, "benchmark_posts")).toEqual(before);
-    expect(meta(raw, "schema_version")).toBe("9");
+    expect(meta(raw, "schema_version")).toBe("10");
   });
 
   it("a schema-7 file gains the job-record table, whose rows go with their task", () => {
@@ -407,51 +408,132 @@ describe("schema and migrations", () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM task_jobs").get()).toEqual({ n: 0 });
   });
 
-  it("a schema-8 file gains the summary table, filled from every task row", () => {
-    buildOldFile(tmp.dbPath, 7);
+  /** A current file taken back to how schema 8 or 9 left it: no summaries, or the trigger that marked them stale. */
+  function summariesAsOf(version: 8 | 9) {
     const first = tmp.open();
-    first.raw.prepare("DROP TABLE task_summaries").run();
-    first.raw.prepare("UPDATE app_meta SET value = '8' WHERE key = 'schema_version'").run();
-    const record = {
-      id: "old-task",
-      title: "旧任务",
-      story: "一二三四五",
-      status: "succeeded",
-      artifacts: {
-        scenes: [
-          { index: 1, image: { honest: true } },
-          { index: 2, image: { honest: false } },
-        ],
-      },
-    };
-    first.raw
+    first.raw.exec("DROP TRIGGER task_summaries_insert; DROP TRIGGER task_summaries_update;");
+    if (version === 8) first.raw.exec("DROP TABLE task_summaries");
+    else {
+      first.raw.exec(`DROP TABLE task_summaries; DROP INDEX idx_tasks_live;
+        CREATE TABLE task_summaries (
+          task_id TEXT PRIMARY KEY REFERENCES tasks(id) ON DELETE CASCADE,
+          summary_json TEXT NOT NULL,
+          stale INTEGER NOT NULL DEFAULT 0
+        ) WITHOUT ROWID;
+        CREATE INDEX idx_tasks_live ON tasks (deleted_at, created_at, updated_at);
+        CREATE TRIGGER task_summaries_stale AFTER UPDATE ON tasks
+        BEGIN UPDATE task_summaries SET stale = 1 WHERE task_id = NEW.id AND stale = 0; END;`);
+    }
+    first.raw.prepare("UPDATE app_meta SET value = ? WHERE key = 'schema_version'").run(String(version));
+    return first.raw;
+  }
+
+  const oldRecord = {
+    id: "old-task",
+    title: "旧任务",
+    story: "一二三四五",
+    status: "succeeded",
+    activeStage: 8,
+    artifacts: {
+      scenes: [
+        { index: 1, image: { honest: true } },
+        { index: 2, image: { honest: false } },
+      ],
+    },
+  };
+  const insertOld = (db: Db, id: string, record: object) =>
+    db
       .prepare(
         `INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at)
-         VALUES ('old-task', '旧任务', 'succeeded', ?, '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`,
+         VALUES (?, '旧任务', 'succeeded', ?, '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`,
       )
-      .run(JSON.stringify(record));
-    first.close();
+      .run(id, JSON.stringify({ ...record, id }));
+  const summaries = (db: Db) =>
+    Object.fromEntries(
+      (
+        db.prepare("SELECT task_id, summary_json, stale FROM task_summaries").all() as {
+          task_id: string;
+          summary_json: string;
+          stale: number;
+        }[]
+      ).map((r) => [r.task_id, { summary: JSON.parse(r.summary_json), stale: r.stale }]),
+    );
+  const triggers = (db: Db) =>
+    db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+
+  it("a schema-8 file gains the summary table and triggers; the background fill makes the missing summaries", async () => {
+    const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
+    const { fillTaskSummaries } = await import("./taskSummaries");
+    const old = summariesAsOf(8);
+    for (let i = 0; i < 5; i++) insertOld(old, `old-${i}`, oldRecord);
+    old.close();
     const raw = tmp.open().raw;
-    expect(meta(raw, "schema_version")).toBe("9");
-    const rows = raw.prepare("SELECT task_id, summary_json, stale FROM task_summaries").all() as any[];
-    const made = rows.find((row) => row.task_id === "old-task");
-    expect(made.stale).toBe(0);
-    expect(JSON.parse(made.summary_json)).toMatchObject({
-      id: "old-task",
-      title: "旧任务",
+    expect(meta(raw, "schema_version")).toBe("10");
+    expect(triggers(raw)).toEqual(triggers(tmp.open({}, `${tmp.dbPath}.fresh`).raw));
+    // Opening makes none: they are made in bounded batches after start.
+    expect(summaries(raw)).toEqual({});
+    const cursor = { after: 0 };
+    expect(fillTaskSummaries(raw, cursor, 2)).toMatchObject({ made: 2, more: true });
+    while (fillTaskSummaries(raw, cursor, 2).more);
+    const made = summaries(raw);
+    expect(Object.keys(made).sort()).toEqual(["old-0", "old-1", "old-2", "old-3", "old-4"]);
+    expect(made["old-3"]).toEqual({
+      summary: JSON.parse(JSON.stringify(summarizeTask({ ...oldRecord, id: "old-3" }))),
+      stale: 0,
+    });
+    expect(made["old-3"].summary).toMatchObject({
       digest: { storyLength: 5, sceneCount: 2, imagesToRedo: 1, failedImageIndices: [1] },
     });
-    expect(rows.length).toBe((raw.prepare("SELECT COUNT(*) AS n FROM tasks").get() as any).n);
+  });
+
+  it("a schema-9 file's stale summaries are made anew by the fill, and from then on every write makes its own", async () => {
+    const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
+    const { fillTaskSummaries } = await import("./taskSummaries");
+    const old = summariesAsOf(9);
+    insertOld(old, "old-task", oldRecord);
+    old.prepare('INSERT INTO task_summaries VALUES (\'old-task\', \'{"id":"old-task","title":"过时"}\', 0)').run();
+    // The old trigger marks it stale on this write; the summary text stays the outdated one.
+    old
+      .prepare("UPDATE tasks SET payload_json = json_set(payload_json, '$.title', '改名') WHERE id = 'old-task'")
+      .run();
+    expect(summaries(old)["old-task"]).toEqual({ summary: { id: "old-task", title: "过时" }, stale: 1 });
+    old.close();
+
+    const raw = tmp.open().raw;
+    expect(meta(raw, "schema_version")).toBe("10");
+    expect(triggers(raw)).toEqual(triggers(tmp.open({}, `${tmp.dbPath}.fresh`).raw));
+    expect(triggers(raw).map((t) => (t as { name: string }).name)).not.toContain("task_summaries_stale");
+    // The table has row ids now and the list index the list's order, as in a new file.
+    const shape = (db: Db) =>
+      db
+        .prepare(
+          "SELECT type, name, sql FROM sqlite_master WHERE name IN ('task_summaries', 'idx_tasks_live') ORDER BY name",
+        )
+        .all();
+    expect(shape(raw)).toEqual(shape(tmp.open({}, `${tmp.dbPath}.fresh`).raw));
+    while (fillTaskSummaries(raw, { after: 0 }).more);
+    const record = { ...oldRecord, id: "old-task", title: "改名" };
+    expect(summaries(raw)["old-task"]).toEqual({
+      summary: JSON.parse(JSON.stringify(summarizeTask(record))),
+      stale: 0,
+    });
+    raw
+      .prepare("UPDATE tasks SET payload_json = json_set(payload_json, '$.status', 'failed') WHERE id = 'old-task'")
+      .run();
+    expect(summaries(raw)["old-task"]).toEqual({
+      summary: JSON.parse(JSON.stringify(summarizeTask({ ...record, status: "failed" }))),
+      stale: 0,
+    });
   });
 
   it("runs no step on a file from a newer release", () => {
     const db = new Database(tmp.dbPath);
     db.exec(NINE_TABLES.join("\n") + DRAFT_TEMPLATES_SQL + BENCHMARK_ACCOUNTS_SQL + BENCHMARK_POSTS_V6_SQL);
-    db.prepare("INSERT INTO app_meta VALUES ('schema_version', '10', 'x')").run();
-    expect(migrate(db)).toBe(10);
+    db.prepare("INSERT INTO app_meta VALUES ('schema_version', '11', 'x')").run();
+    expect(migrate(db)).toBe(11);
     db.close();
     const raw = tmp.open().raw;
-    expect(meta(raw, "schema_version")).toBe("10");
+    expect(meta(raw, "schema_version")).toBe("11");
     // The 6 -> 7 step did not run, so its column was not added.
     expect(describeColumns(raw, "benchmark_posts").some((c) => c.startsWith("analysis"))).toBe(false);
   });

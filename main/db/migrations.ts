@@ -7,8 +7,8 @@ import {
   SCHEMA_VERSION,
   TASK_JOBS_SQL,
   TASK_SUMMARIES_SQL,
+  TASK_SUMMARIES_TABLE_SQL,
 } from "./schema";
-import { fillTaskSummaries } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -158,9 +158,30 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     from: 8,
     to: 9,
     up: (db, ctx) => {
-      db.exec(TASK_SUMMARIES_SQL);
-      fillTaskSummaries(db);
+      // Filled in the background after start, a batch at a time.
+      db.exec(TASK_SUMMARIES_TABLE_SQL);
       recordSchemaVersion(db, 9, ctx.clock);
+    },
+  },
+  {
+    from: 9,
+    to: 10,
+    up: (db, ctx) => {
+      // Summaries are made by triggers as rows are written; the ones the old trigger marked stale are made
+      // anew by the background fill. The table gets row ids and the list index the list's order.
+      const table = db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'task_summaries'")
+        .get() as { sql: string } | undefined;
+      db.exec("DROP TRIGGER IF EXISTS task_summaries_stale");
+      if (table && /WITHOUT\s+ROWID/i.test(table.sql)) {
+        db.exec(`ALTER TABLE task_summaries RENAME TO task_summaries_old;
+          ${TASK_SUMMARIES_TABLE_SQL}
+          INSERT INTO task_summaries (task_id, summary_json, stale) SELECT task_id, summary_json, stale FROM task_summaries_old;
+          DROP TABLE task_summaries_old;`);
+      }
+      db.exec("DROP INDEX IF EXISTS idx_tasks_live");
+      db.exec(TASK_SUMMARIES_SQL);
+      recordSchemaVersion(db, 10, ctx.clock);
     },
   },
 ];

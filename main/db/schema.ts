@@ -1,4 +1,5 @@
-export const SCHEMA_VERSION = 9;
+import { taskSummaryTriggersSql } from "./taskSummaries";
+export const SCHEMA_VERSION = 10;
 
 export const DB_FILE_NAME = "velmora.sqlite3";
 
@@ -177,20 +178,24 @@ CREATE TABLE IF NOT EXISTS task_jobs (
   PRIMARY KEY (task_id, job_map, job_key)
 ) WITHOUT ROWID;`;
 
-// The list view of each task (what the window's queue and history show). Any change of a task row marks
-// its summary stale, whoever made it, and the next read makes it anew from the record; the index lets the
-// list be read without touching the rows' large records. Never backed up: a restore rebuilds it.
-export const TASK_SUMMARIES_SQL = `
+// The list view of each task (what the window's queue and history show), made by triggers inside SQLite
+// whenever a row is inserted or its record written, whoever writes it; the index lets the list be read
+// without touching the rows' large records. Never backed up: a restore's inserts make it anew.
+// A table with row ids: a summary of about a kilobyte would take an overflow page of its own in a table
+// without them, and the list would read two pages per task. The list index has the list's own order
+// (creation time, then row id), so the list is read in that order without a sort.
+export const TASK_SUMMARIES_TABLE_SQL = `
 CREATE TABLE IF NOT EXISTS task_summaries (
   task_id TEXT PRIMARY KEY REFERENCES tasks(id) ON DELETE CASCADE,
   summary_json TEXT NOT NULL,
   stale INTEGER NOT NULL DEFAULT 0
-) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS task_summaries_stale AFTER UPDATE ON tasks
-BEGIN
-  UPDATE task_summaries SET stale = 1 WHERE task_id = NEW.id AND stale = 0;
-END;
-CREATE INDEX IF NOT EXISTS idx_tasks_live ON tasks (deleted_at, created_at, updated_at);`;
+);
+CREATE INDEX IF NOT EXISTS idx_tasks_live ON tasks (deleted_at, created_at);
+CREATE INDEX IF NOT EXISTS idx_task_summaries_stale ON task_summaries (stale) WHERE stale = 1;`;
+
+export const TASK_SUMMARIES_SQL = `${TASK_SUMMARIES_TABLE_SQL}
+DROP TRIGGER IF EXISTS task_summaries_stale;
+${taskSummaryTriggersSql()}`;
 
 /** `benchmark_posts` as it stood before the `analysis` column; the current form adds it. */
 function benchmarkPostsSql(withAnalysis: boolean): string {

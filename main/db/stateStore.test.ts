@@ -31,6 +31,58 @@ const task = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+describe("a task a save brings new", () => {
+  it("is stored without any start request, place or time in the queue, and a runner on the store leaves it waiting", async () => {
+    const { createTaskRunner } = await import("../runner/taskRunner");
+    const store = openStore();
+    const copy = task({
+      id: "copy-1",
+      queueOptions: { resetProducts: false },
+      queuedAt: "2026-01-01T00:00:00.000Z",
+      scheduledAt: "2026-01-01T00:00:00.000Z",
+      _cliUnattended: true,
+      _cliRequestFile: "req-1",
+    });
+    store.save({ tasks: [copy], drafts: [] });
+    const row = store.raw.prepare("SELECT payload_json FROM tasks WHERE id = 'copy-1'").get() as {
+      payload_json: string;
+    };
+    const stored = JSON.parse(row.payload_json);
+    expect(stored).toMatchObject({ queueOptions: null, queuedAt: null, scheduledAt: null, status: "queued" });
+    expect(stored).not.toHaveProperty("_cliUnattended");
+    expect(stored).not.toHaveProperty("_cliRequestFile");
+
+    const stages: string[] = [];
+    const runner = createTaskRunner({
+      db: store.raw,
+      credentials: { read: () => null },
+      log: () => {},
+      runStage: async (stage) => {
+        stages.push(stage);
+        return { taskPatch: {} };
+      },
+      getExecutionConfig: () => ({ concurrency: 2, completionNotify: false }),
+    });
+    (runner as unknown as { _schedulePass: () => void })._schedulePass();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stages).toEqual([]);
+    expect(
+      JSON.parse(
+        (store.raw.prepare("SELECT payload_json FROM tasks WHERE id = 'copy-1'").get() as { payload_json: string })
+          .payload_json,
+      ).status,
+    ).toBe("queued");
+  });
+
+  it("is refused whole when its title holds a control character", () => {
+    const store = openStore();
+    expect(() =>
+      store.save({ tasks: [task({ id: "bad-1", title: "坏\u001b标题" }), task({ id: "ok-1" })], drafts: [] }),
+    ).toThrow("任务标题不能包含控制字符");
+    expect(store.raw.prepare("SELECT COUNT(*) AS n FROM tasks").get()).toEqual({ n: 0 });
+  });
+});
+
 describe("renderer-state store", () => {
   it("accepts a state of exactly the limit in UTF-8 bytes and refuses one byte more, changing nothing", () => {
     const store = openStore();
@@ -185,7 +237,7 @@ describe("renderer-state store", () => {
     expect(store.diagnostics()).toEqual({
       backend: "sqlite",
       path: tmp.dbPath,
-      schemaVersion: 9,
+      schemaVersion: 10,
       updatedAt: null,
       taskCount: 2,
       eventCount: 2,
@@ -236,18 +288,23 @@ describe("summaries in the window's list", () => {
     });
     expect(store.load().tasks.find((t) => t.id === "b")).toMatchObject({ status: "running", progress: 42 });
 
-    // A summary that is current is served as stored: a record that no longer parses is not even read.
+    // A write that changes only a column leaves the summary as it is: the list never reads the record.
+    store.raw.prepare("UPDATE tasks SET title = 'x' WHERE id = 'a'").run();
+    expect(store.load().tasks.find((t) => t.id === "a")).toMatchObject({ title: "标题" });
+    // A record written that no longer parses loses its summary, and the list reports it.
     store.raw.prepare("UPDATE tasks SET payload_json = '{not json' WHERE id = 'a'").run();
-    store.raw.prepare("UPDATE task_summaries SET stale = 0 WHERE task_id = 'a'").run();
-    expect(
-      store
-        .load()
-        .tasks.map((t) => String(t.id))
-        .sort(),
-    ).toEqual(["a", "b"]);
-    // Any change of the row, by any writer, makes the next load read the record again.
-    store.raw.prepare("UPDATE tasks SET title = title WHERE id = 'a'").run();
     expect(() => store.load()).toThrow(/任务记录无法解析：a/);
+  });
+
+  it("builds no summary on the request path: a row still without one is listed from its columns", () => {
+    const store = openStore();
+    store.save({ tasks: [task({ id: "a", status: "succeeded", activeStage: 8, story: "一二三四" })], drafts: [] });
+    store.raw.prepare("DELETE FROM task_summaries").run();
+    const [listed] = store.load().tasks;
+    expect(listed).toMatchObject({ id: "a", title: "标题", status: "succeeded", digest: { storyLength: 4 } });
+    expect(listed.stages.map((s: { status: string }) => s.status)).toEqual(Array(8).fill("done"));
+    // load made nothing: the background fill does.
+    expect(store.raw.prepare("SELECT COUNT(*) AS n FROM task_summaries").get()).toEqual({ n: 0 });
   });
 
   it("rewrites only the rows whose annotations changed, and never stores a fragment or a summary as a task", () => {
@@ -272,6 +329,25 @@ describe("summaries in the window's list", () => {
     expect(row(store, "ghost")).toBeUndefined();
     expect(row(store, "gone-summary")).toBeUndefined();
     expect(store.load().tasks.find((t) => t.id === "a")).toMatchObject({ title: "新标题", starred: true });
+  });
+
+  it("makes the summaries rows lack in the background after start, a batch per turn", async () => {
+    const store = openStore();
+    store.save({
+      tasks: Array.from({ length: 250 }, (_, i) => task({ id: `t-${i}`, story: `故事 ${i}` })),
+      drafts: [],
+    });
+    store.raw.prepare("DELETE FROM task_summaries").run();
+    const count = () => (store.raw.prepare("SELECT COUNT(*) AS n FROM task_summaries").get() as { n: number }).n;
+    store.fillSummaries();
+    expect(count()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // One batch, not all: the rest wait for later turns.
+    expect(count()).toBeGreaterThan(0);
+    expect(count()).toBeLessThan(250);
+    await expect.poll(count).toBe(250);
+    expect(store.load().tasks.find((t) => t.id === "t-7")?.digest).toMatchObject({ storyExcerpt: "故事 7" });
+    expect(logged).toContainEqual(["task summaries made", 250]);
   });
 
   it("repairs a finished task listed as running from its record", () => {

@@ -10,7 +10,7 @@ import { type CheckpointEvent, type CheckpointerOptions, startCheckpointer } fro
 import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
 import { createTaskStore, type JobRow, overlayJobRows } from "./taskStore";
-import { loadTaskSummaries, storeTaskSummary } from "./taskSummaries";
+import { loadTaskSummaries, readTaskSummary, startSummaryFill } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -41,6 +41,8 @@ export interface StateStore {
   load(): RendererState;
   save(state: unknown): StateDiagnostics;
   diagnostics(): StateDiagnostics;
+  /** Makes, a batch per turn in the background, the summaries rows still lack (a file from before them). */
+  fillSummaries(): void;
   close(): void;
   raw: Db;
 }
@@ -202,7 +204,7 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
       record.activeStage = 8;
       try {
         upsertRecord({ ...record, id: summary.id }, isoNow(clock));
-        tasks[i] = storeTaskSummary(db, summary.id, record);
+        tasks[i] = readTaskSummary(db, summary.id) ?? summarizeTask({ ...record, id: summary.id });
       } catch (error) {
         log("finished-task repair not stored", summary.id, error);
         tasks[i] = summarizeTask({ ...record, id: summary.id });
@@ -257,10 +259,7 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
           // Only a start request starts a task: a new record never brings one (or a place or time in the queue).
           record = withoutStartRequest(windowTask);
         }
-        if (write) {
-          upsertRecord(record, now);
-          storeTaskSummary(db, record.id, record);
-        }
+        if (write) upsertRecord(record, now);
         const signature = taskSignature(record);
         const previous = working.get(record.id);
         if (signature !== previous) {
@@ -287,11 +286,23 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
     return diagnostics();
   }
 
+  let stopFill: (() => void) | null = null;
+  function fillSummaries(): void {
+    stopFill ??= startSummaryFill(db, {
+      onDone: (made) => {
+        if (made > 0) log("task summaries made", made);
+      },
+      onError: (error) => log("task summary fill stopped", error),
+    });
+  }
+
   return {
     load,
     save,
     diagnostics,
+    fillSummaries,
     close() {
+      stopFill?.();
       checkpointer?.stop();
       if (!db.open) return;
       if (checkpointer) {

@@ -70,9 +70,16 @@ describe("job rows seen from outside the runner", () => {
       migrate(fresh);
       restoreFullBackup({ db: fresh, manifestPath: made.path, userDataPath: target });
       expect(createTaskRepository(fresh).get("run-1")).toMatchObject({ status: "paused", ...merged });
-      // The summaries are not in the backup: the restored rows get theirs when the list is read.
-      const { loadTaskSummaries } = await import("./taskSummaries");
-      expect(loadTaskSummaries(fresh)).toMatchObject([{ id: "run-1", status: "paused", title: "雪夜" }]);
+      // The summaries are not in the backup: each restored row gets its own as it is inserted.
+      const { readTaskSummary } = await import("./taskSummaries");
+      const { summarizeTask } = await import("../../src/services/taskEngine/taskSummary");
+      const stored = fresh.prepare("SELECT payload_json FROM tasks WHERE id = 'run-1'").get() as {
+        payload_json: string;
+      };
+      expect(readTaskSummary(fresh, "run-1")).toEqual(
+        JSON.parse(JSON.stringify(summarizeTask({ ...JSON.parse(stored.payload_json), id: "run-1" }))),
+      );
+      expect(readTaskSummary(fresh, "run-1")).toMatchObject({ id: "run-1", status: "paused", title: "雪夜" });
     } finally {
       fresh.close();
     }

@@ -13,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { readRuntimeConfig } from "../config/runtimeConfig";
 import { openDatabase, type StateStore } from "../db/stateStore";
 import { createIpcRegistrar } from "../ipc/registrar";
@@ -156,6 +157,15 @@ describe("media folder move", () => {
     ]);
     const payload = JSON.parse((raw.prepare("SELECT payload_json FROM tasks").get() as any).payload_json);
     expect(payload.artifacts.scenes[0].image.managedPath).toBe(join(target, "images", "t-1", "001.png"));
+    // The rewritten record's summary was made with it.
+    const summary = raw.prepare("SELECT summary_json, stale FROM task_summaries WHERE task_id = ?").get(payload.id) as {
+      summary_json: string;
+      stale: number;
+    };
+    expect({ ...summary, summary_json: JSON.parse(summary.summary_json) }).toEqual({
+      summary_json: JSON.parse(JSON.stringify(summarizeTask(payload))),
+      stale: 0,
+    });
     expect(readRuntimeConfig(user).storage.mediaDir).toBe(target);
     expect(dirs).toMatchObject({ media: target, images: join(target, "images"), audio: join(target, "audio") });
     expect(describeMediaLocation(user)).toEqual({ mediaDir: target, isDefault: false, sizeBytes: 10 });

@@ -135,6 +135,20 @@ describe("scene placement", () => {
     expect(r.contentJson.materials.video_effects[0]).toMatchObject({ name: "模糊", adjust_params: [] });
   });
 
+  it.each([
+    ["blur", "模糊", "6739752823140913675", "634025"],
+    ["sharp", "强锐化", "6711567084741988876", "634783"],
+    ["vignette", "暗角", "6723086142658318860", "634057"],
+    ["grayscale", "变黑白", "6730911849706951179", "634055"],
+    ["warm", "秋日暖黄", "7005090271696261640", "1352364"],
+    ["cool", "老照片", "6815764475375784462", "703231"],
+    ["film", "胶片", "6708624565657932292", "635097"],
+  ])("the short effect %s is the catalogue's %s, without parameters", (key, name, resourceId, effectId) => {
+    const t: DraftTemplate = { image: { animations: [], effects: [key] } };
+    const fx = build(artifactsOf([realScene(2)]), t).contentJson.materials.video_effects[0];
+    expect(fx).toMatchObject({ name, resource_id: resourceId, effect_id: effectId, adjust_params: [] });
+  });
+
   it("sets a catalogue effect's intensity on its target parameter only", () => {
     const catalogues = {
       effects: [

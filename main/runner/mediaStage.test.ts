@@ -886,6 +886,51 @@ describe("slow yield without a crash", () => {
     expect(busy.submits.size).toBe(6);
   });
 
+  it("a yield gives the image gate back: another task's picture goes before the yielded run's unsubmitted ones", async () => {
+    const h = harness({
+      exec: { imageSlowYieldMs: 400, imageConcurrency: 3, globalImageConcurrency: 1, concurrency: 1 },
+    });
+    h.creds["cred:image:runninghub"] = "k";
+    const order: string[] = [];
+    let releaseFirst: (() => void) | null = null;
+    const engine = async (req: ImageRequest): Promise<ImageResult> => {
+      const tag = `${/^乙/.test(req.prompt ?? "") ? "B" : "A"}${/第(\d+)幕/.exec(req.prompt ?? "")?.[1]}`;
+      if (req.taskId) return picture("runninghub", req.taskId);
+      const known = await req.onSubmitting?.();
+      if (typeof known === "string" && known) return picture("runninghub", known);
+      order.push(tag);
+      await req.onSubmitted?.(`job-${tag}-${order.length}`);
+      if (tag === "A1" && !releaseFirst) await new Promise<void>((r) => (releaseFirst = r));
+      else await new Promise((r) => setTimeout(r, 40));
+      return picture("runninghub", `job-${tag}-${order.length}`);
+    };
+    insertTask(h.db, "t-A", 3);
+    insertTask(h.db, "t-B", 1, {
+      artifacts: { scenes: [{ index: 1, text: "乙", duration: 2, prompt: "乙第1幕：河边", image: placeholder() }] },
+    });
+    let clock = Date.now();
+    const runner = h.makeRunner({ imageGen: routerWith(h, { runninghub: engine }), now: () => clock });
+    runner.start("t-A", { resetProducts: false });
+    expect(runner.start("t-B", { resetProducts: false })).toMatchObject({ queued: true });
+    // A waits past the limit on its first picture and gives its slot back; B takes the slot and waits at the
+    // gate, which A's submitted call holds. A's two calls that never submitted must not stand before B there.
+    await until(() => details(h.db, "t-B").some((d) => d.includes("提交 #1")), "B's call at the gate");
+    await tick();
+    (releaseFirst as unknown as () => void)();
+    await until(() => stored(h.db, "t-B").status === "succeeded", "B finished");
+    expect(order.slice(0, 2)).toEqual(["A1", "B1"]);
+    // A's relaunch then submits each of its scenes once
+    for (let round = 0; round < 40; round++) {
+      await idle(runner);
+      if (stored(h.db, "t-A").status !== "pending") break;
+      await new Promise((r) => setTimeout(r, 20));
+      clock += 31_000;
+      runner._retrySlowPolled();
+    }
+    expect(stored(h.db, "t-A").status).toBe("succeeded");
+    expect(order.filter((t) => t.startsWith("A")).sort()).toEqual(["A1", "A2", "A3"]);
+  });
+
   it("a cancel of a task that gave its slot back stops its submitted calls and frees the image gate", async () => {
     const h = harness({ exec: { imageSlowYieldMs: 30, imageConcurrency: 1 } });
     h.creds["cred:image:runninghub"] = "k";
@@ -964,5 +1009,89 @@ describe("a picture whose submit has an unknown outcome", () => {
     await runner.regenerateImage("t-lost", 2);
     expect(double.calls.slice(before).map(sceneOf)).toEqual([2]);
     expect(stored(h.db, "t-lost").artifacts.scenes[1].image.honest).toBe(false);
+  });
+});
+
+describe("a disk that refuses the media stage's writes", () => {
+  /** An engine that, as the real ones, sends nothing until the record of the submit is stored. */
+  function payingEngine() {
+    const submitted: string[] = [];
+    const engine = async (req: ImageRequest): Promise<ImageResult> => {
+      if (!req.taskId) {
+        await req.onSubmitting?.();
+        submitted.push(String(req.prompt));
+        await req.onSubmitted?.(`job-${submitted.length}`);
+      }
+      return {
+        bytes: png,
+        mime: "image/png",
+        width: 64,
+        height: 96,
+        source: "runninghub",
+        taskId: req.taskId ?? `job-${submitted.length}`,
+      };
+    };
+    return { engine, submitted };
+  }
+  const refuse = (db: Database.Database, table: string) =>
+    db.exec(
+      `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+  const unfailed = (task: Loose) => (task.artifacts?.scenes ?? []).filter((s: Loose) => s?.image?.imageFailure);
+
+  it("a job record refused before the submit: the scenes wait unsubmitted and unfailed, then each is submitted once", async () => {
+    const h = harness({ exec: { imageConcurrency: 2 } });
+    h.creds["cred:image:runninghub"] = "k";
+    const { engine, submitted } = payingEngine();
+    const runner = h.makeRunner({ imageGen: engine as never, writeRetry: { intervalMs: 5, totalMs: 60_000 } });
+    insertTask(h.db, "W1", 4);
+    refuse(h.db, "task_jobs");
+    runner.start("W1", { resetProducts: false });
+    await until(() => h.lines.some((l) => l.includes("磁盘")) || submitted.length > 0, "a refused record");
+    for (let i = 0; i < 20; i++) await tick();
+    expect(submitted).toEqual([]);
+    expect(runner._active.has("W1")).toBe(true);
+    h.db.exec("DROP TRIGGER refuse_task_jobs");
+    await idle(runner);
+    const task = stored(h.db, "W1");
+    expect(task.status).toBe("succeeded");
+    expect(unfailed(task)).toEqual([]);
+    expect(submitted).toHaveLength(4);
+    expect(new Set(submitted).size).toBe(4);
+  });
+
+  it("paid pictures whose rows are refused past the window: the task pauses, the job ids stay, the resume pays nothing twice", async () => {
+    const h = harness({ exec: { imageConcurrency: 2 } });
+    h.creds["cred:image:runninghub"] = "k";
+    const { engine, submitted } = payingEngine();
+    const events: Loose[] = [];
+    const runner = h.makeRunner({
+      imageGen: engine as never,
+      writeRetry: { intervalMs: 5, totalMs: 60 },
+      onProgress: (_id, e) => events.push(e),
+    });
+    insertTask(h.db, "W2", 5);
+    refuse(h.db, "artifacts");
+    runner.start("W2", { resetProducts: false });
+    await idle(runner);
+    const paused = stored(h.db, "W2");
+    expect(paused).toMatchObject({ status: "paused", error: "磁盘写入失败，任务已暂停：磁盘空间已满" });
+    expect(events.at(-1)).toMatchObject({ status: "paused" });
+    // no scene failed for the disk; the scenes not submitted wait
+    expect(unfailed(paused)).toEqual([]);
+    expect(submitted.length).toBeGreaterThan(0);
+    expect(submitted.length).toBeLessThan(5);
+    const ids = Object.values((paused.imageJobs ?? {}) as Record<string, Loose>).map((j) => j.taskId);
+    expect(ids.sort()).toEqual(submitted.map((_, k) => `job-${k + 1}`).sort());
+    h.db.exec("DROP TRIGGER refuse_artifacts");
+    runner.resume("W2");
+    await idle(runner);
+    const done = stored(h.db, "W2");
+    expect(done.status).toBe("succeeded");
+    expect(submitted).toHaveLength(5);
+    expect(new Set(submitted).size).toBe(5);
+    // the pictures kept in memory were recorded once there was room
+    const rows = h.db.prepare("SELECT path FROM artifacts WHERE task_id = 'W2'").all() as Loose[];
+    expect(new Set(rows.map((r) => r.path)).size).toBe(5);
   });
 });

@@ -282,12 +282,8 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     const artifacts = currentArtifacts(taskId, task.artifacts);
     const extra: Loose = {};
     if (titleGiven && filled(options.title)) {
+      // written with the artifacts below: the store mirrors it into the title column and the summary
       extra.title = (options.title as string).trim();
-      try {
-        ctx.deps.db.prepare("UPDATE tasks SET title = ? WHERE id = ?").run(extra.title, taskId);
-      } catch {
-        // the record carries the title; the column only mirrors it
-      }
     }
     const stored = store(taskId, { ...artifacts, cover: next }, extra);
     log(taskId, "✓ 封面已重新生成");

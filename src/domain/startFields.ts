@@ -4,7 +4,13 @@
 // make the studio go on with a request by itself after a restart.
 
 const START_FIELDS = ["queueOptions", "queuedAt", "scheduledAt"] as const;
-const AGENT_REQUEST_FIELDS = ["_cliRequestFile", "_cliReqId", "_cliUnattended", "_cliAutoResumes"] as const;
+const AGENT_REQUEST_FIELDS = [
+  "_cliRequestFile",
+  "_cliReqId",
+  "_cliUnattended",
+  "_cliAutoResumes",
+  "_cliResumeMark",
+] as const;
 
 export function withoutStartRequest<T extends object>(record: T): T {
   const copy = { ...record } as Record<string, unknown>;

@@ -195,6 +195,8 @@ export interface Task extends TaskConfig, Partial<TaskSnapshots> {
   startedAt?: string | null;
   completedAt?: string | null;
   error?: string | null;
+  /** The window only: when the stored record under an error the window wrote itself was stored. */
+  errorSince?: string | null;
   artifacts?: TaskArtifacts | null;
   queuedAt?: string;
   queueOptions?: { resetProducts?: boolean };

@@ -184,6 +184,21 @@ describe.skipIf(!chromiumPath)("only the user's intent spends money", () => {
       ),
     ).toBe(false);
 
+    // The same refusal at the bridge's other doors, before anything is stored or called.
+    const bad = { id: "bad-title-1", title: "坏\u0001标题", story: STORY, processingMode: "auto" };
+    expect(await studio.invoke("task.createAndStart", bad)).toEqual({ ok: false, message: TITLE_CONTROL_MESSAGE });
+    expect(await studio.invoke("task.updateAndStart", { id: finishedId, patch: { title: "坏\n标题" } })).toEqual({
+      ok: false,
+      message: TITLE_CONTROL_MESSAGE,
+    });
+    await expect(studio.invoke("state.save", { version: 3, tasks: [bad], drafts: [] })).rejects.toThrow(
+      TITLE_CONTROL_MESSAGE,
+    );
+    expect(await studio.invoke("task.get", "bad-title-1")).toBeNull();
+    expect((await studio.invoke("task.get", finishedId)).title).toBe("灯下·二");
+    await settle();
+    expect(callCount(studio)).toBe(before);
+
     const long = "长夜里点灯的人".repeat(43).slice(0, 300);
     expect(long).toHaveLength(300);
     const receipt = await request(studio, "intent-long", { title: long });

@@ -3,6 +3,7 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { bearerKey, quotingError } from "./quotedKey";
 
 export interface LoggedRequest {
   method: string;
@@ -29,6 +30,8 @@ export interface FakeRunningHubScript {
   delayMs?: number;
   /** Accept picture submits and never answer them (the caller cannot know whether they were billed). */
   holdSubmits?: boolean;
+  /** Answer every keyed request with an error that quotes the key it was sent (see quotedKey.ts). */
+  quoteKey?: boolean;
 }
 
 export interface FakeRunningHub {
@@ -71,6 +74,9 @@ export async function startFakeRunningHub(script: FakeRunningHubScript = {}): Pr
       const pic = script.picture ?? { bytes: new Uint8Array(), type: "image/png" };
       res.writeHead(pic.status ?? 200, { "content-type": pic.type, "content-length": String(pic.bytes.length) });
       return res.end(Buffer.from(pic.bytes));
+    }
+    if (script.quoteKey) {
+      return send(res, 200, { code: 401, msg: quotingError(bearerKey(req.headers.authorization)), data: null });
     }
     if (req.headers.authorization !== "Bearer test-key") {
       return send(res, 200, { code: 401, msg: "invalid api key", data: null });

@@ -574,7 +574,7 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
       </section>
 
       <div className="lab-footer">
-        <button type="button" className="primary" disabled={blank || busy} onClick={() => void generate()}>
+        <button type="button" className="button primary" disabled={blank || busy} onClick={() => void generate()}>
           {busy ? "生成中…" : "开始生成"}
         </button>
         <label>

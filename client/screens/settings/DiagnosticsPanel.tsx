@@ -194,7 +194,7 @@ export function DiagnosticsPanel() {
         {items.length === 0 ? (
           <p className="st-hint">{running ? "正在检查…" : "暂无检查项"}</p>
         ) : (
-          <ul className="st-stack" aria-label="检查结果">
+          <ul className="st-list" aria-label="检查结果">
             {items.map((item) => (
               <li key={item.id} data-testid={`diag-${item.id}`} data-ok={item.ok}>
                 {item.ok ? <CheckCircle2 size={14} aria-label="通过" /> : <XCircle size={14} aria-label="未通过" />}

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useMemo, useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { TITLE_CONTROL_MESSAGE } from "../../../src/domain/taskTitles";
 import type { Task } from "../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../shell/bridge";
 import { createTaskActions } from "../../shell/taskActions";
@@ -92,7 +93,15 @@ describe("deleting from the page", () => {
 });
 
 /** The page on the window's list with the real task actions, against a main process whose records hold no error. */
-function ListedPage({ bridge, initial }: { bridge: any; initial: Task }) {
+function ListedPage({
+  bridge,
+  initial,
+  onActions,
+}: {
+  bridge: any;
+  initial: Task;
+  onActions?: (actions: ReturnType<typeof createTaskActions>) => void;
+}) {
   const [tasks, setTasks] = useState<Task[]>([initial]);
   const listRef = useRef(tasks);
   listRef.current = tasks;
@@ -111,6 +120,7 @@ function ListedPage({ bridge, initial }: { bridge: any; initial: Task }) {
       }),
     [bridge],
   );
+  onActions?.(actions);
   return (
     <TaskDetailPage
       task={tasks[0]}
@@ -202,6 +212,46 @@ describe("action failures on the page", () => {
 });
 
 describe("the stored record", () => {
+  it("takes the stored record's null error once it is newer than the error the window wrote", async () => {
+    const failing = {
+      id: "t8",
+      status: "pendingFallbackConfirm",
+      title: "补图",
+      artifacts: { scenes: [placeholder(1), placeholder(2), placeholder(3)] },
+    };
+    let stored: Record<string, unknown> = { ...failing, error: null, updatedAt: "2026-01-05T10:00:00.000Z" };
+    const get = vi.fn(async () => stored);
+    const regenerateFailedImages = async () => ({ ok: true, regenerated: 0, failedIds: [1, 2, 3], total: 3 });
+    let actions!: ReturnType<typeof createTaskActions>;
+    render(
+      <ListedPage
+        bridge={{ task: { get, regenerateFailedImages } }}
+        initial={failing}
+        onActions={(a) => (actions = a)}
+      />,
+    );
+    await act(async () => {
+      fireEvent.click(statusCard().getByRole("button", { name: "重试失败图片并继续" }));
+    });
+    await act(async () => {});
+    expect(statusCard().getByRole("alert").textContent).toContain("3 张仍失败");
+
+    // A progress event of the same moment's record keeps the window's text.
+    await act(async () => actions.handleProgress({ taskId: "t8", progress: 88 }));
+    await act(async () => {});
+    expect(statusCard().getByRole("alert").textContent).toContain("3 张仍失败");
+
+    // "重新生成" fixed the scenes since: the record stored afterwards has no error, and the page says so.
+    stored = {
+      ...stored,
+      updatedAt: "2026-01-05T10:05:00.000Z",
+      artifacts: { scenes: [real(1), real(2), real(3)] },
+    };
+    await act(async () => actions.handleProgress({ taskId: "t8", progress: 99 }));
+    await act(async () => {});
+    expect(screen.queryByText(/仍失败/)).toBeNull();
+  });
+
   it("keeps the list's error when the record's is null or empty, and takes a stored one", async () => {
     for (const [stored, shown] of [
       [null, "重试未成功（1 张仍失败，镜头 2），可逐张点「重新生成」或「编辑提示词」后再试"],
@@ -294,6 +344,26 @@ describe("the rerun form", () => {
       sceneCount: 20,
     });
     expect(screen.queryByRole("form", { name: "编辑参数并重跑" })).toBeNull();
+  });
+
+  it("refuses a title with a control character and keeps the form open; a rename says the title is saved", async () => {
+    const onRerun = vi.fn(async () => ({ renamed: true }));
+    setup({ id: "t6", status: "succeeded", title: "旧", story: "故事" }, { onRerun });
+    fireEvent.click(statusCard().getAllByRole("button", { name: "编辑参数并重跑" })[0]);
+    const form = within(screen.getByRole("form", { name: "编辑参数并重跑" }));
+    for (const bad of ["新\u0000名", "新\t名", "新\u007f"]) {
+      fireEvent.change(form.getByLabelText("任务标题"), { target: { value: bad } });
+      fireEvent.click(form.getByRole("button", { name: "保存并重跑" }));
+      expect(screen.getByRole("status").textContent).toBe(TITLE_CONTROL_MESSAGE);
+    }
+    expect(onRerun).not.toHaveBeenCalled();
+    fireEvent.change(form.getByLabelText("任务标题"), { target: { value: "新名" } });
+    await act(async () => {
+      fireEvent.click(form.getByRole("button", { name: "保存并重跑" }));
+    });
+    expect(onRerun).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("form", { name: "编辑参数并重跑" })).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("标题已保存");
   });
 
   it("offers the voices in their groups, valued by label", () => {

@@ -40,19 +40,25 @@ export interface TaskDetailPageProps {
 
 /**
  * The list's task with the stored record laid over it; artifacts and stages stay when the record lacks them.
- * The error stays too when the record has none: the list's error is where a failed action or the
- * failed-picture summary was written, and the stored record never carries those.
+ * The error stays too when the record has none, unless the record is newer than the list's error: the list's
+ * error is where a failed action or the failed-picture summary was written (the stored record never carries
+ * those), and a record stored after it (a scene fixed since) says again whether there is an error at all.
  */
 export function mergeStoredRecord(shown: Task, record: Task): Task {
   // A listed summary's digest belongs to the list: the whole record replaces what it stood for.
   const { digest: _digest, ...base } = shown as Task & { digest?: unknown };
   const storedError = typeof record.error === "string" ? record.error.trim() : record.error;
+  const since = Date.parse(String(base.errorSince ?? ""));
+  const storedAt = Date.parse(String(record.updatedAt ?? ""));
+  const recordIsNewer = Number.isFinite(since) && Number.isFinite(storedAt) && storedAt > since;
+  const keepListError = !storedError && !recordIsNewer;
   return {
     ...base,
     ...record,
     artifacts: record.artifacts ?? base.artifacts,
     stages: record.stages ?? base.stages,
-    error: storedError ? record.error : base.error,
+    error: keepListError ? base.error : record.error,
+    errorSince: keepListError ? base.errorSince : null,
   };
 }
 

@@ -459,7 +459,9 @@ describe("key test", () => {
     const { engine } = engineOver(server, { testMs: stalls ? 40 : 10_000 });
     expect(await engine.testMuyeKey({ siteKey: key })).toEqual(answer);
     const probes = server.to("/v1/account");
-    if (key)
+    // A stalled call may be cut before the fake has read it; what it sends is checked by the other rows.
+    if (stalls) expect(probes.length).toBeLessThanOrEqual(1);
+    else if (key)
       expect(probes[0].headers).toMatchObject({ authorization: `Bearer ${key}`, "content-type": "application/json" });
     else expect(probes).toHaveLength(0);
   });
