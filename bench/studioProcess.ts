@@ -496,7 +496,8 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
       .reduce((a, p) => a + statSync(p).size, 0);
     await kill();
     // For a look at the studio's own timeline afterwards.
-    if (process.env.BENCH_KEEP_LOG && existsSync(logFile)) writeFileSync(process.env.BENCH_KEEP_LOG, readFileSync(logFile));
+    if (process.env.BENCH_KEEP_LOG && existsSync(logFile))
+      writeFileSync(process.env.BENCH_KEEP_LOG, readFileSync(logFile));
     return {
       ...c,
       delayMs: options.delayMs,
