@@ -411,11 +411,20 @@ export function createManagedPathGuard(options: {
   /** The drafts root, for draft work only. */
   drafts?: () => string | null | undefined;
 }): ManagedPathGuard {
-  const access = (): MediaAccess =>
-    mediaAccess(options.userDataPath, options.dirs?.() ?? null, {
-      drafts: options.drafts?.() ?? null,
-      extra: options.extraRoots?.() ?? [],
-    });
+  // Worked out once per turn of the event loop for the same folder set: a save of thousands of tasks asks
+  // for every path it holds, and the restore folders are a listing of the user-data folder.
+  let cached: { key: string; access: MediaAccess } | null = null;
+  const access = (): MediaAccess => {
+    const dirs = options.dirs?.() ?? null;
+    const drafts = options.drafts?.() ?? null;
+    const extra = options.extraRoots?.() ?? [];
+    const key = JSON.stringify([dirs, drafts, extra]);
+    if (cached?.key === key) return cached.access;
+    const made = mediaAccess(options.userDataPath, dirs, { drafts, extra });
+    if (!cached) setImmediate(() => (cached = null)).unref?.();
+    cached = { key, access: made };
+    return made;
+  };
   const check = (path: unknown): string => {
     const rules = access();
     const checked = assertPathWithinAny(rules.roots, typeof path === "string" ? path : String(path ?? ""), rules);
