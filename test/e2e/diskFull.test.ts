@@ -18,7 +18,6 @@ afterEach(async () => {
   studio = null;
 });
 
-type Rec = Record<string, unknown>;
 const canMount = typeof process.getuid === "function" && process.getuid() === 0;
 const submitsOf = (s: Studio) => s.runninghub.requests.filter((r) => r.path.includes("rhart-image"));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -75,7 +74,7 @@ describe("a user-data disk that is full for 8 s while pictures are in flight", (
       const listed = await until(
         "the paused task in the list",
         async () => {
-          const rows: Rec[] = await studio!.invoke("task.list");
+          const rows: { id: string; status?: string; error?: string }[] = await studio!.invoke("task.list");
           const row = rows.find((r) => r.id === taskId);
           return row?.status === "paused" ? row : null;
         },
@@ -101,7 +100,7 @@ describe("a user-data disk that is full for 8 s while pictures are in flight", (
         "every job id stored",
         async () => {
           const task = await studio!.invoke("task.get", taskId);
-          const kept = Object.values((task?.imageJobs ?? {}) as Record<string, Rec>).map((job) => job?.taskId);
+          const kept = Object.values(task?.imageJobs ?? {}).map((job) => (job as { taskId?: string } | null)?.taskId);
           return accepted.every((id) => kept.includes(id));
         },
         20_000,
@@ -109,8 +108,8 @@ describe("a user-data disk that is full for 8 s while pictures are in flight", (
       const paused = await studio.invoke("task.get", taskId);
       expect(paused.status).toBe("paused");
       // no scene was failed for the disk
-      const failedScenes = ((paused.artifacts?.scenes ?? []) as Rec[]).filter(
-        (s) => (s?.image as Rec | undefined)?.imageFailure,
+      const failedScenes = (paused.artifacts?.scenes ?? []).filter(
+        (s: { image?: { imageFailure?: unknown } } | null) => s?.image?.imageFailure,
       );
       expect(failedScenes).toEqual([]);
       // nothing more was paid while the task was paused
