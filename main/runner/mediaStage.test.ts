@@ -888,7 +888,7 @@ describe("slow yield without a crash", () => {
 
   it("a yield gives the image gate back: another task's picture goes before the yielded run's unsubmitted ones", async () => {
     const h = harness({
-      exec: { imageSlowYieldMs: 60, imageConcurrency: 3, globalImageConcurrency: 1, concurrency: 1 },
+      exec: { imageSlowYieldMs: 400, imageConcurrency: 3, globalImageConcurrency: 1, concurrency: 1 },
     });
     h.creds["cred:image:runninghub"] = "k";
     const order: string[] = [];
@@ -914,8 +914,8 @@ describe("slow yield without a crash", () => {
     expect(runner.start("t-B", { resetProducts: false })).toMatchObject({ queued: true });
     // A waits past the limit on its first picture and gives its slot back; B takes the slot and waits at the
     // gate, which A's submitted call holds. A's two calls that never submitted must not stand before B there.
-    await until(() => stored(h.db, "t-B").status === "running", "B launched");
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => details(h.db, "t-B").some((d) => d.includes("提交 #1")), "B's call at the gate");
+    await tick();
     (releaseFirst as unknown as () => void)();
     await until(() => stored(h.db, "t-B").status === "succeeded", "B finished");
     expect(order.slice(0, 2)).toEqual(["A1", "B1"]);
