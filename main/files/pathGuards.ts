@@ -14,6 +14,7 @@ import {
   readSync,
   realpathSync,
   type Stats,
+  statSync,
   writeSync,
 } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
@@ -163,7 +164,19 @@ function assertNotStudioFile(
   }
 }
 
+/** The longest name one folder entry may have on the systems we run on, in bytes. */
+const NAME_BYTES = 255;
+
+/** A name no file system can hold is refused as such, not looked up (the answer would be a puzzling "missing"). */
+function assertNamesFit(path: unknown): void {
+  if (typeof path !== "string") return;
+  for (const part of path.split(/[\\/]/)) {
+    if (Buffer.byteLength(part, "utf8") > NAME_BYTES) throw new Error(`文件名过长：${path}`);
+  }
+}
+
 function checkWithin(root: string, path: string, options: PathGuardOptions, memo: RealMemo | null): Checked {
+  assertNamesFit(path);
   // Only absolute paths are judged: a relative one (or a Windows drive path on
   // another system) would silently be taken relative to the working folder.
   if (typeof path !== "string" || path === "" || path.includes("\0") || !isAbsolute(path)) throw outOfBounds(path);
@@ -213,6 +226,7 @@ function checkWithinAny(
   memo: RealMemo | null,
 ): Checked {
   const list = (typeof roots === "string" ? [roots] : [...roots]).filter((root): root is string => !!root);
+  assertNamesFit(path);
   // The studio's own files are refused as such, whichever root (or none) would take them.
   if (options.studio && typeof path === "string" && path !== "" && !path.includes("\0") && isAbsolute(path)) {
     const t = resolve(path);
@@ -394,7 +408,10 @@ export function createManagedPathGuard(options: {
     });
   const check = (path: unknown): string => {
     const rules = access();
-    return assertPathWithinAny(rules.roots, typeof path === "string" ? path : String(path ?? ""), rules);
+    const checked = assertPathWithinAny(rules.roots, typeof path === "string" ? path : String(path ?? ""), rules);
+    // A pipe or a device is refused where the path is accepted, before anything could open it.
+    if (isSpecial(checked)) throw notRegularFile(path);
+    return checked;
   };
   return {
     check,
@@ -413,6 +430,16 @@ export function createManagedPathGuard(options: {
 }
 
 // ---- the guarded open ----
+
+/** Whether something that is neither a plain file nor a folder (a pipe, a device, a socket) is at `path`. */
+export function isSpecial(path: string): boolean {
+  try {
+    const stat = statSync(path);
+    return !stat.isFile() && !stat.isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 /** The one refusal of anything that is not a plain file: a pipe, a device, a socket. */
 export function notRegularFile(path: unknown): Error {

@@ -5,6 +5,7 @@ import { basename, join, resolve } from "node:path";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
 import {
   createPathBatchCheck,
+  isSpecial,
   type ManagedRootsLike,
   type MediaAccess,
   type MediaOpener,
@@ -113,16 +114,6 @@ export interface DraftPathRequest {
   bgmPath?: string | null;
 }
 
-/** Whether something that is not a plain file (a pipe, a device, a socket) stands at `path`, links followed. */
-function isSpecialFile(path: string): boolean {
-  try {
-    const stat = statSync(path);
-    return !stat.isFile() && !stat.isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Holds every path of a draft request against the media roots (never the studio's own files: the host's
  * address, the settings, the database, the log, the vault). Throws the guard's Chinese message for the first
@@ -136,7 +127,7 @@ export function guardRequestPaths(req: DraftPathRequest, access: MediaAccess): v
   const check = (p: unknown) => {
     if (typeof p !== "string" || p === "") return;
     within(p);
-    if (isSpecialFile(p)) throw notRegularFile(p);
+    if (isSpecial(p)) throw notRegularFile(p);
   };
   const a = req.artifacts ?? {};
   for (const s of Array.isArray(a.scenes) ? a.scenes : []) {

@@ -16,6 +16,14 @@ afterEach(() => {
 
 const full = () => Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
 const beat = () => new Promise((r) => setTimeout(r, 15));
+/** Waits on a condition, not on a time: a busy machine only makes it slower. */
+async function eventually(check: () => boolean, what: string) {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await beat();
+  }
+  throw new Error(`never happened: ${what}`);
+}
 
 /** A write-back over an in-memory "database" whose disk can be full; the clock moves only when told. */
 function harness(perTurn = 16) {
@@ -114,6 +122,7 @@ describe("a batch the disk refuses", () => {
     h.disk.full = true;
     let settled = 0;
     const pending = [1, 2, 3].map((n) => h.wb.complete(h.completion("t1", n)).then(() => settled++));
+    await eventually(() => h.wb.troubled("t1"), "the batch kept");
     for (let i = 0; i < 5; i++) await beat();
     expect(settled).toBe(0);
     expect(h.artifacts).toHaveLength(0);
@@ -135,9 +144,10 @@ describe("a batch the disk refuses", () => {
       () => null,
       (err: Error) => err,
     );
-    await beat();
+    await eventually(() => h.wb.troubled("t1"), "the batch kept");
     h.advance(999);
     await beat();
+    expect(h.wb.gaveUp("t1")).toBeNull();
     h.advance(1);
     const err = await outcome;
     expect(err?.message).toBe("磁盘空间已满");
@@ -147,7 +157,7 @@ describe("a batch the disk refuses", () => {
     // a completion of the same task after that is held too, its unit told at once
     await expect(h.wb.complete(h.completion("t1", 8))).rejects.toThrow("磁盘空间已满");
     h.disk.full = false;
-    for (let i = 0; i < 10 && h.artifacts.length < 2; i++) await beat();
+    await eventually(() => h.artifacts.length === 2, "the held batches written");
     expect(h.artifacts.map((a) => a.id)).toEqual(["a-t1-7", "a-t1-8"]);
     // held files are recorded without their stage run, which a fresh run may have dropped
     expect(h.artifacts.every((a) => a.stage_run_id === null)).toBe(true);
@@ -160,7 +170,7 @@ describe("a batch the disk refuses", () => {
     const h = harness();
     h.disk.full = true;
     void h.wb.complete(h.completion("t1", 1)).catch(() => undefined);
-    await beat();
+    await eventually(() => h.wb.troubled("t1"), "the batch kept");
     expect(() => h.wb.flushTask("t1")).toThrow("database or disk is full");
     h.disk.full = false;
     h.wb.flushTask("t1");
@@ -179,7 +189,7 @@ describe("a job record", () => {
     expect(h.wb.writeJob("t1", "imageJobs", "scene:1", { taskId: "job-1" }, true)).toBe(true);
     expect(h.wb.readJob("t1", "imageJobs", "scene:1")).toEqual({ taskId: "job-1" });
     h.disk.full = false;
-    for (let i = 0; i < 10 && !h.jobs.has("t1/imageJobs/scene:1"); i++) await beat();
+    await eventually(() => h.jobs.has("t1/imageJobs/scene:1"), "the held record written");
     expect(h.jobs.get("t1/imageJobs/scene:1")).toEqual({ taskId: "job-1" });
   });
 
