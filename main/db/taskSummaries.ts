@@ -10,38 +10,21 @@
 // in the background after start; it also makes the summaries an older file never had.
 import { PIPELINE_STAGES } from "../../src/domain/taskStates";
 import { deriveStageEntries } from "../../src/services/taskEngine/stageStates";
-import { STORY_EXCERPT_CHARS, summarizeTask, type TaskSummary } from "../../src/services/taskEngine/taskSummary";
+import {
+  STORY_EXCERPT_CHARS,
+  SUMMARY_FIELDS,
+  summarizeTask,
+  type TaskSummary,
+} from "../../src/services/taskEngine/taskSummary";
 import { parseRecord } from "./taskStore";
 import type { Db } from "./transaction";
 
-/** Record fields a summary copies as they stand (`id` and `status` are set on their own). */
-const COPIED_FIELDS = [
-  "title",
-  "progress",
-  "activeStage",
-  "error",
-  "createdAt",
-  "updatedAt",
-  "completedAt",
-  "startedAt",
-  "queuedAt",
-  "scheduledAt",
-  "track",
-  "ratio",
-  "imageSite",
-  "imageStyle",
-  "processingMode",
-  "voice",
-  "voiceSource",
-  "sceneCountMode",
-  "sceneCount",
-  "taskType",
-  "starred",
-  "pinned",
-  "notes",
-  "tags",
-  "pendingFallbackConfirm",
-];
+/**
+ * Record fields a summary copies as they stand (`id` and `status` are set on their own). The triggers hold
+ * them as they were when the file was made: a change of the summary's fields needs a step that makes the
+ * triggers and the summaries anew.
+ */
+const COPIED_FIELDS = SUMMARY_FIELDS.filter((field) => field !== "id" && field !== "status");
 
 const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
