@@ -207,11 +207,18 @@ export function seedNotice(seed: SeedLike): string {
   return `已从${source}引用选题「${topic}」，可继续修改`;
 }
 
-/** The title a submitted task carries: the trimmed title, else the story's first 18 characters. */
+/**
+ * The title a submitted task carries: the trimmed title, else the story's first 18 characters, its line
+ * breaks and other control characters read as one space each run (a title may hold none of them).
+ */
 export function submittedTitle(config: Pick<TaskConfig, "title" | "story">): string {
   const title = String(config.title ?? "").trim();
   if (title) return title;
-  return Array.from(String(config.story ?? "").trim())
+  return Array.from(
+    String(config.story ?? "")
+      .replace(/[\u0000-\u001f\u007f]+/g, " ")
+      .trim(),
+  )
     .slice(0, 18)
     .join("");
 }
