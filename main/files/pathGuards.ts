@@ -2,6 +2,7 @@ import {
   chmodSync,
   closeSync,
   constants,
+  copyFile as copyFileAsync,
   copyFileSync,
   existsSync,
   fstatSync,
@@ -17,6 +18,7 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
+import { writeFile as writeFileAsync } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 
@@ -240,7 +242,15 @@ function checkWithinAny(
     );
   }
   let lastMessage = "越界";
+  const target =
+    typeof path === "string" && path !== "" && !path.includes("\0") && isAbsolute(path) ? resolve(path) : null;
   for (const root of list) {
+    // A root that plainly does not hold the path is passed over without making its refusal (an error with its
+    // stack, for every other root of every path of a long task).
+    if (target !== null && !isWithin(resolve(root), target)) {
+      lastMessage = `路径越界：${path} 不在托管目录内`;
+      continue;
+    }
     try {
       return checkWithin(root, path, options, memo);
     } catch (error) {
@@ -401,11 +411,20 @@ export function createManagedPathGuard(options: {
   /** The drafts root, for draft work only. */
   drafts?: () => string | null | undefined;
 }): ManagedPathGuard {
-  const access = (): MediaAccess =>
-    mediaAccess(options.userDataPath, options.dirs?.() ?? null, {
-      drafts: options.drafts?.() ?? null,
-      extra: options.extraRoots?.() ?? [],
-    });
+  // Worked out once per turn of the event loop for the same folder set: a save of thousands of tasks asks
+  // for every path it holds, and the restore folders are a listing of the user-data folder.
+  let cached: { key: string; access: MediaAccess } | null = null;
+  const access = (): MediaAccess => {
+    const dirs = options.dirs?.() ?? null;
+    const drafts = options.drafts?.() ?? null;
+    const extra = options.extraRoots?.() ?? [];
+    const key = JSON.stringify([dirs, drafts, extra]);
+    if (cached?.key === key) return cached.access;
+    const made = mediaAccess(options.userDataPath, dirs, { drafts, extra });
+    if (!cached) setImmediate(() => (cached = null)).unref?.();
+    cached = { key, access: made };
+    return made;
+  };
   const check = (path: unknown): string => {
     const rules = access();
     const checked = assertPathWithinAny(rules.roots, typeof path === "string" ? path : String(path ?? ""), rules);
@@ -505,8 +524,22 @@ function realOfGiven(given: string): string {
  * "不是普通文件：" for a pipe, device or socket, or `missingFile` for nothing there. The caller closes it.
  */
 export function openGuarded(path: unknown, options: GuardedOpenOptions): GuardedFile {
+  return openChecked(path, options, null);
+}
+
+/**
+ * `openGuarded` for the many files of one request (a draft's pictures and narrations): the same checks for
+ * each, with the roots' and the protected files' real paths looked up once for the whole request, as
+ * `createPathBatchCheck` does. Take a fresh one per request.
+ */
+export function createGuardedOpener(options: GuardedOpenOptions): MediaOpener {
+  const memo: RealMemo = new Map();
+  return (path) => openChecked(path, options, memo);
+}
+
+function openChecked(path: unknown, options: GuardedOpenOptions, memo: RealMemo | null): GuardedFile {
   const given = typeof path === "string" ? path : String(path ?? "");
-  const real = options.roots === null ? realOfGiven(given) : checkWithinAny(options.roots, given, options, null).real;
+  const real = options.roots === null ? realOfGiven(given) : checkWithinAny(options.roots, given, options, memo).real;
   const wanted = (stat: Stats) => stat.isFile() || (options.folder === true && stat.isDirectory());
   let seen: Stats;
   try {
@@ -537,7 +570,13 @@ export function openGuarded(path: unknown, options: GuardedOpenOptions): Guarded
     const actual = pathOfHandle(fd);
     if (actual !== null && actual !== real && options.roots !== null) {
       try {
-        checkWithinAny(options.roots, actual, options, null);
+        // What the handle says is where it is; only the roots' own real paths come from the request's memo.
+        checkWithinAny(
+          options.roots,
+          actual,
+          options,
+          memo && new Map([...memo].filter(([k]) => !k.startsWith("\0folder:"))),
+        );
       } catch {
         throw linkOutOfBounds(given);
       }
@@ -660,6 +699,28 @@ export function copyGuardedFile(file: GuardedFile, target: string): void {
   } finally {
     closeSync(out);
   }
+}
+
+const copyFromHandle = promisify(copyFileAsync);
+
+/**
+ * `copyGuardedFile` off the main thread: on Linux the system copies from the handle's own entry (no bytes
+ * through our memory), elsewhere the handle is read a piece at a time and written out.
+ */
+export async function copyGuardedFileAsync(file: GuardedFile, target: string): Promise<void> {
+  if (HAS_PROC_FD) {
+    // A file system that can share the blocks (a reflink) does so; the others copy in the kernel.
+    await copyFromHandle(`/proc/self/fd/${file.fd}`, target, constants.COPYFILE_FICLONE);
+    return;
+  }
+  await writeFileAsync(target, await readGuardedFileAsync(file));
+}
+
+/** The first `count` bytes of an opened file (fewer for a shorter one), read off the main thread. */
+export async function readGuardedHead(file: GuardedFile, count: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(Math.max(0, count));
+  const { bytesRead } = await readChunk(file.fd, buffer, 0, buffer.length, 0);
+  return buffer.subarray(0, bytesRead);
 }
 
 /** Opens one named media file for a writer or an uploader (a guard's `open` bound to its roots). */

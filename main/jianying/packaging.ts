@@ -4,6 +4,7 @@ import { appendFileSync, existsSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
 import {
+  createGuardedOpener,
   createPathBatchCheck,
   isSpecial,
   type ManagedRootsLike,
@@ -11,7 +12,6 @@ import {
   type MediaOpener,
   mediaAccess,
   notRegularFile,
-  openGuarded,
 } from "../files/pathGuards";
 import { readJianyingConfig } from "./config";
 import {
@@ -159,10 +159,8 @@ export function createDraftPackager(deps: PackagingDeps) {
   const access = (draftRoot: string | null): MediaAccess =>
     mediaAccess(deps.userDataDir, deps.managedDirs?.() ?? null, { drafts: draftRoot, extra: deps.managedRoots?.() });
   const guard = (req: DraftPathRequest, draftRoot: string | null) => guardRequestPaths(req, access(draftRoot));
-  const opener = (draftRoot: string | null): MediaOpener => {
-    const rules = access(draftRoot);
-    return (path) => openGuarded(path, rules);
-  };
+  // One opener per request: the roots' real paths are looked up once for all of a draft's files.
+  const opener = (draftRoot: string | null): MediaOpener => createGuardedOpener(access(draftRoot));
 
   function findRoot(override: string): string | null {
     let root: string | null = override || locateJianyingDraftRoot(deps.home, deps.appData).draftRoot;

@@ -169,6 +169,14 @@ describe("the narration job guard", () => {
     expect(rig.writes.map((w) => w.status)).toEqual(["calling", "unknown"]);
     expect(rig.record).toMatchObject({ fingerprint: "fp-1", status: "unknown", error: message });
   });
+
+  it("a narration the disk refused to keep is not marked unknown: its done record waits with the file", async () => {
+    const { rig, options } = guardRig(null);
+    const full = Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    await expect(recoverableVoice(options({ saveAudio: () => Promise.reject(full) }))).rejects.toBe(full);
+    // the paid narration is held by the write-back; a later run must not refuse it as of unknown outcome
+    expect(rig.writes.map((w) => w.status)).toEqual(["calling"]);
+  });
 });
 
 describe("the narration request", () => {

@@ -177,7 +177,8 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     writeBack.retrySoon();
   }
 
-  function retryHeldHeads(): void {
+  /** Tries to store every held state; answers whether any is still held. */
+  function retryHeldHeads(): boolean {
     for (const [taskId, head] of [...held]) {
       try {
         const out = store.persist(taskId, { ...head });
@@ -185,9 +186,10 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
         if (out) snapshotCache.set(taskId, snapshotOf({ id: taskId, ...out.head } as TaskRecord));
       } catch (err) {
         if (!isWriteFailure(err)) held.delete(taskId);
-        else return;
+        else break;
       }
     }
+    return held.size > 0;
   }
 
   function persistTask(

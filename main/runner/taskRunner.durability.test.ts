@@ -724,6 +724,9 @@ describe("a paused state the disk will not take", () => {
     expect(runner.snapshot("H")).toMatchObject({ status: "paused", error });
     expect(events.at(-1)).toMatchObject({ taskId: "H", status: "paused", error });
     expect(() => runner.resume("H")).toThrow("磁盘写入失败，任务未能启动：磁盘空间已满");
+    // several retry beats go by on the full disk; the state stays held and keeps being tried
+    for (let i = 0; i < 10; i++) await tick(5);
+    expect(column(db, "H").status).toBe("running");
     db.exec("DROP TRIGGER refuse_h");
     for (let i = 0; i < 100 && column(db, "H").status !== "paused"; i++) await tick(5);
     expect(column(db, "H")).toMatchObject({ status: "paused", error });

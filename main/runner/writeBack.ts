@@ -39,8 +39,8 @@ export interface WriteBackDeps {
   readJob: (taskId: string, map: JobMapName, key: string) => Rec | null;
   insertArtifact: (row: Rec) => void;
   insertEvent: (row: Rec) => void;
-  /** Held task states are tried again on the same beat. */
-  retryHeld?: () => void;
+  /** Held task states are tried again on the same beat; answers whether any is still held. */
+  retryHeld?: () => boolean;
   log?: (line: string) => void;
 }
 
@@ -55,6 +55,8 @@ interface Entry {
 interface Batch {
   entries: Entry[];
   written: boolean;
+  /** Told and settled (a resume's flush and a retry beat may both finish the same batch). */
+  done?: boolean;
 }
 
 interface Trouble {
@@ -252,6 +254,8 @@ export function createWriteBack(deps: WriteBackDeps) {
   function settle(batch: Batch): void {
     const at = heldBatches.indexOf(batch);
     if (at >= 0) heldBatches.splice(at, 1);
+    if (batch.done) return;
+    batch.done = true;
     const tasks = new Set<string>();
     for (const entry of batch.entries) {
       tasks.add(entry.completion.taskId);
@@ -355,11 +359,13 @@ export function createWriteBack(deps: WriteBackDeps) {
   async function retryHeld(): Promise<void> {
     if (retrying) return armRetry();
     retrying = true;
+    let headsHeld = false;
     try {
       try {
-        deps.retryHeld?.();
+        headsHeld = deps.retryHeld?.() === true;
       } catch {
         // the held states are looked at again on the next beat
+        headsHeld = true;
       }
       writeHeldJobs();
       for (const batch of [...heldBatches]) {
@@ -382,7 +388,9 @@ export function createWriteBack(deps: WriteBackDeps) {
     } finally {
       retrying = false;
     }
-    if (heldJobs.size > 0 || heldBatches.length > 0 || [...trouble.values()].some((t) => !t.gaveUp)) armRetry();
+    if (headsHeld || heldJobs.size > 0 || heldBatches.length > 0 || [...trouble.values()].some((t) => !t.gaveUp)) {
+      armRetry();
+    }
   }
 
   function writeHeldJobs(): void {
