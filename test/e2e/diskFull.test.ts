@@ -74,7 +74,7 @@ describe("a user-data disk that is full for 8 s while pictures are in flight", (
       const listed = await until(
         "the paused task in the list",
         async () => {
-          const rows: any[] = await studio!.invoke("task.list");
+          const rows: { id: string; status?: string; error?: string }[] = await studio!.invoke("task.list");
           const row = rows.find((r) => r.id === taskId);
           return row?.status === "paused" ? row : null;
         },
@@ -100,7 +100,7 @@ describe("a user-data disk that is full for 8 s while pictures are in flight", (
         "every job id stored",
         async () => {
           const task = await studio!.invoke("task.get", taskId);
-          const kept = Object.values(task?.imageJobs ?? {}).map((job: any) => job?.taskId);
+          const kept = Object.values(task?.imageJobs ?? {}).map((job) => (job as { taskId?: string } | null)?.taskId);
           return accepted.every((id) => kept.includes(id));
         },
         20_000,
@@ -108,7 +108,9 @@ describe("a user-data disk that is full for 8 s while pictures are in flight", (
       const paused = await studio.invoke("task.get", taskId);
       expect(paused.status).toBe("paused");
       // no scene was failed for the disk
-      const failedScenes = (paused.artifacts?.scenes ?? []).filter((s: any) => s?.image?.imageFailure);
+      const failedScenes = (paused.artifacts?.scenes ?? []).filter(
+        (s: { image?: { imageFailure?: unknown } } | null) => s?.image?.imageFailure,
+      );
       expect(failedScenes).toEqual([]);
       // nothing more was paid while the task was paused
       expect(submitsOf(studio).length).toBe(paidWhileFull);

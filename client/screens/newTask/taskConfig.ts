@@ -1,5 +1,6 @@
 // The new-task form's working record: every field with its default, and the ways other records (presets,
 // drafts, topic seeds) are laid over a fresh one. The record is plain data, copied whenever it moves on.
+import { titleText } from "../../../src/domain/taskTitles";
 import { loadDefaultImageModel } from "../../../src/services/imageSites";
 import { NO_STYLE, NO_TRACK } from "../../../src/services/presets";
 import {
@@ -214,13 +215,7 @@ export function seedNotice(seed: SeedLike): string {
 export function submittedTitle(config: Pick<TaskConfig, "title" | "story">): string {
   const title = String(config.title ?? "").trim();
   if (title) return title;
-  return Array.from(
-    String(config.story ?? "")
-      .replace(/[\u0000-\u001f\u007f]+/g, " ")
-      .trim(),
-  )
-    .slice(0, 18)
-    .join("");
+  return Array.from(titleText(config.story)).slice(0, 18).join("");
 }
 
 /** The copy handed on when the user starts a task; the form keeps what was typed. */
