@@ -24,6 +24,7 @@ import {
 } from "./draftIndex";
 import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, removeOrphanDraftFolders, repairDraftFolders } from "./folders";
 import { type SidecarDraftRequest, safeDraftName, writeJianyingDraftSidecar } from "./sidecar";
+import { probeSoundEffectDurations } from "./soundEffects";
 import type { DraftArtifacts, DraftRequest, DraftResult, DraftTemplate } from "./types";
 import { writeJianyingDraft } from "./writer";
 
@@ -240,19 +241,24 @@ export function createDraftPackager(deps: PackagingDeps) {
       },
     };
 
-    const inProcess = async () =>
-      writeInProcess({
+    const inProcess = async () => {
+      const ffmpegPath = deps.locateFfmpeg?.() ?? null;
+      // The writer builds on this thread: ffmpeg measures the sound effects before it, never inside it.
+      const soundDurations = await probeSoundEffectDurations(template, ffmpegPath, openMedia);
+      return writeInProcess({
         artifacts: req.artifacts,
         title: name,
         draftDir: target,
         bgmPath: bgm,
         transitions: config.transitions,
         template,
-        ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        ffmpegPath,
+        soundDurations,
         openMedia,
         now: deps.now,
         ...reuse,
       });
+    };
     const program = async () =>
       writeSidecar({
         artifacts: req.artifacts,
@@ -331,6 +337,8 @@ export function createDraftPackager(deps: PackagingDeps) {
         settingsBgm(config.bgmPath) ||
         null;
       guard({ bgmPath: bgm }, root);
+      const ffmpegPath = deps.locateFfmpeg?.() ?? null;
+      const soundDurations = await probeSoundEffectDurations(template, ffmpegPath, opener(root));
       const result = writeInProcess({
         artifacts,
         title: name,
@@ -338,7 +346,8 @@ export function createDraftPackager(deps: PackagingDeps) {
         bgmPath: bgm,
         transitions: config.transitions,
         template,
-        ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        ffmpegPath,
+        soundDurations,
         openMedia: opener(root),
         now: deps.now,
       });
