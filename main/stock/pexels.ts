@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { extname, join, resolve, win32 } from "node:path";
 import { type ImageCheckResult, validateImageBytes } from "../../src/services/imageValidation";
+import { keyedRequest } from "../../src/services/net/keyedRequest";
 import { assertPathWithin } from "../files/pathGuards";
 import { requireEndpoint } from "../providers/endpoints";
 import { readBoundedResponse } from "../providers/http";
@@ -133,7 +134,7 @@ export async function searchPexels(options: PexelsSearchOptions): Promise<StockI
 
   const response = await fetchWithTimeout(
     url,
-    { method: "GET", headers: { Authorization: apiKey }, signal: options.signal },
+    keyedRequest(apiKey, { method: "GET", signal: options.signal }, "bare"),
     SEARCH_TIMEOUT_MS,
     "plain",
     options.fetchImpl,

@@ -2,6 +2,8 @@
 // Reference pictures go to its media store first; the paid submit carries an Idempotency-Key; the job is
 // polled until it ends and the picture is downloaded and checked. A stored job id resumes the wait instead
 // of paying again.
+
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import { readBoundedResponse } from "../http";
 import {
@@ -202,10 +204,8 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     if (!trimmed) throw new EndpointNotConfiguredError("muye");
     return trimmed;
   };
-  const jsonHeaders = (key: string): Record<string, string> => ({
-    Authorization: `Bearer ${key}`,
-    "Content-Type": "application/json",
-  });
+  const jsonRequest = (key: string, init: EngineRequestInit) =>
+    keyedRequest(key, { ...init, headers: { "Content-Type": "application/json", ...init.headers } });
 
   async function readReferenceBytes(reference: string, signal: AbortSignal | undefined, fetchImpl?: typeof fetch) {
     if (reference.startsWith("data:")) {
@@ -236,7 +236,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     // Sent without the caller's signal: once bytes are on their way the upload is left to finish or time out.
     const response = await fetchMuye(
       `${root}${MUYE_PATHS.media}`,
-      { method: "POST", headers: { Authorization: `Bearer ${key}` }, body: form },
+      keyedRequest(key, { method: "POST", body: form }),
       L.uploadMs,
       fetchImpl,
     );
@@ -255,7 +255,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
   async function fetchJob(root: string, jobId: string, key: string, fetchImpl?: typeof fetch): Promise<Loose> {
     const response = await fetchMuye(
       `${root}${MUYE_PATHS.tasks}/${encodeURIComponent(jobId)}`,
-      { method: "GET", headers: jsonHeaders(key) },
+      jsonRequest(key, { method: "GET" }),
       L.queryMs,
       fetchImpl,
     );
@@ -279,12 +279,12 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     const ratioText = req.ratio === undefined || req.ratio === null ? "" : String(req.ratio);
     const response = await fetchMuye(
       `${root}${MUYE_PATHS.tasks}`,
-      {
+      jsonRequest(key, {
         method: "POST",
-        headers: { ...jsonHeaders(key), "Idempotency-Key": muyeIdempotencyKey(promptText, ratioText, modelId, now()) },
+        headers: { "Idempotency-Key": muyeIdempotencyKey(promptText, ratioText, modelId, now()) },
         body: JSON.stringify(body),
         signal: req.signal,
-      },
+      }),
       L.submitMs,
       fetchImpl,
     );
@@ -400,7 +400,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     try {
       const response = await fetchMuye(
         `${base()}${MUYE_PATHS.account}`,
-        { method: "GET", headers: jsonHeaders(key) },
+        jsonRequest(key, { method: "GET" }),
         L.testMs,
         input.fetchImpl ?? deps.fetchImpl,
       );

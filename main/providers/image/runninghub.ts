@@ -2,6 +2,7 @@
 // says its queue is full), a poll until the job ends, and a validated download. A stored job id resumes the
 // wait instead of paying for a second submit.
 
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { downloadEngineImage, fetchWithTimeout } from "./engineHttp";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
@@ -239,7 +240,7 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
     const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
     const res = await fetchWithTimeout(
       address(RUNNINGHUB_UPLOAD_PATH),
-      { method: "POST", headers: { Authorization: `Bearer ${key}` }, body: form, signal: req.signal },
+      keyedRequest(key, { method: "POST", body: form, signal: req.signal }),
       L.uploadTimeoutMs,
       "plain",
       fetchImpl,
@@ -265,12 +266,12 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
       if (req.signal?.aborted) throw cancelled(req.signal);
       const res = await fetchWithTimeout(
         address(endpoint),
-        {
+        keyedRequest(key, {
           method: "POST",
-          headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
+          headers: { "Content-Type": "application/json" },
           body: JSON.stringify(body),
           signal: req.signal,
-        },
+        }),
         L.submitTimeoutMs,
         "plain",
         fetchImpl,
@@ -341,12 +342,12 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
       await delay(interval, req.signal);
       const res = await fetchWithTimeout(
         address(RUNNINGHUB_QUERY_PATH),
-        {
+        keyedRequest(key, {
           method: "POST",
-          headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
+          headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ taskId }),
           signal: req.signal,
-        },
+        }),
         L.queryTimeoutMs,
         "plain",
         fetchImpl,

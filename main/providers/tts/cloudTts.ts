@@ -2,6 +2,7 @@
 // limit and the caller's cancellation, the audio check, and one reading of their failures. The engines are
 // stateless: every call owns its timer and its listener, so any number may run side by side.
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
+import { type KeyScheme, keyedRequest } from "../../../src/services/net/keyedRequest";
 import { ERROR_CODES, type NormalizedError } from "../../../src/services/providers/contract";
 import { failureName, failureStatus, failureText } from "../../../src/services/providers/errors";
 import { unwatchAbort, watchAbort } from "../../abortWatch";
@@ -86,7 +87,9 @@ export function parseJsonObject(bytes: Uint8Array): Record<string, any> | null {
 
 export interface SynthesisCall {
   endpoint: string;
-  headers: Record<string, string>;
+  /** The service key, sent in the Authorization header as `keyScheme` says ("Bearer <key>" by default). */
+  key: string;
+  keyScheme?: KeyScheme;
   body: unknown;
   fetchImpl: FetchLike;
   timeoutMs: number;
@@ -113,14 +116,19 @@ export async function synthesize(call: SynthesisCall): Promise<TtsResult> {
   if (call.signal?.aborted) controller.abort();
   else watchAbort(call.signal, onAbort);
   try {
-    const response = await call.fetchImpl(call.endpoint, {
-      method: "POST",
-      headers: call.headers,
-      body: JSON.stringify(call.body),
-      // A key must never follow a redirect to a host it was not meant for: a 3xx fails like any non-2xx.
-      redirect: "manual",
-      signal: controller.signal,
-    });
+    const response = await call.fetchImpl(
+      call.endpoint,
+      keyedRequest(
+        call.key,
+        {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(call.body),
+          signal: controller.signal,
+        },
+        call.keyScheme,
+      ),
+    );
     if (response.status < 200 || response.status > 299) {
       let detail = "";
       try {

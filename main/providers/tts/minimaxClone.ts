@@ -1,5 +1,7 @@
 // MiniMax voice cloning: upload a reference sample, then bind it to a voice id the user chose. Nothing is kept
 // on our side until the clone has succeeded; a failed clone leaves only the uploaded sample at the service.
+
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { type FetchLike, readBoundedResponse } from "../http";
 
@@ -73,13 +75,13 @@ const statusMsg = (json: Record<string, any> | null): string => {
 
 async function post(
   url: string,
-  init: RequestInit,
+  key: string,
+  init: { headers: Record<string, string>; body: BodyInit },
   fetchImpl: FetchLike | undefined,
   prefix: string,
 ): Promise<Response> {
   try {
-    // Redirects are answered, not followed, so the key reaches no other host.
-    return await (fetchImpl ?? ((input, i) => fetch(input, i)))(url, { ...init, method: "POST", redirect: "manual" });
+    return await (fetchImpl ?? ((input, i) => fetch(input, i)))(url, keyedRequest(key, { ...init, method: "POST" }));
   } catch (err) {
     const message = err instanceof Error ? err.message : "";
     throw new CloneError(`${prefix}${message || CLONE_MESSAGES.network}`);
@@ -124,13 +126,8 @@ export async function uploadMiniMaxCloneAudio(args: UploadCloneAudioArgs): Promi
 
   const response = await post(
     `${cloneBase(args.baseUrl)}/files/upload`,
-    {
-      headers: {
-        authorization: `Bearer ${args.credential}`,
-        "content-type": `multipart/form-data; boundary=${boundary}`,
-      },
-      body,
-    },
+    String(args.credential),
+    { headers: { "content-type": `multipart/form-data; boundary=${boundary}` }, body },
     args.fetchImpl,
     CLONE_MESSAGES.uploadFailed,
   );
@@ -174,8 +171,9 @@ export async function cloneMiniMaxVoice(args: CloneVoiceArgs): Promise<string> {
 
   const response = await post(
     `${cloneBase(args.baseUrl)}/voice_clone`,
+    String(args.credential),
     {
-      headers: { "content-type": "application/json", authorization: `Bearer ${args.credential}` },
+      headers: { "content-type": "application/json" },
       body: JSON.stringify({
         file_id: args.fileId,
         voice_id: voiceId,

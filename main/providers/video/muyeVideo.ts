@@ -3,6 +3,7 @@
 // takes the default model from them.
 import { readFileSync } from "node:fs";
 import { extname } from "node:path";
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout, type ReadJsonOptions, readJsonWithTimeout } from "../image/engineHttp";
 import { EngineError } from "../image/types";
@@ -196,7 +197,7 @@ export async function uploadMuyeFrame(
   form.append("file", new Blob([readFileSync(imagePath)], { type }), name);
   const response = await fetchWithTimeout(
     addressOf(deps, "/media"),
-    { method: "POST", headers: { Authorization: `Bearer ${key}` }, body: form, signal },
+    keyedRequest(key, { method: "POST", body: form, signal }),
     MUYE_VIDEO_LIMITS.uploadMs,
     "muye",
     fetchImpl ?? deps.fetchImpl ?? fetch,
@@ -244,7 +245,7 @@ export async function pollMuyeVideo(
     await pollWait(deps, interval, signal);
     const response = await fetchWithTimeout(
       addressOf(deps, `/tasks/${encodeURIComponent(taskId)}`),
-      { method: "GET", headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" }, signal },
+      keyedRequest(key, { method: "GET", headers: { "Content-Type": "application/json" }, signal }),
       MUYE_VIDEO_LIMITS.queryMs,
       "muye",
       fetchImpl ?? deps.fetchImpl ?? fetch,
@@ -325,16 +326,15 @@ export async function generateMuyeVideo(
     };
     const response = await fetchWithTimeout(
       addressOf(deps, "/tasks"),
-      {
+      keyedRequest(key, {
         method: "POST",
         headers: {
-          Authorization: `Bearer ${key}`,
           "Content-Type": "application/json",
           "Idempotency-Key": muyeVideoIdempotencyKey(request.parentTaskId, request.index, model.id, seconds, deps.now),
         },
         body: JSON.stringify(body),
         signal,
-      },
+      }),
       MUYE_VIDEO_LIMITS.submitMs,
       "muye",
       fetchImpl,

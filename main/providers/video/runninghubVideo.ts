@@ -2,6 +2,7 @@
 // with 全能视频 L only as an opt-in fallback), the job is waited for and the clip downloaded. Also the two
 // model rows and the key test (the account-status call, which costs nothing).
 import { readFileSync } from "node:fs";
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout } from "../image/engineHttp";
 import { runningHubImageError } from "../image/runninghub";
@@ -79,11 +80,11 @@ export async function testRunningHubKey(options: {
   try {
     response = await fetchWithTimeout(
       `${options.baseUrl.replace(/\/+$/, "")}${RUNNINGHUB_ACCOUNT_PATH}`,
-      {
+      keyedRequest(key, {
         method: "POST",
-        headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ apikey: key }),
-      },
+      }),
       KEY_TEST_TIMEOUT_MS,
       "plain",
       options.fetchImpl,
@@ -177,7 +178,7 @@ export async function uploadRunningHubImage(
   form.append("file", new Blob([readFileSync(options.imagePath)], { type: "image/png" }), "frame.png");
   const response = await fetchWithTimeout(
     addressOf(deps, RUNNINGHUB_VIDEO_UPLOAD_PATH),
-    { method: "POST", headers: { Authorization: `Bearer ${options.apiKey}` }, body: form, signal: options.signal },
+    keyedRequest(options.apiKey, { method: "POST", body: form, signal: options.signal }),
     RUNNINGHUB_VIDEO_LIMITS.uploadMs,
     "plain",
     fetchOf(options, deps),
@@ -238,12 +239,12 @@ export async function submitRunningHubVideo(
   };
   const response = await fetchWithTimeout(
     addressOf(deps, model.imageToVideoPath),
-    {
+    keyedRequest(options.apiKey, {
       method: "POST",
-      headers: { "content-type": "application/json", Authorization: `Bearer ${options.apiKey}` },
+      headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
       signal: options.signal,
-    },
+    }),
     RUNNINGHUB_VIDEO_LIMITS.submitMs,
     "plain",
     fetchOf(options, deps),
@@ -311,12 +312,12 @@ export async function pollRunningHubVideo(
     await pollWait(deps, interval, options.signal);
     const response = await fetchWithTimeout(
       addressOf(deps, RUNNINGHUB_VIDEO_QUERY_PATH),
-      {
+      keyedRequest(options.apiKey, {
         method: "POST",
-        headers: { Authorization: `Bearer ${options.apiKey}`, "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ taskId: options.taskId }),
         signal: options.signal,
-      },
+      }),
       RUNNINGHUB_VIDEO_LIMITS.queryMs,
       "plain",
       fetchOf(options, deps),

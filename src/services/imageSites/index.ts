@@ -4,6 +4,7 @@
 import { generateLocalSceneImage } from "../capabilities/placeholder";
 import { registerCapabilityProvider } from "../capabilities/registry";
 import { validateImageBytes } from "../imageValidation";
+import { keyedRequest } from "../net/keyedRequest";
 import { getLibraryStorage } from "../presets/libraryStorage";
 
 export interface SiteModel {
@@ -372,7 +373,6 @@ export async function generateWancaiSiteImage(
 export async function generateMuyeSiteImage(options: SiteImageOptions & { apiKey: string }): Promise<SiteImageResult> {
   const base = env.muyeBaseUrl;
   if (!base) throw new Error("尚未配置 muye 的服务地址");
-  const auth = { Authorization: `Bearer ${options.apiKey}` };
   const refs = Array.isArray(options.referenceImages) ? options.referenceImages.filter(Boolean) : [];
   const job: Record<string, unknown> = {
     type: "image",
@@ -390,23 +390,29 @@ export async function generateMuyeSiteImage(options: SiteImageOptions & { apiKey
       const content = await fetched.blob();
       const form = new FormData();
       form.append("file", content, "ref.png");
-      const up = await env.fetch(join(base, "/media"), { method: "POST", headers: auth, body: form });
+      const up = await env.fetch(join(base, "/media"), keyedRequest(options.apiKey, { method: "POST", body: form }));
       if (!up.ok) throw new Error(`muye 参考图上传失败 ${up.status}`);
       images.push({ mediaId: (await up.json())?.id, role: "reference" });
     }
     job.inputs = { images };
   }
-  const submit = await env.fetch(join(base, "/tasks"), {
-    method: "POST",
-    headers: { ...auth, "Content-Type": "application/json" },
-    body: JSON.stringify(job),
-  });
+  const submit = await env.fetch(
+    join(base, "/tasks"),
+    keyedRequest(options.apiKey, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(job),
+    }),
+  );
   if (!submit.ok) throw new Error(`muye 提交失败 ${submit.status}`);
   const jobId = (await submit.json())?.id;
   const started = env.now();
   while (env.now() - started < 300_000) {
     await env.delay(3500);
-    const q = await env.fetch(join(base, `/tasks/${encodeURIComponent(String(jobId))}`), { headers: auth });
+    const q = await env.fetch(
+      join(base, `/tasks/${encodeURIComponent(String(jobId))}`),
+      keyedRequest(options.apiKey, {}),
+    );
     if (!q.ok) throw new Error(`muye 查询失败 ${q.status}`);
     const answer = await q.json();
     if (answer?.status === "success") {
