@@ -326,11 +326,15 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     VELMORA_ENDPOINT_VOLCENGINE: services.tts.origin,
     VELMORA_ENDPOINT_RUNNINGHUB: services.runninghub.url,
     VELMORA_LOOP_DELAY_LOG_MS: "1000",
-    // For a look inside (--cpu-prof, --trace-warnings): handed to the studio's node as it is.
-    ...(process.env.BENCH_STUDIO_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_STUDIO_NODE_OPTIONS } : {}),
   };
+  // For a look inside, BENCH_STUDIO_NODE_ARGS ("--cpu-prof --trace-warnings") starts the studio under node with
+  // those flags and the TypeScript loader, in place of the tsx launcher.
+  const nodeArgs = (process.env.BENCH_STUDIO_NODE_ARGS ?? "").split(/\s+/).filter(Boolean);
+  const command = nodeArgs.length
+    ? { file: process.execPath, args: [...nodeArgs, "--import", "tsx", "main/index.ts", "--headless"] }
+    : { file: TSX, args: ["main/index.ts", "--headless"] };
   let output = "";
-  const child: ChildProcess = spawn(TSX, ["main/index.ts", "--headless"], {
+  const child: ChildProcess = spawn(command.file, command.args, {
     cwd: APP_ROOT,
     env,
     detached: true,
@@ -343,12 +347,24 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     output += String(chunk);
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const kill = async () => {
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  const signal = (name: NodeJS.Signals) => {
     try {
-      process.kill(-(child.pid as number), "SIGKILL");
+      process.kill(-(child.pid as number), name);
     } catch {
       // already gone
     }
+  };
+  // Quit as a user quits (a profile asked for through BENCH_STUDIO_NODE_OPTIONS is written then), and
+  // kill whatever is left a few seconds later.
+  const kill = async () => {
+    if (!gone) signal("SIGTERM");
+    const deadline = Date.now() + 5_000;
+    while (!gone && Date.now() < deadline) await sleep(50);
+    signal("SIGKILL");
     await exited;
   };
 
@@ -479,6 +495,9 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
       .filter(existsSync)
       .reduce((a, p) => a + statSync(p).size, 0);
     await kill();
+    // For a look at the studio's own timeline afterwards.
+    if (process.env.BENCH_KEEP_LOG && existsSync(logFile))
+      writeFileSync(process.env.BENCH_KEEP_LOG, readFileSync(logFile));
     return {
       ...c,
       delayMs: options.delayMs,

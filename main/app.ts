@@ -233,6 +233,18 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
+/**
+ * How often and how long refused disk writes are tried again before a task pauses (5 s for 60 s), as
+ * "<interval ms>,<window ms>" in VELMORA_WRITE_RETRY for a test that cannot wait a minute.
+ */
+export function writeRetryFromEnv(env: NodeJS.ProcessEnv): { intervalMs: number; totalMs: number } | undefined {
+  const match = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(env.VELMORA_WRITE_RETRY ?? "");
+  if (!match) return undefined;
+  const intervalMs = Number(match[1]);
+  const totalMs = Number(match[2]);
+  return intervalMs > 0 && totalMs > 0 ? { intervalMs, totalMs } : undefined;
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
@@ -315,6 +327,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       quitAfterFailure: () => void host.app.quit(1),
       error: options.log,
       logFileOnly: bootLogFileOnly,
+      writeRetry: writeRetryFromEnv(env),
       loopDelayLogMs: loopDelayLogInterval(env),
       transcribeAudio: createAsrService({
         userDataPath: userData,

@@ -99,6 +99,8 @@ export interface ReadyContext {
   error?: (...parts: unknown[]) => void;
   /** Writes to the log file without the console copy. */
   logFileOnly?: (...parts: unknown[]) => void;
+  /** How often and how long refused disk writes are retried before a task pauses. */
+  writeRetry?: TaskRunnerDeps["writeRetry"];
   /** The interval of the main thread's delay diagnostic in the log; none when absent. */
   loopDelayLogMs?: number | null;
 }
@@ -231,6 +233,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
       notifyCompletion: createCompletionNotifier(host),
       getProvider,
       stock: STOCK_SERVICES,
+      writeRetry: ctx.writeRetry,
       videoEngines: {
         runninghub: createRunningHubVideoEngine({
           baseUrl: () => resolveEndpoint("runninghub"),

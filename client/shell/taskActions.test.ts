@@ -333,6 +333,31 @@ describe("artifacts, removal, clone, rerun", () => {
     expect(cloneTask(task("x", { title: "标题" }), "n", NOW).title).toBe("标题（副本）");
   });
 
+  it("a copy of a paused, scheduled agent task carries none of its start request", () => {
+    const source = task("src", {
+      status: "paused",
+      queueOptions: { resetProducts: false },
+      queuedAt: "2026-01-05T01:00:00.000Z",
+      scheduledAt: "2026-01-05T02:00:00.000Z",
+      _cliRequestFile: "req-1",
+      _cliReqId: "req-1",
+      _cliUnattended: true,
+      _cliAutoResumes: 2,
+      _cliResumeMark: 3,
+      voice: "东方浩然",
+    });
+    const copy = cloneTask(source, "n", NOW) as Record<string, unknown>;
+    expect(copy).toMatchObject({ status: "queued", queueOptions: null, queuedAt: null, scheduledAt: null });
+    for (const key of ["_cliRequestFile", "_cliReqId", "_cliUnattended", "_cliAutoResumes", "_cliResumeMark"]) {
+      expect(copy).not.toHaveProperty(key);
+    }
+    expect(copy.voice).toBe("东方浩然");
+    expect(cloneTask(task("x", { title: "旧\n\t标题" }), "n", NOW).title).toBe("旧 标题（副本）");
+    expect(
+      cloneTask(task("x", { jianyingDraft: { draftDir: "/d/旧", draftId: "A" } }), "n", NOW).jianyingDraft,
+    ).toBeNull();
+  });
+
   it("rerun sends the patch with fresh snapshots, or restarts locally without the bridge", async () => {
     const { bridge, calls } = recordingBridge({ updateAndStart: () => ({ started: true }), get: () => null });
     const desktop = harness(bridge, [task("t1", { voice: "old" })]);

@@ -3,6 +3,7 @@
 // with the record the main process holds, because the main process is the one that runs tasks.
 import { withoutStartRequest } from "../../src/domain/startFields";
 import { PIPELINE_STAGE_IDS, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
+import { titleText } from "../../src/domain/taskTitles";
 import type { DraftTemplateRef, StageEntry, Task, TaskArtifacts, TaskConfig } from "../../src/domain/taskTypes";
 import { formatZhCnDateTime, newTaskId } from "../../src/services/taskEngine";
 import { isTaskSummary } from "../../src/services/taskEngine/taskSummary";
@@ -106,7 +107,8 @@ export function cloneTask(task: Task, newId: string, now: Date): Task {
     // a copy waits for its own start button: nothing of its source's start request comes with it
     ...withoutStartRequest(task),
     id: newId,
-    title: `${task.title || "任务"}（副本）`,
+    // a title stored before control characters were refused must not make a copy that no save accepts
+    title: `${titleText(task.title) || "任务"}（副本）`,
     status: "queued",
     progress: 0,
     activeStage: 0,
@@ -121,6 +123,8 @@ export function cloneTask(task: Task, newId: string, now: Date): Task {
     completedAt: null,
     artifacts: null,
     error: null,
+    // the source's draft folder stays the source's: a copy that reused it would write its draft over it
+    jianyingDraft: null,
     copiedFrom: task.id,
     createdAt: formatZhCnDateTime(now),
     updatedAt: now.toISOString(),

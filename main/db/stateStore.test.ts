@@ -31,6 +31,58 @@ const task = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+describe("a task a save brings new", () => {
+  it("is stored without any start request, place or time in the queue, and a runner on the store leaves it waiting", async () => {
+    const { createTaskRunner } = await import("../runner/taskRunner");
+    const store = openStore();
+    const copy = task({
+      id: "copy-1",
+      queueOptions: { resetProducts: false },
+      queuedAt: "2026-01-01T00:00:00.000Z",
+      scheduledAt: "2026-01-01T00:00:00.000Z",
+      _cliUnattended: true,
+      _cliRequestFile: "req-1",
+    });
+    store.save({ tasks: [copy], drafts: [] });
+    const row = store.raw.prepare("SELECT payload_json FROM tasks WHERE id = 'copy-1'").get() as {
+      payload_json: string;
+    };
+    const stored = JSON.parse(row.payload_json);
+    expect(stored).toMatchObject({ queueOptions: null, queuedAt: null, scheduledAt: null, status: "queued" });
+    expect(stored).not.toHaveProperty("_cliUnattended");
+    expect(stored).not.toHaveProperty("_cliRequestFile");
+
+    const stages: string[] = [];
+    const runner = createTaskRunner({
+      db: store.raw,
+      credentials: { read: () => null },
+      log: () => {},
+      runStage: async (stage) => {
+        stages.push(stage);
+        return { taskPatch: {} };
+      },
+      getExecutionConfig: () => ({ concurrency: 2, completionNotify: false }),
+    });
+    (runner as unknown as { _schedulePass: () => void })._schedulePass();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stages).toEqual([]);
+    expect(
+      JSON.parse(
+        (store.raw.prepare("SELECT payload_json FROM tasks WHERE id = 'copy-1'").get() as { payload_json: string })
+          .payload_json,
+      ).status,
+    ).toBe("queued");
+  });
+
+  it("is refused whole when its title holds a control character", () => {
+    const store = openStore();
+    expect(() =>
+      store.save({ tasks: [task({ id: "bad-1", title: "坏\u001b标题" }), task({ id: "ok-1" })], drafts: [] }),
+    ).toThrow("任务标题不能包含控制字符");
+    expect(store.raw.prepare("SELECT COUNT(*) AS n FROM tasks").get()).toEqual({ n: 0 });
+  });
+});
+
 describe("renderer-state store", () => {
   it("accepts a state of exactly the limit in UTF-8 bytes and refuses one byte more, changing nothing", () => {
     const store = openStore();

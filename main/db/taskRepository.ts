@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { heldHeads, withHeldHead } from "./heldHeads";
 import { withStageSummary } from "./stageSummary";
 import { createTaskStore, type JobRow, overlayJobRows, taskRowColumns } from "./taskStore";
 import { type Clock, isoNow, systemClock } from "./time";
@@ -58,12 +59,15 @@ export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
     if (!row) return null;
     // what a running task's job rows say is newer than the maps inside its record
     const record = overlayJobRows(JSON.parse(row.payload_json), jobRowsStmt.all(id) as JobRow[]);
-    return withStageSummary(record);
+    // a state the disk would not take is what is true now
+    return withStageSummary(withHeldHead(db, record));
   }
 
   return {
     list(): TaskListRow[] {
-      return listStmt.all() as TaskListRow[];
+      const rows = listStmt.all() as TaskListRow[];
+      const held = heldHeads(db);
+      return held.size === 0 ? rows : rows.map((row) => withHeldHead(db, row));
     },
     get,
     create(task: Record<string, any>): Record<string, any> {

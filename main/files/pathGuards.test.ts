@@ -9,6 +9,7 @@ import {
   assertSameFile,
   checkForChild,
   createPathBatchCheck,
+  mediaAccess,
   openGuarded,
   protectedUserDataPaths,
   readGuardedFile,
@@ -224,3 +225,48 @@ function linkTo(target: string, path: string): string {
   symlinkSync(target, path);
   return path;
 }
+
+describe("mediaAccess", () => {
+  const verdict = (rules: ReturnType<typeof mediaAccess>, path: string) => {
+    try {
+      return assertPathWithinAny(rules.roots, path, rules) === path ? "ok" : "other";
+    } catch (error) {
+      return (error as Error).message.split("：")[0];
+    }
+  };
+
+  it("holds the studio's own files out whatever the media folder is", () => {
+    const userData = join(base, "user");
+    for (const name of [
+      "media/images",
+      "temp/upload-1",
+      "exports",
+      "reference-images",
+      "larkwell-restore-1/media",
+      "cli",
+    ]) {
+      mkdirSync(join(userData, name), { recursive: true });
+    }
+    const own = ["host.json", "runtime-config.json", "endpoints.json", "jianying.json", "velmora.sqlite3", "cli/a.png"];
+    const media = ["media/images/a.png", "temp/upload-1/a.png", "exports/a.png", "reference-images/a.png"];
+    const restored = "larkwell-restore-1/media/000000.png";
+    for (const chosen of [null, userData, base]) {
+      const rules = mediaAccess(userData, chosen ? { root: userData, media: chosen } : { root: userData });
+      for (const name of own) {
+        expect([chosen, name, verdict(rules, join(userData, name))]).toEqual([
+          chosen,
+          name,
+          "路径不可访问（受保护文件）",
+        ]);
+      }
+      for (const name of [...media.slice(1), restored]) {
+        expect([chosen, name, verdict(rules, join(userData, name))]).toEqual([chosen, name, "ok"]);
+      }
+    }
+    expect(verdict(mediaAccess(userData, { root: userData }), join(userData, media[0]))).toBe("ok");
+    // The drafts root only where draft work asks for it.
+    const drafts = join(base, "drafts");
+    expect(verdict(mediaAccess(userData, { root: userData }), join(drafts, "a.png"))).toBe("路径不在任何允许的目录内");
+    expect(verdict(mediaAccess(userData, { root: userData }, { drafts }), join(drafts, "a.png"))).toBe("ok");
+  });
+});

@@ -2,6 +2,7 @@ import {
   chmodSync,
   closeSync,
   constants,
+  copyFile as copyFileAsync,
   copyFileSync,
   existsSync,
   fstatSync,
@@ -14,8 +15,10 @@ import {
   readSync,
   realpathSync,
   type Stats,
+  statSync,
   writeSync,
 } from "node:fs";
+import { writeFile as writeFileAsync } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 
@@ -163,7 +166,19 @@ function assertNotStudioFile(
   }
 }
 
+/** The longest name one folder entry may have on the systems we run on, in bytes. */
+const NAME_BYTES = 255;
+
+/** A name no file system can hold is refused as such, not looked up (the answer would be a puzzling "missing"). */
+function assertNamesFit(path: unknown): void {
+  if (typeof path !== "string") return;
+  for (const part of path.split(/[\\/]/)) {
+    if (Buffer.byteLength(part, "utf8") > NAME_BYTES) throw new Error(`文件名过长：${path}`);
+  }
+}
+
 function checkWithin(root: string, path: string, options: PathGuardOptions, memo: RealMemo | null): Checked {
+  assertNamesFit(path);
   // Only absolute paths are judged: a relative one (or a Windows drive path on
   // another system) would silently be taken relative to the working folder.
   if (typeof path !== "string" || path === "" || path.includes("\0") || !isAbsolute(path)) throw outOfBounds(path);
@@ -213,6 +228,7 @@ function checkWithinAny(
   memo: RealMemo | null,
 ): Checked {
   const list = (typeof roots === "string" ? [roots] : [...roots]).filter((root): root is string => !!root);
+  assertNamesFit(path);
   // The studio's own files are refused as such, whichever root (or none) would take them.
   if (options.studio && typeof path === "string" && path !== "" && !path.includes("\0") && isAbsolute(path)) {
     const t = resolve(path);
@@ -226,7 +242,15 @@ function checkWithinAny(
     );
   }
   let lastMessage = "越界";
+  const target =
+    typeof path === "string" && path !== "" && !path.includes("\0") && isAbsolute(path) ? resolve(path) : null;
   for (const root of list) {
+    // A root that plainly does not hold the path is passed over without making its refusal (an error with its
+    // stack, for every other root of every path of a long task).
+    if (target !== null && !isWithin(resolve(root), target)) {
+      lastMessage = `路径越界：${path} 不在托管目录内`;
+      continue;
+    }
     try {
       return checkWithin(root, path, options, memo);
     } catch (error) {
@@ -387,14 +411,26 @@ export function createManagedPathGuard(options: {
   /** The drafts root, for draft work only. */
   drafts?: () => string | null | undefined;
 }): ManagedPathGuard {
-  const access = (): MediaAccess =>
-    mediaAccess(options.userDataPath, options.dirs?.() ?? null, {
-      drafts: options.drafts?.() ?? null,
-      extra: options.extraRoots?.() ?? [],
-    });
+  // Worked out once per turn of the event loop for the same folder set: a save of thousands of tasks asks
+  // for every path it holds, and the restore folders are a listing of the user-data folder.
+  let cached: { key: string; access: MediaAccess } | null = null;
+  const access = (): MediaAccess => {
+    const dirs = options.dirs?.() ?? null;
+    const drafts = options.drafts?.() ?? null;
+    const extra = options.extraRoots?.() ?? [];
+    const key = JSON.stringify([dirs, drafts, extra]);
+    if (cached?.key === key) return cached.access;
+    const made = mediaAccess(options.userDataPath, dirs, { drafts, extra });
+    if (!cached) setImmediate(() => (cached = null)).unref?.();
+    cached = { key, access: made };
+    return made;
+  };
   const check = (path: unknown): string => {
     const rules = access();
-    return assertPathWithinAny(rules.roots, typeof path === "string" ? path : String(path ?? ""), rules);
+    const checked = assertPathWithinAny(rules.roots, typeof path === "string" ? path : String(path ?? ""), rules);
+    // A pipe or a device is refused where the path is accepted, before anything could open it.
+    if (isSpecial(checked)) throw notRegularFile(path);
+    return checked;
   };
   return {
     check,
@@ -413,6 +449,16 @@ export function createManagedPathGuard(options: {
 }
 
 // ---- the guarded open ----
+
+/** Whether something that is neither a plain file nor a folder (a pipe, a device, a socket) is at `path`. */
+export function isSpecial(path: string): boolean {
+  try {
+    const stat = statSync(path);
+    return !stat.isFile() && !stat.isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 /** The one refusal of anything that is not a plain file: a pipe, a device, a socket. */
 export function notRegularFile(path: unknown): Error {
@@ -478,8 +524,22 @@ function realOfGiven(given: string): string {
  * "不是普通文件：" for a pipe, device or socket, or `missingFile` for nothing there. The caller closes it.
  */
 export function openGuarded(path: unknown, options: GuardedOpenOptions): GuardedFile {
+  return openChecked(path, options, null);
+}
+
+/**
+ * `openGuarded` for the many files of one request (a draft's pictures and narrations): the same checks for
+ * each, with the roots' and the protected files' real paths looked up once for the whole request, as
+ * `createPathBatchCheck` does. Take a fresh one per request.
+ */
+export function createGuardedOpener(options: GuardedOpenOptions): MediaOpener {
+  const memo: RealMemo = new Map();
+  return (path) => openChecked(path, options, memo);
+}
+
+function openChecked(path: unknown, options: GuardedOpenOptions, memo: RealMemo | null): GuardedFile {
   const given = typeof path === "string" ? path : String(path ?? "");
-  const real = options.roots === null ? realOfGiven(given) : checkWithinAny(options.roots, given, options, null).real;
+  const real = options.roots === null ? realOfGiven(given) : checkWithinAny(options.roots, given, options, memo).real;
   const wanted = (stat: Stats) => stat.isFile() || (options.folder === true && stat.isDirectory());
   let seen: Stats;
   try {
@@ -510,7 +570,13 @@ export function openGuarded(path: unknown, options: GuardedOpenOptions): Guarded
     const actual = pathOfHandle(fd);
     if (actual !== null && actual !== real && options.roots !== null) {
       try {
-        checkWithinAny(options.roots, actual, options, null);
+        // What the handle says is where it is; only the roots' own real paths come from the request's memo.
+        checkWithinAny(
+          options.roots,
+          actual,
+          options,
+          memo && new Map([...memo].filter(([k]) => !k.startsWith("\0folder:"))),
+        );
       } catch {
         throw linkOutOfBounds(given);
       }
@@ -633,6 +699,28 @@ export function copyGuardedFile(file: GuardedFile, target: string): void {
   } finally {
     closeSync(out);
   }
+}
+
+const copyFromHandle = promisify(copyFileAsync);
+
+/**
+ * `copyGuardedFile` off the main thread: on Linux the system copies from the handle's own entry (no bytes
+ * through our memory), elsewhere the handle is read a piece at a time and written out.
+ */
+export async function copyGuardedFileAsync(file: GuardedFile, target: string): Promise<void> {
+  if (HAS_PROC_FD) {
+    // A file system that can share the blocks (a reflink) does so; the others copy in the kernel.
+    await copyFromHandle(`/proc/self/fd/${file.fd}`, target, constants.COPYFILE_FICLONE);
+    return;
+  }
+  await writeFileAsync(target, await readGuardedFileAsync(file));
+}
+
+/** The first `count` bytes of an opened file (fewer for a shorter one), read off the main thread. */
+export async function readGuardedHead(file: GuardedFile, count: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(Math.max(0, count));
+  const { bytesRead } = await readChunk(file.fd, buffer, 0, buffer.length, 0);
+  return buffer.subarray(0, bytesRead);
 }
 
 /** Opens one named media file for a writer or an uploader (a guard's `open` bound to its roots). */

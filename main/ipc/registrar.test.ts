@@ -49,3 +49,29 @@ describe("handler registry", () => {
     expect(typeof loose.handle).toBe("function");
   });
 });
+
+describe("a refusal of the disk", () => {
+  const sqliteFull = () => Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+  const enospc = () =>
+    Object.assign(new Error("ENOSPC: no space left on device, open '/u/media/a.png'"), { code: "ENOSPC" });
+  const readOnly = () => Object.assign(new Error("attempt to write a readonly database"), { code: "SQLITE_READONLY" });
+  it.each([
+    ["a thrown SQLite error", () => Promise.reject(sqliteFull()), "磁盘写入失败：磁盘空间已满"],
+    ["a thrown Node error", () => Promise.reject(enospc()), "磁盘写入失败：磁盘空间已满"],
+    ["a read-only database", () => Promise.reject(readOnly()), "磁盘写入失败：磁盘为只读，无法写入"],
+    [
+      "an answer record",
+      () => ({ ok: false, message: "磁盘写入失败，任务未能启动：database or disk is full" }),
+      "磁盘写入失败，任务未能启动：磁盘空间已满",
+    ],
+  ])("reaches the window in Chinese: %s", async (_name, answer, told) => {
+    const { host, channels } = recordingHost();
+    createIpcRegistrar(host).handle("task.resume", answer as never);
+    const got = await Promise.resolve(channels.get("task.resume")!("t1", { windowId: null })).then(
+      (value: any) => value.message,
+      (err: Error) => err.message,
+    );
+    expect(got).toBe(told);
+    expect(got).not.toMatch(/database|disk is full|ENOSPC|readonly/i);
+  });
+});

@@ -3,6 +3,7 @@
 // contract or a second handler for one operation throws.
 import { type AnswerOf, isRequestOp, REQUEST_OPERATIONS, type RequestOp, type SentOf } from "../../src/bridge/contract";
 import { redactError, redactSecrets } from "../credentials/redact";
+import { inChineseDiskTerms, isWriteFailure, writeFailureReason } from "../db/writeFailure";
 
 /** Fields of an answer record that carry a service's own words. */
 const TEXT_FIELDS = ["message", "error", "detail", "raw", "reason"] as const;
@@ -15,7 +16,7 @@ function redactAnswer(answer: unknown): unknown {
   for (const field of TEXT_FIELDS) {
     const text = record[field];
     if (typeof text !== "string") continue;
-    const clean = redactSecrets(text);
+    const clean = inChineseDiskTerms(redactSecrets(text));
     if (clean === text) continue;
     copy ??= { ...record };
     copy[field] = clean;
@@ -32,14 +33,24 @@ function redacted(run: () => unknown): unknown {
   try {
     answer = run();
   } catch (error) {
-    throw redactError(error);
+    throw redactError(inChineseDisk(error));
   }
   if (answer && typeof (answer as PromiseLike<unknown>).then === "function") {
     return Promise.resolve(answer).then(redactAnswer, (error) => {
-      throw redactError(error);
+      throw redactError(inChineseDisk(error));
     });
   }
   return redactAnswer(answer);
+}
+
+/** A refusal of the disk reaches the window in Chinese, whatever handler met it. */
+function inChineseDisk(error: unknown): unknown {
+  if (!isWriteFailure(error)) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const told = inChineseDiskTerms(message);
+  if (told.startsWith("磁盘写入失败")) return new Error(told);
+  if (told === message) return new Error(`磁盘写入失败：${writeFailureReason(error)}`);
+  return new Error(told.startsWith("磁盘") ? `磁盘写入失败：${told}` : told);
 }
 
 /** Who sent the request: the window connection's id, or null for a tool outside the window. */

@@ -196,6 +196,7 @@ export function buildJianyingDraft(req: DraftBuildRequest): DraftBuildResult {
     sceneStartsUs: ownStarts,
     soundEffects: list,
     ffmpegPath: req.ffmpegPath ?? null,
+    durations: req.soundDurations,
     openMedia: open,
     newId,
     log,

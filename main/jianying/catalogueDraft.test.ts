@@ -13,7 +13,25 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function draft(program: boolean) {
+interface DraftContent {
+  materials: {
+    video_effects: Array<{
+      name: string;
+      resource_id: string;
+      effect_id: string;
+      adjust_params: Array<{
+        name: string;
+        default_value: number;
+        min_value: number;
+        max_value: number;
+        value: number;
+      }>;
+    }>;
+    texts: Array<{ content: string; fonts: unknown[] }>;
+  };
+}
+
+async function draft(program: boolean): Promise<DraftContent> {
   const base = mkdtempSync(join(tmpdir(), "draft-catalogue-"));
   dirs.push(base);
   const home = join(base, "home");
@@ -58,11 +76,11 @@ describe.each([
 ])("a template naming catalogue rows, written by %s", (_name, program) => {
   it("carries the effects' and the font's JianYing ids and the effects' parameters", async () => {
     const content = await draft(program);
-    const effects = content.materials.video_effects.map((m: any) => ({
+    const effects = content.materials.video_effects.map((m) => ({
       name: m.name,
       resource_id: m.resource_id,
       effect_id: m.effect_id,
-      params: m.adjust_params.map((p: any) => [p.name, p.default_value, p.min_value, p.max_value, p.value]),
+      params: m.adjust_params.map((p) => [p.name, p.default_value, p.min_value, p.max_value, p.value]),
     }));
     expect(effects).toEqual([
       {
@@ -88,7 +106,8 @@ describe.each([
         ],
       },
     ]);
-    const title = content.materials.texts.find((t: any) => JSON.parse(t.content).text === "标题");
+    const title = content.materials.texts.find((t) => JSON.parse(t.content).text === "标题");
+    if (!title) throw new Error("no title text in the draft");
     expect(title.fonts).toEqual([expect.objectContaining({ resource_id: "7241838813960475173", title: "AlexBrush" })]);
     expect(JSON.parse(title.content).styles[0].font).toEqual({ id: "7241838813960475173", path: "C:/AlexBrush.ttf" });
   });

@@ -474,3 +474,36 @@ describe("request handlers", () => {
     expect(seen).toEqual([{ windowId: "w1" }, { windowId: "w2" }]);
   });
 });
+
+describe("sound effects in a draft the in-process writer builds", () => {
+  it("are measured by an ffmpeg that runs while the studio's thread goes on, never one that holds it", async () => {
+    const w = world();
+    const effect = join(w.base, "whoosh.mp3");
+    writeFileSync(effect, Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]));
+    // This ffmpeg reports a length only once the studio's own timer, seeing it started, has let it go: run
+    // with a synchronous spawn, the timer cannot fire while it waits, and the effect keeps its configured length.
+    const started = join(w.base, "started");
+    const release = join(w.base, "release");
+    const ffmpeg = join(w.base, "ffmpeg");
+    writeFileSync(
+      ffmpeg,
+      `#!/bin/sh\ntouch '${started}'\ni=0\nwhile [ ! -e '${release}' ] && [ $i -lt 100 ]; do sleep 0.05; i=$((i+1)); done\n` +
+        `[ -e '${release}' ] && echo '  Duration: 00:00:02.75, start: 0.000000, bitrate: 128 kb/s' >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    const timer = setInterval(() => {
+      if (existsSync(started)) writeFileSync(release, "");
+    }, 10);
+    const a = artifacts();
+    a.template = { audio: { soundEffects: [{ path: effect, name: "转场", durationSec: 1 }] } };
+    try {
+      const p = packager(w, { env: { VELMORA_DRAFT_SIDECAR: "0" }, locateFfmpeg: () => ffmpeg });
+      const r = await p.packageDraft({ artifacts: a, title: "音效", bgmPath: null });
+      const content = JSON.parse(readFileSync(join(r.draftDir, "draft_content.json"), "utf8"));
+      const sfx = content.materials.audios.find((m: { name?: string }) => String(m.name).startsWith("sfx_01"));
+      expect(sfx?.duration).toBe(2_750_000);
+    } finally {
+      clearInterval(timer);
+    }
+  }, 30_000);
+});

@@ -4,13 +4,14 @@ import { appendFileSync, existsSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
 import {
+  createGuardedOpener,
   createPathBatchCheck,
+  isSpecial,
   type ManagedRootsLike,
   type MediaAccess,
   type MediaOpener,
   mediaAccess,
   notRegularFile,
-  openGuarded,
 } from "../files/pathGuards";
 import { readJianyingConfig } from "./config";
 import {
@@ -23,6 +24,7 @@ import {
 } from "./draftIndex";
 import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, removeOrphanDraftFolders, repairDraftFolders } from "./folders";
 import { type SidecarDraftRequest, safeDraftName, writeJianyingDraftSidecar } from "./sidecar";
+import { probeSoundEffectDurations } from "./soundEffects";
 import type { DraftArtifacts, DraftRequest, DraftResult, DraftTemplate } from "./types";
 import { writeJianyingDraft } from "./writer";
 
@@ -113,16 +115,6 @@ export interface DraftPathRequest {
   bgmPath?: string | null;
 }
 
-/** Whether something that is not a plain file (a pipe, a device, a socket) stands at `path`, links followed. */
-function isSpecialFile(path: string): boolean {
-  try {
-    const stat = statSync(path);
-    return !stat.isFile() && !stat.isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Holds every path of a draft request against the media roots (never the studio's own files: the host's
  * address, the settings, the database, the log, the vault). Throws the guard's Chinese message for the first
@@ -136,7 +128,7 @@ export function guardRequestPaths(req: DraftPathRequest, access: MediaAccess): v
   const check = (p: unknown) => {
     if (typeof p !== "string" || p === "") return;
     within(p);
-    if (isSpecialFile(p)) throw notRegularFile(p);
+    if (isSpecial(p)) throw notRegularFile(p);
   };
   const a = req.artifacts ?? {};
   for (const s of Array.isArray(a.scenes) ? a.scenes : []) {
@@ -168,10 +160,8 @@ export function createDraftPackager(deps: PackagingDeps) {
   const access = (draftRoot: string | null): MediaAccess =>
     mediaAccess(deps.userDataDir, deps.managedDirs?.() ?? null, { drafts: draftRoot, extra: deps.managedRoots?.() });
   const guard = (req: DraftPathRequest, draftRoot: string | null) => guardRequestPaths(req, access(draftRoot));
-  const opener = (draftRoot: string | null): MediaOpener => {
-    const rules = access(draftRoot);
-    return (path) => openGuarded(path, rules);
-  };
+  // One opener per request: the roots' real paths are looked up once for all of a draft's files.
+  const opener = (draftRoot: string | null): MediaOpener => createGuardedOpener(access(draftRoot));
 
   function findRoot(override: string): string | null {
     let root: string | null = override || locateJianyingDraftRoot(deps.home, deps.appData).draftRoot;
@@ -251,19 +241,24 @@ export function createDraftPackager(deps: PackagingDeps) {
       },
     };
 
-    const inProcess = async () =>
-      writeInProcess({
+    const inProcess = async () => {
+      const ffmpegPath = deps.locateFfmpeg?.() ?? null;
+      // The writer builds on this thread: ffmpeg measures the sound effects before it, never inside it.
+      const soundDurations = await probeSoundEffectDurations(template, ffmpegPath, openMedia);
+      return writeInProcess({
         artifacts: req.artifacts,
         title: name,
         draftDir: target,
         bgmPath: bgm,
         transitions: config.transitions,
         template,
-        ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        ffmpegPath,
+        soundDurations,
         openMedia,
         now: deps.now,
         ...reuse,
       });
+    };
     const program = async () =>
       writeSidecar({
         artifacts: req.artifacts,
@@ -342,6 +337,8 @@ export function createDraftPackager(deps: PackagingDeps) {
         settingsBgm(config.bgmPath) ||
         null;
       guard({ bgmPath: bgm }, root);
+      const ffmpegPath = deps.locateFfmpeg?.() ?? null;
+      const soundDurations = await probeSoundEffectDurations(template, ffmpegPath, opener(root));
       const result = writeInProcess({
         artifacts,
         title: name,
@@ -349,7 +346,8 @@ export function createDraftPackager(deps: PackagingDeps) {
         bgmPath: bgm,
         transitions: config.transitions,
         template,
-        ffmpegPath: deps.locateFfmpeg?.() ?? null,
+        ffmpegPath,
+        soundDurations,
         openMedia: opener(root),
         now: deps.now,
       });

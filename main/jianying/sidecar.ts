@@ -10,10 +10,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   assertSameFile,
   copyGuardedFile,
+  copyGuardedFileAsync,
   type MediaOpener,
   openAnyFile,
   openIfPresent,
-  readGuardedFileAsync,
+  readGuardedHead,
 } from "../files/pathGuards";
 import { type DraftFolderPlan, ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
 import { copyMediaAtomic, writeFileAtomic, writeJsonFileAtomic, writeJsonFileAtomicAsync } from "./jsonFile";
@@ -460,30 +461,53 @@ async function mapAtMost<T, R>(
   return out;
 }
 
-/** The rule of `readMaterialBytes`, read without blocking: the managed file when it is there, else the bytes. */
-async function materialBytes(
+/**
+ * Lays one material into `mediaDir` under the name `nameFor` gives its first bytes, by the rule of
+ * `readMaterialBytes`: from the managed file when it is there (opened through the guard, copied by the system
+ * from the handle, off the main thread), else from the bytes kept in the record. Answers the name.
+ */
+async function layMaterial(
   record: Parameters<typeof readMaterialBytes>[0],
   open: MediaOpener,
-): Promise<Uint8Array | null> {
+  mediaDir: string,
+  nameFor: (head: Uint8Array) => string,
+): Promise<string> {
   const path = record?.managedPath;
   // A refused file (swapped for a link, a pipe) throws here and fails the draft.
   const file = typeof path === "string" && path ? openIfPresent(open, path) : null;
   if (file) {
     try {
-      const data = await readGuardedFileAsync(file);
-      if (data.length) return new Uint8Array(data.buffer, data.byteOffset, data.length);
+      const head = await readGuardedHead(file, 64);
+      if (head.length) {
+        const name = nameFor(head);
+        const target = join(mediaDir, name);
+        const tmp = temporaryBeside(target);
+        try {
+          await copyGuardedFileAsync(file, tmp);
+          await rename(tmp, target);
+        } catch (err) {
+          await rm(tmp, { force: true });
+          throw err;
+        }
+        return name;
+      }
     } catch {
       // an unreadable managed file falls back to the bytes kept in the record
     } finally {
       file.close();
     }
   }
-  return readMaterialBytes({ ...record, managedPath: undefined });
+  const bytes = readMaterialBytes({ ...record, managedPath: undefined })!;
+  const name = nameFor(bytes);
+  await writeMaterial(join(mediaDir, name), bytes);
+  return name;
 }
+
+const temporaryBeside = (path: string) => join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
 
 /** `writeFileAtomic` without blocking: a temporary file beside the target, then a rename. */
 async function writeMaterial(path: string, data: Uint8Array): Promise<void> {
-  const tmp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  const tmp = temporaryBeside(path);
   try {
     await writeFile(tmp, data);
     await rename(tmp, path);
@@ -513,13 +537,16 @@ async function runProgramInto(
     let audio: string | null = null;
     if (hasMaterialBytes(scene.image)) {
       const name = `scene_${pad3(i)}.${imageExtensionForMime(scene.image?.mime)}`;
-      await writeMaterial(join(mediaDir, name), (await materialBytes(scene.image, open))!);
-      image = `materials/${name}`;
+      image = `materials/${await layMaterial(scene.image, open, mediaDir, () => name)}`;
     }
     if (hasMaterialBytes(scene.audio)) {
-      const bytes = (await materialBytes(scene.audio, open))!;
-      const name = `voice_${pad3(i)}.${audioExtensionFor(scene.audio?.mime, bytes)}`;
-      await writeMaterial(join(mediaDir, name), bytes);
+      const mime = scene.audio?.mime;
+      const name = await layMaterial(
+        scene.audio,
+        open,
+        mediaDir,
+        (head) => `voice_${pad3(i)}.${audioExtensionFor(mime, head)}`,
+      );
       audio = `materials/${name}`;
     }
     const duration = num(scene.duration, 0) || 1.5;

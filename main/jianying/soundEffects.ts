@@ -1,11 +1,14 @@
 // Template sound effects: each becomes an audio track of its own, one segment per start, with its file copied
 // into the draft and its length measured by ffmpeg when ffmpeg is there.
 
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
 import {
   copyGuardedFile,
+  copyGuardedFileAsync,
   type FileIdentity,
   identityOf,
   type MediaOpener,
@@ -116,6 +119,72 @@ export function probeMediaDuration(
   }
 }
 
+const DURATION = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/;
+
+/** `probeMediaDuration` without holding the thread: ffmpeg runs while the studio goes on. */
+export function probeMediaDurationAsync(file: string, ffmpegPath: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        ffmpegPath,
+        ["-hide_banner", "-i", file],
+        { timeout: 12_000, windowsHide: true, encoding: "utf8", maxBuffer: 4 * 1024 * 1024 },
+        (_error, _stdout, stderr) => {
+          // ffmpeg asked for no output ends with an error; the duration is in what it said first
+          const m = DURATION.exec(String(stderr ?? ""));
+          resolve(m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null);
+        },
+      );
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/**
+ * The length of each of a template's sound effects, measured ahead of a draft the in-process writer builds,
+ * so the (synchronous) build need not run ffmpeg: each effect is opened through `open`, copied from its
+ * handle into a temporary folder and measured there. By effect path; an effect that cannot be measured is
+ * left out (the build then takes its configured length).
+ */
+export async function probeSoundEffectDurations(
+  template: unknown,
+  ffmpegPath: string | null | undefined,
+  open: MediaOpener = openAnyFile,
+): Promise<Record<string, number>> {
+  const audio = (template as { audio?: Record<string, unknown> } | null)?.audio;
+  const list =
+    Array.isArray(audio?.soundEffects) && audio.soundEffects.length ? audio.soundEffects : audio?.soundEffect;
+  const entries = normalizeSoundEffects(list);
+  const found: Record<string, number> = {};
+  if (!ffmpegPath || entries.length === 0) return found;
+  const folder = await mkdtemp(join(tmpdir(), "lw-sfx-"));
+  try {
+    for (const [k, entry] of entries.entries()) {
+      let source: ReturnType<typeof openIfPresent>;
+      try {
+        source = openIfPresent(open, entry.path);
+      } catch {
+        continue;
+      }
+      if (!source) continue;
+      const copy = join(folder, `${k}${extname(entry.path).toLowerCase() || ".mp3"}`);
+      try {
+        await copyGuardedFileAsync(source, copy);
+      } catch {
+        continue;
+      } finally {
+        source.close();
+      }
+      const seconds = await probeMediaDurationAsync(copy, ffmpegPath);
+      if (seconds !== null && seconds > 0) found[entry.path] = seconds;
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+  return found;
+}
+
 export function writeSoundKeyValues(
   folder: string | null | undefined,
   entries: Array<{ key: unknown; value: unknown }>,
@@ -146,6 +215,8 @@ export interface ApplySoundEffectsInput {
   sceneStartsUs: number[];
   soundEffects: unknown;
   ffmpegPath?: string | null;
+  /** Lengths measured ahead (`probeSoundEffectDurations`), by effect path: given, ffmpeg is not run here. */
+  durations?: Readonly<Record<string, number>>;
   /** Opens the effect files (the packager's guarded open); any regular file without it. */
   openMedia?: MediaOpener;
   newId: () => string;
@@ -188,7 +259,7 @@ export function applySoundEffects(input: ApplySoundEffectsInput): ApplySoundEffe
       continue;
     }
     let length = toMicroseconds(entry.durationSec || 1.5);
-    const probed = probeMediaDuration(copy, input.ffmpegPath);
+    const probed = input.durations ? (input.durations[entry.path] ?? null) : probeMediaDuration(copy, input.ffmpegPath);
     if (probed !== null && probed > 0) length = toMicroseconds(probed);
     const starts = soundEffectStarts(entry, input);
     if (!starts.length) continue;

@@ -87,6 +87,8 @@ export interface DraftBuildRequest {
   transitions?: boolean;
   template?: DraftTemplate | null;
   ffmpegPath?: string | null;
+  /** The template's sound effects' lengths, measured ahead; given, the build runs no ffmpeg. */
+  soundDurations?: Readonly<Record<string, number>>;
   /** Clock in epoch milliseconds; tests pin it. */
   now?: () => number;
   /** Source of upper-case UUIDs; tests make it deterministic. */
@@ -119,6 +121,8 @@ export interface DraftRequest {
   transitions?: boolean;
   template?: DraftTemplate | null;
   ffmpegPath?: string | null;
+  /** The template's sound effects' lengths, measured ahead; given, the build runs no ffmpeg. */
+  soundDurations?: Readonly<Record<string, number>>;
   /** Opens the media files the request names (the packager's guarded open); any regular file without it. */
   openMedia?: MediaOpener;
   reuseDir?: string | null;

@@ -112,6 +112,7 @@ function writeDraftInto(
     transitions: req.transitions === true,
     template: req.template ?? null,
     ffmpegPath: req.ffmpegPath ?? null,
+    soundDurations: req.soundDurations,
     now: req.now,
     newId,
     draftId,

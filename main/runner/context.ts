@@ -1,5 +1,7 @@
 // What the worker loop hands to a stage, and what the runner's shared machinery offers the stages and repairs.
 import type { WorkerLease } from "../../src/domain/workerLease";
+import type { RegenerationOperations } from "./regenerate";
+import type { RepairOperations } from "./repairs";
 import type { DynamicSemaphore } from "./semaphore";
 
 export type TaskRecord = Record<string, any> & { id: string };
@@ -125,10 +127,29 @@ export interface RunnerContext {
    */
   jobRecords: {
     read(taskId: string, map: "imageJobs" | "voiceJobs", key: string): Record<string, any> | null;
-    write(taskId: string, map: "imageJobs" | "voiceJobs", key: string, record: Record<string, unknown>): boolean;
+    /**
+     * A record written before a paid call must be stored: a refusal of the disk is thrown. With `hold`, a
+     * record of what a paid call learnt (its job id, its result) is kept in memory when the disk refuses it,
+     * seen by every read, and written once there is room.
+     */
+    write(
+      taskId: string,
+      map: "imageJobs" | "voiceJobs",
+      key: string,
+      record: Record<string, unknown>,
+      options?: { hold?: boolean },
+    ): boolean;
   };
+  /**
+   * The writes of one finished picture or narration (file, artifacts row, job records, log lines), stored
+   * with the others of its turn. Settles once stored; rejects with a write failure when the task has waited
+   * out the disk's refusals (what it held stays in memory and is written later). Absent in small contexts.
+   */
+  completions?: import("./writeBack").WriteBack;
   emitProgress(taskId: string, change: Record<string, unknown>): void;
   logTaskEvent(taskId: string, entry: TaskEventEntry): void;
+  /** A task-log line as its row and the event that tells it, to be stored with a batch. */
+  eventRecord?(taskId: string, entry: TaskEventEntry): import("./writeBack").CompletionEvent;
   log(...parts: unknown[]): void;
   resolveProviderProfile(capability: string): ResolvedProvider | null;
   resolveProviderProfileFor(capability: string, providerId?: string | null): ResolvedProvider | null;
@@ -166,6 +187,12 @@ export interface TaskRunner {
   _pendingQueue: string[];
   _slowPollQueue: { taskId: string; yieldedAt: number }[];
   _retrySlowPolled(): void;
-  /** Repair and edit operations join the runner as their module lands. */
-  [operation: string]: unknown;
+  _schedulePass(): void;
 }
+
+/** The edit and repair operations the runner is built with (a test double may leave some out). */
+export type RunnerOperations = RepairOperations & RegenerationOperations;
+export type RunnerOperation = keyof RunnerOperations;
+
+/** The runner as the task handlers see it: its own operations, and the edit and repair ones where present. */
+export type TaskRunnerWithOperations = TaskRunner & { [K in RunnerOperation]?: RunnerOperations[K] };

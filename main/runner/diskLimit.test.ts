@@ -93,10 +93,13 @@ describe("a file-size limit during the media stage", () => {
       error: expect.stringMatching(/^磁盘写入失败，任务已暂停：/),
     });
     expect(["paused", "running"]).toContain(limited.status);
-    expect(limited.log).toContain("写入失败，稍后重试");
+    // what the paid calls answered was kept in memory, not lost
+    expect(limited.log).toContain("写入失败，已在内存中保留并稍后重试");
 
     const resumed = await probe(dir, "t-limit", "resume");
-    // the run goes to its end; a picture whose job id could not be stored counts as of unknown outcome
+    // the run goes to its end. The limit held for the first process's whole life, so job ids it kept in
+    // memory went with it: those pictures count as of unknown outcome (a disk that frees up while the studio
+    // runs keeps them all: the studio test of a full disk)
     expect(["succeeded", "failed"]).toContain(resumed.status);
     expect([99, 100]).toContain(resumed.progress);
     if (resumed.status === "failed") expect(resumed.error).toContain("结果未知，可能已计费");

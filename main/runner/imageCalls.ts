@@ -5,11 +5,12 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { detectImageType } from "../../src/services/imageValidation";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { safePrompt } from "../../src/services/safety";
 import { unwatchAbort, watchAbort } from "../abortWatch";
+import { isWriteFailure } from "../db/writeFailure";
 import { type MediaAccess, mediaAccess, openGuarded, readIfPresent } from "../files/pathGuards";
 import { EngineError } from "../providers/image/types";
 import type { ResolvedProvider, RunnerContext, TaskRecord } from "./context";
@@ -182,8 +183,9 @@ export function writeImageJob(
   taskId: string,
   key: string,
   record: ImageJobRecord,
+  options: { hold?: boolean } = {},
 ): void {
-  ctx.jobRecords.write(taskId, "imageJobs", key, record as unknown as Record<string, unknown>);
+  ctx.jobRecords.write(taskId, "imageJobs", key, record as unknown as Record<string, unknown>, options);
 }
 
 export function imageFingerprint(parts: {
@@ -254,7 +256,9 @@ export async function generateImage(
     const now = readImageJob(ctx, task.id, key);
     if (!now || now.fingerprint !== fingerprint) return err;
     const final = (err as Loose)?.upstreamTerminal === true;
-    if (final) writeImageJob(ctx, task.id, key, { ...now, terminalFailed: true, submissionUnknown: false });
+    if (final) {
+      writeImageJob(ctx, task.id, key, { ...now, terminalFailed: true, submissionUnknown: false }, { hold: true });
+    }
     return final || now.taskId || now.submissionUnknown ? notRetryable(err) : err;
   };
 
@@ -322,12 +326,19 @@ export async function generateImage(
         if (!tracked) return;
         const again = readImageJob(ctx, task.id, key);
         if (again && again.fingerprint === fingerprint && !filled(again.taskId)) {
-          writeImageJob(ctx, task.id, key, { ...again, submissionUnknown: false });
+          writeImageJob(ctx, task.id, key, { ...again, submissionUnknown: false }, { hold: true });
         }
       };
       if (tracked) {
+        // the job is paid for now: its id is kept in memory when the disk refuses it, never lost
         imageRequest.onSubmitted = (jobId: string) =>
-          writeImageJob(ctx, task.id, key, { fingerprint, taskId: String(jobId), provider, submittedAt: isoNow(ctx) });
+          writeImageJob(
+            ctx,
+            task.id,
+            key,
+            { fingerprint, taskId: String(jobId), provider, submittedAt: isoNow(ctx) },
+            { hold: true },
+          );
       }
       routerCalled = true;
       let result: Loose | null;
@@ -384,7 +395,13 @@ export async function generateImage(
       throw track ? settleFailure(err, fingerprint) : err;
     }
     if (track) {
-      writeImageJob(ctx, task.id, key, { fingerprint, provider, submissionUnknown: false, submittedAt: isoNow(ctx) });
+      writeImageJob(
+        ctx,
+        task.id,
+        key,
+        { fingerprint, provider, submissionUnknown: false, submittedAt: isoNow(ctx) },
+        { hold: true },
+      );
     }
     if (hasBytes(out)) {
       return {
@@ -593,8 +610,8 @@ function kindFolder(ctx: Pick<RunnerContext, "deps">, kind: "images" | "audio"):
 
 const insertStatements = new WeakMap<object, { run: (row: Loose) => unknown }>();
 
-function insertArtifactRow(ctx: Pick<RunnerContext, "deps">, row: Loose): void {
-  const db = ctx.deps.db;
+/** One `artifacts` row for a saved file. */
+export function insertArtifactRow(db: RunnerContext["deps"]["db"], row: Loose): void {
   let stmt = insertStatements.get(db);
   if (!stmt) {
     stmt = db.prepare(
@@ -610,10 +627,60 @@ function insertArtifactRow(ctx: Pick<RunnerContext, "deps">, row: Loose): void {
 
 const numberOrNull = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
+/** A managed file about to be written: where, what, its artifacts row, and the record as it is once saved. */
+export interface PreparedFile<T extends Loose> {
+  path: string;
+  bytes: Uint8Array;
+  row: Loose;
+  saved: T & { managedPath: string };
+}
+
+/**
+ * Where a record's bytes go in the task's folder of the managed images or audio folder, with the row that
+ * records them; null when there is nothing to write or nowhere to write it.
+ */
+export function prepareManagedFile<T extends Loose>(
+  ctx: Pick<RunnerContext, "deps" | "now">,
+  taskId: string,
+  kind: "images" | "audio",
+  fileName: string,
+  record: T,
+  type: "image" | "cover" | "audio" = "image",
+  stageRunId: string | null = null,
+): PreparedFile<T> | null {
+  if (!record || !hasBytes(record)) return null;
+  // Task ids and file names come from our own records; anything that could step out of the folder is refused.
+  if (!filled(taskId) || /[\\/]|^\.\.?$/.test(taskId) || /[\\/]|^\.\.?$/.test(fileName)) return null;
+  const base = kindFolder(ctx, kind);
+  if (!base) return null;
+  const raw = record.bytes as Uint8Array | number[];
+  const bytes = raw instanceof Uint8Array ? raw : Uint8Array.from(raw);
+  const path = join(base, taskId, fileName);
+  const row = {
+    id: randomUUID(),
+    task_id: taskId,
+    stage_run_id: stageRunId,
+    type,
+    path,
+    // nothing reads a digest of a saved picture, and hashing every one would hold up the main thread
+    sha256: null,
+    size: bytes.length,
+    mime_type: filled(record.mime) ? record.mime : null,
+    width: numberOrNull(record.width),
+    height: numberOrNull(record.height),
+    duration: numberOrNull(record.duration),
+    status: "done",
+    created_at: new Date(ctx.now()).toISOString(),
+  };
+  const { bytes: _written, ...rest } = record;
+  return { path, bytes, row, saved: { ...rest, managedPath: path } as unknown as T & { managedPath: string } };
+}
+
 /**
  * Writes a record's bytes into the task's folder of the managed images or audio folder and records the file;
- * answers the record with `managedPath` instead of `bytes`. Never throws: a file that cannot be written
- * leaves the record as it was, bytes included.
+ * answers the record with `managedPath` instead of `bytes`. A file that cannot be written for any other
+ * reason leaves the record as it was, bytes included; a disk that refuses the file or its row throws, so
+ * the caller keeps what it was writing instead of losing it.
  */
 export function saveManagedFile<T extends Loose>(
   ctx: Pick<RunnerContext, "deps" | "now">,
@@ -624,48 +691,28 @@ export function saveManagedFile<T extends Loose>(
   type: "image" | "cover" | "audio" = "image",
   stageRunId: string | null = null,
 ): T & { managedPath?: string } {
-  if (!record || !hasBytes(record)) return record;
-  // Task ids and file names come from our own records; anything that could step out of the folder is refused.
-  if (!filled(taskId) || /[\\/]|^\.\.?$/.test(taskId) || /[\\/]|^\.\.?$/.test(fileName)) return record;
-  const base = kindFolder(ctx, kind);
-  if (!base) return record;
-  const raw = record.bytes as Uint8Array | number[];
-  const bytes = raw instanceof Uint8Array ? raw : Uint8Array.from(raw);
-  const folder = join(base, taskId);
-  const path = join(folder, fileName);
+  const prepared = prepareManagedFile(ctx, taskId, kind, fileName, record, type, stageRunId);
+  if (!prepared) return record;
+  const { path, bytes } = prepared;
   const temp = `${path}.${randomUUID()}.tmp`;
   try {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(dirname(path), { recursive: true });
     writeFileSync(temp, bytes);
     renameSync(temp, path);
-  } catch {
+  } catch (err) {
     try {
       rmSync(temp, { force: true });
     } catch {
       // nothing was written
     }
+    if (isWriteFailure(err)) throw err;
     return record;
   }
   try {
-    insertArtifactRow(ctx, {
-      id: randomUUID(),
-      task_id: taskId,
-      stage_run_id: stageRunId,
-      type,
-      path,
-      // nothing reads a digest of a saved picture, and hashing every one would hold up the main thread
-      sha256: null,
-      size: bytes.length,
-      mime_type: filled(record.mime) ? record.mime : null,
-      width: numberOrNull(record.width),
-      height: numberOrNull(record.height),
-      duration: numberOrNull(record.duration),
-      status: "done",
-      created_at: new Date(ctx.now()).toISOString(),
-    });
-  } catch {
-    // the file is what counts; a missing row only hides it from the storage overview
+    insertArtifactRow(ctx.deps.db, prepared.row);
+  } catch (err) {
+    if (isWriteFailure(err)) throw err;
+    // any other refusal only hides the file from the storage overview
   }
-  const { bytes: _written, ...rest } = record;
-  return { ...rest, managedPath: path } as unknown as T & { managedPath: string };
+  return prepared.saved;
 }

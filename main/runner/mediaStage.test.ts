@@ -1011,3 +1011,87 @@ describe("a picture whose submit has an unknown outcome", () => {
     expect(stored(h.db, "t-lost").artifacts.scenes[1].image.honest).toBe(false);
   });
 });
+
+describe("a disk that refuses the media stage's writes", () => {
+  /** An engine that, as the real ones, sends nothing until the record of the submit is stored. */
+  function payingEngine() {
+    const submitted: string[] = [];
+    const engine = async (req: ImageRequest): Promise<ImageResult> => {
+      if (!req.taskId) {
+        await req.onSubmitting?.();
+        submitted.push(String(req.prompt));
+        await req.onSubmitted?.(`job-${submitted.length}`);
+      }
+      return {
+        bytes: png,
+        mime: "image/png",
+        width: 64,
+        height: 96,
+        source: "runninghub",
+        taskId: req.taskId ?? `job-${submitted.length}`,
+      };
+    };
+    return { engine, submitted };
+  }
+  const refuse = (db: Database.Database, table: string) =>
+    db.exec(
+      `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+  const unfailed = (task: Loose) => (task.artifacts?.scenes ?? []).filter((s: Loose) => s?.image?.imageFailure);
+
+  it("a job record refused before the submit: the scenes wait unsubmitted and unfailed, then each is submitted once", async () => {
+    const h = harness({ exec: { imageConcurrency: 2 } });
+    h.creds["cred:image:runninghub"] = "k";
+    const { engine, submitted } = payingEngine();
+    const runner = h.makeRunner({ imageGen: engine as never, writeRetry: { intervalMs: 5, totalMs: 60_000 } });
+    insertTask(h.db, "W1", 4);
+    refuse(h.db, "task_jobs");
+    runner.start("W1", { resetProducts: false });
+    await until(() => h.lines.some((l) => l.includes("磁盘")) || submitted.length > 0, "a refused record");
+    for (let i = 0; i < 20; i++) await tick();
+    expect(submitted).toEqual([]);
+    expect(runner._active.has("W1")).toBe(true);
+    h.db.exec("DROP TRIGGER refuse_task_jobs");
+    await idle(runner);
+    const task = stored(h.db, "W1");
+    expect(task.status).toBe("succeeded");
+    expect(unfailed(task)).toEqual([]);
+    expect(submitted).toHaveLength(4);
+    expect(new Set(submitted).size).toBe(4);
+  });
+
+  it("paid pictures whose rows are refused past the window: the task pauses, the job ids stay, the resume pays nothing twice", async () => {
+    const h = harness({ exec: { imageConcurrency: 2 } });
+    h.creds["cred:image:runninghub"] = "k";
+    const { engine, submitted } = payingEngine();
+    const events: Loose[] = [];
+    const runner = h.makeRunner({
+      imageGen: engine as never,
+      writeRetry: { intervalMs: 5, totalMs: 60 },
+      onProgress: (_id, e) => events.push(e),
+    });
+    insertTask(h.db, "W2", 5);
+    refuse(h.db, "artifacts");
+    runner.start("W2", { resetProducts: false });
+    await idle(runner);
+    const paused = stored(h.db, "W2");
+    expect(paused).toMatchObject({ status: "paused", error: "磁盘写入失败，任务已暂停：磁盘空间已满" });
+    expect(events.at(-1)).toMatchObject({ status: "paused" });
+    // no scene failed for the disk; the scenes not submitted wait
+    expect(unfailed(paused)).toEqual([]);
+    expect(submitted.length).toBeGreaterThan(0);
+    expect(submitted.length).toBeLessThan(5);
+    const ids = Object.values((paused.imageJobs ?? {}) as Record<string, Loose>).map((j) => j.taskId);
+    expect(ids.sort()).toEqual(submitted.map((_, k) => `job-${k + 1}`).sort());
+    h.db.exec("DROP TRIGGER refuse_artifacts");
+    runner.resume("W2");
+    await idle(runner);
+    const done = stored(h.db, "W2");
+    expect(done.status).toBe("succeeded");
+    expect(submitted).toHaveLength(5);
+    expect(new Set(submitted).size).toBe(5);
+    // the pictures kept in memory were recorded once there was room
+    const rows = h.db.prepare("SELECT path FROM artifacts WHERE task_id = 'W2'").all() as Loose[];
+    expect(new Set(rows.map((r) => r.path)).size).toBe(5);
+  });
+});

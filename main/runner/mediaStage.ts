@@ -7,6 +7,7 @@
 import { coverFrameForRatio, placeholderSceneImage, videoFrameForRatio } from "../../src/services/artifacts";
 import { supportsReferenceImage } from "../../src/services/imageValidation";
 import { redactSecrets } from "../credentials/redact";
+import { isWriteFailure } from "../db/writeFailure";
 import type { RunnerContext, TaskRecord, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
 import {
@@ -19,6 +20,7 @@ import {
   loadReferenceImages,
   PICTURE_NOT_SAVED,
   pictureFileName,
+  prepareManagedFile,
   readImageJob,
   safeRetryPrompt,
   saveManagedFile,
@@ -34,6 +36,47 @@ type Loose = Record<string, any>;
 const NOT_SAVED_CLASS: ImageErrorClass = { kind: "failed", label: "保存失败", retryable: false };
 function notSaved(result: Loose): Error {
   return Object.assign(new Error(PICTURE_NOT_SAVED), { notSaved: true, taskId: result?.taskId ?? undefined });
+}
+
+/**
+ * Stores a finished picture with the other completions of its turn (its log lines in the same transaction);
+ * answers the record with `managedPath`, or unchanged when it cannot be written for a reason other than the
+ * disk's refusal. A refusal the task waited out is thrown: the task pauses, the picture is kept in memory.
+ */
+export async function storeCompletedFile<T extends Loose>(
+  ctx: RunnerContext,
+  worker: TaskWorker,
+  kind: "images" | "audio",
+  fileName: string,
+  record: T,
+  type: "image" | "cover" | "audio",
+  extra: {
+    events?: Parameters<RunnerContext["logTaskEvent"]>[1][];
+    jobs?: { map: "voiceJobs" | "imageJobs"; key: string; record: Loose }[];
+  } = {},
+): Promise<T & { managedPath?: string }> {
+  const taskId = worker.taskId;
+  if (!ctx.completions || !ctx.eventRecord) {
+    await completionTurn();
+    const saved = saveManagedFile(ctx, taskId, kind, fileName, record, type, worker.stageRunId);
+    for (const event of extra.events ?? []) if (saved.managedPath) ctx.logTaskEvent(taskId, event);
+    return saved;
+  }
+  const prepared = prepareManagedFile(ctx, taskId, kind, fileName, record, type, worker.stageRunId);
+  if (!prepared) return record;
+  try {
+    await ctx.completions.complete({
+      taskId,
+      file: { path: prepared.path, bytes: prepared.bytes },
+      artifact: prepared.row,
+      jobs: extra.jobs,
+      events: (extra.events ?? []).map((entry) => ctx.eventRecord!(taskId, entry)),
+    });
+  } catch (err) {
+    if (isWriteFailure(err)) throw err;
+    return record;
+  }
+  return prepared.saved;
 }
 
 export interface MediaStageOptions {
@@ -135,6 +178,11 @@ export async function produceMediaStage(
     });
   };
   const yielded = () => yieldController.signal.aborted;
+  // Once the task has waited out the disk's refusals, no scene starts a new paid call: they wait for the resume.
+  const stopIfGaveUp = () => {
+    const stop = ctx.completions?.gaveUp(taskId);
+    if (stop) throw stop;
+  };
 
   async function sceneImagePart(scene: Loose, p: number): Promise<Loose> {
     const pos = p + 1;
@@ -159,6 +207,7 @@ export async function produceMediaStage(
       for (let attempt = 1; attempt <= 3; attempt++) {
         if (signal.aborted) throw cancelledError();
         if (yielded()) throw slowYieldError();
+        stopIfGaveUp();
         if (stockOnly) {
           lastError = new Error(STOCK_SCENE_REFUSAL);
           lastClass = { kind: "stock-missing", label: "素材缺失（未付费回退）", retryable: false };
@@ -202,6 +251,13 @@ export async function produceMediaStage(
           // a call stopped by the yield answers with whatever its engine makes of an abort: it is a yield
           if (isSlowYield(err) || (yielded() && !signal.aborted)) throw slowYieldError();
           if (isCancelled(err)) throw asCancel(err);
+          if (isWriteFailure(err) && ctx.completions) {
+            // The record before the submit was refused, so nothing was sent: the scene waits for room (this
+            // was no attempt), and its task pauses once the window is over.
+            await ctx.completions.waitForRoom(taskId, err, signal);
+            attempt -= 1;
+            continue;
+          }
           lastError = err;
           lastClass = classifyImageError(err);
           if (lastClass.kind === "violation" && !safe) {
@@ -222,27 +278,56 @@ export async function produceMediaStage(
         }
       }
       if (result) {
-        await completionTurn();
-        const saved = saveManagedFile(
-          ctx,
-          taskId,
-          "images",
-          pictureFileName(scene.index, result.mime),
-          result,
-          "image",
-          worker.stageRunId,
-        );
-        if (!saved.managedPath) throw notSaved(result);
+        // counted now so that the line stored with the picture says how far the stage is
         stats.fresh += 1;
         stats.finished += 1;
-        log(`✓ 图片 #${pos} 已生成（完成 ${stats.finished}/${total}）`, {
-          image_ready: { fallbackLevel: 0, placeholder: false, filename, index: pos, quotaFallback: false, taskId },
-        });
+        let saved: Loose;
+        try {
+          saved = await storeCompletedFile(
+            ctx,
+            worker,
+            "images",
+            pictureFileName(scene.index, result.mime),
+            result,
+            "image",
+            {
+              events: [
+                {
+                  type: "step_progress",
+                  step: 4,
+                  agent: "Producer",
+                  detail: `✓ 图片 #${pos} 已生成（完成 ${stats.finished}/${total}）`,
+                  data: {
+                    image_ready: {
+                      fallbackLevel: 0,
+                      placeholder: false,
+                      filename,
+                      index: pos,
+                      quotaFallback: false,
+                      taskId,
+                    },
+                  },
+                },
+              ],
+            },
+          );
+        } catch (err) {
+          stats.fresh -= 1;
+          stats.finished -= 1;
+          throw err;
+        }
+        if (!saved.managedPath) {
+          stats.fresh -= 1;
+          stats.finished -= 1;
+          throw notSaved(result);
+        }
         return { ...scene, image: safe ? { ...saved, degraded: true } : saved };
       }
     } catch (err) {
       if (isSlowYield(err) || (yielded() && !signal.aborted)) throw slowYieldError();
       if (isCancelled(err)) throw asCancel(err);
+      // a refused write is never a failed scene: the run stops and the task pauses with it
+      if (isWriteFailure(err)) throw err;
       lastError = err;
       lastClass = (err as Loose)?.notSaved ? NOT_SAVED_CLASS : classifyImageError(err);
     }
@@ -271,6 +356,7 @@ export async function produceMediaStage(
     try {
       // a scene that had not started when the run gave its slot back waits for the relaunch
       if (yielded() && scene?.image?.honest !== false) throw slowYieldError();
+      if (scene?.image?.honest !== false) stopIfGaveUp();
       const pictured = await sceneImagePart(scene, p);
       try {
         results[p] = await steps.produceSceneNarration({
@@ -303,8 +389,15 @@ export async function produceMediaStage(
     throw slow;
   }
   if (errors.length > 0) {
-    storeSoFar();
-    throw errors[0];
+    // a refused write wins over the other stops: the task pauses, and the scenes that did not run wait
+    const refused = errors.find(isWriteFailure);
+    try {
+      storeSoFar();
+    } catch (err) {
+      if (!isWriteFailure(err)) throw err;
+      throw refused ?? err;
+    }
+    throw refused ?? errors[0];
   }
 
   // 9. The completion line.
@@ -438,6 +531,8 @@ async function produceCover(
     let safe = false;
     for (let attempt = 1; attempt <= 3; attempt++) {
       if (signal.aborted) throw cancelledError();
+      const stop = ctx.completions?.gaveUp(taskId);
+      if (stop) throw stop;
       if (stockOnly) {
         lastError = new Error(STOCK_COVER_REFUSAL);
         lastClass = { kind: "stock-missing", label: "未允许付费封面", retryable: false };
@@ -465,6 +560,11 @@ async function produceCover(
         break;
       } catch (err) {
         if (isCancelled(err)) throw err;
+        if (isWriteFailure(err) && ctx.completions) {
+          await ctx.completions.waitForRoom(taskId, err, signal);
+          attempt -= 1;
+          continue;
+        }
         lastError = err;
         lastClass = classifyImageError(err);
         if (lastClass.kind === "violation" && !safe) {
@@ -485,14 +585,13 @@ async function produceCover(
 
     // 5. Saved, or the placeholder with its failure.
     if (result) {
-      const saved = saveManagedFile(
+      const saved = await storeCompletedFile(
         ctx,
-        taskId,
+        worker,
         "images",
         pictureFileName("cover", result.mime),
         result,
         "cover",
-        worker.stageRunId,
       );
       if (!saved.managedPath) {
         const err = notSaved(result);
@@ -513,6 +612,8 @@ async function produceCover(
     if (lastClass) failed.image.imageFailure.kind = lastClass.kind;
     return failed;
   } catch (err) {
+    // a refused write stops the stage (the task pauses and the cover is fetched again at the resume)
+    if (isWriteFailure(err)) throw err;
     // 6. Nothing in the cover steps stops the stage; a cancellation takes effect at the stage boundary.
     const cls = classifyImageError(err);
     const label = failureLabel(cls);

@@ -10,9 +10,10 @@ import {
   round3,
   type ShotTimelineResult,
 } from "../../src/services/artifacts";
+import { isWriteFailure } from "../db/writeFailure";
 import type { ResolvedProvider, RunnerContext, TaskRecord, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
-import { saveManagedFile } from "./imageCalls";
+import { prepareManagedFile, saveManagedFile } from "./imageCalls";
 import { completionTurn } from "./turns";
 
 export {
@@ -48,7 +49,9 @@ export interface RecoverableVoiceOptions<R extends Loose> {
   readJob: () => TtsJobRecord | Loose | null | undefined;
   writeJob: (record: TtsJobRecord) => void;
   generate: () => Promise<Loose | null | undefined>;
-  saveAudio: (result: Loose) => R | Promise<R>;
+  /** Stores the audio; with `storesDone` it also stores the done record (given here) in the same write. */
+  saveAudio: (result: Loose, done: (audio: R) => TtsJobRecord) => R | Promise<R>;
+  storesDone?: boolean;
   allowUnknownRetry?: boolean;
   now?: () => number;
 }
@@ -77,16 +80,24 @@ export async function recoverableVoice<R extends Loose>(options: RecoverableVoic
     }
   }
   writeJob({ fingerprint, status: "calling", startedAt: iso() });
+  const done = (audio: R): TtsJobRecord => ({
+    fingerprint,
+    status: "done",
+    audio: withoutBytes(audio),
+    completedAt: iso(),
+  });
   try {
     const result = await generate();
     if (!result || byteLength(result.bytes) === 0) throw new Error(VOICE_NO_BYTES);
-    const saved = await saveAudio(result);
+    const saved = await saveAudio(result, done);
     const path = saved?.managedPath;
     if (typeof path !== "string" || !path || !existsSync(path)) throw new Error(VOICE_NOT_KEPT);
     const audio = withoutBytes(saved);
-    writeJob({ fingerprint, status: "done", audio, completedAt: iso() });
+    if (!options.storesDone) writeJob(done(audio));
     return audio;
   } catch (err) {
+    // a narration the disk refused is held in memory with its done record, to be written once there is room
+    if (isWriteFailure(err)) throw err;
     const message = err instanceof Error ? err.message : String(err);
     writeJob({ fingerprint, status: "unknown", error: message, updatedAt: iso() });
     throw err;
@@ -223,58 +234,82 @@ export async function produceSceneNarration(input: SceneNarrationInput): Promise
   const key = `scene:${index}`;
   const request = narrationRequest(task, scene, engine);
   const { settings, input: speech, fingerprint, providerId } = request;
-  try {
-    const audio = await recoverableVoice({
-      fingerprint,
-      allowUnknownRetry: providerId === VOICESTUDIO,
-      now: ctx.now,
-      readJob: () => asCurrentNarrationJob(ctx.jobRecords.read(task.id, "voiceJobs", key), request),
-      // One row per record, committed before the paid call: scenes narrated side by side all keep theirs.
-      writeJob: (record) => {
-        ctx.jobRecords.write(task.id, "voiceJobs", key, record as Loose);
-      },
-      generate: () =>
-        provider.execute({
-          model: profile.model,
-          credential: profile.credential,
-          nonSecret: settings,
-          input: speech,
-          signal: worker.signal,
-        }),
-      saveAudio: async (result) => {
-        await completionTurn();
-        const mime = filled(result.mime) ? result.mime : "audio/mpeg";
-        const saved = saveManagedFile(
-          ctx,
-          task.id,
-          "audio",
-          narrationFileName(index, mime),
-          { bytes: result.bytes, mime, duration: result.duration, source: result.source },
-          "audio",
-          worker.stageRunId,
+  const batched = !!ctx.completions && !!ctx.eventRecord;
+  for (;;) {
+    try {
+      const audio = await recoverableVoice({
+        fingerprint,
+        allowUnknownRetry: providerId === VOICESTUDIO,
+        storesDone: batched,
+        now: ctx.now,
+        readJob: () => asCurrentNarrationJob(ctx.jobRecords.read(task.id, "voiceJobs", key), request),
+        // One row per record, committed before the paid call: scenes narrated side by side all keep theirs.
+        // What a paid call answered is kept in memory when the disk refuses it.
+        writeJob: (record) => {
+          ctx.jobRecords.write(task.id, "voiceJobs", key, record as Loose, { hold: record.status !== "calling" });
+        },
+        generate: () =>
+          provider.execute({
+            model: profile.model,
+            credential: profile.credential,
+            nonSecret: settings,
+            input: speech,
+            signal: worker.signal,
+          }),
+        saveAudio: async (result, done) => {
+          const mime = filled(result.mime) ? result.mime : "audio/mpeg";
+          const duration = Number(result.duration);
+          const file = { bytes: result.bytes, mime, duration: result.duration, source: result.source };
+          const kept = (managedPath: string) => ({
+            managedPath,
+            mime,
+            duration: Number.isFinite(duration) && duration > 0 ? duration : scene.duration,
+            source: filled(result.source) ? result.source : (providerId ?? ""),
+          });
+          const name = narrationFileName(index, mime);
+          if (!batched) {
+            await completionTurn();
+            const saved = saveManagedFile(ctx, task.id, "audio", name, file, "audio", worker.stageRunId);
+            return filled(saved.managedPath) ? kept(saved.managedPath) : saved;
+          }
+          // the file, its row and the done record go with the other completions of the turn
+          const prepared = prepareManagedFile(ctx, task.id, "audio", name, file, "audio", worker.stageRunId);
+          if (!prepared) return file;
+          const audio = kept(prepared.path);
+          try {
+            await ctx.completions!.complete({
+              taskId: task.id,
+              file: { path: prepared.path, bytes: prepared.bytes },
+              artifact: prepared.row,
+              jobs: [{ map: "voiceJobs", key, record: done(audio as never) as unknown as Loose }],
+            });
+          } catch (err) {
+            if (isWriteFailure(err)) throw err;
+            return file;
+          }
+          return audio;
+        },
+      });
+      return { ...scene, audio };
+    } catch (err) {
+      if (isCancellation(err, worker.signal)) throw err;
+      if (isWriteFailure(err)) {
+        // refused before the paid call: the scene waits for room; past the window the run stops and pauses
+        if (!ctx.completions) throw err;
+        await ctx.completions.waitForRoom(task.id, err, worker.signal);
+        if (worker.signal.aborted) throw err;
+        continue;
+      }
+      const message = err instanceof Error ? err.message : String(err);
+      if (engine.engineId === VOICESTUDIO) {
+        throw stopRun(
+          `镜头 ${scene.index} 的 VoiceStudio 本地配音失败：${message}；已停止任务，不会切换云端或静音占位`,
+          silent,
         );
-        if (!filled(saved.managedPath)) return saved;
-        const duration = Number(result.duration);
-        return {
-          managedPath: saved.managedPath,
-          mime,
-          duration: Number.isFinite(duration) && duration > 0 ? duration : scene.duration,
-          source: filled(result.source) ? result.source : (providerId ?? ""),
-        };
-      },
-    });
-    return { ...scene, audio };
-  } catch (err) {
-    if (isCancellation(err, worker.signal)) throw err;
-    const message = err instanceof Error ? err.message : String(err);
-    if (engine.engineId === VOICESTUDIO) {
-      throw stopRun(
-        `镜头 ${scene.index} 的 VoiceStudio 本地配音失败：${message}；已停止任务，不会切换云端或静音占位`,
-        silent,
-      );
+      }
+      recordFallback(worker, ctx, { scene: position + 1, type: "tts", message: `${TTS_FALLBACK_PREFIX}${message}` });
+      return silent;
     }
-    recordFallback(worker, ctx, { scene: position + 1, type: "tts", message: `${TTS_FALLBACK_PREFIX}${message}` });
-    return silent;
   }
 }
 

@@ -6,7 +6,9 @@ import { isLeaseExpired } from "../../src/domain/workerLease";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { computeStageStates } from "../../src/services/taskEngine/stageStates";
 import { redactData, redactSecrets } from "../credentials/redact";
+import { type HeldHead, heldHeads } from "../db/heldHeads";
 import { createTaskStore, type PersistOutcome } from "../db/taskStore";
+import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 import { consoleLog } from "../logger";
 import type {
   ExecutionConfig,
@@ -18,7 +20,9 @@ import type {
   TaskRunnerDeps,
   TaskWorker,
 } from "./context";
+import { insertArtifactRow } from "./imageCalls";
 import { createDynamicSemaphore } from "./semaphore";
+import { type CompletionEvent, createWriteBack } from "./writeBack";
 
 export const SLOW_POLL_RETRY_MS = 30_000;
 
@@ -48,12 +52,10 @@ export const messageOf = (err: unknown) => (err instanceof Error ? err.message :
 export const isCancel = (err: unknown, signal?: AbortSignal) =>
   String((err as { code?: unknown })?.code ?? "").toUpperCase() === "CANCELLED" || signal?.aborted === true;
 
-/** A write the disk refused (full, over the file-size limit, failing): waiting may help, running on does not. */
-export function isWriteFailure(err: unknown): boolean {
-  const code = String((err as { code?: unknown })?.code ?? "");
-  if (/^SQLITE_(FULL|IOERR)/.test(code) || ["ENOSPC", "EFBIG", "EDQUOT", "EIO"].includes(code)) return true;
-  return /database or disk is full|disk I\/O error/i.test(messageOf(err));
-}
+export { isWriteFailure, writeFailureReason } from "../db/writeFailure";
+
+/** The error a task pauses with after a refused write: the fixed prefix and the disk's reason in Chinese. */
+export const writeFailureText = (err: unknown) => `${WRITE_FAILURE_PREFIX}${writeFailureReason(err)}`;
 
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -116,8 +118,15 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   // the changed fields sent to SQLite, and the same merged view for every reader.
   const store = createTaskStore(db, { now });
 
+  // States the disk would not take (a pause after a refused write): every reader here and in the task
+  // repository answers them until a write of the row succeeds.
+  const held = heldHeads(db);
+
   function loadTask(taskId: string): { row: Row; payload: TaskRecord } | null {
-    return store.load(taskId) as { row: Row; payload: TaskRecord } | null;
+    const loaded = store.load(taskId) as { row: Row; payload: TaskRecord } | null;
+    const hold = held.get(taskId);
+    if (!loaded || !hold) return loaded;
+    return { row: { ...loaded.row, status: hold.status }, payload: { ...loaded.payload, ...hold } };
   }
 
   function snapshotOf(task: TaskRecord): Record<string, unknown> {
@@ -136,9 +145,51 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     taskId: string,
     patch: Record<string, unknown> | ((current: TaskRecord) => Record<string, unknown>),
   ): PersistOutcome | null {
-    const out = store.persist(taskId, patch as Parameters<typeof store.persist>[1]);
+    const hold = held.get(taskId);
+    // a held state goes with the next write that does not set a state of its own
+    const withHold = (p: Record<string, unknown>) => (hold && !("status" in p) ? { ...hold, ...p } : p);
+    const effective = typeof patch === "function" ? (current: TaskRecord) => withHold(patch(current)) : withHold(patch);
+    const out = store.persist(taskId, effective as Parameters<typeof store.persist>[1]);
+    if (hold && held.get(taskId) === hold) held.delete(taskId);
     if (out) snapshotCache.set(taskId, snapshotOf({ id: taskId, ...out.head } as TaskRecord));
     return out;
+  }
+
+  /**
+   * A change of state that must be told even when the disk refuses it: the state is held in memory (every
+   * reader answers it, and it is written on the retry beat) and null is answered instead of a throw.
+   */
+  function writeStatus(taskId: string, patch: Record<string, unknown> & { status: string }): PersistOutcome | null {
+    try {
+      return writeTask(taskId, patch);
+    } catch (err) {
+      if (!isWriteFailure(err)) throw err;
+      holdHead(taskId, { status: patch.status, error: typeof patch.error === "string" ? patch.error : null });
+      return null;
+    }
+  }
+
+  function holdHead(taskId: string, head: HeldHead): void {
+    held.set(taskId, head);
+    const cached = snapshotCache.get(taskId);
+    snapshotCache.set(taskId, { ...(cached ?? { taskId }), status: head.status, error: head.error });
+    log(`[task] ${taskId} 状态「${head.status}」暂未能写入磁盘，已在内存中保留并稍后重试`);
+    writeBack.retrySoon();
+  }
+
+  /** Tries to store every held state; answers whether any is still held. */
+  function retryHeldHeads(): boolean {
+    for (const [taskId, head] of [...held]) {
+      try {
+        const out = store.persist(taskId, { ...head });
+        if (held.get(taskId) === head) held.delete(taskId);
+        if (out) snapshotCache.set(taskId, snapshotOf({ id: taskId, ...out.head } as TaskRecord));
+      } catch (err) {
+        if (!isWriteFailure(err)) held.delete(taskId);
+        else break;
+      }
+    }
+    return held.size > 0;
   }
 
   function persistTask(
@@ -149,6 +200,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   }
 
   function snapshot(taskId: string): Record<string, unknown> | null {
+    // loadTask lays a held state over the row
     const loaded = loadTask(taskId);
     return loaded ? snapshotOf(loaded.payload) : null;
   }
@@ -172,12 +224,13 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     }
   }
 
-  function logTaskEvent(taskId: string, entry: TaskEventEntry): void {
+  /** A task-log line as its row and the progress event that tells it, for a caller that stores it later. */
+  function eventRecord(taskId: string, entry: TaskEventEntry): CompletionEvent {
     const { type, step = null, agent = null, tool = null } = entry;
     const detail = redactSecrets(entry.detail ?? "");
     const data = redactData(entry.data ?? null);
-    try {
-      stmt.logEvent.run({
+    return {
+      row: {
         task_id: taskId,
         type,
         step,
@@ -186,12 +239,35 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
         detail,
         data_json: data === null || data === undefined ? null : JSON.stringify(data),
         ts: now(),
-      });
+      },
+      emit: () => emitProgress(taskId, { taskId, step, detail, data, type, agent }),
+    };
+  }
+
+  function logTaskEvent(taskId: string, entry: TaskEventEntry): void {
+    const event = eventRecord(taskId, entry);
+    try {
+      stmt.logEvent.run(event.row);
     } catch {
       return;
     }
-    emitProgress(taskId, { taskId, step, detail, data, type, agent });
+    event.emit();
   }
+
+  // The media work's writes after a paid call: batched per turn, and kept in memory when the disk refuses.
+  const writeBack = createWriteBack({
+    now,
+    intervalMs: () => deps.writeRetry?.intervalMs ?? WRITE_RETRY_MS,
+    windowMs: () => deps.writeRetry?.totalMs ?? WRITE_RETRY_WINDOW_MS,
+    transaction: (work) => db.transaction(work)(),
+    // a job's error may quote a key back: stored without it, also when it comes with a batch
+    writeJob: (taskId, map, key, record) => store.writeJob(taskId, map, key, redactData(record)),
+    readJob: (taskId, map, key) => store.readJob(taskId, map, key),
+    insertArtifact: (row) => insertArtifactRow(db, row),
+    insertEvent: (row) => stmt.logEvent.run(row),
+    retryHeld: retryHeldHeads,
+    log: (line) => log(line),
+  });
 
   function readCredentialFor(capability: string, provider: string): string | null {
     return deps.credentials.read(credentialRefFor(capability, provider)) ?? null;
@@ -284,6 +360,10 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     loadTask,
     snapshotOf,
     writeTask,
+    writeStatus,
+    held,
+    writeBack,
+    eventRecord,
     persistTask,
     snapshot,
     emitProgress,

@@ -9,7 +9,7 @@ import {
   type RunnerLinks,
   SCHEDULE_POLL_MS,
   SLOW_POLL_RETRY_MS,
-  WRITE_FAILURE_PREFIX,
+  writeFailureText,
 } from "./runnerCore";
 
 export function createTaskQueue(core: RunnerCore) {
@@ -23,6 +23,7 @@ export function createTaskQueue(core: RunnerCore) {
     slowPollQueue,
     loadTask,
     writeTask,
+    writeStatus,
     emitProgress,
     logTaskEvent,
     countLiveWorkers,
@@ -62,14 +63,14 @@ export function createTaskQueue(core: RunnerCore) {
 
   /** A waiting task that could not be launched is told so, not only the log. */
   function tellLaunchFailure(taskId: string, err: unknown): void {
-    const message = isWriteFailure(err) ? `${WRITE_FAILURE_PREFIX}${messageOf(err)}` : messageOf(err);
+    const message = isWriteFailure(err) ? writeFailureText(err) : messageOf(err);
     log(`[task] ${taskId} 启动失败：${messageOf(err)}`);
     let status = "pending";
     try {
-      status = writeTask(taskId, { status: "paused", error: message })?.head.status ?? status;
+      // the row may be unwritable for the same reason: the paused state is then held and told
+      status = writeStatus(taskId, { status: "paused", error: message })?.head.status ?? "paused";
     } catch {
-      // the row may be unwritable for the same reason; the event still reaches the window
-      status = isWriteFailure(err) ? "paused" : status;
+      // not a refusal of the disk: the event still reaches the window
     }
     emitProgress(taskId, { taskId, status, error: message });
   }

@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrate } from "../db/migrations";
 import { openStateStore } from "../db/stateStore";
+import { createTaskRepository } from "../db/taskRepository";
 import { createManagedDirs } from "../files/managedDirs";
 import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "./context";
 import { failing, fakeLanguageModel, stageHarness } from "./stages/stageHarness";
@@ -557,12 +558,17 @@ describe("a write the disk refuses", () => {
       if (!filled) {
         filled = true;
         db.pragma(`max_page_count = ${Number(db.pragma("page_count", { simple: true }))}`);
-        // room comes back a while after the disk filled, well inside the retry window
-        if (back === "soon") setTimeout(room, 40);
       }
       return { taskPatch: { artifacts: { scenes: realScenes, captions: [], note: big } } };
     };
-    const { runner, events } = makeRunner(db, { runStage, writeRetry: { intervalMs: 10, totalMs: 120 } });
+    const { runner, events } = makeRunner(db, {
+      runStage,
+      // "soon": room comes back once the first commit was refused, well inside a window that cannot run out
+      writeRetry: { intervalMs: 10, totalMs: back === "soon" ? 60_000 : 120 },
+      log: (...parts: unknown[]) => {
+        if (back === "soon" && parts.map(String).join(" ").includes("稍后重试")) room();
+      },
+    });
     insertTask(db, { id: "W", title: "写满", status: "paused" });
     runner.start("W");
     await settle(runner);
@@ -571,7 +577,7 @@ describe("a write the disk refuses", () => {
       expect(stored(db, "W").status).toBe("succeeded");
       return;
     }
-    const message = "磁盘写入失败，任务已暂停：database or disk is full";
+    const message = "磁盘写入失败，任务已暂停：磁盘空间已满";
     expect(stored(db, "W")).toMatchObject({ status: "paused", error: message, progress: 75 });
     expect(events.at(-1)).toMatchObject({ taskId: "W", status: "paused", error: message });
     expect(runner._active.size).toBe(0);
@@ -647,11 +653,11 @@ describe("a waiting task the disk will not let start", () => {
     await settle(runner);
     expect(events.filter((e) => e.taskId === "P").at(-1)).toMatchObject({
       status: "paused",
-      error: "磁盘写入失败，任务已暂停：database or disk is full",
+      error: "磁盘写入失败，任务已暂停：磁盘空间已满",
     });
     expect(runner._active.has("P")).toBe(false);
     expect(script.stagesOf("P")).toEqual([]);
-    expect(() => runner.start("P")).toThrow("磁盘写入失败，任务未能启动：database or disk is full");
+    expect(() => runner.start("P")).toThrow("磁盘写入失败，任务未能启动：磁盘空间已满");
     expect(runner._active.has("P")).toBe(false);
     db.exec("DROP TRIGGER refuse_p");
     // the row still says pending; starting it by hand works once the disk takes writes again
@@ -689,5 +695,40 @@ describe("the stored intent of every step that queues a task", () => {
     const ran = (id: string) => script.calls.slice(mark).filter((c) => c.startsWith(`${id}:`));
     expect(ran("R").map((c) => c.split(":")[1])).toEqual(["prompt", "voice", "draft"]);
     expect(ran("U")).toHaveLength(8);
+  });
+});
+
+describe("a paused state the disk will not take", () => {
+  it("is what the list, the record, the snapshot and the events say, and is stored once there is room", async () => {
+    const db = openDb(join(tempDir(), "velmora.sqlite3"));
+    const refuse = () =>
+      db.exec(
+        "CREATE TRIGGER refuse_h BEFORE UPDATE ON tasks WHEN NEW.id = 'H' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      );
+    const runStage: StageFn = async (stage) => {
+      if (stage !== "voice") return { taskPatch: {} };
+      // the disk fills while the media stage works: from now on no write of the row goes through
+      refuse();
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    };
+    const { runner, events } = makeRunner(db, { runStage, writeRetry: { intervalMs: 10, totalMs: 50 } });
+    insertTask(db, { id: "H", title: "写不进", status: "paused" });
+    runner.start("H");
+    await settle(runner);
+    const error = "磁盘写入失败，任务已暂停：磁盘空间已满";
+    // the row itself still says running: nothing could be stored
+    expect(column(db, "H").status).toBe("running");
+    const repo = createTaskRepository(db);
+    expect(repo.list().find((r) => r.id === "H")).toMatchObject({ status: "paused", error });
+    expect(repo.get("H")).toMatchObject({ status: "paused", error });
+    expect(runner.snapshot("H")).toMatchObject({ status: "paused", error });
+    expect(events.at(-1)).toMatchObject({ taskId: "H", status: "paused", error });
+    expect(() => runner.resume("H")).toThrow("磁盘写入失败，任务未能启动：磁盘空间已满");
+    // several retry beats go by on the full disk; the state stays held and keeps being tried
+    for (let i = 0; i < 10; i++) await tick(5);
+    expect(column(db, "H").status).toBe("running");
+    db.exec("DROP TRIGGER refuse_h");
+    for (let i = 0; i < 100 && column(db, "H").status !== "paused"; i++) await tick(5);
+    expect(column(db, "H")).toMatchObject({ status: "paused", error });
   });
 });

@@ -15,7 +15,7 @@ import type { RunnerContext, StartAnswer, TaskRecord, TaskRunner, TaskRunnerDeps
 import { confirmAll, withoutStageFallbacks } from "./fallbacks";
 import { createRegenerationOperations } from "./regenerate";
 import { createRepairOperations } from "./repairs";
-import { createRunnerCore, isWriteFailure, messageOf, parseJson, type Row } from "./runnerCore";
+import { createRunnerCore, isWriteFailure, messageOf, parseJson, type Row, writeFailureReason } from "./runnerCore";
 import { silentSceneIndices } from "./sceneLosses";
 import { createTaskQueue } from "./taskQueue";
 import { createWorkerLoop } from "./workerLoop";
@@ -40,6 +40,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     store,
     loadTask,
     writeTask,
+    writeStatus,
+    writeBack,
     persistTask,
     snapshot,
     emitProgress,
@@ -68,6 +70,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
   function start(taskId: string, options: { resetProducts?: boolean } = {}): StartAnswer {
     let task = requireTask(taskId);
+    // what an earlier run kept in memory (job ids, finished files) is stored before anything else changes
+    // the row: the run must find it, and a disk that still refuses it refuses the start
+    writeBack.flushTask(taskId);
     const running = active.get(taskId);
     if (running && !isLeaseExpired(running.lease, now())) {
       return { started: false, alreadyRunning: true, taskId, ...(snapshot(taskId) ?? {}) };
@@ -140,7 +145,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       launchWorker(taskId, { resetProducts });
     } catch (err) {
       // nothing was started and nothing is left running: the caller hears why in words
-      if (isWriteFailure(err)) throw new Error(`磁盘写入失败，任务未能启动：${messageOf(err)}`);
+      if (isWriteFailure(err)) throw new Error(`磁盘写入失败，任务未能启动：${writeFailureReason(err)}`);
       throw err;
     }
     return { started: true, taskId };
@@ -164,7 +169,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     if (!active.has(taskId)) {
       const status = task.status ?? "queued";
       if (status === "running" || status === "pausing") {
-        writeTask(taskId, { status: "paused" });
+        writeStatus(taskId, { status: "paused", error: task.error ?? null });
         emitProgress(taskId, { taskId, status: "paused" });
       } else if (status === "queued" || status === "pending") {
         // A waiting task (queued, pending, or one that gave its slot back) really pauses: it leaves both
@@ -217,7 +222,8 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     for (const controller of lingering.get(taskId) ?? []) controller.abort(reason());
     lingering.delete(taskId);
     dropFromQueues(taskId);
-    writeTask(taskId, { status: "cancelled", ...extra });
+    // a cancel the disk refuses still stops the task: the state is held and told
+    writeStatus(taskId, { status: "cancelled", ...extra });
     emitProgress(taskId, { taskId, status: "cancelled", ...extra });
     return { cancelled: true };
   }
@@ -287,13 +293,13 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   }
 
   const runner: TaskRunner = {
-    start,
-    pause,
-    resume,
-    confirmFallback,
-    cancel: (taskId: string) => cancel(taskId),
-    skip,
-    schedule,
+    start: inChinese(start, "磁盘写入失败，任务未能启动："),
+    pause: inChinese(pause),
+    resume: inChinese(resume, "磁盘写入失败，任务未能启动："),
+    confirmFallback: inChinese(confirmFallback, "磁盘写入失败，任务未能启动："),
+    cancel: inChinese((taskId: string) => cancel(taskId)),
+    skip: inChinese(skip),
+    schedule: inChinese(schedule),
     snapshot,
     recoverStaleTasks,
     refreshQueue,
@@ -311,12 +317,15 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     readTaskFields: (taskId: string, fields: readonly string[]) => store.readFields(taskId, fields),
     patchTask: (taskId: string, patch: Record<string, unknown>) => writeTask(taskId, patch) !== null,
     persistTask,
+    // job records go through the write-back: a record the disk refused after a paid call is read from memory
     jobRecords: {
-      read: (taskId: string, map: JobMap, key: string) => store.readJob(taskId, map, key),
+      read: (taskId: string, map: JobMap, key: string) => writeBack.readJob(taskId, map, key),
       // A job's error is a service's own words, and a service may quote the key it was sent.
-      write: (taskId: string, map: JobMap, key: string, record: Record<string, unknown>) =>
-        store.writeJob(taskId, map, key, redactData(record)),
+      write: (taskId: string, map: JobMap, key: string, record: Record<string, unknown>, options = {}) =>
+        writeBack.writeJob(taskId, map, key, redactData(record), options.hold === true),
     },
+    completions: writeBack,
+    eventRecord: core.eventRecord,
     emitProgress,
     logTaskEvent,
     log,
@@ -371,6 +380,18 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   kick.unref?.();
 
   return runner;
+}
+
+/** An operation whose refusal by the disk is said in Chinese, with the disk's reason. */
+function inChinese<A extends unknown[], R>(operation: (...args: A) => R, prefix = "磁盘写入失败："): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      return operation(...args);
+    } catch (err) {
+      if (!isWriteFailure(err) || String((err as Error)?.message ?? "").startsWith("磁盘写入失败")) throw err;
+      throw new Error(`${prefix}${writeFailureReason(err)}`);
+    }
+  };
 }
 
 /** The runner's shared machinery, for the repair operations that extend it. */

@@ -18,9 +18,9 @@ import {
   type RunnerCore,
   type RunnerLinks,
   SUMMARY_READS,
-  WRITE_FAILURE_PREFIX,
   WRITE_RETRY_MS,
   WRITE_RETRY_WINDOW_MS,
+  writeFailureText,
 } from "./runnerCore";
 import { sceneLossMessage } from "./sceneLosses";
 import { isSlowYield } from "./semaphore";
@@ -43,6 +43,8 @@ export function createWorkerLoop(core: RunnerCore) {
     store,
     loadTask,
     writeTask,
+    writeStatus,
+    writeBack,
     persistTask,
     emitProgress,
     logTaskEvent,
@@ -66,6 +68,9 @@ export function createWorkerLoop(core: RunnerCore) {
       fallbackEvents: [],
       stageRunId: null,
     };
+    // What an earlier run kept in memory (job ids, finished files) is stored first: the run must find it, and
+    // a disk that still refuses it refuses the launch.
+    writeBack.flushTask(taskId);
     // The row first: a launch the disk refuses must not leave a worker in the map that never runs.
     db.transaction(() => {
       if (reset) stmt.dropRuns.run(taskId);
@@ -141,7 +146,7 @@ export function createWorkerLoop(core: RunnerCore) {
         const gate = shouldStartNewCall(storedStatus(taskId, task.status), worker.signal);
         if (!gate.ok && gate.reason === "cancelled") return markCancelled(worker);
         if (!gate.ok && gate.reason === "paused") {
-          writeTask(taskId, { status: "paused" });
+          writeStatus(taskId, { status: "paused" });
           emitProgress(taskId, { taskId, status: "paused" });
           return;
         }
@@ -313,7 +318,7 @@ export function createWorkerLoop(core: RunnerCore) {
       return "stopped";
     }
     if (status === "pausing") {
-      writeTask(taskId, { status: "paused" });
+      writeStatus(taskId, { status: "paused" });
       emitProgress(taskId, { taskId, status: "paused" });
       return "stopped";
     }
@@ -365,24 +370,15 @@ export function createWorkerLoop(core: RunnerCore) {
 
   /**
    * The disk refused a write the run needs: the run stops and the task is paused with the reason, so that
-   * `resume` carries on once there is room again. The paused state itself is tried for a while too.
+   * `resume` carries on once there is room again. A paused state the disk refuses too is held in memory,
+   * told to every reader and written on the retry beat.
    */
   async function pauseForWriteFailure(worker: TaskWorker, err: unknown): Promise<void> {
     const { taskId } = worker;
-    const error = `${WRITE_FAILURE_PREFIX}${messageOf(err)}`;
-    log(`[task] ${taskId} ${error}`);
-    const windowEnds = now() + (deps.writeRetry?.totalMs ?? WRITE_RETRY_WINDOW_MS);
-    for (;;) {
-      try {
-        if (!loadTask(taskId)) return;
-        writeTask(taskId, { status: "paused", error });
-        break;
-      } catch (again) {
-        // a row left running without a worker counts as paused for start and resume
-        if (!isWriteFailure(again) || now() >= windowEnds) break;
-        await delay(deps.writeRetry?.intervalMs ?? WRITE_RETRY_MS);
-      }
-    }
+    const error = writeFailureText(err);
+    log(`[task] ${taskId} ${error}（${messageOf(err)}）`);
+    if (!loadTask(taskId)) return;
+    writeStatus(taskId, { status: "paused", error });
     emitProgress(taskId, { taskId, status: "paused", error });
   }
 
@@ -398,7 +394,7 @@ export function createWorkerLoop(core: RunnerCore) {
       failTask(worker, new Error(loss));
       return;
     }
-    writeTask(worker.taskId, { status: "succeeded", progress: 100, activeStage: 8, completedAt: iso() });
+    writeStatus(worker.taskId, { status: "succeeded", progress: 100, activeStage: 8, completedAt: iso() });
     emitProgress(worker.taskId, { taskId: worker.taskId, status: "succeeded", progress: 100 });
     const sceneCount = Array.isArray(task.artifacts?.scenes) ? task.artifacts.scenes.length : 0;
     logTaskEvent(worker.taskId, {
@@ -423,7 +419,7 @@ export function createWorkerLoop(core: RunnerCore) {
     if (!loadTask(worker.taskId)) return;
     // A service may quote our key back in its error; it is cut out before the error is stored or shown.
     const message = redactSecrets((error as Error)?.message || String(error));
-    writeTask(worker.taskId, { status: "failed", error: message });
+    writeStatus(worker.taskId, { status: "failed", error: message });
     emitProgress(worker.taskId, { taskId: worker.taskId, status: "failed", error: message });
     log(`[task] ${worker.taskId} failed: ${message}`);
     if (executionConfig().completionNotify) {
@@ -433,7 +429,7 @@ export function createWorkerLoop(core: RunnerCore) {
 
   function markCancelled(worker: TaskWorker): void {
     if (!loadTask(worker.taskId)) return;
-    writeTask(worker.taskId, { status: "cancelled" });
+    writeStatus(worker.taskId, { status: "cancelled" });
     emitProgress(worker.taskId, { taskId: worker.taskId, status: "cancelled" });
     log(`[task] ${worker.taskId} cancelled`);
   }

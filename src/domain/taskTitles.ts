@@ -4,6 +4,14 @@
 export const TITLE_CONTROL_MESSAGE = "任务标题不能包含控制字符（换行、制表符等不可见字符），请修改后再提交";
 
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
+
+/** A title the window makes itself (from a story, for a copy): each run of control characters one space. */
+export function titleText(text: unknown): string {
+  return String(text ?? "")
+    .replace(CONTROL_RUNS, " ")
+    .trim();
+}
 
 /** The refusal of a title, or null when it may be stored. A title that is not text is someone else's check. */
 export function titleProblem(title: unknown): string | null {

@@ -57,7 +57,13 @@ export interface Studio {
 }
 
 export async function openStudio(
-  options: { runninghub?: FakeRunningHubScript; configure?: boolean; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    runninghub?: FakeRunningHubScript;
+    configure?: boolean;
+    env?: NodeJS.ProcessEnv;
+    /** Runs before the studio first starts, with its folders (e.g. to mount a small disk as user data). */
+    prepare?: (paths: { dir: string; userData: string }) => void;
+  } = {},
 ): Promise<Studio> {
   const dir = mkdtempSync(join(tmpdir(), "lw-road-"));
   const userData = join(dir, "user-data");
@@ -91,6 +97,7 @@ export async function openStudio(
   let child!: ChildProcess;
   let exited: Promise<number | null> = Promise.resolve(null);
   const hostFile = join(userData, "host.json");
+  options.prepare?.({ dir, userData });
 
   async function start() {
     rmSync(hostFile, { force: true });

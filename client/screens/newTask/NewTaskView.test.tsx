@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { TITLE_CONTROL_MESSAGE } from "../../../src/domain/taskTitles";
 import { addCustomCoverTemplate, createMemoryStorage, setLibraryStorage } from "../../../src/services/presets";
 import { addCoverInstruction } from "./coverInstructions";
 import NewTaskView, { type NewTaskViewProps } from "./NewTaskView";
@@ -112,6 +113,19 @@ describe("the new-task screen", () => {
     });
     expect(templates.map((t: any) => t.id)).toContain("builtin-landscape-16-9");
     expect(record().title).toBe("");
+  });
+
+  it("refuses a typed title with a control character, and makes a clean title from a story with paragraphs", async () => {
+    const { onCreate } = await open();
+    typeStory(`第一段\n\n${STORY}`);
+    fireEvent.change(screen.getByPlaceholderText("例如：深夜电梯里的秘密"), { target: { value: "坏\u0000标题" } });
+    fireEvent.click(startButton());
+    expect(onCreate).not.toHaveBeenCalled();
+    expect(notice()).toBe(TITLE_CONTROL_MESSAGE);
+    fireEvent.change(screen.getByPlaceholderText("例如：深夜电梯里的秘密"), { target: { value: "" } });
+    fireEvent.click(startButton());
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(onCreate.mock.calls[0][0].title).toBe(`第一段 ${STORY.slice(0, 14)}`);
   });
 
   it("lights the default draft template while none is chosen, and takes a non-empty list from the main process", async () => {

@@ -106,6 +106,12 @@ describe("the submitted title", () => {
       "😀二三四五六七八九十一二三四五六七八",
     ],
     ["a story trimmed first", "", "   短故事   ", "短故事"],
+    [
+      "a story's line breaks and tabs as one space each run",
+      "",
+      "\n雨夜\r\n\n来信\t码头见。\n\n他说",
+      "雨夜 来信 码头见。 他说",
+    ],
   ])("is %s", (_what, title, story, expected) => {
     expect(submittedTitle({ title, story })).toBe(expected);
   });

@@ -1,5 +1,6 @@
 // The new-task form's working record: every field with its default, and the ways other records (presets,
 // drafts, topic seeds) are laid over a fresh one. The record is plain data, copied whenever it moves on.
+import { titleText } from "../../../src/domain/taskTitles";
 import { loadDefaultImageModel } from "../../../src/services/imageSites";
 import { NO_STYLE, NO_TRACK } from "../../../src/services/presets";
 import {
@@ -207,13 +208,14 @@ export function seedNotice(seed: SeedLike): string {
   return `已从${source}引用选题「${topic}」，可继续修改`;
 }
 
-/** The title a submitted task carries: the trimmed title, else the story's first 18 characters. */
+/**
+ * The title a submitted task carries: the trimmed title, else the story's first 18 characters, its line
+ * breaks and other control characters read as one space each run (a title may hold none of them).
+ */
 export function submittedTitle(config: Pick<TaskConfig, "title" | "story">): string {
   const title = String(config.title ?? "").trim();
   if (title) return title;
-  return Array.from(String(config.story ?? "").trim())
-    .slice(0, 18)
-    .join("");
+  return Array.from(titleText(config.story)).slice(0, 18).join("");
 }
 
 /** The copy handed on when the user starts a task; the form keeps what was typed. */

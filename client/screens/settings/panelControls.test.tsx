@@ -43,6 +43,14 @@ describe("settings panels", () => {
     expect(bareFields(container)).toEqual([]);
     expect(container.querySelector(".st-panel")).toBeNull();
   });
+
+  it("the about panel with a bridge shows 检查更新 as a window button", async () => {
+    const bridge = { update: { check: async () => ({ ok: true, hasUpdate: false, configured: false }) } };
+    const { container, findByRole } = renderWithBridge(<AboutPanel />, bridge);
+    const button = await findByRole("button", { name: "检查更新" });
+    expect(button.classList.contains("button")).toBe(true);
+    expect(bareButtons(container)).toEqual([]);
+  });
 });
 
 describe("library screens", () => {

@@ -222,6 +222,13 @@ describe("generateDreaminaImage", () => {
     expect(readdirSync(fake.tmpRoot)).toEqual([]);
   });
 
+  it.each(["/etc/passwd", "/dev/zero"])("reads no file the program names outside its folder (%s)", async (path) => {
+    fake.script({ replies: { "resource download": { json: { ok: true, data: { path, contentType: "image/png" } } } } });
+    const err = await caught(generate({ prompt: "猫", projectId: "p-1" }));
+    expect(err.message).toMatch(/^路径不在任何允许的目录内/);
+    expect(readdirSync(fake.tmpRoot)).toEqual([]);
+  });
+
   it("checks the signal, the prompt and the project before running anything", async () => {
     const ctl = new AbortController();
     // A cancelled call fails with the reason the caller aborted with, as every engine's does.

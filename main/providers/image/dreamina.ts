@@ -3,10 +3,11 @@
 // run submits and waits; the resource is downloaded into a private temporary folder, checked, and the node is
 // then removed from the canvas in the background.
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { validateImageBytes } from "../../../src/services/imageValidation";
+import { openGuarded, readGuardedFileAsync } from "../../files/pathGuards";
 import { abortReason } from "./engineHttp";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
@@ -346,7 +347,9 @@ export async function generateDreaminaImage(
     );
     const path = text(data.path);
     if (!path) throw new EngineError("即梦资源下载未返回文件路径");
-    const bytes = new Uint8Array(await readFile(path));
+    // The program names the file it wrote; only a regular file inside the folder it was given is read.
+    const file = openGuarded(path, { roots: [folder] });
+    const bytes = new Uint8Array(await readGuardedFileAsync(file).finally(() => file.close()));
     const declared = (text(data.contentType) || "image/png").split(";")[0].trim();
     const check = validateImageBytes(bytes, declared);
     if (!check.ok) throw new EngineError(`即梦图片校验失败：${check.reason}`);

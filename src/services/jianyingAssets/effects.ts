@@ -54,22 +54,31 @@ interface PublishedEffect {
   params: JianyingEffectParam[];
 }
 
-export const JIANYING_EFFECTS: readonly JianyingEffectRow[] = deepFreeze(
-  (published as PublishedEffect[])
-    .map(
-      (row): JianyingEffectRow => ({
-        key: effectKeyFromName(row.name),
-        name: row.name,
-        isVip: row.isVip === true,
-        resource_id: row.resource_id,
-        effect_id: row.effect_id,
-        md5: row.md5,
-        params: row.params.map((q) => ({ name: q.name, default: q.default, min: q.min, max: q.max })),
-        kind: "effect",
-        category: KNOWN_CATEGORIES[row.name] ?? "",
-      }),
-    )
-    .sort((a, b) => compareCodePoints(a.name, b.name)),
+/** The catalogue in code-point order of `name`, built from JianYing's published list. */
+function buildEffects(rows: readonly PublishedEffect[]): readonly JianyingEffectRow[] {
+  return deepFreeze(
+    rows
+      .map(
+        (row): JianyingEffectRow => ({
+          key: effectKeyFromName(row.name),
+          name: row.name,
+          isVip: row.isVip === true,
+          resource_id: row.resource_id,
+          effect_id: row.effect_id,
+          md5: row.md5,
+          params: row.params.map((q) => ({ name: q.name, default: q.default, min: q.min, max: q.max })),
+          kind: "effect",
+          category: KNOWN_CATEGORIES[row.name] ?? "",
+        }),
+      )
+      .sort((a, b) => compareCodePoints(a.name, b.name)),
+  );
+}
+
+// Built by a pure call, so a bundle that never reads the table leaves it out (the window loads it with the
+// template screen, not at start).
+export const JIANYING_EFFECTS: readonly JianyingEffectRow[] = /* @__PURE__ */ buildEffects(
+  published as PublishedEffect[],
 );
 
 /** The rows grouped by category, categories in order of first appearance; a row without one goes to "其他". */

@@ -49,23 +49,32 @@ interface PublishedFont {
   md5: string;
 }
 
-export const JIANYING_FONTS: readonly JianyingFontRow[] = deepFreeze(
-  (published as PublishedFont[])
-    .map(
-      (row): JianyingFontRow => ({
-        name: row.name,
-        isVip: row.isVip === true,
-        resource_id: row.resource_id,
-        effect_id: row.effect_id,
-        md5: row.md5,
-        category: fontCategoryOf(row.name),
-      }),
-    )
-    .sort((a, b) => fontRun(a) - fontRun(b) || compareCodePoints(a.name, b.name)),
-);
+/** The catalogue in its order, built from JianYing's published list. */
+function buildFonts(rows: readonly PublishedFont[]): readonly JianyingFontRow[] {
+  return deepFreeze(
+    rows
+      .map(
+        (row): JianyingFontRow => ({
+          name: row.name,
+          isVip: row.isVip === true,
+          resource_id: row.resource_id,
+          effect_id: row.effect_id,
+          md5: row.md5,
+          category: fontCategoryOf(row.name),
+        }),
+      )
+      .sort((a, b) => fontRun(a) - fontRun(b) || compareCodePoints(a.name, b.name)),
+  );
+}
 
-export const FONT_FREE: readonly JianyingFontRow[] = Object.freeze(JIANYING_FONTS.filter((row) => !row.isVip));
-export const FONT_VIP: readonly JianyingFontRow[] = Object.freeze(JIANYING_FONTS.filter((row) => row.isVip));
+const rowsWhere = (vip: boolean): readonly JianyingFontRow[] =>
+  Object.freeze(JIANYING_FONTS.filter((row) => row.isVip === vip));
+
+// Built by pure calls, so a bundle that never reads the tables leaves them out (the window loads them with the
+// template screen, not at start).
+export const JIANYING_FONTS: readonly JianyingFontRow[] = /* @__PURE__ */ buildFonts(published as PublishedFont[]);
+export const FONT_FREE: readonly JianyingFontRow[] = /* @__PURE__ */ rowsWhere(false);
+export const FONT_VIP: readonly JianyingFontRow[] = /* @__PURE__ */ rowsWhere(true);
 
 // The picker's group order; 楷体 is kept in it although no row carries it.
 export const FONT_CATEGORY_ORDER: readonly string[] = Object.freeze([
