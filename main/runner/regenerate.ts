@@ -47,6 +47,8 @@ const isMissingPicture = (scene: Loose) => {
   return image?.honest !== false || (image.imageFailure !== undefined && image.imageFailure !== null);
 };
 
+export type RegenerationOperations = ReturnType<typeof createRegenerationOperations>;
+
 export function createRegenerationOperations(ctx: RunnerContext, repairs: RepairOperations) {
   const iso = () => new Date(ctx.now()).toISOString();
   const load = (taskId: string): TaskRecord => {
