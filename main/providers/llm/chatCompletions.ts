@@ -1,6 +1,7 @@
 // The one request function of the language model: a chat-completions POST with a bearer key, a time limit
 // and cancellation, and a reply read through the size cap. Every story operation sends through it.
 
+import { isRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { type FetchLike, limitSignal, readBoundedResponse } from "../http";
@@ -78,9 +79,6 @@ export interface ChatClient {
     tools?: ChatTool[],
   ): Promise<ChatCompletionResult>;
 }
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 export function createChatClient(options: ChatClientOptions = {}): ChatClient {
   const timeoutMs = options.timeoutMs ?? DEFAULT_LLM_TIMEOUT_MS;

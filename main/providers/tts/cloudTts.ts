@@ -2,6 +2,7 @@
 // limit and the caller's cancellation, the audio check, and one reading of their failures. The engines are
 // stateless: every call owns its timer and its listener, so any number may run side by side.
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
+import type { JsonRecord } from "../../../src/domain/json";
 import { type KeyScheme, keyedRequest } from "../../../src/services/net/keyedRequest";
 import { ERROR_CODES, type NormalizedError } from "../../../src/services/providers/contract";
 import { failureName, failureStatus, failureText } from "../../../src/services/providers/errors";
@@ -76,7 +77,7 @@ export const timeoutOf = (options: CloudTtsOptions): number =>
   options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TTS_TIMEOUT_MS;
 
 /** The JSON object in a body, or null for anything else. */
-export function parseJsonObject(bytes: Uint8Array): Record<string, any> | null {
+export function parseJsonObject(bytes: Uint8Array): JsonRecord | null {
   try {
     const value = JSON.parse(new TextDecoder().decode(bytes));
     return value && typeof value === "object" && !Array.isArray(value) ? value : null;
@@ -95,7 +96,7 @@ export interface SynthesisCall {
   timeoutMs: number;
   signal?: AbortSignal;
   /** The service's own error text in a failed reply's JSON, or "". */
-  errorText(json: Record<string, any>): string;
+  errorText(json: JsonRecord): string;
   /** The audio bytes of a 2xx reply body; throws when the reply holds none. */
   takeAudio(body: Uint8Array): Uint8Array;
   source: string;

@@ -1,6 +1,7 @@
 // MiniMax voice cloning: upload a reference sample, then bind it to a voice id the user chose. Nothing is kept
 // on our side until the clone has succeeded; a failed clone leaves only the uploaded sample at the service.
 
+import type { JsonRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { type FetchLike, readBoundedResponse } from "../http";
@@ -58,7 +59,7 @@ const headerSafe = (value: string) => value.replace(/[\u0000-\u001f\u007f"\\]/g,
 
 const cloneBase = (baseUrl?: string) => (baseUrl ?? resolveEndpoint("minimax-clone")).replace(/\/+$/, "");
 
-async function readJson(response: Response): Promise<Record<string, any> | null> {
+async function readJson(response: Response): Promise<JsonRecord | null> {
   try {
     const raw = await readBoundedResponse(response, MAX_REPLY_BYTES, undefined, Number.POSITIVE_INFINITY);
     const value = JSON.parse(raw.toString("utf8"));
@@ -68,7 +69,7 @@ async function readJson(response: Response): Promise<Record<string, any> | null>
   }
 }
 
-const statusMsg = (json: Record<string, any> | null): string => {
+const statusMsg = (json: JsonRecord | null): string => {
   const message = json?.base_resp?.status_msg;
   return typeof message === "string" ? message : "";
 };

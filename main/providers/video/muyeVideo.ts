@@ -3,6 +3,7 @@
 // takes the default model from them.
 import { readFileSync } from "node:fs";
 import { extname } from "node:path";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout, type ReadJsonOptions, readJsonWithTimeout } from "../image/engineHttp";
@@ -15,7 +16,6 @@ import {
   type IntroSegment,
   type IntroVideoRequest,
   type IntroVideoResult,
-  isRecord,
   MISSING_FRAME_MESSAGE,
   motionPromptOf,
   pollWait,
@@ -26,8 +26,6 @@ import {
   type VideoEngineDeps,
   withTaskId,
 } from "./introVideos";
-
-type Loose = Record<string, any>;
 
 export interface MuyeVideoModel {
   id: string;
@@ -228,7 +226,7 @@ export async function pollMuyeVideo(
   signal?: AbortSignal,
   pollIntervalMs?: number,
   deps: VideoEngineDeps = {},
-): Promise<Loose> {
+): Promise<JsonRecord> {
   const now = deps.now ?? Date.now;
   const interval =
     typeof pollIntervalMs === "number" && pollIntervalMs > 0 ? pollIntervalMs : MUYE_VIDEO_LIMITS.pollIntervalMs;
@@ -258,7 +256,7 @@ export async function pollMuyeVideo(
     const status = isRecord(reply) ? reply.status : undefined;
     if (status === "success") {
       if (!muyeVideoAddress(reply)) throw new Error("muye 视频任务成功但未返回视频地址");
-      return reply as Loose;
+      return reply as JsonRecord;
     }
     if (status === "failed") {
       const said = isRecord(reply) && isRecord(reply.error) ? reply.error.message : undefined;

@@ -1,6 +1,7 @@
 // The image sites the window can name, its key store, and one way to get a picture from them. In the desktop
 // window every picture goes through the bridge (the main process holds the keys); only a plain browser page
 // talks to a site itself, with a key that lives in memory for the life of the page.
+import { isRecord, type JsonRecord } from "../../domain/json";
 import { generateLocalSceneImage } from "../capabilities/placeholder";
 import { registerCapabilityProvider } from "../capabilities/registry";
 import { validateImageBytes } from "../imageValidation";
@@ -89,7 +90,7 @@ export const siteRatio = (ratio: unknown): string =>
 
 interface BridgeLike {
   image?: {
-    generate?: (options: Record<string, unknown>) => Promise<any>;
+    generate?: (options: Record<string, unknown>) => Promise<JsonRecord>;
     models?: (request: { siteId: string }) => Promise<unknown>;
   };
 }
@@ -163,12 +164,15 @@ export async function fetchWancaiModels(): Promise<SiteModel[]> {
       models = (await res.json())?.data?.models;
     }
     if (!Array.isArray(models)) return [];
-    return models.map((m: any) => ({
-      key: String(m?.key ?? ""),
-      title: String(m?.title || m?.key || ""),
-      desc: String(m?.desc ?? ""),
-      family: String(m?.family ?? ""),
-    }));
+    return models.map((entry: unknown) => {
+      const m = isRecord(entry) ? entry : {};
+      return {
+        key: String(m.key ?? ""),
+        title: String(m.title || m.key || ""),
+        desc: String(m.desc ?? ""),
+        family: String(m.family ?? ""),
+      };
+    });
   } catch {
     return [];
   }
