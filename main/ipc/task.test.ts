@@ -160,11 +160,11 @@ describe("runner operations", () => {
     const h = harness();
     writeFileSync(join(h.userData, "runninghub.json"), JSON.stringify({ model: "rh-image-v2", resolution: "2k" }));
     // A runner built without this operation (an older one, or a test double) is answered clearly.
-    delete (h.runner as Record<string, unknown>)[c.method];
+    delete (h.runner as unknown as Record<string, unknown>)[c.method];
     expect(await h.call(c.op, c.sent)).toEqual({ ok: false, message: `任务执行器暂不支持该操作：${c.method}` });
 
     const seen: unknown[][] = [];
-    (h.runner as Record<string, unknown>)[c.method] = async (...args: unknown[]) => {
+    (h.runner as unknown as Record<string, unknown>)[c.method] = async (...args: unknown[]) => {
       seen.push(args);
       return { ok: true, done: c.method };
     };
@@ -194,7 +194,7 @@ describe("runner operations", () => {
     },
   ])("turns $name of the runner into a failure record", async ({ fail, message }) => {
     const h = harness();
-    (h.runner as Record<string, unknown>).regenerateImage = fail;
+    (h.runner as unknown as Record<string, unknown>).regenerateImage = fail;
     expect(await h.call("task.regenerateImage", { id: "t1", sceneIndex: 0 })).toEqual({ ok: false, message });
   });
 

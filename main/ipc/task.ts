@@ -12,7 +12,7 @@ import { deleteTaskFiles } from "../files/storage";
 import { wasPickedFile } from "../media/pickedFiles";
 import { imageConfigSnapshot } from "../providers/image/router";
 import { IMAGE_ENGINE_DEFAULTS, type RunningHubConfig, readRunningHubConfig } from "../providers/image/settings";
-import type { TaskRunner } from "../runner/context";
+import type { RunnerOperation, TaskRunnerWithOperations } from "../runner/context";
 import { UPDATE_KEYS } from "../runner/repairs";
 import { errorMessage } from "./ipcLike";
 import type { IpcRegistrar } from "./registrar";
@@ -29,7 +29,7 @@ export interface TaskHandlerDeps {
   taskEventRepo: Pick<TaskEventRepository, "list">;
   /** The shared connection; file deletion reads every row to spare files other records still name. */
   db: Db;
-  taskRunner?: TaskRunner | null;
+  taskRunner?: TaskRunnerWithOperations | null;
   /** The one managed folder set shared with the runner (media moves re-point it in place). */
   managedDirs?: ManagedDirs | null;
   userDataPath?: string | null;
@@ -127,18 +127,29 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
   const runningHubSettings = (): Partial<RunningHubConfig> =>
     deps.userDataPath ? readRunningHubConfig(deps.userDataPath) : { ...IMAGE_ENGINE_DEFAULTS.runninghub };
 
-  /** Calls one runner operation; every refusal becomes an answer record. */
-  async function viaRunner(name: string, args: () => unknown[]): Promise<DataRecord> {
+  /** Calls the runner; every refusal becomes an answer record. */
+  async function viaRunner(call: (runner: TaskRunnerWithOperations) => unknown): Promise<DataRecord> {
     const runner = deps.taskRunner;
     if (!runner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
-    // Repair operations join the runner module by module; one not there yet is a clear refusal, not a crash.
-    const operation = (runner as Record<string, unknown>)[name];
-    if (typeof operation !== "function") return { ok: false, message: `${TASK_MESSAGES.unsupported}${name}` };
     try {
-      return (await operation.apply(runner, args())) as DataRecord;
+      return (await call(runner)) as DataRecord;
     } catch (err) {
       return failure(err);
     }
+  }
+
+  /**
+   * Calls one edit or repair operation. They join the runner module by module, so one a runner lacks (an
+   * older one, or a test double) is a clear refusal, not a crash.
+   */
+  function viaRepair<K extends RunnerOperation>(
+    name: K,
+    call: (runner: TaskRunnerWithOperations & Required<Pick<TaskRunnerWithOperations, K>>) => unknown,
+  ): Promise<DataRecord> {
+    return viaRunner((runner) => {
+      if (typeof runner[name] !== "function") return { ok: false, message: `${TASK_MESSAGES.unsupported}${name}` };
+      return call(runner as TaskRunnerWithOperations & Required<Pick<TaskRunnerWithOperations, K>>);
+    });
   }
 
   ipc.handle("task.createAndStart", async (sent) => {
@@ -168,7 +179,7 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
     }
   });
 
-  ipc.handle("task.start", (id) => viaRunner("start", () => [id]));
+  ipc.handle("task.start", (id) => viaRunner((runner) => runner.start(id)));
 
   ipc.handle("task.updateAndStart", async (sent) => {
     if (!deps.taskRunner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
@@ -181,42 +192,42 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
       // Judged before any snapshot joins the patch: a snapshot resolved afresh always differs from the stored one.
       const stored = isValidId(id) ? deps.taskRepo.get(id) : null;
       if (stored && isTitleOnlyEdit(stored, given, UPDATE_KEYS)) {
-        return viaRunner("renameTask", () => [id, given.title]);
+        return viaRepair("renameTask", (runner) => runner.renameTask(id, given.title));
       }
       logRefusedPaths(deps.db, id, refused);
       merged = { ...given, ...imageConfigSnapshot(given, runningHubSettings()) };
     } catch (err) {
       return failure(err);
     }
-    return viaRunner("updateAndStart", () => [id, merged]);
+    return viaRepair("updateAndStart", (runner) => runner.updateAndStart(id, merged));
   });
 
-  ipc.handle("task.pause", (id) => viaRunner("pause", () => [id]));
-  ipc.handle("task.resume", (id) => viaRunner("resume", () => [id]));
-  ipc.handle("task.confirmFallback", (id) => viaRunner("confirmFallback", () => [id]));
-  ipc.handle("task.cancel", (id) => viaRunner("cancel", () => [id]));
-  ipc.handle("task.skip", (id) => viaRunner("skip", () => [id]));
+  ipc.handle("task.pause", (id) => viaRunner((runner) => runner.pause(id)));
+  ipc.handle("task.resume", (id) => viaRunner((runner) => runner.resume(id)));
+  ipc.handle("task.confirmFallback", (id) => viaRunner((runner) => runner.confirmFallback(id)));
+  ipc.handle("task.cancel", (id) => viaRunner((runner) => runner.cancel(id)));
+  ipc.handle("task.skip", (id) => viaRunner((runner) => runner.skip(id)));
   ipc.handle("task.schedule", (sent) => {
     const { id, scheduledAt } = asRecord(sent);
-    return viaRunner("schedule", () => [id, scheduledAt]);
+    return viaRunner((runner) => runner.schedule(id, scheduledAt));
   });
   ipc.handle("task.patchArtifacts", (sent) => {
     const { id, artifacts } = asRecord(sent);
     const { value: safe, refused } = scrub(artifacts, "artifacts");
     logRefusedPaths(deps.db, id, refused);
-    return viaRunner("patchArtifacts", () => [id, safe]);
+    return viaRepair("patchArtifacts", (runner) => runner.patchArtifacts(id, safe));
   });
   ipc.handle("task.rerunStage", (sent) => {
     const { id, stageId } = asRecord(sent);
-    return viaRunner("rerunStage", () => [id, stageId]);
+    return viaRepair("rerunStage", (runner) => runner.rerunStage(id, stageId));
   });
   ipc.handle("task.regenerateImage", (sent) => {
     const { id, sceneIndex } = asRecord(sent);
-    return viaRunner("regenerateImage", () => [id, sceneIndex]);
+    return viaRepair("regenerateImage", (runner) => runner.regenerateImage(id, sceneIndex));
   });
   ipc.handle("task.regenerateVideo", (sent) => {
     const { id, sceneIndex } = asRecord(sent);
-    return viaRunner("regenerateVideo", () => [id, sceneIndex]);
+    return viaRepair("regenerateVideo", (runner) => runner.regenerateVideo(id, sceneIndex));
   });
   ipc.handle("task.replaceSceneVideo", (sent) => {
     const { id, sceneIndex, sourcePath } = asRecord(sent);
@@ -226,23 +237,23 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
       const refused = guard.refusal(sourcePath);
       if (refused) return { ok: false, message: refused };
     }
-    return viaRunner("replaceSceneVideo", () => [id, sceneIndex, sourcePath]);
+    return viaRepair("replaceSceneVideo", (runner) => runner.replaceSceneVideo(id, sceneIndex, sourcePath));
   });
   ipc.handle("task.regenerateCover", (sent) => {
     const { id, title, subtitle } = asRecord(sent);
-    return viaRunner("regenerateCover", () => [id, { title, subtitle }]);
+    return viaRepair("regenerateCover", (runner) => runner.regenerateCover(id, { title, subtitle }));
   });
   ipc.handle("task.regenerateFailedImages", (sent) => {
     const { id } = asRecord(sent);
-    return viaRunner("regenerateFailedImages", () => [id]);
+    return viaRepair("regenerateFailedImages", (runner) => runner.regenerateFailedImages(id));
   });
   ipc.handle("task.regenerateVoice", (sent) => {
     const { id, segmentIndex } = asRecord(sent);
-    return viaRunner("regenerateVoice", () => [id, segmentIndex]);
+    return viaRepair("regenerateVoice", (runner) => runner.regenerateVoice(id, segmentIndex));
   });
   ipc.handle("task.repackageDraft", (sent) => {
     const { id, ratio } = asRecord(sent);
-    return viaRunner("repackageDraft", () => [id, { ratio }]);
+    return viaRepair("repackageDraft", (runner) => runner.repackageDraft(id, { ratio }));
   });
 
   // Not wrapped: the detail page polls it and a bad id there is a programming error worth seeing.

@@ -210,6 +210,7 @@ const OPERATIONS: [string, string, (path: string, label: string) => unknown][] =
   ["asset.readImage", ".png", (p) => p],
   ["asset.readAudio", ".mp3", (p) => p],
   ["asset.readVideo", ".mp4", (p) => p],
+  ["asset.openPath", ".png", (p) => p],
   ["media.importAudioByPath", ".mp3", (p) => p],
   ["media.importSubtitleByPath", ".srt", (p) => p],
   ["asr.transcribe", ".wav", (p) => ({ audioPath: p })],
@@ -326,18 +327,27 @@ describe("afterwards", () => {
 describe("a name swapped for a link while it is read", () => {
   const SWAPS = 2000;
 
-  /** Swaps `target` between an inside file and a link out, `SWAPS` times, in a process of its own. */
-  function swapper(target: string, insideCopy: string, outsideFile: string) {
+  /**
+   * Swaps `target` between an inside file and a link out, `SWAPS` times, in a process of its own; with
+   * `folder`, `target` is a folder swapped for a link to an outside folder.
+   */
+  function swapper(target: string, insideCopy: string, outsideFile: string, folder = false) {
     const script = `
       const fs = require("node:fs");
-      const [target, inside, outside, count] = process.argv.slice(1);
-      const link = target + ".link", file = target + ".file";
+      const [target, inside, outside, count, folder] = process.argv.slice(1);
+      const link = target + ".link", file = target + ".file", kept = target + ".kept";
       for (let i = 0; i < Number(count); i++) {
+        if (folder === "1") {
+          try { fs.renameSync(target, kept); fs.symlinkSync(outside, target); } catch {}
+          try { fs.rmSync(target, { force: true }); fs.renameSync(kept, target); } catch {}
+          continue;
+        }
         try { fs.rmSync(link, { force: true }); fs.symlinkSync(outside, link); fs.renameSync(link, target); } catch {}
         try { fs.copyFileSync(inside, file); fs.renameSync(file, target); } catch {}
       }
     `;
-    const child = spawn(process.execPath, ["-e", script, target, insideCopy, outsideFile, String(SWAPS)], {
+    const args = [target, insideCopy, outsideFile, String(SWAPS), folder ? "1" : "0"];
+    const child = spawn(process.execPath, ["-e", script, ...args], {
       detached: true,
       stdio: "ignore",
     });
@@ -388,11 +398,19 @@ describe("a name swapped for a link while it is read", () => {
     let calls = 0;
     let leaks = 0;
     let draftsWritten = 0;
-    for (const [target, read] of [
-      [picture, "asset.readImage"],
-      [clip, "asset.readVideo"],
+    // A folder of the media folder swapped for a link to an outside folder holding a file of the same name.
+    const shelf = join(images(), "shelf");
+    mkdirSync(shelf, { recursive: true });
+    writeFileSync(join(shelf, "swap.png"), PNG);
+    const outsideShelf = join(outside, "shelf");
+    mkdirSync(outsideShelf, { recursive: true });
+    writeFileSync(join(outsideShelf, "swap.png"), `${MARK}-shelf`);
+    for (const [target, read, swapped, folder] of [
+      [picture, "asset.readImage", picture, false],
+      [clip, "asset.readVideo", clip, false],
+      [join(shelf, "swap.png"), "asset.readImage", shelf, true],
     ] as const) {
-      const run = swapper(target, insideCopy, outsideFile);
+      const run = swapper(swapped, insideCopy, folder ? outsideShelf : outsideFile, folder);
       try {
         while (!run.finished()) {
           const answer = await ask(read, target);
