@@ -144,6 +144,7 @@ export function DiagnosticsPanel() {
   const bridge = useBridge();
   const [items, setItems] = useState<DiagnosticItem[]>([]);
   const [running, setRunning] = useState(false);
+  const [resetNote, setResetNote] = useState("");
   const mounted = useRef(true);
 
   const run = useCallback(async () => {
@@ -174,8 +175,14 @@ export function DiagnosticsPanel() {
   const resetVault = async () => {
     const reset = bridgeOp(bridge, "credentials", "resetVault");
     if (!reset) return;
+    setResetNote("");
     await Promise.resolve()
       .then(() => reset())
+      .then((answer) => {
+        // A refusal (the vault opens, or cannot be moved) says why; nothing was changed.
+        const refused = answer as { ok?: unknown; message?: unknown } | null;
+        if (refused?.ok === false && typeof refused.message === "string") setResetNote(refused.message);
+      })
       .catch(() => {});
     await run();
   };
@@ -216,6 +223,11 @@ export function DiagnosticsPanel() {
             </button>
           )}
         </div>
+        {resetNote ? (
+          <p className="st-hint" role="status">
+            {resetNote}
+          </p>
+        ) : null}
       </div>
     </div>
   );
