@@ -156,6 +156,9 @@ describe.skipIf(!chromiumPath)("only the user's intent spends money", () => {
       15_000,
     );
     const before = callCount(studio);
+    // Still while the studio runs, then across two restarts.
+    await settle();
+    expect(callCount(studio), "calls while the studio runs").toBe(before);
     for (let round = 0; round < 2; round++) {
       await restart();
       await settle();
