@@ -506,8 +506,8 @@ describe("seeded SIGKILLs of the studio", () => {
     [/"scenes"/, "storyboard"],
     [/"prompts"/, "prompt"],
   ];
-  const opOf = (r: { body: any }): string | null => {
-    const messages: any[] = Array.isArray(r.body?.messages) ? r.body.messages : [];
+  const opOf = (r: { body: Loose }): string | null => {
+    const messages: Loose[] = Array.isArray(r.body?.messages) ? r.body.messages : [];
     const system = String(messages.find((m) => m?.role === "system")?.content ?? "");
     const user = String(messages.find((m) => m?.role === "user")?.content ?? "");
     if (user.startsWith("改写后的完整文案：")) return "publish";
