@@ -67,6 +67,46 @@ const rendererSettings = {
   "not-carried": "x",
 };
 
+describe("the backup screen's export", () => {
+  it("carries the media a task names but never the studio's own files, read from the guarded handle", async () => {
+    const { db, userData, picture } = seed();
+    const own = ["host.json", "runtime-config.json", "endpoints.json", join("cli", "note.json")].map((name) => {
+      const file = join(userData, name);
+      mkdirSync(join(file, ".."), { recursive: true });
+      writeFileSync(file, `{"token":"OWN-${name}"}`);
+      return file;
+    });
+    const at = "2026-12-30T09:00:00.000Z";
+    db.prepare(
+      "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES ('t3', '风', 'succeeded', ?, ?, ?)",
+    ).run(JSON.stringify({ id: "t3", artifacts: { scenes: own.map((f) => ({ image: { managedPath: f } })) } }), at, at);
+    const dest = temp("lw-dest-");
+    const handlers = new Map<string, (s: unknown) => unknown>();
+    registerBackupHandlers(
+      { handle: (op, fn) => handlers.set(op, fn) },
+      {
+        db,
+        dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [dest] }) },
+        appVersion: "0.1.0",
+        userDataPath: userData,
+        mediaRoots: () => [join(userData, "media")],
+      },
+    );
+    const made = (await handlers.get("backup.exportFile")!({ rendererSettings: {} })) as {
+      status: string;
+      path: string;
+    };
+    expect(made.status).toBe("ok");
+    const manifest = JSON.parse(readFileSync(made.path, "utf8"));
+    expect(manifest.files.map((f: { originalPath: string }) => f.originalPath)).toEqual([picture]);
+    for (const file of own) expect(manifest.missingFiles).toContain(file);
+    const folder = join(made.path, "..");
+    for (const name of readdirSync(join(folder, "media"))) {
+      expect(readFileSync(join(folder, "media", name), "utf8")).not.toContain("OWN-");
+    }
+  });
+});
+
 describe("full backup", () => {
   it("round-trips the records and settings, pauses running tasks and points media into the restore folder", () => {
     const { db, userData, picture, outside } = seed();

@@ -506,8 +506,9 @@ describe("seeded SIGKILLs of the studio", () => {
     [/"scenes"/, "storyboard"],
     [/"prompts"/, "prompt"],
   ];
-  const opOf = (r: { body: Loose }): string | null => {
-    const messages: Loose[] = Array.isArray(r.body?.messages) ? r.body.messages : [];
+  type ChatMessage = { role?: string; content?: unknown } | null;
+  const opOf = (r: { body: { messages?: unknown } | null }): string | null => {
+    const messages: ChatMessage[] = Array.isArray(r.body?.messages) ? r.body.messages : [];
     const system = String(messages.find((m) => m?.role === "system")?.content ?? "");
     const user = String(messages.find((m) => m?.role === "user")?.content ?? "");
     if (user.startsWith("改写后的完整文案：")) return "publish";
