@@ -900,7 +900,12 @@ describe("slow yield without a crash", () => {
       if (typeof known === "string" && known) return picture("runninghub", known);
       order.push(tag);
       await req.onSubmitted?.(`job-${tag}-${order.length}`);
-      if (tag === "A1" && !releaseFirst) await new Promise<void>((r) => (releaseFirst = r));
+      if (tag === "A1" && !releaseFirst) {
+        // A's run took its limit when its stage began. The runs after it get one far past the test: B's call
+        // may wait at the gate as long as a busy machine makes it, and B must not give its own slot back.
+        h.exec.imageSlowYieldMs = 600_000;
+        await new Promise<void>((r) => (releaseFirst = r));
+      }
       else await new Promise((r) => setTimeout(r, 40));
       return picture("runninghub", `job-${tag}-${order.length}`);
     };
