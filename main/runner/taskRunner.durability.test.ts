@@ -634,6 +634,35 @@ describe("starting a waiting task by hand", () => {
   });
 });
 
+describe("a running row that no worker here runs", () => {
+  it.each(["running", "pausing"])(
+    "is scheduled as the paused task it is: the %s run continues and its finished stages stay",
+    async (status) => {
+      const db = openDb(join(tempDir(), "velmora.sqlite3"));
+      let clock = Date.parse("2026-03-01T08:00:00Z");
+      const script = scripted();
+      // a run of an app that is gone: its row still says it runs, at its voice stage
+      const gone = makeRunner(db, { runStage: script.runStage, now: () => clock }).runner;
+      insertTask(db, { id: "Y", title: "留下", status: "paused" });
+      script.hold("Y", "voice");
+      gone.start("Y");
+      for (let i = 0; i < 500 && !script.calls.includes("Y:voice"); i++) await tick();
+      if (status === "pausing") gone.pause("Y");
+      expect(stored(db, "Y").status).toBe(status);
+
+      const { runner } = makeRunner(db, { runStage: script.runStage, now: () => clock });
+      const mark = script.calls.length;
+      runner.schedule("Y", new Date(clock + 60_000).toISOString());
+      expect(stored(db, "Y")).toMatchObject({ status: "queued", queueOptions: { resetProducts: false } });
+      clock += 120_000;
+      runner._schedulePass();
+      await settle(runner);
+      expect(script.calls.slice(mark)).toEqual(["Y:voice", "Y:draft"]);
+      expect(stored(db, "Y").status).toBe("succeeded");
+    },
+  );
+});
+
 describe("a waiting task the disk will not let start", () => {
   it("is told so when its slot comes, and no worker is left behind", async () => {
     const db = openDb(join(tempDir(), "velmora.sqlite3"));

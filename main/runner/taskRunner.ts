@@ -250,8 +250,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     const text = String(scheduledAt);
     dropFromQueues(taskId);
     // the scheduled run is the one a start would have made now: a waiting task keeps its own, a paused or
-    // failed one continues, a finished one runs afresh
-    const status = String(task.status ?? "queued");
+    // failed one continues, a finished one runs afresh. A running row nobody here runs is a paused one: read
+    // as finished, it would pay for every picture and narration it has again.
+    const status = orphanedAsPaused(taskId, String(task.status ?? "queued"));
     const intent =
       status === "queued" || status === "pending"
         ? launchIntent(task)
