@@ -232,11 +232,17 @@ function world(seed: number) {
     ).run(`${capability}-p`, capability, provider, `cred:${capability}:${provider}`);
   }
 
+  // Each app has its own connection to the store, and an app that ends takes it along: nothing the old
+  // runner still had going (a worker that fails, a queue it refreshes) can write a row after the restart.
+  let appDb: Database.Database | null = null;
   function makeRunner(): TaskRunner {
     const gen = generation;
     const s = servicesFor(gen);
+    const own = new Database(file);
+    appDb = own;
+    cleanups.push(() => own.open && own.close());
     const deps: TaskRunnerDeps = {
-      db,
+      db: own,
       credentials: { read: (ref) => (ref.startsWith("cred:") ? "key" : null) },
       managedDirs: { ...dirs },
       log: () => {},
@@ -301,6 +307,8 @@ function world(seed: number) {
     );
   }
 
+  // the window stamps what it stores by the same clock as the studio
+  const windowClock = () => new Date(clock);
   const stored = (taskId: string): Loose => runnerContextOf(runner).loadTask(taskId)?.payload ?? {};
   // finished stages: one that disappears must be one the step (or a fresh run it asked for) redoes
   const doneOf = (taskId: string) =>
@@ -402,17 +410,18 @@ function world(seed: number) {
         case "restart":
           generation += 1;
           clock += 60_000;
+          appDb?.close();
           runner = makeRunner();
           runner.recoverStaleTasks({ staleAfterMs: 0, recoverTo: "paused" });
           break;
         case "load": {
-          const state = openStateStore(file);
+          const state = openStateStore(file, { clock: windowClock });
           state.load();
           state.close();
           break;
         }
         case "rename": {
-          const state = openStateStore(file);
+          const state = openStateStore(file, { clock: windowClock });
           state.save({ tasks: [{ ...t, title: `${tag}的新名字${steps.length}` }], drafts: [] });
           state.close();
           break;
