@@ -93,6 +93,19 @@ interface BridgeLike {
   };
 }
 
+/** The fields of the sites' JSON answers read here; anything may be missing. */
+interface WancaiReply {
+  code?: unknown;
+  msg?: string;
+  data?: { id?: unknown; status?: unknown; url?: unknown; models?: unknown };
+}
+interface MuyeReply {
+  id?: unknown;
+  status?: unknown;
+  outputs?: unknown;
+  error?: { message?: string };
+}
+
 interface SiteEnvironment {
   /** The service base addresses (settings). */
   wancaiBaseUrl: string;
@@ -159,7 +172,7 @@ export async function fetchWancaiModels(): Promise<SiteModel[]> {
     } else {
       const res = await env.fetch(wancaiPath("/api/gen/config"));
       if (!res.ok) return [];
-      models = (await res.json())?.data?.models;
+      models = ((await res.json()) as WancaiReply | null)?.data?.models;
     }
     if (!Array.isArray(models)) return [];
     return models.map((m: any) => ({
@@ -317,7 +330,7 @@ export async function generateWancaiSiteImage(
     throw new Error(`无法连接万彩图像站点：${netMessage(err)}`);
   }
   if (!res.ok) throw new Error(`万彩图像提交失败 ${res.status}：${bodySnippet(await res.text().catch(() => ""))}`);
-  const answer = await res.json().catch(() => null);
+  const answer = (await res.json().catch(() => null)) as WancaiReply | null;
   const jobId = answer?.data?.id;
   if (answer?.code !== 1 || jobId === undefined || jobId === null || jobId === "") {
     throw new Error(`万彩图像提交未成功：${answer?.msg || "无任务号"}`);
@@ -340,10 +353,10 @@ export async function generateWancaiSiteImage(
       throw new Error(`查询万彩图像任务失败：${netMessage(err)}`);
     }
     if (!q.ok) throw new Error(`查询万彩图像任务失败 ${q.status}：${bodySnippet(await q.text().catch(() => ""))}`);
-    const data = (await q.json().catch(() => null))?.data;
+    const data = ((await q.json().catch(() => null)) as WancaiReply | null)?.data;
     const status = data?.status;
     if (status === "succeeded") {
-      const url = typeof data.url === "string" ? data.url : "";
+      const url = typeof data?.url === "string" ? data.url : "";
       if (!url) throw new Error("万彩图像任务成功但未返回图片地址");
       const address = isDesktop()
         ? /^https?:/i.test(url)
@@ -392,7 +405,7 @@ export async function generateMuyeSiteImage(options: SiteImageOptions & { apiKey
       form.append("file", content, "ref.png");
       const up = await env.fetch(join(base, "/media"), { method: "POST", headers: auth, body: form });
       if (!up.ok) throw new Error(`muye 参考图上传失败 ${up.status}`);
-      images.push({ mediaId: (await up.json())?.id, role: "reference" });
+      images.push({ mediaId: ((await up.json()) as MuyeReply | null)?.id, role: "reference" });
     }
     job.inputs = { images };
   }
@@ -402,13 +415,13 @@ export async function generateMuyeSiteImage(options: SiteImageOptions & { apiKey
     body: JSON.stringify(job),
   });
   if (!submit.ok) throw new Error(`muye 提交失败 ${submit.status}`);
-  const jobId = (await submit.json())?.id;
+  const jobId = ((await submit.json()) as MuyeReply | null)?.id;
   const started = env.now();
   while (env.now() - started < 300_000) {
     await env.delay(3500);
     const q = await env.fetch(join(base, `/tasks/${encodeURIComponent(String(jobId))}`), { headers: auth });
     if (!q.ok) throw new Error(`muye 查询失败 ${q.status}`);
-    const answer = await q.json();
+    const answer = (await q.json()) as MuyeReply | null;
     if (answer?.status === "success") {
       const out = Array.isArray(answer.outputs)
         ? answer.outputs.find((o: any) => o?.type === "image" && o?.url)
