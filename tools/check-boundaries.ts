@@ -125,15 +125,12 @@ const OWNED_TEXTS: OwnedText[] = [
     pending: [
       "main/backup/fullBackup.ts",
       "main/cli/cliProtocol.ts",
-      "main/files/storage.ts",
-      "main/ipc/state.ts",
       "main/ipc/task.ts",
       "main/runner/imageCalls.ts",
       "main/runner/regenerate.ts",
       "main/runner/repairs.ts",
       "main/runner/runnerCore.ts",
       "main/runner/taskRunner.ts",
-      "main/startup.ts",
     ],
   },
   {

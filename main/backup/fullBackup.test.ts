@@ -319,6 +319,7 @@ describe("restore rows and copies", () => {
       db.prepare(
         "INSERT INTO job_events (task_id, event_type, status, active_stage, checkpoint_count, created_at) VALUES ('t2', 'done', 'succeeded', 0, 0, ?)",
       ).run(at);
+      db.prepare("INSERT OR REPLACE INTO app_meta (key, value, updated_at) VALUES ('window-layout', '{}', ?)").run(at);
       const made = createFullBackup({
         db,
         destinationDirectory: temp(),
@@ -329,7 +330,9 @@ describe("restore rows and copies", () => {
       const recordsPath = join(folder, "records.json");
       const records = JSON.parse(readFileSync(recordsPath, "utf8"));
       for (const t of BACKUP_TABLES) expect(records.tables[t].length, t).toBeGreaterThan(0);
-      delete records.tables[table].at(-1)[column];
+      // the settings row only carries the window's settings and is never written back, so another row is refused
+      const rows: Record<string, unknown>[] = records.tables[table];
+      delete (table === "app_meta" ? rows.find((r) => r.key !== "renderer-settings") : rows.at(-1))?.[column];
       writeFileSync(recordsPath, JSON.stringify(records));
       const manifest = JSON.parse(readFileSync(made.path, "utf8"));
       manifest.recordsSha256 = createHash("sha256").update(readFileSync(recordsPath)).digest("hex");

@@ -443,7 +443,8 @@ export function restoreFullBackup(options: {
           if (TASK_CHILD_TABLES.has(table) && row.task_id !== undefined && !isValidId(row.task_id)) continue;
           if (table === "job_events") delete row.id;
           if (table === "task_events") delete row.seq;
-          if (table === "app_meta" && PROTECTED_META.test(String(row.key))) continue;
+          // The settings row only carries the window's settings inside the file; they are handed back below.
+          if (table === "app_meta" && (PROTECTED_META.test(String(row.key)) || row.key === RENDERER_ROW)) continue;
           // Only the live table's own columns, quoted, with bound values: names from the file never reach SQL.
           const names = Object.keys(row).filter((k) => columns.has(k));
           if (names.length === 0) throw new Error(`备份字段无效：${table}`);

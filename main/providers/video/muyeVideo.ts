@@ -3,6 +3,15 @@
 // takes the default model from them.
 import { readFileSync } from "node:fs";
 import { extname } from "node:path";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import {
+  MUYE_PATHS,
+  muyeFailureReason,
+  muyeJobState,
+  muyeTaskPath,
+  muyeVideoUrl,
+} from "../../../src/services/imageSites/protocol";
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout, type ReadJsonOptions, readJsonWithTimeout } from "../image/engineHttp";
 import { EngineError } from "../image/types";
@@ -14,7 +23,6 @@ import {
   type IntroSegment,
   type IntroVideoRequest,
   type IntroVideoResult,
-  isRecord,
   MISSING_FRAME_MESSAGE,
   motionPromptOf,
   pollWait,
@@ -25,8 +33,6 @@ import {
   type VideoEngineDeps,
   withTaskId,
 } from "./introVideos";
-
-type Loose = Record<string, any>;
 
 export interface MuyeVideoModel {
   id: string;
@@ -195,8 +201,8 @@ export async function uploadMuyeFrame(
   const form = new FormData();
   form.append("file", new Blob([readFileSync(imagePath)], { type }), name);
   const response = await fetchWithTimeout(
-    addressOf(deps, "/media"),
-    { method: "POST", headers: { Authorization: `Bearer ${key}` }, body: form, signal },
+    addressOf(deps, MUYE_PATHS.media),
+    keyedRequest(key, { method: "POST", body: form, signal }),
     MUYE_VIDEO_LIMITS.uploadMs,
     "muye",
     fetchImpl ?? deps.fetchImpl ?? fetch,
@@ -213,11 +219,7 @@ export async function uploadMuyeFrame(
 }
 
 /** The finished task's clip: the first video output with an address, else the first output with one. */
-export function muyeVideoAddress(reply: unknown): string | undefined {
-  const outputs = isRecord(reply) && Array.isArray(reply.outputs) ? reply.outputs.filter(isRecord) : [];
-  const video = outputs.find((o) => o.type === "video" && filledText(o.url)) ?? outputs.find((o) => filledText(o.url));
-  return video?.url;
-}
+export const muyeVideoAddress = muyeVideoUrl;
 
 /** Waits for one task (10 minutes at most); answers the finished reply. A failed query ends the wait. */
 export async function pollMuyeVideo(
@@ -227,7 +229,7 @@ export async function pollMuyeVideo(
   signal?: AbortSignal,
   pollIntervalMs?: number,
   deps: VideoEngineDeps = {},
-): Promise<Loose> {
+): Promise<JsonRecord> {
   const now = deps.now ?? Date.now;
   const interval =
     typeof pollIntervalMs === "number" && pollIntervalMs > 0 ? pollIntervalMs : MUYE_VIDEO_LIMITS.pollIntervalMs;
@@ -243,8 +245,8 @@ export async function pollMuyeVideo(
     }
     await pollWait(deps, interval, signal);
     const response = await fetchWithTimeout(
-      addressOf(deps, `/tasks/${encodeURIComponent(taskId)}`),
-      { method: "GET", headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" }, signal },
+      addressOf(deps, muyeTaskPath(taskId)),
+      keyedRequest(key, { method: "GET", headers: { "Content-Type": "application/json" }, signal }),
       MUYE_VIDEO_LIMITS.queryMs,
       "muye",
       fetchImpl ?? deps.fetchImpl ?? fetch,
@@ -254,14 +256,13 @@ export async function pollMuyeVideo(
       throw new Error(`查询 muye 视频任务失败 ${response.status}`);
     }
     const reply = await readJsonWithTimeout(response, "muye", phased(MUYE_VIDEO_LIMITS.queryReadMs, "poll"));
-    const status = isRecord(reply) ? reply.status : undefined;
+    const status = muyeJobState(reply);
     if (status === "success") {
       if (!muyeVideoAddress(reply)) throw new Error("muye 视频任务成功但未返回视频地址");
-      return reply as Loose;
+      return reply as JsonRecord;
     }
     if (status === "failed") {
-      const said = isRecord(reply) && isRecord(reply.error) ? reply.error.message : undefined;
-      throw new EngineError(`muye 视频生成失败：${filledText(said) ? said : "线路返回失败"}`, {
+      throw new EngineError(`muye 视频生成失败：${muyeFailureReason(reply)}`, {
         upstreamTerminal: true,
         retryable: false,
         taskId,
@@ -324,17 +325,16 @@ export async function generateMuyeVideo(
       metadata: { source: "velmora-dynamic-storyboard" },
     };
     const response = await fetchWithTimeout(
-      addressOf(deps, "/tasks"),
-      {
+      addressOf(deps, MUYE_PATHS.tasks),
+      keyedRequest(key, {
         method: "POST",
         headers: {
-          Authorization: `Bearer ${key}`,
           "Content-Type": "application/json",
           "Idempotency-Key": muyeVideoIdempotencyKey(request.parentTaskId, request.index, model.id, seconds, deps.now),
         },
         body: JSON.stringify(body),
         signal,
-      },
+      }),
       MUYE_VIDEO_LIMITS.submitMs,
       "muye",
       fetchImpl,
