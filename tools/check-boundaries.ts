@@ -140,6 +140,27 @@ const OWNED_TEXTS: OwnedText[] = [
     owners: Object.keys(SHARED_CODE_ONE_SIDE_GLOBALS),
     within: "src/",
   },
+  {
+    pattern: /\brenameSync\(|(?<![\w.])rename\(|\b(?:fsp?|promises)\.rename\(/,
+    what: "a write through a temporary file and a rename of its own (use atomicWrite or replaceThroughTemp)",
+    owners: [
+      "main/files/fileOps.ts",
+      "host/index.ts", // the host may not import main/
+      // These move a finished file or folder aside; they write nothing through a temporary file.
+      "main/credentials/vault.ts",
+      "main/files/storage.ts",
+      "main/jianying/folders.ts",
+    ],
+    pending: [
+      "main/jianying/sidecar.ts",
+      "main/providers/image/settings.ts",
+      "main/providers/video/introVideos.ts",
+      "main/runner/imageCalls.ts",
+      "main/runner/introClips.ts",
+      "main/runner/writeBack.ts",
+      "main/stock/pexels.ts",
+    ],
+  },
 ];
 for (const area of ["main", "src", "client", "host"]) {
   for (const file of walk(join(root, area))) {
