@@ -2,6 +2,8 @@
 // pushed event is named here; the page-side bridge and the main-side handler registry are both typed from
 // this module, so a missing or misspelt operation fails the type check on either side.
 
+import type { Task, TaskArtifacts } from "../domain/taskTypes";
+
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
 
@@ -24,7 +26,6 @@ export interface FolderPickerResult {
 }
 export type Bytes = number[];
 
-/** One request operation: the window's arguments, the value sent to the handler and the handler's answer. */
 /** `task.updateAndStart`'s answer to an edit that changed nothing but the title: stored, nothing started. */
 export interface TaskRenameAnswer {
   started: false;
@@ -32,6 +33,54 @@ export interface TaskRenameAnswer {
   taskId: string;
 }
 
+/** A start request's answer: started, queued behind others, or already running (with its snapshot). */
+export type TaskStartAnswer =
+  | { started: true; taskId: string }
+  | { started: false; queued: true; taskId: string }
+  | { started: false; alreadyRunning: true; taskId: string; [key: string]: unknown }
+  | Failure;
+/** A repair's answer: the stored artifacts after it, with what the repair itself reports. */
+export type TaskRepairAnswer = OkOr<{ artifacts?: TaskArtifacts; [key: string]: unknown }>;
+/** One line of a task's log. */
+export interface TaskLogEvent {
+  type: string;
+  detail?: string | null;
+  ts?: number;
+  [key: string]: unknown;
+}
+/** The window's stored state as the main process keeps it. */
+export interface StoredWindowState {
+  tasks?: Task[];
+  drafts?: unknown[];
+  [key: string]: unknown;
+}
+/** A stored provider profile row. */
+export interface ProviderProfileRow {
+  id: string;
+  capability: string;
+  provider: string;
+  model: string | null;
+  enabled: number;
+  non_secret_config: string;
+  credential_ref: string | null;
+  last_test_at: string | null;
+  last_test_status: string | null;
+}
+/** A provider profile as the settings screens show it: the key only as a mask. */
+export interface ProviderProfileView {
+  id: string;
+  provider: string;
+  model: string | null;
+  name: string;
+  active: boolean;
+  enabled: boolean;
+  credentialRef: string | null;
+  nonSecretConfig: Record<string, unknown>;
+  hasCredential: boolean;
+  credentialMask: string | null;
+}
+
+/** One request operation: the window's arguments, the value sent to the handler and the handler's answer. */
 export interface Op<Args extends unknown[], Sent, Answer> {
   args: Args;
   sent: Sent;
@@ -109,7 +158,7 @@ export interface BridgeRequests {
   >;
 
   // state, video, shell, execution
-  "state.load": NoArg<{ state: DataRecord | null; diagnostics: DataRecord | null }>;
+  "state.load": NoArg<{ state: StoredWindowState | null; diagnostics: DataRecord | null }>;
   "state.save": Pass<DataRecord, DataRecord | null>;
   "state.diagnostics": NoArg<DataRecord | null>;
   "video.capabilities": NoArg<FfmpegLocation>;
@@ -207,12 +256,12 @@ export interface BridgeRequests {
     { profileId?: string; providerId?: string; model?: string; messages: DataRecord[] },
     { content: string; model: string; requestId: string | null }
   >;
-  "provider.list": Pass<string, DataRecord[]>;
-  "provider.save": Pass<DataRecord, DataRecord>;
+  "provider.list": Pass<string, ProviderProfileRow[]>;
+  "provider.save": Pass<DataRecord, ProviderProfileRow>;
   "provider.saveWithSecret": Op<
     [profile: DataRecord, secret: string],
     { profile: DataRecord; secret: string },
-    DataRecord
+    ProviderProfileRow
   >;
   "provider.credentialMask": Pass<string, string | null>;
   "provider.credentialDelete": Pass<string, DataRecord>;
@@ -220,7 +269,7 @@ export interface BridgeRequests {
   "provider.testConnection": Pass<DataRecord, { ok: boolean; latencyMs?: number; message: string; code?: string }>;
   "provider.testToolCalling": Pass<DataRecord, { ok: boolean; supportsTools: boolean; message: string }>;
   "provider.capabilities": Pass<string, DataRecord[]>;
-  "provider.profiles": PassOptional<string, DataRecord[]>;
+  "provider.profiles": PassOptional<string, ProviderProfileView[]>;
   "provider.activate": Op<
     [capability: string, id: string],
     { capability: string; id: string },
@@ -229,45 +278,53 @@ export interface BridgeRequests {
   "provider.remove": Pass<string, { ok: true } | { ok: false; reason: "not-found" }>;
 
   // task
-  "task.list": NoArg<DataRecord[]>;
-  "task.get": Pass<string, DataRecord | null>;
+  "task.list": NoArg<Task[]>;
+  "task.get": Pass<string, Task | null>;
   "task.search": Pass<{ query: string }, string[]>;
-  "task.events": Pass<string, DataRecord[]>;
+  "task.events": Pass<string, TaskLogEvent[]>;
   "task.delete": Pass<string, { deleted: boolean; files: number; bytes: number }>;
-  "task.start": Pass<string, DataRecord>;
-  "task.createAndStart": Pass<DataRecord, DataRecord>;
+  "task.start": Pass<string, TaskStartAnswer>;
+  "task.createAndStart": Pass<DataRecord, TaskStartAnswer>;
   "task.updateAndStart": Op<
     [id: string, patch: DataRecord],
     { id: string; patch: DataRecord },
-    TaskRenameAnswer | DataRecord
+    TaskRenameAnswer | TaskStartAnswer
   >;
-  "task.pause": Pass<string, DataRecord>;
-  "task.resume": Pass<string, DataRecord>;
-  "task.confirmFallback": Pass<string, DataRecord>;
-  "task.cancel": Pass<string, DataRecord>;
-  "task.skip": Pass<string, DataRecord>;
+  "task.pause": Pass<string, { pausing: true } | { paused: true } | Failure>;
+  "task.resume": Pass<string, TaskStartAnswer | { resumed: true }>;
+  "task.confirmFallback": Pass<string, TaskStartAnswer>;
+  "task.cancel": Pass<string, { cancelled: true } | Failure>;
+  "task.skip": Pass<string, { skipped: true } | Failure>;
   "task.schedule": Op<
     [id: string, scheduledAt: string | number | null],
     { id: string; scheduledAt: string | number | null },
-    DataRecord
+    { scheduled: false } | { scheduled: true; scheduledAt: string } | Failure
   >;
-  "task.patchArtifacts": Op<[id: string, artifacts: DataRecord], { id: string; artifacts: DataRecord }, DataRecord>;
-  "task.regenerateImage": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, DataRecord>;
-  "task.regenerateVideo": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, DataRecord>;
+  "task.patchArtifacts": Op<
+    [id: string, artifacts: DataRecord],
+    { id: string; artifacts: DataRecord },
+    OkOr<{ artifacts: TaskArtifacts }>
+  >;
+  "task.regenerateImage": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, TaskRepairAnswer>;
+  "task.regenerateVideo": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, TaskRepairAnswer>;
   "task.replaceSceneVideo": Op<
     [id: string, sceneIndex: number, sourcePath: string],
     { id: string; sceneIndex: number; sourcePath: string },
-    DataRecord
+    TaskRepairAnswer
   >;
   "task.regenerateCover": Op<
     [id: string, texts?: { title?: string; subtitle?: string }],
     { id: string; title?: string; subtitle?: string },
-    DataRecord
+    TaskRepairAnswer
   >;
-  "task.regenerateFailedImages": Op<[id: string], { id: string }, DataRecord>;
-  "task.regenerateVoice": Op<[id: string, segmentIndex: number], { id: string; segmentIndex: number }, DataRecord>;
-  "task.repackageDraft": Op<[id: string, ratio?: string], { id: string; ratio?: string }, DataRecord>;
-  "task.rerunStage": Op<[id: string, stageId: string], { id: string; stageId: string }, DataRecord>;
+  "task.regenerateFailedImages": Op<[id: string], { id: string }, TaskRepairAnswer>;
+  "task.regenerateVoice": Op<
+    [id: string, segmentIndex: number],
+    { id: string; segmentIndex: number },
+    TaskRepairAnswer
+  >;
+  "task.repackageDraft": Op<[id: string, ratio?: string], { id: string; ratio?: string }, TaskRepairAnswer>;
+  "task.rerunStage": Op<[id: string, stageId: string], { id: string; stageId: string }, TaskStartAnswer>;
   "task.snapshot": Pass<string, DataRecord | null>;
 
   // asset, benchmark, template, backup, storage

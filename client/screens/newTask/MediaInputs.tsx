@@ -64,18 +64,18 @@ export function NarrationUpload({ form }: { form: FormHandle }) {
   };
 
   const pick = () => {
-    const select = bridgeOp(form.bridge(), "media.selectAudio");
-    if (!select) {
+    const desktop = form.bridge();
+    if (!desktop) {
       setFeedback({ ok: false, text: "请在 Larkwell AI 桌面版中导入音频" });
       return;
     }
-    void importWith(() => select(), true);
+    void importWith(() => desktop.call("media.selectAudio"), true);
   };
 
   const drop = async (event: DragEvent) => {
     const path = await droppedPath(form, event, "media.importAudioByPath");
-    const importer = bridgeOp(form.bridge(), "media.importAudioByPath");
-    if (path && importer) await importWith(() => importer(path), false);
+    const desktop = form.bridge();
+    if (path && desktop) await importWith(() => desktop.call("media.importAudioByPath", path), false);
   };
 
   return (
@@ -252,11 +252,11 @@ export function BackgroundMusic({
       setPlaying(null);
       return;
     }
-    const read = bridgeOp(form.bridge(), "asset.readAudio");
+    const desktop = form.bridge();
     const path = bgmPath(item);
-    if (!read || !path) return;
+    if (!desktop || !path) return;
     try {
-      const answer = await read(path);
+      const answer = await desktop.call("asset.readAudio", path);
       if (!answer || answer.ok === false) {
         notify((typeof answer?.message === "string" && answer.message) || "无法试听");
         return;

@@ -133,10 +133,10 @@ export default function NewTaskView({
   const form: FormHandle = { config, patch, notify, bridge, busy, setBusy };
 
   const reloadBgm = useCallback(async () => {
-    const list = bridgeOp(bridge(), "asset.list");
-    if (!list) return;
+    const desktop = bridge();
+    if (!desktop) return;
     try {
-      const answer = await list("bgm");
+      const answer = await desktop.call("asset.list", "bgm");
       if (alive.current) setBgmList(Array.isArray(answer) ? answer : []);
     } catch {
       if (alive.current) setBgmList([]);

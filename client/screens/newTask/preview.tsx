@@ -97,13 +97,13 @@ export function useHoverPreview(bridge: () => WindowBridge | null): HoverPreview
         setState({ key, src: picture, below });
         return;
       }
-      const read = bridgeOp(bridge(), "asset.readImage");
-      if (!read) {
+      const desktop = bridge();
+      if (!desktop) {
         setState({ key, src: "", below });
         return;
       }
       setState({ key, src: "", below });
-      read(picture).then(
+      desktop.call("asset.readImage", picture).then(
         (answer: any) => {
           if (!answer || answer.ok === false) return;
           const src = Array.isArray(answer.bytes) ? pictureDataUrl(picture, answer.bytes) : "";

@@ -31,10 +31,9 @@ export function AboutPanel() {
 
   useEffect(() => {
     let open = true;
-    const appInfo = topLevelOp(bridge, "appInfo");
-    if (appInfo) {
+    if (bridge) {
       Promise.resolve()
-        .then(() => appInfo())
+        .then(() => bridge.call("appInfo"))
         .then((answer) => {
           if (open && answer && typeof answer === "object") setFacts(answer as AppFacts);
         })
@@ -46,10 +45,9 @@ export function AboutPanel() {
   }, [bridge]);
 
   const openLog = () => {
-    const open = topLevelOp(bridge, "openLog");
-    if (open)
+    if (bridge)
       Promise.resolve()
-        .then(() => open())
+        .then(() => bridge.call("openLog"))
         .catch(() => {});
   };
 

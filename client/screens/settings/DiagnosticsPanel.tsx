@@ -172,10 +172,9 @@ export function DiagnosticsPanel() {
 
   // Moves the unreadable vault aside (it is kept, renamed) so keys can be saved again.
   const resetVault = async () => {
-    const reset = bridgeOp(bridge, "credentials", "resetVault");
-    if (!reset) return;
+    if (!bridge) return;
     await Promise.resolve()
-      .then(() => reset())
+      .then(() => bridge.call("credentials.resetVault"))
       .catch(() => {});
     await run();
   };

@@ -76,10 +76,9 @@ function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; child
   useEffect(() => {
     mounted.current = true;
     void (async () => {
-      const getOp = bridgeOp(bridge, "imageEngines", "get");
-      if (getOp) {
+      if (bridge) {
         try {
-          const all = await getOp();
+          const all = await bridge.call("imageEngines.get");
           const shown = sectionFrom(all?.[setup.engine], setup.defaults);
           if (shown && mounted.current) setSection(shown);
         } catch {

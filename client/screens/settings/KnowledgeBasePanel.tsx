@@ -25,10 +25,9 @@ const record = (value: unknown): Record<string, unknown> =>
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 export async function imaStatus(bridge: WindowBridge | null): Promise<Masks> {
-  const status = bridgeOp(bridge, "ima", "status");
-  if (!status) return NO_MASKS;
+  if (!bridge) return NO_MASKS;
   try {
-    const answer = record(await status());
+    const answer = record(await bridge.call("ima.status"));
     return { clientIdMask: text(answer.clientIdMask), apiKeyMask: text(answer.apiKeyMask) };
   } catch {
     return NO_MASKS;
@@ -194,12 +193,11 @@ export function ImaSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
     say(null);
     setBases(null);
     try {
-      const fetchList = bridgeOp(bridge, "ima", "list");
-      if (!fetchList) {
+      if (!bridge) {
         say({ ok: false, text: "请在桌面版中拉取知识库" });
         return;
       }
-      const answer = record(await fetchList());
+      const answer = record(await bridge.call("ima.list"));
       if (answer.ok === true) {
         const found = basesOf(answer.data);
         if (mounted.current) setBases(found);

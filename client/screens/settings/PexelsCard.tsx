@@ -19,10 +19,9 @@ export function PexelsCard() {
   const mounted = useRef(true);
 
   const load = useCallback(async () => {
-    const statusOp = bridgeOp(bridge, "stock", "status");
-    if (!statusOp) return;
+    if (!bridge) return;
     try {
-      const answer = await statusOp();
+      const answer = await bridge.call("stock.status");
       if (mounted.current && answer && typeof answer === "object") {
         setStatus({ configured: answer.configured === true, mask: typeof answer.mask === "string" ? answer.mask : "" });
       }

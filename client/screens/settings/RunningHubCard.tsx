@@ -117,10 +117,9 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
   reportRef.current = onConfiguredChange;
 
   const load = useCallback(async () => {
-    const statusOp = bridgeOp(bridge, "runninghub", "status");
-    if (!statusOp) return;
+    if (!bridge) return;
     try {
-      const answer = await statusOp();
+      const answer = await bridge.call("runninghub.status");
       if (!mounted.current || !answer || typeof answer !== "object") return;
       setMask(typeof answer.mask === "string" ? answer.mask : "");
       setConfigured(answer.configured === true);
@@ -184,10 +183,9 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
   }
 
   function open(address: string) {
-    const openOp = bridgeOp(bridge, "shell", "openExternal");
-    if (!openOp || !address) return;
+    if (!bridge || !address) return;
     Promise.resolve()
-      .then(() => openOp(address))
+      .then(() => bridge.call("shell.openExternal", address))
       .catch(() => {});
   }
 

@@ -162,10 +162,10 @@ export function AssetPickerThumb({
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new record id reads again even on the same path
   useEffect(() => {
     setUrl(null);
-    const readImage = bridgeOp(bridge(), "asset", "readImage");
-    if (!readImage || !path) return;
+    const desktop = bridge();
+    if (!desktop || !path) return;
     let live = true;
-    readImage(path).then(
+    desktop.call("asset.readImage", path).then(
       (answer: Answer) => {
         if (live && answer?.ok && Array.isArray(answer.bytes) && answer.bytes.length > 0) {
           setUrl(bytesToDataUrl(Uint8Array.from(answer.bytes), "image/png"));

@@ -154,10 +154,10 @@ export function useSceneImageSource(
   const [read, setRead] = useState<{ path: string; mime: string; url: string } | null>(null);
   useEffect(() => {
     if (!path) return;
-    const readImage = bridgeOp(bridge(), "asset", "readImage");
-    if (!readImage) return;
+    const desktop = bridge();
+    if (!desktop) return;
     let live = true;
-    readImage(path).then(
+    desktop.call("asset.readImage", path).then(
       (answer: Answer) => {
         if (!live) return;
         const bytes = answer?.ok && Array.isArray(answer.bytes) && answer.bytes.length > 0 ? answer.bytes : null;
