@@ -270,7 +270,7 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
         let renamed = false;
         return runAndRefresh(id, async () => {
           const answer = await bridge.call("task.updateAndStart", id, full as Record<string, unknown>);
-          renamed = answer?.renamed === true;
+          renamed = "renamed" in answer && answer.renamed === true;
           return answer;
         }).then(() => ({ renamed }));
       }
@@ -380,7 +380,10 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       if (bridge?.offers("task.createAndStart")) {
         deps.setRoute("queue");
         try {
-          const result = (await bridge.call("task.createAndStart", created as unknown as Record<string, unknown>)) as Answer;
+          const result = (await bridge.call(
+            "task.createAndStart",
+            created as unknown as Record<string, unknown>,
+          )) as Answer;
           const fetched = await bridge.call("task.get", created.id);
           const record: Task = { ...(fetched ?? created) };
           if (result && result.ok === false) record.error = result.message as string;

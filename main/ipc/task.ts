@@ -2,8 +2,8 @@
 // hears about a runner that is missing or refuses as an answer record, never as a rejected call, so the task
 // screens can show the message beside the button that was pressed.
 import type { DataRecord, Failure, TaskRenameAnswer, TaskStartAnswer } from "../../src/bridge/contract";
-import type { Task } from "../../src/domain/taskTypes";
 import { isTitleOnlyEdit, titleProblem } from "../../src/domain/taskTitles";
+import type { Task } from "../../src/domain/taskTypes";
 import type { TaskEventRepository, TaskRepository } from "../db/taskRepository";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";

@@ -18,6 +18,7 @@ export type DataRecord = Record<string, unknown>;
 /** Picker answers: "selected", "canceled", "invalid", "completed" or "failed". */
 export interface PickerResult {
   status: "selected" | "canceled" | "invalid" | "completed" | "failed";
+  message?: string;
   [key: string]: unknown;
 }
 export interface FolderPickerResult {
@@ -54,6 +55,14 @@ export interface StoredWindowState {
   drafts?: unknown[];
   [key: string]: unknown;
 }
+/** A stored media asset (a picture, a BGM or a sound). */
+export interface StoredAsset {
+  id: string;
+  type?: string;
+  managed_path?: string;
+  original_name?: string;
+  [key: string]: unknown;
+}
 /** A stored provider profile row. */
 export interface ProviderProfileRow {
   id: string;
@@ -65,6 +74,7 @@ export interface ProviderProfileRow {
   credential_ref: string | null;
   last_test_at: string | null;
   last_test_status: string | null;
+  [key: string]: unknown;
 }
 /** A provider profile as the settings screens show it: the key only as a mask. */
 export interface ProviderProfileView {
@@ -78,6 +88,7 @@ export interface ProviderProfileView {
   nonSecretConfig: Record<string, unknown>;
   hasCredential: boolean;
   credentialMask: string | null;
+  [key: string]: unknown;
 }
 
 /** One request operation: the window's arguments, the value sent to the handler and the handler's answer. */
@@ -191,7 +202,7 @@ export interface BridgeRequests {
   "runninghub.saveApiKey": Pass<string, DataRecord>;
   "runninghub.clearApiKey": NoArg<DataRecord>;
   "runninghub.status": NoArg<DataRecord>;
-  "runninghub.test": Pass<{ secret?: string }, { ok: boolean; message: string }>;
+  "runninghub.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
   "runninghub.configGet": NoArg<DataRecord>;
   "runninghub.configSet": Pass<DataRecord, OkOr<{ config: DataRecord }>>;
   "dreamina.authStatus": NoArg<DataRecord>;
@@ -213,7 +224,7 @@ export interface BridgeRequests {
   "stock.saveApiKey": Pass<string, DataRecord>;
   "stock.clearApiKey": NoArg<DataRecord>;
   "stock.status": NoArg<{ configured: boolean; mask: string | null; [key: string]: unknown }>;
-  "stock.test": Pass<{ secret?: string }, { ok: boolean; message: string }>;
+  "stock.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
   "stock.search": Pass<{ type?: string; query: string; orientation?: string; perPage?: number }, DataRecord[]>;
   "stock.download": Pass<{ url: string; type?: string }, { localPath: string; type: string }>;
 
@@ -229,7 +240,7 @@ export interface BridgeRequests {
   "voiceStudio.config": NoArg<{ baseUrl: string; model: string }>;
   "voiceStudio.status": PassOptional<{ baseUrl?: string }, DataRecord>;
   "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, DataRecord>;
-  "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, { ok: true; baseUrl: string; model: string }>;
+  "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, OkOr<{ baseUrl: string; model: string }>>;
   "asr.configGet": NoArg<DataRecord>;
   "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord } | { ok: false; message: string }>;
   "asr.dirOpen": NoArg<OkOr<{ dir: string }>>;
@@ -328,10 +339,10 @@ export interface BridgeRequests {
   "task.snapshot": Pass<string, DataRecord | null>;
 
   // asset, benchmark, template, backup, storage
-  "asset.list": PassOptional<string, DataRecord[]>;
+  "asset.list": PassOptional<string, StoredAsset[]>;
   "asset.get": Pass<string, DataRecord | null>;
   "asset.importImages": Op<[group?: string], { group?: string }, DataRecord>;
-  "asset.importBgm": NoArg<DataRecord>;
+  "asset.importBgm": NoArg<PickerResult & { count?: number }>;
   "asset.importBytes": Op<
     [group: string, dataUrl: string, name?: string],
     { group: string; dataUrl: string; name?: string },
@@ -343,7 +354,7 @@ export interface BridgeRequests {
   "asset.remove": Pass<string, { ok: boolean }>;
   "asset.reorder": Op<[group: string, ids: string[]], { group: string; ids: string[] }, { ok: true }>;
   "asset.getOrder": PassOptional<string, string[] | Record<string, string[]>>;
-  "asset.openPath": Pass<string, OkOr<DataRecord>>;
+  "asset.openPath": PassOptional<string, OkOr<DataRecord>>;
   "asset.readImage": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readAudio": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;
@@ -367,7 +378,15 @@ export interface BridgeRequests {
   "template.setDefault": Pass<string, { ok: boolean }>;
   "backup.list": NoArg<DataRecord[]>;
   "backup.record": Pass<DataRecord, DataRecord>;
-  "backup.exportFile": Pass<{ rendererSettings?: unknown }, DataRecord>;
+  "backup.exportFile": Pass<
+    { rendererSettings?: unknown },
+    {
+      status: string;
+      counts?: { tasks?: number; files?: number; missingFiles?: number };
+      message?: string;
+      [key: string]: unknown;
+    }
+  >;
   "backup.importFile": NoArg<DataRecord>;
   "storage.preview": Pass<number, DataRecord>;
   "storage.cleanup": Pass<number, DataRecord>;

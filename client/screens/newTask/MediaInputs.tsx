@@ -1,7 +1,7 @@
 // The user's own files for one task: narration audio, subtitles, background music and the reference picture.
 // The main process copies each into the managed folders first, so the record only ever names managed paths.
 import { type DragEvent, useEffect, useRef, useState } from "react";
-import { Block, bridgeOp, errorText, type FormHandle, runPicker } from "./parts";
+import { Block, errorText, type FormHandle, runPicker } from "./parts";
 
 export interface BgmAsset {
   id?: string | number;
@@ -15,13 +15,12 @@ export interface BgmAsset {
 const bgmPath = (item: BgmAsset) => item.managed_path || item.path || "";
 
 /** The first dropped file's host path; null with the notice when the host cannot give one. */
-async function droppedPath(form: FormHandle, event: DragEvent, importOp: string) {
+async function droppedPath(form: FormHandle, event: DragEvent) {
   event.preventDefault();
   const file = event.dataTransfer?.files?.[0];
   const bridge = form.bridge();
-  const getPath = bridge?.media?.getPathForFile;
-  if (!file || typeof getPath !== "function" || !bridgeOp(bridge, importOp)) return null;
-  const path = await getPath(file);
+  if (!file || !bridge) return null;
+  const path = await bridge.pathForFile(file);
   if (!path) {
     form.notify("无法读取拖入文件的路径，请改用按钮选择");
     return null;
@@ -73,7 +72,7 @@ export function NarrationUpload({ form }: { form: FormHandle }) {
   };
 
   const drop = async (event: DragEvent) => {
-    const path = await droppedPath(form, event, "media.importAudioByPath");
+    const path = await droppedPath(form, event);
     const desktop = form.bridge();
     if (path && desktop) await importWith(() => desktop.call("media.importAudioByPath", path), false);
   };
@@ -118,7 +117,7 @@ export function SubtitleUpload({ form }: { form: FormHandle }) {
     return `已上传字幕 ${answer.name ?? ""}`;
   };
   const drop = async (event: DragEvent) => {
-    const path = await droppedPath(form, event, "media.importSubtitleByPath");
+    const path = await droppedPath(form, event);
     if (!path) return;
     await runPicker(form, {
       op: "media.importSubtitleByPath",

@@ -2,7 +2,6 @@
 // previews sit beside the page; the user's own pictures are managed files read through the bridge.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { WindowBridge } from "../../shell/bridge";
-import { bridgeOp } from "./parts";
 
 export type PreviewKind = "style" | "instr" | "cover";
 

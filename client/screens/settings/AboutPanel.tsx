@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
 import { UpdateSourceLine } from "../../shell/UpdateNotifier";
 import { ServiceAddressesBlock } from "./ServiceAddressFields";
-import { PanelHeader, topLevelOp } from "./settingsParts";
+import { PanelHeader } from "./settingsParts";
 
 /** What the panel reads from the application information; every field may be missing. */
 interface AppFacts {

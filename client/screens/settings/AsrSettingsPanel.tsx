@@ -3,7 +3,7 @@
 // recognition always runs locally for now, and the cloud tab says so.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, topLevelOp } from "./settingsParts";
+import { messageOf, PanelHeader } from "./settingsParts";
 
 type Engine = "local" | "cloud";
 

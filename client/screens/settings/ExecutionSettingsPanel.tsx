@@ -2,7 +2,7 @@
 // Each change is stored at once; the main side checks every value and the runner picks the new limits up.
 import { useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, PanelHeader, ToggleRow } from "./settingsParts";
+import { PanelHeader, ToggleRow } from "./settingsParts";
 
 export interface ExecutionSettings {
   concurrency: number;

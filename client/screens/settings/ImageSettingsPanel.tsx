@@ -17,7 +17,7 @@ import { MuyeDefaultsCard, WancaiDefaultsCard } from "./EngineDefaultCards";
 import { PexelsCard } from "./PexelsCard";
 import { RunningHubCard } from "./RunningHubCard";
 import { SiteAddressField, useServiceAddresses } from "./ServiceAddressFields";
-import { bridgeOp, messageOf, PanelHeader, type ResultLine, StatusLine, ToggleRow } from "./settingsParts";
+import { messageOf, PanelHeader, type ResultLine, StatusLine, ToggleRow } from "./settingsParts";
 
 export const AUTO_FALLBACK_STORAGE_KEY = "image-auto-fallback";
 export const WANCAI_PAID_TEST_QUESTION = "万彩连接测试会提交一张图片，可能消耗站点余额。确认进行这次付费测试吗？";
@@ -123,7 +123,11 @@ export function ImageSettingsPanel({ onConfiguredChange }: { onConfiguredChange?
           return true;
         }
         try {
-          const answer = await bridge.call("provider.saveWithSecret", { capability: "image", provider: siteId, model: null, enabled: true }, key);
+          const answer = await bridge.call(
+            "provider.saveWithSecret",
+            { capability: "image", provider: siteId, model: null, enabled: true },
+            key,
+          );
           if (answer && typeof answer === "object" && answer.ok === false) {
             throw new Error(typeof answer.message === "string" && answer.message ? answer.message : "保存失败");
           }

@@ -2,7 +2,7 @@
 // index points at), the background-music library the new-task form picks from, and the dissolve switch.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, ToggleRow } from "./settingsParts";
+import { messageOf, PanelHeader, ToggleRow } from "./settingsParts";
 
 interface JianyingConfig {
   draftRootOverride: string;
@@ -105,7 +105,7 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
       const chosen = answer?.status === "selected" && typeof answer.path === "string" ? answer.path : "";
       if (!chosen) return;
       if (mounted.current) setPath(chosen);
-      await bridgeOp(bridge, "jianying", "configSet")?.({ draftRootOverride: chosen });
+      await bridge?.call("jianying.configSet", { draftRootOverride: chosen });
       say("已设置剪映草稿目录");
       await loadConfig();
     } catch (err) {

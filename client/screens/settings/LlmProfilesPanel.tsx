@@ -2,7 +2,7 @@
 // the main process's vault with the save and the field is cleared; afterwards the key is shown only as a mask.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, type ResultLine, StatusLine } from "./settingsParts";
+import { messageOf, PanelHeader, type ResultLine, StatusLine } from "./settingsParts";
 
 export interface LlmProfile {
   id: string;

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { BACKUP_RENDERER_KEYS } from "../../../src/services/backupKeys";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, StatusLine } from "./settingsParts";
+import { messageOf, PanelHeader, StatusLine } from "./settingsParts";
 
 /** The window-storage keys a backup carries, in this order; the main process accepts no other. */
 export { BACKUP_RENDERER_KEYS };
@@ -74,7 +74,9 @@ export function MigrationPanel() {
     setMessage(null);
     try {
       const storage = windowStorage();
-      const answer = await bridge.call("backup.exportFile", { rendererSettings: storage ? collectRendererSettings(storage) : {} });
+      const answer = await bridge.call("backup.exportFile", {
+        rendererSettings: storage ? collectRendererSettings(storage) : {},
+      });
       if (answer?.status === "ok") {
         const counts = answer.counts ?? {};
         const missing = count(counts.missingFiles);

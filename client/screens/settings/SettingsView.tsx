@@ -23,7 +23,6 @@ import {
   type SectionId,
   sectionStatus,
 } from "./sections";
-import { bridgeOp } from "./settingsParts";
 import { TtsSettingsPanel } from "./TtsSettingsPanel";
 import "./settings.css";
 

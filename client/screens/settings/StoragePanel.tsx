@@ -3,7 +3,7 @@
 import { AlertTriangle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, StatusLine } from "./settingsParts";
+import { messageOf, PanelHeader, StatusLine } from "./settingsParts";
 
 const KB = 1024;
 const MB = KB * 1024;

@@ -14,7 +14,7 @@ import {
 } from "../../../src/services/voices/voiceCatalogue";
 import { useBridge } from "../../shell/bridgeContext";
 import { settingsLinks } from "./externalLinks";
-import { bridgeOp, messageOf, PanelHeader, type ResultLine, StatusLine } from "./settingsParts";
+import { messageOf, PanelHeader, type ResultLine, StatusLine } from "./settingsParts";
 import { VoiceStudioPanel } from "./VoiceStudioPanel";
 
 export type TtsEngineId = "volcano" | "minimax" | "aura" | "voiceStudio";
@@ -130,7 +130,8 @@ export function TtsSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
     if (!bridge) return;
     setSaving(true);
     try {
-      const answer = await bridge.call("provider.saveWithSecret", 
+      const answer = await bridge.call(
+        "provider.saveWithSecret",
         { capability: "tts", provider: engine, model: null, enabled: true, nonSecretConfig },
         secret,
       );

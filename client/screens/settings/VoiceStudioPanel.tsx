@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { setDefaultTtsVoice, syncVoiceStudioVoices, type TtsVoice } from "../../../src/services/voices";
 import { useBridge } from "../../shell/bridgeContext";
 import { settingsLinks } from "./externalLinks";
-import { bridgeOp, messageOf } from "./settingsParts";
+import { messageOf } from "./settingsParts";
 
 /** The server's own default: the loopback interface, port 3900, the ElevenLabs-style path. */
 export const VOICESTUDIO_BASE_URL = "http://127.0.0.1:3900/elevenlabs";

@@ -2,7 +2,7 @@
 // repackage, which rebuilds the draft files from the stored products without paying any service again.
 import { X } from "lucide-react";
 import type { Task } from "../../../../src/domain/taskTypes";
-import { type Answer, bridgeOp, copyText, failureText, type TabFrame } from "./frame";
+import { type Answer, copyText, failureText, type TabFrame } from "./frame";
 
 export const DRAFT_RATIOS: readonly string[] = Object.freeze(["9:16", "4:3", "16:9", "1:1"]);
 

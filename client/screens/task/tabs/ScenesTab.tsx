@@ -8,7 +8,7 @@ import { withGlyphs } from "../../../shell/Glyph";
 import { formatDuration } from "../taskDisplay";
 import { CoverCard, type CoverEdit } from "./CoverCard";
 import { batchCandidates, batchQuery, COVER_SLOT, type Cover, queryCover, regenerateCover } from "./coverActions";
-import { type Answer, bridgeOp, bytesToDataUrl, scenesOf, type TabFrame } from "./frame";
+import { type Answer, bytesToDataUrl, scenesOf, type TabFrame } from "./frame";
 import { SceneCard } from "./SceneCard";
 import {
   assetPathOf,

@@ -4,16 +4,7 @@ import { FolderOpen, Play } from "lucide-react";
 import { useEffect, useRef } from "react";
 import type { Scene } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
-import {
-  type Answer,
-  bridgeOp,
-  copyText,
-  failureText,
-  scenesOf,
-  type TabFrame,
-  twoDigits,
-  useSceneImageSource,
-} from "./frame";
+import { type Answer, copyText, failureText, scenesOf, type TabFrame, twoDigits, useSceneImageSource } from "./frame";
 
 const PLAYING = "videos.playing";
 const CLIP_URL = "videos.url";

@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import type { Scene } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
 import { formatDuration } from "../taskDisplay";
-import { type Answer, bridgeOp, failureText, scenesOf, type TabFrame } from "./frame";
+import { type Answer, failureText, scenesOf, type TabFrame } from "./frame";
 
 export const WAVEFORM_BARS = 64;
 

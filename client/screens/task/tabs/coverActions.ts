@@ -1,6 +1,6 @@
 // The cover's repairs and the batch query of every placeholder scene that an upstream job is known for.
 import type { Scene, SceneImage, TaskArtifacts } from "../../../../src/domain/taskTypes";
-import { type Answer, bridgeOp, failureText, isRealImage, type TabFrame } from "./frame";
+import { type Answer, failureText, isRealImage, type TabFrame } from "./frame";
 import { queriedImage, querySiteOf, sceneUpstreamJobId } from "./sceneEdits";
 
 export const COVER_SLOT = Object.freeze({
@@ -121,7 +121,9 @@ export async function regenerateCover(frame: TabFrame, texts?: { title: string; 
   frame.setSlot(COVER_SLOT.regenerating, true);
   frame.showMessage("正在重新生成封面…");
   try {
-    const answer: Answer = texts ? await desktop.call("task.regenerateCover", frame.task.id, texts) : await desktop.call("task.regenerateCover", frame.task.id);
+    const answer: Answer = texts
+      ? await desktop.call("task.regenerateCover", frame.task.id, texts)
+      : await desktop.call("task.regenerateCover", frame.task.id);
     if (answer?.ok === true) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { cover: true });
       frame.showMessage("封面已重新生成");

@@ -93,17 +93,6 @@ export const listOf = <T = unknown>(value: unknown): T[] => (Array.isArray(value
 
 export const scenesOf = (task: Task): Scene[] => listOf<Scene>(task.artifacts?.scenes);
 
-/** The operation `ns.op` when the bridge offers it, bound to its namespace. */
-export function bridgeOp(
-  bridge: WindowBridge | null,
-  ns: string,
-  op: string,
-): ((...args: any[]) => Promise<any>) | null {
-  const space = (bridge as Record<string, any> | null)?.[ns];
-  const fn = space?.[op];
-  return typeof fn === "function" ? (...args: any[]) => fn.apply(space, args) : null;
-}
-
 export const failureText = (error: unknown, fallback: string) => errorMessage(error) || fallback;
 
 export const answerMessage = (answer: Answer, fallback: string) =>

@@ -2,7 +2,7 @@
 // began and store them through the frame's write-back; repairs go to the main process, which does the work.
 import type { Scene, SceneImage, TaskArtifacts } from "../../../../src/domain/taskTypes";
 import { sanitizePromptFully } from "../../../../src/services/safety/imagePromptSafety";
-import { type Answer, bridgeOp, copyText, failureText, type TabFrame } from "./frame";
+import { type Answer, copyText, failureText, type TabFrame } from "./frame";
 import {
   dataUrlToBytes,
   deleteScene,
