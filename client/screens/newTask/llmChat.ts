@@ -19,7 +19,7 @@ export const CHAT_DESKTOP_ONLY = "AI 对话仅可在桌面版使用，请确认�
 export const CHAT_EMPTY_REPLY = "LLM 返回为空";
 
 async function send(messages: ChatMessage[], model: string | undefined, bridge: WindowBridge | null) {
-  if (!bridge) throw new Error(CHAT_DESKTOP_ONLY);
+  if (!bridge?.offers("llm.chat")) throw new Error(CHAT_DESKTOP_ONLY);
   const at = messages.findIndex((message) => message.role === "system");
   const guarded =
     at >= 0 && messages[at].content

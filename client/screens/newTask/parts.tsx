@@ -165,7 +165,7 @@ interface PickerSteps {
  */
 export async function runPicker(form: FormHandle, spec: PickerSpec): Promise<void> {
   const bridge = form.bridge();
-  if (!bridge) {
+  if (!bridge?.offers(spec.op)) {
     form.notify(spec.missing);
     return;
   }

@@ -208,7 +208,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
     say("");
     try {
       const detection = detectionFrom(await bridge.call("asr.modelDetect"));
-      const capability = bridge ? capabilityFrom(await bridge.call("asr.probe")) : null;
+      const capability = bridge.offers("asr.probe") ? capabilityFrom(await bridge.call("asr.probe")) : null;
       if (mounted.current) {
         setState((current) => ({ ...current, detection, capability: capability ?? current.capability }));
       }
@@ -222,7 +222,6 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
 
   const testRecognition = async () => {
     if (!bridge) return say("识别测试仅可在桌面版使用");
-    if (!bridge) return say("当前版本暂不支持选择测试音频");
     setRecognising(true);
     setPreview("");
     say("请在弹出的文件框里选择一段旁白音频…");

@@ -136,7 +136,7 @@ export function VoiceView({ now = Date.now }: VoiceViewProps) {
     setMessage("");
     setGenerating(true);
     try {
-      if (!bridge) {
+      if (!bridge?.offers("tts.synthesize")) {
         setMessage("配音合成仅可在桌面版使用");
         return;
       }
@@ -197,7 +197,7 @@ export function VoiceView({ now = Date.now }: VoiceViewProps) {
       setCloneMessage("请先选择参考音频（10 秒 ~ 5 分钟）");
       return;
     }
-    if (!bridge) {
+    if (!bridge?.offers("voice.clone")) {
       setCloneMessage("声音克隆仅可在桌面版使用");
       return;
     }
