@@ -4,7 +4,7 @@
 //
 // `npm run bench -- --case 3x60` runs the named studio-process case(s) alone (comma-separated, or the
 // environment's BENCH_CASE); `--studio-only` runs every studio-process case and nothing else.
-import { cpus } from "node:os";
+import { cpus, loadavg } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createTaskRepository } from "../main/db/taskRepository";
@@ -168,7 +168,10 @@ async function pipelineFigures(): Promise<void> {
 async function main(): Promise<void> {
   const started = nowMs();
   console.log(
-    `Larkwell AI benchmarks — ${cpus().length} cores (${cpus()[0]?.model ?? "unknown cpu"}), Node ${process.version}`,
+    `Larkwell AI benchmarks — ${cpus().length} cores (${cpus()[0]?.model ?? "unknown cpu"}), Node ${process.version}, ` +
+      `load average ${loadavg()
+        .map((v) => v.toFixed(1))
+        .join(" / ")} at the start`,
   );
 
   // Warnings of this process (the in-process cases) count as much as the studio's.

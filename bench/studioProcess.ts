@@ -476,7 +476,9 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
         completed = true;
         break;
       }
-      await sleep(100);
+      // The measured time is the tasks' own completion times, so this look needs no fine grain, and the
+      // studio answers the list no more often than a window would ask for it.
+      await sleep(500);
     }
     const polledMs = nowMs() - started;
     running = false;

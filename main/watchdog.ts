@@ -61,9 +61,11 @@ export function startLoopDelayLog(options: { log: (...parts: unknown[]) => void;
   const ms = (ns: number) => (ns / 1e6).toFixed(1);
   const timer = setInterval(() => {
     if (histogram.count > 0) {
+      const m = process.memoryUsage();
       options.log(
         "loop-delay",
         `p50=${ms(histogram.percentile(50))}ms p99=${ms(histogram.percentile(99))}ms max=${ms(histogram.max)}ms n=${histogram.count}`,
+        `rss=${mib(m.rss)}MB heap=${mib(m.heapUsed)}MB external=${mib(m.external)}MB buffers=${mib(m.arrayBuffers)}MB`,
       );
     }
     histogram.reset();

@@ -37,6 +37,8 @@ afterAll(() => rmSync(copy, { recursive: true, force: true }));
 describe("the written-out any ceiling", () => {
   it("holds for the tree, refuses one more any in a room, and lowers a room that has fewer", () => {
     expect(runCheck().status).toBe(0);
+    // from here on each ceiling is the room's own count
+    expect(runCheck("--lower").status).toBe(0);
 
     appendFileSync(join(copy, "src", "domain", "taskStates.ts"), "\nexport const loose = (x: any) => x;\n");
     const risen = runCheck();

@@ -354,6 +354,9 @@ describe("artifacts, removal, clone, rerun", () => {
     }
     expect(copy.voice).toBe("东方浩然");
     expect(cloneTask(task("x", { title: "旧\n\t标题" }), "n", NOW).title).toBe("旧 标题（副本）");
+    expect(
+      cloneTask(task("x", { jianyingDraft: { draftDir: "/d/旧", draftId: "A" } }), "n", NOW).jianyingDraft,
+    ).toBeNull();
   });
 
   it("rerun sends the patch with fresh snapshots, or restarts locally without the bridge", async () => {

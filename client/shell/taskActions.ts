@@ -123,6 +123,8 @@ export function cloneTask(task: Task, newId: string, now: Date): Task {
     completedAt: null,
     artifacts: null,
     error: null,
+    // the source's draft folder stays the source's: a copy that reused it would write its draft over it
+    jianyingDraft: null,
     copiedFrom: task.id,
     createdAt: formatZhCnDateTime(now),
     updatedAt: now.toISOString(),

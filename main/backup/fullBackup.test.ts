@@ -67,6 +67,46 @@ const rendererSettings = {
   "not-carried": "x",
 };
 
+describe("the backup screen's export", () => {
+  it("carries the media a task names but never the studio's own files, read from the guarded handle", async () => {
+    const { db, userData, picture } = seed();
+    const own = ["host.json", "runtime-config.json", "endpoints.json", join("cli", "note.json")].map((name) => {
+      const file = join(userData, name);
+      mkdirSync(join(file, ".."), { recursive: true });
+      writeFileSync(file, `{"token":"OWN-${name}"}`);
+      return file;
+    });
+    const at = "2026-12-30T09:00:00.000Z";
+    db.prepare(
+      "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES ('t3', '风', 'succeeded', ?, ?, ?)",
+    ).run(JSON.stringify({ id: "t3", artifacts: { scenes: own.map((f) => ({ image: { managedPath: f } })) } }), at, at);
+    const dest = temp("lw-dest-");
+    const handlers = new Map<string, (s: unknown) => unknown>();
+    registerBackupHandlers(
+      { handle: (op, fn) => handlers.set(op, fn) },
+      {
+        db,
+        dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [dest] }) },
+        appVersion: "0.1.0",
+        userDataPath: userData,
+        mediaRoots: () => [join(userData, "media")],
+      },
+    );
+    const made = (await handlers.get("backup.exportFile")!({ rendererSettings: {} })) as {
+      status: string;
+      path: string;
+    };
+    expect(made.status).toBe("ok");
+    const manifest = JSON.parse(readFileSync(made.path, "utf8"));
+    expect(manifest.files.map((f: { originalPath: string }) => f.originalPath)).toEqual([picture]);
+    for (const file of own) expect(manifest.missingFiles).toContain(file);
+    const folder = join(made.path, "..");
+    for (const name of readdirSync(join(folder, "media"))) {
+      expect(readFileSync(join(folder, "media", name), "utf8")).not.toContain("OWN-");
+    }
+  });
+});
+
 describe("full backup", () => {
   it("round-trips the records and settings, pauses running tasks and points media into the restore folder", () => {
     const { db, userData, picture, outside } = seed();
@@ -279,6 +319,7 @@ describe("restore rows and copies", () => {
       db.prepare(
         "INSERT INTO job_events (task_id, event_type, status, active_stage, checkpoint_count, created_at) VALUES ('t2', 'done', 'succeeded', 0, 0, ?)",
       ).run(at);
+      db.prepare("INSERT OR REPLACE INTO app_meta (key, value, updated_at) VALUES ('window-layout', '{}', ?)").run(at);
       const made = createFullBackup({
         db,
         destinationDirectory: temp(),
@@ -289,7 +330,9 @@ describe("restore rows and copies", () => {
       const recordsPath = join(folder, "records.json");
       const records = JSON.parse(readFileSync(recordsPath, "utf8"));
       for (const t of BACKUP_TABLES) expect(records.tables[t].length, t).toBeGreaterThan(0);
-      delete records.tables[table].at(-1)[column];
+      // the settings row only carries the window's settings and is never written back, so another row is refused
+      const rows: Record<string, unknown>[] = records.tables[table];
+      delete (table === "app_meta" ? rows.find((r) => r.key !== "renderer-settings") : rows.at(-1))?.[column];
       writeFileSync(recordsPath, JSON.stringify(records));
       const manifest = JSON.parse(readFileSync(made.path, "utf8"));
       manifest.recordsSha256 = createHash("sha256").update(readFileSync(recordsPath)).digest("hex");

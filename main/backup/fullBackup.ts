@@ -19,6 +19,7 @@ import Database from "better-sqlite3";
 import { BACKUP_RENDERER_KEYS } from "../../src/services/backupKeys";
 import { passesPromptGuard } from "../../src/services/prompts/promptTemplates";
 import { stripSecretKeys } from "../../src/services/providers/secretFields";
+import { withoutProxyUserInfo } from "../credentials/redact";
 import { SCHEMA_VERSION } from "../db/schema";
 import { createTaskStore, foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
 import type { Db } from "../db/transaction";
@@ -36,6 +37,9 @@ import {
   readGuardedFile,
   scrubRecordPaths,
 } from "../files/pathGuards";
+
+/** Secrets never travel, neither as a secret-named field nor as a proxy's user name and password. */
+const clean = <T>(value: T): T => withoutProxyUserInfo(stripSecretKeys(value));
 
 export const BACKUP_FORMAT = "larkwell-full-backup";
 export const LEGACY_BACKUP_FORMAT = "velmora-backup";
@@ -164,7 +168,7 @@ export function createFullBackup(options: CreateBackupOptions) {
       if (table === "tasks") {
         for (const row of rows) row.payload_json = foldJobRowsIntoText(row.payload_json, jobs.get(row.id) ?? []);
       }
-      tables[table] = rows.map((row) => mapJsonColumns(stripSecretKeys(row), (v) => stripSecretKeys(v)));
+      tables[table] = rows.map((row) => mapJsonColumns(clean(row), (v) => clean(v)));
     }
     tables.app_meta = tables.app_meta.filter((r) => !PROTECTED_META.test(String(r.key)) && r.key !== RENDERER_ROW);
     const settings: Record<string, unknown> = {};
@@ -424,8 +428,8 @@ export function restoreFullBackup(options: {
             refusedHere.push(...scrubbed.refused);
             return scrubbed.value;
           };
-          let row = guarded(replacePaths(stripSecretKeys(raw), pathMap, named)) as Row;
-          row = mapJsonColumns(row, (v) => guarded(replacePaths(stripSecretKeys(v), pathMap, named)));
+          let row = guarded(replacePaths(clean(raw), pathMap, named)) as Row;
+          row = mapJsonColumns(row, (v) => guarded(replacePaths(clean(v), pathMap, named)));
           if (table === "tasks") {
             if (!isValidId(row.id)) continue;
             if (PAUSE_STATUSES.has(row.status)) {
@@ -439,7 +443,8 @@ export function restoreFullBackup(options: {
           if (TASK_CHILD_TABLES.has(table) && row.task_id !== undefined && !isValidId(row.task_id)) continue;
           if (table === "job_events") delete row.id;
           if (table === "task_events") delete row.seq;
-          if (table === "app_meta" && PROTECTED_META.test(String(row.key))) continue;
+          // The settings row only carries the window's settings inside the file; they are handed back below.
+          if (table === "app_meta" && (PROTECTED_META.test(String(row.key)) || row.key === RENDERER_ROW)) continue;
           // Only the live table's own columns, quoted, with bound values: names from the file never reach SQL.
           const names = Object.keys(row).filter((k) => columns.has(k));
           if (names.length === 0) throw new Error(`备份字段无效：${table}`);
@@ -534,9 +539,9 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
   /** A JSON column given as text or as a structure, stripped of secret-named fields at any depth. */
   const strippedJson = (value: unknown, fallback: unknown) => {
     const parsed = parseJson(value);
-    if (parsed.ok) return JSON.stringify(stripSecretKeys(parsed.value));
+    if (parsed.ok) return JSON.stringify(clean(parsed.value));
     const given = or(value, fallback);
-    return given !== null && typeof given === "object" ? JSON.stringify(stripSecretKeys(given)) : given;
+    return given !== null && typeof given === "object" ? JSON.stringify(clean(given)) : given;
   };
   db.exec("BEGIN IMMEDIATE");
   try {

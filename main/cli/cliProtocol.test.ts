@@ -106,7 +106,10 @@ describe("request parsing", () => {
   });
 });
 
-function setup(dir = mkdtempSync(join(tmpdir(), "lw-cli-"))) {
+function setup(
+  dir = mkdtempSync(join(tmpdir(), "lw-cli-")),
+  extra: Partial<Parameters<typeof createTaskRunner>[0]> = {},
+) {
   const db = new Database(join(dir, "velmora.sqlite3"));
   migrate(db);
   const taskRepo = createTaskRepository(db);
@@ -114,12 +117,15 @@ function setup(dir = mkdtempSync(join(tmpdir(), "lw-cli-"))) {
     db,
     credentials: { read: () => null },
     log: () => {},
-    runStage: async (stage) =>
-      stage === "voice"
-        ? { taskPatch: { artifacts: { scenes: [{ index: 1, image: { honest: false } }] } } }
-        : stage === "draft"
-          ? { taskPatch: { jianyingDraft: { draftDir: join(dir, "drafts", "山中庙") } } }
-          : { taskPatch: {} },
+    ...extra,
+    runStage:
+      extra.runStage ??
+      (async (stage) =>
+        stage === "voice"
+          ? { taskPatch: { artifacts: { scenes: [{ index: 1, image: { honest: false } }] } } }
+          : stage === "draft"
+            ? { taskPatch: { jianyingDraft: { draftDir: join(dir, "drafts", "山中庙") } } }
+            : { taskPatch: {} }),
     getExecutionConfig: () => ({ concurrency: 3, completionNotify: false }),
   });
   const cliRoot = join(dir, "cli");
@@ -137,6 +143,29 @@ const drop = (cliRoot: string, reqId: string, text: string) =>
   writeFileSync(join(cliRoot, "inbox", `${reqId}.json`), text);
 
 describe("agent folder", () => {
+  it("tells in the status file the paused state the disk would not take, with its reason", async () => {
+    let db: Database.Database | null = null;
+    const rig = setup(undefined, {
+      runStage: async (stage) => {
+        if (stage !== "voice") return { taskPatch: {} };
+        // the disk fills during the media stage: from now on no write of a task row goes through
+        db?.exec(
+          "CREATE TRIGGER refuse BEFORE UPDATE ON tasks BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+        );
+        throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+      },
+    });
+    db = rig.db;
+    drop(rig.cliRoot, "req-full", JSON.stringify({ reqId: "req-full", inputText: story(60), title: "写不进" }));
+    rig.protocol.pollOnce();
+    const { taskId } = receipt(rig.cliRoot, "req-full");
+    for (let i = 0; i < 200 && rig.runner._active.size > 0; i++) await new Promise((res) => setTimeout(res, 5));
+    rig.protocol.syncOnce();
+    const status = JSON.parse(readFileSync(join(rig.cliRoot, "tasks", `${taskId}.json`), "utf8"));
+    expect(status).toMatchObject({ status: "paused", error: "磁盘写入失败，任务已暂停：磁盘空间已满" });
+    rig.db.exec("DROP TRIGGER refuse");
+  });
+
   it("answers malformed and short requests with the exact receipts", () => {
     const { protocol, cliRoot } = setup();
     drop(cliRoot, "a-short", JSON.stringify({ inputText: story(49) }));

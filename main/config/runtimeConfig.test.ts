@@ -106,6 +106,9 @@ describe("the image proxy", () => {
         "代理地址不能包含用户名或密码",
       );
     }
+    expect(() =>
+      writeRuntimeConfig(dir, { llm: { profiles: [{ id: "p1", proxy: "http://bob:hunter22@127.0.0.1:7890" }] } }),
+    ).toThrow("代理地址不能包含用户名或密码");
     expect(readFileSync(file(), "utf8")).toBe(before);
     expect(readRuntimeConfig(dir).gpt_image.proxy_url).toBe("http://127.0.0.1:7890");
   });

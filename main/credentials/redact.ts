@@ -124,11 +124,31 @@ export const PROXY_USER_INFO_MESSAGE = "代理地址不能包含用户名或密�
  * Settings are stored and backed up in clear, so no proxy-valued field of them (`proxy`, `httpsProxy`,
  * `proxyUrl`, `proxy_url`: any field named for a proxy) may carry a user name or password.
  */
-export function assertProxiesWithoutUserInfo(settings: unknown): void {
-  if (settings === null || typeof settings !== "object" || Array.isArray(settings)) return;
+export function assertProxiesWithoutUserInfo(settings: unknown, depth = 0): void {
+  if (settings === null || typeof settings !== "object" || depth > 16) return;
   for (const [key, value] of Object.entries(settings)) {
     if (/proxy/i.test(key) && typeof value === "string" && hasUserInfo(value)) {
       throw new Error(PROXY_USER_INFO_MESSAGE);
     }
+    // A list of profiles (the runtime configuration's `llm.profiles`) holds settings of its own.
+    assertProxiesWithoutUserInfo(value, depth + 1);
   }
+}
+
+/** A copy of a JSON value without the proxy-valued fields that carry user info (a restored old backup's). */
+export function withoutProxyUserInfo<T>(value: T, depth = 0): T {
+  if (value === null || typeof value !== "object" || depth > 16) return value;
+  if (Array.isArray(value)) return value.map((item) => withoutProxyUserInfo(item, depth + 1)) as T;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    if (/proxy/i.test(key) && typeof item === "string" && hasUserInfo(item)) continue;
+    // defineProperty keeps a "__proto__" key from a parsed document an ordinary field.
+    Object.defineProperty(out, key, {
+      value: withoutProxyUserInfo(item, depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out as T;
 }

@@ -138,6 +138,19 @@ describe("summaries made by the database as rows are written", () => {
     }
   });
 
+  it("a record nested deeper than SQLite reads is listed from its columns and its summary made in script", () => {
+    const db = tmp.open().raw;
+    let deep: unknown = "底";
+    for (let i = 0; i < 1100; i++) deep = [deep];
+    insert(db, "deep", JSON.stringify({ title: "深", status: "queued", extra: deep }));
+    expect(stored(db, "deep")).toBeUndefined();
+    const unreadable: string[] = [];
+    expect(loadTaskSummaries(db, (id) => unreadable.push(id))).toMatchObject([{ id: "deep", status: "queued" }]);
+    expect(unreadable).toEqual([]);
+    fillTaskSummaries(db, { after: 0 });
+    expect(JSON.parse(stored(db, "deep")?.summary_json ?? "")).toStrictEqual(expected(db, "deep"));
+  });
+
   it("records SQLite cannot follow exactly are marked, and the fill makes them in script", () => {
     const db = tmp.open().raw;
     insert(db, "text-stage", JSON.stringify({ status: "running", activeStage: " 3 " }));

@@ -10,38 +10,21 @@
 // in the background after start; it also makes the summaries an older file never had.
 import { PIPELINE_STAGES } from "../../src/domain/taskStates";
 import { deriveStageEntries } from "../../src/services/taskEngine/stageStates";
-import { STORY_EXCERPT_CHARS, summarizeTask, type TaskSummary } from "../../src/services/taskEngine/taskSummary";
+import {
+  STORY_EXCERPT_CHARS,
+  SUMMARY_FIELDS,
+  summarizeTask,
+  type TaskSummary,
+} from "../../src/services/taskEngine/taskSummary";
 import { parseRecord } from "./taskStore";
 import type { Db } from "./transaction";
 
-/** Record fields a summary copies as they stand (`id` and `status` are set on their own). */
-const COPIED_FIELDS = [
-  "title",
-  "progress",
-  "activeStage",
-  "error",
-  "createdAt",
-  "updatedAt",
-  "completedAt",
-  "startedAt",
-  "queuedAt",
-  "scheduledAt",
-  "track",
-  "ratio",
-  "imageSite",
-  "imageStyle",
-  "processingMode",
-  "voice",
-  "voiceSource",
-  "sceneCountMode",
-  "sceneCount",
-  "taskType",
-  "starred",
-  "pinned",
-  "notes",
-  "tags",
-  "pendingFallbackConfirm",
-];
+/**
+ * Record fields a summary copies as they stand (`id` and `status` are set on their own). The triggers hold
+ * them as they were when the file was made: a change of the summary's fields needs a step that makes the
+ * triggers and the summaries anew.
+ */
+const COPIED_FIELDS = SUMMARY_FIELDS.filter((field) => field !== "id" && field !== "status");
 
 const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
@@ -226,6 +209,12 @@ export function readTaskSummary(db: Db, taskId: string): TaskSummary | null {
   return row ? (parseRecord(row.summary_json) as TaskSummary | null) : null;
 }
 
+/** Whether script reads the row's record as a JSON object where SQLite did not: a rare row, read only then. */
+function readableInScript(db: Db, taskId: string): boolean {
+  const row = stmts(db).payload.get(taskId) as { payload_json: string } | undefined;
+  return parseRecord(row?.payload_json) !== null;
+}
+
 /** Makes and stores the summary of one task row from its record in JavaScript; null when it is unreadable. */
 function refreshInScript(db: Db, taskId: string): TaskSummary | null {
   const s = stmts(db);
@@ -288,7 +277,7 @@ export function loadTaskSummaries(db: Db, onUnreadable?: (taskId: string) => voi
         out.push(summary);
         continue;
       }
-    } else if (row.readable) {
+    } else if (row.readable || readableInScript(db, row.id)) {
       out.push(summaryFromColumns(row));
       continue;
     }
@@ -318,7 +307,10 @@ export function fillTaskSummaries(db: Db, cursor: { after: number }, limit = 100
   let more = false;
   db.transaction(() => {
     const missing = s.missing.all(cursor.after, limit) as { rid: number; id: string; payload_json: unknown }[];
-    for (const row of missing) made += s.putSql.run({ id: row.id, p: row.payload_json }).changes > 0 ? 1 : 0;
+    for (const row of missing) {
+      // A record SQLite's JSON reader refuses (nesting past its depth limit) may still be one for script.
+      if (s.putSql.run({ id: row.id, p: row.payload_json }).changes > 0 || refreshInScript(db, row.id)) made += 1;
+    }
     if (missing.length > 0) cursor.after = missing[missing.length - 1].rid;
     if (missing.length === limit) more = true;
     const stale = s.stale.all(limit) as { task_id: string }[];

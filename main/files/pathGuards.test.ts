@@ -199,6 +199,14 @@ describe("openGuarded", () => {
     expect(opened(device)).toBe(`refused: 不是普通文件：${device}`);
   });
 
+  it("takes a root that is itself a link, as the user placed it", () => {
+    const linked = join(base, "linked-media");
+    symlinkSync(root, linked);
+    const file = openGuarded(join(linked, "images", "a.png"), { roots: [linked] });
+    expect(readGuardedFile(file).toString()).toBe("a");
+    file.close();
+  });
+
   it("takes any absolute path without roots, still only a regular file", () => {
     const file = openGuarded(join(outside, "secret.txt"), { roots: null });
     expect(readGuardedFile(file).toString()).toBe("s");

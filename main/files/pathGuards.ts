@@ -537,6 +537,27 @@ export function createGuardedOpener(options: GuardedOpenOptions): MediaOpener {
   return (path) => openChecked(path, options, memo);
 }
 
+/**
+ * Where a file really is (no link in it) must lie in a root, as the root is given or as it really is, and
+ * outside the protected files and the studio's own.
+ */
+function assertRealWithin(
+  roots: string | readonly (string | null | undefined)[],
+  real: string,
+  given: string,
+  options: PathGuardOptions,
+  memo: RealMemo | null,
+): void {
+  const list = (typeof roots === "string" ? [roots] : [...roots]).filter((root): root is string => !!root);
+  const inside = list.some((root) => {
+    const r = resolve(root);
+    return isWithin(r, real) || isWithin(realOf(r, memo), real);
+  });
+  if (!inside) throw linkOutOfBounds(given);
+  assertNotExcluded(real, real, given, options.exclude, memo);
+  assertNotStudioFile(real, real, given, options.studio, memo);
+}
+
 function openChecked(path: unknown, options: GuardedOpenOptions, memo: RealMemo | null): GuardedFile {
   const given = typeof path === "string" ? path : String(path ?? "");
   const real = options.roots === null ? realOfGiven(given) : checkWithinAny(options.roots, given, options, memo).real;
@@ -566,21 +587,10 @@ function openChecked(path: unknown, options: GuardedOpenOptions, memo: RealMemo 
     if (!wanted(stat)) throw notRegularFile(given);
     // The handle must hold what was looked at (on Windows the only proof there is).
     if (stat.dev !== seen.dev || stat.ino !== seen.ino) throw swapped(given);
-    // A folder above it swapped for a link between the check and the open shows in where the handle is.
-    const actual = pathOfHandle(fd);
-    if (actual !== null && actual !== real && options.roots !== null) {
-      try {
-        // What the handle says is where it is; only the roots' own real paths come from the request's memo.
-        checkWithinAny(
-          options.roots,
-          actual,
-          options,
-          memo && new Map([...memo].filter(([k]) => !k.startsWith("\0folder:"))),
-        );
-      } catch {
-        throw linkOutOfBounds(given);
-      }
-    }
+    // A folder above it swapped for a link between the check and the open shows in where the handle really
+    // is; the real path itself may have been worked out through the swapped folder, so that place is judged
+    // again whatever it is (or, where the system cannot tell, the real path that was opened).
+    if (options.roots !== null) assertRealWithin(options.roots, pathOfHandle(fd) ?? real, given, options, memo);
     let open = true;
     return {
       fd,

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -187,6 +188,22 @@ describe("media folder move", () => {
     expect(readFileSync(join(target, "images", "same.png"), "utf8")).toBe("new");
     expect(existsSync(stuck)).toBe(true);
     expect(store.raw.prepare("SELECT managed_path FROM assets").get()).toEqual({ managed_path: stuck });
+  });
+
+  it("moves only regular files: a pipe, a link out and a folder link stay behind, unfollowed", () => {
+    const moved = put(join(dirs.images, "a.png"), "abc");
+    const outside = put(join(base, "outside", "secret.png"), "secret");
+    symlinkSync(outside, join(dirs.images, "out.png"));
+    symlinkSync(join(base, "outside"), join(dirs.media, "away"));
+    execFileSync("mkfifo", [join(dirs.images, "pipe.png")]);
+    const target = join(base, "moved-media");
+    const result = changeMediaDir({ db: store.raw, userDataPath: user, managedDirs: dirs, newDir: target });
+    expect(result).toMatchObject({ ok: true, movedFiles: 1, movedBytes: 3 });
+    expect(readFileSync(join(target, "images", "a.png"), "utf8")).toBe("abc");
+    expect(existsSync(moved)).toBe(false);
+    expect(readdirSync(join(target, "images"))).toEqual(["a.png"]);
+    expect(existsSync(join(target, "away"))).toBe(false);
+    expect(readdirSync(join(base, "outside"))).toEqual(["secret.png"]);
   });
 
   it("treats a link to the current folder as the same place", () => {

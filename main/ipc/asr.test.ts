@@ -215,6 +215,19 @@ describe("transcribeAudio, the task runner's callback", () => {
     expect(t.rig.calls().length).toBe(callsBefore);
   });
 
+  it.skipIf(!HAS_FFMPEG)("fails a run whose recording was swapped while the recogniser read it", async () => {
+    const t = setup({ ffmpeg: null });
+    const service = createAsrService(t.deps);
+    const recording = t.rig.recording("n.wav", { rate: 16000, channels: 1 });
+    t.rig.script({ replaceInputWith: t.rig.recording("other.wav", { rate: 16000, channels: 1 }) });
+    await expect(service.transcribeAudio({ audioPath: recording })).rejects.toThrow(`文件在使用中被替换：${recording}`);
+    expect(t.rig.calls()[0].args.at(-1)).toBe(recording);
+    expect(await t.call("asr.transcribe", { audioPath: recording })).toEqual({
+      ok: false,
+      message: `文件在使用中被替换：${recording}`,
+    });
+  });
+
   it("stops with the runner's signal", async () => {
     const t = setup({ ffmpeg: null });
     t.rig.script({ mode: "hang" });

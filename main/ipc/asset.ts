@@ -9,7 +9,9 @@ import {
   assertPathWithin,
   assertPathWithinAny,
   isMissingFile,
+  isSpecial,
   mediaAccess,
+  notRegularFile,
   openGuarded,
   readGuardedFile,
   withGuardedFile,
@@ -89,7 +91,9 @@ function registerAssetFileHandlers(ipc: IpcLike, deps: AssetHandlerDeps): void {
   const access = () => mediaAccess(deps.userDataPath, deps.managedDirs);
   const guard = (path: unknown) => {
     const rules = access();
-    return assertPathWithinAny(rules.roots, typeof path === "string" ? path : "", rules);
+    const checked = assertPathWithinAny(rules.roots, typeof path === "string" ? path : "", rules);
+    if (isSpecial(checked)) throw notRegularFile(path);
+    return checked;
   };
 
   ipc.handle("asset.listGroups", () => deps.assets.listGroups());

@@ -2,6 +2,7 @@
 // pipeline uses, plus key tests and re-fetching a finished picture by its upstream job id.
 
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
+import { rememberSecret } from "../credentials/redact";
 import { decodeImageResult } from "../providers/image/decode";
 import type { ImageRouter } from "../providers/image/router";
 import type { DreaminaSection } from "../providers/image/settings";
@@ -72,6 +73,8 @@ export function registerImageHandlers(ipc: IpcLike, deps: ImageHandlerDeps): voi
   ipc.handle("image.test", async (sent: { siteId?: string; secret?: string; allowPaidTest?: boolean } | undefined) => {
     const siteId = siteOf(sent);
     const given = typeof sent?.secret === "string" ? sent.secret.trim() : "";
+    // A key typed for a test is as secret as a kept one: a service that quotes it back is cut too.
+    rememberSecret(given);
     const secret = given || (await deps.readCredential(credentialRefFor("image", siteId))) || "";
     const test = deps.testKey?.[siteId === "runninghub" || siteId === "muye" ? siteId : "wancai"];
     if (!test) return { ok: false, message: `站点「${siteId}」暂不支持连接测试` };

@@ -9,7 +9,7 @@ import {
   llmProfileCredentialRef,
 } from "../../src/services/providers/credentialRefs";
 import { isSecretFieldName, stripSecretKeys } from "../../src/services/providers/secretFields";
-import { assertProxiesWithoutUserInfo, PROXY_USER_INFO_MESSAGE } from "../credentials/redact";
+import { assertProxiesWithoutUserInfo, PROXY_USER_INFO_MESSAGE, rememberSecret } from "../credentials/redact";
 import { assertCredentialRef, type CredentialStore, getCredentialStore } from "../credentials/vault";
 import { assertKeySafeAddress } from "../providers/endpoints";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
@@ -152,7 +152,10 @@ export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps
     capability: string,
     provider: string,
   ): { credential: string } | { refused: string } {
-    if (nonEmptyText(request.secret)) return { credential: request.secret };
+    if (nonEmptyText(request.secret)) {
+      rememberSecret(request.secret);
+      return { credential: request.secret };
+    }
     const given = nonEmptyText(request.credentialRef) ? request.credentialRef : "";
     if (given && !refAllowed(given, capability, provider, request.profileId)) {
       return { refused: PROVIDER_MESSAGES.foreignRef };
@@ -270,6 +273,8 @@ export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps
     const needsCredential = provider.requiresCredential !== false;
 
     let credential = nonEmptyText(request.secret) ? request.secret : "";
+    // A key typed for a test is as secret as a kept one: a service that quotes it back is cut too.
+    rememberSecret(credential);
     if (!credential && needsCredential) {
       const found = probeCredential(request, capability, providerId);
       if ("refused" in found) return { ok: false, message: found.refused };

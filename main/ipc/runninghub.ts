@@ -1,6 +1,7 @@
 // `runninghub.*`: the RunningHub card of the settings screen — key, status, key test and engine settings.
 
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
+import { rememberSecret } from "../credentials/redact";
 import type { ImageRouter } from "../providers/image/router";
 import { IMAGE_MODEL_IDS, IMAGE_MODELS } from "../providers/image/runninghub";
 import {
@@ -74,6 +75,8 @@ export function registerRunningHubHandlers(ipc: IpcLike, deps: RunningHubHandler
 
   ipc.handle("runninghub.test", async (sent: { secret?: string } | undefined) => {
     const given = typeof sent?.secret === "string" ? sent.secret.trim() : "";
+    // A key typed for a test is as secret as a kept one: a service that quotes it back is cut too.
+    rememberSecret(given);
     return deps.testKey(given || deps.vault.read(REF) || "");
   });
 

@@ -2,6 +2,7 @@
 // and download into the managed media folders.
 import { randomBytes } from "node:crypto";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
+import { rememberSecret } from "../credentials/redact";
 import { type ManagedDirs, mediaSubfolder } from "../files/managedDirs";
 import {
   downloadPexelsAsset,
@@ -88,6 +89,8 @@ export function registerStockHandlers(ipc: IpcLike, deps: StockHandlerDeps): voi
 
   ipc.handle("stock.test", async (sent: { secret?: unknown } | undefined) => {
     const given = typeof sent?.secret === "string" ? sent.secret.trim() : "";
+    // A key typed for a test is as secret as a kept one: a service that quotes it back is cut too.
+    rememberSecret(given);
     const apiKey = given || vault.read(PEXELS_CREDENTIAL_REF) || "";
     return testPexelsKey({ apiKey, fetchImpl: deps.fetchImpl, ...endpoint() });
   });

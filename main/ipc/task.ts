@@ -13,7 +13,7 @@ import { deleteTaskFiles } from "../files/storage";
 import { wasPickedFile } from "../media/pickedFiles";
 import { imageConfigSnapshot } from "../providers/image/router";
 import { IMAGE_ENGINE_DEFAULTS, type RunningHubConfig, readRunningHubConfig } from "../providers/image/settings";
-import type { RunnerOperation, TaskRunnerWithOperations } from "../runner/context";
+import type { RunnerOperation, TaskRunnerWithOperations } from "../runner/operations";
 import { UPDATE_KEYS } from "../runner/repairs";
 import { errorMessage } from "./ipcLike";
 import type { IpcRegistrar } from "./registrar";

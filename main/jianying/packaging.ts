@@ -122,35 +122,65 @@ export interface DraftPathRequest {
  * then read each file through the guarded open, so a name swapped after this check is refused there.
  */
 export function guardRequestPaths(req: DraftPathRequest, access: MediaAccess): void {
+  const check = pathCheck(access);
+  for (const p of requestPaths(req)) check(p);
+}
+
+/** How many paths the check in turns judges before it lets the thread go. */
+const PATHS_PER_TURN = 200;
+
+/**
+ * `guardRequestPaths` in short turns of the event loop: a long task's thousands of paths are judged a few
+ * hundred at a time, so other tasks and the window's calls are served between them. The writers read every file
+ * through the guarded open afterwards, so a name swapped between two turns is still refused.
+ */
+export async function guardRequestPathsInTurns(req: DraftPathRequest, access: MediaAccess): Promise<void> {
+  const check = pathCheck(access);
+  const paths = requestPaths(req);
+  for (let i = 0; i < paths.length; i++) {
+    if (i > 0 && i % PATHS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    check(paths[i]);
+  }
+}
+
+function pathCheck(access: MediaAccess): (p: string) => void {
   // One batch check: a draft of a few hundred scenes holds as many paths, each judged on its own, while the
   // roots' and protected files' real paths are looked up once for the request.
   const within = createPathBatchCheck(access.roots, access);
-  const check = (p: unknown) => {
-    if (typeof p !== "string" || p === "") return;
+  return (p) => {
     within(p);
     if (isSpecial(p)) throw notRegularFile(p);
   };
+}
+
+/** The paths of a request, in the order they are judged (empty and missing entries left out). */
+function requestPaths(req: DraftPathRequest): string[] {
+  const out: string[] = [];
+  const add = (p: unknown) => {
+    if (typeof p === "string" && p !== "") out.push(p);
+  };
   const a = req.artifacts ?? {};
   for (const s of Array.isArray(a.scenes) ? a.scenes : []) {
-    check(s?.image?.managedPath);
-    check(s?.audio?.managedPath);
-    check(s?.video);
+    add(s?.image?.managedPath);
+    add(s?.audio?.managedPath);
+    add(s?.video);
   }
-  check(a.cover?.image?.managedPath);
-  check(a.manifest?.uploadedAudio?.managedPath);
-  check(a.manifest?.uploadedAudio?.path);
-  check(req.bgm?.managedPath);
-  check(req.bgmPath);
+  add(a.cover?.image?.managedPath);
+  add(a.manifest?.uploadedAudio?.managedPath);
+  add(a.manifest?.uploadedAudio?.path);
+  add(req.bgm?.managedPath);
+  add(req.bgmPath);
   for (const t of [req.template, a.template]) {
     const audio = t?.audio;
     if (!audio || typeof audio !== "object") continue;
-    if (audio.defaultBgm !== "none") check(audio.defaultBgm);
+    if (audio.defaultBgm !== "none") add(audio.defaultBgm);
     const effects = Array.isArray(audio.soundEffects) ? audio.soundEffects : [];
     for (const e of [audio.soundEffect, ...effects]) {
-      if (typeof e === "string") check(e.trim());
-      else if (e && typeof e === "object") check(e.path || e.file || e.src);
+      if (typeof e === "string") add(e.trim());
+      else if (e && typeof e === "object") add(e.path || e.file || e.src);
     }
   }
+  return out;
 }
 
 export function createDraftPackager(deps: PackagingDeps) {
@@ -217,11 +247,10 @@ export function createDraftPackager(deps: PackagingDeps) {
     const name = safeDraftName(req.title);
     const target = join(root, name);
     const bgm = req.bgmPath || settingsBgm(config.bgmPath) || null;
-    // The runner hands over stored task records and window saves; none may smuggle an outside file in.
-    guard({ artifacts: req.artifacts, bgmPath: bgm }, root);
+    // The runner hands over stored task records and window saves; none may smuggle an outside file in. A long
+    // task's thousands of paths are judged in turns, and a turn of the event loop comes before the writing.
+    await guardRequestPathsInTurns({ artifacts: req.artifacts, bgmPath: bgm }, access(root));
     const openMedia = opener(root);
-    // The check of a long task's hundreds of paths is a stretch of work of its own: a turn of the event loop
-    // before the writing keeps the two from adding up to one stall of the window.
     await new Promise<void>((resolve) => setImmediate(resolve));
     const env = deps.env ?? process.env;
     const programEnabled = env.VELMORA_DRAFT_SIDECAR !== "0";

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -112,6 +121,19 @@ describe("the draft-generator program's contract", () => {
       SIDECAR_MISSING_MESSAGE,
     );
     expect(readdirSync(root)).toEqual([]);
+  });
+
+  it("hands the program a sound effect's checked real path and fails the run when that file changed", async () => {
+    const root = tempRoot();
+    const effects = join(root, "effects");
+    mkdirSync(effects);
+    writeFileSync(join(effects, "ding.mp3"), "ding");
+    symlinkSync(join(effects, "ding.mp3"), join(effects, "alias.mp3"));
+    const template = { audio: { soundEffects: [{ path: join(effects, "alias.mp3"), name: "叮" }] } };
+    const run = writeJianyingDraftSidecar(request(root, { template }), {
+      resolveCommand: () => fakeSidecar("swap-effect"),
+    });
+    await expect(run).rejects.toThrow(`文件在使用中被替换：${join(effects, "ding.mp3")}`);
   });
 
   it("adopts a draft staged in a direct subfolder", async () => {

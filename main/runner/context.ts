@@ -1,7 +1,5 @@
 // What the worker loop hands to a stage, and what the runner's shared machinery offers the stages and repairs.
 import type { WorkerLease } from "../../src/domain/workerLease";
-import type { RegenerationOperations } from "./regenerate";
-import type { RepairOperations } from "./repairs";
 import type { DynamicSemaphore } from "./semaphore";
 
 export type TaskRecord = Record<string, any> & { id: string };
@@ -189,10 +187,3 @@ export interface TaskRunner {
   _retrySlowPolled(): void;
   _schedulePass(): void;
 }
-
-/** The edit and repair operations the runner is built with (a test double may leave some out). */
-export type RunnerOperations = RepairOperations & RegenerationOperations;
-export type RunnerOperation = keyof RunnerOperations;
-
-/** The runner as the task handlers see it: its own operations, and the edit and repair ones where present. */
-export type TaskRunnerWithOperations = TaskRunner & { [K in RunnerOperation]?: RunnerOperations[K] };

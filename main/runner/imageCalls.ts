@@ -13,7 +13,8 @@ import { unwatchAbort, watchAbort } from "../abortWatch";
 import { isWriteFailure } from "../db/writeFailure";
 import { type MediaAccess, mediaAccess, openGuarded, readIfPresent } from "../files/pathGuards";
 import { EngineError } from "../providers/image/types";
-import type { ResolvedProvider, RunnerContext, TaskRecord } from "./context";
+import type { ResolvedProvider, RunnerContext, TaskRecord, TaskWorker } from "./context";
+import { completionTurn } from "./turns";
 
 export { safeRetryPrompt } from "../../src/services/safety";
 
@@ -713,6 +714,47 @@ export function saveManagedFile<T extends Loose>(
   } catch (err) {
     if (isWriteFailure(err)) throw err;
     // any other refusal only hides the file from the storage overview
+  }
+  return prepared.saved;
+}
+
+/**
+ * Stores a finished picture with the other completions of its turn (its log lines in the same transaction);
+ * answers the record with `managedPath`, or unchanged when it cannot be written for a reason other than the
+ * disk's refusal. A refusal the task waited out is thrown: the task pauses, the picture is kept in memory.
+ */
+export async function storeCompletedFile<T extends Loose>(
+  ctx: RunnerContext,
+  owner: Pick<TaskWorker, "taskId" | "stageRunId">,
+  kind: "images" | "audio",
+  fileName: string,
+  record: T,
+  type: "image" | "cover" | "audio",
+  extra: {
+    events?: Parameters<RunnerContext["logTaskEvent"]>[1][];
+    jobs?: { map: "voiceJobs" | "imageJobs"; key: string; record: Loose }[];
+  } = {},
+): Promise<T & { managedPath?: string }> {
+  const { taskId, stageRunId } = owner;
+  if (!ctx.completions || !ctx.eventRecord) {
+    await completionTurn();
+    const saved = saveManagedFile(ctx, taskId, kind, fileName, record, type, stageRunId);
+    for (const event of extra.events ?? []) if (saved.managedPath) ctx.logTaskEvent(taskId, event);
+    return saved;
+  }
+  const prepared = prepareManagedFile(ctx, taskId, kind, fileName, record, type, stageRunId);
+  if (!prepared) return record;
+  try {
+    await ctx.completions.complete({
+      taskId,
+      file: { path: prepared.path, bytes: prepared.bytes },
+      artifact: prepared.row,
+      jobs: extra.jobs,
+      events: (extra.events ?? []).map((entry) => ctx.eventRecord!(taskId, entry)),
+    });
+  } catch (err) {
+    if (isWriteFailure(err)) throw err;
+    return record;
   }
   return prepared.saved;
 }

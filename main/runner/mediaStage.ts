@@ -20,10 +20,9 @@ import {
   loadReferenceImages,
   PICTURE_NOT_SAVED,
   pictureFileName,
-  prepareManagedFile,
   readImageJob,
   safeRetryPrompt,
-  saveManagedFile,
+  storeCompletedFile,
 } from "./imageCalls";
 import { loadMediaDeps, type MediaDeps } from "./mediaDeps";
 import { cancelledError, createSemaphore, isSlowYield, slowYieldError, withSlowYield } from "./semaphore";
@@ -36,47 +35,6 @@ type Loose = Record<string, any>;
 const NOT_SAVED_CLASS: ImageErrorClass = { kind: "failed", label: "保存失败", retryable: false };
 function notSaved(result: Loose): Error {
   return Object.assign(new Error(PICTURE_NOT_SAVED), { notSaved: true, taskId: result?.taskId ?? undefined });
-}
-
-/**
- * Stores a finished picture with the other completions of its turn (its log lines in the same transaction);
- * answers the record with `managedPath`, or unchanged when it cannot be written for a reason other than the
- * disk's refusal. A refusal the task waited out is thrown: the task pauses, the picture is kept in memory.
- */
-export async function storeCompletedFile<T extends Loose>(
-  ctx: RunnerContext,
-  worker: TaskWorker,
-  kind: "images" | "audio",
-  fileName: string,
-  record: T,
-  type: "image" | "cover" | "audio",
-  extra: {
-    events?: Parameters<RunnerContext["logTaskEvent"]>[1][];
-    jobs?: { map: "voiceJobs" | "imageJobs"; key: string; record: Loose }[];
-  } = {},
-): Promise<T & { managedPath?: string }> {
-  const taskId = worker.taskId;
-  if (!ctx.completions || !ctx.eventRecord) {
-    await completionTurn();
-    const saved = saveManagedFile(ctx, taskId, kind, fileName, record, type, worker.stageRunId);
-    for (const event of extra.events ?? []) if (saved.managedPath) ctx.logTaskEvent(taskId, event);
-    return saved;
-  }
-  const prepared = prepareManagedFile(ctx, taskId, kind, fileName, record, type, worker.stageRunId);
-  if (!prepared) return record;
-  try {
-    await ctx.completions.complete({
-      taskId,
-      file: { path: prepared.path, bytes: prepared.bytes },
-      artifact: prepared.row,
-      jobs: extra.jobs,
-      events: (extra.events ?? []).map((entry) => ctx.eventRecord!(taskId, entry)),
-    });
-  } catch (err) {
-    if (isWriteFailure(err)) throw err;
-    return record;
-  }
-  return prepared.saved;
 }
 
 export interface MediaStageOptions {

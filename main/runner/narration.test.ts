@@ -250,6 +250,32 @@ describe("narration in the voice stage", () => {
     expect(voice.calls).toHaveLength(STORY.length);
   });
 
+  it("narration the disk refuses to record pauses the task, silences nothing and is not paid twice", async () => {
+    const voice = cloudVoice();
+    const f = fixture({
+      providers: [voice.provider],
+      secrets: { "cred:tts:minimax": "sk-tts" },
+      deps: { writeRetry: { intervalMs: 5, totalMs: 40 } },
+    });
+    f.addProfile("tts", "minimax", { appid: "" });
+    const id = f.addTask(narratedTask());
+    // the narration files' rows cannot be stored: the disk is full
+    f.db.exec(
+      "CREATE TRIGGER refuse_rows BEFORE INSERT ON artifacts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const paused = await f.run(id, { resetProducts: false });
+    expect(paused).toMatchObject({ status: "paused", error: "磁盘写入失败，任务已暂停：磁盘空间已满" });
+    expect(paused.fallbackEvents ?? []).toEqual([]);
+    const paid = voice.calls.length;
+    expect(paid).toBeGreaterThan(0);
+    f.db.exec("DROP TRIGGER refuse_rows");
+    const done = await f.run(id, { resetProducts: false });
+    expect(done.status).toBe("succeeded");
+    expect(done.artifacts.scenes.every((scene: Loose) => scene.audio?.managedPath)).toBe(true);
+    // what was paid for while the disk was full was kept and used: each sentence narrated once
+    expect(voice.calls).toHaveLength(STORY.length);
+  });
+
   it("reuses narration recorded under the older fingerprint that included the appid", async () => {
     const voice = cloudVoice("volcano");
     const f = fixture({ providers: [voice.provider], secrets: { "cred:tts:volcano": "sk-tts" } });

@@ -4,9 +4,9 @@
 // (pause, resume, confirm, restart, window load, rename, regenerations, stage reruns). The fakes themselves
 // check, at the moment of each paid call, that nothing already delivered or of unknown outcome is asked for
 // again unless a step asked for it; failures print the seed and the steps.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -491,4 +491,215 @@ describe("seeded runs of the whole pipeline", () => {
     },
     60_000,
   );
+});
+
+// The studio itself in a child process, SIGKILLed at seeded moments and started again each time: while a
+// text stage asks the language model, when a picture is submitted (before its job id is kept), while its
+// job is followed (after the job record was written), at a seeded time, in the draft stage and in a
+// re-package. The fakes live in this process and keep their logs across the kills; the database is read
+// between a kill and the next start.
+describe("seeded SIGKILLs of the studio", () => {
+  const KILLS = 30;
+  const TEXT_OPS: [RegExp, string][] = [
+    [/文案预审/, "review"],
+    [/"rewritten"|improvements/, "rewrite"],
+    [/"scenes"/, "storyboard"],
+    [/"prompts"/, "prompt"],
+  ];
+  type ChatMessage = { role?: string; content?: unknown } | null;
+  const opOf = (r: { body: { messages?: unknown } | null }): string | null => {
+    const messages: ChatMessage[] = Array.isArray(r.body?.messages) ? r.body.messages : [];
+    const system = String(messages.find((m) => m?.role === "system")?.content ?? "");
+    const user = String(messages.find((m) => m?.role === "user")?.content ?? "");
+    if (user.startsWith("改写后的完整文案：")) return "publish";
+    return TEXT_OPS.find(([re]) => re.test(system))?.[1] ?? null;
+  };
+
+  it(`over ${KILLS} kills: nothing paid twice, no text stage asked again, no finished stage lost, no draft over unconfirmed fallbacks, one draft folder per task`, {
+    timeout: 240_000,
+  }, async () => {
+    const { openStudio, STORY } = await import("../../test/e2e/mainRoadHarness");
+    const { checkDraftFolder } = await import("../../tools/draft-check");
+    const rnd = seeded(5207);
+    const studio = await openStudio();
+    cleanups.push(() => studio.close());
+    // Publishing fails now and then: the task stops for the user's confirmation before its draft.
+    const { storyResponder } = await import("../../test/fakes/llmServer");
+    const plays = storyResponder();
+    studio.llm.setResponder((request, index) =>
+      opOf(request) === "publish" && rnd.chance(0.5)
+        ? { status: 500, body: { error: "上游 500" } }
+        : plays(request, index),
+    );
+    const tags = ["甲", "乙"];
+    const ids = new Map<string, string>();
+    for (const tag of tags) {
+      // every sentence carries the tag, so each request and each picture prompt names its task
+      const story = `${tag}${STORY.replaceAll("。", `。${tag}`).slice(0, -1)}`;
+      const task = createTask({
+        title: `${tag}断电`,
+        story,
+        track: "character-story",
+        imageProvider: "runninghub",
+        ttsProvider: "voiceStudio",
+      } as never);
+      await studio.invoke("task.createAndStart", task);
+      ids.set(tag, task.id);
+    }
+    const tagOfText = (text: string) => tags.find((t) => text.includes(t));
+    const violations: string[] = [];
+    const moments: string[] = [];
+    const doneBefore = new Map<string, Set<string>>();
+    let llmSeen = 0;
+    const began = Date.now();
+
+    const submits = () =>
+      studio.runninghub.requests.filter(
+        (r) => r.path.startsWith("/openapi/v2/") && r.path !== "/openapi/v2/query" && !r.path.includes("upload"),
+      );
+    const queries = () => studio.runninghub.requests.filter((r) => r.path === "/openapi/v2/query");
+    const statusOf = async (id: string) => (await studio.invoke("task.get", id).catch(() => null)) ?? {};
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const waitFor = async (probe: () => boolean | Promise<boolean>, ms: number) => {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        if (await probe()) return true;
+        await sleep(5);
+      }
+      return false;
+    };
+
+    /** Between a kill and the next start: the stored rows against everything seen so far. */
+    const inspect = (moment: string) => {
+      const db = new Database(join(studio.userData, "velmora.sqlite3"));
+      try {
+        for (const [tag, id] of ids) {
+          const done = new Set(
+            (db.prepare("SELECT stage FROM stage_runs WHERE task_id = ? AND status = 'done'").all(id) as Loose[]).map(
+              (r) => String(r.stage),
+            ),
+          );
+          for (const stage of doneBefore.get(tag) ?? []) {
+            if (!done.has(stage)) violations.push(`${moment}: finished stage ${stage} of ${tag} lost`);
+          }
+          // a text stage finished before this run began was not asked for again in it
+          for (const r of studio.llm.requests.slice(llmSeen)) {
+            const op = opOf(r);
+            if (op && tagOfText(JSON.stringify(r.body?.messages ?? "")) === tag && doneBefore.get(tag)?.has(op))
+              violations.push(`${moment}: text stage ${op} of ${tag} asked again`);
+          }
+          doneBefore.set(tag, done);
+          const row = db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as Loose;
+          const task = JSON.parse(row.payload_json);
+          if (task.jianyingDraft?.draftName && unconfirmedFallbacks(task.fallbackEvents).length > 0)
+            violations.push(`${moment}: the draft of ${tag} was written over unconfirmed fallbacks`);
+        }
+      } finally {
+        db.close();
+      }
+      llmSeen = studio.llm.requests.length;
+    };
+
+    const nudge = async () => {
+      for (const id of ids.values()) {
+        const t = await statusOf(id);
+        if (t.status === "paused") await studio.invoke("task.resume", id).catch(() => null);
+        if (t.status === "pendingFallbackConfirm" && rnd.chance(0.6))
+          await studio.invoke("task.confirmFallback", id).catch(() => null);
+      }
+    };
+
+    for (let k = 0; k < KILLS; k++) {
+      const states = await Promise.all([...ids.values()].map(statusOf));
+      const working = states.some((t) => !["succeeded", "failed", "cancelled"].includes(String(t.status)));
+      const finished = states.filter((t) => t.status === "succeeded" || t.status === "failed");
+      const kinds = [
+        ...(working ? (["llm", "submit", "query", "draft", "time"] as const) : []),
+        ...(finished.length > 0 ? (["repackage"] as const) : []),
+        "time",
+      ] as const;
+      const kind = rnd.pick(kinds);
+      const ahead = 1 + Math.floor(rnd.next() * 3);
+      let moment = `kill ${k}: ${kind}`;
+      if (kind === "llm") {
+        const target = studio.llm.requests.length + ahead;
+        if (!(await waitFor(() => studio.llm.requests.length >= target, 1_500))) moment += " (not reached)";
+      } else if (kind === "submit") {
+        const target = submits().length + ahead;
+        if (!(await waitFor(() => submits().length >= target, 1_500))) moment += " (not reached)";
+      } else if (kind === "query") {
+        const target = queries().length + ahead;
+        if (!(await waitFor(() => queries().length >= target, 1_500))) moment += " (not reached)";
+      } else if (kind === "draft") {
+        const draftStage = PIPELINE_STAGE_IDS.indexOf("draft");
+        await waitFor(async () => {
+          const all = await Promise.all([...ids.values()].map(statusOf));
+          return all.some((t) => t.status === "running" && Number(t.activeStage) === draftStage);
+        }, 3_000);
+        const delay = Math.floor(rnd.next() * 250);
+        moment += ` +${delay} ms`;
+        await sleep(delay);
+      } else if (kind === "repackage") {
+        const t = rnd.pick(finished);
+        const delay = Math.floor(rnd.next() * 200);
+        moment += ` of ${t.title} +${delay} ms`;
+        studio.invoke("task.repackageDraft", { id: t.id }).catch(() => null);
+        await sleep(delay);
+      } else {
+        const delay = Math.floor(rnd.next() * 700);
+        moment += ` ${delay} ms`;
+        await sleep(delay);
+      }
+      moment += ` at ${Date.now() - began} ms`;
+      const shown = states.map((t) => `${t.status} ${t.progress}%${t.error ? ` ${t.error}` : ""}`).join(", ");
+      moments.push(`${moment} (${shown})`);
+      await studio.kill("SIGKILL");
+      // the draft program the studio had started ends once its parent is gone
+      await sleep(100);
+      inspect(moment);
+      await studio.start();
+      await nudge();
+    }
+
+    // Then the tasks are let finish: resumed, confirmed.
+    await waitFor(async () => {
+      for (const id of ids.values()) {
+        const t = await statusOf(id);
+        if (t.status === "paused") await studio.invoke("task.resume", id).catch(() => null);
+        if (t.status === "pendingFallbackConfirm") await studio.invoke("task.confirmFallback", id).catch(() => null);
+      }
+      const all = await Promise.all([...ids.values()].map(statusOf));
+      return all.every((t) => ["succeeded", "failed"].includes(String(t.status)));
+    }, 60_000);
+    await studio.kill("SIGKILL");
+    inspect("the end");
+
+    // Each picture prompt was submitted at most once.
+    const perPrompt = new Map<string, number>();
+    for (const r of submits()) {
+      const prompt = String(r.json?.prompt ?? "");
+      perPrompt.set(prompt, (perPrompt.get(prompt) ?? 0) + 1);
+    }
+    // a prompt that names no task is the cover's, one for each task
+    for (const [prompt, n] of perPrompt) {
+      if (n > (tagOfText(prompt) ? 1 : ids.size)) violations.push(`picture submitted ${n} times: ${prompt}`);
+    }
+
+    // One draft folder per task: each stored draft is whole and registered, and there is no other folder.
+    await studio.start();
+    const stored = await Promise.all([...ids.values()].map(statusOf));
+    const folders = stored.map((t) => t.jianyingDraft?.draftDir).filter((d): d is string => typeof d === "string");
+    for (const dir of folders) {
+      const problems = checkDraftFolder(dir, { indexPath: studio.indexPath });
+      if (problems.length > 0) violations.push(`draft ${dir}: ${JSON.stringify(problems.slice(0, 3))}`);
+    }
+    const onDisk = readdirSync(studio.draftsRoot).filter((n) => n !== "root_meta_info.json");
+    expect(onDisk.sort(), moments.join("\n")).toEqual(folders.map((d) => basename(d)).sort());
+    // Every task reached its draft: finished, or failed at 99 % with placeholders where a picture's submit
+    // was cut by a kill (its outcome unknown, so it is not paid again without the user).
+    const ends = stored.map((t) => `${t.title}: ${t.status} ${t.error ?? ""}`).join("\n");
+    expect(folders.length, `${moments.join("\n")}\n${ends}`).toBe(ids.size);
+    if (violations.length > 0)
+      throw new Error(`moments:\n${moments.join("\n")}\nviolations:\n${violations.join("\n")}`);
+  });
 });

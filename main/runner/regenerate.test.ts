@@ -199,3 +199,41 @@ describe("narration and clips", () => {
     await expect(h.runner.regenerateVideo("v", 1)).rejects.toThrow("镜头 1 还没有图片，无法生成视频");
   });
 });
+
+describe("a regenerated picture the disk refuses", () => {
+  const refuseRows = (db: Database.Database) =>
+    db.exec(
+      "CREATE TRIGGER refuse_rows BEFORE INSERT ON artifacts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+  const task = () => ({
+    id: "t",
+    status: "failed",
+    imageProvider: "runninghub",
+    checkpoints: { voice: {} },
+    artifacts: { scenes: [real(1), hole(2)] },
+  });
+
+  it("for a moment: the call waits for room and the paid picture is kept", async () => {
+    const h = setup({ writeRetry: { intervalMs: 5, totalMs: 60_000 } } as never);
+    h.insert(task());
+    refuseRows(h.db);
+    const out = h.runner.regenerateImage("t", 2);
+    for (let i = 0; i < 400 && h.submits.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 40));
+    h.db.exec("DROP TRIGGER refuse_rows");
+    await expect(out).resolves.toMatchObject({ ok: true, sceneIndex: 2 });
+    expect(h.submits).toHaveLength(1);
+    expect(h.stored("t").artifacts.scenes[1].image.managedPath).toMatch(/002\.png$/);
+  });
+
+  it("past the window: refused in Chinese, with the job id kept", async () => {
+    const h = setup({ writeRetry: { intervalMs: 5, totalMs: 30 } } as never);
+    h.insert(task());
+    refuseRows(h.db);
+    await expect(h.runner.regenerateImage("t", 2)).rejects.toThrow("磁盘写入失败：磁盘空间已满");
+    const job = h.db.prepare("SELECT record_json FROM task_jobs WHERE task_id = 't' AND job_key = 'scene:2'").get() as {
+      record_json: string;
+    };
+    expect(JSON.parse(job.record_json).taskId).toBe("job-1");
+  });
+});

@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { supportsReferenceImage } from "../../src/services/imageValidation";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
+import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 import {
   copyGuardedFile,
   type GuardedFile,
@@ -25,7 +26,7 @@ import {
   keptOnDisk,
   loadReferenceImages,
   pictureFileName,
-  saveManagedFile,
+  storeCompletedFile,
 } from "./imageCalls";
 import {
   clipRatio,
@@ -89,10 +90,24 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     return generateImageWithAutoQuery(ctx, task, scene, imageProfile(), undefined, references(task), null);
   }
 
-  function savePicture(task: TaskRecord, index: number, result: Loose) {
-    return keptOnDisk(
-      saveManagedFile(ctx, task.id, "images", pictureFileName(index, result.mime), result, "image", null),
-    );
+  /**
+   * A repair's file goes the way the stage's do: a disk that refuses it is waited out (the file kept in
+   * memory, tried again on the retry beat) and, past the window, refused in Chinese.
+   */
+  const saveFile = <T extends Loose>(
+    taskId: string,
+    kind: "images" | "audio",
+    name: string,
+    record: T,
+    type: "image" | "cover" | "audio",
+  ) =>
+    storeCompletedFile(ctx, { taskId, stageRunId: null }, kind, name, record, type).catch((err: unknown) => {
+      if (isWriteFailure(err)) throw new Error(`磁盘写入失败：${writeFailureReason(err)}`);
+      throw err;
+    });
+
+  async function savePicture(task: TaskRecord, index: number, result: Loose) {
+    return keptOnDisk(await saveFile(task.id, "images", pictureFileName(index, result.mime), result, "image"));
   }
 
   async function regenerateImage(taskId: string, index: unknown) {
@@ -111,7 +126,7 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
       throw new Error(`镜头 ${i} 重新生成失败：${messageOf(err)}`);
     }
     if (!result) throw new Error(`镜头 ${i} 重新生成失败：未配置生图 Key 或上游未返回图片`);
-    const image = savePicture(task, i, result);
+    const image = await savePicture(task, i, result);
     const artifacts = currentArtifacts(taskId, task.artifacts);
     const nextScenes = (artifacts.scenes ?? []).map((s: Loose) => {
       if (s?.index !== i) return s;
@@ -153,7 +168,7 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
       log(taskId, `单独重新生成镜头 ${scene.index} 的图…`, { image_started: { index: scene.index, single: true } });
       try {
         const result = await newPicture(task, scene);
-        if (result) done.set(scene.index, savePicture(task, scene.index, result));
+        if (result) done.set(scene.index, await savePicture(task, scene.index, result));
         else failed.set(scene.index, "上游未返回图片（可能仍在上游排队/失败，可稍后点「查图」或换提示词重画）");
       } catch (err) {
         failed.set(scene.index, `${failureLabel(classifyImageError(err))}：${messageOf(err)}`);
@@ -278,9 +293,7 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
       throw new Error(`封面重新生成失败：${messageOf(err)}`);
     }
     if (!result) throw new Error("封面重新生成失败：未配置生图 Key 或上游未返回图片");
-    next.image = keptOnDisk(
-      saveManagedFile(ctx, taskId, "images", pictureFileName("cover", result.mime), result, "cover", null),
-    );
+    next.image = keptOnDisk(await saveFile(taskId, "images", pictureFileName("cover", result.mime), result, "cover"));
     const artifacts = currentArtifacts(taskId, task.artifacts);
     const extra: Loose = {};
     if (titleGiven && filled(options.title)) {
@@ -323,14 +336,12 @@ export function createRegenerationOperations(ctx: RunnerContext, repairs: Repair
     if (!answer?.bytes || (answer.bytes as ArrayLike<number>).length === 0)
       throw new Error(`镜头 ${i} 重新配音失败：上游未返回音频`);
     const mime = answer.mime || "audio/mpeg";
-    const audio = saveManagedFile(
-      ctx,
+    const audio = await saveFile(
       taskId,
       "audio",
       narrationFileName(i, mime),
       { bytes: answer.bytes, mime, duration: answer.duration || scene.duration },
       "audio",
-      null,
     );
     // Stored over the artifacts as they are now, so a picture repaired meanwhile is kept.
     const artifacts = currentArtifacts(taskId, task.artifacts);

@@ -111,10 +111,12 @@ export function createWriteBack(deps: WriteBackDeps) {
     [...heldJobs.values()].some((h) => h.taskId === taskId) ||
     heldBatches.some((b) => b.entries.some((e) => e.completion.taskId === taskId));
 
-  /** A write of the task went through: unless something of it is still held, its trouble is over. */
+  /**
+   * A write of the task went through: unless something of it is still held, its trouble is over (also after
+   * it gave up: a repair made once there is room must not be refused for the earlier full disk).
+   */
   function cleared(taskId: string): void {
-    const seen = trouble.get(taskId);
-    if (seen && !seen.gaveUp && !holds(taskId)) trouble.delete(taskId);
+    if (trouble.has(taskId) && !holds(taskId)) trouble.delete(taskId);
   }
 
   function markStored(id: string, n: number): void {

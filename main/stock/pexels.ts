@@ -4,7 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { extname, join, resolve, win32 } from "node:path";
+import { isRecord, type JsonRecord, messageOf } from "../../src/domain/json";
 import { type ImageCheckResult, validateImageBytes } from "../../src/services/imageValidation";
+import { keyedRequest } from "../../src/services/net/keyedRequest";
 import { assertPathWithin } from "../files/pathGuards";
 import { requireEndpoint } from "../providers/endpoints";
 import { readBoundedResponse } from "../providers/http";
@@ -50,10 +52,6 @@ export const PEXELS_MESSAGES = {
   testEmpty: "Key 有效但未检索到测试素材",
 } as const;
 
-type Loose = Record<string, any>;
-
-const isRecord = (value: unknown): value is Loose =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const count = (value: unknown): number => {
   const n = Number(value);
@@ -75,7 +73,7 @@ export function mapPexelsItem(entry: unknown, type: StockType): StockItem | null
   if (!isRecord(entry)) return null;
   if (type === "video") {
     const files = Array.isArray(entry.video_files) ? entry.video_files.filter(isRecord) : [];
-    let widest: Loose | null = null;
+    let widest: JsonRecord | null = null;
     for (const file of files) if (!widest || count(file.width) > count(widest.width)) widest = file;
     // Only the widest file is ever wanted; a narrower one with a link is not a substitute.
     if (!widest || !text(widest.link)) return null;
@@ -133,7 +131,7 @@ export async function searchPexels(options: PexelsSearchOptions): Promise<StockI
 
   const response = await fetchWithTimeout(
     url,
-    { method: "GET", headers: { Authorization: apiKey }, signal: options.signal },
+    keyedRequest(apiKey, { method: "GET", signal: options.signal }, "bare"),
     SEARCH_TIMEOUT_MS,
     "plain",
     options.fetchImpl,
@@ -294,6 +292,6 @@ export async function testPexelsKey(options: {
       ? { ok: true, message: PEXELS_MESSAGES.testOk }
       : { ok: false, message: PEXELS_MESSAGES.testEmpty };
   } catch (err) {
-    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, message: messageOf(err) };
   }
 }

@@ -210,6 +210,7 @@ const OPERATIONS: [string, string, (path: string, label: string) => unknown][] =
   ["asset.readImage", ".png", (p) => p],
   ["asset.readAudio", ".mp3", (p) => p],
   ["asset.readVideo", ".mp4", (p) => p],
+  ["asset.openPath", ".png", (p) => p],
   ["media.importAudioByPath", ".mp3", (p) => p],
   ["media.importSubtitleByPath", ".srt", (p) => p],
   ["asr.transcribe", ".wav", (p) => ({ audioPath: p })],

@@ -1,17 +1,19 @@
 // A backup whose task names a file outside the managed folders, restored through the bridge of a headless
-// studio: the path is dropped and the task's log says so, in the words a save through the window gets.
+// studio: the path is dropped and the task's log says so, in the words a save through the window gets; a
+// profile's proxy that names a password is dropped too.
 import { createHash } from "node:crypto";
-import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { instanceFixtures } from "./headlessInstance";
 
 const { tempDir, start } = instanceFixtures("lw-restore-drop-");
+const PROXY_PASSWORD = "OldProxyPass-5e1d";
 const STORY =
   "那年冬天，小镇下了一场罕见的大雪。老木匠陈伯在街角开着一间小铺子，每天清晨都会为路过的孩子们点起一盏灯。";
 
 describe("a restore that drops an outside path", () => {
-  it("writes the task-log line for each dropped path", async () => {
+  it("writes the task-log line for each dropped path, and keeps no proxy password", async () => {
     const dir = tempDir();
     const outside = join(dir, "outside.png");
     writeFileSync(outside, "not the studio's picture");
@@ -40,6 +42,18 @@ describe("a restore that drops an outside path", () => {
     payload.artifacts = { scenes: [{ index: 1, image: { managedPath: outside } }] };
     payload.bgm = { managedPath: outside };
     records.tables.tasks = [{ ...row, id: "t-hostile", payload_json: JSON.stringify(payload) }];
+    // An old backup's profile whose proxy still carries a password.
+    records.tables.provider_profiles = [
+      {
+        id: "p-old",
+        capability: "llm",
+        provider: "deepseek",
+        model: "deepseek-chat",
+        enabled: 1,
+        non_secret_config: JSON.stringify({ proxy: `http://bob:${PROXY_PASSWORD}@127.0.0.1:7890`, name: "旧配置" }),
+        credential_ref: null,
+      },
+    ];
     writeFileSync(recordsPath, JSON.stringify(records));
     const manifest = JSON.parse(readFileSync(join(hostile, "backup.json"), "utf8"));
     manifest.recordsSha256 = createHash("sha256").update(readFileSync(recordsPath)).digest("hex");
@@ -50,6 +64,12 @@ describe("a restore that drops an outside path", () => {
     expect(JSON.stringify(await app.call("task.get", "t-hostile"))).not.toContain(outside);
     const events = (await app.call("task.events", "t-hostile")) as { type: string; detail: string }[];
     const lines = events.filter((e) => e.type === "warning").map((e) => e.detail.replace(/：.*$/s, ""));
+    // The profile comes back without the proxy that named a password, and no stored byte holds it.
+    const profiles = (await app.call("provider.list", "llm")) as { id: string; non_secret_config: string }[];
+    expect(profiles.map((p) => [p.id, JSON.parse(p.non_secret_config)])).toEqual([["p-old", { name: "旧配置" }]]);
+    for (const name of readdirSync(app.userData).filter((n) => n.startsWith("velmora.sqlite3"))) {
+      expect(readFileSync(join(app.userData, name)).includes(PROXY_PASSWORD), name).toBe(false);
+    }
     expect(lines.sort()).toEqual([
       "已忽略托管目录之外的文件路径（artifacts.scenes.0.image.managedPath）",
       "已忽略托管目录之外的文件路径（bgm.managedPath）",

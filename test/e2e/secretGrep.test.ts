@@ -35,6 +35,9 @@ const SECRETS = {
   tts: "mm+tts/8d6b=4f2a0c9e7b53==",
   image: "wc-site-3f5d7b9a1c2e4d86",
   proxyPassword: "ProxyPass-77c4e1",
+  // Typed into a key test and never kept.
+  typedLlm: "sk-typed+1a2b/3c4d=5e6f7a8b==",
+  typedRunninghub: "rh-typed+9f8e/7d6c=5b4a3f2e",
 };
 
 let dir: string;
@@ -164,6 +167,14 @@ describe("secrets in clear", () => {
     });
     expect(tested.value?.ok).toBe(false);
     expect((await invoke("runninghub.test", {})).value?.ok).toBe(false);
+    expect((await invoke("runninghub.test", { secret: SECRETS.typedRunninghub })).value?.ok).toBe(false);
+    const typed = await invoke("provider.testConnection", {
+      capability: "llm",
+      providerId: "deepseek",
+      model: "deepseek-chat",
+      secret: SECRETS.typedLlm,
+    });
+    expect(typed.value?.ok).toBe(false);
     expect((await invoke("provider.testConnection", { capability: "tts", providerId: "minimax" })).value?.ok).not.toBe(
       true,
     );
@@ -201,6 +212,8 @@ describe("secrets in clear", () => {
     // Each service was sent its key, and quoted it back.
     expect(llm.requests.some((r) => bearerKey(r.headers.authorization) === SECRETS.llm)).toBe(true);
     expect(runninghub.requests.some((r) => bearerKey(r.headers.authorization) === SECRETS.runninghub)).toBe(true);
+    expect(runninghub.requests.some((r) => bearerKey(r.headers.authorization) === SECRETS.typedRunninghub)).toBe(true);
+    expect(llm.requests.some((r) => bearerKey(r.headers.authorization) === SECRETS.typedLlm)).toBe(true);
     expect(tts.requests.some((r) => bearerKey(r.headers.authorization) === SECRETS.tts)).toBe(true);
     // The console path that once printed the model's words raw was taken.
     await until("the review's console line", () => studio.output().includes("文案预审 LLM 纠错失败"), 30_000);

@@ -156,6 +156,9 @@ describe.skipIf(!chromiumPath)("only the user's intent spends money", () => {
       15_000,
     );
     const before = callCount(studio);
+    // Still while the studio runs, then across two restarts.
+    await settle();
+    expect(callCount(studio), "calls while the studio runs").toBe(before);
     for (let round = 0; round < 2; round++) {
       await restart();
       await settle();
@@ -170,6 +173,11 @@ describe.skipIf(!chromiumPath)("only the user's intent spends money", () => {
     const done = await finished(studio, copy.id);
     expect(done.status).toBe("succeeded");
     expect(callCount(studio)).toBeGreaterThan(before);
+    // The copy drafts into a folder of its own; the source keeps its draft.
+    expect(done.jianyingDraft.draftDir).not.toBe(draftDir);
+    const source = await studio.invoke("task.get", finishedId);
+    expect(source.jianyingDraft.draftDir).toBe(draftDir);
+    expect(checkDraft(draftDir, studio.indexPath).status).toBe(0);
   }, 240_000);
 
   it("refuses an agent title with a NUL before any call, and drafts a 300-character title into a short folder", async () => {

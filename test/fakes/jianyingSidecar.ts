@@ -1,6 +1,6 @@
 // A stand-in draft generator for the packaging tests. It reads the request like the real program and then
 // misbehaves in the way its first argument names, so each failure of the program's contract can be provoked.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 const mode = process.argv[2] ?? "sub";
@@ -47,6 +47,14 @@ process.stdin.on("end", () => {
       return;
     case "refuse":
       return reply({ success: false, error: "模板无法解析" });
+    case "swap-effect": {
+      // reads the template's sound effect by the path it was given, and that file is swapped meanwhile
+      const effect: string = request.template.audio.soundEffects[0].path;
+      writeFileSync(join(dir, "effect-path.txt"), effect);
+      writeFileSync(`${effect}.swap`, "swapped");
+      renameSync(`${effect}.swap`, effect);
+      return reply({ success: true, draft_dir: dir });
+    }
     case "sub": {
       // a well-behaved program that stages its draft in one direct subfolder and names it by draft_info.json
       const sub = join(dir, "draftgen_0a1b2c3d");

@@ -7,10 +7,21 @@
 //
 // Scripted through a file `fake-sherpa.json` next to the token list (each test has its own model folder):
 //   { mode: "ok" | "plain" | "fail" | "hang", stream: "stderr" | "stdout",
-//     result: { text, tokens, timestamps }, plain: "text", exitCode: 3, errorText: "..." }
+//     result: { text, tokens, timestamps }, plain: "text", exitCode: 3, errorText: "...",
+//     replaceInputWith: "<file>" (the input is replaced by a copy of that file once read, as a swap would) }
 // Every run appends one JSON line to `fake-sherpa-calls.jsonl` in the same folder:
 //   { pid, args, input: { path, riff, format, channels, sampleRate, bitsPerSample } }
-import { appendFileSync, closeSync, existsSync, openSync, readFileSync, readSync, statSync } from "node:fs";
+import {
+  appendFileSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  statSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 
 const args = process.argv.slice(2);
@@ -121,6 +132,12 @@ if (mode === "hang") {
 } else {
   for (const file of inputs) {
     if (!waveHeader(file)) fail(`Failed to read '${file}'`);
+  }
+  if (typeof script.replaceInputWith === "string") {
+    for (const file of inputs) {
+      copyFileSync(script.replaceInputWith, `${file}.swap`);
+      renameSync(`${file}.swap`, file);
+    }
   }
   if (mode === "plain") {
     process.stdout.write(script.plain ?? "");

@@ -206,6 +206,18 @@ describe("DiagnosticsPanel", () => {
     expect(screen.queryByRole("button", { name: "重置凭据库" })).toBeNull();
   });
 
+  it("shows why a reset was refused, and leaves the button for another try", async () => {
+    const bridge = {
+      ...freshBridge(),
+      credentialsDiagnostics: async () => ({ available: true, backend: "os-encryption", vaultReadable: false }),
+      credentials: { resetVault: async () => ({ ok: false, message: "无法移走无法解密的凭据库文件，未做任何改动" }) },
+    } as unknown as FakeBridge;
+    renderWithBridge(<DiagnosticsPanel />, bridge);
+    fireEvent.click(await screen.findByRole("button", { name: "重置凭据库" }));
+    expect((await screen.findByRole("status")).textContent).toBe("无法移走无法解密的凭据库文件，未做任何改动");
+    expect(screen.getByRole("button", { name: "重置凭据库" })).toBeTruthy();
+  });
+
   it.each([
     [[], "有误"],
     [[{ id: "a", name: "a", ok: false, detail: "" }], "有误"],

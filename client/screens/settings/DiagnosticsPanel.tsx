@@ -148,6 +148,7 @@ export function DiagnosticsPanel() {
   const bridge = useBridge();
   const [items, setItems] = useState<DiagnosticItem[]>([]);
   const [running, setRunning] = useState(false);
+  const [resetNote, setResetNote] = useState("");
   const mounted = useRef(true);
 
   const run = useCallback(async () => {
@@ -177,8 +178,13 @@ export function DiagnosticsPanel() {
   // Moves the unreadable vault aside (it is kept, renamed) so keys can be saved again.
   const resetVault = async () => {
     if (!bridge) return;
-    await Promise.resolve()
-      .then(() => bridge.call("credentials.resetVault"))
+    setResetNote("");
+    await bridge
+      .call("credentials.resetVault")
+      .then((answer) => {
+        // A refusal (the vault opens, or cannot be moved) says why; nothing was changed.
+        if (answer?.ok === false && typeof answer.message === "string") setResetNote(answer.message);
+      })
       .catch(() => {});
     await run();
   };
@@ -219,6 +225,11 @@ export function DiagnosticsPanel() {
             </button>
           )}
         </div>
+        {resetNote ? (
+          <p className="st-hint" role="status">
+            {resetNote}
+          </p>
+        ) : null}
       </div>
     </div>
   );

@@ -2,6 +2,9 @@
 // Reference pictures go to its media store first; the paid submit carries an Idempotency-Key; the job is
 // polled until it ends and the picture is downloaded and checked. A stored job id resumes the wait instead
 // of paying again.
+
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import { readBoundedResponse } from "../http";
 import {
@@ -152,13 +155,11 @@ function fetchMuye(url: string, init: EngineRequestInit, timeoutMs: number, fetc
   return sharedFetch(url, init, timeoutMs, "muye", fetchImpl);
 }
 
-type Loose = Record<string, any>;
-const isRecord = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
 const present = (v: unknown) => v !== undefined && v !== null && v !== "";
 const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("");
 const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
 const isAbortFailure = (err: unknown) =>
-  !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as Loose).name);
+  !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as JsonRecord).name);
 
 function cancelled(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
@@ -202,10 +203,8 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     if (!trimmed) throw new EndpointNotConfiguredError("muye");
     return trimmed;
   };
-  const jsonHeaders = (key: string): Record<string, string> => ({
-    Authorization: `Bearer ${key}`,
-    "Content-Type": "application/json",
-  });
+  const jsonRequest = (key: string, init: EngineRequestInit) =>
+    keyedRequest(key, { ...init, headers: { "Content-Type": "application/json", ...init.headers } });
 
   async function readReferenceBytes(reference: string, signal: AbortSignal | undefined, fetchImpl?: typeof fetch) {
     if (reference.startsWith("data:")) {
@@ -236,7 +235,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     // Sent without the caller's signal: once bytes are on their way the upload is left to finish or time out.
     const response = await fetchMuye(
       `${root}${MUYE_PATHS.media}`,
-      { method: "POST", headers: { Authorization: `Bearer ${key}` }, body: form },
+      keyedRequest(key, { method: "POST", body: form }),
       L.uploadMs,
       fetchImpl,
     );
@@ -252,10 +251,10 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     return String(id);
   }
 
-  async function fetchJob(root: string, jobId: string, key: string, fetchImpl?: typeof fetch): Promise<Loose> {
+  async function fetchJob(root: string, jobId: string, key: string, fetchImpl?: typeof fetch): Promise<JsonRecord> {
     const response = await fetchMuye(
       `${root}${MUYE_PATHS.tasks}/${encodeURIComponent(jobId)}`,
-      { method: "GET", headers: jsonHeaders(key) },
+      jsonRequest(key, { method: "GET" }),
       L.queryMs,
       fetchImpl,
     );
@@ -267,24 +266,24 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     return isRecord(answer) ? answer : {};
   }
 
-  const imageOutput = (job: Loose): string => {
+  const imageOutput = (job: JsonRecord): string => {
     const outputs = Array.isArray(job.outputs) ? job.outputs : [];
     const hit = outputs.find((o: unknown) => isRecord(o) && o.type === "image" && present(o.url));
     return hit ? String(hit.url) : "";
   };
 
-  async function submit(root: string, key: string, body: Loose, req: ImageRequest, modelId: string) {
+  async function submit(root: string, key: string, body: JsonRecord, req: ImageRequest, modelId: string) {
     const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
     const promptText = req.prompt === undefined || req.prompt === null ? "" : String(req.prompt);
     const ratioText = req.ratio === undefined || req.ratio === null ? "" : String(req.ratio);
     const response = await fetchMuye(
       `${root}${MUYE_PATHS.tasks}`,
-      {
+      jsonRequest(key, {
         method: "POST",
-        headers: { ...jsonHeaders(key), "Idempotency-Key": muyeIdempotencyKey(promptText, ratioText, modelId, now()) },
+        headers: { "Idempotency-Key": muyeIdempotencyKey(promptText, ratioText, modelId, now()) },
         body: JSON.stringify(body),
         signal: req.signal,
-      },
+      }),
       L.submitMs,
       fetchImpl,
     );
@@ -349,7 +348,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
         const references = Array.isArray(req.referenceImages)
           ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
           : [];
-        const body: Loose = {
+        const body: JsonRecord = {
           type: "image",
           model: chosen.id,
           prompt: req.prompt === undefined || req.prompt === null ? "" : String(req.prompt),
@@ -400,7 +399,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     try {
       const response = await fetchMuye(
         `${base()}${MUYE_PATHS.account}`,
-        { method: "GET", headers: jsonHeaders(key) },
+        jsonRequest(key, { method: "GET" }),
         L.testMs,
         input.fetchImpl ?? deps.fetchImpl,
       );

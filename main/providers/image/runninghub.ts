@@ -2,6 +2,8 @@
 // says its queue is full), a poll until the job ends, and a validated download. A stored job id resumes the
 // wait instead of paying for a second submit.
 
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { downloadEngineImage, fetchWithTimeout } from "./engineHttp";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
@@ -166,9 +168,6 @@ export function runningHubImageError(code: unknown, message: unknown, siteName =
   return `RunningHub 提交失败 [${shown}]: ${msg || "(无错误信息)"}`;
 }
 
-type Loose = Record<string, any>;
-const isRecord = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
-
 /** Opens RunningHub's {code, data} envelope; any other answer stands for itself. */
 export function openEnvelope(answer: unknown): unknown {
   if (isRecord(answer) && "code" in answer && "data" in answer && !("taskId" in answer)) {
@@ -239,7 +238,7 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
     const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
     const res = await fetchWithTimeout(
       address(RUNNINGHUB_UPLOAD_PATH),
-      { method: "POST", headers: { Authorization: `Bearer ${key}` }, body: form, signal: req.signal },
+      keyedRequest(key, { method: "POST", body: form, signal: req.signal }),
       L.uploadTimeoutMs,
       "plain",
       fetchImpl,
@@ -254,23 +253,23 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
     } catch {
       parsed = {};
     }
-    const data = openEnvelope(parsed) as Loose | null;
+    const data = openEnvelope(parsed) as JsonRecord | null;
     const url = data?.download_url || data?.url || data?.fileUrl;
     return typeof url === "string" ? url : null;
   }
 
-  async function submit(endpoint: string, body: Loose, key: string, req: ImageRequest): Promise<string> {
+  async function submit(endpoint: string, body: JsonRecord, key: string, req: ImageRequest): Promise<string> {
     const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
     for (let retries = 0; ; retries++) {
       if (req.signal?.aborted) throw cancelled(req.signal);
       const res = await fetchWithTimeout(
         address(endpoint),
-        {
+        keyedRequest(key, {
           method: "POST",
-          headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
+          headers: { "Content-Type": "application/json" },
           body: JSON.stringify(body),
           signal: req.signal,
-        },
+        }),
         L.submitTimeoutMs,
         "plain",
         fetchImpl,
@@ -283,9 +282,9 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
         parsed = null;
       }
       if (!res.ok) throw new Error(`RunningHub HTTP ${res.status}: ${text.slice(0, 200)}`);
-      let content: Loose | null;
+      let content: JsonRecord | null;
       try {
-        content = openEnvelope(parsed) as Loose | null;
+        content = openEnvelope(parsed) as JsonRecord | null;
       } catch (err) {
         if (isQueueFull((err as Error).message)) {
           // a full queue accepted nothing: the caller may forget that a submit was under way
@@ -310,7 +309,7 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
     }
   }
 
-  function pictureAddress(content: Loose): string | null {
+  function pictureAddress(content: JsonRecord): string | null {
     const pick = (list: unknown[]): string | null => {
       const flat = list.flat(1);
       const hit = flat.find((v) => typeof v === "string" && /^https?:/i.test(v));
@@ -341,19 +340,19 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
       await delay(interval, req.signal);
       const res = await fetchWithTimeout(
         address(RUNNINGHUB_QUERY_PATH),
-        {
+        keyedRequest(key, {
           method: "POST",
-          headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
+          headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ taskId }),
           signal: req.signal,
-        },
+        }),
         L.queryTimeoutMs,
         "plain",
         fetchImpl,
       );
       const text = await res.text();
       if (!res.ok) throw new Error(`查询 RunningHub 任务失败 ${res.status}：${text.slice(0, 160)}`);
-      let answer: Loose = {};
+      let answer: JsonRecord = {};
       try {
         const parsed = JSON.parse(text);
         answer = isRecord(parsed) ? parsed : {};
@@ -361,7 +360,7 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
         answer = {};
       }
       const opened = openEnvelope(answer);
-      const content: Loose = isRecord(opened) ? opened : {};
+      const content: JsonRecord = isRecord(opened) ? opened : {};
       const state = String(content.status ?? answer.status ?? "").toLowerCase();
       if (state === "succeeded" || state === "success" || state === "done") {
         const url = pictureAddress(content);
@@ -386,7 +385,7 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
     const ratio = pickSupportedRatio(modelId, req.ratio);
     const resolution = pickResolution(modelId, req.resolution);
 
-    const body: Loose = { prompt: req.prompt === undefined || req.prompt === null ? "" : String(req.prompt) };
+    const body: JsonRecord = { prompt: req.prompt === undefined || req.prompt === null ? "" : String(req.prompt) };
     if (model.supportsResolution && resolution) body.resolution = resolution;
     if (model.needsOutputFormat) body.outputFormat = "png";
     let endpoint = model.textToImageEndpoint;
@@ -414,11 +413,11 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
       }
       const { url, usage } = await poll(jobId, key, req);
       const image = await downloadEngineImage(url, "plain", req.signal, req.fetchImpl ?? deps.fetchImpl);
-      return { ...image, source: "runninghub", taskId: jobId, usage: (usage as Loose | null) ?? null };
+      return { ...image, source: "runninghub", taskId: jobId, usage: (usage as JsonRecord | null) ?? null };
     } catch (err) {
-      if (jobId && err && typeof err === "object" && !(err as Loose).taskId) {
+      if (jobId && err && typeof err === "object" && !(err as JsonRecord).taskId) {
         try {
-          (err as Loose).taskId = jobId;
+          (err as JsonRecord).taskId = jobId;
         } catch {
           // a frozen error (e.g. a DOMException reason) cannot carry the id; the caller still has it stored
         }

@@ -2,6 +2,8 @@
 // form field (and a query parameter when asking after a job). One paid submit, a poll that starts quickly and
 // then slows down, and a validated download. A stored job id resumes the wait instead of paying again; the key
 // test itself buys a picture, so it only runs after the user agreed to that.
+
+import { isRecord, type JsonRecord, messageOf } from "../../../src/domain/json";
 import type { ProviderModel } from "../../../src/services/providers/contract";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import {
@@ -88,8 +90,6 @@ export function readJsonWithTimeout(response: Response, options: ReadJsonOptions
   return sharedReadJson(response, "wancai", options);
 }
 
-type Loose = Record<string, any>;
-const isRecord = (v: unknown): v is Loose => !!v && typeof v === "object" && !Array.isArray(v);
 const present = (v: unknown) => v !== undefined && v !== null && v !== "";
 const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("");
 
@@ -134,9 +134,9 @@ export async function readTextSnippet(response: Response, timeoutMs: number, max
 
 /** Attaches the upstream job id to a failure so the caller can fetch the paid picture later. */
 export function withJobId(err: unknown, jobId: string): unknown {
-  if (jobId && err && typeof err === "object" && !(err as Loose).taskId) {
+  if (jobId && err && typeof err === "object" && !(err as JsonRecord).taskId) {
     try {
-      (err as Loose).taskId = jobId;
+      (err as JsonRecord).taskId = jobId;
     } catch {
       // a frozen reason cannot carry the id; the pipeline has stored it through onSubmitted anyway
     }
@@ -145,7 +145,7 @@ export function withJobId(err: unknown, jobId: string): unknown {
 }
 
 const isAbortFailure = (err: unknown) =>
-  !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as Loose).name);
+  !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as JsonRecord).name);
 
 function cancelled(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
@@ -247,7 +247,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
     signal: AbortSignal | undefined,
     fetchImpl: typeof fetch | undefined,
     withText: boolean,
-  ): Promise<Loose> {
+  ): Promise<JsonRecord> {
     const url = queryAddress(root, jobId, key);
     const response = await fetchWithTimeout(url, { method: "GET", signal }, L.queryMs, fetchImpl);
     if (!response.ok) {
@@ -453,7 +453,7 @@ export function createWancaiImageProvider(options: WancaiProviderOptions = {}) {
     async execute(args: {
       model?: string | null;
       credential?: string | null;
-      input?: Record<string, any>;
+      input?: JsonRecord;
       signal?: AbortSignal;
     }) {
       const input = args.input ?? {};
@@ -480,7 +480,7 @@ export function createWancaiImageProvider(options: WancaiProviderOptions = {}) {
     normalizeError(error: unknown) {
       return {
         code: "UNKNOWN",
-        message: error instanceof Error ? error.message : String(error),
+        message: messageOf(error),
         retryable: false,
       };
     },

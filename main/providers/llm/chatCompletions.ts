@@ -1,5 +1,8 @@
 // The one request function of the language model: a chat-completions POST with a bearer key, a time limit
 // and cancellation, and a reply read through the size cap. Every story operation sends through it.
+
+import { isRecord } from "../../../src/domain/json";
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { type FetchLike, limitSignal, readBoundedResponse } from "../http";
 
@@ -77,9 +80,6 @@ export interface ChatClient {
   ): Promise<ChatCompletionResult>;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 export function createChatClient(options: ChatClientOptions = {}): ChatClient {
   const timeoutMs = options.timeoutMs ?? DEFAULT_LLM_TIMEOUT_MS;
 
@@ -107,14 +107,15 @@ export function createChatClient(options: ChatClientOptions = {}): ChatClient {
     const fetchImpl = options.fetchImpl ?? (globalThis.fetch as FetchLike);
     const limit = limitSignal(signal, timeoutMs);
     try {
-      // Redirects are answered, not followed: the key must reach only the configured address.
-      const response = await fetchImpl(endpoint, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${credential}` },
-        body: JSON.stringify(body),
-        redirect: "manual",
-        signal: limit.signal,
-      });
+      const response = await fetchImpl(
+        endpoint,
+        keyedRequest(credential, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+          signal: limit.signal,
+        }),
+      );
       const raw = await readBoundedResponse(response, MAX_LLM_REPLY_BYTES, limit.signal, timeoutMs);
       const text = raw.toString("utf8");
 

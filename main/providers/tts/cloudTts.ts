@@ -2,6 +2,8 @@
 // limit and the caller's cancellation, the audio check, and one reading of their failures. The engines are
 // stateless: every call owns its timer and its listener, so any number may run side by side.
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
+import type { JsonRecord } from "../../../src/domain/json";
+import { type KeyScheme, keyedRequest } from "../../../src/services/net/keyedRequest";
 import { ERROR_CODES, type NormalizedError } from "../../../src/services/providers/contract";
 import { failureName, failureStatus, failureText } from "../../../src/services/providers/errors";
 import { unwatchAbort, watchAbort } from "../../abortWatch";
@@ -75,7 +77,7 @@ export const timeoutOf = (options: CloudTtsOptions): number =>
   options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TTS_TIMEOUT_MS;
 
 /** The JSON object in a body, or null for anything else. */
-export function parseJsonObject(bytes: Uint8Array): Record<string, any> | null {
+export function parseJsonObject(bytes: Uint8Array): JsonRecord | null {
   try {
     const value = JSON.parse(new TextDecoder().decode(bytes));
     return value && typeof value === "object" && !Array.isArray(value) ? value : null;
@@ -86,13 +88,15 @@ export function parseJsonObject(bytes: Uint8Array): Record<string, any> | null {
 
 export interface SynthesisCall {
   endpoint: string;
-  headers: Record<string, string>;
+  /** The service key, sent in the Authorization header as `keyScheme` says ("Bearer <key>" by default). */
+  key: string;
+  keyScheme?: KeyScheme;
   body: unknown;
   fetchImpl: FetchLike;
   timeoutMs: number;
   signal?: AbortSignal;
   /** The service's own error text in a failed reply's JSON, or "". */
-  errorText(json: Record<string, any>): string;
+  errorText(json: JsonRecord): string;
   /** The audio bytes of a 2xx reply body; throws when the reply holds none. */
   takeAudio(body: Uint8Array): Uint8Array;
   source: string;
@@ -113,14 +117,19 @@ export async function synthesize(call: SynthesisCall): Promise<TtsResult> {
   if (call.signal?.aborted) controller.abort();
   else watchAbort(call.signal, onAbort);
   try {
-    const response = await call.fetchImpl(call.endpoint, {
-      method: "POST",
-      headers: call.headers,
-      body: JSON.stringify(call.body),
-      // A key must never follow a redirect to a host it was not meant for: a 3xx fails like any non-2xx.
-      redirect: "manual",
-      signal: controller.signal,
-    });
+    const response = await call.fetchImpl(
+      call.endpoint,
+      keyedRequest(
+        call.key,
+        {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(call.body),
+          signal: controller.signal,
+        },
+        call.keyScheme,
+      ),
+    );
     if (response.status < 200 || response.status > 299) {
       let detail = "";
       try {

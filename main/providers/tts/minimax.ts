@@ -57,7 +57,7 @@ export function miniMaxSpeaker(options: CloudTtsOptions, source: string, default
     if (isBlank(args.credential)) throw new TtsError(TTS_MESSAGES.missingKey, { status: 401 });
     return synthesize({
       endpoint: resolveOption(endpoint),
-      headers: { "content-type": "application/json", authorization: `Bearer ${String(args.credential)}` },
+      key: String(args.credential),
       body: {
         model: isBlank(args.model) ? MINIMAX_DEFAULT_MODEL : args.model,
         text: args.text ?? "",

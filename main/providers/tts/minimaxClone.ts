@@ -1,5 +1,8 @@
 // MiniMax voice cloning: upload a reference sample, then bind it to a voice id the user chose. Nothing is kept
 // on our side until the clone has succeeded; a failed clone leaves only the uploaded sample at the service.
+
+import type { JsonRecord } from "../../../src/domain/json";
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { type FetchLike, readBoundedResponse } from "../http";
 
@@ -56,7 +59,7 @@ const headerSafe = (value: string) => value.replace(/[\u0000-\u001f\u007f"\\]/g,
 
 const cloneBase = (baseUrl?: string) => (baseUrl ?? resolveEndpoint("minimax-clone")).replace(/\/+$/, "");
 
-async function readJson(response: Response): Promise<Record<string, any> | null> {
+async function readJson(response: Response): Promise<JsonRecord | null> {
   try {
     const raw = await readBoundedResponse(response, MAX_REPLY_BYTES, undefined, Number.POSITIVE_INFINITY);
     const value = JSON.parse(raw.toString("utf8"));
@@ -66,20 +69,20 @@ async function readJson(response: Response): Promise<Record<string, any> | null>
   }
 }
 
-const statusMsg = (json: Record<string, any> | null): string => {
+const statusMsg = (json: JsonRecord | null): string => {
   const message = json?.base_resp?.status_msg;
   return typeof message === "string" ? message : "";
 };
 
 async function post(
   url: string,
-  init: RequestInit,
+  key: string,
+  init: { headers: Record<string, string>; body: BodyInit },
   fetchImpl: FetchLike | undefined,
   prefix: string,
 ): Promise<Response> {
   try {
-    // Redirects are answered, not followed, so the key reaches no other host.
-    return await (fetchImpl ?? ((input, i) => fetch(input, i)))(url, { ...init, method: "POST", redirect: "manual" });
+    return await (fetchImpl ?? ((input, i) => fetch(input, i)))(url, keyedRequest(key, { ...init, method: "POST" }));
   } catch (err) {
     const message = err instanceof Error ? err.message : "";
     throw new CloneError(`${prefix}${message || CLONE_MESSAGES.network}`);
@@ -124,13 +127,8 @@ export async function uploadMiniMaxCloneAudio(args: UploadCloneAudioArgs): Promi
 
   const response = await post(
     `${cloneBase(args.baseUrl)}/files/upload`,
-    {
-      headers: {
-        authorization: `Bearer ${args.credential}`,
-        "content-type": `multipart/form-data; boundary=${boundary}`,
-      },
-      body,
-    },
+    String(args.credential),
+    { headers: { "content-type": `multipart/form-data; boundary=${boundary}` }, body },
     args.fetchImpl,
     CLONE_MESSAGES.uploadFailed,
   );
@@ -174,8 +172,9 @@ export async function cloneMiniMaxVoice(args: CloneVoiceArgs): Promise<string> {
 
   const response = await post(
     `${cloneBase(args.baseUrl)}/voice_clone`,
+    String(args.credential),
     {
-      headers: { "content-type": "application/json", authorization: `Bearer ${args.credential}` },
+      headers: { "content-type": "application/json" },
       body: JSON.stringify({
         file_id: args.fileId,
         voice_id: voiceId,

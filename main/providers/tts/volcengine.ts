@@ -51,7 +51,8 @@ export function createVolcanoTtsProvider(options: CloudTtsOptions = {}) {
     const token = String(args.credential);
     return synthesize({
       endpoint: resolveOption(endpoint),
-      headers: { "content-type": "application/json", authorization: `Bearer;${token}` },
+      key: token,
+      keyScheme: "bearer;",
       body: {
         app: { appid: String(args.appid), token, cluster: "volcano_tts" },
         user: { uid: "velmora" },

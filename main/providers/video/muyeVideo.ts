@@ -3,6 +3,8 @@
 // takes the default model from them.
 import { readFileSync } from "node:fs";
 import { extname } from "node:path";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout, type ReadJsonOptions, readJsonWithTimeout } from "../image/engineHttp";
 import { EngineError } from "../image/types";
@@ -14,7 +16,6 @@ import {
   type IntroSegment,
   type IntroVideoRequest,
   type IntroVideoResult,
-  isRecord,
   MISSING_FRAME_MESSAGE,
   motionPromptOf,
   pollWait,
@@ -25,8 +26,6 @@ import {
   type VideoEngineDeps,
   withTaskId,
 } from "./introVideos";
-
-type Loose = Record<string, any>;
 
 export interface MuyeVideoModel {
   id: string;
@@ -196,7 +195,7 @@ export async function uploadMuyeFrame(
   form.append("file", new Blob([readFileSync(imagePath)], { type }), name);
   const response = await fetchWithTimeout(
     addressOf(deps, "/media"),
-    { method: "POST", headers: { Authorization: `Bearer ${key}` }, body: form, signal },
+    keyedRequest(key, { method: "POST", body: form, signal }),
     MUYE_VIDEO_LIMITS.uploadMs,
     "muye",
     fetchImpl ?? deps.fetchImpl ?? fetch,
@@ -227,7 +226,7 @@ export async function pollMuyeVideo(
   signal?: AbortSignal,
   pollIntervalMs?: number,
   deps: VideoEngineDeps = {},
-): Promise<Loose> {
+): Promise<JsonRecord> {
   const now = deps.now ?? Date.now;
   const interval =
     typeof pollIntervalMs === "number" && pollIntervalMs > 0 ? pollIntervalMs : MUYE_VIDEO_LIMITS.pollIntervalMs;
@@ -244,7 +243,7 @@ export async function pollMuyeVideo(
     await pollWait(deps, interval, signal);
     const response = await fetchWithTimeout(
       addressOf(deps, `/tasks/${encodeURIComponent(taskId)}`),
-      { method: "GET", headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" }, signal },
+      keyedRequest(key, { method: "GET", headers: { "Content-Type": "application/json" }, signal }),
       MUYE_VIDEO_LIMITS.queryMs,
       "muye",
       fetchImpl ?? deps.fetchImpl ?? fetch,
@@ -257,7 +256,7 @@ export async function pollMuyeVideo(
     const status = isRecord(reply) ? reply.status : undefined;
     if (status === "success") {
       if (!muyeVideoAddress(reply)) throw new Error("muye 视频任务成功但未返回视频地址");
-      return reply as Loose;
+      return reply as JsonRecord;
     }
     if (status === "failed") {
       const said = isRecord(reply) && isRecord(reply.error) ? reply.error.message : undefined;
@@ -325,16 +324,15 @@ export async function generateMuyeVideo(
     };
     const response = await fetchWithTimeout(
       addressOf(deps, "/tasks"),
-      {
+      keyedRequest(key, {
         method: "POST",
         headers: {
-          Authorization: `Bearer ${key}`,
           "Content-Type": "application/json",
           "Idempotency-Key": muyeVideoIdempotencyKey(request.parentTaskId, request.index, model.id, seconds, deps.now),
         },
         body: JSON.stringify(body),
         signal,
-      },
+      }),
       MUYE_VIDEO_LIMITS.submitMs,
       "muye",
       fetchImpl,

@@ -2,6 +2,8 @@
 // with 全能视频 L only as an opt-in fallback), the job is waited for and the clip downloaded. Also the two
 // model rows and the key test (the account-status call, which costs nothing).
 import { readFileSync } from "node:fs";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout } from "../image/engineHttp";
 import { runningHubImageError } from "../image/runninghub";
@@ -14,7 +16,6 @@ import {
   type IntroSegment,
   type IntroVideoRequest,
   type IntroVideoResult,
-  isRecord,
   MISSING_FRAME_MESSAGE,
   motionPromptOf,
   pollWait,
@@ -79,11 +80,11 @@ export async function testRunningHubKey(options: {
   try {
     response = await fetchWithTimeout(
       `${options.baseUrl.replace(/\/+$/, "")}${RUNNINGHUB_ACCOUNT_PATH}`,
-      {
+      keyedRequest(key, {
         method: "POST",
-        headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ apikey: key }),
-      },
+      }),
       KEY_TEST_TIMEOUT_MS,
       "plain",
       options.fetchImpl,
@@ -93,7 +94,7 @@ export async function testRunningHubKey(options: {
     const why = aborted ? "请求超时" : (err as Error)?.message || "网络错误";
     return { ok: false, message: `无法连接 RunningHub：${why}` };
   }
-  let json: Record<string, any> = {};
+  let json: JsonRecord = {};
   try {
     const parsed = JSON.parse(await response.text());
     if (parsed && typeof parsed === "object") json = parsed;
@@ -119,8 +120,6 @@ export async function testRunningHubKey(options: {
   }
   return { ok: false, message: "RunningHub 未返回有效账户信息，请核对 Key 或稍后重试" };
 }
-
-type Loose = Record<string, any>;
 
 export const RUNNINGHUB_VIDEO_UPLOAD_PATH = "/openapi/v2/media/upload/binary";
 export const RUNNINGHUB_VIDEO_QUERY_PATH = "/openapi/v2/query";
@@ -177,7 +176,7 @@ export async function uploadRunningHubImage(
   form.append("file", new Blob([readFileSync(options.imagePath)], { type: "image/png" }), "frame.png");
   const response = await fetchWithTimeout(
     addressOf(deps, RUNNINGHUB_VIDEO_UPLOAD_PATH),
-    { method: "POST", headers: { Authorization: `Bearer ${options.apiKey}` }, body: form, signal: options.signal },
+    keyedRequest(options.apiKey, { method: "POST", body: form, signal: options.signal }),
     RUNNINGHUB_VIDEO_LIMITS.uploadMs,
     "plain",
     fetchOf(options, deps),
@@ -186,8 +185,8 @@ export async function uploadRunningHubImage(
     throw new Error(`RunningHub 图片上传失败 ${response.status}：${await replySnippet(response, 160)}`);
   }
   const parsed = parseLoose(await response.text());
-  const reply: Loose = isRecord(parsed) ? parsed : {};
-  const data: Loose = isRecord(reply.data) ? reply.data : {};
+  const reply: JsonRecord = isRecord(parsed) ? parsed : {};
+  const data: JsonRecord = isRecord(reply.data) ? reply.data : {};
   const url = [data.download_url, data.url, data.fileUrl, reply.url].find(filledText);
   if (!url) throw new Error(`RunningHub 图片上传未返回地址：${JSON.stringify(reply).slice(0, 200)}`);
   return url;
@@ -238,18 +237,18 @@ export async function submitRunningHubVideo(
   };
   const response = await fetchWithTimeout(
     addressOf(deps, model.imageToVideoPath),
-    {
+    keyedRequest(options.apiKey, {
       method: "POST",
-      headers: { "content-type": "application/json", Authorization: `Bearer ${options.apiKey}` },
+      headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
       signal: options.signal,
-    },
+    }),
     RUNNINGHUB_VIDEO_LIMITS.submitMs,
     "plain",
     fetchOf(options, deps),
   );
   const json = parseLoose(await response.text());
-  const reply: Loose | undefined = isRecord(json) ? json : undefined;
+  const reply: JsonRecord | undefined = isRecord(json) ? json : undefined;
   const badStatus = response.status < 200 || response.status > 299;
   const hasCode = reply !== undefined && "code" in reply;
   if (badStatus || (hasCode && reply.code !== 0)) {
@@ -257,10 +256,10 @@ export async function submitRunningHubVideo(
     const said = [reply?.message, reply?.msg, reply?.errorMessage].find((v) => v !== undefined && v !== null);
     const message = said === undefined ? "" : String(said);
     const err = new EngineError(runningHubImageError(code, message, deps.siteName?.() ?? "RunningHub 官网"));
-    (err as Loose).safeToFallback = [400, 404, 422].includes(response.status) && !NO_FALLBACK_WORDS.test(message);
+    (err as JsonRecord).safeToFallback = [400, 404, 422].includes(response.status) && !NO_FALLBACK_WORDS.test(message);
     throw err;
   }
-  const data: Loose = isRecord(reply?.data) ? reply.data : {};
+  const data: JsonRecord = isRecord(reply?.data) ? reply.data : {};
   const id = [data.taskId, data.task_id, reply?.taskId].find((v) => filledText(v) || typeof v === "number");
   if (id === undefined) {
     throw new Error(`RunningHub 视频提交未返回任务号：${String(JSON.stringify(json ?? null)).slice(0, 200)}`);
@@ -280,8 +279,8 @@ const SUCCEEDED = new Set(["succeeded", "success", "done"]);
 const FAILED = new Set(["failed", "error", "canceled", "cancelled"]);
 const WAITING = new Set(["pending", "running", "queued", "processing"]);
 
-function clipAddressOf(reply: Loose): string | undefined {
-  const data: Loose = isRecord(reply.data) ? reply.data : {};
+function clipAddressOf(reply: JsonRecord): string | undefined {
+  const data: JsonRecord = isRecord(reply.data) ? reply.data : {};
   const firstUrl = (list: unknown) => (Array.isArray(list) && isRecord(list[0]) ? list[0].url : undefined);
   return [
     firstUrl(reply.results),
@@ -311,12 +310,12 @@ export async function pollRunningHubVideo(
     await pollWait(deps, interval, options.signal);
     const response = await fetchWithTimeout(
       addressOf(deps, RUNNINGHUB_VIDEO_QUERY_PATH),
-      {
+      keyedRequest(options.apiKey, {
         method: "POST",
-        headers: { Authorization: `Bearer ${options.apiKey}`, "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ taskId: options.taskId }),
         signal: options.signal,
-      },
+      }),
       RUNNINGHUB_VIDEO_LIMITS.queryMs,
       "plain",
       fetchOf(options, deps),
@@ -325,8 +324,8 @@ export async function pollRunningHubVideo(
       throw new Error(`查询 RunningHub 任务失败 ${response.status}：${await replySnippet(response, 160)}`);
     }
     const parsed = parseLoose(await response.text());
-    const reply: Loose = isRecord(parsed) ? parsed : {};
-    const data: Loose = isRecord(reply.data) ? reply.data : {};
+    const reply: JsonRecord = isRecord(parsed) ? parsed : {};
+    const data: JsonRecord = isRecord(reply.data) ? reply.data : {};
     const raw = data.status ?? reply.status ?? "";
     const status = String(raw).toLowerCase();
     if (SUCCEEDED.has(status)) {
@@ -393,7 +392,7 @@ export async function generateRunningHubVideo(
       await request.onSubmitted?.(taskId, PRIMARY_VIDEO_MODEL);
     } catch (err) {
       const fallbackAllowed =
-        !signal?.aborted && (err as Loose)?.safeToFallback === true && request.allowFallback === true && !taskId;
+        !signal?.aborted && (err as JsonRecord)?.safeToFallback === true && request.allowFallback === true && !taskId;
       if (!fallbackAllowed) throw err;
       taskId = (await submit(FALLBACK_VIDEO_MODEL)).taskId;
       usedFallback = true;

@@ -1,9 +1,11 @@
 // The image sites the window can name, its key store, and one way to get a picture from them. In the desktop
 // window every picture goes through the bridge (the main process holds the keys); only a plain browser page
 // talks to a site itself, with a key that lives in memory for the life of the page.
+import { isRecord, type JsonRecord } from "../../domain/json";
 import { generateLocalSceneImage } from "../capabilities/placeholder";
 import { registerCapabilityProvider } from "../capabilities/registry";
 import { validateImageBytes } from "../imageValidation";
+import { keyedRequest } from "../net/keyedRequest";
 import { getLibraryStorage } from "../presets/libraryStorage";
 
 export interface SiteModel {
@@ -88,7 +90,7 @@ export const siteRatio = (ratio: unknown): string =>
 
 interface BridgeLike {
   image?: {
-    generate?: (options: Record<string, unknown>) => Promise<any>;
+    generate?: (options: Record<string, unknown>) => Promise<JsonRecord>;
     models?: (request: { siteId: string }) => Promise<unknown>;
   };
 }
@@ -162,12 +164,15 @@ export async function fetchWancaiModels(): Promise<SiteModel[]> {
       models = (await res.json())?.data?.models;
     }
     if (!Array.isArray(models)) return [];
-    return models.map((m: any) => ({
-      key: String(m?.key ?? ""),
-      title: String(m?.title || m?.key || ""),
-      desc: String(m?.desc ?? ""),
-      family: String(m?.family ?? ""),
-    }));
+    return models.map((entry: unknown) => {
+      const m = isRecord(entry) ? entry : {};
+      return {
+        key: String(m.key ?? ""),
+        title: String(m.title || m.key || ""),
+        desc: String(m.desc ?? ""),
+        family: String(m.family ?? ""),
+      };
+    });
   } catch {
     return [];
   }
@@ -372,7 +377,6 @@ export async function generateWancaiSiteImage(
 export async function generateMuyeSiteImage(options: SiteImageOptions & { apiKey: string }): Promise<SiteImageResult> {
   const base = env.muyeBaseUrl;
   if (!base) throw new Error("尚未配置 muye 的服务地址");
-  const auth = { Authorization: `Bearer ${options.apiKey}` };
   const refs = Array.isArray(options.referenceImages) ? options.referenceImages.filter(Boolean) : [];
   const job: Record<string, unknown> = {
     type: "image",
@@ -390,23 +394,29 @@ export async function generateMuyeSiteImage(options: SiteImageOptions & { apiKey
       const content = await fetched.blob();
       const form = new FormData();
       form.append("file", content, "ref.png");
-      const up = await env.fetch(join(base, "/media"), { method: "POST", headers: auth, body: form });
+      const up = await env.fetch(join(base, "/media"), keyedRequest(options.apiKey, { method: "POST", body: form }));
       if (!up.ok) throw new Error(`muye 参考图上传失败 ${up.status}`);
       images.push({ mediaId: (await up.json())?.id, role: "reference" });
     }
     job.inputs = { images };
   }
-  const submit = await env.fetch(join(base, "/tasks"), {
-    method: "POST",
-    headers: { ...auth, "Content-Type": "application/json" },
-    body: JSON.stringify(job),
-  });
+  const submit = await env.fetch(
+    join(base, "/tasks"),
+    keyedRequest(options.apiKey, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(job),
+    }),
+  );
   if (!submit.ok) throw new Error(`muye 提交失败 ${submit.status}`);
   const jobId = (await submit.json())?.id;
   const started = env.now();
   while (env.now() - started < 300_000) {
     await env.delay(3500);
-    const q = await env.fetch(join(base, `/tasks/${encodeURIComponent(String(jobId))}`), { headers: auth });
+    const q = await env.fetch(
+      join(base, `/tasks/${encodeURIComponent(String(jobId))}`),
+      keyedRequest(options.apiKey, {}),
+    );
     if (!q.ok) throw new Error(`muye 查询失败 ${q.status}`);
     const answer = await q.json();
     if (answer?.status === "success") {

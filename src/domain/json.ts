@@ -1,0 +1,12 @@
+// The plain-value tests every reader of foreign JSON needs: is it an object with fields, and what does a
+// failure say.
+
+/** A parsed JSON object whose fields are read without a schema (answers of outside services). */
+export type JsonRecord = Record<string, any>;
+
+/** An object with fields: not null, not an array. */
+export const isRecord = (value: unknown): value is JsonRecord =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** The text of a failure: an Error's message, else the value as text. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
