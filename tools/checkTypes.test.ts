@@ -1,81 +1,76 @@
-// The window's type pass of `npm run check:types`, run on a copy of the tree: the tree as it stands passes; a
-// client file that misspells an operation or hands it a wrong argument is refused; and an accessor that stops
-// checking is refused too, through the marked lines of client/shell/bridge.typecheck.ts.
+// The per-side type check run the way `npm run check` runs it, on a copy of the tree: each probe that uses a
+// global its side does not have is refused, and nothing else in the tree is.
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
-const tsc = join(root, "node_modules", ".bin", "tsc");
+const tsx = join(root, "node_modules", ".bin", "tsx");
 let copy: string;
 
-/** The type errors of the window's pass, as "file(line): code". */
-const clientErrors = () => {
-  const run = spawnSync(tsc, ["-p", join(copy, "tsconfig.client.json"), "--noEmit", "--pretty", "false"], {
-    cwd: copy,
-    encoding: "utf8",
-  });
-  const errors = `${run.stdout}${run.stderr}`
-    .split("\n")
-    .map((line) => /^(\S+)\((\d+),\d+\): error (TS\d+)/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => `${m[1]}(${m[2]}): ${m[3]}`);
-  return { status: run.status, errors };
+const put = (file: string, text: string) => {
+  mkdirSync(dirname(join(copy, file)), { recursive: true });
+  writeFileSync(join(copy, file), text);
 };
 
 beforeAll(() => {
   copy = mkdtempSync(join(tmpdir(), "lw-type-check-"));
-  for (const area of ["client", "src"]) cpSync(join(root, area), join(copy, area), { recursive: true });
-  for (const file of ["tsconfig.base.json", "tsconfig.client.json"]) cpSync(join(root, file), join(copy, file));
-  symlinkSync(join(root, "node_modules"), join(copy, "node_modules"), "dir");
+  const skip = (from: string) => !/[\\/](node_modules|dist)([\\/]|$)/.test(from.slice(root.length));
+  for (const area of ["main", "host", "src", "client", "tools", "test", "bench", "vendor/draftgen"]) {
+    cpSync(join(root, area), join(copy, area), { recursive: true, filter: skip });
+  }
+  for (const name of readdirSync(root)) {
+    if (/^tsconfig.*\.json$|^package\.json$|^vitest\.config\.ts$/.test(name))
+      cpSync(join(root, name), join(copy, name));
+  }
+  symlinkSync(join(root, "node_modules"), join(copy, "node_modules"));
 });
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
-describe("the window's type check", () => {
-  it("passes the tree, then refuses a misspelt operation and a wrong argument in a client file", {
-    timeout: 180_000,
-  }, () => {
-    expect(clientErrors()).toEqual({ status: 0, errors: [] });
-
-    writeFileSync(
-      join(copy, "client", "screens", "probeCalls.ts"),
+describe("the per-side type check", () => {
+  it("refuses the DOM in the main process and the shared code, and Node's globals in the shared code and the window", () => {
+    const refused: [file: string, text: string][] = [
+      ["main/probeDocument.ts", "export const title = () => document.title;\n"],
+      ["host/probeWindow.ts", "export const width = () => window.innerWidth;\n"],
+      ["src/services/probeDocument.ts", 'export const field = () => document.querySelector("input");\n'],
+      ["src/domain/probeStorage.ts", 'export const saved = () => localStorage.getItem("k");\n'],
+      ["src/services/probeProcess.ts", "export const home = () => process.env.HOME;\n"],
+      ["src/domain/probeBuffer.ts", 'export const bytes = () => Buffer.from("x");\n'],
+      ["client/shell/probeProcess.ts", "export const mode = () => process.env.NODE_ENV;\n"],
+    ];
+    const allowed: [file: string, text: string][] = [
+      // What both sides offer is there for the shared code.
       [
-        'import type { WindowBridge } from "../shell/bridge";',
-        "export async function probe(bridge: WindowBridge) {",
-        '  await bridge.call("provider.saveWithSecrett", { capability: "llm" }, "key");',
-        '  await bridge.call("task.get", 42);',
-        "}",
-        "",
-      ].join("\n"),
-    );
-    const { status, errors } = clientErrors();
-    expect(status).not.toBe(0);
-    expect(errors).toEqual(["client/screens/probeCalls.ts(3): TS2345", "client/screens/probeCalls.ts(4): TS2345"]);
-    rmSync(join(copy, "client", "screens", "probeCalls.ts"));
-  });
+        "src/services/allowedShared.ts",
+        [
+          "export async function probe(address: string): Promise<string> {",
+          "  const controller = new AbortController();",
+          "  const timer = setTimeout(() => controller.abort(), 1000);",
+          "  const url = new URL(address);",
+          '  url.searchParams.set("q", "1");',
+          "  const response = await fetch(url, { signal: controller.signal });",
+          "  clearTimeout(timer);",
+          "  const bytes = new TextEncoder().encode(await response.text());",
+          '  return new TextDecoder().decode(bytes) + String(new Blob([bytes]).size) + structuredClone("x");',
+          "}",
+          "",
+        ].join("\n"),
+      ],
+      // Tests straddle the sides and have both.
+      [
+        "src/services/allowedBoth.test.ts",
+        'export const both = () => [document.title, process.env.HOME, Buffer.from("x").length];\n',
+      ],
+      ["main/allowedBoth.test.ts", 'export const both = () => [document.title, Buffer.from("x").length];\n'],
+    ];
+    for (const [file, text] of [...refused, ...allowed]) put(file, text);
 
-  it("refuses an accessor that takes any name and any argument, through the marked lines", { timeout: 180_000 }, () => {
-    const bridgeFile = join(copy, "client", "shell", "bridge.ts");
-    const typed = readFileSync(bridgeFile, "utf8");
-    const loose = typed
-      .replace(
-        "call<K extends RequestOp>(op: K, ...args: ArgsOf<K>): Promise<AnswerOf<K>>;",
-        "call(op: string, ...args: unknown[]): Promise<any>;",
-      )
-      .replace("offers(op: RequestOp): boolean;", "offers(op: string): boolean;");
-    expect(loose).not.toBe(typed);
-    writeFileSync(bridgeFile, loose);
-    try {
-      const { status, errors } = clientErrors();
-      expect(status).not.toBe(0);
-      // TS2578: the line marked as an error is no longer one.
-      const unused = errors.filter((line) => line.startsWith("client/shell/bridge.typecheck.ts"));
-      expect(unused.length).toBeGreaterThanOrEqual(4);
-      expect(unused.every((line) => line.endsWith("TS2578"))).toBe(true);
-    } finally {
-      writeFileSync(bridgeFile, typed);
-    }
-  });
+    const run = spawnSync(tsx, [join(root, "tools", "check-types.ts"), copy], { cwd: copy, encoding: "utf8" });
+    const output = `${run.stdout}${run.stderr}`;
+    expect(run.status, output).toBe(1);
+    const named = [...output.matchAll(/^(\S+?)\(\d+,\d+\): error TS\d+/gm)].map((m) => m[1]);
+    expect([...new Set(named)].sort(), output).toEqual(refused.map(([file]) => file).sort());
+  }, 240_000);
 });
