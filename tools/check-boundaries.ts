@@ -115,7 +115,6 @@ const OWNED_TEXTS: OwnedText[] = [
       "main/cli/cliProtocol.ts",
       "main/files/storage.ts",
       "main/ipc/state.ts",
-      "main/ipc/task.ts",
       "main/runner/imageCalls.ts",
       "main/runner/regenerate.ts",
       "main/runner/repairs.ts",
