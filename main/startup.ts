@@ -19,6 +19,7 @@ import {
   type StateStore,
 } from "./db";
 import { storedDraftIds } from "./db/taskStore";
+import { proveWritable } from "./db/transaction";
 import { createManagedDirs, type ManagedDirs } from "./files/managedDirs";
 import { restrictUserData } from "./files/pathGuards";
 import { currentMediaRoot } from "./files/storage";
@@ -154,12 +155,7 @@ function buildImageRouter(userData: string, readCredential: (ref: string) => str
 function assertDatabaseWritable(store: StateStore, userData: string): void {
   const db = store.raw;
   try {
-    db.exec("BEGIN IMMEDIATE");
-    try {
-      db.prepare("INSERT OR REPLACE INTO app_meta (key, value, updated_at) VALUES ('write_probe', '1', '')").run();
-    } finally {
-      db.exec("ROLLBACK");
-    }
+    proveWritable(db);
   } catch (error) {
     const explained = explainStartupError(error, userData);
     if (!explained) throw error;

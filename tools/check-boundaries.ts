@@ -113,14 +113,32 @@ const OWNED_TEXTS: OwnedText[] = [
     pending: [
       "main/backup/fullBackup.ts",
       "main/cli/cliProtocol.ts",
-      "main/files/storage.ts",
-      "main/ipc/state.ts",
       "main/runner/imageCalls.ts",
       "main/runner/regenerate.ts",
       "main/runner/repairs.ts",
       "main/runner/runnerCore.ts",
       "main/runner/taskRunner.ts",
-      "main/startup.ts",
+    ],
+  },
+  {
+    pattern: /\brenameSync\(|(?<![\w.])rename\(|\b(?:fsp?|promises)\.rename\(/,
+    what: "a write through a temporary file and a rename of its own (use atomicWrite or replaceThroughTemp)",
+    owners: [
+      "main/files/fileOps.ts",
+      "host/index.ts", // the host may not import main/
+      // These move a finished file or folder aside; they write nothing through a temporary file.
+      "main/credentials/vault.ts",
+      "main/files/storage.ts",
+      "main/jianying/folders.ts",
+    ],
+    pending: [
+      "main/jianying/sidecar.ts",
+      "main/providers/image/settings.ts",
+      "main/providers/video/introVideos.ts",
+      "main/runner/imageCalls.ts",
+      "main/runner/introClips.ts",
+      "main/runner/writeBack.ts",
+      "main/stock/pexels.ts",
     ],
   },
 ];

@@ -47,6 +47,15 @@ describe("the import-boundary check", () => {
       ["main/probeHost.ts", 'export { createPlatform } from "../host/platform";\n'],
       ["main/ipc/probeRef.ts", "export const ref = (id: string) => `cred:image:$" + "{id}`;\n"],
       ["main/runner/probeSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
+      [
+        "main/ipc/probeRename.ts",
+        'import { renameSync } from "node:fs";\nexport const put = () => renameSync("a", "b");\n',
+      ],
+      [
+        "main/jianying/probeRename.ts",
+        'import { rename } from "node:fs/promises";\nexport const put = () => rename("a", "b");\n',
+      ],
+      ["src/services/probeRename.ts", "export const put = (fsp: any) => fsp.rename('a', 'b');\n"],
     ];
     for (const [file, text] of refused) put(file, text);
     // A room's tests may use Node, Node-only packages and the fakes to check what the room produces.
@@ -58,6 +67,7 @@ describe("the import-boundary check", () => {
       ["main/runner/allowed.test.ts", 'export { startFakeLlm } from "../../test/fakes/llmServer";\n'],
       ["main/allowedHost.ts", 'export { createPlatform } from "../host";\n'],
       ["main/db/allowedSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
+      ["main/ipc/allowedRename.ts", "export const put = (task: any) => task.rename('新标题');\n"],
     ];
     for (const [file, text] of allowed) put(file, text);
 

@@ -13,13 +13,11 @@ import {
   openSync,
   readdirSync,
   readSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import { isTerminalStatus, normalizeStatus, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
 import { redactSecrets } from "../credentials/redact";
+import { atomicWrite } from "../files/fileOps";
 import type { ManagedDirs } from "../files/managedDirs";
 import { assertPathWithinAny } from "../files/pathGuards";
 import { createNewTaskIntake } from "../tasks/newTask";
@@ -78,23 +76,13 @@ export interface CliProtocolOptions {
   userDataPath?: string | null;
 }
 
-let tmpCounter = 0;
-
 /**
  * Files other programs read are replaced whole, so a reader never sees half a receipt. The temporary name is
  * short and fixed in length: a request name near the file-name limit must still get its receipt.
  */
 function writeJsonAtomic(path: string, value: unknown): void {
-  tmpCounter += 1;
-  const tmp = join(path, "..", `.${process.pid}-${tmpCounter}.tmp`);
-  try {
-    // Another program reads these files: a key a service quoted back in an error never reaches them.
-    writeFileSync(tmp, `${redactSecrets(JSON.stringify(value, null, 2))}\n`, "utf8");
-    renameSync(tmp, path);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  // Another program reads these files: a key a service quoted back in an error never reaches them.
+  atomicWrite(path, `${redactSecrets(JSON.stringify(value, null, 2))}\n`, { makeFolder: false, shortTemp: true });
 }
 
 type FileRead = { text: string } | { refused: string };

@@ -1,17 +1,6 @@
-import { randomUUID } from "node:crypto";
-import {
-  constants,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { constants, copyFileSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { atomicWrite } from "../files/fileOps";
 
 /** Files found damaged in this run, each with the copy that keeps its bytes. */
 const damagedCopies = new Map<string, string>();
@@ -90,19 +79,6 @@ export function readJsonQuiet(path: string): unknown {
  * the old file as it was.
  */
 export function writeJsonFile(path: string, value: unknown): void {
-  const folder = dirname(path);
-  mkdirSync(folder, { recursive: true });
-  const temp = join(folder, `.tmp-${randomUUID()}`);
-  try {
-    writeFileSync(temp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
-    renameSync(temp, path);
-    damagedCopies.delete(path);
-  } catch (error) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // nothing left to tidy
-    }
-    throw error;
-  }
+  atomicWrite(path, `${JSON.stringify(value, null, 2)}\n`);
+  damagedCopies.delete(path);
 }

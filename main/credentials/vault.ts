@@ -2,8 +2,9 @@
 // then the whole set under AES-256-GCM) in one file, credentials/vault.bin of the user-data folder.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { atomicWrite } from "../files/fileOps";
 import { rememberSecret } from "./redact";
 
 /** The system's user-bound string encryption, as the desktop host offers it. */
@@ -176,9 +177,7 @@ export function createCredentialStore(given?: CredentialStoreOptions): Credentia
     const encrypted = Buffer.concat([cipher.update(plain), cipher.final()]);
     const bytes = Buffer.concat([iv, cipher.getAuthTag(), encrypted]);
     mkdirSync(folder(), { recursive: true, mode: 0o700 });
-    const tmp = `${filePath()}.tmp`;
-    writeFileSync(tmp, bytes, { mode: 0o600 });
-    renameSync(tmp, filePath());
+    atomicWrite(filePath(), bytes, { mode: 0o600 });
   }
 
   /** Whether the file opens here, and how many of its keys the system key can no longer decrypt. */

@@ -582,3 +582,9 @@ export function storedDraftIds(db: Db): string[] {
     .all() as { id: unknown }[];
   return rows.map((r) => r.id).filter((id): id is string => typeof id === "string" && id !== "");
 }
+
+/** Ids of the tasks not deleted. */
+export function liveTaskIds(db: Db): Set<string> {
+  const rows = db.prepare("SELECT id FROM tasks WHERE deleted_at IS NULL").all() as { id: string }[];
+  return new Set(rows.map((row) => row.id));
+}

@@ -47,3 +47,16 @@ export function withSavepoint<T>(db: Db, fn: () => T): T {
   db.exec(`RELEASE ${name}`);
   return result;
 }
+
+/**
+ * Proves the file takes writes: one write inside a transaction that is rolled back. SQLite quietly opens a
+ * file it may not write as read-only, and every later save would then fail.
+ */
+export function proveWritable(db: Db): void {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    db.prepare("INSERT OR REPLACE INTO app_meta (key, value, updated_at) VALUES ('write_probe', '1', '')").run();
+  } finally {
+    db.exec("ROLLBACK");
+  }
+}

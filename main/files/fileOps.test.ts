@@ -1,10 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   assertDiskSpace,
   atomicWrite,
+  atomicWriteAsync,
   importFileToManaged,
   importLocalImages,
   safeFilename,
@@ -107,6 +117,25 @@ describe("small file helpers", () => {
     expect(() => atomicWrite(join(dir, "deep", "taken"), "x")).toThrow();
     expect(readdirSync(join(dir, "deep")).sort()).toEqual(["out.json", "taken"]);
     await expect(sha256File(target)).resolves.toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+  });
+
+  it.each([
+    ["sync", atomicWrite],
+    ["async", atomicWriteAsync],
+  ] as const)("a %s atomic write keeps its mode whatever the umask, and its folder rule", async (_, write) => {
+    const file = join(dir, "keys", "vault.bin");
+    await write(file, "secret", { mode: 0o666 });
+    expect(statSync(file).mode & 0o777).toBe(0o666);
+    await write(file, "again", { mode: 0o600 });
+    expect([readFileSync(file, "utf8"), statSync(file).mode & 0o777]).toEqual(["again", 0o600]);
+    // A folder that is gone stays gone when the caller says so, and the write fails.
+    await expect(async () => write(join(dir, "gone", "x.json"), "{}", { makeFolder: false })).rejects.toThrow();
+    expect(existsSync(join(dir, "gone"))).toBe(false);
+    // A name near the file-name limit still gets written through a short temporary name.
+    const long = join(dir, "keys", `${"r".repeat(250)}.json`);
+    await expect(async () => write(long, "{}")).rejects.toThrow();
+    await write(long, "{}", { shortTemp: true });
+    expect(readdirSync(join(dir, "keys")).sort()).toEqual([`${"r".repeat(250)}.json`, "vault.bin"]);
   });
 
   it("refuses a need beyond the free space and lets an unknown volume pass", () => {

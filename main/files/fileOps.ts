@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream, mkdirSync, renameSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { chmodSync, createReadStream, mkdirSync, renameSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import {
   assertPathWithin,
@@ -96,22 +97,83 @@ export function importLocalImages(
   return out;
 }
 
-/** Writes through a temporary file in the same folder and a rename: never half a file. */
-export function atomicWrite(path: string, data: string | Uint8Array): void {
-  const folder = dirname(resolve(path));
-  mkdirSync(folder, { recursive: true });
-  const temp = join(folder, `.tmp-${randomUUID()}`);
+export interface AtomicWriteOptions {
+  /** The new file's mode, set on the temporary file before the rename (the umask may take bits away). */
+  mode?: number;
+  /** Make the folder first. Off where a missing folder means it was removed under us and must stay so. */
+  makeFolder?: boolean;
+  /**
+   * A temporary name short and fixed in length (".<uuid>.tmp"), for targets whose names may be near the
+   * file-name limit. The default ".<name>.<uuid>.tmp" says which file a left-over belongs to.
+   */
+  shortTemp?: boolean;
+}
+
+/** The temporary file a write to `path` goes through: in the same folder, so the rename never crosses volumes. */
+export function temporaryBeside(path: string, options: AtomicWriteOptions = {}): string {
+  const name = options.shortTemp ? `.${randomUUID()}.tmp` : `.${basename(path)}.${randomUUID()}.tmp`;
+  return join(dirname(resolve(path)), name);
+}
+
+/**
+ * Replaces `path` whole: `fill` writes the temporary file beside it, then a rename puts it in place, so a reader
+ * never meets half a file and a failed write leaves the old one as it was and no temporary file behind.
+ */
+export function replaceThroughTemp(path: string, fill: (temp: string) => void, options: AtomicWriteOptions = {}): void {
+  if (options.makeFolder) mkdirSync(dirname(resolve(path)), { recursive: true });
+  const temp = temporaryBeside(path, options);
   try {
-    writeFileSync(temp, data);
+    fill(temp);
+    if (options.mode !== undefined) chmodSync(temp, options.mode);
     renameSync(temp, path);
   } catch (error) {
     try {
       rmSync(temp, { force: true });
     } catch {
-      // the temporary file may never have been made
+      // the write's own error is the one to tell
     }
     throw error;
   }
+}
+
+/** `replaceThroughTemp` off the main thread. */
+export async function replaceThroughTempAsync(
+  path: string,
+  fill: (temp: string) => Promise<void>,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  if (options.makeFolder) await mkdir(dirname(resolve(path)), { recursive: true });
+  const temp = temporaryBeside(path, options);
+  try {
+    await fill(temp);
+    if (options.mode !== undefined) await chmod(temp, options.mode);
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes through a temporary file in the same folder and a rename: never half a file. Makes the folder. */
+export function atomicWrite(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const mode = options.mode;
+  replaceThroughTemp(path, (temp) => writeFileSync(temp, data, mode === undefined ? undefined : { mode }), {
+    makeFolder: true,
+    ...options,
+  });
+}
+
+/** `atomicWrite` without blocking the thread. */
+export async function atomicWriteAsync(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const mode = options.mode;
+  await replaceThroughTempAsync(path, (temp) => writeFile(temp, data, mode === undefined ? undefined : { mode }), {
+    makeFolder: true,
+    ...options,
+  });
 }
 
 /** Throws when the volume holding `path` has fewer free bytes than needed; an unknown volume passes. */

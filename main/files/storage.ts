@@ -14,6 +14,14 @@ import {
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { readJsonQuiet } from "../config/jsonFile";
 import { readRuntimeConfig, writeRuntimeConfig } from "../config/runtimeConfig";
+import {
+  artifactPathsOf,
+  columnCells,
+  deleteArtifactRows,
+  listTables,
+  liveRows,
+  textColumnsOf,
+} from "../db/storedPathsRepository";
 import { type Db, runImmediate } from "../db/transaction";
 import { assertId } from "../db/validation";
 import {
@@ -128,19 +136,6 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
-function quoteIdent(name: string): string {
-  // Table and column names come from the database's own catalogue, never from a caller.
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-function listTables(db: Db): string[] {
-  return (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
-      name: string;
-    }[]
-  ).map((row) => row.name);
-}
-
 function looksLikeJson(text: string): boolean {
   const head = text.trimStart()[0];
   return head === "{" || head === "[";
@@ -188,15 +183,9 @@ export function rewriteStoredPaths(db: Db, oldRoot: string, newRoot: string): nu
   runImmediate(db, () => {
     for (const table of tables) {
       try {
-        const columns = (
-          db.prepare("SELECT name, type FROM pragma_table_info(?)").all(table) as { name: string; type: string }[]
-        ).filter((column) => /CHAR|TEXT|CLOB/i.test(column.type ?? ""));
-        for (const column of columns) {
+        for (const column of textColumnsOf(db, table)) {
           try {
-            const rows = db
-              .prepare(`SELECT rowid AS rid, ${quoteIdent(column.name)} AS value FROM ${quoteIdent(table)}`)
-              .all() as { rid: number; value: unknown }[];
-            const update = db.prepare(`UPDATE ${quoteIdent(table)} SET ${quoteIdent(column.name)} = ? WHERE rowid = ?`);
+            const { cells: rows, write } = columnCells(db, table, column);
             for (const row of rows) {
               if (typeof row.value !== "string") continue;
               let next = mapPath(row.value);
@@ -211,7 +200,7 @@ export function rewriteStoredPaths(db: Db, oldRoot: string, newRoot: string): nu
               }
               if (next === row.value) continue;
               try {
-                update.run(next, row.rid);
+                write(row.rid, next);
                 changed++;
               } catch {
                 // one row that cannot be written does not stop the others
@@ -351,14 +340,8 @@ export function collectProtectedPaths(db: Db, userDataPath: string, mediaDir?: s
     return found;
   }
   for (const table of tables) {
-    const sql =
-      table === "tasks"
-        ? "SELECT * FROM tasks WHERE deleted_at IS NULL"
-        : table === "artifacts"
-          ? "SELECT * FROM artifacts WHERE task_id IN (SELECT id FROM tasks WHERE deleted_at IS NULL)"
-          : `SELECT * FROM ${quoteIdent(table)}`;
     try {
-      for (const row of db.prepare(sql).iterate() as Iterable<Record<string, unknown>>) {
+      for (const row of liveRows(db, table)) {
         for (const value of Object.values(row)) visit(value, true);
       }
     } catch {
@@ -454,16 +437,14 @@ export function deleteTaskFiles(options: {
   };
   let paths: string[] = [];
   try {
-    paths = (db.prepare("SELECT path FROM artifacts WHERE task_id = ?").all(taskId) as { path: unknown }[])
-      .map((row) => row.path)
-      .filter((path): path is string => typeof path === "string" && path !== "");
+    paths = artifactPathsOf(db, taskId);
   } catch {
     paths = [];
   }
   for (const path of paths) if (lstatOrNull(path)) deleteOne(path, ctx);
   let artifactsRemoved = 0;
   try {
-    artifactsRemoved = db.prepare("DELETE FROM artifacts WHERE task_id = ?").run(taskId).changes;
+    artifactsRemoved = deleteArtifactRows(db, taskId);
   } catch {
     artifactsRemoved = 0;
   }

@@ -1,5 +1,6 @@
 // `state.*`: the window's saved state. These are registered before the database is open, and the window may
 // call them that early; until the store exists (and again once it is closed at quit) they store nothing.
+import { liveTaskIds } from "../db/taskStore";
 import type { Db } from "../db/transaction";
 import { type ManagedPathGuard, type RefusedPath, scrubRecordPaths } from "../files/pathGuards";
 import type { IpcLike } from "./ipcLike";
@@ -20,10 +21,9 @@ export interface StateHandlerDeps {
   onRefused?: (taskId: unknown, refused: RefusedPath[], db: Db | undefined) => void;
 }
 
-function liveTaskIds(db: Db | undefined): Set<string> {
+function liveTaskIdsOf(db: Db | undefined): Set<string> {
   try {
-    const rows = db?.prepare("SELECT id FROM tasks WHERE deleted_at IS NULL").all() as { id: string }[] | undefined;
-    return new Set((rows ?? []).map((row) => row.id));
+    return db ? liveTaskIds(db) : new Set();
   } catch {
     return new Set();
   }
@@ -36,7 +36,7 @@ function scrubState(sent: unknown, deps: StateHandlerDeps, db: Db | undefined): 
   if (!Array.isArray(state.tasks) || !Array.isArray(state.drafts)) return sent;
   // A task that already has a live row takes only its window-editable fields (no paths) from the window,
   // so only the window's own new tasks need the walk; one lookup per path within one save.
-  const live = liveTaskIds(db);
+  const live = liveTaskIdsOf(db);
   const seen = new Map<string, string | null>();
   const once = {
     refusal: (path: unknown) => {

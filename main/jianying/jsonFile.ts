@@ -1,20 +1,13 @@
 // Files that JianYing and our draft generator read are written whole through a temporary file and a rename, so a
-// reader never meets half a file and a failed write leaves the old one in place.
-import { randomUUID } from "node:crypto";
-import { copyFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+// reader never meets half a file and a failed write leaves the old one in place. The draft's folders are never
+// made here: one that is gone was removed under us.
+import { copyFileSync, writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { replaceThroughTemp, replaceThroughTempAsync } from "../files/fileOps";
 import { copyGuardedFile, type MediaOpener, openIfPresent } from "../files/pathGuards";
 
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {
-  const tmp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-  try {
-    writeFileSync(tmp, data);
-    renameSync(tmp, path);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  replaceThroughTemp(path, (tmp) => writeFileSync(tmp, data));
 }
 
 export function writeJsonFileAtomic(path: string, value: unknown): void {
@@ -30,25 +23,11 @@ export async function writeJsonFileAtomicAsync(path: string, value: unknown): Pr
   await new Promise<void>((done) => setImmediate(done));
   const bytes = Buffer.from(text, "utf8");
   await new Promise<void>((done) => setImmediate(done));
-  const tmp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-  try {
-    await writeFile(tmp, bytes);
-    await rename(tmp, path);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
+  await replaceThroughTempAsync(path, (tmp) => writeFile(tmp, bytes));
 }
 
 export function copyFileAtomic(source: string, target: string): void {
-  const tmp = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
-  try {
-    copyFileSync(source, tmp);
-    renameSync(tmp, target);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  replaceThroughTemp(target, (tmp) => copyFileSync(source, tmp));
 }
 
 /**
@@ -58,14 +37,9 @@ export function copyFileAtomic(source: string, target: string): void {
 export function copyMediaAtomic(open: MediaOpener, source: unknown, target: string): boolean {
   const file = openIfPresent(open, source);
   if (!file) return false;
-  const tmp = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
   try {
-    copyGuardedFile(file, tmp);
-    renameSync(tmp, target);
+    replaceThroughTemp(target, (tmp) => copyGuardedFile(file, tmp));
     return true;
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
   } finally {
     file.close();
   }

@@ -101,7 +101,13 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
           queueOptions: { resetProducts: false },
           checkpoints,
           completedAt: null,
-          jianyingDraft: task.jianyingDraft?.draftDir ? { draftDir: task.jianyingDraft.draftDir } : null,
+          // the draft is written again, into its own folder: the id is what tells that folder for the task's
+          jianyingDraft: task.jianyingDraft?.draftDir
+            ? {
+                draftDir: task.jianyingDraft.draftDir,
+                ...(task.jianyingDraft.draftId ? { draftId: task.jianyingDraft.draftId } : {}),
+              }
+            : null,
           pendingFallbackConfirm: false,
           // voice and draft run again and record their own; what earlier stages settled for still counts
           fallbackEvents: withoutStageFallbacks(task.fallbackEvents, ["voice", "draft"]),

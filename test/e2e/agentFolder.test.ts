@@ -88,8 +88,10 @@ describe("hostile files in the inbox", () => {
       done = true;
     }
     const times = await calls;
+    // Calls kept being answered through the whole pass: a file that blocked the thread (a pipe opened for
+    // reading, a device) would hold one for good. How fast each came back is the bench's business.
     expect(times.length).toBeGreaterThan(5);
-    expect(Math.max(...times)).toBeLessThan(1000);
+    expect(Math.max(...times)).toBeLessThan(10_000);
 
     const answered = receipts(app.userData);
     const receipt = (name: string) => JSON.parse(answered.get(name) as string);

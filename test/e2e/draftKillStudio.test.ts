@@ -1,16 +1,19 @@
 // The headless studio killed with SIGKILL at ten moments of `task.repackageDraft`, then started again: the
 // task's registered draft is whole every time, the task keeps one draft folder, and the next re-package
-// rewrites that folder.
+// rewrites that folder. And killed ten times at seeded moments of the draft stage of a task whose every
+// picture is a placeholder: one registered folder at the end.
 import { spawnSync } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { APP_ROOT } from "../../main/app";
+import { PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { openStudio, readJson, STORY, type Studio, TSX, until } from "./mainRoadHarness";
 
 let studio: Studio | null = null;
-afterAll(async () => {
+afterEach(async () => {
   await studio?.close();
+  studio = null;
 });
 
 function checkDraft(draftDir: string, indexPath: string) {
@@ -76,5 +79,82 @@ describe("task.repackageDraft through a crash", () => {
     }
     await s.invoke("task.repackageDraft", { id: taskId });
     expect(await whole("re-packaged after the crashes")).toBe(first);
+  }, 300_000);
+});
+
+describe("the draft stage through a crash", () => {
+  it("keeps one registered folder through ten seeded kills of a draft with placeholders", async () => {
+    // No picture service key: every scene gets a placeholder, painted as the draft is written.
+    studio = await openStudio({ configure: false });
+    const s = studio;
+    await s.invoke("provider.saveWithSecret", {
+      profile: {
+        capability: "llm",
+        provider: "deepseek",
+        model: "deepseek-chat",
+        enabled: true,
+        nonSecretConfig: { active: true },
+      },
+      secret: "sk-road-test",
+    });
+    await s.invoke("voiceStudio.save", { baseUrl: s.voice.baseUrl });
+    writeFileSync(
+      join(s.userData, "cli", "inbox", "draft-1.json"),
+      JSON.stringify({
+        reqId: "draft-1",
+        inputText: STORY,
+        title: "断电二十",
+        imageProvider: "runninghub",
+        ttsProvider: "voiceStudio",
+      }),
+    );
+    const receipt = await until(
+      "the receipt",
+      () => readJson(join(s.userData, "cli", "results", "draft-1.json")),
+      10_000,
+    );
+    const taskId = receipt.taskId as string;
+    const draftStage = PIPELINE_STAGE_IDS.indexOf("draft");
+    const get = () => s.invoke("task.get", taskId).catch(() => null);
+    let random = 52;
+    const next = () => {
+      random = (random * 1103515245 + 12345) % 2147483648;
+      return random / 2147483648;
+    };
+    const moments: string[] = [];
+    for (let k = 0; k < 10; k++) {
+      // A task killed after its draft was done gets the draft stage again, as the user's 重新运行 does.
+      const t = await get();
+      if (t?.status === "paused") await s.invoke("task.resume", taskId);
+      else if (["succeeded", "failed"].includes(String(t?.status)))
+        await s.invoke("task.rerunStage", { id: taskId, stageId: "draft" });
+      await until(
+        "the draft stage",
+        async () => {
+          const now = await get();
+          return now?.status === "running" && Number(now.activeStage) === draftStage;
+        },
+        120_000,
+      );
+      const delay = Math.floor(next() * 200);
+      moments.push(`${delay} ms`);
+      await sleep(delay);
+      await s.kill("SIGKILL");
+      await sleep(200);
+      await s.start();
+    }
+    const ended = await until(
+      "the end of the task",
+      async () => {
+        const now = await get();
+        if (now?.status === "paused") await s.invoke("task.resume", taskId);
+        return now && ["succeeded", "failed"].includes(now.status) ? now : null;
+      },
+      120_000,
+    );
+    const moment = `killed in the draft stage at ${moments.join(", ")}`;
+    const draftDir: string = ended.jianyingDraft?.draftDir;
+    expect(checkDraft(draftDir, s.indexPath), moment).toContain("is a well-formed draft");
+    expect(readdirSync(s.draftsRoot), moment).toEqual([draftDir.split(/[\\/]/).at(-1)]);
   }, 300_000);
 });

@@ -4,6 +4,19 @@
 // of paying again.
 
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import {
+  MUYE_DEFAULT_MODEL,
+  MUYE_IMAGE_MODELS,
+  MUYE_PATHS,
+  type MuyeImageModel,
+  mapMuyeRatio,
+  muyeFailureReason,
+  muyeIdOf,
+  muyeImageJob,
+  muyeImageUrl,
+  muyeJobState,
+  muyeTaskPath,
+} from "../../../src/services/imageSites/protocol";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import { readBoundedResponse } from "../http";
@@ -18,35 +31,7 @@ import { abortableDelay } from "./runninghub";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 import { readTextSnippet, withJobId } from "./wancai";
 
-export interface MuyeImageModel {
-  id: string;
-  displayName: string;
-  description: string;
-  note: string;
-  resolutions: readonly string[];
-}
-
-const model = (id: string, displayName: string, description: string, resolutions: string[]) =>
-  Object.freeze({ id, displayName, description, note: resolutions.join("/"), resolutions: Object.freeze(resolutions) });
-const ALL_SIZES = ["1K", "2K", "4K"];
-
-export const MUYE_IMAGE_MODELS: readonly Readonly<MuyeImageModel>[] = Object.freeze([
-  model("castor-lumi-girl", "Castor · Lumi Girl", "2 积分/张", ["1K"]),
-  model("castor-midjourney-v7", "Castor · Midjourney V7", "10 积分/张", ["1K"]),
-  model("rigel-gpt-image-2.6-sunburst", "Rigel · GPT Image 2.6 Sunburst", "2 积分/张", ALL_SIZES),
-  model("rigel-gpt-image-2.6-flare", "Rigel · GPT Image 2.6 Flare", "2 积分/张", ALL_SIZES),
-  model("rigel-gpt-image-2.6", "Rigel · GPT Image 2.6", "2 积分/张", ALL_SIZES),
-  model("rigel-gpt-image-2.5", "Rigel · GPT Image 2.5", "2 积分/张", ALL_SIZES),
-  model("rigel-gpt-image-2", "Rigel · GPT Image 2", "2 积分/张", ALL_SIZES),
-]);
-
-export const MUYE_DEFAULT_MODEL = "rigel-gpt-image-2.6";
-
-export const MUYE_PATHS = Object.freeze({
-  media: "/media",
-  tasks: "/tasks",
-  account: "/account",
-});
+export { MUYE_DEFAULT_MODEL, MUYE_IMAGE_MODELS, MUYE_PATHS, type MuyeImageModel, mapMuyeRatio };
 
 export const MUYE_LIMITS = Object.freeze({
   referenceMs: 60_000,
@@ -81,30 +66,6 @@ export const MUYE_MESSAGES = Object.freeze({
 
 const TERMINAL_SUBMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 422, 429]);
 const TERMINAL_UPLOAD_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 413, 422, 429]);
-
-const RATIO_MAP: Readonly<Record<string, string>> = Object.freeze({
-  "9:16 竖屏": "9:16",
-  "9:16": "9:16",
-  "16:9 横屏": "16:9",
-  "16:9": "16:9",
-  "4:3 竖屏": "3:4",
-  "3:4 竖屏": "3:4",
-  "3:4": "3:4",
-  "1:1 方形": "1:1",
-  "1:1": "1:1",
-  "4:3 横版": "4:3",
-  "4:3": "4:3",
-  "3:2": "3:2",
-  "2:3": "2:3",
-});
-
-/** The `size` muye is asked for: known labels map, other ratio texts go as written without blanks. */
-export function mapMuyeRatio(ratio: unknown): string {
-  const text = typeof ratio === "string" ? ratio : "";
-  if (Object.hasOwn(RATIO_MAP, text)) return RATIO_MAP[text];
-  if (/\d+:\d+/.test(text)) return text.replace(/\s+/g, "");
-  return "9:16";
-}
 
 export function muyeModelOf(id: unknown): Readonly<MuyeImageModel> {
   return MUYE_IMAGE_MODELS.find((m) => m.id === id) ?? MUYE_IMAGE_MODELS.find((m) => m.id === MUYE_DEFAULT_MODEL)!;
@@ -246,14 +207,14 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
       });
     }
     const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.uploadReadMs, phase: "read" });
-    const id = isRecord(answer) ? answer.id : undefined;
-    if (!present(id)) throw new EngineError(MUYE_MESSAGES.noMediaId);
-    return String(id);
+    const id = muyeIdOf(answer);
+    if (!id) throw new EngineError(MUYE_MESSAGES.noMediaId);
+    return id;
   }
 
   async function fetchJob(root: string, jobId: string, key: string, fetchImpl?: typeof fetch): Promise<JsonRecord> {
     const response = await fetchMuye(
-      `${root}${MUYE_PATHS.tasks}/${encodeURIComponent(jobId)}`,
+      `${root}${muyeTaskPath(jobId)}`,
       jsonRequest(key, { method: "GET" }),
       L.queryMs,
       fetchImpl,
@@ -265,12 +226,6 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.queryReadMs, phase: "read" });
     return isRecord(answer) ? answer : {};
   }
-
-  const imageOutput = (job: JsonRecord): string => {
-    const outputs = Array.isArray(job.outputs) ? job.outputs : [];
-    const hit = outputs.find((o: unknown) => isRecord(o) && o.type === "image" && present(o.url));
-    return hit ? String(hit.url) : "";
-  };
 
   async function submit(root: string, key: string, body: JsonRecord, req: ImageRequest, modelId: string) {
     const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
@@ -294,9 +249,9 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
       });
     }
     const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.submitReadMs, phase: "submit" });
-    const id = isRecord(answer) ? answer.id : undefined;
-    if (!present(id)) throw new EngineError(MUYE_MESSAGES.noTaskId);
-    return String(id);
+    const id = muyeIdOf(answer);
+    if (!id) throw new EngineError(MUYE_MESSAGES.noTaskId);
+    return id;
   }
 
   async function poll(root: string, jobId: string, key: string, req: ImageRequest): Promise<ImageResult> {
@@ -310,8 +265,9 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
       }
       await delay(interval, req.signal);
       const job = await fetchJob(root, jobId, key, fetchImpl);
-      if (job.status === "success") {
-        const url = imageOutput(job);
+      const state = muyeJobState(job);
+      if (state === "success") {
+        const url = muyeImageUrl(job);
         if (!url) throw new EngineError(MUYE_MESSAGES.noPictureUrl);
         const image = await downloadEngineImage(url, "muye", req.signal, fetchImpl);
         return {
@@ -323,11 +279,13 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
           taskId: jobId,
         };
       }
-      if (job.status === "failed") {
-        const reason = isRecord(job.error) && present(job.error.message) ? String(job.error.message) : "线路返回失败";
-        throw new EngineError(`muye 图像生成失败：${reason}`, { upstreamTerminal: true, retryable: false });
+      if (state === "failed") {
+        throw new EngineError(`muye 图像生成失败：${muyeFailureReason(job)}`, {
+          upstreamTerminal: true,
+          retryable: false,
+        });
       }
-      if (job.status === "canceled") {
+      if (state === "canceled") {
         throw new EngineError(MUYE_MESSAGES.canceled, { upstreamTerminal: true, retryable: false });
       }
     }
@@ -348,27 +306,19 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
         const references = Array.isArray(req.referenceImages)
           ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
           : [];
-        const body: JsonRecord = {
-          type: "image",
-          model: chosen.id,
-          prompt: req.prompt === undefined || req.prompt === null ? "" : String(req.prompt),
-          parameters: {
-            size: mapMuyeRatio(req.ratio),
-            resolution: pickMuyeResolution(chosen.id, req.resolution),
-            count: 1,
-          },
-          mode: references.length > 0 ? "image-to-image" : "text-to-image",
-        };
-        if (references.length > 0) {
-          const images: { mediaId: string; role: "reference" }[] = [];
-          // One after another, in order: the service sees the references in the order the user gave them.
-          for (const reference of references) {
-            const bytes = await readReferenceBytes(reference, req.signal, req.fetchImpl ?? deps.fetchImpl);
-            const mediaId = await uploadMuyeMedia(root, key, reference, bytes, req.fetchImpl ?? deps.fetchImpl);
-            images.push({ mediaId, role: "reference" });
-          }
-          body.inputs = { images };
+        const mediaIds: string[] = [];
+        // One after another, in order: the service sees the references in the order the user gave them.
+        for (const reference of references) {
+          const bytes = await readReferenceBytes(reference, req.signal, req.fetchImpl ?? deps.fetchImpl);
+          mediaIds.push(await uploadMuyeMedia(root, key, reference, bytes, req.fetchImpl ?? deps.fetchImpl));
         }
+        const body = muyeImageJob({
+          model: chosen.id,
+          prompt: req.prompt,
+          size: mapMuyeRatio(req.ratio),
+          resolution: pickMuyeResolution(chosen.id, req.resolution),
+          mediaIds,
+        });
         jobId = await submit(root, key, body, req, chosen.id);
         await req.onSubmitted?.(jobId);
       }
@@ -386,8 +336,8 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     const root = base();
     const fetchImpl = input.fetchImpl ?? deps.fetchImpl;
     const job = await fetchJob(root, jobId, key, fetchImpl);
-    if (job.status !== "success") return null;
-    const url = imageOutput(job);
+    if (muyeJobState(job) !== "success") return null;
+    const url = muyeImageUrl(job);
     if (!url) throw new EngineError(MUYE_MESSAGES.queryNoPictureUrl);
     const image = await downloadEngineImage(url, "muye", undefined, fetchImpl);
     return { bytes: image.bytes, mime: image.mime, width: image.width, height: image.height, source: "muye" };

@@ -4,6 +4,17 @@
 // test itself buys a picture, so it only runs after the user agreed to that.
 
 import { isRecord, type JsonRecord, messageOf } from "../../../src/domain/json";
+import {
+  mapWancaiRatio,
+  readWancaiJob,
+  readWancaiSubmit,
+  WANCAI_DEFAULT_MODEL,
+  WANCAI_PATHS,
+  type WancaiJobReading,
+  wancaiCreateForm,
+  wancaiPictureAddress,
+  wancaiQueryPath,
+} from "../../../src/services/imageSites/protocol";
 import type { ProviderModel } from "../../../src/services/providers/contract";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import {
@@ -16,8 +27,7 @@ import {
 import { abortableDelay } from "./runninghub";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
-export const WANCAI_CREATE_PATH = "/api/gen/create";
-export const WANCAI_QUERY_PATH = "/api/gen/query";
+export { mapWancaiRatio, WANCAI_DEFAULT_MODEL };
 
 export const WANCAI_LIMITS = Object.freeze({
   submitMs: 120_000,
@@ -31,8 +41,6 @@ export const WANCAI_LIMITS = Object.freeze({
   testSubmitMs: 15_000,
 });
 export type WancaiLimits = { readonly [K in keyof typeof WANCAI_LIMITS]: number };
-
-export const WANCAI_DEFAULT_MODEL = "nano-banana-2";
 
 export const WANCAI_MESSAGES = Object.freeze({
   noKey: "万彩站点尚未配置 API Key",
@@ -52,28 +60,6 @@ export const WANCAI_MESSAGES = Object.freeze({
 
 /** Final refusals at submit: the same job must never be sent again on its own. */
 const TERMINAL_SUBMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 422, 429]);
-
-const RATIO_MAP: Readonly<Record<string, string>> = Object.freeze({
-  "9:16 竖屏": "9:16",
-  "9:16": "9:16",
-  "16:9 横屏": "16:9",
-  "16:9": "16:9",
-  "4:3 竖屏": "3:4",
-  "3:4 竖屏": "3:4",
-  "3:4": "3:4",
-  "1:1 方形": "1:1",
-  "1:1": "1:1",
-  "4:3 横版": "4:3",
-  "4:3": "4:3",
-  "3:2": "3:2",
-  "2:3": "2:3",
-  "21:9": "21:9",
-});
-
-/** The aspect ratio Wancai is asked for; anything it does not know becomes portrait. */
-export function mapWancaiRatio(ratio: unknown): string {
-  return typeof ratio === "string" && Object.hasOwn(RATIO_MAP, ratio) ? RATIO_MAP[ratio] : "9:16";
-}
 
 /** The Wancai form of the shared request routine: a time-out names the step and whether a job may exist. */
 export function fetchWithTimeout(
@@ -198,10 +184,6 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
     if (!trimmed) throw new EndpointNotConfiguredError("wancai");
     return trimmed;
   };
-  const queryAddress = (root: string, jobId: string, key: string) =>
-    `${root}${WANCAI_QUERY_PATH}?id=${encodeURIComponent(jobId)}&api_key=${encodeURIComponent(key)}`;
-  const pictureAddress = (root: string, url: string) =>
-    url.startsWith("http") ? url : `${root}${url.startsWith("/") ? "" : "/"}${url}`;
 
   async function submit(
     root: string,
@@ -209,7 +191,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
     req: ImageRequest,
     fetchImpl: typeof fetch | undefined,
   ): Promise<string> {
-    const url = `${root}${WANCAI_CREATE_PATH}`;
+    const url = `${root}${WANCAI_PATHS.create}`;
     const response = await fetchWithTimeout(
       url,
       {
@@ -228,18 +210,16 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
       });
     }
     const answer = await readJsonWithTimeout(response, { timeoutMs: L.submitReadMs, phase: "submit", url });
-    const code = isRecord(answer) ? answer.code : undefined;
-    const jobId = isRecord(answer) && isRecord(answer.data) ? answer.data.id : undefined;
-    if (code !== 1 || !present(jobId)) {
-      const msg = isRecord(answer) && present(answer.msg) ? String(answer.msg) : "无任务号";
-      throw new EngineError(`万彩图像提交未成功：${msg}`, {
-        upstreamTerminal: typeof code === "number" && code !== 1,
+    const reading = readWancaiSubmit(answer);
+    if (!reading.accepted) {
+      throw new EngineError(`万彩图像提交未成功：${reading.reason}`, {
+        upstreamTerminal: typeof reading.code === "number" && reading.code !== 1,
       });
     }
-    return String(jobId);
+    return reading.jobId;
   }
 
-  /** One status request; answers the `data` record of the status answer. */
+  /** One status request, read into where the job stands. */
   async function fetchStatus(
     root: string,
     jobId: string,
@@ -247,8 +227,8 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
     signal: AbortSignal | undefined,
     fetchImpl: typeof fetch | undefined,
     withText: boolean,
-  ): Promise<JsonRecord> {
-    const url = queryAddress(root, jobId, key);
+  ): Promise<WancaiJobReading> {
+    const url = `${root}${wancaiQueryPath(jobId, key)}`;
     const response = await fetchWithTimeout(url, { method: "GET", signal }, L.queryMs, fetchImpl);
     if (!response.ok) {
       if (!withText) {
@@ -259,7 +239,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
       throw new EngineError(`查询万彩图像任务失败 ${response.status}：${text || "未知错误"}`);
     }
     const answer = await readJsonWithTimeout(response, { timeoutMs: L.queryReadMs, phase: "read", url });
-    return isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+    return readWancaiJob(answer);
   }
 
   async function poll(root: string, jobId: string, key: string, req: ImageRequest): Promise<ImageResult> {
@@ -273,12 +253,10 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
         throw new EngineError(WANCAI_MESSAGES.waitTimeout, { code: "TIMEOUT", retryable: true, taskId: jobId });
       }
       await delay(fixed ?? (elapsed < L.fastPhaseMs ? L.fastPollMs : L.slowPollMs), req.signal);
-      const data = await fetchStatus(root, jobId, key, req.signal, fetchImpl, true);
-      const state = data.status;
+      const { state, url } = await fetchStatus(root, jobId, key, req.signal, fetchImpl, true);
       if (state === "succeeded") {
-        const url = typeof data.url === "string" ? data.url : present(data.url) ? String(data.url) : "";
         if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
-        const image = await sharedDownload(pictureAddress(root, url), "wancai", req.signal, fetchImpl);
+        const image = await sharedDownload(wancaiPictureAddress(root, url), "wancai", req.signal, fetchImpl);
         return {
           bytes: image.bytes,
           mime: image.mime,
@@ -310,14 +288,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
       ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
       : [];
 
-    const form = new URLSearchParams();
-    form.append("api_key", key);
-    form.append("model", req.model || WANCAI_DEFAULT_MODEL);
-    form.append("prompt", req.prompt === undefined || req.prompt === null ? "" : String(req.prompt));
-    form.append("type", references.length > 0 ? "image" : "text");
-    form.append("aspect_ratio", mapWancaiRatio(req.ratio));
-    form.append("image_size", "2K");
-    if (references.length > 0) form.append("images", references.join(","));
+    const form = wancaiCreateForm({ apiKey: key, model: req.model, prompt: req.prompt, ratio: req.ratio, references });
 
     let jobId = req.taskId ? String(req.taskId) : "";
     try {
@@ -341,11 +312,10 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
     const jobId = present(input.taskId) ? String(input.taskId) : "";
     if (!jobId) throw new EngineError(WANCAI_MESSAGES.noJobId);
     const root = base();
-    const data = await fetchStatus(root, jobId, key, undefined, input.fetchImpl ?? deps.fetchImpl, false);
-    if (data.status !== "succeeded") return null;
-    const url = typeof data.url === "string" ? data.url : present(data.url) ? String(data.url) : "";
+    const { state, url } = await fetchStatus(root, jobId, key, undefined, input.fetchImpl ?? deps.fetchImpl, false);
+    if (state !== "succeeded") return null;
     if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
-    const image = await sharedDownload(pictureAddress(root, url), "wancai", undefined, deps.fetchImpl);
+    const image = await sharedDownload(wancaiPictureAddress(root, url), "wancai", undefined, deps.fetchImpl);
     return { bytes: image.bytes, mime: image.mime, width: image.width, height: image.height, source: "wancai" };
   }
 
@@ -359,15 +329,9 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
 
     let response: Response;
     try {
-      const form = new URLSearchParams();
-      form.append("api_key", key);
-      form.append("model", WANCAI_DEFAULT_MODEL);
-      form.append("prompt", "连接测试");
-      form.append("type", "text");
-      form.append("aspect_ratio", "1:1");
-      form.append("image_size", "2K");
+      const form = wancaiCreateForm({ apiKey: key, prompt: "连接测试", ratio: "1:1" });
       response = await fetchWithTimeout(
-        `${base()}${WANCAI_CREATE_PATH}`,
+        `${base()}${WANCAI_PATHS.create}`,
         {
           method: "POST",
           headers: { "content-type": "application/x-www-form-urlencoded" },

@@ -4,6 +4,13 @@
 import { readFileSync } from "node:fs";
 import { extname } from "node:path";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import {
+  MUYE_PATHS,
+  muyeFailureReason,
+  muyeJobState,
+  muyeTaskPath,
+  muyeVideoUrl,
+} from "../../../src/services/imageSites/protocol";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout, type ReadJsonOptions, readJsonWithTimeout } from "../image/engineHttp";
@@ -194,7 +201,7 @@ export async function uploadMuyeFrame(
   const form = new FormData();
   form.append("file", new Blob([readFileSync(imagePath)], { type }), name);
   const response = await fetchWithTimeout(
-    addressOf(deps, "/media"),
+    addressOf(deps, MUYE_PATHS.media),
     keyedRequest(key, { method: "POST", body: form, signal }),
     MUYE_VIDEO_LIMITS.uploadMs,
     "muye",
@@ -212,11 +219,7 @@ export async function uploadMuyeFrame(
 }
 
 /** The finished task's clip: the first video output with an address, else the first output with one. */
-export function muyeVideoAddress(reply: unknown): string | undefined {
-  const outputs = isRecord(reply) && Array.isArray(reply.outputs) ? reply.outputs.filter(isRecord) : [];
-  const video = outputs.find((o) => o.type === "video" && filledText(o.url)) ?? outputs.find((o) => filledText(o.url));
-  return video?.url;
-}
+export const muyeVideoAddress = muyeVideoUrl;
 
 /** Waits for one task (10 minutes at most); answers the finished reply. A failed query ends the wait. */
 export async function pollMuyeVideo(
@@ -242,7 +245,7 @@ export async function pollMuyeVideo(
     }
     await pollWait(deps, interval, signal);
     const response = await fetchWithTimeout(
-      addressOf(deps, `/tasks/${encodeURIComponent(taskId)}`),
+      addressOf(deps, muyeTaskPath(taskId)),
       keyedRequest(key, { method: "GET", headers: { "Content-Type": "application/json" }, signal }),
       MUYE_VIDEO_LIMITS.queryMs,
       "muye",
@@ -253,14 +256,13 @@ export async function pollMuyeVideo(
       throw new Error(`查询 muye 视频任务失败 ${response.status}`);
     }
     const reply = await readJsonWithTimeout(response, "muye", phased(MUYE_VIDEO_LIMITS.queryReadMs, "poll"));
-    const status = isRecord(reply) ? reply.status : undefined;
+    const status = muyeJobState(reply);
     if (status === "success") {
       if (!muyeVideoAddress(reply)) throw new Error("muye 视频任务成功但未返回视频地址");
       return reply as JsonRecord;
     }
     if (status === "failed") {
-      const said = isRecord(reply) && isRecord(reply.error) ? reply.error.message : undefined;
-      throw new EngineError(`muye 视频生成失败：${filledText(said) ? said : "线路返回失败"}`, {
+      throw new EngineError(`muye 视频生成失败：${muyeFailureReason(reply)}`, {
         upstreamTerminal: true,
         retryable: false,
         taskId,
@@ -323,7 +325,7 @@ export async function generateMuyeVideo(
       metadata: { source: "velmora-dynamic-storyboard" },
     };
     const response = await fetchWithTimeout(
-      addressOf(deps, "/tasks"),
+      addressOf(deps, MUYE_PATHS.tasks),
       keyedRequest(key, {
         method: "POST",
         headers: {

@@ -7,6 +7,24 @@ import { registerCapabilityProvider } from "../capabilities/registry";
 import { validateImageBytes } from "../imageValidation";
 import { keyedRequest } from "../net/keyedRequest";
 import { getLibraryStorage } from "../presets/libraryStorage";
+import {
+  MUYE_DEFAULT_MODEL,
+  MUYE_IMAGE_MODELS,
+  MUYE_PATHS,
+  mapWancaiRatio,
+  muyeFailureReason,
+  muyeIdOf,
+  muyeImageJob,
+  muyeImageUrl,
+  muyeJobState,
+  muyeTaskPath,
+  readWancaiJob,
+  readWancaiSubmit,
+  WANCAI_PATHS,
+  wancaiCreateForm,
+  wancaiPictureAddress,
+  wancaiQueryPath,
+} from "./protocol";
 
 export interface SiteModel {
   key: string;
@@ -61,30 +79,18 @@ export const IMAGE_KEYS_STORAGE_KEY = "velmora-image-keys";
 export const DEFAULT_IMAGE_MODEL_STORAGE_KEY = "velmora-default-image-model";
 
 export const MUYE_SITE_MODELS: readonly Readonly<SiteModel>[] = Object.freeze(
-  [
-    ["castor-lumi-girl", "Castor · Lumi Girl", "2 积分/张 · 1K", "Castor"],
-    ["castor-midjourney-v7", "Castor · Midjourney V7", "10 积分/张 · 1K", "Castor"],
-    ["rigel-gpt-image-2.6-sunburst", "Rigel · GPT Image 2.6 Sunburst", "2 积分/张 · 1K/2K/4K", "Rigel"],
-    ["rigel-gpt-image-2.6-flare", "Rigel · GPT Image 2.6 Flare", "2 积分/张 · 1K/2K/4K", "Rigel"],
-    ["rigel-gpt-image-2.6", "Rigel · GPT Image 2.6", "2 积分/张 · 1K/2K/4K", "Rigel"],
-    ["rigel-gpt-image-2.5", "Rigel · GPT Image 2.5", "2 积分/张 · 1K/2K/4K", "Rigel"],
-    ["rigel-gpt-image-2", "Rigel · GPT Image 2", "2 积分/张 · 1K/2K/4K", "Rigel"],
-  ].map(([key, title, desc, family]) => Object.freeze({ key, title, desc, family })),
+  MUYE_IMAGE_MODELS.map((m) =>
+    Object.freeze({
+      key: m.id,
+      title: m.displayName,
+      desc: `${m.description} · ${m.note}`,
+      family: m.displayName.split(" · ")[0],
+    }),
+  ),
 );
 
-const SITE_RATIOS: Readonly<Record<string, string>> = Object.freeze({
-  "9:16 竖屏": "9:16",
-  "16:9 横屏": "16:9",
-  "4:3 竖屏": "3:4",
-  "1:1 方形": "1:1",
-  "3:4 竖屏": "3:4",
-  "4:3 横版": "4:3",
-  ...Object.fromEntries(["9:16", "16:9", "3:4", "1:1", "4:3", "3:2", "2:3", "21:9"].map((r) => [r, r])),
-});
-
 /** The ratio a site is sent; anything unknown (or missing) is portrait 9:16. */
-export const siteRatio = (ratio: unknown): string =>
-  typeof ratio === "string" && SITE_RATIOS[ratio] ? SITE_RATIOS[ratio] : "9:16";
+export const siteRatio = mapWancaiRatio;
 
 // ---- environment --------------------------------------------------------------------------------------
 
@@ -159,7 +165,7 @@ export async function fetchWancaiModels(): Promise<SiteModel[]> {
       if (!bridge.image?.models) return [];
       models = await bridge.image.models({ siteId: "wancai" });
     } else {
-      const res = await env.fetch(wancaiPath("/api/gen/config"));
+      const res = await env.fetch(wancaiPath(WANCAI_PATHS.config));
       if (!res.ok) return [];
       models = (await res.json())?.data?.models;
     }
@@ -302,18 +308,16 @@ export async function generateWancaiSiteImage(
   options: SiteImageOptions & { apiKey: string },
 ): Promise<SiteImageResult> {
   const refs = Array.isArray(options.referenceImages) ? options.referenceImages.filter(Boolean) : [];
-  const form = new URLSearchParams({
-    api_key: options.apiKey,
-    model: options.model || "nano-banana-2",
-    prompt: String(options.prompt ?? ""),
-    type: refs.length ? "image" : "text",
-    aspect_ratio: siteRatio(options.ratio),
-    image_size: "2K",
+  const form = wancaiCreateForm({
+    apiKey: options.apiKey,
+    model: options.model,
+    prompt: options.prompt,
+    ratio: options.ratio,
+    references: refs,
   });
-  if (refs.length) form.set("images", refs.join(","));
   let res: Response;
   try {
-    res = await env.fetch(wancaiPath("/api/gen/create"), {
+    res = await env.fetch(wancaiPath(WANCAI_PATHS.create), {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: form.toString(),
@@ -322,39 +326,30 @@ export async function generateWancaiSiteImage(
     throw new Error(`无法连接万彩图像站点：${netMessage(err)}`);
   }
   if (!res.ok) throw new Error(`万彩图像提交失败 ${res.status}：${bodySnippet(await res.text().catch(() => ""))}`);
-  const answer = await res.json().catch(() => null);
-  const jobId = answer?.data?.id;
-  if (answer?.code !== 1 || jobId === undefined || jobId === null || jobId === "") {
-    throw new Error(`万彩图像提交未成功：${answer?.msg || "无任务号"}`);
-  }
+  const submitted = readWancaiSubmit(await res.json().catch(() => null));
+  if (!submitted.accepted) throw new Error(`万彩图像提交未成功：${submitted.reason}`);
+  const jobId = submitted.jobId;
   const started = env.now();
   for (;;) {
     const elapsed = env.now() - started;
     if (elapsed > 180_000) {
       throw codedError(
         "封面出图超时（已自动标记失败）：平台排队较久，图可能已经在生成。稍后可点「查图」免费取回，不用急着重画（重画会再扣一次费用）。",
-        { code: "TIMEOUT", retryable: true, taskId: String(jobId) },
+        { code: "TIMEOUT", retryable: true, taskId: jobId },
       );
     }
     await env.delay(elapsed < 15_000 ? 600 : 1500);
-    const query = `/api/gen/query?id=${encodeURIComponent(String(jobId))}&api_key=${encodeURIComponent(options.apiKey)}`;
     let q: Response;
     try {
-      q = await env.fetch(wancaiPath(query));
+      q = await env.fetch(wancaiPath(wancaiQueryPath(jobId, options.apiKey)));
     } catch (err) {
       throw new Error(`查询万彩图像任务失败：${netMessage(err)}`);
     }
     if (!q.ok) throw new Error(`查询万彩图像任务失败 ${q.status}：${bodySnippet(await q.text().catch(() => ""))}`);
-    const data = (await q.json().catch(() => null))?.data;
-    const status = data?.status;
+    const { state: status, url } = readWancaiJob(await q.json().catch(() => null));
     if (status === "succeeded") {
-      const url = typeof data.url === "string" ? data.url : "";
       if (!url) throw new Error("万彩图像任务成功但未返回图片地址");
-      const address = isDesktop()
-        ? /^https?:/i.test(url)
-          ? url
-          : join(env.wancaiBaseUrl, url.startsWith("/") ? url : `/${url}`)
-        : url;
+      const address = isDesktop() ? wancaiPictureAddress(env.wancaiBaseUrl, url) : url;
       const picture = await downloadSiteImage(address);
       return {
         ...picture,
@@ -377,56 +372,46 @@ export async function generateWancaiSiteImage(
 export async function generateMuyeSiteImage(options: SiteImageOptions & { apiKey: string }): Promise<SiteImageResult> {
   const base = env.muyeBaseUrl;
   if (!base) throw new Error("尚未配置 muye 的服务地址");
+  const key = options.apiKey;
   const refs = Array.isArray(options.referenceImages) ? options.referenceImages.filter(Boolean) : [];
-  const job: Record<string, unknown> = {
-    type: "image",
-    model: MUYE_SITE_MODELS.some((m) => m.key === options.model) ? options.model : "rigel-gpt-image-2.6",
-    prompt: String(options.prompt ?? ""),
-    parameters: { size: siteRatio(options.ratio), resolution: "2K", count: 1 },
-    mode: refs.length ? "image-to-image" : "text-to-image",
-  };
-  if (refs.length) {
-    const images: { mediaId: unknown; role: string }[] = [];
-    for (const ref of refs) {
-      const fetched = await env.fetch(ref);
-      // A missing reference must not be uploaded as if the error page were the picture.
-      if (!fetched.ok) throw new Error(`muye 参考图读取失败 ${fetched.status}`);
-      const content = await fetched.blob();
-      const form = new FormData();
-      form.append("file", content, "ref.png");
-      const up = await env.fetch(join(base, "/media"), keyedRequest(options.apiKey, { method: "POST", body: form }));
-      if (!up.ok) throw new Error(`muye 参考图上传失败 ${up.status}`);
-      images.push({ mediaId: (await up.json())?.id, role: "reference" });
-    }
-    job.inputs = { images };
+  const mediaIds: string[] = [];
+  for (const ref of refs) {
+    const fetched = await env.fetch(ref);
+    // A missing reference must not be uploaded as if the error page were the picture.
+    if (!fetched.ok) throw new Error(`muye 参考图读取失败 ${fetched.status}`);
+    const content = await fetched.blob();
+    const form = new FormData();
+    form.append("file", content, "ref.png");
+    const up = await env.fetch(join(base, MUYE_PATHS.media), keyedRequest(key, { method: "POST", body: form }));
+    if (!up.ok) throw new Error(`muye 参考图上传失败 ${up.status}`);
+    mediaIds.push(muyeIdOf(await up.json()));
   }
+  const job = muyeImageJob({
+    model: MUYE_IMAGE_MODELS.some((m) => m.id === options.model) ? String(options.model) : MUYE_DEFAULT_MODEL,
+    prompt: options.prompt,
+    size: siteRatio(options.ratio),
+    resolution: "2K",
+    mediaIds,
+  });
   const submit = await env.fetch(
-    join(base, "/tasks"),
-    keyedRequest(options.apiKey, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(job),
-    }),
+    join(base, MUYE_PATHS.tasks),
+    keyedRequest(key, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(job) }),
   );
   if (!submit.ok) throw new Error(`muye 提交失败 ${submit.status}`);
-  const jobId = (await submit.json())?.id;
+  const jobId = muyeIdOf(await submit.json());
   const started = env.now();
   while (env.now() - started < 300_000) {
     await env.delay(3500);
-    const q = await env.fetch(
-      join(base, `/tasks/${encodeURIComponent(String(jobId))}`),
-      keyedRequest(options.apiKey, {}),
-    );
+    const q = await env.fetch(join(base, muyeTaskPath(jobId)), keyedRequest(key, {}));
     if (!q.ok) throw new Error(`muye 查询失败 ${q.status}`);
-    const answer = await q.json();
-    if (answer?.status === "success") {
-      const out = Array.isArray(answer.outputs)
-        ? answer.outputs.find((o: any) => o?.type === "image" && o?.url)
-        : undefined;
-      if (!out) throw new Error("muye 成功但未返回图片地址");
-      return { ...(await downloadSiteImage(out.url)), source: "muye" };
+    const answer: unknown = await q.json();
+    const state = muyeJobState(answer);
+    if (state === "success") {
+      const url = muyeImageUrl(answer);
+      if (!url) throw new Error("muye 成功但未返回图片地址");
+      return { ...(await downloadSiteImage(url)), source: "muye" };
     }
-    if (answer?.status === "failed") throw new Error(`muye 生成失败：${answer?.error?.message || "线路返回失败"}`);
+    if (state === "failed") throw new Error(`muye 生成失败：${muyeFailureReason(answer)}`);
   }
   throw new Error("muye 出图超时");
 }
