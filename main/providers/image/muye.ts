@@ -18,18 +18,29 @@ import {
   muyeTaskPath,
 } from "../../../src/services/imageSites/protocol";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
-import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import { readBoundedResponse } from "../http";
 import {
+  abortReason,
   downloadEngineImage,
   type EngineRequestInit,
   MAX_ENGINE_IMAGE_BYTES,
   readJsonWithTimeout,
   fetchWithTimeout as sharedFetch,
 } from "./engineHttp";
-import { abortableDelay } from "./runninghub";
+import {
+  finishedPicture,
+  firstChars,
+  isAbortFailure,
+  present,
+  readTextSnippet,
+  type SiteEngineDeps,
+  type SiteKeyTestInput,
+  type SiteQueryInput,
+  siteEngineParts,
+  totalWaitOf,
+  withJobId,
+} from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
-import { readTextSnippet, withJobId } from "./wancai";
 
 export { MUYE_DEFAULT_MODEL, MUYE_IMAGE_MODELS, MUYE_PATHS, type MuyeImageModel, mapMuyeRatio };
 
@@ -116,36 +127,10 @@ function fetchMuye(url: string, init: EngineRequestInit, timeoutMs: number, fetc
   return sharedFetch(url, init, timeoutMs, "muye", fetchImpl);
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== "";
-const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("");
-const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
-const isAbortFailure = (err: unknown) =>
-  !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as JsonRecord).name);
-
-function cancelled(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
-
-export interface MuyeEngineDeps {
-  /** The service's base address including its "/v1" segment (a setting); "" means not configured. */
-  baseUrl?: () => string;
-  delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
-  now?: () => number;
-  fetchImpl?: typeof fetch;
-  /** Replaces individual time limits (tests shorten them). */
-  limits?: Partial<MuyeLimits>;
-}
-
-export interface MuyeQueryInput {
-  siteKey?: string | null;
-  taskId?: string | null;
-  fetchImpl?: typeof fetch;
-}
-
-export interface MuyeKeyTestInput {
-  siteKey?: string | null;
-  fetchImpl?: typeof fetch;
-}
+/** The base address includes muye's "/v1" segment. */
+export type MuyeEngineDeps = SiteEngineDeps<MuyeLimits>;
+export type MuyeQueryInput = SiteQueryInput;
+export type MuyeKeyTestInput = SiteKeyTestInput;
 
 export interface MuyeEngine {
   generateMuyeImage(request: ImageRequest): Promise<ImageResult>;
@@ -155,15 +140,7 @@ export interface MuyeEngine {
 
 export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
   const L: MuyeLimits = { ...MUYE_LIMITS, ...(deps.limits ?? {}) };
-  const delay = deps.delay ?? abortableDelay;
-  const now = deps.now ?? Date.now;
-
-  const base = (): string => {
-    const raw = (deps.baseUrl ?? (() => resolveEndpoint("muye")))() ?? "";
-    const trimmed = raw.trim().replace(/\/+$/, "");
-    if (!trimmed) throw new EndpointNotConfiguredError("muye");
-    return trimmed;
-  };
+  const { delay, now, base } = siteEngineParts(deps, "muye");
   const jsonRequest = (key: string, init: EngineRequestInit) =>
     keyedRequest(key, { ...init, headers: { "Content-Type": "application/json", ...init.headers } });
 
@@ -257,7 +234,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
   async function poll(root: string, jobId: string, key: string, req: ImageRequest): Promise<ImageResult> {
     const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
     const started = now();
-    const total = typeof req.totalTimeoutMs === "number" && req.totalTimeoutMs > 0 ? req.totalTimeoutMs : L.totalWaitMs;
+    const total = totalWaitOf(req, L.totalWaitMs);
     const interval = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : L.pollMs;
     for (;;) {
       if (now() - started > total) {
@@ -270,14 +247,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
         const url = muyeImageUrl(job);
         if (!url) throw new EngineError(MUYE_MESSAGES.noPictureUrl);
         const image = await downloadEngineImage(url, "muye", req.signal, fetchImpl);
-        return {
-          bytes: image.bytes,
-          mime: image.mime,
-          width: image.width || positive(req.width),
-          height: image.height || positive(req.height),
-          source: "muye",
-          taskId: jobId,
-        };
+        return finishedPicture(image, req, "muye", jobId);
       }
       if (state === "failed") {
         throw new EngineError(`muye 图像生成失败：${muyeFailureReason(job)}`, {
@@ -292,7 +262,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
   }
 
   async function generateMuyeImage(req: ImageRequest): Promise<ImageResult> {
-    if (req.signal?.aborted) throw cancelled(req.signal);
+    if (req.signal?.aborted) throw abortReason(req.signal);
     const key = typeof req.siteKey === "string" ? req.siteKey : "";
     if (!key) throw new EngineError(MUYE_MESSAGES.noKey);
     const chosen = muyeModelOf(req.model);

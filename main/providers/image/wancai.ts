@@ -16,15 +16,27 @@ import {
   wancaiQueryPath,
 } from "../../../src/services/imageSites/protocol";
 import type { ProviderModel } from "../../../src/services/providers/contract";
-import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import {
+  abortReason,
   type EngineRequestInit,
   type ReadJsonOptions,
   downloadEngineImage as sharedDownload,
   fetchWithTimeout as sharedFetch,
   readJsonWithTimeout as sharedReadJson,
 } from "./engineHttp";
-import { abortableDelay } from "./runninghub";
+import {
+  finishedPicture,
+  firstChars,
+  isAbortFailure,
+  present,
+  readTextSnippet,
+  type SiteEngineDeps,
+  type SiteKeyTestInput,
+  type SiteQueryInput,
+  siteEngineParts,
+  totalWaitOf,
+  withJobId,
+} from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
 export { mapWancaiRatio, WANCAI_DEFAULT_MODEL };
@@ -76,89 +88,10 @@ export function readJsonWithTimeout(response: Response, options: ReadJsonOptions
   return sharedReadJson(response, "wancai", options);
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== "";
-const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("");
-
-/**
- * The start of a body as text, for error messages: at most `maxBytes` are read (the rest is dropped) and the
- * read gives up after `timeoutMs`, so a huge or stalled error page cannot hold the call.
- */
-export async function readTextSnippet(response: Response, timeoutMs: number, maxBytes = 65_536): Promise<string> {
-  const body = response.body;
-  if (!body) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<"expired">((resolve) => {
-    timer = setTimeout(() => resolve("expired"), timeoutMs);
-  });
-  try {
-    while (total < maxBytes) {
-      const step = await Promise.race([reader.read(), expired]);
-      if (step === "expired") break;
-      if (step.done) break;
-      chunks.push(step.value);
-      total += step.value.length;
-    }
-  } catch {
-    // a broken body still leaves whatever arrived before it broke
-  } finally {
-    clearTimeout(timer);
-    reader.cancel().catch(() => {});
-  }
-  const joined = new Uint8Array(Math.min(total, maxBytes));
-  let at = 0;
-  for (const c of chunks) {
-    const part = c.subarray(0, joined.length - at);
-    joined.set(part, at);
-    at += part.length;
-    if (at >= joined.length) break;
-  }
-  return new TextDecoder().decode(joined);
-}
-
-/** Attaches the upstream job id to a failure so the caller can fetch the paid picture later. */
-export function withJobId(err: unknown, jobId: string): unknown {
-  if (jobId && err && typeof err === "object" && !(err as JsonRecord).taskId) {
-    try {
-      (err as JsonRecord).taskId = jobId;
-    } catch {
-      // a frozen reason cannot carry the id; the pipeline has stored it through onSubmitted anyway
-    }
-  }
-  return err;
-}
-
-const isAbortFailure = (err: unknown) =>
-  !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as JsonRecord).name);
-
-function cancelled(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
-
-export interface WancaiEngineDeps {
-  /** The service's base address (a setting); "" means not configured. */
-  baseUrl?: () => string;
-  /** Waits `ms`, ending early (rejecting) when the signal aborts. */
-  delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
-  now?: () => number;
-  /** The engine's own HTTP client, used when a request brings none (and always for `queryWancaiImage`'s download). */
-  fetchImpl?: typeof fetch;
-  /** Replaces individual time limits (tests shorten them). */
-  limits?: Partial<WancaiLimits>;
-}
-
-export interface WancaiQueryInput {
-  siteKey?: string | null;
-  taskId?: string | null;
-  fetchImpl?: typeof fetch;
-}
-
-export interface WancaiKeyTestInput {
-  siteKey?: string | null;
+export type WancaiEngineDeps = SiteEngineDeps<WancaiLimits>;
+export type WancaiQueryInput = SiteQueryInput;
+export interface WancaiKeyTestInput extends SiteKeyTestInput {
   allowPaidTest?: unknown;
-  fetchImpl?: typeof fetch;
 }
 
 export interface WancaiKeyTestAnswer {
@@ -175,15 +108,7 @@ export interface WancaiEngine {
 
 export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngine {
   const L: WancaiLimits = { ...WANCAI_LIMITS, ...(deps.limits ?? {}) };
-  const delay = deps.delay ?? abortableDelay;
-  const now = deps.now ?? Date.now;
-
-  const base = (): string => {
-    const raw = (deps.baseUrl ?? (() => resolveEndpoint("wancai")))() ?? "";
-    const trimmed = raw.trim().replace(/\/+$/, "");
-    if (!trimmed) throw new EndpointNotConfiguredError("wancai");
-    return trimmed;
-  };
+  const { delay, now, base } = siteEngineParts(deps, "wancai");
 
   async function submit(
     root: string,
@@ -245,7 +170,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
   async function poll(root: string, jobId: string, key: string, req: ImageRequest): Promise<ImageResult> {
     const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
     const started = now();
-    const total = typeof req.totalTimeoutMs === "number" && req.totalTimeoutMs > 0 ? req.totalTimeoutMs : L.totalWaitMs;
+    const total = totalWaitOf(req, L.totalWaitMs);
     const fixed = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : null;
     for (;;) {
       const elapsed = now() - started;
@@ -257,14 +182,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
       if (state === "succeeded") {
         if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
         const image = await sharedDownload(wancaiPictureAddress(root, url), "wancai", req.signal, fetchImpl);
-        return {
-          bytes: image.bytes,
-          mime: image.mime,
-          width: image.width || positive(req.width),
-          height: image.height || positive(req.height),
-          source: "wancai",
-          taskId: jobId,
-        };
+        return finishedPicture(image, req, "wancai", jobId);
       }
       if (state === "failed") {
         throw new EngineError(WANCAI_MESSAGES.failed, { upstreamTerminal: true, retryable: false });
@@ -280,7 +198,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
   }
 
   async function generateWancaiImage(req: ImageRequest): Promise<ImageResult> {
-    if (req.signal?.aborted) throw cancelled(req.signal);
+    if (req.signal?.aborted) throw abortReason(req.signal);
     const key = typeof req.siteKey === "string" ? req.siteKey : "";
     if (!key) throw new EngineError(WANCAI_MESSAGES.noKey);
     const root = base();
@@ -374,8 +292,6 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
 
   return { generateWancaiImage, queryWancaiImage, testWancaiKey };
 }
-
-const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
 
 let defaultEngine: WancaiEngine | null = null;
 const engine = () => {

@@ -1,0 +1,117 @@
+// The pieces both site engines (muye and Wancai) share: their collaborators, the service address, the wait
+// limit, the finished picture, and the small readers their error messages need.
+import type { JsonRecord } from "../../../src/domain/json";
+import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
+import type { EngineImage } from "./engineHttp";
+import { abortableDelay } from "./runninghub";
+import type { ImageRequest, ImageResult } from "./types";
+
+export interface SiteEngineDeps<Limits> {
+  /** The service's base address (a setting); "" means not configured. */
+  baseUrl?: () => string;
+  /** Waits `ms`, ending early (rejecting) when the signal aborts. */
+  delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  now?: () => number;
+  /** The engine's own HTTP client, used when a request brings none. */
+  fetchImpl?: typeof fetch;
+  /** Replaces individual time limits (tests shorten them). */
+  limits?: Partial<Limits>;
+}
+
+export interface SiteQueryInput {
+  siteKey?: string | null;
+  taskId?: string | null;
+  fetchImpl?: typeof fetch;
+}
+
+export interface SiteKeyTestInput {
+  siteKey?: string | null;
+  fetchImpl?: typeof fetch;
+}
+
+/** The clock, the wait and the configured base address (trimmed, no trailing slash) of one engine. */
+export function siteEngineParts(deps: SiteEngineDeps<unknown>, service: "muye" | "wancai") {
+  return {
+    delay: deps.delay ?? abortableDelay,
+    now: deps.now ?? Date.now,
+    base(): string {
+      const raw = (deps.baseUrl ?? (() => resolveEndpoint(service)))() ?? "";
+      const trimmed = raw.trim().replace(/\/+$/, "");
+      if (!trimmed) throw new EndpointNotConfiguredError(service);
+      return trimmed;
+    },
+  };
+}
+
+export const present = (v: unknown) => v !== undefined && v !== null && v !== "";
+export const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("");
+const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
+export const isAbortFailure = (err: unknown) =>
+  !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as JsonRecord).name);
+
+/** How long a request may wait for its picture: its own positive limit, else the engine's. */
+export const totalWaitOf = (req: ImageRequest, fallbackMs: number) =>
+  typeof req.totalTimeoutMs === "number" && req.totalTimeoutMs > 0 ? req.totalTimeoutMs : fallbackMs;
+
+/** A downloaded picture as the engine's answer; sizes the file does not tell come from the request. */
+export function finishedPicture(image: EngineImage, req: ImageRequest, source: string, jobId: string): ImageResult {
+  return {
+    bytes: image.bytes,
+    mime: image.mime,
+    width: image.width || positive(req.width),
+    height: image.height || positive(req.height),
+    source,
+    taskId: jobId,
+  };
+}
+
+/**
+ * The start of a body as text, for error messages: at most `maxBytes` are read (the rest is dropped) and the
+ * read gives up after `timeoutMs`, so a huge or stalled error page cannot hold the call.
+ */
+export async function readTextSnippet(response: Response, timeoutMs: number, maxBytes = 65_536): Promise<string> {
+  const body = response.body;
+  if (!body) return "";
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<"expired">((resolve) => {
+    timer = setTimeout(() => resolve("expired"), timeoutMs);
+  });
+  try {
+    while (total < maxBytes) {
+      const step = await Promise.race([reader.read(), expired]);
+      if (step === "expired") break;
+      if (step.done) break;
+      chunks.push(step.value);
+      total += step.value.length;
+    }
+  } catch {
+    // a broken body still leaves whatever arrived before it broke
+  } finally {
+    clearTimeout(timer);
+    reader.cancel().catch(() => {});
+  }
+  const joined = new Uint8Array(Math.min(total, maxBytes));
+  let at = 0;
+  for (const c of chunks) {
+    const part = c.subarray(0, joined.length - at);
+    joined.set(part, at);
+    at += part.length;
+    if (at >= joined.length) break;
+  }
+  return new TextDecoder().decode(joined);
+}
+
+/** Attaches the upstream job id to a failure so the caller can fetch the paid picture later. */
+export function withJobId(err: unknown, jobId: string): unknown {
+  if (jobId && err && typeof err === "object" && !(err as JsonRecord).taskId) {
+    try {
+      (err as JsonRecord).taskId = jobId;
+    } catch {
+      // a frozen reason cannot carry the id; the pipeline has stored it through onSubmitted anyway
+    }
+  }
+  return err;
+}
