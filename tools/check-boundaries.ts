@@ -99,7 +99,19 @@ interface OwnedText {
   owners: string[];
   /** Files that still hold it and are yet to hand it to its owner. */
   pending?: string[];
+  /** Only files under this path prefix are held to the rule. */
+  within?: string;
 }
+/**
+ * The shared modules that may name a global of one side only, and why. Their type check declares no such
+ * global, so each of these says what it uses in a declaration of its own; anywhere else in src/ a declared or
+ * cast-in global of one side is refused.
+ */
+export const SHARED_CODE_ONE_SIDE_GLOBALS: Record<string, string> = {
+  "src/env/": "the declarations of what both sides offer",
+  "src/services/presets/libraryStorage.ts": "window: the user's entries live in the window's localStorage",
+  "src/services/voices/voiceCatalogue.ts": "window: voice changes are announced only inside a window",
+};
 const OWNED_TEXTS: OwnedText[] = [
   {
     pattern: /["'`]cred:/,
@@ -119,6 +131,13 @@ const OWNED_TEXTS: OwnedText[] = [
       "main/runner/runnerCore.ts",
       "main/runner/taskRunner.ts",
     ],
+  },
+  {
+    pattern:
+      /\bdeclare\s+(?:const|let|var|function|global)\b|globalThis\s+as\s+\{[^}]*\b(?:window|document|localStorage|sessionStorage|process|Buffer)\b|\bglobalThis\.(?:window|document|localStorage|sessionStorage|process|Buffer)\b/,
+    what: "a global of one side declared or cast in shared code (list it in SHARED_CODE_ONE_SIDE_GLOBALS, or move it)",
+    owners: Object.keys(SHARED_CODE_ONE_SIDE_GLOBALS),
+    within: "src/",
   },
   {
     pattern: /\brenameSync\(|(?<![\w.])rename\(|\b(?:fsp?|promises)\.rename\(/,
@@ -148,6 +167,7 @@ for (const area of ["main", "src", "client", "host"]) {
     const where = relative(root, file).split(sep).join("/");
     const text = readFileSync(file, "utf8");
     for (const rule of OWNED_TEXTS) {
+      if (rule.within && !where.startsWith(rule.within)) continue;
       if (rule.owners.some((owner) => where.startsWith(owner)) || rule.pending?.includes(where)) continue;
       const line = text.split("\n").findIndex((l) => rule.pattern.test(l));
       if (line >= 0) problems.push(`${where}:${line + 1}: ${rule.what}`);

@@ -47,6 +47,15 @@ describe("the import-boundary check", () => {
       ["main/probeHost.ts", 'export { createPlatform } from "../host/platform";\n'],
       ["main/ipc/probeRef.ts", "export const ref = (id: string) => `cred:image:$" + "{id}`;\n"],
       ["main/runner/probeSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
+      // The shared code's type check has no Node or window globals; declaring or casting one in is refused too.
+      [
+        "src/services/probeDeclared.ts",
+        "declare const process: { env: Record<string, string> };\nexport const home = () => process.env.HOME;\n",
+      ],
+      [
+        "src/domain/probeCast.ts",
+        "export const saved = () => (globalThis as { localStorage?: Storage }).localStorage;\n",
+      ],
       [
         "main/ipc/probeRename.ts",
         'import { renameSync } from "node:fs";\nexport const put = () => renameSync("a", "b");\n',
