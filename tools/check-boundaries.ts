@@ -123,8 +123,6 @@ const OWNED_TEXTS: OwnedText[] = [
     what: "SQL outside main/db",
     owners: ["main/db/"],
     pending: [
-      "main/backup/fullBackup.ts",
-      "main/cli/cliProtocol.ts",
       "main/runner/imageCalls.ts",
       "main/runner/regenerate.ts",
       "main/runner/repairs.ts",
