@@ -55,6 +55,23 @@ export interface StoredWindowState {
   drafts?: unknown[];
   [key: string]: unknown;
 }
+/** The execution settings: how many tasks and pictures run at once, and the run's own switches. */
+export interface ExecutionSettings {
+  concurrency?: number;
+  imageConcurrency?: number;
+  globalImageConcurrency?: number;
+  imageSlowYieldMs?: number;
+  promptFallbackAutoContinue?: boolean;
+  completionNotify?: boolean;
+  [field: string]: unknown;
+}
+/** The JianYing settings: where drafts go and the background music they carry. */
+export interface JianyingSettings {
+  draftRootOverride?: string;
+  detectedRoot?: string;
+  bgmPath?: string;
+  [field: string]: unknown;
+}
 /** A stored media asset (a picture, a BGM or a sound). */
 export interface StoredAsset {
   id: string;
@@ -174,8 +191,8 @@ export interface BridgeRequests {
   "state.diagnostics": NoArg<DataRecord | null>;
   "video.capabilities": NoArg<FfmpegLocation>;
   "shell.openExternal": Pass<string, OkOr<DataRecord>>;
-  "execution.configGet": NoArg<DataRecord>;
-  "execution.configSet": Pass<DataRecord, { ok: true; execution: DataRecord }>;
+  "execution.configGet": NoArg<ExecutionSettings>;
+  "execution.configSet": Pass<DataRecord, { ok: true; execution: ExecutionSettings }>;
 
   // media
   "media.selectAudio": NoArg<PickerResult>;
@@ -397,12 +414,12 @@ export interface BridgeRequests {
   // jianying, update
   "jianying.locate": NoArg<{ root: string | null; metaPath: string | null; found: boolean; candidates: string[] }>;
   "jianying.export": Pass<DataRecord, DataRecord>;
-  "jianying.configGet": NoArg<DataRecord>;
-  "jianying.configSet": Pass<DataRecord, { ok: true; config: DataRecord }>;
+  "jianying.configGet": NoArg<JianyingSettings>;
+  "jianying.configSet": Pass<DataRecord, { ok: true; config: JianyingSettings }>;
   "jianying.dirSelect": NoArg<FolderPickerResult>;
   "jianying.dirOpen": Pass<string, OkOr<DataRecord>>;
   "jianying.bgmSelect": NoArg<PickerResult>;
-  "jianying.bgmClear": NoArg<{ ok: true; config: DataRecord }>;
+  "jianying.bgmClear": NoArg<{ ok: true; config: JianyingSettings }>;
   "update.check": NoArg<DataRecord>;
   "update.download": Op<[url: string], { url: string }, OkOr<{ path: string }>>;
   "update.install": Op<[filePath: string], { filePath: string }, { ok: boolean; message: string }>;
