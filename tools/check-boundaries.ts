@@ -106,12 +106,6 @@ const OWNED_TEXTS: OwnedText[] = [
     pattern: /\.prepare\(/,
     what: "SQL outside main/db",
     owners: ["main/db/"],
-    pending: [
-      "main/runner/imageCalls.ts",
-      "main/runner/repairs.ts",
-      "main/runner/runnerCore.ts",
-      "main/runner/taskRunner.ts",
-    ],
   },
   {
     pattern:

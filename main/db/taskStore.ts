@@ -628,3 +628,21 @@ export function liveTaskIds(db: Db): Set<string> {
   const rows = db.prepare("SELECT id FROM tasks WHERE deleted_at IS NULL").all() as { id: string }[];
   return new Set(rows.map((row) => row.id));
 }
+
+/** Live tasks whose row says a run is going on: after a restart, the runs nobody is doing any more. */
+export function tasksMarkedRunning(db: Db): { id: string; title: unknown; status: string; updated_at: unknown }[] {
+  return db
+    .prepare(
+      "SELECT id, title, status, updated_at FROM tasks WHERE deleted_at IS NULL AND status IN ('running', 'pausing')",
+    )
+    .all() as { id: string; title: unknown; status: string; updated_at: unknown }[];
+}
+
+/** Live tasks waiting for a slot, with their records: the queue a restart takes back. */
+export function tasksWaitingToRun(db: Db): { id: string; payload_json: unknown; created_at: unknown }[] {
+  return db
+    .prepare(
+      "SELECT id, payload_json, created_at FROM tasks WHERE deleted_at IS NULL AND status IN ('pending', 'queued')",
+    )
+    .all() as { id: string; payload_json: unknown; created_at: unknown }[];
+}

@@ -8,6 +8,7 @@ import { computeStageStates } from "../../src/services/taskEngine/stageStates";
 import { redactData, redactSecrets } from "../credentials/redact";
 import { type HeldHead, heldHeads } from "../db/heldHeads";
 import { createProviderResolver } from "../db/providerRepository";
+import { createStageRunRepository, insertArtifactRow } from "../db/stageRunRepository";
 import { createTaskStore, type PersistOutcome } from "../db/taskStore";
 import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 import { consoleLog } from "../logger";
@@ -21,7 +22,6 @@ import type {
   TaskRunnerDeps,
   TaskWorker,
 } from "./context";
-import { insertArtifactRow } from "./imageCalls";
 import { createDynamicSemaphore } from "./semaphore";
 import { type CompletionEvent, createWriteBack } from "./writeBack";
 
@@ -85,24 +85,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   const executionConfig = (): ExecutionConfig => ({ ...DEFAULT_EXECUTION, ...(deps.getExecutionConfig?.() ?? {}) });
   const concurrencyLimit = () => Number(executionConfig().concurrency) || 3;
 
-  const stmt = {
-    openRun: db.prepare(
-      `INSERT INTO stage_runs (id, task_id, stage, status, attempt, request_key, provider, model, estimated_cost, error_code,
-         started_at, finished_at)
-       VALUES (@id, @task_id, @stage, @status, @attempt, @request_key, @provider, @model, @estimated_cost, @error_code,
-         @started_at, @finished_at)`,
-    ),
-    closeRun: db.prepare(
-      "UPDATE stage_runs SET status = @status, error_code = @error_code, finished_at = @finished_at, request_key = @request_key WHERE id = @id",
-    ),
-    listRuns: db.prepare("SELECT * FROM stage_runs WHERE task_id = ? ORDER BY attempt, started_at"),
-    dropRuns: db.prepare("DELETE FROM stage_runs WHERE task_id = ?"),
-    dropSomeRuns: db.prepare("DELETE FROM stage_runs WHERE task_id = ? AND stage IN (SELECT value FROM json_each(?))"),
-    logEvent: db.prepare(
-      `INSERT INTO task_events (task_id, type, step, agent, tool, detail, data_json, ts)
-       VALUES (@task_id, @type, @step, @agent, @tool, @detail, @data_json, @ts)`,
-    ),
-  };
+  const runs = createStageRunRepository(db);
 
   const active = new Map<string, TaskWorker>();
   const pendingQueue: string[] = [];
@@ -248,7 +231,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   function logTaskEvent(taskId: string, entry: TaskEventEntry): void {
     const event = eventRecord(taskId, entry);
     try {
-      stmt.logEvent.run(event.row);
+      runs.logEvent(event.row);
     } catch {
       return;
     }
@@ -265,7 +248,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     writeJob: (taskId, map, key, record) => store.writeJob(taskId, map, key, redactData(record)),
     readJob: (taskId, map, key) => store.readJob(taskId, map, key),
     insertArtifact: (row) => insertArtifactRow(db, row),
-    insertEvent: (row) => stmt.logEvent.run(row),
+    insertEvent: (row) => runs.logEvent(row),
     retryHeld: retryHeldHeads,
     log: (line) => log(line),
   });
@@ -320,7 +303,8 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   };
 
   function doneRequestKeys(taskId: string): string[] {
-    return (stmt.listRuns.all(taskId) as Row[])
+    return runs
+      .list(taskId)
       .filter((r) => r.status === "done" && typeof r.request_key === "string" && r.request_key)
       .map((r) => r.request_key as string);
   }
@@ -340,7 +324,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     log,
     executionConfig,
     concurrencyLimit,
-    stmt,
+    runs,
     active,
     pendingQueue,
     slowPollQueue,
