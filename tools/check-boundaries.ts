@@ -107,9 +107,7 @@ const OWNED_TEXTS: OwnedText[] = [
     what: "SQL outside main/db",
     owners: ["main/db/"],
     pending: [
-      "main/ipc/task.ts",
       "main/runner/imageCalls.ts",
-      "main/runner/regenerate.ts",
       "main/runner/repairs.ts",
       "main/runner/runnerCore.ts",
       "main/runner/taskRunner.ts",

@@ -55,6 +55,55 @@ export interface StoredWindowState {
   drafts?: unknown[];
   [key: string]: unknown;
 }
+/** The execution settings: how many tasks and pictures run at once, and the run's own switches. */
+export interface ExecutionSettings {
+  concurrency?: number;
+  imageConcurrency?: number;
+  globalImageConcurrency?: number;
+  imageSlowYieldMs?: number;
+  promptFallbackAutoContinue?: boolean;
+  completionNotify?: boolean;
+  [field: string]: unknown;
+}
+/** The JianYing settings: where drafts go and the background music they carry. */
+export interface JianyingSettings {
+  draftRootOverride?: string;
+  detectedRoot?: string;
+  bgmPath?: string;
+  [field: string]: unknown;
+}
+/** A check of the update feed: an offer, nothing newer, no feed configured, or the reason it failed. */
+export interface UpdateCheckAnswer {
+  ok: boolean;
+  hasUpdate: boolean;
+  currentVersion: string;
+  latestVersion?: string;
+  downloadUrl?: string;
+  notes?: string;
+  forceMinVersion?: string;
+  source?: string;
+  /** False when no feed is set: nothing was checked. */
+  configured?: false;
+  version?: null;
+  error?: string;
+}
+/** What a clean-up of old media files would remove, or removed. */
+export interface StorageSweep {
+  files: number;
+  bytes: number;
+  skipped?: number;
+  errors?: number;
+}
+/** A move of the media folder: what moved, and where the media now live. */
+export interface StorageMove {
+  ok: boolean;
+  movedFiles: number;
+  movedBytes: number;
+  message: string;
+  mediaDir?: string;
+  /** The chosen folder held files of its own, so the media went into a new sub-folder of it. */
+  subfolder?: string;
+}
 /** A stored media asset (a picture, a BGM or a sound). */
 export interface StoredAsset {
   id: string;
@@ -174,8 +223,8 @@ export interface BridgeRequests {
   "state.diagnostics": NoArg<DataRecord | null>;
   "video.capabilities": NoArg<FfmpegLocation>;
   "shell.openExternal": Pass<string, OkOr<DataRecord>>;
-  "execution.configGet": NoArg<DataRecord>;
-  "execution.configSet": Pass<DataRecord, { ok: true; execution: DataRecord }>;
+  "execution.configGet": NoArg<ExecutionSettings>;
+  "execution.configSet": Pass<DataRecord, { ok: true; execution: ExecutionSettings }>;
 
   // media
   "media.selectAudio": NoArg<PickerResult>;
@@ -388,22 +437,22 @@ export interface BridgeRequests {
     }
   >;
   "backup.importFile": NoArg<DataRecord>;
-  "storage.preview": Pass<number, DataRecord>;
-  "storage.cleanup": Pass<number, DataRecord>;
+  "storage.preview": Pass<number, StorageSweep>;
+  "storage.cleanup": Pass<number, StorageSweep>;
   "storage.getDir": NoArg<{ mediaDir: string; isDefault: boolean; sizeBytes: number }>;
-  "storage.setDir": Op<[newDir: string], { newDir: string }, DataRecord>;
+  "storage.setDir": Op<[newDir: string], { newDir: string }, StorageMove>;
   "storage.selectDir": NoArg<FolderPickerResult>;
 
   // jianying, update
   "jianying.locate": NoArg<{ root: string | null; metaPath: string | null; found: boolean; candidates: string[] }>;
   "jianying.export": Pass<DataRecord, DataRecord>;
-  "jianying.configGet": NoArg<DataRecord>;
-  "jianying.configSet": Pass<DataRecord, { ok: true; config: DataRecord }>;
+  "jianying.configGet": NoArg<JianyingSettings>;
+  "jianying.configSet": Pass<DataRecord, { ok: true; config: JianyingSettings }>;
   "jianying.dirSelect": NoArg<FolderPickerResult>;
   "jianying.dirOpen": Pass<string, OkOr<DataRecord>>;
   "jianying.bgmSelect": NoArg<PickerResult>;
-  "jianying.bgmClear": NoArg<{ ok: true; config: DataRecord }>;
-  "update.check": NoArg<DataRecord>;
+  "jianying.bgmClear": NoArg<{ ok: true; config: JianyingSettings }>;
+  "update.check": NoArg<UpdateCheckAnswer>;
   "update.download": Op<[url: string], { url: string }, OkOr<{ path: string }>>;
   "update.install": Op<[filePath: string], { filePath: string }, { ok: boolean; message: string }>;
 }
