@@ -3,9 +3,10 @@
 // leans on the tests' fakes or the developer tools. A room's tests keep its room rules too, except that a test
 // may use Node and the fakes to check what the room produces. Run with a folder to check another copy of the
 // tree (the check's own test does).
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { sourceFiles } from "./sourceFiles";
 
 const root = process.argv[2] ? resolve(process.argv[2]) : resolve(dirname(new URL(import.meta.url).pathname), "..");
 const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
@@ -22,7 +23,6 @@ const NODE_ONLY_PACKAGES = new Set([
   "vite",
   "vitest",
 ]);
-const SOURCE = /\.(ts|tsx|mts|js|mjs|jsx)$/;
 const IMPORT_RE =
   /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)|\brequire\(\s*["']([^"']+)["']\s*\)/g;
 
@@ -42,29 +42,13 @@ const CROSS_SIDE_TESTS = new Set([
   "main/ipc/llm.test.ts", // the settings screen's diagnostics over the main handlers
 ]);
 
-function walk(dir: string, out: string[] = []): string[] {
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return out;
-  }
-  for (const name of entries) {
-    if (name === "node_modules" || name === "dist") continue;
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p, out);
-    else if (SOURCE.test(name)) out.push(p);
-  }
-  return out;
-}
-
 const isTest = (file: string) =>
   /\.test\.(ts|tsx)$/.test(file) || file.includes(`${sep}__tests__${sep}`) || file.includes(`${sep}testing${sep}`);
 const packageOf = (spec: string) => (spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0]);
 const problems: string[] = [];
 
 for (const rule of RULES) {
-  for (const file of walk(join(root, rule.area))) {
+  for (const file of sourceFiles(join(root, rule.area))) {
     if (file.endsWith("vite.config.ts")) continue;
     const test = isTest(file);
     if (CROSS_SIDE_TESTS.has(relative(root, file).split(sep).join("/"))) continue;
@@ -161,7 +145,7 @@ const OWNED_TEXTS: OwnedText[] = [
   },
 ];
 for (const area of ["main", "src", "client", "host"]) {
-  for (const file of walk(join(root, area))) {
+  for (const file of sourceFiles(join(root, area))) {
     if (isTest(file) || /(Harness|Fixture|TestRig|testSupport|testDb)\.ts$/.test(file)) continue;
     const where = relative(root, file).split(sep).join("/");
     const text = readFileSync(file, "utf8");

@@ -2,6 +2,7 @@
 // the connection and tool-calling probes. Keys go only into the vault and only to the service they belong to;
 // profiles keep non-secret settings and a reference.
 import { randomUUID } from "node:crypto";
+import { messageOf } from "../../src/domain/json";
 import { isCapability } from "../../src/services/providers/contract";
 import {
   credentialRefBelongsTo,
@@ -74,7 +75,6 @@ export function parseSettings(value: unknown): Record<string, any> {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /**

@@ -1,8 +1,9 @@
 // `task.*`: reading and deleting tasks, creating them, and steering them through the task runner. The window
 // hears about a runner that is missing or refuses as an answer record, never as a rejected call, so the task
 // screens can show the message beside the button that was pressed.
-import type { DataRecord } from "../../src/bridge/contract";
+import type { DataRecord, Failure, TaskRenameAnswer, TaskStartAnswer } from "../../src/bridge/contract";
 import { isTitleOnlyEdit, titleProblem } from "../../src/domain/taskTitles";
+import type { Task } from "../../src/domain/taskTypes";
 import type { TaskEventRepository, TaskRepository } from "../db/taskRepository";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
@@ -44,7 +45,7 @@ export interface TaskDeleteAnswer {
 const asRecord = (value: unknown): Record<string, any> =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, any>) : {};
 
-const failure = (err: unknown) => ({ ok: false as const, message: errorMessage(err) });
+const failure = (err: unknown): Failure => ({ ok: false, message: errorMessage(err) });
 
 /** The guard over the managed folders for paths a task record carries in from the window. */
 export function taskPathGuard(deps: Pick<TaskHandlerDeps, "managedDirs" | "userDataPath">): ManagedPathGuard {
@@ -90,7 +91,7 @@ export function logRefusedPaths(db: Db | null | undefined, taskId: unknown, refu
 /** `task.list`, `task.get`, `task.search`, `task.events` and `task.delete`. */
 export function registerTaskReadHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps): void {
   ipc.handle("task.list", () => deps.taskRepo.list().map((row) => ({ ...row })));
-  ipc.handle("task.get", (id) => deps.taskRepo.get(id));
+  ipc.handle("task.get", (id) => deps.taskRepo.get(id) as Task | null);
   ipc.handle("task.search", (sent) => deps.taskRepo.search?.(asRecord(sent).query) ?? []);
   ipc.handle("task.events", (id) => deps.taskEventRepo.list(id).map((event) => ({ ...event })));
   ipc.handle("task.delete", (id) => deleteTask(deps, id));
@@ -128,11 +129,11 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
     deps.userDataPath ? readRunningHubConfig(deps.userDataPath) : { ...IMAGE_ENGINE_DEFAULTS.runninghub };
 
   /** Calls the runner; every refusal becomes an answer record. */
-  async function viaRunner(call: (runner: TaskRunnerWithOperations) => unknown): Promise<DataRecord> {
+  async function viaRunner<T>(call: (runner: TaskRunnerWithOperations) => T | Promise<T>): Promise<T | Failure> {
     const runner = deps.taskRunner;
     if (!runner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
     try {
-      return (await call(runner)) as DataRecord;
+      return await call(runner);
     } catch (err) {
       return failure(err);
     }
@@ -142,17 +143,17 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
    * Calls one edit or repair operation. They join the runner module by module, so one a runner lacks (an
    * older one, or a test double) is a clear refusal, not a crash.
    */
-  function viaRepair<K extends RunnerOperation>(
+  function viaRepair<K extends RunnerOperation, T>(
     name: K,
-    call: (runner: TaskRunnerWithOperations & Required<Pick<TaskRunnerWithOperations, K>>) => unknown,
-  ): Promise<DataRecord> {
-    return viaRunner((runner) => {
+    call: (runner: TaskRunnerWithOperations & Required<Pick<TaskRunnerWithOperations, K>>) => T | Promise<T>,
+  ): Promise<T | Failure> {
+    return viaRunner<T | Failure>((runner) => {
       if (typeof runner[name] !== "function") return { ok: false, message: `${TASK_MESSAGES.unsupported}${name}` };
       return call(runner as TaskRunnerWithOperations & Required<Pick<TaskRunnerWithOperations, K>>);
     });
   }
 
-  ipc.handle("task.createAndStart", async (sent) => {
+  ipc.handle("task.createAndStart", async (sent): Promise<TaskStartAnswer> => {
     const runner = deps.taskRunner;
     if (!runner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
     try {
@@ -181,7 +182,7 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
 
   ipc.handle("task.start", (id) => viaRunner((runner) => runner.start(id)));
 
-  ipc.handle("task.updateAndStart", async (sent) => {
+  ipc.handle("task.updateAndStart", async (sent): Promise<TaskRenameAnswer | TaskStartAnswer> => {
     if (!deps.taskRunner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
     const { id, patch } = asRecord(sent);
     let merged: Record<string, unknown>;

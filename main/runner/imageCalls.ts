@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { messageOf } from "../../src/domain/json";
 import { detectImageType } from "../../src/services/imageValidation";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { safePrompt } from "../../src/services/safety";
@@ -86,7 +87,6 @@ export interface GeneratedImage {
 }
 
 const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Engine ids as the pipeline tracks them: the older "jimeng" is Dreamina. */
 export function normalizeImageEngine(id: unknown): string {

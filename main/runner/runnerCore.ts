@@ -48,10 +48,10 @@ export const DEFAULT_EXECUTION: ExecutionConfig = {
 
 export type Row = Record<string, any>;
 
-export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 export const isCancel = (err: unknown, signal?: AbortSignal) =>
   String((err as { code?: unknown })?.code ?? "").toUpperCase() === "CANCELLED" || signal?.aborted === true;
 
+export { messageOf } from "../../src/domain/json";
 export { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 
 /** The error a task pauses with after a refused write: the fixed prefix and the disk's reason in Chinese. */
