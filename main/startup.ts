@@ -274,6 +274,8 @@ export function onAppReady(ctx: ReadyContext): boolean {
       cliRoot,
       onLog: (line) => log(line),
       db: store.raw,
+      managedDirs,
+      userDataPath: userData,
     });
     state.cli = cli;
     cli.start();

@@ -107,7 +107,6 @@ const OWNED_TEXTS: OwnedText[] = [
     what: "SQL outside main/db",
     owners: ["main/db/"],
     pending: [
-      "main/ipc/task.ts",
       "main/runner/imageCalls.ts",
       "main/runner/regenerate.ts",
       "main/runner/repairs.ts",

@@ -20,7 +20,9 @@ import { redactSecrets } from "../credentials/redact";
 import { type AgentTaskRepository, createAgentTaskRepository, type StoredAgentTask } from "../db/agentTasks";
 import type { Db } from "../db/transaction";
 import { atomicWrite } from "../files/fileOps";
+import type { ManagedDirs } from "../files/managedDirs";
 import { assertPathWithinAny } from "../files/pathGuards";
+import { createNewTaskIntake } from "../tasks/newTask";
 import { afterStoringNotes, parseCliRequest } from "./parseCliRequest";
 
 export const CLI_POLL_MS = 2000;
@@ -66,6 +68,9 @@ export interface CliProtocolOptions {
    * that already has a task gets that task's receipt, and unattended tasks go on after a restart.
    */
   db?: Db;
+  /** The managed folders a path in a new task must lie in, and where the picture settings are read. */
+  managedDirs?: ManagedDirs | null;
+  userDataPath?: string | null;
 }
 
 /**
@@ -142,6 +147,13 @@ export function createCliProtocol(options: CliProtocolOptions) {
   const results = join(cliRoot, "results");
   const tasksDir = join(cliRoot, "tasks");
   for (const dir of [inbox, results, tasksDir]) mkdirSync(dir, { recursive: true });
+  // The same way in as the window's new tasks: paths held to the managed folders, picture settings frozen.
+  const intake = createNewTaskIntake({
+    taskRepo,
+    db,
+    managedDirs: options.managedDirs,
+    userDataPath: options.userDataPath,
+  });
 
   const receipts = new Set(readdirSync(results).filter((n) => n.endsWith(".json")));
   const handled = new Set<string>();
@@ -243,10 +255,20 @@ export function createCliProtocol(options: CliProtocolOptions) {
     let taskId: string | null = null;
     let answer: { queued?: boolean };
     try {
-      const stored = taskRepo.create(parsed.payload);
-      taskId = String(stored.id);
-      taskOfRequest.set(reqId, taskId);
-      answer = taskRunner.start(taskId);
+      const outcome = intake.createAndStart(
+        parsed.payload,
+        (id) => taskRunner.start(id),
+        (id) => {
+          taskId = id;
+          taskOfRequest.set(reqId, id);
+        },
+      );
+      if ("refused" in outcome) {
+        writeJsonAtomic(receiptPath, { reqId, accepted: false, error: outcome.refused, notes: [], at });
+        return;
+      }
+      taskId = outcome.taskId;
+      answer = outcome.answer;
     } catch (err) {
       // A refused request must never run later: take back the task we stored before the failure.
       if (taskId) {
