@@ -7,6 +7,7 @@ import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { computeStageStates } from "../../src/services/taskEngine/stageStates";
 import { redactData, redactSecrets } from "../credentials/redact";
 import { type HeldHead, heldHeads } from "../db/heldHeads";
+import { createProviderResolver } from "../db/providerRepository";
 import { createTaskStore, type PersistOutcome } from "../db/taskStore";
 import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 import { consoleLog } from "../logger";
@@ -273,11 +274,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     return deps.credentials.read(credentialRefFor(capability, provider)) ?? null;
   }
 
-  function enabledProfiles(capability: string): Row[] {
-    return db
-      .prepare("SELECT rowid, * FROM provider_profiles WHERE capability = ? AND enabled = 1 ORDER BY rowid")
-      .all(capability) as Row[];
-  }
+  const profiles = createProviderResolver(db);
 
   function resolveFromProfile(capability: string, profile: Row | undefined): ResolvedProvider | null {
     if (!profile) return null;
@@ -301,19 +298,13 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   }
 
   function resolveProviderProfile(capability: string): ResolvedProvider | null {
-    const profiles = enabledProfiles(capability);
-    if (profiles.length === 0) return null;
-    let chosen = profiles[0];
-    if (capability === "llm") {
-      const marked = profiles.find((p) => parseJson(p.non_secret_config)?.active === true);
-      if (marked) chosen = marked;
-    }
-    return resolveFromProfile(capability, chosen);
+    const chosen = profiles.chosen(capability);
+    return chosen ? resolveFromProfile(capability, chosen) : null;
   }
 
   function resolveProviderProfileFor(capability: string, providerId?: string | null): ResolvedProvider | null {
     if (!providerId) return resolveProviderProfile(capability);
-    const profile = enabledProfiles(capability).find((p) => p.provider === providerId);
+    const profile = profiles.ofProvider(capability, providerId);
     if (!profile) {
       if (capability === "tts" && providerId === "voiceStudio") return null;
       return resolveProviderProfile(capability);
