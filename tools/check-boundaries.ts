@@ -108,7 +108,6 @@ const OWNED_TEXTS: OwnedText[] = [
     owners: ["main/db/"],
     pending: [
       "main/runner/imageCalls.ts",
-      "main/runner/regenerate.ts",
       "main/runner/repairs.ts",
       "main/runner/runnerCore.ts",
       "main/runner/taskRunner.ts",

@@ -105,6 +105,46 @@ function numberOr(value: unknown, fallback: number): number {
   return value !== undefined && value !== null && value !== "" && Number.isFinite(n) ? n : fallback;
 }
 
+/**
+ * Writes a record from the oldest single-row state as its task row, in place of any row of that id. Used by
+ * the migration of that state: it runs before the store's other tables exist, so it needs no more than the
+ * tasks table, and the old state's creation time wins.
+ */
+export function importTaskRecord(
+  db: Db,
+  record: Record<string, any>,
+  times: { createdAt: string; updatedAt: string; startedAt: string | null; completedAt: string | null },
+): void {
+  // Insert-or-update, never REPLACE: a REPLACE deletes the row first, and with foreign keys on that takes the
+  // task's stage runs and artifacts with it.
+  let statement = importStatements.get(db);
+  if (!statement) {
+    statement = db.prepare(
+      `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
+         payload_json, created_at, updated_at, started_at, completed_at)
+       VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage,
+         @payload_json, @created_at, @updated_at, @started_at, @completed_at)
+       ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text,
+         mode = excluded.mode, config_snapshot = excluded.config_snapshot, status = excluded.status,
+         progress = excluded.progress, active_stage = excluded.active_stage, payload_json = excluded.payload_json,
+         created_at = excluded.created_at, updated_at = excluded.updated_at, started_at = excluded.started_at,
+         completed_at = excluded.completed_at`,
+    );
+    importStatements.set(db, statement);
+  }
+  statement.run({
+    id: record.id,
+    ...taskRowColumns(record),
+    payload_json: JSON.stringify(record),
+    created_at: times.createdAt,
+    updated_at: times.updatedAt,
+    started_at: times.startedAt,
+    completed_at: times.completedAt,
+  });
+}
+
+const importStatements = new WeakMap<Db, ReturnType<Db["prepare"]>>();
+
 /** The column values a task row mirrors from its record, for a row written whole. */
 export function taskRowColumns(task: Record<string, any>) {
   return {
