@@ -126,7 +126,6 @@ const OWNED_TEXTS: OwnedText[] = [
       "main/jianying/folders.ts",
     ],
     pending: [
-      "main/jianying/sidecar.ts",
       "main/providers/image/settings.ts",
       "main/providers/video/introVideos.ts",
       "main/runner/imageCalls.ts",

@@ -69,15 +69,18 @@ export function carryActiveMark(
  * Which profile a run uses. Enabled profiles only, in the order they were stored; for the language model
  * the one marked active, else the first.
  */
+/** A stored profile as the resolver reads it, with its insertion order. */
+export type ResolvedProfile = ProviderProfileRow & { rowid: number };
+
 export function createProviderResolver(db: Db) {
   let enabledStmt: ReturnType<Db["prepare"]> | null = null;
-  function enabled(capability: string): Record<string, any>[] {
+  function enabled(capability: string): ResolvedProfile[] {
     enabledStmt ??= db.prepare(
       "SELECT rowid, * FROM provider_profiles WHERE capability = ? AND enabled = 1 ORDER BY rowid",
     );
-    return enabledStmt.all(capability) as Record<string, any>[];
+    return enabledStmt.all(capability) as ResolvedProfile[];
   }
-  function chosen(capability: string): Record<string, any> | null {
+  function chosen(capability: string): ResolvedProfile | null {
     const profiles = enabled(capability);
     if (capability !== ACTIVE_PROFILE_CAPABILITY) return profiles[0] ?? null;
     return chooseDefaultProfile(profiles, (profile) => ({ enabled: true, active: isActiveProfile(profile) }));
@@ -86,7 +89,7 @@ export function createProviderResolver(db: Db) {
     enabled,
     chosen,
     /** The enabled profile of one provider, or null when that provider has none. */
-    ofProvider(capability: string, providerId: string): Record<string, any> | null {
+    ofProvider(capability: string, providerId: string): ResolvedProfile | null {
       return enabled(capability).find((p) => p.provider === providerId) ?? null;
     },
   };

@@ -112,7 +112,7 @@ function numberOr(value: unknown, fallback: number): number {
  */
 export function importTaskRecord(
   db: Db,
-  record: Record<string, any>,
+  record: Record<string, unknown> & { id: string },
   times: { createdAt: string; updatedAt: string; startedAt: string | null; completedAt: string | null },
 ): void {
   // Insert-or-update, never REPLACE: a REPLACE deletes the row first, and with foreign keys on that takes the

@@ -72,6 +72,38 @@ export interface JianyingSettings {
   bgmPath?: string;
   [field: string]: unknown;
 }
+/** A check of the update feed: an offer, nothing newer, no feed configured, or the reason it failed. */
+export interface UpdateCheckAnswer {
+  ok: boolean;
+  hasUpdate: boolean;
+  currentVersion: string;
+  latestVersion?: string;
+  downloadUrl?: string;
+  notes?: string;
+  forceMinVersion?: string;
+  source?: string;
+  /** False when no feed is set: nothing was checked. */
+  configured?: false;
+  version?: null;
+  error?: string;
+}
+/** What a clean-up of old media files would remove, or removed. */
+export interface StorageSweep {
+  files: number;
+  bytes: number;
+  skipped?: number;
+  errors?: number;
+}
+/** A move of the media folder: what moved, and where the media now live. */
+export interface StorageMove {
+  ok: boolean;
+  movedFiles: number;
+  movedBytes: number;
+  message: string;
+  mediaDir?: string;
+  /** The chosen folder held files of its own, so the media went into a new sub-folder of it. */
+  subfolder?: string;
+}
 /** A stored media asset (a picture, a BGM or a sound). */
 export interface StoredAsset {
   id: string;
@@ -405,10 +437,10 @@ export interface BridgeRequests {
     }
   >;
   "backup.importFile": NoArg<DataRecord>;
-  "storage.preview": Pass<number, DataRecord>;
-  "storage.cleanup": Pass<number, DataRecord>;
+  "storage.preview": Pass<number, StorageSweep>;
+  "storage.cleanup": Pass<number, StorageSweep>;
   "storage.getDir": NoArg<{ mediaDir: string; isDefault: boolean; sizeBytes: number }>;
-  "storage.setDir": Op<[newDir: string], { newDir: string }, DataRecord>;
+  "storage.setDir": Op<[newDir: string], { newDir: string }, StorageMove>;
   "storage.selectDir": NoArg<FolderPickerResult>;
 
   // jianying, update
@@ -420,7 +452,7 @@ export interface BridgeRequests {
   "jianying.dirOpen": Pass<string, OkOr<DataRecord>>;
   "jianying.bgmSelect": NoArg<PickerResult>;
   "jianying.bgmClear": NoArg<{ ok: true; config: JianyingSettings }>;
-  "update.check": NoArg<DataRecord>;
+  "update.check": NoArg<UpdateCheckAnswer>;
   "update.download": Op<[url: string], { url: string }, OkOr<{ path: string }>>;
   "update.install": Op<[filePath: string], { filePath: string }, { ok: boolean; message: string }>;
 }

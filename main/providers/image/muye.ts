@@ -31,6 +31,7 @@ import {
 import {
   finishedPicture,
   firstChars,
+  followOrSubmit,
   isAbortFailure,
   lazily,
   present,
@@ -43,7 +44,6 @@ import {
   type SiteQueryInput,
   siteEngineParts,
   totalWaitOf,
-  withJobId,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
@@ -268,34 +268,27 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     const chosen = muyeModelOf(req.model);
     const root = base();
 
-    let jobId = req.taskId ? String(req.taskId) : "";
-    try {
-      const known = jobId ? "" : await req.onSubmitting?.();
-      if (typeof known === "string" && known) jobId = known;
-      if (!jobId) {
-        const references = Array.isArray(req.referenceImages)
-          ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
-          : [];
-        const mediaIds: string[] = [];
-        // One after another, in order: the service sees the references in the order the user gave them.
-        for (const reference of references) {
-          const bytes = await readReferenceBytes(reference, req.signal, req.fetchImpl ?? deps.fetchImpl);
-          mediaIds.push(await uploadMuyeMedia(root, key, reference, bytes, req.fetchImpl ?? deps.fetchImpl));
-        }
-        const body = muyeImageJob({
-          model: chosen.id,
-          prompt: req.prompt,
-          size: mapMuyeRatio(req.ratio),
-          resolution: pickMuyeResolution(chosen.id, req.resolution),
-          mediaIds,
-        });
-        jobId = await submit(root, key, body, req, chosen.id);
-        await req.onSubmitted?.(jobId);
+    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
+    const submitNew = async () => {
+      const references = Array.isArray(req.referenceImages)
+        ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
+        : [];
+      const mediaIds: string[] = [];
+      // One after another, in order: the service sees the references in the order the user gave them.
+      for (const reference of references) {
+        const bytes = await readReferenceBytes(reference, req.signal, fetchImpl);
+        mediaIds.push(await uploadMuyeMedia(root, key, reference, bytes, fetchImpl));
       }
-      return await poll(root, jobId, key, req);
-    } catch (err) {
-      throw withJobId(err, jobId);
-    }
+      const body = muyeImageJob({
+        model: chosen.id,
+        prompt: req.prompt,
+        size: mapMuyeRatio(req.ratio),
+        resolution: pickMuyeResolution(chosen.id, req.resolution),
+        mediaIds,
+      });
+      return submit(root, key, body, req, chosen.id);
+    };
+    return followOrSubmit(req, submitNew, (jobId) => poll(root, jobId, key, req));
   }
 
   async function queryMuyeImage(input: MuyeQueryInput): Promise<ImageResult | null> {

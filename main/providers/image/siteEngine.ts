@@ -80,6 +80,31 @@ export const queriedPicture = (image: EngineImage, source: string): ImageResult 
   source,
 });
 
+/**
+ * Follows the request's job (its own, or one `onSubmitting` says already exists for it) or submits a new one
+ * and reports its id; a failure on the way carries the job id so the paid picture can be fetched later.
+ */
+export async function followOrSubmit<R>(
+  req: ImageRequest,
+  submit: () => Promise<string>,
+  follow: (jobId: string) => Promise<R>,
+): Promise<R> {
+  let jobId = req.taskId ? String(req.taskId) : "";
+  try {
+    if (!jobId) {
+      const known = await req.onSubmitting?.();
+      if (typeof known === "string" && known) jobId = known;
+      else {
+        jobId = await submit();
+        await req.onSubmitted?.(jobId);
+      }
+    }
+    return await follow(jobId);
+  } catch (err) {
+    throw withJobId(err, jobId);
+  }
+}
+
 /** One engine made on first use (the configured address is read only then). */
 export function lazily<T>(make: () => T): () => T {
   let made: T | undefined;

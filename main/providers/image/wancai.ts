@@ -27,6 +27,7 @@ import {
 import {
   finishedPicture,
   firstChars,
+  followOrSubmit,
   isAbortFailure,
   lazily,
   present,
@@ -39,7 +40,6 @@ import {
   type SiteQueryInput,
   siteEngineParts,
   totalWaitOf,
-  withJobId,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
@@ -207,20 +207,11 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
 
     const form = wancaiCreateForm({ apiKey: key, model: req.model, prompt: req.prompt, ratio: req.ratio, references });
 
-    let jobId = req.taskId ? String(req.taskId) : "";
-    try {
-      if (!jobId) {
-        const known = await req.onSubmitting?.();
-        if (typeof known === "string" && known) jobId = known;
-        else {
-          jobId = await submit(root, form, req, req.fetchImpl ?? deps.fetchImpl);
-          await req.onSubmitted?.(jobId);
-        }
-      }
-      return await poll(root, jobId, key, req);
-    } catch (err) {
-      throw withJobId(err, jobId);
-    }
+    return followOrSubmit(
+      req,
+      () => submit(root, form, req, req.fetchImpl ?? deps.fetchImpl),
+      (jobId) => poll(root, jobId, key, req),
+    );
   }
 
   async function queryWancaiImage(input: WancaiQueryInput): Promise<ImageResult | null> {
