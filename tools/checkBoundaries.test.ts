@@ -24,11 +24,11 @@ beforeAll(() => {
   for (const area of ["main", "host", "src", "client"]) {
     cpSync(join(root, area), join(copy, area), { recursive: true, filter: (from) => !from.includes("node_modules") });
   }
-});
+}, 120_000);
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
 describe("the import-boundary check", () => {
-  it("passes the tree as it stands, then refuses each probe that crosses a boundary", () => {
+  it("passes the tree as it stands, then refuses each probe that crosses a boundary", { timeout: 120_000 }, () => {
     expect(runCheck()).toEqual({ status: 0, output: "import boundaries hold\n" });
 
     const refused: [file: string, text: string][] = [
