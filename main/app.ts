@@ -245,6 +245,16 @@ export function writeRetryFromEnv(env: NodeJS.ProcessEnv): { intervalMs: number;
   return intervalMs > 0 && totalMs > 0 ? { intervalMs, totalMs } : undefined;
 }
 
+let lateSignalsIgnored = false;
+/** Once a quit has begun, a further SIGINT or SIGTERM is the same request again: one listener for the process. */
+function ignoreLateSignals(): void {
+  if (lateSignalsIgnored) return;
+  lateSignalsIgnored = true;
+  const ignore = () => {};
+  process.on("SIGINT", ignore);
+  process.on("SIGTERM", ignore);
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
@@ -346,6 +356,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   host.app.onQuit(() => {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
+    // The relayed copy of the signal can land after the quit hooks ran but before the process is gone (a worker
+    // thread still closing): with no listener left it would end us with the signal instead of a clean exit.
+    ignoreLateSignals();
   });
   return { host, ipc, userData, state, ready, quit: () => host.app.quit(0) };
 }

@@ -7,6 +7,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Host } from "../host";
+import { messageOf } from "../src/domain/json";
 import { seedBuiltinTemplates } from "../src/services/draftTemplates";
 import { createCliProtocol, seedCliFolder } from "./cli/cliProtocol";
 import { readRuntimeConfig } from "./config/runtimeConfig";
@@ -163,8 +164,6 @@ function assertDatabaseWritable(store: StateStore, userData: string): void {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Runs the ready sequence; answers whether the start went all the way. */
 export function onAppReady(ctx: ReadyContext): boolean {
   const { host, ipc, userData, state, log } = ctx;
@@ -275,6 +274,8 @@ export function onAppReady(ctx: ReadyContext): boolean {
       cliRoot,
       onLog: (line) => log(line),
       db: store.raw,
+      managedDirs,
+      userDataPath: userData,
     });
     state.cli = cli;
     cli.start();

@@ -3,9 +3,10 @@
 // leans on the tests' fakes or the developer tools. A room's tests keep its room rules too, except that a test
 // may use Node and the fakes to check what the room produces. Run with a folder to check another copy of the
 // tree (the check's own test does).
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { sourceFiles } from "./sourceFiles";
 
 const root = process.argv[2] ? resolve(process.argv[2]) : resolve(dirname(new URL(import.meta.url).pathname), "..");
 const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
@@ -22,7 +23,6 @@ const NODE_ONLY_PACKAGES = new Set([
   "vite",
   "vitest",
 ]);
-const SOURCE = /\.(ts|tsx|mts|js|mjs|jsx)$/;
 const IMPORT_RE =
   /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)|\brequire\(\s*["']([^"']+)["']\s*\)/g;
 
@@ -42,29 +42,13 @@ const CROSS_SIDE_TESTS = new Set([
   "main/ipc/llm.test.ts", // the settings screen's diagnostics over the main handlers
 ]);
 
-function walk(dir: string, out: string[] = []): string[] {
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return out;
-  }
-  for (const name of entries) {
-    if (name === "node_modules" || name === "dist") continue;
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p, out);
-    else if (SOURCE.test(name)) out.push(p);
-  }
-  return out;
-}
-
 const isTest = (file: string) =>
   /\.test\.(ts|tsx)$/.test(file) || file.includes(`${sep}__tests__${sep}`) || file.includes(`${sep}testing${sep}`);
 const packageOf = (spec: string) => (spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0]);
 const problems: string[] = [];
 
 for (const rule of RULES) {
-  for (const file of walk(join(root, rule.area))) {
+  for (const file of sourceFiles(join(root, rule.area))) {
     if (file.endsWith("vite.config.ts")) continue;
     const test = isTest(file);
     if (CROSS_SIDE_TESTS.has(relative(root, file).split(sep).join("/"))) continue;
@@ -99,7 +83,19 @@ interface OwnedText {
   owners: string[];
   /** Files that still hold it and are yet to hand it to its owner. */
   pending?: string[];
+  /** Only files under this path prefix are held to the rule. */
+  within?: string;
 }
+/**
+ * The shared modules that may name a global of one side only, and why. Their type check declares no such
+ * global, so each of these says what it uses in a declaration of its own; anywhere else in src/ a declared or
+ * cast-in global of one side is refused.
+ */
+export const SHARED_CODE_ONE_SIDE_GLOBALS: Record<string, string> = {
+  "src/env/": "the declarations of what both sides offer",
+  "src/services/presets/libraryStorage.ts": "window: the user's entries live in the window's localStorage",
+  "src/services/voices/voiceCatalogue.ts": "window: voice changes are announced only inside a window",
+};
 const OWNED_TEXTS: OwnedText[] = [
   {
     pattern: /["'`]cred:/,
@@ -110,16 +106,13 @@ const OWNED_TEXTS: OwnedText[] = [
     pattern: /\.prepare\(/,
     what: "SQL outside main/db",
     owners: ["main/db/"],
-    pending: [
-      "main/backup/fullBackup.ts",
-      "main/cli/cliProtocol.ts",
-      "main/ipc/task.ts",
-      "main/runner/imageCalls.ts",
-      "main/runner/regenerate.ts",
-      "main/runner/repairs.ts",
-      "main/runner/runnerCore.ts",
-      "main/runner/taskRunner.ts",
-    ],
+  },
+  {
+    pattern:
+      /\bdeclare\s+(?:const|let|var|function|global)\b|globalThis\s+as\s+\{[^}]*\b(?:window|document|localStorage|sessionStorage|process|Buffer)\b|\bglobalThis\.(?:window|document|localStorage|sessionStorage|process|Buffer)\b/,
+    what: "a global of one side declared or cast in shared code (list it in SHARED_CODE_ONE_SIDE_GLOBALS, or move it)",
+    owners: Object.keys(SHARED_CODE_ONE_SIDE_GLOBALS),
+    within: "src/",
   },
   {
     pattern: /\brenameSync\(|(?<![\w.])rename\(|\b(?:fsp?|promises)\.rename\(/,
@@ -133,7 +126,6 @@ const OWNED_TEXTS: OwnedText[] = [
       "main/jianying/folders.ts",
     ],
     pending: [
-      "main/jianying/sidecar.ts",
       "main/providers/image/settings.ts",
       "main/providers/video/introVideos.ts",
       "main/runner/imageCalls.ts",
@@ -144,11 +136,12 @@ const OWNED_TEXTS: OwnedText[] = [
   },
 ];
 for (const area of ["main", "src", "client", "host"]) {
-  for (const file of walk(join(root, area))) {
+  for (const file of sourceFiles(join(root, area))) {
     if (isTest(file) || /(Harness|Fixture|TestRig|testSupport|testDb)\.ts$/.test(file)) continue;
     const where = relative(root, file).split(sep).join("/");
     const text = readFileSync(file, "utf8");
     for (const rule of OWNED_TEXTS) {
+      if (rule.within && !where.startsWith(rule.within)) continue;
       if (rule.owners.some((owner) => where.startsWith(owner)) || rule.pending?.includes(where)) continue;
       const line = text.split("\n").findIndex((l) => rule.pattern.test(l));
       if (line >= 0) problems.push(`${where}:${line + 1}: ${rule.what}`);

@@ -2,31 +2,15 @@
 // back in its error must not get it printed through a stray `console.warn`. Outside main/logger.ts, no code
 // of main/, host/ or src/ may touch `console`, `process.stdout` or `process.stderr`; tests and test helpers
 // may. Run with a folder to check another copy of the tree (the check's own test does).
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
+import { sourceFiles } from "./sourceFiles";
 
 const AREAS = ["main", "host", "src"];
 /** The one module that may print: it cuts secrets out of every part first. */
 const LOGGER = join("main", "logger.ts");
-const SOURCE = /\.(ts|tsx|mts|js|mjs)$/;
 const TEST_ONLY = /(\.test\.(ts|tsx)|TestRig\.ts|Fixture\.ts|Harness\.ts)$/;
-
-function walk(dir: string, out: string[] = []): string[] {
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return out;
-  }
-  for (const name of entries) {
-    if (name === "node_modules" || name === "dist") continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) walk(path, out);
-    else if (SOURCE.test(name)) out.push(path);
-  }
-  return out;
-}
 
 const isTestOnly = (file: string) =>
   TEST_ONLY.test(file) || file.includes(`${sep}__tests__${sep}`) || file.includes(`${sep}testing${sep}`);
@@ -87,7 +71,7 @@ export function consoleUses(fileName: string, text: string): string[] {
 export function checkConsole(root: string): string[] {
   const problems: string[] = [];
   for (const area of AREAS) {
-    for (const file of walk(join(root, area))) {
+    for (const file of sourceFiles(join(root, area))) {
       const where = relative(root, file);
       if (where === LOGGER || isTestOnly(file)) continue;
       for (const use of consoleUses(file, readFileSync(file, "utf8"))) problems.push(`${where}:${use}`);

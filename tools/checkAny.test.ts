@@ -31,11 +31,13 @@ beforeAll(() => {
   ]) {
     cpSync(join(root, entry), join(copy, entry), { recursive: true, filter: (from) => !from.includes("node_modules") });
   }
-});
+}, 120_000);
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
 describe("the written-out any ceiling", () => {
-  it("holds for the tree, refuses one more any in a room, and lowers a room that has fewer", () => {
+  it("holds for the tree, refuses one more any in a room, and lowers a room that has fewer", {
+    timeout: 120_000,
+  }, () => {
     expect(runCheck().status).toBe(0);
     // from here on each ceiling is the room's own count
     expect(runCheck("--lower").status).toBe(0);

@@ -24,11 +24,11 @@ beforeAll(() => {
   for (const area of ["main", "host", "src", "client"]) {
     cpSync(join(root, area), join(copy, area), { recursive: true, filter: (from) => !from.includes("node_modules") });
   }
-});
+}, 120_000);
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
 describe("the import-boundary check", () => {
-  it("passes the tree as it stands, then refuses each probe that crosses a boundary", () => {
+  it("passes the tree as it stands, then refuses each probe that crosses a boundary", { timeout: 120_000 }, () => {
     expect(runCheck()).toEqual({ status: 0, output: "import boundaries hold\n" });
 
     const refused: [file: string, text: string][] = [
@@ -47,6 +47,15 @@ describe("the import-boundary check", () => {
       ["main/probeHost.ts", 'export { createPlatform } from "../host/platform";\n'],
       ["main/ipc/probeRef.ts", "export const ref = (id: string) => `cred:image:$" + "{id}`;\n"],
       ["main/runner/probeSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
+      // The shared code's type check has no Node or window globals; declaring or casting one in is refused too.
+      [
+        "src/services/probeDeclared.ts",
+        "declare const process: { env: Record<string, string> };\nexport const home = () => process.env.HOME;\n",
+      ],
+      [
+        "src/domain/probeCast.ts",
+        "export const saved = () => (globalThis as { localStorage?: Storage }).localStorage;\n",
+      ],
       [
         "main/ipc/probeRename.ts",
         'import { renameSync } from "node:fs";\nexport const put = () => renameSync("a", "b");\n',

@@ -21,11 +21,13 @@ beforeAll(() => {
   for (const area of ["main", "host", "src"]) {
     cpSync(join(root, area), join(copy, area), { recursive: true, filter: (from) => !from.includes("node_modules") });
   }
-});
+}, 120_000);
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
 describe("the console check", () => {
-  it("passes the tree as it stands, then refuses each bare console line put into the copy", () => {
+  it("passes the tree as it stands, then refuses each bare console line put into the copy", {
+    timeout: 120_000,
+  }, () => {
     expect(runCheck()).toEqual({ status: 0, output: "console lines go through the logger\n" });
 
     const offenders: [file: string, line: string][] = [

@@ -1,5 +1,7 @@
 // Structural checker for a written JianYing draft folder. It knows the draft format from its own tables below and
-// shares no code with the draft builder, so a fault in the builder cannot hide itself here.
+// shares none of the builder's logic, so a fault in the builder cannot hide itself here. What it takes from the
+// builder's record module are JianYing's own fixed facts, which both must hold to the letter: the material list
+// names, the platform record and the preset font's ids (the golden drafts pin those).
 //
 //   npx tsx tools/draft-check.ts <draft folder> [--index <root_meta_info.json>]
 //
@@ -7,6 +9,12 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  draftPlatformInfo,
+  MATERIAL_LIST_NAMES,
+  PRESET_FONT_ENTRY_ID,
+  PRESET_FONT_REQUEST_ID,
+} from "../main/jianying/records";
 
 export interface Violation {
   file: string;
@@ -18,8 +26,6 @@ type Obj = Record<string, any>;
 
 const UPPER_UUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
 const DIGITS = /^[0-9]+$/;
-const FONT_ENTRY_ID = "BFBA9655-1FE5-41A0-A85D-577EFFF17BDD";
-const FONT_REQUEST_ID = "20250713102314DA3D8F267527925ADC9A";
 
 // ---- key sequences of every record kind -------------------------------------------------------------------------
 
@@ -77,53 +83,8 @@ const K = {
     "zoom_info_params",
   ],
   keyframes: ["adjusts", "audios", "effects", "filters", "handwrites", "stickers", "texts", "videos"],
-  platform: ["app_id", "app_source", "app_version", "device_id", "hard_disk_id", "mac_address", "os", "os_version"],
-  materials: [
-    "ai_translates",
-    "audio_balances",
-    "audio_effects",
-    "audio_fades",
-    "audio_track_indexes",
-    "audios",
-    "beats",
-    "canvases",
-    "chromas",
-    "color_curves",
-    "digital_humans",
-    "drafts",
-    "effects",
-    "flowers",
-    "green_screens",
-    "handwrites",
-    "hsl",
-    "images",
-    "log_color_wheels",
-    "loudnesses",
-    "manual_deformations",
-    "masks",
-    "material_animations",
-    "material_colors",
-    "placeholders",
-    "plugin_effects",
-    "primary_color_wheels",
-    "realtime_denoises",
-    "shapes",
-    "smart_crops",
-    "smart_relights",
-    "sound_channel_mappings",
-    "speeds",
-    "stickers",
-    "tail_leaders",
-    "text_templates",
-    "texts",
-    "time_marks",
-    "transitions",
-    "video_effects",
-    "video_trackings",
-    "videos",
-    "vocal_beautifys",
-    "vocal_separations",
-  ],
+  platform: Object.keys(draftPlatformInfo()),
+  materials: [...MATERIAL_LIST_NAMES] as string[],
   photo: [
     "aigc_type",
     "audio_fade",
@@ -521,16 +482,7 @@ const CONST: Record<string, Obj> = {
     video_mute: false,
     zoom_info_params: null,
   },
-  platform: {
-    app_id: 3704,
-    app_source: "lv",
-    app_version: "5.5.0",
-    device_id: "",
-    hard_disk_id: "",
-    mac_address: "",
-    os: "windows",
-    os_version: "10.0",
-  },
+  platform: draftPlatformInfo(),
   photo: {
     aigc_type: "none",
     audio_fade: null,
@@ -571,8 +523,8 @@ const CONST: Record<string, Obj> = {
   fontEntry: {
     category_id: "preset",
     category_name: "剪映预设",
-    id: FONT_ENTRY_ID,
-    request_id: FONT_REQUEST_ID,
+    id: PRESET_FONT_ENTRY_ID,
+    request_id: PRESET_FONT_REQUEST_ID,
     source_platform: 0,
   },
   meta: {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../src/services/presets/memoryStorage";
 import { App } from "./App";
 import { ErrorBoundary } from "./ErrorBoundary";
+import { fakeBridge } from "./fakeBridge";
 import { PlaceholderPage } from "./PlaceholderPage";
 import { type RouteEntry, routeEntry } from "./routes";
 import { Sidebar } from "./Sidebar";
@@ -140,12 +141,15 @@ describe("the root", () => {
   it("shows the version the bridge reports, and keeps the built-in one when it fails", async () => {
     const info = { version: "9.8.7", name: "Larkwell AI", platform: "linux", arch: "x64" };
     const appInfo = vi.fn(async () => info);
-    render(<App storage={createMemoryStorage()} bridge={() => ({ appInfo })} />);
+    render(<App storage={createMemoryStorage()} bridge={() => fakeBridge({ appInfo })} />);
     expect(await screen.findByText("v9.8.7 · 内测版")).toBeTruthy();
     expect(appInfo).toHaveBeenCalledTimes(1);
     cleanup();
     render(
-      <App storage={createMemoryStorage()} bridge={() => ({ appInfo: async () => Promise.reject(new Error("x")) })} />,
+      <App
+        storage={createMemoryStorage()}
+        bridge={() => fakeBridge({ appInfo: async () => Promise.reject(new Error("x")) })}
+      />,
     );
     await startScreen();
     expect(screen.getByText("v3.5.1-rc.33 · 内测版")).toBeTruthy();
@@ -288,7 +292,7 @@ describe("a page storage that is full", () => {
       },
     };
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    render(<App storage={storage} bridge={() => bridge as never} routes={fakeRoutes} />);
+    render(<App storage={storage} bridge={() => fakeBridge(bridge as object)} routes={fakeRoutes} />);
     await startScreen();
     const notice = await screen.findByRole("alert", {}, { timeout: 3000 });
     expect(notice.textContent).toBe("本地存储已满，最近的修改暂存于内存，将在下次保存时重试");

@@ -114,9 +114,7 @@ export function App({ storage: givenStorage, bridge: givenBridge = getBridge, ro
     simulation.onTasksChanged();
     const removeBundleHook = isBrowserMode(bridge()) ? installTaskBundleHook(store.getTasks) : () => {};
 
-    let unsubscribe: (() => void) | null = null;
-    const onProgress = bridge()?.task?.onProgress;
-    if (typeof onProgress === "function") unsubscribe = onProgress((event) => actions.handleProgress(event));
+    const unsubscribe = bridge()?.on("task.progress", (event) => actions.handleProgress(event));
 
     return () => {
       unsubscribe?.();

@@ -22,11 +22,11 @@ function useAppVersion(): string {
   const [version, setVersion] = useState(BUILT_IN_VERSION);
   const bridge = useBridge();
   // Asked once per sidebar, with the bridge the sidebar first saw.
-  const [appInfo] = useState(() => bridge?.appInfo);
+  const [asked] = useState(() => bridge);
   useEffect(() => {
     let alive = true;
-    if (typeof appInfo === "function") {
-      appInfo().then(
+    if (asked) {
+      asked.call("appInfo").then(
         (info) => {
           if (alive && info && typeof info.version === "string" && info.version) setVersion(info.version);
         },
@@ -36,7 +36,7 @@ function useAppVersion(): string {
     return () => {
       alive = false;
     };
-  }, [appInfo]);
+  }, [asked]);
   return version;
 }
 

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeProvider } from "./bridgeContext";
+import { fakeBridge } from "./fakeBridge";
 import { StartupNotices } from "./StartupNotices";
 
 afterEach(cleanup);
@@ -22,7 +23,7 @@ describe("start-up notices", () => {
         };
       },
     };
-    const get = () => bridge as never;
+    const get = () => fakeBridge(bridge);
     const { rerender } = render(
       <BridgeProvider bridge={get}>
         <StartupNotices />
@@ -44,7 +45,7 @@ describe("start-up notices", () => {
 
   it("shows nothing for an answer without notices", async () => {
     const bridge = { startupCheck: async () => ({ sidecar: { ok: true }, corruptedFiles: [] }) };
-    const get = () => bridge as never;
+    const get = () => fakeBridge(bridge);
     const { container } = render(
       <BridgeProvider bridge={get}>
         <StartupNotices />

@@ -30,15 +30,14 @@ const LINE = {
 } as const;
 
 export function StartupNotices() {
-  const bridge = useBridge() as unknown as Record<string, unknown> | null;
+  const bridge = useBridge();
   const [notices, setNotices] = useState<string[]>([]);
 
   useEffect(() => {
-    const check = bridge?.startupCheck;
-    if (typeof check !== "function") return;
+    if (!bridge) return;
     let live = true;
-    Promise.resolve()
-      .then(() => (check as () => Promise<unknown>).call(bridge))
+    bridge
+      .call("startupCheck")
       .then((answer) => {
         if (live) setNotices(noticesOf(answer));
       })

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateProgress } from "../../src/bridge/contract";
-import type { WindowBridge } from "./bridge";
+import { bridgeOver, type WindowBridge } from "./bridge";
 import { BridgeProvider } from "./bridgeContext";
 import { NOTICE_HIDE_MS, UpdateNotifier, UpdateSourceLine } from "./UpdateNotifier";
 
@@ -20,7 +20,7 @@ const OFFER = {
 
 function fakeBridge(update: Record<string, unknown>) {
   const listeners = new Set<(event: UpdateProgress) => void>();
-  const bridge = {
+  const bridge = bridgeOver({
     update: {
       onProgress: (cb: (event: UpdateProgress) => void) => {
         listeners.add(cb);
@@ -28,7 +28,7 @@ function fakeBridge(update: Record<string, unknown>) {
       },
       ...update,
     },
-  } as unknown as WindowBridge;
+  });
   const push = (event: UpdateProgress) =>
     act(() => {
       for (const cb of listeners) cb(event);
@@ -165,7 +165,7 @@ describe("UpdateNotifier checks", () => {
   });
 
   it("does nothing without the update operations", async () => {
-    mount({} as WindowBridge, 0);
+    mount(null, 0);
     manualCheck();
     await act(async () => {});
     expect(screen.queryByRole("status")).toBeNull();

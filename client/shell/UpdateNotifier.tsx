@@ -139,14 +139,14 @@ export function UpdateNotifier({ silentDelayMs = SILENT_CHECK_DELAY_MS }: Update
   const [notice, setNotice] = useState<Notice | null>(null);
 
   const check = useCallback(async (silent: boolean) => {
-    const update = bridgeRef.current?.update;
-    if (typeof update?.check !== "function") return;
+    const bridge = bridgeRef.current;
+    if (!bridge) return;
     setDismissed(false);
     setNotice(null);
     setState("checking");
     let failure: string | null = null;
     try {
-      const answer = (await update.check()) as Record<string, unknown> | null;
+      const answer = await bridge.call("update.check");
       if (!alive.current) return;
       if (answer?.hasUpdate === true) {
         setInfo({
@@ -188,20 +188,16 @@ export function UpdateNotifier({ silentDelayMs = SILENT_CHECK_DELAY_MS }: Update
   useEffect(() => {
     alive.current = true;
     const timer = setTimeout(() => void check(true), silentDelayMs);
-    let unsubscribe: (() => void) | null = null;
-    const onProgress = bridgeRef.current?.update?.onProgress;
-    if (typeof onProgress === "function") {
-      unsubscribe = onProgress((event) => {
-        if (!alive.current || !event) return;
-        if (event.phase === "downloading") {
-          setState("downloading");
-          setPercent(typeof event.percent === "number" ? event.percent : 0);
-        } else if (event.phase === "downloaded") {
-          setState("downloaded");
-          if (event.path) setInstallerPath(event.path);
-        }
-      });
-    }
+    const unsubscribe = bridgeRef.current?.on("update.progress", (event) => {
+      if (!alive.current || !event) return;
+      if (event.phase === "downloading") {
+        setState("downloading");
+        setPercent(typeof event.percent === "number" ? event.percent : 0);
+      } else if (event.phase === "downloaded") {
+        setState("downloaded");
+        if (event.path) setInstallerPath(event.path);
+      }
+    });
     const onAsk = () => void check(false);
     window.addEventListener(UPDATE_CHECK_EVENT, onAsk);
     return () => {
@@ -221,11 +217,11 @@ export function UpdateNotifier({ silentDelayMs = SILENT_CHECK_DELAY_MS }: Update
   }, [notice]);
 
   const download = async () => {
-    const update = bridgeRef.current?.update;
+    const bridge = bridgeRef.current;
     setState("downloading");
     try {
-      if (typeof update?.download !== "function") throw new Error(DOWNLOAD_FAILED);
-      const answer = await update.download(info?.downloadUrl ?? "");
+      if (!bridge) throw new Error(DOWNLOAD_FAILED);
+      const answer = await bridge.call("update.download", info?.downloadUrl ?? "");
       if (!alive.current) return;
       if (answer?.ok === true) {
         if (answer.path) setInstallerPath(answer.path);
@@ -242,10 +238,10 @@ export function UpdateNotifier({ silentDelayMs = SILENT_CHECK_DELAY_MS }: Update
   };
 
   const install = async () => {
-    const update = bridgeRef.current?.update;
-    if (typeof update?.install !== "function") return;
+    const bridge = bridgeRef.current;
+    if (!bridge) return;
     try {
-      const answer = await update.install(installerPath);
+      const answer = await bridge.call("update.install", installerPath);
       if (!alive.current) return;
       if (answer?.ok === true) {
         setDismissed(true);
@@ -401,12 +397,11 @@ export function UpdateSourceLine() {
   const [line, setLine] = useState("");
   const [result, setResult] = useState("");
   const alive = useRef(true);
-  const checkOp = bridge?.update?.check;
 
   const ask = useCallback(async (): Promise<unknown> => {
-    if (typeof checkOp !== "function") return null;
+    if (!bridge) return null;
     try {
-      const answer = (await checkOp()) as Record<string, unknown> | null;
+      const answer = await bridge.call("update.check");
       if (!alive.current) return answer;
       if (isNoFeedAnswer(answer)) setLine("更新源：未配置");
       else if (answer?.ok === false) setLine("更新源：检查失败");
@@ -416,7 +411,7 @@ export function UpdateSourceLine() {
       if (alive.current) setLine("更新源：检查失败");
       return null;
     }
-  }, [checkOp]);
+  }, [bridge]);
 
   useEffect(() => {
     alive.current = true;
@@ -426,7 +421,7 @@ export function UpdateSourceLine() {
     };
   }, [ask]);
 
-  if (typeof checkOp !== "function") return null;
+  if (!bridge) return null;
   const manual = async () => {
     setResult("");
     const answer = await ask();

@@ -6,10 +6,8 @@ export type WindowControl = "minimize" | "maximize" | "close";
 
 export function controlWindow(action: WindowControl, bridge: WindowBridge | null = getBridge()): void {
   if (!bridge) return;
-  const message = bridge[action];
-  if (typeof message !== "function") return;
   try {
-    message();
+    bridge.send(action);
   } catch {
     // a one-way message has no answer to wait for, and nothing to report
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryStorage } from "../../src/services/presets/memoryStorage";
+import { fakeBridge } from "./fakeBridge";
 import {
   loadDesktopState,
   loadLocalState,
@@ -114,7 +115,7 @@ describe("saving", () => {
   it("persistState hands the main process the very record written locally, and never when the local write fails", async () => {
     const storage = createMemoryStorage();
     const sent: unknown[] = [];
-    const bridge = { state: { save: async (record: unknown) => void sent.push(record) } } as any;
+    const bridge = fakeBridge({ state: { save: async (record: unknown) => void sent.push(record) } });
     const withBytes = task("a", { artifacts: { scenes: [{ image: { bytes: [1, 2] } }] } });
     await persistState([withBytes], [], { storage, bridge });
     expect(sent).toEqual([JSON.parse(storage.getItem(STATE_STORAGE_KEY) as string)]);
@@ -143,7 +144,7 @@ describe("loadDesktopState and stage repair", () => {
       { version: 3, tasks: [task("m")], drafts: [] },
     ],
   ])("%s", async (_label, bridge, expected) => {
-    expect(await loadDesktopState(bridge as any)).toEqual(expected);
+    expect(await loadDesktopState(fakeBridge(bridge))).toEqual(expected);
   });
 
   it("replaces records without stages and drops entries that are not records", () => {

@@ -92,10 +92,9 @@ export type DesktopStateOutcome =
   | { kind: "state"; state: RendererState };
 
 export async function requestDesktopState(bridge: WindowBridge | null): Promise<DesktopStateOutcome> {
-  const load = bridge?.state?.load;
-  if (typeof load !== "function") return { kind: "unavailable" };
+  if (!bridge) return { kind: "unavailable" };
   try {
-    const answer = await load();
+    const answer = await bridge.call("state.load");
     const state = answer?.state;
     if (!state || typeof state !== "object") return { kind: "empty" };
     const merged = { ...emptyState(), ...state } as Record<string, unknown>;
@@ -235,8 +234,7 @@ export async function persistState(
   const { book } = deps;
   if (!book) {
     const record = saveLocalState(deps.storage, { tasks, drafts });
-    const save = deps.bridge?.state?.save;
-    if (typeof save === "function") await save(record as unknown as Record<string, unknown>);
+    await deps.bridge?.call("state.save", record as unknown as Record<string, unknown>);
     return;
   }
   let refused: unknown = null;
@@ -246,10 +244,9 @@ export async function persistState(
     refused = error;
   }
   deps.onLocal?.(!refused);
-  const save = deps.bridge?.state?.save;
-  if (typeof save === "function") {
+  if (deps.bridge) {
     const { record, sent, whole } = saveRecordFor(tasks, drafts, book);
-    await save(record as unknown as Record<string, unknown>);
+    await deps.bridge.call("state.save", record as unknown as Record<string, unknown>);
     for (const id of whole) book.known.add(id);
     for (const [id, text] of sent) book.annotations.set(id, text);
     // The main process now stores them, so the local copy can shrink to summaries at once.

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PIPELINE_STAGES } from "../../src/domain/taskStates";
 import type { Task } from "../../src/domain/taskTypes";
+import { fakeBridge } from "./fakeBridge";
 import { applyProgressEvent, cloneTask, createTaskActions } from "./taskActions";
 
 const NOW = new Date("2026-01-05T01:02:03.000Z");
@@ -16,7 +17,7 @@ function harness(bridge: any, initial: Task[] = [task("t1")]) {
   const origins: string[] = [];
   const persisted: Task[][] = [];
   const actions = createTaskActions({
-    bridge: () => bridge,
+    bridge: () => fakeBridge(bridge),
     getTasks: () => tasks,
     updateTasks: (update, origin = "user") => {
       tasks = update(tasks);

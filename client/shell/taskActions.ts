@@ -176,18 +176,17 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
   runAndRefresh(id: string, operation: () => Promise<unknown>): Promise<void>;
 } {
   const now = deps.now ?? (() => new Date());
-  const task = () => deps.bridge()?.task;
   const patchTask = (id: string, patch: Partial<Task>, origin: ChangeOrigin = "user") =>
     deps.updateTasks((tasks) => replaceById(tasks, id, (t) => ({ ...t, ...patch })), origin);
   const putHead = (record: Task) => deps.updateTasks((tasks) => [record, ...tasks.filter((t) => t.id !== record.id)]);
 
   /** Replaces the listed task with the main process's record; the error text stays visible on it. */
   async function refresh(id: string, errorText: string | null, keepTextWhenMissing = false) {
-    const get = task()?.get;
-    let record: Answer;
+    const bridge = deps.bridge();
+    let record: Task | null;
     try {
-      if (typeof get !== "function") throw new Error("task.get unavailable");
-      record = await get(id);
+      if (!bridge) throw new Error("task.get unavailable");
+      record = await bridge.call("task.get", id);
     } catch {
       if (errorText) patchTask(id, { error: errorText });
       return;
@@ -198,7 +197,7 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
     }
     // The text is the window's own, laid over the stored record of this moment: a later stored record
     // (a picture fixed afterwards) decides the error again.
-    const stored = record as Task;
+    const stored = record;
     const fetched = { ...stored, ...(errorText ? { error: errorText, errorSince: stored.updatedAt ?? null } : {}) };
     deps.updateTasks((tasks) => replaceById(tasks, id, () => fetched));
   }
@@ -249,11 +248,11 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
 
     onAction(id, action) {
       const name = BRIDGE_OPERATION[action];
-      const ns = task() as Record<string, unknown> | undefined;
-      const op = name ? ns?.[name] : undefined;
-      if (name && typeof op === "function") {
-        const call = op as (...args: unknown[]) => Promise<unknown>;
-        void runAndRefresh(id, () => (name === "schedule" ? call(id, null) : call(id)));
+      const bridge = deps.bridge();
+      if (name && bridge) {
+        void runAndRefresh(id, () =>
+          name === "schedule" ? bridge.call("task.schedule", id, null) : bridge.call(`task.${name}`, id),
+        );
         return;
       }
       localFallback(id, action);
@@ -268,12 +267,12 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       } catch {
         // the rerun goes ahead with the settings alone; the main process resolves what is missing
       }
-      const updateAndStart = task()?.updateAndStart;
-      if (typeof updateAndStart === "function") {
+      const bridge = deps.bridge();
+      if (bridge) {
         let renamed = false;
         return runAndRefresh(id, async () => {
-          const answer = await updateAndStart(id, full as Record<string, unknown>);
-          renamed = (answer as Answer)?.renamed === true;
+          const answer = await bridge.call("task.updateAndStart", id, full as Record<string, unknown>);
+          renamed = "renamed" in answer && answer.renamed === true;
           return answer;
         }).then(() => ({ renamed }));
       }
@@ -305,13 +304,13 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
     },
 
     onRerunStage(id, stageId) {
-      const rerunStage = task()?.rerunStage;
-      if (typeof rerunStage === "function") void runAndRefresh(id, () => rerunStage(id, stageId));
+      const bridge = deps.bridge();
+      if (bridge) void runAndRefresh(id, () => bridge.call("task.rerunStage", id, stageId));
     },
 
     async onRegenerateFailedImages(id) {
-      const regenerate = task()?.regenerateFailedImages;
-      if (typeof regenerate !== "function") {
+      const bridge = deps.bridge();
+      if (!bridge) {
         patchTask(id, { error: "当前环境不支持重跑失败分镜（仅桌面版可用）" });
         return { ok: false, message: "当前环境不支持重跑失败分镜" };
       }
@@ -319,7 +318,7 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       let summary: string | null;
       let rejected = false;
       try {
-        result = (await regenerate(id)) as Answer;
+        result = (await bridge.call("task.regenerateFailedImages", id)) as Answer;
         summary = failedScenesSummary(result);
       } catch (error) {
         rejected = true;
@@ -330,12 +329,12 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
     },
 
     async onPatchArtifacts(id, artifacts) {
-      const patchArtifacts = task()?.patchArtifacts;
-      if (typeof patchArtifacts !== "function") {
+      const bridge = deps.bridge();
+      if (!bridge) {
         patchTask(id, { artifacts });
         return { ok: true };
       }
-      const result = (await patchArtifacts(id, artifacts as Record<string, unknown>)) as Answer;
+      const result = (await bridge.call("task.patchArtifacts", id, artifacts as Record<string, unknown>)) as Answer;
       // The window keeps what it sent: the stored copy has file paths in place of the bytes it showed.
       if (!(result && result.ok === false)) patchTask(id, { artifacts });
       return (result ?? { ok: true }) as PatchArtifactsResult;
@@ -344,10 +343,10 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
     onRemove(ids) {
       const doomed = new Set(ids);
       deps.updateTasks((tasks) => tasks.filter((t) => !doomed.has(t.id)));
-      const remove = task()?.delete;
-      if (typeof remove !== "function") return;
+      const bridge = deps.bridge();
+      if (!bridge) return;
       for (const id of doomed) {
-        remove(id).catch(() => {
+        bridge.call("task.delete", id).catch(() => {
           // the row stays in the main process and comes back at the next start
         });
       }
@@ -358,10 +357,10 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       if (!source) return;
       // A listed summary holds no story or settings: the copy is made from the stored record.
       if (isTaskSummary(source)) {
-        const get = task()?.get;
+        const bridge = deps.bridge();
         let record: Task | null = null;
         try {
-          record = typeof get === "function" ? ((await get(id)) as Task | null) : null;
+          record = bridge ? await bridge.call("task.get", id) : null;
         } catch {
           record = null;
         }
@@ -378,12 +377,16 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
 
     async onCreate(config, templates) {
       const created = deps.createTask(config, now(), templates);
-      const ops = task();
-      if (typeof ops?.createAndStart === "function") {
+      const bridge = deps.bridge();
+      // A main process of an older contract learns of a task only from a save (below).
+      if (bridge?.offers("task.createAndStart")) {
         deps.setRoute("queue");
         try {
-          const result = (await ops.createAndStart(created as unknown as Record<string, unknown>)) as Answer;
-          const fetched = typeof ops.get === "function" ? ((await ops.get(created.id)) as Task | null) : null;
+          const result = (await bridge.call(
+            "task.createAndStart",
+            created as unknown as Record<string, unknown>,
+          )) as Answer;
+          const fetched = await bridge.call("task.get", created.id);
           const record: Task = { ...(fetched ?? created) };
           if (result && result.ok === false) record.error = result.message as string;
           putHead(record);
@@ -394,8 +397,7 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       }
       putHead(created);
       deps.setRoute("queue");
-      const start = ops?.start;
-      if (typeof start !== "function") return;
+      if (!bridge) return;
       // An older main process learns of a task only from a save, so save before asking it to start.
       try {
         await deps.persistNow();
@@ -403,7 +405,7 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
         patchTask(created.id, { error: `任务保存失败：${errorMessage(error)}` });
         return;
       }
-      start(created.id).then(
+      bridge.call("task.start", created.id).then(
         (result) => {
           const answer = result as Answer;
           if (answer && answer.ok === false) patchTask(created.id, { status: "failed", error: answer.message });
@@ -419,12 +421,12 @@ export function createTaskActions(deps: TaskActionDeps): TaskActions & {
       if (!deps.getTasks().some((t) => t.id === id)) return;
       deps.updateTasks((tasks) => replaceById(tasks, id, (t) => applyProgressEvent(t, event, now())), "system");
       if (!FINISHED.has(event.status)) return;
-      const get = task()?.get;
-      if (typeof get !== "function") return;
-      get(id).then(
+      const bridge = deps.bridge();
+      if (!bridge) return;
+      bridge.call("task.get", id).then(
         (record) => {
           if (!record) return;
-          const fetched = record as Task;
+          const fetched = record;
           deps.updateTasks(
             (tasks) =>
               replaceById(tasks, id, (listed) => ({

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../src/services/presets/memoryStorage";
+import { fakeBridge } from "./fakeBridge";
 import { STATE_STORAGE_KEY } from "./stateStore";
 import { createWindowStore } from "./windowStore";
 
@@ -29,7 +30,7 @@ function makeStore(initial: Record<string, string>, bridge: any, log = vi.fn()) 
   const storage = createMemoryStorage(initial);
   const store = createWindowStore({
     storage,
-    bridge: () => bridge,
+    bridge: () => fakeBridge(bridge),
     makeTask: (record) => ({ ...record, id: `new-${record.id}`, status: "queued", stages: [] }),
     log,
   });

@@ -3,6 +3,7 @@
 // folder, so several may run at once.
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
+import { messageOf } from "../../src/domain/json";
 import { unwatchAbort, watchAbort } from "../abortWatch";
 import { cleanupAsrTemp, prepareAudioForAsr } from "./audio";
 import { isFile } from "./discovery";
@@ -49,8 +50,6 @@ export interface TranscribeInput {
 }
 
 export type RecogniserRun = { ok: true; stdout: string; stderr: string } | { ok: false; message: string };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function killHard(child: ChildProcess): void {
   // The program runs in a process group of its own, so helpers it may have started go with it.

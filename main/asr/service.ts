@@ -2,6 +2,7 @@
 // task runner's callback for uploaded narration. Both read the settings anew on every call, so a program
 // or model folder chosen a moment ago is used by the next run.
 import { join } from "node:path";
+import { messageOf } from "../../src/domain/json";
 import { readRuntimeConfig } from "../config/runtimeConfig";
 import {
   assertSameFile,
@@ -35,8 +36,6 @@ export function asrModelsFolder(userDataPath: string): string {
   const chosen = readRuntimeConfig(userDataPath).asr.modelsDir;
   return chosen.trim() ? chosen : join(userDataPath, "asr", "models");
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createAsrService(deps: AsrServiceDeps) {
   const log = deps.log ?? bootLog;

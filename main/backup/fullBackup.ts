@@ -20,6 +20,15 @@ import { BACKUP_RENDERER_KEYS } from "../../src/services/backupKeys";
 import { passesPromptGuard } from "../../src/services/prompts/promptTemplates";
 import { stripSecretKeys } from "../../src/services/providers/secretFields";
 import { withoutProxyUserInfo } from "../credentials/redact";
+import {
+  allRowsOf,
+  allTaskIds,
+  createLegacyImportStatements,
+  insertRestoredRow,
+  rowKeyTaken,
+  snapshotDatabase,
+  tableColumnInfo,
+} from "../db/backupRepository";
 import { SCHEMA_VERSION } from "../db/schema";
 import { createTaskStore, foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
 import type { Db } from "../db/transaction";
@@ -157,14 +166,14 @@ export function createFullBackup(options: CreateBackupOptions) {
   let snapshot: Database.Database | null = null;
   try {
     const snapshotPath = join(temp, "state.sqlite3");
-    options.db.prepare("VACUUM INTO ?").run(snapshotPath);
+    snapshotDatabase(options.db, snapshotPath);
     snapshot = new Database(snapshotPath, { readonly: true });
     const tables: Record<string, Row[]> = {};
     // A running task's job records are rows beside it; the backup carries them inside its record, as ever.
     const jobs = jobRowsByTask(snapshot, { deletedToo: true });
     for (const table of BACKUP_TABLES) {
       // table names come from the fixed list above, never from outside
-      const rows = snapshot.prepare(`SELECT * FROM "${table}"`).all() as Row[];
+      const rows = allRowsOf(snapshot, table) as Row[];
       if (table === "tasks") {
         for (const row of rows) row.payload_json = foldJobRowsIntoText(row.payload_json, jobs.get(row.id) ?? []);
       }
@@ -307,7 +316,6 @@ function replacePaths(value: unknown, map: Map<string, string>, used?: Set<strin
 const bindable = (v: unknown) =>
   v !== null && typeof v === "object" ? JSON.stringify(v) : typeof v === "boolean" ? Number(v) : v;
 
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const PAUSE_STATUSES = new Set(["queued", "pending", "running", "pausing"]);
 const TASK_CHILD_TABLES = new Set(["stage_runs", "artifacts", "job_events", "task_events"]);
 
@@ -400,7 +408,7 @@ export function restoreFullBackup(options: {
       if (sha256(target) !== entry.sha256) throw new Error(`备份素材损坏：${entry.path}`);
       if (typeof entry.originalPath === "string") pathMap.set(entry.originalPath, target);
     }
-    const existingTasks = new Set((db.prepare("SELECT id FROM tasks").all() as { id: string }[]).map((r) => r.id));
+    const existingTasks = allTaskIds(db);
     let importedTasks = 0;
     let importedProviders = 0;
     let backupTasks = 0;
@@ -413,7 +421,7 @@ export function restoreFullBackup(options: {
       for (const table of BACKUP_TABLES) {
         const rows = tables[table];
         if (!Array.isArray(rows)) throw new Error(`缺少备份数据表：${table}`);
-        const info = db.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string; pk: number }[];
+        const info = tableColumnInfo(db, table);
         const columns = new Set(info.map((c) => c.name));
         const keyColumns = info.filter((c) => c.pk > 0).map((c) => c.name);
         for (const raw of rows as Row[]) {
@@ -453,21 +461,29 @@ export function restoreFullBackup(options: {
           // never a quiet skip.
           const key = keyColumns.filter((k) => names.includes(k));
           if (!replaces && key.length > 0 && key.length === keyColumns.length) {
-            const where = key.map((k) => `${quoteIdent(k)} = ?`).join(" AND ");
-            const taken = db
-              .prepare(`SELECT 1 FROM ${quoteIdent(table)} WHERE ${where} LIMIT 1`)
-              .get(...key.map((k) => bindable(row[k])));
-            if (taken) continue;
+            if (
+              rowKeyTaken(
+                db,
+                table,
+                key,
+                key.map((k) => bindable(row[k])),
+              )
+            )
+              continue;
           }
-          const verb = replaces ? "INSERT OR REPLACE" : "INSERT";
-          const sql = `${verb} INTO ${quoteIdent(table)} (${names.map(quoteIdent).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
           let changes: number;
           try {
             // Task rows go through the task store, as every other write of a task row does.
             changes =
               table === "tasks"
                 ? taskStore.insertRow(Object.fromEntries(names.map((k) => [k, bindable(row[k])])))
-                : db.prepare(sql).run(...names.map((k) => bindable(row[k]))).changes;
+                : insertRestoredRow(
+                    db,
+                    table,
+                    names,
+                    names.map((k) => bindable(row[k])),
+                    replaces,
+                  );
           } catch (err) {
             throw new Error(`备份记录无法写入：${table}：${(err as Error).message}`);
           }
@@ -528,14 +544,9 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
   // Every value is bound the way the full restore binds it; a file's `true` or nested object is no reason to
   // drop the whole import.
   const bound = (row: Row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, bindable(v)]));
-  const taskTaken = db.prepare("SELECT 1 FROM tasks WHERE id = ?");
+  const { taskTaken, providerTaken, insertProvider } = createLegacyImportStatements(db);
   // Task rows go through the task store, as every other write of a task row does.
   const taskStore = createTaskStore(db);
-  const providerTaken = db.prepare("SELECT 1 FROM provider_profiles WHERE id = ?");
-  const insertProvider = db.prepare(
-    `INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref)
-     VALUES (@id, @capability, @provider, @model, @enabled, @non_secret_config, @credential_ref)`,
-  );
   /** A JSON column given as text or as a structure, stripped of secret-named fields at any depth. */
   const strippedJson = (value: unknown, fallback: unknown) => {
     const parsed = parseJson(value);
@@ -552,7 +563,7 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
       }
       try {
         if (!isValidId(t.id)) throw new Error(`非法的 id：${JSON.stringify(String(t.id).slice(0, 80))}`);
-        if (taskTaken.get(t.id)) {
+        if (taskTaken(t.id)) {
           skippedTasks += 1;
           continue;
         }
@@ -583,8 +594,8 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
       if (!p?.id || !p.capability || !p.provider) continue;
       try {
         // A profile already here stays as it is and is not counted: the count says what this import added.
-        if (providerTaken.get(bindable(p.id))) continue;
-        insertProvider.run(
+        if (providerTaken(bindable(p.id))) continue;
+        insertProvider(
           bound({
             id: p.id,
             capability: p.capability,

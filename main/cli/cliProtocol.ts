@@ -17,8 +17,12 @@ import {
 import { join } from "node:path";
 import { isTerminalStatus, normalizeStatus, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
 import { redactSecrets } from "../credentials/redact";
+import { type AgentTaskRepository, createAgentTaskRepository, type StoredAgentTask } from "../db/agentTasks";
+import type { Db } from "../db/transaction";
 import { atomicWrite } from "../files/fileOps";
+import type { ManagedDirs } from "../files/managedDirs";
 import { assertPathWithinAny } from "../files/pathGuards";
+import { createNewTaskIntake } from "../tasks/newTask";
 import { afterStoringNotes, parseCliRequest } from "./parseCliRequest";
 
 export const CLI_POLL_MS = 2000;
@@ -53,11 +57,6 @@ interface RunnerLike {
   cancel?(taskId: string): unknown;
 }
 
-/** The few statements the protocol runs on the task table itself. */
-interface DbLike {
-  prepare(sql: string): { all(...params: unknown[]): unknown[]; run(...params: unknown[]): unknown };
-}
-
 export interface CliProtocolOptions {
   taskRepo: TaskRepoLike;
   taskRunner: RunnerLike;
@@ -68,7 +67,10 @@ export interface CliProtocolOptions {
    * The task table's connection. With it the protocol finds the tasks it created in earlier runs: a request
    * that already has a task gets that task's receipt, and unattended tasks go on after a restart.
    */
-  db?: DbLike;
+  db?: Db;
+  /** The managed folders a path in a new task must lie in, and where the picture settings are read. */
+  managedDirs?: ManagedDirs | null;
+  userDataPath?: string | null;
 }
 
 /**
@@ -145,6 +147,13 @@ export function createCliProtocol(options: CliProtocolOptions) {
   const results = join(cliRoot, "results");
   const tasksDir = join(cliRoot, "tasks");
   for (const dir of [inbox, results, tasksDir]) mkdirSync(dir, { recursive: true });
+  // The same way in as the window's new tasks: paths held to the managed folders, picture settings frozen.
+  const intake = createNewTaskIntake({
+    taskRepo,
+    db,
+    managedDirs: options.managedDirs,
+    userDataPath: options.userDataPath,
+  });
 
   const receipts = new Set(readdirSync(results).filter((n) => n.endsWith(".json")));
   const handled = new Set<string>();
@@ -158,39 +167,12 @@ export function createCliProtocol(options: CliProtocolOptions) {
   let continuation: ReturnType<typeof setTimeout> | null = null;
   let polling = false;
 
-  /** Only the fields we need: a task's payload can hold megabytes of artifacts. */
-  type StoredRow = {
-    id: string;
-    status: string;
-    file: unknown;
-    reqId: unknown;
-    unattended: unknown;
-    error: unknown;
-    resumes: unknown;
-    resumeMark: unknown;
-    committed: unknown;
-    scheduledAt: unknown;
-  };
-  const storedCliTasks = (): StoredRow[] => {
+  let agentTasks: AgentTaskRepository | null = null;
+  const storedCliTasks = (): StoredAgentTask[] => {
     if (!db) return [];
     try {
-      return db
-        .prepare(
-          `SELECT id, status, json_extract(payload_json, '$._cliRequestFile') AS file,
-             json_extract(payload_json, '$._cliReqId') AS reqId,
-             json_extract(payload_json, '$._cliUnattended') AS unattended,
-             json_extract(payload_json, '$.error') AS error,
-             json_extract(payload_json, '$._cliAutoResumes') AS resumes,
-             json_extract(payload_json, '$._cliResumeMark') AS resumeMark,
-             (SELECT COUNT(*) FROM json_each(payload_json, '$.checkpoints')) AS committed,
-             json_extract(payload_json, '$.scheduledAt') AS scheduledAt
-           FROM tasks
-           WHERE deleted_at IS NULL AND json_valid(payload_json)
-             AND (json_extract(payload_json, '$._cliRequestFile') IS NOT NULL
-                  OR json_extract(payload_json, '$._cliUnattended') = 1)
-           ORDER BY rowid`,
-        )
-        .all() as StoredRow[];
+      agentTasks ??= createAgentTaskRepository(db);
+      return agentTasks.list();
     } catch (err) {
       log(`读取已有无人值守任务失败: ${(err as Error)?.message ?? err}`);
       return [];
@@ -273,10 +255,20 @@ export function createCliProtocol(options: CliProtocolOptions) {
     let taskId: string | null = null;
     let answer: { queued?: boolean };
     try {
-      const stored = taskRepo.create(parsed.payload);
-      taskId = String(stored.id);
-      taskOfRequest.set(reqId, taskId);
-      answer = taskRunner.start(taskId);
+      const outcome = intake.createAndStart(
+        parsed.payload,
+        (id) => taskRunner.start(id),
+        (id) => {
+          taskId = id;
+          taskOfRequest.set(reqId, id);
+        },
+      );
+      if ("refused" in outcome) {
+        writeJsonAtomic(receiptPath, { reqId, accepted: false, error: outcome.refused, notes: [], at });
+        return;
+      }
+      taskId = outcome.taskId;
+      answer = outcome.answer;
     } catch (err) {
       // A refused request must never run later: take back the task we stored before the failure.
       if (taskId) {
@@ -425,9 +417,7 @@ export function createCliProtocol(options: CliProtocolOptions) {
             continue;
           }
           // Counted before the resume: a crash during it still uses up one attempt.
-          db?.prepare(
-            "UPDATE tasks SET payload_json = json_set(payload_json, '$._cliAutoResumes', ?, '$._cliResumeMark', ?) WHERE id = ?",
-          ).run(count + 1, committed, row.id);
+          agentTasks?.countResume(row.id, count + 1, committed);
           taskRunner.resume(row.id);
           log(`自动恢复任务 ${row.id}（第 ${count + 1} 次）`);
         } else if ((row.status === "queued" && !row.scheduledAt) || row.status === "pending") {

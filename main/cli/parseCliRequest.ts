@@ -1,6 +1,7 @@
 // Turns one agent request into an unattended task record. The record is built from the request's own fields
 // with fixed defaults; every value we had to change or drop is told back in a correction note.
 import { randomUUID } from "node:crypto";
+import type { JsonRecord } from "../../src/domain/json";
 import { titleProblem } from "../../src/domain/taskTitles";
 
 export const CLI_MIN_TEXT = 50;
@@ -12,19 +13,17 @@ const PROTOCOL_IMAGE_ENGINES = ["gpt_image", "modelscope", "runninghub", "jimeng
 const SERVED_IMAGE_ENGINES: Record<string, string> = { runninghub: "runninghub", jimeng: "dreamina" };
 const MATERIAL_SOURCES = ["ai", "stock", "local", "external"];
 
-type Loose = Record<string, any>;
-
 /** Absent, null, "", 0 and false are empty; everything else counts as given. */
 const nonEmpty = (v: unknown) => !(v === undefined || v === null || v === "" || v === 0 || v === false);
 const asText = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 const shown = (v: unknown) => (typeof v === "string" ? v : (JSON.stringify(v) ?? String(v)));
 
-export function parseCliRequest(request: Loose, notes: string[]): { payload: Loose } | { error: string } {
+export function parseCliRequest(request: JsonRecord, notes: string[]): { payload: JsonRecord } | { error: string } {
   const story = asText(request.inputText ?? request.text).trim();
   if (story.length < CLI_MIN_TEXT) return { error: `inputText 至少 50 字（当前 ${story.length} 字）` };
   if (story.length > CLI_MAX_TEXT) return { error: `inputText 超过 200000 字（当前 ${story.length} 字）` };
 
-  const task: Loose = { id: randomUUID(), story, _cliReqId: asText(request.reqId) };
+  const task: JsonRecord = { id: randomUUID(), story, _cliReqId: asText(request.reqId) };
   const title = asText(request.title).trim();
   const badTitle = titleProblem(title);
   if (badTitle) return { error: badTitle };
@@ -156,7 +155,7 @@ export function parseCliRequest(request: Loose, notes: string[]): { payload: Loo
   return { payload: task };
 }
 
-export const afterStoringNotes = (request: Loose): string[] => {
+export const afterStoringNotes = (request: JsonRecord): string[] => {
   const notes: string[] = [];
   if (request.voiceSource !== undefined && request.voiceSource !== null && request.voiceSource !== "tts") {
     notes.push("voiceSource 已纠正为 tts");

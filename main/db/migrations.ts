@@ -9,6 +9,7 @@ import {
   TASK_SUMMARIES_SQL,
   TASK_SUMMARIES_TABLE_SQL,
 } from "./schema";
+import { importTaskRecord } from "./taskStore";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { isValidId } from "./validation";
@@ -53,15 +54,6 @@ export function detectSchemaVersion(db: Db): number {
   return 0;
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value !== undefined && value !== null && value !== "" && Number.isFinite(n) ? n : fallback;
-}
-
 /** Copies the tasks of the oldest single-row state table into `tasks`; never fails the step. */
 export function importLegacyTasks(db: Db, ctx: MigrationContext): number {
   let imported = 0;
@@ -73,19 +65,6 @@ export function importLegacyTasks(db: Db, ctx: MigrationContext): number {
     if (!row) return 0;
     const payload = JSON.parse(row.payload_json);
     const tasks = payload && Array.isArray(payload.tasks) ? payload.tasks : [];
-    // Insert-or-update, never REPLACE: a REPLACE deletes the row first, and with
-    // foreign keys on that takes the task's stage runs and artifacts with it.
-    const upsert = db.prepare(
-      `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
-         payload_json, created_at, updated_at, started_at, completed_at)
-       VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage,
-         @payload_json, @created_at, @updated_at, @started_at, @completed_at)
-       ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text,
-         mode = excluded.mode, config_snapshot = excluded.config_snapshot, status = excluded.status,
-         progress = excluded.progress, active_stage = excluded.active_stage, payload_json = excluded.payload_json,
-         created_at = excluded.created_at, updated_at = excluded.updated_at, started_at = excluded.started_at,
-         completed_at = excluded.completed_at`,
-    );
     for (const task of tasks) {
       if (!task || typeof task !== "object") continue;
       if (!isValidId(task.id)) {
@@ -93,19 +72,11 @@ export function importLegacyTasks(db: Db, ctx: MigrationContext): number {
         continue;
       }
       const now = isoNow(ctx.clock);
-      upsert.run({
-        id: task.id,
-        title: textOr(task.title, ""),
-        source_text: textOr(task.story, textOr(task.sourceText, "")),
-        mode: textOr(task.processingMode, textOr(task.mode, "auto")),
-        status: textOr(task.status, "queued"),
-        progress: numberOr(task.progress, 0),
-        active_stage: Math.trunc(numberOr(task.activeStage, 0)),
-        payload_json: JSON.stringify(task),
-        created_at: toIsoTime(task.createdAt) ?? now,
-        updated_at: toIsoTime(task.updatedAt) ?? now,
-        started_at: typeof task.startedAt === "string" && task.startedAt ? task.startedAt : null,
-        completed_at: typeof task.completedAt === "string" && task.completedAt ? task.completedAt : null,
+      importTaskRecord(db, task, {
+        createdAt: toIsoTime(task.createdAt) ?? now,
+        updatedAt: toIsoTime(task.updatedAt) ?? now,
+        startedAt: typeof task.startedAt === "string" && task.startedAt ? task.startedAt : null,
+        completedAt: typeof task.completedAt === "string" && task.completedAt ? task.completedAt : null,
       });
       imported++;
     }

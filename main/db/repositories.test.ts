@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAssetRepository } from "./assetRepository";
 import { createBackupRepository } from "./backupRepository";
 import { createBenchmarkRepository } from "./benchmarkRepository";
-import { createProviderRepository } from "./providerRepository";
+import {
+  carryActiveMark,
+  createProviderRepository,
+  createProviderResolver,
+  isActiveProfile,
+} from "./providerRepository";
 import { createTaskEventRepository, createTaskRepository } from "./taskRepository";
 import { createTemplateRepository } from "./templateRepository";
 import { frozenClock, makeTempDir } from "./testDb";
@@ -157,6 +162,34 @@ describe("provider repository", () => {
     expect(() => providers.save({ capability: "llm", provider: "p".repeat(101) })).toThrow(/provider/);
     expect(providers.remove(saved.id)).toBe(true);
     expect(providers.get(saved.id)).toBeNull();
+  });
+
+  it("marks one language-model profile active, and runs resolve to it while it stays enabled", () => {
+    const raw = db();
+    const providers = createProviderRepository(raw);
+    const resolver = createProviderResolver(raw);
+    const first = providers.save({ capability: "llm", provider: "deepseek" });
+    const second = providers.save({ capability: "llm", provider: "qwen", nonSecretConfig: { name: "通义" } });
+    const image = providers.save({ capability: "image", provider: "muye" });
+    providers.save({ capability: "image", provider: "wancai", nonSecretConfig: { active: true } });
+    expect(resolver.chosen("llm")?.id).toBe(first.id);
+    expect(providers.activate("llm", "missing")).toBe(false);
+    expect(providers.activate("llm", second.id)).toBe(true);
+    expect(isActiveProfile(providers.get(second.id)!)).toBe(true);
+    expect(isActiveProfile(providers.get(first.id)!)).toBe(false);
+    expect(JSON.parse(providers.get(second.id)!.non_secret_config)).toEqual({ name: "通义", active: true });
+    expect(resolver.chosen("llm")?.id).toBe(second.id);
+    // only the language model switches; the other capabilities use their first enabled profile
+    expect(resolver.chosen("image")?.id).toBe(image.id);
+    expect(resolver.ofProvider("image", "wancai")?.provider).toBe("wancai");
+    expect(resolver.ofProvider("image", "none")).toBeNull();
+    // an edit that does not mention the mark keeps it
+    const edited = carryActiveMark(providers.get(second.id), { name: "改名" });
+    providers.save({ id: second.id, capability: "llm", provider: "qwen", nonSecretConfig: edited });
+    expect(resolver.chosen("llm")?.id).toBe(second.id);
+    providers.save({ id: second.id, capability: "llm", provider: "qwen", enabled: false, nonSecretConfig: edited });
+    expect(resolver.chosen("llm")?.id).toBe(first.id);
+    expect(resolver.chosen("tts")).toBeNull();
   });
 });
 

@@ -105,6 +105,46 @@ function numberOr(value: unknown, fallback: number): number {
   return value !== undefined && value !== null && value !== "" && Number.isFinite(n) ? n : fallback;
 }
 
+/**
+ * Writes a record from the oldest single-row state as its task row, in place of any row of that id. Used by
+ * the migration of that state: it runs before the store's other tables exist, so it needs no more than the
+ * tasks table, and the old state's creation time wins.
+ */
+export function importTaskRecord(
+  db: Db,
+  record: Record<string, unknown> & { id: string },
+  times: { createdAt: string; updatedAt: string; startedAt: string | null; completedAt: string | null },
+): void {
+  // Insert-or-update, never REPLACE: a REPLACE deletes the row first, and with foreign keys on that takes the
+  // task's stage runs and artifacts with it.
+  let statement = importStatements.get(db);
+  if (!statement) {
+    statement = db.prepare(
+      `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
+         payload_json, created_at, updated_at, started_at, completed_at)
+       VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage,
+         @payload_json, @created_at, @updated_at, @started_at, @completed_at)
+       ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text,
+         mode = excluded.mode, config_snapshot = excluded.config_snapshot, status = excluded.status,
+         progress = excluded.progress, active_stage = excluded.active_stage, payload_json = excluded.payload_json,
+         created_at = excluded.created_at, updated_at = excluded.updated_at, started_at = excluded.started_at,
+         completed_at = excluded.completed_at`,
+    );
+    importStatements.set(db, statement);
+  }
+  statement.run({
+    id: record.id,
+    ...taskRowColumns(record),
+    payload_json: JSON.stringify(record),
+    created_at: times.createdAt,
+    updated_at: times.updatedAt,
+    started_at: times.startedAt,
+    completed_at: times.completedAt,
+  });
+}
+
+const importStatements = new WeakMap<Db, ReturnType<Db["prepare"]>>();
+
 /** The column values a task row mirrors from its record, for a row written whole. */
 export function taskRowColumns(task: Record<string, any>) {
   return {
@@ -587,4 +627,22 @@ export function storedDraftIds(db: Db): string[] {
 export function liveTaskIds(db: Db): Set<string> {
   const rows = db.prepare("SELECT id FROM tasks WHERE deleted_at IS NULL").all() as { id: string }[];
   return new Set(rows.map((row) => row.id));
+}
+
+/** Live tasks whose row says a run is going on: after a restart, the runs nobody is doing any more. */
+export function tasksMarkedRunning(db: Db): { id: string; title: unknown; status: string; updated_at: unknown }[] {
+  return db
+    .prepare(
+      "SELECT id, title, status, updated_at FROM tasks WHERE deleted_at IS NULL AND status IN ('running', 'pausing')",
+    )
+    .all() as { id: string; title: unknown; status: string; updated_at: unknown }[];
+}
+
+/** Live tasks waiting for a slot, with their records: the queue a restart takes back. */
+export function tasksWaitingToRun(db: Db): { id: string; payload_json: unknown; created_at: unknown }[] {
+  return db
+    .prepare(
+      "SELECT id, payload_json, created_at FROM tasks WHERE deleted_at IS NULL AND status IN ('pending', 'queued')",
+    )
+    .all() as { id: string; payload_json: unknown; created_at: unknown }[];
 }

@@ -1,7 +1,6 @@
 // Writes the disk refused (full, over a limit, failing, read-only): what they are and how to say so. SQLite
 // and Node answer in English ("database or disk is full"); the user hears the reason in Chinese.
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+import { messageOf } from "../../src/domain/json";
 
 const REASONS: { code: RegExp; text: RegExp; reason: string }[] = [
   { code: /^(SQLITE_FULL|ENOSPC)$/, text: /database or disk is full|no space left on device/i, reason: "磁盘空间已满" },

@@ -1,13 +1,5 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -125,9 +117,9 @@ describe("small file helpers", () => {
   ] as const)("a %s atomic write keeps its mode whatever the umask, and its folder rule", async (_, write) => {
     const file = join(dir, "keys", "vault.bin");
     await write(file, "secret", { mode: 0o666 });
-    expect(statSync(file).mode & 0o777).toBe(0o666);
+    expect((await stat(file)).mode & 0o777).toBe(0o666);
     await write(file, "again", { mode: 0o600 });
-    expect([readFileSync(file, "utf8"), statSync(file).mode & 0o777]).toEqual(["again", 0o600]);
+    expect([readFileSync(file, "utf8"), (await stat(file)).mode & 0o777]).toEqual(["again", 0o600]);
     // A folder that is gone stays gone when the caller says so, and the write fails.
     await expect(async () => write(join(dir, "gone", "x.json"), "{}", { makeFolder: false })).rejects.toThrow();
     expect(existsSync(join(dir, "gone"))).toBe(false);

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runDiagnostics } from "../../client/screens/settings/DiagnosticsPanel";
+import { bridgeOver } from "../../client/shell/bridge";
 import { type FakeLlmServer, startFakeLlmServer } from "../../test/fakes/llmServer";
 import { type CredentialStore, createCredentialStore, type SafeStorageLike } from "../credentials/vault";
 import { createProviderRepository } from "../db/providerRepository";
@@ -164,7 +165,9 @@ describe("llm.chat", () => {
       expect(fake.requests).toHaveLength(0);
     }
     // The settings screen's own check, run over these very handlers.
-    const items = await runDiagnostics({ provider: { profiles: (capability: string) => profiles(capability) } });
+    const items = await runDiagnostics(
+      bridgeOver({ provider: { profiles: (capability: string) => profiles(capability) } }),
+    );
     expect(items.find((item) => item.id === "llm")?.ok).toBe(key !== null);
     // Choosing is reading: no profile was switched on by the call.
     expect((await profiles()).filter((p: any) => p.active).map((p: any) => p.id)).toEqual(activeBefore);

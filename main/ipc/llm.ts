@@ -2,6 +2,7 @@
 import { chooseDefaultProfile } from "../../src/services/providers/activeProfile";
 import { credentialRefBelongsTo, credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { type CredentialStore, getCredentialStore } from "../credentials/vault";
+import { isActiveProfile } from "../db/providerRepository";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
 import { isPlainObject, type ProviderProfileRow, type ProviderProfileStore, parseSettings } from "./provider";
 import type { IpcRegistrar } from "./registrar";
@@ -48,7 +49,7 @@ export function registerLlmHandlers(ipc: Pick<IpcRegistrar, "handle">, deps: Llm
     // Like the runner: a key saved in a profile works before anyone clicks "设为生效".
     return chooseDefaultProfile(deps.providerRepo.list("llm"), (row) => ({
       enabled: row.enabled === 1,
-      active: parseSettings(row.non_secret_config).active === true,
+      active: isActiveProfile(row),
     }));
   }
 

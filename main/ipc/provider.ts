@@ -2,6 +2,7 @@
 // the connection and tool-calling probes. Keys go only into the vault and only to the service they belong to;
 // profiles keep non-secret settings and a reference.
 import { randomUUID } from "node:crypto";
+import { messageOf } from "../../src/domain/json";
 import { isCapability } from "../../src/services/providers/contract";
 import {
   credentialRefBelongsTo,
@@ -11,6 +12,7 @@ import {
 import { isSecretFieldName, stripSecretKeys } from "../../src/services/providers/secretFields";
 import { assertProxiesWithoutUserInfo, PROXY_USER_INFO_MESSAGE, rememberSecret } from "../credentials/redact";
 import { assertCredentialRef, type CredentialStore, getCredentialStore } from "../credentials/vault";
+import { carryActiveMark, isActiveProfile } from "../db/providerRepository";
 import { assertKeySafeAddress } from "../providers/endpoints";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
 import type { IpcRegistrar } from "./registrar";
@@ -34,6 +36,7 @@ export interface ProviderProfileStore {
   get(id: string): ProviderProfileRow | null;
   save(profile: Record<string, any>): ProviderProfileRow;
   remove(id: string): boolean;
+  activate(capability: string, id: string): boolean;
 }
 
 export interface ProviderHandlerDeps {
@@ -74,7 +77,6 @@ export function parseSettings(value: unknown): Record<string, any> {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /**
@@ -226,9 +228,9 @@ export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps
     if (profileId) copy.id = profileId;
 
     const settings = stripSecretKeys(parseSettings(profile.nonSecretConfig ?? profile.non_secret_config));
+    carryActiveMark(stored, settings);
     if (stored) {
       const before = parseSettings(stored.non_secret_config);
-      if (before.active === true && !Object.hasOwn(settings, "active")) settings.active = true;
       if (
         (settings.name === undefined || settings.name === null || settings.name === "") &&
         before.name !== undefined
@@ -357,7 +359,7 @@ export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps
         provider: row.provider,
         model: row.model,
         name: nonEmptyText(settings.name) ? settings.name : row.provider,
-        active: settings.active === true,
+        active: isActiveProfile(row),
         enabled: row.enabled === 1,
         credentialRef: ref,
         nonSecretConfig: settings,
@@ -371,21 +373,7 @@ export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps
     const capability = assertCapabilityArg(sent?.capability ?? "llm");
     const id = sent?.id;
     if (!nonEmptyText(id)) throw new TypeError(PROVIDER_MESSAGES.missingProfileId);
-    const rows = repo.list(capability);
-    if (!rows.some((row) => row.id === id)) return { ok: false as const, reason: "not-found" };
-    for (const row of rows) {
-      const settings = parseSettings(row.non_secret_config);
-      settings.active = row.id === id;
-      repo.save({
-        id: row.id,
-        capability: row.capability,
-        provider: row.provider,
-        model: row.model,
-        enabled: row.enabled === 1,
-        nonSecretConfig: settings,
-        credentialRef: row.credential_ref,
-      });
-    }
+    if (!repo.activate(capability, id)) return { ok: false as const, reason: "not-found" };
     return { ok: true as const, activeId: id };
   });
 }

@@ -32,12 +32,12 @@ describe("handler registry", () => {
   it("hands the sent value and the caller through, and refuses unknown or doubled names", async () => {
     const { host, channels } = recordingHost();
     const ipc = createIpcRegistrar(host);
-    ipc.handle("task.regenerateCover", (sent, ctx) => ({ sent, who: ctx.windowId }));
+    ipc.handle("task.regenerateCover", (sent, ctx) => ({ sent, who: ctx.windowId }) as never);
     expect(await channels.get("task.regenerateCover")!({ id: "t1" }, { windowId: "w1" })).toEqual({
       sent: { id: "t1" },
       who: "w1",
     });
-    expect(() => ipc.handle("task.regenerateCover", () => ({}))).toThrow(/second handler/);
+    expect(() => ipc.handle("task.regenerateCover", () => ({}) as never)).toThrow(/second handler/);
     expect(() => (ipc.handle as (op: string, fn: () => unknown) => void)("task.bogus", () => 1)).toThrow(
       "Not a bridge operation: task.bogus",
     );

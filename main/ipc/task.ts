@@ -1,19 +1,22 @@
 // `task.*`: reading and deleting tasks, creating them, and steering them through the task runner. The window
 // hears about a runner that is missing or refuses as an answer record, never as a rejected call, so the task
 // screens can show the message beside the button that was pressed.
-import type { DataRecord } from "../../src/bridge/contract";
+import type { DataRecord, Failure, TaskRenameAnswer, TaskStartAnswer } from "../../src/bridge/contract";
 import { isTitleOnlyEdit, titleProblem } from "../../src/domain/taskTitles";
+import type { Task } from "../../src/domain/taskTypes";
+import { logRefusedPaths } from "../db/refusedPathLog";
 import type { TaskEventRepository, TaskRepository } from "../db/taskRepository";
 import type { Db } from "../db/transaction";
 import { isValidId } from "../db/validation";
 import type { ManagedDirs } from "../files/managedDirs";
-import { createManagedPathGuard, type ManagedPathGuard, type RefusedPath, scrubRecordPaths } from "../files/pathGuards";
+import { scrubRecordPaths } from "../files/pathGuards";
 import { deleteTaskFiles } from "../files/storage";
 import { wasPickedFile } from "../media/pickedFiles";
 import { imageConfigSnapshot } from "../providers/image/router";
 import { IMAGE_ENGINE_DEFAULTS, type RunningHubConfig, readRunningHubConfig } from "../providers/image/settings";
 import type { RunnerOperation, TaskRunnerWithOperations } from "../runner/operations";
 import { UPDATE_KEYS } from "../runner/repairs";
+import { createNewTaskIntake, taskPathGuard } from "../tasks/newTask";
 import { errorMessage } from "./ipcLike";
 import type { IpcRegistrar } from "./registrar";
 
@@ -44,53 +47,15 @@ export interface TaskDeleteAnswer {
 const asRecord = (value: unknown): Record<string, any> =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, any>) : {};
 
-const failure = (err: unknown) => ({ ok: false as const, message: errorMessage(err) });
+const failure = (err: unknown): Failure => ({ ok: false, message: errorMessage(err) });
 
-/** The guard over the managed folders for paths a task record carries in from the window. */
-export function taskPathGuard(deps: Pick<TaskHandlerDeps, "managedDirs" | "userDataPath">): ManagedPathGuard {
-  const userDataPath = deps.userDataPath || deps.managedDirs?.root || "";
-  if (!userDataPath) {
-    // Without the folder set nothing can be proven inside it.
-    const refusal = (path: unknown) => `路径不在任何允许的目录内：${String(path)}`;
-    return {
-      check: (path) => {
-        throw new Error(refusal(path));
-      },
-      refusal,
-      open: (path) => {
-        throw new Error(refusal(path));
-      },
-      roots: () => [],
-      access: () => ({ roots: [] }),
-    };
-  }
-  return createManagedPathGuard({ userDataPath, dirs: () => deps.managedDirs });
-}
-
-/** Each refused path of a stored task leaves one line in that task's log. */
-export function logRefusedPaths(db: Db | null | undefined, taskId: unknown, refused: readonly RefusedPath[]): void {
-  if (!db || typeof taskId !== "string" || refused.length === 0) return;
-  try {
-    const insert = db.prepare(
-      "INSERT INTO task_events (task_id, type, step, agent, tool, detail, data_json, ts) VALUES (?, 'warning', -1, 'Producer', NULL, ?, ?, ?)",
-    );
-    for (const entry of refused) {
-      insert.run(
-        taskId,
-        `已忽略托管目录之外的文件路径（${entry.where}）：${entry.message}`,
-        JSON.stringify({ field: entry.where }),
-        Date.now(),
-      );
-    }
-  } catch {
-    // the refusal holds whether or not the line could be written
-  }
-}
+// The restore and the templates take these from here too.
+export { logRefusedPaths, taskPathGuard };
 
 /** `task.list`, `task.get`, `task.search`, `task.events` and `task.delete`. */
 export function registerTaskReadHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps): void {
   ipc.handle("task.list", () => deps.taskRepo.list().map((row) => ({ ...row })));
-  ipc.handle("task.get", (id) => deps.taskRepo.get(id));
+  ipc.handle("task.get", (id) => deps.taskRepo.get(id) as Task | null);
   ipc.handle("task.search", (sent) => deps.taskRepo.search?.(asRecord(sent).query) ?? []);
   ipc.handle("task.events", (id) => deps.taskEventRepo.list(id).map((event) => ({ ...event })));
   ipc.handle("task.delete", (id) => deleteTask(deps, id));
@@ -123,16 +88,17 @@ export function deleteTask(deps: TaskHandlerDeps, id: unknown): TaskDeleteAnswer
 /** `task.createAndStart`, the runner's control and repair operations, and `task.snapshot`. */
 export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps): void {
   const guard = taskPathGuard(deps);
+  const intake = createNewTaskIntake(deps);
   const scrub = <T>(value: T, where: string) => scrubRecordPaths(value, guard, where);
   const runningHubSettings = (): Partial<RunningHubConfig> =>
     deps.userDataPath ? readRunningHubConfig(deps.userDataPath) : { ...IMAGE_ENGINE_DEFAULTS.runninghub };
 
   /** Calls the runner; every refusal becomes an answer record. */
-  async function viaRunner(call: (runner: TaskRunnerWithOperations) => unknown): Promise<DataRecord> {
+  async function viaRunner<T>(call: (runner: TaskRunnerWithOperations) => T | Promise<T>): Promise<T | Failure> {
     const runner = deps.taskRunner;
     if (!runner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
     try {
-      return (await call(runner)) as DataRecord;
+      return await call(runner);
     } catch (err) {
       return failure(err);
     }
@@ -142,38 +108,23 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
    * Calls one edit or repair operation. They join the runner module by module, so one a runner lacks (an
    * older one, or a test double) is a clear refusal, not a crash.
    */
-  function viaRepair<K extends RunnerOperation>(
+  function viaRepair<K extends RunnerOperation, T>(
     name: K,
-    call: (runner: TaskRunnerWithOperations & Required<Pick<TaskRunnerWithOperations, K>>) => unknown,
-  ): Promise<DataRecord> {
-    return viaRunner((runner) => {
+    call: (runner: TaskRunnerWithOperations & Required<Pick<TaskRunnerWithOperations, K>>) => T | Promise<T>,
+  ): Promise<T | Failure> {
+    return viaRunner<T | Failure>((runner) => {
       if (typeof runner[name] !== "function") return { ok: false, message: `${TASK_MESSAGES.unsupported}${name}` };
       return call(runner as TaskRunnerWithOperations & Required<Pick<TaskRunnerWithOperations, K>>);
     });
   }
 
-  ipc.handle("task.createAndStart", async (sent) => {
+  ipc.handle("task.createAndStart", async (sent): Promise<TaskStartAnswer> => {
     const runner = deps.taskRunner;
     if (!runner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
     try {
-      const { value: record, refused } = scrub(asRecord(sent), "");
-      const badTitle = titleProblem(record.title);
-      if (badTitle) return { ok: false, message: badTitle };
-      // Freeze the RunningHub model and resolution now, so a later settings change does not alter a queued task.
-      const snapshot = imageConfigSnapshot(record, runningHubSettings());
-      if (!deps.taskRepo.get(record.id)) {
-        // the start request is stored with the row: a restart before the launch still runs it
-        const stored = deps.taskRepo.create({
-          ...record,
-          ...snapshot,
-          status: "queued",
-          progress: 0,
-          activeStage: 0,
-          queueOptions: { resetProducts: true },
-        });
-        logRefusedPaths(deps.db, (stored as { id?: unknown } | null)?.id ?? record.id, refused);
-      }
-      return { ...runner.start(record.id) };
+      const outcome = intake.createAndStart(sent, (taskId) => runner.start(taskId));
+      if ("refused" in outcome) return { ok: false, message: outcome.refused };
+      return { ...outcome.answer };
     } catch (err) {
       return failure(err);
     }
@@ -181,7 +132,7 @@ export function registerTaskRunHandlers(ipc: IpcRegistry, deps: TaskHandlerDeps)
 
   ipc.handle("task.start", (id) => viaRunner((runner) => runner.start(id)));
 
-  ipc.handle("task.updateAndStart", async (sent) => {
+  ipc.handle("task.updateAndStart", async (sent): Promise<TaskRenameAnswer | TaskStartAnswer> => {
     if (!deps.taskRunner) return { ok: false, message: TASK_MESSAGES.runnerMissing };
     const { id, patch } = asRecord(sent);
     let merged: Record<string, unknown>;

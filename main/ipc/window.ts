@@ -4,6 +4,7 @@
 // files anew, so what one settings card writes the next call sees.
 import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../../src/domain/json";
 import { readRuntimeConfig, writeRuntimeConfig } from "../config/runtimeConfig";
 import { type JianyingConfig, readJianyingConfig, writeJianyingConfig } from "../jianying/config";
 import type { FfmpegLocation } from "../media/ffmpeg";
@@ -37,8 +38,6 @@ export interface LocalSettingsDeps {
   draftRootCandidates: () => string[];
   asr: AsrServices;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function isFolder(path: string): boolean {
   try {

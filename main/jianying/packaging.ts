@@ -2,6 +2,7 @@
 // writer, the other as fallback) and the export button's always-fresh in-process export.
 import { appendFileSync, existsSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import { messageOf } from "../../src/domain/json";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
 import {
   createGuardedOpener,
@@ -94,8 +95,6 @@ function isFolder(p: string | null | undefined): p is string {
     return false;
   }
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function withPaintedPlaceholders<T>(artifacts: T): T {
   const a = artifacts as any;

@@ -53,6 +53,10 @@ export function canvasRatioLabelForSize(width: number, height: number, ratio: un
   return canvasRatioLabel(ratio);
 }
 
+/** The fixed ids JianYing gives a preset font's entry in a text material's font list. */
+export const PRESET_FONT_ENTRY_ID = "BFBA9655-1FE5-41A0-A85D-577EFFF17BDD";
+export const PRESET_FONT_REQUEST_ID = "20250713102314DA3D8F267527925ADC9A";
+
 export function draftPlatformInfo(): Json {
   return {
     app_id: 3704,

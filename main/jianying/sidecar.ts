@@ -3,10 +3,11 @@
 import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { basename, dirname, extname, join, resolve, sep } from "node:path";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { atomicWriteAsync, replaceThroughTempAsync } from "../files/fileOps";
 import {
   assertSameFile,
   copyGuardedFile,
@@ -480,15 +481,7 @@ async function layMaterial(
       const head = await readGuardedHead(file, 64);
       if (head.length) {
         const name = nameFor(head);
-        const target = join(mediaDir, name);
-        const tmp = temporaryBeside(target);
-        try {
-          await copyGuardedFileAsync(file, tmp);
-          await rename(tmp, target);
-        } catch (err) {
-          await rm(tmp, { force: true });
-          throw err;
-        }
+        await replaceThroughTempAsync(join(mediaDir, name), (tmp) => copyGuardedFileAsync(file, tmp));
         return name;
       }
     } catch {
@@ -503,19 +496,8 @@ async function layMaterial(
   return name;
 }
 
-const temporaryBeside = (path: string) => join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-
 /** `writeFileAtomic` without blocking: a temporary file beside the target, then a rename. */
-async function writeMaterial(path: string, data: Uint8Array): Promise<void> {
-  const tmp = temporaryBeside(path);
-  try {
-    await writeFile(tmp, data);
-    await rename(tmp, path);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
-}
+const writeMaterial = (path: string, data: Uint8Array) => atomicWriteAsync(path, data, { makeFolder: false });
 
 async function runProgramInto(
   cmd: SidecarCommand,

@@ -1,7 +1,7 @@
 // Everything JianYing draws above the pictures is a text: captions, title, subtitle, disclaimer and the
 // solid shapes of the layout (an empty text whose background fills its box).
 import type { FontRow } from "./catalogues";
-import { toMicroseconds } from "./records";
+import { PRESET_FONT_ENTRY_ID, PRESET_FONT_REQUEST_ID, toMicroseconds } from "./records";
 import type { DraftCaption, DraftTemplate, Json } from "./types";
 
 export const CENSOR_MAP: Array<[string, string]> = [
@@ -177,9 +177,9 @@ export function buildTextMaterial(input: TextMaterialInput): Json {
             category_name: "剪映预设",
             effect_id: font.resource_id,
             file_uri: "",
-            id: "BFBA9655-1FE5-41A0-A85D-577EFFF17BDD",
+            id: PRESET_FONT_ENTRY_ID,
             path: `C:/${font.name}.ttf`,
-            request_id: "20250713102314DA3D8F267527925ADC9A",
+            request_id: PRESET_FONT_REQUEST_ID,
             resource_id: font.resource_id,
             source_platform: 0,
             team_id: "",

@@ -6,10 +6,12 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { messageOf } from "../../src/domain/json";
 import { detectImageType } from "../../src/services/imageValidation";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { safePrompt } from "../../src/services/safety";
 import { unwatchAbort, watchAbort } from "../abortWatch";
+import { insertArtifactRow } from "../db/stageRunRepository";
 import { isWriteFailure } from "../db/writeFailure";
 import { type MediaAccess, mediaAccess, openGuarded, readIfPresent } from "../files/pathGuards";
 import { EngineError } from "../providers/image/types";
@@ -86,7 +88,6 @@ export interface GeneratedImage {
 }
 
 const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Engine ids as the pipeline tracks them: the older "jimeng" is Dreamina. */
 export function normalizeImageEngine(id: unknown): string {
@@ -607,23 +608,6 @@ function kindFolder(ctx: Pick<RunnerContext, "deps">, kind: "images" | "audio"):
   if (filled(dirs[kind])) return dirs[kind] as string;
   const media = filled(dirs.media) ? dirs.media : filled(dirs.root) ? join(dirs.root, "media") : null;
   return media ? join(media, kind) : null;
-}
-
-const insertStatements = new WeakMap<object, { run: (row: Loose) => unknown }>();
-
-/** One `artifacts` row for a saved file. */
-export function insertArtifactRow(db: RunnerContext["deps"]["db"], row: Loose): void {
-  let stmt = insertStatements.get(db);
-  if (!stmt) {
-    stmt = db.prepare(
-      `INSERT INTO artifacts (id, task_id, stage_run_id, type, path, sha256, size, mime_type, width, height, duration,
-         status, created_at)
-       VALUES (@id, @task_id, @stage_run_id, @type, @path, @sha256, @size, @mime_type, @width, @height, @duration,
-         @status, @created_at)`,
-    );
-    insertStatements.set(db, stmt);
-  }
-  stmt.run(row);
 }
 
 const numberOrNull = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);

@@ -4,6 +4,7 @@
 
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { isRecord } from "../../src/domain/json";
 import { isManagedFile, type ManagedRootsLike, openManagedFile, readIfPresent } from "../files/pathGuards";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
@@ -41,7 +42,6 @@ export type IntroClipRunnerDeps = TaskRunnerDeps & {
   videoEngines?: { runninghub?: IntroVideoEngine | null; muye?: IntroVideoEngine | null } | null;
 };
 
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 /** "muye" in any letter case selects muye; anything else RunningHub. */

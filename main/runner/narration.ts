@@ -3,6 +3,7 @@
 
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
+import { isRecord } from "../../src/domain/json";
 import {
   buildShotTimeline,
   type Caption,
@@ -115,7 +116,6 @@ export interface NarrationEngine {
 }
 
 const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 
 const isCancellation = (err: unknown, signal?: AbortSignal) =>
   String((err as { code?: unknown })?.code ?? "").toUpperCase() === "CANCELLED" || signal?.aborted === true;

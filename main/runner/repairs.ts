@@ -3,6 +3,7 @@
 
 import { normalizeStatus, PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
+import { createStageRunRepository, type StageRunRepository } from "../db/stageRunRepository";
 import type { RunnerContext, TaskRecord, TaskRunner } from "./context";
 import { withoutStageFallbacks } from "./fallbacks";
 import { saveManagedFile } from "./imageCalls";
@@ -99,10 +100,9 @@ export function createRepairOperations(ctx: RunnerContext): RepairOperations {
     if (!loaded) throw new Error("任务不存在");
     return loaded.payload;
   };
+  let runs: StageRunRepository | null = null;
   const dropRuns = (taskId: string, stages: readonly string[]) =>
-    ctx.deps.db
-      .prepare("DELETE FROM stage_runs WHERE task_id = ? AND stage IN (SELECT value FROM json_each(?))")
-      .run(taskId, JSON.stringify(stages));
+    (runs ??= createStageRunRepository(ctx.deps.db)).drop(taskId, stages);
 
   const EDITABLE_STATUSES = ["queued", "failed", "succeeded", "cancelled", "pending", "paused"];
 

@@ -7,6 +7,8 @@ import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { computeStageStates } from "../../src/services/taskEngine/stageStates";
 import { redactData, redactSecrets } from "../credentials/redact";
 import { type HeldHead, heldHeads } from "../db/heldHeads";
+import { createProviderResolver } from "../db/providerRepository";
+import { createStageRunRepository, insertArtifactRow } from "../db/stageRunRepository";
 import { createTaskStore, type PersistOutcome } from "../db/taskStore";
 import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 import { consoleLog } from "../logger";
@@ -20,7 +22,6 @@ import type {
   TaskRunnerDeps,
   TaskWorker,
 } from "./context";
-import { insertArtifactRow } from "./imageCalls";
 import { createDynamicSemaphore } from "./semaphore";
 import { type CompletionEvent, createWriteBack } from "./writeBack";
 
@@ -48,10 +49,10 @@ export const DEFAULT_EXECUTION: ExecutionConfig = {
 
 export type Row = Record<string, any>;
 
-export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 export const isCancel = (err: unknown, signal?: AbortSignal) =>
   String((err as { code?: unknown })?.code ?? "").toUpperCase() === "CANCELLED" || signal?.aborted === true;
 
+export { messageOf } from "../../src/domain/json";
 export { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 
 /** The error a task pauses with after a refused write: the fixed prefix and the disk's reason in Chinese. */
@@ -84,24 +85,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   const executionConfig = (): ExecutionConfig => ({ ...DEFAULT_EXECUTION, ...(deps.getExecutionConfig?.() ?? {}) });
   const concurrencyLimit = () => Number(executionConfig().concurrency) || 3;
 
-  const stmt = {
-    openRun: db.prepare(
-      `INSERT INTO stage_runs (id, task_id, stage, status, attempt, request_key, provider, model, estimated_cost, error_code,
-         started_at, finished_at)
-       VALUES (@id, @task_id, @stage, @status, @attempt, @request_key, @provider, @model, @estimated_cost, @error_code,
-         @started_at, @finished_at)`,
-    ),
-    closeRun: db.prepare(
-      "UPDATE stage_runs SET status = @status, error_code = @error_code, finished_at = @finished_at, request_key = @request_key WHERE id = @id",
-    ),
-    listRuns: db.prepare("SELECT * FROM stage_runs WHERE task_id = ? ORDER BY attempt, started_at"),
-    dropRuns: db.prepare("DELETE FROM stage_runs WHERE task_id = ?"),
-    dropSomeRuns: db.prepare("DELETE FROM stage_runs WHERE task_id = ? AND stage IN (SELECT value FROM json_each(?))"),
-    logEvent: db.prepare(
-      `INSERT INTO task_events (task_id, type, step, agent, tool, detail, data_json, ts)
-       VALUES (@task_id, @type, @step, @agent, @tool, @detail, @data_json, @ts)`,
-    ),
-  };
+  const runs = createStageRunRepository(db);
 
   const active = new Map<string, TaskWorker>();
   const pendingQueue: string[] = [];
@@ -247,7 +231,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   function logTaskEvent(taskId: string, entry: TaskEventEntry): void {
     const event = eventRecord(taskId, entry);
     try {
-      stmt.logEvent.run(event.row);
+      runs.logEvent(event.row);
     } catch {
       return;
     }
@@ -264,7 +248,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     writeJob: (taskId, map, key, record) => store.writeJob(taskId, map, key, redactData(record)),
     readJob: (taskId, map, key) => store.readJob(taskId, map, key),
     insertArtifact: (row) => insertArtifactRow(db, row),
-    insertEvent: (row) => stmt.logEvent.run(row),
+    insertEvent: (row) => runs.logEvent(row),
     retryHeld: retryHeldHeads,
     log: (line) => log(line),
   });
@@ -273,11 +257,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     return deps.credentials.read(credentialRefFor(capability, provider)) ?? null;
   }
 
-  function enabledProfiles(capability: string): Row[] {
-    return db
-      .prepare("SELECT rowid, * FROM provider_profiles WHERE capability = ? AND enabled = 1 ORDER BY rowid")
-      .all(capability) as Row[];
-  }
+  const profiles = createProviderResolver(db);
 
   function resolveFromProfile(capability: string, profile: Row | undefined): ResolvedProvider | null {
     if (!profile) return null;
@@ -301,19 +281,13 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   }
 
   function resolveProviderProfile(capability: string): ResolvedProvider | null {
-    const profiles = enabledProfiles(capability);
-    if (profiles.length === 0) return null;
-    let chosen = profiles[0];
-    if (capability === "llm") {
-      const marked = profiles.find((p) => parseJson(p.non_secret_config)?.active === true);
-      if (marked) chosen = marked;
-    }
-    return resolveFromProfile(capability, chosen);
+    const chosen = profiles.chosen(capability);
+    return chosen ? resolveFromProfile(capability, chosen) : null;
   }
 
   function resolveProviderProfileFor(capability: string, providerId?: string | null): ResolvedProvider | null {
     if (!providerId) return resolveProviderProfile(capability);
-    const profile = enabledProfiles(capability).find((p) => p.provider === providerId);
+    const profile = profiles.ofProvider(capability, providerId);
     if (!profile) {
       if (capability === "tts" && providerId === "voiceStudio") return null;
       return resolveProviderProfile(capability);
@@ -329,7 +303,8 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
   };
 
   function doneRequestKeys(taskId: string): string[] {
-    return (stmt.listRuns.all(taskId) as Row[])
+    return runs
+      .list(taskId)
       .filter((r) => r.status === "done" && typeof r.request_key === "string" && r.request_key)
       .map((r) => r.request_key as string);
   }
@@ -349,7 +324,7 @@ export function createRunnerCore(deps: TaskRunnerDeps) {
     log,
     executionConfig,
     concurrencyLimit,
-    stmt,
+    runs,
     active,
     pendingQueue,
     slowPollQueue,

@@ -1,10 +1,10 @@
 // What a run that walked all eight stages still lacks: scene pictures that are placeholders, and scenes left
 // without narration whose speech call failed or was refused. Either ends the task failed at 99 %, and the
 // error names the scenes whose paid call has an unknown outcome: only the user may decide to pay again.
+import { isRecord } from "../../src/domain/json";
 
 type Loose = Record<string, any>;
 
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 const scenesOf = (task: Loose): Loose[] => (Array.isArray(task?.artifacts?.scenes) ? task.artifacts.scenes : []);
 const hasAudio = (scene: Loose) => isRecord(scene?.audio) && Object.keys(scene.audio).length > 0;
 

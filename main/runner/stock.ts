@@ -4,6 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../../src/domain/json";
 import { consoleWarn } from "../logger";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
@@ -56,7 +57,6 @@ export type StockRunnerDeps = TaskRunnerDeps & { stock?: StockServices | null };
 const stockServicesOf = (ctx: RunnerContext): StockServices => (ctx.deps as StockRunnerDeps).stock ?? {};
 
 const fallbackTerms = () => [...FALLBACK_TERMS];
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 
 function cancelled(message: string): Error {
   return Object.assign(new Error(message), { code: "CANCELLED" });

@@ -1,6 +1,7 @@
 // The picture-prompt parts of a task, shared by the storyboard and scene-prompt stages: the frozen style,
 // track and shot snapshots, the prompt template with its options, and the rules the language model is told
 // to follow when it writes a prompt.
+import { isRecord } from "../../src/domain/json";
 import { resolveTrackImagePrompt } from "../../src/services/presets";
 import { normalizePromptTemplateOptions, type PromptTemplateOptions } from "../../src/services/prompts";
 
@@ -28,7 +29,6 @@ const STYLE_FIRST_PRIORITY =
 const STYLE_GUIDE_HEADING = "【所选画面风格的写提示词指导】";
 const TEMPLATE_PART_HEADING = "【提示词模板第③段（仅作规则，不作画风）】";
 
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 const trimmedText = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
 export function buildStoryboardGuide({

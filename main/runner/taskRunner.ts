@@ -10,7 +10,7 @@ import { canTransition, normalizeStatus } from "../../src/domain/taskStates";
 import { isLeaseExpired } from "../../src/domain/workerLease";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
 import { redactData } from "../credentials/redact";
-import type { JobMap } from "../db/taskStore";
+import { type JobMap, tasksMarkedRunning, tasksWaitingToRun } from "../db/taskStore";
 import type { RunnerContext, StartAnswer, TaskRecord, TaskRunner, TaskRunnerDeps } from "./context";
 import { confirmAll, withoutStageFallbacks } from "./fallbacks";
 import { createRegenerationOperations } from "./regenerate";
@@ -31,7 +31,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     log,
     executionConfig,
     concurrencyLimit,
-    stmt,
+    runs,
     active,
     pendingQueue,
     slowPollQueue,
@@ -86,7 +86,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       (failedImageIndices(task as Parameters<typeof failedImageIndices>[0]).length > 0 ||
         silentSceneIndices(task).length > 0)
     ) {
-      stmt.dropSomeRuns.run(taskId, JSON.stringify(["voice", "draft"]));
+      runs.drop(taskId, ["voice", "draft"]);
       const checkpoints = { ...(task.checkpoints ?? {}) };
       delete checkpoints.voice;
       delete checkpoints.draft;
@@ -270,11 +270,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     recoverTo?: "paused" | "failed";
   } = {}) {
     const cutoff = now() - staleAfterMs;
-    const rows = db
-      .prepare(
-        "SELECT id, title, status, updated_at FROM tasks WHERE deleted_at IS NULL AND status IN ('running', 'pausing')",
-      )
-      .all() as Row[];
+    const rows = tasksMarkedRunning(db) as Row[];
     const recovered: { taskId: string; title: string; prevStatus: string }[] = [];
     for (const row of rows) {
       const worker = active.get(row.id);
@@ -351,11 +347,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   // Queue recovery: tasks a start request left waiting in the previous run join the queue in the order they
   // first queued. A row that was stored and never asked to start (the window's copy) waits for its button.
   try {
-    const waiting = db
-      .prepare(
-        "SELECT id, payload_json, created_at FROM tasks WHERE deleted_at IS NULL AND status IN ('pending', 'queued')",
-      )
-      .all() as Row[];
+    const waiting = tasksWaitingToRun(db) as Row[];
     const ordered = waiting
       .map((r) => ({
         id: r.id as string,

@@ -35,7 +35,7 @@ export function createWorkerLoop(core: RunnerCore) {
     iso,
     log,
     executionConfig,
-    stmt,
+    runs,
     active,
     slowPollQueue,
     lingering,
@@ -73,7 +73,7 @@ export function createWorkerLoop(core: RunnerCore) {
     writeBack.flushTask(taskId);
     // The row first: a launch the disk refuses must not leave a worker in the map that never runs.
     db.transaction(() => {
-      if (reset) stmt.dropRuns.run(taskId);
+      if (reset) runs.drop(taskId);
       writeTask(taskId, {
         status: "running",
         startedAt: iso(),
@@ -159,7 +159,7 @@ export function createWorkerLoop(core: RunnerCore) {
         const startedAt = iso();
         worker.stage = stage;
         try {
-          stmt.openRun.run({
+          runs.open({
             id: runId,
             task_id: taskId,
             stage,
@@ -241,7 +241,7 @@ export function createWorkerLoop(core: RunnerCore) {
           };
         } catch (err) {
           try {
-            stmt.closeRun.run({
+            runs.close({
               id: runId,
               status: "failed",
               error_code: String((err as { code?: unknown })?.code ?? "unknown"),
@@ -341,7 +341,7 @@ export function createWorkerLoop(core: RunnerCore) {
     db.exec("SAVEPOINT stage_checkpoint");
     try {
       writeTask(taskId, commit);
-      stmt.closeRun.run({ id: runId, status: "done", error_code: null, finished_at: iso(), request_key: key });
+      runs.close({ id: runId, status: "done", error_code: null, finished_at: iso(), request_key: key });
       db.exec("RELEASE stage_checkpoint");
     } catch (err) {
       try {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import {
   FAKE_PEXELS_KEY,
   type FakePexels,
@@ -190,7 +191,7 @@ describe("downloadPexelsAsset", () => {
       filename: name,
       fetchImpl: files.fetch,
       ...extra,
-    } as never) as Promise<any>;
+    } as never) as Promise<JsonRecord>;
 
   it("saves a checked picture over HTTPS, following relative and absolute redirects", async () => {
     const dir = join(tempDir(), "task-1");

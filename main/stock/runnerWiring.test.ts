@@ -4,13 +4,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { FAKE_PEXELS_KEY, type FakePexels, pexelsPhoto, startFakePexels } from "../../test/fakes/pexelsServer";
 import { decodeImageResult } from "../providers/image/decode";
 import { pipelineFixture, scenesOf } from "../runner/pipelineFixture";
 import { attachStockSearchTerms, fetchStockImages } from "../runner/stock";
 import { STOCK_SERVICES } from "./index";
-
-type Loose = Record<string, any>;
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -33,7 +32,7 @@ async function fakes(): Promise<{ api: FakePexels; files: FakePexels }> {
 }
 
 function chatModel(reply: string) {
-  const calls: Loose[] = [];
+  const calls: JsonRecord[] = [];
   return {
     calls,
     provider: {
@@ -41,7 +40,7 @@ function chatModel(reply: string) {
       name: "fake",
       capability: "llm",
       models: () => [{ key: "m" }],
-      async execute(args: Loose) {
+      async execute(args: JsonRecord) {
         calls.push(args);
         return { content: reply };
       },

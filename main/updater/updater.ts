@@ -7,8 +7,12 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync, statSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import type { ReadableStreamReadResult } from "node:stream/web";
 import { resolveEndpoint } from "../providers/endpoints";
 import { type FetchLike, fetchWithLimits, readBoundedResponse } from "../providers/http";
+
+// Node's fetch honours the cache mode though its request type leaves it out.
+type UncachedRequest = RequestInit & { cache: "no-store" };
 
 export const UPDATE_TIMEOUT_MS = 8000;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
@@ -203,11 +207,8 @@ export async function fetchLatestManifest(options: FetchManifestOptions = {}): P
     const trusted = (options.trustedHosts ?? resolveTrustedHosts()).map((h) => h.trim().toLowerCase());
     const timeoutMs = options.timeoutMs ?? UPDATE_TIMEOUT_MS;
     // Redirects are answered, not followed: a 3xx is not a success and fails below.
-    const { response, limit } = await fetchWithLimits(
-      feedUrl,
-      { method: "GET", cache: "no-store", headers: { "Cache-Control": "no-cache" } },
-      { fetchImpl: options.fetchImpl, timeoutMs },
-    );
+    const request: UncachedRequest = { method: "GET", cache: "no-store", headers: { "Cache-Control": "no-cache" } };
+    const { response, limit } = await fetchWithLimits(feedUrl, request, { fetchImpl: options.fetchImpl, timeoutMs });
     let body: Buffer;
     try {
       if (response.status < 200 || response.status > 299) {
@@ -312,13 +313,14 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       for (;;) {
         if (!address.startsWith("https://")) throw new Error(UPDATE_TEXTS.plainHttp);
         try {
-          response = await fetchImpl(address, {
+          const request: UncachedRequest = {
             method: "GET",
             headers: { "User-Agent": UPDATER_USER_AGENT },
             redirect: "manual",
             cache: "no-store",
             signal: controller.signal,
-          });
+          };
+          response = await fetchImpl(address, request);
         } catch (error) {
           throw idleOr(error);
         }

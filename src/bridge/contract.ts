@@ -2,6 +2,8 @@
 // pushed event is named here; the page-side bridge and the main-side handler registry are both typed from
 // this module, so a missing or misspelt operation fails the type check on either side.
 
+import type { Task, TaskArtifacts } from "../domain/taskTypes";
+
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
 
@@ -16,6 +18,7 @@ export type DataRecord = Record<string, unknown>;
 /** Picker answers: "selected", "canceled", "invalid", "completed" or "failed". */
 export interface PickerResult {
   status: "selected" | "canceled" | "invalid" | "completed" | "failed";
+  message?: string;
   [key: string]: unknown;
 }
 export interface FolderPickerResult {
@@ -24,7 +27,6 @@ export interface FolderPickerResult {
 }
 export type Bytes = number[];
 
-/** One request operation: the window's arguments, the value sent to the handler and the handler's answer. */
 /** `task.updateAndStart`'s answer to an edit that changed nothing but the title: stored, nothing started. */
 export interface TaskRenameAnswer {
   started: false;
@@ -32,6 +34,113 @@ export interface TaskRenameAnswer {
   taskId: string;
 }
 
+/** A start request's answer: started, queued behind others, or already running (with its snapshot). */
+export type TaskStartAnswer =
+  | { started: true; taskId: string }
+  | { started: false; queued: true; taskId: string }
+  | { started: false; alreadyRunning: true; taskId: string; [key: string]: unknown }
+  | Failure;
+/** A repair's answer: the stored artifacts after it, with what the repair itself reports. */
+export type TaskRepairAnswer = OkOr<{ artifacts?: TaskArtifacts; [key: string]: unknown }>;
+/** One line of a task's log. */
+export interface TaskLogEvent {
+  type: string;
+  detail?: string | null;
+  ts?: number;
+  [key: string]: unknown;
+}
+/** The window's stored state as the main process keeps it. */
+export interface StoredWindowState {
+  tasks?: Task[];
+  drafts?: unknown[];
+  [key: string]: unknown;
+}
+/** The execution settings: how many tasks and pictures run at once, and the run's own switches. */
+export interface ExecutionSettings {
+  concurrency?: number;
+  imageConcurrency?: number;
+  globalImageConcurrency?: number;
+  imageSlowYieldMs?: number;
+  promptFallbackAutoContinue?: boolean;
+  completionNotify?: boolean;
+  [field: string]: unknown;
+}
+/** The JianYing settings: where drafts go and the background music they carry. */
+export interface JianyingSettings {
+  draftRootOverride?: string;
+  detectedRoot?: string;
+  bgmPath?: string;
+  [field: string]: unknown;
+}
+/** A check of the update feed: an offer, nothing newer, no feed configured, or the reason it failed. */
+export interface UpdateCheckAnswer {
+  ok: boolean;
+  hasUpdate: boolean;
+  currentVersion: string;
+  latestVersion?: string;
+  downloadUrl?: string;
+  notes?: string;
+  forceMinVersion?: string;
+  source?: string;
+  /** False when no feed is set: nothing was checked. */
+  configured?: false;
+  version?: null;
+  error?: string;
+}
+/** What a clean-up of old media files would remove, or removed. */
+export interface StorageSweep {
+  files: number;
+  bytes: number;
+  skipped?: number;
+  errors?: number;
+}
+/** A move of the media folder: what moved, and where the media now live. */
+export interface StorageMove {
+  ok: boolean;
+  movedFiles: number;
+  movedBytes: number;
+  message: string;
+  mediaDir?: string;
+  /** The chosen folder held files of its own, so the media went into a new sub-folder of it. */
+  subfolder?: string;
+}
+/** A stored media asset (a picture, a BGM or a sound). */
+export interface StoredAsset {
+  id: string;
+  type?: string;
+  managed_path?: string;
+  original_name?: string;
+  [key: string]: unknown;
+}
+/** A stored provider profile row. */
+export interface ProviderProfileRow {
+  id: string;
+  capability: string;
+  provider: string;
+  model: string | null;
+  enabled: number;
+  non_secret_config: string;
+  credential_ref: string | null;
+  last_test_at: string | null;
+  last_test_status: string | null;
+  [key: string]: unknown;
+}
+/** A provider profile as the settings screens show it: the key only as a mask. */
+export interface ProviderProfileView {
+  id: string;
+  provider: string;
+  model: string | null;
+  name: string;
+  active: boolean;
+  enabled: boolean;
+  credentialRef: string | null;
+  nonSecretConfig: Record<string, unknown>;
+  hasCredential: boolean;
+  credentialMask: string | null;
+  [key: string]: unknown;
+}
+
+/** One request operation: the window's arguments, the value sent to the handler and the handler's answer. */
 export interface Op<Args extends unknown[], Sent, Answer> {
   args: Args;
   sent: Sent;
@@ -109,13 +218,13 @@ export interface BridgeRequests {
   >;
 
   // state, video, shell, execution
-  "state.load": NoArg<{ state: DataRecord | null; diagnostics: DataRecord | null }>;
+  "state.load": NoArg<{ state: StoredWindowState | null; diagnostics: DataRecord | null }>;
   "state.save": Pass<DataRecord, DataRecord | null>;
   "state.diagnostics": NoArg<DataRecord | null>;
   "video.capabilities": NoArg<FfmpegLocation>;
   "shell.openExternal": Pass<string, OkOr<DataRecord>>;
-  "execution.configGet": NoArg<DataRecord>;
-  "execution.configSet": Pass<DataRecord, { ok: true; execution: DataRecord }>;
+  "execution.configGet": NoArg<ExecutionSettings>;
+  "execution.configSet": Pass<DataRecord, { ok: true; execution: ExecutionSettings }>;
 
   // media
   "media.selectAudio": NoArg<PickerResult>;
@@ -142,7 +251,7 @@ export interface BridgeRequests {
   "runninghub.saveApiKey": Pass<string, DataRecord>;
   "runninghub.clearApiKey": NoArg<DataRecord>;
   "runninghub.status": NoArg<DataRecord>;
-  "runninghub.test": Pass<{ secret?: string }, { ok: boolean; message: string }>;
+  "runninghub.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
   "runninghub.configGet": NoArg<DataRecord>;
   "runninghub.configSet": Pass<DataRecord, OkOr<{ config: DataRecord }>>;
   "dreamina.authStatus": NoArg<DataRecord>;
@@ -164,7 +273,7 @@ export interface BridgeRequests {
   "stock.saveApiKey": Pass<string, DataRecord>;
   "stock.clearApiKey": NoArg<DataRecord>;
   "stock.status": NoArg<{ configured: boolean; mask: string | null; [key: string]: unknown }>;
-  "stock.test": Pass<{ secret?: string }, { ok: boolean; message: string }>;
+  "stock.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
   "stock.search": Pass<{ type?: string; query: string; orientation?: string; perPage?: number }, DataRecord[]>;
   "stock.download": Pass<{ url: string; type?: string }, { localPath: string; type: string }>;
 
@@ -180,7 +289,7 @@ export interface BridgeRequests {
   "voiceStudio.config": NoArg<{ baseUrl: string; model: string }>;
   "voiceStudio.status": PassOptional<{ baseUrl?: string }, DataRecord>;
   "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, DataRecord>;
-  "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, { ok: true; baseUrl: string; model: string }>;
+  "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, OkOr<{ baseUrl: string; model: string }>>;
   "asr.configGet": NoArg<DataRecord>;
   "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord } | { ok: false; message: string }>;
   "asr.dirOpen": NoArg<OkOr<{ dir: string }>>;
@@ -207,12 +316,12 @@ export interface BridgeRequests {
     { profileId?: string; providerId?: string; model?: string; messages: DataRecord[] },
     { content: string; model: string; requestId: string | null }
   >;
-  "provider.list": Pass<string, DataRecord[]>;
-  "provider.save": Pass<DataRecord, DataRecord>;
+  "provider.list": Pass<string, ProviderProfileRow[]>;
+  "provider.save": Pass<DataRecord, ProviderProfileRow>;
   "provider.saveWithSecret": Op<
     [profile: DataRecord, secret: string],
     { profile: DataRecord; secret: string },
-    DataRecord
+    ProviderProfileRow
   >;
   "provider.credentialMask": Pass<string, string | null>;
   "provider.credentialDelete": Pass<string, DataRecord>;
@@ -220,7 +329,7 @@ export interface BridgeRequests {
   "provider.testConnection": Pass<DataRecord, { ok: boolean; latencyMs?: number; message: string; code?: string }>;
   "provider.testToolCalling": Pass<DataRecord, { ok: boolean; supportsTools: boolean; message: string }>;
   "provider.capabilities": Pass<string, DataRecord[]>;
-  "provider.profiles": PassOptional<string, DataRecord[]>;
+  "provider.profiles": PassOptional<string, ProviderProfileView[]>;
   "provider.activate": Op<
     [capability: string, id: string],
     { capability: string; id: string },
@@ -229,52 +338,60 @@ export interface BridgeRequests {
   "provider.remove": Pass<string, { ok: true } | { ok: false; reason: "not-found" }>;
 
   // task
-  "task.list": NoArg<DataRecord[]>;
-  "task.get": Pass<string, DataRecord | null>;
+  "task.list": NoArg<Task[]>;
+  "task.get": Pass<string, Task | null>;
   "task.search": Pass<{ query: string }, string[]>;
-  "task.events": Pass<string, DataRecord[]>;
+  "task.events": Pass<string, TaskLogEvent[]>;
   "task.delete": Pass<string, { deleted: boolean; files: number; bytes: number }>;
-  "task.start": Pass<string, DataRecord>;
-  "task.createAndStart": Pass<DataRecord, DataRecord>;
+  "task.start": Pass<string, TaskStartAnswer>;
+  "task.createAndStart": Pass<DataRecord, TaskStartAnswer>;
   "task.updateAndStart": Op<
     [id: string, patch: DataRecord],
     { id: string; patch: DataRecord },
-    TaskRenameAnswer | DataRecord
+    TaskRenameAnswer | TaskStartAnswer
   >;
-  "task.pause": Pass<string, DataRecord>;
-  "task.resume": Pass<string, DataRecord>;
-  "task.confirmFallback": Pass<string, DataRecord>;
-  "task.cancel": Pass<string, DataRecord>;
-  "task.skip": Pass<string, DataRecord>;
+  "task.pause": Pass<string, { pausing: true } | { paused: true } | Failure>;
+  "task.resume": Pass<string, TaskStartAnswer | { resumed: true }>;
+  "task.confirmFallback": Pass<string, TaskStartAnswer>;
+  "task.cancel": Pass<string, { cancelled: true } | Failure>;
+  "task.skip": Pass<string, { skipped: true } | Failure>;
   "task.schedule": Op<
     [id: string, scheduledAt: string | number | null],
     { id: string; scheduledAt: string | number | null },
-    DataRecord
+    { scheduled: false } | { scheduled: true; scheduledAt: string } | Failure
   >;
-  "task.patchArtifacts": Op<[id: string, artifacts: DataRecord], { id: string; artifacts: DataRecord }, DataRecord>;
-  "task.regenerateImage": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, DataRecord>;
-  "task.regenerateVideo": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, DataRecord>;
+  "task.patchArtifacts": Op<
+    [id: string, artifacts: DataRecord],
+    { id: string; artifacts: DataRecord },
+    OkOr<{ artifacts: TaskArtifacts }>
+  >;
+  "task.regenerateImage": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, TaskRepairAnswer>;
+  "task.regenerateVideo": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, TaskRepairAnswer>;
   "task.replaceSceneVideo": Op<
     [id: string, sceneIndex: number, sourcePath: string],
     { id: string; sceneIndex: number; sourcePath: string },
-    DataRecord
+    TaskRepairAnswer
   >;
   "task.regenerateCover": Op<
     [id: string, texts?: { title?: string; subtitle?: string }],
     { id: string; title?: string; subtitle?: string },
-    DataRecord
+    TaskRepairAnswer
   >;
-  "task.regenerateFailedImages": Op<[id: string], { id: string }, DataRecord>;
-  "task.regenerateVoice": Op<[id: string, segmentIndex: number], { id: string; segmentIndex: number }, DataRecord>;
-  "task.repackageDraft": Op<[id: string, ratio?: string], { id: string; ratio?: string }, DataRecord>;
-  "task.rerunStage": Op<[id: string, stageId: string], { id: string; stageId: string }, DataRecord>;
+  "task.regenerateFailedImages": Op<[id: string], { id: string }, TaskRepairAnswer>;
+  "task.regenerateVoice": Op<
+    [id: string, segmentIndex: number],
+    { id: string; segmentIndex: number },
+    TaskRepairAnswer
+  >;
+  "task.repackageDraft": Op<[id: string, ratio?: string], { id: string; ratio?: string }, TaskRepairAnswer>;
+  "task.rerunStage": Op<[id: string, stageId: string], { id: string; stageId: string }, TaskStartAnswer>;
   "task.snapshot": Pass<string, DataRecord | null>;
 
   // asset, benchmark, template, backup, storage
-  "asset.list": PassOptional<string, DataRecord[]>;
+  "asset.list": PassOptional<string, StoredAsset[]>;
   "asset.get": Pass<string, DataRecord | null>;
   "asset.importImages": Op<[group?: string], { group?: string }, DataRecord>;
-  "asset.importBgm": NoArg<DataRecord>;
+  "asset.importBgm": NoArg<PickerResult & { count?: number }>;
   "asset.importBytes": Op<
     [group: string, dataUrl: string, name?: string],
     { group: string; dataUrl: string; name?: string },
@@ -286,7 +403,7 @@ export interface BridgeRequests {
   "asset.remove": Pass<string, { ok: boolean }>;
   "asset.reorder": Op<[group: string, ids: string[]], { group: string; ids: string[] }, { ok: true }>;
   "asset.getOrder": PassOptional<string, string[] | Record<string, string[]>>;
-  "asset.openPath": Pass<string, OkOr<DataRecord>>;
+  "asset.openPath": PassOptional<string, OkOr<DataRecord>>;
   "asset.readImage": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readAudio": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;
@@ -310,24 +427,32 @@ export interface BridgeRequests {
   "template.setDefault": Pass<string, { ok: boolean }>;
   "backup.list": NoArg<DataRecord[]>;
   "backup.record": Pass<DataRecord, DataRecord>;
-  "backup.exportFile": Pass<{ rendererSettings?: unknown }, DataRecord>;
+  "backup.exportFile": Pass<
+    { rendererSettings?: unknown },
+    {
+      status: string;
+      counts?: { tasks?: number; files?: number; missingFiles?: number };
+      message?: string;
+      [key: string]: unknown;
+    }
+  >;
   "backup.importFile": NoArg<DataRecord>;
-  "storage.preview": Pass<number, DataRecord>;
-  "storage.cleanup": Pass<number, DataRecord>;
+  "storage.preview": Pass<number, StorageSweep>;
+  "storage.cleanup": Pass<number, StorageSweep>;
   "storage.getDir": NoArg<{ mediaDir: string; isDefault: boolean; sizeBytes: number }>;
-  "storage.setDir": Op<[newDir: string], { newDir: string }, DataRecord>;
+  "storage.setDir": Op<[newDir: string], { newDir: string }, StorageMove>;
   "storage.selectDir": NoArg<FolderPickerResult>;
 
   // jianying, update
   "jianying.locate": NoArg<{ root: string | null; metaPath: string | null; found: boolean; candidates: string[] }>;
   "jianying.export": Pass<DataRecord, DataRecord>;
-  "jianying.configGet": NoArg<DataRecord>;
-  "jianying.configSet": Pass<DataRecord, { ok: true; config: DataRecord }>;
+  "jianying.configGet": NoArg<JianyingSettings>;
+  "jianying.configSet": Pass<DataRecord, { ok: true; config: JianyingSettings }>;
   "jianying.dirSelect": NoArg<FolderPickerResult>;
   "jianying.dirOpen": Pass<string, OkOr<DataRecord>>;
   "jianying.bgmSelect": NoArg<PickerResult>;
-  "jianying.bgmClear": NoArg<{ ok: true; config: DataRecord }>;
-  "update.check": NoArg<DataRecord>;
+  "jianying.bgmClear": NoArg<{ ok: true; config: JianyingSettings }>;
+  "update.check": NoArg<UpdateCheckAnswer>;
   "update.download": Op<[url: string], { url: string }, OkOr<{ path: string }>>;
   "update.install": Op<[filePath: string], { filePath: string }, { ok: boolean; message: string }>;
 }

@@ -11,7 +11,6 @@ export interface AssetThumbnailProps {
 
 export function AssetThumbnail({ asset, size = 28 }: AssetThumbnailProps) {
   const bridge = useBridge();
-  const readImage = bridge?.asset?.readImage;
   const [src, setSrc] = useState<string | null>(null);
   const path = typeof asset.managed_path === "string" ? asset.managed_path : "";
   const { id, type } = asset;
@@ -20,24 +19,22 @@ export function AssetThumbnail({ asset, size = 28 }: AssetThumbnailProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: id is the record's identity on purpose
   useEffect(() => {
     setSrc(null);
-    if (type !== "image" || !path || typeof readImage !== "function") return;
+    if (type !== "image" || !path || !bridge) return;
     // A reply for a card that changed or left meanwhile is dropped.
     let current = true;
-    Promise.resolve()
-      .then(() => readImage(path))
-      .then(
-        (reply) => {
-          if (!current || !reply || reply.ok !== true) return;
-          const bytes = (reply as { bytes?: ArrayLike<number> }).bytes;
-          if (!bytes || typeof bytes.length !== "number" || bytes.length === 0) return;
-          setSrc(`data:${imageTypeOf(path)};base64,${bytesToBase64(bytes)}`);
-        },
-        () => {},
-      );
+    bridge.call("asset.readImage", path).then(
+      (reply) => {
+        if (!current || !reply || reply.ok !== true) return;
+        const bytes = (reply as { bytes?: ArrayLike<number> }).bytes;
+        if (!bytes || typeof bytes.length !== "number" || bytes.length === 0) return;
+        setSrc(`data:${imageTypeOf(path)};base64,${bytesToBase64(bytes)}`);
+      },
+      () => {},
+    );
     return () => {
       current = false;
     };
-  }, [id, type, path, readImage]);
+  }, [id, type, path, bridge]);
 
   if (src) return <img className="as-thumb-img" src={src} alt={asset.original_name || "素材"} />;
   return (

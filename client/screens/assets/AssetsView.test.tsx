@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowBridge } from "../../shell/bridge";
 import { BridgeProvider } from "../../shell/bridgeContext";
+import { fakeBridge } from "../../shell/fakeBridge";
 import { AssetGroupDialog } from "./AssetGroupDialog";
 import { AssetsView } from "./AssetsView";
 import { AssetThumbnail } from "./AssetThumbnail";
@@ -11,7 +12,7 @@ import { ASSET_GROUPS_KEY, type AssetRecord } from "./assetModel";
 type Ops = Record<string, (...args: any[]) => unknown>;
 
 function renderView(ops: Ops | null) {
-  const bridge = ops ? ({ asset: ops } as unknown as WindowBridge) : null;
+  const bridge = ops ? fakeBridge({ asset: ops }) : null;
   return render(
     <BridgeProvider bridge={() => bridge}>
       <AssetsView />
@@ -319,7 +320,7 @@ describe("a group page", () => {
 describe("the thumbnail", () => {
   const withBridge = (ops: Ops | null, asset: AssetRecord) =>
     render(
-      <BridgeProvider bridge={() => (ops ? ({ asset: ops } as unknown as WindowBridge) : null)}>
+      <BridgeProvider bridge={() => (ops ? fakeBridge({ asset: ops }) : null)}>
         <AssetThumbnail asset={asset} />
       </BridgeProvider>,
     );

@@ -48,7 +48,6 @@ const isImageFile = (type: string | undefined) => typeof type === "string" && ty
 
 export function AssetsView() {
   const bridge = useBridge();
-  const ops = bridge?.asset;
   const storage = useMemo(windowStorage, []);
   const [records, setRecords] = useState<AssetRecord[]>([]);
   const [names, setNames] = useState<string[]>(() => readStoredGroups(storage));
@@ -86,15 +85,14 @@ export function AssetsView() {
   }, [note]);
 
   const load = useCallback(async () => {
-    const list = ops?.list;
-    if (typeof list !== "function") {
+    if (!bridge) {
       setRecords([]);
       return;
     }
     setLoading(true);
     let next: AssetRecord[] = [];
     try {
-      const reply = await list();
+      const reply = await bridge.call("asset.list");
       next = Array.isArray(reply) ? (reply as AssetRecord[]) : [];
     } catch {
       next = [];
@@ -102,7 +100,7 @@ export function AssetsView() {
     if (!mounted.current) return;
     setRecords(next);
     setLoading(false);
-  }, [ops]);
+  }, [bridge]);
 
   useEffect(() => {
     void load();
@@ -116,26 +114,23 @@ export function AssetsView() {
       setOrder([]);
       return;
     }
-    const getOrder = ops?.getOrder;
-    if (typeof getOrder !== "function") {
+    if (!bridge) {
       setOrder([]);
       return;
     }
     let current = true;
-    Promise.resolve()
-      .then(() => getOrder(openGroup))
-      .then(
-        (reply) => {
-          if (current) setOrder(Array.isArray(reply) ? reply.map(String) : []);
-        },
-        () => {
-          if (current) setOrder([]);
-        },
-      );
+    bridge.call("asset.getOrder", openGroup).then(
+      (reply) => {
+        if (current) setOrder(Array.isArray(reply) ? reply.map(String) : []);
+      },
+      () => {
+        if (current) setOrder([]);
+      },
+    );
     return () => {
       current = false;
     };
-  }, [openGroup, recordCount, ops]);
+  }, [openGroup, recordCount, bridge]);
 
   const saveNames = (next: string[]) => {
     setNames(next);
@@ -167,11 +162,10 @@ export function AssetsView() {
     setMessage("分组已重命名");
     const members = records.filter((record) => groupOf(record) === oldName);
     void (async () => {
-      const move = ops?.move;
-      if (typeof move === "function") {
+      if (bridge) {
         for (const record of members) {
           try {
-            await move(record.id, name);
+            await bridge.call("asset.move", record.id, name);
           } catch {
             // A record that cannot be moved stays in the old group; the others still move.
           }
@@ -193,34 +187,26 @@ export function AssetsView() {
   };
 
   const openFolder = () => {
-    const openPath = ops?.openPath as ((path?: string) => unknown) | undefined;
-    if (typeof openPath !== "function") {
+    if (!bridge) {
       setMessage("仅桌面版可用");
       return;
     }
-    Promise.resolve()
-      .then(() => openPath())
-      .catch(() => {});
+    bridge.call("asset.openPath").catch(() => {});
   };
 
   const showInFolder = (record: AssetRecord) => {
-    const openPath = ops?.openPath;
-    if (typeof openPath !== "function") return;
-    Promise.resolve()
-      .then(() => openPath(record.managed_path ?? ""))
-      .catch(() => {});
+    bridge?.call("asset.openPath", record.managed_path ?? "").catch(() => {});
   };
 
   const pickerImport = async () => {
     const group = openGroup;
     if (group === null) return;
-    const importImages = ops?.importImages;
-    if (typeof importImages !== "function") {
+    if (!bridge) {
       setMessage("素材导入仅可在桌面版使用");
       return;
     }
     try {
-      const reply = (await importImages(group)) as { status?: unknown; count?: unknown; message?: unknown };
+      const reply = await bridge.call("asset.importImages", group);
       if (reply?.status === "selected") {
         setMessage(`已导入 ${Number(reply.count ?? 0)} 张图片到「${group}」`);
         await load();
@@ -234,10 +220,9 @@ export function AssetsView() {
 
   /** Sends one picture's data URL; the outcome goes to the message line. */
   const importBytes = async (group: string, dataUrl: string, name: string) => {
-    const send = ops?.importBytes;
-    if (typeof send !== "function") return;
+    if (!bridge) return;
     try {
-      const reply = (await send(group, dataUrl, name)) as { ok?: unknown; message?: unknown };
+      const reply = await bridge.call("asset.importBytes", group, dataUrl, name);
       if (reply?.ok) {
         await load();
         setMessage("已导入 1 张图片");
@@ -267,7 +252,7 @@ export function AssetsView() {
     if (group === null) return;
     const files = Array.from(event.dataTransfer?.files ?? []).filter((file) => isImageFile(file.type));
     if (files.length === 0) return;
-    if (typeof ops?.importBytes !== "function") {
+    if (!bridge) {
       setMessage("粘贴导入仅可在桌面版使用");
       return;
     }
@@ -287,7 +272,7 @@ export function AssetsView() {
     }
     if (files.length === 0) return;
     event.preventDefault();
-    if (typeof ops?.importBytes !== "function") {
+    if (!bridge) {
       setMessage("粘贴导入仅可在桌面版使用");
       return;
     }
@@ -300,10 +285,9 @@ export function AssetsView() {
   }, []);
 
   const removeImage = async (record: AssetRecord) => {
-    const remove = ops?.remove;
-    if (typeof remove !== "function") return;
+    if (!bridge) return;
     try {
-      await remove(record.id);
+      await bridge.call("asset.remove", record.id);
     } catch {
       return;
     }
@@ -324,17 +308,14 @@ export function AssetsView() {
     setDropping(false);
     const group = openGroup;
     if (!dragged || dragged === target.id || group === null) return;
-    const reorder = ops?.reorder;
-    if (typeof reorder !== "function") return;
+    if (!bridge) return;
     const next = moveId(
       members.map((record) => record.id),
       dragged,
       target.id,
     );
     setOrder(next);
-    Promise.resolve()
-      .then(() => reorder(group, next))
-      .catch(() => {});
+    bridge.call("asset.reorder", group, next).catch(() => {});
   };
 
   const closeDialog = () => setDialog((d) => ({ ...d, open: false }));

@@ -28,10 +28,8 @@ import {
   tracksOf,
 } from "./benchmarkModel";
 import "./benchmark.css";
+import type { AnswerOf, ArgsOf, RequestOp } from "../../../src/bridge/contract";
 import { withGlyphs } from "../../shell/Glyph";
-
-type Operation = (...args: unknown[]) => Promise<unknown>;
-type BenchmarkApi = Partial<Record<string, Operation>>;
 
 export const NO_PERSISTENCE = "当前环境不支持对标监控数据持久化";
 export const NO_ANALYSIS_STORAGE = "当前环境不支持拆解结果保存";
@@ -39,16 +37,11 @@ export const NOT_A_WEB_ADDRESS = "仅支持打开 http/https 链接";
 const WEB_ADDRESS = /^https?:\/\//i;
 const DELETE_ACCOUNT_QUESTION = "删除该账号会一并移除其下所有爆款记录，确定吗？";
 
-function benchmarkApi(): BenchmarkApi | null {
-  const space = getBridge()?.benchmark as unknown;
-  return space && typeof space === "object" ? (space as BenchmarkApi) : null;
-}
-
-/** Calls one notebook operation; without it the call fails with the notebook's own message. */
-function call(op: string, ...args: unknown[]): Promise<unknown> {
-  const fn = benchmarkApi()?.[op];
-  if (typeof fn !== "function") return Promise.reject(new Error(NO_PERSISTENCE));
-  return fn(...args);
+/** Calls one notebook operation; without the bridge the call fails with the notebook's own message. */
+function call<K extends `benchmark.${string}` & RequestOp>(op: K, ...args: ArgsOf<K>): Promise<AnswerOf<K>> {
+  const bridge = getBridge();
+  if (!bridge) return Promise.reject(new Error(NO_PERSISTENCE));
+  return bridge.call(op, ...args);
 }
 
 const listOf = (value: unknown): BenchmarkRecord[] => (Array.isArray(value) ? (value as BenchmarkRecord[]) : []);
@@ -234,15 +227,15 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
   const mounted = useRef(true);
 
   const reload = useCallback(async (current: PostFilter) => {
-    if (!benchmarkApi()) {
+    if (!getBridge()) {
       setMessage(NO_PERSISTENCE);
       return;
     }
     try {
       const [nextAccounts, nextPosts, nextStats] = await Promise.all([
-        call("accounts"),
-        call("posts", current),
-        call("stats"),
+        call("benchmark.accounts"),
+        call("benchmark.posts", { ...current }),
+        call("benchmark.stats"),
       ]);
       if (!mounted.current) return;
       setAccounts(listOf(nextAccounts));
@@ -293,8 +286,8 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
     }
     setSaving(true);
     try {
-      if (editingId) await call("accountUpdate", editingId, form);
-      else await call("accountCreate", form);
+      if (editingId) await call("benchmark.accountUpdate", editingId, { ...form });
+      else await call("benchmark.accountCreate", { ...form });
       setAccountDialog(null);
       setMessage(editingId ? "账号已更新" : "账号已添加");
       void reload(filter);
@@ -314,8 +307,8 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
     }
     setSaving(true);
     try {
-      if (editingId) await call("postUpdate", editingId, form);
-      else await call("postCreate", form);
+      if (editingId) await call("benchmark.postUpdate", editingId, { ...form });
+      else await call("benchmark.postCreate", { ...form });
       setPostDialog(null);
       setMessage(editingId ? "爆款记录已更新" : "爆款记录已添加");
       void reload(filter);
@@ -329,7 +322,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
   const removeAccount = async (account: BenchmarkRecord) => {
     if (!window.confirm(DELETE_ACCOUNT_QUESTION)) return;
     try {
-      await call("accountRemove", text(account.id));
+      await call("benchmark.accountRemove", text(account.id));
       setMessage("账号已删除");
       void reload(filter);
     } catch (error) {
@@ -339,7 +332,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
 
   const removePost = async (post: BenchmarkRecord) => {
     try {
-      await call("postRemove", text(post.id));
+      await call("benchmark.postRemove", text(post.id));
       setMessage("记录已删除");
       void reload(filter);
     } catch (error) {
@@ -348,7 +341,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
   };
 
   const analyze = async (post: BenchmarkRecord) => {
-    if (typeof benchmarkApi()?.postAnalyze !== "function") {
+    if (!getBridge()?.offers("benchmark.postAnalyze")) {
       setMessage(NO_ANALYSIS_STORAGE);
       return;
     }
@@ -357,7 +350,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
     setMessage("");
     try {
       const analysis = await analyzeBenchmarkPost(post);
-      const stored = await call("postAnalyze", id, JSON.stringify(analysis));
+      const stored = await call("benchmark.postAnalyze", id, JSON.stringify(analysis));
       if (!stored) throw new Error("拆解结果保存失败");
       const title = text(post.title) || "未命名";
       const local = analysis.source === "local" ? "（本地规则）" : "";
@@ -382,7 +375,7 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
 
   const exportAll = async () => {
     try {
-      const record = await call("exportAll");
+      const record = await call("benchmark.exportAll");
       downloadTextFile(benchmarkExportFileName(), JSON.stringify(record, null, 2), "application/json");
       setMessage("已导出 JSON 文件");
     } catch (error) {
@@ -395,8 +388,9 @@ export function BenchmarkView({ onUseTopic }: BenchmarkViewProps = {}) {
     const file = input.files?.[0];
     if (!file) return;
     try {
-      const parsed = JSON.parse(await readFileText(file)) as unknown;
-      const reply = (await call("importAll", parsed)) as { accountsAdded?: unknown; postsAdded?: unknown } | null;
+      // The file's own shape is judged by the main process, which refuses what is not a notebook.
+      const parsed = JSON.parse(await readFileText(file)) as Record<string, unknown>;
+      const reply = await call("benchmark.importAll", parsed);
       setMessage(`导入完成：新增 ${num(reply?.accountsAdded)} 个账号、${num(reply?.postsAdded)} 条爆款`);
       void reload(filter);
     } catch (error) {

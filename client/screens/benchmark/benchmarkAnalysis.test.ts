@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WindowBridge } from "../../shell/bridge";
+import { bridgeOver } from "../../shell/bridge";
 import {
   analyzeBenchmarkPost,
   BENCHMARK_ANALYST_PROMPT,
@@ -13,7 +13,7 @@ type Sent = { messages: { role: string; content: string }[] };
 
 function chatBridge(answer: (request: Sent) => unknown) {
   const requests: Sent[] = [];
-  const bridge = {
+  const bridge = bridgeOver({
     llm: {
       chat: async (request: Sent) => {
         requests.push(request);
@@ -22,7 +22,7 @@ function chatBridge(answer: (request: Sent) => unknown) {
         return reply;
       },
     },
-  } as unknown as WindowBridge;
+  });
   return { bridge, requests };
 }
 

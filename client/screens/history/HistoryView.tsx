@@ -87,12 +87,12 @@ function useStorySearch(search: string, bridgeOf: () => WindowBridge | null): Re
   const [hits, setHits] = useState<{ query: string; ids: ReadonlySet<string> } | null>(null);
   const query = search.trim();
   useEffect(() => {
-    const find = bridgeOf()?.task?.search;
-    if (!query || typeof find !== "function") return;
+    const bridge = bridgeOf();
+    if (!query || !bridge) return;
     let live = true;
     const timer = setTimeout(() => {
-      Promise.resolve()
-        .then(() => find({ query }))
+      bridge
+        .call("task.search", { query })
         .then((ids) => {
           if (live && Array.isArray(ids)) setHits({ query, ids: new Set(ids) });
         })

@@ -6,6 +6,7 @@ import { addCustomStyle, listAllStyles } from "../../../src/services/presets";
 import { setLibraryStorage } from "../../../src/services/presets/libraryStorage";
 import { createMemoryStorage } from "../../../src/services/presets/memoryStorage";
 import type { WindowBridge } from "../../shell/bridge";
+import { fakeBridge } from "../../shell/fakeBridge";
 import { MSG, PRESETS_KEY } from "./labModel";
 import PlaygroundView, { type LabServices } from "./PlaygroundView";
 
@@ -83,8 +84,9 @@ describe("the image lab", () => {
       .fn()
       .mockResolvedValueOnce({ ready: false })
       .mockResolvedValueOnce({ ready: true, bytes: [7, 8], width: 5, height: 6 });
-    const bridge = { image: { query, generate } } as unknown as WindowBridge;
-    configureImageSites({ bridge: () => bridge as never });
+    const raw = { image: { query, generate } };
+    const bridge = fakeBridge(raw);
+    configureImageSites({ bridge: () => raw as never });
     const svc = services({ generate: vi.fn(generateWithSite) });
     render(<PlaygroundView services={svc} storage={storage} bridge={() => bridge} />);
     typePrompt("海");

@@ -198,12 +198,15 @@ export default function PlaygroundView({ bridge = getBridge, storage, services }
     setMessage("");
     setBusy(true);
     try {
-      const query = bridge()?.image?.query;
-      if (typeof query !== "function") {
+      const desktop = bridge();
+      if (!desktop) {
         setMessage(MSG.noQuery);
         return;
       }
-      const reply = (await query({ siteId: pending.siteId, taskId: pending.taskId })) as Record<string, any> | null;
+      const reply = (await desktop.call("image.query", { siteId: pending.siteId, taskId: pending.taskId })) as Record<
+        string,
+        any
+      > | null;
       const raw = reply?.bytes;
       if (reply?.ready && raw && raw.length > 0) {
         const bytes = raw instanceof Uint8Array ? raw : Uint8Array.from(raw as number[]);

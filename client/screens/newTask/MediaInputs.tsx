@@ -1,7 +1,7 @@
 // The user's own files for one task: narration audio, subtitles, background music and the reference picture.
 // The main process copies each into the managed folders first, so the record only ever names managed paths.
 import { type DragEvent, useEffect, useRef, useState } from "react";
-import { Block, bridgeOp, errorText, type FormHandle, runPicker } from "./parts";
+import { Block, errorText, type FormHandle, runPicker } from "./parts";
 
 export interface BgmAsset {
   id?: string | number;
@@ -15,13 +15,12 @@ export interface BgmAsset {
 const bgmPath = (item: BgmAsset) => item.managed_path || item.path || "";
 
 /** The first dropped file's host path; null with the notice when the host cannot give one. */
-async function droppedPath(form: FormHandle, event: DragEvent, importOp: string) {
+async function droppedPath(form: FormHandle, event: DragEvent) {
   event.preventDefault();
   const file = event.dataTransfer?.files?.[0];
   const bridge = form.bridge();
-  const getPath = bridge?.media?.getPathForFile;
-  if (!file || typeof getPath !== "function" || !bridgeOp(bridge, importOp)) return null;
-  const path = await getPath(file);
+  if (!file || !bridge) return null;
+  const path = await bridge.pathForFile(file);
   if (!path) {
     form.notify("无法读取拖入文件的路径，请改用按钮选择");
     return null;
@@ -64,18 +63,18 @@ export function NarrationUpload({ form }: { form: FormHandle }) {
   };
 
   const pick = () => {
-    const select = bridgeOp(form.bridge(), "media.selectAudio");
-    if (!select) {
+    const desktop = form.bridge();
+    if (!desktop) {
       setFeedback({ ok: false, text: "请在 Larkwell AI 桌面版中导入音频" });
       return;
     }
-    void importWith(() => select(), true);
+    void importWith(() => desktop.call("media.selectAudio"), true);
   };
 
   const drop = async (event: DragEvent) => {
-    const path = await droppedPath(form, event, "media.importAudioByPath");
-    const importer = bridgeOp(form.bridge(), "media.importAudioByPath");
-    if (path && importer) await importWith(() => importer(path), false);
+    const path = await droppedPath(form, event);
+    const desktop = form.bridge();
+    if (path && desktop) await importWith(() => desktop.call("media.importAudioByPath", path), false);
   };
 
   return (
@@ -118,7 +117,7 @@ export function SubtitleUpload({ form }: { form: FormHandle }) {
     return `已上传字幕 ${answer.name ?? ""}`;
   };
   const drop = async (event: DragEvent) => {
-    const path = await droppedPath(form, event, "media.importSubtitleByPath");
+    const path = await droppedPath(form, event);
     if (!path) return;
     await runPicker(form, {
       op: "media.importSubtitleByPath",
@@ -252,11 +251,11 @@ export function BackgroundMusic({
       setPlaying(null);
       return;
     }
-    const read = bridgeOp(form.bridge(), "asset.readAudio");
+    const desktop = form.bridge();
     const path = bgmPath(item);
-    if (!read || !path) return;
+    if (!desktop || !path) return;
     try {
-      const answer = await read(path);
+      const answer = await desktop.call("asset.readAudio", path);
       if (!answer || answer.ok === false) {
         notify((typeof answer?.message === "string" && answer.message) || "无法试听");
         return;

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { TITLE_CONTROL_MESSAGE } from "../../../src/domain/taskTitles";
 import { addCustomCoverTemplate, createMemoryStorage, setLibraryStorage } from "../../../src/services/presets";
+import { bridgeOver } from "../../shell/bridge";
 import { addCoverInstruction } from "./coverInstructions";
 import NewTaskView, { type NewTaskViewProps } from "./NewTaskView";
 import { TASK_PRESETS_STORAGE_KEY } from "./taskPresets";
@@ -28,7 +29,8 @@ function fakeBridge(table: Record<string, Handler> = {}) {
       return fn(...args);
     };
   }
-  return { bridge: () => bridge as any, calls };
+  const wrapped = bridgeOver(bridge);
+  return { bridge: () => wrapped, calls, raw: bridge };
 }
 
 let storage: ReturnType<typeof createMemoryStorage>;
@@ -292,9 +294,8 @@ describe("files of one task", () => {
   it("imports only the first dropped file, and says so when the host has no path for it", async () => {
     const paths = ["/tmp/upload/first.mp3", null];
     const imported: string[] = [];
-    const { bridge } = fakeBridge({});
-    const base = bridge();
-    const withDrop = () => ({
+    const { raw: base } = fakeBridge({});
+    const dropping = bridgeOver({
       ...base,
       media: {
         getPathForFile: async (file: File) => (file.name === "first.mp3" ? paths[0] : paths[1]),
@@ -305,6 +306,7 @@ describe("files of one task", () => {
         importSubtitleByPath: async () => ({ status: "invalid", message: "请选择 SRT 或 VTT 字幕文件。" }),
       },
     });
+    const withDrop = () => dropping;
     render(<NewTaskView onCreate={vi.fn()} onSave={vi.fn()} bridge={withDrop} />);
     fireEvent.click(tile("上传自己的音频"));
     const area = screen.getByRole("region", { name: "旁白音频" });

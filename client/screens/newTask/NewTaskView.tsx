@@ -2,6 +2,7 @@
 // user starts a task. The screen creates no task itself; the root's `onCreate` does.
 import { Sparkles } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { AnswerOf, ArgsOf, RequestOp } from "../../../src/bridge/contract";
 import { titleProblem } from "../../../src/domain/taskTitles";
 import type { DraftTemplateRef, TaskConfig as TaskRecordConfig } from "../../../src/domain/taskTypes";
 import { listAllTemplates } from "../../../src/services/draftTemplates";
@@ -25,7 +26,7 @@ import { STORY_ASSISTANT_PROMPT, storyRequest } from "./llmAssist";
 import { chatOnce } from "./llmChat";
 import { BackgroundMusic, type BgmAsset, NarrationUpload, ReferenceImage, SubtitleUpload } from "./MediaInputs";
 import { PresetSection, SavePresetDialog } from "./PresetPanel";
-import { Block, bridgeOp, errorText, Field, type FormHandle, Section, Tile, ToggleRow } from "./parts";
+import { Block, errorText, Field, type FormHandle, Section, Tile, ToggleRow } from "./parts";
 import { useHoverPreview } from "./preview";
 import { ShotPlan, StyleGrid } from "./StylePanel";
 import {
@@ -133,10 +134,10 @@ export default function NewTaskView({
   const form: FormHandle = { config, patch, notify, bridge, busy, setBusy };
 
   const reloadBgm = useCallback(async () => {
-    const list = bridgeOp(bridge(), "asset.list");
-    if (!list) return;
+    const desktop = bridge();
+    if (!desktop) return;
     try {
-      const answer = await list("bgm");
+      const answer = await desktop.call("asset.list", "bgm");
       if (alive.current) setBgmList(Array.isArray(answer) ? answer : []);
     } catch {
       if (alive.current) setBgmList([]);
@@ -148,10 +149,9 @@ export default function NewTaskView({
   useEffect(() => {
     alive.current = true;
     const b = bridge();
-    const read = async (name: string, ...args: unknown[]) => {
-      const op = bridgeOp(b, name);
-      if (!op) throw new Error("missing");
-      return op(...args);
+    const read = async <K extends RequestOp>(name: K, ...args: ArgsOf<K>): Promise<AnswerOf<K>> => {
+      if (!b) throw new Error("missing");
+      return b.call(name, ...args);
     };
     const setEngine = (fields: Partial<EngineState>) => {
       if (alive.current) setEngines((current) => ({ ...current, ...fields }));

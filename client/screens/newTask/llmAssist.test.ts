@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SAFETY_BASE_PROMPT } from "../../../src/services/safety";
+import { fakeBridge } from "../../shell/fakeBridge";
 import { parseDirections } from "./CoverPanel";
 import { clipCount, clipTip, splitModelValue } from "./engineOptions";
 import {
@@ -36,7 +37,7 @@ function chatBridge(...answers: Array<string | Error | null>) {
       },
     },
   };
-  return { bridge: bridge as any, sent };
+  return { bridge: fakeBridge(bridge), sent };
 }
 
 describe("the window chat helper", () => {

@@ -19,8 +19,7 @@ export const CHAT_DESKTOP_ONLY = "AI 对话仅可在桌面版使用，请确认�
 export const CHAT_EMPTY_REPLY = "LLM 返回为空";
 
 async function send(messages: ChatMessage[], model: string | undefined, bridge: WindowBridge | null) {
-  const chat = bridge?.llm?.chat;
-  if (typeof chat !== "function") throw new Error(CHAT_DESKTOP_ONLY);
+  if (!bridge?.offers("llm.chat")) throw new Error(CHAT_DESKTOP_ONLY);
   const at = messages.findIndex((message) => message.role === "system");
   const guarded =
     at >= 0 && messages[at].content
@@ -30,7 +29,7 @@ async function send(messages: ChatMessage[], model: string | undefined, bridge: 
     messages: guarded as unknown as Record<string, unknown>[],
   };
   if (model) request.model = model;
-  const reply = (await chat(request)) as ChatReply | null | undefined;
+  const reply = (await bridge.call("llm.chat", request)) as ChatReply | null | undefined;
   if (!reply || typeof reply.content !== "string" || reply.content === "") throw new Error(CHAT_EMPTY_REPLY);
   return reply;
 }

@@ -16,16 +16,6 @@ export interface FormHandle {
   setBusy(key: string, on: boolean): void;
 }
 
-type AnyOp = (...args: any[]) => Promise<any>;
-
-/** The bridge operation "namespace.op" when the bridge offers it, else null. */
-export function bridgeOp(bridge: WindowBridge | null, name: string): AnyOp | null {
-  const [ns, op] = name.split(".");
-  const space = (bridge as Record<string, any> | null)?.[ns];
-  const fn = space?.[op];
-  return typeof fn === "function" ? (fn as AnyOp) : null;
-}
-
 export function Section({
   title,
   hint,
@@ -154,15 +144,19 @@ export const errorText = (error: unknown): string =>
     ? (error as { message: string }).message
     : "";
 
-export interface PickerSpec {
-  op: string;
-  /** The notice when the bridge lacks the operation. */
+/** The pickers that ask for a file themselves, and the imports of a file already chosen (by its path). */
+type AskingPicker = "media.selectReference" | "media.selectSubtitle" | "asset.importBgm";
+type PathImport = "media.importSubtitleByPath" | "media.importAudioByPath";
+
+export type PickerSpec = PickerSteps & ({ op: AskingPicker; arg?: undefined } | { op: PathImport; arg: string });
+
+interface PickerSteps {
+  /** The notice without the bridge. */
   missing: string;
   busyKey: string;
   /** The failure text when the answer carries none; a thrown error adds "，请重试". */
   failure: string;
   onSelected: (answer: Record<string, any>) => string | undefined;
-  arg?: unknown;
 }
 
 /**
@@ -170,14 +164,15 @@ export interface PickerSpec {
  * reports; "canceled" does nothing; anything else shows its message or the default; busy off.
  */
 export async function runPicker(form: FormHandle, spec: PickerSpec): Promise<void> {
-  const call = bridgeOp(form.bridge(), spec.op);
-  if (!call) {
+  const bridge = form.bridge();
+  if (!bridge?.offers(spec.op)) {
     form.notify(spec.missing);
     return;
   }
   form.setBusy(spec.busyKey, true);
   try {
-    const answer = (await (spec.arg === undefined ? call() : call(spec.arg))) as Record<string, any> | null;
+    const asked = spec.arg === undefined ? bridge.call(spec.op) : bridge.call(spec.op, spec.arg);
+    const answer = (await asked) as Record<string, any> | null;
     if (answer?.status === "selected") {
       const message = spec.onSelected(answer);
       if (message !== undefined) form.notify(message);

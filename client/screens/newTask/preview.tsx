@@ -2,7 +2,6 @@
 // previews sit beside the page; the user's own pictures are managed files read through the bridge.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { WindowBridge } from "../../shell/bridge";
-import { bridgeOp } from "./parts";
 
 export type PreviewKind = "style" | "instr" | "cover";
 
@@ -97,13 +96,13 @@ export function useHoverPreview(bridge: () => WindowBridge | null): HoverPreview
         setState({ key, src: picture, below });
         return;
       }
-      const read = bridgeOp(bridge(), "asset.readImage");
-      if (!read) {
+      const desktop = bridge();
+      if (!desktop) {
         setState({ key, src: "", below });
         return;
       }
       setState({ key, src: "", below });
-      read(picture).then(
+      desktop.call("asset.readImage", picture).then(
         (answer: any) => {
           if (!answer || answer.ok === false) return;
           const src = Array.isArray(answer.bytes) ? pictureDataUrl(picture, answer.bytes) : "";

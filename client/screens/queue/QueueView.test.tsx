@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Task } from "../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../shell/bridge";
+import { fakeBridge } from "../../shell/fakeBridge";
 import { QueueView } from "./QueueView";
 
 afterEach(cleanup);
@@ -62,7 +63,7 @@ describe("batch start", () => {
 describe("scheduling", () => {
   it("gives every ticked task the same start time, 300 seconds from now, and clears the selection", async () => {
     const schedule = vi.fn(async () => ({ scheduled: true }));
-    setup([task("A"), task("B"), task("C")], { task: { schedule } } as unknown as WindowBridge);
+    setup([task("A"), task("B"), task("C")], fakeBridge({ task: { schedule } }));
     expect(button("定时开跑").disabled).toBe(true);
     tick("任务B");
     tick("任务A");
@@ -78,7 +79,7 @@ describe("scheduling", () => {
     const schedule = vi.fn(async () => {
       throw new Error("任务执行器未就绪");
     });
-    const first = setup([task("A")], { task: { schedule } } as unknown as WindowBridge);
+    const first = setup([task("A")], fakeBridge({ task: { schedule } }));
     tick("任务A");
     await act(async () => fireEvent.click(button("定时开跑")));
     expect(schedule).toHaveBeenCalledTimes(1);

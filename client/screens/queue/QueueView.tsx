@@ -130,15 +130,13 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
   const anyScheduled = selectedTasks.some(hasSchedule);
 
   const scheduleSelected = () => {
-    const schedule = bridgeOf()?.task?.schedule;
-    if (typeof schedule === "function") {
+    const bridge = bridgeOf();
+    if (bridge) {
       const at = new Date(now().getTime() + SCHEDULE_DELAY_MS).toISOString();
       for (const id of live) {
-        void Promise.resolve()
-          .then(() => schedule(id, at))
-          .catch(() => {
-            // a task whose scheduling failed simply shows no "已定时"
-          });
+        void bridge.call("task.schedule", id, at).catch(() => {
+          // a task whose scheduling failed simply shows no "已定时"
+        });
       }
     }
     clear();

@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
 import { UpdateSourceLine } from "../../shell/UpdateNotifier";
 import { ServiceAddressesBlock } from "./ServiceAddressFields";
-import { PanelHeader, topLevelOp } from "./settingsParts";
+import { PanelHeader } from "./settingsParts";
 
 /** What the panel reads from the application information; every field may be missing. */
 interface AppFacts {
@@ -31,10 +31,9 @@ export function AboutPanel() {
 
   useEffect(() => {
     let open = true;
-    const appInfo = topLevelOp(bridge, "appInfo");
-    if (appInfo) {
+    if (bridge) {
       Promise.resolve()
-        .then(() => appInfo())
+        .then(() => bridge.call("appInfo"))
         .then((answer) => {
           if (open && answer && typeof answer === "object") setFacts(answer as AppFacts);
         })
@@ -46,10 +45,9 @@ export function AboutPanel() {
   }, [bridge]);
 
   const openLog = () => {
-    const open = topLevelOp(bridge, "openLog");
-    if (open)
+    if (bridge)
       Promise.resolve()
-        .then(() => open())
+        .then(() => bridge.call("openLog"))
         .catch(() => {});
   };
 

@@ -3,7 +3,7 @@
 // recognition always runs locally for now, and the cloud tab says so.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, topLevelOp } from "./settingsParts";
+import { messageOf, PanelHeader } from "./settingsParts";
 
 type Engine = "local" | "cloud";
 
@@ -144,10 +144,9 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   };
 
   const load = useCallback(async () => {
-    const configGet = bridgeOp(bridge, "asr", "configGet");
-    if (!configGet) return;
+    if (!bridge) return;
     try {
-      const answer = await configGet();
+      const answer = await bridge.call("asr.configGet");
       if (mounted.current) {
         setState(stateFrom(answer));
         setLoaded(true);
@@ -163,18 +162,16 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
 
   const chooseEngine = (engine: Engine) => {
     setState((current) => ({ ...current, engine }));
-    const configSet = bridgeOp(bridge, "asr", "configSet");
-    if (configSet)
+    if (bridge)
       Promise.resolve()
-        .then(() => configSet({ engine }))
+        .then(() => bridge.call("asr.configSet", { engine }))
         .catch(() => {});
   };
 
   const selectBinary = async () => {
-    const binarySelect = bridgeOp(bridge, "asr", "binarySelect");
-    if (!binarySelect) return say("选择二进制仅可在桌面版使用");
+    if (!bridge) return say("选择二进制仅可在桌面版使用");
     try {
-      const answer = record(await binarySelect());
+      const answer = record(await bridge.call("asr.binarySelect"));
       if (answer.status !== "selected") return;
       if (mounted.current) setState((current) => ({ ...current, binaryPath: text(answer.binaryPath) }));
       await load();
@@ -184,10 +181,9 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   };
 
   const selectDir = async () => {
-    const dirSelect = bridgeOp(bridge, "asr", "dirSelect");
-    if (!dirSelect) return say("选择模型目录仅可在桌面版使用");
+    if (!bridge) return say("选择模型目录仅可在桌面版使用");
     try {
-      const answer = record(await dirSelect());
+      const answer = record(await bridge.call("asr.dirSelect"));
       if (answer.status !== "selected") return;
       if (mounted.current) setState((current) => ({ ...current, modelsDir: text(answer.modelsDir) }));
       await load();
@@ -197,10 +193,9 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   };
 
   const openDir = async () => {
-    const dirOpen = bridgeOp(bridge, "asr", "dirOpen");
-    if (!dirOpen) return say("打开模型目录仅可在桌面版使用");
+    if (!bridge) return say("打开模型目录仅可在桌面版使用");
     try {
-      const answer = record(await dirOpen());
+      const answer = record(await bridge.call("asr.dirOpen"));
       if (answer.ok === false) say(text(answer.message) || "无法打开模型目录");
     } catch (error) {
       say(messageOf(error, "无法打开模型目录"));
@@ -208,14 +203,12 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   };
 
   const detect = async () => {
-    const modelDetect = bridgeOp(bridge, "asr", "modelDetect");
-    if (!modelDetect) return say("当前环境无法检测模型（需桌面版）");
-    const probe = bridgeOp(bridge, "asr", "probe");
+    if (!bridge) return say("当前环境无法检测模型（需桌面版）");
     setDetecting(true);
     say("");
     try {
-      const detection = detectionFrom(await modelDetect());
-      const capability = probe ? capabilityFrom(await probe()) : null;
+      const detection = detectionFrom(await bridge.call("asr.modelDetect"));
+      const capability = bridge.offers("asr.probe") ? capabilityFrom(await bridge.call("asr.probe")) : null;
       if (mounted.current) {
         setState((current) => ({ ...current, detection, capability: capability ?? current.capability }));
       }
@@ -228,15 +221,12 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   };
 
   const testRecognition = async () => {
-    const transcribe = bridgeOp(bridge, "asr", "transcribe");
-    if (!transcribe) return say("识别测试仅可在桌面版使用");
-    const selectAudio = bridgeOp(bridge, "media", "selectAudio");
-    if (!selectAudio) return say("当前版本暂不支持选择测试音频");
+    if (!bridge) return say("识别测试仅可在桌面版使用");
     setRecognising(true);
     setPreview("");
     say("请在弹出的文件框里选择一段旁白音频…");
     try {
-      const picked = record(await selectAudio());
+      const picked = record(await bridge.call("media.selectAudio"));
       const managedPath = text(picked.managedPath);
       if (picked.status !== "selected" || !managedPath) {
         say(picked.status === "canceled" ? "" : text(picked.message) || "未选择音频");
@@ -245,7 +235,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
       say(
         `已上传「${text(picked.name) || "音频"}」，正在本地识别（SenseVoice 首次加载模型可能需几秒到几十秒，请稍候）…`,
       );
-      const answer = record(await transcribe({ audioPath: managedPath }));
+      const answer = record(await bridge.call("asr.transcribe", { audioPath: managedPath }));
       if (answer.ok === true) {
         const segments = Array.isArray(answer.segments) ? answer.segments : [];
         say(`识别成功：${segments.length} 段`);
@@ -262,10 +252,9 @@ export function AsrSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   };
 
   const openLog = () => {
-    const open = topLevelOp(bridge, "openLog");
-    if (open)
+    if (bridge)
       Promise.resolve()
-        .then(() => open())
+        .then(() => bridge.call("openLog"))
         .catch(() => {});
   };
 

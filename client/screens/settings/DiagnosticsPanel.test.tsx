@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeBridge } from "../../shell/fakeBridge";
 import { DiagnosticsPanel, diagnosticsReport, runDiagnostics, summaryOf } from "./DiagnosticsPanel";
 import { type FakeBridge, renderWithBridge } from "./testBridge";
 
@@ -29,7 +30,7 @@ const byId = (items: Array<{ id: string; ok: boolean; detail: string }>) =>
 
 describe("runDiagnostics", () => {
   it("checks a fresh installation in order; optional music passes", async () => {
-    const items = await runDiagnostics(freshBridge());
+    const items = await runDiagnostics(fakeBridge(freshBridge()));
     expect(items.map((item) => item.id)).toEqual([
       "llm",
       "image",
@@ -86,7 +87,7 @@ describe("runDiagnostics", () => {
     ],
     ["an answer without a generator result", {}, "sidecar", [false, "未取得桌面生成器检查结果"]],
   ])("reports %s", async (_name, startup, id, expected) => {
-    expect(byId(await runDiagnostics(freshBridge(startup)))[id]).toEqual(expected);
+    expect(byId(await runDiagnostics(fakeBridge(freshBridge(startup))))[id]).toEqual(expected);
   });
 
   it("rejected calls count as empty answers, and a configured setup reads all passed", async () => {
@@ -95,7 +96,7 @@ describe("runDiagnostics", () => {
       diagnosticsEnv: async () => Promise.reject(new Error("down")),
       startupCheck: async () => Promise.reject(new Error("down")),
     } as unknown as FakeBridge;
-    const items = byId(await runDiagnostics(broken));
+    const items = byId(await runDiagnostics(fakeBridge(broken)));
     expect(items.llm[0]).toBe(false);
     expect(items.writable).toEqual([false, "不可写"]);
     expect(items.online).toEqual([false, "网络不通"]);
@@ -112,7 +113,7 @@ describe("runDiagnostics", () => {
       latencyMs: 5,
       proxy: "http://127.0.0.1:7890",
     });
-    const configured = await runDiagnostics(good);
+    const configured = await runDiagnostics(fakeBridge(good));
     expect(byId(configured).proxy).toEqual([true, "已配置 · http://127.0.0.1:7890"]);
     expect(configured.filter((item) => !item.ok).map((item) => item.id)).toEqual(["image"]);
   });
@@ -135,7 +136,7 @@ describe("the LLM and connectivity checks", () => {
     const bridge = freshBridge();
     bridge.provider.profiles = vi.fn(async () => profiles);
     bridge.provider.capabilities = vi.fn(async () => capabilities);
-    const items = byId(await runDiagnostics(bridge));
+    const items = byId(await runDiagnostics(fakeBridge(bridge)));
     expect(items.llm[0]).toBe(ok);
     expect(bridge.provider.profiles).toHaveBeenCalledWith("llm");
   });
@@ -148,14 +149,14 @@ describe("the LLM and connectivity checks", () => {
       online: false,
       probeConfigured: false,
     });
-    expect(byId(await runDiagnostics(bridge)).online).toEqual([true, "未配置"]);
+    expect(byId(await runDiagnostics(fakeBridge(bridge))).online).toEqual([true, "未配置"]);
     (bridge as any).diagnosticsEnv = async () => ({
       writable: true,
       userData: "/d",
       online: false,
       probeConfigured: true,
     });
-    expect(byId(await runDiagnostics(bridge)).online).toEqual([false, "网络不通"]);
+    expect(byId(await runDiagnostics(fakeBridge(bridge))).online).toEqual([false, "网络不通"]);
   });
 });
 

@@ -2,10 +2,12 @@
 // each time the panel opens, summed up in a pill and copyable as a plain-text report.
 import { CheckCircle2, XCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { ArgsOf, RequestOp } from "../../../src/bridge/contract";
 import { defaultProfileHasKey } from "../../../src/services/providers/activeProfile";
+import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { storedSiteKeys } from "./ImageSettingsPanel";
-import { bridgeOp, messageOf, PanelHeader, topLevelOp } from "./settingsParts";
+import { messageOf, PanelHeader } from "./settingsParts";
 
 export interface DiagnosticItem {
   id: string;
@@ -22,27 +24,29 @@ const filled = (value: unknown) => typeof value === "string" && value.trim() !==
 const anyWithCredential = (entries: unknown) =>
   Array.isArray(entries) && entries.some((entry) => record(entry).hasCredential === true);
 
-/** Calls an operation when present; a rejected call yields `onReject`, a missing one yields nothing. */
-async function ask(fn: ((...args: unknown[]) => Promise<unknown>) | null, args: unknown[], onReject: unknown) {
-  if (!fn) return undefined;
+/** Calls an operation over the bridge; a rejected call yields `onReject`, no bridge yields nothing. */
+async function ask<K extends RequestOp>(
+  bridge: WindowBridge | null,
+  onReject: unknown,
+  op: K,
+  ...args: ArgsOf<K>
+): Promise<unknown> {
+  if (!bridge) return undefined;
   try {
-    return await fn(...args);
+    return await bridge.call(op, ...args);
   } catch {
     return onReject;
   }
 }
 
 /** Runs every check in its fixed order over the given bridge. */
-export async function runDiagnostics(bridge: unknown): Promise<DiagnosticItem[]> {
+export async function runDiagnostics(bridge: WindowBridge | null): Promise<DiagnosticItem[]> {
   const items: DiagnosticItem[] = [];
   const add = (id: string, name: string, ok: boolean, okDetail: string, failDetail: string) =>
     items.push({ id, name, ok, detail: ok ? okDetail : failDetail });
-  const op = (namespace: string, name: string) =>
-    bridgeOp<(...args: unknown[]) => Promise<unknown>>(bridge as never, namespace, name);
   try {
-    const capabilities = op("provider", "capabilities");
     // Profile keys, as the chat and the runner choose them; the capability list sees only service keys.
-    const llm = await ask(op("provider", "profiles"), ["llm"], []);
+    const llm = await ask(bridge, [], "provider.profiles", "llm");
     add(
       "llm",
       "LLM 配置完整性",
@@ -51,10 +55,10 @@ export async function runDiagnostics(bridge: unknown): Promise<DiagnosticItem[]>
       "缺少 API Key / Base URL / 模型，请在 LLM 区块填写",
     );
     add("image", "AI 绘图 Token", storedSiteKeys(), "已填写", "未填写，请在 AI 绘图区块填写");
-    const tts = await ask(capabilities, ["tts"], []);
+    const tts = await ask(bridge, [], "provider.capabilities", "tts");
     add("tts", "TTS AppID & Access Token", anyWithCredential(tts), "已填写", "未填写，请在 TTS 配音区块填写");
 
-    const jianying = record(await ask(op("jianying", "configGet"), [], {}));
+    const jianying = record(await ask(bridge, {}, "jianying.configGet"));
     add(
       "jianying",
       "剪映草稿目录",
@@ -66,7 +70,7 @@ export async function runDiagnostics(bridge: unknown): Promise<DiagnosticItem[]>
     const customBgm = filled(jianying.bgmPath);
     add("bgm", "BGM 配置", true, customBgm ? "已配置自定义 BGM" : "未配置自定义 BGM（可选，使用内置）", "");
 
-    const keystore = record(await ask(topLevelOp(bridge, "credentialsDiagnostics"), [], {}));
+    const keystore = record(await ask(bridge, {}, "credentialsDiagnostics"));
     add(
       "keystore",
       "系统密钥库可用性",
@@ -84,13 +88,13 @@ export async function runDiagnostics(bridge: unknown): Promise<DiagnosticItem[]>
       );
     }
 
-    const env = record(await ask(topLevelOp(bridge, "diagnosticsEnv"), [], {}));
+    const env = record(await ask(bridge, {}, "diagnosticsEnv"));
     add("writable", "数据目录写入权限", env.writable === true, `可写 · ${String(env.userData ?? "")}`, "不可写");
     if (env.probeConfigured === false) add("online", "服务连通性", true, "未配置", "");
     else add("online", "服务连通性", env.online === true, `连接正常 · ${String(env.latencyMs ?? "")}ms`, "网络不通");
     add("proxy", "应用代理", true, filled(env.proxy) ? `已配置 · ${env.proxy}` : "未配置（直连）", "");
 
-    const startup = (await ask(topLevelOp(bridge, "startupCheck"), [], undefined)) as Answer;
+    const startup = (await ask(bridge, undefined, "startupCheck")) as Answer;
     const sidecar = startup && typeof startup === "object" ? startup.sidecar : undefined;
     if (sidecar && typeof sidecar === "object") {
       const result = record(sidecar);
@@ -173,15 +177,13 @@ export function DiagnosticsPanel() {
 
   // Moves the unreadable vault aside (it is kept, renamed) so keys can be saved again.
   const resetVault = async () => {
-    const reset = bridgeOp(bridge, "credentials", "resetVault");
-    if (!reset) return;
+    if (!bridge) return;
     setResetNote("");
-    await Promise.resolve()
-      .then(() => reset())
+    await bridge
+      .call("credentials.resetVault")
       .then((answer) => {
         // A refusal (the vault opens, or cannot be moved) says why; nothing was changed.
-        const refused = answer as { ok?: unknown; message?: unknown } | null;
-        if (refused?.ok === false && typeof refused.message === "string") setResetNote(refused.message);
+        if (answer?.ok === false && typeof answer.message === "string") setResetNote(answer.message);
       })
       .catch(() => {});
     await run();

@@ -11,7 +11,7 @@ import {
   saveCardDefault,
   useLoadOnOpen,
 } from "./engineCard";
-import { bridgeOp, messageOf, type ResultLine, StatusLine } from "./settingsParts";
+import { messageOf, type ResultLine, StatusLine } from "./settingsParts";
 
 export interface DreaminaConfig {
   model: string;
@@ -156,27 +156,21 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
     reportRef.current?.(configured);
   }, [configured]);
 
-  const op = useCallback((name: string) => bridgeOp(bridge, "dreamina", name), [bridge]);
-
   const load = useCallback(async () => {
-    if (!(bridge as Record<string, unknown> | null)?.dreamina) return;
+    if (!bridge) return;
     try {
-      const authOp = op("authStatus");
-      const answer = authOp ? await authOp() : null;
+      const answer = await bridge.call("dreamina.authStatus");
       const loggedIn = answer?.loggedIn === true;
       if (!mounted.current) return;
       setAuth({ loggedIn, message: typeof answer?.message === "string" ? answer.message : "" });
-      const configOp = op("configGet");
-      const stored = configOp ? await configOp() : null;
+      const stored = await bridge.call("dreamina.configGet");
       if (stored && typeof stored === "object" && Object.keys(stored).length > 0 && mounted.current) {
         setConfig(configFrom(stored, DREAMINA_DEFAULT_CONFIG));
       }
-      const modelsOp = op("models");
-      const list = modelsOp ? await modelsOp() : null;
+      const list = await bridge.call("dreamina.models");
       if (Array.isArray(list) && mounted.current) setModels(list);
       if (!loggedIn) return;
-      const accountOp = op("account");
-      const who = accountOp ? await accountOp().catch(() => null) : null;
+      const who = await bridge.call("dreamina.account").catch(() => null);
       if (who && typeof who === "object" && mounted.current) {
         setAccount({
           nickname: typeof who.nickname === "string" ? who.nickname : "",
@@ -184,13 +178,12 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
           vip: who.vip === true,
         });
       }
-      const canvasOp = op("canvasList");
-      const found = canvasOp ? await canvasOp().catch(() => null) : null;
+      const found = await bridge.call("dreamina.canvasList").catch(() => null);
       if (mounted.current) setCanvases(canvasesOf(found?.data));
     } catch {
       // what was read before stays on the card
     }
-  }, [bridge, op]);
+  }, [bridge]);
 
   useLoadOnOpen(load, mounted);
 
@@ -199,14 +192,13 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
   };
 
   async function login() {
-    const loginOp = op("login");
-    if (!loginOp) {
+    if (!bridge) {
       show({ status: "fail", message: "仅桌面版支持扫码登录" });
       return;
     }
     show({ status: "testing", message: "正在生成授权码…" });
     try {
-      const answer = await loginOp();
+      const answer = await bridge.call("dreamina.login");
       if (answer?.ok === false) {
         show({ status: "fail", message: answer.message || "登录失败" });
         return;
@@ -220,18 +212,17 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
   }
 
   async function confirm() {
-    const waitOp = op("authWait");
-    if (!waitOp || !offer?.deviceCode) return;
+    if (!bridge || !offer?.deviceCode) return;
     setWaiting(true);
     show({ status: "testing", message: "等待扫码授权中…" });
     try {
-      const answer = await waitOp(offer.deviceCode, AUTH_WAIT_MS);
+      const answer = await bridge.call("dreamina.authWait", offer.deviceCode, AUTH_WAIT_MS);
       if (answer?.loggedIn === true) {
         show({ status: "ok", message: "登录成功" });
         if (mounted.current) setOffer(null);
         await load();
       } else {
-        show({ status: "fail", message: answer?.message || "未完成授权，请重试" });
+        show({ status: "fail", message: (answer?.ok === false && answer.message) || "未完成授权，请重试" });
       }
     } catch (err) {
       show({ status: "fail", message: messageOf(err, "未完成授权，请重试") });
@@ -242,8 +233,7 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
 
   function save(patch: Partial<DreaminaConfig> | Record<string, string>) {
     return saveCardDefault(
-      op("configSet"),
-      [patch],
+      bridge ? () => bridge.call("dreamina.configSet", patch) : null,
       { bridgeless: "仅桌面版支持保存配置" },
       {
         alive: () => true,
@@ -254,13 +244,12 @@ export function DreaminaCard({ onConfiguredChange }: { onConfiguredChange?: (con
   }
 
   async function test() {
-    const testOp = op("test");
-    if (!testOp) return show({ status: "fail", message: "仅桌面版支持测试出图" });
+    if (!bridge) return show({ status: "fail", message: "仅桌面版支持测试出图" });
     if (!auth.loggedIn) return show({ status: "fail", message: "请先登录即梦账号" });
     if (!config.projectId) return show({ status: "fail", message: "请先选择画布项目" });
     show({ status: "testing", message: "正在生成测试图…" });
     try {
-      const answer = await testOp({ prompt: DREAMINA_TEST_PROMPT, model: config.model });
+      const answer = await bridge.call("dreamina.test", { prompt: DREAMINA_TEST_PROMPT, model: config.model });
       if (answer?.ok === true) show({ status: "ok", message: `出图成功 ${answer.width}×${answer.height}` });
       else show({ status: "fail", message: answer?.message || "出图失败" });
     } catch (err) {

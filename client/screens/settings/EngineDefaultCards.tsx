@@ -6,7 +6,7 @@ import { useBridge } from "../../shell/bridgeContext";
 import { MUYE_VIDEO_MODEL_OPTIONS } from "../newTask/engineOptions";
 import { ChipRows, chipRow, EngineCardHead, type GridSpec, ModelGrid, saveCardDefault } from "./engineCard";
 import { useServiceAddresses } from "./ServiceAddressFields";
-import { bridgeOp, type ResultLine, StatusLine } from "./settingsParts";
+import { type ResultLine, StatusLine } from "./settingsParts";
 
 export interface EngineSection {
   model: string;
@@ -76,10 +76,9 @@ function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; child
   useEffect(() => {
     mounted.current = true;
     void (async () => {
-      const getOp = bridgeOp(bridge, "imageEngines", "get");
-      if (getOp) {
+      if (bridge) {
         try {
-          const all = await getOp();
+          const all = await bridge.call("imageEngines.get");
           const shown = sectionFrom(all?.[setup.engine], setup.defaults);
           if (shown && mounted.current) setSection(shown);
         } catch {
@@ -112,8 +111,7 @@ function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; child
 
   function save(patch: Partial<EngineSection> | Record<string, string>) {
     return saveCardDefault(
-      bridgeOp(bridge, "imageEngines", "set"),
-      [setup.engine, patch],
+      bridge ? () => bridge.call("imageEngines.set", setup.engine, patch) : null,
       { bridgeless: "仅桌面版支持保存配置" },
       {
         alive: () => mounted.current,

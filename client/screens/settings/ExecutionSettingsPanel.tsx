@@ -2,7 +2,7 @@
 // Each change is stored at once; the main side checks every value and the runner picks the new limits up.
 import { useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, PanelHeader, ToggleRow } from "./settingsParts";
+import { PanelHeader, ToggleRow } from "./settingsParts";
 
 export interface ExecutionSettings {
   concurrency: number;
@@ -52,10 +52,9 @@ export function ExecutionSettingsPanel({ onConfiguredChange }: { onConfiguredCha
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the panel opens
   useEffect(() => {
     let open = true;
-    const get = bridgeOp(bridge, "execution", "configGet");
-    if (get) {
+    if (bridge) {
       Promise.resolve()
-        .then(() => get())
+        .then(() => bridge.call("execution.configGet"))
         .then((stored) => {
           if (!open) return;
           setValues((current) => ({ ...current, ...fromStored(stored) }));
@@ -70,11 +69,10 @@ export function ExecutionSettingsPanel({ onConfiguredChange }: { onConfiguredCha
 
   function change<K extends keyof ExecutionSettings>(field: K, value: ExecutionSettings[K]) {
     setValues((current) => ({ ...current, [field]: value }));
-    const set = bridgeOp(bridge, "execution", "configSet");
-    if (!set) return;
+    if (!bridge) return;
     // the answer is not read back: the panel keeps showing what was chosen
     Promise.resolve()
-      .then(() => set({ [field]: value }))
+      .then(() => bridge.call("execution.configSet", { [field]: value }))
       .catch(() => {});
   }
 

@@ -17,7 +17,7 @@ import { MuyeDefaultsCard, WancaiDefaultsCard } from "./EngineDefaultCards";
 import { PexelsCard } from "./PexelsCard";
 import { RunningHubCard } from "./RunningHubCard";
 import { SiteAddressField, useServiceAddresses } from "./ServiceAddressFields";
-import { bridgeOp, messageOf, PanelHeader, type ResultLine, StatusLine, ToggleRow } from "./settingsParts";
+import { messageOf, PanelHeader, type ResultLine, StatusLine, ToggleRow } from "./settingsParts";
 
 export const AUTO_FALLBACK_STORAGE_KEY = "image-auto-fallback";
 export const WANCAI_PAID_TEST_QUESTION = "万彩连接测试会提交一张图片，可能消耗站点余额。确认进行这次付费测试吗？";
@@ -83,11 +83,10 @@ export function ImageSettingsPanel({ onConfiguredChange }: { onConfiguredChange?
   // The vault is the truth about keys: a window record that was lost or is stale is rebuilt from the profiles.
   useEffect(() => {
     mounted.current = true;
-    const profilesOp = bridgeOp(bridge, "provider", "profiles");
-    if (profilesOp) {
+    if (bridge) {
       void (async () => {
         try {
-          const answer = await profilesOp("image");
+          const answer = await bridge.call("provider.profiles", "image");
           const profiles: Array<Record<string, unknown>> = Array.isArray(answer) ? answer : [];
           const stored = safeLoad();
           const next: Record<string, ImageKeyRecord> = { ...stored };
@@ -118,14 +117,17 @@ export function ImageSettingsPanel({ onConfiguredChange }: { onConfiguredChange?
   const saveKey = useCallback(
     async (siteId: string, raw: string): Promise<boolean> => {
       const key = raw.trim();
-      const saveOp = bridgeOp(bridge, "provider", "saveWithSecret");
-      if (bridge && saveOp) {
+      if (bridge) {
         if (!key) {
           setError("");
           return true;
         }
         try {
-          const answer = await saveOp({ capability: "image", provider: siteId, model: null, enabled: true }, key);
+          const answer = await bridge.call(
+            "provider.saveWithSecret",
+            { capability: "image", provider: siteId, model: null, enabled: true },
+            key,
+          );
           if (answer && typeof answer === "object" && answer.ok === false) {
             throw new Error(typeof answer.message === "string" && answer.message ? answer.message : "保存失败");
           }
@@ -177,9 +179,8 @@ export function ImageSettingsPanel({ onConfiguredChange }: { onConfiguredChange?
         setResult(siteId, { status: "fail", message: "密钥未保存，已停止连接测试" });
         return;
       }
-      const testOp = bridgeOp(bridge, "image", "test");
-      if (bridge && testOp) {
-        const answer = await testOp({ siteId, secret: key, allowPaidTest: true });
+      if (bridge) {
+        const answer = await bridge.call("image.test", { siteId, secret: key, allowPaidTest: true });
         if (answer?.ok === true) setResult(siteId, { status: "ok", message: answer.message || "连接成功" });
         else setResult(siteId, { status: "fail", message: answer?.message || "连接失败" });
         return;

@@ -2,7 +2,7 @@
 // index points at), the background-music library the new-task form picks from, and the dissolve switch.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, ToggleRow } from "./settingsParts";
+import { messageOf, PanelHeader, ToggleRow } from "./settingsParts";
 
 interface JianyingConfig {
   draftRootOverride: string;
@@ -59,10 +59,9 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
   };
 
   const loadConfig = useCallback(async () => {
-    const getOp = bridgeOp(bridge, "jianying", "configGet");
-    if (!getOp) return;
+    if (!bridge) return;
     try {
-      const next = configFrom(await getOp());
+      const next = configFrom(await bridge.call("jianying.configGet"));
       if (!mounted.current) return;
       setConfig(next);
       setPath(next.draftRootOverride);
@@ -72,10 +71,9 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
   }, [bridge]);
 
   const loadMusic = useCallback(async () => {
-    const listOp = bridgeOp(bridge, "asset", "list");
-    if (!listOp) return;
+    if (!bridge) return;
     try {
-      const list = await listOp("bgm");
+      const list = await bridge.call("asset.list", "bgm");
       if (Array.isArray(list) && mounted.current) setMusic(list);
     } catch {
       // the old list stays
@@ -101,14 +99,13 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
   }, [loadMusic, loadConfig, stopPlayer]);
 
   async function browse() {
-    const selectOp = bridgeOp(bridge, "jianying", "dirSelect");
-    if (!selectOp) return say("剪映草稿目录选择仅可在桌面版使用");
+    if (!bridge) return say("剪映草稿目录选择仅可在桌面版使用");
     try {
-      const answer = await selectOp();
+      const answer = await bridge.call("jianying.dirSelect");
       const chosen = answer?.status === "selected" && typeof answer.path === "string" ? answer.path : "";
       if (!chosen) return;
       if (mounted.current) setPath(chosen);
-      await bridgeOp(bridge, "jianying", "configSet")?.({ draftRootOverride: chosen });
+      await bridge?.call("jianying.configSet", { draftRootOverride: chosen });
       say("已设置剪映草稿目录");
       await loadConfig();
     } catch (err) {
@@ -117,11 +114,10 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
   }
 
   async function savePath() {
-    const setOp = bridgeOp(bridge, "jianying", "configSet");
-    if (!setOp) return;
+    if (!bridge) return;
     setSaving(true);
     try {
-      await setOp({ draftRootOverride: path.trim() });
+      await bridge.call("jianying.configSet", { draftRootOverride: path.trim() });
       say("草稿目录已保存");
       await loadConfig();
     } catch (err) {
@@ -133,10 +129,9 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
 
   async function openFolder() {
     const folder = config.draftRootOverride || config.detectedRoot || config.effectiveRoot;
-    const openOp = bridgeOp(bridge, "jianying", "dirOpen");
-    if (!folder || !openOp) return say("暂无草稿目录");
+    if (!folder || !bridge) return say("暂无草稿目录");
     try {
-      const answer = await openOp(folder);
+      const answer = await bridge.call("jianying.dirOpen", folder);
       if (answer?.ok === false) say(answer.message || "无法打开目录");
     } catch (err) {
       say(messageOf(err, "无法打开目录"));
@@ -145,9 +140,8 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
 
   async function restoreAuto() {
     setPath("");
-    const setOp = bridgeOp(bridge, "jianying", "configSet");
     try {
-      if (setOp) await setOp({ draftRootOverride: "" });
+      if (bridge) await bridge.call("jianying.configSet", { draftRootOverride: "" });
       say("已恢复自动识别剪映草稿目录");
     } catch (err) {
       say(messageOf(err, "保存失败"));
@@ -157,21 +151,19 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
 
   function switchTransitions(on: boolean) {
     setConfig((current) => ({ ...current, transitions: on }));
-    const setOp = bridgeOp(bridge, "jianying", "configSet");
-    if (setOp) void Promise.resolve(setOp({ transitions: on })).catch(() => {});
+    if (bridge) void Promise.resolve(bridge.call("jianying.configSet", { transitions: on })).catch(() => {});
   }
 
   async function preview(entry: BgmEntry) {
     const source = entry.managed_path || entry.path;
-    const readOp = bridgeOp(bridge, "asset", "readAudio");
-    if (!source || !readOp) return;
+    if (!source || !bridge) return;
     if (playing === entry.id) {
       stopPlayer();
       setPlaying(null);
       return;
     }
     try {
-      const answer = await readOp(source);
+      const answer = await bridge.call("asset.readAudio", source);
       if (answer?.ok === false) return say(answer.message || "无法试听");
       const bytes = new Uint8Array(Array.isArray(answer?.bytes) ? answer.bytes : (answer?.bytes ?? []));
       const url = URL.createObjectURL(new Blob([bytes], { type: "audio/mpeg" }));
@@ -191,10 +183,9 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
   }
 
   async function addMusic() {
-    const importOp = bridgeOp(bridge, "asset", "importBgm");
-    if (!importOp) return say("BGM 素材库仅可在桌面版使用");
+    if (!bridge) return say("BGM 素材库仅可在桌面版使用");
     try {
-      const answer = await importOp();
+      const answer = await bridge.call("asset.importBgm");
       if (answer?.status === "selected") {
         say(`已添加 ${Number(answer.count) || 0} 首 BGM`);
         await loadMusic();
@@ -207,10 +198,9 @@ export function JianyingSettingsPanel({ onConfiguredChange }: { onConfiguredChan
   }
 
   async function removeMusic(entry: BgmEntry) {
-    const removeOp = bridgeOp(bridge, "asset", "remove");
-    if (!removeOp) return;
+    if (!bridge) return;
     try {
-      await removeOp(entry.id);
+      await bridge.call("asset.remove", entry.id);
     } catch {
       // the reload below shows whether it is gone
     }

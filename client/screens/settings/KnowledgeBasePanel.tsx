@@ -2,9 +2,10 @@
 // process's vault (the window only ever sees their masks), a connection test and a list of the user's bases.
 import { CheckCircle2, Eye, EyeOff, X, XCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { AnswerOf, ArgsOf, RequestOp } from "../../../src/bridge/contract";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader } from "./settingsParts";
+import { messageOf, PanelHeader } from "./settingsParts";
 
 const DEFAULT_IMA_SITE = "https://ima.qq.com";
 let imaSite = DEFAULT_IMA_SITE;
@@ -25,29 +26,33 @@ const record = (value: unknown): Record<string, unknown> =>
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 export async function imaStatus(bridge: WindowBridge | null): Promise<Masks> {
-  const status = bridgeOp(bridge, "ima", "status");
-  if (!status) return NO_MASKS;
+  if (!bridge) return NO_MASKS;
   try {
-    const answer = record(await status());
+    const answer = record(await bridge.call("ima.status"));
     return { clientIdMask: text(answer.clientIdMask), apiKeyMask: text(answer.apiKeyMask) };
   } catch {
     return NO_MASKS;
   }
 }
 
-async function callOrFail(bridge: WindowBridge | null, op: string, missing: string, ...args: unknown[]) {
-  const fn = bridgeOp(bridge, "ima", op);
-  if (!fn) throw new Error(missing);
-  return fn(...args);
+async function callOrFail<K extends `ima.${string}` & RequestOp>(
+  bridge: WindowBridge | null,
+  op: K,
+  missing: string,
+  ...args: ArgsOf<K>
+): Promise<AnswerOf<K>> {
+  if (!bridge) throw new Error(missing);
+  return bridge.call(op, ...args);
 }
 export const saveImaClientId = (bridge: WindowBridge | null, value: string) =>
-  callOrFail(bridge, "saveClientId", "请在桌面版中配置", value);
+  callOrFail(bridge, "ima.saveClientId", "请在桌面版中配置", value);
 export const saveImaApiKey = (bridge: WindowBridge | null, value: string) =>
-  callOrFail(bridge, "saveApiKey", "请在桌面版中配置", value);
+  callOrFail(bridge, "ima.saveApiKey", "请在桌面版中配置", value);
 export const clearImaClientId = (bridge: WindowBridge | null) =>
-  callOrFail(bridge, "clearClientId", "请在桌面版中配置");
-export const clearImaApiKey = (bridge: WindowBridge | null) => callOrFail(bridge, "clearApiKey", "请在桌面版中配置");
-export const testIma = (bridge: WindowBridge | null) => callOrFail(bridge, "test", "请在桌面版中测试");
+  callOrFail(bridge, "ima.clearClientId", "请在桌面版中配置");
+export const clearImaApiKey = (bridge: WindowBridge | null) =>
+  callOrFail(bridge, "ima.clearApiKey", "请在桌面版中配置");
+export const testIma = (bridge: WindowBridge | null) => callOrFail(bridge, "ima.test", "请在桌面版中测试");
 
 /** The list inside a list answer: a bare list, or one under `wiki_list` or `wikis`. */
 export function basesOf(data: unknown): unknown[] {
@@ -194,12 +199,11 @@ export function ImaSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
     say(null);
     setBases(null);
     try {
-      const fetchList = bridgeOp(bridge, "ima", "list");
-      if (!fetchList) {
+      if (!bridge) {
         say({ ok: false, text: "请在桌面版中拉取知识库" });
         return;
       }
-      const answer = record(await fetchList());
+      const answer = record(await bridge.call("ima.list"));
       if (answer.ok === true) {
         const found = basesOf(answer.data);
         if (mounted.current) setBases(found);

@@ -2,7 +2,7 @@
 // the main process's vault with the save and the field is cleared; afterwards the key is shown only as a mask.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, type ResultLine, StatusLine } from "./settingsParts";
+import { messageOf, PanelHeader, type ResultLine, StatusLine } from "./settingsParts";
 
 export interface LlmProfile {
   id: string;
@@ -83,11 +83,10 @@ export function LlmProfilesPanel({ onConfiguredChange }: { onConfiguredChange?: 
   }, []);
 
   const reload = useCallback(async () => {
-    const list = bridgeOp(bridge, "provider", "profiles");
-    if (!list) return;
+    if (!bridge) return;
     let rows: LlmProfile[] = [];
     try {
-      const answer = await list("llm");
+      const answer = await bridge.call("provider.profiles", "llm");
       rows = Array.isArray(answer) ? answer.filter((r) => r && typeof r === "object").map(toProfile) : [];
     } catch {
       rows = [];
@@ -118,8 +117,7 @@ export function LlmProfilesPanel({ onConfiguredChange }: { onConfiguredChange?: 
       setMessage({ status: "fail", message: "请填写 API Key" });
       return;
     }
-    const saveWithSecret = bridgeOp(bridge, "provider", "saveWithSecret");
-    if (!saveWithSecret) {
+    if (!bridge) {
       setMessage({ status: "fail", message: "仅桌面版支持保存配置" });
       return;
     }
@@ -135,7 +133,7 @@ export function LlmProfilesPanel({ onConfiguredChange }: { onConfiguredChange?: 
         nonSecretConfig: { proxy: form.proxy.trim() },
       };
       if (editingId) profile.id = editingId;
-      await saveWithSecret(profile, key);
+      await bridge.call("provider.saveWithSecret", profile, key);
       if (!mounted.current) return;
       setForm((current) => ({ ...current, name: "", apiKey: "", proxy: "" }));
       setEditingId(null);
@@ -165,13 +163,12 @@ export function LlmProfilesPanel({ onConfiguredChange }: { onConfiguredChange?: 
   }
 
   async function activate(profile: LlmProfile) {
-    const activateOp = bridgeOp(bridge, "provider", "activate");
-    if (!activateOp) {
+    if (!bridge) {
       setMessage({ status: "fail", message: "设为生效失败，请重试" });
       return;
     }
     try {
-      const answer = await activateOp("llm", profile.id);
+      const answer = await bridge.call("provider.activate", "llm", profile.id);
       if (!mounted.current) return;
       if (answer && answer.ok === false) {
         setMessage({ status: "fail", message: `设为生效失败：${text(answer.reason) || "配置不存在"}` });
@@ -188,10 +185,9 @@ export function LlmProfilesPanel({ onConfiguredChange }: { onConfiguredChange?: 
 
   async function remove(profile: LlmProfile) {
     if (!window.confirm(`删除配置「${profile.name}」？其 API Key 将一并清除。`)) return;
-    const removeOp = bridgeOp(bridge, "provider", "remove");
-    if (!removeOp) return;
+    if (!bridge) return;
     try {
-      await removeOp(profile.id);
+      await bridge.call("provider.remove", profile.id);
     } catch {
       // a failed delete leaves the list as it was and says nothing
       return;
@@ -206,13 +202,12 @@ export function LlmProfilesPanel({ onConfiguredChange }: { onConfiguredChange?: 
       if (mounted.current) setProbes((current) => ({ ...current, [profile.id]: line }));
     };
     setProbe({ status: "testing", message: "探测中…" });
-    const testOp = bridgeOp(bridge, "provider", "testToolCalling");
-    if (!testOp) {
+    if (!bridge) {
       setProbe({ status: "fail", message: "探测失败" });
       return;
     }
     try {
-      const answer = await testOp({
+      const answer = await bridge.call("provider.testToolCalling", {
         capability: "llm",
         providerId: profile.provider,
         model: profile.model,

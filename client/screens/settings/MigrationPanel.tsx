@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { BACKUP_RENDERER_KEYS } from "../../../src/services/backupKeys";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, StatusLine } from "./settingsParts";
+import { messageOf, PanelHeader, StatusLine } from "./settingsParts";
 
 /** The window-storage keys a backup carries, in this order; the main process accepts no other. */
 export { BACKUP_RENDERER_KEYS };
@@ -66,8 +66,7 @@ export function MigrationPanel() {
   };
 
   async function exportAll() {
-    const exportFile = bridgeOp(bridge, "backup", "exportFile");
-    if (!exportFile) {
+    if (!bridge) {
       setMessage({ status: "fail", message: "请在桌面版中执行导出" });
       return;
     }
@@ -75,7 +74,9 @@ export function MigrationPanel() {
     setMessage(null);
     try {
       const storage = windowStorage();
-      const answer = await exportFile({ rendererSettings: storage ? collectRendererSettings(storage) : {} });
+      const answer = await bridge.call("backup.exportFile", {
+        rendererSettings: storage ? collectRendererSettings(storage) : {},
+      });
       if (answer?.status === "ok") {
         const counts = answer.counts ?? {};
         const missing = count(counts.missingFiles);
@@ -100,15 +101,14 @@ export function MigrationPanel() {
   }
 
   async function importAll() {
-    const importFile = bridgeOp(bridge, "backup", "importFile");
-    if (!importFile) {
+    if (!bridge) {
       setMessage({ status: "fail", message: "请在桌面版中执行导入" });
       return;
     }
     setBusy(true);
     setMessage(null);
     try {
-      const answer = await importFile();
+      const answer = await bridge.call("backup.importFile");
       if (answer?.status === "ok") {
         const storage = windowStorage();
         if (storage && answer.rendererSettings) applyRendererSettings(storage, answer.rendererSettings);

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
 import { callQuietly, EngineCardHead, KeyActions, KeyField, runKeyTest, useLoadOnOpen } from "./engineCard";
 import { settingsLinks } from "./externalLinks";
-import { bridgeOp, type ResultLine, StatusLine } from "./settingsParts";
+import { type ResultLine, StatusLine } from "./settingsParts";
 
 interface StockStatus {
   configured: boolean;
@@ -19,10 +19,9 @@ export function PexelsCard() {
   const mounted = useRef(true);
 
   const load = useCallback(async () => {
-    const statusOp = bridgeOp(bridge, "stock", "status");
-    if (!statusOp) return;
+    if (!bridge) return;
     try {
-      const answer = await statusOp();
+      const answer = await bridge.call("stock.status");
       if (mounted.current && answer && typeof answer === "object") {
         setStatus({ configured: answer.configured === true, mask: typeof answer.mask === "string" ? answer.mask : "" });
       }
@@ -34,12 +33,12 @@ export function PexelsCard() {
   useLoadOnOpen(load, mounted);
 
   async function save(text: string) {
-    await callQuietly(bridgeOp(bridge, "stock", "saveApiKey"), text.trim());
+    await callQuietly(bridge?.call("stock.saveApiKey", text.trim()));
     await load();
   }
 
   async function clear() {
-    await callQuietly(bridgeOp(bridge, "stock", "clearApiKey"));
+    await callQuietly(bridge?.call("stock.clearApiKey"));
     setKey("");
     await load();
   }
@@ -47,7 +46,7 @@ export function PexelsCard() {
   // The typed key is required, also when one is stored: the test replaces the stored key with it.
   const test = () =>
     runKeyTest(
-      bridgeOp(bridge, "stock", "test"),
+      bridge ? (sent) => bridge.call("stock.test", sent) : null,
       { typed: key, testStored: false, missingKey: "请先填写 Pexels API Key" },
       { save, show: setResult, alive: () => mounted.current },
     );

@@ -16,7 +16,7 @@ import {
   useLoadOnOpen,
 } from "./engineCard";
 import { hostOf, settingsLinks } from "./externalLinks";
-import { bridgeOp, type ResultLine, StatusLine } from "./settingsParts";
+import { type ResultLine, StatusLine } from "./settingsParts";
 
 export interface RunningHubImageModel {
   id: string;
@@ -117,10 +117,9 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
   reportRef.current = onConfiguredChange;
 
   const load = useCallback(async () => {
-    const statusOp = bridgeOp(bridge, "runninghub", "status");
-    if (!statusOp) return;
+    if (!bridge) return;
     try {
-      const answer = await statusOp();
+      const answer = await bridge.call("runninghub.status");
       if (!mounted.current || !answer || typeof answer !== "object") return;
       setMask(typeof answer.mask === "string" ? answer.mask : "");
       setConfigured(answer.configured === true);
@@ -142,20 +141,19 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
   async function saveKey(typed: string) {
     const trimmed = typed.trim();
     if (!trimmed) return;
-    await callQuietly(bridgeOp(bridge, "runninghub", "saveApiKey"), trimmed);
+    await callQuietly(bridge?.call("runninghub.saveApiKey", trimmed));
     await load();
   }
 
   async function clearKey() {
-    await callQuietly(bridgeOp(bridge, "runninghub", "clearApiKey"));
+    await callQuietly(bridge?.call("runninghub.clearApiKey"));
     if (mounted.current) setKey("");
     await load();
   }
 
   function saveConfig(patch: Partial<RunningHubConfig> | Record<string, string>) {
     return saveCardDefault(
-      bridgeOp(bridge, "runninghub", "configSet"),
-      [patch],
+      bridge ? () => bridge.call("runninghub.configSet", patch) : null,
       { bridgeless: "配置未保存：仅桌面版支持保存配置" },
       {
         alive: () => mounted.current,
@@ -172,7 +170,7 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
   function test() {
     const started = Date.now();
     return runKeyTest(
-      bridgeOp(bridge, "runninghub", "test"),
+      bridge ? (sent) => bridge.call("runninghub.test", sent) : null,
       { typed: key, testStored: configured, missingKey: "请先填写 RunningHub API Key" },
       {
         save: saveKey,
@@ -184,10 +182,9 @@ export function RunningHubCard({ onConfiguredChange }: { onConfiguredChange?: (c
   }
 
   function open(address: string) {
-    const openOp = bridgeOp(bridge, "shell", "openExternal");
-    if (!openOp || !address) return;
+    if (!bridge || !address) return;
     Promise.resolve()
-      .then(() => openOp(address))
+      .then(() => bridge.call("shell.openExternal", address))
       .catch(() => {});
   }
 

@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import type { AddressView, EndpointsView } from "../../../src/bridge/contract";
 import { useBridge } from "../../shell/bridgeContext";
 import { loadServiceAddresses, onServiceAddresses, saveServiceAddresses, serviceAddresses } from "./serviceAddresses";
-import { type ResultLine, StatusLine, topLevelOp } from "./settingsParts";
+import { type ResultLine, StatusLine } from "./settingsParts";
 
 export const FROM_ENV_HINT = "由环境变量设置";
 export const HAND_EDITED_HINT = "仅可在 endpoints.json 中手动修改";
@@ -98,7 +98,7 @@ export function SiteAddressField({ siteId }: { siteId: string }) {
   const view = useServiceAddresses();
   const save = useAddressSaver();
   const entry = view?.endpoints?.[siteId];
-  if (!topLevelOp(bridge, "endpointsGet") || !entry) return null;
+  if (!bridge || !entry) return null;
   return (
     <AddressRow
       name={siteId}
@@ -114,7 +114,7 @@ export function ServiceAddressesBlock() {
   const bridge = useBridge();
   const view = useServiceAddresses();
   const save = useAddressSaver();
-  if (!topLevelOp(bridge, "endpointsGet") || !view) return null;
+  if (!bridge || !view) return null;
   const hosts = view.trustedDownloadHosts;
   return (
     <div className="st-card" data-testid="service-addresses">

@@ -23,7 +23,6 @@ import {
   type SectionId,
   sectionStatus,
 } from "./sections";
-import { bridgeOp } from "./settingsParts";
 import { TtsSettingsPanel } from "./TtsSettingsPanel";
 import "./settings.css";
 
@@ -73,24 +72,21 @@ export default function SettingsView() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the calls run once per opening of the screen
   useEffect(() => {
     let open = true;
-    const profiles = bridgeOp(bridge, "provider", "profiles");
-    if (profiles) {
+    if (bridge) {
       Promise.resolve()
-        .then(() => profiles("llm"))
+        .then(() => bridge.call("provider.profiles", "llm"))
         .then((rows) => open && defaultProfileHasKey(rows) && setFlag("llmConfigured", true))
         .catch(() => {});
     }
-    const capabilities = bridgeOp(bridge, "provider", "capabilities");
-    if (capabilities) {
+    if (bridge) {
       Promise.resolve()
-        .then(() => capabilities("tts"))
+        .then(() => bridge.call("provider.capabilities", "tts"))
         .then((entries) => open && anyWithCredential(entries) && setFlag("ttsConfigured", true))
         .catch(() => {});
     }
-    const imaStatus = bridgeOp(bridge, "ima", "status");
-    if (imaStatus) {
+    if (bridge) {
       Promise.resolve()
-        .then(() => imaStatus())
+        .then(() => bridge.call("ima.status"))
         .then(
           (status) =>
             open &&

@@ -3,7 +3,7 @@
 import { AlertTriangle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { bridgeOp, messageOf, PanelHeader, StatusLine } from "./settingsParts";
+import { messageOf, PanelHeader, StatusLine } from "./settingsParts";
 
 const KB = 1024;
 const MB = KB * 1024;
@@ -45,10 +45,9 @@ export function StoragePanel() {
   const mounted = useRef(true);
 
   async function runPreview(forDays: number) {
-    const previewOp = bridgeOp(bridge, "storage", "preview");
-    if (!previewOp) return;
+    if (!bridge) return;
     try {
-      const answer = await previewOp(forDays);
+      const answer = await bridge.call("storage.preview", forDays);
       if (mounted.current)
         setPreview(
           answer && typeof answer === "object" ? { files: count(answer.files), bytes: count(answer.bytes) } : null,
@@ -59,10 +58,9 @@ export function StoragePanel() {
   }
 
   async function loadFolder() {
-    const getDir = bridgeOp(bridge, "storage", "getDir");
-    if (!getDir) return;
+    if (!bridge) return;
     try {
-      const answer = await getDir();
+      const answer = await bridge.call("storage.getDir");
       if (mounted.current && answer && typeof answer === "object") setFolder(answer as FolderInfo);
     } catch {
       // the folder line keeps saying it is loading
@@ -88,8 +86,7 @@ export function StoragePanel() {
   }
 
   async function cleanup() {
-    const cleanupOp = bridgeOp(bridge, "storage", "cleanup");
-    if (!cleanupOp) {
+    if (!bridge) {
       setCleanMessage({ status: "fail", message: "请在桌面版中执行清理" });
       return;
     }
@@ -103,7 +100,7 @@ export function StoragePanel() {
     setCleaning(true);
     setCleanMessage(null);
     try {
-      const answer = await cleanupOp(days);
+      const answer = await bridge.call("storage.cleanup", days);
       if (!mounted.current) return;
       setCleanMessage({
         status: "ok",
@@ -118,15 +115,13 @@ export function StoragePanel() {
   }
 
   async function changeFolder() {
-    const selectDir = bridgeOp(bridge, "storage", "selectDir");
-    const setDir = bridgeOp(bridge, "storage", "setDir");
-    if (!selectDir || !setDir) {
+    if (!bridge) {
       setFolderMessage({ status: "fail", message: "请在 Larkwell AI 桌面版中设置保存目录" });
       return;
     }
     let chosen: string;
     try {
-      const answer = await selectDir();
+      const answer = await bridge.call("storage.selectDir");
       if (answer?.status !== "selected" || typeof answer.path !== "string" || !answer.path) return;
       chosen = answer.path;
     } catch (error) {
@@ -140,7 +135,7 @@ export function StoragePanel() {
     setMoving(true);
     setFolderMessage(null);
     try {
-      const answer = await setDir(chosen);
+      const answer = await bridge.call("storage.setDir", chosen);
       if (!mounted.current) return;
       if (answer?.ok === true) {
         const head = typeof answer.message === "string" && answer.message ? answer.message : "已切换保存目录";

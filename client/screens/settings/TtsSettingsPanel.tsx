@@ -14,7 +14,7 @@ import {
 } from "../../../src/services/voices/voiceCatalogue";
 import { useBridge } from "../../shell/bridgeContext";
 import { settingsLinks } from "./externalLinks";
-import { bridgeOp, messageOf, PanelHeader, type ResultLine, StatusLine } from "./settingsParts";
+import { messageOf, PanelHeader, type ResultLine, StatusLine } from "./settingsParts";
 import { VoiceStudioPanel } from "./VoiceStudioPanel";
 
 export type TtsEngineId = "volcano" | "minimax" | "aura" | "voiceStudio";
@@ -87,11 +87,10 @@ export function TtsSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   const configured = entries.some((entry) => entry?.hasCredential === true || entry?.configured === true);
 
   const reload = useCallback(async () => {
-    const capabilities = bridgeOp(bridge, "provider", "capabilities");
     let list: CapabilityEntry[] = [];
-    if (capabilities) {
+    if (bridge) {
       try {
-        const answer = await capabilities("tts");
+        const answer = await bridge.call("provider.capabilities", "tts");
         list = Array.isArray(answer) ? answer : [];
       } catch {
         list = [];
@@ -128,11 +127,11 @@ export function TtsSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
       }
       nonSecretConfig = { appid: typedAppId };
     }
-    const saveOp = bridgeOp(bridge, "provider", "saveWithSecret");
-    if (!saveOp) return;
+    if (!bridge) return;
     setSaving(true);
     try {
-      const answer = await saveOp(
+      const answer = await bridge.call(
+        "provider.saveWithSecret",
         { capability: "tts", provider: engine, model: null, enabled: true, nonSecretConfig },
         secret,
       );
@@ -152,14 +151,13 @@ export function TtsSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
       setStatus({ status: "fail", message: "请先填写 AppID" });
       return;
     }
-    const testOp = bridgeOp(bridge, "provider", "testConnection");
-    if (!testOp) {
+    if (!bridge) {
       setStatus({ status: "fail", message: "连接失败" });
       return;
     }
     const secret = key.trim();
     try {
-      const answer = await testOp({
+      const answer = await bridge.call("provider.testConnection", {
         capability: "tts",
         providerId: engine,
         model: null,
@@ -197,10 +195,9 @@ export function TtsSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: 
   function openProductPage() {
     const address = settingsLinks().volcanoSpeechProductPage;
     if (!address) return;
-    const openOp = bridgeOp(bridge, "shell", "openExternal");
-    if (openOp) {
+    if (bridge) {
       Promise.resolve()
-        .then(() => openOp(address))
+        .then(() => bridge.call("shell.openExternal", address))
         .catch(() => {});
       return;
     }

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { setDefaultTtsVoice, syncVoiceStudioVoices, type TtsVoice } from "../../../src/services/voices";
 import { useBridge } from "../../shell/bridgeContext";
 import { settingsLinks } from "./externalLinks";
-import { bridgeOp, messageOf } from "./settingsParts";
+import { messageOf } from "./settingsParts";
 
 /** The server's own default: the loopback interface, port 3900, the ElevenLabs-style path. */
 export const VOICESTUDIO_BASE_URL = "http://127.0.0.1:3900/elevenlabs";
@@ -55,10 +55,9 @@ export function VoiceStudioPanel({ onSynced }: { onSynced?: () => void }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the stored settings are read once per opening
   useEffect(() => {
     mounted.current = true;
-    const config = bridgeOp(bridge, "voiceStudio", "config");
-    if (config) {
+    if (bridge) {
       Promise.resolve()
-        .then(() => config())
+        .then(() => bridge.call("voiceStudio.config"))
         .then((stored) => {
           if (!mounted.current || !stored) return;
           if (typeof stored.baseUrl === "string") setAddress(stored.baseUrl);
@@ -72,17 +71,15 @@ export function VoiceStudioPanel({ onSynced }: { onSynced?: () => void }) {
   }, []);
 
   async function saveConfig(baseUrl: string) {
-    const save = bridgeOp(bridge, "voiceStudio", "save");
-    if (!save) throw new Error("本地引擎连接仅支持桌面版");
-    const answer = await save({ baseUrl, model });
+    if (!bridge) throw new Error("本地引擎连接仅支持桌面版");
+    const answer = await bridge.call("voiceStudio.save", { baseUrl, model });
     if (answer?.ok !== true) {
       throw new Error(typeof answer?.message === "string" && answer.message ? answer.message : "本地配置保存失败");
     }
   }
 
   async function detect() {
-    const statusOp = bridgeOp(bridge, "voiceStudio", "status");
-    if (!statusOp) {
+    if (!bridge) {
       setMessage("请在桌面版使用本地引擎连接；此浏览器预览没有连接你的 VoiceStudio");
       return;
     }
@@ -90,7 +87,7 @@ export function VoiceStudioPanel({ onSynced }: { onSynced?: () => void }) {
     setMessage("");
     setStatus(null);
     try {
-      const answer = (await statusOp({ baseUrl: address })) as StudioStatus;
+      const answer = (await bridge.call("voiceStudio.status", { baseUrl: address })) as StudioStatus;
       if (!mounted.current) return;
       setStatus(answer);
       if (answer?.running !== true) {
@@ -140,13 +137,12 @@ export function VoiceStudioPanel({ onSynced }: { onSynced?: () => void }) {
       setMessage("尚未配置 VoiceStudio 下载页地址");
       return;
     }
-    const openOp = bridgeOp(bridge, "shell", "openExternal");
-    if (!openOp) {
+    if (!bridge) {
       window.open(page, "_blank", "noopener");
       return;
     }
     Promise.resolve()
-      .then(() => openOp(page))
+      .then(() => bridge.call("shell.openExternal", page))
       .then((answer) => {
         if (answer && answer.ok === false && mounted.current) setMessage(messageOf(answer, "无法打开下载页"));
       })

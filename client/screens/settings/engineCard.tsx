@@ -4,7 +4,10 @@
 import { type ReactNode, useEffect } from "react";
 import { messageOf, type ResultLine } from "./settingsParts";
 
-type AnyOp = ((...args: any[]) => Promise<any>) | null;
+/** A card's key test over the bridge: the typed key travels with it, else the stored one is tested. */
+export type KeyTest = (sent?: { secret?: string }) => Promise<{ ok: boolean; message: string }>;
+/** A card's save of its defaults over the bridge. */
+export type CardSave = () => Promise<{ ok: boolean; message?: string; [key: string]: unknown }>;
 
 /** Runs `load` once when the card opens and again whenever `load` changes (a new bridge). */
 export function useLoadOnOpen(load: () => Promise<void>, mounted: { current: boolean }) {
@@ -27,10 +30,9 @@ export function EngineCardHead({ title, tag }: { title: string; tag: string }) {
 }
 
 /** Calls an operation and forgets its failure: the status read after it tells what was stored. */
-export async function callQuietly(op: AnyOp, ...args: unknown[]): Promise<void> {
-  if (!op) return;
+export async function callQuietly(pending: Promise<unknown> | undefined): Promise<void> {
   try {
-    await op(...args);
+    await pending;
   } catch {
     // the reloaded status is the truth
   }
@@ -116,7 +118,7 @@ export const failureLine = (error: unknown, fallback: string): ResultLine => ({
  * tested; `decorate` may add to a successful line.
  */
 export async function runKeyTest(
-  op: AnyOp,
+  op: KeyTest | null,
   key: { typed: string; testStored: boolean; missingKey: string },
   on: {
     save: (typed: string) => Promise<void>;
@@ -145,8 +147,7 @@ export async function runKeyTest(
  * call says "配置未保存：{reason}". `applied` gets the answer of a save the main side took.
  */
 export async function saveCardDefault(
-  op: AnyOp,
-  args: unknown[],
+  op: CardSave | null,
   texts: { bridgeless: string },
   on: { applied: (answer: any) => void; failed: (line: ResultLine) => void; alive: () => boolean },
 ): Promise<void> {
@@ -155,7 +156,7 @@ export async function saveCardDefault(
     return;
   }
   try {
-    const answer = await op(...args);
+    const answer = await op();
     if (!on.alive()) return;
     if (answer?.ok === true) on.applied(answer);
     else on.failed({ status: "fail", message: `配置未保存：${answer?.message || "保存失败"}` });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EndpointsView } from "../../../src/bridge/contract";
 import { configureImageSites, getImageSite, listImageSites } from "../../../src/services/imageSites";
+import { fakeBridge } from "../../shell/fakeBridge";
 import { configureSettingsLinks, settingsLinks } from "./externalLinks";
 import { loadServiceAddresses, saveServiceAddresses, serviceAddresses } from "./serviceAddresses";
 
@@ -21,7 +22,7 @@ describe("the window's service addresses", () => {
     const bridge = {
       endpointsGet: vi.fn(async () => view("https://w.example", "https://m.example/v1", "https://vs.example")),
     };
-    await loadServiceAddresses(bridge);
+    await loadServiceAddresses(fakeBridge(bridge));
     expect(getImageSite("wancai")?.endpoint).toBe("https://w.example/api/gen");
     expect(listImageSites().find((site) => site.id === "muye")?.endpoint).toBe("https://m.example/v1");
     expect(settingsLinks().voiceStudioDownloadPage).toBe("https://vs.example");
@@ -29,17 +30,21 @@ describe("the window's service addresses", () => {
   });
 
   it("after a save apply what the main process stored; a refusal changes nothing", async () => {
-    await loadServiceAddresses({ endpointsGet: async () => view("https://old.example", "", "") });
+    await loadServiceAddresses(fakeBridge({ endpointsGet: async () => view("https://old.example", "", "") }));
     const refused = { endpointsSet: vi.fn(async () => ({ ok: false as const, message: "万彩的服务地址无效" })) };
-    expect(await saveServiceAddresses(refused, { endpoints: { wancai: "http://wancai.example" } })).toEqual({
-      ok: false,
-      message: "万彩的服务地址无效",
-    });
+    expect(await saveServiceAddresses(fakeBridge(refused), { endpoints: { wancai: "http://wancai.example" } })).toEqual(
+      {
+        ok: false,
+        message: "万彩的服务地址无效",
+      },
+    );
     expect(getImageSite("wancai")?.endpoint).toBe("https://old.example/api/gen");
     const stored = {
       endpointsSet: vi.fn(async () => ({ ok: true as const, view: view("https://new.example", "", "") })),
     };
-    expect(await saveServiceAddresses(stored, { endpoints: { wancai: "https://new.example/" } })).toEqual({ ok: true });
+    expect(await saveServiceAddresses(fakeBridge(stored), { endpoints: { wancai: "https://new.example/" } })).toEqual({
+      ok: true,
+    });
     expect(getImageSite("wancai")?.endpoint).toBe("https://new.example/api/gen");
     expect(await saveServiceAddresses(null, { endpoints: {} })).toEqual({
       ok: false,

@@ -3,15 +3,8 @@
 // download page to the settings links. Read once at start and again after every save.
 import type { EndpointsView } from "../../../src/bridge/contract";
 import { configureImageSites } from "../../../src/services/imageSites";
+import type { WindowBridge } from "../../shell/bridge";
 import { configureSettingsLinks } from "./externalLinks";
-
-interface AddressBridge {
-  endpointsGet?: () => Promise<EndpointsView>;
-  endpointsSet?: (patch: {
-    endpoints?: Record<string, string>;
-    voiceStudioDownloadPage?: string;
-  }) => Promise<{ ok: true; view: EndpointsView } | { ok: false; message: string }>;
-}
 
 let current: EndpointsView | null = null;
 const listeners = new Set<() => void>();
@@ -34,11 +27,10 @@ function apply(view: EndpointsView): void {
 }
 
 /** Reads the addresses from the main process; without the bridge (or on failure) nothing changes. */
-export async function loadServiceAddresses(bridge: unknown): Promise<EndpointsView | null> {
-  const get = (bridge as AddressBridge | null)?.endpointsGet;
-  if (typeof get !== "function") return null;
+export async function loadServiceAddresses(bridge: WindowBridge | null): Promise<EndpointsView | null> {
+  if (!bridge) return null;
   try {
-    const view = await get();
+    const view = await bridge.call("endpointsGet");
     if (view && typeof view === "object") apply(view);
     return view ?? null;
   } catch {
@@ -51,13 +43,12 @@ export async function loadServiceAddresses(bridge: unknown): Promise<EndpointsVi
  * {ok false, message}; without the bridge nothing can be stored.
  */
 export async function saveServiceAddresses(
-  bridge: unknown,
+  bridge: WindowBridge | null,
   patch: { endpoints?: Record<string, string>; voiceStudioDownloadPage?: string },
 ): Promise<{ ok: true } | { ok: false; message: string }> {
-  const set = (bridge as AddressBridge | null)?.endpointsSet;
-  if (typeof set !== "function") return { ok: false, message: "仅桌面版支持保存服务地址" };
+  if (!bridge) return { ok: false, message: "仅桌面版支持保存服务地址" };
   try {
-    const answer = await set(patch);
+    const answer = await bridge.call("endpointsSet", patch);
     if (answer?.ok !== true) {
       return { ok: false, message: (answer as { message?: string } | null)?.message || "保存失败" };
     }

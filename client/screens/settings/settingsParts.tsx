@@ -84,17 +84,6 @@ export function ToggleRow({
   );
 }
 
-/** The bridge function `namespace.op`, or null when the bridge or the operation is missing. */
-export function bridgeOp<T = (...args: any[]) => Promise<any>>(
-  bridge: WindowBridge | null,
-  namespace: string,
-  op: string,
-): T | null {
-  const ns = (bridge as Record<string, unknown> | null)?.[namespace];
-  const fn = ns && typeof ns === "object" ? (ns as Record<string, unknown>)[op] : undefined;
-  return typeof fn === "function" ? ((fn as (...args: unknown[]) => unknown).bind(ns) as T) : null;
-}
-
 /** The message of a rejected call, or the given fallback when it carries none. */
 export function messageOf(error: unknown, fallback: string): string {
   if (error && typeof error === "object" && "message" in error) {
@@ -102,10 +91,4 @@ export function messageOf(error: unknown, fallback: string): string {
     if (typeof message === "string" && message) return message;
   }
   return typeof error === "string" && error ? error : fallback;
-}
-
-/** A top-level bridge operation (one without a namespace), or null when the bridge lacks it. */
-export function topLevelOp(bridge: unknown, op: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const fn = (bridge as Record<string, unknown> | null)?.[op];
-  return typeof fn === "function" ? (fn as (...args: unknown[]) => Promise<unknown>).bind(bridge) : null;
 }

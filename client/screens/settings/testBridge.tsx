@@ -1,13 +1,13 @@
 // Test helper: renders a settings component with a fake bridge made of only the operations a test needs.
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
-import type { WindowBridge } from "../../shell/bridge";
 import { BridgeProvider } from "../../shell/bridgeContext";
+import { fakeBridge } from "../../shell/fakeBridge";
 
 export type FakeBridge = Record<string, Record<string, (...args: any[]) => unknown>>;
 
 export function renderWithBridge(element: ReactElement, bridge: FakeBridge | null) {
-  const get = () => bridge as unknown as WindowBridge | null;
+  const get = () => fakeBridge(bridge);
   return render(<BridgeProvider bridge={get}>{element}</BridgeProvider>);
 }
 

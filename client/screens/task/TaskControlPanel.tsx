@@ -357,14 +357,12 @@ export function TaskControlPanel(props: TaskControlPanelProps) {
   };
 
   const openDraft = () => {
-    const open = bridge?.jianying?.dirOpen;
-    if (draftDir && typeof open === "function") void open(draftDir).catch(() => {});
+    if (draftDir && bridge) void bridge.call("jianying.dirOpen", draftDir).catch(() => {});
   };
 
   const openFolder = () => {
     const path = firstManagedImagePath(task);
-    const open = bridge?.asset?.openPath;
-    if (path && typeof open === "function") void open(path).catch(() => {});
+    if (path && bridge) void bridge.call("asset.openPath", path).catch(() => {});
   };
 
   const remove = () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { TITLE_CONTROL_MESSAGE } from "../../../src/domain/taskTitles";
 import type { Task } from "../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../shell/bridge";
+import { fakeBridge } from "../../shell/fakeBridge";
 import { createTaskActions } from "../../shell/taskActions";
 import { exportJianyingDraft } from "./jianyingExport";
 import { TaskDetailPage, type TaskDetailPageProps } from "./TaskDetailPage";
@@ -108,7 +109,7 @@ function ListedPage({
   const actions = useMemo(
     () =>
       createTaskActions({
-        bridge: () => bridge,
+        bridge: () => fakeBridge(bridge),
         getTasks: () => listRef.current,
         updateTasks: (update) => {
           listRef.current = update(listRef.current);
@@ -129,7 +130,7 @@ function ListedPage({
       onPatchArtifacts={actions.onPatchArtifacts}
       onRegenerateFailedImages={actions.onRegenerateFailedImages}
       onDelete={() => {}}
-      bridge={() => bridge}
+      bridge={() => fakeBridge(bridge)}
     />
   );
 }
@@ -266,7 +267,7 @@ describe("the stored record", () => {
           onAction={() => {}}
           onPatchArtifacts={async () => ({ ok: true })}
           onDelete={() => {}}
-          bridge={() => ({ task: { get } }) as unknown as WindowBridge}
+          bridge={() => fakeBridge({ task: { get } })}
         />,
       );
       await act(async () => {});
@@ -280,7 +281,7 @@ describe("the stored record", () => {
     const get = vi.fn(async () => ({ id: "t5", status: "failed", title: "主进程标题", error: "改写失败" }));
     setup(
       { id: "t5", status: "running", title: "窗口标题", artifacts: { scenes: [real(1)] } },
-      { bridge: () => ({ task: { get } }) as unknown as WindowBridge },
+      { bridge: () => fakeBridge({ task: { get } }) },
     );
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("窗口标题");
     expect(await screen.findByText("改写失败")).toBeTruthy();
@@ -292,7 +293,7 @@ describe("the stored record", () => {
     const answers = [deferred<Task | null>(), deferred<Task | null>(), deferred<Task | null>()];
     let n = 0;
     const get = vi.fn(() => answers[n++].promise);
-    const bridge = () => ({ task: { get } }) as unknown as WindowBridge;
+    const bridge = () => fakeBridge({ task: { get } });
     const { props, view } = setup({ id: "t6", status: "running", title: "第一版" }, { bridge });
     view.rerender(<TaskDetailPage {...props} task={{ id: "t6", status: "running", title: "第二版" }} />);
     await act(async () => answers[0].resolve({ id: "t6", status: "failed", title: "过期记录" }));
@@ -407,7 +408,7 @@ describe("opening folders", () => {
   it("opens the draft folder and the first scene picture that is a managed file", () => {
     const dirOpen = vi.fn(async () => ({ ok: true }));
     const openPath = vi.fn(async () => ({ ok: false, message: "文件不存在" }));
-    const bridge = () => ({ jianying: { dirOpen }, asset: { openPath } }) as unknown as WindowBridge;
+    const bridge = () => fakeBridge({ jianying: { dirOpen }, asset: { openPath } });
     setup(
       {
         id: "t11",
@@ -429,7 +430,7 @@ describe("opening folders", () => {
     const openPath = vi.fn();
     setup(
       { id: "t12", status: "failed", artifacts: { scenes: [placeholder(1)] } },
-      { bridge: () => ({ asset: { openPath } }) as unknown as WindowBridge },
+      { bridge: () => fakeBridge({ asset: { openPath } }) },
     );
     expect(screen.queryByRole("button", { name: "打开草稿" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "打开目录" }));
@@ -449,35 +450,35 @@ describe("the JianYing export", () => {
     ],
     [
       "without scenes",
-      {} as WindowBridge,
+      fakeBridge({}),
       { id: "a", status: "succeeded", artifacts: { scenes: [] } },
       null,
       ["任务尚未生成分镜产物，请先完成生成。"],
     ],
     [
       "written",
-      {} as WindowBridge,
+      fakeBridge({}),
       { id: "a", status: "succeeded", artifacts: scenes },
       { status: "completed", draftDir: "/d/雨夜" },
       ["正在生成剪映草稿…", "已写入剪映草稿目录：/d/雨夜"],
     ],
     [
       "cancelled",
-      {} as WindowBridge,
+      fakeBridge({}),
       { id: "a", status: "succeeded", artifacts: scenes },
       { status: "canceled" },
       ["正在生成剪映草稿…", "已取消导出"],
     ],
     [
       "failed without a message",
-      {} as WindowBridge,
+      fakeBridge({}),
       { id: "a", status: "succeeded", artifacts: scenes },
       { status: "failed" },
       ["正在生成剪映草稿…", "导出失败"],
     ],
     [
       "rejected",
-      {} as WindowBridge,
+      fakeBridge({}),
       { id: "a", status: "succeeded", artifacts: scenes },
       new Error("磁盘已满"),
       ["正在生成剪映草稿…", "磁盘已满"],
@@ -487,7 +488,7 @@ describe("the JianYing export", () => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
-    const bridge = base ? ({ ...base, jianying: { export: exportDraft } } as unknown as WindowBridge) : null;
+    const bridge = base ? fakeBridge({ ...base, jianying: { export: exportDraft } }) : null;
     const seen: string[] = [];
     await exportJianyingDraft(bridge, { ...task, title: "雨夜" }, (text) => seen.push(text));
     expect(seen).toEqual(statuses);
@@ -528,7 +529,7 @@ describe("a task listed by its summary", () => {
     const answer = deferred<Task | null>();
     const get = vi.fn(() => answer.promise);
     const { props, view } = setup(summarizeTask(whole) as Task, {
-      bridge: () => ({ task: { get } }) as unknown as WindowBridge,
+      bridge: () => fakeBridge({ task: { get } }),
     });
     expect(screen.getByRole("status").textContent).toBe("正在读取任务…");
     expect(screen.queryByRole("region", { name: "任务状态" })).toBeNull();
@@ -542,7 +543,7 @@ describe("a task listed by its summary", () => {
     view.unmount();
 
     setup(summarizeTask({ ...whole, id: "s2" }) as Task, {
-      bridge: () => ({ task: { get: async () => Promise.reject(new Error("gone")) } }) as unknown as WindowBridge,
+      bridge: () => fakeBridge({ task: { get: async () => Promise.reject(new Error("gone")) } }),
     });
     expect(await screen.findByText("任务读取失败，请返回后重试")).toBeTruthy();
   });

@@ -107,12 +107,12 @@ export function TaskDetailPage(props: TaskDetailPageProps) {
   useEffect(() => {
     latest.current = task;
     let live = true;
-    const get = bridgeOf()?.task?.get;
-    if (typeof get === "function") {
-      get(task.id).then(
+    const bridge = bridgeOf();
+    if (bridge) {
+      bridge.call("task.get", task.id).then(
         (record) => {
           if (!live || latest.current !== task || !record) return;
-          setShown(mergeStoredRecord(task, record as Task));
+          setShown(mergeStoredRecord(task, record));
           setReadFailed(false);
         },
         () => {

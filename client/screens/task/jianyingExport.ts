@@ -8,8 +8,7 @@ export async function exportJianyingDraft(
   task: Task,
   setStatus: (text: string) => void,
 ): Promise<void> {
-  const exportDraft = bridge?.jianying?.export;
-  if (typeof exportDraft !== "function") {
+  if (!bridge) {
     setStatus("剪映草稿导出仅可在桌面版使用");
     return;
   }
@@ -23,7 +22,7 @@ export async function exportJianyingDraft(
     const request: Record<string, unknown> = { artifacts, title: task.title };
     if (artifacts.template) request.template = artifacts.template;
     if (task.bgm) request.bgm = task.bgm;
-    const answer = (await exportDraft(request)) as Record<string, unknown> | null;
+    const answer = await bridge.call("jianying.export", request);
     if (answer?.status === "completed") setStatus(`已写入剪映草稿目录：${answer.draftDir ?? ""}`);
     else if (answer?.status === "canceled") setStatus("已取消导出");
     else setStatus((typeof answer?.message === "string" && answer.message) || "导出失败");

@@ -16,12 +16,7 @@ const PROTECTED = new Set(BUILTIN_TEMPLATE_IDS);
 type Editing = null | "new" | { id: string };
 
 function audioPicker(bridge: WindowBridge | null) {
-  try {
-    const media = bridge?.media as Record<string, any> | undefined;
-    return typeof media?.selectAudio === "function" ? () => media.selectAudio() : undefined;
-  } catch {
-    return undefined;
-  }
+  return bridge ? () => bridge.call("media.selectAudio") : undefined;
 }
 
 export function TemplatesView() {

@@ -21,18 +21,13 @@ export interface TemplateBridge {
 
 /** The template namespace when the bridge offers it; any failure while reaching it counts as absent. */
 export function templateBridge(bridge: WindowBridge | null): TemplateBridge | null {
-  try {
-    const ns = bridge?.template as Block | undefined;
-    if (!ns || typeof ns !== "object" || typeof ns.list !== "function") return null;
-    return {
-      list: () => ns.list(),
-      save: (t) => ns.save(t),
-      remove: (id) => ns.remove(id),
-      setDefault: (id) => ns.setDefault(id),
-    };
-  } catch {
-    return null;
-  }
+  if (!bridge) return null;
+  return {
+    list: () => bridge.call("template.list"),
+    save: (t) => bridge.call("template.save", t),
+    remove: (id) => bridge.call("template.remove", id),
+    setDefault: (id) => bridge.call("template.setDefault", id),
+  };
 }
 
 /** The copy "复制" makes: a new id, "（副本）" added to the name, never the default. */
@@ -177,13 +172,8 @@ export function useTemplateAudioLists(bridge: WindowBridge | null): TemplateAudi
   const bridgeRef = useRef(bridge);
   useEffect(() => {
     let live = true;
-    let list: ((type: string) => Promise<unknown>) | null = null;
-    try {
-      const ns = bridgeRef.current?.asset as Block | undefined;
-      if (ns && typeof ns.list === "function") list = (type) => ns.list(type);
-    } catch {
-      list = null;
-    }
+    const bridge = bridgeRef.current;
+    const list = bridge ? (type: string) => bridge.call("asset.list", type) : null;
     if (list) {
       Promise.all([list("bgm"), list("audio")]).then(
         ([bgms, sounds]) => {

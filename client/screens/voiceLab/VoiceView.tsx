@@ -33,14 +33,6 @@ import {
 } from "./voiceLabModel";
 import "./voiceLab.css";
 
-type AnyFn = (...args: any[]) => Promise<any>;
-
-function op(bridge: unknown, namespace: string, name: string): AnyFn | null {
-  const ns = (bridge as Record<string, unknown> | null)?.[namespace];
-  const fn = ns && typeof ns === "object" ? (ns as Record<string, unknown>)[name] : undefined;
-  return typeof fn === "function" ? ((fn as AnyFn).bind(ns) as AnyFn) : null;
-}
-
 interface ReferenceAudio {
   bytes: number[];
   mime: string;
@@ -100,10 +92,9 @@ export function VoiceView({ now = Date.now }: VoiceViewProps) {
   }, []);
 
   const loadConfigured = useCallback(async () => {
-    const capabilities = op(bridge, "provider", "capabilities");
-    if (!capabilities) return;
+    if (!bridge) return;
     try {
-      const ids = configuredProviders(await capabilities("tts"));
+      const ids = configuredProviders(await bridge.call("provider.capabilities", "tts"));
       if (!mounted.current) return;
       setConfigured(ids);
       const next = settleProvider(choice.current, ids, loadCloneVoices());
@@ -145,12 +136,16 @@ export function VoiceView({ now = Date.now }: VoiceViewProps) {
     setMessage("");
     setGenerating(true);
     try {
-      const synthesize = op(bridge, "tts", "synthesize");
-      if (!synthesize) {
+      if (!bridge?.offers("tts.synthesize")) {
         setMessage("配音合成仅可在桌面版使用");
         return;
       }
-      const answer = await synthesize({ providerId: provider, text: trimmed, voice, speed: Number(speed) });
+      const answer = await bridge.call("tts.synthesize", {
+        providerId: provider,
+        text: trimmed,
+        voice,
+        speed: Number(speed),
+      });
       if (!mounted.current) return;
       const bytes = answer?.bytes;
       if (!Array.isArray(bytes) || bytes.length === 0) {
@@ -202,8 +197,7 @@ export function VoiceView({ now = Date.now }: VoiceViewProps) {
       setCloneMessage("请先选择参考音频（10 秒 ~ 5 分钟）");
       return;
     }
-    const clone = op(bridge, "voice", "clone");
-    if (!clone) {
+    if (!bridge?.offers("voice.clone")) {
       setCloneMessage("声音克隆仅可在桌面版使用");
       return;
     }
@@ -211,7 +205,7 @@ export function VoiceView({ now = Date.now }: VoiceViewProps) {
     setCloneMessage("正在上传参考音频并克隆…");
     try {
       const sentText = referenceText.trim();
-      const answer = await clone({
+      const answer = await bridge.call("voice.clone", {
         voiceId: name,
         text: sentText || undefined,
         bytes: reference.bytes,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../../src/services/presets/memoryStorage";
 import { SAFETY_BASE_PROMPT } from "../../../src/services/safety";
-import type { WindowBridge } from "../../shell/bridge";
+import { bridgeOver } from "../../shell/bridge";
 import WorkbenchView from "./WorkbenchView";
 import {
   addConversation,
@@ -139,12 +139,12 @@ interface ChatCall {
 
 function fakeBridge() {
   const calls: ChatCall[] = [];
-  const bridge = {
+  const bridge = bridgeOver({
     llm: {
       chat: (request: { messages: ChatCall["messages"]; model?: string }) =>
         new Promise((resolve, reject) => calls.push({ ...request, resolve, reject })),
     },
-  } as unknown as WindowBridge;
+  });
   return { bridge: () => bridge, calls };
 }
 

@@ -10,7 +10,7 @@ export const MAX_ENGINE_IMAGE_BYTES = 52_428_800;
 export interface EngineRequestInit {
   method?: string;
   headers?: Record<string, string>;
-  body?: BodyInit | null;
+  body?: RequestInit["body"];
   signal?: AbortSignal;
 }
 

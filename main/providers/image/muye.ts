@@ -5,6 +5,8 @@
 
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import {
+  FINAL_SUBMIT_STATUSES,
+  FINAL_UPLOAD_STATUSES,
   MUYE_DEFAULT_MODEL,
   MUYE_IMAGE_MODELS,
   MUYE_PATHS,
@@ -20,7 +22,6 @@ import {
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { readBoundedResponse } from "../http";
 import {
-  abortReason,
   downloadEngineImage,
   type EngineRequestInit,
   MAX_ENGINE_IMAGE_BYTES,
@@ -30,15 +31,19 @@ import {
 import {
   finishedPicture,
   firstChars,
+  followOrSubmit,
   isAbortFailure,
+  lazily,
   present,
+  queriedPicture,
+  queryTarget,
   readTextSnippet,
+  requestKey,
   type SiteEngineDeps,
   type SiteKeyTestInput,
   type SiteQueryInput,
   siteEngineParts,
   totalWaitOf,
-  withJobId,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
@@ -74,9 +79,6 @@ export const MUYE_MESSAGES = Object.freeze({
   noTestKey: "尚未填写 API Key",
   keyValid: "API Key 有效，连接成功",
 });
-
-const TERMINAL_SUBMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 422, 429]);
-const TERMINAL_UPLOAD_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 413, 422, 429]);
 
 export function muyeModelOf(id: unknown): Readonly<MuyeImageModel> {
   return MUYE_IMAGE_MODELS.find((m) => m.id === id) ?? MUYE_IMAGE_MODELS.find((m) => m.id === MUYE_DEFAULT_MODEL)!;
@@ -180,7 +182,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     if (!response.ok) {
       const text = firstChars(await readTextSnippet(response, L.uploadReadMs), 200);
       throw new EngineError(`muye 参考图上传失败 ${response.status}：${text || "未知错误"}`, {
-        upstreamTerminal: TERMINAL_UPLOAD_STATUSES.has(response.status),
+        upstreamTerminal: FINAL_UPLOAD_STATUSES.has(response.status),
       });
     }
     const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.uploadReadMs, phase: "read" });
@@ -222,7 +224,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     if (!response.ok) {
       const text = firstChars(await readTextSnippet(response, L.submitReadMs), 240);
       throw new EngineError(`muye 图像提交失败 ${response.status}：${text || "未知错误"}`, {
-        upstreamTerminal: TERMINAL_SUBMIT_STATUSES.has(response.status),
+        upstreamTerminal: FINAL_SUBMIT_STATUSES.has(response.status),
       });
     }
     const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.submitReadMs, phase: "submit" });
@@ -262,47 +264,35 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
   }
 
   async function generateMuyeImage(req: ImageRequest): Promise<ImageResult> {
-    if (req.signal?.aborted) throw abortReason(req.signal);
-    const key = typeof req.siteKey === "string" ? req.siteKey : "";
-    if (!key) throw new EngineError(MUYE_MESSAGES.noKey);
+    const key = requestKey(req, MUYE_MESSAGES);
     const chosen = muyeModelOf(req.model);
     const root = base();
 
-    let jobId = req.taskId ? String(req.taskId) : "";
-    try {
-      const known = jobId ? "" : await req.onSubmitting?.();
-      if (typeof known === "string" && known) jobId = known;
-      if (!jobId) {
-        const references = Array.isArray(req.referenceImages)
-          ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
-          : [];
-        const mediaIds: string[] = [];
-        // One after another, in order: the service sees the references in the order the user gave them.
-        for (const reference of references) {
-          const bytes = await readReferenceBytes(reference, req.signal, req.fetchImpl ?? deps.fetchImpl);
-          mediaIds.push(await uploadMuyeMedia(root, key, reference, bytes, req.fetchImpl ?? deps.fetchImpl));
-        }
-        const body = muyeImageJob({
-          model: chosen.id,
-          prompt: req.prompt,
-          size: mapMuyeRatio(req.ratio),
-          resolution: pickMuyeResolution(chosen.id, req.resolution),
-          mediaIds,
-        });
-        jobId = await submit(root, key, body, req, chosen.id);
-        await req.onSubmitted?.(jobId);
+    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
+    const submitNew = async () => {
+      const references = Array.isArray(req.referenceImages)
+        ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
+        : [];
+      const mediaIds: string[] = [];
+      // One after another, in order: the service sees the references in the order the user gave them.
+      for (const reference of references) {
+        const bytes = await readReferenceBytes(reference, req.signal, fetchImpl);
+        mediaIds.push(await uploadMuyeMedia(root, key, reference, bytes, fetchImpl));
       }
-      return await poll(root, jobId, key, req);
-    } catch (err) {
-      throw withJobId(err, jobId);
-    }
+      const body = muyeImageJob({
+        model: chosen.id,
+        prompt: req.prompt,
+        size: mapMuyeRatio(req.ratio),
+        resolution: pickMuyeResolution(chosen.id, req.resolution),
+        mediaIds,
+      });
+      return submit(root, key, body, req, chosen.id);
+    };
+    return followOrSubmit(req, submitNew, (jobId) => poll(root, jobId, key, req));
   }
 
   async function queryMuyeImage(input: MuyeQueryInput): Promise<ImageResult | null> {
-    const key = typeof input?.siteKey === "string" ? input.siteKey : "";
-    if (!key) throw new EngineError(MUYE_MESSAGES.noKey);
-    const jobId = present(input.taskId) ? String(input.taskId) : "";
-    if (!jobId) throw new EngineError(MUYE_MESSAGES.noJobId);
+    const { key, jobId } = queryTarget(input, MUYE_MESSAGES);
     const root = base();
     const fetchImpl = input.fetchImpl ?? deps.fetchImpl;
     const job = await fetchJob(root, jobId, key, fetchImpl);
@@ -310,7 +300,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
     const url = muyeImageUrl(job);
     if (!url) throw new EngineError(MUYE_MESSAGES.queryNoPictureUrl);
     const image = await downloadEngineImage(url, "muye", undefined, fetchImpl);
-    return { bytes: image.bytes, mime: image.mime, width: image.width, height: image.height, source: "muye" };
+    return queriedPicture(image, "muye");
   }
 
   async function testMuyeKey(input: MuyeKeyTestInput): Promise<{ ok: boolean; message: string }> {
@@ -351,11 +341,7 @@ export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
   return { generateMuyeImage, queryMuyeImage, testMuyeKey };
 }
 
-let defaultEngine: MuyeEngine | null = null;
-const engine = () => {
-  defaultEngine ??= createMuyeImageEngine();
-  return defaultEngine;
-};
+const engine = lazily(() => createMuyeImageEngine());
 
 /** Generates one picture at the configured muye address (the router's default muye engine). */
 export const generateMuyeImage = (request: ImageRequest) => engine().generateMuyeImage(request);

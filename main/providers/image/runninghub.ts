@@ -315,7 +315,7 @@ export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
       const hit = flat.find((v) => typeof v === "string" && /^https?:/i.test(v));
       return typeof hit === "string" ? hit : null;
     };
-    const fromList = (value: unknown, field?: (e: any) => unknown): string | null => {
+    const fromList = (value: unknown, field?: (e: JsonRecord) => unknown): string | null => {
       if (typeof value === "string") return value;
       if (!Array.isArray(value)) return null;
       const mapped = field ? value.map((e) => (isRecord(e) ? field(e) : undefined)).filter(Boolean) : value;

@@ -3,8 +3,9 @@
 import type { JsonRecord } from "../../../src/domain/json";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import type { EngineImage } from "./engineHttp";
+import { abortReason } from "./engineHttp";
 import { abortableDelay } from "./runninghub";
-import type { ImageRequest, ImageResult } from "./types";
+import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
 export interface SiteEngineDeps<Limits> {
   /** The service's base address (a setting); "" means not configured. */
@@ -52,6 +53,66 @@ export const isAbortFailure = (err: unknown) =>
 /** How long a request may wait for its picture: its own positive limit, else the engine's. */
 export const totalWaitOf = (req: ImageRequest, fallbackMs: number) =>
   typeof req.totalTimeoutMs === "number" && req.totalTimeoutMs > 0 ? req.totalTimeoutMs : fallbackMs;
+
+/** The key of a generate request, after refusing a request already cancelled. */
+export function requestKey(req: ImageRequest, messages: { noKey: string }): string {
+  if (req.signal?.aborted) throw abortReason(req.signal);
+  const key = typeof req.siteKey === "string" ? req.siteKey : "";
+  if (!key) throw new EngineError(messages.noKey);
+  return key;
+}
+
+/** The key and job id a query needs, each refused with the engine's own words when missing. */
+export function queryTarget(input: SiteQueryInput, messages: { noKey: string; noJobId: string }) {
+  const key = typeof input?.siteKey === "string" ? input.siteKey : "";
+  if (!key) throw new EngineError(messages.noKey);
+  const jobId = present(input.taskId) ? String(input.taskId) : "";
+  if (!jobId) throw new EngineError(messages.noJobId);
+  return { key, jobId };
+}
+
+/** A picture fetched by a later query: the file's own sizes, no job id. */
+export const queriedPicture = (image: EngineImage, source: string): ImageResult => ({
+  bytes: image.bytes,
+  mime: image.mime,
+  width: image.width,
+  height: image.height,
+  source,
+});
+
+/**
+ * Follows the request's job (its own, or one `onSubmitting` says already exists for it) or submits a new one
+ * and reports its id; a failure on the way carries the job id so the paid picture can be fetched later.
+ */
+export async function followOrSubmit<R>(
+  req: ImageRequest,
+  submit: () => Promise<string>,
+  follow: (jobId: string) => Promise<R>,
+): Promise<R> {
+  let jobId = req.taskId ? String(req.taskId) : "";
+  try {
+    if (!jobId) {
+      const known = await req.onSubmitting?.();
+      if (typeof known === "string" && known) jobId = known;
+      else {
+        jobId = await submit();
+        await req.onSubmitted?.(jobId);
+      }
+    }
+    return await follow(jobId);
+  } catch (err) {
+    throw withJobId(err, jobId);
+  }
+}
+
+/** One engine made on first use (the configured address is read only then). */
+export function lazily<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    made ??= make();
+    return made;
+  };
+}
 
 /** A downloaded picture as the engine's answer; sizes the file does not tell come from the request. */
 export function finishedPicture(image: EngineImage, req: ImageRequest, source: string, jobId: string): ImageResult {

@@ -5,6 +5,7 @@
 
 import { isRecord, type JsonRecord, messageOf } from "../../../src/domain/json";
 import {
+  FINAL_SUBMIT_STATUSES,
   mapWancaiRatio,
   readWancaiJob,
   readWancaiSubmit,
@@ -17,7 +18,6 @@ import {
 } from "../../../src/services/imageSites/protocol";
 import type { ProviderModel } from "../../../src/services/providers/contract";
 import {
-  abortReason,
   type EngineRequestInit,
   type ReadJsonOptions,
   downloadEngineImage as sharedDownload,
@@ -27,15 +27,19 @@ import {
 import {
   finishedPicture,
   firstChars,
+  followOrSubmit,
   isAbortFailure,
+  lazily,
   present,
+  queriedPicture,
+  queryTarget,
   readTextSnippet,
+  requestKey,
   type SiteEngineDeps,
   type SiteKeyTestInput,
   type SiteQueryInput,
   siteEngineParts,
   totalWaitOf,
-  withJobId,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
@@ -69,9 +73,6 @@ export const WANCAI_MESSAGES = Object.freeze({
   badData: "万彩接口返回异常数据",
   noBytes: "万彩未返回图像字节",
 });
-
-/** Final refusals at submit: the same job must never be sent again on its own. */
-const TERMINAL_SUBMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 422, 429]);
 
 /** The Wancai form of the shared request routine: a time-out names the step and whether a job may exist. */
 export function fetchWithTimeout(
@@ -131,7 +132,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
     if (!response.ok) {
       const text = firstChars(await readTextSnippet(response, L.submitReadMs), 200);
       throw new EngineError(`万彩图像提交失败 ${response.status}：${text || "未知错误"}`, {
-        upstreamTerminal: TERMINAL_SUBMIT_STATUSES.has(response.status),
+        upstreamTerminal: FINAL_SUBMIT_STATUSES.has(response.status),
       });
     }
     const answer = await readJsonWithTimeout(response, { timeoutMs: L.submitReadMs, phase: "submit", url });
@@ -198,9 +199,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
   }
 
   async function generateWancaiImage(req: ImageRequest): Promise<ImageResult> {
-    if (req.signal?.aborted) throw abortReason(req.signal);
-    const key = typeof req.siteKey === "string" ? req.siteKey : "";
-    if (!key) throw new EngineError(WANCAI_MESSAGES.noKey);
+    const key = requestKey(req, WANCAI_MESSAGES);
     const root = base();
     const references = Array.isArray(req.referenceImages)
       ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
@@ -208,33 +207,21 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
 
     const form = wancaiCreateForm({ apiKey: key, model: req.model, prompt: req.prompt, ratio: req.ratio, references });
 
-    let jobId = req.taskId ? String(req.taskId) : "";
-    try {
-      if (!jobId) {
-        const known = await req.onSubmitting?.();
-        if (typeof known === "string" && known) jobId = known;
-        else {
-          jobId = await submit(root, form, req, req.fetchImpl ?? deps.fetchImpl);
-          await req.onSubmitted?.(jobId);
-        }
-      }
-      return await poll(root, jobId, key, req);
-    } catch (err) {
-      throw withJobId(err, jobId);
-    }
+    return followOrSubmit(
+      req,
+      () => submit(root, form, req, req.fetchImpl ?? deps.fetchImpl),
+      (jobId) => poll(root, jobId, key, req),
+    );
   }
 
   async function queryWancaiImage(input: WancaiQueryInput): Promise<ImageResult | null> {
-    const key = typeof input?.siteKey === "string" ? input.siteKey : "";
-    if (!key) throw new EngineError(WANCAI_MESSAGES.noKey);
-    const jobId = present(input.taskId) ? String(input.taskId) : "";
-    if (!jobId) throw new EngineError(WANCAI_MESSAGES.noJobId);
+    const { key, jobId } = queryTarget(input, WANCAI_MESSAGES);
     const root = base();
     const { state, url } = await fetchStatus(root, jobId, key, undefined, input.fetchImpl ?? deps.fetchImpl, false);
     if (state !== "succeeded") return null;
     if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
     const image = await sharedDownload(wancaiPictureAddress(root, url), "wancai", undefined, deps.fetchImpl);
-    return { bytes: image.bytes, mime: image.mime, width: image.width, height: image.height, source: "wancai" };
+    return queriedPicture(image, "wancai");
   }
 
   async function testWancaiKey(input: WancaiKeyTestInput): Promise<WancaiKeyTestAnswer> {
@@ -293,11 +280,7 @@ export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngi
   return { generateWancaiImage, queryWancaiImage, testWancaiKey };
 }
 
-let defaultEngine: WancaiEngine | null = null;
-const engine = () => {
-  defaultEngine ??= createWancaiImageEngine();
-  return defaultEngine;
-};
+const engine = lazily(() => createWancaiImageEngine());
 
 /** Generates one picture at the configured Wancai address (the router's default Wancai engine). */
 export const generateWancaiImage = (request: ImageRequest) => engine().generateWancaiImage(request);

@@ -1,5 +1,6 @@
 // The texts around a video: publishing texts per track, a title, the cover's main title and subtitle, and
 // the cover picture description. One request each.
+import { isRecord } from "../../../src/domain/json";
 import {
   buildPublishMetaSystemPrompt,
   normalizePublishMeta,
@@ -8,7 +9,7 @@ import {
 } from "../../../src/services/publishing";
 import { LlmError } from "./chatCompletions";
 import type { StoryCall, StoryTools } from "./storyCall";
-import { isRecord, nonBlank, system, textOf, user } from "./storyShared";
+import { nonBlank, system, textOf, user } from "./storyShared";
 
 export interface TitleResult {
   title: string;

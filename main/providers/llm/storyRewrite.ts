@@ -2,6 +2,7 @@
 // with the scorer's notes until it reaches the threshold or runs out of iterations; the best-scoring
 // iteration is kept, and once one iteration stands, later failures cost nothing but the improvement.
 
+import { isRecord, messageOf } from "../../../src/domain/json";
 import { consoleWarn } from "../../logger";
 import { type ChatMessage, LlmError } from "./chatCompletions";
 import type { StoryCall, StoryTools } from "./storyCall";
@@ -15,17 +16,7 @@ import {
   SCORE_SYSTEM_PROMPT,
   SCORE_THRESHOLD,
 } from "./storyQualityPrompts";
-import {
-  assistant,
-  isRecord,
-  JSON_REPAIR_ASK,
-  messageOf,
-  nonBlank,
-  requestedModel,
-  system,
-  textOf,
-  user,
-} from "./storyShared";
+import { assistant, JSON_REPAIR_ASK, nonBlank, requestedModel, system, textOf, user } from "./storyShared";
 
 export interface LlmReviewResult {
   reviewed: boolean;

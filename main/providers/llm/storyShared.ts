@@ -3,15 +3,9 @@ import type { ChatMessage } from "./chatCompletions";
 
 export const JSON_REPAIR_ASK = "上面的输出不是合法 JSON，请只输出合法 JSON。";
 
-export const isRecord = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 export const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
-
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
 
 export const system = (content: string): ChatMessage => ({ role: "system", content });
 export const user = (content: string): ChatMessage => ({ role: "user", content });

@@ -1,10 +1,11 @@
 // The storyboard (narration cut into scenes taken word for word from it, each with a picture prompt) and
 // the refinement of the scenes' picture prompts. The storyboard is tested by joining its scene texts back
 // against the narration, and the model is shown the mismatch and asked again a few times.
+import { isRecord } from "../../../src/domain/json";
 import { LlmError } from "./chatCompletions";
 import { verifyConcatConsistency } from "./storyAnchoring";
 import type { StoryCall, StoryTools } from "./storyCall";
-import { assistant, isRecord, JSON_REPAIR_ASK, nonBlank, requestedModel, system, textOf, user } from "./storyShared";
+import { assistant, JSON_REPAIR_ASK, nonBlank, requestedModel, system, textOf, user } from "./storyShared";
 
 export type ReferenceKind = "character" | "product";
 

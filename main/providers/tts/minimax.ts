@@ -1,6 +1,8 @@
 // MiniMax speech synthesis (also behind Aura Studio's cloned voices): one JSON request with the API Key, a JSON
 // reply that carries the audio as text inside `data.audio`.
+
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
+import type { JsonRecord } from "../../../src/domain/json";
 import { resolveEndpoint } from "../endpoints";
 import {
   type CloudTtsOptions,
@@ -86,7 +88,7 @@ export function createMiniMaxTtsProvider(options: CloudTtsOptions = {}) {
     name: "MiniMax TTS",
     capability: "tts" as const,
     models: () => [{ key: MINIMAX_DEFAULT_MODEL, name: "MiniMax 语音" }],
-    async testConnection(args: { model?: string | null; credential?: string | null; nonSecret?: any } = {}) {
+    async testConnection(args: { model?: string | null; credential?: string | null; nonSecret?: JsonRecord } = {}) {
       await speak({ credential: args.credential, model: args.model, text: "测试", voice: undefined, speed: undefined });
       return { ok: true, message: TTS_MESSAGES.connected };
     },

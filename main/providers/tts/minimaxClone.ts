@@ -77,7 +77,7 @@ const statusMsg = (json: JsonRecord | null): string => {
 async function post(
   url: string,
   key: string,
-  init: { headers: Record<string, string>; body: BodyInit },
+  init: { headers: Record<string, string>; body: NonNullable<RequestInit["body"]> },
   fetchImpl: FetchLike | undefined,
   prefix: string,
 ): Promise<Response> {

@@ -1,5 +1,7 @@
 // Volcengine speech synthesis: one JSON request signed with the Access Token and the AppID, one audio file back.
+
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
+import type { JsonRecord } from "../../../src/domain/json";
 import { resolveEndpoint } from "../endpoints";
 import {
   type CloudTtsOptions,
@@ -78,7 +80,7 @@ export function createVolcanoTtsProvider(options: CloudTtsOptions = {}) {
     capability: "tts" as const,
     requiresAppId: true,
     models: () => [{ key: "volcano_tts", name: "火山语音合成" }],
-    async testConnection(args: { model?: string | null; credential?: string | null; nonSecret?: any } = {}) {
+    async testConnection(args: { model?: string | null; credential?: string | null; nonSecret?: JsonRecord } = {}) {
       await speak({
         credential: args.credential,
         appid: args.nonSecret?.appid,

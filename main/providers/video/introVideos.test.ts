@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../../src/domain/json";
 import {
   fakeMp4,
   type ScriptedAnswer,
@@ -13,8 +14,6 @@ import { DOWNLOAD_TOO_LARGE_MESSAGE } from "../http";
 import { defaultMotionPrompt, type IntroVideoRequest, listExistingVideos } from "./introVideos";
 import { createMuyeVideoEngine, generateIntroVideos as muyeBatch } from "./muyeVideo";
 import { createRunningHubVideoEngine, generateIntroVideos as runningHubBatch } from "./runninghubVideo";
-
-type Loose = Record<string, any>;
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -55,9 +54,9 @@ async function muye() {
   };
 }
 
-const readRecord = (dir: string, name = "04-video-meta.json"): Loose =>
+const readRecord = (dir: string, name = "04-video-meta.json"): JsonRecord =>
   JSON.parse(readFileSync(join(dir, name), "utf8"));
-const itemOf = (doc: Loose, index: number) => doc.items.find((i: Loose) => i.index === index);
+const itemOf = (doc: JsonRecord, index: number) => doc.items.find((i: JsonRecord) => i.index === index);
 const writeRecord = (dir: string, items: unknown, name = "04-video-meta.json") =>
   writeFileSync(join(dir, name), JSON.stringify({ generated_at: 1, items }, null, 2));
 
@@ -65,7 +64,7 @@ describe("a fresh RunningHub run", () => {
   it("records each paid step on disk before the next request leaves and ends with the clips in place", async () => {
     const { fake, run } = await runningHub();
     const dir = taskFolder({ 1: ["png"], 2: ["jpg"] });
-    const seen: Loose[] = [];
+    const seen: JsonRecord[] = [];
     fake.queue("submitX", () => {
       seen.push({ at: "submit", record: itemOf(readRecord(dir), 1) });
       return { json: { code: 0, data: { taskId: "job-A" } } };
@@ -154,7 +153,7 @@ describe("resuming from the record file", () => {
       mkdirSync(join(dir, "videos"));
       writeFileSync(join(dir, "videos", "1.mp4"), fakeMp4());
     }
-    const progress: Loose[] = [];
+    const progress: JsonRecord[] = [];
     const result = await run({ taskDir: dir, indices: [1], onProgress: (_d, _t, info) => progress.push(info) });
     expect({
       uploads: fake.hits("upload").length,
@@ -226,7 +225,7 @@ describe("resuming from the record file", () => {
     writeRecord(dir, others);
     await run({ taskDir: dir, indices: [3] });
     const doc = readRecord(dir);
-    expect(doc.items.filter((i: Loose) => i.index !== 3)).toEqual(others);
+    expect(doc.items.filter((i: JsonRecord) => i.index !== 3)).toEqual(others);
     expect(itemOf(doc, 3).status).toBe("ok");
   });
 
@@ -358,7 +357,7 @@ describe("the muye batch", () => {
   it("keeps its own record file with the provider, the model and model fields on its records", async () => {
     const { fake, run } = await muye();
     const dir = taskFolder({ 1: ["png"] });
-    let atSubmit: Loose | undefined;
+    let atSubmit: JsonRecord | undefined;
     fake.queue("tasks", () => {
       atSubmit = itemOf(readRecord(dir, "04-video-meta-muye.json"), 1);
       return { json: { id: "mv-77" } };

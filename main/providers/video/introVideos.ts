@@ -3,12 +3,11 @@
 // The clip download lives here too: bounded, checked for an MP4 header and written through a temporary file.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { readBoundedResponse } from "../http";
 import { type EngineHttpForm, fetchWithTimeout } from "../image/engineHttp";
 import { abortableDelay } from "../image/runninghub";
 import { EngineError } from "../image/types";
-
-type Loose = Record<string, any>;
 
 export const MAX_CLIP_BYTES = 268_435_456;
 export const CANCELLED_MESSAGE = "任务已取消";
@@ -113,7 +112,6 @@ export function motionPromptOf(text: unknown): string {
   return trimmed || defaultMotionPrompt();
 }
 
-export const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 export const filledText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 export function cancelledError(taskId?: string): EngineError {
@@ -127,10 +125,10 @@ export function assertNotAborted(signal: AbortSignal | undefined, taskId?: strin
 /** Marks a failure with the job it belongs to, unless it already names one. */
 export function withTaskId(err: unknown, taskId: string): unknown {
   if (err !== null && typeof err === "object") {
-    const named = (err as Loose).taskId;
+    const named = (err as JsonRecord).taskId;
     if (typeof named !== "string" || !named) {
       try {
-        (err as Loose).taskId = taskId;
+        (err as JsonRecord).taskId = taskId;
       } catch {
         return new EngineError(String((err as Error).message ?? err), { taskId, cause: err });
       }
@@ -233,9 +231,9 @@ export interface BatchEngineSpec {
   corruptMessage: string;
   unknownOutcomeMessage: string;
   /** Fields at the head of every record-file write; `final` is true for the write that ends the run. */
-  header: (final: boolean) => Loose;
+  header: (final: boolean) => JsonRecord;
   /** Fields every record of a status carries beside the common ones. */
-  extraFields: (status: "submitting" | "ok" | "failed" | "cancelled") => Loose;
+  extraFields: (status: "submitting" | "ok" | "failed" | "cancelled") => JsonRecord;
   clipLength: (segment: IntroSegment | undefined) => number;
   makeClip: (
     clip: VideoClipRequest,
@@ -280,7 +278,7 @@ export async function runIntroBatch(request: IntroVideoRequest, spec: BatchEngin
   mkdirSync(videosDir, { recursive: true });
   const metaPath = join(taskDir, spec.recordName);
   const earlierItems = readEarlier(metaPath, spec.corruptMessage);
-  const earlierByIndex = new Map<number, Loose>();
+  const earlierByIndex = new Map<number, JsonRecord>();
   for (const item of earlierItems)
     if (isRecord(item) && typeof item.index === "number") earlierByIndex.set(item.index, item);
 
@@ -319,7 +317,7 @@ export async function runIntroBatch(request: IntroVideoRequest, spec: BatchEngin
   let successCount = 0;
   for (const index of indices) {
     // An index named twice in one run must not pay twice: its own record of this run comes first.
-    const earlier: Loose | undefined = run.find((r) => r.index === index) ?? earlierByIndex.get(index);
+    const earlier: JsonRecord | undefined = run.find((r) => r.index === index) ?? earlierByIndex.get(index);
     const earlierJob = jobIdOf(earlier?.task_id);
     if (request.signal?.aborted) {
       put({

@@ -5,6 +5,8 @@ import { readFileSync } from "node:fs";
 import { extname } from "node:path";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import {
+  FINAL_SUBMIT_STATUSES,
+  FINAL_UPLOAD_STATUSES,
   MUYE_PATHS,
   muyeFailureReason,
   muyeJobState,
@@ -127,8 +129,6 @@ export const MUYE_VIDEO_LIMITS = Object.freeze({
 });
 
 const NO_KEY = "muye API Key 未配置 - 请在设置 → AI 绘图 → muye 填入";
-const UPLOAD_TERMINAL = new Set([400, 401, 402, 403, 413, 422, 429]);
-const SUBMIT_TERMINAL = new Set([400, 401, 402, 403, 422, 429]);
 
 /** The row of a model id; an unknown id means the first row. */
 export function muyeVideoModel(id: unknown): Readonly<MuyeVideoModel> {
@@ -209,7 +209,7 @@ export async function uploadMuyeFrame(
   );
   if (response.status < 200 || response.status > 299) {
     throw new EngineError(`muye 分镜图上传失败 ${response.status}：${await replySnippet(response, 200)}`, {
-      upstreamTerminal: UPLOAD_TERMINAL.has(response.status),
+      upstreamTerminal: FINAL_UPLOAD_STATUSES.has(response.status),
     });
   }
   const reply = await readJsonWithTimeout(response, "muye", phased(MUYE_VIDEO_LIMITS.uploadReadMs, "upload"));
@@ -341,7 +341,7 @@ export async function generateMuyeVideo(
     );
     if (response.status < 200 || response.status > 299) {
       throw new EngineError(`muye 视频提交失败 ${response.status}：${await replySnippet(response, 240)}`, {
-        upstreamTerminal: SUBMIT_TERMINAL.has(response.status),
+        upstreamTerminal: FINAL_SUBMIT_STATUSES.has(response.status),
       });
     }
     const reply = await readJsonWithTimeout(response, "muye", phased(MUYE_VIDEO_LIMITS.submitReadMs, "submit"));

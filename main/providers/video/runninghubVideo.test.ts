@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../../src/domain/json";
 import { startFakeRunningHubVideo } from "../../../test/fakes/videoServers";
 import { defaultMotionPrompt } from "./introVideos";
 import {
@@ -13,8 +14,6 @@ import {
   testRunningHubKey,
   uploadRunningHubImage,
 } from "./runninghubVideo";
-
-type Loose = Record<string, any>;
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -294,6 +293,6 @@ describe("key test", () => {
     const { fake } = await rig();
     fake.queue("account", answer);
     await expect(testRunningHubKey({ apiKey: " k ", baseUrl: fake.url })).resolves.toEqual(expected);
-    expect((fake.hits("account")[0] as Loose).json).toEqual({ apikey: "k" });
+    expect((fake.hits("account")[0] as JsonRecord).json).toEqual({ apikey: "k" });
   });
 });

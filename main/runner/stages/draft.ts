@@ -1,6 +1,7 @@
 // The draft stage: intro clips into the scenes, then the JianYing draft through the packaging callback.
 // Clips are a paid extra whose failure never stops the draft; a packaging failure fails the task.
 
+import { isRecord } from "../../../src/domain/json";
 import { effectiveVideoIntro } from "../../../src/services/artifacts";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { recordFallback } from "../fallbacks";
@@ -9,7 +10,6 @@ import { buildSegmentArtifacts } from "./text";
 
 type Loose = Record<string, any>;
 
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 const isCancellation = (err: unknown, signal?: AbortSignal) =>
   String((err as { code?: unknown })?.code ?? "").toUpperCase() === "CANCELLED" || signal?.aborted === true;

@@ -1,5 +1,6 @@
 // The stage dispatcher: the one entry through which the worker loop runs a stage. Each stage reads the task
 // afresh, and from the segment stage on works on a copy whose story is the rewritten text.
+import { isRecord } from "../../../src/domain/json";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { attachStockSearchTerms } from "../stock";
 import { runDraftStage } from "./draft";
@@ -30,8 +31,6 @@ export interface StageDispatcherOptions {
   /** The stock search-term step; the stock module's own unless a test gives another (null: none). */
   attachStockSearchTerms?: AttachStockSearchTerms | null;
 }
-
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 
 export function createStageDispatcher(options: StageDispatcherOptions = {}) {
   return async function dispatch(stage: string, worker: TaskWorker, ctx: RunnerContext): Promise<StageAnswer> {

@@ -1,6 +1,7 @@
 // The scene-prompt stage lets the language model refine every scene's picture prompt. A scene the model
 // gives nothing for keeps the prompt it has, so no scene is ever sent to the (paid) image engines empty.
 
+import { isRecord } from "../../../src/domain/json";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { recordFallback } from "../fallbacks";
 import {
@@ -17,8 +18,6 @@ import {
 import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel } from "./text";
 
 type Loose = Record<string, any>;
-
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 
 /** The refined prompts that can be used: non-empty texts under a scene number. */
 function usablePrompts(reply: unknown): Record<string, string> {

@@ -2,6 +2,7 @@
 // for word from the narration and turns them into artifact scenes (durations, picture prompts, placeholder
 // pictures, captions, the draft contract); without one, or when the model fails, the local scenes stay.
 
+import { isRecord } from "../../../src/domain/json";
 import { buildCaptions, lazyPlaceholderImage, redistributeDurations, round2 } from "../../../src/services/artifacts";
 import { getTrackSeed } from "../../../src/services/presets";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
@@ -63,7 +64,6 @@ const ROLES = [
 const TIME_STAGE = /\d{4}\s*年|\d{2}\s*世纪|[一二三四五六七八九十]+十年代/g;
 const UNKNOWN = "不详";
 
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v !== "";
 const codePoints = (s: string) => [...s].length;
 

@@ -2,6 +2,7 @@
 // the publishing texts and the sentence split that builds the task's first products. Every language-model
 // step has a local path, so a task without a configured model still runs end to end.
 
+import { isRecord, messageOf } from "../../../src/domain/json";
 import { buildArtifacts, type TaskArtifacts } from "../../../src/services/artifacts";
 import { getDefaultTemplate, listAllTemplates } from "../../../src/services/draftTemplates";
 import {
@@ -45,11 +46,9 @@ export interface RewriteRecord {
   [field: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 const asText = (v: unknown) => (typeof v === "string" ? v : "");
 const nonEmptyText = (v: unknown) => typeof v === "string" && v.trim() !== "";
 const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // ---- libraries ------------------------------------------------------------------------------------------
 

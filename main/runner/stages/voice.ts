@@ -1,5 +1,6 @@
 // The voice stage: scene pictures, narration and the cover (the media stage), then subtitle timing, and
 // finally whether the task waits for the user to confirm the fallbacks of this launch before the draft.
+import { isRecord } from "../../../src/domain/json";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { unconfirmedFallbacks } from "../fallbacks";
 import { loadMediaDeps, type MediaDeps } from "../mediaDeps";
@@ -7,8 +8,6 @@ import { type MediaStageOptions, produceMediaStage } from "../mediaStage";
 import { buildSegmentArtifacts } from "./text";
 
 type Loose = Record<string, any>;
-
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === "object" && !Array.isArray(v);
 
 /** Fallbacks go on without confirmation for unattended tasks and when the settings say so. */
 export function autoContinues(task: Loose, ctx: Pick<RunnerContext, "executionConfig">): boolean {

@@ -167,7 +167,7 @@ export async function fetchWancaiModels(): Promise<SiteModel[]> {
     } else {
       const res = await env.fetch(wancaiPath(WANCAI_PATHS.config));
       if (!res.ok) return [];
-      models = (await res.json())?.data?.models;
+      models = ((await res.json()) as { data?: { models?: unknown } } | null)?.data?.models;
     }
     if (!Array.isArray(models)) return [];
     return models.map((entry: unknown) => {

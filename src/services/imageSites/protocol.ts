@@ -6,6 +6,11 @@ import { isRecord, type JsonRecord } from "../../domain/json";
 const present = (v: unknown) => v !== undefined && v !== null && v !== "";
 const textOf = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
+/** Final refusals of a paid submit (both services): the same job must never be sent again on its own. */
+export const FINAL_SUBMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 422, 429]);
+/** Final refusals of a muye upload: the submit's plus 413 (too large). */
+export const FINAL_UPLOAD_STATUSES: ReadonlySet<number> = new Set([400, 401, 402, 403, 413, 422, 429]);
+
 // ---- ratios -------------------------------------------------------------------------------------------
 
 const RATIOS: Readonly<Record<string, string>> = Object.freeze({

@@ -14,7 +14,7 @@ export function authorizationOf(key: string, scheme: KeyScheme = "bearer"): stri
 interface KeyableInit {
   method?: string;
   headers?: Record<string, string>;
-  body?: BodyInit | null;
+  body?: RequestInit["body"];
   signal?: AbortSignal | null;
 }
 

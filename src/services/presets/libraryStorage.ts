@@ -25,13 +25,17 @@ export function setLibraryStorage(storage: StorageLike | null | undefined): void
   injectedStorage = storage;
 }
 
+// Window side: the user's entries live in the window's own storage. The shared code has no `window`
+// otherwise; this file is on the boundary check's list of shared modules allowed to name it.
+declare const window: { localStorage?: StorageLike } | undefined;
+
 /** The storage in use, or null where there is none (the main process). Never throws. */
 export function getLibraryStorage(): StorageLike | null {
   if (injectedStorage !== undefined) return injectedStorage;
   // Only a window has user entries; a Node process that happens to offer web storage is still the main process.
   if (typeof window === "undefined") return null;
   try {
-    const candidate = (window as { localStorage?: StorageLike }).localStorage;
+    const candidate = window.localStorage;
     return candidate && typeof candidate.getItem === "function" ? candidate : null;
   } catch {
     // Some hosts throw on merely touching localStorage (blocked storage); that means "none".

@@ -29,9 +29,15 @@ export function formatZhCnDateTime(date: Date): string {
   );
 }
 
+/** The part of Web Crypto used here; both the window and Node offer it as `globalThis.crypto`. */
+interface RandomSource {
+  getRandomValues?(bytes: Uint8Array): unknown;
+  randomUUID?(): string;
+}
+
 function randomHex(digits: number): string {
   const bytes = new Uint8Array(Math.ceil(digits / 2));
-  const webCrypto = (globalThis as { crypto?: Crypto }).crypto;
+  const webCrypto = (globalThis as { crypto?: RandomSource }).crypto;
   if (typeof webCrypto?.getRandomValues === "function") webCrypto.getRandomValues(bytes);
   else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0"))
@@ -41,7 +47,7 @@ function randomHex(digits: number): string {
 
 /** A random UUID; where the platform offers none, the epoch milliseconds, "-" and random hex digits. */
 export function newTaskId(now: Date): string {
-  const webCrypto = (globalThis as { crypto?: Crypto }).crypto;
+  const webCrypto = (globalThis as { crypto?: RandomSource }).crypto;
   if (typeof webCrypto?.randomUUID === "function") return webCrypto.randomUUID();
   return `${now.getTime()}-${randomHex(16)}`;
 }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Scene, Task, TaskArtifacts } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
+import { fakeBridge } from "../../../shell/fakeBridge";
 import { TaskArtifactTabs, type TaskArtifactTabsProps } from "../TaskArtifactTabs";
 
 /** Matches the element whose whole text is `text`, symbols drawn as icons included. */
@@ -38,7 +39,7 @@ function setup(
     exportJianying,
     jianyingStatus: "",
     onPatchArtifacts,
-    bridge: () => bridge as WindowBridge | null,
+    bridge: () => fakeBridge(bridge),
   };
   const view = render(<TaskArtifactTabs {...props} />);
   const rerender = (next: Task) => view.rerender(<TaskArtifactTabs {...props} task={next} />);

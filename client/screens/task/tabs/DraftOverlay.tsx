@@ -2,7 +2,7 @@
 // repackage, which rebuilds the draft files from the stored products without paying any service again.
 import { X } from "lucide-react";
 import type { Task } from "../../../../src/domain/taskTypes";
-import { type Answer, bridgeOp, copyText, failureText, type TabFrame } from "./frame";
+import { type Answer, copyText, failureText, type TabFrame } from "./frame";
 
 export const DRAFT_RATIOS: readonly string[] = Object.freeze(["9:16", "4:3", "16:9", "1:1"]);
 
@@ -27,8 +27,8 @@ export async function repackageDraft(
   ratio: string,
   setRepackaging: (on: boolean) => void,
 ): Promise<void> {
-  const repackage = bridgeOp(frame.bridge(), "task", "repackageDraft");
-  if (!repackage) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("重新打包仅可在桌面版使用");
     return;
   }
@@ -36,7 +36,7 @@ export async function repackageDraft(
   setRepackaging(true);
   frame.showMessage("正在重新打包剪映草稿…");
   try {
-    const answer: Answer = await repackage(task.id, ratio);
+    const answer: Answer = await desktop.call("task.repackageDraft", task.id, ratio);
     if (answer?.ok === true) {
       // Storing the unchanged products is what makes the main process re-run its completion check.
       const now = frame.task.artifacts;
@@ -64,8 +64,8 @@ export function DraftOverlay(props: DraftOverlayProps) {
       frame.showMessage("尚未生成剪映草稿");
       return;
     }
-    const open = bridgeOp(frame.bridge(), "jianying", "dirOpen");
-    if (open) open(folder).catch(() => {});
+    const desktop = frame.bridge();
+    if (desktop) desktop.call("jianying.dirOpen", folder).catch(() => {});
   };
   const copyPath = async () => {
     if (!folder) {

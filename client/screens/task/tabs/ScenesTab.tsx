@@ -8,7 +8,7 @@ import { withGlyphs } from "../../../shell/Glyph";
 import { formatDuration } from "../taskDisplay";
 import { CoverCard, type CoverEdit } from "./CoverCard";
 import { batchCandidates, batchQuery, COVER_SLOT, type Cover, queryCover, regenerateCover } from "./coverActions";
-import { type Answer, bridgeOp, bytesToDataUrl, scenesOf, type TabFrame } from "./frame";
+import { type Answer, bytesToDataUrl, scenesOf, type TabFrame } from "./frame";
 import { SceneCard } from "./SceneCard";
 import {
   assetPathOf,
@@ -162,10 +162,10 @@ export function AssetPickerThumb({
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new record id reads again even on the same path
   useEffect(() => {
     setUrl(null);
-    const readImage = bridgeOp(bridge(), "asset", "readImage");
-    if (!readImage || !path) return;
+    const desktop = bridge();
+    if (!desktop || !path) return;
     let live = true;
-    readImage(path).then(
+    desktop.call("asset.readImage", path).then(
       (answer: Answer) => {
         if (live && answer?.ok && Array.isArray(answer.bytes) && answer.bytes.length > 0) {
           setUrl(bytesToDataUrl(Uint8Array.from(answer.bytes), "image/png"));

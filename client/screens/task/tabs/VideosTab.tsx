@@ -4,16 +4,7 @@ import { FolderOpen, Play } from "lucide-react";
 import { useEffect, useRef } from "react";
 import type { Scene } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
-import {
-  type Answer,
-  bridgeOp,
-  copyText,
-  failureText,
-  scenesOf,
-  type TabFrame,
-  twoDigits,
-  useSceneImageSource,
-} from "./frame";
+import { type Answer, copyText, failureText, scenesOf, type TabFrame, twoDigits, useSceneImageSource } from "./frame";
 
 const PLAYING = "videos.playing";
 const CLIP_URL = "videos.url";
@@ -148,14 +139,14 @@ async function play(frame: TabFrame, scene: Scene) {
     frame.showMessage(`镜头 ${scene.index} 还没有视频，先重新生成或替换一个`);
     return;
   }
-  const readVideo = bridgeOp(frame.bridge(), "asset", "readVideo");
-  if (!readVideo) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("当前环境不支持视频播放（仅桌面版可用）");
     return;
   }
   frame.showMessage(`正在加载镜头 ${scene.index} 的视频…`);
   try {
-    const answer: Answer = await readVideo(video);
+    const answer: Answer = await desktop.call("asset.readVideo", video);
     if (!answer?.ok || !Array.isArray(answer.bytes) || answer.bytes.length === 0) {
       frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "无法读取视频");
       return;
@@ -173,15 +164,14 @@ async function play(frame: TabFrame, scene: Scene) {
 const repackNote = (answer: Answer) => (answer?.repackOk === true ? "，草稿已更新" : "（请手动重新打包草稿）");
 
 async function replaceClip(frame: TabFrame, scene: Scene) {
-  const select = bridgeOp(frame.bridge(), "media", "selectVideo");
-  const replace = bridgeOp(frame.bridge(), "task", "replaceSceneVideo");
-  if (!select || !replace) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("当前环境不支持替换视频（仅桌面版可用）");
     return;
   }
   let picked: Answer;
   try {
-    picked = await select();
+    picked = await desktop.call("media.selectVideo");
   } catch {
     return;
   }
@@ -190,7 +180,7 @@ async function replaceClip(frame: TabFrame, scene: Scene) {
   frame.setSlot(REPLACING, index);
   frame.showMessage(`正在替换镜头 ${index} 的视频…`);
   try {
-    const answer: Answer = await replace(frame.task.id, index, picked.path);
+    const answer: Answer = await desktop.call("task.replaceSceneVideo", frame.task.id, index, picked.path);
     if (answer?.ok === true) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: index });
       stopPlayback(frame);
@@ -204,8 +194,8 @@ async function replaceClip(frame: TabFrame, scene: Scene) {
 }
 
 async function regenerateClip(frame: TabFrame, scene: Scene, confirm: (question: string) => boolean) {
-  const regenerate = bridgeOp(frame.bridge(), "task", "regenerateVideo");
-  if (!regenerate) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("当前环境不支持重新生成视频（仅桌面版可用）");
     return;
   }
@@ -216,7 +206,7 @@ async function regenerateClip(frame: TabFrame, scene: Scene, confirm: (question:
   frame.setSlot(REGENERATING, index);
   frame.showMessage(`正在重新生成镜头 ${index} 的视频（会扣费）…`);
   try {
-    const answer: Answer = await regenerate(frame.task.id, index);
+    const answer: Answer = await desktop.call("task.regenerateVideo", frame.task.id, index);
     if (answer?.ok === true) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: index });
       stopPlayback(frame);
@@ -233,10 +223,10 @@ async function regenerateClip(frame: TabFrame, scene: Scene, confirm: (question:
 
 async function openFolder(frame: TabFrame, scene: Scene) {
   const video = videoOf(scene);
-  const open = bridgeOp(frame.bridge(), "asset", "openPath");
-  if (!video || !open) return;
+  const desktop = frame.bridge();
+  if (!video || !desktop) return;
   try {
-    const answer: Answer = await open(video);
+    const answer: Answer = await desktop.call("asset.openPath", video);
     if (answer?.ok === false)
       frame.showMessage(typeof answer.message === "string" && answer.message ? answer.message : "无法定位文件");
   } catch {

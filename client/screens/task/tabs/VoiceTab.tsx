@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import type { Scene } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
 import { formatDuration } from "../taskDisplay";
-import { type Answer, bridgeOp, failureText, scenesOf, type TabFrame } from "./frame";
+import { type Answer, failureText, scenesOf, type TabFrame } from "./frame";
 
 export const WAVEFORM_BARS = 64;
 
@@ -68,11 +68,11 @@ export function AudioWaveform(props: {
   const [bars, setBars] = useState<{ path: string; bars: number[] } | null>(null);
   useEffect(() => {
     if (!managedPath) return;
-    const readAudio = bridgeOp(bridge(), "asset", "readAudio");
-    if (!readAudio) return;
+    const desktop = bridge();
+    if (!desktop) return;
     let live = true;
     (async () => {
-      const answer: Answer = await readAudio(managedPath);
+      const answer: Answer = await desktop.call("asset.readAudio", managedPath);
       if (!answer?.ok || !Array.isArray(answer.bytes) || answer.bytes.length === 0) return;
       const decoder = makeDecoder();
       if (!decoder) return;
@@ -141,10 +141,10 @@ async function togglePlay(frame: TabFrame, scene: Scene) {
     frame.showMessage("该条配音尚未生成音频");
     return;
   }
-  const readAudio = bridgeOp(frame.bridge(), "asset", "readAudio");
-  if (!readAudio) return;
+  const desktop = frame.bridge();
+  if (!desktop) return;
   try {
-    const answer: Answer = await readAudio(path);
+    const answer: Answer = await desktop.call("asset.readAudio", path);
     if (!answer?.ok || !Array.isArray(answer.bytes) || answer.bytes.length === 0) {
       frame.showMessage("无法读取音频");
       return;
@@ -164,15 +164,15 @@ async function togglePlay(frame: TabFrame, scene: Scene) {
 }
 
 async function renarrate(frame: TabFrame, scene: Scene) {
-  const regenerate = bridgeOp(frame.bridge(), "task", "regenerateVoice");
-  if (!regenerate) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("当前环境不支持重新配音（仅桌面版可用）");
     return;
   }
   frame.setSlot(REGENERATING, scene.index);
   frame.showMessage(`正在重新配音镜头 ${scene.index}…`);
   try {
-    const answer: Answer = await regenerate(frame.task.id, scene.index);
+    const answer: Answer = await desktop.call("task.regenerateVoice", frame.task.id, scene.index);
     if (answer?.ok === true) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: scene.index, timing: true });
       frame.showMessage(`镜头 ${scene.index} 已重新配音`);

@@ -1,6 +1,6 @@
 // The cover's repairs and the batch query of every placeholder scene that an upstream job is known for.
 import type { Scene, SceneImage, TaskArtifacts } from "../../../../src/domain/taskTypes";
-import { type Answer, bridgeOp, failureText, isRealImage, type TabFrame } from "./frame";
+import { type Answer, failureText, isRealImage, type TabFrame } from "./frame";
 import { queriedImage, querySiteOf, sceneUpstreamJobId } from "./sceneEdits";
 
 export const COVER_SLOT = Object.freeze({
@@ -34,8 +34,8 @@ export function batchCandidates(
 }
 
 export async function batchQuery(frame: TabFrame) {
-  const query = bridgeOp(frame.bridge(), "image", "query");
-  if (!query) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("当前环境不支持查图（仅桌面版可用）");
     return;
   }
@@ -55,7 +55,7 @@ export async function batchQuery(frame: TabFrame) {
   let failed = 0;
   frame.setSlot(COVER_SLOT.batch, true);
   frame.setSlot(COVER_SLOT.batchProgress, `0/${candidates.length}`);
-  // What each query brought back, by scene index; laid over the newest copy at every write.
+  // What each desktop brought back, by scene index; laid over the newest copy at every write.
   const found = new Map<number, SceneImage>();
   const withFinds = (): TaskArtifacts => {
     const now = (frame.task.artifacts ?? {}) as TaskArtifacts;
@@ -75,7 +75,7 @@ export async function batchQuery(frame: TabFrame) {
       const group = candidates.slice(at, at + BATCH_GROUP);
       const answers = await Promise.all(
         group.map(({ jobId }) =>
-          query({ siteId: site, taskId: jobId }).then(
+          desktop.call("image.query", { siteId: site, taskId: jobId }).then(
             (answer: Answer) => ({ answer }),
             () => ({ failed: true as const }),
           ),
@@ -113,15 +113,17 @@ export async function batchQuery(frame: TabFrame) {
 }
 
 export async function regenerateCover(frame: TabFrame, texts?: { title: string; subtitle: string }) {
-  const regenerate = bridgeOp(frame.bridge(), "task", "regenerateCover");
-  if (!regenerate) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("当前环境不支持重新生成封面（仅桌面版可用）");
     return;
   }
   frame.setSlot(COVER_SLOT.regenerating, true);
   frame.showMessage("正在重新生成封面…");
   try {
-    const answer: Answer = texts ? await regenerate(frame.task.id, texts) : await regenerate(frame.task.id);
+    const answer: Answer = texts
+      ? await desktop.call("task.regenerateCover", frame.task.id, texts)
+      : await desktop.call("task.regenerateCover", frame.task.id);
     if (answer?.ok === true) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { cover: true });
       frame.showMessage("封面已重新生成");
@@ -146,8 +148,8 @@ export function coverUpstreamJobId(
 }
 
 export async function queryCover(frame: TabFrame) {
-  const query = bridgeOp(frame.bridge(), "image", "query");
-  if (!query) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("当前环境不支持查图（仅桌面版可用）");
     return;
   }
@@ -160,7 +162,7 @@ export async function queryCover(frame: TabFrame) {
       return;
     }
     const site = querySiteOf(frame.task);
-    const answer: Answer = await query({ siteId: site, taskId: jobId });
+    const answer: Answer = await desktop.call("image.query", { siteId: site, taskId: jobId });
     if (answer?.ready === true && Array.isArray(answer.bytes) && answer.bytes.length > 0) {
       const image = queriedImage(answer as { bytes: number[] }, site, jobId, cover.image);
       const now = (frame.task.artifacts ?? {}) as TaskArtifacts;

@@ -93,17 +93,6 @@ export const listOf = <T = unknown>(value: unknown): T[] => (Array.isArray(value
 
 export const scenesOf = (task: Task): Scene[] => listOf<Scene>(task.artifacts?.scenes);
 
-/** The operation `ns.op` when the bridge offers it, bound to its namespace. */
-export function bridgeOp(
-  bridge: WindowBridge | null,
-  ns: string,
-  op: string,
-): ((...args: any[]) => Promise<any>) | null {
-  const space = (bridge as Record<string, any> | null)?.[ns];
-  const fn = space?.[op];
-  return typeof fn === "function" ? (...args: any[]) => fn.apply(space, args) : null;
-}
-
 export const failureText = (error: unknown, fallback: string) => errorMessage(error) || fallback;
 
 export const answerMessage = (answer: Answer, fallback: string) =>
@@ -154,10 +143,10 @@ export function useSceneImageSource(
   const [read, setRead] = useState<{ path: string; mime: string; url: string } | null>(null);
   useEffect(() => {
     if (!path) return;
-    const readImage = bridgeOp(bridge(), "asset", "readImage");
-    if (!readImage) return;
+    const desktop = bridge();
+    if (!desktop) return;
     let live = true;
-    readImage(path).then(
+    desktop.call("asset.readImage", path).then(
       (answer: Answer) => {
         if (!live) return;
         const bytes = answer?.ok && Array.isArray(answer.bytes) && answer.bytes.length > 0 ? answer.bytes : null;

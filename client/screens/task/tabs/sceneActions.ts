@@ -2,7 +2,7 @@
 // began and store them through the frame's write-back; repairs go to the main process, which does the work.
 import type { Scene, SceneImage, TaskArtifacts } from "../../../../src/domain/taskTypes";
 import { sanitizePromptFully } from "../../../../src/services/safety/imagePromptSafety";
-import { type Answer, bridgeOp, copyText, failureText, type TabFrame } from "./frame";
+import { type Answer, copyText, failureText, type TabFrame } from "./frame";
 import {
   dataUrlToBytes,
   deleteScene,
@@ -133,8 +133,8 @@ export function savePrompt(frame: TabFrame, index: number) {
 // Repairs through the main process
 
 export async function regenerateSceneImage(frame: TabFrame, scene: Scene) {
-  const regenerate = bridgeOp(frame.bridge(), "task", "regenerateImage");
-  if (!regenerate) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("当前环境不支持重新生成（仅桌面版可用）");
     return;
   }
@@ -142,7 +142,7 @@ export async function regenerateSceneImage(frame: TabFrame, scene: Scene) {
   frame.setSlot(SLOT.regenerating, index);
   frame.showMessage(`镜头 ${index} 正在后台重新生成：出图后会自动查图接收并转为「已生成」，无需手动点查图…`);
   try {
-    const answer: Answer = await regenerate(frame.task.id, index);
+    const answer: Answer = await desktop.call("task.regenerateImage", frame.task.id, index);
     if (answer?.ok === true) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: index });
       frame.showMessage(`镜头 ${index} 已重新生成并接收`);
@@ -155,8 +155,8 @@ export async function regenerateSceneImage(frame: TabFrame, scene: Scene) {
 }
 
 export async function querySceneImage(frame: TabFrame, scene: Scene) {
-  const query = bridgeOp(frame.bridge(), "image", "query");
-  if (!query) {
+  const desktop = frame.bridge();
+  if (!desktop) {
     frame.showMessage("当前环境不支持查图（仅桌面版可用）");
     return;
   }
@@ -168,7 +168,7 @@ export async function querySceneImage(frame: TabFrame, scene: Scene) {
       return;
     }
     const site = querySiteOf(frame.task);
-    const answer: Answer = await query({ siteId: site, taskId: jobId });
+    const answer: Answer = await desktop.call("image.query", { siteId: site, taskId: jobId });
     if (answer?.ready === true && Array.isArray(answer.bytes) && answer.bytes.length > 0) {
       const image = queriedImage(answer as { bytes: number[] }, site, jobId, scene.image);
       void frame.patchAndReport(
@@ -204,9 +204,9 @@ export async function copySceneImage(frame: TabFrame, scene: Scene) {
   let bytes: Uint8Array | number[] | null = bytesOf(image);
   const mime = (typeof image?.mime === "string" && image.mime) || "";
   if (!bytes && typeof image?.managedPath === "string" && image.managedPath) {
-    const readImage = bridgeOp(frame.bridge(), "asset", "readImage");
+    const desktop = frame.bridge();
     try {
-      const answer: Answer = readImage ? await readImage(image.managedPath) : null;
+      const answer: Answer = desktop ? await desktop.call("asset.readImage", image.managedPath) : null;
       if (answer?.ok && Array.isArray(answer.bytes) && answer.bytes.length > 0) bytes = answer.bytes;
     } catch {
       // treated as no picture
@@ -322,9 +322,9 @@ export function dropOnScene(frame: TabFrame, target: number) {
 export async function openLibrary(frame: TabFrame, scene: Scene) {
   frame.setSlot(SLOT.libraryTarget, scene.index);
   frame.setSlot(SLOT.libraryLoading, true);
-  const list = bridgeOp(frame.bridge(), "asset", "list");
+  const desktop = frame.bridge();
   try {
-    const answer = list ? await list("image") : [];
+    const answer = desktop ? await desktop.call("asset.list", "image") : [];
     frame.setSlot(SLOT.libraryList, Array.isArray(answer) ? answer : []);
   } catch (error) {
     frame.showMessage(failureText(error, "读取素材库失败"));
@@ -345,10 +345,10 @@ export const assetPathOf = (record: Record<string, unknown>) => {
 
 export async function pickFromLibrary(frame: TabFrame, record: Record<string, unknown>) {
   const target = frame.slot<number | null>(SLOT.libraryTarget, null);
-  const readImage = bridgeOp(frame.bridge(), "asset", "readImage");
+  const desktop = frame.bridge();
   let answer: Answer = null;
   try {
-    answer = readImage ? await readImage(assetPathOf(record)) : null;
+    answer = desktop ? await desktop.call("asset.readImage", assetPathOf(record)) : null;
   } catch {
     answer = null;
   }
