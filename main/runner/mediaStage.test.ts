@@ -905,8 +905,7 @@ describe("slow yield without a crash", () => {
         // may wait at the gate as long as a busy machine makes it, and B must not give its own slot back.
         h.exec.imageSlowYieldMs = 600_000;
         await new Promise<void>((r) => (releaseFirst = r));
-      }
-      else await new Promise((r) => setTimeout(r, 40));
+      } else await new Promise((r) => setTimeout(r, 40));
       return picture("runninghub", `job-${tag}-${order.length}`);
     };
     insertTask(h.db, "t-A", 3);
