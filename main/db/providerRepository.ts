@@ -1,21 +1,13 @@
 import { randomUUID } from "node:crypto";
+import type { ProviderProfileRow } from "../../src/bridge/contract";
 import { chooseDefaultProfile } from "../../src/services/providers/activeProfile";
 import { type Db, runImmediate } from "./transaction";
 import { assertId, checkText } from "./validation";
 
 export const PROVIDER_CAPABILITIES = ["llm", "image", "tts", "asr"] as const;
 
-export interface ProviderProfileRow {
-  id: string;
-  capability: string;
-  provider: string;
-  model: string | null;
-  enabled: number;
-  non_secret_config: string;
-  credential_ref: string | null;
-  last_test_at: string | null;
-  last_test_status: string | null;
-}
+/** A stored row of provider_profiles: the shape the bridge carries to the settings screens. */
+export type { ProviderProfileRow };
 
 function assertCapability(value: unknown): string {
   if (!(PROVIDER_CAPABILITIES as readonly unknown[]).includes(value)) throw new TypeError("非法的能力类型");

@@ -12,23 +12,13 @@ import {
 import { isSecretFieldName, stripSecretKeys } from "../../src/services/providers/secretFields";
 import { assertProxiesWithoutUserInfo, PROXY_USER_INFO_MESSAGE, rememberSecret } from "../credentials/redact";
 import { assertCredentialRef, type CredentialStore, getCredentialStore } from "../credentials/vault";
+import type { ProviderProfileRow } from "../db/providerRepository";
 import { carryActiveMark, isActiveProfile } from "../db/providerRepository";
 import { assertKeySafeAddress } from "../providers/endpoints";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
 import type { IpcRegistrar } from "./registrar";
 
-/** A stored row of provider_profiles, as the repository answers it. */
-export type ProviderProfileRow = {
-  id: string;
-  capability: string;
-  provider: string;
-  model: string | null;
-  enabled: number;
-  non_secret_config: string;
-  credential_ref: string | null;
-  last_test_at: string | null;
-  last_test_status: string | null;
-};
+export type { ProviderProfileRow };
 
 /** The provider-profile repository operations these handlers use. */
 export interface ProviderProfileStore {
