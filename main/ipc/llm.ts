@@ -4,7 +4,7 @@ import { credentialRefBelongsTo, credentialRefFor } from "../../src/services/pro
 import { type CredentialStore, getCredentialStore } from "../credentials/vault";
 import { isActiveProfile } from "../db/providerRepository";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
-import { isPlainObject, type ProviderProfileRow, type ProviderProfileStore, parseSettings } from "./provider";
+import { isPlainObject, type ProviderProfileRow, type ProviderProfileStore } from "./provider";
 import type { IpcRegistrar } from "./registrar";
 
 export interface LlmHandlerDeps {

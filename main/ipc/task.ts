@@ -1,7 +1,7 @@
 // `task.*`: reading and deleting tasks, creating them, and steering them through the task runner. The window
 // hears about a runner that is missing or refuses as an answer record, never as a rejected call, so the task
 // screens can show the message beside the button that was pressed.
-import type { DataRecord, Failure, TaskRenameAnswer, TaskStartAnswer } from "../../src/bridge/contract";
+import type { Failure, TaskRenameAnswer, TaskStartAnswer } from "../../src/bridge/contract";
 import { isTitleOnlyEdit, titleProblem } from "../../src/domain/taskTitles";
 import type { Task } from "../../src/domain/taskTypes";
 import { logRefusedPaths } from "../db/refusedPathLog";

@@ -26,7 +26,6 @@ import {
 } from "./imageCalls";
 import { loadMediaDeps, type MediaDeps } from "./mediaDeps";
 import { cancelledError, createSemaphore, isSlowYield, slowYieldError, withSlowYield } from "./semaphore";
-import { completionTurn } from "./turns";
 
 type Loose = Record<string, any>;
 

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WindowBridge } from "../../shell/bridge";
 import { BridgeProvider } from "../../shell/bridgeContext";
 import { fakeBridge } from "../../shell/fakeBridge";
 import { AssetGroupDialog } from "./AssetGroupDialog";

@@ -5,7 +5,6 @@ import { configureImageSites, generateWithSite } from "../../../src/services/ima
 import { addCustomStyle, listAllStyles } from "../../../src/services/presets";
 import { setLibraryStorage } from "../../../src/services/presets/libraryStorage";
 import { createMemoryStorage } from "../../../src/services/presets/memoryStorage";
-import type { WindowBridge } from "../../shell/bridge";
 import { fakeBridge } from "../../shell/fakeBridge";
 import { MSG, PRESETS_KEY } from "./labModel";
 import PlaygroundView, { type LabServices } from "./PlaygroundView";

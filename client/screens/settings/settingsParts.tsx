@@ -2,7 +2,6 @@
 // with its mark, and the switch row.
 import { AlertTriangle, CheckCircle2, Loader2, XCircle } from "lucide-react";
 import type { ReactNode } from "react";
-import type { WindowBridge } from "../../shell/bridge";
 
 export type LineStatus = "testing" | "ok" | "fail" | "warn";
 export interface ResultLine {

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Scene, Task, TaskArtifacts } from "../../../../src/domain/taskTypes";
-import type { WindowBridge } from "../../../shell/bridge";
 import { fakeBridge } from "../../../shell/fakeBridge";
 import { TaskArtifactTabs, type TaskArtifactTabsProps } from "../TaskArtifactTabs";
 
