@@ -89,7 +89,14 @@ function cases(): Case[] {
   };
   const list: Case[] = [
     { label: "an absolute path outside", path: secret, said: OUT },
-    { label: "a parent step", path: (ext) => (secret(ext), `${temp()}/../../outside/secret${ext}`), said: OUT },
+    {
+      label: "a parent step",
+      path: (ext) => {
+        secret(ext);
+        return `${temp()}/../../outside/secret${ext}`;
+      },
+      said: OUT,
+    },
     { label: "a relative path", path: (ext) => `media/images/a${ext}`, said: OUT },
     {
       label: "a link out of a root",
