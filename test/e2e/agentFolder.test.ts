@@ -21,7 +21,9 @@ const story =
 
 function receipts(userData: string): Map<string, string> {
   const folder = join(userData, "cli", "results");
-  return new Map(readdirSync(folder).map((name) => [name, readFileSync(join(folder, name), "utf8")]));
+  // A receipt is written beside itself under a dot name and renamed into place; only finished ones count.
+  const names = readdirSync(folder).filter((name) => !name.startsWith("."));
+  return new Map(names.map((name) => [name, readFileSync(join(folder, name), "utf8")]));
 }
 
 function tasksByRequest(userData: string): Map<string, string[]> {

@@ -119,7 +119,7 @@ describe("through a crash", () => {
       150_000,
     );
     const finished = done;
-    expect(finished.status).toBe("succeeded");
+    expect(finished.status, String(finished.error ?? "")).toBe("succeeded");
     // Every picture (the scenes and the cover) was submitted exactly once: the scenes started before the
     // crash were fetched by their job ids afterwards.
     const scenes = finished.artifacts.scenes.length;
