@@ -128,9 +128,7 @@ const OWNED_TEXTS: OwnedText[] = [
     pending: [
       "main/providers/image/settings.ts",
       "main/providers/video/introVideos.ts",
-      "main/runner/imageCalls.ts",
       "main/runner/introClips.ts",
-      "main/runner/writeBack.ts",
       "main/stock/pexels.ts",
     ],
   },

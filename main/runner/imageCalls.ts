@@ -4,8 +4,7 @@
 // the known upstream job for free or refuses until the user forces a new one.
 
 import { createHash, randomUUID } from "node:crypto";
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { messageOf } from "../../src/domain/json";
 import { detectImageType } from "../../src/services/imageValidation";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
@@ -13,6 +12,7 @@ import { safePrompt } from "../../src/services/safety";
 import { unwatchAbort, watchAbort } from "../abortWatch";
 import { insertArtifactRow } from "../db/stageRunRepository";
 import { isWriteFailure } from "../db/writeFailure";
+import { atomicWrite } from "../files/fileOps";
 import { type MediaAccess, mediaAccess, openGuarded, readIfPresent } from "../files/pathGuards";
 import { EngineError } from "../providers/image/types";
 import type { ResolvedProvider, RunnerContext, TaskRecord, TaskWorker } from "./context";
@@ -679,17 +679,9 @@ export function saveManagedFile<T extends Loose>(
   const prepared = prepareManagedFile(ctx, taskId, kind, fileName, record, type, stageRunId);
   if (!prepared) return record;
   const { path, bytes } = prepared;
-  const temp = `${path}.${randomUUID()}.tmp`;
   try {
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(temp, bytes);
-    renameSync(temp, path);
+    atomicWrite(path, bytes);
   } catch (err) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // nothing was written
-    }
     if (isWriteFailure(err)) throw err;
     return record;
   }

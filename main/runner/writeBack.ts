@@ -6,10 +6,8 @@
 // bytes) and tried again as a whole every few seconds. A task whose writes keep failing past the window is
 // told to pause; what it held stays in memory and is written once there is room, or at its resume.
 
-import { randomUUID } from "node:crypto";
-import { promises as fsp, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
 import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
+import { atomicWrite, atomicWriteAsync } from "../files/fileOps";
 
 type Rec = Record<string, unknown>;
 export type JobMapName = "imageJobs" | "voiceJobs";
@@ -455,30 +453,5 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /** Writes a file through a temporary name, off the main thread; the temporary file never stays behind. */
-async function writeFileAsync(path: string, bytes: Uint8Array): Promise<void> {
-  const temp = `${path}.${randomUUID()}.tmp`;
-  try {
-    await fsp.mkdir(dirname(path), { recursive: true });
-    await fsp.writeFile(temp, bytes);
-    await fsp.rename(temp, path);
-  } catch (err) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
-
-function writeFileNow(path: string, bytes: Uint8Array): void {
-  const temp = `${path}.${randomUUID()}.tmp`;
-  try {
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(temp, bytes);
-    renameSync(temp, path);
-  } catch (err) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // nothing was written
-    }
-    throw err;
-  }
-}
+const writeFileAsync = (path: string, bytes: Uint8Array): Promise<void> => atomicWriteAsync(path, bytes);
+const writeFileNow = (path: string, bytes: Uint8Array): void => atomicWrite(path, bytes);
