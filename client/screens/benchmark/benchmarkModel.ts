@@ -99,7 +99,7 @@ export function formatCount(value: unknown): string {
   return n >= 10000 ? `${(n / 10000).toFixed(1)}万` : String(n);
 }
 
-export function topicSeedOf(post: BenchmarkPost): TopicSeed {
+export function topicSeedOf(post: Partial<Pick<BenchmarkPost, "title" | "note" | "track" | "url">>): TopicSeed {
   const title = text(post.title);
   return {
     title,
