@@ -25,6 +25,25 @@ function Panel({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+interface BarRow {
+  key: string;
+  label: string;
+  width: number;
+  value: string;
+}
+
+/** A breakdown panel: one bar a row, or the empty note when the rows are none. */
+function Breakdown({ title, empty, rows }: { title: string; empty: string; rows: readonly BarRow[] }) {
+  return (
+    <Panel title={title}>
+      {rows.length === 0 && empty ? <p className="bm-muted">{empty}</p> : null}
+      {rows.map((row) => (
+        <Bar key={row.key} label={row.label} width={row.width} value={row.value} />
+      ))}
+    </Panel>
+  );
+}
+
 export function BenchmarkDashboard({ stats }: { stats: BenchmarkStats | null }) {
   const totals: Partial<BenchmarkStats["totals"]> = stats?.totals ?? {};
   const byTrack = listOf<BenchmarkStats["byTrack"][number]>(stats?.byTrack);
@@ -49,41 +68,38 @@ export function BenchmarkDashboard({ stats }: { stats: BenchmarkStats | null }) 
           </div>
         ))}
       </div>
-      <Panel title="赛道分布（按互动量）">
-        {byTrack.length === 0 ? <p className="bm-muted">暂无赛道数据</p> : null}
-        {byTrack.map((row) => (
-          <Bar
-            key={text(row.track)}
-            label={text(row.track)}
-            width={barWidth(row.engagement, maxEngagement)}
-            value={formatCount(row.engagement)}
-          />
-        ))}
-      </Panel>
-      <Panel title="爆款最多的账号">
-        {byAccount.length === 0 ? <p className="bm-muted">暂无账号数据</p> : null}
-        {byAccount
+      <Breakdown
+        title="赛道分布（按互动量）"
+        empty="暂无赛道数据"
+        rows={byTrack.map((row) => ({
+          key: text(row.track),
+          label: text(row.track),
+          width: barWidth(row.engagement, maxEngagement),
+          value: formatCount(row.engagement),
+        }))}
+      />
+      <Breakdown
+        title="爆款最多的账号"
+        empty={byAccount.length === 0 ? "暂无账号数据" : ""}
+        rows={byAccount
           .filter((row) => num(row.count) > 0)
-          .map((row) => (
-            <Bar
-              key={text(row.id)}
-              label={text(row.name)}
-              width={barWidth(row.count, maxAccountCount)}
-              value={`${num(row.count)} 条`}
-            />
-          ))}
-      </Panel>
-      <Panel title="平台分布">
-        {byPlatform.length === 0 ? <p className="bm-muted">暂无平台数据</p> : null}
-        {byPlatform.map((row) => (
-          <Bar
-            key={text(row.platform)}
-            label={text(row.platform)}
-            width={barWidth(row.count, maxPlatformCount)}
-            value={`${num(row.count)} 条`}
-          />
-        ))}
-      </Panel>
+          .map((row) => ({
+            key: text(row.id),
+            label: text(row.name),
+            width: barWidth(row.count, maxAccountCount),
+            value: `${num(row.count)} 条`,
+          }))}
+      />
+      <Breakdown
+        title="平台分布"
+        empty="暂无平台数据"
+        rows={byPlatform.map((row) => ({
+          key: text(row.platform),
+          label: text(row.platform),
+          width: barWidth(row.count, maxPlatformCount),
+          value: `${num(row.count)} 条`,
+        }))}
+      />
       <Panel title="互动明细">
         {(
           [
