@@ -131,6 +131,33 @@ export function Field({ label, hint, children }: { label: string; hint?: string;
   );
 }
 
+/** A labelled drop-down on one line: the label doubles as the control's name; plain choices or own options. */
+export function InlineSelect({
+  label,
+  value,
+  onChange,
+  choices,
+  children,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  choices?: readonly string[];
+  children?: ReactNode;
+}) {
+  return (
+    <label className="nt-inline-field">
+      <span>{label}</span>
+      <select className="nt-select" aria-label={label} value={value} onChange={(e) => onChange(e.target.value)}>
+        {choices?.map((choice) => (
+          <option key={choice}>{choice}</option>
+        ))}
+        {children}
+      </select>
+    </label>
+  );
+}
+
 export function RemoveControl({ hover, onRemove }: { hover: string; onRemove: () => void }) {
   return (
     <button type="button" className="nt-remove" title={hover} aria-label={hover} onClick={onRemove}>
