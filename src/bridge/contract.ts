@@ -112,6 +112,59 @@ export interface StoredAsset {
   original_name?: string;
   [key: string]: unknown;
 }
+/** A competitor account of the benchmark notebook. */
+export interface BenchmarkAccount {
+  id: string;
+  name: string;
+  platform: string;
+  url: string | null;
+  note: string | null;
+  tags: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+/** A hit post of the benchmark notebook; `analysis` is the stored analysis as JSON text. */
+export interface BenchmarkPost {
+  id: string;
+  accountId: string | null;
+  title: string;
+  url: string | null;
+  platform: string;
+  track: string;
+  likes: number;
+  comments: number;
+  shares: number;
+  favorites: number;
+  publishedAt: string | null;
+  note: string | null;
+  analysis: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+/** Which posts the notebook lists; an empty field does not filter. */
+export interface BenchmarkPostFilter {
+  accountId?: string | null;
+  track?: string | null;
+  platform?: string | null;
+  q?: string | null;
+}
+/** The notebook's figures: counts, engagement totals and the three breakdowns. */
+export interface BenchmarkStats {
+  accounts: number;
+  posts: number;
+  totals: { likes: number; comments: number; shares: number; favorites: number };
+  byTrack: { track: string; count: number; engagement: number }[];
+  byPlatform: { platform: string; count: number }[];
+  byAccount: { id: string; name: string; count: number; engagement: number }[];
+  recent: { day: string; count: number }[];
+}
+/** The whole notebook as its export file holds it. */
+export interface BenchmarkExport {
+  version: 1;
+  exportedAt: string;
+  accounts: BenchmarkAccount[];
+  posts: BenchmarkPost[];
+}
 /** A stored provider profile row. */
 export interface ProviderProfileRow {
   id: string;
@@ -138,6 +191,144 @@ export interface ProviderProfileView {
   hasCredential: boolean;
   credentialMask: string | null;
   [key: string]: unknown;
+}
+
+/** What a key save or clear of the credential vault answers. */
+export type VaultSave = { ok: true; backend: string } | { ok: false; reason: string; message?: string };
+export type VaultDelete = { ok: true; existed: boolean } | { ok: false; reason: string };
+/** A provider of one capability with what the vault and the stored profile say of it. */
+export interface ProviderCapabilityView {
+  id: string;
+  name: string;
+  capability: string;
+  models: unknown;
+  requiresAppId: boolean;
+  requiresCredential: boolean;
+  hasCredential: boolean;
+  credentialMask: string | null;
+  nonSecretConfig: Record<string, unknown>;
+  /** Only the local VoiceStudio engine, which needs no key, counts as configured by its stored profile. */
+  configured: boolean;
+}
+/** The default model, ratio and resolution of one image engine. */
+export interface ImageEngineSection {
+  model: string;
+  ratio: string;
+  resolution: string;
+}
+export interface RunningHubSection extends ImageEngineSection {
+  concurrency: number;
+}
+export interface DreaminaSection extends ImageEngineSection {
+  projectId: string;
+}
+/** `image-engines.json`: the defaults of the four image engines. */
+export interface ImageEnginesConfig {
+  wancai: ImageEngineSection;
+  runninghub: RunningHubSection;
+  dreamina: DreaminaSection;
+  muye: ImageEngineSection;
+}
+export type ImageEngineName = keyof ImageEnginesConfig;
+export interface RunningHubImageModelView {
+  id: string;
+  displayName: string;
+  description: string;
+  tooltip: string;
+  pricePerImageUsd: number;
+  priceNote: string;
+  supportedRatios: string[];
+  supportsResolution: boolean;
+  resolutionRequired: boolean;
+}
+export interface RunningHubVideoModelView {
+  id: string;
+  displayName: string;
+  pricePerSecondUsd: number;
+  minDurationSec: number;
+  maxDurationSec: number;
+}
+/** The RunningHub card's state: the key only as a mask, the models and the stored defaults. */
+export interface RunningHubStatus {
+  configured: boolean;
+  mask: string | null;
+  videoModels: RunningHubVideoModelView[];
+  /** The same list as `videoModels`, under the name older windows read. */
+  models: RunningHubVideoModelView[];
+  imageModels: RunningHubImageModelView[];
+  config: RunningHubSection;
+}
+export interface DreaminaAuthView {
+  loggedIn: boolean;
+  message: string;
+  expiresAt?: string;
+  profile?: string;
+}
+export interface DreaminaAccountView {
+  nickname: string;
+  /** null when the program reports none. */
+  availableCredits: unknown;
+  vip: boolean;
+  vipExpiresAt?: string;
+  error?: string;
+}
+export interface DreaminaModelView {
+  id: string;
+  displayName: string;
+  description: string;
+  note: string;
+  supportedRatios: string[];
+}
+/** A scan of the speech-recognition model folder. */
+export interface AsrModelDetection {
+  exists: boolean;
+  found: boolean;
+  weightFound: boolean;
+  /** Absent when the folder does not exist. */
+  ptFound?: boolean;
+  tokensFound: boolean;
+  markers: string[];
+  dir: string;
+}
+/** Whether the recogniser program and its model were found. */
+export interface AsrCapability {
+  binaryReady: boolean;
+  modelReady: boolean;
+  reason: string;
+  modelPath?: string | null;
+  tokensPath?: string | null;
+  binaryPath?: string | null;
+  modelsDir?: string;
+  binaryAutoFound?: boolean;
+}
+/** The speech-recognition settings of `runtime-config.json`. */
+export interface AsrSettings {
+  engine: "local" | "cloud";
+  modelsDir: string;
+  binaryPath: string;
+}
+export interface AsrConfigView extends AsrSettings {
+  detection: AsrModelDetection;
+  capability: AsrCapability;
+}
+export interface AsrSegment {
+  start: number;
+  end: number;
+  text: string;
+}
+export type AsrTranscript = { ok: true; text: string; segments: AsrSegment[]; source: string } | Failure;
+/** The local VoiceStudio server as the speech screens show it. */
+export interface VoiceStudioStatusView {
+  running: boolean;
+  baseUrl?: string;
+  protocol?: "elevenlabs" | "openai";
+  voices: { id: string; label: string }[];
+  models: { id: string; label: string; installedEngine: boolean }[];
+  modelsAvailable?: boolean;
+  installedEngineCount?: number;
+  message: string;
+  /** The model stored in the settings. */
+  selectedModel?: string;
 }
 
 /** One request operation: the window's arguments, the value sent to the handler and the handler's answer. */
@@ -242,20 +433,20 @@ export interface BridgeRequests {
   "image.query": Pass<{ siteId: string; taskId: string }, { ready: boolean; [key: string]: unknown }>;
   /** A site's own model list, read by the main process; empty when it cannot be had. */
   "image.models": Pass<{ siteId: string }, { key: string; title: string; desc: string; family: string }[]>;
-  "imageEngines.get": NoArg<DataRecord | null>;
+  "imageEngines.get": NoArg<ImageEnginesConfig | null>;
   "imageEngines.set": Op<
     [engine: string, patch: DataRecord],
     { engine: string; patch: DataRecord },
-    OkOr<{ engines: DataRecord }>
+    OkOr<{ engines: ImageEnginesConfig }>
   >;
-  "runninghub.saveApiKey": Pass<string, DataRecord>;
-  "runninghub.clearApiKey": NoArg<DataRecord>;
-  "runninghub.status": NoArg<DataRecord>;
+  "runninghub.saveApiKey": Pass<string, VaultSave | Failure>;
+  "runninghub.clearApiKey": NoArg<VaultDelete>;
+  "runninghub.status": NoArg<RunningHubStatus>;
   "runninghub.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
-  "runninghub.configGet": NoArg<DataRecord>;
-  "runninghub.configSet": Pass<DataRecord, OkOr<{ config: DataRecord }>>;
-  "dreamina.authStatus": NoArg<DataRecord>;
-  "dreamina.account": NoArg<DataRecord>;
+  "runninghub.configGet": NoArg<RunningHubSection>;
+  "runninghub.configSet": Pass<Partial<RunningHubSection>, OkOr<{ config: RunningHubSection }>>;
+  "dreamina.authStatus": NoArg<DreaminaAuthView>;
+  "dreamina.account": NoArg<DreaminaAccountView>;
   "dreamina.login": NoArg<OkOr<{ data: unknown; raw: unknown }>>;
   "dreamina.authWait": Op<
     [deviceCode: string, timeoutMs?: number],
@@ -263,15 +454,15 @@ export interface BridgeRequests {
     OkOr<{ loggedIn: boolean; data: unknown }>
   >;
   "dreamina.canvasList": NoArg<OkOr<{ data: unknown }>>;
-  "dreamina.models": NoArg<unknown>;
-  "dreamina.configGet": NoArg<DataRecord>;
-  "dreamina.configSet": Pass<DataRecord, OkOr<{ config: DataRecord }>>;
+  "dreamina.models": NoArg<DreaminaModelView[]>;
+  "dreamina.configGet": NoArg<DreaminaSection>;
+  "dreamina.configSet": Pass<Partial<DreaminaSection>, OkOr<{ config: DreaminaSection }>>;
   "dreamina.test": Pass<
     { prompt?: string; model?: string; ratio?: string; resolution?: string },
     OkOr<{ width: number; height: number; mime: string; bytes: Bytes }>
   >;
-  "stock.saveApiKey": Pass<string, DataRecord>;
-  "stock.clearApiKey": NoArg<DataRecord>;
+  "stock.saveApiKey": Pass<string, VaultSave | Failure>;
+  "stock.clearApiKey": NoArg<VaultDelete>;
   "stock.status": NoArg<{ configured: boolean; mask: string | null; [key: string]: unknown }>;
   "stock.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
   "stock.search": Pass<{ type?: string; query: string; orientation?: string; perPage?: number }, DataRecord[]>;
@@ -287,17 +478,17 @@ export interface BridgeRequests {
     { voiceId: string }
   >;
   "voiceStudio.config": NoArg<{ baseUrl: string; model: string }>;
-  "voiceStudio.status": PassOptional<{ baseUrl?: string }, DataRecord>;
-  "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, DataRecord>;
+  "voiceStudio.status": PassOptional<{ baseUrl?: string }, VoiceStudioStatusView>;
+  "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, VoiceStudioStatusView>;
   "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, OkOr<{ baseUrl: string; model: string }>>;
-  "asr.configGet": NoArg<DataRecord>;
-  "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord } | { ok: false; message: string }>;
+  "asr.configGet": NoArg<AsrConfigView>;
+  "asr.configSet": Pass<Partial<AsrSettings>, { ok: true; asr: AsrSettings } | { ok: false; message: string }>;
   "asr.dirOpen": NoArg<OkOr<{ dir: string }>>;
-  "asr.dirSelect": NoArg<PickerResult>;
-  "asr.binarySelect": NoArg<PickerResult>;
-  "asr.modelDetect": NoArg<DataRecord>;
-  "asr.probe": NoArg<DataRecord>;
-  "asr.transcribe": Pass<{ audioPath: string; language?: string }, DataRecord>;
+  "asr.dirSelect": NoArg<{ status: "selected"; modelsDir: string; asr: AsrSettings } | { status: "canceled" }>;
+  "asr.binarySelect": NoArg<{ status: "selected"; binaryPath: string; asr: AsrSettings } | { status: "canceled" }>;
+  "asr.modelDetect": NoArg<AsrModelDetection>;
+  "asr.probe": NoArg<AsrCapability>;
+  "asr.transcribe": Pass<{ audioPath: string; language?: string }, AsrTranscript>;
 
   // ima, llm, provider
   "ima.status": NoArg<{
@@ -306,10 +497,10 @@ export interface BridgeRequests {
     clientIdMask: string | null;
     apiKeyMask: string | null;
   }>;
-  "ima.saveClientId": Pass<string, DataRecord>;
-  "ima.saveApiKey": Pass<string, DataRecord>;
-  "ima.clearClientId": NoArg<DataRecord>;
-  "ima.clearApiKey": NoArg<DataRecord>;
+  "ima.saveClientId": Pass<string, VaultSave | Failure>;
+  "ima.saveApiKey": Pass<string, VaultSave | Failure>;
+  "ima.clearClientId": NoArg<VaultDelete>;
+  "ima.clearApiKey": NoArg<VaultDelete>;
   "ima.test": NoArg<{ ok: boolean; latencyMs?: number; message: string; data?: unknown }>;
   "ima.list": NoArg<OkOr<{ data: unknown }>>;
   "llm.chat": Pass<
@@ -324,11 +515,11 @@ export interface BridgeRequests {
     ProviderProfileRow
   >;
   "provider.credentialMask": Pass<string, string | null>;
-  "provider.credentialDelete": Pass<string, DataRecord>;
+  "provider.credentialDelete": Pass<string, VaultDelete>;
   "provider.credentialHas": Pass<string, boolean>;
   "provider.testConnection": Pass<DataRecord, { ok: boolean; latencyMs?: number; message: string; code?: string }>;
   "provider.testToolCalling": Pass<DataRecord, { ok: boolean; supportsTools: boolean; message: string }>;
-  "provider.capabilities": Pass<string, DataRecord[]>;
+  "provider.capabilities": Pass<string, ProviderCapabilityView[]>;
   "provider.profiles": PassOptional<string, ProviderProfileView[]>;
   "provider.activate": Op<
     [capability: string, id: string],
@@ -407,17 +598,25 @@ export interface BridgeRequests {
   "asset.readImage": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readAudio": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;
-  "benchmark.accounts": NoArg<DataRecord[]>;
-  "benchmark.accountCreate": Pass<DataRecord, DataRecord>;
-  "benchmark.accountUpdate": Op<[id: string, payload: DataRecord], { id: string; payload: DataRecord }, DataRecord>;
+  "benchmark.accounts": NoArg<BenchmarkAccount[]>;
+  "benchmark.accountCreate": Pass<DataRecord, BenchmarkAccount>;
+  "benchmark.accountUpdate": Op<
+    [id: string, payload: DataRecord],
+    { id: string; payload: DataRecord },
+    BenchmarkAccount | null
+  >;
   "benchmark.accountRemove": Pass<string, { removed: boolean | number }>;
-  "benchmark.posts": PassOptional<DataRecord, DataRecord[]>;
-  "benchmark.postCreate": Pass<DataRecord, DataRecord>;
-  "benchmark.postUpdate": Op<[id: string, payload: DataRecord], { id: string; payload: DataRecord }, DataRecord>;
+  "benchmark.posts": PassOptional<BenchmarkPostFilter, BenchmarkPost[]>;
+  "benchmark.postCreate": Pass<DataRecord, BenchmarkPost>;
+  "benchmark.postUpdate": Op<
+    [id: string, payload: DataRecord],
+    { id: string; payload: DataRecord },
+    BenchmarkPost | null
+  >;
   "benchmark.postRemove": Pass<string, { removed: boolean | number }>;
-  "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, DataRecord>;
-  "benchmark.stats": NoArg<DataRecord>;
-  "benchmark.exportAll": NoArg<DataRecord>;
+  "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, BenchmarkPost | null>;
+  "benchmark.stats": NoArg<BenchmarkStats>;
+  "benchmark.exportAll": NoArg<BenchmarkExport>;
   "benchmark.importAll": Pass<DataRecord, { accountsAdded: number; postsAdded: number }>;
   "template.list": NoArg<DataRecord[]>;
   "template.get": Pass<string, DataRecord | null>;
