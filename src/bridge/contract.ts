@@ -114,8 +114,7 @@ export interface StoredAsset {
 }
 /** An upstream picture job asked for again: not ready yet, or its decoded picture. */
 export type ImageQueryAnswer =
-  | { ready: false }
-  | { ready: true; bytes: Bytes; mime: string; width: number; height: number };
+  { ready: false } | { ready: true; bytes: Bytes; mime: string; width: number; height: number };
 /** A competitor account of the benchmark notebook. */
 export interface BenchmarkAccount {
   id: string;
