@@ -1,54 +1,16 @@
 import { randomUUID } from "node:crypto";
+import type { BenchmarkAccount, BenchmarkPost, BenchmarkPostFilter, BenchmarkStats } from "../../src/bridge/contract";
 import type { RepositoryOptions } from "./taskRepository";
 import { isoNow, systemClock } from "./time";
 import { type Db, runImmediate } from "./transaction";
 import { assertId, checkText, optionalText, toCount } from "./validation";
 
-export interface BenchmarkAccount {
-  id: string;
-  name: string;
-  platform: string;
-  url: string | null;
-  note: string | null;
-  tags: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface BenchmarkPost {
-  id: string;
-  accountId: string | null;
-  title: string;
-  url: string | null;
-  platform: string;
-  track: string;
-  likes: number;
-  comments: number;
-  shares: number;
-  favorites: number;
-  publishedAt: string | null;
-  note: string | null;
-  analysis: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface BenchmarkStats {
-  accounts: number;
-  posts: number;
-  totals: { likes: number; comments: number; shares: number; favorites: number };
-  byTrack: { track: string; count: number; engagement: number }[];
-  byPlatform: { platform: string; count: number }[];
-  byAccount: { id: string; name: string; count: number; engagement: number }[];
-  recent: { day: string; count: number }[];
-}
-
-export interface BenchmarkPostFilter {
-  accountId?: string | null;
-  track?: string | null;
-  platform?: string | null;
-  q?: string | null;
-}
+export type {
+  BenchmarkAccount,
+  BenchmarkPost,
+  BenchmarkPostFilter,
+  BenchmarkStats,
+} from "../../src/bridge/contract";
 
 function asObject(value: unknown): Record<string, any> {
   return value && typeof value === "object" ? (value as Record<string, any>) : {};

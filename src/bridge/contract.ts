@@ -112,6 +112,59 @@ export interface StoredAsset {
   original_name?: string;
   [key: string]: unknown;
 }
+/** A competitor account of the benchmark notebook. */
+export interface BenchmarkAccount {
+  id: string;
+  name: string;
+  platform: string;
+  url: string | null;
+  note: string | null;
+  tags: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+/** A hit post of the benchmark notebook; `analysis` is the stored analysis as JSON text. */
+export interface BenchmarkPost {
+  id: string;
+  accountId: string | null;
+  title: string;
+  url: string | null;
+  platform: string;
+  track: string;
+  likes: number;
+  comments: number;
+  shares: number;
+  favorites: number;
+  publishedAt: string | null;
+  note: string | null;
+  analysis: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+/** Which posts the notebook lists; an empty field does not filter. */
+export interface BenchmarkPostFilter {
+  accountId?: string | null;
+  track?: string | null;
+  platform?: string | null;
+  q?: string | null;
+}
+/** The notebook's figures: counts, engagement totals and the three breakdowns. */
+export interface BenchmarkStats {
+  accounts: number;
+  posts: number;
+  totals: { likes: number; comments: number; shares: number; favorites: number };
+  byTrack: { track: string; count: number; engagement: number }[];
+  byPlatform: { platform: string; count: number }[];
+  byAccount: { id: string; name: string; count: number; engagement: number }[];
+  recent: { day: string; count: number }[];
+}
+/** The whole notebook as its export file holds it. */
+export interface BenchmarkExport {
+  version: 1;
+  exportedAt: string;
+  accounts: BenchmarkAccount[];
+  posts: BenchmarkPost[];
+}
 /** A stored provider profile row. */
 export interface ProviderProfileRow {
   id: string;
@@ -545,17 +598,25 @@ export interface BridgeRequests {
   "asset.readImage": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readAudio": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;
-  "benchmark.accounts": NoArg<DataRecord[]>;
-  "benchmark.accountCreate": Pass<DataRecord, DataRecord>;
-  "benchmark.accountUpdate": Op<[id: string, payload: DataRecord], { id: string; payload: DataRecord }, DataRecord>;
+  "benchmark.accounts": NoArg<BenchmarkAccount[]>;
+  "benchmark.accountCreate": Pass<DataRecord, BenchmarkAccount>;
+  "benchmark.accountUpdate": Op<
+    [id: string, payload: DataRecord],
+    { id: string; payload: DataRecord },
+    BenchmarkAccount | null
+  >;
   "benchmark.accountRemove": Pass<string, { removed: boolean | number }>;
-  "benchmark.posts": PassOptional<DataRecord, DataRecord[]>;
-  "benchmark.postCreate": Pass<DataRecord, DataRecord>;
-  "benchmark.postUpdate": Op<[id: string, payload: DataRecord], { id: string; payload: DataRecord }, DataRecord>;
+  "benchmark.posts": PassOptional<BenchmarkPostFilter, BenchmarkPost[]>;
+  "benchmark.postCreate": Pass<DataRecord, BenchmarkPost>;
+  "benchmark.postUpdate": Op<
+    [id: string, payload: DataRecord],
+    { id: string; payload: DataRecord },
+    BenchmarkPost | null
+  >;
   "benchmark.postRemove": Pass<string, { removed: boolean | number }>;
-  "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, DataRecord>;
-  "benchmark.stats": NoArg<DataRecord>;
-  "benchmark.exportAll": NoArg<DataRecord>;
+  "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, BenchmarkPost | null>;
+  "benchmark.stats": NoArg<BenchmarkStats>;
+  "benchmark.exportAll": NoArg<BenchmarkExport>;
   "benchmark.importAll": Pass<DataRecord, { accountsAdded: number; postsAdded: number }>;
   "template.list": NoArg<DataRecord[]>;
   "template.get": Pass<string, DataRecord | null>;
