@@ -112,6 +112,9 @@ export interface StoredAsset {
   original_name?: string;
   [key: string]: unknown;
 }
+/** An upstream picture job asked for again: not ready yet, or its decoded picture. */
+export type ImageQueryAnswer =
+  { ready: false } | { ready: true; bytes: Bytes; mime: string; width: number; height: number };
 /** A competitor account of the benchmark notebook. */
 export interface BenchmarkAccount {
   id: string;
@@ -430,7 +433,7 @@ export interface BridgeRequests {
   // image, imageEngines, runninghub, dreamina, stock
   "image.generate": Pass<DataRecord, { bytes: Bytes; mime: string; width: number; height: number; source: string }>;
   "image.test": Pass<{ siteId: string; secret?: string; allowPaidTest?: boolean }, { ok: boolean; message: string }>;
-  "image.query": Pass<{ siteId: string; taskId: string }, { ready: boolean; [key: string]: unknown }>;
+  "image.query": Pass<{ siteId: string; taskId: string }, ImageQueryAnswer>;
   /** A site's own model list, read by the main process; empty when it cannot be had. */
   "image.models": Pass<{ siteId: string }, { key: string; title: string; desc: string; family: string }[]>;
   "imageEngines.get": NoArg<ImageEnginesConfig | null>;
