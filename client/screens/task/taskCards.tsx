@@ -1,6 +1,7 @@
 // The task page's smaller cards: the status badge, the stage pipeline and the creation-parameters overlay.
-import { Check, RotateCcw, X } from "lucide-react";
+import { Check, RotateCcw } from "lucide-react";
 import type { Task } from "../../../src/domain/taskTypes";
+import { Overlay, ParamList } from "./overlay";
 import { creationParameters, displayStatusOf, pipelineRows, statusLabel } from "./taskDisplay";
 
 export function StatusBadge({ status }: { status: string }) {
@@ -19,40 +20,19 @@ export function ParametersOverlay({
   onReuse: () => void;
 }) {
   return (
-    <div className="overlay-backdrop" onClick={onClose} role="presentation">
-      <div
-        className="overlay-card"
-        role="dialog"
-        aria-modal="true"
-        aria-label="创建参数"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <div className="overlay-head">
-          <h2>创建参数</h2>
-          <button type="button" className="icon-button" aria-label="关闭" onClick={onClose}>
-            <X size={16} aria-hidden="true" />
+    <Overlay label="创建参数" onClose={onClose}>
+      <ParamList rows={creationParameters(task)} />
+      <div className="overlay-actions">
+        <button type="button" className="button" onClick={onClose}>
+          关闭
+        </button>
+        {canEdit ? (
+          <button type="button" className="button primary" onClick={onReuse}>
+            用这套参数新建任务
           </button>
-        </div>
-        <dl className="param-list">
-          {creationParameters(task).map(([label, value]) => (
-            <div key={label} className="param-row">
-              <dt>{label}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-        </dl>
-        <div className="overlay-actions">
-          <button type="button" className="button" onClick={onClose}>
-            关闭
-          </button>
-          {canEdit ? (
-            <button type="button" className="button primary" onClick={onReuse}>
-              用这套参数新建任务
-            </button>
-          ) : null}
-        </div>
+        ) : null}
       </div>
-    </div>
+    </Overlay>
   );
 }
 
