@@ -16,6 +16,7 @@ import {
   isCancel,
   isWriteFailure,
   messageOf,
+  type Row,
   type RunnerClock,
   WRITE_RETRY_MS,
   WRITE_RETRY_WINDOW_MS,
@@ -480,7 +481,7 @@ function checkpointOf(
   clock: RunnerClock,
   stage: string,
   step: StageStep,
-  current: Record<string, any>,
+  current: Row,
   taskPatch: Record<string, unknown>,
 ): Record<string, unknown> {
   const summary = stageSummary(
