@@ -81,7 +81,7 @@ export function useDreamina(onConfiguredChange?: (configured: boolean) => void) 
     } catch {
       // what was read before stays on the card
     }
-  }, [bridge, mounted]);
+  }, [bridge]);
 
   useLoadOnOpen(load, mounted);
 
