@@ -1,8 +1,10 @@
 // The one contract between the window and the main process. Every request operation, one-way message and
-// pushed event is named here; the page-side bridge and the main-side handler registry are both typed from
-// this module, so a missing or misspelt operation fails the type check on either side.
+// pushed event is named here (how each request's arguments are packed sits beside it in requestPacking.ts); the
+// page-side bridge and the main-side handler registry are both typed from this module, so a missing or misspelt
+// operation fails the type check on either side.
 
 import type { Task, TaskArtifacts } from "../domain/taskTypes";
+import type { DraftTemplate } from "../services/draftTemplates/draftTemplate";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
@@ -112,6 +114,9 @@ export interface StoredAsset {
   original_name?: string;
   [key: string]: unknown;
 }
+/** An upstream picture job asked for again: not ready yet, or its decoded picture. */
+export type ImageQueryAnswer =
+  { ready: false } | { ready: true; bytes: Bytes; mime: string; width: number; height: number };
 /** A competitor account of the benchmark notebook. */
 export interface BenchmarkAccount {
   id: string;
@@ -430,7 +435,7 @@ export interface BridgeRequests {
   // image, imageEngines, runninghub, dreamina, stock
   "image.generate": Pass<DataRecord, { bytes: Bytes; mime: string; width: number; height: number; source: string }>;
   "image.test": Pass<{ siteId: string; secret?: string; allowPaidTest?: boolean }, { ok: boolean; message: string }>;
-  "image.query": Pass<{ siteId: string; taskId: string }, { ready: boolean; [key: string]: unknown }>;
+  "image.query": Pass<{ siteId: string; taskId: string }, ImageQueryAnswer>;
   /** A site's own model list, read by the main process; empty when it cannot be had. */
   "image.models": Pass<{ siteId: string }, { key: string; title: string; desc: string; family: string }[]>;
   "imageEngines.get": NoArg<ImageEnginesConfig | null>;
@@ -618,10 +623,10 @@ export interface BridgeRequests {
   "benchmark.stats": NoArg<BenchmarkStats>;
   "benchmark.exportAll": NoArg<BenchmarkExport>;
   "benchmark.importAll": Pass<DataRecord, { accountsAdded: number; postsAdded: number }>;
-  "template.list": NoArg<DataRecord[]>;
-  "template.get": Pass<string, DataRecord | null>;
-  "template.getDefault": NoArg<DataRecord | null>;
-  "template.save": Pass<DataRecord, DataRecord>;
+  "template.list": NoArg<DraftTemplate[]>;
+  "template.get": Pass<string, DraftTemplate | null>;
+  "template.getDefault": NoArg<DraftTemplate | null>;
+  "template.save": Pass<DraftTemplate, DraftTemplate>;
   "template.remove": Pass<string, { deleted: boolean | number }>;
   "template.setDefault": Pass<string, { ok: boolean }>;
   "backup.list": NoArg<DataRecord[]>;
@@ -660,198 +665,6 @@ export type RequestOp = keyof BridgeRequests;
 export type ArgsOf<K extends RequestOp> = BridgeRequests[K]["args"];
 export type SentOf<K extends RequestOp> = BridgeRequests[K]["sent"];
 export type AnswerOf<K extends RequestOp> = BridgeRequests[K]["answer"];
-
-/**
- * How the window's arguments become the one value sent to the handler:
- * - "none": nothing is sent;
- * - "value": the first argument unchanged (an absent value stays absent);
- * - fields: a record of the arguments under these names, in order; `spread` names the fields taken from the
- *   last argument record instead. Absent arguments leave their keys out of the record.
- */
-export type Packing = "none" | "value" | { fields: readonly string[]; spread?: readonly string[] };
-
-const fields = (...names: string[]): Packing => ({ fields: names });
-
-/** Every request operation with its packing; the mapped type makes a missing or unknown name a type error. */
-export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
-  openLog: "none",
-  appInfo: "none",
-  diagnosticsEnv: "none",
-  credentialsDiagnostics: "none",
-  startupCheck: "none",
-  "credentials.resetVault": "none",
-  endpointsGet: "none",
-  endpointsSet: "value",
-
-  "state.load": "none",
-  "state.save": "value",
-  "state.diagnostics": "none",
-  "video.capabilities": "none",
-  "shell.openExternal": "value",
-  "execution.configGet": "none",
-  "execution.configSet": "value",
-
-  "media.selectAudio": "none",
-  "media.selectVideo": "none",
-  "media.selectImages": "none",
-  "media.selectCover": "none",
-  "media.selectSubtitle": "none",
-  "media.selectReference": "none",
-  "media.importAudioByPath": "value",
-  "media.importSubtitleByPath": "value",
-
-  "image.generate": "value",
-  "image.test": "value",
-  "image.query": "value",
-  "image.models": "value",
-  "imageEngines.get": "none",
-  "imageEngines.set": fields("engine", "patch"),
-  "runninghub.saveApiKey": "value",
-  "runninghub.clearApiKey": "none",
-  "runninghub.status": "none",
-  "runninghub.test": "value",
-  "runninghub.configGet": "none",
-  "runninghub.configSet": "value",
-  "dreamina.authStatus": "none",
-  "dreamina.account": "none",
-  "dreamina.login": "none",
-  "dreamina.authWait": fields("deviceCode", "timeoutMs"),
-  "dreamina.canvasList": "none",
-  "dreamina.models": "none",
-  "dreamina.configGet": "none",
-  "dreamina.configSet": "value",
-  "dreamina.test": "value",
-  "stock.saveApiKey": "value",
-  "stock.clearApiKey": "none",
-  "stock.status": "none",
-  "stock.test": "value",
-  "stock.search": "value",
-  "stock.download": "value",
-
-  "tts.synthesize": "value",
-  "voice.clone": "value",
-  "voiceStudio.config": "none",
-  "voiceStudio.status": "value",
-  "voiceStudio.refresh": "value",
-  "voiceStudio.save": "value",
-  "asr.configGet": "none",
-  "asr.configSet": "value",
-  "asr.dirOpen": "none",
-  "asr.dirSelect": "none",
-  "asr.binarySelect": "none",
-  "asr.modelDetect": "none",
-  "asr.probe": "none",
-  "asr.transcribe": "value",
-
-  "ima.status": "none",
-  "ima.saveClientId": "value",
-  "ima.saveApiKey": "value",
-  "ima.clearClientId": "none",
-  "ima.clearApiKey": "none",
-  "ima.test": "none",
-  "ima.list": "none",
-  "llm.chat": "value",
-  "provider.list": "value",
-  "provider.save": "value",
-  "provider.saveWithSecret": fields("profile", "secret"),
-  "provider.credentialMask": "value",
-  "provider.credentialDelete": "value",
-  "provider.credentialHas": "value",
-  "provider.testConnection": "value",
-  "provider.testToolCalling": "value",
-  "provider.capabilities": "value",
-  "provider.profiles": "value",
-  "provider.activate": fields("capability", "id"),
-  "provider.remove": "value",
-
-  "task.list": "none",
-  "task.get": "value",
-  "task.search": "value",
-  "task.events": "value",
-  "task.delete": "value",
-  "task.start": "value",
-  "task.createAndStart": "value",
-  "task.updateAndStart": fields("id", "patch"),
-  "task.pause": "value",
-  "task.resume": "value",
-  "task.confirmFallback": "value",
-  "task.cancel": "value",
-  "task.skip": "value",
-  "task.schedule": fields("id", "scheduledAt"),
-  "task.patchArtifacts": fields("id", "artifacts"),
-  "task.regenerateImage": fields("id", "sceneIndex"),
-  "task.regenerateVideo": fields("id", "sceneIndex"),
-  "task.replaceSceneVideo": fields("id", "sceneIndex", "sourcePath"),
-  "task.regenerateCover": { fields: ["id"], spread: ["title", "subtitle"] },
-  "task.regenerateFailedImages": fields("id"),
-  "task.regenerateVoice": fields("id", "segmentIndex"),
-  "task.repackageDraft": fields("id", "ratio"),
-  "task.rerunStage": fields("id", "stageId"),
-  "task.snapshot": "value",
-
-  "asset.list": "value",
-  "asset.get": "value",
-  "asset.importImages": fields("group"),
-  "asset.importBgm": "none",
-  "asset.importBytes": fields("group", "dataUrl", "name"),
-  "asset.listGroups": "none",
-  "asset.listByGroup": "value",
-  "asset.move": fields("id", "group"),
-  "asset.remove": "value",
-  "asset.reorder": fields("group", "ids"),
-  "asset.getOrder": "value",
-  "asset.openPath": "value",
-  "asset.readImage": "value",
-  "asset.readAudio": "value",
-  "asset.readVideo": "value",
-  "benchmark.accounts": "none",
-  "benchmark.accountCreate": "value",
-  "benchmark.accountUpdate": fields("id", "payload"),
-  "benchmark.accountRemove": "value",
-  "benchmark.posts": "value",
-  "benchmark.postCreate": "value",
-  "benchmark.postUpdate": fields("id", "payload"),
-  "benchmark.postRemove": "value",
-  "benchmark.postAnalyze": fields("id", "analysis"),
-  "benchmark.stats": "none",
-  "benchmark.exportAll": "none",
-  "benchmark.importAll": "value",
-  "template.list": "none",
-  "template.get": "value",
-  "template.getDefault": "none",
-  "template.save": "value",
-  "template.remove": "value",
-  "template.setDefault": "value",
-  "backup.list": "none",
-  "backup.record": "value",
-  "backup.exportFile": "value",
-  "backup.importFile": "none",
-  "storage.preview": "value",
-  "storage.cleanup": "value",
-  "storage.getDir": "none",
-  "storage.setDir": fields("newDir"),
-  "storage.selectDir": "none",
-
-  "jianying.locate": "none",
-  "jianying.export": "value",
-  "jianying.configGet": "none",
-  "jianying.configSet": "value",
-  "jianying.dirSelect": "none",
-  "jianying.dirOpen": "value",
-  "jianying.bgmSelect": "none",
-  "jianying.bgmClear": "none",
-  "update.check": "none",
-  "update.download": fields("url"),
-  "update.install": fields("filePath"),
-};
-
-/** Every request operation name, in table order. */
-export const REQUEST_OPERATIONS = Object.freeze(Object.keys(REQUEST_PACKING) as RequestOp[]);
-
-const REQUEST_OPERATION_SET: ReadonlySet<string> = new Set(REQUEST_OPERATIONS);
-export function isRequestOp(name: string): name is RequestOp {
-  return REQUEST_OPERATION_SET.has(name);
-}
 
 /** The 26 namespaces of the bridge object, in the order the window sees them. */
 export const BRIDGE_NAMESPACES = Object.freeze([

@@ -58,29 +58,20 @@ export function useAsrSettings(onConfiguredChange?: (configured: boolean) => voi
     if (bridge) callAndForget(() => bridge.call("asr.configSet", { engine }));
   };
 
-  const selectBinary = async () => {
-    if (!bridge) return say("选择二进制仅可在桌面版使用");
+  // The two pickers store the choice themselves; the panel shows it and reads the scan and probe again.
+  const pick = async (op: "asr.binarySelect" | "asr.dirSelect", field: "binaryPath" | "modelsDir", what: string) => {
+    if (!bridge) return say(`选择${what}仅可在桌面版使用`);
     try {
-      const answer = await bridge.call("asr.binarySelect");
+      const answer: Partial<Record<string, unknown>> = await bridge.call(op);
       if (answer?.status !== "selected") return;
-      if (mounted.current) setState((current) => ({ ...current, binaryPath: text(answer.binaryPath) }));
+      if (mounted.current) setState((current) => ({ ...current, [field]: text(answer[field]) }));
       await load();
     } catch (error) {
-      say(messageOf(error, "选择二进制失败"));
+      say(messageOf(error, `选择${what}失败`));
     }
   };
-
-  const selectDir = async () => {
-    if (!bridge) return say("选择模型目录仅可在桌面版使用");
-    try {
-      const answer = await bridge.call("asr.dirSelect");
-      if (answer?.status !== "selected") return;
-      if (mounted.current) setState((current) => ({ ...current, modelsDir: text(answer.modelsDir) }));
-      await load();
-    } catch (error) {
-      say(messageOf(error, "选择模型目录失败"));
-    }
-  };
+  const selectBinary = () => pick("asr.binarySelect", "binaryPath", "二进制");
+  const selectDir = () => pick("asr.dirSelect", "modelsDir", "模型目录");
 
   const openDir = async () => {
     if (!bridge) return say("打开模型目录仅可在桌面版使用");
