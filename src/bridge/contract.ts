@@ -4,6 +4,7 @@
 // operation fails the type check on either side.
 
 import type { Task, TaskArtifacts } from "../domain/taskTypes";
+import type { DraftTemplate } from "../services/draftTemplates/draftTemplate";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
@@ -622,10 +623,10 @@ export interface BridgeRequests {
   "benchmark.stats": NoArg<BenchmarkStats>;
   "benchmark.exportAll": NoArg<BenchmarkExport>;
   "benchmark.importAll": Pass<DataRecord, { accountsAdded: number; postsAdded: number }>;
-  "template.list": NoArg<DataRecord[]>;
-  "template.get": Pass<string, DataRecord | null>;
-  "template.getDefault": NoArg<DataRecord | null>;
-  "template.save": Pass<DataRecord, DataRecord>;
+  "template.list": NoArg<DraftTemplate[]>;
+  "template.get": Pass<string, DraftTemplate | null>;
+  "template.getDefault": NoArg<DraftTemplate | null>;
+  "template.save": Pass<DraftTemplate, DraftTemplate>;
   "template.remove": Pass<string, { deleted: boolean | number }>;
   "template.setDefault": Pass<string, { ok: boolean }>;
   "backup.list": NoArg<DataRecord[]>;
