@@ -8,6 +8,7 @@
 // inside SQLite with json_set, so the record is neither read back nor re-encoded in JavaScript, whatever its
 // size. Only a record SQLite cannot edit (text that is not a JSON object, a field name that is no plain
 // name) is decoded, merged and written whole, as before.
+import { currentSummary, nextTaskSummary, writeWithSummary } from "./summaryStep";
 import { decodeTask, encodeValue } from "./taskCodec";
 import type { Db } from "./transaction";
 
@@ -283,15 +284,26 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
       const v = changes[k] ?? MIRRORED[k].fallback;
       args.push(typeof v === "boolean" ? Number(v) : v);
     }
-    for (const k of sets) args.push(`$.${k}`, encodeValue(changes[k]) ?? "null");
-    args.push("$.updatedAt", JSON.stringify(at));
+    const encoded = new Map<string, string>();
+    for (const k of sets) {
+      const text = encodeValue(changes[k]) ?? "null";
+      encoded.set(k, text);
+      args.push(`$.${k}`, text);
+    }
+    encoded.set("updatedAt", JSON.stringify(at));
+    args.push("$.updatedAt", encoded.get("updatedAt"));
     for (const k of removes) args.push(`$.${k}`);
     args.push(at, taskId);
     const prepared = statement;
     let written: unknown;
     try {
       written = db.transaction(() => {
-        const out = prepared.get(...args);
+        // the summary follows from the one it replaces and the fields written, without a walk of the record
+        const prev = currentSummary(db, taskId);
+        const summary = prev && nextTaskSummary(prev, { ...changes, updatedAt: at }, (k) => encoded.get(k));
+        const out = summary
+          ? writeWithSummary(db, taskId, summary, () => prepared.get(...args))
+          : prepared.get(...args);
         if (out && dropJobs) stmt.dropJobs.run(taskId);
         return out;
       })();
