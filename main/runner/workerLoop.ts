@@ -10,6 +10,7 @@ import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
 import { redactSecrets } from "../credentials/redact";
 import type { TaskRecord, TaskWorker } from "./context";
 import { withoutStageFallbacks } from "./fallbacks";
+import { loadMediaDeps } from "./mediaDeps";
 import {
   delay,
   isCancel,
@@ -26,6 +27,28 @@ import { sceneLossMessage } from "./sceneLosses";
 import { isSlowYield } from "./semaphore";
 import { stageSummary } from "./stageSummary";
 import { stageTurn } from "./turns";
+
+let stagesModule: Promise<typeof import("./stages")> | null = null;
+
+/** The stage modules, loaded once; a failed load is tried again at the next run. */
+function loadStages(): Promise<typeof import("./stages")> {
+  stagesModule ??= import("./stages").catch((err) => {
+    stagesModule = null;
+    throw err;
+  });
+  return stagesModule;
+}
+
+/**
+ * Reads the stage modules in while the studio is idle after its start: loaded on demand, the first task
+ * would wait for them to be read and compiled before its first call goes out.
+ */
+function warmStages(): void {
+  setImmediate(() => {
+    loadStages().catch(() => {});
+    loadMediaDeps().catch(() => {});
+  });
+}
 
 export function createWorkerLoop(core: RunnerCore) {
   const {
@@ -51,6 +74,7 @@ export function createWorkerLoop(core: RunnerCore) {
     doneRequestKeys,
   } = core;
   const refreshQueue = (...args: Parameters<RunnerLinks["refreshQueue"]>) => core.links.refreshQueue(...args);
+  if (!deps.runStage) warmStages();
 
   function launchWorker(taskId: string, options: { resetProducts?: boolean } = {}): void {
     const reset = options.resetProducts !== false;
@@ -135,7 +159,7 @@ export function createWorkerLoop(core: RunnerCore) {
           log(`[task] ${taskId} 模板注入失败，回退快照/默认: ${messageOf(err)}`);
         }
       }
-      const runStage = deps.runStage ?? (await import("./stages")).runStage;
+      const runStage = deps.runStage ?? (await loadStages()).runStage;
 
       for (let i = 0; i < PIPELINE_STAGE_IDS.length; i++) {
         const stage = PIPELINE_STAGE_IDS[i];
