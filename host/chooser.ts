@@ -142,3 +142,4 @@ export function createChooser(openWindow: (path: string) => Promise<(() => void)
     },
   };
 }
+export type Chooser = ReturnType<typeof createChooser>;

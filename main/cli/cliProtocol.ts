@@ -15,6 +15,7 @@ import {
   readSync,
 } from "node:fs";
 import { join } from "node:path";
+import type { JsonRecord } from "../../src/domain/json";
 import { isTerminalStatus, normalizeStatus, PIPELINE_STAGE_LABELS } from "../../src/domain/taskStates";
 import { redactSecrets } from "../credentials/redact";
 import { type AgentTaskRepository, createAgentTaskRepository, type StoredAgentTask } from "../db/agentTasks";
@@ -46,8 +47,8 @@ export const CLI_MESSAGES = {
 } as const;
 
 interface TaskRepoLike {
-  create(task: Record<string, unknown>): Record<string, any>;
-  get(id: string): Record<string, any> | null;
+  create(task: Record<string, unknown>): JsonRecord;
+  get(id: string): JsonRecord | null;
   softDelete?(id: string): boolean;
 }
 
@@ -139,318 +140,363 @@ function receiptNameOf(name: string, reqId: string): string {
   return Buffer.byteLength(wanted) > NAME_MAX_BYTES ? name : wanted;
 }
 
-export function createCliProtocol(options: CliProtocolOptions) {
+/** What one running protocol holds: its folders and collaborators, and what it has seen so far. */
+interface CliContext {
+  taskRepo: TaskRepoLike;
+  taskRunner: RunnerLike;
+  db: Db | undefined;
+  now: () => number;
+  log: (line: string) => void;
+  inbox: string;
+  results: string;
+  tasksDir: string;
+  intake: ReturnType<typeof createNewTaskIntake>;
+  receipts: Set<string>;
+  handled: Set<string>;
+  watched: Map<string, string>;
+  /** Request id → the live task created for it, in this run or an earlier one. */
+  taskOfRequest: Map<string, string>;
+  /** Tasks left paused because they used up their automatic resumes. */
+  resumeLimitReached: Set<string>;
+  receiptFailures: Set<string>;
+  timer: ReturnType<typeof setInterval> | null;
+  continuation: ReturnType<typeof setTimeout> | null;
+  polling: boolean;
+  agentTasks: AgentTaskRepository | null;
+}
+
+function storedCliTasks(ctx: CliContext): StoredAgentTask[] {
+  if (!ctx.db) return [];
+  try {
+    ctx.agentTasks ??= createAgentTaskRepository(ctx.db);
+    return ctx.agentTasks.list();
+  } catch (err) {
+    ctx.log(`读取已有无人值守任务失败: ${(err as Error)?.message ?? err}`);
+    return [];
+  }
+}
+
+function receiptBody(reqId: string, taskId: string, notes: string[], queued: boolean, at: number) {
+  return { reqId, accepted: true, taskId, notes, unattended: true, queued, at };
+}
+
+function safeGet(ctx: CliContext, taskId: string): JsonRecord | null {
+  try {
+    return ctx.taskRepo.get(taskId);
+  } catch {
+    return null;
+  }
+}
+
+function parseJson(text: string): JsonRecord | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" ? (value as JsonRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The inbox file's text, or why it is refused unread. */
+function readInboxFile(ctx: CliContext, name: string): FileRead {
+  const path = join(ctx.inbox, name);
+  try {
+    assertPathWithinAny([ctx.inbox], path);
+    return readRequestFile(path);
+  } catch {
+    return { refused: CLI_MESSAGES.notRegular };
+  }
+}
+
+/** A request that already has a task (the app stopped before its receipt) is answered with that task. */
+function answerExisting(
+  ctx: CliContext,
+  read: FileRead,
+  receipt: { path: string; reqId: string; at: number },
+  existingId: string,
+  existing: JsonRecord,
+): void {
+  const { reqId, at } = receipt;
+  const notes: string[] = [];
+  const request = "text" in read ? parseJson(read.text) : null;
+  if (request) {
+    parseCliRequest(request, notes);
+    notes.push(...afterStoringNotes(request));
+  }
+  // Stored but never handed to the runner: hand it over now, once.
+  if (existing.status === "queued" && !existing.scheduledAt) {
+    try {
+      ctx.taskRunner.start(existingId);
+    } catch (err) {
+      ctx.log(`启动已有任务失败 ${existingId}: ${(err as Error)?.message ?? err}`);
+    }
+  }
+  const status = safeGet(ctx, existingId)?.status;
+  ctx.watched.set(existingId, reqId);
+  writeJsonAtomic(receipt.path, receiptBody(reqId, existingId, notes, status === "pending", at));
+  ctx.log(`补写回执 ${reqId} → 任务 ${existingId}`);
+}
+
+/** A refused request must never run later: takes back the task stored before the failure. */
+function takeBack(ctx: CliContext, taskId: string, reqId: string): void {
+  try {
+    ctx.taskRunner.cancel?.(taskId);
+  } catch {
+    // the task may not have reached the runner
+  }
+  try {
+    ctx.taskRepo.softDelete?.(taskId);
+    ctx.taskOfRequest.delete(reqId);
+  } catch {
+    // cancelled at least; it will not start again on its own
+  }
+  ctx.watched.delete(taskId);
+}
+
+/** Creates and starts the task of a new, readable request, and writes its receipt. */
+function acceptRequest(ctx: CliContext, request: JsonRecord, receipt: { path: string; reqId: string; at: number }) {
+  const { path: receiptPath, reqId, at } = receipt;
+  const notes: string[] = [];
+  const parsed = parseCliRequest(request, notes);
+  if ("error" in parsed) {
+    writeJsonAtomic(receiptPath, { reqId, accepted: false, error: parsed.error, notes: [], at });
+    return;
+  }
+  // In the same insert as the task row: a crash after it leaves a task that names its request.
+  parsed.payload._cliRequestFile = reqId;
+  let taskId: string | null = null;
+  let answer: { queued?: boolean };
+  try {
+    const outcome = ctx.intake.createAndStart(
+      parsed.payload,
+      (id) => ctx.taskRunner.start(id),
+      (id) => {
+        taskId = id;
+        ctx.taskOfRequest.set(reqId, id);
+      },
+    );
+    if ("refused" in outcome) {
+      writeJsonAtomic(receiptPath, { reqId, accepted: false, error: outcome.refused, notes: [], at });
+      return;
+    }
+    taskId = outcome.taskId;
+    answer = outcome.answer;
+  } catch (err) {
+    if (taskId) takeBack(ctx, taskId, reqId);
+    writeJsonAtomic(receiptPath, { reqId, accepted: false, error: (err as Error)?.message || String(err), notes, at });
+    return;
+  }
+  notes.push(...afterStoringNotes(request));
+  ctx.watched.set(taskId, reqId);
+  // Outside the take-back above: a receipt that cannot be written leaves a started task that the next pass
+  // answers, rather than a paid run thrown away.
+  writeJsonAtomic(receiptPath, receiptBody(reqId, taskId, notes, answer.queued === true, at));
+  ctx.log(`受理请求 ${reqId} → 任务 ${taskId}`);
+}
+
+function handleRequest(ctx: CliContext, name: string): void {
+  const reqId = requestIdOf(name);
+  const receiptPath = join(ctx.results, receiptNameOf(name, reqId));
+  const at = ctx.now();
+  const refuse = (error: string) => writeJsonAtomic(receiptPath, { reqId, accepted: false, error, at });
+  if (!name.endsWith(".json")) {
+    refuse(CLI_MESSAGES.upperExtension);
+    return;
+  }
+  const read = readInboxFile(ctx, name);
+  const receipt = { path: receiptPath, reqId, at };
+  const existingId = ctx.taskOfRequest.get(reqId);
+  const existing = existingId ? safeGet(ctx, existingId) : null;
+  if (existingId && existing) {
+    answerExisting(ctx, read, receipt, existingId, existing);
+    return;
+  }
+  if ("refused" in read) {
+    refuse(read.refused);
+    return;
+  }
+  const request = parseJson(read.text);
+  if (!request) {
+    refuse(CLI_MESSAGES.notJson);
+    return;
+  }
+  acceptRequest(ctx, request, receipt);
+}
+
+function pollOnce(ctx: CliContext, budgetMs = Number.POSITIVE_INFINITY): void {
+  if (ctx.polling) return;
+  ctx.polling = true;
+  const started = Date.now();
+  try {
+    let names: string[];
+    try {
+      names = readdirSync(ctx.inbox).filter((n) => n.toLowerCase().endsWith(".json"));
+    } catch {
+      return;
+    }
+    names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const name of names) {
+      const reqId = requestIdOf(name);
+      if (ctx.handled.has(name) || ctx.receipts.has(receiptNameOf(name, reqId))) continue;
+      if (Date.now() - started > budgetMs) {
+        // Let the bridge and the workers in; the rest follows at once, not a whole poll later.
+        if (ctx.timer && !ctx.continuation) {
+          ctx.continuation = setTimeout(() => {
+            ctx.continuation = null;
+            pollOnce(ctx, PASS_BUDGET_MS);
+          }, 0);
+        }
+        return;
+      }
+      ctx.handled.add(name);
+      try {
+        handleRequest(ctx, name);
+        ctx.receipts.add(receiptNameOf(name, reqId));
+      } catch (err) {
+        // A receipt we cannot write is tried again at the next pass, and a task already stored for the
+        // request is answered, never created twice. Said once, not every poll. A full disk fails every
+        // receipt alike and ends the pass; one receipt's own trouble (its name taken) holds up no other.
+        ctx.handled.delete(name);
+        if (!ctx.receiptFailures.has(name)) ctx.log(`回执写入失败 ${reqId}: ${(err as Error)?.message ?? err}`);
+        ctx.receiptFailures.add(name);
+        if (isDiskFull(err)) return;
+      }
+    }
+  } finally {
+    ctx.polling = false;
+  }
+}
+
+function syncOnce(ctx: CliContext): void {
+  for (const [taskId, reqId] of [...ctx.watched]) {
+    try {
+      const task = ctx.taskRepo.get(taskId);
+      if (!task) {
+        ctx.watched.delete(taskId);
+        continue;
+      }
+      const status = typeof task.status === "string" ? task.status : "unknown";
+      const step = Math.min(7, Math.max(0, Number(task.activeStage) || 0));
+      const waitsForPerson = status === "paused" && ctx.resumeLimitReached.has(taskId);
+      writeJsonAtomic(join(ctx.tasksDir, `${taskId}.json`), {
+        taskId,
+        reqId,
+        status,
+        currentStep: step,
+        stepLabel: PIPELINE_STAGE_LABELS[step] ?? "",
+        error: waitsForPerson ? CLI_MESSAGES.autoResumeLimit : (task.error ?? null),
+        draftDir: normalizeStatus(status) === "succeeded" ? (task.jianyingDraft?.draftDir ?? null) : null,
+        outputDir: task.outputDir ?? null,
+        completedAt: task.completedAt ?? null,
+        updatedAt: ctx.now(),
+      });
+      if (isTerminalStatus(normalizeStatus(status))) ctx.watched.delete(taskId);
+    } catch {
+      // one unreadable task does not hold up the others
+    }
+  }
+}
+
+/** Resumes one task the restart paused, unless it has died with the app too often. */
+function resumeRecovered(ctx: CliContext, row: StoredAgentTask): void {
+  // A run that committed a stage since the last automatic resume got somewhere: crashes days apart
+  // are not one task that keeps dying, so the count starts again.
+  const committed = Number(row.committed) || 0;
+  const progressed = typeof row.resumeMark === "number" && committed > row.resumeMark;
+  const count = progressed ? 0 : Number(row.resumes) || 0;
+  if (count >= CLI_MAX_AUTO_RESUMES || !ctx.taskRunner.resume) {
+    ctx.resumeLimitReached.add(row.id);
+    return;
+  }
+  // Counted before the resume: a crash during it still uses up one attempt.
+  ctx.agentTasks?.countResume(row.id, count + 1, committed);
+  ctx.taskRunner.resume(row.id);
+  ctx.log(`自动恢复任务 ${row.id}（第 ${count + 1} 次）`);
+}
+
+/**
+ * After a restart: every unfinished task of ours is watched again; one that the restart paused goes on by
+ * itself (nobody is there to press resume), one that was waiting for a slot is queued again. A task that
+ * has died with the app too often stays paused for a person.
+ */
+function resumeUnattended(ctx: CliContext): void {
+  for (const row of storedCliTasks(ctx)) {
+    // SQLite gives a JSON true as 1.
+    if (row.unattended !== 1 || isTerminalStatus(normalizeStatus(row.status))) continue;
+    const reqId = typeof row.file === "string" && row.file ? row.file : typeof row.reqId === "string" ? row.reqId : "";
+    ctx.watched.set(row.id, reqId);
+    try {
+      if (row.status === "paused" && row.error === RECOVERED_PAUSE_ERROR) {
+        resumeRecovered(ctx, row);
+      } else if ((row.status === "queued" && !row.scheduledAt) || row.status === "pending") {
+        ctx.taskRunner.start(row.id, { resetProducts: false });
+      }
+    } catch (err) {
+      ctx.log(`自动恢复任务失败 ${row.id}: ${(err as Error)?.message ?? err}`);
+    }
+  }
+}
+
+function openContext(options: CliProtocolOptions): CliContext {
   const { taskRepo, taskRunner, cliRoot, db } = options;
-  const now = options.now ?? Date.now;
-  const log = (line: string) => options.onLog?.(`[cli] ${line}`);
   const inbox = join(cliRoot, "inbox");
   const results = join(cliRoot, "results");
   const tasksDir = join(cliRoot, "tasks");
   for (const dir of [inbox, results, tasksDir]) mkdirSync(dir, { recursive: true });
-  // The same way in as the window's new tasks: paths held to the managed folders, picture settings frozen.
-  const intake = createNewTaskIntake({
+  const ctx: CliContext = {
     taskRepo,
+    taskRunner,
     db,
-    managedDirs: options.managedDirs,
-    userDataPath: options.userDataPath,
-  });
-
-  const receipts = new Set(readdirSync(results).filter((n) => n.endsWith(".json")));
-  const handled = new Set<string>();
-  const watched = new Map<string, string>();
-  /** Request id → the live task created for it, in this run or an earlier one. */
-  const taskOfRequest = new Map<string, string>();
-  /** Tasks left paused because they used up their automatic resumes. */
-  const resumeLimitReached = new Set<string>();
-  const receiptFailures = new Set<string>();
-  let timer: ReturnType<typeof setInterval> | null = null;
-  let continuation: ReturnType<typeof setTimeout> | null = null;
-  let polling = false;
-
-  let agentTasks: AgentTaskRepository | null = null;
-  const storedCliTasks = (): StoredAgentTask[] => {
-    if (!db) return [];
-    try {
-      agentTasks ??= createAgentTaskRepository(db);
-      return agentTasks.list();
-    } catch (err) {
-      log(`读取已有无人值守任务失败: ${(err as Error)?.message ?? err}`);
-      return [];
-    }
+    now: options.now ?? Date.now,
+    log: (line: string) => options.onLog?.(`[cli] ${line}`),
+    inbox,
+    results,
+    tasksDir,
+    // The same way in as the window's new tasks: paths held to the managed folders, picture settings frozen.
+    intake: createNewTaskIntake({ taskRepo, db, managedDirs: options.managedDirs, userDataPath: options.userDataPath }),
+    receipts: new Set(readdirSync(results).filter((n) => n.endsWith(".json"))),
+    handled: new Set(),
+    watched: new Map(),
+    taskOfRequest: new Map(),
+    resumeLimitReached: new Set(),
+    receiptFailures: new Set(),
+    timer: null,
+    continuation: null,
+    polling: false,
+    agentTasks: null,
   };
-  for (const row of storedCliTasks()) {
-    if (typeof row.file === "string" && row.file && !taskOfRequest.has(row.file)) taskOfRequest.set(row.file, row.id);
-  }
-
-  const receiptBody = (reqId: string, taskId: string, notes: string[], queued: boolean, at: number) => ({
-    reqId,
-    accepted: true,
-    taskId,
-    notes,
-    unattended: true,
-    queued,
-    at,
-  });
-
-  function handle(name: string): void {
-    const reqId = requestIdOf(name);
-    const receiptPath = join(results, receiptNameOf(name, reqId));
-    const refuse = (error: string) => writeJsonAtomic(receiptPath, { reqId, accepted: false, error, at });
-    const at = now();
-    if (!name.endsWith(".json")) {
-      refuse(CLI_MESSAGES.upperExtension);
-      return;
-    }
-    const path = join(inbox, name);
-    let read: FileRead;
-    try {
-      assertPathWithinAny([inbox], path);
-      read = readRequestFile(path);
-    } catch {
-      read = { refused: CLI_MESSAGES.notRegular };
-    }
-
-    // A request that already has a task (the app stopped before its receipt) is answered with that task.
-    const existingId = taskOfRequest.get(reqId);
-    const existing = existingId ? safeGet(existingId) : null;
-    if (existingId && existing) {
-      const notes: string[] = [];
-      const request = "text" in read ? parseJson(read.text) : null;
-      if (request) {
-        parseCliRequest(request, notes);
-        notes.push(...afterStoringNotes(request));
-      }
-      // Stored but never handed to the runner: hand it over now, once.
-      if (existing.status === "queued" && !existing.scheduledAt) {
-        try {
-          taskRunner.start(existingId);
-        } catch (err) {
-          log(`启动已有任务失败 ${existingId}: ${(err as Error)?.message ?? err}`);
-        }
-      }
-      const status = safeGet(existingId)?.status;
-      watched.set(existingId, reqId);
-      writeJsonAtomic(receiptPath, receiptBody(reqId, existingId, notes, status === "pending", at));
-      log(`补写回执 ${reqId} → 任务 ${existingId}`);
-      return;
-    }
-
-    if ("refused" in read) {
-      refuse(read.refused);
-      return;
-    }
-    const request = parseJson(read.text);
-    if (!request) {
-      refuse(CLI_MESSAGES.notJson);
-      return;
-    }
-    const notes: string[] = [];
-    const parsed = parseCliRequest(request, notes);
-    if ("error" in parsed) {
-      writeJsonAtomic(receiptPath, { reqId, accepted: false, error: parsed.error, notes: [], at });
-      return;
-    }
-    // In the same insert as the task row: a crash after it leaves a task that names its request.
-    parsed.payload._cliRequestFile = reqId;
-    let taskId: string | null = null;
-    let answer: { queued?: boolean };
-    try {
-      const outcome = intake.createAndStart(
-        parsed.payload,
-        (id) => taskRunner.start(id),
-        (id) => {
-          taskId = id;
-          taskOfRequest.set(reqId, id);
-        },
-      );
-      if ("refused" in outcome) {
-        writeJsonAtomic(receiptPath, { reqId, accepted: false, error: outcome.refused, notes: [], at });
-        return;
-      }
-      taskId = outcome.taskId;
-      answer = outcome.answer;
-    } catch (err) {
-      // A refused request must never run later: take back the task we stored before the failure.
-      if (taskId) {
-        try {
-          taskRunner.cancel?.(taskId);
-        } catch {
-          // the task may not have reached the runner
-        }
-        try {
-          taskRepo.softDelete?.(taskId);
-          taskOfRequest.delete(reqId);
-        } catch {
-          // cancelled at least; it will not start again on its own
-        }
-        watched.delete(taskId);
-      }
-      writeJsonAtomic(receiptPath, {
-        reqId,
-        accepted: false,
-        error: (err as Error)?.message || String(err),
-        notes,
-        at,
-      });
-      return;
-    }
-    notes.push(...afterStoringNotes(request));
-    watched.set(taskId, reqId);
-    // Outside the take-back above: a receipt that cannot be written leaves a started task that the next pass
-    // answers, rather than a paid run thrown away.
-    writeJsonAtomic(receiptPath, receiptBody(reqId, taskId, notes, answer.queued === true, at));
-    log(`受理请求 ${reqId} → 任务 ${taskId}`);
-  }
-
-  function safeGet(taskId: string): Record<string, any> | null {
-    try {
-      return taskRepo.get(taskId);
-    } catch {
-      return null;
+  for (const row of storedCliTasks(ctx)) {
+    if (typeof row.file === "string" && row.file && !ctx.taskOfRequest.has(row.file)) {
+      ctx.taskOfRequest.set(row.file, row.id);
     }
   }
+  return ctx;
+}
 
-  function parseJson(text: string): Record<string, any> | null {
-    try {
-      const value: unknown = JSON.parse(text);
-      return value && typeof value === "object" ? (value as Record<string, any>) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function pollOnce(budgetMs = Number.POSITIVE_INFINITY): void {
-    if (polling) return;
-    polling = true;
-    const started = Date.now();
-    try {
-      let names: string[];
-      try {
-        names = readdirSync(inbox).filter((n) => n.toLowerCase().endsWith(".json"));
-      } catch {
-        return;
-      }
-      names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      for (const name of names) {
-        const reqId = requestIdOf(name);
-        if (handled.has(name) || receipts.has(receiptNameOf(name, reqId))) continue;
-        if (Date.now() - started > budgetMs) {
-          // Let the bridge and the workers in; the rest follows at once, not a whole poll later.
-          if (timer && !continuation) {
-            continuation = setTimeout(() => {
-              continuation = null;
-              pollOnce(PASS_BUDGET_MS);
-            }, 0);
-          }
-          return;
-        }
-        handled.add(name);
-        try {
-          handle(name);
-          receipts.add(receiptNameOf(name, reqId));
-        } catch (err) {
-          // A receipt we cannot write is tried again at the next pass, and a task already stored for the
-          // request is answered, never created twice. Said once, not every poll. A full disk fails every
-          // receipt alike and ends the pass; one receipt's own trouble (its name taken) holds up no other.
-          handled.delete(name);
-          if (!receiptFailures.has(name)) log(`回执写入失败 ${reqId}: ${(err as Error)?.message ?? err}`);
-          receiptFailures.add(name);
-          if (isDiskFull(err)) return;
-        }
-      }
-    } finally {
-      polling = false;
-    }
-  }
-
-  function syncOnce(): void {
-    for (const [taskId, reqId] of [...watched]) {
-      try {
-        const task = taskRepo.get(taskId);
-        if (!task) {
-          watched.delete(taskId);
-          continue;
-        }
-        const status = typeof task.status === "string" ? task.status : "unknown";
-        const step = Math.min(7, Math.max(0, Number(task.activeStage) || 0));
-        const waitsForPerson = status === "paused" && resumeLimitReached.has(taskId);
-        writeJsonAtomic(join(tasksDir, `${taskId}.json`), {
-          taskId,
-          reqId,
-          status,
-          currentStep: step,
-          stepLabel: PIPELINE_STAGE_LABELS[step] ?? "",
-          error: waitsForPerson ? CLI_MESSAGES.autoResumeLimit : (task.error ?? null),
-          draftDir: normalizeStatus(status) === "succeeded" ? (task.jianyingDraft?.draftDir ?? null) : null,
-          outputDir: task.outputDir ?? null,
-          completedAt: task.completedAt ?? null,
-          updatedAt: now(),
-        });
-        if (isTerminalStatus(normalizeStatus(status))) watched.delete(taskId);
-      } catch {
-        // one unreadable task does not hold up the others
-      }
-    }
-  }
-
-  /**
-   * After a restart: every unfinished task of ours is watched again; one that the restart paused goes on by
-   * itself (nobody is there to press resume), one that was waiting for a slot is queued again. A task that
-   * has died with the app too often stays paused for a person.
-   */
-  function resumeUnattended(): void {
-    for (const row of storedCliTasks()) {
-      // SQLite gives a JSON true as 1.
-      if (row.unattended !== 1 || isTerminalStatus(normalizeStatus(row.status))) continue;
-      const reqId =
-        typeof row.file === "string" && row.file ? row.file : typeof row.reqId === "string" ? row.reqId : "";
-      watched.set(row.id, reqId);
-      try {
-        if (row.status === "paused" && row.error === RECOVERED_PAUSE_ERROR) {
-          // A run that committed a stage since the last automatic resume got somewhere: crashes days apart
-          // are not one task that keeps dying, so the count starts again.
-          const committed = Number(row.committed) || 0;
-          const progressed = typeof row.resumeMark === "number" && committed > row.resumeMark;
-          const count = progressed ? 0 : Number(row.resumes) || 0;
-          if (count >= CLI_MAX_AUTO_RESUMES || !taskRunner.resume) {
-            resumeLimitReached.add(row.id);
-            continue;
-          }
-          // Counted before the resume: a crash during it still uses up one attempt.
-          agentTasks?.countResume(row.id, count + 1, committed);
-          taskRunner.resume(row.id);
-          log(`自动恢复任务 ${row.id}（第 ${count + 1} 次）`);
-        } else if ((row.status === "queued" && !row.scheduledAt) || row.status === "pending") {
-          taskRunner.start(row.id, { resetProducts: false });
-        }
-      } catch (err) {
-        log(`自动恢复任务失败 ${row.id}: ${(err as Error)?.message ?? err}`);
-      }
-    }
-  }
-
+export function createCliProtocol(options: CliProtocolOptions) {
+  const ctx = openContext(options);
   return {
     start() {
-      if (timer) return;
-      timer = setInterval(() => {
-        pollOnce(PASS_BUDGET_MS);
-        syncOnce();
+      if (ctx.timer) return;
+      ctx.timer = setInterval(() => {
+        pollOnce(ctx, PASS_BUDGET_MS);
+        syncOnce(ctx);
       }, CLI_POLL_MS);
-      timer.unref?.();
-      resumeUnattended();
-      pollOnce(PASS_BUDGET_MS);
-      syncOnce();
-      log(`文件协议已启动，监听 ${inbox}`);
+      ctx.timer.unref?.();
+      resumeUnattended(ctx);
+      pollOnce(ctx, PASS_BUDGET_MS);
+      syncOnce(ctx);
+      ctx.log(`文件协议已启动，监听 ${ctx.inbox}`);
     },
     stop() {
-      if (timer) clearInterval(timer);
-      if (continuation) clearTimeout(continuation);
-      timer = null;
-      continuation = null;
+      if (ctx.timer) clearInterval(ctx.timer);
+      if (ctx.continuation) clearTimeout(ctx.continuation);
+      ctx.timer = null;
+      ctx.continuation = null;
     },
-    pollOnce: () => pollOnce(),
-    syncOnce,
-    resumeUnattended,
+    pollOnce: () => pollOnce(ctx),
+    syncOnce: () => syncOnce(ctx),
+    resumeUnattended: () => resumeUnattended(ctx),
   };
 }
 

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { JsonRecord } from "../../src/domain/json";
 import { withoutStartRequest } from "../../src/domain/startFields";
 import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
 import { titleProblem } from "../../src/domain/taskTitles";
@@ -9,7 +10,7 @@ import { consoleWarn } from "../logger";
 import { type CheckpointEvent, type CheckpointerOptions, startCheckpointer } from "./checkpointer";
 import { migrate } from "./migrations";
 import { DB_FILE_NAME, SCHEMA_SQL, SCHEMA_VERSION } from "./schema";
-import { createTaskStore, type JobRow, overlayJobRows } from "./taskStore";
+import { createTaskStore, type JobRow, overlayJobRows, type TaskStore } from "./taskStore";
 import { loadTaskSummaries, readTaskSummary, startSummaryFill } from "./taskSummaries";
 import { type Clock, isoNow, systemClock, toIsoTime } from "./time";
 import { type Db, runImmediate } from "./transaction";
@@ -23,7 +24,7 @@ export const WINDOW_EDITABLE_TASK_FIELDS = ["title", "starred", "pinned", "notes
 
 export interface RendererState {
   version: 3;
-  tasks: Record<string, any>[];
+  tasks: JsonRecord[];
   drafts: unknown[];
 }
 
@@ -63,18 +64,18 @@ export interface StateStoreOptions {
 }
 
 /** A listed summary's signature: the same text `taskSignature` gives for its record. */
-function summarySignature(summary: Record<string, any>): string {
+function summarySignature(summary: JsonRecord): string {
   return `${summary.status}:${summary.activeStage ?? 0}:${summary.digest?.checkpointCount ?? 0}`;
 }
 
 /** A task that has finished (it has `completedAt`) but whose status says otherwise is shown finished. */
-function needsFinishedRepair(task: Record<string, any>): boolean {
+function needsFinishedRepair(task: JsonRecord): boolean {
   // A task waiting to run again (queued, pending, paused) is not a finished one that lost its status.
   const waiting = ["queued", "pending", "paused"].includes(String(task.status ?? ""));
   return Boolean(task.completedAt) && !waiting && !isTerminalStatus(task.status);
 }
 
-export function taskSignature(task: Record<string, any>): string {
+export function taskSignature(task: JsonRecord): string {
   const checkpoints = task.checkpoints && typeof task.checkpoints === "object" ? task.checkpoints : {};
   return `${task.status}:${task.activeStage ?? 0}:${Object.keys(checkpoints).length}`;
 }
@@ -100,16 +101,8 @@ function openConnection(path: string, options: StateStoreOptions): Db {
   return db;
 }
 
-export function openStateStore(path: string, options: StateStoreOptions = {}): StateStore {
-  const clock = options.clock ?? systemClock;
-  const log = options.log ?? ((...parts: unknown[]) => consoleWarn("[state]", ...parts));
-  const db = openConnection(path, options);
-  const checkpointer =
-    options.checkpoints === "worker"
-      ? startCheckpointer(db, path, { ...options.checkpointBounds, log, onEvent: options.onCheckpoint })
-      : null;
-
-  const s = {
+function prepareStatements(db: Db) {
+  return {
     jobRows: db.prepare("SELECT job_map, job_key, record_json FROM task_jobs WHERE task_id = ?"),
     drafts: db.prepare("SELECT value FROM app_meta WHERE key = 'drafts'"),
     putDrafts: db.prepare(
@@ -125,166 +118,216 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
     journalTasks: db.prepare("SELECT COUNT(DISTINCT task_id) AS n FROM job_events"),
     journalCount: db.prepare("SELECT COUNT(*) AS n FROM job_events"),
   };
+}
 
-  let signatures = new Map<string, string>();
-  const jobRowsFor = (id: string) => s.jobRows.all(id) as JobRow[];
+/** What one open state store holds between calls. */
+interface StateContext {
+  db: Db;
+  path: string;
+  clock: Clock;
+  log: (...parts: unknown[]) => void;
+  s: ReturnType<typeof prepareStatements>;
+  store: TaskStore;
+  /** The signature of every task as last loaded or saved: a save journals only what changed since. */
+  signatures: Map<string, string>;
+}
 
-  // Rows are written through the task store, as every other write of a task row is.
-  const store = createTaskStore(db, { now: () => clock().getTime() });
+function upsertWindowRecord(ctx: StateContext, record: JsonRecord, now: string): void {
+  ctx.store.upsertRecord(record, {
+    // The window's display time (zh-CN local) is stored as ISO so "newest first" sorts right.
+    createdAt: toIsoTime(record.createdAt) ?? now,
+    updatedAt: typeof record.updatedAt === "string" && record.updatedAt ? record.updatedAt : now,
+    startedAt: typeof record.startedAt === "string" && record.startedAt ? record.startedAt : null,
+    completedAt: typeof record.completedAt === "string" && record.completedAt ? record.completedAt : null,
+  });
+}
 
-  function upsertRecord(record: Record<string, any>, now: string): void {
-    store.upsertRecord(record, {
-      // The window's display time (zh-CN local) is stored as ISO so "newest first" sorts right.
-      createdAt: toIsoTime(record.createdAt) ?? now,
-      updatedAt: typeof record.updatedAt === "string" && record.updatedAt ? record.updatedAt : now,
-      startedAt: typeof record.startedAt === "string" && record.startedAt ? record.startedAt : null,
-      completedAt: typeof record.completedAt === "string" && record.completedAt ? record.completedAt : null,
-    });
+function readDrafts(ctx: StateContext): unknown[] {
+  const row = ctx.s.drafts.get() as { value: string } | undefined;
+  if (!row) return [];
+  try {
+    const parsed = JSON.parse(row.value);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
   }
+}
 
-  function readDrafts(): unknown[] {
-    const row = s.drafts.get() as { value: string } | undefined;
-    if (!row) return [];
+function stateDiagnostics(ctx: StateContext): StateDiagnostics {
+  const live = ctx.s.lastUpdated.get() as { at: string | null; n: number };
+  const taskCount = live.n > 0 ? live.n : (ctx.s.journalTasks.get() as { n: number }).n;
+  return {
+    backend: "sqlite",
+    path: ctx.path,
+    schemaVersion: SCHEMA_VERSION,
+    updatedAt: live.at ?? null,
+    taskCount,
+    eventCount: (ctx.s.journalCount.get() as { n: number }).n,
+    wal: true,
+  };
+}
+
+/** A stored record with its job rows laid over it, or null when the row is gone or does not parse. */
+function readRecord(ctx: StateContext, id: string): JsonRecord | null {
+  const row = ctx.s.liveRow.get(id) as { status: string; payload_json: string } | undefined;
+  if (!row) return null;
+  try {
+    return overlayJobRows(JSON.parse(row.payload_json) as JsonRecord, ctx.s.jobRows.all(id) as JobRow[]);
+  } catch {
+    return null;
+  }
+}
+
+/** The summary of a listed task whose record says finished, after its status is stored as succeeded. */
+function repairFinished(ctx: StateContext, summary: JsonRecord): JsonRecord {
+  const record = readRecord(ctx, summary.id);
+  if (!record) return summary;
+  record.status = "succeeded";
+  record.progress = 100;
+  record.activeStage = 8;
+  try {
+    upsertWindowRecord(ctx, { ...record, id: summary.id }, isoNow(ctx.clock));
+    return readTaskSummary(ctx.db, summary.id) ?? summarizeTask({ ...record, id: summary.id });
+  } catch (error) {
+    ctx.log("finished-task repair not stored", summary.id, error);
+    return summarizeTask({ ...record, id: summary.id });
+  }
+}
+
+/**
+ * The window's list: a summary of every live task (what the queue and history show), not the records;
+ * a task's page asks for its record with `task.get`. Summaries are served from their own table, so a
+ * history of thousands of tasks loads without decoding any record.
+ */
+function loadState(ctx: StateContext): RendererState {
+  const drafts = readDrafts(ctx);
+  let unreadable: string | null = null;
+  const tasks: JsonRecord[] = loadTaskSummaries(ctx.db, (id) => {
+    unreadable ??= id;
+  });
+  if (unreadable !== null) throw new SyntaxError(`任务记录无法解析：${unreadable}`);
+  if (tasks.length === 0) {
+    ctx.signatures = new Map();
+    return { version: STATE_VERSION, tasks: [], drafts };
+  }
+  for (let i = 0; i < tasks.length; i++) {
+    if (needsFinishedRepair(tasks[i])) tasks[i] = repairFinished(ctx, tasks[i]);
+  }
+  ctx.signatures = new Map(tasks.map((task) => [String(task.id), summarySignature(task)]));
+  return { version: STATE_VERSION, tasks, drafts };
+}
+
+/**
+ * What a save stores of one task of the window's list: for a stored task its record with the window's
+ * annotations (`write` only when one changed), for a new one the window's record; null to pass it over.
+ */
+function windowRecord(ctx: StateContext, windowTask: JsonRecord): { record: JsonRecord; write: boolean } | null {
+  // Task ids become folder names; one that could climb out of a folder is never stored.
+  if (!isValidId(windowTask.id)) {
+    ctx.log("task skipped: invalid id", String(windowTask.id).slice(0, 80));
+    return null;
+  }
+  const live = ctx.s.liveRow.get(windowTask.id) as { status: string; payload_json: string } | undefined;
+  if (live) {
+    let stored: JsonRecord;
     try {
-      const parsed = JSON.parse(row.value);
-      return Array.isArray(parsed) ? parsed : [];
+      stored = JSON.parse(live.payload_json);
     } catch {
-      return [];
-    }
-  }
-
-  function diagnostics(): StateDiagnostics {
-    const live = s.lastUpdated.get() as { at: string | null; n: number };
-    const taskCount = live.n > 0 ? live.n : (s.journalTasks.get() as { n: number }).n;
-    return {
-      backend: "sqlite",
-      path,
-      schemaVersion: SCHEMA_VERSION,
-      updatedAt: live.at ?? null,
-      taskCount,
-      eventCount: (s.journalCount.get() as { n: number }).n,
-      wal: true,
-    };
-  }
-
-  /** A stored record with its job rows laid over it, or null when the row is gone or does not parse. */
-  function readRecord(id: string): Record<string, any> | null {
-    const row = s.liveRow.get(id) as { status: string; payload_json: string } | undefined;
-    if (!row) return null;
-    try {
-      return overlayJobRows(JSON.parse(row.payload_json) as Record<string, any>, jobRowsFor(id));
-    } catch {
+      ctx.log("task skipped: stored record unreadable", windowTask.id);
       return null;
     }
-  }
-
-  /**
-   * The window's list: a summary of every live task (what the queue and history show), not the records;
-   * a task's page asks for its record with `task.get`. Summaries are served from their own table, so a
-   * history of thousands of tasks loads without decoding any record.
-   */
-  function load(): RendererState {
-    const drafts = readDrafts();
-    let unreadable: string | null = null;
-    const tasks: Record<string, any>[] = loadTaskSummaries(db, (id) => {
-      unreadable ??= id;
-    });
-    if (unreadable !== null) throw new SyntaxError(`任务记录无法解析：${unreadable}`);
-    if (tasks.length === 0) {
-      signatures = new Map();
-      return { version: STATE_VERSION, tasks: [], drafts };
+    const record: typeof stored = { ...stored, id: windowTask.id, status: live.status };
+    // Only a changed annotation rewrites the row: a save that carries a task unchanged costs a read.
+    let write = false;
+    for (const field of WINDOW_EDITABLE_TASK_FIELDS) {
+      if (!Object.hasOwn(windowTask, field)) continue;
+      if (JSON.stringify(windowTask[field]) !== JSON.stringify(stored[field])) write = true;
+      record[field] = windowTask[field];
     }
-    for (let i = 0; i < tasks.length; i++) {
-      const summary = tasks[i];
-      if (!needsFinishedRepair(summary)) continue;
-      const record = readRecord(summary.id);
-      if (!record) continue;
-      record.status = "succeeded";
-      record.progress = 100;
-      record.activeStage = 8;
-      try {
-        upsertRecord({ ...record, id: summary.id }, isoNow(clock));
-        tasks[i] = readTaskSummary(db, summary.id) ?? summarizeTask({ ...record, id: summary.id });
-      } catch (error) {
-        log("finished-task repair not stored", summary.id, error);
-        tasks[i] = summarizeTask({ ...record, id: summary.id });
-      }
-    }
-    signatures = new Map(tasks.map((task) => [String(task.id), summarySignature(task)]));
-    return { version: STATE_VERSION, tasks, drafts };
+    return { record, write };
   }
+  // A few annotations, or a list summary, of a task stored no longer: never a task of its own.
+  if (windowTask.annotationsOnly === true || isTaskSummary(windowTask)) return null;
+  const badTitle = titleProblem(windowTask.title);
+  if (badTitle) throw new Error(badTitle);
+  // Only a start request starts a task: a new record never brings one (or a place or time in the queue).
+  return { record: withoutStartRequest(windowTask), write: true };
+}
 
-  function save(state: unknown): StateDiagnostics {
-    assertStatePayload(state);
-    const { tasks, drafts } = state;
-    const text = JSON.stringify({ version: STATE_VERSION, tasks, drafts });
-    if (Buffer.byteLength(text, "utf8") > MAX_STATE_BYTES) throw new RangeError("Larkwell AI state exceeds 20 MB");
-    const now = isoNow(clock);
-    const working = new Map(signatures);
-    runImmediate(db, () => {
-      s.putDrafts.run(JSON.stringify(drafts), now);
-      for (const incoming of tasks) {
-        if (!incoming || typeof incoming !== "object") continue;
-        const windowTask = incoming as Record<string, any>;
-        // Task ids become folder names; one that could climb out of a folder is never stored.
-        if (!isValidId(windowTask.id)) {
-          log("task skipped: invalid id", String(windowTask.id).slice(0, 80));
-          continue;
-        }
-        const live = s.liveRow.get(windowTask.id) as { status: string; payload_json: string } | undefined;
-        let record: Record<string, any>;
-        let write = true;
-        if (live) {
-          let stored: Record<string, any>;
-          try {
-            stored = JSON.parse(live.payload_json);
-          } catch {
-            log("task skipped: stored record unreadable", windowTask.id);
-            continue;
-          }
-          record = { ...stored, id: windowTask.id, status: live.status };
-          // Only a changed annotation rewrites the row: a save that carries a task unchanged costs a read.
-          write = false;
-          for (const field of WINDOW_EDITABLE_TASK_FIELDS) {
-            if (!Object.hasOwn(windowTask, field)) continue;
-            if (JSON.stringify(windowTask[field]) !== JSON.stringify(stored[field])) write = true;
-            record[field] = windowTask[field];
-          }
-        } else if (windowTask.annotationsOnly === true || isTaskSummary(windowTask)) {
-          // A few annotations, or a list summary, of a task stored no longer: never a task of its own.
-          continue;
-        } else {
-          const badTitle = titleProblem(windowTask.title);
-          if (badTitle) throw new Error(badTitle);
-          // Only a start request starts a task: a new record never brings one (or a place or time in the queue).
-          record = withoutStartRequest(windowTask);
-        }
-        if (write) upsertRecord(record, now);
-        const signature = taskSignature(record);
-        const previous = working.get(record.id);
-        if (signature !== previous) {
-          const eventType =
-            previous === undefined
-              ? "created"
-              : normalizeStatus(record.status) === "succeeded"
-                ? "completed"
-                : "checkpoint";
-          const checkpoints = record.checkpoints && typeof record.checkpoints === "object" ? record.checkpoints : {};
-          s.journal.run(
-            record.id,
-            eventType,
-            typeof record.status === "string" && record.status ? record.status : "unknown",
-            Math.trunc(Number(record.activeStage) || 0),
-            Object.keys(checkpoints).length,
-            now,
-          );
-          working.set(record.id, signature);
-        }
-      }
-    });
-    signatures = working;
-    return diagnostics();
+/** Journals a task whose signature differs from the one last seen, and remembers the new one. */
+function journalChange(ctx: StateContext, record: JsonRecord, working: Map<string, string>, now: string) {
+  const signature = taskSignature(record);
+  const previous = working.get(record.id);
+  if (signature === previous) return;
+  const eventType =
+    previous === undefined ? "created" : normalizeStatus(record.status) === "succeeded" ? "completed" : "checkpoint";
+  const checkpoints = record.checkpoints && typeof record.checkpoints === "object" ? record.checkpoints : {};
+  ctx.s.journal.run(
+    record.id,
+    eventType,
+    typeof record.status === "string" && record.status ? record.status : "unknown",
+    Math.trunc(Number(record.activeStage) || 0),
+    Object.keys(checkpoints).length,
+    now,
+  );
+  working.set(record.id, signature);
+}
+
+function saveState(ctx: StateContext, state: unknown): StateDiagnostics {
+  assertStatePayload(state);
+  const { tasks, drafts } = state;
+  const text = JSON.stringify({ version: STATE_VERSION, tasks, drafts });
+  if (Buffer.byteLength(text, "utf8") > MAX_STATE_BYTES) throw new RangeError("Larkwell AI state exceeds 20 MB");
+  const now = isoNow(ctx.clock);
+  const working = new Map(ctx.signatures);
+  runImmediate(ctx.db, () => {
+    ctx.s.putDrafts.run(JSON.stringify(drafts), now);
+    for (const incoming of tasks) {
+      if (!incoming || typeof incoming !== "object") continue;
+      const found = windowRecord(ctx, incoming as JsonRecord);
+      if (!found) continue;
+      if (found.write) upsertWindowRecord(ctx, found.record, now);
+      journalChange(ctx, found.record, working, now);
+    }
+  });
+  ctx.signatures = working;
+  return stateDiagnostics(ctx);
+}
+
+function closeConnection(db: Db, checkpointer: { stop(): void } | null, log: (...parts: unknown[]) => void): void {
+  checkpointer?.stop();
+  if (!db.open) return;
+  if (checkpointer) {
+    try {
+      // At quit the WAL is copied back and emptied here, without waiting: should the worker be in the
+      // middle of a checkpoint, the WAL is left as it is (the next start reads it as SQLite always does).
+      db.pragma("busy_timeout = 0");
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      log("checkpoint at close failed:", error);
+    }
   }
+  db.close();
+}
+
+export function openStateStore(path: string, options: StateStoreOptions = {}): StateStore {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((...parts: unknown[]) => consoleWarn("[state]", ...parts));
+  const db = openConnection(path, options);
+  const checkpointer =
+    options.checkpoints === "worker"
+      ? startCheckpointer(db, path, { ...options.checkpointBounds, log, onEvent: options.onCheckpoint })
+      : null;
+  const ctx: StateContext = {
+    db,
+    path,
+    clock,
+    log,
+    s: prepareStatements(db),
+    // Rows are written through the task store, as every other write of a task row is.
+    store: createTaskStore(db, { now: () => clock().getTime() }),
+    signatures: new Map(),
+  };
 
   let stopFill: (() => void) | null = null;
   function fillSummaries(): void {
@@ -297,25 +340,13 @@ export function openStateStore(path: string, options: StateStoreOptions = {}): S
   }
 
   return {
-    load,
-    save,
-    diagnostics,
+    load: () => loadState(ctx),
+    save: (state: unknown) => saveState(ctx, state),
+    diagnostics: () => stateDiagnostics(ctx),
     fillSummaries,
     close() {
       stopFill?.();
-      checkpointer?.stop();
-      if (!db.open) return;
-      if (checkpointer) {
-        try {
-          // At quit the WAL is copied back and emptied here, without waiting: should the worker be in the
-          // middle of a checkpoint, the WAL is left as it is (the next start reads it as SQLite always does).
-          db.pragma("busy_timeout = 0");
-          db.pragma("wal_checkpoint(TRUNCATE)");
-        } catch (error) {
-          log("checkpoint at close failed:", error);
-        }
-      }
-      db.close();
+      closeConnection(db, checkpointer, log);
     },
     raw: db,
   };

@@ -8,14 +8,15 @@
 // inside SQLite with json_set, so the record is neither read back nor re-encoded in JavaScript, whatever its
 // size. Only a record SQLite cannot edit (text that is not a JSON object, a field name that is no plain
 // name) is decoded, merged and written whole, as before.
+import type { JsonRecord } from "../../src/domain/json";
 import { decodeTask, encodeValue } from "./taskCodec";
 import type { Db } from "./transaction";
 
 export const JOB_MAPS = ["imageJobs", "voiceJobs"] as const;
 export type JobMap = (typeof JOB_MAPS)[number];
 
-type Row = Record<string, any>;
-type Rec = Record<string, any>;
+type Row = JsonRecord;
+type Rec = JsonRecord;
 
 /** What the progress snapshot of a task needs of it, known after every write without decoding the record. */
 export interface TaskHead {
@@ -36,6 +37,14 @@ export interface PersistOutcome {
 export interface TaskStoreOptions {
   /** The clock, in epoch milliseconds. */
   now?: () => number;
+}
+
+/** The times a whole row is written with. */
+export interface RowTimes {
+  createdAt: string;
+  updatedAt: string;
+  startedAt: string | null;
+  completedAt: string | null;
 }
 
 export type TaskPatch = Record<string, unknown> | ((current: Rec) => Record<string, unknown>);
@@ -110,11 +119,7 @@ function numberOr(value: unknown, fallback: number): number {
  * the migration of that state: it runs before the store's other tables exist, so it needs no more than the
  * tasks table, and the old state's creation time wins.
  */
-export function importTaskRecord(
-  db: Db,
-  record: Record<string, unknown> & { id: string },
-  times: { createdAt: string; updatedAt: string; startedAt: string | null; completedAt: string | null },
-): void {
+export function importTaskRecord(db: Db, record: Record<string, unknown> & { id: string }, times: RowTimes): void {
   // Insert-or-update, never REPLACE: a REPLACE deletes the row first, and with foreign keys on that takes the
   // task's stage runs and artifacts with it.
   let statement = importStatements.get(db);
@@ -132,21 +137,13 @@ export function importTaskRecord(
     );
     importStatements.set(db, statement);
   }
-  statement.run({
-    id: record.id,
-    ...taskRowColumns(record),
-    payload_json: JSON.stringify(record),
-    created_at: times.createdAt,
-    updated_at: times.updatedAt,
-    started_at: times.startedAt,
-    completed_at: times.completedAt,
-  });
+  statement.run(wholeRow(record, times));
 }
 
 const importStatements = new WeakMap<Db, ReturnType<Db["prepare"]>>();
 
 /** The column values a task row mirrors from its record, for a row written whole. */
-export function taskRowColumns(task: Record<string, any>) {
+export function taskRowColumns(task: JsonRecord) {
   return {
     title: textOr(task.title, ""),
     source_text: textOr(task.story, textOr(task.sourceText, "")),
@@ -168,9 +165,8 @@ const MIRRORED: Record<string, { column: string; fallback: unknown }> = {
   completedAt: { column: "completed_at", fallback: null },
 };
 
-export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
-  const now = options.now ?? Date.now;
-  const stmt = {
+function prepareStatements(db: Db) {
+  return {
     read: db.prepare("SELECT * FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     head: db.prepare("SELECT status, progress, active_stage, error FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     text: db.prepare("SELECT payload_json FROM tasks WHERE id = ?"),
@@ -199,359 +195,424 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
        VALUES (?, 'warning', NULL, 'system', 'persistTask', ?, NULL, ?)`,
     ),
   };
-  // The row and the deletion of the rows it folded in commit together, or neither does.
-  const writeRow = db.transaction((row: Row, dropJobs: boolean) => {
-    stmt.write.run(row);
-    if (dropJobs) stmt.dropJobs.run(row.id);
-  });
-  // The job maps folded into a task's record, as last read from it: a lookup that finds no row would
-  // otherwise have SQLite read the whole record every time. Every write of the task through this store drops
-  // them, and they are used only while the row still carries the `updated_at` they were read at.
-  const storedMaps = new Map<string, { updatedAt: string; maps: Partial<Record<JobMap, Rec | null>> }>();
-  const fieldStatements = new Map<string, { get(...args: unknown[]): unknown }>();
-  const iso = () => new Date(now()).toISOString();
+}
 
-  function decodeStored(taskId: string, text: unknown): Rec {
-    let payload: Rec | null;
-    try {
-      payload = decodeTask(String(text ?? "{}")) as Rec;
-    } catch {
-      payload = null;
-    }
-    if (!isPlainMap(payload)) payload = {};
-    if (!payload.id) payload.id = taskId;
-    return payload;
-  }
+type CachedStatement = { get(...args: unknown[]): unknown };
 
-  /** The task as every reader should see it: the stored record with its job rows laid over it. */
-  function load(taskId: string): { row: Row; payload: Rec } | null {
-    const row = stmt.read.get(taskId) as Row | undefined;
-    if (!row) return null;
-    const payload = decodeStored(taskId, row.payload_json);
-    overlayJobRows(payload, stmt.jobRows.all(taskId) as JobRow[]);
-    return { row, payload };
-  }
-
-  /** The stored status column, or null when there is no live task with that id. */
-  function status(taskId: string): string | null {
-    const row = stmt.status.get(taskId) as { status: string } | undefined;
-    return row ? row.status : null;
-  }
-
-  /** A record over 5 MiB of text is reported in the task log (it is stored all the same, no event is sent). */
-  function warnIfLarge(taskId: string, chars: number): void {
-    if (chars <= PAYLOAD_WARN_CHARS) return;
-    try {
-      stmt.warn.run(taskId, `payload_json 体积异常 ${(chars / 1024 / 1024).toFixed(1)}MB，疑似残留 bytes`, now());
-    } catch {
-      // the warning is advice; the record is written regardless
-    }
-  }
-
+/** What one store holds between calls: its statements, its clock and its caches. */
+interface StoreContext {
+  db: Db;
+  now: () => number;
+  iso: () => string;
+  stmt: ReturnType<typeof prepareStatements>;
+  writeRow: (row: Row, dropJobs: boolean) => void;
   /**
-   * Sets the given top-level fields inside SQLite (undefined removes one), `updatedAt` with them, the mirrored
-   * columns too, and deletes the task's job rows when `dropJobs` (their records are among the fields); false
-   * when the stored text is not a JSON object SQLite can edit, and nothing was written.
+   * The job maps folded into a task's record, as last read from it: a lookup that finds no row would
+   * otherwise have SQLite read the whole record every time. Every write of the task through this store drops
+   * them, and they are used only while the row still carries the `updated_at` they were read at.
    */
-  function writeFields(
-    taskId: string,
-    changes: Rec,
-    at: string,
-    head: Row,
-    dropJobs: boolean,
-    base: Rec | null,
-  ): PersistOutcome | false {
-    const keys = Object.keys(changes);
-    const sets = keys.filter((k) => changes[k] !== undefined);
-    const removes = keys.filter((k) => changes[k] === undefined);
-    // the list reads the title column, so a renamed task must not keep its old title there
-    const mirrored = keys.filter((k) => MIRRORED[k] && (k !== "title" || typeof changes[k] === "string"));
-    const signature = `${mirrored.join(",")}|${sets.join(",")}|${removes.join(",")}`;
-    let statement = fieldStatements.get(signature);
-    if (!statement) {
-      const columns = mirrored.map((k) => `${MIRRORED[k].column} = ?`);
-      let expr = `json_set(payload_json, ${[...sets, "updatedAt"].map(() => "?, json(?)").join(", ")})`;
-      if (removes.length > 0) expr = `json_remove(${expr}, ${removes.map(() => "?").join(", ")})`;
-      statement = db.prepare(
-        `UPDATE tasks SET ${[...columns, `payload_json = ${expr}`, "updated_at = ?"].join(", ")}
-         WHERE id = ? AND json_type(payload_json) = 'object' RETURNING octet_length(payload_json) AS chars`,
-      );
-      fieldStatements.set(signature, statement);
-    }
-    const args: unknown[] = [];
-    for (const k of mirrored) {
-      const v = changes[k] ?? MIRRORED[k].fallback;
-      args.push(typeof v === "boolean" ? Number(v) : v);
-    }
-    for (const k of sets) args.push(`$.${k}`, encodeValue(changes[k]) ?? "null");
-    args.push("$.updatedAt", JSON.stringify(at));
-    for (const k of removes) args.push(`$.${k}`);
-    args.push(at, taskId);
-    const prepared = statement;
-    let written: unknown;
-    try {
-      written = db.transaction(() => {
-        const out = prepared.get(...args);
-        if (out && dropJobs) stmt.dropJobs.run(taskId);
-        return out;
-      })();
-    } catch {
-      return false;
-    }
-    if (!written) return false;
-    // Bytes bound characters from above, so the characters are counted only when the bytes pass the mark.
-    if ((written as { chars: number }).chars > PAYLOAD_WARN_CHARS) {
-      warnIfLarge(taskId, Number((stmt.chars.get(taskId) as { chars: number } | undefined)?.chars) || 0);
-    }
-    const pick = (field: string, column: string) => (field in changes ? changes[field] : head[column]);
-    return {
-      head: {
-        status: (pick("status", "status") as string) ?? "queued",
-        progress: (pick("progress", "progress") as number) ?? 0,
-        activeStage: (pick("activeStage", "active_stage") as number) ?? 0,
-        error: pick("error", "error") ?? null,
-      },
-      fullWrite: false,
-      record: lazy(() =>
-        base
-          ? Object.fromEntries(
-              Object.entries({ ...base, ...changes, updatedAt: at }).filter(([, v]) => v !== undefined),
-            )
-          : (load(taskId)?.payload ?? { id: taskId }),
-      ),
-    };
+  storedMaps: Map<string, { updatedAt: string; maps: Partial<Record<JobMap, Rec | null>> }>;
+  fieldStatements: Map<string, CachedStatement>;
+  fieldReads: Map<string, CachedStatement>;
+  rows: WholeRowStatements;
+}
+
+function decodeStored(taskId: string, text: unknown): Rec {
+  let payload: Rec | null;
+  try {
+    payload = decodeTask(String(text ?? "{}")) as Rec;
+  } catch {
+    payload = null;
   }
+  if (!isPlainMap(payload)) payload = {};
+  if (!payload.id) payload.id = taskId;
+  return payload;
+}
 
-  /** The job maps with the task's rows laid over them, for the maps the patch does not set itself. */
-  function foldedMaps(taskId: string, rows: readonly JobRow[], changes: Rec, base: Rec | null): Rec | null {
-    const maps: Rec = {};
-    for (const map of JOB_MAPS) {
-      if (map in changes || !rows.some((r) => r.job_map === map)) continue;
-      if (base) {
-        maps[map] = base[map];
-        continue;
-      }
-      try {
-        const text = (stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
-        maps[map] = typeof text === "string" ? JSON.parse(text) : null;
-      } catch {
-        return null;
-      }
-    }
-    const present = new Set(Object.keys(maps));
-    overlayJobRows(maps, rows, new Set(JOB_MAPS.filter((m) => !present.has(m))));
-    return maps;
+/** The task as every reader should see it: the stored record with its job rows laid over it. */
+function loadTask(ctx: StoreContext, taskId: string): { row: Row; payload: Rec } | null {
+  const row = ctx.stmt.read.get(taskId) as Row | undefined;
+  if (!row) return null;
+  const payload = decodeStored(taskId, row.payload_json);
+  overlayJobRows(payload, ctx.stmt.jobRows.all(taskId) as JobRow[]);
+  return { row, payload };
+}
+
+/** The stored status column, or null when there is no live task with that id. */
+function taskStatus(ctx: StoreContext, taskId: string): string | null {
+  const row = ctx.stmt.status.get(taskId) as { status: string } | undefined;
+  return row ? row.status : null;
+}
+
+/** A record over 5 MiB of text is reported in the task log (it is stored all the same, no event is sent). */
+function warnIfLarge(ctx: StoreContext, taskId: string, chars: number): void {
+  if (chars <= PAYLOAD_WARN_CHARS) return;
+  try {
+    ctx.stmt.warn.run(taskId, `payload_json 体积异常 ${(chars / 1024 / 1024).toFixed(1)}MB，疑似残留 bytes`, ctx.now());
+  } catch {
+    // the warning is advice; the record is written regardless
   }
+}
 
-  /**
-   * Merges the patch into the stored record (a shallow merge: a patched field replaces the whole value) and
-   * stores it, `updatedAt` set to now, the task's job rows folded in; null when there is no live task with
-   * that id (nothing is written then). A function patch is given the current record, job rows laid over it.
-   */
-  function persist(taskId: string, patch: TaskPatch): PersistOutcome | null {
-    storedMaps.delete(taskId);
-    const head = stmt.head.get(taskId) as Row | undefined;
-    if (!head) return null;
-    const jobRows = stmt.jobRows.all(taskId) as JobRow[];
-    let base: Rec | null = null;
-    let changes: Rec;
-    if (typeof patch === "function") {
-      const loaded = load(taskId);
-      if (!loaded) return null;
-      base = loaded.payload;
-      changes = patch(base) ?? {};
-    } else {
-      changes = patch;
-    }
-    const at = iso();
-
-    if (Object.keys(changes).every((k) => SIMPLE_KEY.test(k) && k !== "updatedAt")) {
-      const folded = jobRows.length > 0 ? foldedMaps(taskId, jobRows, changes, base) : {};
-      if (folded) {
-        const done = writeFields(taskId, { ...changes, ...folded }, at, head, jobRows.length > 0, base);
-        if (done) return done;
-      }
-    }
-
-    // The whole record, decoded, merged and written: for text SQLite cannot edit and unusual field names.
-    const current = base ?? decodeStored(taskId, (stmt.text.get(taskId) as Row | undefined)?.payload_json);
-    if (!base) overlayJobRows(current, jobRows, new Set(JOB_MAPS.filter((m) => m in changes)));
-    const merged: Rec = { ...current, ...changes, updatedAt: at };
-    const json = encodeValue(merged) as string;
-    warnIfLarge(taskId, json.length);
-    const column = (field: string) => {
-      const v = merged[field];
-      return v === undefined || v === null ? MIRRORED[field].fallback : typeof v === "boolean" ? Number(v) : v;
-    };
-    writeRow(
-      {
-        id: taskId,
-        title: typeof merged.title === "string" ? merged.title : String(head.title ?? ""),
-        status: column("status"),
-        progress: column("progress"),
-        active_stage: column("activeStage"),
-        payload_json: json,
-        error: column("error"),
-        updated_at: at,
-        started_at: column("startedAt"),
-        completed_at: column("completedAt"),
-      },
-      jobRows.length > 0,
+/** The statement that sets these fields inside SQLite, made once per shape of change. */
+function fieldStatement(ctx: StoreContext, mirrored: string[], sets: string[], removes: string[]): CachedStatement {
+  const signature = `${mirrored.join(",")}|${sets.join(",")}|${removes.join(",")}`;
+  let statement = ctx.fieldStatements.get(signature);
+  if (!statement) {
+    const columns = mirrored.map((k) => `${MIRRORED[k].column} = ?`);
+    let expr = `json_set(payload_json, ${[...sets, "updatedAt"].map(() => "?, json(?)").join(", ")})`;
+    if (removes.length > 0) expr = `json_remove(${expr}, ${removes.map(() => "?").join(", ")})`;
+    statement = ctx.db.prepare(
+      `UPDATE tasks SET ${[...columns, `payload_json = ${expr}`, "updated_at = ?"].join(", ")}
+       WHERE id = ? AND json_type(payload_json) = 'object' RETURNING octet_length(payload_json) AS chars`,
     );
-    return {
-      head: {
-        status: merged.status ?? "queued",
-        progress: merged.progress ?? 0,
-        activeStage: merged.activeStage ?? 0,
-        error: merged.error ?? null,
-      },
-      fullWrite: true,
-      record: lazy(() => decodeStored(taskId, json)),
-    };
+    ctx.fieldStatements.set(signature, statement);
   }
+  return statement;
+}
 
-  /**
-   * Stores one job record as its own committed row (unless a transaction is open around the call), before the
-   * paid call it guards goes out. False when there is no live task with that id.
-   */
-  function writeJob(taskId: string, map: JobMap, key: string, record: Rec): boolean {
-    const text = encodeValue(record) ?? "null";
-    return (
-      stmt.putJob.run({ task_id: taskId, job_map: map, job_key: key, record_json: text, updated_at: iso() }).changes > 0
-    );
+/**
+ * Sets the given top-level fields inside SQLite (undefined removes one), `updatedAt` with them, the mirrored
+ * columns too, and deletes the task's job rows when `dropJobs` (their records are among the fields); false
+ * when the stored text is not a JSON object SQLite can edit, and nothing was written.
+ */
+function writeFields(
+  ctx: StoreContext,
+  taskId: string,
+  changes: Rec,
+  at: string,
+  head: Row,
+  dropJobs: boolean,
+  base: Rec | null,
+): PersistOutcome | false {
+  const keys = Object.keys(changes);
+  const sets = keys.filter((k) => changes[k] !== undefined);
+  const removes = keys.filter((k) => changes[k] === undefined);
+  // the list reads the title column, so a renamed task must not keep its old title there
+  const mirrored = keys.filter((k) => MIRRORED[k] && (k !== "title" || typeof changes[k] === "string"));
+  const statement = fieldStatement(ctx, mirrored, sets, removes);
+  const args: unknown[] = [];
+  for (const k of mirrored) {
+    const v = changes[k] ?? MIRRORED[k].fallback;
+    args.push(typeof v === "boolean" ? Number(v) : v);
   }
-
-  /** One job record as every reader sees it: its row, else the entry folded into the stored record. */
-  function readJob(taskId: string, map: JobMap, key: string): Rec | null {
-    const row = stmt.job.get(taskId, map, key) as { record_json: string } | undefined;
-    if (row) return parseRecord(row.record_json);
-    const stamp = stmt.updatedAt.get(taskId) as { updated_at: string } | undefined;
-    if (!stamp) return null;
-    let entry = storedMaps.get(taskId);
-    if (!entry || entry.updatedAt !== stamp.updated_at) {
-      if (storedMaps.size >= 64) storedMaps.clear();
-      entry = { updatedAt: stamp.updated_at, maps: {} };
-      storedMaps.set(taskId, entry);
-    }
-    if (!(map in entry.maps)) {
-      try {
-        const text = (stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
-        const value = typeof text === "string" ? JSON.parse(text) : null;
-        entry.maps[map] = isPlainMap(value) ? value : null;
-      } catch {
-        // a record SQLite cannot read is read the slow way
-        const value = load(taskId)?.payload[map];
-        entry.maps[map] = isPlainMap(value) ? value : null;
-      }
-    }
-    const found = entry.maps[map]?.[key];
-    // a copy: the caller may change what it is given, the remembered map must not change with it
-    return isPlainMap(found) ? structuredClone(found) : null;
-  }
-
-  const fieldReads = new Map<string, { get(...args: unknown[]): unknown }>();
-
-  /**
-   * A few top-level fields of the record and its status column, read inside SQLite so that nothing else of
-   * the record crosses into JavaScript; null when there is no live task with that id. Absent fields are left
-   * out. The job maps and a record SQLite cannot read come from `load`.
-   */
-  function readFields(taskId: string, fields: readonly string[]): Rec | null {
-    const pick = (payload: Rec, status: unknown): Rec => {
-      const out: Rec = { status };
-      for (const f of fields) if (payload[f] !== undefined) out[f] = payload[f];
+  for (const k of sets) args.push(`$.${k}`, encodeValue(changes[k]) ?? "null");
+  args.push("$.updatedAt", JSON.stringify(at));
+  for (const k of removes) args.push(`$.${k}`);
+  args.push(at, taskId);
+  let written: unknown;
+  try {
+    written = ctx.db.transaction(() => {
+      const out = statement.get(...args);
+      if (out && dropJobs) ctx.stmt.dropJobs.run(taskId);
       return out;
-    };
-    const plain = fields.every((f) => SIMPLE_KEY.test(f) && !(JOB_MAPS as readonly string[]).includes(f));
-    if (plain) {
-      const signature = fields.join(",");
-      let statement = fieldReads.get(signature);
-      if (!statement) {
-        const columns = fields.map((_, i) => `payload_json -> ? AS f${i}`);
-        statement = db.prepare(
-          `SELECT ${["status", ...columns].join(", ")} FROM tasks WHERE id = ? AND deleted_at IS NULL`,
-        );
-        fieldReads.set(signature, statement);
-      }
-      try {
-        const row = statement.get(...fields.map((f) => `$.${f}`), taskId) as Row | undefined;
-        if (!row) return null;
-        const out: Rec = { status: row.status };
-        fields.forEach((f, i) => {
-          const text = row[`f${i}`];
-          if (typeof text === "string") out[f] = decodeTask(text);
-        });
-        return out;
-      } catch {
-        // text SQLite cannot read: the slow way below
-      }
-    }
-    const loaded = load(taskId);
-    return loaded ? pick(loaded.payload, loaded.row.status) : null;
+    })();
+  } catch {
+    return false;
   }
-
-  // Whole rows, for the writers that bring a record of their own: a new task, the window's save, a restore.
-  const taskColumns = lazy(
-    () => new Set((db.prepare("PRAGMA table_info(tasks)").all() as { name: string }[]).map((c) => c.name)),
-  );
-  const inserts = new Map<string, { run(...args: unknown[]): { changes: number | bigint } }>();
-  const upsertStmt = lazy(() =>
-    // Insert-or-update, never REPLACE: a REPLACE would delete the row and, through the foreign keys, the
-    // task's stage runs, artifacts and job rows.
-    db.prepare(
-      `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage, payload_json,
-         created_at, updated_at, started_at, completed_at, deleted_at)
-       VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage, @payload_json,
-         @created_at, @updated_at, @started_at, @completed_at, NULL)
-       ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text, mode = excluded.mode,
-         status = excluded.status, progress = excluded.progress, active_stage = excluded.active_stage,
-         payload_json = excluded.payload_json, updated_at = excluded.updated_at, started_at = excluded.started_at,
-         completed_at = excluded.completed_at`,
+  if (!written) return false;
+  // Bytes bound characters from above, so the characters are counted only when the bytes pass the mark.
+  if ((written as { chars: number }).chars > PAYLOAD_WARN_CHARS) {
+    warnIfLarge(ctx, taskId, Number((ctx.stmt.chars.get(taskId) as { chars: number } | undefined)?.chars) || 0);
+  }
+  const pick = (field: string, column: string) => (field in changes ? changes[field] : head[column]);
+  return {
+    head: {
+      status: (pick("status", "status") as string) ?? "queued",
+      progress: (pick("progress", "progress") as number) ?? 0,
+      activeStage: (pick("activeStage", "active_stage") as number) ?? 0,
+      error: pick("error", "error") ?? null,
+    },
+    fullWrite: false,
+    record: lazy(() =>
+      base
+        ? Object.fromEntries(Object.entries({ ...base, ...changes, updatedAt: at }).filter(([, v]) => v !== undefined))
+        : (loadTask(ctx, taskId)?.payload ?? { id: taskId }),
     ),
-  );
+  };
+}
 
-  /**
-   * Inserts one task row from column values (only the table's own columns are taken; their names never come
-   * from the caller's text into SQL unchecked). Answers how many rows were written; a taken id throws.
-   */
-  function insertRow(values: Record<string, unknown>): number {
-    const columns = taskColumns();
-    const names = Object.keys(values).filter((name) => columns.has(name));
-    if (!names.includes("id")) throw new TypeError("任务行缺少 id");
-    const signature = names.join(",");
-    let statement = inserts.get(signature);
-    if (!statement) {
-      const quoted = names.map((name) => `"${name.replace(/"/g, '""')}"`);
-      statement = db.prepare(`INSERT INTO tasks (${quoted.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`);
-      inserts.set(signature, statement);
+/** The job maps with the task's rows laid over them, for the maps the patch does not set itself. */
+function foldedMaps(
+  ctx: StoreContext,
+  taskId: string,
+  rows: readonly JobRow[],
+  changes: Rec,
+  base: Rec | null,
+): Rec | null {
+  const maps: Rec = {};
+  for (const map of JOB_MAPS) {
+    if (map in changes || !rows.some((r) => r.job_map === map)) continue;
+    if (base) {
+      maps[map] = base[map];
+      continue;
     }
-    const changes = Number(statement.run(...names.map((name) => values[name])).changes);
-    storedMaps.delete(String(values.id));
-    return changes;
+    try {
+      const text = (ctx.stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
+      maps[map] = typeof text === "string" ? JSON.parse(text) : null;
+    } catch {
+      return null;
+    }
   }
+  const present = new Set(Object.keys(maps));
+  overlayJobRows(maps, rows, new Set(JOB_MAPS.filter((m) => !present.has(m))));
+  return maps;
+}
 
-  /**
-   * Writes a whole record over the row of its id, or as a new row: the columns mirror the record, the times
-   * are the caller's. The task's job rows are left as they are: what they hold is newer than any record a
-   * caller could bring, and every read lays them over this one too.
-   */
-  function upsertRecord(
-    record: Rec,
-    times: { createdAt: string; updatedAt: string; startedAt: string | null; completedAt: string | null },
-  ): void {
-    upsertStmt().run({
-      id: record.id,
-      ...taskRowColumns(record),
-      payload_json: JSON.stringify(record),
-      created_at: times.createdAt,
-      updated_at: times.updatedAt,
-      started_at: times.startedAt,
-      completed_at: times.completedAt,
-    });
-    storedMaps.delete(String(record.id));
+/** The whole record, decoded, merged and written: for text SQLite cannot edit and unusual field names. */
+function writeWhole(
+  ctx: StoreContext,
+  taskId: string,
+  changes: Rec,
+  at: string,
+  head: Row,
+  jobRows: JobRow[],
+  base: Rec | null,
+): PersistOutcome {
+  const current = base ?? decodeStored(taskId, (ctx.stmt.text.get(taskId) as Row | undefined)?.payload_json);
+  if (!base) overlayJobRows(current, jobRows, new Set(JOB_MAPS.filter((m) => m in changes)));
+  const merged: Rec = { ...current, ...changes, updatedAt: at };
+  const json = encodeValue(merged) as string;
+  warnIfLarge(ctx, taskId, json.length);
+  const column = (field: string) => {
+    const v = merged[field];
+    return v === undefined || v === null ? MIRRORED[field].fallback : typeof v === "boolean" ? Number(v) : v;
+  };
+  ctx.writeRow(
+    {
+      id: taskId,
+      title: typeof merged.title === "string" ? merged.title : String(head.title ?? ""),
+      status: column("status"),
+      progress: column("progress"),
+      active_stage: column("activeStage"),
+      payload_json: json,
+      error: column("error"),
+      updated_at: at,
+      started_at: column("startedAt"),
+      completed_at: column("completedAt"),
+    },
+    jobRows.length > 0,
+  );
+  return {
+    head: {
+      status: merged.status ?? "queued",
+      progress: merged.progress ?? 0,
+      activeStage: merged.activeStage ?? 0,
+      error: merged.error ?? null,
+    },
+    fullWrite: true,
+    record: lazy(() => decodeStored(taskId, json)),
+  };
+}
+
+/**
+ * Merges the patch into the stored record (a shallow merge: a patched field replaces the whole value) and
+ * stores it, `updatedAt` set to now, the task's job rows folded in; null when there is no live task with
+ * that id (nothing is written then). A function patch is given the current record, job rows laid over it.
+ */
+function persistTask(ctx: StoreContext, taskId: string, patch: TaskPatch): PersistOutcome | null {
+  ctx.storedMaps.delete(taskId);
+  const head = ctx.stmt.head.get(taskId) as Row | undefined;
+  if (!head) return null;
+  const jobRows = ctx.stmt.jobRows.all(taskId) as JobRow[];
+  let base: Rec | null = null;
+  let changes: Rec;
+  if (typeof patch === "function") {
+    const loaded = loadTask(ctx, taskId);
+    if (!loaded) return null;
+    base = loaded.payload;
+    changes = patch(base) ?? {};
+  } else {
+    changes = patch;
   }
+  const at = ctx.iso();
 
-  return { load, persist, status, readFields, writeJob, readJob, insertRow, upsertRecord };
+  if (Object.keys(changes).every((k) => SIMPLE_KEY.test(k) && k !== "updatedAt")) {
+    const folded = jobRows.length > 0 ? foldedMaps(ctx, taskId, jobRows, changes, base) : {};
+    if (folded) {
+      const done = writeFields(ctx, taskId, { ...changes, ...folded }, at, head, jobRows.length > 0, base);
+      if (done) return done;
+    }
+  }
+  return writeWhole(ctx, taskId, changes, at, head, jobRows, base);
+}
+
+/**
+ * Stores one job record as its own committed row (unless a transaction is open around the call), before the
+ * paid call it guards goes out. False when there is no live task with that id.
+ */
+function writeJob(ctx: StoreContext, taskId: string, map: JobMap, key: string, record: Rec): boolean {
+  const text = encodeValue(record) ?? "null";
+  const row = { task_id: taskId, job_map: map, job_key: key, record_json: text, updated_at: ctx.iso() };
+  return ctx.stmt.putJob.run(row).changes > 0;
+}
+
+/** One job record as every reader sees it: its row, else the entry folded into the stored record. */
+function readJob(ctx: StoreContext, taskId: string, map: JobMap, key: string): Rec | null {
+  const row = ctx.stmt.job.get(taskId, map, key) as { record_json: string } | undefined;
+  if (row) return parseRecord(row.record_json);
+  const stamp = ctx.stmt.updatedAt.get(taskId) as { updated_at: string } | undefined;
+  if (!stamp) return null;
+  let entry = ctx.storedMaps.get(taskId);
+  if (!entry || entry.updatedAt !== stamp.updated_at) {
+    if (ctx.storedMaps.size >= 64) ctx.storedMaps.clear();
+    entry = { updatedAt: stamp.updated_at, maps: {} };
+    ctx.storedMaps.set(taskId, entry);
+  }
+  if (!(map in entry.maps)) {
+    try {
+      const text = (ctx.stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
+      const value = typeof text === "string" ? JSON.parse(text) : null;
+      entry.maps[map] = isPlainMap(value) ? value : null;
+    } catch {
+      // a record SQLite cannot read is read the slow way
+      const value = loadTask(ctx, taskId)?.payload[map];
+      entry.maps[map] = isPlainMap(value) ? value : null;
+    }
+  }
+  const found = entry.maps[map]?.[key];
+  // a copy: the caller may change what it is given, the remembered map must not change with it
+  return isPlainMap(found) ? structuredClone(found) : null;
+}
+
+/**
+ * A few top-level fields of the record and its status column, read inside SQLite so that nothing else of
+ * the record crosses into JavaScript; null when there is no live task with that id. Absent fields are left
+ * out. The job maps and a record SQLite cannot read come from `load`.
+ */
+function readFields(ctx: StoreContext, taskId: string, fields: readonly string[]): Rec | null {
+  const plain = fields.every((f) => SIMPLE_KEY.test(f) && !(JOB_MAPS as readonly string[]).includes(f));
+  if (plain) {
+    const signature = fields.join(",");
+    let statement = ctx.fieldReads.get(signature);
+    if (!statement) {
+      const columns = fields.map((_, i) => `payload_json -> ? AS f${i}`);
+      statement = ctx.db.prepare(
+        `SELECT ${["status", ...columns].join(", ")} FROM tasks WHERE id = ? AND deleted_at IS NULL`,
+      );
+      ctx.fieldReads.set(signature, statement);
+    }
+    try {
+      const row = statement.get(...fields.map((f) => `$.${f}`), taskId) as Row | undefined;
+      if (!row) return null;
+      const out: Rec = { status: row.status };
+      fields.forEach((f, i) => {
+        const text = row[`f${i}`];
+        if (typeof text === "string") out[f] = decodeTask(text);
+      });
+      return out;
+    } catch {
+      // text SQLite cannot read: the slow way below
+    }
+  }
+  const loaded = loadTask(ctx, taskId);
+  if (!loaded) return null;
+  const out: Rec = { status: loaded.row.status };
+  for (const f of fields) if (loaded.payload[f] !== undefined) out[f] = loaded.payload[f];
+  return out;
+}
+
+/** Whole rows, for the writers that bring a record of their own: a new task, the window's save, a restore. */
+interface WholeRowStatements {
+  columns: () => Set<string>;
+  inserts: Map<string, { run(...args: unknown[]): { changes: number | bigint } }>;
+  upsert: () => { run(...args: unknown[]): unknown };
+}
+
+function wholeRowStatements(db: Db): WholeRowStatements {
+  return {
+    columns: lazy(
+      () => new Set((db.prepare("PRAGMA table_info(tasks)").all() as { name: string }[]).map((c) => c.name)),
+    ),
+    inserts: new Map(),
+    upsert: lazy(() =>
+      // Insert-or-update, never REPLACE: a REPLACE would delete the row and, through the foreign keys, the
+      // task's stage runs, artifacts and job rows.
+      db.prepare(
+        `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage, payload_json,
+           created_at, updated_at, started_at, completed_at, deleted_at)
+         VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage, @payload_json,
+           @created_at, @updated_at, @started_at, @completed_at, NULL)
+         ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text, mode = excluded.mode,
+           status = excluded.status, progress = excluded.progress, active_stage = excluded.active_stage,
+           payload_json = excluded.payload_json, updated_at = excluded.updated_at, started_at = excluded.started_at,
+           completed_at = excluded.completed_at`,
+      ),
+    ),
+  };
+}
+
+/**
+ * Inserts one task row from column values (only the table's own columns are taken; their names never come
+ * from the caller's text into SQL unchecked). Answers how many rows were written; a taken id throws.
+ */
+function insertRow(ctx: StoreContext, values: Record<string, unknown>): number {
+  const columns = ctx.rows.columns();
+  const names = Object.keys(values).filter((name) => columns.has(name));
+  if (!names.includes("id")) throw new TypeError("任务行缺少 id");
+  const signature = names.join(",");
+  let statement = ctx.rows.inserts.get(signature);
+  if (!statement) {
+    const quoted = names.map((name) => `"${name.replace(/"/g, '""')}"`);
+    statement = ctx.db.prepare(`INSERT INTO tasks (${quoted.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`);
+    ctx.rows.inserts.set(signature, statement);
+  }
+  const changes = Number(statement.run(...names.map((name) => values[name])).changes);
+  ctx.storedMaps.delete(String(values.id));
+  return changes;
+}
+
+/** A record and its times as the column values of a whole row. */
+function wholeRow(record: Rec, times: RowTimes) {
+  return {
+    id: record.id,
+    ...taskRowColumns(record),
+    payload_json: JSON.stringify(record),
+    created_at: times.createdAt,
+    updated_at: times.updatedAt,
+    started_at: times.startedAt,
+    completed_at: times.completedAt,
+  };
+}
+
+/**
+ * Writes a whole record over the row of its id, or as a new row: the columns mirror the record, the times
+ * are the caller's. The task's job rows are left as they are: what they hold is newer than any record a
+ * caller could bring, and every read lays them over this one too.
+ */
+function upsertRecord(ctx: StoreContext, record: Rec, times: RowTimes): void {
+  ctx.rows.upsert().run(wholeRow(record, times));
+  ctx.storedMaps.delete(String(record.id));
+}
+
+export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
+  const now = options.now ?? Date.now;
+  const stmt = prepareStatements(db);
+  const ctx: StoreContext = {
+    db,
+    now,
+    iso: () => new Date(now()).toISOString(),
+    stmt,
+    // The row and the deletion of the rows it folded in commit together, or neither does.
+    writeRow: db.transaction((row: Row, dropJobs: boolean) => {
+      stmt.write.run(row);
+      if (dropJobs) stmt.dropJobs.run(row.id);
+    }),
+    storedMaps: new Map(),
+    fieldStatements: new Map(),
+    fieldReads: new Map(),
+    rows: wholeRowStatements(db),
+  };
+  return {
+    load: (taskId: string) => loadTask(ctx, taskId),
+    persist: (taskId: string, patch: TaskPatch) => persistTask(ctx, taskId, patch),
+    status: (taskId: string) => taskStatus(ctx, taskId),
+    readFields: (taskId: string, fields: readonly string[]) => readFields(ctx, taskId, fields),
+    writeJob: (taskId: string, map: JobMap, key: string, record: Rec) => writeJob(ctx, taskId, map, key, record),
+    readJob: (taskId: string, map: JobMap, key: string) => readJob(ctx, taskId, map, key),
+    insertRow: (values: Record<string, unknown>) => insertRow(ctx, values),
+    upsertRecord: (record: Rec, times: RowTimes) => upsertRecord(ctx, record, times),
+  };
 }
 
 export type TaskStore = ReturnType<typeof createTaskStore>;

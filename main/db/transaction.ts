@@ -49,6 +49,35 @@ export function withSavepoint<T>(db: Db, fn: () => T): T {
 }
 
 /**
+ * A stage's commit: the task write and its stage-run row in the savepoint `stage_checkpoint`, both or
+ * neither. When the savepoint began the transaction, a failure also ends that transaction: left open, every
+ * later write (job records included) would wait in it uncommitted and be lost with the process.
+ */
+export function inStageCheckpoint(db: Db, fn: () => void): void {
+  const outer = db.inTransaction;
+  db.exec("SAVEPOINT stage_checkpoint");
+  try {
+    fn();
+    db.exec("RELEASE stage_checkpoint");
+  } catch (err) {
+    try {
+      db.exec("ROLLBACK TO stage_checkpoint");
+      db.exec("RELEASE stage_checkpoint");
+    } catch {
+      // a connection that cannot even roll back has already dropped the savepoint
+    }
+    if (!outer && db.inTransaction) {
+      try {
+        db.exec("ROLLBACK");
+      } catch {
+        // nothing more can be done on this connection
+      }
+    }
+    throw err;
+  }
+}
+
+/**
  * Proves the file takes writes: one write inside a transaction that is rolled back. SQLite quietly opens a
  * file it may not write as read-only, and every later save would then fail.
  */

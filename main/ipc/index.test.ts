@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { REQUEST_OPERATIONS } from "../../src/bridge/contract";
+import { REQUEST_OPERATIONS } from "../../src/bridge/requestPacking";
 import { startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { getCredentialStore } from "../credentials/vault";
 import { resolveEndpoint } from "../providers/endpoints";

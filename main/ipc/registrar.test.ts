@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { REQUEST_OPERATIONS } from "../../src/bridge/contract";
+import { REQUEST_OPERATIONS } from "../../src/bridge/requestPacking";
 import { registerHandlers } from "../app";
 import { createIpcRegistrar, type HandlerHost, missingOps } from "./registrar";
 

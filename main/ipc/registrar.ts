@@ -1,7 +1,8 @@
 // The main-side handler registry, typed from the bridge contract: a handler for an operation the window
 // cannot call, or one whose answer does not fit, fails the type check; at run time a name outside the
 // contract or a second handler for one operation throws.
-import { type AnswerOf, isRequestOp, REQUEST_OPERATIONS, type RequestOp, type SentOf } from "../../src/bridge/contract";
+import type { AnswerOf, RequestOp, SentOf } from "../../src/bridge/contract";
+import { isRequestOp, REQUEST_OPERATIONS } from "../../src/bridge/requestPacking";
 import { redactError, redactSecrets } from "../credentials/redact";
 import { inChineseDiskTerms, isWriteFailure, writeFailureReason } from "../db/writeFailure";
 

@@ -182,248 +182,279 @@ function requestPaths(req: DraftPathRequest): string[] {
   return out;
 }
 
-export function createDraftPackager(deps: PackagingDeps) {
-  const writeInProcess = deps.writeInProcess ?? writeJianyingDraft;
-  const writeSidecar = deps.writeSidecar ?? ((req: SidecarDraftRequest) => writeJianyingDraftSidecar(req));
-  // The drafts root counts for draft work only; it is looked up again for every request.
-  const access = (draftRoot: string | null): MediaAccess =>
-    mediaAccess(deps.userDataDir, deps.managedDirs?.() ?? null, { drafts: draftRoot, extra: deps.managedRoots?.() });
-  const guard = (req: DraftPathRequest, draftRoot: string | null) => guardRequestPaths(req, access(draftRoot));
-  // One opener per request: the roots' real paths are looked up once for all of a draft's files.
-  const opener = (draftRoot: string | null): MediaOpener => createGuardedOpener(access(draftRoot));
+/** A packager's dependencies with the writers settled. */
+interface Packager {
+  deps: PackagingDeps;
+  writeInProcess: (req: DraftRequest) => DraftResult;
+  writeSidecar: (req: SidecarDraftRequest) => Promise<DraftResult>;
+}
 
-  function findRoot(override: string): string | null {
-    let root: string | null = override || locateJianyingDraftRoot(deps.home, deps.appData).draftRoot;
-    if (!isFolder(root)) root = fallbackDraftRoot(deps.home, deps.appData);
-    return isFolder(root) ? root : null;
+// The drafts root counts for draft work only; it is looked up again for every request.
+function accessFor(deps: PackagingDeps, draftRoot: string | null): MediaAccess {
+  return mediaAccess(deps.userDataDir, deps.managedDirs?.() ?? null, {
+    drafts: draftRoot,
+    extra: deps.managedRoots?.(),
+  });
+}
+
+// One opener per request: the roots' real paths are looked up once for all of a draft's files.
+function openerFor(deps: PackagingDeps, draftRoot: string | null): MediaOpener {
+  return createGuardedOpener(accessFor(deps, draftRoot));
+}
+
+function findRoot(deps: PackagingDeps, override: string): string | null {
+  let root: string | null = override || locateJianyingDraftRoot(deps.home, deps.appData).draftRoot;
+  if (!isFolder(root)) root = fallbackDraftRoot(deps.home, deps.appData);
+  return isFolder(root) ? root : null;
+}
+
+// A stored default whose media folder moved is found again under the same name in the current audio folder.
+function settingsBgm(deps: PackagingDeps, path: string): string | null {
+  if (!path) return null;
+  if (existsSync(path)) return path;
+  const audioDir = deps.mediaAudioDir?.();
+  if (audioDir) {
+    const moved = join(audioDir, basename(path));
+    if (existsSync(moved)) return moved;
   }
+  return path;
+}
 
-  // A stored default whose media folder moved is found again under the same name in the current audio folder.
-  function settingsBgm(path: string): string | null {
-    if (!path) return null;
-    if (existsSync(path)) return path;
-    const audioDir = deps.mediaAudioDir?.();
-    if (audioDir) {
-      const moved = join(audioDir, basename(path));
-      if (existsSync(moved)) return moved;
-    }
-    return path;
+function registerWritten(
+  deps: PackagingDeps,
+  result: { draftId: string; draftName: string; draftDir: string; totalDurationUs?: number },
+) {
+  const coverPath =
+    ["draft_cover.jpg", "cover.png", join("materials", "cover.png")]
+      .map((f) => join(result.draftDir, f))
+      .find((p) => existsSync(p)) ?? null;
+  return registerDraft({
+    home: deps.home,
+    localAppData: deps.appData,
+    draftId: result.draftId,
+    draftName: result.draftName,
+    draftDir: result.draftDir,
+    coverPath,
+    totalDurationUs: result.totalDurationUs ?? 0,
+    now: deps.now,
+  });
+}
+
+function logLine(deps: PackagingDeps, line: string): void {
+  try {
+    appendFileSync(deps.logFilePath, `${line}\n`);
+  } catch {
+    // the log is best effort
   }
+}
 
-  function register(result: { draftId: string; draftName: string; draftDir: string; totalDurationUs?: number }) {
-    const coverPath =
-      ["draft_cover.jpg", "cover.png", join("materials", "cover.png")]
-        .map((f) => join(result.draftDir, f))
-        .find((p) => existsSync(p)) ?? null;
-    return registerDraft({
-      home: deps.home,
-      localAppData: deps.appData,
-      draftId: result.draftId,
-      draftName: result.draftName,
-      draftDir: result.draftDir,
-      coverPath,
-      totalDurationUs: result.totalDurationUs ?? 0,
-      now: deps.now,
-    });
-  }
+type Reservation = { draftDir: string; draftId: string };
+type Attempt = { run: () => Promise<DraftResult>; sidecar: boolean; label: string };
+type ReuseOptions = { reuseDir: string | null; reuseDraftId: string | null; onReserved: (r: Reservation) => void };
 
-  function logLine(line: string): void {
+/** The primary writer, then on its failure the fallback, into the folder the first one reserved. */
+async function writeWithFallback(
+  deps: PackagingDeps,
+  primary: Attempt,
+  fallback: Attempt,
+  reuse: { current: ReuseOptions; reserved: () => Reservation | null },
+): Promise<{ result: DraftResult; usedSidecar: boolean }> {
+  try {
+    return { result: await primary.run(), usedSidecar: primary.sidecar };
+  } catch (first) {
+    // JianYing holds the draft open: the old draft is kept whole, and the other writer would meet the same lock.
+    if (messageOf(first) === DRAFT_IN_USE_MESSAGE) throw first;
+    logLine(deps, `[draft] 主生成器失败，回退 ${fallback.label}: ${messageOf(first)}`);
+    const taken = reuse.reserved();
+    if (taken) reuse.current = { ...reuse.current, reuseDir: taken.draftDir, reuseDraftId: taken.draftId };
     try {
-      appendFileSync(deps.logFilePath, `${line}\n`);
-    } catch {
-      // the log is best effort
+      return { result: await fallback.run(), usedSidecar: fallback.sidecar };
+    } catch (second) {
+      throw new Error(`草稿生成失败：主=${messageOf(first)}；回退=${messageOf(second)}`);
     }
   }
+}
 
-  function logFallback(label: string, message: string): void {
-    logLine(`[draft] 主生成器失败，回退 ${label}: ${message}`);
-  }
-
-  async function packageDraft(req: PackageDraftRequest): Promise<PackageDraftResult> {
-    const config = readJianyingConfig(deps.userDataDir);
-    const root = findRoot(config.draftRootOverride);
-    if (!root) throw new Error(NO_DRAFT_ROOT_MESSAGE);
-    const name = safeDraftName(req.title);
-    const target = join(root, name);
-    const bgm = req.bgmPath || settingsBgm(config.bgmPath) || null;
-    // The runner hands over stored task records and window saves; none may smuggle an outside file in. A long
-    // task's thousands of paths are judged in turns, and a turn of the event loop comes before the writing.
-    await guardRequestPathsInTurns({ artifacts: req.artifacts, bgmPath: bgm }, access(root));
-    const openMedia = opener(root);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    const env = deps.env ?? process.env;
-    const programEnabled = env.VELMORA_DRAFT_SIDECAR !== "0";
-    // Placeholders travel without bytes; the writers get them painted, at their own sizes.
-    req = { ...req, artifacts: withPaintedPlaceholders(req.artifacts) };
-    const scenes = Array.isArray(req.artifacts?.scenes) ? req.artifacts.scenes : [];
-    const hasClips = scenes.some((s) => typeof s?.video === "string" && s.video !== "");
-    const template = req.artifacts?.template ?? null;
-    // A folder the first attempt reserved is the task's from then on: the fallback writes into it too.
-    let reserved: { draftDir: string; draftId: string } | null = null;
-    let reuse = {
+async function packageDraft(packager: Packager, req: PackageDraftRequest): Promise<PackageDraftResult> {
+  const { deps } = packager;
+  const config = readJianyingConfig(deps.userDataDir);
+  const root = findRoot(deps, config.draftRootOverride);
+  if (!root) throw new Error(NO_DRAFT_ROOT_MESSAGE);
+  const name = safeDraftName(req.title);
+  const target = join(root, name);
+  const bgm = req.bgmPath || settingsBgm(deps, config.bgmPath) || null;
+  // The runner hands over stored task records and window saves; none may smuggle an outside file in. A long
+  // task's thousands of paths are judged in turns, and a turn of the event loop comes before the writing.
+  await guardRequestPathsInTurns({ artifacts: req.artifacts, bgmPath: bgm }, accessFor(deps, root));
+  const openMedia = openerFor(deps, root);
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const env = deps.env ?? process.env;
+  const programEnabled = env.VELMORA_DRAFT_SIDECAR !== "0";
+  // Placeholders travel without bytes; the writers get them painted, at their own sizes.
+  const artifacts = withPaintedPlaceholders(req.artifacts);
+  const scenes = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
+  const hasClips = scenes.some((s) => typeof s?.video === "string" && s.video !== "");
+  const template = artifacts?.template ?? null;
+  // A folder the first attempt reserved is the task's from then on: the fallback writes into it too.
+  let reserved: Reservation | null = null;
+  const reuse = {
+    current: {
       reuseDir: req.reuseDir ?? null,
       reuseDraftId: req.draftId ?? null,
-      onReserved: (r: { draftDir: string; draftId: string }) => {
+      onReserved: (r: Reservation) => {
         req.onReserved?.(r);
         reserved = r;
       },
-    };
+    } as ReuseOptions,
+    reserved: () => reserved,
+  };
+  const common = { artifacts, title: name, draftDir: target, bgmPath: bgm, transitions: config.transitions, template };
 
-    const inProcess = async () => {
-      const ffmpegPath = deps.locateFfmpeg?.() ?? null;
-      // The writer builds on this thread: ffmpeg measures the sound effects before it, never inside it.
-      const soundDurations = await probeSoundEffectDurations(template, ffmpegPath, openMedia);
-      return writeInProcess({
-        artifacts: req.artifacts,
-        title: name,
-        draftDir: target,
-        bgmPath: bgm,
-        transitions: config.transitions,
-        template,
-        ffmpegPath,
-        soundDurations,
-        openMedia,
-        now: deps.now,
-        ...reuse,
-      });
-    };
-    const program = async () =>
-      writeSidecar({
-        artifacts: req.artifacts,
-        title: name,
-        draftDir: target,
-        bgmPath: bgm,
-        template,
-        transitions: config.transitions,
-        ffmpegPath: deps.locateFfmpeg?.() ?? null,
-        openMedia,
-        now: deps.now,
-        ...reuse,
-      });
+  const inProcess = async () => {
+    const ffmpegPath = deps.locateFfmpeg?.() ?? null;
+    // The writer builds on this thread: ffmpeg measures the sound effects before it, never inside it.
+    const soundDurations = await probeSoundEffectDurations(template, ffmpegPath, openMedia);
+    return packager.writeInProcess({
+      ...common,
+      ffmpegPath,
+      soundDurations,
+      openMedia,
+      now: deps.now,
+      ...reuse.current,
+    });
+  };
+  const program = async () =>
+    packager.writeSidecar({
+      ...common,
+      ffmpegPath: deps.locateFfmpeg?.() ?? null,
+      openMedia,
+      now: deps.now,
+      ...reuse.current,
+    });
 
-    type Attempt = { run: () => Promise<DraftResult>; sidecar: boolean; label: string };
-    const p: Attempt = { run: program, sidecar: true, label: "sidecar" };
-    const w: Attempt = { run: inProcess, sidecar: false, label: IN_PROCESS_LABEL };
-    const [primary, fallback] = programEnabled && !hasClips ? [p, w] : programEnabled ? [w, w] : [w, p];
+  const p: Attempt = { run: program, sidecar: true, label: "sidecar" };
+  const w: Attempt = { run: inProcess, sidecar: false, label: IN_PROCESS_LABEL };
+  const [primary, fallback] = programEnabled && !hasClips ? [p, w] : programEnabled ? [w, w] : [w, p];
+  const { result, usedSidecar } = await writeWithFallback(deps, primary, fallback, reuse);
+  const draftDir = result.draftDir || target;
+  const reg = registerWritten(deps, { ...result, draftDir });
+  return {
+    draftId: result.draftId,
+    draftDir,
+    draftName: result.draftName,
+    registered: reg.indexResult.registered,
+    hasBgm: !!bgm,
+    usedSidecar,
+  };
+}
 
-    let result: DraftResult;
-    let usedSidecar: boolean;
-    try {
-      result = await primary.run();
-      usedSidecar = primary.sidecar;
-    } catch (first) {
-      // JianYing holds the draft open: the old draft is kept whole, and the other writer would meet the same lock.
-      if (messageOf(first) === DRAFT_IN_USE_MESSAGE) throw first;
-      logFallback(fallback.label, messageOf(first));
-      const taken = reserved as { draftDir: string; draftId: string } | null;
-      if (taken) reuse = { ...reuse, reuseDir: taken.draftDir, reuseDraftId: taken.draftId };
-      try {
-        result = await fallback.run();
-        usedSidecar = fallback.sidecar;
-      } catch (second) {
-        throw new Error(`草稿生成失败：主=${messageOf(first)}；回退=${messageOf(second)}`);
-      }
+/** The export's music: the request's own, else the template's default, else the settings' default. */
+function exportBgm(deps: PackagingDeps, req: JianyingExportRequest, template: DraftTemplate | null, bgmPath: string) {
+  const templateBgm = template?.audio?.defaultBgm;
+  return (
+    req.bgm?.managedPath ||
+    (typeof templateBgm === "string" && templateBgm && templateBgm !== "none" ? templateBgm : "") ||
+    settingsBgm(deps, bgmPath) ||
+    null
+  );
+}
+
+async function exportDraft(
+  packager: Packager,
+  req: JianyingExportRequest,
+  pickFolder: (title: string) => Promise<string | null>,
+): Promise<JianyingExportReply> {
+  const { deps } = packager;
+  const given = req?.artifacts;
+  if (!given || !Array.isArray(given.scenes) || !given.scenes.length) {
+    return { status: "invalid", message: "任务没有可导出的分镜产物，请先完成任务生成。" };
+  }
+  try {
+    const configured = findRoot(deps, readJianyingConfig(deps.userDataDir).draftRootOverride);
+    guardRequestPaths(req, accessFor(deps, configured));
+    // The window's placeholders travel without bytes too; unpainted they would show as one-pixel pictures.
+    const artifacts = withPaintedPlaceholders(given);
+    const config = readJianyingConfig(deps.userDataDir);
+    const name = safeDraftName(req.title);
+    let root = findRoot(deps, config.draftRootOverride);
+    if (!root) {
+      const picked = await pickFolder(PICK_DRAFT_ROOT_TITLE);
+      if (!picked) return { status: "canceled", message: "未选择草稿目录" };
+      root = picked;
     }
-    const draftDir = result.draftDir || target;
-    const reg = register({ ...result, draftDir });
+    const template = req.template ?? artifacts.template ?? null;
+    const bgm = exportBgm(deps, req, template, config.bgmPath);
+    guardRequestPaths({ bgmPath: bgm }, accessFor(deps, root));
+    const ffmpegPath = deps.locateFfmpeg?.() ?? null;
+    const soundDurations = await probeSoundEffectDurations(template, ffmpegPath, openerFor(deps, root));
+    const result = packager.writeInProcess({
+      artifacts,
+      title: name,
+      draftDir: join(root, name),
+      bgmPath: bgm,
+      transitions: config.transitions,
+      template,
+      ffmpegPath,
+      soundDurations,
+      openMedia: openerFor(deps, root),
+      now: deps.now,
+    });
+    const reg = registerWritten(deps, result);
     return {
-      draftId: result.draftId,
-      draftDir,
-      draftName: result.draftName,
+      status: "completed",
+      ...result,
       registered: reg.indexResult.registered,
+      indexCount: reg.indexResult.count,
+      metaPath: reg.metaPath,
       hasBgm: !!bgm,
-      usedSidecar,
     };
+  } catch (err) {
+    return { status: "failed", message: messageOf(err) };
   }
+}
 
-  async function exportDraft(
-    req: JianyingExportRequest,
-    pickFolder: (title: string) => Promise<string | null>,
-  ): Promise<JianyingExportReply> {
-    const given = req?.artifacts;
-    if (!given || !Array.isArray(given.scenes) || !given.scenes.length) {
-      return { status: "invalid", message: "任务没有可导出的分镜产物，请先完成任务生成。" };
-    }
-    try {
-      const configured = findRoot(readJianyingConfig(deps.userDataDir).draftRootOverride);
-      guard(req, configured);
-      // The window's placeholders travel without bytes too; unpainted they would show as one-pixel pictures.
-      const artifacts = withPaintedPlaceholders(given);
-      const config = readJianyingConfig(deps.userDataDir);
-      const name = safeDraftName(req.title);
-      let root = findRoot(config.draftRootOverride);
-      if (!root) {
-        const picked = await pickFolder(PICK_DRAFT_ROOT_TITLE);
-        if (!picked) return { status: "canceled", message: "未选择草稿目录" };
-        root = picked;
-      }
-      const template = req.template ?? artifacts.template ?? null;
-      const templateBgm = template?.audio?.defaultBgm;
-      const bgm =
-        req.bgm?.managedPath ||
-        (typeof templateBgm === "string" && templateBgm && templateBgm !== "none" ? templateBgm : "") ||
-        settingsBgm(config.bgmPath) ||
-        null;
-      guard({ bgmPath: bgm }, root);
-      const ffmpegPath = deps.locateFfmpeg?.() ?? null;
-      const soundDurations = await probeSoundEffectDurations(template, ffmpegPath, opener(root));
-      const result = writeInProcess({
-        artifacts,
-        title: name,
-        draftDir: join(root, name),
-        bgmPath: bgm,
-        transitions: config.transitions,
-        template,
-        ffmpegPath,
-        soundDurations,
-        openMedia: opener(root),
-        now: deps.now,
-      });
-      const reg = register(result);
-      return {
-        status: "completed",
-        ...result,
-        registered: reg.indexResult.registered,
-        indexCount: reg.indexResult.count,
-        metaPath: reg.metaPath,
-        hasBgm: !!bgm,
+/**
+ * At start-up: finishes or undoes the draft rewrites a crash interrupted, in every drafts root we write to,
+ * gives each of our index entries the id its draft's meta file carries, and removes the folders a kill left
+ * before any task stored them (`storedDraftIds`: the draft ids the tasks store). Without a readable index
+ * no folder is removed: an exported draft is known only there. Never throws.
+ */
+function repairDrafts(deps: PackagingDeps, storedDraftIds?: () => Iterable<string>): void {
+  try {
+    const config = readJianyingConfig(deps.userDataDir);
+    const roots = new Set<string>();
+    for (const r of [findRoot(deps, config.draftRootOverride), findRoot(deps, "")]) if (r) roots.add(r);
+    for (const r of roots) repairDraftFolders(r);
+    const metaPath = findRootMetaInfoPath(deps.home, deps.appData);
+    if (metaPath) alignIndexIds(metaPath, (dir) => isFolder(dir) && existsSync(join(dir, DRAFT_MARKER)));
+    const listed = metaPath && storedDraftIds ? indexedDrafts(metaPath) : null;
+    if (listed && storedDraftIds) {
+      // The tasks' ids are read only when a folder is left that the index does not know.
+      let stored: Set<string> | null = null;
+      const known = (id: string, folder: string) => {
+        if (listed.ids.has(id) || listed.folders.has(resolve(folder))) return true;
+        stored ??= new Set([...storedDraftIds()].map((s) => s.toUpperCase()));
+        return stored.has(id);
       };
-    } catch (err) {
-      return { status: "failed", message: messageOf(err) };
-    }
-  }
-
-  /**
-   * At start-up: finishes or undoes the draft rewrites a crash interrupted, in every drafts root we write to,
-   * gives each of our index entries the id its draft's meta file carries, and removes the folders a kill left
-   * before any task stored them (`storedDraftIds`: the draft ids the tasks store). Without a readable index
-   * no folder is removed: an exported draft is known only there. Never throws.
-   */
-  function repairDrafts(storedDraftIds?: () => Iterable<string>): void {
-    try {
-      const config = readJianyingConfig(deps.userDataDir);
-      const roots = new Set<string>();
-      for (const r of [findRoot(config.draftRootOverride), findRoot("")]) if (r) roots.add(r);
-      for (const r of roots) repairDraftFolders(r);
-      const metaPath = findRootMetaInfoPath(deps.home, deps.appData);
-      if (metaPath) alignIndexIds(metaPath, (dir) => isFolder(dir) && existsSync(join(dir, DRAFT_MARKER)));
-      const listed = metaPath && storedDraftIds ? indexedDrafts(metaPath) : null;
-      if (listed && storedDraftIds) {
-        // The tasks' ids are read only when a folder is left that the index does not know.
-        let stored: Set<string> | null = null;
-        const known = (id: string, folder: string) => {
-          if (listed.ids.has(id) || listed.folders.has(resolve(folder))) return true;
-          stored ??= new Set([...storedDraftIds()].map((s) => s.toUpperCase()));
-          return stored.has(id);
-        };
-        for (const r of roots) {
-          for (const gone of removeOrphanDraftFolders(r, known)) logLine(`[draft] 已清理无主的草稿目录 ${gone}`);
-        }
+      for (const r of roots) {
+        for (const gone of removeOrphanDraftFolders(r, known)) logLine(deps, `[draft] 已清理无主的草稿目录 ${gone}`);
       }
-    } catch (err) {
-      logLine(`[draft] 启动时修复剪映草稿失败: ${messageOf(err)}`);
     }
+  } catch (err) {
+    logLine(deps, `[draft] 启动时修复剪映草稿失败: ${messageOf(err)}`);
   }
+}
 
-  return { packageDraft, exportDraft, repairDrafts };
+export function createDraftPackager(deps: PackagingDeps) {
+  const packager: Packager = {
+    deps,
+    writeInProcess: deps.writeInProcess ?? writeJianyingDraft,
+    writeSidecar: deps.writeSidecar ?? ((req: SidecarDraftRequest) => writeJianyingDraftSidecar(req)),
+  };
+  return {
+    packageDraft: (req: PackageDraftRequest) => packageDraft(packager, req),
+    exportDraft: (req: JianyingExportRequest, pickFolder: (title: string) => Promise<string | null>) =>
+      exportDraft(packager, req, pickFolder),
+    repairDrafts: (storedDraftIds?: () => Iterable<string>) => repairDrafts(deps, storedDraftIds),
+  };
 }

@@ -24,7 +24,7 @@ import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
 import { takeSidecarSpare } from "./sidecarSpares";
 import { pinSoundEffectPaths } from "./soundEffects";
-import type { DraftArtifacts, DraftResult, DraftTemplate, SidecarCommand } from "./types";
+import type { DraftArtifacts, DraftResult, DraftScene, DraftTemplate, SidecarCommand } from "./types";
 
 export { sniffAudioType } from "./media";
 
@@ -499,22 +499,10 @@ async function layMaterial(
 /** `writeFileAtomic` without blocking: a temporary file beside the target, then a rename. */
 const writeMaterial = (path: string, data: Uint8Array) => atomicWriteAsync(path, data, { makeFolder: false });
 
-async function runProgramInto(
-  cmd: SidecarCommand,
-  req: SidecarDraftRequest,
-  plan: DraftFolderPlan,
-  options: SidecarDraftOptions,
-): Promise<DraftResult> {
-  const { writeDir: folder, draftDir: finalDir, draftId, staged } = plan;
-  const open = req.openMedia ?? openAnyFile;
-  const mediaDir = join(folder, "materials");
-  mkdirSync(mediaDir, { recursive: true });
-
-  const artifacts = req.artifacts ?? {};
-  const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes : [];
-  // The scene materials are read and written off the main thread, a few at a time: the hundreds of pictures
-  // and narrations of a long task must not hold up every other task while they are copied.
-  const sceneEntries = await mapAtMost(scenes, MATERIAL_COPIES_AT_ONCE, async (scene, i) => {
+/** The scene materials, read and written off the main thread a few at a time, as the program's scene list. */
+function layScenes(scenes: DraftScene[], open: MediaOpener, mediaDir: string) {
+  // The hundreds of pictures and narrations of a long task must not hold up every other task while copied.
+  return mapAtMost(scenes, MATERIAL_COPIES_AT_ONCE, async (scene, i) => {
     let image: string | null = null;
     let audio: string | null = null;
     if (hasMaterialBytes(scene.image)) {
@@ -545,20 +533,11 @@ async function runProgramInto(
       audio_duration: audio ? num(scene.audio?.duration, 0) || null : null,
     };
   });
-  let coverImage: string | null = null;
-  const cover = artifacts.cover;
-  if (hasMaterialBytes(cover?.image)) {
-    const name = `cover.${imageExtensionForMime(cover?.image?.mime)}`;
-    writeFileAtomic(join(mediaDir, name), readMaterialBytes(cover?.image, open)!);
-    coverImage = `materials/${name}`;
-  }
-  let bgm: string | null = null;
-  if (req.bgmPath) {
-    const name = `bgm${extname(req.bgmPath).toLowerCase() || ".mp3"}`;
-    if (copyMediaAtomic(open, req.bgmPath, join(mediaDir, name))) bgm = `materials/${name}`;
-  }
-  const manifest = artifacts.manifest ?? {};
-  const uploaded = manifest.uploadedAudio;
+}
+
+/** Copies an uploaded narration beside the draft; answers what the program is told of it (null without one). */
+function layUploadedNarration(artifacts: DraftArtifacts, open: MediaOpener, folder: string) {
+  const uploaded = (artifacts.manifest ?? {}).uploadedAudio;
   const uploadedPath = uploaded?.managedPath || uploaded?.path;
   let uploadedCopied = false;
   // A refused narration throws here; a missing or unreadable one is left out.
@@ -574,19 +553,30 @@ async function runProgramInto(
     }
   }
   // The in-process writer lays an uploaded narration only from its managed file, under its own extension.
-  const uploadedAudio =
-    uploadedCopied && uploaded?.managedPath && isFile(uploaded.managedPath)
-      ? {
-          name: typeof uploaded.name === "string" ? uploaded.name : "",
-          duration: num(uploaded.duration, 0),
-          ext: extname(uploaded.managedPath).toLowerCase() || ".mp3",
-        }
-      : null;
+  return uploadedCopied && uploaded?.managedPath && isFile(uploaded.managedPath)
+    ? {
+        name: typeof uploaded.name === "string" ? uploaded.name : "",
+        duration: num(uploaded.duration, 0),
+        ext: extname(uploaded.managedPath).toLowerCase() || ".mp3",
+      }
+    : null;
+}
 
-  // The program reads the template's sound effects by name itself: it is handed the checked real paths, and
-  // each file must still be the one checked once it is done.
-  const pinned = pinSoundEffectPaths(req.template ?? null, open);
-  const template = pinned.template;
+/** The one request the program reads on its standard input. */
+function programRequest(
+  req: SidecarDraftRequest,
+  folder: string,
+  template: DraftTemplate | null,
+  laid: {
+    scenes: unknown[];
+    coverImage: string | null;
+    bgm: string | null;
+    uploadedAudio: ReturnType<typeof layUploadedNarration>;
+  },
+) {
+  const artifacts = req.artifacts ?? {};
+  const manifest = artifacts.manifest ?? {};
+  const cover = artifacts.cover;
   const tCanvas = template?.canvas;
   const canvas =
     tCanvas && num(tCanvas.width, 0) !== 0
@@ -595,16 +585,16 @@ async function runProgramInto(
           width: num(artifacts.manifest?.canvas?.width, 0) || 1080,
           height: num(artifacts.manifest?.canvas?.height, 0) || 1920,
         };
-  const request = {
+  return {
     mode: "story",
     task_dir: folder,
     draft_dir: folder,
     draft_name: safeDraftName(req.title),
     canvas,
     fps: num(artifacts.manifest?.fps, 0) || 30,
-    scenes: sceneEntries,
-    cover_image: coverImage,
-    bgm_path: bgm,
+    scenes: laid.scenes,
+    cover_image: laid.coverImage,
+    bgm_path: laid.bgm,
     srt: captionsToSrt(artifacts.captions, template),
     shotTimeline: artifacts.shotTimeline ?? null,
     cover_title: {
@@ -622,12 +612,51 @@ async function runProgramInto(
       fps: manifest.fps ?? null,
       totalDuration: num(manifest.totalDuration, 0),
     },
-    uploaded_audio: uploadedAudio,
+    uploaded_audio: laid.uploadedAudio,
     captions: Array.isArray(artifacts.captions) ? artifacts.captions : [],
-    cover_size: coverImage
+    cover_size: laid.coverImage
       ? { width: num(cover?.image?.width, 0) || null, height: num(cover?.image?.height, 0) || null }
       : null,
   };
+}
+
+async function runProgramInto(
+  cmd: SidecarCommand,
+  req: SidecarDraftRequest,
+  plan: DraftFolderPlan,
+  options: SidecarDraftOptions,
+): Promise<DraftResult> {
+  const { writeDir: folder, draftDir: finalDir, draftId, staged } = plan;
+  const open = req.openMedia ?? openAnyFile;
+  const mediaDir = join(folder, "materials");
+  mkdirSync(mediaDir, { recursive: true });
+
+  const artifacts = req.artifacts ?? {};
+  const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes : [];
+  const sceneEntries = await layScenes(scenes, open, mediaDir);
+  let coverImage: string | null = null;
+  const cover = artifacts.cover;
+  if (hasMaterialBytes(cover?.image)) {
+    const name = `cover.${imageExtensionForMime(cover?.image?.mime)}`;
+    writeFileAtomic(join(mediaDir, name), readMaterialBytes(cover?.image, open)!);
+    coverImage = `materials/${name}`;
+  }
+  let bgm: string | null = null;
+  if (req.bgmPath) {
+    const name = `bgm${extname(req.bgmPath).toLowerCase() || ".mp3"}`;
+    if (copyMediaAtomic(open, req.bgmPath, join(mediaDir, name))) bgm = `materials/${name}`;
+  }
+  const uploadedAudio = layUploadedNarration(artifacts, open, folder);
+
+  // The program reads the template's sound effects by name itself: it is handed the checked real paths, and
+  // each file must still be the one checked once it is done.
+  const pinned = pinSoundEffectPaths(req.template ?? null, open);
+  const request = programRequest(req, folder, pinned.template, {
+    scenes: sceneEntries,
+    coverImage,
+    bgm,
+    uploadedAudio,
+  });
 
   const reply = await runSidecar(cmd, request, { timeoutMs: options.timeoutMs });
   for (const identity of pinned.identities) assertSameFile(identity);

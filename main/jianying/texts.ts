@@ -288,13 +288,10 @@ export interface TextContext {
 
 const isBlank = (s: unknown) => typeof s !== "string" || s.trim() === "";
 
-// The track is layered masks and borders first, then the readable texts, then the backdrop bands; materials keep
-// the order they were made in.
-export function buildTexts(ctx: TextContext): Json[] {
-  const t = ctx.template ?? {};
-  const H = ctx.canvas.height || 1920;
-  const W = ctx.canvas.width || 1080;
-  const make = (
+/** The text makers one draft's builders share: each made text is a material and a segment, in order. */
+interface TextMakers {
+  ctx: TextContext;
+  make: (
     content: string,
     style: TextStyle,
     position: Position | null,
@@ -302,143 +299,176 @@ export function buildTexts(ctx: TextContext): Json[] {
     durationUs: number,
     align: string | null | undefined,
     blockSize?: { width: number; height: number } | null,
-  ): Json => {
-    const material = buildTextMaterial({ id: ctx.newId(), content, style, position, blockSize, fonts: ctx.fonts });
-    ctx.materials.texts.push(material);
-    return buildTextSegment({ segmentId: ctx.newId(), materialId: material.id, startUs, durationUs, align, position });
-  };
-  const late = (skip: unknown) =>
-    skip === true
-      ? { start: ctx.frameUs, duration: Math.max(1, ctx.totalUs - ctx.frameUs) }
-      : { start: 0, duration: ctx.totalUs };
-
-  const captionSegs: Json[] = [];
-  const caption = t.caption;
-  if (!(caption && caption.show === false)) {
-    const style: TextStyle = caption ? { ...caption, align: caption.align ?? "center" } : { align: "center" };
-    const position = textPositionFromStyle(caption, ctx.canvas) ?? { x: 0.5, y: 0.5 };
-    for (const c of ctx.captions ?? []) {
-      const text = breakCaptionLines(c.text, caption, ctx.hasShotTimeline);
-      const start = toMicroseconds(c.start ?? 0);
-      // A caption without an end (or ending before it starts) shows for no time rather than a negative span.
-      const duration = Math.max(
-        0,
-        toMicroseconds((typeof c.end === "number" ? c.end : 0) - (typeof c.start === "number" ? c.start : 0)),
-      );
-      captionSegs.push(make(text, style, position, start, duration, style.align, null));
-    }
-  }
-
-  const titleSegs: Json[] = [];
-  for (const key of ["title", "subtitle"] as const) {
-    const r = t[key];
-    if (r?.show !== true || isBlank(r.text)) continue;
-    const style: TextStyle = {
-      bold: r.bold,
-      italic: r.italic,
-      color: r.color ?? "#FFFFFF",
-      size: num(r.size, 0) || 40,
-      font: r.font ?? "",
-      align: r.align ?? "center",
-      stroke: r.stroke ?? null,
-      opacity: r.opacity,
-      underline: r.underline,
-      letterSpacing: r.letterSpacing,
-      lineSpacing: r.lineSpacing,
-      background: r.background,
-      borderRadius: r.borderRadius,
-    };
-    const time = late(r.skipCoverFrame);
-    titleSegs.push(
-      make(r.text.trim(), style, textPositionFromStyle(r, ctx.canvas), time.start, time.duration, r.align),
-    );
-  }
-
-  const disclaimerSegs: Json[] = [];
-  const d = t.disclaimer;
-  if (d && d.show === true && !isBlank(d.text)) {
-    const style: TextStyle = {
-      bold: d.bold,
-      italic: d.italic,
-      color: d.color ?? "#B0B8BF",
-      size: num(d.size, 0) || 14,
-      font: d.font ?? "",
-      align: d.align ?? "center",
-      stroke: d.stroke ?? null,
-      opacity: typeof d.opacity === "number" ? d.opacity : 0.26,
-      underline: d.underline,
-      letterSpacing: d.letterSpacing,
-    };
-    disclaimerSegs.push(make(d.text, style, textPositionFromStyle(d, ctx.canvas), 0, ctx.totalUs, d.align ?? "center"));
-  }
-
-  const shapeStyle = (color: string, opacity: number): TextStyle => ({
-    color,
-    size: 10,
-    background: { color, opacity },
-    borderRadius: 0,
-  });
-  const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
-  const shape = (
+  ) => Json;
+  /** The whole timeline, or from the second frame on when the cover frame is to stay clear. */
+  late: (skip: unknown) => { start: number; duration: number };
+  /** A coloured block (a band, a border, a mask) centred at x and at `c` from the bottom. */
+  shape: (
     color: string,
     opacity: number,
     x: number,
     c: number,
     time: { start: number; duration: number },
     block: { width: number; height: number } | null,
-  ) =>
-    make("", shapeStyle(color, opacity), { x: clamp01(x), y: 1 - clamp01(c) }, time.start, time.duration, null, block);
+  ) => Json;
+}
 
+function textMakers(ctx: TextContext): TextMakers {
+  const make: TextMakers["make"] = (content, style, position, startUs, durationUs, align, blockSize) => {
+    const material = buildTextMaterial({ id: ctx.newId(), content, style, position, blockSize, fonts: ctx.fonts });
+    ctx.materials.texts.push(material);
+    return buildTextSegment({ segmentId: ctx.newId(), materialId: material.id, startUs, durationUs, align, position });
+  };
+  const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+  return {
+    ctx,
+    make,
+    late: (skip) =>
+      skip === true
+        ? { start: ctx.frameUs, duration: Math.max(1, ctx.totalUs - ctx.frameUs) }
+        : { start: 0, duration: ctx.totalUs },
+    shape: (color, opacity, x, c, time, block) =>
+      make(
+        "",
+        { color, size: 10, background: { color, opacity }, borderRadius: 0 },
+        { x: clamp01(x), y: 1 - clamp01(c) },
+        time.start,
+        time.duration,
+        null,
+        block,
+      ),
+  };
+}
+
+function captionSegments({ ctx, make }: TextMakers, caption: Json): Json[] {
+  const out: Json[] = [];
+  if (caption && caption.show === false) return out;
+  const style: TextStyle = caption ? { ...caption, align: caption.align ?? "center" } : { align: "center" };
+  const position = textPositionFromStyle(caption, ctx.canvas) ?? { x: 0.5, y: 0.5 };
+  for (const c of ctx.captions ?? []) {
+    const text = breakCaptionLines(c.text, caption, ctx.hasShotTimeline);
+    const start = toMicroseconds(c.start ?? 0);
+    // A caption without an end (or ending before it starts) shows for no time rather than a negative span.
+    const duration = Math.max(
+      0,
+      toMicroseconds((typeof c.end === "number" ? c.end : 0) - (typeof c.start === "number" ? c.start : 0)),
+    );
+    out.push(make(text, style, position, start, duration, style.align, null));
+  }
+  return out;
+}
+
+/** The style fields a title and the disclaimer share, with their own default colour and size. */
+function lineStyle(r: Json, color: string, size: number): TextStyle {
+  return {
+    bold: r.bold,
+    italic: r.italic,
+    color: r.color ?? color,
+    size: num(r.size, 0) || size,
+    font: r.font ?? "",
+    align: r.align ?? "center",
+    stroke: r.stroke ?? null,
+    underline: r.underline,
+    letterSpacing: r.letterSpacing,
+  };
+}
+
+function titleSegments({ ctx, make, late }: TextMakers, t: Json): Json[] {
+  const out: Json[] = [];
+  for (const key of ["title", "subtitle"] as const) {
+    const r = t[key];
+    if (r?.show !== true || isBlank(r.text)) continue;
+    const style: TextStyle = {
+      ...lineStyle(r, "#FFFFFF", 40),
+      opacity: r.opacity,
+      lineSpacing: r.lineSpacing,
+      background: r.background,
+      borderRadius: r.borderRadius,
+    };
+    const time = late(r.skipCoverFrame);
+    out.push(make(r.text.trim(), style, textPositionFromStyle(r, ctx.canvas), time.start, time.duration, r.align));
+  }
+  return out;
+}
+
+function disclaimerSegments({ ctx, make }: TextMakers, d: Json): Json[] {
+  if (!(d && d.show === true && !isBlank(d.text))) return [];
+  const style: TextStyle = {
+    ...lineStyle(d, "#B0B8BF", 14),
+    opacity: typeof d.opacity === "number" ? d.opacity : 0.26,
+  };
+  return [make(d.text, style, textPositionFromStyle(d, ctx.canvas), 0, ctx.totalUs, d.align ?? "center")];
+}
+
+/** The column layout's bands, then the picture's border blocks. */
+function columnSegments({ ctx, shape }: TextMakers, t: Json): { columnSegs: Json[]; borderSegs: Json[] } {
+  const H = ctx.canvas.height || 1920;
+  const W = ctx.canvas.width || 1080;
   const columns = t.canvas?.columnLayout;
   const columnSegs: Json[] = [];
   const borderSegs: Json[] = [];
   const whole = { start: 0, duration: ctx.totalUs };
-  if (columns?.show === true) {
-    const bands: Array<[unknown, number]> = [
-      [columns.topColor, 0.165],
-      [columns.middleColor, 0.5],
-      [columns.bottomColor, 0.835],
-    ];
-    for (const [color, c] of bands) {
-      if (typeof color === "string" && color) columnSegs.push(shape(color, 1, 0.5, c, whole, null));
+  if (columns?.show !== true) return { columnSegs, borderSegs };
+  const bands: Array<[unknown, number]> = [
+    [columns.topColor, 0.165],
+    [columns.middleColor, 0.5],
+    [columns.bottomColor, 0.835],
+  ];
+  for (const [color, c] of bands) {
+    if (typeof color === "string" && color) columnSegs.push(shape(color, 1, 0.5, c, whole, null));
+  }
+  const borderWidth = num(columns.imageBorderWidth, 0);
+  if (typeof columns.imageBorderColor === "string" && columns.imageBorderColor && borderWidth > 0) {
+    const color = columns.imageBorderColor;
+    const tpx = Math.round((borderWidth * W) / 1080);
+    const th = tpx / H;
+    const tw = tpx / W;
+    const v = num(t.image?.verticalPos, 0);
+    const f = num(t.image?.heightRatio, 1);
+    const sides = typeof columns.imageBorderSides === "string" ? columns.imageBorderSides : "all";
+    const blocks: Array<{ x: number; c: number; w: number; h: number }> = [];
+    if (sides === "all" || sides === "tb") {
+      blocks.push({ x: 0.5, c: v + th / 2, w: W, h: tpx });
+      blocks.push({ x: 0.5, c: v + f - th / 2, w: W, h: tpx });
     }
-    const borderWidth = num(columns.imageBorderWidth, 0);
-    if (typeof columns.imageBorderColor === "string" && columns.imageBorderColor && borderWidth > 0) {
-      const color = columns.imageBorderColor;
-      const tpx = Math.round((borderWidth * W) / 1080);
-      const th = tpx / H;
-      const tw = tpx / W;
-      const v = num(t.image?.verticalPos, 0);
-      const f = num(t.image?.heightRatio, 1);
-      const sides = typeof columns.imageBorderSides === "string" ? columns.imageBorderSides : "all";
-      const blocks: Array<{ x: number; c: number; w: number; h: number }> = [];
-      if (sides === "all" || sides === "tb") {
-        blocks.push({ x: 0.5, c: v + th / 2, w: W, h: tpx });
-        blocks.push({ x: 0.5, c: v + f - th / 2, w: W, h: tpx });
-      }
-      if (sides === "all" || sides === "lr") {
-        const h = Math.round(f * H);
-        blocks.push({ x: tw / 2, c: v + f / 2, w: tpx, h });
-        blocks.push({ x: 1 - tw / 2, c: v + f / 2, w: tpx, h });
-      }
-      for (const b of blocks) {
-        if (b.w / W <= 0 || b.h / H <= 0) continue;
-        borderSegs.push(shape(color, 1, b.x, b.c, whole, { width: b.w, height: b.h }));
-      }
+    if (sides === "all" || sides === "lr") {
+      const h = Math.round(f * H);
+      blocks.push({ x: tw / 2, c: v + f / 2, w: tpx, h });
+      blocks.push({ x: 1 - tw / 2, c: v + f / 2, w: tpx, h });
+    }
+    for (const b of blocks) {
+      if (b.w / W <= 0 || b.h / H <= 0) continue;
+      borderSegs.push(shape(color, 1, b.x, b.c, whole, { width: b.w, height: b.h }));
     }
   }
+  return { columnSegs, borderSegs };
+}
 
-  const maskSegs: Json[] = [];
+function maskSegments({ ctx, late, shape }: TextMakers, t: Json): Json[] {
+  const H = ctx.canvas.height || 1920;
+  const W = ctx.canvas.width || 1080;
+  const out: Json[] = [];
   const mask = t.canvas?.mask;
-  if (mask?.show === true) {
-    const color = typeof mask.color === "string" && mask.color ? mask.color : "#000000";
-    const opacity = num(mask.opacity, 1);
-    const a = Math.max(0, num(mask.topHeight, 0));
-    const b = Math.max(0, num(mask.bottomHeight, 0));
-    const time = late(mask.skipCoverFrame);
-    if (a > 0) maskSegs.push(shape(color, opacity, 0.5, a / 2, time, { width: W, height: Math.round(a * H) }));
-    if (b > 0) maskSegs.push(shape(color, opacity, 0.5, 1 - b / 2, time, { width: W, height: Math.round(b * H) }));
-  }
+  if (mask?.show !== true) return out;
+  const color = typeof mask.color === "string" && mask.color ? mask.color : "#000000";
+  const opacity = num(mask.opacity, 1);
+  const a = Math.max(0, num(mask.topHeight, 0));
+  const b = Math.max(0, num(mask.bottomHeight, 0));
+  const time = late(mask.skipCoverFrame);
+  if (a > 0) out.push(shape(color, opacity, 0.5, a / 2, time, { width: W, height: Math.round(a * H) }));
+  if (b > 0) out.push(shape(color, opacity, 0.5, 1 - b / 2, time, { width: W, height: Math.round(b * H) }));
+  return out;
+}
 
+// The track is layered masks and borders first, then the readable texts, then the backdrop bands; materials keep
+// the order they were made in.
+export function buildTexts(ctx: TextContext): Json[] {
+  const t = ctx.template ?? {};
+  const makers = textMakers(ctx);
+  const captionSegs = captionSegments(makers, t.caption);
+  const titleSegs = titleSegments(makers, t);
+  const disclaimerSegs = disclaimerSegments(makers, t.disclaimer);
+  const { columnSegs, borderSegs } = columnSegments(makers, t);
+  const maskSegs = maskSegments(makers, t);
   return [...maskSegs, ...borderSegs, ...captionSegs, ...titleSegs, ...disclaimerSegs, ...columnSegs];
 }

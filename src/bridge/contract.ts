@@ -1,8 +1,10 @@
 // The one contract between the window and the main process. Every request operation, one-way message and
-// pushed event is named here; the page-side bridge and the main-side handler registry are both typed from
-// this module, so a missing or misspelt operation fails the type check on either side.
+// pushed event is named here (how each request's arguments are packed sits beside it in requestPacking.ts); the
+// page-side bridge and the main-side handler registry are both typed from this module, so a missing or misspelt
+// operation fails the type check on either side.
 
 import type { Task, TaskArtifacts } from "../domain/taskTypes";
+import type { DraftTemplate } from "../services/draftTemplates/draftTemplate";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
@@ -110,7 +112,71 @@ export interface StoredAsset {
   type?: string;
   managed_path?: string;
   original_name?: string;
+  size?: number | null;
+  /** The library group the asset is filed under, or none. */
+  tags?: string | null;
   [key: string]: unknown;
+}
+/** A library group with how many assets it holds. */
+export interface AssetGroupCount {
+  name: string;
+  count: number;
+}
+/** An upstream picture job asked for again: not ready yet, or its decoded picture. */
+export type ImageQueryAnswer =
+  { ready: false } | { ready: true; bytes: Bytes; mime: string; width: number; height: number };
+/** A competitor account of the benchmark notebook. */
+export interface BenchmarkAccount {
+  id: string;
+  name: string;
+  platform: string;
+  url: string | null;
+  note: string | null;
+  tags: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+/** A hit post of the benchmark notebook; `analysis` is the stored analysis as JSON text. */
+export interface BenchmarkPost {
+  id: string;
+  accountId: string | null;
+  title: string;
+  url: string | null;
+  platform: string;
+  track: string;
+  likes: number;
+  comments: number;
+  shares: number;
+  favorites: number;
+  publishedAt: string | null;
+  note: string | null;
+  analysis: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+/** Which posts the notebook lists; an empty field does not filter. */
+export interface BenchmarkPostFilter {
+  accountId?: string | null;
+  track?: string | null;
+  platform?: string | null;
+  q?: string | null;
+}
+/** The notebook's figures: counts, engagement totals and the three breakdowns. */
+export interface BenchmarkStats {
+  accounts: number;
+  posts: number;
+  totals: { likes: number; comments: number; shares: number; favorites: number };
+  byTrack: { track: string; count: number; engagement: number }[];
+  byPlatform: { platform: string; count: number }[];
+  byAccount: { id: string; name: string; count: number; engagement: number }[];
+  recent: { day: string; count: number }[];
+}
+/** The whole notebook as its export file holds it. */
+export interface BenchmarkExport {
+  version: 1;
+  exportedAt: string;
+  accounts: BenchmarkAccount[];
+  posts: BenchmarkPost[];
 }
 /** A stored provider profile row. */
 export interface ProviderProfileRow {
@@ -138,6 +204,144 @@ export interface ProviderProfileView {
   hasCredential: boolean;
   credentialMask: string | null;
   [key: string]: unknown;
+}
+
+/** What a key save or clear of the credential vault answers. */
+export type VaultSave = { ok: true; backend: string } | { ok: false; reason: string; message?: string };
+export type VaultDelete = { ok: true; existed: boolean } | { ok: false; reason: string };
+/** A provider of one capability with what the vault and the stored profile say of it. */
+export interface ProviderCapabilityView {
+  id: string;
+  name: string;
+  capability: string;
+  models: unknown;
+  requiresAppId: boolean;
+  requiresCredential: boolean;
+  hasCredential: boolean;
+  credentialMask: string | null;
+  nonSecretConfig: Record<string, unknown>;
+  /** Only the local VoiceStudio engine, which needs no key, counts as configured by its stored profile. */
+  configured: boolean;
+}
+/** The default model, ratio and resolution of one image engine. */
+export interface ImageEngineSection {
+  model: string;
+  ratio: string;
+  resolution: string;
+}
+export interface RunningHubSection extends ImageEngineSection {
+  concurrency: number;
+}
+export interface DreaminaSection extends ImageEngineSection {
+  projectId: string;
+}
+/** `image-engines.json`: the defaults of the four image engines. */
+export interface ImageEnginesConfig {
+  wancai: ImageEngineSection;
+  runninghub: RunningHubSection;
+  dreamina: DreaminaSection;
+  muye: ImageEngineSection;
+}
+export type ImageEngineName = keyof ImageEnginesConfig;
+export interface RunningHubImageModelView {
+  id: string;
+  displayName: string;
+  description: string;
+  tooltip: string;
+  pricePerImageUsd: number;
+  priceNote: string;
+  supportedRatios: string[];
+  supportsResolution: boolean;
+  resolutionRequired: boolean;
+}
+export interface RunningHubVideoModelView {
+  id: string;
+  displayName: string;
+  pricePerSecondUsd: number;
+  minDurationSec: number;
+  maxDurationSec: number;
+}
+/** The RunningHub card's state: the key only as a mask, the models and the stored defaults. */
+export interface RunningHubStatus {
+  configured: boolean;
+  mask: string | null;
+  videoModels: RunningHubVideoModelView[];
+  /** The same list as `videoModels`, under the name older windows read. */
+  models: RunningHubVideoModelView[];
+  imageModels: RunningHubImageModelView[];
+  config: RunningHubSection;
+}
+export interface DreaminaAuthView {
+  loggedIn: boolean;
+  message: string;
+  expiresAt?: string;
+  profile?: string;
+}
+export interface DreaminaAccountView {
+  nickname: string;
+  /** null when the program reports none. */
+  availableCredits: unknown;
+  vip: boolean;
+  vipExpiresAt?: string;
+  error?: string;
+}
+export interface DreaminaModelView {
+  id: string;
+  displayName: string;
+  description: string;
+  note: string;
+  supportedRatios: string[];
+}
+/** A scan of the speech-recognition model folder. */
+export interface AsrModelDetection {
+  exists: boolean;
+  found: boolean;
+  weightFound: boolean;
+  /** Absent when the folder does not exist. */
+  ptFound?: boolean;
+  tokensFound: boolean;
+  markers: string[];
+  dir: string;
+}
+/** Whether the recogniser program and its model were found. */
+export interface AsrCapability {
+  binaryReady: boolean;
+  modelReady: boolean;
+  reason: string;
+  modelPath?: string | null;
+  tokensPath?: string | null;
+  binaryPath?: string | null;
+  modelsDir?: string;
+  binaryAutoFound?: boolean;
+}
+/** The speech-recognition settings of `runtime-config.json`. */
+export interface AsrSettings {
+  engine: "local" | "cloud";
+  modelsDir: string;
+  binaryPath: string;
+}
+export interface AsrConfigView extends AsrSettings {
+  detection: AsrModelDetection;
+  capability: AsrCapability;
+}
+export interface AsrSegment {
+  start: number;
+  end: number;
+  text: string;
+}
+export type AsrTranscript = { ok: true; text: string; segments: AsrSegment[]; source: string } | Failure;
+/** The local VoiceStudio server as the speech screens show it. */
+export interface VoiceStudioStatusView {
+  running: boolean;
+  baseUrl?: string;
+  protocol?: "elevenlabs" | "openai";
+  voices: { id: string; label: string }[];
+  models: { id: string; label: string; installedEngine: boolean }[];
+  modelsAvailable?: boolean;
+  installedEngineCount?: number;
+  message: string;
+  /** The model stored in the settings. */
+  selectedModel?: string;
 }
 
 /** One request operation: the window's arguments, the value sent to the handler and the handler's answer. */
@@ -239,23 +443,23 @@ export interface BridgeRequests {
   // image, imageEngines, runninghub, dreamina, stock
   "image.generate": Pass<DataRecord, { bytes: Bytes; mime: string; width: number; height: number; source: string }>;
   "image.test": Pass<{ siteId: string; secret?: string; allowPaidTest?: boolean }, { ok: boolean; message: string }>;
-  "image.query": Pass<{ siteId: string; taskId: string }, { ready: boolean; [key: string]: unknown }>;
+  "image.query": Pass<{ siteId: string; taskId: string }, ImageQueryAnswer>;
   /** A site's own model list, read by the main process; empty when it cannot be had. */
   "image.models": Pass<{ siteId: string }, { key: string; title: string; desc: string; family: string }[]>;
-  "imageEngines.get": NoArg<DataRecord | null>;
+  "imageEngines.get": NoArg<ImageEnginesConfig | null>;
   "imageEngines.set": Op<
     [engine: string, patch: DataRecord],
     { engine: string; patch: DataRecord },
-    OkOr<{ engines: DataRecord }>
+    OkOr<{ engines: ImageEnginesConfig }>
   >;
-  "runninghub.saveApiKey": Pass<string, DataRecord>;
-  "runninghub.clearApiKey": NoArg<DataRecord>;
-  "runninghub.status": NoArg<DataRecord>;
+  "runninghub.saveApiKey": Pass<string, VaultSave | Failure>;
+  "runninghub.clearApiKey": NoArg<VaultDelete>;
+  "runninghub.status": NoArg<RunningHubStatus>;
   "runninghub.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
-  "runninghub.configGet": NoArg<DataRecord>;
-  "runninghub.configSet": Pass<DataRecord, OkOr<{ config: DataRecord }>>;
-  "dreamina.authStatus": NoArg<DataRecord>;
-  "dreamina.account": NoArg<DataRecord>;
+  "runninghub.configGet": NoArg<RunningHubSection>;
+  "runninghub.configSet": Pass<Partial<RunningHubSection>, OkOr<{ config: RunningHubSection }>>;
+  "dreamina.authStatus": NoArg<DreaminaAuthView>;
+  "dreamina.account": NoArg<DreaminaAccountView>;
   "dreamina.login": NoArg<OkOr<{ data: unknown; raw: unknown }>>;
   "dreamina.authWait": Op<
     [deviceCode: string, timeoutMs?: number],
@@ -263,15 +467,15 @@ export interface BridgeRequests {
     OkOr<{ loggedIn: boolean; data: unknown }>
   >;
   "dreamina.canvasList": NoArg<OkOr<{ data: unknown }>>;
-  "dreamina.models": NoArg<unknown>;
-  "dreamina.configGet": NoArg<DataRecord>;
-  "dreamina.configSet": Pass<DataRecord, OkOr<{ config: DataRecord }>>;
+  "dreamina.models": NoArg<DreaminaModelView[]>;
+  "dreamina.configGet": NoArg<DreaminaSection>;
+  "dreamina.configSet": Pass<Partial<DreaminaSection>, OkOr<{ config: DreaminaSection }>>;
   "dreamina.test": Pass<
     { prompt?: string; model?: string; ratio?: string; resolution?: string },
     OkOr<{ width: number; height: number; mime: string; bytes: Bytes }>
   >;
-  "stock.saveApiKey": Pass<string, DataRecord>;
-  "stock.clearApiKey": NoArg<DataRecord>;
+  "stock.saveApiKey": Pass<string, VaultSave | Failure>;
+  "stock.clearApiKey": NoArg<VaultDelete>;
   "stock.status": NoArg<{ configured: boolean; mask: string | null; [key: string]: unknown }>;
   "stock.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
   "stock.search": Pass<{ type?: string; query: string; orientation?: string; perPage?: number }, DataRecord[]>;
@@ -287,17 +491,17 @@ export interface BridgeRequests {
     { voiceId: string }
   >;
   "voiceStudio.config": NoArg<{ baseUrl: string; model: string }>;
-  "voiceStudio.status": PassOptional<{ baseUrl?: string }, DataRecord>;
-  "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, DataRecord>;
+  "voiceStudio.status": PassOptional<{ baseUrl?: string }, VoiceStudioStatusView>;
+  "voiceStudio.refresh": PassOptional<{ baseUrl?: string }, VoiceStudioStatusView>;
   "voiceStudio.save": Pass<{ baseUrl?: string; model?: string }, OkOr<{ baseUrl: string; model: string }>>;
-  "asr.configGet": NoArg<DataRecord>;
-  "asr.configSet": Pass<DataRecord, { ok: true; asr: DataRecord } | { ok: false; message: string }>;
+  "asr.configGet": NoArg<AsrConfigView>;
+  "asr.configSet": Pass<Partial<AsrSettings>, { ok: true; asr: AsrSettings } | { ok: false; message: string }>;
   "asr.dirOpen": NoArg<OkOr<{ dir: string }>>;
-  "asr.dirSelect": NoArg<PickerResult>;
-  "asr.binarySelect": NoArg<PickerResult>;
-  "asr.modelDetect": NoArg<DataRecord>;
-  "asr.probe": NoArg<DataRecord>;
-  "asr.transcribe": Pass<{ audioPath: string; language?: string }, DataRecord>;
+  "asr.dirSelect": NoArg<{ status: "selected"; modelsDir: string; asr: AsrSettings } | { status: "canceled" }>;
+  "asr.binarySelect": NoArg<{ status: "selected"; binaryPath: string; asr: AsrSettings } | { status: "canceled" }>;
+  "asr.modelDetect": NoArg<AsrModelDetection>;
+  "asr.probe": NoArg<AsrCapability>;
+  "asr.transcribe": Pass<{ audioPath: string; language?: string }, AsrTranscript>;
 
   // ima, llm, provider
   "ima.status": NoArg<{
@@ -306,10 +510,10 @@ export interface BridgeRequests {
     clientIdMask: string | null;
     apiKeyMask: string | null;
   }>;
-  "ima.saveClientId": Pass<string, DataRecord>;
-  "ima.saveApiKey": Pass<string, DataRecord>;
-  "ima.clearClientId": NoArg<DataRecord>;
-  "ima.clearApiKey": NoArg<DataRecord>;
+  "ima.saveClientId": Pass<string, VaultSave | Failure>;
+  "ima.saveApiKey": Pass<string, VaultSave | Failure>;
+  "ima.clearClientId": NoArg<VaultDelete>;
+  "ima.clearApiKey": NoArg<VaultDelete>;
   "ima.test": NoArg<{ ok: boolean; latencyMs?: number; message: string; data?: unknown }>;
   "ima.list": NoArg<OkOr<{ data: unknown }>>;
   "llm.chat": Pass<
@@ -324,11 +528,11 @@ export interface BridgeRequests {
     ProviderProfileRow
   >;
   "provider.credentialMask": Pass<string, string | null>;
-  "provider.credentialDelete": Pass<string, DataRecord>;
+  "provider.credentialDelete": Pass<string, VaultDelete>;
   "provider.credentialHas": Pass<string, boolean>;
   "provider.testConnection": Pass<DataRecord, { ok: boolean; latencyMs?: number; message: string; code?: string }>;
   "provider.testToolCalling": Pass<DataRecord, { ok: boolean; supportsTools: boolean; message: string }>;
-  "provider.capabilities": Pass<string, DataRecord[]>;
+  "provider.capabilities": Pass<string, ProviderCapabilityView[]>;
   "provider.profiles": PassOptional<string, ProviderProfileView[]>;
   "provider.activate": Op<
     [capability: string, id: string],
@@ -389,40 +593,52 @@ export interface BridgeRequests {
 
   // asset, benchmark, template, backup, storage
   "asset.list": PassOptional<string, StoredAsset[]>;
-  "asset.get": Pass<string, DataRecord | null>;
-  "asset.importImages": Op<[group?: string], { group?: string }, DataRecord>;
+  "asset.get": Pass<string, StoredAsset | null>;
+  "asset.importImages": Op<
+    [group?: string],
+    { group?: string },
+    PickerResult & { count?: number; assets?: StoredAsset[] }
+  >;
   "asset.importBgm": NoArg<PickerResult & { count?: number }>;
   "asset.importBytes": Op<
     [group: string, dataUrl: string, name?: string],
     { group: string; dataUrl: string; name?: string },
-    DataRecord
+    OkOr<{ asset: StoredAsset }>
   >;
-  "asset.listGroups": NoArg<DataRecord[]>;
-  "asset.listByGroup": Pass<string, DataRecord[]>;
-  "asset.move": Op<[id: string, group: string], { id: string; group: string }, { ok: true; asset: DataRecord }>;
+  "asset.listGroups": NoArg<AssetGroupCount[]>;
+  "asset.listByGroup": Pass<string, StoredAsset[]>;
+  "asset.move": Op<[id: string, group: string], { id: string; group: string }, { ok: true; asset: StoredAsset | null }>;
   "asset.remove": Pass<string, { ok: boolean }>;
   "asset.reorder": Op<[group: string, ids: string[]], { group: string; ids: string[] }, { ok: true }>;
   "asset.getOrder": PassOptional<string, string[] | Record<string, string[]>>;
-  "asset.openPath": PassOptional<string, OkOr<DataRecord>>;
+  "asset.openPath": PassOptional<string, { ok: true } | Failure>;
   "asset.readImage": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readAudio": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;
-  "benchmark.accounts": NoArg<DataRecord[]>;
-  "benchmark.accountCreate": Pass<DataRecord, DataRecord>;
-  "benchmark.accountUpdate": Op<[id: string, payload: DataRecord], { id: string; payload: DataRecord }, DataRecord>;
+  "benchmark.accounts": NoArg<BenchmarkAccount[]>;
+  "benchmark.accountCreate": Pass<DataRecord, BenchmarkAccount>;
+  "benchmark.accountUpdate": Op<
+    [id: string, payload: DataRecord],
+    { id: string; payload: DataRecord },
+    BenchmarkAccount | null
+  >;
   "benchmark.accountRemove": Pass<string, { removed: boolean | number }>;
-  "benchmark.posts": PassOptional<DataRecord, DataRecord[]>;
-  "benchmark.postCreate": Pass<DataRecord, DataRecord>;
-  "benchmark.postUpdate": Op<[id: string, payload: DataRecord], { id: string; payload: DataRecord }, DataRecord>;
+  "benchmark.posts": PassOptional<BenchmarkPostFilter, BenchmarkPost[]>;
+  "benchmark.postCreate": Pass<DataRecord, BenchmarkPost>;
+  "benchmark.postUpdate": Op<
+    [id: string, payload: DataRecord],
+    { id: string; payload: DataRecord },
+    BenchmarkPost | null
+  >;
   "benchmark.postRemove": Pass<string, { removed: boolean | number }>;
-  "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, DataRecord>;
-  "benchmark.stats": NoArg<DataRecord>;
-  "benchmark.exportAll": NoArg<DataRecord>;
+  "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, BenchmarkPost | null>;
+  "benchmark.stats": NoArg<BenchmarkStats>;
+  "benchmark.exportAll": NoArg<BenchmarkExport>;
   "benchmark.importAll": Pass<DataRecord, { accountsAdded: number; postsAdded: number }>;
-  "template.list": NoArg<DataRecord[]>;
-  "template.get": Pass<string, DataRecord | null>;
-  "template.getDefault": NoArg<DataRecord | null>;
-  "template.save": Pass<DataRecord, DataRecord>;
+  "template.list": NoArg<DraftTemplate[]>;
+  "template.get": Pass<string, DraftTemplate | null>;
+  "template.getDefault": NoArg<DraftTemplate | null>;
+  "template.save": Pass<DraftTemplate, DraftTemplate>;
   "template.remove": Pass<string, { deleted: boolean | number }>;
   "template.setDefault": Pass<string, { ok: boolean }>;
   "backup.list": NoArg<DataRecord[]>;
@@ -461,198 +677,6 @@ export type RequestOp = keyof BridgeRequests;
 export type ArgsOf<K extends RequestOp> = BridgeRequests[K]["args"];
 export type SentOf<K extends RequestOp> = BridgeRequests[K]["sent"];
 export type AnswerOf<K extends RequestOp> = BridgeRequests[K]["answer"];
-
-/**
- * How the window's arguments become the one value sent to the handler:
- * - "none": nothing is sent;
- * - "value": the first argument unchanged (an absent value stays absent);
- * - fields: a record of the arguments under these names, in order; `spread` names the fields taken from the
- *   last argument record instead. Absent arguments leave their keys out of the record.
- */
-export type Packing = "none" | "value" | { fields: readonly string[]; spread?: readonly string[] };
-
-const fields = (...names: string[]): Packing => ({ fields: names });
-
-/** Every request operation with its packing; the mapped type makes a missing or unknown name a type error. */
-export const REQUEST_PACKING: { readonly [K in RequestOp]: Packing } = {
-  openLog: "none",
-  appInfo: "none",
-  diagnosticsEnv: "none",
-  credentialsDiagnostics: "none",
-  startupCheck: "none",
-  "credentials.resetVault": "none",
-  endpointsGet: "none",
-  endpointsSet: "value",
-
-  "state.load": "none",
-  "state.save": "value",
-  "state.diagnostics": "none",
-  "video.capabilities": "none",
-  "shell.openExternal": "value",
-  "execution.configGet": "none",
-  "execution.configSet": "value",
-
-  "media.selectAudio": "none",
-  "media.selectVideo": "none",
-  "media.selectImages": "none",
-  "media.selectCover": "none",
-  "media.selectSubtitle": "none",
-  "media.selectReference": "none",
-  "media.importAudioByPath": "value",
-  "media.importSubtitleByPath": "value",
-
-  "image.generate": "value",
-  "image.test": "value",
-  "image.query": "value",
-  "image.models": "value",
-  "imageEngines.get": "none",
-  "imageEngines.set": fields("engine", "patch"),
-  "runninghub.saveApiKey": "value",
-  "runninghub.clearApiKey": "none",
-  "runninghub.status": "none",
-  "runninghub.test": "value",
-  "runninghub.configGet": "none",
-  "runninghub.configSet": "value",
-  "dreamina.authStatus": "none",
-  "dreamina.account": "none",
-  "dreamina.login": "none",
-  "dreamina.authWait": fields("deviceCode", "timeoutMs"),
-  "dreamina.canvasList": "none",
-  "dreamina.models": "none",
-  "dreamina.configGet": "none",
-  "dreamina.configSet": "value",
-  "dreamina.test": "value",
-  "stock.saveApiKey": "value",
-  "stock.clearApiKey": "none",
-  "stock.status": "none",
-  "stock.test": "value",
-  "stock.search": "value",
-  "stock.download": "value",
-
-  "tts.synthesize": "value",
-  "voice.clone": "value",
-  "voiceStudio.config": "none",
-  "voiceStudio.status": "value",
-  "voiceStudio.refresh": "value",
-  "voiceStudio.save": "value",
-  "asr.configGet": "none",
-  "asr.configSet": "value",
-  "asr.dirOpen": "none",
-  "asr.dirSelect": "none",
-  "asr.binarySelect": "none",
-  "asr.modelDetect": "none",
-  "asr.probe": "none",
-  "asr.transcribe": "value",
-
-  "ima.status": "none",
-  "ima.saveClientId": "value",
-  "ima.saveApiKey": "value",
-  "ima.clearClientId": "none",
-  "ima.clearApiKey": "none",
-  "ima.test": "none",
-  "ima.list": "none",
-  "llm.chat": "value",
-  "provider.list": "value",
-  "provider.save": "value",
-  "provider.saveWithSecret": fields("profile", "secret"),
-  "provider.credentialMask": "value",
-  "provider.credentialDelete": "value",
-  "provider.credentialHas": "value",
-  "provider.testConnection": "value",
-  "provider.testToolCalling": "value",
-  "provider.capabilities": "value",
-  "provider.profiles": "value",
-  "provider.activate": fields("capability", "id"),
-  "provider.remove": "value",
-
-  "task.list": "none",
-  "task.get": "value",
-  "task.search": "value",
-  "task.events": "value",
-  "task.delete": "value",
-  "task.start": "value",
-  "task.createAndStart": "value",
-  "task.updateAndStart": fields("id", "patch"),
-  "task.pause": "value",
-  "task.resume": "value",
-  "task.confirmFallback": "value",
-  "task.cancel": "value",
-  "task.skip": "value",
-  "task.schedule": fields("id", "scheduledAt"),
-  "task.patchArtifacts": fields("id", "artifacts"),
-  "task.regenerateImage": fields("id", "sceneIndex"),
-  "task.regenerateVideo": fields("id", "sceneIndex"),
-  "task.replaceSceneVideo": fields("id", "sceneIndex", "sourcePath"),
-  "task.regenerateCover": { fields: ["id"], spread: ["title", "subtitle"] },
-  "task.regenerateFailedImages": fields("id"),
-  "task.regenerateVoice": fields("id", "segmentIndex"),
-  "task.repackageDraft": fields("id", "ratio"),
-  "task.rerunStage": fields("id", "stageId"),
-  "task.snapshot": "value",
-
-  "asset.list": "value",
-  "asset.get": "value",
-  "asset.importImages": fields("group"),
-  "asset.importBgm": "none",
-  "asset.importBytes": fields("group", "dataUrl", "name"),
-  "asset.listGroups": "none",
-  "asset.listByGroup": "value",
-  "asset.move": fields("id", "group"),
-  "asset.remove": "value",
-  "asset.reorder": fields("group", "ids"),
-  "asset.getOrder": "value",
-  "asset.openPath": "value",
-  "asset.readImage": "value",
-  "asset.readAudio": "value",
-  "asset.readVideo": "value",
-  "benchmark.accounts": "none",
-  "benchmark.accountCreate": "value",
-  "benchmark.accountUpdate": fields("id", "payload"),
-  "benchmark.accountRemove": "value",
-  "benchmark.posts": "value",
-  "benchmark.postCreate": "value",
-  "benchmark.postUpdate": fields("id", "payload"),
-  "benchmark.postRemove": "value",
-  "benchmark.postAnalyze": fields("id", "analysis"),
-  "benchmark.stats": "none",
-  "benchmark.exportAll": "none",
-  "benchmark.importAll": "value",
-  "template.list": "none",
-  "template.get": "value",
-  "template.getDefault": "none",
-  "template.save": "value",
-  "template.remove": "value",
-  "template.setDefault": "value",
-  "backup.list": "none",
-  "backup.record": "value",
-  "backup.exportFile": "value",
-  "backup.importFile": "none",
-  "storage.preview": "value",
-  "storage.cleanup": "value",
-  "storage.getDir": "none",
-  "storage.setDir": fields("newDir"),
-  "storage.selectDir": "none",
-
-  "jianying.locate": "none",
-  "jianying.export": "value",
-  "jianying.configGet": "none",
-  "jianying.configSet": "value",
-  "jianying.dirSelect": "none",
-  "jianying.dirOpen": "value",
-  "jianying.bgmSelect": "none",
-  "jianying.bgmClear": "none",
-  "update.check": "none",
-  "update.download": fields("url"),
-  "update.install": fields("filePath"),
-};
-
-/** Every request operation name, in table order. */
-export const REQUEST_OPERATIONS = Object.freeze(Object.keys(REQUEST_PACKING) as RequestOp[]);
-
-const REQUEST_OPERATION_SET: ReadonlySet<string> = new Set(REQUEST_OPERATIONS);
-export function isRequestOp(name: string): name is RequestOp {
-  return REQUEST_OPERATION_SET.has(name);
-}
 
 /** The 26 namespaces of the bridge object, in the order the window sees them. */
 export const BRIDGE_NAMESPACES = Object.freeze([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE_NAMESPACES, REQUEST_OPERATIONS, REQUEST_PACKING, splitOp } from "./contract";
+import { BRIDGE_NAMESPACES, splitOp } from "./contract";
 import { type BridgeTransport, buildVelmoraDesktop, packArguments } from "./page";
+import { REQUEST_OPERATIONS, REQUEST_PACKING } from "./requestPacking";
 
 function fakeTransport() {
   const calls: Array<{ op: string; hasArg: boolean; arg: unknown }> = [];

@@ -10,12 +10,10 @@ import {
   EVENT_SUBSCRIPTIONS,
   ONE_WAY_MESSAGES,
   type OneWayMessage,
-  type Packing,
-  REQUEST_OPERATIONS,
-  REQUEST_PACKING,
   type RequestOp,
   splitOp,
 } from "./contract";
+import { type Packing, REQUEST_OPERATIONS, REQUEST_PACKING } from "./requestPacking";
 
 /** What the host puts underneath the bridge; the bridge never learns how messages travel. */
 export interface BridgeTransport {

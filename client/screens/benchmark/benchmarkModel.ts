@@ -1,4 +1,5 @@
 // The notebook's fixed lists, its empty forms and the small conversions the screen shows and hands over.
+import type { BenchmarkAccount, BenchmarkPost } from "../../../src/bridge/contract";
 import type { TopicSeed } from "../../shell/screenInputs";
 
 export const BENCHMARK_PLATFORMS = ["抖音", "快手", "小红书", "B站", "视频号", "知乎", "公众号", "其他"] as const;
@@ -6,8 +7,6 @@ export const DEFAULT_PLATFORM = "抖音";
 export const TOPIC_SOURCE = "对标监控";
 export const COUNT_FIELDS = ["likes", "comments", "shares", "favorites"] as const;
 export type CountField = (typeof COUNT_FIELDS)[number];
-
-export type BenchmarkRecord = Record<string, unknown>;
 
 export interface AccountForm {
   name: string;
@@ -41,13 +40,14 @@ export interface PostFilter {
 
 export const EMPTY_FILTER: PostFilter = { accountId: "", track: "", platform: "", q: "" };
 
+/** Records come from the main side or an imported file: a field that is not text reads as empty. */
 export const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function emptyAccountForm(): AccountForm {
   return { name: "", platform: DEFAULT_PLATFORM, url: "", note: "", tags: "" };
 }
 
-export function accountFormOf(account: BenchmarkRecord): AccountForm {
+export function accountFormOf(account: BenchmarkAccount): AccountForm {
   return {
     name: text(account.name),
     platform: text(account.platform) || DEFAULT_PLATFORM,
@@ -76,7 +76,7 @@ export function emptyPostForm(accountId = ""): PostForm {
 const countOf = (value: unknown): number | string =>
   typeof value === "number" || (typeof value === "string" && value !== "") ? value : 0;
 
-export function postFormOf(post: BenchmarkRecord): PostForm {
+export function postFormOf(post: BenchmarkPost): PostForm {
   return {
     accountId: text(post.accountId),
     title: text(post.title),
@@ -99,7 +99,7 @@ export function formatCount(value: unknown): string {
   return n >= 10000 ? `${(n / 10000).toFixed(1)}万` : String(n);
 }
 
-export function topicSeedOf(post: BenchmarkRecord): TopicSeed {
+export function topicSeedOf(post: Partial<Pick<BenchmarkPost, "title" | "note" | "track" | "url">>): TopicSeed {
   const title = text(post.title);
   return {
     title,
@@ -116,7 +116,7 @@ export function benchmarkExportFileName(now: Date = new Date()): string {
 }
 
 /** The distinct non-empty tracks of the listed posts, in the order they first occur. */
-export function tracksOf(posts: readonly BenchmarkRecord[]): string[] {
+export function tracksOf(posts: readonly BenchmarkPost[]): string[] {
   const seen: string[] = [];
   for (const post of posts) {
     const track = text(post.track);
@@ -140,7 +140,7 @@ export interface StoredAnalysis {
 }
 
 /** The stored analysis text of a post, or nothing when it is absent or does not parse. */
-export function storedAnalysisOf(post: BenchmarkRecord): StoredAnalysis | null {
+export function storedAnalysisOf(post: Pick<BenchmarkPost, "analysis">): StoredAnalysis | null {
   if (typeof post.analysis !== "string" || !post.analysis) return null;
   try {
     const parsed = JSON.parse(post.analysis) as unknown;

@@ -1,18 +1,10 @@
 // The user's own files for one task: narration audio, subtitles, background music and the reference picture.
 // The main process copies each into the managed folders first, so the record only ever names managed paths.
-import { type DragEvent, useEffect, useRef, useState } from "react";
-import { Block, errorText, type FormHandle, runPicker } from "./parts";
+import { type DragEvent, useState } from "react";
+import { Block, errorText, type FormHandle, PickRow, runPicker } from "./parts";
+import { type BgmAsset, bgmPath, useBgmPlayer } from "./useBgmPlayer";
 
-export interface BgmAsset {
-  id?: string | number;
-  managed_path?: string;
-  original_name?: string;
-  path?: string;
-  name?: string;
-  [key: string]: unknown;
-}
-
-const bgmPath = (item: BgmAsset) => item.managed_path || item.path || "";
+export type { BgmAsset };
 
 /** The first dropped file's host path; null with the notice when the host cannot give one. */
 async function droppedPath(form: FormHandle, event: DragEvent) {
@@ -134,39 +126,26 @@ export function SubtitleUpload({ form }: { form: FormHandle }) {
         title="上传字幕（可选）"
         hint="上传 SRT / VTT 字幕文件，生成时直接替换自动字幕并写入剪映；样式沿用草稿模板"
       >
-        <div className="nt-row">
-          <button
-            type="button"
-            className="button"
-            disabled={busy}
-            onClick={() =>
-              runPicker(form, {
-                op: "media.selectSubtitle",
-                missing: "请在 Larkwell AI 桌面版中上传字幕",
-                busyKey: "subtitle",
-                failure: "字幕导入失败",
-                onSelected: apply,
-              })
-            }
-          >
-            {busy ? "正在上传…" : config.customSubtitle ? "重新上传字幕" : "上传 SRT 字幕"}
-          </button>
-          {config.customSubtitle ? (
-            <>
-              <span className="nt-muted">{config.customSubtitle.name}</span>
-              <button
-                type="button"
-                className="nt-link"
-                onClick={() => {
-                  patch({ customSubtitle: null });
-                  notify("已清除上传字幕");
-                }}
-              >
-                清除上传字幕
-              </button>
-            </>
-          ) : null}
-        </div>
+        <PickRow
+          busy={busy}
+          busyLabel="正在上传…"
+          label={config.customSubtitle ? "重新上传字幕" : "上传 SRT 字幕"}
+          onPick={() =>
+            runPicker(form, {
+              op: "media.selectSubtitle",
+              missing: "请在 Larkwell AI 桌面版中上传字幕",
+              busyKey: "subtitle",
+              failure: "字幕导入失败",
+              onSelected: apply,
+            })
+          }
+          chosen={config.customSubtitle ? config.customSubtitle.name : null}
+          clearLabel="清除上传字幕"
+          onClear={() => {
+            patch({ customSubtitle: null });
+            notify("已清除上传字幕");
+          }}
+        />
       </Block>
     </section>
   );
@@ -180,45 +159,31 @@ export function ReferenceImage({ form }: { form: FormHandle }) {
       title="参考图（可选）"
       hint="人物/产品参考图，分镜阶段按赛道自动判断哪些镜头真正出现该主体，仅对相关镜头做图生图"
     >
-      <div className="nt-row">
-        <button
-          type="button"
-          className="button"
-          disabled={busy}
-          onClick={() =>
-            runPicker(form, {
-              op: "media.selectReference",
-              missing: "请在 Larkwell AI 桌面版中导入参考图",
-              busyKey: "reference",
-              failure: "参考图导入失败",
-              onSelected: (answer) => {
-                patch({
-                  referenceImagePath: String(answer.managedPath ?? ""),
-                  referenceImageName: String(answer.name ?? ""),
-                });
-                return `已导入参考图 ${answer.name ?? ""}`;
-              },
-            })
-          }
-        >
-          {busy ? "正在导入…" : config.referenceImagePath ? "重新选择参考图" : "添加参考图"}
-        </button>
-        {config.referenceImagePath ? (
-          <>
-            <span className="nt-muted">{config.referenceImageName || "参考图"}</span>
-            <button
-              type="button"
-              className="nt-link"
-              onClick={() => {
-                patch({ referenceImagePath: "", referenceImageName: "" });
-                notify("已清除参考图");
-              }}
-            >
-              清除参考图
-            </button>
-          </>
-        ) : null}
-      </div>
+      <PickRow
+        busy={busy}
+        label={config.referenceImagePath ? "重新选择参考图" : "添加参考图"}
+        onPick={() =>
+          runPicker(form, {
+            op: "media.selectReference",
+            missing: "请在 Larkwell AI 桌面版中导入参考图",
+            busyKey: "reference",
+            failure: "参考图导入失败",
+            onSelected: (answer) => {
+              patch({
+                referenceImagePath: String(answer.managedPath ?? ""),
+                referenceImageName: String(answer.name ?? ""),
+              });
+              return `已导入参考图 ${answer.name ?? ""}`;
+            },
+          })
+        }
+        chosen={config.referenceImagePath ? config.referenceImageName || "参考图" : null}
+        clearLabel="清除参考图"
+        onClear={() => {
+          patch({ referenceImagePath: "", referenceImageName: "" });
+          notify("已清除参考图");
+        }}
+      />
     </Block>
   );
 }
@@ -233,88 +198,34 @@ export function BackgroundMusic({
   reload: () => void;
 }) {
   const { config, patch, notify } = form;
-  const [playing, setPlaying] = useState<string | null>(null);
-  const player = useRef<HTMLAudioElement | null>(null);
+  const { playing, play } = useBgmPlayer(form);
   const busy = form.busy.bgm === true;
-
-  useEffect(
-    () => () => {
-      player.current?.pause();
-      player.current = null;
-    },
-    [],
-  );
-
-  const play = async (item: BgmAsset, key: string) => {
-    if (playing === key) {
-      player.current?.pause();
-      setPlaying(null);
-      return;
-    }
-    const desktop = form.bridge();
-    const path = bgmPath(item);
-    if (!desktop || !path) return;
-    try {
-      const answer = await desktop.call("asset.readAudio", path);
-      if (!answer || answer.ok === false) {
-        notify((typeof answer?.message === "string" && answer.message) || "无法试听");
-        return;
-      }
-      const url = URL.createObjectURL(new Blob([Uint8Array.from(answer.bytes ?? [])], { type: "audio/mpeg" }));
-      player.current?.pause();
-      const audio = new Audio(url);
-      player.current = audio;
-      setPlaying(key);
-      const stop = () => {
-        setPlaying((now) => (now === key ? null : now));
-        URL.revokeObjectURL(url);
-      };
-      audio.onended = stop;
-      audio.onerror = stop;
-      await audio.play().catch(stop);
-    } catch {
-      // a file that cannot be heard is simply not played
-    }
-  };
 
   return (
     <Block title="背景音乐" hint="从素材库选取，铺满整条时间轴；不选则无 BGM">
-      <div className="nt-row">
-        <button
-          type="button"
-          className="button"
-          disabled={busy}
-          onClick={() =>
-            runPicker(form, {
-              op: "asset.importBgm",
-              missing: "请在 Larkwell AI 桌面版中添加 BGM（设置 → 剪映）",
-              busyKey: "bgm",
-              failure: "BGM 导入失败",
-              onSelected: (answer) => {
-                reload();
-                return `已添加 ${answer.count ?? 0} 首 BGM，可在下方选取`;
-              },
-            })
-          }
-        >
-          {busy ? "正在添加…" : "添加 BGM"}
-        </button>
-        {config.bgm ? (
-          <>
-            <span className="nt-muted">{config.bgm.name}</span>
-            <button
-              type="button"
-              className="nt-link"
-              onClick={() => {
-                patch({ bgm: null });
-                notify("已清除背景音乐");
-              }}
-            >
-              清除背景音乐
-            </button>
-          </>
-        ) : null}
-      </div>
+      <PickRow
+        busy={busy}
+        busyLabel="正在添加…"
+        label="添加 BGM"
+        onPick={() =>
+          runPicker(form, {
+            op: "asset.importBgm",
+            missing: "请在 Larkwell AI 桌面版中添加 BGM（设置 → 剪映）",
+            busyKey: "bgm",
+            failure: "BGM 导入失败",
+            onSelected: (answer) => {
+              reload();
+              return `已添加 ${answer.count ?? 0} 首 BGM，可在下方选取`;
+            },
+          })
+        }
+        chosen={config.bgm ? config.bgm.name : null}
+        clearLabel="清除背景音乐"
+        onClear={() => {
+          patch({ bgm: null });
+          notify("已清除背景音乐");
+        }}
+      />
       {list.length > 0 ? (
         <ul className="nt-bgm-list">
           {list.map((item, index) => {

@@ -17,40 +17,15 @@ import {
 } from "../../../src/services/prompts";
 import { generateStyleDraft } from "./llmAssist";
 import { chatOnce } from "./llmChat";
-import { Block, errorText, Field, type FormHandle, RemoveControl, runPicker, Tile } from "./parts";
+import { askForDraft, Block, errorText, type FormHandle, OpenLink, RemoveControl, TextField, Tile } from "./parts";
 import { type HoverPreview, PreviewSpot, previewPicture } from "./preview";
-
-interface StyleEditor {
-  name: string;
-  tag: string;
-  shortName: string;
-  prefix: string;
-  suffix: string;
-  negativePrompt: string;
-  promptGuide: string;
-  description: string;
-  allowColor: 0 | 1;
-  preview: { managedPath: string; name: string } | null;
-}
-
-const blankEditor = (): StyleEditor => ({
-  name: "",
-  tag: "",
-  shortName: "",
-  prefix: "",
-  suffix: "",
-  negativePrompt: "",
-  promptGuide: "",
-  description: "",
-  allowColor: 1,
-  preview: null,
-});
+import { blankStyleEditor, ShotEditorForm, type StyleEditor, StyleEditorForm } from "./styleEditors";
 
 export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverPreview }) {
   const { config, patch, notify } = form;
   const [styles, setStyles] = useState<ImageStyle[]>(listAllStyles);
   const [open, setOpen] = useState(false);
-  const [editor, setEditor] = useState<StyleEditor>(blankEditor);
+  const [editor, setEditor] = useState<StyleEditor>(blankStyleEditor);
   const [aiInput, setAiInput] = useState("");
   const builtinCount = listBuiltinStyles().length;
   const edit = (fields: Partial<StyleEditor>) => setEditor((e) => ({ ...e, ...fields }));
@@ -77,7 +52,7 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
         referenceImage: editor.preview?.managedPath ?? "",
       });
       patch({ imageStyle: editor.name.trim() });
-      setEditor(blankEditor());
+      setEditor(blankStyleEditor());
       setStyles(listAllStyles());
       setOpen(false);
       notify("已保存并选中画面风格");
@@ -86,15 +61,13 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
     }
   };
 
-  const generate = async () => {
-    notify("");
-    form.setBusy("styleAi", true);
-    try {
-      const result = await generateStyleDraft(aiInput.trim() || "唯美治愈的国风插画", styles, (input) =>
-        chatOnce(input, form.bridge()),
-      );
-      if (result.ok) {
-        const s = result.style;
+  const generate = () =>
+    askForDraft(
+      form,
+      "styleAi",
+      () =>
+        generateStyleDraft(aiInput.trim() || "唯美治愈的国风插画", styles, (input) => chatOnce(input, form.bridge())),
+      ({ style: s }) =>
         edit({
           name: s.name,
           tag: s.tag,
@@ -104,29 +77,9 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
           negativePrompt: s.negativePrompt,
           description: s.description ?? "",
           allowColor: s.allowColor ? 1 : 0,
-        });
-        notify("已用 AI 生成风格配置，可继续修改后保存");
-      } else {
-        notify(result.reason || "AI 生成失败，请先配置 LLM");
-      }
-    } catch (error) {
-      notify(errorText(error) || "AI 生成失败，请先配置 LLM");
-    } finally {
-      form.setBusy("styleAi", false);
-    }
-  };
-
-  const pickPreview = () =>
-    runPicker(form, {
-      op: "media.selectReference",
-      missing: "请在 Larkwell AI 桌面版中导入参考图",
-      busyKey: "stylePreview",
-      failure: "参考图导入失败",
-      onSelected: (answer) => {
-        edit({ preview: { managedPath: String(answer.managedPath ?? ""), name: String(answer.name ?? "") } });
-        return undefined;
-      },
-    });
+        }),
+      "已用 AI 生成风格配置，可继续修改后保存",
+    );
 
   return (
     <Block title="画面风格" hint="点击方块选择；可添加自定义画面风格；带参考图的风格悬停可预览">
@@ -149,124 +102,21 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
           </PreviewSpot>
         ))}
       </div>
-      <button type="button" className="nt-link" onClick={() => setOpen(!open)}>
-        {open ? "收起添加风格" : "添加画面风格"}
-      </button>
+      <OpenLink open={open} onToggle={() => setOpen(!open)} shut="添加画面风格" opened="收起添加风格" />
       {open ? (
-        <div className="nt-editor">
-          <div className="nt-ai-row">
-            <input
-              className="nt-input"
-              aria-label="AI 描述画面风格"
-              placeholder="用一句话描述想要的画面风格，AI 帮你生成整套配置…"
-              value={aiInput}
-              onChange={(e) => setAiInput(e.target.value)}
-            />
-            <button type="button" className="button" disabled={form.busy.styleAi} onClick={generate}>
-              {form.busy.styleAi ? "生成中…" : "AI 生成"}
-            </button>
-          </div>
-          <div className="nt-grid3">
-            <Field label="名称">
-              <input
-                className="nt-input"
-                placeholder="例如：东方玄幻"
-                value={editor.name}
-                onChange={(e) => edit({ name: e.target.value })}
-              />
-            </Field>
-            <Field label="标签">
-              <input
-                className="nt-input"
-                placeholder="例如：唯美仙侠"
-                value={editor.tag}
-                onChange={(e) => edit({ tag: e.target.value })}
-              />
-            </Field>
-            <Field label="简称">
-              <input
-                className="nt-input"
-                placeholder="例如：仙侠"
-                value={editor.shortName}
-                onChange={(e) => edit({ shortName: e.target.value })}
-              />
-            </Field>
-          </div>
-          <Field label="前缀" hint="原样拼到每张图的绘画提示词头部，只写画风基调">
-            <textarea
-              className="nt-textarea small"
-              placeholder="例如：东方玄幻仙侠国风CG原画，超高细节，唯美，电影级构图…"
-              value={editor.prefix}
-              onChange={(e) => edit({ prefix: e.target.value })}
-            />
-          </Field>
-          <Field label="后缀" hint="原样拼到每张图的绘画提示词尾部，只写质感">
-            <textarea
-              className="nt-textarea small"
-              placeholder="例如：CG渲染细腻，光影唯美梦幻，竖版构图…"
-              value={editor.suffix}
-              onChange={(e) => edit({ suffix: e.target.value })}
-            />
-          </Field>
-          <Field label="负面提示词 NegativePrompt" hint="排斥不想画的画面元素；仅部分绘图引擎支持">
-            <textarea
-              className="nt-textarea small"
-              placeholder="例如：油画，水彩，粗糙笔触，低质量，模糊，变形，水印，文字，logo…"
-              value={editor.negativePrompt}
-              onChange={(e) => edit({ negativePrompt: e.target.value })}
-            />
-          </Field>
-          <Field label="写提示词指导（选填）" hint="只给AI写分镜画面时参考，不拼进绘图提示词">
-            <textarea
-              className="nt-textarea small"
-              placeholder="例如：画什么、不画什么、人物怎么处理、画面里带不带字…"
-              value={editor.promptGuide}
-              onChange={(e) => edit({ promptGuide: e.target.value })}
-            />
-          </Field>
-          <Field label="适用场景描述">
-            <input
-              className="nt-input"
-              placeholder="例如：东方玄幻仙侠CG原画"
-              value={editor.description}
-              onChange={(e) => edit({ description: e.target.value })}
-            />
-          </Field>
-          <div className="nt-block-title">色彩模式</div>
-          <div className="nt-tiles">
-            <Tile active={editor.allowColor === 1} title="彩色" onClick={() => edit({ allowColor: 1 })} />
-            <Tile active={editor.allowColor === 0} title="黑白/单色" onClick={() => edit({ allowColor: 0 })} />
-          </div>
-          <div className="nt-block-title">预览图（选填，悬停风格标签时弹出，建议 9:16 竖图）</div>
-          <div className="nt-row">
-            <button type="button" className="button" disabled={form.busy.stylePreview} onClick={pickPreview}>
-              {form.busy.stylePreview ? "正在导入…" : "上传预览图"}
-            </button>
-            {editor.preview ? (
-              <>
-                <span className="nt-muted">已选参考图：{editor.preview.name}</span>
-                <button type="button" className="nt-link" onClick={() => edit({ preview: null })}>
-                  清除预览图
-                </button>
-              </>
-            ) : null}
-          </div>
-          <div className="nt-row">
-            <button type="button" className="button primary" onClick={save}>
-              保存
-            </button>
-            <button
-              type="button"
-              className="button"
-              onClick={() => {
-                setEditor(blankEditor());
-                setOpen(false);
-              }}
-            >
-              取消
-            </button>
-          </div>
-        </div>
+        <StyleEditorForm
+          form={form}
+          editor={editor}
+          edit={edit}
+          aiInput={aiInput}
+          setAiInput={setAiInput}
+          onGenerate={generate}
+          onSave={save}
+          onCancel={() => {
+            setEditor(blankStyleEditor());
+            setOpen(false);
+          }}
+        />
       ) : null}
     </Block>
   );
@@ -352,52 +202,24 @@ export function ShotPlan({ form }: { form: FormHandle }) {
           <span className="nt-muted">个（1~60）</span>
         </div>
       ) : null}
-      <button type="button" className="nt-link" onClick={() => setOpen(!open)}>
-        {open ? "收起添加分镜指令" : "添加分镜指令"}
-      </button>
+      <OpenLink open={open} onToggle={() => setOpen(!open)} shut="添加分镜指令" opened="收起添加分镜指令" />
       {open ? (
-        <div className="nt-editor">
-          <Field label="指令名">
-            <input
-              className="nt-input"
-              placeholder="例如：悬疑特写"
-              value={config.customShotInstructionLabel}
-              onChange={(e) => patch({ customShotInstructionLabel: e.target.value })}
-            />
-          </Field>
-          <Field label="指令内容">
-            <textarea
-              className="nt-textarea small"
-              placeholder="例如：多用特写与推镜头，快速切换，营造紧张感…"
-              value={config.customShotInstructionPrompt}
-              onChange={(e) => patch({ customShotInstructionPrompt: e.target.value })}
-            />
-          </Field>
-          <div className="nt-row">
-            <button type="button" className="button primary" onClick={save}>
-              保存
-            </button>
-            <button
-              type="button"
-              className="button"
-              onClick={() => {
-                patch({ customShotInstructionLabel: "", customShotInstructionPrompt: "" });
-                setOpen(false);
-              }}
-            >
-              取消
-            </button>
-          </div>
-        </div>
-      ) : null}
-      <Field label="镜头节奏 / 景别指令（选填，会追加到每个镜头的提示词）">
-        <textarea
-          className="nt-textarea small"
-          placeholder="例如：多用特写与推镜头，前三镜保持同一人物视角，整体节奏舒缓…"
-          value={config.shotInstruction}
-          onChange={(e) => patch({ shotInstruction: e.target.value })}
+        <ShotEditorForm
+          form={form}
+          onSave={save}
+          onCancel={() => {
+            patch({ customShotInstructionLabel: "", customShotInstructionPrompt: "" });
+            setOpen(false);
+          }}
         />
-      </Field>
+      ) : null}
+      <TextField
+        label="镜头节奏 / 景别指令（选填，会追加到每个镜头的提示词）"
+        area="small"
+        placeholder="例如：多用特写与推镜头，前三镜保持同一人物视角，整体节奏舒缓…"
+        value={config.shotInstruction}
+        onChange={(shotInstruction) => patch({ shotInstruction })}
+      />
     </Block>
   );
 }

@@ -131,12 +131,225 @@ export function Field({ label, hint, children }: { label: string; hint?: string;
   );
 }
 
+/** A labelled drop-down on one line: the label doubles as the control's name; plain choices or own options. */
+export function InlineSelect({
+  label,
+  value,
+  onChange,
+  choices,
+  children,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  choices?: readonly string[];
+  children?: ReactNode;
+}) {
+  return (
+    <label className="nt-inline-field">
+      <span>{label}</span>
+      <select className="nt-select" aria-label={label} value={value} onChange={(e) => onChange(e.target.value)}>
+        {choices?.map((choice) => (
+          <option key={choice}>{choice}</option>
+        ))}
+        {children}
+      </select>
+    </label>
+  );
+}
+
 export function RemoveControl({ hover, onRemove }: { hover: string; onRemove: () => void }) {
   return (
     <button type="button" className="nt-remove" title={hover} aria-label={hover} onClick={onRemove}>
       ×
     </button>
   );
+}
+
+/** A text field of the form: a one-line input, or a text area ("small" for the editors' short ones). */
+export function TextField({
+  label,
+  hint,
+  placeholder,
+  value,
+  onChange,
+  area,
+}: {
+  label: string;
+  hint?: string;
+  placeholder?: string;
+  value: string;
+  onChange: (value: string) => void;
+  area?: "small" | "large";
+}) {
+  return (
+    <Field label={label} hint={hint}>
+      {area ? (
+        <textarea
+          className={area === "small" ? "nt-textarea small" : "nt-textarea"}
+          placeholder={placeholder}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      ) : (
+        <input
+          className="nt-input"
+          placeholder={placeholder}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      )}
+    </Field>
+  );
+}
+
+/** The link that opens and closes an editor under a list. */
+export function OpenLink({
+  open,
+  onToggle,
+  shut,
+  opened,
+}: {
+  open: boolean;
+  onToggle: () => void;
+  shut: string;
+  opened: string;
+}) {
+  return (
+    <button type="button" className="nt-link" onClick={onToggle}>
+      {open ? opened : shut}
+    </button>
+  );
+}
+
+/** An editor's closing row: save, or cancel and close. */
+export function EditorButtons({ onSave, onCancel }: { onSave: () => void; onCancel: () => void }) {
+  return (
+    <div className="nt-row">
+      <button type="button" className="button primary" onClick={onSave}>
+        保存
+      </button>
+      <button type="button" className="button" onClick={onCancel}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+/** A picker button with what it picked beside it and a link that clears it again. */
+export function PickRow({
+  busy,
+  busyLabel = "正在导入…",
+  label,
+  onPick,
+  chosen,
+  clearLabel,
+  onClear,
+}: {
+  busy: boolean | undefined;
+  busyLabel?: string;
+  label: string;
+  onPick: () => void;
+  /** The chosen file as shown; nothing chosen: no name and no clear link. */
+  chosen: string | null;
+  clearLabel: string;
+  onClear: () => void;
+}) {
+  return (
+    <div className="nt-row">
+      <button type="button" className="button" disabled={busy} onClick={onPick}>
+        {busy ? busyLabel : label}
+      </button>
+      {chosen !== null ? (
+        <>
+          <span className="nt-muted">{chosen}</span>
+          <button type="button" className="nt-link" onClick={onClear}>
+            {clearLabel}
+          </button>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** The one-line description an AI draft is made from, with its generate button. */
+export function AiRow({
+  label,
+  placeholder,
+  value,
+  onChange,
+  busy,
+  onGenerate,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  busy: boolean | undefined;
+  onGenerate: () => void;
+}) {
+  return (
+    <div className="nt-ai-row">
+      <input
+        className="nt-input"
+        aria-label={label}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <button type="button" className="button" disabled={busy} onClick={onGenerate}>
+        {busy ? "生成中…" : "AI 生成"}
+      </button>
+    </div>
+  );
+}
+
+/** A picture a library entry carries as its preview: a managed file and its name. */
+export interface Picture {
+  managedPath: string;
+  name: string;
+}
+
+/** Picks a preview picture for an entry being edited; reports nothing when it worked. */
+export function pickPreviewPicture(form: FormHandle, busyKey: string, apply: (picture: Picture) => void) {
+  return runPicker(form, {
+    op: "media.selectReference",
+    missing: "请在 Larkwell AI 桌面版中导入参考图",
+    busyKey,
+    failure: "参考图导入失败",
+    onSelected: (answer) => {
+      apply({ managedPath: String(answer.managedPath ?? ""), name: String(answer.name ?? "") });
+      return undefined;
+    },
+  });
+}
+
+/**
+ * Asks the language model for an editor's draft: the notice is cleared, the button is busy meanwhile, and a
+ * refusal or failure reports its own reason or the hint to configure the model.
+ */
+export async function askForDraft<R extends { ok: boolean }>(
+  form: FormHandle,
+  busyKey: string,
+  ask: () => Promise<R>,
+  apply: (result: Extract<R, { ok: true }>) => void,
+  done: string,
+): Promise<void> {
+  form.notify("");
+  form.setBusy(busyKey, true);
+  try {
+    const result = await ask();
+    if (result.ok) {
+      apply(result as Extract<R, { ok: true }>);
+      form.notify(done);
+    } else {
+      form.notify((result as { reason?: string }).reason || "AI 生成失败，请先配置 LLM");
+    }
+  } catch (error) {
+    form.notify(errorText(error) || "AI 生成失败，请先配置 LLM");
+  } finally {
+    form.setBusy(busyKey, false);
+  }
 }
 
 export const errorText = (error: unknown): string =>

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { AsrSettingsPanel, detectionMessage } from "./AsrSettingsPanel";
+import { AsrSettingsPanel } from "./AsrSettingsPanel";
+import { detectionMessage } from "./asrState";
 import { type FakeBridge, renderWithBridge } from "./testBridge";
 
 afterEach(cleanup);

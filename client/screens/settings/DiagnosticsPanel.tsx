@@ -6,7 +6,7 @@ import type { ArgsOf, RequestOp } from "../../../src/bridge/contract";
 import { defaultProfileHasKey } from "../../../src/services/providers/activeProfile";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
-import { storedSiteKeys } from "./ImageSettingsPanel";
+import { storedSiteKeys } from "./imageSiteKeys";
 import { messageOf, PanelHeader } from "./settingsParts";
 
 export interface DiagnosticItem {

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureImageSites, IMAGE_KEYS_STORAGE_KEY } from "../../../src/services/imageSites";
-import { AUTO_FALLBACK_STORAGE_KEY, ImageSettingsPanel, looksLikeInvalidToken } from "./ImageSettingsPanel";
+import { ImageSettingsPanel } from "./ImageSettingsPanel";
+import { AUTO_FALLBACK_STORAGE_KEY, looksLikeInvalidToken } from "./imageSiteKeys";
 import { type FakeBridge, renderWithBridge } from "./testBridge";
 
 const noNetwork = async () => new Response("{}", { status: 503 });

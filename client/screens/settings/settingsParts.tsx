@@ -49,6 +49,16 @@ export function StatusLine({ line }: { line: ResultLine | null }) {
   );
 }
 
+/** A panel's own one-line outcome in plain words, when there is one. */
+export function PlainStatus({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <p className="st-status" role="status">
+      {text}
+    </p>
+  );
+}
+
 export function ToggleRow({
   label,
   hint,

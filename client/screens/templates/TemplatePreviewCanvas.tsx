@@ -1,9 +1,11 @@
 // A scaled, approximate picture of a draft template. In the editor the element of the open fold can be
 // dragged, and every move writes the template's own numbers through `onMove`, so the picture and the
 // stored values never drift apart.
+
 import { ImageIcon } from "lucide-react";
 import type { CSSProperties, PointerEvent as ReactPointerEvent } from "react";
 import { useRef } from "react";
+import type { JsonRecord as Block } from "../../../src/domain/json";
 import type { DraftTemplate } from "../../../src/services/draftTemplates";
 import {
   blockOpacity,
@@ -16,7 +18,6 @@ import {
   textDragPatch,
 } from "./previewModel";
 
-type Block = Record<string, any>;
 export type MoveTarget = "title" | "subtitle" | "caption" | "disclaimer" | "image" | "canvas.mask";
 
 export interface TemplatePreviewCanvasProps {

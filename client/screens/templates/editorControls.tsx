@@ -159,6 +159,15 @@ export function ColorField({
   );
 }
 
+/** A chip that is on or off. */
+export function ToggleChip({ on, onClick, children }: { on: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={on ? "tpl-chip on" : "tpl-chip"} aria-pressed={on} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 export function ChoiceRow({
   label,
   options,
@@ -175,15 +184,9 @@ export function ChoiceRow({
       <span className="tpl-field-label">{label}</span>
       <div className="tpl-choices">
         {options.map((o) => (
-          <button
-            key={o.id}
-            type="button"
-            className={o.id === value ? "tpl-chip on" : "tpl-chip"}
-            aria-pressed={o.id === value}
-            onClick={() => onChange(o.id)}
-          >
+          <ToggleChip key={o.id} on={o.id === value} onClick={() => onChange(o.id)}>
             {o.label}
-          </button>
+          </ToggleChip>
         ))}
       </div>
     </div>

@@ -1,4 +1,5 @@
 // The editor's option tables and the pure edits it makes on its working copy.
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import type { DraftTemplate, SoundEffectEntry } from "../../../src/services/draftTemplates";
 
 export const TEMPLATE_RATIOS = ["9:16", "3:4", "1:1", "4:3", "16:9"] as const;
@@ -22,8 +23,9 @@ export const TEXT_ALIGN_OPTIONS = [
   { id: "right", label: "右" },
 ] as const;
 
-type Block = Record<string, any>;
-const isBlock = (v: unknown): v is Block => typeof v === "object" && v !== null && !Array.isArray(v);
+/** One loosely read part of a template (a text block, the canvas, the audio…) as the editor reads and writes it. */
+export type Block = JsonRecord;
+const isBlock = isRecord;
 
 /** A copy of the template with `value` written at `path`; missing objects on the way are created. */
 export function setPath(template: DraftTemplate, path: readonly string[], value: unknown): DraftTemplate {

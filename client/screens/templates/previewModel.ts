@@ -1,8 +1,7 @@
 // Geometry of the template preview: how big it is drawn, where each element sits and what a drag writes
 // back. Kept apart from the component so the numbers can be checked without a layout engine.
+import type { JsonRecord as Block } from "../../../src/domain/json";
 import type { DraftTemplate } from "../../../src/services/draftTemplates";
-
-type Block = Record<string, any>;
 
 /** "w:h" with whole or decimal numbers (blanks allowed around the colon); anything else reads as 9:16. */
 export function parseRatio(ratio: unknown): [number, number] {

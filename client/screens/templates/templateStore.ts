@@ -1,7 +1,9 @@
 // The screen's list of draft templates, kept in step with the main process through the bridge's template
 // operations (each change is followed by a full reload, so the order and the default mark are always the
 // main process's). Without the bridge the list lives in memory only and the window storage is not written.
+
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { JsonRecord as Block } from "../../../src/domain/json";
 import {
   cloneTemplateData,
   type DraftTemplate,
@@ -9,8 +11,6 @@ import {
   newTemplateId,
 } from "../../../src/services/draftTemplates";
 import type { WindowBridge } from "../../shell/bridge";
-
-type Block = Record<string, any>;
 
 export interface TemplateBridge {
   list(): Promise<unknown>;

@@ -5,6 +5,7 @@ import type { Scene } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
 import { withGlyphs } from "../../../shell/Glyph";
 import { isPlaceholderScene, twoDigits, useSceneImageSource } from "./frame";
+import { MiniButton } from "./MiniButton";
 import { sceneOwnTaskId } from "./sceneEdits";
 
 export interface SceneCardActions {
@@ -47,16 +48,106 @@ export function sceneStatusText(scene: Scene, busy: boolean): string {
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
+/** The scene's badges: whether it draws from the reference picture (a switch when the task has one), and its state. */
+function SceneBadges(props: SceneCardProps & { status: string; failure: string }) {
+  const { scene, status, failure } = props;
+  const reference = scene.useReference === true;
+  const canSwitch = typeof props.onToggleReference === "function";
+  return (
+    <span className="scene-badges">
+      {reference ? (
+        <button
+          type="button"
+          className="scene-badge scene-badge-reference"
+          title={canSwitch ? "该镜头使用参考图（图生图），点击切换" : "该镜头使用参考图（图生图）"}
+          onClick={
+            canSwitch
+              ? (event) => {
+                  event.stopPropagation();
+                  props.onToggleReference?.(scene);
+                }
+              : undefined
+          }
+        >
+          参考
+        </button>
+      ) : canSwitch ? (
+        <button
+          type="button"
+          className="scene-badge scene-badge-no-reference"
+          title="该镜头未使用参考图，点击切换为使用"
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onToggleReference?.(scene);
+          }}
+        >
+          无参考
+        </button>
+      ) : null}
+      <span className={`scene-badge scene-badge-status status-${status}`} title={failure || undefined}>
+        {status}
+      </span>
+    </span>
+  );
+}
+
+/** The scene's two rows of repairs and tools. */
+function SceneActions(props: SceneCardProps & { picture: string | null; busy: boolean }) {
+  const { scene, querying, picture, busy } = props;
+  const upstreamId = sceneOwnTaskId(scene);
+  return (
+    <>
+      <div className="scene-actions" onClick={stop} role="group" aria-label={`镜头 ${scene.index} 操作`}>
+        <MiniButton
+          title="重新生成（单独重画这张图）"
+          disabled={busy || querying}
+          onClick={() => props.onRegenerate(scene)}
+        >
+          重新生成
+        </MiniButton>
+        <MiniButton title="修改该镜头的画面提示词" onClick={() => props.onEditPrompt(scene)}>
+          改提示词
+        </MiniButton>
+        <MiniButton title="选择本地图片替换该镜头" onClick={() => props.onReplace(scene)}>
+          替换图片
+        </MiniButton>
+        <MiniButton title="从素材库选择图片" onClick={() => props.onPickAsset(scene)}>
+          素材库选图
+        </MiniButton>
+        <MiniButton danger title="删除这个分镜（会重新编号后续镜头）" onClick={() => props.onDelete(scene)}>
+          删除分镜
+        </MiniButton>
+      </div>
+      <div className="scene-actions row" onClick={stop} role="group" aria-label={`镜头 ${scene.index} 工具`}>
+        <MiniButton title="复制该镜头上游 TaskID" disabled={!upstreamId} onClick={() => props.onCopyTaskId(scene)}>
+          TaskID
+        </MiniButton>
+        <MiniButton title="查图（免费取回上游已出的图）" disabled={querying} onClick={() => props.onQuery(scene)}>
+          查图
+        </MiniButton>
+        {picture ? (
+          <MiniButton title="复制图（到目标格点粘贴图）" onClick={() => props.onCopy(scene)}>
+            复制图
+          </MiniButton>
+        ) : null}
+        <MiniButton title="粘贴图（把剪贴板的图填进来救急）" onClick={() => props.onPaste(scene)}>
+          粘贴
+        </MiniButton>
+        <MiniButton title="查看该镜头详情" onClick={() => props.onDetail(scene)}>
+          详情
+        </MiniButton>
+      </div>
+    </>
+  );
+}
+
 export function SceneCard(props: SceneCardProps) {
-  const { scene, querying, selected } = props;
+  const { scene, selected } = props;
   const picture = useSceneImageSource(scene.image, props.bridge);
   const busy = props.regeneratingIndex === scene.index;
   const placeholder = isPlaceholderScene(scene);
   const failure = failureTextOf(scene);
   const status = sceneStatusText(scene, busy);
-  const upstreamId = sceneOwnTaskId(scene);
-  const reference = scene.useReference === true;
-  const canSwitch = typeof props.onToggleReference === "function";
 
   const onDragStart = (event: DragEvent) => {
     event.dataTransfer?.setData("text/plain", String(scene.index));
@@ -91,40 +182,7 @@ export function SceneCard(props: SceneCardProps) {
             <Check size={14} aria-hidden="true" />
           </span>
         ) : null}
-        <span className="scene-badges">
-          {reference ? (
-            <button
-              type="button"
-              className="scene-badge scene-badge-reference"
-              title={canSwitch ? "该镜头使用参考图（图生图），点击切换" : "该镜头使用参考图（图生图）"}
-              onClick={
-                canSwitch
-                  ? (event) => {
-                      event.stopPropagation();
-                      props.onToggleReference?.(scene);
-                    }
-                  : undefined
-              }
-            >
-              参考
-            </button>
-          ) : canSwitch ? (
-            <button
-              type="button"
-              className="scene-badge scene-badge-no-reference"
-              title="该镜头未使用参考图，点击切换为使用"
-              onClick={(event) => {
-                event.stopPropagation();
-                props.onToggleReference?.(scene);
-              }}
-            >
-              无参考
-            </button>
-          ) : null}
-          <span className={`scene-badge scene-badge-status status-${status}`} title={failure || undefined}>
-            {status}
-          </span>
-        </span>
+        <SceneBadges {...props} status={status} failure={failure} />
         {placeholder && failure ? (
           <div className="scene-failure" title={failure}>
             {scene.image?.imageFailure?.label}
@@ -151,85 +209,7 @@ export function SceneCard(props: SceneCardProps) {
           </div>
         ) : null}
       </div>
-      <div className="scene-actions" onClick={stop} role="group" aria-label={`镜头 ${scene.index} 操作`}>
-        <button
-          type="button"
-          className="mini-button"
-          title="重新生成（单独重画这张图）"
-          disabled={busy || querying}
-          onClick={() => props.onRegenerate(scene)}
-        >
-          重新生成
-        </button>
-        <button
-          type="button"
-          className="mini-button"
-          title="修改该镜头的画面提示词"
-          onClick={() => props.onEditPrompt(scene)}
-        >
-          改提示词
-        </button>
-        <button
-          type="button"
-          className="mini-button"
-          title="选择本地图片替换该镜头"
-          onClick={() => props.onReplace(scene)}
-        >
-          替换图片
-        </button>
-        <button type="button" className="mini-button" title="从素材库选择图片" onClick={() => props.onPickAsset(scene)}>
-          素材库选图
-        </button>
-        <button
-          type="button"
-          className="mini-button danger"
-          title="删除这个分镜（会重新编号后续镜头）"
-          onClick={() => props.onDelete(scene)}
-        >
-          删除分镜
-        </button>
-      </div>
-      <div className="scene-actions row" onClick={stop} role="group" aria-label={`镜头 ${scene.index} 工具`}>
-        <button
-          type="button"
-          className="mini-button"
-          title="复制该镜头上游 TaskID"
-          disabled={!upstreamId}
-          onClick={() => props.onCopyTaskId(scene)}
-        >
-          TaskID
-        </button>
-        <button
-          type="button"
-          className="mini-button"
-          title="查图（免费取回上游已出的图）"
-          disabled={querying}
-          onClick={() => props.onQuery(scene)}
-        >
-          查图
-        </button>
-        {picture ? (
-          <button
-            type="button"
-            className="mini-button"
-            title="复制图（到目标格点粘贴图）"
-            onClick={() => props.onCopy(scene)}
-          >
-            复制图
-          </button>
-        ) : null}
-        <button
-          type="button"
-          className="mini-button"
-          title="粘贴图（把剪贴板的图填进来救急）"
-          onClick={() => props.onPaste(scene)}
-        >
-          粘贴
-        </button>
-        <button type="button" className="mini-button" title="查看该镜头详情" onClick={() => props.onDetail(scene)}>
-          详情
-        </button>
-      </div>
+      <SceneActions {...props} picture={picture} busy={busy} />
       <p className="scene-text">
         <strong>镜头 {scene.index}</strong> {typeof scene.text === "string" ? scene.text : ""}
       </p>

@@ -5,6 +5,7 @@ import { useEffect, useRef } from "react";
 import type { Scene } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
 import { type Answer, copyText, failureText, scenesOf, type TabFrame, twoDigits, useSceneImageSource } from "./frame";
+import { MiniButton } from "./MiniButton";
 
 const PLAYING = "videos.playing";
 const CLIP_URL = "videos.url";
@@ -69,24 +70,16 @@ export function SceneVideoCard(props: SceneVideoCardProps) {
         </span>
       </div>
       <div className="scene-actions row">
-        <button
-          type="button"
-          className="mini-button"
+        <MiniButton
           title="用本地视频替换该镜头（保存后自动重打包草稿）"
           disabled={busy}
           onClick={() => props.onReplace(scene)}
         >
           替换视频
-        </button>
-        <button
-          type="button"
-          className="mini-button"
-          title="重新生成该镜头视频（会再次扣费）"
-          disabled={busy}
-          onClick={() => props.onRegenerate(scene)}
-        >
+        </MiniButton>
+        <MiniButton title="重新生成该镜头视频（会再次扣费）" disabled={busy} onClick={() => props.onRegenerate(scene)}>
           重新生成
-        </button>
+        </MiniButton>
         {video ? (
           <>
             <button
@@ -97,14 +90,9 @@ export function SceneVideoCard(props: SceneVideoCardProps) {
             >
               <FolderOpen size={13} aria-hidden="true" /> 打开文件夹
             </button>
-            <button
-              type="button"
-              className="mini-button"
-              title="复制视频文件路径"
-              onClick={() => props.onCopyPath(scene)}
-            >
+            <MiniButton title="复制视频文件路径" onClick={() => props.onCopyPath(scene)}>
               复制路径
-            </button>
+            </MiniButton>
           </>
         ) : null}
       </div>

@@ -1,0 +1,43 @@
+// What every settings panel does the same way: know whether it is still on screen when a late answer
+// arrives, tell the settings frame whether its section is configured, and fire calls nobody waits for.
+import { useEffect, useRef } from "react";
+import type { WindowBridge } from "../../shell/bridge";
+
+/** The input every section panel takes from the settings frame. */
+export interface PanelProps {
+  onConfiguredChange?: (configured: boolean) => void;
+}
+
+/** A ref that is true while the component is mounted: late answers look at it before touching state. */
+export function useMounted(): { current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** Reports `configured` to the frame each time it changes; the latest callback is always the one called. */
+export function useReportConfigured(configured: boolean, onConfiguredChange?: (configured: boolean) => void): void {
+  const reportRef = useRef(onConfiguredChange);
+  reportRef.current = onConfiguredChange;
+  useEffect(() => {
+    reportRef.current?.(configured);
+  }, [configured]);
+}
+
+/** Runs a call on the next turn and forgets it, failure included: what it changes is read back elsewhere. */
+export function callAndForget(run: () => unknown): void {
+  Promise.resolve()
+    .then(run)
+    .catch(() => {});
+}
+
+/** Opens an address in the system's browser through the main process; nothing without a bridge or address. */
+export function openThroughShell(bridge: WindowBridge | null, address: string): void {
+  if (!bridge || !address) return;
+  callAndForget(() => bridge.call("shell.openExternal", address));
+}
