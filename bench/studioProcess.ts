@@ -289,6 +289,34 @@ function bridgeOf(userData: string): Bridge {
   };
 }
 
+/** The language model, the speech service and Wancai, saved with their keys as a user saves them. */
+async function saveProfiles(bridge: Bridge): Promise<void> {
+  await bridge.call("provider.saveWithSecret", {
+    profile: {
+      capability: "llm",
+      provider: "deepseek",
+      model: "deepseek-chat",
+      enabled: true,
+      nonSecretConfig: { active: true },
+    },
+    secret: "sk-bench",
+  });
+  await bridge.call("provider.saveWithSecret", {
+    profile: {
+      capability: "tts",
+      provider: "volcano",
+      model: "volcano_tts",
+      enabled: true,
+      nonSecretConfig: { appid: "bench-app" },
+    },
+    secret: "bench-tts-token",
+  });
+  await bridge.call("provider.saveWithSecret", {
+    profile: { capability: "image", provider: "wancai", model: null, enabled: true },
+    secret: "test-key",
+  });
+}
+
 async function until<T>(what: string, probe: () => Promise<T | null | false>, limitMs: number): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
@@ -394,30 +422,7 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     await until("the studio's host", async () => existsSync(join(userData, "host.json")), 60_000);
     await until("the task handlers", async () => Array.isArray(await bridge.call("task.list")), 60_000);
 
-    await bridge.call("provider.saveWithSecret", {
-      profile: {
-        capability: "llm",
-        provider: "deepseek",
-        model: "deepseek-chat",
-        enabled: true,
-        nonSecretConfig: { active: true },
-      },
-      secret: "sk-bench",
-    });
-    await bridge.call("provider.saveWithSecret", {
-      profile: {
-        capability: "tts",
-        provider: "volcano",
-        model: "volcano_tts",
-        enabled: true,
-        nonSecretConfig: { appid: "bench-app" },
-      },
-      secret: "bench-tts-token",
-    });
-    await bridge.call("provider.saveWithSecret", {
-      profile: { capability: "image", provider: "wancai", model: null, enabled: true },
-      secret: "test-key",
-    });
+    await saveProfiles(bridge);
 
     const records = Array.from(
       { length: c.tasks },
@@ -487,11 +492,7 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     const cpuBefore = studioCpu(child.pid as number);
     const startedWall = Date.now();
     const started = nowMs();
-    for (const record of records) {
-      const t = nowMs();
-      await bridge.call("task.createAndStart", record);
-      if (process.env.BENCH_TRACE) console.log(`   trace createAndStart ${(nowMs() - t).toFixed(1)} ms`);
-    }
+    for (const record of records) await bridge.call("task.createAndStart", record);
     const terminal = new Set(["succeeded", "failed", "cancelled", "pendingFallbackConfirm", "paused"]);
     const budgetMs = ideal * options.budgetFactor;
     let completed = false;
@@ -525,13 +526,13 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
       .reduce((a, p) => a + statSync(p).size, 0);
     if (process.env.BENCH_TRACE && completed) {
       const lines = await traceCase(process.env.BENCH_TRACE, bridge, services, records, finished, startedWall, options);
-      for (const l of lines) console.log(`   trace ${l}`);
       if (cpuBefore && cpuAfter) {
-        console.log(
-          `   trace studio CPU during the run: main thread ${cpuAfter.main - cpuBefore.main} ms, ` +
+        lines.push(
+          `studio CPU during the run: main thread ${cpuAfter.main - cpuBefore.main} ms, ` +
             `whole process ${cpuAfter.all - cpuBefore.all} ms`,
         );
       }
+      for (const l of lines) console.log(`   trace ${l}`);
     }
     await kill();
     // For a look at the studio's own timeline afterwards.
