@@ -164,6 +164,152 @@ function assertDatabaseWritable(store: StateStore, userData: string): void {
   }
 }
 
+/** Opens the database, proves it takes writes and seeds the built-in draft templates (that step may fail). */
+function openStore(ctx: ReadyContext): StateStore {
+  const { userData, state, log } = ctx;
+  const store = openDatabase(userData, {
+    log: (...parts: unknown[]) => log("[state]", ...parts),
+    checkpoints: "worker",
+  });
+  state.store = store;
+  assertDatabaseWritable(store, userData);
+  restrictUserData(userData);
+  log("stateStore opened");
+  store.fillSummaries();
+
+  try {
+    const templates = createTemplateRepository(store.raw);
+    const seeded = seedBuiltinTemplates(templates as unknown as Parameters<typeof seedBuiltinTemplates>[0]);
+    log("draft_templates seeded", seeded.count);
+  } catch (error) {
+    log(`draft_templates seed skipped: ${messageOf(error)}`);
+  }
+  return store;
+}
+
+/** The task runner over the shared folders, the vault and the image router, with its draft programs. */
+function startRunner(
+  ctx: ReadyContext,
+  store: StateStore,
+  managedDirs: ReturnType<typeof createManagedDirs>,
+  credentials: ReturnType<typeof getCredentialStore>,
+  imageRouter: ReturnType<typeof buildImageRouter>,
+) {
+  const { host, userData, log } = ctx;
+  const templateRepo = createTemplateRepository(store.raw);
+  const runner = createTaskRunner({
+    db: store.raw,
+    credentials,
+    // The one shared set: a media-folder move re-points it in place for the runner and the handlers alike.
+    managedDirs: managedDirs as unknown as TaskRunnerDeps["managedDirs"],
+    log,
+    getTemplate: (id: string) => {
+      try {
+        return templateRepo.get(id);
+      } catch {
+        return null;
+      }
+    },
+    imageGen: imageRouter,
+    decodeImage: decodeImageResult,
+    jianying: { packageDraft: (input) => ctx.packager.packageDraft(input) },
+    onProgress: (taskId, info) => host.broadcast("task.progress", { taskId, ...info }),
+    getExecutionConfig: () => ({ ...readRuntimeConfig(userData).execution }),
+    transcribeAudio: ctx.transcribeAudio,
+    notifyCompletion: createCompletionNotifier(host),
+    getProvider,
+    stock: STOCK_SERVICES,
+    writeRetry: ctx.writeRetry,
+    videoEngines: {
+      runninghub: createRunningHubVideoEngine({
+        baseUrl: () => resolveEndpoint("runninghub"),
+        siteName: () => resolveEndpoint("runninghub-site") || "RunningHub 官网",
+      }),
+      muye: createMuyeVideoEngine({ baseUrl: () => resolveEndpoint("muye") }),
+    },
+  });
+  ctx.state.runner = runner;
+  log("taskRunner created");
+  // Draft programs started ahead, as many as tasks may run at once, so no draft waits for one to start.
+  configureSidecarSpares({
+    size: () => Number(readRuntimeConfig(userData).execution?.concurrency) || 3,
+    command: () => resolveSidecarCommand(),
+  });
+  return runner;
+}
+
+/** Seeds the agent folder (never overwriting) and starts its protocol. */
+function startCli(
+  ctx: ReadyContext,
+  store: StateStore,
+  runner: ReturnType<typeof createTaskRunner>,
+  managedDirs: ReturnType<typeof createManagedDirs>,
+): void {
+  const { userData, log } = ctx;
+  const cliRoot = join(userData, "cli");
+  seedCliFolder(ctx.vendorCliDir ?? VENDOR_CLI_DIR, cliRoot, (line) => log(line));
+  const cli = createCliProtocol({
+    taskRepo: createTaskRepository(store.raw),
+    taskRunner: runner,
+    cliRoot,
+    onLog: (line) => log(line),
+    db: store.raw,
+    managedDirs,
+    userDataPath: userData,
+  });
+  ctx.state.cli = cli;
+  cli.start();
+  log(`cli protocol started at ${cliRoot}`);
+}
+
+/** The asset library's and the backup's handlers, which need the host's dialogs and shell. */
+function registerLibraryHandlers(
+  ctx: ReadyContext,
+  store: StateStore,
+  runner: ReturnType<typeof createTaskRunner>,
+  managedDirs: ReturnType<typeof createManagedDirs>,
+): void {
+  const { host, ipc, userData } = ctx;
+  registerAssetLibraryHandlers(ipc, {
+    assets: createAssetRepository(store.raw),
+    userDataPath: userData,
+    managedDirs: managedDirs as unknown as Record<string, string>,
+    mediaRoot: () => managedDirs.media,
+    dialog: host.dialog,
+    showItemInFolder: (path) => host.shell.showItemInFolder(path),
+    openFolder: (path) => host.shell.openPath(path),
+  });
+  registerBackupHandlers(ipc, {
+    db: store.raw,
+    dialog: host.dialog,
+    appVersion: host.app.getVersion(),
+    userDataPath: userData,
+    mediaRoots: () => [managedDirs.media],
+    runner,
+  });
+}
+
+/** A start that failed part-way: nothing new starts, the user is told, and the app quits. */
+function failStartup(ctx: ReadyContext, error: unknown): void {
+  const { host, userData, state } = ctx;
+  // Nothing new may start in the moments before the quit: the recovered queue launches on a 0 ms timer and
+  // the agent folder polls on its own. Work already running is abandoned and paused at the next start.
+  state.runner?._pendingQueue.splice(0);
+  state.cli?.stop();
+  // A cause in the surroundings (damaged or read-only database, full disk) is told in the user's words and
+  // the raw system text goes to the log file only; a fault of ours keeps its stack for the report.
+  const explained = explainStartupError(error, userData);
+  if (explained) ctx.logFileOnly?.("whenReady failed", error);
+  (ctx.error ?? consoleError)("[boot] whenReady failed:", explained ?? error);
+  try {
+    const text = explained ?? (error instanceof Error && error.stack ? error.stack : String(error));
+    host.errorBox(STARTUP_FAILED_TITLE, text);
+  } catch {
+    // the box is a courtesy; quitting is what matters
+  }
+  ctx.quitAfterFailure();
+}
+
 /** Runs the ready sequence; answers whether the start went all the way. */
 export function onAppReady(ctx: ReadyContext): boolean {
   const { host, ipc, userData, state, log } = ctx;
@@ -171,24 +317,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
     log("whenReady");
     startMemoryWatchdog({ log, every: ctx.watchdogEvery });
     if (ctx.loopDelayLogMs) startLoopDelayLog({ log: ctx.logFileOnly ?? log, intervalMs: ctx.loopDelayLogMs });
-
-    const store = openDatabase(userData, {
-      log: (...parts: unknown[]) => log("[state]", ...parts),
-      checkpoints: "worker",
-    });
-    state.store = store;
-    assertDatabaseWritable(store, userData);
-    restrictUserData(userData);
-    log("stateStore opened");
-    store.fillSummaries();
-
-    try {
-      const templates = createTemplateRepository(store.raw);
-      const seeded = seedBuiltinTemplates(templates as unknown as Parameters<typeof seedBuiltinTemplates>[0]);
-      log("draft_templates seeded", seeded.count);
-    } catch (error) {
-      log(`draft_templates seed skipped: ${messageOf(error)}`);
-    }
+    const store = openStore(ctx);
 
     const managedDirs = createManagedDirs(userData, { mediaDir: currentMediaRoot(userData) });
     state.managedDirs = managedDirs;
@@ -204,46 +333,7 @@ export function onAppReady(ctx: ReadyContext): boolean {
     const credentials = getCredentialStore();
     const imageRouter = buildImageRouter(userData, (ref) => credentials.read(ref));
     state.imageRouter = imageRouter;
-
-    const templateRepo = createTemplateRepository(store.raw);
-    const runner = createTaskRunner({
-      db: store.raw,
-      credentials,
-      // The one shared set: a media-folder move re-points it in place for the runner and the handlers alike.
-      managedDirs: managedDirs as unknown as TaskRunnerDeps["managedDirs"],
-      log,
-      getTemplate: (id: string) => {
-        try {
-          return templateRepo.get(id);
-        } catch {
-          return null;
-        }
-      },
-      imageGen: imageRouter,
-      decodeImage: decodeImageResult,
-      jianying: { packageDraft: (input) => ctx.packager.packageDraft(input) },
-      onProgress: (taskId, info) => host.broadcast("task.progress", { taskId, ...info }),
-      getExecutionConfig: () => ({ ...readRuntimeConfig(userData).execution }),
-      transcribeAudio: ctx.transcribeAudio,
-      notifyCompletion: createCompletionNotifier(host),
-      getProvider,
-      stock: STOCK_SERVICES,
-      writeRetry: ctx.writeRetry,
-      videoEngines: {
-        runninghub: createRunningHubVideoEngine({
-          baseUrl: () => resolveEndpoint("runninghub"),
-          siteName: () => resolveEndpoint("runninghub-site") || "RunningHub 官网",
-        }),
-        muye: createMuyeVideoEngine({ baseUrl: () => resolveEndpoint("muye") }),
-      },
-    });
-    state.runner = runner;
-    log("taskRunner created");
-    // Draft programs started ahead, as many as tasks may run at once, so no draft waits for one to start.
-    configureSidecarSpares({
-      size: () => Number(readRuntimeConfig(userData).execution?.concurrency) || 3,
-      command: () => resolveSidecarCommand(),
-    });
+    const runner = startRunner(ctx, store, managedDirs, credentials, imageRouter);
 
     try {
       const recovered = runner.recoverStaleTasks({ staleAfterMs: 0, recoverTo: "paused" });
@@ -265,60 +355,14 @@ export function onAppReady(ctx: ReadyContext): boolean {
       },
     });
     log("ipc registered");
-
-    const cliRoot = join(userData, "cli");
-    seedCliFolder(ctx.vendorCliDir ?? VENDOR_CLI_DIR, cliRoot, (line) => log(line));
-    const cli = createCliProtocol({
-      taskRepo: createTaskRepository(store.raw),
-      taskRunner: runner,
-      cliRoot,
-      onLog: (line) => log(line),
-      db: store.raw,
-      managedDirs,
-      userDataPath: userData,
-    });
-    state.cli = cli;
-    cli.start();
-    log(`cli protocol started at ${cliRoot}`);
-
-    registerAssetLibraryHandlers(ipc, {
-      assets: createAssetRepository(store.raw),
-      userDataPath: userData,
-      managedDirs: managedDirs as unknown as Record<string, string>,
-      mediaRoot: () => managedDirs.media,
-      dialog: host.dialog,
-      showItemInFolder: (path) => host.shell.showItemInFolder(path),
-      openFolder: (path) => host.shell.openPath(path),
-    });
-    registerBackupHandlers(ipc, {
-      db: store.raw,
-      dialog: host.dialog,
-      appVersion: host.app.getVersion(),
-      userDataPath: userData,
-      mediaRoots: () => [managedDirs.media],
-      runner,
-    });
+    startCli(ctx, store, runner, managedDirs);
+    registerLibraryHandlers(ctx, store, runner, managedDirs);
 
     log(ctx.createMainWindow() ? "window created" : "window skipped (headless)");
     state.activateRuleInstalled = true;
     return true;
   } catch (error) {
-    // Nothing new may start in the moments before the quit: the recovered queue launches on a 0 ms timer and
-    // the agent folder polls on its own. Work already running is abandoned and paused at the next start.
-    state.runner?._pendingQueue.splice(0);
-    state.cli?.stop();
-    // A cause in the surroundings (damaged or read-only database, full disk) is told in the user's words and
-    // the raw system text goes to the log file only; a fault of ours keeps its stack for the report.
-    const explained = explainStartupError(error, userData);
-    if (explained) ctx.logFileOnly?.("whenReady failed", error);
-    (ctx.error ?? consoleError)("[boot] whenReady failed:", explained ?? error);
-    try {
-      const text = explained ?? (error instanceof Error && error.stack ? error.stack : String(error));
-      host.errorBox(STARTUP_FAILED_TITLE, text);
-    } catch {
-      // the box is a courtesy; quitting is what matters
-    }
-    ctx.quitAfterFailure();
+    failStartup(ctx, error);
     return false;
   }
 }

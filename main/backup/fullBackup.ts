@@ -332,7 +332,7 @@ function dropUnusedCopies(restoreDir: string, copies: string[], kept: Set<string
   }
 }
 
-export function restoreFullBackup(options: {
+export interface RestoreOptions {
   db: Db;
   manifestPath: string;
   userDataPath: string;
@@ -340,9 +340,10 @@ export function restoreFullBackup(options: {
   pathGuard?: Pick<ManagedPathGuard, "refusal">;
   /** Told, inside the restore's transaction, which paths of a restored task were dropped. */
   onRefused?: (taskId: string, refused: RefusedPath[], db: Db) => void;
-}) {
-  const { db } = options;
-  const manifestPath = resolve(options.manifestPath);
+}
+
+/** The backup's manifest, its tables and its window settings, after every digest has been checked. */
+function readVerifiedBackup(manifestPath: string) {
   const folder = dirname(manifestPath);
   const manifest = parseJson(
     withFile(openGuarded(manifestPath, { roots: null }), (file) => readGuardedFile(file).toString("utf8")),
@@ -380,7 +381,13 @@ export function restoreFullBackup(options: {
   const rendererRow = metaRows.find((r) => isPlainObject(r) && r.key === RENDERER_ROW);
   const rendererParsed = rendererRow ? parseJson(rendererRow.value) : { ok: true as const, value: {} };
   if (!rendererParsed.ok || !isPlainObject(rendererParsed.value)) throw new Error("备份预设数据格式无效");
-  for (const entry of m.files as Row[]) {
+  verifyMediaEntries(folder, m.files as Row[]);
+  return { folder, m, tables, renderer: rendererParsed.value as Row };
+}
+
+/** Every media entry of the manifest is a plain file of the size and digest it names. */
+function verifyMediaEntries(folder: string, files: Row[]): void {
+  for (const entry of files) {
     if (typeof entry?.path !== "string" || !MEDIA_ENTRY.test(entry.path)) throw new Error("备份素材路径无效");
     let file: GuardedFile;
     try {
@@ -393,138 +400,195 @@ export function restoreFullBackup(options: {
     const ok = withFile(file, (f) => f.stat.size === entry.size && sha256Of(f.fd) === entry.sha256);
     if (!ok) throw new Error(`备份素材损坏：${entry.path}`);
   }
+}
+
+/** Copies the media into the restore folder; answers each original path's copy and the copies made. */
+function copyBackupMedia(folder: string, files: Row[], restoreDir: string, copies: string[]): Map<string, string> {
+  const pathMap = new Map<string, string>();
+  mkdirSync(join(restoreDir, "media"), { recursive: true });
+  for (const entry of files) {
+    const target = join(restoreDir, ...String(entry.path).split("/"));
+    // Copied from a fresh guarded open and checked again: the entry may have been swapped since it was hashed.
+    withFile(openBackupEntry(folder, entry.path), (file) => copyGuardedFile(file, target));
+    copies.push(target);
+    if (sha256(target) !== entry.sha256) throw new Error(`备份素材损坏：${entry.path}`);
+    if (typeof entry.originalPath === "string") pathMap.set(entry.originalPath, target);
+  }
+  return pathMap;
+}
+
+/** What the restore of the tables keeps track of while it writes. */
+interface TableRestore {
+  db: Db;
+  options: RestoreOptions;
+  pathMap: Map<string, string>;
+  existingTasks: Set<string>;
+  taskStore: ReturnType<typeof createTaskStore>;
+  /** Copies named by a row that was written (or by the returned settings); the rest are removed afterwards. */
+  kept: Set<string>;
+  refusedByTask: Map<string, RefusedPath[]>;
+  importedTasks: number;
+  importedProviders: number;
+  backupTasks: number;
+}
+
+/** A backup row with its paths pointed at the restored copies and scrubbed by the guard; null to pass it over. */
+function preparedRow(restore: TableRestore, table: string, raw: Row, named: Set<string>, refused: RefusedPath[]) {
+  const guarded = (v: unknown) => {
+    if (!restore.options.pathGuard) return v;
+    const scrubbed = scrubRecordPaths(v, restore.options.pathGuard);
+    refused.push(...scrubbed.refused);
+    return scrubbed.value;
+  };
+  let row = guarded(replacePaths(clean(raw), restore.pathMap, named)) as Row;
+  row = mapJsonColumns(row, (v) => guarded(replacePaths(clean(v), restore.pathMap, named)));
+  if (table === "tasks") {
+    if (!isValidId(row.id)) return null;
+    if (PAUSE_STATUSES.has(row.status)) {
+      row.status = "paused";
+      const payload = parseJson(row.payload_json);
+      if (payload.ok && isPlainObject(payload.value)) {
+        row.payload_json = JSON.stringify({ ...payload.value, status: "paused" });
+      }
+    }
+  }
+  if (TASK_CHILD_TABLES.has(table) && row.task_id !== undefined && !isValidId(row.task_id)) return null;
+  if (table === "job_events") delete row.id;
+  if (table === "task_events") delete row.seq;
+  // The settings row only carries the window's settings inside the file; they are handed back below.
+  if (table === "app_meta" && (PROTECTED_META.test(String(row.key)) || row.key === RENDERER_ROW)) return null;
+  return row;
+}
+
+/** Writes one backup row; answers how many rows changed (0 when its key is already taken). */
+function writeRestoredRow(
+  restore: TableRestore,
+  table: string,
+  row: Row,
+  shape: { columns: Set<string>; keyColumns: string[] },
+): number {
+  const { db } = restore;
+  // Only the live table's own columns, quoted, with bound values: names from the file never reach SQL.
+  const names = Object.keys(row).filter((k) => shape.columns.has(k));
+  if (names.length === 0) throw new Error(`备份字段无效：${table}`);
+  const replaces = table === "draft_templates" || table === "app_meta";
+  // A row is passed over only when its key is already taken; any other refusal is a failed restore,
+  // never a quiet skip.
+  const key = shape.keyColumns.filter((k) => names.includes(k));
+  if (!replaces && key.length > 0 && key.length === shape.keyColumns.length) {
+    const keyValues = key.map((k) => bindable(row[k]));
+    if (rowKeyTaken(db, table, key, keyValues)) return 0;
+  }
+  try {
+    // Task rows go through the task store, as every other write of a task row does.
+    return table === "tasks"
+      ? restore.taskStore.insertRow(Object.fromEntries(names.map((k) => [k, bindable(row[k])])))
+      : insertRestoredRow(
+          db,
+          table,
+          names,
+          names.map((k) => bindable(row[k])),
+          replaces,
+        );
+  } catch (err) {
+    throw new Error(`备份记录无法写入：${table}：${(err as Error).message}`);
+  }
+}
+
+function restoreTable(restore: TableRestore, table: string, rows: Row[]): void {
+  const info = tableColumnInfo(restore.db, table);
+  const shape = {
+    columns: new Set(info.map((c) => c.name)),
+    keyColumns: info.filter((c) => c.pk > 0).map((c) => c.name),
+  };
+  for (const raw of rows) {
+    if (!isPlainObject(raw)) continue;
+    if (table === "tasks") restore.backupTasks += 1;
+    if (TASK_CHILD_TABLES.has(table) && restore.existingTasks.has(String(raw.task_id))) continue;
+    const named = new Set<string>();
+    const refusedHere: RefusedPath[] = [];
+    const row = preparedRow(restore, table, raw, named, refusedHere);
+    if (!row) continue;
+    const changes = writeRestoredRow(restore, table, row, shape);
+    if (changes > 0) for (const path of named) restore.kept.add(path);
+    const owner = table === "tasks" ? row.id : row.task_id;
+    if (changes > 0 && refusedHere.length > 0 && typeof owner === "string") {
+      restore.refusedByTask.set(owner, [...(restore.refusedByTask.get(owner) ?? []), ...refusedHere]);
+    }
+    if (changes > 0 && table === "tasks") restore.importedTasks += 1;
+    if (changes > 0 && table === "provider_profiles") restore.importedProviders += 1;
+  }
+}
+
+/** Every backed-up table in one transaction: all of it is written, or none. */
+function restoreTables(restore: TableRestore, tables: Record<string, unknown>): void {
+  const { db } = restore;
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    for (const table of BACKUP_TABLES) {
+      const rows = tables[table];
+      if (!Array.isArray(rows)) throw new Error(`缺少备份数据表：${table}`);
+      restoreTable(restore, table, rows as Row[]);
+    }
+    for (const [taskId, refused] of restore.refusedByTask) restore.options.onRefused?.(taskId, refused, db);
+    db.exec("COMMIT");
+  } catch (err) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw err;
+  }
+}
+
+/** The window settings handed back, their paths pointed at the restored copies, prompt templates checked. */
+function restoredWindowSettings(renderer: Row, pathMap: Map<string, string>, kept: Set<string>) {
+  const settings = stripSecretKeys(renderer) as Row;
+  const rendererSettings: Record<string, unknown> = {};
+  for (const key of BACKUP_RENDERER_KEYS) {
+    if (key in settings) rendererSettings[key] = replacePaths(settings[key], pathMap, kept);
+  }
+  // Restored prompt templates pass the same prompt checks as typed ones; a refused one is left out.
+  let refusedPromptTemplates = 0;
+  const prompts = rendererSettings[PROMPT_TEMPLATES_KEY];
+  if (Array.isArray(prompts)) {
+    const safe = prompts.filter(passesPromptGuard);
+    refusedPromptTemplates = prompts.length - safe.length;
+    rendererSettings[PROMPT_TEMPLATES_KEY] = safe;
+  } else if (prompts !== undefined) {
+    delete rendererSettings[PROMPT_TEMPLATES_KEY];
+    refusedPromptTemplates = 1;
+  }
+  return { rendererSettings, refusedPromptTemplates };
+}
+
+export function restoreFullBackup(options: RestoreOptions) {
+  const { db } = options;
+  const { folder, m, tables, renderer } = readVerifiedBackup(resolve(options.manifestPath));
 
   mkdirSync(options.userDataPath, { recursive: true });
   const restoreDir = mkdtempSync(join(options.userDataPath, "larkwell-restore-"));
-  const pathMap = new Map<string, string>();
   const copies: string[] = [];
   try {
-    mkdirSync(join(restoreDir, "media"), { recursive: true });
-    for (const entry of m.files as Row[]) {
-      const target = join(restoreDir, ...String(entry.path).split("/"));
-      // Copied from a fresh guarded open and checked again: the entry may have been swapped since it was hashed.
-      withFile(openBackupEntry(folder, entry.path), (file) => copyGuardedFile(file, target));
-      copies.push(target);
-      if (sha256(target) !== entry.sha256) throw new Error(`备份素材损坏：${entry.path}`);
-      if (typeof entry.originalPath === "string") pathMap.set(entry.originalPath, target);
-    }
-    const existingTasks = allTaskIds(db);
-    let importedTasks = 0;
-    let importedProviders = 0;
-    let backupTasks = 0;
-    // Copies named by a row that was written (or by the returned settings); the rest are removed afterwards.
-    const kept = new Set<string>();
-    const taskStore = createTaskStore(db);
-    const refusedByTask = new Map<string, RefusedPath[]>();
-    db.exec("BEGIN IMMEDIATE");
-    try {
-      for (const table of BACKUP_TABLES) {
-        const rows = tables[table];
-        if (!Array.isArray(rows)) throw new Error(`缺少备份数据表：${table}`);
-        const info = tableColumnInfo(db, table);
-        const columns = new Set(info.map((c) => c.name));
-        const keyColumns = info.filter((c) => c.pk > 0).map((c) => c.name);
-        for (const raw of rows as Row[]) {
-          if (!isPlainObject(raw)) continue;
-          if (table === "tasks") backupTasks += 1;
-          if (TASK_CHILD_TABLES.has(table) && existingTasks.has(String(raw.task_id))) continue;
-          const named = new Set<string>();
-          const refusedHere: RefusedPath[] = [];
-          const guarded = (v: unknown) => {
-            if (!options.pathGuard) return v;
-            const scrubbed = scrubRecordPaths(v, options.pathGuard);
-            refusedHere.push(...scrubbed.refused);
-            return scrubbed.value;
-          };
-          let row = guarded(replacePaths(clean(raw), pathMap, named)) as Row;
-          row = mapJsonColumns(row, (v) => guarded(replacePaths(clean(v), pathMap, named)));
-          if (table === "tasks") {
-            if (!isValidId(row.id)) continue;
-            if (PAUSE_STATUSES.has(row.status)) {
-              row.status = "paused";
-              const payload = parseJson(row.payload_json);
-              if (payload.ok && isPlainObject(payload.value)) {
-                row.payload_json = JSON.stringify({ ...payload.value, status: "paused" });
-              }
-            }
-          }
-          if (TASK_CHILD_TABLES.has(table) && row.task_id !== undefined && !isValidId(row.task_id)) continue;
-          if (table === "job_events") delete row.id;
-          if (table === "task_events") delete row.seq;
-          // The settings row only carries the window's settings inside the file; they are handed back below.
-          if (table === "app_meta" && (PROTECTED_META.test(String(row.key)) || row.key === RENDERER_ROW)) continue;
-          // Only the live table's own columns, quoted, with bound values: names from the file never reach SQL.
-          const names = Object.keys(row).filter((k) => columns.has(k));
-          if (names.length === 0) throw new Error(`备份字段无效：${table}`);
-          const replaces = table === "draft_templates" || table === "app_meta";
-          // A row is passed over only when its key is already taken; any other refusal is a failed restore,
-          // never a quiet skip.
-          const key = keyColumns.filter((k) => names.includes(k));
-          if (!replaces && key.length > 0 && key.length === keyColumns.length) {
-            if (
-              rowKeyTaken(
-                db,
-                table,
-                key,
-                key.map((k) => bindable(row[k])),
-              )
-            )
-              continue;
-          }
-          let changes: number;
-          try {
-            // Task rows go through the task store, as every other write of a task row does.
-            changes =
-              table === "tasks"
-                ? taskStore.insertRow(Object.fromEntries(names.map((k) => [k, bindable(row[k])])))
-                : insertRestoredRow(
-                    db,
-                    table,
-                    names,
-                    names.map((k) => bindable(row[k])),
-                    replaces,
-                  );
-          } catch (err) {
-            throw new Error(`备份记录无法写入：${table}：${(err as Error).message}`);
-          }
-          if (changes > 0) for (const path of named) kept.add(path);
-          const owner = table === "tasks" ? row.id : row.task_id;
-          if (changes > 0 && refusedHere.length > 0 && typeof owner === "string") {
-            refusedByTask.set(owner, [...(refusedByTask.get(owner) ?? []), ...refusedHere]);
-          }
-          if (changes > 0 && table === "tasks") importedTasks += 1;
-          if (changes > 0 && table === "provider_profiles") importedProviders += 1;
-        }
-      }
-      for (const [taskId, refused] of refusedByTask) options.onRefused?.(taskId, refused, db);
-      db.exec("COMMIT");
-    } catch (err) {
-      if (db.inTransaction) db.exec("ROLLBACK");
-      throw err;
-    }
-    const settings = stripSecretKeys(rendererParsed.value) as Row;
-    const rendererSettings: Record<string, unknown> = {};
-    for (const key of BACKUP_RENDERER_KEYS) {
-      if (key in settings) rendererSettings[key] = replacePaths(settings[key], pathMap, kept);
-    }
-    // Restored prompt templates pass the same prompt checks as typed ones; a refused one is left out.
-    let refusedPromptTemplates = 0;
-    const prompts = rendererSettings[PROMPT_TEMPLATES_KEY];
-    if (Array.isArray(prompts)) {
-      const safe = prompts.filter(passesPromptGuard);
-      refusedPromptTemplates = prompts.length - safe.length;
-      rendererSettings[PROMPT_TEMPLATES_KEY] = safe;
-    } else if (prompts !== undefined) {
-      delete rendererSettings[PROMPT_TEMPLATES_KEY];
-      refusedPromptTemplates = 1;
-    }
-    dropUnusedCopies(restoreDir, copies, kept);
+    const pathMap = copyBackupMedia(folder, m.files as Row[], restoreDir, copies);
+    const restore: TableRestore = {
+      db,
+      options,
+      pathMap,
+      existingTasks: allTaskIds(db),
+      taskStore: createTaskStore(db),
+      kept: new Set(),
+      refusedByTask: new Map(),
+      importedTasks: 0,
+      importedProviders: 0,
+      backupTasks: 0,
+    };
+    restoreTables(restore, tables);
+    const { rendererSettings, refusedPromptTemplates } = restoredWindowSettings(renderer, pathMap, restore.kept);
+    dropUnusedCopies(restoreDir, copies, restore.kept);
     return {
       status: "ok" as const,
-      importedTasks,
-      importedProviders,
+      importedTasks: restore.importedTasks,
+      importedProviders: restore.importedProviders,
       importedCredentials: 0,
-      skippedTasks: backupTasks - importedTasks,
+      skippedTasks: restore.backupTasks - restore.importedTasks,
       files: (m.files as unknown[]).length,
       rendererSettings,
       refusedPromptTemplates,

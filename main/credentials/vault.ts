@@ -110,197 +110,198 @@ type VaultObject = Map<string, string>;
 let defaults: CredentialStoreOptions | null = null;
 type ReadOutcome = { damaged: false; entries: VaultObject } | { damaged: true };
 
+/** What one vault's functions share: its options and its cache of decrypted keys. */
+interface VaultContext {
+  options: CredentialStoreOptions;
+  env: Record<string, string | undefined>;
+  cache: Map<string, { secret: string; backend: VaultBackend }>;
+}
+
+const userDataPathOf = (ctx: VaultContext) =>
+  typeof ctx.options.userDataPath === "function" ? ctx.options.userDataPath() : ctx.options.userDataPath;
+const vaultFolder = (ctx: VaultContext) => join(userDataPathOf(ctx), VAULT_FOLDER);
+const vaultPath = (ctx: VaultContext) => join(vaultFolder(ctx), VAULT_FILE);
+
+function encryptionAvailable(ctx: VaultContext): boolean {
+  try {
+    return ctx.options.safeStorage.isEncryptionAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
+// Built anew for every use and never kept: the machine name and the folder are part of it, so a vault
+// copied to another machine or folder reads as damaged instead of yielding someone's keys.
+function vaultKey(ctx: VaultContext): Buffer {
+  const machine = ctx.env.COMPUTERNAME || ctx.env.USERNAME || "localhost";
+  return createHash("sha256")
+    .update(`${VAULT_KEY_LABEL}\u0000${machine}\u0000${userDataPathOf(ctx)}`, "utf8")
+    .digest();
+}
+
+function readVault(ctx: VaultContext): ReadOutcome {
+  const path = vaultPath(ctx);
+  if (!existsSync(path)) return { damaged: false, entries: new Map() };
+  try {
+    if (statSync(path).size > MAX_VAULT_BYTES) return { damaged: true };
+    const bytes = readFileSync(path);
+    if (bytes.length === 0) return { damaged: false, entries: new Map() };
+    if (bytes.length > MAX_VAULT_BYTES || bytes.length < HEADER_BYTES) return { damaged: true };
+    const decipher = createDecipheriv("aes-256-gcm", vaultKey(ctx), bytes.subarray(0, IV_BYTES));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, HEADER_BYTES));
+    const plain = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString("utf8");
+    const parsed: unknown = JSON.parse(plain);
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return { damaged: true };
+    const keys = Object.keys(parsed);
+    if (keys.length > MAX_VAULT_ENTRIES) return { damaged: true };
+    const entries: VaultObject = new Map();
+    for (const key of keys) entries.set(key, (parsed as Record<string, unknown>)[key] as string);
+    return { damaged: false, entries };
+  } catch {
+    return { damaged: true };
+  }
+}
+
+function serialise(entries: VaultObject): Buffer {
+  const object: Record<string, string> = {};
+  for (const [key, value] of entries) {
+    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return Buffer.from(JSON.stringify(object), "utf8");
+}
+
+function writeVault(ctx: VaultContext, entries: VaultObject): void {
+  const plain = serialise(entries);
+  // GCM adds no padding, so the file is the header plus exactly the plaintext's length.
+  if (HEADER_BYTES + plain.length > MAX_VAULT_BYTES) throw new Error(VAULT_MESSAGES.tooLarge);
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", vaultKey(ctx), iv);
+  const encrypted = Buffer.concat([cipher.update(plain), cipher.final()]);
+  const bytes = Buffer.concat([iv, cipher.getAuthTag(), encrypted]);
+  mkdirSync(vaultFolder(ctx), { recursive: true, mode: 0o700 });
+  atomicWrite(vaultPath(ctx), bytes, { mode: 0o600 });
+}
+
+/** Whether the file opens here, and how many of its keys the system key can no longer decrypt. */
+function checkHealth(ctx: VaultContext): { readable: boolean; undecryptable: number } {
+  const outcome = readVault(ctx);
+  if (outcome.damaged) return { readable: false, undecryptable: 0 };
+  if (!encryptionAvailable(ctx)) return { readable: true, undecryptable: 0 };
+  let undecryptable = 0;
+  for (const blob of outcome.entries.values()) {
+    try {
+      if (typeof blob !== "string" || !ctx.options.safeStorage.decryptString(Buffer.from(blob, "base64"))) {
+        undecryptable += 1;
+      }
+    } catch {
+      undecryptable += 1;
+    }
+  }
+  return { readable: true, undecryptable };
+}
+
+function readSecret(ctx: VaultContext, ref: string): string | null {
+  assertCredentialRef(ref);
+  const cached = ctx.cache.get(ref);
+  if (cached) return cached.secret;
+  if (!encryptionAvailable(ctx)) return null;
+  const outcome = readVault(ctx);
+  if (outcome.damaged) return null;
+  const blob = outcome.entries.get(ref);
+  if (typeof blob !== "string" || !blob) return null;
+  let secret: string;
+  try {
+    secret = ctx.options.safeStorage.decryptString(Buffer.from(blob, "base64"));
+  } catch {
+    return null;
+  }
+  if (typeof secret !== "string" || secret === "") return null;
+  ctx.cache.set(ref, { secret, backend: "os-encryption" });
+  rememberSecret(secret);
+  return secret;
+}
+
+function saveSecret(ctx: VaultContext, ref: string, secret: string): ReturnType<CredentialStore["save"]> {
+  assertCredentialRef(ref);
+  if (typeof secret !== "string") throw new TypeError(VAULT_MESSAGES.notText);
+  if (secret === "") return { ok: false, reason: "empty" };
+  if (!encryptionAvailable(ctx)) throw new Error(unavailableMessage(ctx.options.platform));
+  const blob = ctx.options.safeStorage.encryptString(secret).toString("base64");
+  const outcome = readVault(ctx);
+  if (outcome.damaged) throw new Error(VAULT_MESSAGES.corrupt);
+  // Refuse rather than write a file the reader would call damaged, which would lose every key.
+  if (!outcome.entries.has(ref) && outcome.entries.size >= MAX_VAULT_ENTRIES) throw new Error(VAULT_MESSAGES.full);
+  outcome.entries.set(ref, blob);
+  writeVault(ctx, outcome.entries);
+  ctx.cache.set(ref, { secret, backend: "os-encryption" });
+  rememberSecret(secret);
+  return { ok: true, backend: "os-encryption" };
+}
+
+function deleteSecret(ctx: VaultContext, ref: string): ReturnType<CredentialStore["delete"]> {
+  assertCredentialRef(ref);
+  ctx.cache.delete(ref);
+  const outcome = readVault(ctx);
+  if (outcome.damaged) return { ok: false, reason: "vault-corrupt" };
+  if (!outcome.entries.has(ref)) return { ok: true, existed: false };
+  outcome.entries.delete(ref);
+  writeVault(ctx, outcome.entries);
+  return { ok: true, existed: true };
+}
+
+function resetVault(ctx: VaultContext): ReturnType<CredentialStore["resetVault"]> {
+  const path = vaultPath(ctx);
+  if (!existsSync(path)) return { ok: true, movedTo: null };
+  // A vault that opens is never moved: when saving fails, the system key store is what needs mending.
+  if (!readVault(ctx).damaged) {
+    if (!encryptionAvailable(ctx))
+      return { ok: false, message: `${VAULT_MESSAGES.resetKeyStore}${unavailableMessage(ctx.options.platform)}` };
+    if (checkHealth(ctx).undecryptable > 0) return { ok: false, message: VAULT_MESSAGES.resetUndecryptable };
+    return { ok: false, message: VAULT_MESSAGES.resetNotNeeded };
+  }
+  // Renamed, not deleted: the file may still open on the machine or in the folder it came from.
+  const movedTo = `${path}.${(ctx.options.now ?? Date.now)()}.unreadable`;
+  try {
+    renameSync(path, movedTo);
+  } catch {
+    return { ok: false, message: VAULT_MESSAGES.resetFailed };
+  }
+  ctx.cache.clear();
+  return { ok: true, movedTo };
+}
+
 /** A new, independent vault over the same file with its own cache; the configured defaults unless given. */
 export function createCredentialStore(given?: CredentialStoreOptions): CredentialStore {
   const chosen = given ?? defaults;
   if (!chosen) throw new Error("credential store used before configureCredentialStore");
-  const options: CredentialStoreOptions = chosen;
-  const env = options.env ?? process.env;
-  const cache = new Map<string, { secret: string; backend: VaultBackend }>();
-
-  const userDataPath = () =>
-    typeof options.userDataPath === "function" ? options.userDataPath() : options.userDataPath;
-  const folder = () => join(userDataPath(), VAULT_FOLDER);
-  const filePath = () => join(folder(), VAULT_FILE);
-  const available = () => {
-    try {
-      return options.safeStorage.isEncryptionAvailable() === true;
-    } catch {
-      return false;
-    }
-  };
-
-  // Built anew for every use and never kept: the machine name and the folder are part of it, so a vault
-  // copied to another machine or folder reads as damaged instead of yielding someone's keys.
-  function vaultKey(): Buffer {
-    const machine = env.COMPUTERNAME || env.USERNAME || "localhost";
-    return createHash("sha256").update(`${VAULT_KEY_LABEL}\u0000${machine}\u0000${userDataPath()}`, "utf8").digest();
-  }
-
-  function readVault(): ReadOutcome {
-    const path = filePath();
-    if (!existsSync(path)) return { damaged: false, entries: new Map() };
-    try {
-      if (statSync(path).size > MAX_VAULT_BYTES) return { damaged: true };
-      const bytes = readFileSync(path);
-      if (bytes.length === 0) return { damaged: false, entries: new Map() };
-      if (bytes.length > MAX_VAULT_BYTES || bytes.length < HEADER_BYTES) return { damaged: true };
-      const decipher = createDecipheriv("aes-256-gcm", vaultKey(), bytes.subarray(0, IV_BYTES));
-      decipher.setAuthTag(bytes.subarray(IV_BYTES, HEADER_BYTES));
-      const plain = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString("utf8");
-      const parsed: unknown = JSON.parse(plain);
-      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return { damaged: true };
-      const keys = Object.keys(parsed);
-      if (keys.length > MAX_VAULT_ENTRIES) return { damaged: true };
-      const entries: VaultObject = new Map();
-      for (const key of keys) entries.set(key, (parsed as Record<string, unknown>)[key] as string);
-      return { damaged: false, entries };
-    } catch {
-      return { damaged: true };
-    }
-  }
-
-  function serialise(entries: VaultObject): Buffer {
-    const object: Record<string, string> = {};
-    for (const [key, value] of entries) {
-      Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
-    }
-    return Buffer.from(JSON.stringify(object), "utf8");
-  }
-
-  function writeVault(entries: VaultObject): void {
-    const plain = serialise(entries);
-    // GCM adds no padding, so the file is the header plus exactly the plaintext's length.
-    if (HEADER_BYTES + plain.length > MAX_VAULT_BYTES) throw new Error(VAULT_MESSAGES.tooLarge);
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv("aes-256-gcm", vaultKey(), iv);
-    const encrypted = Buffer.concat([cipher.update(plain), cipher.final()]);
-    const bytes = Buffer.concat([iv, cipher.getAuthTag(), encrypted]);
-    mkdirSync(folder(), { recursive: true, mode: 0o700 });
-    atomicWrite(filePath(), bytes, { mode: 0o600 });
-  }
-
-  /** Whether the file opens here, and how many of its keys the system key can no longer decrypt. */
-  function checkHealth(): { readable: boolean; undecryptable: number } {
-    const outcome = readVault();
-    if (outcome.damaged) return { readable: false, undecryptable: 0 };
-    if (!available()) return { readable: true, undecryptable: 0 };
-    let undecryptable = 0;
-    for (const blob of outcome.entries.values()) {
-      try {
-        if (typeof blob !== "string" || !options.safeStorage.decryptString(Buffer.from(blob, "base64"))) {
-          undecryptable += 1;
-        }
-      } catch {
-        undecryptable += 1;
-      }
-    }
-    return { readable: true, undecryptable };
-  }
-
-  function read(ref: string): string | null {
-    assertCredentialRef(ref);
-    const cached = cache.get(ref);
-    if (cached) return cached.secret;
-    if (!available()) return null;
-    const outcome = readVault();
-    if (outcome.damaged) return null;
-    const blob = outcome.entries.get(ref);
-    if (typeof blob !== "string" || !blob) return null;
-    let secret: string;
-    try {
-      secret = options.safeStorage.decryptString(Buffer.from(blob, "base64"));
-    } catch {
-      return null;
-    }
-    if (typeof secret !== "string" || secret === "") return null;
-    cache.set(ref, { secret, backend: "os-encryption" });
-    rememberSecret(secret);
-    return secret;
-  }
-
+  const ctx: VaultContext = { options: chosen, env: chosen.env ?? process.env, cache: new Map() };
   return {
-    save(ref, secret) {
-      assertCredentialRef(ref);
-      if (typeof secret !== "string") throw new TypeError(VAULT_MESSAGES.notText);
-      if (secret === "") return { ok: false, reason: "empty" };
-      if (!available()) throw new Error(unavailableMessage(options.platform));
-      const blob = options.safeStorage.encryptString(secret).toString("base64");
-      const outcome = readVault();
-      if (outcome.damaged) throw new Error(VAULT_MESSAGES.corrupt);
-      // Refuse rather than write a file the reader would call damaged, which would lose every key.
-      if (!outcome.entries.has(ref) && outcome.entries.size >= MAX_VAULT_ENTRIES) throw new Error(VAULT_MESSAGES.full);
-      outcome.entries.set(ref, blob);
-      writeVault(outcome.entries);
-      cache.set(ref, { secret, backend: "os-encryption" });
-      rememberSecret(secret);
-      return { ok: true, backend: "os-encryption" };
-    },
-
-    read,
-
-    delete(ref) {
-      assertCredentialRef(ref);
-      cache.delete(ref);
-      const outcome = readVault();
-      if (outcome.damaged) return { ok: false, reason: "vault-corrupt" };
-      if (!outcome.entries.has(ref)) return { ok: true, existed: false };
-      outcome.entries.delete(ref);
-      writeVault(outcome.entries);
-      return { ok: true, existed: true };
-    },
-
-    has(ref) {
-      return read(ref) !== null;
-    },
-
+    save: (ref, secret) => saveSecret(ctx, ref, secret),
+    read: (ref) => readSecret(ctx, ref),
+    delete: (ref) => deleteSecret(ctx, ref),
+    has: (ref) => readSecret(ctx, ref) !== null,
     listRefs() {
-      const outcome = readVault();
+      const outcome = readVault(ctx);
       return outcome.damaged ? [] : [...outcome.entries.keys()];
     },
-
-    mask(ref) {
-      return maskSecret(read(ref));
-    },
-
+    mask: (ref) => maskSecret(readSecret(ctx, ref)),
     diagnostics() {
-      const isAvailable = available();
-      const health = checkHealth();
+      const isAvailable = encryptionAvailable(ctx);
+      const health = checkHealth(ctx);
       return {
         available: isAvailable,
         backend: isAvailable ? "os-encryption" : "unavailable",
-        count: cache.size,
+        count: ctx.cache.size,
         vaultReadable: health.readable,
         undecryptable: health.undecryptable,
       };
     },
-
     notices() {
-      const health = checkHealth();
+      const health = checkHealth(ctx);
       if (!health.readable) return [VAULT_MESSAGES.corrupt];
       return health.undecryptable > 0 ? [VAULT_MESSAGES.undecryptable] : [];
     },
-
-    resetVault() {
-      const path = filePath();
-      if (!existsSync(path)) return { ok: true, movedTo: null };
-      // A vault that opens is never moved: when saving fails, the system key store is what needs mending.
-      if (!readVault().damaged) {
-        if (!available())
-          return { ok: false, message: `${VAULT_MESSAGES.resetKeyStore}${unavailableMessage(options.platform)}` };
-        if (checkHealth().undecryptable > 0) return { ok: false, message: VAULT_MESSAGES.resetUndecryptable };
-        return { ok: false, message: VAULT_MESSAGES.resetNotNeeded };
-      }
-      // Renamed, not deleted: the file may still open on the machine or in the folder it came from.
-      const movedTo = `${path}.${(options.now ?? Date.now)()}.unreadable`;
-      try {
-        renameSync(path, movedTo);
-      } catch {
-        return { ok: false, message: VAULT_MESSAGES.resetFailed };
-      }
-      cache.clear();
-      return { ok: true, movedTo };
-    },
+    resetVault: () => resetVault(ctx),
   };
 }
 

@@ -88,9 +88,8 @@ function timeText(value: unknown): string | null {
 
 const ENGAGEMENT = "(likes + comments + shares + favorites)";
 
-export function createBenchmarkRepository(db: Db, options: RepositoryOptions = {}) {
-  const clock = options.clock ?? systemClock;
-  const s = {
+function prepareStatements(db: Db) {
+  return {
     listAccounts: db.prepare(
       "SELECT * FROM benchmark_accounts WHERE deleted_at IS NULL ORDER BY created_at DESC, rowid DESC",
     ),
@@ -168,59 +167,144 @@ export function createBenchmarkRepository(db: Db, options: RepositoryOptions = {
        WHERE deleted_at IS NULL GROUP BY day ORDER BY day DESC LIMIT 14`,
     ),
   };
+}
 
-  function getAccount(id: string): BenchmarkAccount | null {
-    const row = s.getAccount.get(assertId(id));
-    return row ? toAccount(row) : null;
-  }
+/** What the repository's functions share: the connection, the clock and the prepared statements. */
+interface BenchmarkContext {
+  db: Db;
+  clock: NonNullable<RepositoryOptions["clock"]>;
+  s: ReturnType<typeof prepareStatements>;
+}
 
-  function getPost(id: string): BenchmarkPost | null {
-    const row = s.getPost.get(assertId(id));
-    return row ? toPost(row) : null;
-  }
+type Statement = ReturnType<Db["prepare"]>;
 
-  function listPosts(filter: BenchmarkPostFilter = {}): BenchmarkPost[] {
-    const f = asObject(filter);
-    const where = ["deleted_at IS NULL"];
-    const params: string[] = [];
-    // Only fixed clause texts are joined; every filter value travels as a parameter.
-    if (f.accountId) {
-      where.push("account_id = ?");
-      params.push(String(f.accountId));
-    }
-    if (f.track) {
-      where.push("track = ?");
-      params.push(String(f.track));
-    }
-    if (f.platform) {
-      where.push("platform = ?");
-      params.push(String(f.platform));
-    }
-    if (f.q) {
-      where.push("(title LIKE ? OR note LIKE ?)");
-      params.push(`%${f.q}%`, `%${f.q}%`);
-    }
-    const sql = `SELECT * FROM benchmark_posts WHERE ${where.join(" AND ")} ORDER BY created_at DESC, rowid DESC`;
-    return (db.prepare(sql).all(...params) as any[]).map(toPost);
+function getAccount(ctx: BenchmarkContext, id: string): BenchmarkAccount | null {
+  const row = ctx.s.getAccount.get(assertId(id));
+  return row ? toAccount(row) : null;
+}
+
+function getPost(ctx: BenchmarkContext, id: string): BenchmarkPost | null {
+  const row = ctx.s.getPost.get(assertId(id));
+  return row ? toPost(row) : null;
+}
+
+/** The post filters: each a fixed clause and the filter field whose value travels as its parameter. */
+const POST_FILTERS = [
+  { field: "accountId", clause: "account_id = ?" },
+  { field: "track", clause: "track = ?" },
+  { field: "platform", clause: "platform = ?" },
+] as const;
+
+function listPosts(ctx: BenchmarkContext, filter: BenchmarkPostFilter = {}): BenchmarkPost[] {
+  const f = asObject(filter);
+  const where = ["deleted_at IS NULL"];
+  const params: string[] = [];
+  // Only fixed clause texts are joined; every filter value travels as a parameter.
+  for (const { field, clause } of POST_FILTERS) {
+    if (!f[field]) continue;
+    where.push(clause);
+    params.push(String(f[field]));
   }
+  if (f.q) {
+    where.push("(title LIKE ? OR note LIKE ?)");
+    params.push(`%${f.q}%`, `%${f.q}%`);
+  }
+  const sql = `SELECT * FROM benchmark_posts WHERE ${where.join(" AND ")} ORDER BY created_at DESC, rowid DESC`;
+  return (ctx.db.prepare(sql).all(...params) as any[]).map(toPost);
+}
+
+function updatePost(ctx: BenchmarkContext, id: string, payload: unknown): BenchmarkPost | null {
+  const safeId = assertId(id);
+  const fields = normalizeBenchmarkPost(payload);
+  const stored = ctx.s.getPost.get(safeId) as any;
+  if (!stored) return null;
+  const analysis = Object.hasOwn(asObject(payload), "analysis") ? fields.analysis : stored.analysis;
+  ctx.s.updatePost.run({ id: safeId, ...fields, analysis, updated_at: isoNow(ctx.clock) });
+  return getPost(ctx, safeId);
+}
+
+function benchmarkStats(ctx: BenchmarkContext): BenchmarkStats {
+  const { s } = ctx;
+  const totals = s.totals.get() as any;
+  return {
+    accounts: (s.countAccounts.get() as any).n,
+    posts: totals.posts,
+    totals: { likes: totals.likes, comments: totals.comments, shares: totals.shares, favorites: totals.favorites },
+    byTrack: s.byTrack.all() as BenchmarkStats["byTrack"],
+    byPlatform: s.byPlatform.all() as BenchmarkStats["byPlatform"],
+    byAccount: s.byAccount.all() as BenchmarkStats["byAccount"],
+    recent: (s.recent.all() as BenchmarkStats["recent"]).reverse(),
+  };
+}
+
+/**
+ * Adds the imported records of one kind: an id already live is passed over, a deleted one comes back with
+ * the imported fields. Answers how many were added.
+ */
+function importRecords(
+  ctx: BenchmarkContext,
+  items: unknown[],
+  normalize: (item: unknown) => Record<string, unknown>,
+  statements: { any: Statement; revive: Statement; insert: Statement },
+): number {
+  let added = 0;
+  for (const item of items) {
+    const fields = normalize(item);
+    const source = asObject(item);
+    const id = idOrNew(source.id);
+    const existing = statements.any.get(id) as { deleted_at: string | null } | undefined;
+    if (existing && existing.deleted_at === null) continue;
+    const created_at = timeText(source.createdAt) ?? isoNow(ctx.clock);
+    const row = { id, ...fields, created_at, updated_at: timeText(source.updatedAt) ?? created_at };
+    if (existing) statements.revive.run(row);
+    else statements.insert.run(row);
+    added++;
+  }
+  return added;
+}
+
+function importAll(ctx: BenchmarkContext, data: unknown): { accountsAdded: number; postsAdded: number } {
+  if (!data || typeof data !== "object" || Array.isArray(data)) throw new TypeError("非法的导入数据");
+  const { accounts, posts } = data as Record<string, unknown>;
+  if (!Array.isArray(accounts) || !Array.isArray(posts)) throw new TypeError("导入数据缺少 accounts/posts");
+  const { s } = ctx;
+  return runImmediate(ctx.db, () => {
+    const accountsAdded = importRecords(ctx, accounts, normalizeBenchmarkAccount, {
+      any: s.anyAccount,
+      revive: s.reviveAccount,
+      insert: s.insertAccount,
+    });
+    const postsAdded = importRecords(ctx, posts, normalizeBenchmarkPost, {
+      any: s.anyPost,
+      revive: s.revivePost,
+      insert: s.insertPost,
+    });
+    return { accountsAdded, postsAdded };
+  });
+}
+
+export function createBenchmarkRepository(db: Db, options: RepositoryOptions = {}) {
+  const clock = options.clock ?? systemClock;
+  const s = prepareStatements(db);
+  const ctx: BenchmarkContext = { db, clock, s };
 
   return {
     listAccounts(): BenchmarkAccount[] {
       return (s.listAccounts.all() as any[]).map(toAccount);
     },
-    getAccount,
+    getAccount: (id: string) => getAccount(ctx, id),
     createAccount(payload: unknown): BenchmarkAccount {
       const fields = normalizeBenchmarkAccount(payload);
       const id = idOrNew(asObject(payload).id);
       const now = isoNow(clock);
       s.insertAccount.run({ id, ...fields, created_at: now, updated_at: now });
-      return getAccount(id)!;
+      return getAccount(ctx, id)!;
     },
     updateAccount(id: string, payload: unknown): BenchmarkAccount | null {
       const safeId = assertId(id);
       const fields = normalizeBenchmarkAccount(payload);
       const changed = s.updateAccount.run({ id: safeId, ...fields, updated_at: isoNow(clock) }).changes;
-      return changed > 0 ? getAccount(safeId) : null;
+      return changed > 0 ? getAccount(ctx, safeId) : null;
     },
     removeAccount(id: string): boolean {
       const safeId = assertId(id);
@@ -231,45 +315,26 @@ export function createBenchmarkRepository(db: Db, options: RepositoryOptions = {
         return true;
       });
     },
-    listPosts,
-    getPost,
+    listPosts: (filter: BenchmarkPostFilter = {}) => listPosts(ctx, filter),
+    getPost: (id: string) => getPost(ctx, id),
     createPost(payload: unknown): BenchmarkPost {
       const fields = normalizeBenchmarkPost(payload);
       const id = idOrNew(asObject(payload).id);
       const now = isoNow(clock);
       s.insertPost.run({ id, ...fields, created_at: now, updated_at: now });
-      return getPost(id)!;
+      return getPost(ctx, id)!;
     },
-    updatePost(id: string, payload: unknown): BenchmarkPost | null {
-      const safeId = assertId(id);
-      const fields = normalizeBenchmarkPost(payload);
-      const stored = s.getPost.get(safeId) as any;
-      if (!stored) return null;
-      const analysis = Object.hasOwn(asObject(payload), "analysis") ? fields.analysis : stored.analysis;
-      s.updatePost.run({ id: safeId, ...fields, analysis, updated_at: isoNow(clock) });
-      return getPost(safeId);
-    },
+    updatePost: (id: string, payload: unknown) => updatePost(ctx, id, payload),
     setAnalysis(id: string, analysis: unknown): BenchmarkPost | null {
       const safeId = assertId(id);
       const text = optionalText(analysis, "拆解结果", 8000);
       const changed = s.setAnalysis.run(text, isoNow(clock), safeId).changes;
-      return changed > 0 ? getPost(safeId) : null;
+      return changed > 0 ? getPost(ctx, safeId) : null;
     },
     removePost(id: string): boolean {
       return s.removePost.run(isoNow(clock), assertId(id)).changes > 0;
     },
-    stats(): BenchmarkStats {
-      const totals = s.totals.get() as any;
-      return {
-        accounts: (s.countAccounts.get() as any).n,
-        posts: totals.posts,
-        totals: { likes: totals.likes, comments: totals.comments, shares: totals.shares, favorites: totals.favorites },
-        byTrack: s.byTrack.all() as BenchmarkStats["byTrack"],
-        byPlatform: s.byPlatform.all() as BenchmarkStats["byPlatform"],
-        byAccount: s.byAccount.all() as BenchmarkStats["byAccount"],
-        recent: (s.recent.all() as BenchmarkStats["recent"]).reverse(),
-      };
-    },
+    stats: () => benchmarkStats(ctx),
     exportAll() {
       return {
         version: 1 as const,
@@ -278,40 +343,7 @@ export function createBenchmarkRepository(db: Db, options: RepositoryOptions = {
         posts: (s.postsOldest.all() as any[]).map(toPost),
       };
     },
-    importAll(data: unknown): { accountsAdded: number; postsAdded: number } {
-      if (!data || typeof data !== "object" || Array.isArray(data)) throw new TypeError("非法的导入数据");
-      const { accounts, posts } = data as Record<string, unknown>;
-      if (!Array.isArray(accounts) || !Array.isArray(posts)) throw new TypeError("导入数据缺少 accounts/posts");
-      return runImmediate(db, () => {
-        let accountsAdded = 0;
-        let postsAdded = 0;
-        for (const item of accounts) {
-          const fields = normalizeBenchmarkAccount(item);
-          const source = asObject(item);
-          const id = idOrNew(source.id);
-          const existing = s.anyAccount.get(id) as { deleted_at: string | null } | undefined;
-          if (existing && existing.deleted_at === null) continue;
-          const created_at = timeText(source.createdAt) ?? isoNow(clock);
-          const row = { id, ...fields, created_at, updated_at: timeText(source.updatedAt) ?? created_at };
-          if (existing) s.reviveAccount.run(row);
-          else s.insertAccount.run(row);
-          accountsAdded++;
-        }
-        for (const item of posts) {
-          const fields = normalizeBenchmarkPost(item);
-          const source = asObject(item);
-          const id = idOrNew(source.id);
-          const existing = s.anyPost.get(id) as { deleted_at: string | null } | undefined;
-          if (existing && existing.deleted_at === null) continue;
-          const created_at = timeText(source.createdAt) ?? isoNow(clock);
-          const row = { id, ...fields, created_at, updated_at: timeText(source.updatedAt) ?? created_at };
-          if (existing) s.revivePost.run(row);
-          else s.insertPost.run(row);
-          postsAdded++;
-        }
-        return { accountsAdded, postsAdded };
-      });
-    },
+    importAll: (data: unknown) => importAll(ctx, data),
   };
 }
 

@@ -85,17 +85,8 @@ const PROVIDER_PROFILE_OPS: ReadonlySet<string> = new Set([
 
 const STORAGE_OPS = ["storage.preview", "storage.cleanup", "storage.getDir", "storage.setDir"] as const;
 
-export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw">, options: RegisterIpcOptions = {}) {
-  const taskRunner = options.taskRunner ?? null;
-  const managedDirs = options.managedDirs ?? null;
-  const userDataPath = options.userDataPath ?? null;
-  const db = stateStore.raw;
-
-  const repos = createRepositories(db);
-
-  registerVoiceStudioHandlers(ipc, { profiles: repos.providers });
-
-  const credentials: CredentialStore = getCredentialStore();
+/** The image engines the lab's handlers use: the given ones, else ones over the configured addresses. */
+function imageServices(options: RegisterIpcOptions, credentials: CredentialStore, userDataPath: string | null) {
   const runninghubEngine =
     options.runninghubEngine ??
     (createRunningHubImageEngine({
@@ -122,18 +113,18 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
       return { ok: false, message: errorMessage(err) };
     }
   };
+  return { runninghubEngine, imageRouter, testRunningHub };
+}
 
-  const taskDeps = {
-    taskRepo: repos.tasks,
-    taskEventRepo: repos.taskEvents,
-    db,
-    taskRunner,
-    managedDirs,
-    userDataPath,
-  };
-
-  registerTaskReadHandlers(ipc, taskDeps);
-
+/** Storage and asset handlers over the managed folders; without them every such call is refused. */
+function registerFolderHandlers(
+  ipc: IpcRegistry,
+  repos: ReturnType<typeof createRepositories>,
+  db: StateStore["raw"],
+  options: RegisterIpcOptions,
+): void {
+  const managedDirs = options.managedDirs ?? null;
+  const userDataPath = options.userDataPath ?? null;
   if (managedDirs) {
     registerStorageHandlers(ipc, {
       db,
@@ -163,8 +154,14 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
       });
     }
   }
-  registerBenchmarkHandlers(ipc, { benchmarks: repos.benchmark });
+}
 
+/** Profile and key operations, the knowledge base and the language-model chat, in their fixed order. */
+function registerProviderFamily(
+  ipc: IpcRegistry,
+  repos: ReturnType<typeof createRepositories>,
+  credentials: CredentialStore,
+): void {
   const providerDeps = { providerRepo: repos.providers, credentials };
   const imaDeps = { vault: credentials };
   registerProviderHandlers(
@@ -178,15 +175,15 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
     only(ipc, (op) => !PROVIDER_PROFILE_OPS.has(op)),
     providerDeps,
   );
-  ipc.handle("backup.list", () => repos.backups.list() as unknown as Record<string, unknown>[]);
-  ipc.handle(
-    "backup.record",
-    (entry: unknown) =>
-      repos.backups.record((entry ?? {}) as Record<string, unknown>) as unknown as Record<string, unknown>,
-  );
-  registerTemplateHandlers(ipc, { templates: repos.templates, pathGuard: taskPathGuard(taskDeps) });
-  registerSpeechHandlers(ipc, { profiles: repos.providers, credentials });
+}
 
+function registerImageFamily(
+  ipc: IpcRegistry,
+  services: ReturnType<typeof imageServices>,
+  credentials: CredentialStore,
+  userDataPath: string | null,
+): void {
+  const { imageRouter, runninghubEngine, testRunningHub } = services;
   registerImageHandlers(ipc, {
     router: imageRouter,
     readCredential: (ref) => credentials.read(ref),
@@ -211,6 +208,43 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
   });
   registerDreaminaHandlers(ipc, { userDataDir: userDataPath });
   registerImageEnginesHandlers(ipc, { userDataDir: userDataPath });
+}
+
+export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw">, options: RegisterIpcOptions = {}) {
+  const taskRunner = options.taskRunner ?? null;
+  const managedDirs = options.managedDirs ?? null;
+  const userDataPath = options.userDataPath ?? null;
+  const db = stateStore.raw;
+
+  const repos = createRepositories(db);
+
+  registerVoiceStudioHandlers(ipc, { profiles: repos.providers });
+
+  const credentials: CredentialStore = getCredentialStore();
+  const services = imageServices(options, credentials, userDataPath);
+
+  const taskDeps = {
+    taskRepo: repos.tasks,
+    taskEventRepo: repos.taskEvents,
+    db,
+    taskRunner,
+    managedDirs,
+    userDataPath,
+  };
+
+  registerTaskReadHandlers(ipc, taskDeps);
+  registerFolderHandlers(ipc, repos, db, options);
+  registerBenchmarkHandlers(ipc, { benchmarks: repos.benchmark });
+  registerProviderFamily(ipc, repos, credentials);
+  ipc.handle("backup.list", () => repos.backups.list() as unknown as Record<string, unknown>[]);
+  ipc.handle(
+    "backup.record",
+    (entry: unknown) =>
+      repos.backups.record((entry ?? {}) as Record<string, unknown>) as unknown as Record<string, unknown>,
+  );
+  registerTemplateHandlers(ipc, { templates: repos.templates, pathGuard: taskPathGuard(taskDeps) });
+  registerSpeechHandlers(ipc, { profiles: repos.providers, credentials });
+  registerImageFamily(ipc, services, credentials, userDataPath);
   registerStockHandlers(ipc, { vault: credentials, managedDirs });
 
   registerTaskRunHandlers(ipc, taskDeps);

@@ -112,7 +112,15 @@ export interface StoredAsset {
   type?: string;
   managed_path?: string;
   original_name?: string;
+  size?: number | null;
+  /** The library group the asset is filed under, or none. */
+  tags?: string | null;
   [key: string]: unknown;
+}
+/** A library group with how many assets it holds. */
+export interface AssetGroupCount {
+  name: string;
+  count: number;
 }
 /** An upstream picture job asked for again: not ready yet, or its decoded picture. */
 export type ImageQueryAnswer =
@@ -585,21 +593,25 @@ export interface BridgeRequests {
 
   // asset, benchmark, template, backup, storage
   "asset.list": PassOptional<string, StoredAsset[]>;
-  "asset.get": Pass<string, DataRecord | null>;
-  "asset.importImages": Op<[group?: string], { group?: string }, DataRecord>;
+  "asset.get": Pass<string, StoredAsset | null>;
+  "asset.importImages": Op<
+    [group?: string],
+    { group?: string },
+    PickerResult & { count?: number; assets?: StoredAsset[] }
+  >;
   "asset.importBgm": NoArg<PickerResult & { count?: number }>;
   "asset.importBytes": Op<
     [group: string, dataUrl: string, name?: string],
     { group: string; dataUrl: string; name?: string },
-    DataRecord
+    OkOr<{ asset: StoredAsset }>
   >;
-  "asset.listGroups": NoArg<DataRecord[]>;
-  "asset.listByGroup": Pass<string, DataRecord[]>;
-  "asset.move": Op<[id: string, group: string], { id: string; group: string }, { ok: true; asset: DataRecord }>;
+  "asset.listGroups": NoArg<AssetGroupCount[]>;
+  "asset.listByGroup": Pass<string, StoredAsset[]>;
+  "asset.move": Op<[id: string, group: string], { id: string; group: string }, { ok: true; asset: StoredAsset | null }>;
   "asset.remove": Pass<string, { ok: boolean }>;
   "asset.reorder": Op<[group: string, ids: string[]], { group: string; ids: string[] }, { ok: true }>;
   "asset.getOrder": PassOptional<string, string[] | Record<string, string[]>>;
-  "asset.openPath": PassOptional<string, OkOr<DataRecord>>;
+  "asset.openPath": PassOptional<string, { ok: true } | Failure>;
   "asset.readImage": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readAudio": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;

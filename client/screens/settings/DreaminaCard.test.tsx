@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { DREAMINA_TEST_PROMPT, DreaminaCard, parseLoginOffer } from "./DreaminaCard";
+import { DreaminaCard } from "./DreaminaCard";
+import { DREAMINA_TEST_PROMPT, parseLoginOffer } from "./dreaminaCatalogue";
 import { type FakeBridge, renderWithBridge } from "./testBridge";
 
 afterEach(cleanup);

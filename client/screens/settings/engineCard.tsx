@@ -6,8 +6,8 @@ import { messageOf, type ResultLine } from "./settingsParts";
 
 /** A card's key test over the bridge: the typed key travels with it, else the stored one is tested. */
 export type KeyTest = (sent?: { secret?: string }) => Promise<{ ok: boolean; message: string }>;
-/** A card's save of its defaults over the bridge. */
-export type CardSave = () => Promise<{ ok: boolean; message?: string; [key: string]: unknown }>;
+/** What a save of a card's defaults answers: the stored settings, or a refusal with its reason. */
+export type CardSaveAnswer = { ok: true; [key: string]: unknown } | { ok: false; message?: string };
 
 /** Runs `load` once when the card opens and again whenever `load` changes (a new bridge). */
 export function useLoadOnOpen(load: () => Promise<void>, mounted: { current: boolean }) {
@@ -101,7 +101,11 @@ export function KeyActions({
 }
 
 /** The line an answer {ok, message} gives, with the card's words for an answer without a message. */
-export function answerLine(answer: any, okText: string, failText: string): ResultLine {
+export function answerLine(
+  answer: { ok?: boolean; message?: string } | null | undefined,
+  okText: string,
+  failText: string,
+): ResultLine {
   return answer?.ok === true
     ? { status: "ok", message: answer.message || okText }
     : { status: "fail", message: answer?.message || failText };
@@ -146,10 +150,10 @@ export async function runKeyTest(
  * Saves a default through the card's operation. Without it the card says `bridgeless`; a refusal or a rejected
  * call says "配置未保存：{reason}". `applied` gets the answer of a save the main side took.
  */
-export async function saveCardDefault(
-  op: CardSave | null,
+export async function saveCardDefault<A extends CardSaveAnswer>(
+  op: (() => Promise<A>) | null,
   texts: { bridgeless: string },
-  on: { applied: (answer: any) => void; failed: (line: ResultLine) => void; alive: () => boolean },
+  on: { applied: (answer: Extract<A, { ok: true }>) => void; failed: (line: ResultLine) => void; alive: () => boolean },
 ): Promise<void> {
   if (!op) {
     on.failed({ status: "fail", message: texts.bridgeless });
@@ -158,7 +162,7 @@ export async function saveCardDefault(
   try {
     const answer = await op();
     if (!on.alive()) return;
-    if (answer?.ok === true) on.applied(answer);
+    if (answer?.ok === true) on.applied(answer as Extract<A, { ok: true }>);
     else on.failed({ status: "fail", message: `配置未保存：${answer?.message || "保存失败"}` });
   } catch (error) {
     if (on.alive()) on.failed({ status: "fail", message: `配置未保存：${messageOf(error, "保存失败")}` });

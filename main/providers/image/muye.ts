@@ -39,10 +39,11 @@ import {
   queryTarget,
   readTextSnippet,
   requestKey,
+  type SiteEngineContext,
   type SiteEngineDeps,
   type SiteKeyTestInput,
   type SiteQueryInput,
-  siteEngineParts,
+  siteEngineContext,
   totalWaitOf,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
@@ -140,205 +141,237 @@ export interface MuyeEngine {
   testMuyeKey(input: MuyeKeyTestInput): Promise<{ ok: boolean; message: string }>;
 }
 
-export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
-  const L: MuyeLimits = { ...MUYE_LIMITS, ...(deps.limits ?? {}) };
-  const { delay, now, base } = siteEngineParts(deps, "muye");
-  const jsonRequest = (key: string, init: EngineRequestInit) =>
-    keyedRequest(key, { ...init, headers: { "Content-Type": "application/json", ...init.headers } });
+type MuyeContext = SiteEngineContext<MuyeLimits>;
 
-  async function readReferenceBytes(reference: string, signal: AbortSignal | undefined, fetchImpl?: typeof fetch) {
-    if (reference.startsWith("data:")) {
-      const m = reference.match(/^data:([^;,]*);base64,(.*)$/s);
-      if (!m) throw new EngineError(MUYE_MESSAGES.badDataUrl);
-      return new Uint8Array(Buffer.from(m[2], "base64"));
-    }
-    // A reference is a picture on the web or in the request itself; no other scheme is ever fetched.
-    if (!/^https?:\/\//i.test(reference)) throw new EngineError(MUYE_MESSAGES.badReferenceUrl);
-    const response = await fetchMuye(reference, { method: "GET", signal }, L.referenceMs, fetchImpl);
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new EngineError(`下载参考图失败 ${response.status}`);
-    }
-    return new Uint8Array(await readBoundedResponse(response, MAX_ENGINE_IMAGE_BYTES, signal));
+const jsonRequest = (key: string, init: EngineRequestInit) =>
+  keyedRequest(key, { ...init, headers: { "Content-Type": "application/json", ...init.headers } });
+
+async function readReferenceBytes(
+  ctx: MuyeContext,
+  reference: string,
+  signal: AbortSignal | undefined,
+  fetchImpl?: typeof fetch,
+) {
+  if (reference.startsWith("data:")) {
+    const m = reference.match(/^data:([^;,]*);base64,(.*)$/s);
+    if (!m) throw new EngineError(MUYE_MESSAGES.badDataUrl);
+    return new Uint8Array(Buffer.from(m[2], "base64"));
   }
+  // A reference is a picture on the web or in the request itself; no other scheme is ever fetched.
+  if (!/^https?:\/\//i.test(reference)) throw new EngineError(MUYE_MESSAGES.badReferenceUrl);
+  const response = await fetchMuye(reference, { method: "GET", signal }, ctx.L.referenceMs, fetchImpl);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    throw new EngineError(`下载参考图失败 ${response.status}`);
+  }
+  return new Uint8Array(await readBoundedResponse(response, MAX_ENGINE_IMAGE_BYTES, signal));
+}
 
-  async function uploadMuyeMedia(
-    root: string,
-    key: string,
-    reference: string,
-    bytes: Uint8Array,
-    fetchImpl?: typeof fetch,
-  ) {
-    const { ext, mime } = referenceFileType(reference);
-    const form = new FormData();
-    form.append("file", new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }), `ref.${ext}`);
-    // Sent without the caller's signal: once bytes are on their way the upload is left to finish or time out.
-    const response = await fetchMuye(
-      `${root}${MUYE_PATHS.media}`,
-      keyedRequest(key, { method: "POST", body: form }),
-      L.uploadMs,
-      fetchImpl,
-    );
-    if (!response.ok) {
-      const text = firstChars(await readTextSnippet(response, L.uploadReadMs), 200);
-      throw new EngineError(`muye 参考图上传失败 ${response.status}：${text || "未知错误"}`, {
-        upstreamTerminal: FINAL_UPLOAD_STATUSES.has(response.status),
+async function uploadMuyeMedia(
+  ctx: MuyeContext,
+  upload: { root: string; key: string; reference: string; bytes: Uint8Array },
+  fetchImpl?: typeof fetch,
+) {
+  const { root, key, reference, bytes } = upload;
+  const { ext, mime } = referenceFileType(reference);
+  const form = new FormData();
+  form.append("file", new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }), `ref.${ext}`);
+  // Sent without the caller's signal: once bytes are on their way the upload is left to finish or time out.
+  const response = await fetchMuye(
+    `${root}${MUYE_PATHS.media}`,
+    keyedRequest(key, { method: "POST", body: form }),
+    ctx.L.uploadMs,
+    fetchImpl,
+  );
+  if (!response.ok) {
+    const text = firstChars(await readTextSnippet(response, ctx.L.uploadReadMs), 200);
+    throw new EngineError(`muye 参考图上传失败 ${response.status}：${text || "未知错误"}`, {
+      upstreamTerminal: FINAL_UPLOAD_STATUSES.has(response.status),
+    });
+  }
+  const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: ctx.L.uploadReadMs, phase: "read" });
+  const id = muyeIdOf(answer);
+  if (!id) throw new EngineError(MUYE_MESSAGES.noMediaId);
+  return id;
+}
+
+async function fetchJob(
+  ctx: MuyeContext,
+  root: string,
+  jobId: string,
+  key: string,
+  fetchImpl?: typeof fetch,
+): Promise<JsonRecord> {
+  const response = await fetchMuye(
+    `${root}${muyeTaskPath(jobId)}`,
+    jsonRequest(key, { method: "GET" }),
+    ctx.L.queryMs,
+    fetchImpl,
+  );
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    throw new EngineError(`查询 muye 任务失败 ${response.status}`);
+  }
+  const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: ctx.L.queryReadMs, phase: "read" });
+  return isRecord(answer) ? answer : {};
+}
+
+async function submit(
+  ctx: MuyeContext,
+  root: string,
+  key: string,
+  body: JsonRecord,
+  req: ImageRequest,
+  modelId: string,
+) {
+  const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
+  const promptText = req.prompt === undefined || req.prompt === null ? "" : String(req.prompt);
+  const ratioText = req.ratio === undefined || req.ratio === null ? "" : String(req.ratio);
+  const response = await fetchMuye(
+    `${root}${MUYE_PATHS.tasks}`,
+    jsonRequest(key, {
+      method: "POST",
+      headers: { "Idempotency-Key": muyeIdempotencyKey(promptText, ratioText, modelId, ctx.now()) },
+      body: JSON.stringify(body),
+      signal: req.signal,
+    }),
+    ctx.L.submitMs,
+    fetchImpl,
+  );
+  if (!response.ok) {
+    const text = firstChars(await readTextSnippet(response, ctx.L.submitReadMs), 240);
+    throw new EngineError(`muye 图像提交失败 ${response.status}：${text || "未知错误"}`, {
+      upstreamTerminal: FINAL_SUBMIT_STATUSES.has(response.status),
+    });
+  }
+  const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: ctx.L.submitReadMs, phase: "submit" });
+  const id = muyeIdOf(answer);
+  if (!id) throw new EngineError(MUYE_MESSAGES.noTaskId);
+  return id;
+}
+
+async function poll(
+  ctx: MuyeContext,
+  root: string,
+  jobId: string,
+  key: string,
+  req: ImageRequest,
+): Promise<ImageResult> {
+  const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
+  const started = ctx.now();
+  const total = totalWaitOf(req, ctx.L.totalWaitMs);
+  const interval =
+    typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : ctx.L.pollMs;
+  for (;;) {
+    if (ctx.now() - started > total) {
+      throw new EngineError(MUYE_MESSAGES.waitTimeout, { code: "TIMEOUT", retryable: true, taskId: jobId });
+    }
+    await ctx.delay(interval, req.signal);
+    const job = await fetchJob(ctx, root, jobId, key, fetchImpl);
+    const state = muyeJobState(job);
+    if (state === "success") {
+      const url = muyeImageUrl(job);
+      if (!url) throw new EngineError(MUYE_MESSAGES.noPictureUrl);
+      const image = await downloadEngineImage(url, "muye", req.signal, fetchImpl);
+      return finishedPicture(image, req, "muye", jobId);
+    }
+    if (state === "failed") {
+      throw new EngineError(`muye 图像生成失败：${muyeFailureReason(job)}`, {
+        upstreamTerminal: true,
+        retryable: false,
       });
     }
-    const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.uploadReadMs, phase: "read" });
-    const id = muyeIdOf(answer);
-    if (!id) throw new EngineError(MUYE_MESSAGES.noMediaId);
-    return id;
+    if (state === "canceled") {
+      throw new EngineError(MUYE_MESSAGES.canceled, { upstreamTerminal: true, retryable: false });
+    }
   }
+}
 
-  async function fetchJob(root: string, jobId: string, key: string, fetchImpl?: typeof fetch): Promise<JsonRecord> {
+async function generate(ctx: MuyeContext, req: ImageRequest): Promise<ImageResult> {
+  const key = requestKey(req, MUYE_MESSAGES);
+  const chosen = muyeModelOf(req.model);
+  const root = ctx.base();
+
+  const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
+  const submitNew = async () => {
+    const references = Array.isArray(req.referenceImages)
+      ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
+      : [];
+    const mediaIds: string[] = [];
+    // One after another, in order: the service sees the references in the order the user gave them.
+    for (const reference of references) {
+      const bytes = await readReferenceBytes(ctx, reference, req.signal, fetchImpl);
+      mediaIds.push(await uploadMuyeMedia(ctx, { root, key, reference, bytes }, fetchImpl));
+    }
+    const body = muyeImageJob({
+      model: chosen.id,
+      prompt: req.prompt,
+      size: mapMuyeRatio(req.ratio),
+      resolution: pickMuyeResolution(chosen.id, req.resolution),
+      mediaIds,
+    });
+    return submit(ctx, root, key, body, req, chosen.id);
+  };
+  return followOrSubmit(req, submitNew, (jobId) => poll(ctx, root, jobId, key, req));
+}
+
+async function query(ctx: MuyeContext, input: MuyeQueryInput): Promise<ImageResult | null> {
+  const { key, jobId } = queryTarget(input, MUYE_MESSAGES);
+  const root = ctx.base();
+  const fetchImpl = input.fetchImpl ?? ctx.deps.fetchImpl;
+  const job = await fetchJob(ctx, root, jobId, key, fetchImpl);
+  if (muyeJobState(job) !== "success") return null;
+  const url = muyeImageUrl(job);
+  if (!url) throw new EngineError(MUYE_MESSAGES.queryNoPictureUrl);
+  const image = await downloadEngineImage(url, "muye", undefined, fetchImpl);
+  return queriedPicture(image, "muye");
+}
+
+/** A refused account request in the words the settings screen shows. */
+async function refusedKeyTest(ctx: MuyeContext, response: Response): Promise<{ ok: boolean; message: string }> {
+  const raw = await readTextSnippet(response, ctx.L.testReadMs);
+  let text = firstChars(raw, 120);
+  try {
+    const json = JSON.parse(raw);
+    if (isRecord(json) && present(json.message)) text = String(json.message);
+  } catch {
+    // not JSON: the start of the text stands
+  }
+  if (response.status === 401) return { ok: false, message: `API Key 无效：${text || "未授权"}` };
+  return { ok: false, message: `muye 接口返回 ${response.status}：${text || "未知错误"}` };
+}
+
+async function testKey(ctx: MuyeContext, input: MuyeKeyTestInput): Promise<{ ok: boolean; message: string }> {
+  const key = typeof input?.siteKey === "string" ? input.siteKey : "";
+  if (!key) return { ok: false, message: MUYE_MESSAGES.noTestKey };
+  try {
     const response = await fetchMuye(
-      `${root}${muyeTaskPath(jobId)}`,
+      `${ctx.base()}${MUYE_PATHS.account}`,
       jsonRequest(key, { method: "GET" }),
-      L.queryMs,
-      fetchImpl,
+      ctx.L.testMs,
+      input.fetchImpl ?? ctx.deps.fetchImpl,
     );
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new EngineError(`查询 muye 任务失败 ${response.status}`);
+    if (!response.ok) return await refusedKeyTest(ctx, response);
+    const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: ctx.L.testReadMs, phase: "read" });
+    if (isRecord(answer) && Object.hasOwn(answer, "credits")) {
+      const credits = answer.credits === null ? "—" : String(answer.credits);
+      return { ok: true, message: `API Key 有效，余额 ${credits} 积分` };
     }
-    const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.queryReadMs, phase: "read" });
-    return isRecord(answer) ? answer : {};
+    return { ok: true, message: MUYE_MESSAGES.keyValid };
+  } catch (err) {
+    const timedOut = isAbortFailure(err) || (isRecord(err) && err.code === "TIMEOUT");
+    const why = timedOut ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
+    return { ok: false, message: `无法连接 muye：${why}` };
   }
+}
 
-  async function submit(root: string, key: string, body: JsonRecord, req: ImageRequest, modelId: string) {
-    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
-    const promptText = req.prompt === undefined || req.prompt === null ? "" : String(req.prompt);
-    const ratioText = req.ratio === undefined || req.ratio === null ? "" : String(req.ratio);
-    const response = await fetchMuye(
-      `${root}${MUYE_PATHS.tasks}`,
-      jsonRequest(key, {
-        method: "POST",
-        headers: { "Idempotency-Key": muyeIdempotencyKey(promptText, ratioText, modelId, now()) },
-        body: JSON.stringify(body),
-        signal: req.signal,
-      }),
-      L.submitMs,
-      fetchImpl,
-    );
-    if (!response.ok) {
-      const text = firstChars(await readTextSnippet(response, L.submitReadMs), 240);
-      throw new EngineError(`muye 图像提交失败 ${response.status}：${text || "未知错误"}`, {
-        upstreamTerminal: FINAL_SUBMIT_STATUSES.has(response.status),
-      });
-    }
-    const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.submitReadMs, phase: "submit" });
-    const id = muyeIdOf(answer);
-    if (!id) throw new EngineError(MUYE_MESSAGES.noTaskId);
-    return id;
-  }
-
-  async function poll(root: string, jobId: string, key: string, req: ImageRequest): Promise<ImageResult> {
-    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
-    const started = now();
-    const total = totalWaitOf(req, L.totalWaitMs);
-    const interval = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : L.pollMs;
-    for (;;) {
-      if (now() - started > total) {
-        throw new EngineError(MUYE_MESSAGES.waitTimeout, { code: "TIMEOUT", retryable: true, taskId: jobId });
-      }
-      await delay(interval, req.signal);
-      const job = await fetchJob(root, jobId, key, fetchImpl);
-      const state = muyeJobState(job);
-      if (state === "success") {
-        const url = muyeImageUrl(job);
-        if (!url) throw new EngineError(MUYE_MESSAGES.noPictureUrl);
-        const image = await downloadEngineImage(url, "muye", req.signal, fetchImpl);
-        return finishedPicture(image, req, "muye", jobId);
-      }
-      if (state === "failed") {
-        throw new EngineError(`muye 图像生成失败：${muyeFailureReason(job)}`, {
-          upstreamTerminal: true,
-          retryable: false,
-        });
-      }
-      if (state === "canceled") {
-        throw new EngineError(MUYE_MESSAGES.canceled, { upstreamTerminal: true, retryable: false });
-      }
-    }
-  }
-
-  async function generateMuyeImage(req: ImageRequest): Promise<ImageResult> {
-    const key = requestKey(req, MUYE_MESSAGES);
-    const chosen = muyeModelOf(req.model);
-    const root = base();
-
-    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
-    const submitNew = async () => {
-      const references = Array.isArray(req.referenceImages)
-        ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
-        : [];
-      const mediaIds: string[] = [];
-      // One after another, in order: the service sees the references in the order the user gave them.
-      for (const reference of references) {
-        const bytes = await readReferenceBytes(reference, req.signal, fetchImpl);
-        mediaIds.push(await uploadMuyeMedia(root, key, reference, bytes, fetchImpl));
-      }
-      const body = muyeImageJob({
-        model: chosen.id,
-        prompt: req.prompt,
-        size: mapMuyeRatio(req.ratio),
-        resolution: pickMuyeResolution(chosen.id, req.resolution),
-        mediaIds,
-      });
-      return submit(root, key, body, req, chosen.id);
-    };
-    return followOrSubmit(req, submitNew, (jobId) => poll(root, jobId, key, req));
-  }
-
-  async function queryMuyeImage(input: MuyeQueryInput): Promise<ImageResult | null> {
-    const { key, jobId } = queryTarget(input, MUYE_MESSAGES);
-    const root = base();
-    const fetchImpl = input.fetchImpl ?? deps.fetchImpl;
-    const job = await fetchJob(root, jobId, key, fetchImpl);
-    if (muyeJobState(job) !== "success") return null;
-    const url = muyeImageUrl(job);
-    if (!url) throw new EngineError(MUYE_MESSAGES.queryNoPictureUrl);
-    const image = await downloadEngineImage(url, "muye", undefined, fetchImpl);
-    return queriedPicture(image, "muye");
-  }
-
-  async function testMuyeKey(input: MuyeKeyTestInput): Promise<{ ok: boolean; message: string }> {
-    const key = typeof input?.siteKey === "string" ? input.siteKey : "";
-    if (!key) return { ok: false, message: MUYE_MESSAGES.noTestKey };
-    try {
-      const response = await fetchMuye(
-        `${base()}${MUYE_PATHS.account}`,
-        jsonRequest(key, { method: "GET" }),
-        L.testMs,
-        input.fetchImpl ?? deps.fetchImpl,
-      );
-      if (!response.ok) {
-        const raw = await readTextSnippet(response, L.testReadMs);
-        let text = firstChars(raw, 120);
-        try {
-          const json = JSON.parse(raw);
-          if (isRecord(json) && present(json.message)) text = String(json.message);
-        } catch {
-          // not JSON: the start of the text stands
-        }
-        if (response.status === 401) return { ok: false, message: `API Key 无效：${text || "未授权"}` };
-        return { ok: false, message: `muye 接口返回 ${response.status}：${text || "未知错误"}` };
-      }
-      const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: L.testReadMs, phase: "read" });
-      if (isRecord(answer) && Object.hasOwn(answer, "credits")) {
-        const credits = answer.credits === null ? "—" : String(answer.credits);
-        return { ok: true, message: `API Key 有效，余额 ${credits} 积分` };
-      }
-      return { ok: true, message: MUYE_MESSAGES.keyValid };
-    } catch (err) {
-      const timedOut = isAbortFailure(err) || (isRecord(err) && err.code === "TIMEOUT");
-      const why = timedOut ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
-      return { ok: false, message: `无法连接 muye：${why}` };
-    }
-  }
-
-  return { generateMuyeImage, queryMuyeImage, testMuyeKey };
+export function createMuyeImageEngine(deps: MuyeEngineDeps = {}): MuyeEngine {
+  const ctx = siteEngineContext<MuyeLimits>(deps, "muye", MUYE_LIMITS);
+  return {
+    generateMuyeImage: (req) => generate(ctx, req),
+    queryMuyeImage: (input) => query(ctx, input),
+    testMuyeKey: (input) => testKey(ctx, input),
+  };
 }
 
 const engine = lazily(() => createMuyeImageEngine());

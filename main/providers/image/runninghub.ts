@@ -213,216 +213,263 @@ export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> 
   });
 }
 
-export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
-  const delay = deps.delay ?? abortableDelay;
-  const now = deps.now ?? Date.now;
-  const L = RUNNINGHUB_IMAGE_LIMITS;
+/** What one engine's functions share: its dependencies, the clock, the wait and the service address. */
+interface RunningHubContext {
+  deps: RunningHubImageDeps;
+  delay: (ms: number, signal?: AbortSignal) => Promise<void>;
+  now: () => number;
+  L: typeof RUNNINGHUB_IMAGE_LIMITS;
+  address: (path: string) => string;
+}
 
-  const address = (path: string) => {
-    const base = deps.baseUrl().replace(/\/+$/, "");
-    if (!base) throw new Error("RunningHub 服务地址未配置");
-    return `${base}${path}`;
-  };
+/** A keyed JSON POST. */
+function postJson(key: string, body: unknown, signal: AbortSignal | undefined) {
+  return keyedRequest(key, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
 
-  async function uploadReference(entry: unknown, key: string, req: ImageRequest): Promise<string | null> {
-    if (typeof entry !== "string") return null;
-    if (/^https?:\/\//i.test(entry)) return entry;
-    const m = entry.match(/^data:(image\/[^;,]*)?[^,]*,(.*)$/s);
-    if (!entry.startsWith("data:image/") || !m) return null;
-    const payload = m[2];
-    if (!payload) return null;
-    const type = m[1] || "image/png";
-    const subtype = type.split("/")[1] || "png";
-    const form = new FormData();
-    form.append("file", new Blob([Buffer.from(payload, "base64")], { type }), `reference.${subtype}`);
-    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
+async function uploadReference(
+  ctx: RunningHubContext,
+  entry: unknown,
+  key: string,
+  req: ImageRequest,
+): Promise<string | null> {
+  if (typeof entry !== "string") return null;
+  if (/^https?:\/\//i.test(entry)) return entry;
+  const m = entry.match(/^data:(image\/[^;,]*)?[^,]*,(.*)$/s);
+  if (!entry.startsWith("data:image/") || !m) return null;
+  const payload = m[2];
+  if (!payload) return null;
+  const type = m[1] || "image/png";
+  const subtype = type.split("/")[1] || "png";
+  const form = new FormData();
+  form.append("file", new Blob([Buffer.from(payload, "base64")], { type }), `reference.${subtype}`);
+  const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
+  const res = await fetchWithTimeout(
+    ctx.address(RUNNINGHUB_UPLOAD_PATH),
+    keyedRequest(key, { method: "POST", body: form, signal: req.signal }),
+    ctx.L.uploadTimeoutMs,
+    "plain",
+    fetchImpl,
+  );
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`RunningHub 参考图上传失败 HTTP ${res.status}`);
+  }
+  let parsed: unknown = {};
+  try {
+    parsed = JSON.parse(await res.text());
+  } catch {
+    parsed = {};
+  }
+  const data = openEnvelope(parsed) as JsonRecord | null;
+  const url = data?.download_url || data?.url || data?.fileUrl;
+  return typeof url === "string" ? url : null;
+}
+
+/** The job id of an accepted submit's answer, or the service's reason for refusing it. */
+function submittedJobId(ctx: RunningHubContext, content: JsonRecord | null, parsed: unknown): string {
+  const taskId = isRecord(content) ? content.taskId : undefined;
+  if (!taskId && isRecord(content) && content.errorCode !== undefined && content.errorCode !== null) {
+    throw new Error(runningHubImageError(content.errorCode, content.errorMessage, ctx.deps.siteName?.()));
+  }
+  if (!taskId) {
+    throw new Error(`RunningHub 生图提交未返回任务号：${JSON.stringify(parsed ?? null).slice(0, 200)}`);
+  }
+  return String(taskId);
+}
+
+async function submit(
+  ctx: RunningHubContext,
+  endpoint: string,
+  body: JsonRecord,
+  key: string,
+  req: ImageRequest,
+): Promise<string> {
+  const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
+  for (let retries = 0; ; retries++) {
+    if (req.signal?.aborted) throw cancelled(req.signal);
     const res = await fetchWithTimeout(
-      address(RUNNINGHUB_UPLOAD_PATH),
-      keyedRequest(key, { method: "POST", body: form, signal: req.signal }),
-      L.uploadTimeoutMs,
+      ctx.address(endpoint),
+      postJson(key, body, req.signal),
+      ctx.L.submitTimeoutMs,
       "plain",
       fetchImpl,
     );
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(`RunningHub 参考图上传失败 HTTP ${res.status}`);
-    }
-    let parsed: unknown = {};
+    const text = await res.text();
+    let parsed: unknown = null;
     try {
-      parsed = JSON.parse(await res.text());
+      parsed = JSON.parse(text);
     } catch {
-      parsed = {};
+      parsed = null;
     }
-    const data = openEnvelope(parsed) as JsonRecord | null;
-    const url = data?.download_url || data?.url || data?.fileUrl;
-    return typeof url === "string" ? url : null;
-  }
-
-  async function submit(endpoint: string, body: JsonRecord, key: string, req: ImageRequest): Promise<string> {
-    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
-    for (let retries = 0; ; retries++) {
-      if (req.signal?.aborted) throw cancelled(req.signal);
-      const res = await fetchWithTimeout(
-        address(endpoint),
-        keyedRequest(key, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(body),
-          signal: req.signal,
-        }),
-        L.submitTimeoutMs,
-        "plain",
-        fetchImpl,
-      );
-      const text = await res.text();
-      let parsed: unknown = null;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = null;
-      }
-      if (!res.ok) throw new Error(`RunningHub HTTP ${res.status}: ${text.slice(0, 200)}`);
-      let content: JsonRecord | null;
-      try {
-        content = openEnvelope(parsed) as JsonRecord | null;
-      } catch (err) {
-        if (isQueueFull((err as Error).message)) {
-          // a full queue accepted nothing: the caller may forget that a submit was under way
-          await req.onQueueFull?.();
-          if (retries < L.queueRetries) {
-            await delay(L.queueRetryDelayMs, req.signal);
-            const known = await req.onSubmitting?.();
-            if (typeof known === "string" && known) return known;
-            continue;
-          }
-        }
-        throw err;
-      }
-      const taskId = isRecord(content) ? content.taskId : undefined;
-      if (!taskId && isRecord(content) && content.errorCode !== undefined && content.errorCode !== null) {
-        throw new Error(runningHubImageError(content.errorCode, content.errorMessage, deps.siteName?.()));
-      }
-      if (!taskId) {
-        throw new Error(`RunningHub 生图提交未返回任务号：${JSON.stringify(parsed ?? null).slice(0, 200)}`);
-      }
-      return String(taskId);
-    }
-  }
-
-  function pictureAddress(content: JsonRecord): string | null {
-    const pick = (list: unknown[]): string | null => {
-      const flat = list.flat(1);
-      const hit = flat.find((v) => typeof v === "string" && /^https?:/i.test(v));
-      return typeof hit === "string" ? hit : null;
-    };
-    const fromList = (value: unknown, field?: (e: JsonRecord) => unknown): string | null => {
-      if (typeof value === "string") return value;
-      if (!Array.isArray(value)) return null;
-      const mapped = field ? value.map((e) => (isRecord(e) ? field(e) : undefined)).filter(Boolean) : value;
-      return pick(mapped);
-    };
-    if (content.results !== undefined) return fromList(content.results, (e) => e.url);
-    if (content.imageUrls !== undefined) return fromList(content.imageUrls);
-    if (isRecord(content.output) && content.output.images !== undefined) return fromList(content.output.images);
-    if (content.urls !== undefined) return fromList(content.urls);
-    if (content.item_list !== undefined) return fromList(content.item_list, (e) => e.imageUrl || e.url);
-    return null;
-  }
-
-  async function poll(taskId: string, key: string, req: ImageRequest): Promise<{ url: string; usage: unknown }> {
-    const started = now();
-    const interval = req.pollIntervalMs ?? L.pollIntervalMs;
-    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
-    for (;;) {
-      if (now() - started > L.totalWaitMs) {
-        throw new EngineError("RunningHub 生图超时（超过 5 分钟）", { code: "TIMEOUT", taskId });
-      }
-      await delay(interval, req.signal);
-      const res = await fetchWithTimeout(
-        address(RUNNINGHUB_QUERY_PATH),
-        keyedRequest(key, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ taskId }),
-          signal: req.signal,
-        }),
-        L.queryTimeoutMs,
-        "plain",
-        fetchImpl,
-      );
-      const text = await res.text();
-      if (!res.ok) throw new Error(`查询 RunningHub 任务失败 ${res.status}：${text.slice(0, 160)}`);
-      let answer: JsonRecord = {};
-      try {
-        const parsed = JSON.parse(text);
-        answer = isRecord(parsed) ? parsed : {};
-      } catch {
-        answer = {};
-      }
-      const opened = openEnvelope(answer);
-      const content: JsonRecord = isRecord(opened) ? opened : {};
-      const state = String(content.status ?? answer.status ?? "").toLowerCase();
-      if (state === "succeeded" || state === "success" || state === "done") {
-        const url = pictureAddress(content);
-        if (!url) throw new Error("RunningHub 生图成功但未返回图片地址");
-        return { url, usage: content.usage ?? null };
-      }
-      if (["failed", "error", "canceled", "cancelled", "violation"].includes(state)) {
-        const reason = content.error || content.errorMessage || answer.message || "未知错误";
-        throw new EngineError(`RunningHub 生图失败：${reason}`, { upstreamTerminal: true, retryable: false });
-      }
-      if (["pending", "running", "queued", "processing"].includes(state)) continue;
-      throw new Error(`RunningHub 返回未知任务状态：${state || "空"}`);
-    }
-  }
-
-  return async function generateRunningHubImage(req: ImageRequest): Promise<ImageResult> {
-    if (req.signal?.aborted) throw cancelled(req.signal);
-    const key = req.siteKey ?? "";
-    if (!key) throw new Error("RunningHub 尚未配置 API Key");
-    const modelId = req.model && IMAGE_MODELS[req.model] ? req.model : "rh-image-g2";
-    const model = IMAGE_MODELS[modelId];
-    const ratio = pickSupportedRatio(modelId, req.ratio);
-    const resolution = pickResolution(modelId, req.resolution);
-
-    const body: JsonRecord = { prompt: req.prompt === undefined || req.prompt === null ? "" : String(req.prompt) };
-    if (model.supportsResolution && resolution) body.resolution = resolution;
-    if (model.needsOutputFormat) body.outputFormat = "png";
-    let endpoint = model.textToImageEndpoint;
-    if (Array.isArray(req.referenceImages) && req.referenceImages.length > 0) {
-      const urls: string[] = [];
-      for (const entry of req.referenceImages.slice(0, L.maxReferences)) {
-        const url = await uploadReference(entry, key, req);
-        if (!url || !/^https?:\/\//i.test(url)) throw new Error("RunningHub 参考图上传未返回有效地址，已停止生成");
-        urls.push(url);
-      }
-      endpoint = model.imageToImageEndpoint;
-      body[model.imageParamName] = model.imageParamName === "image" ? urls[0] : urls;
-    }
-    body.aspectRatio = ratio;
-
-    let jobId = req.taskId ? String(req.taskId) : "";
+    if (!res.ok) throw new Error(`RunningHub HTTP ${res.status}: ${text.slice(0, 200)}`);
+    let content: JsonRecord | null;
     try {
-      if (!jobId) {
-        const known = await req.onSubmitting?.();
-        if (typeof known === "string" && known) jobId = known;
-        else {
-          jobId = await submit(endpoint, body, key, req);
-          await req.onSubmitted?.(jobId);
-        }
-      }
-      const { url, usage } = await poll(jobId, key, req);
-      const image = await downloadEngineImage(url, "plain", req.signal, req.fetchImpl ?? deps.fetchImpl);
-      return { ...image, source: "runninghub", taskId: jobId, usage: (usage as JsonRecord | null) ?? null };
+      content = openEnvelope(parsed) as JsonRecord | null;
     } catch (err) {
-      if (jobId && err && typeof err === "object" && !(err as JsonRecord).taskId) {
-        try {
-          (err as JsonRecord).taskId = jobId;
-        } catch {
-          // a frozen error (e.g. a DOMException reason) cannot carry the id; the caller still has it stored
+      if (isQueueFull((err as Error).message)) {
+        // a full queue accepted nothing: the caller may forget that a submit was under way
+        await req.onQueueFull?.();
+        if (retries < ctx.L.queueRetries) {
+          await ctx.delay(ctx.L.queueRetryDelayMs, req.signal);
+          const known = await req.onSubmitting?.();
+          if (typeof known === "string" && known) return known;
+          continue;
         }
       }
       throw err;
     }
+    return submittedJobId(ctx, content, parsed);
+  }
+}
+
+function pictureAddress(content: JsonRecord): string | null {
+  const pick = (list: unknown[]): string | null => {
+    const flat = list.flat(1);
+    const hit = flat.find((v) => typeof v === "string" && /^https?:/i.test(v));
+    return typeof hit === "string" ? hit : null;
+  };
+  const fromList = (value: unknown, field?: (e: JsonRecord) => unknown): string | null => {
+    if (typeof value === "string") return value;
+    if (!Array.isArray(value)) return null;
+    const mapped = field ? value.map((e) => (isRecord(e) ? field(e) : undefined)).filter(Boolean) : value;
+    return pick(mapped);
+  };
+  if (content.results !== undefined) return fromList(content.results, (e) => e.url);
+  if (content.imageUrls !== undefined) return fromList(content.imageUrls);
+  if (isRecord(content.output) && content.output.images !== undefined) return fromList(content.output.images);
+  if (content.urls !== undefined) return fromList(content.urls);
+  if (content.item_list !== undefined) return fromList(content.item_list, (e) => e.imageUrl || e.url);
+  return null;
+}
+
+/** Where one status answer says the job stands: its picture, still going (null), or a failure thrown. */
+function readJobAnswer(text: string): { url: string; usage: unknown } | null {
+  let answer: JsonRecord = {};
+  try {
+    const parsed = JSON.parse(text);
+    answer = isRecord(parsed) ? parsed : {};
+  } catch {
+    answer = {};
+  }
+  const opened = openEnvelope(answer);
+  const content: JsonRecord = isRecord(opened) ? opened : {};
+  const state = String(content.status ?? answer.status ?? "").toLowerCase();
+  if (state === "succeeded" || state === "success" || state === "done") {
+    const url = pictureAddress(content);
+    if (!url) throw new Error("RunningHub 生图成功但未返回图片地址");
+    return { url, usage: content.usage ?? null };
+  }
+  if (["failed", "error", "canceled", "cancelled", "violation"].includes(state)) {
+    const reason = content.error || content.errorMessage || answer.message || "未知错误";
+    throw new EngineError(`RunningHub 生图失败：${reason}`, { upstreamTerminal: true, retryable: false });
+  }
+  if (["pending", "running", "queued", "processing"].includes(state)) return null;
+  throw new Error(`RunningHub 返回未知任务状态：${state || "空"}`);
+}
+
+async function poll(
+  ctx: RunningHubContext,
+  taskId: string,
+  key: string,
+  req: ImageRequest,
+): Promise<{ url: string; usage: unknown }> {
+  const started = ctx.now();
+  const interval = req.pollIntervalMs ?? ctx.L.pollIntervalMs;
+  const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
+  for (;;) {
+    if (ctx.now() - started > ctx.L.totalWaitMs) {
+      throw new EngineError("RunningHub 生图超时（超过 5 分钟）", { code: "TIMEOUT", taskId });
+    }
+    await ctx.delay(interval, req.signal);
+    const res = await fetchWithTimeout(
+      ctx.address(RUNNINGHUB_QUERY_PATH),
+      postJson(key, { taskId }, req.signal),
+      ctx.L.queryTimeoutMs,
+      "plain",
+      fetchImpl,
+    );
+    const text = await res.text();
+    if (!res.ok) throw new Error(`查询 RunningHub 任务失败 ${res.status}：${text.slice(0, 160)}`);
+    const done = readJobAnswer(text);
+    if (done) return done;
+  }
+}
+
+/** The submit's address and body: text-to-image, or image-to-image once the references are uploaded. */
+async function jobRequest(ctx: RunningHubContext, req: ImageRequest, key: string) {
+  const modelId = req.model && IMAGE_MODELS[req.model] ? req.model : "rh-image-g2";
+  const model = IMAGE_MODELS[modelId];
+  const ratio = pickSupportedRatio(modelId, req.ratio);
+  const resolution = pickResolution(modelId, req.resolution);
+
+  const body: JsonRecord = { prompt: req.prompt === undefined || req.prompt === null ? "" : String(req.prompt) };
+  if (model.supportsResolution && resolution) body.resolution = resolution;
+  if (model.needsOutputFormat) body.outputFormat = "png";
+  let endpoint = model.textToImageEndpoint;
+  if (Array.isArray(req.referenceImages) && req.referenceImages.length > 0) {
+    const urls: string[] = [];
+    for (const entry of req.referenceImages.slice(0, ctx.L.maxReferences)) {
+      const url = await uploadReference(ctx, entry, key, req);
+      if (!url || !/^https?:\/\//i.test(url)) throw new Error("RunningHub 参考图上传未返回有效地址，已停止生成");
+      urls.push(url);
+    }
+    endpoint = model.imageToImageEndpoint;
+    body[model.imageParamName] = model.imageParamName === "image" ? urls[0] : urls;
+  }
+  body.aspectRatio = ratio;
+  return { endpoint, body };
+}
+
+async function generate(ctx: RunningHubContext, req: ImageRequest): Promise<ImageResult> {
+  if (req.signal?.aborted) throw cancelled(req.signal);
+  const key = req.siteKey ?? "";
+  if (!key) throw new Error("RunningHub 尚未配置 API Key");
+  const { endpoint, body } = await jobRequest(ctx, req, key);
+
+  let jobId = req.taskId ? String(req.taskId) : "";
+  try {
+    if (!jobId) {
+      const known = await req.onSubmitting?.();
+      if (typeof known === "string" && known) jobId = known;
+      else {
+        jobId = await submit(ctx, endpoint, body, key, req);
+        await req.onSubmitted?.(jobId);
+      }
+    }
+    const { url, usage } = await poll(ctx, jobId, key, req);
+    const image = await downloadEngineImage(url, "plain", req.signal, req.fetchImpl ?? ctx.deps.fetchImpl);
+    return { ...image, source: "runninghub", taskId: jobId, usage: (usage as JsonRecord | null) ?? null };
+  } catch (err) {
+    if (jobId && err && typeof err === "object" && !(err as JsonRecord).taskId) {
+      try {
+        (err as JsonRecord).taskId = jobId;
+      } catch {
+        // a frozen error (e.g. a DOMException reason) cannot carry the id; the caller still has it stored
+      }
+    }
+    throw err;
+  }
+}
+
+export function createRunningHubImageEngine(deps: RunningHubImageDeps) {
+  const ctx: RunningHubContext = {
+    deps,
+    delay: deps.delay ?? abortableDelay,
+    now: deps.now ?? Date.now,
+    L: RUNNINGHUB_IMAGE_LIMITS,
+    address: (path: string) => {
+      const base = deps.baseUrl().replace(/\/+$/, "");
+      if (!base) throw new Error("RunningHub 服务地址未配置");
+      return `${base}${path}`;
+    },
+  };
+  return async function generateRunningHubImage(req: ImageRequest): Promise<ImageResult> {
+    return generate(ctx, req);
   };
 }

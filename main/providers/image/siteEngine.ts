@@ -44,6 +44,23 @@ export function siteEngineParts(deps: SiteEngineDeps<unknown>, service: "muye" |
   };
 }
 
+/** What one site engine's functions share: its dependencies, its limits, the clock, the wait and the address. */
+export interface SiteEngineContext<Limits> {
+  deps: SiteEngineDeps<Limits>;
+  L: Limits;
+  delay: (ms: number, signal?: AbortSignal) => Promise<void>;
+  now: () => number;
+  base: () => string;
+}
+
+export function siteEngineContext<Limits extends object>(
+  deps: SiteEngineDeps<Limits>,
+  service: "muye" | "wancai",
+  defaults: Limits,
+): SiteEngineContext<Limits> {
+  return { deps, L: { ...defaults, ...(deps.limits ?? {}) }, ...siteEngineParts(deps, service) };
+}
+
 export const present = (v: unknown) => v !== undefined && v !== null && v !== "";
 export const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("");
 const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);

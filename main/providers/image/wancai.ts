@@ -35,10 +35,11 @@ import {
   queryTarget,
   readTextSnippet,
   requestKey,
+  type SiteEngineContext,
   type SiteEngineDeps,
   type SiteKeyTestInput,
   type SiteQueryInput,
-  siteEngineParts,
+  siteEngineContext,
   totalWaitOf,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
@@ -107,177 +108,183 @@ export interface WancaiEngine {
   testWancaiKey(input: WancaiKeyTestInput): Promise<WancaiKeyTestAnswer>;
 }
 
-export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngine {
-  const L: WancaiLimits = { ...WANCAI_LIMITS, ...(deps.limits ?? {}) };
-  const { delay, now, base } = siteEngineParts(deps, "wancai");
+type WancaiContext = SiteEngineContext<WancaiLimits>;
 
-  async function submit(
-    root: string,
-    form: URLSearchParams,
-    req: ImageRequest,
-    fetchImpl: typeof fetch | undefined,
-  ): Promise<string> {
-    const url = `${root}${WANCAI_PATHS.create}`;
-    const response = await fetchWithTimeout(
-      url,
-      {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: form.toString(),
-        signal: req.signal,
-      },
-      L.submitMs,
-      fetchImpl,
-    );
-    if (!response.ok) {
-      const text = firstChars(await readTextSnippet(response, L.submitReadMs), 200);
-      throw new EngineError(`万彩图像提交失败 ${response.status}：${text || "未知错误"}`, {
-        upstreamTerminal: FINAL_SUBMIT_STATUSES.has(response.status),
+/** A form-encoded POST to the create address. */
+function postForm(form: URLSearchParams, signal?: AbortSignal): EngineRequestInit {
+  return {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: form.toString(),
+    ...(signal ? { signal } : {}),
+  };
+}
+
+async function submit(
+  ctx: WancaiContext,
+  root: string,
+  form: URLSearchParams,
+  req: ImageRequest,
+  fetchImpl: typeof fetch | undefined,
+): Promise<string> {
+  const url = `${root}${WANCAI_PATHS.create}`;
+  const response = await fetchWithTimeout(url, postForm(form, req.signal), ctx.L.submitMs, fetchImpl);
+  if (!response.ok) {
+    const text = firstChars(await readTextSnippet(response, ctx.L.submitReadMs), 200);
+    throw new EngineError(`万彩图像提交失败 ${response.status}：${text || "未知错误"}`, {
+      upstreamTerminal: FINAL_SUBMIT_STATUSES.has(response.status),
+    });
+  }
+  const answer = await readJsonWithTimeout(response, { timeoutMs: ctx.L.submitReadMs, phase: "submit", url });
+  const reading = readWancaiSubmit(answer);
+  if (!reading.accepted) {
+    throw new EngineError(`万彩图像提交未成功：${reading.reason}`, {
+      upstreamTerminal: typeof reading.code === "number" && reading.code !== 1,
+    });
+  }
+  return reading.jobId;
+}
+
+/** One status request, read into where the job stands. */
+async function fetchStatus(
+  ctx: WancaiContext,
+  target: { root: string; jobId: string; key: string },
+  signal: AbortSignal | undefined,
+  fetchImpl: typeof fetch | undefined,
+  withText: boolean,
+): Promise<WancaiJobReading> {
+  const url = `${target.root}${wancaiQueryPath(target.jobId, target.key)}`;
+  const response = await fetchWithTimeout(url, { method: "GET", signal }, ctx.L.queryMs, fetchImpl);
+  if (!response.ok) {
+    if (!withText) {
+      await response.body?.cancel().catch(() => {});
+      throw new EngineError(`查询万彩图像任务失败 ${response.status}`);
+    }
+    const text = firstChars(await readTextSnippet(response, ctx.L.queryReadMs), 200);
+    throw new EngineError(`查询万彩图像任务失败 ${response.status}：${text || "未知错误"}`);
+  }
+  const answer = await readJsonWithTimeout(response, { timeoutMs: ctx.L.queryReadMs, phase: "read", url });
+  return readWancaiJob(answer);
+}
+
+async function poll(ctx: WancaiContext, root: string, jobId: string, key: string, req: ImageRequest) {
+  const { L } = ctx;
+  const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
+  const started = ctx.now();
+  const total = totalWaitOf(req, L.totalWaitMs);
+  const fixed = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : null;
+  for (;;) {
+    const elapsed = ctx.now() - started;
+    if (elapsed > total) {
+      throw new EngineError(WANCAI_MESSAGES.waitTimeout, { code: "TIMEOUT", retryable: true, taskId: jobId });
+    }
+    await ctx.delay(fixed ?? (elapsed < L.fastPhaseMs ? L.fastPollMs : L.slowPollMs), req.signal);
+    const { state, url } = await fetchStatus(ctx, { root, jobId, key }, req.signal, fetchImpl, true);
+    if (state === "succeeded") {
+      if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
+      const image = await sharedDownload(wancaiPictureAddress(root, url), "wancai", req.signal, fetchImpl);
+      return finishedPicture(image, req, "wancai", jobId);
+    }
+    if (state === "failed") {
+      throw new EngineError(WANCAI_MESSAGES.failed, { upstreamTerminal: true, retryable: false });
+    }
+    if (state === "violation") {
+      throw new EngineError(WANCAI_MESSAGES.violation, {
+        code: "CONTENT_REJECTED",
+        retryable: false,
+        upstreamTerminal: true,
       });
     }
-    const answer = await readJsonWithTimeout(response, { timeoutMs: L.submitReadMs, phase: "submit", url });
-    const reading = readWancaiSubmit(answer);
-    if (!reading.accepted) {
-      throw new EngineError(`万彩图像提交未成功：${reading.reason}`, {
-        upstreamTerminal: typeof reading.code === "number" && reading.code !== 1,
-      });
-    }
-    return reading.jobId;
   }
+}
 
-  /** One status request, read into where the job stands. */
-  async function fetchStatus(
-    root: string,
-    jobId: string,
-    key: string,
-    signal: AbortSignal | undefined,
-    fetchImpl: typeof fetch | undefined,
-    withText: boolean,
-  ): Promise<WancaiJobReading> {
-    const url = `${root}${wancaiQueryPath(jobId, key)}`;
-    const response = await fetchWithTimeout(url, { method: "GET", signal }, L.queryMs, fetchImpl);
-    if (!response.ok) {
-      if (!withText) {
-        await response.body?.cancel().catch(() => {});
-        throw new EngineError(`查询万彩图像任务失败 ${response.status}`);
-      }
-      const text = firstChars(await readTextSnippet(response, L.queryReadMs), 200);
-      throw new EngineError(`查询万彩图像任务失败 ${response.status}：${text || "未知错误"}`);
-    }
-    const answer = await readJsonWithTimeout(response, { timeoutMs: L.queryReadMs, phase: "read", url });
-    return readWancaiJob(answer);
+async function generate(ctx: WancaiContext, req: ImageRequest): Promise<ImageResult> {
+  const key = requestKey(req, WANCAI_MESSAGES);
+  const root = ctx.base();
+  const references = Array.isArray(req.referenceImages)
+    ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
+    : [];
+
+  const form = wancaiCreateForm({ apiKey: key, model: req.model, prompt: req.prompt, ratio: req.ratio, references });
+
+  return followOrSubmit(
+    req,
+    () => submit(ctx, root, form, req, req.fetchImpl ?? ctx.deps.fetchImpl),
+    (jobId) => poll(ctx, root, jobId, key, req),
+  );
+}
+
+async function query(ctx: WancaiContext, input: WancaiQueryInput): Promise<ImageResult | null> {
+  const { key, jobId } = queryTarget(input, WANCAI_MESSAGES);
+  const root = ctx.base();
+  const fetchImpl = input.fetchImpl ?? ctx.deps.fetchImpl;
+  const { state, url } = await fetchStatus(ctx, { root, jobId, key }, undefined, fetchImpl, false);
+  if (state !== "succeeded") return null;
+  if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
+  const image = await sharedDownload(wancaiPictureAddress(root, url), "wancai", undefined, ctx.deps.fetchImpl);
+  return queriedPicture(image, "wancai");
+}
+
+/** What the test's paid submit says of the key. */
+async function keyTestVerdict(response: Response, readMs: number): Promise<WancaiKeyTestAnswer> {
+  const text = await readTextSnippet(response, readMs, 1_048_576);
+  let json: unknown;
+  let parsed = false;
+  try {
+    json = JSON.parse(text);
+    parsed = true;
+  } catch {
+    parsed = false;
   }
+  const msg = parsed && isRecord(json) && present(json.msg) ? String(json.msg) : "";
+  const refused = parsed && isRecord(json) && (json.code === 401 || /无效|停用|invalid/i.test(msg));
 
-  async function poll(root: string, jobId: string, key: string, req: ImageRequest): Promise<ImageResult> {
-    const fetchImpl = req.fetchImpl ?? deps.fetchImpl;
-    const started = now();
-    const total = totalWaitOf(req, L.totalWaitMs);
-    const fixed = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : null;
-    for (;;) {
-      const elapsed = now() - started;
-      if (elapsed > total) {
-        throw new EngineError(WANCAI_MESSAGES.waitTimeout, { code: "TIMEOUT", retryable: true, taskId: jobId });
-      }
-      await delay(fixed ?? (elapsed < L.fastPhaseMs ? L.fastPollMs : L.slowPollMs), req.signal);
-      const { state, url } = await fetchStatus(root, jobId, key, req.signal, fetchImpl, true);
-      if (state === "succeeded") {
-        if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
-        const image = await sharedDownload(wancaiPictureAddress(root, url), "wancai", req.signal, fetchImpl);
-        return finishedPicture(image, req, "wancai", jobId);
-      }
-      if (state === "failed") {
-        throw new EngineError(WANCAI_MESSAGES.failed, { upstreamTerminal: true, retryable: false });
-      }
-      if (state === "violation") {
-        throw new EngineError(WANCAI_MESSAGES.violation, {
-          code: "CONTENT_REJECTED",
-          retryable: false,
-          upstreamTerminal: true,
-        });
-      }
-    }
-  }
-
-  async function generateWancaiImage(req: ImageRequest): Promise<ImageResult> {
-    const key = requestKey(req, WANCAI_MESSAGES);
-    const root = base();
-    const references = Array.isArray(req.referenceImages)
-      ? req.referenceImages.filter((r): r is string => typeof r === "string" && r !== "")
-      : [];
-
-    const form = wancaiCreateForm({ apiKey: key, model: req.model, prompt: req.prompt, ratio: req.ratio, references });
-
-    return followOrSubmit(
-      req,
-      () => submit(root, form, req, req.fetchImpl ?? deps.fetchImpl),
-      (jobId) => poll(root, jobId, key, req),
-    );
-  }
-
-  async function queryWancaiImage(input: WancaiQueryInput): Promise<ImageResult | null> {
-    const { key, jobId } = queryTarget(input, WANCAI_MESSAGES);
-    const root = base();
-    const { state, url } = await fetchStatus(root, jobId, key, undefined, input.fetchImpl ?? deps.fetchImpl, false);
-    if (state !== "succeeded") return null;
-    if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
-    const image = await sharedDownload(wancaiPictureAddress(root, url), "wancai", undefined, deps.fetchImpl);
-    return queriedPicture(image, "wancai");
-  }
-
-  async function testWancaiKey(input: WancaiKeyTestInput): Promise<WancaiKeyTestAnswer> {
-    // Consent comes before everything else: without it nothing is checked and nothing is sent.
-    if (input?.allowPaidTest !== true) {
-      return { ok: false, requiresPaidTest: true, message: WANCAI_MESSAGES.paidTestConsent };
-    }
-    const key = typeof input.siteKey === "string" ? input.siteKey : "";
-    if (!key) return { ok: false, message: WANCAI_MESSAGES.noTestKey };
-
-    let response: Response;
-    try {
-      const form = wancaiCreateForm({ apiKey: key, prompt: "连接测试", ratio: "1:1" });
-      response = await fetchWithTimeout(
-        `${base()}${WANCAI_PATHS.create}`,
-        {
-          method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          body: form.toString(),
-        },
-        L.testSubmitMs,
-        input.fetchImpl ?? deps.fetchImpl,
-      );
-    } catch (err) {
-      const why = isAbortFailure(err) ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
-      return { ok: false, message: `无法连接万彩站点：${why}` };
-    }
-
-    const text = await readTextSnippet(response, L.testSubmitMs, 1_048_576);
-    let json: unknown;
-    let parsed = false;
-    try {
-      json = JSON.parse(text);
-      parsed = true;
-    } catch {
-      parsed = false;
-    }
-    const msg = parsed && isRecord(json) && present(json.msg) ? String(json.msg) : "";
-    const refused = parsed && isRecord(json) && (json.code === 401 || /无效|停用|invalid/i.test(msg));
-
-    if (!response.ok) {
-      if (refused) return { ok: false, message: `API Key 无效：${msg || "已停用"}` };
-      const shown = msg || firstChars(text, 120);
-      return { ok: false, message: `万彩接口返回 ${response.status}：${shown || "未知错误"}` };
-    }
-    if (!parsed) return { ok: false, message: WANCAI_MESSAGES.badData };
+  if (!response.ok) {
     if (refused) return { ok: false, message: `API Key 无效：${msg || "已停用"}` };
-    const record = isRecord(json) ? json : {};
-    if (record.code === 1 && isRecord(record.data) && present(record.data.id)) {
-      // The test bought one picture; its id is deliberately forgotten and the job is never polled.
-      return { ok: true, message: WANCAI_MESSAGES.keyValid };
-    }
-    return { ok: false, message: `万彩接口未接受请求：${msg || firstChars(JSON.stringify(json) ?? "", 120)}` };
+    const shown = msg || firstChars(text, 120);
+    return { ok: false, message: `万彩接口返回 ${response.status}：${shown || "未知错误"}` };
   }
+  if (!parsed) return { ok: false, message: WANCAI_MESSAGES.badData };
+  if (refused) return { ok: false, message: `API Key 无效：${msg || "已停用"}` };
+  const record = isRecord(json) ? json : {};
+  if (record.code === 1 && isRecord(record.data) && present(record.data.id)) {
+    // The test bought one picture; its id is deliberately forgotten and the job is never polled.
+    return { ok: true, message: WANCAI_MESSAGES.keyValid };
+  }
+  return { ok: false, message: `万彩接口未接受请求：${msg || firstChars(JSON.stringify(json) ?? "", 120)}` };
+}
 
-  return { generateWancaiImage, queryWancaiImage, testWancaiKey };
+async function testKey(ctx: WancaiContext, input: WancaiKeyTestInput): Promise<WancaiKeyTestAnswer> {
+  // Consent comes before everything else: without it nothing is checked and nothing is sent.
+  if (input?.allowPaidTest !== true) {
+    return { ok: false, requiresPaidTest: true, message: WANCAI_MESSAGES.paidTestConsent };
+  }
+  const key = typeof input.siteKey === "string" ? input.siteKey : "";
+  if (!key) return { ok: false, message: WANCAI_MESSAGES.noTestKey };
+
+  let response: Response;
+  try {
+    const form = wancaiCreateForm({ apiKey: key, prompt: "连接测试", ratio: "1:1" });
+    response = await fetchWithTimeout(
+      `${ctx.base()}${WANCAI_PATHS.create}`,
+      postForm(form),
+      ctx.L.testSubmitMs,
+      input.fetchImpl ?? ctx.deps.fetchImpl,
+    );
+  } catch (err) {
+    const why = isAbortFailure(err) ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
+    return { ok: false, message: `无法连接万彩站点：${why}` };
+  }
+  return keyTestVerdict(response, ctx.L.testSubmitMs);
+}
+
+export function createWancaiImageEngine(deps: WancaiEngineDeps = {}): WancaiEngine {
+  const ctx = siteEngineContext<WancaiLimits>(deps, "wancai", WANCAI_LIMITS);
+  return {
+    generateWancaiImage: (req) => generate(ctx, req),
+    queryWancaiImage: (input) => query(ctx, input),
+    testWancaiKey: (input) => testKey(ctx, input),
+  };
 }
 
 const engine = lazily(() => createWancaiImageEngine());
