@@ -17,7 +17,8 @@ import {
   TextField,
   Tile,
 } from "./parts";
-import { type HoverPreview, PreviewSpot, previewPicture } from "./preview";
+import type { HoverPreview } from "./preview";
+import { PreviewTile } from "./previewTile";
 import type { CoverLibrary, InstructionEditor, TemplateEditor } from "./useCoverPanel";
 
 /** The managed-file pickers that write the task's cover reference picture. */
@@ -62,8 +63,6 @@ const TEMPLATE_FIELDS: readonly FieldRow<TemplateEditor>[] = [
   ["plainHint", "留白（不带字）指令", "例如：画面中部保持干净，画面中不出现任何文字", "small"],
 ];
 
-const pictureBadge = (picture: string | undefined) => (previewPicture(picture) ? "🖼 参考图" : undefined);
-
 function InstructionEditorForm({ form, library }: { form: FormHandle; library: CoverLibrary }) {
   const { instr, editInstr } = library;
   return (
@@ -99,18 +98,22 @@ export function InstructionBlock({
     >
       <div className="nt-tiles">
         {library.instructions.map((entry) => (
-          <PreviewSpot key={entry.id} preview={preview} kind="instr" id={entry.id} picture={entry.referenceImage}>
-            <Tile
-              active={config.coverInstruction === entry.text}
-              title={entry.name}
-              badge={pictureBadge(entry.referenceImage)}
-              line={entry.text}
-              onClick={() => patch({ coverInstruction: entry.text })}
-            />
-            {entry.id.startsWith(CUSTOM_COVER_INSTRUCTION_PREFIX) ? (
-              <RemoveControl hover="删除该指令" onRemove={() => library.removeInstruction(entry)} />
-            ) : null}
-          </PreviewSpot>
+          <PreviewTile
+            key={entry.id}
+            preview={preview}
+            kind="instr"
+            id={entry.id}
+            picture={entry.referenceImage}
+            active={config.coverInstruction === entry.text}
+            title={entry.name}
+            line={entry.text}
+            onClick={() => patch({ coverInstruction: entry.text })}
+            remove={
+              entry.id.startsWith(CUSTOM_COVER_INSTRUCTION_PREFIX)
+                ? { hover: "删除该指令", onRemove: () => library.removeInstruction(entry) }
+                : undefined
+            }
+          />
         ))}
       </div>
       <TextField
@@ -181,24 +184,22 @@ export function CoverStyleBlock({
     <Block title="封面风格" hint="图生图模式：决定构图方向与标题排版，配合封面参考图一起生成；带参考图的风格悬停可预览">
       <div className="nt-tiles">
         {library.templates.map((template) => (
-          <PreviewSpot
+          <PreviewTile
             key={template.id}
             preview={preview}
             kind="cover"
             id={template.id}
             picture={template.referenceImage}
-          >
-            <Tile
-              active={activeTemplate === template.id}
-              title={template.name}
-              badge={pictureBadge(template.referenceImage)}
-              line={template.description}
-              onClick={() => patch({ coverTemplate: template.id })}
-            />
-            {template.id.startsWith("cover-custom-") ? (
-              <RemoveControl hover="删除该模板" onRemove={() => library.removeTemplate(template)} />
-            ) : null}
-          </PreviewSpot>
+            active={activeTemplate === template.id}
+            title={template.name}
+            line={template.description}
+            onClick={() => patch({ coverTemplate: template.id })}
+            remove={
+              template.id.startsWith("cover-custom-")
+                ? { hover: "删除该模板", onRemove: () => library.removeTemplate(template) }
+                : undefined
+            }
+          />
         ))}
       </div>
       <OpenLink open={library.tplOpen} onToggle={library.toggleTpl} shut="添加封面风格" opened="收起添加封面风格" />
