@@ -170,278 +170,309 @@ function failedScenesSummary(result: Answer): string | null {
   return `已重试 ${result.regenerated} 张成功，仍有 ${failed.length} 张失败（镜头 ${list}）`;
 }
 
+/** What every action works with: the root's inputs and the list helpers built over them. */
+interface ActionContext {
+  deps: TaskActionDeps;
+  now: () => Date;
+  patchTask(id: string, patch: Partial<Task>, origin?: ChangeOrigin): void;
+  putHead(record: Task): void;
+  /** The eight pending stages of a fresh run of this record. */
+  freshStages(record: Task, stamp: Date): StageEntry[];
+}
+
+function contextOf(deps: TaskActionDeps): ActionContext {
+  return {
+    deps,
+    now: deps.now ?? (() => new Date()),
+    patchTask: (id, patch, origin = "user") =>
+      deps.updateTasks((tasks) => replaceById(tasks, id, (t) => ({ ...t, ...patch })), origin),
+    putHead: (record) => deps.updateTasks((tasks) => [record, ...tasks.filter((t) => t.id !== record.id)]),
+    freshStages: (record, stamp) => deps.createTask(record as TaskConfig, stamp).stages ?? [],
+  };
+}
+
+/** Replaces the listed task with the main process's record; the error text stays visible on it. */
+async function refresh(ctx: ActionContext, id: string, errorText: string | null, keepTextWhenMissing = false) {
+  const bridge = ctx.deps.bridge();
+  let record: Task | null;
+  try {
+    if (!bridge) throw new Error("task.get unavailable");
+    record = await bridge.call("task.get", id);
+  } catch {
+    if (errorText) ctx.patchTask(id, { error: errorText });
+    return;
+  }
+  if (!record) {
+    if (errorText && keepTextWhenMissing) ctx.patchTask(id, { error: errorText });
+    return;
+  }
+  // The text is the window's own, laid over the stored record of this moment: a later stored record
+  // (a picture fixed afterwards) decides the error again.
+  const stored = record;
+  const fetched = { ...stored, ...(errorText ? { error: errorText, errorSince: stored.updatedAt ?? null } : {}) };
+  ctx.deps.updateTasks((tasks) => replaceById(tasks, id, () => fetched));
+}
+
+async function runAndRefresh(ctx: ActionContext, id: string, operation: () => Promise<unknown>) {
+  let errorText: string | null = null;
+  try {
+    const result = (await operation()) as Answer;
+    if (result && result.ok === false) errorText = (result.message as string) || "操作失败";
+  } catch (error) {
+    errorText = errorMessage(error) || "操作失败";
+  }
+  await refresh(ctx, id, errorText);
+}
+
+/** Without the bridge: "start", "retry" and "pause" change the listed task; the others do nothing. */
+function localFallback(ctx: ActionContext, id: string, action: string) {
+  const stamp = ctx.now();
+  if (action === "start") {
+    ctx.deps.updateTasks((tasks) =>
+      replaceById(tasks, id, (t) => ({ ...t, status: "running", error: null, attempts: (t.attempts ?? 0) + 1 })),
+    );
+  } else if (action === "retry") {
+    ctx.deps.updateTasks((tasks) =>
+      replaceById(tasks, id, (t) => ({
+        ...t,
+        status: "running",
+        progress: 0,
+        activeStage: 0,
+        stages: ctx.freshStages(t, stamp),
+        checkpoints: {},
+        error: null,
+        artifacts: null,
+        startedAt: null,
+        completedAt: null,
+        attempts: (t.attempts ?? 0) + 1,
+      })),
+    );
+  } else if (action === "pause") {
+    ctx.patchTask(id, { status: "paused", updatedAt: stamp.toISOString() });
+  }
+}
+
+function runAction(ctx: ActionContext, id: string, action: TaskAction) {
+  const name = BRIDGE_OPERATION[action];
+  const bridge = ctx.deps.bridge();
+  if (name && bridge) {
+    void runAndRefresh(ctx, id, () =>
+      name === "schedule" ? bridge.call("task.schedule", id, null) : bridge.call(`task.${name}`, id),
+    );
+    return;
+  }
+  localFallback(ctx, id, action);
+}
+
+/** The patch with the snapshots taken afresh from the window's libraries, when that can be done. */
+function withFreshSnapshots(ctx: ActionContext, id: string, patch: RerunPatch): RerunPatch {
+  const listed = ctx.deps.getTasks().find((t) => t.id === id);
+  const full: RerunPatch = { ...patch };
+  try {
+    const fresh = ctx.deps.createTask({ ...(listed ?? {}), ...patch } as TaskConfig, ctx.now()) as Record<
+      string,
+      unknown
+    >;
+    for (const field of RERUN_SNAPSHOT_FIELDS) full[field] = fresh[field];
+  } catch {
+    // the rerun goes ahead with the settings alone; the main process resolves what is missing
+  }
+  return full;
+}
+
+function rerun(ctx: ActionContext, id: string, patch: RerunPatch): Promise<RerunOutcome> {
+  const full = withFreshSnapshots(ctx, id, patch);
+  const bridge = ctx.deps.bridge();
+  if (bridge) {
+    let renamed = false;
+    return runAndRefresh(ctx, id, async () => {
+      const answer = await bridge.call("task.updateAndStart", id, full as Record<string, unknown>);
+      renamed = "renamed" in answer && answer.renamed === true;
+      return answer;
+    }).then(() => ({ renamed }));
+  }
+  const stamp = ctx.now();
+  ctx.deps.updateTasks((tasks) =>
+    replaceById(tasks, id, (t) => {
+      const merged = { ...t, ...full } as Task;
+      return {
+        ...merged,
+        status: "running",
+        progress: 0,
+        activeStage: 0,
+        stages: ctx.freshStages(merged, stamp),
+        checkpoints: {},
+        error: null,
+        artifacts: null,
+        rewriteResult: null,
+        jianyingDraft: null,
+        imageGen: null,
+        fallbackEvents: [],
+        startedAt: stamp.toISOString(),
+        updatedAt: stamp.toISOString(),
+        completedAt: null,
+        attempts: (t.attempts ?? 0) + 1,
+      };
+    }),
+  );
+  return Promise.resolve({ renamed: false });
+}
+
+async function regenerateFailedImages(ctx: ActionContext, id: string): Promise<RegenerateFailedResult | undefined> {
+  const bridge = ctx.deps.bridge();
+  if (!bridge) {
+    ctx.patchTask(id, { error: "当前环境不支持重跑失败分镜（仅桌面版可用）" });
+    return { ok: false, message: "当前环境不支持重跑失败分镜" };
+  }
+  let result: Answer;
+  let summary: string | null;
+  let rejected = false;
+  try {
+    result = (await bridge.call("task.regenerateFailedImages", id)) as Answer;
+    summary = failedScenesSummary(result);
+  } catch (error) {
+    rejected = true;
+    summary = errorMessage(error) || "重跑失败分镜失败";
+  }
+  await refresh(ctx, id, summary, true);
+  return rejected ? undefined : (result as RegenerateFailedResult);
+}
+
+async function patchArtifacts(ctx: ActionContext, id: string, artifacts: TaskArtifacts): Promise<PatchArtifactsResult> {
+  const bridge = ctx.deps.bridge();
+  if (!bridge) {
+    ctx.patchTask(id, { artifacts });
+    return { ok: true };
+  }
+  const result = await bridge.call("task.patchArtifacts", id, artifacts);
+  // The window keeps what it sent: the stored copy has file paths in place of the bytes it showed.
+  if (!(result && result.ok === false)) ctx.patchTask(id, { artifacts });
+  return (result ?? { ok: true }) as PatchArtifactsResult;
+}
+
+function removeTasks(ctx: ActionContext, ids: readonly string[]) {
+  const doomed = new Set(ids);
+  ctx.deps.updateTasks((tasks) => tasks.filter((t) => !doomed.has(t.id)));
+  const bridge = ctx.deps.bridge();
+  if (!bridge) return;
+  for (const id of doomed) {
+    bridge.call("task.delete", id).catch(() => {
+      // the row stays in the main process and comes back at the next start
+    });
+  }
+}
+
+async function cloneListed(ctx: ActionContext, id: string) {
+  let source: Task | undefined = ctx.deps.getTasks().find((t) => t.id === id);
+  if (!source) return;
+  // A listed summary holds no story or settings: the copy is made from the stored record.
+  if (isTaskSummary(source)) {
+    const bridge = ctx.deps.bridge();
+    let record: Task | null = null;
+    try {
+      record = bridge ? await bridge.call("task.get", id) : null;
+    } catch {
+      record = null;
+    }
+    if (!record) {
+      ctx.patchTask(id, { error: "复制失败：未能读取任务的完整记录" });
+      return;
+    }
+    source = record;
+  }
+  const stamp = ctx.now();
+  ctx.putHead(cloneTask(source, newTaskId(stamp), stamp));
+  ctx.deps.setRoute("queue");
+}
+
+async function createAndStart(ctx: ActionContext, config: TaskConfig, templates?: readonly DraftTemplateRef[] | null) {
+  const { deps } = ctx;
+  const created = deps.createTask(config, ctx.now(), templates);
+  const bridge = deps.bridge();
+  // A main process of an older contract learns of a task only from a save (below).
+  if (bridge?.offers("task.createAndStart")) {
+    deps.setRoute("queue");
+    try {
+      const result = await bridge.call("task.createAndStart", created);
+      const fetched = await bridge.call("task.get", created.id);
+      const record: Task = { ...(fetched ?? created) };
+      if (result && "ok" in result && result.ok === false) record.error = result.message as string;
+      ctx.putHead(record);
+    } catch (error) {
+      ctx.putHead({ ...created, error: `创建或启动失败：${errorMessage(error)}` });
+    }
+    return;
+  }
+  ctx.putHead(created);
+  deps.setRoute("queue");
+  if (!bridge) return;
+  // An older main process learns of a task only from a save, so save before asking it to start.
+  try {
+    await deps.persistNow();
+  } catch (error) {
+    ctx.patchTask(created.id, { error: `任务保存失败：${errorMessage(error)}` });
+    return;
+  }
+  bridge.call("task.start", created.id).then(
+    (result) => {
+      const answer = result as Answer;
+      if (answer && answer.ok === false) ctx.patchTask(created.id, { status: "failed", error: answer.message });
+    },
+    (error) => ctx.patchTask(created.id, { error: `启动失败：${errorMessage(error)}` }),
+  );
+}
+
+/** Merges one pushed progress event; a task that just finished is then read again whole. */
+function handleProgress(ctx: ActionContext, raw: unknown) {
+  const { deps } = ctx;
+  const event = raw as Record<string, any> | null;
+  const id = event?.taskId;
+  if (!event || typeof id !== "string" || !id) return;
+  if (!deps.getTasks().some((t) => t.id === id)) return;
+  deps.updateTasks((tasks) => replaceById(tasks, id, (t) => applyProgressEvent(t, event, ctx.now())), "system");
+  if (!FINISHED.has(event.status)) return;
+  const bridge = deps.bridge();
+  if (!bridge) return;
+  bridge.call("task.get", id).then(
+    (record) => {
+      if (!record) return;
+      const fetched = record;
+      deps.updateTasks(
+        (tasks) =>
+          replaceById(tasks, id, (listed) => ({
+            ...listed,
+            ...fetched,
+            artifacts: fetched.artifacts ?? listed.artifacts,
+            status: fetched.status || event.status,
+          })),
+        "system",
+      );
+    },
+    () => {
+      // the event already carried the status; the full record arrives with the next fetch
+    },
+  );
+}
+
 export function createTaskActions(deps: TaskActionDeps): TaskActions & {
   /** Merges one pushed progress event into the list. */
   handleProgress(event: unknown): void;
   runAndRefresh(id: string, operation: () => Promise<unknown>): Promise<void>;
 } {
-  const now = deps.now ?? (() => new Date());
-  const patchTask = (id: string, patch: Partial<Task>, origin: ChangeOrigin = "user") =>
-    deps.updateTasks((tasks) => replaceById(tasks, id, (t) => ({ ...t, ...patch })), origin);
-  const putHead = (record: Task) => deps.updateTasks((tasks) => [record, ...tasks.filter((t) => t.id !== record.id)]);
-
-  /** Replaces the listed task with the main process's record; the error text stays visible on it. */
-  async function refresh(id: string, errorText: string | null, keepTextWhenMissing = false) {
-    const bridge = deps.bridge();
-    let record: Task | null;
-    try {
-      if (!bridge) throw new Error("task.get unavailable");
-      record = await bridge.call("task.get", id);
-    } catch {
-      if (errorText) patchTask(id, { error: errorText });
-      return;
-    }
-    if (!record) {
-      if (errorText && keepTextWhenMissing) patchTask(id, { error: errorText });
-      return;
-    }
-    // The text is the window's own, laid over the stored record of this moment: a later stored record
-    // (a picture fixed afterwards) decides the error again.
-    const stored = record;
-    const fetched = { ...stored, ...(errorText ? { error: errorText, errorSince: stored.updatedAt ?? null } : {}) };
-    deps.updateTasks((tasks) => replaceById(tasks, id, () => fetched));
-  }
-
-  async function runAndRefresh(id: string, operation: () => Promise<unknown>) {
-    let errorText: string | null = null;
-    try {
-      const result = (await operation()) as Answer;
-      if (result && result.ok === false) errorText = (result.message as string) || "操作失败";
-    } catch (error) {
-      errorText = errorMessage(error) || "操作失败";
-    }
-    await refresh(id, errorText);
-  }
-
-  function localFallback(id: string, action: string) {
-    const stamp = now();
-    if (action === "start") {
-      deps.updateTasks((tasks) =>
-        replaceById(tasks, id, (t) => ({ ...t, status: "running", error: null, attempts: (t.attempts ?? 0) + 1 })),
-      );
-    } else if (action === "retry") {
-      deps.updateTasks((tasks) =>
-        replaceById(tasks, id, (t) => ({
-          ...t,
-          status: "running",
-          progress: 0,
-          activeStage: 0,
-          stages: freshStages(t, stamp),
-          checkpoints: {},
-          error: null,
-          artifacts: null,
-          startedAt: null,
-          completedAt: null,
-          attempts: (t.attempts ?? 0) + 1,
-        })),
-      );
-    } else if (action === "pause") {
-      patchTask(id, { status: "paused", updatedAt: stamp.toISOString() });
-    }
-  }
-
-  const freshStages = (record: Task, stamp: Date): StageEntry[] =>
-    deps.createTask(record as TaskConfig, stamp).stages ?? [];
-
+  const ctx = contextOf(deps);
   return {
-    runAndRefresh,
-
-    onAction(id, action) {
-      const name = BRIDGE_OPERATION[action];
-      const bridge = deps.bridge();
-      if (name && bridge) {
-        void runAndRefresh(id, () =>
-          name === "schedule" ? bridge.call("task.schedule", id, null) : bridge.call(`task.${name}`, id),
-        );
-        return;
-      }
-      localFallback(id, action);
-    },
-
-    onRerun(id, patch) {
-      const listed = deps.getTasks().find((t) => t.id === id);
-      const full: RerunPatch = { ...patch };
-      try {
-        const fresh = deps.createTask({ ...(listed ?? {}), ...patch } as TaskConfig, now()) as Record<string, unknown>;
-        for (const field of RERUN_SNAPSHOT_FIELDS) full[field] = fresh[field];
-      } catch {
-        // the rerun goes ahead with the settings alone; the main process resolves what is missing
-      }
-      const bridge = deps.bridge();
-      if (bridge) {
-        let renamed = false;
-        return runAndRefresh(id, async () => {
-          const answer = await bridge.call("task.updateAndStart", id, full as Record<string, unknown>);
-          renamed = "renamed" in answer && answer.renamed === true;
-          return answer;
-        }).then(() => ({ renamed }));
-      }
-      const stamp = now();
-      deps.updateTasks((tasks) =>
-        replaceById(tasks, id, (t) => {
-          const merged = { ...t, ...full } as Task;
-          return {
-            ...merged,
-            status: "running",
-            progress: 0,
-            activeStage: 0,
-            stages: freshStages(merged, stamp),
-            checkpoints: {},
-            error: null,
-            artifacts: null,
-            rewriteResult: null,
-            jianyingDraft: null,
-            imageGen: null,
-            fallbackEvents: [],
-            startedAt: stamp.toISOString(),
-            updatedAt: stamp.toISOString(),
-            completedAt: null,
-            attempts: (t.attempts ?? 0) + 1,
-          };
-        }),
-      );
-      return Promise.resolve({ renamed: false });
-    },
-
+    runAndRefresh: (id, operation) => runAndRefresh(ctx, id, operation),
+    onAction: (id, action) => runAction(ctx, id, action),
+    onRerun: (id, patch) => rerun(ctx, id, patch),
     onRerunStage(id, stageId) {
       const bridge = deps.bridge();
-      if (bridge) void runAndRefresh(id, () => bridge.call("task.rerunStage", id, stageId));
+      if (bridge) void runAndRefresh(ctx, id, () => bridge.call("task.rerunStage", id, stageId));
     },
-
-    async onRegenerateFailedImages(id) {
-      const bridge = deps.bridge();
-      if (!bridge) {
-        patchTask(id, { error: "当前环境不支持重跑失败分镜（仅桌面版可用）" });
-        return { ok: false, message: "当前环境不支持重跑失败分镜" };
-      }
-      let result: Answer;
-      let summary: string | null;
-      let rejected = false;
-      try {
-        result = (await bridge.call("task.regenerateFailedImages", id)) as Answer;
-        summary = failedScenesSummary(result);
-      } catch (error) {
-        rejected = true;
-        summary = errorMessage(error) || "重跑失败分镜失败";
-      }
-      await refresh(id, summary, true);
-      return rejected ? undefined : (result as RegenerateFailedResult);
-    },
-
-    async onPatchArtifacts(id, artifacts) {
-      const bridge = deps.bridge();
-      if (!bridge) {
-        patchTask(id, { artifacts });
-        return { ok: true };
-      }
-      const result = (await bridge.call("task.patchArtifacts", id, artifacts as Record<string, unknown>)) as Answer;
-      // The window keeps what it sent: the stored copy has file paths in place of the bytes it showed.
-      if (!(result && result.ok === false)) patchTask(id, { artifacts });
-      return (result ?? { ok: true }) as PatchArtifactsResult;
-    },
-
-    onRemove(ids) {
-      const doomed = new Set(ids);
-      deps.updateTasks((tasks) => tasks.filter((t) => !doomed.has(t.id)));
-      const bridge = deps.bridge();
-      if (!bridge) return;
-      for (const id of doomed) {
-        bridge.call("task.delete", id).catch(() => {
-          // the row stays in the main process and comes back at the next start
-        });
-      }
-    },
-
-    async onClone(id) {
-      let source: Task | undefined = deps.getTasks().find((t) => t.id === id);
-      if (!source) return;
-      // A listed summary holds no story or settings: the copy is made from the stored record.
-      if (isTaskSummary(source)) {
-        const bridge = deps.bridge();
-        let record: Task | null = null;
-        try {
-          record = bridge ? await bridge.call("task.get", id) : null;
-        } catch {
-          record = null;
-        }
-        if (!record) {
-          patchTask(id, { error: "复制失败：未能读取任务的完整记录" });
-          return;
-        }
-        source = record;
-      }
-      const stamp = now();
-      putHead(cloneTask(source, newTaskId(stamp), stamp));
-      deps.setRoute("queue");
-    },
-
-    async onCreate(config, templates) {
-      const created = deps.createTask(config, now(), templates);
-      const bridge = deps.bridge();
-      // A main process of an older contract learns of a task only from a save (below).
-      if (bridge?.offers("task.createAndStart")) {
-        deps.setRoute("queue");
-        try {
-          const result = (await bridge.call(
-            "task.createAndStart",
-            created as unknown as Record<string, unknown>,
-          )) as Answer;
-          const fetched = await bridge.call("task.get", created.id);
-          const record: Task = { ...(fetched ?? created) };
-          if (result && result.ok === false) record.error = result.message as string;
-          putHead(record);
-        } catch (error) {
-          putHead({ ...created, error: `创建或启动失败：${errorMessage(error)}` });
-        }
-        return;
-      }
-      putHead(created);
-      deps.setRoute("queue");
-      if (!bridge) return;
-      // An older main process learns of a task only from a save, so save before asking it to start.
-      try {
-        await deps.persistNow();
-      } catch (error) {
-        patchTask(created.id, { error: `任务保存失败：${errorMessage(error)}` });
-        return;
-      }
-      bridge.call("task.start", created.id).then(
-        (result) => {
-          const answer = result as Answer;
-          if (answer && answer.ok === false) patchTask(created.id, { status: "failed", error: answer.message });
-        },
-        (error) => patchTask(created.id, { error: `启动失败：${errorMessage(error)}` }),
-      );
-    },
-
-    handleProgress(raw) {
-      const event = raw as Record<string, any> | null;
-      const id = event?.taskId;
-      if (!event || typeof id !== "string" || !id) return;
-      if (!deps.getTasks().some((t) => t.id === id)) return;
-      deps.updateTasks((tasks) => replaceById(tasks, id, (t) => applyProgressEvent(t, event, now())), "system");
-      if (!FINISHED.has(event.status)) return;
-      const bridge = deps.bridge();
-      if (!bridge) return;
-      bridge.call("task.get", id).then(
-        (record) => {
-          if (!record) return;
-          const fetched = record;
-          deps.updateTasks(
-            (tasks) =>
-              replaceById(tasks, id, (listed) => ({
-                ...listed,
-                ...fetched,
-                artifacts: fetched.artifacts ?? listed.artifacts,
-                status: fetched.status || event.status,
-              })),
-            "system",
-          );
-        },
-        () => {
-          // the event already carried the status; the full record arrives with the next fetch
-        },
-      );
-    },
+    onRegenerateFailedImages: (id) => regenerateFailedImages(ctx, id),
+    onPatchArtifacts: (id, artifacts) => patchArtifacts(ctx, id, artifacts),
+    onRemove: (ids) => removeTasks(ctx, ids),
+    onClone: (id) => cloneListed(ctx, id),
+    onCreate: (config, templates) => createAndStart(ctx, config, templates),
+    handleProgress: (raw) => handleProgress(ctx, raw),
   };
 }

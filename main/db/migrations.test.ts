@@ -163,6 +163,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
   ],
   task_jobs: ["task_id TEXT PK", "job_map TEXT PK", "job_key TEXT PK", "record_json TEXT NN", "updated_at TEXT NN"],
   task_summaries: ["task_id TEXT PK", "summary_json TEXT NN", "stale INTEGER NN =0"],
+  task_summary_writes: ["task_id TEXT PK"],
 };
 
 const EXPECTED_INDEXES: Record<string, string> = {
@@ -296,7 +297,7 @@ describe("schema and migrations", () => {
     expect(shape.fks.artifacts.sort()).toEqual(["stage_run_id->stage_runs.id SET NULL", "task_id->tasks.id CASCADE"]);
     expect(shape.fks.task_jobs).toEqual(["task_id->tasks.id CASCADE"]);
     expect(shape.fks.task_summaries).toEqual(["task_id->tasks.id CASCADE"]);
-    expect(meta(store.raw, "schema_version")).toBe("10");
+    expect(meta(store.raw, "schema_version")).toBe("11");
     expect(store.raw.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.raw.pragma("foreign_keys", { simple: true })).toBe(1);
   });
@@ -305,7 +306,7 @@ describe("schema and migrations", () => {
     buildOldFile(tmp.dbPath, version);
     const store = tmp.open();
     const db = store.raw;
-    expect(meta(db, "schema_version")).toBe("10");
+    expect(meta(db, "schema_version")).toBe("11");
     const fresh = makeTempDir();
     try {
       const reference = fresh.open();
@@ -388,7 +389,7 @@ describe("schema and migrations", () => {
     db.close();
     const raw = tmp.open().raw;
     expect(describeColumns(raw, "benchmark_posts")).toEqual(before);
-    expect(meta(raw, "schema_version")).toBe("10");
+    expect(meta(raw, "schema_version")).toBe("11");
   });
 
   it("a schema-7 file gains the job-record table, whose rows go with their task", () => {
@@ -468,7 +469,7 @@ describe("schema and migrations", () => {
     for (let i = 0; i < 5; i++) insertOld(old, `old-${i}`, oldRecord);
     old.close();
     const raw = tmp.open().raw;
-    expect(meta(raw, "schema_version")).toBe("10");
+    expect(meta(raw, "schema_version")).toBe("11");
     expect(triggers(raw)).toEqual(triggers(tmp.open({}, `${tmp.dbPath}.fresh`).raw));
     // Opening makes none: they are made in bounded batches after start.
     expect(summaries(raw)).toEqual({});
@@ -500,7 +501,7 @@ describe("schema and migrations", () => {
     old.close();
 
     const raw = tmp.open().raw;
-    expect(meta(raw, "schema_version")).toBe("10");
+    expect(meta(raw, "schema_version")).toBe("11");
     expect(triggers(raw)).toEqual(triggers(tmp.open({}, `${tmp.dbPath}.fresh`).raw));
     expect(triggers(raw).map((t) => (t as { name: string }).name)).not.toContain("task_summaries_stale");
     // The table has row ids now and the list index the list's order, as in a new file.
@@ -529,11 +530,11 @@ describe("schema and migrations", () => {
   it("runs no step on a file from a newer release", () => {
     const db = new Database(tmp.dbPath);
     db.exec(NINE_TABLES.join("\n") + DRAFT_TEMPLATES_SQL + BENCHMARK_ACCOUNTS_SQL + BENCHMARK_POSTS_V6_SQL);
-    db.prepare("INSERT INTO app_meta VALUES ('schema_version', '11', 'x')").run();
-    expect(migrate(db)).toBe(11);
+    db.prepare("INSERT INTO app_meta VALUES ('schema_version', '12', 'x')").run();
+    expect(migrate(db)).toBe(12);
     db.close();
     const raw = tmp.open().raw;
-    expect(meta(raw, "schema_version")).toBe("11");
+    expect(meta(raw, "schema_version")).toBe("12");
     // The 6 -> 7 step did not run, so its column was not added.
     expect(describeColumns(raw, "benchmark_posts").some((c) => c.startsWith("analysis"))).toBe(false);
   });

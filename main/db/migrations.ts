@@ -155,6 +155,16 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       recordSchemaVersion(db, 10, ctx.clock);
     },
   },
+  {
+    from: 10,
+    to: 11,
+    up: (db, ctx) => {
+      // The store makes the summary of its own field writes; the update trigger passes those over.
+      db.exec("DROP TRIGGER IF EXISTS task_summaries_update");
+      db.exec(TASK_SUMMARIES_SQL);
+      recordSchemaVersion(db, 11, ctx.clock);
+    },
+  },
 ];
 
 /** Brings an open file to the current schema, one committed step at a time; returns the version reached. */

@@ -1,5 +1,6 @@
+import { TASK_SUMMARY_WRITES_SQL } from "./summaryStep";
 import { taskSummaryTriggersSql } from "./taskSummaries";
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 export const DB_FILE_NAME = "velmora.sqlite3";
 
@@ -194,6 +195,7 @@ CREATE INDEX IF NOT EXISTS idx_tasks_live ON tasks (deleted_at, created_at);
 CREATE INDEX IF NOT EXISTS idx_task_summaries_stale ON task_summaries (stale) WHERE stale = 1;`;
 
 export const TASK_SUMMARIES_SQL = `${TASK_SUMMARIES_TABLE_SQL}
+${TASK_SUMMARY_WRITES_SQL}
 DROP TRIGGER IF EXISTS task_summaries_stale;
 ${taskSummaryTriggersSql()}`;
 

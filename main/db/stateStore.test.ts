@@ -237,7 +237,7 @@ describe("renderer-state store", () => {
     expect(store.diagnostics()).toEqual({
       backend: "sqlite",
       path: tmp.dbPath,
-      schemaVersion: 10,
+      schemaVersion: 11,
       updatedAt: null,
       taskCount: 2,
       eventCount: 2,

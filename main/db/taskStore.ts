@@ -9,6 +9,7 @@
 // size. Only a record SQLite cannot edit (text that is not a JSON object, a field name that is no plain
 // name) is decoded, merged and written whole, as before.
 import type { JsonRecord } from "../../src/domain/json";
+import { currentSummary, nextTaskSummary, writeWithSummary } from "./summaryStep";
 import { decodeTask, encodeValue } from "./taskCodec";
 import type { Db } from "./transaction";
 
@@ -296,14 +297,25 @@ function writeFields(
     const v = changes[k] ?? MIRRORED[k].fallback;
     args.push(typeof v === "boolean" ? Number(v) : v);
   }
-  for (const k of sets) args.push(`$.${k}`, encodeValue(changes[k]) ?? "null");
-  args.push("$.updatedAt", JSON.stringify(at));
+  const encoded = new Map<string, string>();
+  for (const k of sets) {
+    const text = encodeValue(changes[k]) ?? "null";
+    encoded.set(k, text);
+    args.push(`$.${k}`, text);
+  }
+  encoded.set("updatedAt", JSON.stringify(at));
+  args.push("$.updatedAt", encoded.get("updatedAt"));
   for (const k of removes) args.push(`$.${k}`);
   args.push(at, taskId);
   let written: unknown;
   try {
     written = ctx.db.transaction(() => {
-      const out = statement.get(...args);
+      // the summary follows from the one it replaces and the fields written, without a walk of the record
+      const prev = currentSummary(ctx.db, taskId);
+      const summary = prev && nextTaskSummary(prev, { ...changes, updatedAt: at }, (k) => encoded.get(k));
+      const out = summary
+        ? writeWithSummary(ctx.db, taskId, summary, () => statement.get(...args))
+        : statement.get(...args);
       if (out && dropJobs) ctx.stmt.dropJobs.run(taskId);
       return out;
     })();

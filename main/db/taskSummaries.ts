@@ -16,6 +16,7 @@ import {
   summarizeTask,
   type TaskSummary,
 } from "../../src/services/taskEngine/taskSummary";
+import { NOT_SUMMARISED_BY_WRITER } from "./summaryStep";
 import { parseRecord } from "./taskStore";
 import type { Db } from "./transaction";
 
@@ -123,7 +124,8 @@ function putSql(p: string, id: string): string {
 
 /**
  * The triggers that make a task's summary whenever its row is inserted or its record written. A record that
- * is no JSON object loses its summary: the list then finds it unreadable.
+ * is no JSON object loses its summary: the list then finds it unreadable. A write of the task store that
+ * makes the summary itself (summaryStep.ts) is passed over.
  */
 export function taskSummaryTriggersSql(): string {
   const body = `BEGIN
@@ -134,6 +136,7 @@ END;`;
 CREATE TRIGGER IF NOT EXISTS task_summaries_insert AFTER INSERT ON tasks
 ${body}
 CREATE TRIGGER IF NOT EXISTS task_summaries_update AFTER UPDATE OF payload_json ON tasks
+WHEN ${NOT_SUMMARISED_BY_WRITER}
 ${body}`;
 }
 

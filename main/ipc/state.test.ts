@@ -52,7 +52,7 @@ describe("state handlers", () => {
     const loaded = app.call("state.load");
     expect(loaded.state.tasks.map((t: { id: string; title: string }) => [t.id, t.title])).toEqual([["t-1", "第一"]]);
     expect(loaded.state.drafts).toEqual(["d"]);
-    expect(loaded.diagnostics).toMatchObject({ schemaVersion: 10, taskCount: 1 });
+    expect(loaded.diagnostics).toMatchObject({ schemaVersion: 11, taskCount: 1 });
     app.close();
     expect(app.call("state.load")).toEqual({ state: null, diagnostics: null });
     expect(app.call("state.save", { version: 3, tasks: [], drafts: [] })).toBeNull();

@@ -41,6 +41,8 @@ const SIZE_LABELS: Array<[number, number, string]> = [
   [4, 3, "4:3"],
   [3, 4, "3:4"],
 ];
+/** Every canvas ratio name JianYing knows. */
+export const CANVAS_RATIO_NAMES: readonly string[] = [...SIZE_LABELS.map(([, , label]) => label), "original"];
 
 // A template's canvas knows its own orientation: 1440 × 1080 is landscape whatever its ratio text says, so the
 // label follows the size whenever the size is one of JianYing's named shapes.

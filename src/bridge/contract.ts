@@ -3,7 +3,7 @@
 // page-side bridge and the main-side handler registry are both typed from this module, so a missing or misspelt
 // operation fails the type check on either side.
 
-import type { Task, TaskArtifacts } from "../domain/taskTypes";
+import type { StageState, Task, TaskArtifacts } from "../domain/taskTypes";
 import type { DraftTemplate } from "../services/draftTemplates/draftTemplate";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
@@ -57,6 +57,26 @@ export interface StoredWindowState {
   drafts?: unknown[];
   [key: string]: unknown;
 }
+/** The state store's own account of what it keeps: answered by every `state.*` operation that stores. */
+export interface StateDiagnostics {
+  backend: "sqlite";
+  path: string;
+  schemaVersion: number;
+  updatedAt: string | null;
+  taskCount: number;
+  eventCount: number;
+  wal: true;
+}
+/** A task's progress as the runner holds it: `task.snapshot` answers it and every progress event carries it. */
+// A type, not an interface: the runner keeps these in maps of plain records.
+export type TaskProgressSnapshot = {
+  taskId: string;
+  status: string;
+  progress: number;
+  activeStage: number;
+  stages: StageState[];
+  error: string | null;
+};
 /** The execution settings: how many tasks and pictures run at once, and the run's own switches. */
 export interface ExecutionSettings {
   concurrency?: number;
@@ -383,8 +403,11 @@ export interface FfmpegLocation {
   version: string | null;
   [key: string]: unknown;
 }
-export interface TaskProgress {
+/** A pushed progress event: the task's snapshot merged with the change that caused it (checkpoints, a log step…). */
+export interface TaskProgress extends Partial<Omit<TaskProgressSnapshot, "taskId">> {
   taskId: string;
+  checkpoints?: Record<string, unknown>;
+  scheduledAt?: string | number | null;
   [key: string]: unknown;
 }
 export interface UpdateProgress {
@@ -422,9 +445,10 @@ export interface BridgeRequests {
   >;
 
   // state, video, shell, execution
-  "state.load": NoArg<{ state: StoredWindowState | null; diagnostics: DataRecord | null }>;
-  "state.save": Pass<DataRecord, DataRecord | null>;
-  "state.diagnostics": NoArg<DataRecord | null>;
+  "state.load": NoArg<{ state: StoredWindowState | null; diagnostics: StateDiagnostics | null }>;
+  /** Null while the store is not open (early in start-up, or after quit began): nothing was stored. */
+  "state.save": Pass<StoredWindowState, StateDiagnostics | null>;
+  "state.diagnostics": NoArg<StateDiagnostics | null>;
   "video.capabilities": NoArg<FfmpegLocation>;
   "shell.openExternal": Pass<string, OkOr<DataRecord>>;
   "execution.configGet": NoArg<ExecutionSettings>;
@@ -548,7 +572,7 @@ export interface BridgeRequests {
   "task.events": Pass<string, TaskLogEvent[]>;
   "task.delete": Pass<string, { deleted: boolean; files: number; bytes: number }>;
   "task.start": Pass<string, TaskStartAnswer>;
-  "task.createAndStart": Pass<DataRecord, TaskStartAnswer>;
+  "task.createAndStart": Pass<Task, TaskStartAnswer>;
   "task.updateAndStart": Op<
     [id: string, patch: DataRecord],
     { id: string; patch: DataRecord },
@@ -565,8 +589,8 @@ export interface BridgeRequests {
     { scheduled: false } | { scheduled: true; scheduledAt: string } | Failure
   >;
   "task.patchArtifacts": Op<
-    [id: string, artifacts: DataRecord],
-    { id: string; artifacts: DataRecord },
+    [id: string, artifacts: TaskArtifacts],
+    { id: string; artifacts: TaskArtifacts },
     OkOr<{ artifacts: TaskArtifacts }>
   >;
   "task.regenerateImage": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, TaskRepairAnswer>;
@@ -589,7 +613,7 @@ export interface BridgeRequests {
   >;
   "task.repackageDraft": Op<[id: string, ratio?: string], { id: string; ratio?: string }, TaskRepairAnswer>;
   "task.rerunStage": Op<[id: string, stageId: string], { id: string; stageId: string }, TaskStartAnswer>;
-  "task.snapshot": Pass<string, DataRecord | null>;
+  "task.snapshot": Pass<string, TaskProgressSnapshot | null>;
 
   // asset, benchmark, template, backup, storage
   "asset.list": PassOptional<string, StoredAsset[]>;

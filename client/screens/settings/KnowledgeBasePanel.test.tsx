@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { basesOf, ImaSettingsPanel } from "./KnowledgeBasePanel";
+import { ImaSettingsPanel } from "./KnowledgeBasePanel";
 import { type FakeBridge, renderWithBridge } from "./testBridge";
+import { basesOf } from "./useImaSettings";
 
 afterEach(cleanup);
 

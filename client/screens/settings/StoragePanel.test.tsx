@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { daysFromEntry, formatStorageSize, StoragePanel } from "./StoragePanel";
+import { StoragePanel } from "./StoragePanel";
 import { deferred, type FakeBridge, renderWithBridge } from "./testBridge";
+import { daysFromEntry, formatStorageSize } from "./useStorage";
 
 afterEach(cleanup);
 

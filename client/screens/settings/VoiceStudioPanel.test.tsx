@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadCloneVoices, loadDefaultTtsVoice } from "../../../src/services/voices";
 import { configureSettingsLinks } from "./externalLinks";
 import { deferred, type FakeBridge, renderWithBridge } from "./testBridge";
-import { VOICESTUDIO_BASE_URL, VoiceStudioPanel } from "./VoiceStudioPanel";
+import { VOICESTUDIO_BASE_URL } from "./useVoiceStudio";
+import { VoiceStudioPanel } from "./VoiceStudioPanel";
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
