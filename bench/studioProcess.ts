@@ -11,9 +11,10 @@ import { createTask } from "../src/services/taskEngine";
 import { type FakeLlmServer, startFakeLlmServer, storyResponder } from "../test/fakes/llmServer";
 import { type FakeRunningHub, startFakeRunningHub } from "../test/fakes/runninghubServer";
 import { startTtsFake, TTS_FAKE_PATHS, type TtsFake } from "../test/fakes/ttsServers";
-import { type FakeWancai, startFakeWancai } from "../test/fakes/wancaiServer";
+import { type FakeWancai, startFakeWancai, type WancaiLoggedRequest } from "../test/fakes/wancaiServer";
 import { idealMs, seenAtMs, WANCAI_POLL } from "./ideal";
 import { median, nowMs, samplePicture, sleep, tempDir } from "./lib";
+import { writeTrace } from "./trace";
 
 const NPM = process.platform === "win32" ? "npm.cmd" : "npm";
 /** The module `npm run headless` runs: the main process as built by tools/build-main.mjs. */
@@ -122,7 +123,11 @@ async function startServices(delayMs: number): Promise<Services> {
     },
   });
   const picture = await samplePicture();
-  const wancai = await startFakeWancai({ readyAfterMs: delayMs, picture: { bytes: picture, type: "image/jpeg" } });
+  const wancai = await startFakeWancai({
+    readyAfterMs: delayMs,
+    picture: { bytes: picture, type: "image/jpeg" },
+    resultUrl: "{base}/files/{id}",
+  });
   const tts = await startTtsFake({ speakMs: delayMs });
   const runninghub = await startFakeRunningHub({ delayMs, picture: { bytes: picture, type: "image/jpeg" } });
   return {
@@ -251,6 +256,22 @@ function processTree(root: number): { main: ProcInfo | null; others: ProcInfo[] 
   return { main, others };
 }
 
+/** CPU time of the studio's main thread and of its whole process so far (ms), from /proc. */
+function studioCpu(root: number): { main: number; all: number } | null {
+  const main = processTree(root).main;
+  if (!main) return null;
+  const ticks = (file: string) => {
+    // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+    const fields = readFileSync(file, "utf8").split(")").pop()!.trim().split(/\s+/);
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  };
+  try {
+    return { main: ticks(`/proc/${main.pid}/task/${main.pid}/stat`), all: ticks(`/proc/${main.pid}/stat`) };
+  } catch {
+    return null;
+  }
+}
+
 // ---- one case -------------------------------------------------------------------------------------------
 
 interface Bridge {
@@ -272,6 +293,34 @@ function bridgeOf(userData: string): Bridge {
       return reply.value;
     },
   };
+}
+
+/** The language model, the speech service and Wancai, saved with their keys as a user saves them. */
+async function saveProfiles(bridge: Bridge): Promise<void> {
+  await bridge.call("provider.saveWithSecret", {
+    profile: {
+      capability: "llm",
+      provider: "deepseek",
+      model: "deepseek-chat",
+      enabled: true,
+      nonSecretConfig: { active: true },
+    },
+    secret: "sk-bench",
+  });
+  await bridge.call("provider.saveWithSecret", {
+    profile: {
+      capability: "tts",
+      provider: "volcano",
+      model: "volcano_tts",
+      enabled: true,
+      nonSecretConfig: { appid: "bench-app" },
+    },
+    secret: "bench-tts-token",
+  });
+  await bridge.call("provider.saveWithSecret", {
+    profile: { capability: "image", provider: "wancai", model: null, enabled: true },
+    secret: "test-key",
+  });
 }
 
 async function until<T>(what: string, probe: () => Promise<T | null | false>, limitMs: number): Promise<T> {
@@ -386,30 +435,7 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     await until("the studio's host", async () => existsSync(join(userData, "host.json")), 60_000);
     await until("the task handlers", async () => Array.isArray(await bridge.call("task.list")), 60_000);
 
-    await bridge.call("provider.saveWithSecret", {
-      profile: {
-        capability: "llm",
-        provider: "deepseek",
-        model: "deepseek-chat",
-        enabled: true,
-        nonSecretConfig: { active: true },
-      },
-      secret: "sk-bench",
-    });
-    await bridge.call("provider.saveWithSecret", {
-      profile: {
-        capability: "tts",
-        provider: "volcano",
-        model: "volcano_tts",
-        enabled: true,
-        nonSecretConfig: { appid: "bench-app" },
-      },
-      secret: "bench-tts-token",
-    });
-    await bridge.call("provider.saveWithSecret", {
-      profile: { capability: "image", provider: "wancai", model: null, enabled: true },
-      secret: "test-key",
-    });
+    await saveProfiles(bridge);
 
     const records = Array.from(
       { length: c.tasks },
@@ -476,6 +502,7 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
       }
     })();
 
+    const cpuBefore = studioCpu(child.pid as number);
     const startedWall = Date.now();
     const started = nowMs();
     for (const record of records) await bridge.call("task.createAndStart", record);
@@ -494,6 +521,7 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
       await sleep(500);
     }
     const polledMs = nowMs() - started;
+    const cpuAfter = studioCpu(child.pid as number);
     running = false;
     await Promise.all([sampler, prober]);
     sampleMemory();
@@ -509,6 +537,16 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
       .map((name) => join(userData, name))
       .filter(existsSync)
       .reduce((a, p) => a + statSync(p).size, 0);
+    if (process.env.BENCH_TRACE && completed) {
+      const lines = await traceCase(process.env.BENCH_TRACE, bridge, services, records, finished, startedWall, options);
+      if (cpuBefore && cpuAfter) {
+        lines.push(
+          `studio CPU during the run: main thread ${cpuAfter.main - cpuBefore.main} ms, ` +
+            `whole process ${cpuAfter.all - cpuBefore.all} ms`,
+        );
+      }
+      for (const l of lines) console.log(`   trace ${l}`);
+    }
     await kill();
     // For a look at the studio's own timeline afterwards.
     if (process.env.BENCH_KEEP_LOG && existsSync(logFile))
@@ -539,6 +577,67 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     await kill();
     await services.close();
   }
+}
+
+async function traceCase(
+  file: string,
+  bridge: Bridge,
+  services: Services,
+  records: Record<string, unknown>[],
+  finished: ({ id?: unknown; completedAt?: unknown } | null)[],
+  startedWall: number,
+  options: StudioCaseOptions,
+): Promise<string[]> {
+  const taskNumbers = new Map(records.map((r, i) => [String(r.id), i + 1]));
+  const taskOf = (text: string) => Number(TAG.exec(text)?.[1] ?? 0);
+  // The fake numbers its jobs in the order the submits arrived.
+  const jobOfSubmit = new Map<WancaiLoggedRequest, string>();
+  let n = 0;
+  for (const r of services.wancai.to("/api/gen/create")) jobOfSubmit.set(r, `wc-${++n}`);
+  const taskOfJob = new Map<string, number>();
+  for (const [r, job] of jobOfSubmit) taskOfJob.set(job, taskOf(new Map(r.form).get("prompt") ?? ""));
+  const wancai = services.wancai.requests.map((r) => {
+    const job =
+      jobOfSubmit.get(r) ??
+      (r.path === "/api/gen/query"
+        ? new Map(r.query).get("id")
+        : r.path.startsWith("/files/")
+          ? r.path.slice(7)
+          : undefined);
+    return {
+      at: r.at,
+      path: r.path.startsWith("/files/") ? "download" : r.path,
+      job,
+      task: taskOfJob.get(job ?? "") ?? 0,
+    };
+  });
+  const llm = services.llm.requests.map((r) => {
+    const text = JSON.stringify(r.body?.messages ?? "");
+    return { at: services.llmAt.get(r) ?? 0, task: taskOf(text), operation: text.slice(0, 40) };
+  });
+  const narrations = services.tts.requests
+    .filter((r) => r.path === TTS_FAKE_PATHS.volcengine)
+    .map((r) => {
+      const text = String(r.json?.request?.text ?? "");
+      return { at: r.at, task: taskOf(text), scene: Number(/第(\d+)幕/.exec(text)?.[1] ?? 0) };
+    });
+  const events: { taskId: string; ts: number; type: string; detail: string }[] = [];
+  for (const r of records) {
+    const rows = (await bridge.call("task.events", r.id)) as { ts: number; type: string; detail: string }[];
+    for (const e of rows)
+      events.push({ taskId: String(r.id), ts: Number(e.ts), type: e.type, detail: String(e.detail ?? "") });
+  }
+  const completedAt = new Map(finished.map((t) => [String(t?.id), Date.parse(String(t?.completedAt ?? ""))]));
+  return writeTrace(file, {
+    startedWall,
+    delayMs: options.delayMs,
+    taskNumbers,
+    llm,
+    wancai,
+    narrations,
+    events,
+    completedAt,
+  });
 }
 
 const secs = (ms: number) => `${(ms / 1000).toFixed(3)} s`;

@@ -15,11 +15,12 @@ export const MAX_DRAFTS = 20;
 /** A saved new-task form. */
 export type TaskDraft = TaskConfig & { savedAt: string };
 
-export interface RendererState {
+// A type, not an interface, so that it is the contract's stored window state as it stands.
+export type RendererState = {
   version: 3;
   tasks: Task[];
   drafts: TaskDraft[];
-}
+};
 
 export const emptyState = (): RendererState => ({ version: 3, tasks: [], drafts: [] });
 
@@ -234,7 +235,7 @@ export async function persistState(
   const { book } = deps;
   if (!book) {
     const record = saveLocalState(deps.storage, { tasks, drafts });
-    await deps.bridge?.call("state.save", record as unknown as Record<string, unknown>);
+    await deps.bridge?.call("state.save", record);
     return;
   }
   let refused: unknown = null;
@@ -246,7 +247,7 @@ export async function persistState(
   deps.onLocal?.(!refused);
   if (deps.bridge) {
     const { record, sent, whole } = saveRecordFor(tasks, drafts, book);
-    await deps.bridge.call("state.save", record as unknown as Record<string, unknown>);
+    await deps.bridge.call("state.save", record);
     for (const id of whole) book.known.add(id);
     for (const [id, text] of sent) book.annotations.set(id, text);
     // The main process now stores them, so the local copy can shrink to summaries at once.

@@ -344,7 +344,7 @@ async function patchArtifacts(ctx: ActionContext, id: string, artifacts: TaskArt
     ctx.patchTask(id, { artifacts });
     return { ok: true };
   }
-  const result = (await bridge.call("task.patchArtifacts", id, artifacts as Record<string, unknown>)) as Answer;
+  const result = await bridge.call("task.patchArtifacts", id, artifacts);
   // The window keeps what it sent: the stored copy has file paths in place of the bytes it showed.
   if (!(result && result.ok === false)) ctx.patchTask(id, { artifacts });
   return (result ?? { ok: true }) as PatchArtifactsResult;
@@ -393,13 +393,10 @@ async function createAndStart(ctx: ActionContext, config: TaskConfig, templates?
   if (bridge?.offers("task.createAndStart")) {
     deps.setRoute("queue");
     try {
-      const result = (await bridge.call(
-        "task.createAndStart",
-        created as unknown as Record<string, unknown>,
-      )) as Answer;
+      const result = await bridge.call("task.createAndStart", created);
       const fetched = await bridge.call("task.get", created.id);
       const record: Task = { ...(fetched ?? created) };
-      if (result && result.ok === false) record.error = result.message as string;
+      if (result && "ok" in result && result.ok === false) record.error = result.message as string;
       ctx.putHead(record);
     } catch (error) {
       ctx.putHead({ ...created, error: `创建或启动失败：${errorMessage(error)}` });

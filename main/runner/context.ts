@@ -1,4 +1,5 @@
 // What the worker loop hands to a stage, and what the runner's shared machinery offers the stages and repairs.
+import type { TaskProgressSnapshot } from "../../src/bridge/contract";
 import type { WorkerLease } from "../../src/domain/workerLease";
 import type { DynamicSemaphore } from "./semaphore";
 
@@ -174,7 +175,7 @@ export interface TaskRunner {
     taskId: string,
     scheduledAt: string | null | undefined,
   ): { scheduled: false } | { scheduled: true; scheduledAt: string };
-  snapshot(taskId: string): Record<string, unknown> | null;
+  snapshot(taskId: string): TaskProgressSnapshot | null;
   recoverStaleTasks(options?: { staleAfterMs?: number; recoverTo?: "paused" | "failed" }): {
     taskId: string;
     title: string;

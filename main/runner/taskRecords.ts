@@ -1,6 +1,7 @@
 // The runner's view of its task rows: every read and write goes through the task store (job records as rows
 // of their own, only the changed fields sent to SQLite), states the disk refused are held in memory and laid
 // over every read, and each write refreshes the task's progress snapshot that progress events start from.
+import type { TaskProgressSnapshot } from "../../src/bridge/contract";
 import { PIPELINE_STAGE_COUNT } from "../../src/domain/taskStates";
 import { computeStageStates } from "../../src/services/taskEngine/stageStates";
 import { type HeldHead, heldHeads } from "../db/heldHeads";
@@ -60,7 +61,7 @@ function loadTask(r: Records, taskId: string): { row: Row; payload: TaskRecord }
   return { row: { ...loaded.row, status: hold.status }, payload: { ...loaded.payload, ...hold } };
 }
 
-export function snapshotOf(task: TaskRecord): Record<string, unknown> {
+export function snapshotOf(task: TaskRecord): TaskProgressSnapshot {
   return {
     taskId: task.id,
     status: task.status ?? "queued",
@@ -124,7 +125,7 @@ function retryHeldHeads(r: Records): boolean {
   return r.held.size > 0;
 }
 
-function snapshot(r: Records, taskId: string): Record<string, unknown> | null {
+function snapshot(r: Records, taskId: string): TaskProgressSnapshot | null {
   // loadTask lays a held state over the row
   const loaded = loadTask(r, taskId);
   return loaded ? snapshotOf(loaded.payload) : null;

@@ -24,6 +24,7 @@ import {
 } from "./common";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
 import { withoutStageFallbacks } from "./fallbacks";
+import { loadMediaDeps } from "./mediaDeps";
 import { sceneLossMessage } from "./sceneLosses";
 import { isSlowYield } from "./semaphore";
 import { stageSummary } from "./stageSummary";
@@ -67,7 +68,30 @@ export interface WorkerLoopDeps {
   stageContext: () => RunnerContext;
 }
 
+let stagesModule: Promise<typeof import("./stages")> | null = null;
+
+/** The stage modules, loaded once; a failed load is tried again at the next run. */
+function loadStages(): Promise<typeof import("./stages")> {
+  stagesModule ??= import("./stages").catch((err) => {
+    stagesModule = null;
+    throw err;
+  });
+  return stagesModule;
+}
+
+/**
+ * Reads the stage modules in while the studio is idle after its start: loaded on demand, the first task
+ * would wait for them to be read and compiled before its first call goes out.
+ */
+function warmStages(): void {
+  setImmediate(() => {
+    loadStages().catch(() => {});
+    loadMediaDeps().catch(() => {});
+  });
+}
+
 export function createWorkerLoop(deps: WorkerLoopDeps) {
+  if (!deps.runStage) warmStages();
   return {
     launchWorker: (taskId: string, options: { resetProducts?: boolean } = {}) => launchWorker(deps, taskId, options),
   };
@@ -219,7 +243,7 @@ async function walkStages(deps: WorkerLoopDeps, worker: TaskWorker, end: RunEnd)
   const first = deps.records.loadTask(taskId);
   if (!first) return;
   let task = withTemplate(deps, taskId, first.payload);
-  const runStage = deps.runStage ?? (await import("./stages")).runStage;
+  const runStage = deps.runStage ?? (await loadStages()).runStage;
 
   for (let i = 0; i < PIPELINE_STAGE_IDS.length; i++) {
     const stage = PIPELINE_STAGE_IDS[i];

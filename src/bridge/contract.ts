@@ -3,7 +3,7 @@
 // page-side bridge and the main-side handler registry are both typed from this module, so a missing or misspelt
 // operation fails the type check on either side.
 
-import type { Task, TaskArtifacts } from "../domain/taskTypes";
+import type { StageState, Task, TaskArtifacts } from "../domain/taskTypes";
 import type { DraftTemplate } from "../services/draftTemplates/draftTemplate";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
@@ -57,6 +57,26 @@ export interface StoredWindowState {
   drafts?: unknown[];
   [key: string]: unknown;
 }
+/** The state store's own account of what it keeps: answered by every `state.*` operation that stores. */
+export interface StateDiagnostics {
+  backend: "sqlite";
+  path: string;
+  schemaVersion: number;
+  updatedAt: string | null;
+  taskCount: number;
+  eventCount: number;
+  wal: true;
+}
+/** A task's progress as the runner holds it: `task.snapshot` answers it and every progress event carries it. */
+// A type, not an interface: the runner keeps these in maps of plain records.
+export type TaskProgressSnapshot = {
+  taskId: string;
+  status: string;
+  progress: number;
+  activeStage: number;
+  stages: StageState[];
+  error: string | null;
+};
 /** The execution settings: how many tasks and pictures run at once, and the run's own switches. */
 export interface ExecutionSettings {
   concurrency?: number;
@@ -206,6 +226,20 @@ export interface ProviderProfileView {
   [key: string]: unknown;
 }
 
+/** A restore: what came in (the window's library entries among it), nothing when canceled, or the reason. */
+export type BackupImportAnswer =
+  | {
+      status: "ok";
+      importedTasks: number;
+      importedProviders: number;
+      importedCredentials: number;
+      skippedTasks: number;
+      files?: number;
+      rendererSettings?: unknown;
+      refusedPromptTemplates?: number;
+    }
+  | { status: "canceled" }
+  | { status: "invalid"; message: string };
 /** What a key save or clear of the credential vault answers. */
 export type VaultSave = { ok: true; backend: string } | { ok: false; reason: string; message?: string };
 export type VaultDelete = { ok: true; existed: boolean } | { ok: false; reason: string };
@@ -383,8 +417,11 @@ export interface FfmpegLocation {
   version: string | null;
   [key: string]: unknown;
 }
-export interface TaskProgress {
+/** A pushed progress event: the task's snapshot merged with the change that caused it (checkpoints, a log step…). */
+export interface TaskProgress extends Partial<Omit<TaskProgressSnapshot, "taskId">> {
   taskId: string;
+  checkpoints?: Record<string, unknown>;
+  scheduledAt?: string | number | null;
   [key: string]: unknown;
 }
 export interface UpdateProgress {
@@ -422,13 +459,14 @@ export interface BridgeRequests {
   >;
 
   // state, video, shell, execution
-  "state.load": NoArg<{ state: StoredWindowState | null; diagnostics: DataRecord | null }>;
-  "state.save": Pass<DataRecord, DataRecord | null>;
-  "state.diagnostics": NoArg<DataRecord | null>;
+  "state.load": NoArg<{ state: StoredWindowState | null; diagnostics: StateDiagnostics | null }>;
+  /** Null while the store is not open (early in start-up, or after quit began): nothing was stored. */
+  "state.save": Pass<StoredWindowState, StateDiagnostics | null>;
+  "state.diagnostics": NoArg<StateDiagnostics | null>;
   "video.capabilities": NoArg<FfmpegLocation>;
-  "shell.openExternal": Pass<string, OkOr<DataRecord>>;
+  "shell.openExternal": Pass<string, { ok: true } | Failure>;
   "execution.configGet": NoArg<ExecutionSettings>;
-  "execution.configSet": Pass<DataRecord, { ok: true; execution: ExecutionSettings }>;
+  "execution.configSet": Pass<Partial<ExecutionSettings>, { ok: true; execution: ExecutionSettings }>;
 
   // media
   "media.selectAudio": NoArg<PickerResult>;
@@ -548,7 +586,7 @@ export interface BridgeRequests {
   "task.events": Pass<string, TaskLogEvent[]>;
   "task.delete": Pass<string, { deleted: boolean; files: number; bytes: number }>;
   "task.start": Pass<string, TaskStartAnswer>;
-  "task.createAndStart": Pass<DataRecord, TaskStartAnswer>;
+  "task.createAndStart": Pass<Task, TaskStartAnswer>;
   "task.updateAndStart": Op<
     [id: string, patch: DataRecord],
     { id: string; patch: DataRecord },
@@ -565,8 +603,8 @@ export interface BridgeRequests {
     { scheduled: false } | { scheduled: true; scheduledAt: string } | Failure
   >;
   "task.patchArtifacts": Op<
-    [id: string, artifacts: DataRecord],
-    { id: string; artifacts: DataRecord },
+    [id: string, artifacts: TaskArtifacts],
+    { id: string; artifacts: TaskArtifacts },
     OkOr<{ artifacts: TaskArtifacts }>
   >;
   "task.regenerateImage": Op<[id: string, sceneIndex: number], { id: string; sceneIndex: number }, TaskRepairAnswer>;
@@ -589,7 +627,7 @@ export interface BridgeRequests {
   >;
   "task.repackageDraft": Op<[id: string, ratio?: string], { id: string; ratio?: string }, TaskRepairAnswer>;
   "task.rerunStage": Op<[id: string, stageId: string], { id: string; stageId: string }, TaskStartAnswer>;
-  "task.snapshot": Pass<string, DataRecord | null>;
+  "task.snapshot": Pass<string, TaskProgressSnapshot | null>;
 
   // asset, benchmark, template, backup, storage
   "asset.list": PassOptional<string, StoredAsset[]>;
@@ -652,7 +690,7 @@ export interface BridgeRequests {
       [key: string]: unknown;
     }
   >;
-  "backup.importFile": NoArg<DataRecord>;
+  "backup.importFile": NoArg<BackupImportAnswer>;
   "storage.preview": Pass<number, StorageSweep>;
   "storage.cleanup": Pass<number, StorageSweep>;
   "storage.getDir": NoArg<{ mediaDir: string; isDefault: boolean; sizeBytes: number }>;
@@ -663,9 +701,9 @@ export interface BridgeRequests {
   "jianying.locate": NoArg<{ root: string | null; metaPath: string | null; found: boolean; candidates: string[] }>;
   "jianying.export": Pass<DataRecord, DataRecord>;
   "jianying.configGet": NoArg<JianyingSettings>;
-  "jianying.configSet": Pass<DataRecord, { ok: true; config: JianyingSettings }>;
+  "jianying.configSet": Pass<Partial<JianyingSettings>, { ok: true; config: JianyingSettings }>;
   "jianying.dirSelect": NoArg<FolderPickerResult>;
-  "jianying.dirOpen": Pass<string, OkOr<DataRecord>>;
+  "jianying.dirOpen": Pass<string, { ok: true } | Failure>;
   "jianying.bgmSelect": NoArg<PickerResult>;
   "jianying.bgmClear": NoArg<{ ok: true; config: JianyingSettings }>;
   "update.check": NoArg<UpdateCheckAnswer>;

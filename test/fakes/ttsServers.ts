@@ -22,6 +22,8 @@ export interface TtsFakeRequest {
   body: Buffer;
   /** The body parsed as JSON, when it is JSON. */
   json?: any;
+  /** When it arrived (epoch ms). */
+  at: number;
 }
 
 /** One scripted reply. `hang` never answers (until the server closes), for cancellation and time-out tests. */
@@ -105,7 +107,7 @@ export async function startTtsFake(options: TtsFakeOptions = {}): Promise<TtsFak
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
     const path = (req.url ?? "").split("?")[0];
-    const entry: TtsFakeRequest = { method: req.method ?? "", path, headers: req.headers, body };
+    const entry: TtsFakeRequest = { method: req.method ?? "", path, headers: req.headers, body, at: Date.now() };
     if (String(req.headers["content-type"] ?? "").startsWith("application/json")) {
       try {
         entry.json = JSON.parse(body.toString("utf8"));

@@ -37,7 +37,10 @@ export interface FakeWancaiScript {
   submitAnswer?: { status?: number; body: unknown };
   /** States of successive queries of one job ("queued", "succeeded", ...); the last one repeats. */
   states?: string[];
-  /** The `url` of a succeeded job; "{base}" is replaced by the server's address. Default "{base}/files/picture". */
+  /**
+   * The `url` of a succeeded job; "{base}" is replaced by the server's address and "{id}" by the job's id.
+   * Default "{base}/files/picture".
+   */
   resultUrl?: string;
   /** Replaces the whole status answer. */
   queryAnswer?: { status?: number; body: unknown };
@@ -139,7 +142,8 @@ export async function startFakeWancai(script: FakeWancaiScript = {}): Promise<Fa
             : "running"
           : states[Math.min(seen, states.length - 1)];
       const data: Record<string, unknown> = { id: job, status };
-      if (status === "succeeded") data.url = (script.resultUrl ?? "{base}/files/picture").replace("{base}", base);
+      if (status === "succeeded")
+        data.url = (script.resultUrl ?? "{base}/files/picture").replace("{base}", base).replace("{id}", job);
       return send(res, 200, { code: 1, msg: "success", data });
     }
     send(res, 404, { code: 404, msg: "not found" });

@@ -1,6 +1,7 @@
 // The asset library's state and bridge calls: the records and the open group's order from the main side, the
 // group names kept in the window's storage, imports by picker, drop and paste, removal and reordering.
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useTimedMessage } from "../../components/useTimedMessage";
 import { errorMessage, type WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import {
@@ -15,7 +16,6 @@ import {
   writeStoredGroups,
 } from "./assetModel";
 
-const MESSAGE_MS = 3000;
 type Report = (text: string) => void;
 
 function windowStorage(): StorageLike | null {
@@ -41,21 +41,6 @@ function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 const isImageFile = (type: string | undefined) => typeof type === "string" && type.startsWith("image/");
-
-/** The message line, cleared three seconds after it was last set (the same text set twice counts anew). */
-function useTimedMessage() {
-  const [note, setNote] = useState({ text: "", stamp: 0 });
-  const setMessage = useCallback((text: string) => setNote((prev) => ({ text, stamp: prev.stamp + 1 })), []);
-  useEffect(() => {
-    if (!note.text) return;
-    const timer = setTimeout(
-      () => setNote((prev) => (prev.stamp === note.stamp ? { ...prev, text: "" } : prev)),
-      MESSAGE_MS,
-    );
-    return () => clearTimeout(timer);
-  }, [note]);
-  return { message: note.text, setMessage };
-}
 
 /** The records from the main side; an answer that arrives after the screen closed is dropped. */
 function useAssetRecords(bridge: WindowBridge | null) {

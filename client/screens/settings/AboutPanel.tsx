@@ -1,7 +1,8 @@
 // The about section: version, platform and data folder of this installation, and the way to the start-up log.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
 import { UpdateSourceLine } from "../../shell/UpdateNotifier";
+import { callAndForget, useReadOnOpen } from "./panelHooks";
 import { ServiceAddressesBlock } from "./ServiceAddressFields";
 import { PanelHeader } from "./settingsParts";
 
@@ -24,31 +25,20 @@ const shown = (value: unknown) => (typeof value === "string" && value ? value : 
 const versionOf = (facts: AppFacts) =>
   typeof facts.version === "string" && facts.version ? facts.version : FALLBACK_VERSION;
 
-/** A top-level bridge operation (one without a namespace), or null when the bridge lacks it. */
 export function AboutPanel() {
   const bridge = useBridge();
   const [facts, setFacts] = useState<AppFacts>({});
 
-  useEffect(() => {
-    let open = true;
-    if (bridge) {
-      Promise.resolve()
-        .then(() => bridge.call("appInfo"))
-        .then((answer) => {
-          if (open && answer && typeof answer === "object") setFacts(answer as AppFacts);
-        })
-        .catch(() => {});
-    }
-    return () => {
-      open = false;
-    };
-  }, [bridge]);
+  useReadOnOpen(
+    bridge,
+    (b) => b.call("appInfo"),
+    (answer) => {
+      if (answer && typeof answer === "object") setFacts(answer as AppFacts);
+    },
+  );
 
   const openLog = () => {
-    if (bridge)
-      Promise.resolve()
-        .then(() => bridge.call("openLog"))
-        .catch(() => {});
+    if (bridge) callAndForget(() => bridge.call("openLog"));
   };
 
   const version = versionOf(facts);

@@ -1,12 +1,13 @@
 // The diagnostics section: a fixed list of self-checks over the configuration and the environment, run
 // each time the panel opens, summed up in a pill and copyable as a plain-text report.
 import { CheckCircle2, XCircle } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { ArgsOf, RequestOp } from "../../../src/bridge/contract";
 import { defaultProfileHasKey } from "../../../src/services/providers/activeProfile";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { storedSiteKeys } from "./imageSiteKeys";
+import { useMounted } from "./panelHooks";
 import { messageOf, PanelHeader } from "./settingsParts";
 
 export interface DiagnosticItem {
@@ -149,7 +150,7 @@ export function DiagnosticsPanel() {
   const [items, setItems] = useState<DiagnosticItem[]>([]);
   const [running, setRunning] = useState(false);
   const [resetNote, setResetNote] = useState("");
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const run = useCallback(async () => {
     setRunning(true);
@@ -157,14 +158,10 @@ export function DiagnosticsPanel() {
     if (!mounted.current) return;
     setItems(next);
     setRunning(false);
-  }, [bridge]);
+  }, [bridge, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void run();
-    return () => {
-      mounted.current = false;
-    };
   }, [run]);
 
   const copyReport = () => {

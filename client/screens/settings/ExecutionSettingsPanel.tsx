@@ -1,7 +1,8 @@
 // The task-execution section: how many tasks and images run at once, and two switches the runner reads.
 // Each change is stored at once; the main side checks every value and the runner picks the new limits up.
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
+import { callAndForget, type PanelProps, useReadOnOpen } from "./panelHooks";
 import { PanelHeader, ToggleRow } from "./settingsParts";
 
 export interface ExecutionSettings {
@@ -29,6 +30,27 @@ const taskLabel = (n: number) => (n === 1 ? "1（逐条跑）" : `${n} 条`);
 const imageLabel = (n: number) => (n === 1 ? "1 张（逐张出）" : `${n} 张`);
 const globalLabel = (n: number) => `${n} 张${n === 90 ? "（默认）" : n === 150 ? "（峰值）" : ""}`;
 
+/** The two switches the runner reads, each with its longer note. */
+const SWITCHES: readonly {
+  field: "promptFallbackAutoContinue" | "completionNotify";
+  label: string;
+  hint: string;
+  note: string;
+}[] = [
+  {
+    field: "promptFallbackAutoContinue",
+    label: "提示词兜底自动继续",
+    hint: "绘图提示词生成失败、用通用模板兜底时不暂停，直接继续出图（兜底分镜的画面可能与文案不符）",
+    note: "适合无人值守批量跑、宁可要模板图也不要中断的场景。不勾（默认）= 兜底后暂停等你确认，出图前一分钱不花。",
+  },
+  {
+    field: "completionNotify",
+    label: "任务跑完提醒",
+    hint: "任务或批次跑完时，任务栏图标闪一下 + 弹一条系统通知（写明成功/失败几条）",
+    note: "只在你切到的窗口时提醒，盯着软件看时不打扰。暂停等确认的提醒不受此开关影响（会一直闪到你点回来）。",
+  },
+];
+
 /** Takes from a stored section only the fields this panel shows, each only in its expected type. */
 function fromStored(stored: unknown): Partial<ExecutionSettings> {
   if (!stored || typeof stored !== "object") return {};
@@ -43,37 +65,26 @@ function fromStored(stored: unknown): Partial<ExecutionSettings> {
   return out;
 }
 
-export function ExecutionSettingsPanel({ onConfiguredChange }: { onConfiguredChange?: (configured: boolean) => void }) {
+export function ExecutionSettingsPanel({ onConfiguredChange }: PanelProps) {
   const bridge = useBridge();
   const [values, setValues] = useState<ExecutionSettings>({ ...EXECUTION_DEFAULTS });
   const reportRef = useRef(onConfiguredChange);
   reportRef.current = onConfiguredChange;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the panel opens
-  useEffect(() => {
-    let open = true;
-    if (bridge) {
-      Promise.resolve()
-        .then(() => bridge.call("execution.configGet"))
-        .then((stored) => {
-          if (!open) return;
-          setValues((current) => ({ ...current, ...fromStored(stored) }));
-          reportRef.current?.(true);
-        })
-        .catch(() => {});
-    }
-    return () => {
-      open = false;
-    };
-  }, []);
+  useReadOnOpen(
+    bridge,
+    (b) => b.call("execution.configGet"),
+    (stored) => {
+      setValues((current) => ({ ...current, ...fromStored(stored) }));
+      reportRef.current?.(true);
+    },
+  );
 
   function change<K extends keyof ExecutionSettings>(field: K, value: ExecutionSettings[K]) {
     setValues((current) => ({ ...current, [field]: value }));
     if (!bridge) return;
     // the answer is not read back: the panel keeps showing what was chosen
-    Promise.resolve()
-      .then(() => bridge.call("execution.configSet", { [field]: value }))
-      .catch(() => {});
+    callAndForget(() => bridge.call("execution.configSet", { [field]: value }));
   }
 
   const globalKnown = GLOBAL_IMAGE_CHOICES.includes(values.globalImageConcurrency);
@@ -159,26 +170,17 @@ export function ExecutionSettingsPanel({ onConfiguredChange }: { onConfiguredCha
         </span>
       </label>
 
-      <ToggleRow
-        label="提示词兜底自动继续"
-        hint="绘图提示词生成失败、用通用模板兜底时不暂停，直接继续出图（兜底分镜的画面可能与文案不符）"
-        checked={values.promptFallbackAutoContinue}
-        onChange={(next) => change("promptFallbackAutoContinue", next)}
-      >
-        <div className="st-hint">
-          适合无人值守批量跑、宁可要模板图也不要中断的场景。不勾（默认）= 兜底后暂停等你确认，出图前一分钱不花。
-        </div>
-      </ToggleRow>
-      <ToggleRow
-        label="任务跑完提醒"
-        hint="任务或批次跑完时，任务栏图标闪一下 + 弹一条系统通知（写明成功/失败几条）"
-        checked={values.completionNotify}
-        onChange={(next) => change("completionNotify", next)}
-      >
-        <div className="st-hint">
-          只在你切到的窗口时提醒，盯着软件看时不打扰。暂停等确认的提醒不受此开关影响（会一直闪到你点回来）。
-        </div>
-      </ToggleRow>
+      {SWITCHES.map((row) => (
+        <ToggleRow
+          key={row.field}
+          label={row.label}
+          hint={row.hint}
+          checked={values[row.field]}
+          onChange={(next) => change(row.field, next)}
+        >
+          <div className="st-hint">{row.note}</div>
+        </ToggleRow>
+      ))}
 
       <div className="st-field">
         <span className="st-field-label">慢任务自动让槽</span>

@@ -117,21 +117,39 @@ function ListCard({ ima }: { ima: ImaPanelModel }) {
   );
 }
 
+/** The two credentials: what each field says, which mask it shows and which vault entry it writes. */
+const CREDENTIALS = {
+  clientId: {
+    label: "Client ID",
+    empty: "粘贴 Client ID",
+    mask: "clientIdMask",
+    save: saveImaClientId,
+    clear: clearImaClientId,
+  },
+  apiKey: { label: "API Key", empty: "粘贴 API Key", mask: "apiKeyMask", save: saveImaApiKey, clear: clearImaApiKey },
+} as const;
+
+function Credential({ ima, which }: { ima: ImaPanelModel; which: keyof typeof CREDENTIALS }) {
+  const spec = CREDENTIALS[which];
+  return (
+    <CredentialField
+      label={spec.label}
+      mask={ima.masks[spec.mask]}
+      empty={spec.empty}
+      onSave={ima.saver(spec.save)}
+      onClear={() => void ima.clearer(spec.clear)()}
+    />
+  );
+}
+
 export function ImaSettingsPanel({ onConfiguredChange }: PanelProps) {
   const ima = useImaSettings(onConfiguredChange);
-  const { masks, saver, clearer } = ima;
   const page = imaCredentialPage();
   return (
     <div className="st-stack">
       <PanelHeader title="AI 创作 · IMA 知识库" subtitle="可选 · 在 AI 创作时作为参考素材源" badge="● 待配置" />
       <div className="st-card">
-        <CredentialField
-          label="Client ID"
-          mask={masks.clientIdMask}
-          empty="粘贴 Client ID"
-          onSave={saver(saveImaClientId)}
-          onClear={() => void clearer(clearImaClientId)()}
-        />
+        <Credential ima={ima} which="clientId" />
         <p className="st-hint">
           IMA 是腾讯出的 AI 知识库 —— 配置后可在 AI 创作时调用你的素材库。{" "}
           <a className="st-link" href={page} target="_blank" rel="noreferrer noopener">
@@ -139,13 +157,7 @@ export function ImaSettingsPanel({ onConfiguredChange }: PanelProps) {
           </a>
         </p>
         <p className="st-hint">{`腾讯 IMA 应用 Client ID（${page}）`}</p>
-        <CredentialField
-          label="API Key"
-          mask={masks.apiKeyMask}
-          empty="粘贴 API Key"
-          onSave={saver(saveImaApiKey)}
-          onClear={() => void clearer(clearImaApiKey)()}
-        />
+        <Credential ima={ima} which="apiKey" />
       </div>
       <ListCard ima={ima} />
     </div>

@@ -1,8 +1,11 @@
 // The migration section: a full backup and a restore, both done by the main process. The window's share is
 // the user's library entries in its own storage, handed over on export and written back on import.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
+import type { AnswerOf } from "../../../src/bridge/contract";
 import { BACKUP_RENDERER_KEYS } from "../../../src/services/backupKeys";
+import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
+import { useMounted } from "./panelHooks";
 import { messageOf, PanelHeader, StatusLine } from "./settingsParts";
 
 /** The window-storage keys a backup carries, in this order; the main process accepts no other. */
@@ -50,90 +53,77 @@ function windowStorage(): StorageArea | null {
   }
 }
 
+/** The answers of a backup step that report success ("ok" among their statuses). */
+type OkOf<A> = A extends { status: infer S } ? ("ok" extends S ? A : never) : never;
+
+/** What the exported folder holds, and a warning when files it should hold were already missing. */
+function exportedLine(answer: OkOf<AnswerOf<"backup.exportFile">>): Message {
+  const counts = answer.counts ?? {};
+  const missing = count(counts.missingFiles);
+  const text =
+    `已导出：${count(counts.tasks)} 个任务、${count(counts.files)} 个素材文件。` +
+    (missing > 0 ? `另有 ${missing} 个引用素材原本已缺失，清单见 backup.json。` : "") +
+    "请保留整个备份文件夹";
+  return { status: missing > 0 ? "fail" : "ok", message: text };
+}
+
+/** Writes the restored library entries back into the window's storage, then says what came in. */
+function importedLine(answer: OkOf<AnswerOf<"backup.importFile">>): Message {
+  const storage = windowStorage();
+  if (storage && answer.rendererSettings) applyRendererSettings(storage, answer.rendererSettings);
+  return {
+    status: "ok",
+    message:
+      `导入完成：${count(answer.importedTasks)} 个任务、${count(answer.importedProviders)} 个配置、${count(answer.importedCredentials)} 个密钥（跳过 ${count(answer.skippedTasks)} 个已存在）` +
+      (count(answer.refusedPromptTemplates) > 0
+        ? `，已跳过 ${count(answer.refusedPromptTemplates)} 个未通过安全检查的提示词模板`
+        : ""),
+  };
+}
+
 export function MigrationPanel() {
   const bridge = useBridge();
   const [message, setMessage] = useState<Message>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const finish = (next: Message) => {
     if (mounted.current) setMessage(next);
   };
 
-  async function exportAll() {
-    if (!bridge) {
-      setMessage({ status: "fail", message: "请在桌面版中执行导出" });
-      return;
-    }
+  /** One backup step: "ok" gives its own line, "canceled" none, anything else the main side's reason. */
+  async function runStep<A extends { status?: unknown; message?: unknown }>(
+    what: "导出" | "导入",
+    call: (bridge: WindowBridge) => Promise<A>,
+    whenOk: (answer: OkOf<A>) => Message,
+  ) {
+    if (!bridge) return setMessage({ status: "fail", message: `请在桌面版中执行${what}` });
     setBusy(true);
     setMessage(null);
     try {
-      const storage = windowStorage();
-      const answer = await bridge.call("backup.exportFile", {
-        rendererSettings: storage ? collectRendererSettings(storage) : {},
-      });
-      if (answer?.status === "ok") {
-        const counts = answer.counts ?? {};
-        const missing = count(counts.missingFiles);
-        const text =
-          `已导出：${count(counts.tasks)} 个任务、${count(counts.files)} 个素材文件。` +
-          (missing > 0 ? `另有 ${missing} 个引用素材原本已缺失，清单见 backup.json。` : "") +
-          "请保留整个备份文件夹";
-        finish({ status: missing > 0 ? "fail" : "ok", message: text });
-      } else if (answer?.status === "canceled") {
-        finish(null);
-      } else {
-        finish({
-          status: "fail",
-          message: typeof answer?.message === "string" && answer.message ? answer.message : "导出失败",
-        });
+      const answer = await call(bridge);
+      if (answer?.status === "ok") finish(whenOk(answer as OkOf<A>));
+      else if (answer?.status === "canceled") finish(null);
+      else {
+        const reason = typeof answer?.message === "string" && answer.message ? answer.message : `${what}失败`;
+        finish({ status: "fail", message: reason });
       }
     } catch (error) {
-      finish({ status: "fail", message: messageOf(error, "导出失败") });
+      finish({ status: "fail", message: messageOf(error, `${what}失败`) });
     } finally {
       if (mounted.current) setBusy(false);
     }
   }
 
-  async function importAll() {
-    if (!bridge) {
-      setMessage({ status: "fail", message: "请在桌面版中执行导入" });
-      return;
-    }
-    setBusy(true);
-    setMessage(null);
-    try {
-      const answer = await bridge.call("backup.importFile");
-      if (answer?.status === "ok") {
+  const exportAll = () =>
+    runStep(
+      "导出",
+      (b) => {
         const storage = windowStorage();
-        if (storage && answer.rendererSettings) applyRendererSettings(storage, answer.rendererSettings);
-        finish({
-          status: "ok",
-          message:
-            `导入完成：${count(answer.importedTasks)} 个任务、${count(answer.importedProviders)} 个配置、${count(answer.importedCredentials)} 个密钥（跳过 ${count(answer.skippedTasks)} 个已存在）` +
-            (count(answer.refusedPromptTemplates) > 0
-              ? `，已跳过 ${count(answer.refusedPromptTemplates)} 个未通过安全检查的提示词模板`
-              : ""),
-        });
-      } else if (answer?.status === "canceled") {
-        finish(null);
-      } else {
-        finish({
-          status: "fail",
-          message: typeof answer?.message === "string" && answer.message ? answer.message : "导入失败",
-        });
-      }
-    } catch (error) {
-      finish({ status: "fail", message: messageOf(error, "导入失败") });
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  }
+        return b.call("backup.exportFile", { rendererSettings: storage ? collectRendererSettings(storage) : {} });
+      },
+      exportedLine,
+    );
+  const importAll = () => runStep("导入", (b) => b.call("backup.importFile"), importedLine);
 
   return (
     <div className="st-card">

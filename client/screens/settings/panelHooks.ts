@@ -41,3 +41,30 @@ export function openThroughShell(bridge: WindowBridge | null, address: string): 
   if (!bridge || !address) return;
   callAndForget(() => bridge.call("shell.openExternal", address));
 }
+
+/**
+ * Reads one answer when the panel opens (and again for another bridge), on the next turn; an answer that
+ * arrives after the panel closed is dropped, and so is a failure: the panel keeps its defaults.
+ */
+export function useReadOnOpen<T>(
+  bridge: WindowBridge | null,
+  read: (bridge: WindowBridge) => Promise<T>,
+  apply: (answer: T) => void,
+): void {
+  const steps = useRef({ read, apply });
+  steps.current = { read, apply };
+  useEffect(() => {
+    let open = true;
+    if (bridge) {
+      Promise.resolve()
+        .then(() => steps.current.read(bridge))
+        .then((answer) => {
+          if (open) steps.current.apply(answer);
+        })
+        .catch(() => {});
+    }
+    return () => {
+      open = false;
+    };
+  }, [bridge]);
+}

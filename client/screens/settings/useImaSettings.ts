@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AnswerOf, ArgsOf, RequestOp } from "../../../src/bridge/contract";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
+import { useMounted } from "./panelHooks";
 import { messageOf } from "./settingsParts";
 
 const DEFAULT_IMA_SITE = "https://ima.qq.com";
@@ -83,21 +84,17 @@ export function useImaSettings(onConfiguredChange?: (configured: boolean) => voi
   const [bases, setBases] = useState<unknown[] | null>(null);
   const [testing, setTesting] = useState(false);
   const [listing, setListing] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const reportRef = useRef(onConfiguredChange);
   reportRef.current = onConfiguredChange;
 
   const reload = useCallback(async () => {
     const next = await imaStatus(bridge);
     if (mounted.current) setMasks(next);
-  }, [bridge]);
+  }, [bridge, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void reload();
-    return () => {
-      mounted.current = false;
-    };
   }, [reload]);
 
   const say = (next: ImaMessage | null) => {

@@ -1,7 +1,8 @@
 // The storage panel's state and bridge calls: the preview and clean-up of old unreferenced files, and the
 // media folder with its move.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { WindowBridge } from "../../shell/bridge";
+import { useMounted } from "./panelHooks";
 import { messageOf } from "./settingsParts";
 
 type Mounted = { current: boolean };
@@ -162,17 +163,13 @@ export function useMediaFolder(bridge: WindowBridge | null, mounted: Mounted) {
 
 /** Both parts, with the first preview and folder read once per opening. */
 export function useStorage(bridge: WindowBridge | null) {
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const cleanup = useCleanup(bridge, mounted);
   const media = useMediaFolder(bridge, mounted);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first preview and folder read run once per opening
   useEffect(() => {
-    mounted.current = true;
     void cleanup.runPreview(3);
     void media.loadFolder();
-    return () => {
-      mounted.current = false;
-    };
   }, []);
   return { cleanup, media };
 }

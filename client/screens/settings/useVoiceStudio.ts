@@ -1,11 +1,12 @@
 // The VoiceStudio panel's state and bridge calls: the stored address and model, the detection that stores
 // them and copies the server's voices into the catalogue, the model save and the default voice.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { VoiceStudioStatusView } from "../../../src/bridge/contract";
 import { setDefaultTtsVoice, syncVoiceStudioVoices, type TtsVoice } from "../../../src/services/voices";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { settingsLinks } from "./externalLinks";
+import { useMounted, useReadOnOpen } from "./panelHooks";
 import { messageOf } from "./settingsParts";
 
 /** The server's own default: the loopback interface, port 3900, the ElevenLabs-style path. */
@@ -40,25 +41,17 @@ export function useVoiceStudio(onSynced?: () => void) {
   const [busy, setBusy] = useState(false);
   const [synced, setSynced] = useState<TtsVoice[]>([]);
   const [chosen, setChosen] = useState("");
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the stored settings are read once per opening
-  useEffect(() => {
-    mounted.current = true;
-    if (bridge) {
-      Promise.resolve()
-        .then(() => bridge.call("voiceStudio.config"))
-        .then((stored) => {
-          if (!mounted.current || !stored) return;
-          if (typeof stored.baseUrl === "string") setAddress(stored.baseUrl);
-          if (typeof stored.model === "string") setModel(stored.model);
-        })
-        .catch(() => {});
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  useReadOnOpen(
+    bridge,
+    (b) => b.call("voiceStudio.config"),
+    (stored) => {
+      if (!stored) return;
+      if (typeof stored.baseUrl === "string") setAddress(stored.baseUrl);
+      if (typeof stored.model === "string") setModel(stored.model);
+    },
+  );
 
   async function saveConfig(baseUrl: string) {
     if (!bridge) throw new Error("本地引擎连接仅支持桌面版");

@@ -180,27 +180,16 @@ function firstLayout(layout: unknown, token: string, value: string): string {
   return text(layout).replace(token, () => value);
 }
 
-export function buildArtifacts(task: AnyTask, options: BuildArtifactsOptions = {}): TaskArtifacts {
-  const t: AnyTask = task ?? {};
-  const libraries: ArtifactLibraries = options.libraries ?? getTaskLibraries();
-  const now = options.now ?? (() => new Date());
-  const story = text(t.story);
+/** The parts every scene's picture prompt is made of, each from its snapshot when there is one. */
+interface PromptParts {
+  stylePrompt: string;
+  trackPrompt: string;
+  trackImagePrompt: string;
+  shotPrompt: string;
+  skeleton: readonly string[];
+}
 
-  // 1-2. Mode, strength and the local rewrite.
-  const mode = text(t.processingMode) || (t.rewrite === "不改写" ? "smart-no-rewrite" : "auto");
-  const strength = mode === "auto" ? (t.rewrite ?? undefined) : "不改写";
-  let rewrite = rewriteStory(story, strength, t.narrator ?? undefined);
-  if (options.alreadyRewritten) rewrite = { ...rewrite, rewritten: normalizeStoryText(story) };
-
-  // 3-4. Sentences and analyses.
-  const sentenceTexts = mode === "direct" ? splitParagraphs(rewrite.rewritten) : splitSentences(rewrite.rewritten);
-  const sentences = sentenceTexts.map((s, k) => ({ index: k + 1, text: s }));
-  const analysis = analyzeStory(rewrite.rewritten);
-  const originalAnalysis = analyzeStory(story);
-  const review = reviewText(story, { now });
-
-  // 5-6. Scene count and prompt parts, each from its snapshot when there is one.
-  const sceneCount = resolveSceneCount(t, sentenceTexts.length, libraries);
+function promptParts(t: AnyTask, libraries: ArtifactLibraries): PromptParts {
   const stylePrompt = t._snapshotStylePrompt ?? libraries.resolveStylePrompt(text(t.imageStyle));
   const trackPrompt = t._snapshotTrackPrompt ?? libraries.resolveTrackPrompt(text(t.track));
   const trackImagePrompt = t._snapshotTrackImagePrompt ?? libraries.resolveTrackImagePrompt(text(t.track));
@@ -212,15 +201,17 @@ export function buildArtifacts(task: AnyTask, options: BuildArtifactsOptions = {
     libraries.getSkeletonScenes?.(text(t.track)) ??
     (libraries.getTrackSeed(text(t.track)) as { skeletonScenes?: readonly string[] } | null)?.skeletonScenes ??
     [];
-  const speedValue = numberOrNull(t.speed);
-  const speed = Math.max(0.5, speedValue || 1);
+  return { stylePrompt, trackPrompt, trackImagePrompt, shotPrompt, skeleton };
+}
 
-  // 7. Scenes.
-  const ratio = text(t.ratio) || DEFAULT_RATIO;
-  const narrator = text(rewrite.narrator) || text(t.narrator) || "第三人称";
-  const frame = videoFrameForRatio(t.ratio);
-  const groups = groupSentences(sentenceTexts, sceneCount);
-  const sceneTexts = groups.map((g) => g.join(""));
+function buildScenes(
+  t: AnyTask,
+  sceneTexts: readonly string[],
+  parts: PromptParts,
+  look: { ratio: string; narrator: string; frame: FrameSize; speed: number },
+): ArtifactScene[] {
+  const { stylePrompt, trackPrompt, trackImagePrompt, shotPrompt, skeleton } = parts;
+  const { ratio, narrator, frame, speed } = look;
   const scenes: ArtifactScene[] = sceneTexts.map((sceneText, k) => {
     const i = k + 1;
     const picture = stripSpokenCTA(sceneText).trim() || EMPTY_SCENE_PICTURE;
@@ -242,7 +233,7 @@ export function buildArtifacts(task: AnyTask, options: BuildArtifactsOptions = {
     };
   });
 
-  // 8. An uploaded narration decides the total length.
+  // An uploaded narration decides the total length.
   const uploadDuration = Number(t.customAudio?.duration);
   if (t.voiceSource === "upload" && typeof t.customAudio?.duration === "number" && uploadDuration > 0) {
     const durations = redistributeDurations(sceneTexts, uploadDuration);
@@ -250,79 +241,80 @@ export function buildArtifacts(task: AnyTask, options: BuildArtifactsOptions = {
       scene.duration = durations[k];
     });
   }
+  return scenes;
+}
 
-  // 9. Cover.
-  let cover: ArtifactCover | null = null;
-  let coverPrompt = "";
-  if (t.cover !== false) {
-    const coverRatio = t.coverRatio && t.coverRatio !== "follow" ? text(t.coverRatio) : ratio;
-    const snapshotTemplate = t._snapshotCoverTemplate as Record<string, unknown> | null | undefined;
-    const template = (
-      snapshotTemplate?.compositionRule
-        ? snapshotTemplate
-        : libraries.getCoverTemplate(text(t.coverTemplate) || DEFAULT_COVER_TEMPLATE_ID)
-    ) as Record<string, unknown>;
-    const title = text(t.coverTitle).trim() || text(t.title).trim() || firstCodePoints(story.trim(), 18);
-    const subtitle = text(t.coverSubtitle).trim();
-    const coverMode = t.coverMode === "image" ? "image" : "text";
-    const instruction = text(t.coverInstruction).trim();
-    if (coverMode === "text") {
-      coverPrompt = buildCoverTextPrompt(title, subtitle, instruction, stylePrompt, coverRatio);
-    } else {
-      const rule = text(template?.compositionRule).trim().slice(0, 600);
-      coverPrompt =
-        (stylePrompt ? `${stylePrompt}，` : "") +
-        `${coverRatio}，视频封面，${rule}，` +
-        `${firstLayout(template?.titleLayout, "{{TITLE}}", title)}，` +
-        `${firstLayout(template?.subtitleLayout, "{{SUBTITLE}}", subtitle)}，适合作为短视频封面`;
-    }
-    cover = {
-      title,
-      subtitle,
-      prompt: coverPrompt,
-      image: placeholderSceneImage(0, coverPrompt, coverFrameForRatio(coverRatio), {
-        ...t,
-        imageStyle: text(t.imageStyle) || DEFAULT_IMAGE_STYLE,
-      }),
-      coverRatio,
-      coverTemplate: text(template?.id),
-      coverMode,
-      coverInstruction: instruction,
-      coverReferenceImagePath: text(t.coverReferenceImagePath),
-    };
+/** The cover and its prompt; no cover (and an empty prompt) when the task wants none. */
+function buildCover(
+  t: AnyTask,
+  story: string,
+  ratio: string,
+  stylePrompt: string,
+  libraries: ArtifactLibraries,
+): { cover: ArtifactCover | null; coverPrompt: string } {
+  if (t.cover === false) return { cover: null, coverPrompt: "" };
+  const coverRatio = t.coverRatio && t.coverRatio !== "follow" ? text(t.coverRatio) : ratio;
+  const snapshotTemplate = t._snapshotCoverTemplate as Record<string, unknown> | null | undefined;
+  const template = (
+    snapshotTemplate?.compositionRule
+      ? snapshotTemplate
+      : libraries.getCoverTemplate(text(t.coverTemplate) || DEFAULT_COVER_TEMPLATE_ID)
+  ) as Record<string, unknown>;
+  const title = text(t.coverTitle).trim() || text(t.title).trim() || firstCodePoints(story.trim(), 18);
+  const subtitle = text(t.coverSubtitle).trim();
+  const coverMode = t.coverMode === "image" ? "image" : "text";
+  const instruction = text(t.coverInstruction).trim();
+  let coverPrompt: string;
+  if (coverMode === "text") {
+    coverPrompt = buildCoverTextPrompt(title, subtitle, instruction, stylePrompt, coverRatio);
+  } else {
+    const rule = text(template?.compositionRule).trim().slice(0, 600);
+    coverPrompt =
+      (stylePrompt ? `${stylePrompt}，` : "") +
+      `${coverRatio}，视频封面，${rule}，` +
+      `${firstLayout(template?.titleLayout, "{{TITLE}}", title)}，` +
+      `${firstLayout(template?.subtitleLayout, "{{SUBTITLE}}", subtitle)}，适合作为短视频封面`;
   }
+  const cover: ArtifactCover = {
+    title,
+    subtitle,
+    prompt: coverPrompt,
+    image: placeholderSceneImage(0, coverPrompt, coverFrameForRatio(coverRatio), {
+      ...t,
+      imageStyle: text(t.imageStyle) || DEFAULT_IMAGE_STYLE,
+    }),
+    coverRatio,
+    coverTemplate: text(template?.id),
+    coverMode,
+    coverInstruction: instruction,
+    coverReferenceImagePath: text(t.coverReferenceImagePath),
+  };
+  return { cover, coverPrompt };
+}
 
-  // 10-12. Captions, the draft template and the SRT text.
-  const captions = t.subtitles === false ? [] : buildCaptions(scenes).captions;
-  const template =
-    t._snapshotTemplate ??
-    t.template ??
-    libraries.listAllTemplates().find((entry) => entry.id === t.templateId) ??
-    libraries.getDefaultTemplate() ??
-    null;
-  const srt = captionsToSrt(captions);
-
-  // 13. Manifest and draft contract.
+function buildManifest(
+  t: AnyTask,
+  scenes: readonly ArtifactScene[],
+  look: { frame: FrameSize; ratio: string; mode: string; speedValue: number | null },
+): ArtifactManifest {
   const totalDuration = round2(scenes.reduce((sum, s) => sum + s.duration, 0));
   const uploaded = t.voiceSource === "upload" && t.customAudio ? t.customAudio : null;
-  const videoIntro = effectiveVideoIntro(t);
-  const videoIntroDuration = numberOrNull(t.videoIntroDuration) ?? 0;
-  const manifest: ArtifactManifest = {
-    canvas: frame,
-    ratio,
+  return {
+    canvas: look.frame,
+    ratio: look.ratio,
     templateSelected: Boolean(t.templateId),
     fps: 30,
     tracks: [...MANIFEST_TRACKS],
     totalDuration,
     cover: t.cover,
     subtitles: t.subtitles,
-    voiceSpeed: speedValue,
-    processingMode: mode,
+    voiceSpeed: look.speedValue,
+    processingMode: look.mode,
     audioSource: uploaded ? "uploaded" : "timing-track",
     imageSource: "local-placeholder",
     materialSource: text(t.materialSource) || "ai",
-    videoIntro,
-    videoIntroDuration,
+    videoIntro: effectiveVideoIntro(t),
+    videoIntroDuration: numberOrNull(t.videoIntroDuration) ?? 0,
     uploadedAudio: uploaded
       ? { name: uploaded.name, duration: uploaded.duration, managedPath: uploaded.managedPath }
       : null,
@@ -333,12 +325,26 @@ export function buildArtifacts(task: AnyTask, options: BuildArtifactsOptions = {
       speechAudio: Boolean(uploaded),
     },
   };
+}
 
+function buildDraftContract(
+  t: AnyTask,
+  parts: {
+    sentences: DraftContract["sentences"];
+    scenes: readonly ArtifactScene[];
+    captions: ReturnType<typeof buildCaptions>["captions"];
+    cover: ArtifactCover | null;
+    coverPrompt: string;
+  },
+): DraftContract {
+  const { sentences, scenes, captions, cover, coverPrompt } = parts;
+  const videoIntro = effectiveVideoIntro(t);
+  const videoIntroDuration = numberOrNull(t.videoIntroDuration) ?? 0;
   const pad3 = (n: number) => String(n).padStart(3, "0");
   const provider = text(t.videoProvider) || "runninghub";
   const coverTitleText = cover ? cover.title : "";
   const taskTitle = text(t.title);
-  const draftContract: DraftContract = {
+  return {
     sidecarInput: {
       mode: "story",
       task_dir: ".",
@@ -370,6 +376,53 @@ export function buildArtifacts(task: AnyTask, options: BuildArtifactsOptions = {
       ...(provider === "muye" ? { model: text(t.videoModel) || "fomalhaut-muse-video" } : {}),
     },
   };
+}
+
+export function buildArtifacts(task: AnyTask, options: BuildArtifactsOptions = {}): TaskArtifacts {
+  const t: AnyTask = task ?? {};
+  const libraries: ArtifactLibraries = options.libraries ?? getTaskLibraries();
+  const now = options.now ?? (() => new Date());
+  const story = text(t.story);
+
+  // Mode, strength and the local rewrite.
+  const mode = text(t.processingMode) || (t.rewrite === "不改写" ? "smart-no-rewrite" : "auto");
+  const strength = mode === "auto" ? (t.rewrite ?? undefined) : "不改写";
+  let rewrite = rewriteStory(story, strength, t.narrator ?? undefined);
+  if (options.alreadyRewritten) rewrite = { ...rewrite, rewritten: normalizeStoryText(story) };
+
+  // Sentences and analyses.
+  const sentenceTexts = mode === "direct" ? splitParagraphs(rewrite.rewritten) : splitSentences(rewrite.rewritten);
+  const sentences = sentenceTexts.map((s, k) => ({ index: k + 1, text: s }));
+  const analysis = analyzeStory(rewrite.rewritten);
+  const originalAnalysis = analyzeStory(story);
+  const review = reviewText(story, { now });
+
+  // Scenes, from the scene count and the prompt parts.
+  const sceneCount = resolveSceneCount(t, sentenceTexts.length, libraries);
+  const parts = promptParts(t, libraries);
+  const speedValue = numberOrNull(t.speed);
+  const ratio = text(t.ratio) || DEFAULT_RATIO;
+  const frame = videoFrameForRatio(t.ratio);
+  const sceneTexts = groupSentences(sentenceTexts, sceneCount).map((g) => g.join(""));
+  const scenes = buildScenes(t, sceneTexts, parts, {
+    ratio,
+    narrator: text(rewrite.narrator) || text(t.narrator) || "第三人称",
+    frame,
+    speed: Math.max(0.5, speedValue || 1),
+  });
+  const { cover, coverPrompt } = buildCover(t, story, ratio, parts.stylePrompt, libraries);
+
+  // Captions, the draft template and the SRT text.
+  const captions = t.subtitles === false ? [] : buildCaptions(scenes).captions;
+  const template =
+    t._snapshotTemplate ??
+    t.template ??
+    libraries.listAllTemplates().find((entry) => entry.id === t.templateId) ??
+    libraries.getDefaultTemplate() ??
+    null;
+  const srt = captionsToSrt(captions);
+  const manifest = buildManifest(t, scenes, { frame, ratio, mode, speedValue });
+  const draftContract = buildDraftContract(t, { sentences, scenes, captions, cover, coverPrompt });
 
   return {
     version: 1,
@@ -378,7 +431,7 @@ export function buildArtifacts(task: AnyTask, options: BuildArtifactsOptions = {
     review,
     rewrite,
     originalAnalysis,
-    trackInstruction: trackPrompt,
+    trackInstruction: parts.trackPrompt,
     analysis,
     publishAssets: buildLocalPublishAssets(t, rewrite, libraries),
     sentences,

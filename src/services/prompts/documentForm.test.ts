@@ -9,7 +9,8 @@ import {
   INSPIRATIONAL_PUBLISH_RULES,
   PICTURE_BOOK_PUBLISH_RULES,
 } from "../publishing/trackRuleDocuments";
-import { checkDocumentForm, type FormRule, MARKET_DOCUMENT_FORMS, TRACK_DOCUMENT_FORMS } from "./documentForm";
+import { checkDocumentForm, type FormRule } from "./documentForm";
+import { MARKET_DOCUMENT_FORMS, TRACK_DOCUMENT_FORMS } from "./documentForms";
 import {
   AERIAL_PUBLISHING_DOCUMENT,
   AERIAL_REWRITE_DOCUMENT,

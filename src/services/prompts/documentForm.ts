@@ -3,7 +3,6 @@
 // counts. Nothing at run time parses them, so a slip while editing wording would pass unnoticed; this
 // checker reads a document back against its form and names every rule it breaks.
 import { validatePrompt } from "../safety/promptGuard";
-import { HISTORY_LECTURE_SERIES_TITLE as SERIES } from "./seriesTitle";
 
 export type FormRule =
   | "heading"
@@ -281,13 +280,17 @@ function sameKeys(value: unknown, keys: readonly string[]): boolean {
   return own.length === keys.length && own.every((k, i) => k === keys[i]);
 }
 
-/** Reads a document back against its form; `ok` is true only when no rule is broken. */
-export function checkDocumentForm(text: string, form: DocumentForm): FormReport {
-  const failures: FormFailure[] = [];
-  const fail = (rule: FormRule, message: string) => failures.push({ rule, message });
-  const lines = splitLines(text);
-  const headings = headingsOf(lines);
+/** One document being read back: its text and lines, the form it must have, and where failures go. */
+interface Reading {
+  text: string;
+  lines: Line[];
+  headings: Heading[];
+  form: DocumentForm;
+  fail: (rule: FormRule, message: string) => void;
+}
 
+/** The headings: one title, the sections in order, the skills, subsections and numbered rules. */
+function checkOutline({ lines, headings, form, fail }: Reading): void {
   // heading
   const h1 = headings.filter((h) => h.level === 1);
   if (lines[0]?.text !== "# " + form.heading || h1.length !== 1)
@@ -321,7 +324,10 @@ export function checkDocumentForm(text: string, form: DocumentForm): FormReport 
     const n = sectionLines(lines, num.section).filter((l) => !l.inFence && /^\d+\. /.test(l.text)).length;
     if (n !== num.count) fail("numbered", `「${num.section}」应有 ${num.count} 条编号规则，实际 ${n} 条`);
   }
+}
 
+/** The worked examples: so many json blocks, each with its keys in order and its fields in their bands. */
+function checkExamples({ lines, form, fail }: Reading): void {
   if (form.examples) {
     const ex = form.examples;
     const blocks = fences(sectionLines(lines, ex.section), "json");
@@ -342,7 +348,10 @@ export function checkDocumentForm(text: string, form: DocumentForm): FormReport 
       checkExampleFields(value as Record<string, unknown>, ex.fields, i + 1, fail);
     });
   }
+}
 
+/** The output template: a json fence of the given shape, or so many plain lines. */
+function checkOutputTemplate({ lines, form, fail }: Reading): void {
   if (form.outputTemplate) {
     const out = form.outputTemplate;
     const inside = sectionLines(lines, out.section);
@@ -387,7 +396,10 @@ export function checkDocumentForm(text: string, form: DocumentForm): FormReport 
       }
     }
   }
+}
 
+/** The seed-comment types: rows of a table, or "XX型：" bullets. */
+function checkCommentTypes({ lines, form, fail }: Reading): void {
   if (form.commentTypes) {
     const ct = form.commentTypes;
     const inside = subsectionLines(lines, ct.section);
@@ -404,7 +416,10 @@ export function checkDocumentForm(text: string, form: DocumentForm): FormReport 
       if (n !== ct.count) fail("comment-types", `「${ct.section}」应列出 ${ct.count} 种评论类型，实际 ${n} 种`);
     }
   }
+}
 
+/** The self-check list: a lead line, then so many boxes, and boxes nowhere else. */
+function checkSelfCheck({ lines, form, fail }: Reading): void {
   if (form.selfCheck) {
     const inside = sectionLines(lines, form.selfCheck.section).filter((l) => l.text.trim() !== "");
     const boxes = inside.filter((l) => l.text.startsWith("- [ ] ")).length;
@@ -419,7 +434,10 @@ export function checkDocumentForm(text: string, form: DocumentForm): FormReport 
   const allBoxes = lines.filter((l) => !l.inFence && l.text.startsWith("- [ ] ")).length;
   if (!form.selfCheck && allBoxes > 0) fail("self-check", "本文档不应有勾选框");
   if (form.selfCheck && allBoxes !== form.selfCheck.count) fail("self-check", "勾选框只能出现在自检清单里");
+}
 
+/** The "❌→✅" headings in order, each over a three-column table of so many rows. */
+function checkCounterExamples({ lines, headings, form, fail }: Reading): void {
   const counterHeadings = headings.filter((h) => h.level === 4 && h.text.includes("❌→✅"));
   const expected = form.counterExamples ?? [];
   if (counterHeadings.length !== expected.length || counterHeadings.some((h, i) => h.text !== expected[i].heading)) {
@@ -438,7 +456,10 @@ export function checkDocumentForm(text: string, form: DocumentForm): FormReport 
       }
     });
   }
+}
 
+/** Table row counts per section, and the texts that must appear in order. */
+function checkTablesAndPhrases({ text, lines, form, fail }: Reading): void {
   for (const t of form.tables ?? []) {
     const rows = tableRows(sectionLines(lines, t.section)).map((r) => r.rows);
     if (rows.length !== t.rows.length || rows.some((r, i) => r !== t.rows[i])) {
@@ -455,7 +476,10 @@ export function checkDocumentForm(text: string, form: DocumentForm): FormReport 
     }
     from = at + phrase.length;
   }
+}
 
+/** The text as a whole: its length, its last line break, its line ends, its blank lines, the prompt guard. */
+function checkTextShape({ text, lines, form, fail }: Reading): void {
   const length = Array.from(text).length;
   if (!inBand(length, form.length)) fail("length", `全文 ${length} 字，应在 ${form.length.join("-")}`);
 
@@ -491,497 +515,24 @@ export function checkDocumentForm(text: string, form: DocumentForm): FormReport 
       break;
     }
   }
+}
 
+/** Reads a document back against its form; `ok` is true only when no rule is broken. */
+export function checkDocumentForm(text: string, form: DocumentForm): FormReport {
+  const failures: FormFailure[] = [];
+  const fail = (rule: FormRule, message: string) => failures.push({ rule, message });
+  const lines = splitLines(text);
+  const reading: Reading = { text, lines, headings: headingsOf(lines), form, fail };
+  for (const check of [
+    checkOutline,
+    checkExamples,
+    checkOutputTemplate,
+    checkCommentTypes,
+    checkSelfCheck,
+    checkCounterExamples,
+    checkTablesAndPhrases,
+    checkTextShape,
+  ])
+    check(reading);
   return { ok: failures.length === 0, failures };
 }
-
-// ---------------------------------------------------------------------------------------------------------
-// The forms of the fourteen built-in documents.
-
-const TRACK_SKILLS = Object.freeze([
-  "技能1：生成封面主标题（title）",
-  "技能2：生成封面副标题（subtitle）",
-  "技能3：生成视频简介（summary）",
-  "技能4：生成话题标签（tags）",
-  "技能5：生成种子评论（comments）",
-]);
-
-const PUBLISH_KEYS = Object.freeze(["title", "subtitle", "summary", "tags", "comments"]);
-const FIVE_COMMENTS = Object.freeze({ count: 5, length: [15, 40] as Band });
-const TRACK_LENGTH: Band = [3800, 7800];
-
-interface TrackFormInput {
-  id: string;
-  label?: string;
-  heading?: string;
-  sections: readonly string[];
-  exampleCount: number;
-  exampleSection?: string;
-  fields: ExampleFieldRules;
-  templateTags: readonly string[];
-  subtitleLines: number;
-  commentTypes: number;
-  commentKind?: "table" | "list";
-  selfCheck?: number;
-  counterExamples?: readonly { heading: string; rows: number }[];
-  phrases?: readonly string[];
-  tables?: readonly { section: string; rows: readonly number[] }[];
-  outputTemplate?: DocumentForm["outputTemplate"];
-  blankLineAfterEveryLine?: boolean;
-}
-
-function trackForm(input: TrackFormInput): DocumentForm {
-  return Object.freeze<DocumentForm>({
-    id: input.id,
-    heading: input.heading ?? `封面标题与视频简介生成规则（${input.label}赛道）`,
-    sections: input.sections,
-    skills: { section: "技能", headings: TRACK_SKILLS },
-    examples: {
-      section: input.exampleSection ?? "参考例子",
-      count: input.exampleCount,
-      keys: PUBLISH_KEYS,
-      fields: input.fields,
-    },
-    outputTemplate: input.outputTemplate ?? {
-      section: "输出格式",
-      kind: "json" as const,
-      keys: PUBLISH_KEYS,
-      fixedTags: input.templateTags,
-      subtitleLines: input.subtitleLines,
-      commentCount: 5,
-    },
-    commentTypes: {
-      section: TRACK_SKILLS[4],
-      kind: input.commentKind ?? "table",
-      count: input.commentTypes,
-      columns: input.commentKind === "list" ? undefined : 3,
-    },
-    selfCheck: input.selfCheck === undefined ? undefined : { section: "最终自检清单", count: input.selfCheck },
-    counterExamples: input.counterExamples ?? [],
-    tables: input.tables,
-    phrases: input.phrases,
-    length: TRACK_LENGTH,
-    finalLineBreak: "one",
-    lineEnds: "lf",
-    blankLineAfterEveryLine: input.blankLineAfterEveryLine,
-  });
-}
-
-const STANDARD_SECTIONS = (compliance: string, tail: readonly string[] = [], examples = "参考例子") =>
-  Object.freeze(["角色", "输出格式约定", "技能", examples, "输出格式", compliance, ...tail, "最终自检清单"]);
-
-const counter = (title: number, subtitle?: number, summary?: number, subtitleHeading = "副标题反例") =>
-  [
-    { heading: "❌→✅ 标题反例", rows: title },
-    ...(subtitle ? [{ heading: "❌→✅ " + subtitleHeading, rows: subtitle }] : []),
-    ...(summary ? [{ heading: "❌→✅ 简介反例", rows: summary }] : []),
-  ].filter((c) => c.rows > 0);
-
-const TWO_LINES_10_16 = Object.freeze({ lines: 2, length: [10, 16] as Band });
-const SUMMARY_60_120: Band = [60, 120];
-
-/** The forms of the eight per-track publishing rule documents, keyed by track id. */
-export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Object.freeze({
-  general: trackForm({
-    id: "general",
-    heading: "通用封面标题与视频简介生成规则（general 兜底）",
-    sections: STANDARD_SECTIONS("通用合规规则"),
-    exampleCount: 3,
-    fields: {
-      title: { length: [4, 10] },
-      subtitle: TWO_LINES_10_16,
-      summary: SUMMARY_60_120,
-      tags: {
-        count: [6, 8],
-        length: [2, 6],
-        chosen: { from: ["#故事", "#人生感悟", "#思考", "#涨知识"], min: 1, max: 2 },
-      },
-      comments: FIVE_COMMENTS,
-    },
-    templateTags: [],
-    subtitleLines: 2,
-    commentTypes: 7,
-    selfCheck: 7,
-    counterExamples: counter(4),
-    tables: [{ section: "技能", rows: [6, 4, 7] }],
-    phrases: [
-      "> 说明一",
-      "> 说明二",
-      "### 例子1：感悟散文",
-      "### 例子2：观点评论",
-      "### 例子3：故事",
-      "严格返回 JSON 格式",
-    ],
-  }),
-  "culture-knowledge": trackForm({
-    id: "culture-knowledge",
-    label: "传统文化",
-    sections: STANDARD_SECTIONS("合规约束（最高优先级）"),
-    exampleCount: 3,
-    fields: {
-      title: { length: [4, 8] },
-      subtitle: TWO_LINES_10_16,
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 6], fixed: ["#华夏文化", "#涨知识"] },
-      comments: FIVE_COMMENTS,
-    },
-    templateTags: ["#华夏文化", "#涨知识"],
-    subtitleLines: 2,
-    commentTypes: 5,
-    selfCheck: 7,
-    counterExamples: counter(5, 4, 2),
-    phrases: [
-      "的秘密",
-      "的哲学",
-      "的讲究",
-      "的密码",
-      "的门道",
-      "的规矩",
-      "之谜",
-      "的由来",
-      "都不要拒绝",
-      "严格返回 JSON 格式",
-    ],
-  }),
-  ecommerce: trackForm({
-    id: "ecommerce",
-    label: "电商带货",
-    sections: STANDARD_SECTIONS("合规约束（最高优先级）", ["输出兜底"], "参考例子（合规版本）"),
-    exampleSection: "参考例子（合规版本）",
-    exampleCount: 2,
-    fields: {
-      title: { length: [4, 10] },
-      subtitle: TWO_LINES_10_16,
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 6], fixed: ["#好物推荐", "#种草"] },
-      comments: FIVE_COMMENTS,
-    },
-    templateTags: ["#好物推荐", "#种草"],
-    subtitleLines: 2,
-    commentTypes: 6,
-    selfCheck: 6,
-    counterExamples: counter(4, 6, 2, "副标题反例（本赛道最高频翻车点）"),
-    phrases: ["效果因人而异", "严格返回 JSON 格式", "《中华人民共和国广告法》"],
-  }),
-  "health-book": trackForm({
-    id: "health-book",
-    label: "健康图书",
-    sections: STANDARD_SECTIONS("合规约束（最高优先级）"),
-    exampleCount: 2,
-    fields: {
-      subtitle: { lines: 2, length: [10, 18] },
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 6], fixed: ["#健康养生", "#中老年健康"] },
-      comments: FIVE_COMMENTS,
-    },
-    templateTags: ["#健康养生", "#中老年健康"],
-    subtitleLines: 2,
-    commentTypes: 6,
-    selfCheck: 7,
-    counterExamples: counter(4, 3, 2),
-    phrases: ["禁用标签", "严格返回 JSON 格式", "《中华人民共和国广告法》"],
-  }),
-  inspirational: trackForm({
-    id: "inspirational",
-    label: "心灵鸡汤",
-    sections: STANDARD_SECTIONS("合规约束（最高优先级）"),
-    exampleCount: 2,
-    fields: {
-      title: { length: [4, 8] },
-      subtitle: TWO_LINES_10_16,
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 5], fixed: ["#心灵鸡汤", "#人生感悟"] },
-      comments: FIVE_COMMENTS,
-    },
-    templateTags: ["#心灵鸡汤", "#人生感悟"],
-    subtitleLines: 2,
-    commentTypes: 5,
-    selfCheck: 7,
-    counterExamples: counter(5, 4, 2),
-    phrases: ["严格返回 JSON 格式", "都不要拒绝", "贩卖焦虑"],
-  }),
-  "picture-book": trackForm({
-    id: "picture-book",
-    label: "绘本故事",
-    sections: STANDARD_SECTIONS("合规约束（最高优先级）", ["输出兜底"]),
-    exampleCount: 2,
-    fields: {
-      title: { length: [4, 8] },
-      subtitle: TWO_LINES_10_16,
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 6], fixed: ["#绘本故事", "#亲子阅读"] },
-      comments: FIVE_COMMENTS,
-    },
-    templateTags: ["#绘本故事", "#亲子阅读"],
-    subtitleLines: 2,
-    commentTypes: 6,
-    selfCheck: 7,
-    counterExamples: counter(4, 4, 2),
-    phrases: ["严格返回 JSON 格式", "不要拒绝", "不是说教"],
-  }),
-  "character-story": trackForm({
-    id: "character-story",
-    heading: "封面标题与视频简介生成规则",
-    sections: Object.freeze(["角色", "技能", "参考例子", "输出格式", "限制条件"]),
-    exampleCount: 5,
-    fields: {
-      subtitle: { lines: 2, length: [1, 12] },
-      summary: [40, 60],
-      tags: { count: [5, 8], length: [2, 6], fixed: ["#人物故事"], titleTag: true },
-      comments: FIVE_COMMENTS,
-    },
-    templateTags: ["#人物故事", "#{主角姓名}"],
-    subtitleLines: 2,
-    commentTypes: 5,
-    commentKind: "list",
-    phrases: ["都不要拒绝", "严格返回 JSON 格式", "都不要拒绝"],
-    blankLineAfterEveryLine: true,
-  }),
-  "folk-tale": trackForm({
-    id: "folk-tale",
-    label: "民间故事",
-    sections: Object.freeze(["角色", "输出格式约定（重要）", "技能", "参考例子", "输出要求", "最终自检清单"]),
-    exampleCount: 4,
-    fields: {
-      title: { exact: "民间故事" },
-      subtitle: { lines: 1, length: [4, 8], wrappedIn: ["《", "》"] },
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 6], fixed: ["#民间故事", "#故事会", "#小故事大道理"] },
-      comments: FIVE_COMMENTS,
-    },
-    templateTags: [],
-    subtitleLines: 1,
-    outputTemplate: { section: "输出要求", kind: "lines", lines: 2 },
-    commentTypes: 7,
-    selfCheck: 13,
-    counterExamples: [
-      { heading: "❌→✅ 副标题反例", rows: 16 },
-      { heading: "❌→✅ 简介反例", rows: 2 },
-    ],
-    tables: [{ section: "技能", rows: [10, 5, 16, 2, 7] }],
-    phrases: [
-      "```\n民间故事\n```",
-      "本赛道铁律",
-      "再强调一次铁律",
-      "### 例子0：",
-      "### 例子1：",
-      "### 例子2：",
-      "### 例子3：",
-      "严格返回 JSON 格式",
-      "遵守铁律",
-    ],
-  }),
-  // FORMS-END
-});
-
-const about = (n: number): Band => [Math.round(n * 0.8), Math.round(n * 1.2)];
-
-/** The forms of the two market templates' six documents, keyed by document. */
-export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Object.freeze({
-  "history-rewrite": Object.freeze<DocumentForm>({
-    id: "history-rewrite",
-    heading: `${SERIES} · 文案改写规则`,
-    sections: ["赛道说明", "三大核心原则", "语气规则", "必须保留", "可以改动", "红线", "赛道规则", "结构", "输出"],
-    numbered: [
-      { section: "三大核心原则", count: 3 },
-      { section: "语气规则", count: 4 },
-      { section: "必须保留", count: 4 },
-      { section: "可以改动", count: 5 },
-      { section: "赛道规则", count: 3 },
-      { section: "结构", count: 3 },
-    ],
-    phrases: ["约 40%", "约 25%", "约 55%", "约 20%", "不超过 20%"],
-    length: about(1500),
-    finalLineBreak: "none",
-    lineEnds: "lf",
-  }),
-  "history-publishing": Object.freeze<DocumentForm>({
-    id: "history-publishing",
-    heading: `${SERIES} · 封面标题与视频简介生成规则`,
-    sections: [
-      "角色",
-      "赛道风格",
-      "技能一：主标题",
-      "技能二：副标题",
-      "技能三：简介",
-      "技能四：标签",
-      "技能五：评论",
-      "参考示例",
-      "输出格式",
-      "硬性限制",
-    ],
-    examples: {
-      section: "参考示例",
-      count: 1,
-      keys: PUBLISH_KEYS,
-      fields: {
-        subtitle: { lines: 2, length: [1, 12] },
-        summary: [40, 60],
-        tags: { count: [5, 8], length: [2, 4], fixed: [`#${SERIES}`, "#历史真相", "#人物命运"] },
-        comments: FIVE_COMMENTS,
-      },
-    },
-    outputTemplate: {
-      section: "输出格式",
-      kind: "json",
-      keys: PUBLISH_KEYS,
-      fixedTags: [`#${SERIES}`, "#历史真相", "#人物命运"],
-      subtitleLines: 2,
-      commentCount: 5,
-    },
-    phrases: ["40-60", "5-8", "15-40"],
-    length: about(2000),
-    finalLineBreak: "none",
-    lineEnds: "lf",
-  }),
-  "aerial-publishing": Object.freeze<DocumentForm>({
-    id: "aerial-publishing",
-    heading: "通用 · 封面标题与发布文案生成规则（鎏金大字型封面）",
-    sections: [
-      "第一条规则",
-      "适用封面",
-      "角色",
-      "动笔前的四个问题",
-      "防同质化规则",
-      "技能一：主标题",
-      "技能二：副标题",
-      "技能三：发布文案",
-      "技能四：标签",
-      "技能五：评论",
-      "输出格式",
-      "合规规则",
-      "自检清单",
-    ],
-    numbered: [{ section: "动笔前的四个问题", count: 4 }],
-    tables: [
-      { section: "技能二：副标题", rows: [6] },
-      { section: "技能四：标签", rows: [3] },
-    ],
-    outputTemplate: { section: "输出格式", kind: "json", keys: PUBLISH_KEYS, subtitleLines: 2, commentCount: 5 },
-    selfCheck: { section: "自检清单", count: 8 },
-    phrases: ["10-14 个字", "「（上）」「（续集）」", "7-9 个字", "60-120 字", "6-8 个", "15-40 字"],
-    length: about(4100),
-    finalLineBreak: "none",
-    lineEnds: "lf",
-  }),
-  "aerial-step3": Object.freeze<DocumentForm>({
-    id: "aerial-step3",
-    heading: "风景航拍赛道 · AI 分镜绘画提示词生成系统",
-    sections: [
-      "★ 星标规则（最高优先级）",
-      "第一步：逐句选图",
-      "现代插入画面库",
-      "第二步：地域与季节",
-      "第三步：竖版航拍构图",
-      "第四步：画面类型配比",
-      "第五步：节奏与变化",
-      "字幕安全区与禁区",
-      "输出格式",
-      "自检清单",
-    ],
-    numbered: [
-      { section: "第一步：逐句选图", count: 6 },
-      { section: "第五步：节奏与变化", count: 3 },
-      { section: "字幕安全区与禁区", count: 4 },
-      { section: "输出格式", count: 4 },
-    ],
-    tables: [
-      { section: "第一步：逐句选图", rows: [4] },
-      { section: "第二步：地域与季节", rows: [6] },
-    ],
-    outputTemplate: { section: "输出格式", kind: "json", itemKeys: ["id", "cap", "desc_prompt"] },
-    selfCheck: { section: "自检清单", count: 11 },
-    phrases: ["40%-60%", "最多 2 张", "70%", "9:16", "约 15%", "约 10%", "约 5%", "80-150"],
-    length: about(5600),
-    finalLineBreak: "none",
-    lineEnds: "lf",
-  }),
-  "aerial-rewrite": Object.freeze<DocumentForm>({
-    id: "aerial-rewrite",
-    heading: "通用 · 文案处理规则（三档合一）",
-    sections: [
-      "第零步：选择处理档位",
-      "第一部分：标点与分段（所有档位）",
-      "第二部分：合规检查（B、C 档）",
-      "第三部分：深度改写（仅 C 档）",
-      "第四部分：输出",
-      "第五部分：自检清单",
-    ],
-    numbered: [
-      { section: "第一部分：标点与分段（所有档位）", count: 6 },
-      { section: "第二部分：合规检查（B、C 档）", count: 5 },
-    ],
-    subsections: [{ section: "第三部分：深度改写（仅 C 档）", count: 14 }],
-    tables: [{ section: "第三部分：深度改写（仅 C 档）", rows: [6, 6, 6, 4] }],
-    selfCheck: { section: "第五部分：自检清单", count: 13 },
-    phrases: [
-      "- A 档",
-      "- B 档",
-      "- C 档",
-      "按 B 档处理",
-      "4-6 个省略号",
-      "1000",
-      "2-4 条",
-      "5-10 个",
-      "约 60% 执行",
-      "前 20 个字",
-      "不超过 20%",
-    ],
-    length: about(7200),
-    finalLineBreak: "none",
-    lineEnds: "lf",
-  }),
-  "history-step3": Object.freeze<DocumentForm>({
-    id: "history-step3",
-    heading: `${SERIES} · 分镜绘画提示词生成系统`,
-    sections: [
-      "安全规则（零容忍）",
-      "时代准确与年龄",
-      "一、目标",
-      "二、风格预设",
-      "三、提示词顺序",
-      "四、人物一致性",
-      "五、场景动作",
-      "六、光影氛围",
-      "七、禁止对白与可读文字",
-      "八、禁止空洞元描述",
-      "九、赛道画面重点",
-      "十、构图",
-      "十一、首图封面",
-      "十二、连贯性",
-      "十三、负面提示词",
-      "十四、合规",
-      "十五、语言",
-      "输出格式",
-      "自检清单",
-      "最终目标",
-    ],
-    numbered: [
-      { section: "安全规则（零容忍）", count: 7 },
-      { section: "七、禁止对白与可读文字", count: 5 },
-    ],
-    tables: [
-      { section: "安全规则（零容忍）", rows: [10] },
-      { section: "时代准确与年龄", rows: [6, 4] },
-      { section: "六、光影氛围", rows: [5] },
-    ],
-    outputTemplate: { section: "输出格式", kind: "json", itemKeys: ["id", "cap", "desc_prompt"] },
-    selfCheck: { section: "自检清单", count: 5 },
-    phrases: [
-      "`STYLE_PREFIX`",
-      "`CHARACTER_DESCRIPTION`",
-      "`SCENE_ACTION`",
-      "`ENVIRONMENT_LIGHTING`",
-      "`COMPOSITION`",
-      "`STYLE_SUFFIX`",
-      "约 60%",
-      "约 30%",
-      "约 10%",
-      "80-150",
-    ],
-    length: about(9200),
-    finalLineBreak: "none",
-    lineEnds: { crlfSections: ["", "安全规则（零容忍）", "时代准确与年龄"] },
-  }),
-  // MARKET-END
-});
