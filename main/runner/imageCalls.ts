@@ -220,6 +220,21 @@ function parseSettings(text: unknown): Loose {
 
 // ---- the call -----------------------------------------------------------------------------------------
 
+/** One picture call: what its steps share. */
+interface PictureCall {
+  ctx: RunnerContext;
+  task: TaskRecord;
+  request: ImageCallRequest;
+  signal: AbortSignal | undefined;
+  forceNew: boolean;
+  /** The job record's key. */
+  key: string;
+  prompt: string;
+  width: number;
+  height: number;
+  ratio: unknown;
+}
+
 /**
  * One picture: through the image router when it has a key for the engine, else through the stored image
  * profile's provider. Answers null when neither is configured; errors are thrown on after the job record
@@ -235,189 +250,220 @@ export async function generateImage(
   signal?: AbortSignal,
   forceNew = false,
 ): Promise<GeneratedImage | null> {
-  const override = normalizeImageEngine(engineOverride);
-  const engine = normalizeImageEngine(override || task.imageProvider || task.imageSite || "");
-  const prompt = safePrompt(request.prompt ?? "").text;
-  const width = Number(request.image?.width) || 720;
-  const height = Number(request.image?.height) || 1280;
-  const ratio = filled(request.ratio) ? request.ratio : task.ratio;
-  const key = imageJobKey(request);
+  const call: PictureCall = {
+    ctx,
+    task,
+    request,
+    signal,
+    forceNew,
+    key: imageJobKey(request),
+    prompt: safePrompt(request.prompt ?? "").text,
+    width: Number(request.image?.width) || 720,
+    height: Number(request.image?.height) || 1280,
+    ratio: filled(request.ratio) ? request.ratio : task.ratio,
+  };
   let routerCalled = false;
-
-  const guardRecord = (fingerprint: string) => {
-    const stored = readImageJob(ctx, task.id, key);
-    const same = !!stored && stored.fingerprint === fingerprint;
-    if (!forceNew && same && stored?.submissionUnknown === true && !stored.taskId) {
-      throw new EngineError(UNKNOWN_SUBMIT_REFUSAL, { retryable: false });
-    }
-    return { stored, same };
-  };
-
-  // What the record says after a failure decides whether anything may retry it.
-  const settleFailure = (err: unknown, fingerprint: string): unknown => {
-    const now = readImageJob(ctx, task.id, key);
-    if (!now || now.fingerprint !== fingerprint) return err;
-    const final = (err as Loose)?.upstreamTerminal === true;
-    if (final) {
-      writeImageJob(ctx, task.id, key, { ...now, terminalFailed: true, submissionUnknown: false }, { hold: true });
-    }
-    return final || now.taskId || now.submissionUnknown ? notRetryable(err) : err;
-  };
-
   if (ctx.deps.imageGen) {
-    let effective: Loose = task;
-    let model: string | undefined = filled(task.imageModel) ? task.imageModel : undefined;
-    if (override) {
-      if (override === "runninghub") model = filled(task.coverImageModel) ? task.coverImageModel : undefined;
-      else if (typeof task.imageModel === "string" && task.imageModel.startsWith("rh-image-")) model = undefined;
-      effective = { ...task, imageProvider: override, imageSite: override, imageModel: model };
-    }
-    const provider = engine || imageEngineForTask(effective);
-    const siteKey = imageCredentialForTask(ctx, effective);
-    if (siteKey || imageEngineForTask(effective) === "dreamina") {
-      const tracked = engine === "" || (IMAGE_ENGINE_IDS as readonly string[]).includes(engine);
-      const resolution = override
-        ? filled(task.coverImageResolution)
-          ? task.coverImageResolution
-          : task.imageResolution
-        : task.imageResolution;
-      const refs = references && references.length > 0 && request.useReference !== false ? [...references] : null;
-      const fingerprint = imageFingerprint({
-        prompt,
-        ratio,
-        model,
-        resolution: task.imageResolution,
-        references: refs,
-      });
-      let resumeId: string | undefined;
-      if (tracked) {
-        const { stored, same } = guardRecord(fingerprint);
-        if (!forceNew && same && filled(stored?.taskId)) resumeId = stored.taskId;
-      }
-      // following a known job is past the submit already: nothing may stop it as if it were unpaid
-      if (resumeId) request.onSubmitting?.();
-      const imageRequest: Loose = {
-        prompt,
-        ratio,
-        width,
-        height,
-        model,
-        resolution,
-        signal,
-        imageProvider: engine || undefined,
-        siteKey: siteKey || undefined,
-        referenceImages: refs ?? undefined,
-        taskId: resumeId,
-      };
-      imageRequest.onSubmitting = () => {
-        request.onSubmitting?.();
-        if (!tracked) return undefined;
-        // Another call may have submitted this very picture while this one waited for a slot: follow its job.
-        const again = readImageJob(ctx, task.id, key);
-        if (!forceNew && again && again.fingerprint === fingerprint && filled(again.taskId)) return again.taskId;
-        writeImageJob(ctx, task.id, key, {
-          fingerprint,
-          provider,
-          submissionUnknown: true,
-          submittedAt: isoNow(ctx),
-        });
-        return undefined;
-      };
-      imageRequest.onQueueFull = () => {
-        request.onQueueFull?.();
-        if (!tracked) return;
-        const again = readImageJob(ctx, task.id, key);
-        if (again && again.fingerprint === fingerprint && !filled(again.taskId)) {
-          writeImageJob(ctx, task.id, key, { ...again, submissionUnknown: false }, { hold: true });
-        }
-      };
-      if (tracked) {
-        // the job is paid for now: its id is kept in memory when the disk refuses it, never lost
-        imageRequest.onSubmitted = (jobId: string) =>
-          writeImageJob(
-            ctx,
-            task.id,
-            key,
-            { fingerprint, taskId: String(jobId), provider, submittedAt: isoNow(ctx) },
-            { hold: true },
-          );
-      }
-      routerCalled = true;
-      let result: Loose | null;
-      try {
-        result = await ctx.deps.imageGen(imageRequest);
-      } catch (err) {
-        throw tracked ? settleFailure(err, fingerprint) : err;
-      }
-      if (hasBytes(result)) {
-        const source = filled(result?.source) ? result.source : "provider";
-        const image: GeneratedImage = {
-          bytes: result?.bytes,
-          mime: filled(result?.mime) ? result.mime : "image/png",
-          width: Number(result?.width) || width,
-          height: Number(result?.height) || height,
-          source,
-          honest: false,
-          label: `真实生图（${source}）`,
-        };
-        if (result?.taskId !== undefined) image.taskId = result.taskId;
-        if (result?.usage !== undefined) image.usage = result.usage;
-        return image;
-      }
-    }
+    const routed = await routerPicture(call, normalizeImageEngine(engineOverride), references);
+    if (routed.image) return routed.image;
+    routerCalled = routed.called;
   }
-
   if (imageProfile?.credential && typeof imageProfile.provider?.execute === "function") {
-    const provider = String(imageProfile.profile?.provider ?? imageProfile.provider?.id ?? "provider");
-    const fingerprint = imageFingerprint({
-      prompt,
-      ratio,
-      model: imageProfile.model,
-      resolution: task.imageResolution,
-      references: null,
-    });
-    // A profile call is paid like a router call; it keeps the same record unless the router already
-    // wrote one for this very call.
-    const track = !routerCalled;
-    request.onSubmitting?.();
-    if (track) {
-      guardRecord(fingerprint);
+    return profilePicture(call, imageProfile, routerCalled);
+  }
+  return null;
+}
+
+/** The stored job record of this picture; a submit of the same picture whose outcome is unknown is refused. */
+function guardRecord(call: PictureCall, fingerprint: string) {
+  const stored = readImageJob(call.ctx, call.task.id, call.key);
+  const same = !!stored && stored.fingerprint === fingerprint;
+  if (!call.forceNew && same && stored?.submissionUnknown === true && !stored.taskId) {
+    throw new EngineError(UNKNOWN_SUBMIT_REFUSAL, { retryable: false });
+  }
+  return { stored, same };
+}
+
+// What the record says after a failure decides whether anything may retry it.
+function settleFailure(call: PictureCall, err: unknown, fingerprint: string): unknown {
+  const { ctx, task, key } = call;
+  const now = readImageJob(ctx, task.id, key);
+  if (!now || now.fingerprint !== fingerprint) return err;
+  const final = (err as Loose)?.upstreamTerminal === true;
+  if (final) {
+    writeImageJob(ctx, task.id, key, { ...now, terminalFailed: true, submissionUnknown: false }, { hold: true });
+  }
+  return final || now.taskId || now.submissionUnknown ? notRetryable(err) : err;
+}
+
+/** The engine, model and key the router is asked with; a cover's own engine takes the cover's own settings. */
+function routerTarget(task: TaskRecord, override: string) {
+  let effective: Loose = task;
+  let model: string | undefined = filled(task.imageModel) ? task.imageModel : undefined;
+  if (override) {
+    if (override === "runninghub") model = filled(task.coverImageModel) ? task.coverImageModel : undefined;
+    else if (typeof task.imageModel === "string" && task.imageModel.startsWith("rh-image-")) model = undefined;
+    effective = { ...task, imageProvider: override, imageSite: override, imageModel: model };
+  }
+  const resolution = override
+    ? filled(task.coverImageResolution)
+      ? task.coverImageResolution
+      : task.imageResolution
+    : task.imageResolution;
+  return { effective, model, resolution };
+}
+
+/** Through the image router, when it has a key for the engine (or the engine needs none). */
+async function routerPicture(
+  call: PictureCall,
+  override: string,
+  references: readonly string[] | null | undefined,
+): Promise<{ image: GeneratedImage | null; called: boolean }> {
+  const { ctx, task, request } = call;
+  const engine = normalizeImageEngine(override || task.imageProvider || task.imageSite || "");
+  const { effective, model, resolution } = routerTarget(task, override);
+  const provider = engine || imageEngineForTask(effective);
+  const siteKey = imageCredentialForTask(ctx, effective);
+  if (!siteKey && imageEngineForTask(effective) !== "dreamina") return { image: null, called: false };
+  const tracked = engine === "" || (IMAGE_ENGINE_IDS as readonly string[]).includes(engine);
+  const refs = references && references.length > 0 && request.useReference !== false ? [...references] : null;
+  const { prompt, ratio } = call;
+  const fingerprint = imageFingerprint({ prompt, ratio, model, resolution: task.imageResolution, references: refs });
+  let resumeId: string | undefined;
+  if (tracked) {
+    const { stored, same } = guardRecord(call, fingerprint);
+    if (!call.forceNew && same && filled(stored?.taskId)) resumeId = stored.taskId;
+  }
+  // following a known job is past the submit already: nothing may stop it as if it were unpaid
+  if (resumeId) request.onSubmitting?.();
+  const imageRequest: Loose = {
+    prompt,
+    ratio,
+    width: call.width,
+    height: call.height,
+    model,
+    resolution,
+    signal: call.signal,
+    imageProvider: engine || undefined,
+    siteKey: siteKey || undefined,
+    referenceImages: refs ?? undefined,
+    taskId: resumeId,
+  };
+  if (tracked) Object.assign(imageRequest, jobHooks(call, fingerprint, provider));
+  else {
+    imageRequest.onSubmitting = () => {
+      request.onSubmitting?.();
+      return undefined;
+    };
+    imageRequest.onQueueFull = () => request.onQueueFull?.();
+  }
+  let result: Loose | null;
+  try {
+    result = await ctx.deps.imageGen!(imageRequest);
+  } catch (err) {
+    throw tracked ? settleFailure(call, err, fingerprint) : err;
+  }
+  if (!hasBytes(result)) return { image: null, called: true };
+  const source = filled(result?.source) ? result.source : "provider";
+  const image: GeneratedImage = {
+    bytes: result?.bytes,
+    mime: filled(result?.mime) ? result.mime : "image/png",
+    width: Number(result?.width) || call.width,
+    height: Number(result?.height) || call.height,
+    source,
+    honest: false,
+    label: `真实生图（${source}）`,
+  };
+  if (result?.taskId !== undefined) image.taskId = result.taskId;
+  if (result?.usage !== undefined) image.usage = result.usage;
+  return { image, called: true };
+}
+
+/** The router's hooks around a tracked submit: the job record learns when it is sent, queued back and paid. */
+function jobHooks(call: PictureCall, fingerprint: string, provider: string) {
+  const { ctx, task, key, request } = call;
+  return {
+    onSubmitting: () => {
+      request.onSubmitting?.();
+      // Another call may have submitted this very picture while this one waited for a slot: follow its job.
+      const again = readImageJob(ctx, task.id, key);
+      if (!call.forceNew && again && again.fingerprint === fingerprint && filled(again.taskId)) return again.taskId;
       writeImageJob(ctx, task.id, key, { fingerprint, provider, submissionUnknown: true, submittedAt: isoNow(ctx) });
-    }
-    let out: Loose | null;
-    try {
-      out = await imageProfile.provider.execute({
-        model: imageProfile.model,
-        credential: imageProfile.credential,
-        nonSecret: parseSettings(imageProfile.profile?.non_secret_config),
-        input: { prompt, width, height, ratio },
-        signal,
-      });
-    } catch (err) {
-      throw track ? settleFailure(err, fingerprint) : err;
-    }
-    if (track) {
+      return undefined;
+    },
+    onQueueFull: () => {
+      request.onQueueFull?.();
+      const again = readImageJob(ctx, task.id, key);
+      if (again && again.fingerprint === fingerprint && !filled(again.taskId)) {
+        writeImageJob(ctx, task.id, key, { ...again, submissionUnknown: false }, { hold: true });
+      }
+    },
+    // the job is paid for now: its id is kept in memory when the disk refuses it, never lost
+    onSubmitted: (jobId: string) =>
       writeImageJob(
         ctx,
         task.id,
         key,
-        { fingerprint, provider, submissionUnknown: false, submittedAt: isoNow(ctx) },
+        { fingerprint, taskId: String(jobId), provider, submittedAt: isoNow(ctx) },
         { hold: true },
-      );
-    }
-    if (hasBytes(out)) {
-      return {
-        bytes: out?.bytes,
-        mime: filled(out?.mime) ? out.mime : "image/png",
-        width: Number(out?.width) || width,
-        height: Number(out?.height) || height,
-        source: "provider",
-        honest: false,
-        label: "真实生图",
-      };
-    }
+      ),
+  };
+}
+
+/** Through the stored image profile's provider. */
+async function profilePicture(
+  call: PictureCall,
+  imageProfile: ResolvedProvider,
+  routerCalled: boolean,
+): Promise<GeneratedImage | null> {
+  const { ctx, task, key, prompt, width, height, ratio } = call;
+  const provider = String(imageProfile.profile?.provider ?? imageProfile.provider?.id ?? "provider");
+  const fingerprint = imageFingerprint({
+    prompt,
+    ratio,
+    model: imageProfile.model,
+    resolution: task.imageResolution,
+    references: null,
+  });
+  // A profile call is paid like a router call; it keeps the same record unless the router already
+  // wrote one for this very call.
+  const track = !routerCalled;
+  call.request.onSubmitting?.();
+  if (track) {
+    guardRecord(call, fingerprint);
+    writeImageJob(ctx, task.id, key, { fingerprint, provider, submissionUnknown: true, submittedAt: isoNow(ctx) });
   }
-  return null;
+  let out: Loose | null;
+  try {
+    out = await imageProfile.provider.execute({
+      model: imageProfile.model,
+      credential: imageProfile.credential,
+      nonSecret: parseSettings(imageProfile.profile?.non_secret_config),
+      input: { prompt, width, height, ratio },
+      signal: call.signal,
+    });
+  } catch (err) {
+    throw track ? settleFailure(call, err, fingerprint) : err;
+  }
+  if (track) {
+    writeImageJob(
+      ctx,
+      task.id,
+      key,
+      { fingerprint, provider, submissionUnknown: false, submittedAt: isoNow(ctx) },
+      { hold: true },
+    );
+  }
+  if (!hasBytes(out)) return null;
+  return {
+    bytes: out?.bytes,
+    mime: filled(out?.mime) ? out.mime : "image/png",
+    width: Number(out?.width) || width,
+    height: Number(out?.height) || height,
+    source: "provider",
+    honest: false,
+    label: "真实生图",
+  };
 }
 
 interface RunningCall {

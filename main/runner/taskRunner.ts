@@ -131,7 +131,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     runner,
   });
   Object.defineProperty(runner, "_context", { value: context, enumerable: false });
-  const repairs = createRepairOperations(context);
+  const repairs = createRepairOperations(context, runs);
   Object.assign(runner, repairs, createRegenerationOperations(context, repairs));
   recoverQueue(db, queue, log);
   return runner;

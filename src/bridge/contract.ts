@@ -226,6 +226,20 @@ export interface ProviderProfileView {
   [key: string]: unknown;
 }
 
+/** A restore: what came in (the window's library entries among it), nothing when canceled, or the reason. */
+export type BackupImportAnswer =
+  | {
+      status: "ok";
+      importedTasks: number;
+      importedProviders: number;
+      importedCredentials: number;
+      skippedTasks: number;
+      files?: number;
+      rendererSettings?: unknown;
+      refusedPromptTemplates?: number;
+    }
+  | { status: "canceled" }
+  | { status: "invalid"; message: string };
 /** What a key save or clear of the credential vault answers. */
 export type VaultSave = { ok: true; backend: string } | { ok: false; reason: string; message?: string };
 export type VaultDelete = { ok: true; existed: boolean } | { ok: false; reason: string };
@@ -450,9 +464,9 @@ export interface BridgeRequests {
   "state.save": Pass<StoredWindowState, StateDiagnostics | null>;
   "state.diagnostics": NoArg<StateDiagnostics | null>;
   "video.capabilities": NoArg<FfmpegLocation>;
-  "shell.openExternal": Pass<string, OkOr<DataRecord>>;
+  "shell.openExternal": Pass<string, { ok: true } | Failure>;
   "execution.configGet": NoArg<ExecutionSettings>;
-  "execution.configSet": Pass<DataRecord, { ok: true; execution: ExecutionSettings }>;
+  "execution.configSet": Pass<Partial<ExecutionSettings>, { ok: true; execution: ExecutionSettings }>;
 
   // media
   "media.selectAudio": NoArg<PickerResult>;
@@ -676,7 +690,7 @@ export interface BridgeRequests {
       [key: string]: unknown;
     }
   >;
-  "backup.importFile": NoArg<DataRecord>;
+  "backup.importFile": NoArg<BackupImportAnswer>;
   "storage.preview": Pass<number, StorageSweep>;
   "storage.cleanup": Pass<number, StorageSweep>;
   "storage.getDir": NoArg<{ mediaDir: string; isDefault: boolean; sizeBytes: number }>;
@@ -687,9 +701,9 @@ export interface BridgeRequests {
   "jianying.locate": NoArg<{ root: string | null; metaPath: string | null; found: boolean; candidates: string[] }>;
   "jianying.export": Pass<DataRecord, DataRecord>;
   "jianying.configGet": NoArg<JianyingSettings>;
-  "jianying.configSet": Pass<DataRecord, { ok: true; config: JianyingSettings }>;
+  "jianying.configSet": Pass<Partial<JianyingSettings>, { ok: true; config: JianyingSettings }>;
   "jianying.dirSelect": NoArg<FolderPickerResult>;
-  "jianying.dirOpen": Pass<string, OkOr<DataRecord>>;
+  "jianying.dirOpen": Pass<string, { ok: true } | Failure>;
   "jianying.bgmSelect": NoArg<PickerResult>;
   "jianying.bgmClear": NoArg<{ ok: true; config: JianyingSettings }>;
   "update.check": NoArg<UpdateCheckAnswer>;
