@@ -42,8 +42,15 @@ export interface SidecarPlaces {
   resourcesDir?: string | null;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_APP_DIR = resolve(here, "..", "..");
+/** The app's folder: the nearest one above this module holding package.json (from the sources or the build). */
+function appDirAbove(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (isFile(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return resolve(start, "..", "..");
+  }
+}
+
+export const DEFAULT_APP_DIR = appDirAbove(dirname(fileURLToPath(import.meta.url)));
 
 export const SCRIPT_NAME = "draft-generator.ts";
 
