@@ -1,6 +1,7 @@
 // The editors under the style grid and the shot plan, which add the user's own image styles and shot
 // instructions.
 
+import type { StyleDraft } from "./llmAssist";
 import {
   AiRow,
   EditorButtons,
@@ -15,13 +16,9 @@ import {
 import type { TaskConfig } from "./taskConfig";
 import type { StyleLibrary } from "./useStyleGrid";
 
-export interface StyleEditor {
-  name: string;
-  tag: string;
-  shortName: string;
-  prefix: string;
-  suffix: string;
-  negativePrompt: string;
+/** The style editor's fields: the texts of a style draft, and what only the user gives. */
+export interface StyleEditor
+  extends Pick<StyleDraft, "name" | "tag" | "shortName" | "prefix" | "suffix" | "negativePrompt"> {
   promptGuide: string;
   description: string;
   allowColor: 0 | 1;
