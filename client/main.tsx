@@ -1,5 +1,6 @@
 // The window's entry module: the root under its error boundary, rendered into the page's root element.
 import { createRoot } from "react-dom/client";
+import { configureImageSites } from "../src/services/imageSites";
 import { loadServiceAddresses } from "./screens/settings/serviceAddresses";
 import { App } from "./shell/App";
 import { getBridge } from "./shell/bridge";
@@ -14,6 +15,8 @@ import "./styles.css";
 export { RUNNINGHUB_IMAGE_MODEL_OPTIONS } from "./shell/runninghubModels";
 
 installWindowLibraries();
+// The image sites ask the main process through the bridge whenever this page has one.
+configureImageSites({ bridge: getBridge });
 void loadServiceAddresses(getBridge());
 const root = document.getElementById("root");
 if (root) {

@@ -83,8 +83,8 @@ interface OwnedText {
   owners: string[];
   /** Files that still hold it and are yet to hand it to its owner. */
   pending?: string[];
-  /** Only files under this path prefix are held to the rule. */
-  within?: string;
+  /** Only files under these path prefixes are held to the rule. */
+  within?: string[];
 }
 /**
  * The shared modules that may name a global of one side only, and why. Their type check declares no such
@@ -103,6 +103,12 @@ const OWNED_TEXTS: OwnedText[] = [
     owners: ["src/services/providers/credentialRefs.ts"],
   },
   {
+    pattern: /\bvelmoraDesktop\b/,
+    what: "the bridge object named outside the window's accessor (take the accessor, or have the bridge handed in)",
+    owners: ["client/shell/bridge.ts", "src/bridge/"],
+    within: ["client/", "src/"],
+  },
+  {
     pattern: /\.prepare\(/,
     what: "SQL outside main/db",
     owners: ["main/db/"],
@@ -112,7 +118,7 @@ const OWNED_TEXTS: OwnedText[] = [
       /\bdeclare\s+(?:const|let|var|function|global)\b|globalThis\s+as\s+\{[^}]*\b(?:window|document|localStorage|sessionStorage|process|Buffer)\b|\bglobalThis\.(?:window|document|localStorage|sessionStorage|process|Buffer)\b/,
     what: "a global of one side declared or cast in shared code (list it in SHARED_CODE_ONE_SIDE_GLOBALS, or move it)",
     owners: Object.keys(SHARED_CODE_ONE_SIDE_GLOBALS),
-    within: "src/",
+    within: ["src/"],
   },
   {
     pattern: /\brenameSync\(|(?<![\w.])rename\(|\b(?:fsp?|promises)\.rename\(/,
@@ -139,7 +145,7 @@ for (const area of ["main", "src", "client", "host"]) {
     const where = relative(root, file).split(sep).join("/");
     const text = readFileSync(file, "utf8");
     for (const rule of OWNED_TEXTS) {
-      if (rule.within && !where.startsWith(rule.within)) continue;
+      if (rule.within && !rule.within.some((prefix) => where.startsWith(prefix))) continue;
       if (rule.owners.some((owner) => where.startsWith(owner)) || rule.pending?.includes(where)) continue;
       const line = text.split("\n").findIndex((l) => rule.pattern.test(l));
       if (line >= 0) problems.push(`${where}:${line + 1}: ${rule.what}`);

@@ -65,6 +65,12 @@ describe("the import-boundary check", () => {
         'import { rename } from "node:fs/promises";\nexport const put = () => rename("a", "b");\n',
       ],
       ["src/services/probeRename.ts", "export const put = (fsp: any) => fsp.rename('a', 'b');\n"],
+      // Shared code and screens are handed the bridge; only the window's accessor looks for the object.
+      [
+        "src/services/probeBridge.ts",
+        "export const b = () => (globalThis as { velmoraDesktop?: unknown }).velmoraDesktop;\n",
+      ],
+      ["client/screens/probeBridge.ts", "export const b = () => (window as any).velmoraDesktop?.task;\n"],
     ];
     for (const [file, text] of refused) put(file, text);
     // A room's tests may use Node, Node-only packages and the fakes to check what the room produces.

@@ -2,6 +2,7 @@
 // `window.larkwellTaskBundle`, so a task made there can still be taken away as one file. The zip library
 // is loaded only when a package is asked for.
 import type { Task } from "../../src/domain/taskTypes";
+import { getBridge } from "./bridge";
 import { downloadBlob } from "./download";
 
 export interface TaskBundleHook {
@@ -16,6 +17,7 @@ export function installTaskBundleHook(getTasks: () => readonly Partial<Task>[]):
       if (!record || typeof record !== "object") throw new Error("未找到该任务");
       const { exportTaskBundle } = await import("../../src/services/taskEngine/taskBundle");
       return exportTaskBundle(record as Record<string, unknown>, {
+        bridge: getBridge(),
         download: (blob, name) => downloadBlob(name, blob),
       });
     },

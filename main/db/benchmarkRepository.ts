@@ -213,6 +213,20 @@ function listPosts(ctx: BenchmarkContext, filter: BenchmarkPostFilter = {}): Ben
   return (ctx.db.prepare(sql).all(...params) as any[]).map(toPost);
 }
 
+/** Inserts a new record of one kind (its own id, or a fresh one); answers the id. */
+function insertNew(
+  ctx: BenchmarkContext,
+  payload: unknown,
+  normalize: (payload: unknown) => Record<string, unknown>,
+  insert: Statement,
+): string {
+  const fields = normalize(payload);
+  const id = idOrNew(asObject(payload).id);
+  const now = isoNow(ctx.clock);
+  insert.run({ id, ...fields, created_at: now, updated_at: now });
+  return id;
+}
+
 function updatePost(ctx: BenchmarkContext, id: string, payload: unknown): BenchmarkPost | null {
   const safeId = assertId(id);
   const fields = normalizeBenchmarkPost(payload);
@@ -293,13 +307,8 @@ export function createBenchmarkRepository(db: Db, options: RepositoryOptions = {
       return (s.listAccounts.all() as any[]).map(toAccount);
     },
     getAccount: (id: string) => getAccount(ctx, id),
-    createAccount(payload: unknown): BenchmarkAccount {
-      const fields = normalizeBenchmarkAccount(payload);
-      const id = idOrNew(asObject(payload).id);
-      const now = isoNow(clock);
-      s.insertAccount.run({ id, ...fields, created_at: now, updated_at: now });
-      return getAccount(ctx, id)!;
-    },
+    createAccount: (payload: unknown): BenchmarkAccount =>
+      getAccount(ctx, insertNew(ctx, payload, normalizeBenchmarkAccount, s.insertAccount))!,
     updateAccount(id: string, payload: unknown): BenchmarkAccount | null {
       const safeId = assertId(id);
       const fields = normalizeBenchmarkAccount(payload);
@@ -317,13 +326,8 @@ export function createBenchmarkRepository(db: Db, options: RepositoryOptions = {
     },
     listPosts: (filter: BenchmarkPostFilter = {}) => listPosts(ctx, filter),
     getPost: (id: string) => getPost(ctx, id),
-    createPost(payload: unknown): BenchmarkPost {
-      const fields = normalizeBenchmarkPost(payload);
-      const id = idOrNew(asObject(payload).id);
-      const now = isoNow(clock);
-      s.insertPost.run({ id, ...fields, created_at: now, updated_at: now });
-      return getPost(ctx, id)!;
-    },
+    createPost: (payload: unknown): BenchmarkPost =>
+      getPost(ctx, insertNew(ctx, payload, normalizeBenchmarkPost, s.insertPost))!,
     updatePost: (id: string, payload: unknown) => updatePost(ctx, id, payload),
     setAnalysis(id: string, analysis: unknown): BenchmarkPost | null {
       const safeId = assertId(id);

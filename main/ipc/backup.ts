@@ -3,15 +3,8 @@ import { createFullBackup, importLegacyBackup, restoreFullBackup } from "../back
 import type { Db } from "../db/transaction";
 import { createManagedPathGuard, mediaAccess, readGuardedFile, withGuardedFile } from "../files/pathGuards";
 import type { IpcLike } from "./ipcLike";
+import type { DialogLike } from "./media";
 import { logRefusedPaths } from "./task";
-
-interface DialogLike {
-  showOpenDialog(options: {
-    title?: string;
-    properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">;
-    filters?: Array<{ name: string; extensions: string[] }>;
-  }): Promise<{ canceled: boolean; filePaths: string[] }>;
-}
 
 export interface BackupHandlerDeps {
   db: Db;

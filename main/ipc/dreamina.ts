@@ -53,18 +53,26 @@ export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps
     }
   });
 
-  ipc.handle("dreamina.login", async () => {
+  // A command's output as the panel's answer, or its failure as `{ok: false, message}`.
+  const answerOf = async <T extends object>(
+    args: string[],
+    limits: { timeoutMs: number; maxBytes: number },
+    read: (stdout: string) => T,
+  ) => {
     try {
-      const { stdout } = await execDreamina(
-        ["auth", "login"],
-        { timeoutMs: 60000, maxBytes: LOGIN_OUTPUT_CAP },
-        options.env,
-      );
-      return { ok: true, data: dataOf(stdout), raw: stdout.slice(0, 2000) };
+      const { stdout } = await execDreamina(args, limits, options.env);
+      return { ok: true as const, ...read(stdout) };
     } catch (err) {
-      return { ok: false, message: errorMessage(err) };
+      return { ok: false as const, message: errorMessage(err) };
     }
-  });
+  };
+
+  ipc.handle("dreamina.login", () =>
+    answerOf(["auth", "login"], { timeoutMs: 60000, maxBytes: LOGIN_OUTPUT_CAP }, (stdout) => ({
+      data: dataOf(stdout),
+      raw: stdout.slice(0, 2000),
+    })),
+  );
 
   ipc.handle("dreamina.authWait", async (sent: { deviceCode?: unknown; timeoutMs?: unknown } | undefined) => {
     const deviceCode = typeof sent?.deviceCode === "string" ? sent.deviceCode : "";
@@ -83,18 +91,11 @@ export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps
     }
   });
 
-  ipc.handle("dreamina.canvasList", async () => {
-    try {
-      const { stdout } = await execDreamina(
-        ["canvas", "ls"],
-        { timeoutMs: 60000, maxBytes: CANVAS_OUTPUT_CAP },
-        options.env,
-      );
-      return { ok: true, data: dataOf(stdout) };
-    } catch (err) {
-      return { ok: false, message: errorMessage(err) };
-    }
-  });
+  ipc.handle("dreamina.canvasList", () =>
+    answerOf(["canvas", "ls"], { timeoutMs: 60000, maxBytes: CANVAS_OUTPUT_CAP }, (stdout) => ({
+      data: dataOf(stdout),
+    })),
+  );
 
   ipc.handle("dreamina.models", () =>
     DREAMINA_IMAGE_MODELS.map((m) => ({ ...m, supportedRatios: [...m.supportedRatios] })),

@@ -6,7 +6,7 @@
 
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { createImaProvider, type ImaClient } from "../providers/ima";
-import type { IpcLike } from "./ipcLike";
+import type { IpcLike, PanelVault } from "./ipcLike";
 
 export const IMA_CLIENT_ID_REF = credentialRefFor("ima", "clientId");
 export const IMA_API_KEY_REF = credentialRefFor("ima", "apiKey");
@@ -19,13 +19,7 @@ export const IMA_IPC_MESSAGES = {
   listFailed: "拉取失败",
 } as const;
 
-export interface ImaVault {
-  save(ref: string, secret: string): unknown;
-  delete(ref: string): unknown;
-  read(ref: string): string | null;
-  has(ref: string): boolean;
-  mask(ref: string): string | null;
-}
+export type ImaVault = PanelVault;
 
 export interface ImaHandlerDeps {
   vault: ImaVault;

@@ -3,6 +3,15 @@ export interface IpcLike {
   handle(op: string, fn: (sent: any, ctx?: any) => unknown): void;
 }
 
+/** The part of the vault a settings panel's handlers use. */
+export interface PanelVault {
+  save(ref: string, secret: string): unknown;
+  delete(ref: string): unknown;
+  read(ref: string): string | null;
+  has(ref: string): boolean;
+  mask(ref: string): string | null;
+}
+
 export const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A view of the registry that passes on only the operations `keep` accepts. */

@@ -116,30 +116,39 @@ export function registerMediaHandlers(ipc: IpcLike, deps: MediaHandlerDeps): voi
     return answer.canceled || answer.filePaths.length === 0 ? null : answer;
   };
 
-  ipc.handle("media.selectAudio", async () => {
-    log("select-audio: 打开文件对话框");
+  // The narration and subtitle pickers log what the dialog answered: an import that "did nothing" is asked about.
+  const pickLogged = async (
+    step: string,
+    dialog: { title: string; name: string; extensions: string[] },
+    importPicked: (path: string) => unknown,
+  ) => {
+    log(`${step}: 打开文件对话框`);
     const answer = await deps.dialog.showOpenDialog({
-      title: "选择要匹配的旁白音频",
+      title: dialog.title,
       properties: ["openFile"],
-      filters: [{ name: "音频文件", extensions: bare(AUDIO_EXTENSIONS) }],
+      filters: [{ name: dialog.name, extensions: bare(dialog.extensions) }],
     });
-    log("select-audio: 对话框返回", answer.canceled, answer.filePaths);
-    if (answer.canceled || !answer.filePaths[0]) return { status: "canceled" };
-    return imports.importAudioToManaged(answer.filePaths[0]);
-  });
+    log(`${step}: 对话框返回`, answer.canceled, answer.filePaths);
+    if (answer.canceled || !answer.filePaths[0]) return { status: "canceled" as const };
+    return importPicked(answer.filePaths[0]);
+  };
+
+  ipc.handle("media.selectAudio", () =>
+    pickLogged(
+      "select-audio",
+      { title: "选择要匹配的旁白音频", name: "音频文件", extensions: AUDIO_EXTENSIONS },
+      imports.importAudioToManaged,
+    ),
+  );
   ipc.handle("media.importAudioByPath", (path: unknown) => imports.importAudioByPath(path));
 
-  ipc.handle("media.selectSubtitle", async () => {
-    log("select-subtitle: 打开文件对话框");
-    const answer = await deps.dialog.showOpenDialog({
-      title: "选择字幕文件（SRT / VTT）",
-      properties: ["openFile"],
-      filters: [{ name: "字幕文件", extensions: bare(SUBTITLE_EXTENSIONS) }],
-    });
-    log("select-subtitle: 对话框返回", answer.canceled, answer.filePaths);
-    if (answer.canceled || !answer.filePaths[0]) return { status: "canceled" };
-    return imports.importSubtitleToManaged(answer.filePaths[0]);
-  });
+  ipc.handle("media.selectSubtitle", () =>
+    pickLogged(
+      "select-subtitle",
+      { title: "选择字幕文件（SRT / VTT）", name: "字幕文件", extensions: SUBTITLE_EXTENSIONS },
+      imports.importSubtitleToManaged,
+    ),
+  );
   ipc.handle("media.importSubtitleByPath", (path: unknown) => imports.importSubtitleByPath(path));
 
   ipc.handle("media.selectVideo", async () => {

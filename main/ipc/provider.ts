@@ -86,12 +86,12 @@ function assertCapabilityArg(value: unknown): string {
   return value;
 }
 
-/** A vault read that treats a malformed reference as holding nothing. */
-function safeRead(vault: CredentialStore, ref: string): string | null {
+/** A vault answer, or `fallback` when the reference is one the vault cannot name (it holds nothing then). */
+function vaultOr<T>(ask: () => T, fallback: T): T {
   try {
-    return vault.read(ref);
+    return ask();
   } catch {
-    return null;
+    return fallback;
   }
 }
 
@@ -157,8 +157,8 @@ function probeCredential(
   }
   const own = credentialRefFor(capability, provider);
   const first = given || (nonEmptyText(request.profileId) ? llmProfileCredentialRef(request.profileId, provider) : own);
-  let found = safeRead(ctx.vault(), first);
-  if (!found && (given || nonEmptyText(request.profileId))) found = safeRead(ctx.vault(), own);
+  let found = vaultOr(() => ctx.vault().read(first), null);
+  if (!found && (given || nonEmptyText(request.profileId))) found = vaultOr(() => ctx.vault().read(own), null);
   return { credential: found ?? "" };
 }
 
@@ -360,8 +360,8 @@ function profileViews(ctx: ProviderContext, capability: unknown) {
       enabled: row.enabled === 1,
       credentialRef: ref,
       nonSecretConfig: settings,
-      hasCredential: ref ? safeHas(ctx.vault(), ref) : false,
-      credentialMask: ref ? safeMask(ctx.vault(), ref) : "",
+      hasCredential: ref ? vaultOr(() => ctx.vault().has(ref), false) : false,
+      credentialMask: ref ? vaultOr<string | null>(() => ctx.vault().mask(ref), null) : "",
     };
   });
 }
@@ -398,20 +398,4 @@ export function registerProviderHandlers(ipc: Pick<IpcRegistrar, "handle">, deps
     if (!repo.activate(capability, id)) return { ok: false as const, reason: "not-found" };
     return { ok: true as const, activeId: id };
   });
-}
-
-function safeHas(vault: CredentialStore, ref: string): boolean {
-  try {
-    return vault.has(ref);
-  } catch {
-    return false;
-  }
-}
-
-function safeMask(vault: CredentialStore, ref: string): string | null {
-  try {
-    return vault.mask(ref);
-  } catch {
-    return null;
-  }
 }

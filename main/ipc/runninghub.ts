@@ -11,17 +11,11 @@ import {
   writeRunningHubConfig,
 } from "../providers/image/settings";
 import { VIDEO_MODELS } from "../providers/video/runninghubVideo";
-import { errorMessage, type IpcLike } from "./ipcLike";
+import { errorMessage, type IpcLike, type PanelVault } from "./ipcLike";
 
 const REF = credentialRefFor("image", "runninghub");
 
-export interface RunningHubVault {
-  save(ref: string, secret: string): unknown;
-  delete(ref: string): unknown;
-  read(ref: string): string | null;
-  has(ref: string): boolean;
-  mask(ref: string): string | null;
-}
+export type RunningHubVault = PanelVault;
 
 export interface RunningHubHandlerDeps {
   userDataDir?: string | null;

@@ -12,7 +12,7 @@ import {
   searchPexels,
   testPexelsKey,
 } from "../stock/pexels";
-import type { IpcLike } from "./ipcLike";
+import type { IpcLike, PanelVault } from "./ipcLike";
 
 export const PEXELS_CREDENTIAL_REF = credentialRefFor("stock", "pexels");
 
@@ -23,13 +23,7 @@ export const STOCK_IPC_MESSAGES = {
   noManagedDirs: "托管目录未初始化",
 } as const;
 
-export interface StockVault {
-  save(ref: string, secret: string): unknown;
-  delete(ref: string): unknown;
-  read(ref: string): string | null;
-  has(ref: string): boolean;
-  mask(ref: string): string | null;
-}
+export type StockVault = PanelVault;
 
 export interface StockHandlerDeps {
   vault: StockVault;

@@ -3,20 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { buildJianyingDraft, NO_SCENE_MESSAGE } from "./builder";
 import { canvasRatioLabel, canvasRatioLabelForSize } from "./records";
 import { artifactsOf, everyOverlayTemplate, placeholderScene, realScene, sequentialIds } from "./testSupport";
 import type { DraftArtifacts, DraftTemplate } from "./types";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), "draft-build-"));
-  dirs.push(d);
-  return d;
-}
+const tempDir = tempDirs("draft-build-");
 
 function build(artifacts: DraftArtifacts, template: DraftTemplate | null = null, extra: Record<string, unknown> = {}) {
   const out = (extra.outputDir as string) ?? "/drafts/Demo";

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import {
   buildDraftIndexEntry,
   findRootMetaInfoPath,
@@ -12,15 +13,7 @@ import {
   resolveDraftRoot,
 } from "./draftIndex";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-function temp(): string {
-  const d = mkdtempSync(join(tmpdir(), "draft-index-"));
-  dirs.push(d);
-  return d;
-}
+const temp = tempDirs("draft-index-");
 function indexAt(dir: string, content: unknown): string {
   mkdirSync(dir, { recursive: true });
   const p = join(dir, "root_meta_info.json");

@@ -2,17 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { clearGeneratedDraftFiles, DRAFT_MARKER, ensureDraftMarker, reserveDraftDirectory } from "./folders";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-function tempRoot(): string {
-  const d = mkdtempSync(join(tmpdir(), "draft-folders-"));
-  dirs.push(d);
-  return d;
-}
+const tempRoot = tempDirs("draft-folders-");
 const now = () => Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 const ownMeta = (folder: string, id: string) =>
   writeFileSync(join(folder, "draft_meta_info.json"), JSON.stringify({ draft_id: id }));

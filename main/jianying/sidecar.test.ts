@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { checkDraftFolder } from "../../tools/draft-check";
 import { DRAFT_MARKER } from "./folders";
 import {
@@ -27,15 +28,7 @@ import {
 } from "./sidecar";
 import { artifactsOf, everyOverlayTemplate, placeholderScene, realScene } from "./testSupport";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-function tempRoot(): string {
-  const d = mkdtempSync(join(tmpdir(), "draft-sidecar-"));
-  dirs.push(d);
-  return d;
-}
+const tempRoot = tempDirs("draft-sidecar-");
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const FAKE = resolve("test/fakes/jianyingSidecar.ts");

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { checkDraftFolder } from "../../tools/draft-check";
 import { DRAFT_MARKER } from "./folders";
 import { PLACEHOLDER_SCENE_PNG } from "./media";
@@ -10,15 +11,7 @@ import { artifactsOf, everyOverlayTemplate, placeholderScene, realScene } from "
 import type { DraftArtifacts } from "./types";
 import { writeJianyingDraft } from "./writer";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-function tempRoot(): string {
-  const d = mkdtempSync(join(tmpdir(), "draft-write-"));
-  dirs.push(d);
-  return d;
-}
+const tempRoot = tempDirs("draft-write-");
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46];
 

@@ -174,6 +174,28 @@ export interface BenchmarkPost {
   createdAt: string;
   updatedAt: string;
 }
+/** An account as the notebook's form sends it; the main side checks and trims every field. */
+export interface BenchmarkAccountInput {
+  name: string;
+  platform?: string;
+  url?: string;
+  note?: string;
+  tags?: string;
+}
+/** A post as the notebook's form sends it; each count may still be the typed text, made a whole number there. */
+export interface BenchmarkPostInput {
+  title: string;
+  accountId?: string;
+  url?: string;
+  platform?: string;
+  track?: string;
+  likes?: number | string;
+  comments?: number | string;
+  shares?: number | string;
+  favorites?: number | string;
+  publishedAt?: string;
+  note?: string;
+}
 /** Which posts the notebook lists; an empty field does not filter. */
 export interface BenchmarkPostFilter {
   accountId?: string | null;
@@ -226,6 +248,20 @@ export interface ProviderProfileView {
   [key: string]: unknown;
 }
 
+/** A restore: what came in (the window's library entries among it), nothing when canceled, or the reason. */
+export type BackupImportAnswer =
+  | {
+      status: "ok";
+      importedTasks: number;
+      importedProviders: number;
+      importedCredentials: number;
+      skippedTasks: number;
+      files?: number;
+      rendererSettings?: unknown;
+      refusedPromptTemplates?: number;
+    }
+  | { status: "canceled" }
+  | { status: "invalid"; message: string };
 /** What a key save or clear of the credential vault answers. */
 export type VaultSave = { ok: true; backend: string } | { ok: false; reason: string; message?: string };
 export type VaultDelete = { ok: true; existed: boolean } | { ok: false; reason: string };
@@ -450,9 +486,9 @@ export interface BridgeRequests {
   "state.save": Pass<StoredWindowState, StateDiagnostics | null>;
   "state.diagnostics": NoArg<StateDiagnostics | null>;
   "video.capabilities": NoArg<FfmpegLocation>;
-  "shell.openExternal": Pass<string, OkOr<DataRecord>>;
+  "shell.openExternal": Pass<string, { ok: true } | Failure>;
   "execution.configGet": NoArg<ExecutionSettings>;
-  "execution.configSet": Pass<DataRecord, { ok: true; execution: ExecutionSettings }>;
+  "execution.configSet": Pass<Partial<ExecutionSettings>, { ok: true; execution: ExecutionSettings }>;
 
   // media
   "media.selectAudio": NoArg<PickerResult>;
@@ -640,18 +676,18 @@ export interface BridgeRequests {
   "asset.readAudio": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;
   "benchmark.accounts": NoArg<BenchmarkAccount[]>;
-  "benchmark.accountCreate": Pass<DataRecord, BenchmarkAccount>;
+  "benchmark.accountCreate": Pass<BenchmarkAccountInput, BenchmarkAccount>;
   "benchmark.accountUpdate": Op<
-    [id: string, payload: DataRecord],
-    { id: string; payload: DataRecord },
+    [id: string, payload: BenchmarkAccountInput],
+    { id: string; payload: BenchmarkAccountInput },
     BenchmarkAccount | null
   >;
   "benchmark.accountRemove": Pass<string, { removed: boolean | number }>;
   "benchmark.posts": PassOptional<BenchmarkPostFilter, BenchmarkPost[]>;
-  "benchmark.postCreate": Pass<DataRecord, BenchmarkPost>;
+  "benchmark.postCreate": Pass<BenchmarkPostInput, BenchmarkPost>;
   "benchmark.postUpdate": Op<
-    [id: string, payload: DataRecord],
-    { id: string; payload: DataRecord },
+    [id: string, payload: BenchmarkPostInput],
+    { id: string; payload: BenchmarkPostInput },
     BenchmarkPost | null
   >;
   "benchmark.postRemove": Pass<string, { removed: boolean | number }>;
@@ -676,7 +712,7 @@ export interface BridgeRequests {
       [key: string]: unknown;
     }
   >;
-  "backup.importFile": NoArg<DataRecord>;
+  "backup.importFile": NoArg<BackupImportAnswer>;
   "storage.preview": Pass<number, StorageSweep>;
   "storage.cleanup": Pass<number, StorageSweep>;
   "storage.getDir": NoArg<{ mediaDir: string; isDefault: boolean; sizeBytes: number }>;
@@ -687,9 +723,9 @@ export interface BridgeRequests {
   "jianying.locate": NoArg<{ root: string | null; metaPath: string | null; found: boolean; candidates: string[] }>;
   "jianying.export": Pass<DataRecord, DataRecord>;
   "jianying.configGet": NoArg<JianyingSettings>;
-  "jianying.configSet": Pass<DataRecord, { ok: true; config: JianyingSettings }>;
+  "jianying.configSet": Pass<Partial<JianyingSettings>, { ok: true; config: JianyingSettings }>;
   "jianying.dirSelect": NoArg<FolderPickerResult>;
-  "jianying.dirOpen": Pass<string, OkOr<DataRecord>>;
+  "jianying.dirOpen": Pass<string, { ok: true } | Failure>;
   "jianying.bgmSelect": NoArg<PickerResult>;
   "jianying.bgmClear": NoArg<{ ok: true; config: JianyingSettings }>;
   "update.check": NoArg<UpdateCheckAnswer>;

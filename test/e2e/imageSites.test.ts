@@ -24,11 +24,18 @@ describe.skipIf(!chromiumPath)("image sites in Chromium", () => {
     dir = mkdtempSync(join(tmpdir(), "lw-sites-e2e-"));
     const { build } = await import("vite");
     await ensureBuiltClient();
-    // A tiny bundle that puts the library on the page, the way the window's own code loads it.
+    // A tiny bundle that puts the library on the page, the way the window's own code loads it: handed the
+    // window's bridge accessor.
     const entry = join(dir, "entry.ts");
     writeFileSync(
       entry,
-      `import * as sites from ${JSON.stringify(join(APP_ROOT, "src", "services", "imageSites", "index.ts"))};\n(window as any).__sites = sites;\n`,
+      [
+        `import * as sites from ${JSON.stringify(join(APP_ROOT, "src", "services", "imageSites", "index.ts"))};`,
+        `import { getBridge } from ${JSON.stringify(join(APP_ROOT, "client", "shell", "bridge.ts"))};`,
+        "sites.configureImageSites({ bridge: getBridge });",
+        "(window as any).__sites = sites;",
+        "",
+      ].join("\n"),
     );
     await build({
       configFile: false,

@@ -85,7 +85,7 @@ describe("the image lab", () => {
       .mockResolvedValueOnce({ ready: true, bytes: [7, 8], width: 5, height: 6 });
     const raw = { image: { query, generate } };
     const bridge = fakeBridge(raw);
-    configureImageSites({ bridge: () => raw as never });
+    configureImageSites({ bridge: () => bridge });
     const svc = services({ generate: vi.fn(generateWithSite) });
     render(<PlaygroundView services={svc} storage={storage} bridge={() => bridge} />);
     typePrompt("海");

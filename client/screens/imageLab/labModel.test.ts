@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { configureImageSites, generateWithSite } from "../../../src/services/imageSites";
 import { createMemoryStorage } from "../../../src/services/presets/memoryStorage";
+import { fakeBridge } from "../../shell/fakeBridge";
 import {
   addPreset,
   applyDirectionToPrompt,
@@ -147,7 +148,7 @@ describe("a lab batch", () => {
       if (n === 2) throw Object.assign(new Error("超时，请稍后查图"), { taskId: "t-9", code: "TIMEOUT" });
       return { bytes: [1], mime: "image/png", width: 1, height: 1, source: "wancai" };
     });
-    configureImageSites({ bridge: () => ({ image: { generate: bridgeGenerate } }) });
+    configureImageSites({ bridge: () => fakeBridge({ image: { generate: bridgeGenerate } }) });
     try {
       const { d } = deps({ generate: vi.fn(generateWithSite) });
       const failure = await runLabBatch(batch({ ratios: ["1:1", "4:3", "9:16"] }), d).catch((e) => e);

@@ -18,7 +18,8 @@ import {
 import { generateStyleDraft } from "./llmAssist";
 import { chatOnce } from "./llmChat";
 import { askForDraft, Block, errorText, type FormHandle, OpenLink, RemoveControl, TextField, Tile } from "./parts";
-import { type HoverPreview, PreviewSpot, previewPicture } from "./preview";
+import type { HoverPreview } from "./preview";
+import { PreviewTile } from "./previewTile";
 import { blankStyleEditor, ShotEditorForm, type StyleEditor, StyleEditorForm } from "./styleEditors";
 
 export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverPreview }) {
@@ -90,16 +91,18 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
           onClick={() => patch({ imageStyle: NO_STYLE })}
         />
         {styles.map((style, index) => (
-          <PreviewSpot key={style.id} preview={preview} kind="style" id={style.id} picture={style.referenceImage}>
-            <Tile
-              active={config.imageStyle === style.label || config.imageStyle === style.id}
-              title={style.label ?? style.name ?? ""}
-              badge={previewPicture(style.referenceImage) ? "🖼 参考图" : undefined}
-              line={style.prompt}
-              onClick={() => patch({ imageStyle: style.label ?? "" })}
-            />
-            {index >= builtinCount ? <RemoveControl hover="删除该风格" onRemove={() => remove(style)} /> : null}
-          </PreviewSpot>
+          <PreviewTile
+            key={style.id}
+            preview={preview}
+            kind="style"
+            id={style.id}
+            picture={style.referenceImage}
+            active={config.imageStyle === style.label || config.imageStyle === style.id}
+            title={style.label ?? style.name ?? ""}
+            line={style.prompt}
+            onClick={() => patch({ imageStyle: style.label ?? "" })}
+            remove={index >= builtinCount ? { hover: "删除该风格", onRemove: () => remove(style) } : undefined}
+          />
         ))}
       </div>
       <OpenLink open={open} onToggle={() => setOpen(!open)} shut="添加画面风格" opened="收起添加风格" />

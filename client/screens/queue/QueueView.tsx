@@ -3,11 +3,11 @@
 import { Copy, Eye, Pause, Pencil, Play, SkipForward, Trash2 } from "lucide-react";
 import { useMemo, useState } from "react";
 import type { Task } from "../../../src/domain/taskTypes";
+import { ListTaskPage, useTickedIds } from "../../components/taskLists";
 import { getBridge, type WindowBridge } from "../../shell/bridge";
 import { PageHeader } from "../../shell/PageHeader";
 import type { QueueViewProps } from "../../shell/screenInputs";
 import { WindowedList } from "../../shell/WindowedList";
-import { TaskDetailPage } from "../task/TaskDetailPage";
 import { statusLabel, UNTITLED } from "../task/taskDisplay";
 import { hasSchedule, rowStatus, rowTags, selectionEstimate, storyLine } from "./queueModel";
 import "../task/task.css";
@@ -93,65 +93,132 @@ export function QueueRow(props: QueueRowProps) {
   );
 }
 
-export function QueueView(props: QueueViewProps & QueueViewOptions) {
-  const { tasks, onAction, onRemove, onClone, bridge: bridgeOf = getBridge, now = () => new Date() } = props;
-  const [openId, setOpenId] = useState<string | null>(null);
-  // Kept in the order the ids were ticked: a batch start goes out in that order.
-  const [selection, setSelection] = useState<string[]>([]);
+function QueueToolbar({ list, onRemove }: { list: QueueList; onRemove: (ids: string[]) => void }) {
+  const { count, allSelected, toggleAll, clear, live } = list;
+  return (
+    <div className="list-toolbar">
+      <label className="select-all">
+        <input type="checkbox" aria-label="全选" checked={allSelected} onChange={toggleAll} />
+      </label>
+      <button type="button" className="text-button" onClick={toggleAll}>
+        {allSelected ? "取消全选" : "全选"}
+      </button>
+      <span className="counter">
+        {count}/{list.total} 已选
+      </span>
+      <button
+        type="button"
+        className="button"
+        disabled={count === 0}
+        onClick={() => {
+          onRemove(live);
+          clear();
+        }}
+      >
+        删除所选 ({count})
+      </button>
+      <button
+        type="button"
+        className="button"
+        title="写好文案存为草稿，累积后批量勾选、定时开跑"
+        disabled={count === 0}
+        onClick={list.scheduleSelected}
+      >
+        定时开跑
+      </button>
+      <button type="button" className="button" disabled={!list.anyScheduled} onClick={list.unscheduleSelected}>
+        取消定时
+      </button>
+      <span className="hint">按各草稿的处理模式走 · 失败自动跳过</span>
+    </div>
+  );
+}
 
-  const byId = useMemo(() => new Map(tasks.map((task) => [task.id, task])), [tasks]);
-  const openTask = openId ? byId.get(openId) : undefined;
-  if (openTask) {
-    return (
-      <TaskDetailPage
-        task={openTask}
-        onBack={() => setOpenId(null)}
-        onAction={onAction}
-        onRerun={props.onRerun}
-        onPatchArtifacts={props.onPatchArtifacts}
-        onRerunStage={props.onRerunStage}
-        onRegenerateFailedImages={props.onRegenerateFailedImages}
-        onDelete={(id) => onRemove([id])}
-        bridge={bridgeOf}
-      />
-    );
-  }
+function QueueFooter({ list }: { list: QueueList }) {
+  const { count, estimate, startSelected } = list;
+  return (
+    <footer className="queue-footer" data-action-bar="">
+      <div className="queue-footer-info">
+        <span className="badge">{count}</span>
+        <div>
+          <p className="queue-footer-line">{count > 0 ? `已选 ${count} 个草稿` : "尚未选择草稿"}</p>
+          <p className="hint">
+            {count > 0
+              ? `总文案 ${estimate.scenes} 镜 · 预计用时 ${estimate.seconds} 秒`
+              : "勾选左侧任务后可批量开始执行"}
+          </p>
+        </div>
+      </div>
+      <div className="queue-footer-actions">
+        <button type="button" className="button" disabled={count === 0} onClick={startSelected}>
+          立即开始
+        </button>
+        <button type="button" className="button primary" disabled={count === 0} onClick={startSelected}>
+          开始全自动
+        </button>
+      </div>
+      <p className="hint queue-footer-note">批量模式将跳过所有草稿暂停点，全程自动执行</p>
+    </footer>
+  );
+}
 
+/** The ticked tasks that are still listed, and the batch actions on them. */
+function queueList(
+  props: QueueViewProps & QueueViewOptions,
+  ticks: ReturnType<typeof useTickedIds>,
+  byId: ReadonlyMap<string, Task>,
+) {
+  const { tasks, onAction, bridge: bridgeOf = getBridge, now = () => new Date() } = props;
+  const { selection, setSelection, clear } = ticks;
   // Ids of tasks deleted elsewhere drop out: the buttons act on the ticked tasks that are still listed.
   const live = selection.filter((id) => byId.has(id));
-  const ticked = new Set(live);
   const selectedTasks = live.map((id) => byId.get(id) as Task);
   const count = live.length;
   const allSelected = tasks.length > 0 && count === tasks.length;
-  const toggleAll = () => setSelection(allSelected ? [] : tasks.map((task) => task.id));
-  const toggle = (id: string) =>
-    setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
-  const clear = () => setSelection([]);
-  const anyScheduled = selectedTasks.some(hasSchedule);
-
-  const scheduleSelected = () => {
-    const bridge = bridgeOf();
-    if (bridge) {
-      const at = new Date(now().getTime() + SCHEDULE_DELAY_MS).toISOString();
-      for (const id of live) {
-        void bridge.call("task.schedule", id, at).catch(() => {
-          // a task whose scheduling failed simply shows no "已定时"
-        });
+  return {
+    live,
+    ticked: new Set(live),
+    count,
+    total: tasks.length,
+    allSelected,
+    toggleAll: () => setSelection(allSelected ? [] : tasks.map((task) => task.id)),
+    clear,
+    anyScheduled: selectedTasks.some(hasSchedule),
+    estimate: selectionEstimate(selectedTasks),
+    scheduleSelected: () => {
+      const bridge = bridgeOf();
+      if (bridge) {
+        const at = new Date(now().getTime() + SCHEDULE_DELAY_MS).toISOString();
+        for (const id of live) {
+          void bridge.call("task.schedule", id, at).catch(() => {
+            // a task whose scheduling failed simply shows no "已定时"
+          });
+        }
       }
-    }
-    clear();
+      clear();
+    },
+    unscheduleSelected: () => {
+      for (const task of selectedTasks) if (hasSchedule(task)) onAction(task.id, "schedule");
+      clear();
+    },
+    startSelected: () => {
+      for (const id of live) onAction(id, "start");
+    },
   };
+}
+type QueueList = ReturnType<typeof queueList>;
 
-  const unscheduleSelected = () => {
-    for (const task of selectedTasks) if (hasSchedule(task)) onAction(task.id, "schedule");
-    clear();
-  };
-
-  const startSelected = () => {
-    for (const id of live) onAction(id, "start");
-  };
-
-  const estimate = selectionEstimate(selectedTasks);
+export function QueueView(props: QueueViewProps & QueueViewOptions) {
+  const { tasks, onAction, onRemove, onClone, bridge: bridgeOf = getBridge } = props;
+  const [openId, setOpenId] = useState<string | null>(null);
+  // Kept in the order the ids were ticked: a batch start goes out in that order.
+  const ticks = useTickedIds();
+  const byId = useMemo(() => new Map(tasks.map((task) => [task.id, task])), [tasks]);
+  const openTask = openId ? byId.get(openId) : undefined;
+  if (openTask) {
+    return <ListTaskPage task={openTask} actions={props} bridge={bridgeOf} onBack={() => setOpenId(null)} />;
+  }
+  const list = queueList(props, ticks, byId);
 
   return (
     <div className="page queue-page">
@@ -159,41 +226,7 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
         title="任务队列"
         subtitle={`${tasks.length} 个草稿 · 选中一批即可全自动串行执行 · 单任务内 3 路并发生图`}
       />
-      <div className="list-toolbar">
-        <label className="select-all">
-          <input type="checkbox" aria-label="全选" checked={allSelected} onChange={toggleAll} />
-        </label>
-        <button type="button" className="text-button" onClick={toggleAll}>
-          {allSelected ? "取消全选" : "全选"}
-        </button>
-        <span className="counter">
-          {count}/{tasks.length} 已选
-        </span>
-        <button
-          type="button"
-          className="button"
-          disabled={count === 0}
-          onClick={() => {
-            onRemove(live);
-            clear();
-          }}
-        >
-          删除所选 ({count})
-        </button>
-        <button
-          type="button"
-          className="button"
-          title="写好文案存为草稿，累积后批量勾选、定时开跑"
-          disabled={count === 0}
-          onClick={scheduleSelected}
-        >
-          定时开跑
-        </button>
-        <button type="button" className="button" disabled={!anyScheduled} onClick={unscheduleSelected}>
-          取消定时
-        </button>
-        <span className="hint">按各草稿的处理模式走 · 失败自动跳过</span>
-      </div>
+      <QueueToolbar list={list} onRemove={onRemove} />
       {tasks.length === 0 ? (
         <div className="list-empty">
           <p className="list-empty-title">队列还是空的</p>
@@ -210,8 +243,8 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
             renderItem={(task) => (
               <QueueRow
                 task={task}
-                ticked={ticked.has(task.id)}
-                onToggle={() => toggle(task.id)}
+                ticked={list.ticked.has(task.id)}
+                onToggle={() => ticks.toggle(task.id)}
                 onOpen={() => setOpenId(task.id)}
                 onEdit={() => setOpenId(task.id)}
                 onReuse={() => onClone(task.id)}
@@ -221,28 +254,7 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
               />
             )}
           />
-          <footer className="queue-footer" data-action-bar="">
-            <div className="queue-footer-info">
-              <span className="badge">{count}</span>
-              <div>
-                <p className="queue-footer-line">{count > 0 ? `已选 ${count} 个草稿` : "尚未选择草稿"}</p>
-                <p className="hint">
-                  {count > 0
-                    ? `总文案 ${estimate.scenes} 镜 · 预计用时 ${estimate.seconds} 秒`
-                    : "勾选左侧任务后可批量开始执行"}
-                </p>
-              </div>
-            </div>
-            <div className="queue-footer-actions">
-              <button type="button" className="button" disabled={count === 0} onClick={startSelected}>
-                立即开始
-              </button>
-              <button type="button" className="button primary" disabled={count === 0} onClick={startSelected}>
-                开始全自动
-              </button>
-            </div>
-            <p className="hint queue-footer-note">批量模式将跳过所有草稿暂停点，全程自动执行</p>
-          </footer>
+          <QueueFooter list={list} />
         </>
       )}
     </div>

@@ -13,6 +13,7 @@ import type { RequestOp } from "../../../src/bridge/contract";
 import { REQUEST_PACKING } from "../../../src/bridge/requestPacking";
 import { configureImageSites } from "../../../src/services/imageSites";
 import { type FakeWancai, startFakeWancai } from "../../../test/fakes/wancaiServer";
+import { fakeBridge } from "../../shell/fakeBridge";
 import { MuyeDefaultsCard, WancaiDefaultsCard } from "./EngineDefaultCards";
 import { PexelsCard } from "./PexelsCard";
 import { type FakeBridge, renderWithBridge } from "./testBridge";
@@ -62,7 +63,7 @@ function enginesBridge(initial: Record<string, Record<string, string>>) {
     },
     image: { models: (request: unknown) => invoke("image.models", [request]) },
   };
-  configureImageSites({ bridge: () => bridge as never });
+  configureImageSites({ bridge: () => fakeBridge(bridge) });
   const engines = new Proxy({} as Record<string, Record<string, string>>, {
     get: (_target, engine: string) => (readImageEnginesConfig(userData) as any)[engine],
   });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureImageSites, IMAGE_KEYS_STORAGE_KEY } from "../../../src/services/imageSites";
+import { fakeBridge } from "../../shell/fakeBridge";
 import { ImageSettingsPanel } from "./ImageSettingsPanel";
 import { AUTO_FALLBACK_STORAGE_KEY, looksLikeInvalidToken } from "./imageSiteKeys";
 import { type FakeBridge, renderWithBridge } from "./testBridge";
@@ -49,7 +50,7 @@ function imageBridge(options: { profiles?: Record<string, unknown>[]; failSave?:
       },
     },
   };
-  configureImageSites({ bridge: () => bridge as never });
+  configureImageSites({ bridge: () => fakeBridge(bridge) });
   return { bridge, calls };
 }
 
@@ -139,7 +140,7 @@ describe("image-site keys with the main process", () => {
         },
       },
     };
-    configureImageSites({ bridge: () => bridge as never });
+    configureImageSites({ bridge: () => fakeBridge(bridge) });
     renderWithBridge(<ImageSettingsPanel />, bridge);
     expect((await screen.findByRole("alert")).textContent).toBe("无法读取主进程凭据状态：数据库锁定");
   });

@@ -53,8 +53,11 @@ function windowStorage(): StorageArea | null {
   }
 }
 
+/** The answers of a backup step that report success ("ok" among their statuses). */
+type OkOf<A> = A extends { status: infer S } ? ("ok" extends S ? A : never) : never;
+
 /** What the exported folder holds, and a warning when files it should hold were already missing. */
-function exportedLine(answer: AnswerOf<"backup.exportFile">): Message {
+function exportedLine(answer: OkOf<AnswerOf<"backup.exportFile">>): Message {
   const counts = answer.counts ?? {};
   const missing = count(counts.missingFiles);
   const text =
@@ -65,7 +68,7 @@ function exportedLine(answer: AnswerOf<"backup.exportFile">): Message {
 }
 
 /** Writes the restored library entries back into the window's storage, then says what came in. */
-function importedLine(answer: AnswerOf<"backup.importFile">): Message {
+function importedLine(answer: OkOf<AnswerOf<"backup.importFile">>): Message {
   const storage = windowStorage();
   if (storage && answer.rendererSettings) applyRendererSettings(storage, answer.rendererSettings);
   return {
@@ -91,14 +94,14 @@ export function MigrationPanel() {
   async function runStep<A extends { status?: unknown; message?: unknown }>(
     what: "导出" | "导入",
     call: (bridge: WindowBridge) => Promise<A>,
-    whenOk: (answer: A) => Message,
+    whenOk: (answer: OkOf<A>) => Message,
   ) {
     if (!bridge) return setMessage({ status: "fail", message: `请在桌面版中执行${what}` });
     setBusy(true);
     setMessage(null);
     try {
       const answer = await call(bridge);
-      if (answer?.status === "ok") finish(whenOk(answer));
+      if (answer?.status === "ok") finish(whenOk(answer as OkOf<A>));
       else if (answer?.status === "canceled") finish(null);
       else {
         const reason = typeof answer?.message === "string" && answer.message ? answer.message : `${what}失败`;

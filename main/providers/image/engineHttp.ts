@@ -1,6 +1,7 @@
 // HTTP routines every HTTP image (and image-to-video) engine shares: one request under a time limit, one JSON
 // read under a time limit, and one validated picture download. The forms differ only in how a time-out is told.
 import { validateImageBytes } from "../../../src/services/imageValidation";
+import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { readBoundedResponse } from "../http";
 import { EngineError } from "./types";
 
@@ -19,6 +20,22 @@ const seconds = (ms: number) => String(ms / 1000);
 /** What a cancelled call fails with: the signal's own reason. */
 export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+/** Waits `ms`, rejecting with the signal's reason as soon as it aborts. */
+export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortReason(signal));
+    const onAbort = () => {
+      clearTimeout(handle);
+      reject(abortReason(signal!));
+    };
+    const handle = setTimeout(() => {
+      unwatchAbort(signal, onAbort);
+      resolve();
+    }, ms);
+    watchAbort(signal, onAbort);
+  });
 }
 
 function wancaiTimeout(url: string, ms: number, cause: unknown): EngineError {

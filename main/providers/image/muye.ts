@@ -167,6 +167,30 @@ async function readReferenceBytes(
   return new Uint8Array(await readBoundedResponse(response, MAX_ENGINE_IMAGE_BYTES, signal));
 }
 
+/** The id a muye upload or submit answered, or its refusal in the words the task shows. */
+async function answeredId(
+  response: Response,
+  step: {
+    failure: string;
+    readMs: number;
+    chars: number;
+    finals: ReadonlySet<number>;
+    phase: "read" | "submit";
+    missing: string;
+  },
+): Promise<string> {
+  if (!response.ok) {
+    const text = firstChars(await readTextSnippet(response, step.readMs), step.chars);
+    throw new EngineError(`${step.failure} ${response.status}：${text || "未知错误"}`, {
+      upstreamTerminal: step.finals.has(response.status),
+    });
+  }
+  const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: step.readMs, phase: step.phase });
+  const id = muyeIdOf(answer);
+  if (!id) throw new EngineError(step.missing);
+  return id;
+}
+
 async function uploadMuyeMedia(
   ctx: MuyeContext,
   upload: { root: string; key: string; reference: string; bytes: Uint8Array },
@@ -183,16 +207,14 @@ async function uploadMuyeMedia(
     ctx.L.uploadMs,
     fetchImpl,
   );
-  if (!response.ok) {
-    const text = firstChars(await readTextSnippet(response, ctx.L.uploadReadMs), 200);
-    throw new EngineError(`muye 参考图上传失败 ${response.status}：${text || "未知错误"}`, {
-      upstreamTerminal: FINAL_UPLOAD_STATUSES.has(response.status),
-    });
-  }
-  const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: ctx.L.uploadReadMs, phase: "read" });
-  const id = muyeIdOf(answer);
-  if (!id) throw new EngineError(MUYE_MESSAGES.noMediaId);
-  return id;
+  return answeredId(response, {
+    failure: "muye 参考图上传失败",
+    readMs: ctx.L.uploadReadMs,
+    chars: 200,
+    finals: FINAL_UPLOAD_STATUSES,
+    phase: "read",
+    missing: MUYE_MESSAGES.noMediaId,
+  });
 }
 
 async function fetchJob(
@@ -238,16 +260,14 @@ async function submit(
     ctx.L.submitMs,
     fetchImpl,
   );
-  if (!response.ok) {
-    const text = firstChars(await readTextSnippet(response, ctx.L.submitReadMs), 240);
-    throw new EngineError(`muye 图像提交失败 ${response.status}：${text || "未知错误"}`, {
-      upstreamTerminal: FINAL_SUBMIT_STATUSES.has(response.status),
-    });
-  }
-  const answer = await readJsonWithTimeout(response, "muye", { timeoutMs: ctx.L.submitReadMs, phase: "submit" });
-  const id = muyeIdOf(answer);
-  if (!id) throw new EngineError(MUYE_MESSAGES.noTaskId);
-  return id;
+  return answeredId(response, {
+    failure: "muye 图像提交失败",
+    readMs: ctx.L.submitReadMs,
+    chars: 240,
+    finals: FINAL_SUBMIT_STATUSES,
+    phase: "submit",
+    missing: MUYE_MESSAGES.noTaskId,
+  });
 }
 
 async function poll(

@@ -4,8 +4,8 @@
 
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
-import { unwatchAbort, watchAbort } from "../../abortWatch";
-import { downloadEngineImage, fetchWithTimeout } from "./engineHttp";
+import { abortableDelay, abortReason, downloadEngineImage, fetchWithTimeout } from "./engineHttp";
+import { followOrSubmit } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
 export interface RunningHubImageModel {
@@ -183,9 +183,7 @@ export function openEnvelope(answer: unknown): unknown {
 const QUEUE_FULL = [/TASK_QUEUE_MAXED/i, /QUEUE_FULL/i, /\[421\]/, /队列已满/, /并发.*(超|上限)/s];
 const isQueueFull = (message: string) => QUEUE_FULL.some((re) => re.test(message));
 
-function cancelled(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
+export { abortableDelay } from "./engineHttp";
 
 export interface RunningHubImageDeps {
   /** The service's base address (a setting). */
@@ -196,21 +194,6 @@ export interface RunningHubImageDeps {
   delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
   now?: () => number;
   fetchImpl?: typeof fetch;
-}
-
-export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(cancelled(signal));
-    const onAbort = () => {
-      clearTimeout(handle);
-      reject(cancelled(signal!));
-    };
-    const handle = setTimeout(() => {
-      unwatchAbort(signal, onAbort);
-      resolve();
-    }, ms);
-    watchAbort(signal, onAbort);
-  });
 }
 
 /** What one engine's functions share: its dependencies, the clock, the wait and the service address. */
@@ -292,7 +275,7 @@ async function submit(
 ): Promise<string> {
   const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
   for (let retries = 0; ; retries++) {
-    if (req.signal?.aborted) throw cancelled(req.signal);
+    if (req.signal?.aborted) throw abortReason(req.signal);
     const res = await fetchWithTimeout(
       ctx.address(endpoint),
       postJson(key, body, req.signal),
@@ -427,34 +410,20 @@ async function jobRequest(ctx: RunningHubContext, req: ImageRequest, key: string
 }
 
 async function generate(ctx: RunningHubContext, req: ImageRequest): Promise<ImageResult> {
-  if (req.signal?.aborted) throw cancelled(req.signal);
+  if (req.signal?.aborted) throw abortReason(req.signal);
   const key = req.siteKey ?? "";
   if (!key) throw new Error("RunningHub 尚未配置 API Key");
   const { endpoint, body } = await jobRequest(ctx, req, key);
 
-  let jobId = req.taskId ? String(req.taskId) : "";
-  try {
-    if (!jobId) {
-      const known = await req.onSubmitting?.();
-      if (typeof known === "string" && known) jobId = known;
-      else {
-        jobId = await submit(ctx, endpoint, body, key, req);
-        await req.onSubmitted?.(jobId);
-      }
-    }
-    const { url, usage } = await poll(ctx, jobId, key, req);
-    const image = await downloadEngineImage(url, "plain", req.signal, req.fetchImpl ?? ctx.deps.fetchImpl);
-    return { ...image, source: "runninghub", taskId: jobId, usage: (usage as JsonRecord | null) ?? null };
-  } catch (err) {
-    if (jobId && err && typeof err === "object" && !(err as JsonRecord).taskId) {
-      try {
-        (err as JsonRecord).taskId = jobId;
-      } catch {
-        // a frozen error (e.g. a DOMException reason) cannot carry the id; the caller still has it stored
-      }
-    }
-    throw err;
-  }
+  return followOrSubmit(
+    req,
+    () => submit(ctx, endpoint, body, key, req),
+    async (jobId) => {
+      const { url, usage } = await poll(ctx, jobId, key, req);
+      const image = await downloadEngineImage(url, "plain", req.signal, req.fetchImpl ?? ctx.deps.fetchImpl);
+      return { ...image, source: "runninghub", taskId: jobId, usage: (usage as JsonRecord | null) ?? null };
+    },
+  );
 }
 
 export function createRunningHubImageEngine(deps: RunningHubImageDeps) {

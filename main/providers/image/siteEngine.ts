@@ -3,8 +3,7 @@
 import type { JsonRecord } from "../../../src/domain/json";
 import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
 import type { EngineImage } from "./engineHttp";
-import { abortReason } from "./engineHttp";
-import { abortableDelay } from "./runninghub";
+import { abortableDelay, abortReason } from "./engineHttp";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
 export interface SiteEngineDeps<Limits> {

@@ -124,25 +124,21 @@ export function createDeepseekProvider(options: DeepseekProviderOptions = {}) {
     async execute({ model, credential, input, signal }: LlmCall & { input: LlmExecuteInput }): Promise<unknown> {
       const call = { model, credential, signal };
       const i: Record<string, any> = input ?? {};
+      // The rewrite and the publishing texts read the same fields of the input.
+      const trackCall = {
+        ...call,
+        text: i.text,
+        track: i.track,
+        seedComments: i.seedComments,
+        systemOverride: i.systemOverride,
+      };
       switch (i.operation) {
         case "review":
           return stories.review({ ...call, text: i.text });
         case "rewrite":
-          return stories.rewrite({
-            ...call,
-            text: i.text,
-            track: i.track,
-            seedComments: i.seedComments,
-            systemOverride: i.systemOverride,
-          });
+          return stories.rewrite(trackCall);
         case "publish":
-          return stories.publishMeta({
-            ...call,
-            text: i.text,
-            track: i.track,
-            seedComments: i.seedComments,
-            systemOverride: i.systemOverride,
-          });
+          return stories.publishMeta(trackCall);
         case "title":
           return stories.title({ ...call, text: i.text });
         case "storyboard":

@@ -14,3 +14,23 @@ export interface StoryCall {
 export interface StoryTools extends ChatClient {
   parseJsonReply(text: string): unknown;
 }
+
+/** What a storyboard call takes beyond the common fields. */
+export type StoryboardArgs = StoryCall & {
+  text?: string;
+  sceneCount?: number | null;
+  stylePrompt?: string;
+  promptGuide?: string;
+  guideLabel?: string;
+  promptTemplate?: unknown;
+  referenceKind?: string | null;
+};
+
+/** What a scene-prompt call takes beyond the common fields. */
+export type ScenePromptArgs = StoryCall & {
+  scenes?: unknown[];
+  stylePrompt?: string;
+  promptGuide?: string;
+  guideLabel?: string;
+  promptTemplate?: unknown;
+};

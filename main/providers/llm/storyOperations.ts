@@ -3,7 +3,7 @@
 // function; the provider hands that function in when it is made.
 import type { ChatMessage } from "./chatCompletions";
 import { createStoryboardOperations } from "./storyboardOperations";
-import type { StoryCall, StoryTools } from "./storyCall";
+import type { ScenePromptArgs, StoryboardArgs, StoryCall, StoryTools } from "./storyCall";
 import { createPublishingOperations } from "./storyPublishing";
 import { createRewriteOperations } from "./storyRewrite";
 
@@ -21,26 +21,8 @@ export interface StoryOperations {
   title(args: StoryCall & { text?: string }): Promise<unknown>;
   suggestCoverText(args: StoryCall & { text?: string }): Promise<unknown>;
   polishCover(args: StoryCall & { title?: string; subtitle?: string; instruction?: string }): Promise<unknown>;
-  storyboard(
-    args: StoryCall & {
-      text?: string;
-      sceneCount?: number | null;
-      stylePrompt?: string;
-      promptGuide?: string;
-      guideLabel?: string;
-      promptTemplate?: unknown;
-      referenceKind?: string | null;
-    },
-  ): Promise<unknown>;
-  scenePrompts(
-    args: StoryCall & {
-      scenes?: unknown[];
-      stylePrompt?: string;
-      promptGuide?: string;
-      guideLabel?: string;
-      promptTemplate?: unknown;
-    },
-  ): Promise<unknown>;
+  storyboard(args: StoryboardArgs): Promise<unknown>;
+  scenePrompts(args: ScenePromptArgs): Promise<unknown>;
 }
 
 export type StoryOperationsFactory = (tools: StoryTools) => StoryOperations;

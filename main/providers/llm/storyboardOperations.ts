@@ -4,7 +4,7 @@
 import { isRecord } from "../../../src/domain/json";
 import { LlmError } from "./chatCompletions";
 import { verifyConcatConsistency } from "./storyAnchoring";
-import type { StoryCall, StoryTools } from "./storyCall";
+import type { ScenePromptArgs, StoryboardArgs, StoryCall, StoryTools } from "./storyCall";
 import { assistant, JSON_REPAIR_ASK, nonBlank, requestedModel, system, textOf, user } from "./storyShared";
 
 export type ReferenceKind = "character" | "product";
@@ -169,17 +169,7 @@ export function validateStoryboardReply(
 export function createStoryboardOperations(tools: StoryTools) {
   const request = tools.requestChatCompletion;
 
-  async function storyboard(
-    args: StoryCall & {
-      text?: string;
-      sceneCount?: number | null;
-      stylePrompt?: string;
-      promptGuide?: string;
-      guideLabel?: string;
-      promptTemplate?: unknown;
-      referenceKind?: string | null;
-    },
-  ): Promise<StoryboardResult> {
+  async function storyboard(args: StoryboardArgs): Promise<StoryboardResult> {
     const { model, credential, signal } = args;
     const kind = referenceKindOf(args.referenceKind);
     const base = [
@@ -232,15 +222,7 @@ export function createStoryboardOperations(tools: StoryTools) {
     return { scenes, model: requestedModel(model), requestId: null };
   }
 
-  async function scenePrompts(
-    args: StoryCall & {
-      scenes?: unknown[];
-      stylePrompt?: string;
-      promptGuide?: string;
-      guideLabel?: string;
-      promptTemplate?: unknown;
-    },
-  ): Promise<ScenePromptMap> {
+  async function scenePrompts(args: ScenePromptArgs): Promise<ScenePromptMap> {
     const kept = (Array.isArray(args.scenes) ? args.scenes : []).filter(
       (scene): scene is SceneInput => isRecord(scene) && typeof scene.text === "string" && scene.text !== "",
     );

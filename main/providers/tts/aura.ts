@@ -10,7 +10,7 @@ import {
   TtsError,
   type TtsRequest,
 } from "./cloudTts";
-import { MINIMAX_DEFAULT_MODEL, MINIMAX_TTS_PATH, miniMaxSpeaker } from "./minimax";
+import { MINIMAX_DEFAULT_MODEL, MINIMAX_TTS_PATH, miniMaxSpeaker, speechCallOf } from "./minimax";
 
 export const AURA_TEST_VOICE = "S_test";
 
@@ -38,14 +38,7 @@ export function createAuraStudioTtsProvider(options: CloudTtsOptions = {}) {
     async execute(req: TtsRequest) {
       if (isBlank(req.credential)) throw new TtsError(TTS_MESSAGES.missingKey, { status: 401 });
       if (isBlank(req.input?.voice)) throw new TtsError(TTS_MESSAGES.missingCloneVoice, { status: 400 });
-      return speak({
-        credential: req.credential,
-        model: req.model,
-        text: req.input?.text,
-        voice: req.input?.voice,
-        speed: req.input?.speed,
-        signal: req.signal,
-      });
+      return speak(speechCallOf(req));
     },
     normalizeError: normalizeTtsError,
   };

@@ -18,6 +18,16 @@ import {
   timeoutOf,
 } from "./cloudTts";
 
+/** The fields of a synthesis request a MiniMax-style speaker takes. */
+export const speechCallOf = (req: TtsRequest) => ({
+  credential: req.credential,
+  model: req.model,
+  text: req.input?.text,
+  voice: req.input?.voice,
+  speed: req.input?.speed,
+  signal: req.signal,
+});
+
 export const MINIMAX_TTS_PATH = "/v1/t2a_v2";
 export const MINIMAX_DEFAULT_MODEL = "speech-01-turbo";
 export const MINIMAX_DEFAULT_VOICE = "male-qn-qingse";
@@ -93,15 +103,7 @@ export function createMiniMaxTtsProvider(options: CloudTtsOptions = {}) {
       return { ok: true, message: TTS_MESSAGES.connected };
     },
     estimate: speechEstimate("按字符计费，费用由 MiniMax 结算"),
-    execute: async (req: TtsRequest) =>
-      speak({
-        credential: req.credential,
-        model: req.model,
-        text: req.input?.text,
-        voice: req.input?.voice,
-        speed: req.input?.speed,
-        signal: req.signal,
-      }),
+    execute: async (req: TtsRequest) => speak(speechCallOf(req)),
     normalizeError: normalizeTtsError,
   };
 }

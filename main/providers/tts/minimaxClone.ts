@@ -59,6 +59,15 @@ const headerSafe = (value: string) => value.replace(/[\u0000-\u001f\u007f"\\]/g,
 
 const cloneBase = (baseUrl?: string) => (baseUrl ?? resolveEndpoint("minimax-clone")).replace(/\/+$/, "");
 
+/** The answer's JSON, or a failure naming the step when the service refused the request. */
+async function acceptedJson(response: Response, failure: string) {
+  const json = await readJson(response);
+  if (response.status < 200 || response.status > 299) {
+    throw new CloneError(`${failure}${statusMsg(json) || `HTTP ${response.status}`}`, { status: response.status });
+  }
+  return json;
+}
+
 async function readJson(response: Response): Promise<JsonRecord | null> {
   try {
     const raw = await readBoundedResponse(response, MAX_REPLY_BYTES, undefined, Number.POSITIVE_INFINITY);
@@ -132,12 +141,7 @@ export async function uploadMiniMaxCloneAudio(args: UploadCloneAudioArgs): Promi
     args.fetchImpl,
     CLONE_MESSAGES.uploadFailed,
   );
-  const json = await readJson(response);
-  if (response.status < 200 || response.status > 299) {
-    throw new CloneError(`${CLONE_MESSAGES.uploadFailed}${statusMsg(json) || `HTTP ${response.status}`}`, {
-      status: response.status,
-    });
-  }
+  const json = await acceptedJson(response, CLONE_MESSAGES.uploadFailed);
   const fileId = json?.file?.file_id;
   if ((typeof fileId === "string" && fileId !== "") || (typeof fileId === "number" && Number.isFinite(fileId))) {
     return fileId;
@@ -187,12 +191,7 @@ export async function cloneMiniMaxVoice(args: CloneVoiceArgs): Promise<string> {
     args.fetchImpl,
     CLONE_MESSAGES.cloneFailed,
   );
-  const json = await readJson(response);
-  if (response.status < 200 || response.status > 299) {
-    throw new CloneError(`${CLONE_MESSAGES.cloneFailed}${statusMsg(json) || `HTTP ${response.status}`}`, {
-      status: response.status,
-    });
-  }
+  const json = await acceptedJson(response, CLONE_MESSAGES.cloneFailed);
   const code = json?.base_resp?.status_code;
   if (code === 0) return voiceId;
   if (code === 2038) throw new CloneError(CLONE_MESSAGES.noCloneRight, { code });

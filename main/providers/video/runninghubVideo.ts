@@ -164,6 +164,17 @@ export interface RunningHubUploadOptions {
   fetchImpl?: typeof fetch;
 }
 
+/** The reply and its `data` record, or a failure naming the step when the service answered outside 2xx. */
+async function acceptedReply(response: Response, failure: string): Promise<{ reply: JsonRecord; data: JsonRecord }> {
+  if (response.status < 200 || response.status > 299) {
+    throw new Error(`${failure} ${response.status}：${await replySnippet(response, 160)}`);
+  }
+  const parsed = parseLoose(await response.text());
+  const reply: JsonRecord = isRecord(parsed) ? parsed : {};
+  const data: JsonRecord = isRecord(reply.data) ? reply.data : {};
+  return { reply, data };
+}
+
 /** Sends the still as the clip's first frame; answers its address on RunningHub. */
 export async function uploadRunningHubImage(
   options: RunningHubUploadOptions,
@@ -181,12 +192,7 @@ export async function uploadRunningHubImage(
     "plain",
     fetchOf(options, deps),
   );
-  if (response.status < 200 || response.status > 299) {
-    throw new Error(`RunningHub 图片上传失败 ${response.status}：${await replySnippet(response, 160)}`);
-  }
-  const parsed = parseLoose(await response.text());
-  const reply: JsonRecord = isRecord(parsed) ? parsed : {};
-  const data: JsonRecord = isRecord(reply.data) ? reply.data : {};
+  const { reply, data } = await acceptedReply(response, "RunningHub 图片上传失败");
   const url = [data.download_url, data.url, data.fileUrl, reply.url].find(filledText);
   if (!url) throw new Error(`RunningHub 图片上传未返回地址：${JSON.stringify(reply).slice(0, 200)}`);
   return url;
@@ -320,12 +326,7 @@ export async function pollRunningHubVideo(
       "plain",
       fetchOf(options, deps),
     );
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`查询 RunningHub 任务失败 ${response.status}：${await replySnippet(response, 160)}`);
-    }
-    const parsed = parseLoose(await response.text());
-    const reply: JsonRecord = isRecord(parsed) ? parsed : {};
-    const data: JsonRecord = isRecord(reply.data) ? reply.data : {};
+    const { reply, data } = await acceptedReply(response, "查询 RunningHub 任务失败");
     const raw = data.status ?? reply.status ?? "";
     const status = String(raw).toLowerCase();
     if (SUCCEEDED.has(status)) {

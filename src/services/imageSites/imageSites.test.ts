@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeCaller } from "../../bridge/__tests__/fakeCaller";
 import { setLibraryStorage } from "../presets/libraryStorage";
 import { createMemoryStorage } from "../presets/memoryStorage";
 import {
@@ -26,7 +27,7 @@ beforeEach(() => {
   setLibraryStorage(storage);
   bridge = null;
   configureImageSites({
-    bridge: () => bridge,
+    bridge: () => (bridge ? fakeCaller(bridge) : null),
     delay: async () => {},
     now: () => Date.now(),
     wancaiBaseUrl: "",

@@ -1,6 +1,7 @@
 // The image sites the window can name, its key store, and one way to get a picture from them. In the desktop
 // window every picture goes through the bridge (the main process holds the keys); only a plain browser page
 // talks to a site itself, with a key that lives in memory for the life of the page.
+import type { BridgeCaller } from "../../bridge/caller";
 import { isRecord, type JsonRecord } from "../../domain/json";
 import { generateLocalSceneImage } from "../capabilities/placeholder";
 import { registerCapabilityProvider } from "../capabilities/registry";
@@ -94,13 +95,6 @@ export const siteRatio = mapWancaiRatio;
 
 // ---- environment --------------------------------------------------------------------------------------
 
-interface BridgeLike {
-  image?: {
-    generate?: (options: Record<string, unknown>) => Promise<JsonRecord>;
-    models?: (request: { siteId: string }) => Promise<unknown>;
-  };
-}
-
 interface SiteEnvironment {
   /** The service base addresses (settings). */
   wancaiBaseUrl: string;
@@ -108,7 +102,8 @@ interface SiteEnvironment {
   fetch: typeof fetch;
   delay: (ms: number) => Promise<void>;
   now: () => number;
-  bridge: () => BridgeLike | null;
+  /** The window's bridge, or null in a plain browser page (the window hands it over when it starts). */
+  bridge: () => BridgeCaller | null;
 }
 
 const env: SiteEnvironment = {
@@ -117,10 +112,10 @@ const env: SiteEnvironment = {
   fetch: (...args) => globalThis.fetch(...args),
   delay: (ms) => new Promise((r) => setTimeout(r, ms)),
   now: () => Date.now(),
-  bridge: () => ((globalThis as { velmoraDesktop?: BridgeLike }).velmoraDesktop ?? null) as BridgeLike | null,
+  bridge: () => null,
 };
 
-/** Replaces settings or collaborators: the service addresses, and in tests the network, clock and bridge. */
+/** Replaces settings or collaborators: the service addresses and the window's bridge, in tests the network and clock. */
 export function configureImageSites(patch: Partial<SiteEnvironment>): void {
   Object.assign(env, patch);
 }
@@ -162,8 +157,7 @@ export async function fetchWancaiModels(): Promise<SiteModel[]> {
     const bridge = env.bridge();
     let models: unknown;
     if (bridge) {
-      if (!bridge.image?.models) return [];
-      models = await bridge.image.models({ siteId: "wancai" });
+      models = await bridge.call("image.models", { siteId: "wancai" });
     } else {
       const res = await env.fetch(wancaiPath(WANCAI_PATHS.config));
       if (!res.ok) return [];
@@ -419,13 +413,12 @@ export async function generateMuyeSiteImage(options: SiteImageOptions & { apiKey
 export async function generateWithSite(siteId: string, options: SiteImageOptions): Promise<SiteImageResult> {
   const bridge = env.bridge();
   if (bridge) {
-    const answer = await bridge.image!.generate!({ ...options, siteId });
-    const raw = answer?.bytes;
-    if (!raw || (Array.isArray(raw) && raw.length === 0) || (raw as Uint8Array).length === 0) {
-      throw new Error("主进程生图返回为空");
-    }
+    const answer = await bridge.call("image.generate", { ...options, siteId });
+    // Bytes cross as an array of numbers; a bridge in the same page may hand the view itself.
+    const raw: ArrayLike<number> | undefined = answer?.bytes;
+    if (!raw || raw.length === 0) throw new Error("主进程生图返回为空");
     return {
-      bytes: raw instanceof Uint8Array ? raw : Uint8Array.from(raw as number[]),
+      bytes: raw instanceof Uint8Array ? raw : Uint8Array.from(raw),
       mime: answer.mime,
       width: answer.width,
       height: answer.height,

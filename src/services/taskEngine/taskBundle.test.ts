@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { fakeCaller } from "../../bridge/__tests__/fakeCaller";
 import { buildArtifacts } from "../artifacts/artifactBuilder";
 import {
   buildSceneCardSvg,
@@ -287,31 +288,26 @@ describe("task package", () => {
             : ({} as never),
     }));
     const reads: string[] = [];
-    const globalBridge = globalThis as { velmoraDesktop?: unknown };
-    globalBridge.velmoraDesktop = {
+    const bridge = fakeCaller({
       asset: {
         readImage: async (p: string) => {
           reads.push(p);
           return { ok: true, bytes: Array.from(managed) };
         },
       },
-    };
-    try {
-      const files = await buildTaskBundleFiles({ id: "t2", artifacts: { ...base, scenes } });
-      expect([...files.get("images/001.png")!]).toEqual([...png]);
-      expect([...files.get("images/002.png")!]).toEqual([...managed]);
-      expect(files.get("images/003.png")!.length).toBe(0);
-      expect(reads).toEqual(["/media/images/t2/002.png"]);
-      const assets = JSON.parse(new TextDecoder().decode(files.get("local-assets.json")));
-      expect(assets.sceneImages.map((s: { source: string; honest: boolean }) => [s.source, s.honest])).toEqual([
-        ["runninghub", false],
-        ["wancai", false],
-        ["none", false],
-      ]);
-      expect(JSON.parse(new TextDecoder().decode(files.get("task.json"))).task).toEqual({ id: "t2" });
-    } finally {
-      delete globalBridge.velmoraDesktop;
-    }
+    });
+    const files = await buildTaskBundleFiles({ id: "t2", artifacts: { ...base, scenes } }, { bridge });
+    expect([...files.get("images/001.png")!]).toEqual([...png]);
+    expect([...files.get("images/002.png")!]).toEqual([...managed]);
+    expect(files.get("images/003.png")!.length).toBe(0);
+    expect(reads).toEqual(["/media/images/t2/002.png"]);
+    const assets = JSON.parse(new TextDecoder().decode(files.get("local-assets.json")));
+    expect(assets.sceneImages.map((s: { source: string; honest: boolean }) => [s.source, s.honest])).toEqual([
+      ["runninghub", false],
+      ["wancai", false],
+      ["none", false],
+    ]);
+    expect(JSON.parse(new TextDecoder().decode(files.get("task.json"))).task).toEqual({ id: "t2" });
   });
 
   it.each([

@@ -3,17 +3,22 @@
 // library is loaded by the window build and never by the main process, so this module stays out of the
 // task engine's index.
 import JSZip from "jszip";
+import type { BridgeCaller } from "../../bridge/caller";
+import type { JsonRecord } from "../../domain/json";
 import { buildArtifacts, paintPlaceholder } from "../artifacts/artifactBuilder";
 import type { ArtifactScene, ArtifactSceneImage, TaskArtifacts } from "../artifacts/artifactTypes";
 import type { FrameSize } from "../artifacts/frames";
 
-type AnyTask = Record<string, any>;
+/** A task record as stored, read without a schema. */
+type AnyTask = JsonRecord;
 
 /** Reads a managed picture through the bridge; null when there is no bridge or the read fails. */
 export type ManagedImageReader = (managedPath: string) => Promise<Uint8Array | null>;
 
 export interface TaskBundleOptions {
-  /** Replaces the bridge's managed-picture read (tests; the default asks `asset.readImage`). */
+  /** The window's bridge, whose `asset.readImage` reads a managed picture; none in a plain browser page. */
+  bridge?: BridgeCaller | null;
+  /** Replaces the bridge's managed-picture read. */
   readManagedImage?: ManagedImageReader;
 }
 
@@ -169,21 +174,18 @@ export function buildTimingWav(duration: unknown, index = 1): Uint8Array {
 
 // ---- the package ------------------------------------------------------------------------------------------
 
-interface BridgeWithAssets {
-  asset?: { readImage?: (path: string) => Promise<{ ok?: boolean; bytes?: ArrayLike<number> } | null> };
-}
-
-const bridgeImageReader: ManagedImageReader = async (managedPath) => {
-  const bridge = (globalThis as { velmoraDesktop?: BridgeWithAssets }).velmoraDesktop;
-  const read = bridge?.asset?.readImage;
-  if (typeof read !== "function") return null;
-  try {
-    const answer = await read(managedPath);
-    return answer?.ok && answer.bytes ? Uint8Array.from(answer.bytes) : null;
-  } catch {
-    return null;
-  }
-};
+/** Reads managed pictures through the bridge; without one (or when it fails) a picture reads as absent. */
+const bridgeImageReader =
+  (bridge: BridgeCaller | null | undefined): ManagedImageReader =>
+  async (managedPath) => {
+    if (!bridge) return null;
+    try {
+      const answer = await bridge.call("asset.readImage", managedPath);
+      return answer?.ok && answer.bytes ? Uint8Array.from(answer.bytes) : null;
+    } catch {
+      return null;
+    }
+  };
 
 function bytesOf(image: ArtifactSceneImage | null | undefined): Uint8Array | null {
   const raw = image?.bytes as ArrayLike<number> | undefined;
@@ -213,7 +215,7 @@ export async function buildTaskBundleFiles(
   task: AnyTask,
   options: TaskBundleOptions = {},
 ): Promise<Map<string, Uint8Array>> {
-  const read = options.readManagedImage ?? bridgeImageReader;
+  const read = options.readManagedImage ?? bridgeImageReader(options.bridge);
   const artifacts = artifactsOf(task);
   const { artifacts: _dropped, ...record } = task ?? {};
   const contract = artifacts.draftContract;
