@@ -5,9 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { migrate } from "../db/migrations";
+import type { Row } from "./common";
 import type { TaskRunner } from "./context";
 
-type Loose = Record<string, any>;
+type Loose = Row;
 
 export function openTestDb(prefix: string): { dir: string; db: Database.Database } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
