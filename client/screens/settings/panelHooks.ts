@@ -8,17 +8,7 @@ export interface PanelProps {
   onConfiguredChange?: (configured: boolean) => void;
 }
 
-/** A ref that is true while the component is mounted: late answers look at it before touching state. */
-export function useMounted(): { current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+export { useMounted } from "../../components/useMounted";
 
 /** Reports `configured` to the frame each time it changes; the latest callback is always the one called. */
 export function useReportConfigured(configured: boolean, onConfiguredChange?: (configured: boolean) => void): void {
