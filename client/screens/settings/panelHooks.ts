@@ -1,5 +1,5 @@
-// What every settings panel does the same way: know whether it is still on screen when a late answer
-// arrives, tell the settings frame whether its section is configured, and fire calls nobody waits for.
+// What every settings panel does the same way: tell the settings frame whether its section is configured,
+// read its stored settings when it opens, and fire calls nobody waits for.
 import { useEffect, useRef } from "react";
 import type { WindowBridge } from "../../shell/bridge";
 
@@ -7,8 +7,6 @@ import type { WindowBridge } from "../../shell/bridge";
 export interface PanelProps {
   onConfiguredChange?: (configured: boolean) => void;
 }
-
-export { useMounted } from "../../components/useMounted";
 
 /** Reports `configured` to the frame each time it changes; the latest callback is always the one called. */
 export function useReportConfigured(configured: boolean, onConfiguredChange?: (configured: boolean) => void): void {
