@@ -17,7 +17,7 @@ import {
 } from "../../../src/services/prompts";
 import { generateStyleDraft } from "./llmAssist";
 import { chatOnce } from "./llmChat";
-import { askForDraft, Block, errorText, type FormHandle, OpenLink, RemoveControl, TextField, Tile } from "./parts";
+import { askForDraft, Block, type FormHandle, OpenLink, RemoveControl, saveEntry, TextField, Tile } from "./parts";
 import type { HoverPreview } from "./preview";
 import { PreviewTile } from "./previewTile";
 import { blankStyleEditor, ShotEditorForm, type StyleEditor, StyleEditorForm } from "./styleEditors";
@@ -39,27 +39,28 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
   };
 
   const save = () => {
-    try {
-      addCustomStyle({
-        label: editor.name,
-        tag: editor.tag,
-        shortName: editor.shortName,
-        prefix: editor.prefix,
-        suffix: editor.suffix,
-        negative_prompt: editor.negativePrompt,
-        promptGuide: editor.promptGuide,
-        description: editor.description,
-        allowColor: editor.allowColor,
-        referenceImage: editor.preview?.managedPath ?? "",
-      });
-      patch({ imageStyle: editor.name.trim() });
-      setEditor(blankStyleEditor());
-      setStyles(listAllStyles());
-      setOpen(false);
-      notify("已保存并选中画面风格");
-    } catch (error) {
-      notify(errorText(error) || "添加失败");
-    }
+    saveEntry(
+      notify,
+      () => {
+        addCustomStyle({
+          label: editor.name,
+          tag: editor.tag,
+          shortName: editor.shortName,
+          prefix: editor.prefix,
+          suffix: editor.suffix,
+          negative_prompt: editor.negativePrompt,
+          promptGuide: editor.promptGuide,
+          description: editor.description,
+          allowColor: editor.allowColor,
+          referenceImage: editor.preview?.managedPath ?? "",
+        });
+        patch({ imageStyle: editor.name.trim() });
+        setEditor(blankStyleEditor());
+        setStyles(listAllStyles());
+        setOpen(false);
+      },
+      "已保存并选中画面风格",
+    );
   };
 
   const generate = () =>
@@ -158,23 +159,24 @@ export function ShotPlan({ form }: { form: FormHandle }) {
   };
 
   const save = () => {
-    try {
-      addCustomShotInstruction({
-        label: config.customShotInstructionLabel,
-        prompt: config.customShotInstructionPrompt,
-      });
-      patch({
-        shotInstructionRef: config.customShotInstructionLabel.trim(),
-        shotInstruction: config.customShotInstructionPrompt.trim(),
-        customShotInstructionLabel: "",
-        customShotInstructionPrompt: "",
-      });
-      setEntries(listAllShotInstructions());
-      setOpen(false);
-      notify("已保存并选中分镜指令");
-    } catch (error) {
-      notify(errorText(error) || "添加失败");
-    }
+    saveEntry(
+      notify,
+      () => {
+        addCustomShotInstruction({
+          label: config.customShotInstructionLabel,
+          prompt: config.customShotInstructionPrompt,
+        });
+        patch({
+          shotInstructionRef: config.customShotInstructionLabel.trim(),
+          shotInstruction: config.customShotInstructionPrompt.trim(),
+          customShotInstructionLabel: "",
+          customShotInstructionPrompt: "",
+        });
+        setEntries(listAllShotInstructions());
+        setOpen(false);
+      },
+      "已保存并选中分镜指令",
+    );
   };
 
   return (

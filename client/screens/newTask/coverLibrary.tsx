@@ -12,10 +12,8 @@ import {
   OpenLink,
   PickRow,
   pickPreviewPicture,
-  RemoveControl,
   runPicker,
   TextField,
-  Tile,
 } from "./parts";
 import type { HoverPreview } from "./preview";
 import { PreviewTile } from "./previewTile";

@@ -397,6 +397,19 @@ export async function askForDraft<R extends { ok: boolean }>(
   }
 }
 
+/**
+ * Stores what an editor holds: the steps, then the notice that says so; a refusal of the library shows its
+ * own message, or the failure text.
+ */
+export function saveEntry(notify: (message: string) => void, steps: () => void, done: string, failure = "添加失败") {
+  try {
+    steps();
+    notify(done);
+  } catch (error) {
+    notify(errorText(error) || failure);
+  }
+}
+
 export const errorText = (error: unknown): string =>
   error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string"
     ? (error as { message: string }).message
