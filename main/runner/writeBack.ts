@@ -6,6 +6,7 @@
 // bytes) and tried again as a whole every few seconds. A task whose writes keep failing past the window is
 // told to pause; what it held stays in memory and is written once there is room, or at its resume.
 
+import { dirname } from "node:path";
 import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 import { atomicWrite, atomicWriteAsync } from "../files/fileOps";
 
@@ -452,6 +453,26 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** Writes a file through a temporary name, off the main thread; the temporary file never stays behind. */
-const writeFileAsync = (path: string, bytes: Uint8Array): Promise<void> => atomicWriteAsync(path, bytes);
+/** Task folders this process has made or written into: the next file there needs no folder made first. */
+const knownFolders = new Set<string>();
+
+/**
+ * Writes a file through a temporary name, off the main thread; the temporary file never stays behind. The
+ * folder is made on the first file only (hundreds of pictures of one task share it); a folder that has gone
+ * since is made again.
+ */
+async function writeFileAsync(path: string, bytes: Uint8Array): Promise<void> {
+  const folder = dirname(path);
+  if (knownFolders.has(folder)) {
+    try {
+      await atomicWriteAsync(path, bytes, { makeFolder: false });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== "ENOENT") throw err;
+      knownFolders.delete(folder);
+    }
+  }
+  await atomicWriteAsync(path, bytes);
+  knownFolders.add(folder);
+}
 const writeFileNow = (path: string, bytes: Uint8Array): void => atomicWrite(path, bytes);
