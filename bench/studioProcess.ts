@@ -2,7 +2,7 @@
 // (its own user-data, key and home folders), driven only over its bridge, every outside service a loopback
 // fake speaking the real protocol and answering after a fixed service time per paid operation. The run is
 // measured against the ideal schedule the concurrency limits and each engine's poll rule allow.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_ROOT } from "../main/app";
@@ -16,7 +16,9 @@ import { idealMs, seenAtMs, WANCAI_POLL } from "./ideal";
 import { median, nowMs, samplePicture, sleep, tempDir } from "./lib";
 import { writeTrace } from "./trace";
 
-const TSX = join(APP_ROOT, "node_modules", ".bin", "tsx");
+const NPM = process.platform === "win32" ? "npm.cmd" : "npm";
+/** The module `npm run headless` runs: the main process as built by tools/build-main.mjs. */
+const STUDIO_MODULE = "dist/main.mjs";
 
 /** The execution limits of a fresh studio (runtime-config defaults). */
 const LIMITS = { concurrency: 3, perTask: 30, gate: 90 };
@@ -223,14 +225,8 @@ function readProc(pid: number): ProcInfo | null {
   }
 }
 
-/** The processes below `root`: the studio's own (the node process running main/index.ts) and the others. */
-function processTree(root: number): { main: ProcInfo | null; others: ProcInfo[] } {
-  const all: ProcInfo[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const info = readProc(Number(name));
-    if (info) all.push(info);
-  }
+/** The processes below `root` (pid included). */
+function descendants(all: ProcInfo[], root: number): ProcInfo[] {
   const below = new Set<number>([root]);
   let grew = true;
   while (grew) {
@@ -242,11 +238,21 @@ function processTree(root: number): { main: ProcInfo | null; others: ProcInfo[] 
       }
     }
   }
-  const mine = all.filter((p) => below.has(p.pid));
-  // tsx's launcher runs the studio in a child node process; the deepest one running main/index.ts is it.
-  const runners = mine.filter((p) => p.cmdline.includes("main/index.ts"));
+  return all.filter((p) => below.has(p.pid));
+}
+
+/** Below `root`: the studio's own process (the node process running the built module) and the programs it ran. */
+function processTree(root: number): { main: ProcInfo | null; others: ProcInfo[] } {
+  const all: ProcInfo[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const info = readProc(Number(name));
+    if (info) all.push(info);
+  }
+  // npm runs the setup step, then the studio; the deepest process running the module is it
+  const runners = descendants(all, root).filter((p) => p.cmdline.includes(STUDIO_MODULE));
   const main = runners.find((p) => !runners.some((q) => q.ppid === p.pid)) ?? null;
-  const others = mine.filter((p) => !runners.includes(p));
+  const others = main ? descendants(all, main.pid).filter((p) => p.pid !== main.pid) : [];
   return { main, others };
 }
 
@@ -351,6 +357,18 @@ export interface StudioCaseOptions {
   budgetFactor: number;
 }
 
+/**
+ * The studio started as `npm run headless` starts it (the built main process, built first when stale). For a
+ * look inside, BENCH_STUDIO_NODE_ARGS ("--cpu-prof --trace-warnings") runs the same build under node with
+ * those flags.
+ */
+function studioCommand(): { file: string; args: string[] } {
+  const nodeArgs = (process.env.BENCH_STUDIO_NODE_ARGS ?? "").split(/\s+/).filter(Boolean);
+  if (nodeArgs.length === 0) return { file: NPM, args: ["run", "--silent", "headless"] };
+  execFileSync(process.execPath, [join(APP_ROOT, "tools", "ensure-setup.mjs")], { cwd: APP_ROOT });
+  return { file: process.execPath, args: [...nodeArgs, STUDIO_MODULE, "--headless"] };
+}
+
 export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): Promise<StudioCaseResult> {
   const dir = tempDir("studio-process");
   const userData = join(dir, "user-data");
@@ -376,12 +394,7 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     VELMORA_ENDPOINT_RUNNINGHUB: services.runninghub.url,
     VELMORA_LOOP_DELAY_LOG_MS: "1000",
   };
-  // For a look inside, BENCH_STUDIO_NODE_ARGS ("--cpu-prof --trace-warnings") starts the studio under node with
-  // those flags and the TypeScript loader, in place of the tsx launcher.
-  const nodeArgs = (process.env.BENCH_STUDIO_NODE_ARGS ?? "").split(/\s+/).filter(Boolean);
-  const command = nodeArgs.length
-    ? { file: process.execPath, args: [...nodeArgs, "--import", "tsx", "main/index.ts", "--headless"] }
-    : { file: TSX, args: ["main/index.ts", "--headless"] };
+  const command = studioCommand();
   let output = "";
   const child: ChildProcess = spawn(command.file, command.args, {
     cwd: APP_ROOT,

@@ -1,5 +1,6 @@
-// Runs before `npm start` and `npm run headless`: installs dependencies and builds the window when a fresh
-// checkout has neither, so the two quick-start commands are all a new machine needs.
+// Runs before `npm start` and `npm run headless`: installs dependencies, builds the main process when it is
+// missing or older than its sources, and builds the window when a fresh checkout has none, so the two
+// quick-start commands are all a new machine needs.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -33,6 +34,15 @@ const draftgen = spawnSync(process.execPath, [join(root, "tools", "build-draftge
   stdio: "inherit",
 });
 if (draftgen.status !== 0) console.warn("[setup] the draft generator was not built; drafts start its source instead");
+// The main process as one module for plain node: `npm start` and `npm run headless` run nothing else.
+const main = spawnSync(process.execPath, [join(root, "tools", "build-main.mjs"), "--if-stale"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (main.status !== 0) {
+  console.error("[setup] the main process could not be built");
+  process.exit(main.status ?? 1);
+}
 if (process.argv.includes("--install-only")) process.exit(0);
 
 const built = join(root, "dist", "client", "index.html");

@@ -117,6 +117,19 @@ export interface RegenerateOptions {
 const PLACEHOLDER_LABEL = "占位画面（本地确定性生成，非 AI 生图）";
 const realLabel = (source: unknown) => `真实生图（${String(source)}）`;
 
+/** A scene's or the cover's picture record from what a site drew; a placeholder says so in its label. */
+function imageOf(picture: Loose, placeholder: boolean): Loose {
+  return {
+    bytes: picture.bytes,
+    mime: picture.mime,
+    width: picture.width,
+    height: picture.height,
+    source: picture.source,
+    honest: placeholder,
+    label: placeholder ? PLACEHOLDER_LABEL : realLabel(picture.source),
+  };
+}
+
 /** Asks the reachable image sites for every scene (one after another), then the cover, and marks the result. */
 export async function regenerateSceneImages(
   task: Task,
@@ -148,15 +161,7 @@ export async function regenerateSceneImages(
       if (!placeholder) anyReal = true;
       nextScenes.push({
         ...scene,
-        image: {
-          bytes: picture.bytes,
-          mime: picture.mime,
-          width: picture.width,
-          height: picture.height,
-          source: picture.source,
-          honest: placeholder,
-          label: placeholder ? PLACEHOLDER_LABEL : realLabel(picture.source),
-        },
+        image: imageOf(picture, placeholder),
       });
     } catch {
       nextScenes.push(scene);
@@ -172,15 +177,7 @@ export async function regenerateSceneImages(
         anyReal = true;
         cover = {
           ...cover,
-          image: {
-            bytes: picture.bytes,
-            mime: picture.mime,
-            width: picture.width,
-            height: picture.height,
-            source: picture.source,
-            honest: false,
-            label: realLabel(picture.source),
-          },
+          image: imageOf(picture, false),
         };
       }
     } catch {

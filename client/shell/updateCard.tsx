@@ -111,16 +111,18 @@ function CardTitle({ children }: { children: ReactNode }) {
   );
 }
 
-/** The card's two buttons: put it off, or go on. */
+/** The card's two buttons: put it off, or go on (with the step's icon before its label). */
 function CardActions({
   later,
   onLater,
   go,
+  icon: Icon,
   onGo,
 }: {
   later: string;
   onLater: () => void;
-  go: ReactNode;
+  go: string;
+  icon?: typeof Download;
   onGo: () => void;
 }) {
   return (
@@ -129,7 +131,13 @@ function CardActions({
         {later}
       </button>
       <button type="button" className="button primary" onClick={onGo}>
-        {go}
+        {Icon ? (
+          <>
+            <Icon size={14} aria-hidden="true" /> {go}
+          </>
+        ) : (
+          go
+        )}
       </button>
     </div>
   );
@@ -146,11 +154,8 @@ function CardBody({ flow }: { flow: UpdateFlow }) {
         <CardActions
           later="稍后再说"
           onLater={flow.dismiss}
-          go={
-            <>
-              <Download size={14} aria-hidden="true" /> 立即下载并升级
-            </>
-          }
+          go="立即下载并升级"
+          icon={Download}
           onGo={() => void flow.download()}
         />
       </>
@@ -184,11 +189,8 @@ function CardBody({ flow }: { flow: UpdateFlow }) {
         <CardActions
           later="稍后"
           onLater={flow.dismiss}
-          go={
-            <>
-              <RotateCcw size={14} aria-hidden="true" /> 重启并安装
-            </>
-          }
+          go="重启并安装"
+          icon={RotateCcw}
           onGo={() => void flow.install()}
         />
       </>

@@ -31,6 +31,7 @@ import {
   type RealMemo,
   realIfPresent,
   realOf,
+  resolvedOf,
 } from "./pathWithin";
 
 /** Whether something that is neither a plain file nor a folder (a pipe, a device, a socket) is at `path`. */
@@ -133,7 +134,7 @@ function assertRealWithin(
 ): void {
   const list = (typeof roots === "string" ? [roots] : [...roots]).filter((root): root is string => !!root);
   const inside = list.some((root) => {
-    const r = resolve(root);
+    const r = resolvedOf(root, memo);
     return isWithin(r, real) || isWithin(realOf(r, memo), real);
   });
   if (!inside) throw linkOutOfBounds(given);

@@ -56,6 +56,18 @@ export function linkOutOfBounds(path: unknown): Error {
  */
 export type RealMemo = Map<string, string>;
 
+/** `resolve` of a root or a protected entry, worked out once per check as their real paths are. */
+export function resolvedOf(path: string, memo: RealMemo | null): string {
+  if (!memo) return resolve(path);
+  const key = `\0resolved:${path}`;
+  let resolved = memo.get(key);
+  if (resolved === undefined) {
+    resolved = resolve(path);
+    memo.set(key, resolved);
+  }
+  return resolved;
+}
+
 export function realOf(path: string, memo: RealMemo | null): string {
   if (!memo) return realOrSelf(path);
   let real = memo.get(path);
@@ -110,7 +122,7 @@ export function assertNotExcluded(
 ): void {
   for (const entry of exclude ?? []) {
     if (!entry) continue;
-    const blocked = resolve(entry);
+    const blocked = resolvedOf(entry, memo);
     const blockedReal = realOf(blocked, memo);
     if (isWithin(blocked, target) || isWithin(blocked, real) || isWithin(blockedReal, real)) {
       throw new Error(`路径不可访问（受保护文件）：${path}`);
@@ -133,9 +145,9 @@ export function assertNotStudioFile(
   memo: RealMemo | null,
 ): void {
   if (!studio) return;
-  const home = resolve(studio.userData);
+  const home = resolvedOf(studio.userData, memo);
   const homeReal = realOf(home, memo);
-  const kept = studio.keep.flatMap((entry) => [resolve(entry), realOf(resolve(entry), memo)]);
+  const kept = studio.keep.flatMap((entry) => [resolvedOf(entry, memo), realOf(resolvedOf(entry, memo), memo)]);
   for (const [candidate, base] of [
     [target, home],
     [real, home],
@@ -163,7 +175,7 @@ function checkWithin(root: string, path: string, options: PathGuardOptions, memo
   // Only absolute paths are judged: a relative one (or a Windows drive path on
   // another system) would silently be taken relative to the working folder.
   if (typeof path !== "string" || path === "" || path.includes("\0") || !isAbsolute(path)) throw outOfBounds(path);
-  const r = resolve(root);
+  const r = resolvedOf(root, memo);
   const t = resolve(path);
   if (!isWithin(r, t)) throw outOfBounds(path);
   // The root is taken as given; a link in the root's own location is the user's choice.
@@ -210,9 +222,11 @@ export function checkWithinAny(
 ): Checked {
   const list = (typeof roots === "string" ? [roots] : [...roots]).filter((root): root is string => !!root);
   assertNamesFit(path);
+  const target =
+    typeof path === "string" && path !== "" && !path.includes("\0") && isAbsolute(path) ? resolve(path) : null;
   // The studio's own files are refused as such, whichever root (or none) would take them.
-  if (options.studio && typeof path === "string" && path !== "" && !path.includes("\0") && isAbsolute(path)) {
-    const t = resolve(path);
+  if (options.studio && target !== null) {
+    const t = target;
     const found = realOfEntry(t, memo);
     assertNotStudioFile(
       t,
@@ -223,12 +237,10 @@ export function checkWithinAny(
     );
   }
   let lastMessage = "越界";
-  const target =
-    typeof path === "string" && path !== "" && !path.includes("\0") && isAbsolute(path) ? resolve(path) : null;
   for (const root of list) {
     // A root that plainly does not hold the path is passed over without making its refusal (an error with its
     // stack, for every other root of every path of a long task).
-    if (target !== null && !isWithin(resolve(root), target)) {
+    if (target !== null && !isWithin(resolvedOf(root, memo), target)) {
       lastMessage = `路径越界：${path} 不在托管目录内`;
       continue;
     }

@@ -42,8 +42,15 @@ export interface SidecarPlaces {
   resourcesDir?: string | null;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_APP_DIR = resolve(here, "..", "..");
+/** The app's folder: the nearest one above this module holding package.json (from the sources or the build). */
+function appDirAbove(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (isFile(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return resolve(start, "..", "..");
+  }
+}
+
+export const DEFAULT_APP_DIR = appDirAbove(dirname(fileURLToPath(import.meta.url)));
 
 export const SCRIPT_NAME = "draft-generator.ts";
 
@@ -463,24 +470,26 @@ async function mapAtMost<T, R>(
 }
 
 /**
- * Lays one material into `mediaDir` under the name `nameFor` gives its first bytes, by the rule of
- * `readMaterialBytes`: from the managed file when it is there (opened through the guard, copied by the system
- * from the handle, off the main thread), else from the bytes kept in the record. Answers the name.
+ * Lays one material into `mediaDir` under its name (or the name `nameFor` gives its first bytes), by the rule
+ * of `readMaterialBytes`: from the managed file when it is there (opened through the guard, copied by the
+ * system from the handle, off the main thread), else from the bytes kept in the record. Answers the name.
  */
 async function layMaterial(
   record: Parameters<typeof readMaterialBytes>[0],
   open: MediaOpener,
   mediaDir: string,
-  nameFor: (head: Uint8Array) => string,
+  nameFor: string | ((head: Uint8Array) => string),
 ): Promise<string> {
   const path = record?.managedPath;
   // A refused file (swapped for a link, a pipe) throws here and fails the draft.
   const file = typeof path === "string" && path ? openIfPresent(open, path) : null;
   if (file) {
     try {
-      const head = await readGuardedHead(file, 64);
-      if (head.length) {
-        const name = nameFor(head);
+      // a name that does not depend on the bytes needs none of them read here: the open's own look at the
+      // handle says whether the file is empty
+      const head = typeof nameFor === "string" ? null : await readGuardedHead(file, 64);
+      if (head ? head.length > 0 : file.stat.size > 0) {
+        const name = typeof nameFor === "string" ? nameFor : nameFor(head as Uint8Array);
         await replaceThroughTempAsync(join(mediaDir, name), (tmp) => copyGuardedFileAsync(file, tmp));
         return name;
       }
@@ -491,7 +500,7 @@ async function layMaterial(
     }
   }
   const bytes = readMaterialBytes({ ...record, managedPath: undefined })!;
-  const name = nameFor(bytes);
+  const name = typeof nameFor === "string" ? nameFor : nameFor(bytes);
   await writeMaterial(join(mediaDir, name), bytes);
   return name;
 }
@@ -507,7 +516,7 @@ function layScenes(scenes: DraftScene[], open: MediaOpener, mediaDir: string) {
     let audio: string | null = null;
     if (hasMaterialBytes(scene.image)) {
       const name = `scene_${pad3(i)}.${imageExtensionForMime(scene.image?.mime)}`;
-      image = `materials/${await layMaterial(scene.image, open, mediaDir, () => name)}`;
+      image = `materials/${await layMaterial(scene.image, open, mediaDir, name)}`;
     }
     if (hasMaterialBytes(scene.audio)) {
       const mime = scene.audio?.mime;

@@ -174,6 +174,28 @@ export interface BenchmarkPost {
   createdAt: string;
   updatedAt: string;
 }
+/** An account as the notebook's form sends it; the main side checks and trims every field. */
+export interface BenchmarkAccountInput {
+  name: string;
+  platform?: string;
+  url?: string;
+  note?: string;
+  tags?: string;
+}
+/** A post as the notebook's form sends it; each count may still be the typed text, made a whole number there. */
+export interface BenchmarkPostInput {
+  title: string;
+  accountId?: string;
+  url?: string;
+  platform?: string;
+  track?: string;
+  likes?: number | string;
+  comments?: number | string;
+  shares?: number | string;
+  favorites?: number | string;
+  publishedAt?: string;
+  note?: string;
+}
 /** Which posts the notebook lists; an empty field does not filter. */
 export interface BenchmarkPostFilter {
   accountId?: string | null;
@@ -654,18 +676,18 @@ export interface BridgeRequests {
   "asset.readAudio": Pass<string, OkOr<{ bytes: Bytes }>>;
   "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;
   "benchmark.accounts": NoArg<BenchmarkAccount[]>;
-  "benchmark.accountCreate": Pass<DataRecord, BenchmarkAccount>;
+  "benchmark.accountCreate": Pass<BenchmarkAccountInput, BenchmarkAccount>;
   "benchmark.accountUpdate": Op<
-    [id: string, payload: DataRecord],
-    { id: string; payload: DataRecord },
+    [id: string, payload: BenchmarkAccountInput],
+    { id: string; payload: BenchmarkAccountInput },
     BenchmarkAccount | null
   >;
   "benchmark.accountRemove": Pass<string, { removed: boolean | number }>;
   "benchmark.posts": PassOptional<BenchmarkPostFilter, BenchmarkPost[]>;
-  "benchmark.postCreate": Pass<DataRecord, BenchmarkPost>;
+  "benchmark.postCreate": Pass<BenchmarkPostInput, BenchmarkPost>;
   "benchmark.postUpdate": Op<
-    [id: string, payload: DataRecord],
-    { id: string; payload: DataRecord },
+    [id: string, payload: BenchmarkPostInput],
+    { id: string; payload: BenchmarkPostInput },
     BenchmarkPost | null
   >;
   "benchmark.postRemove": Pass<string, { removed: boolean | number }>;

@@ -42,6 +42,8 @@ export interface InstanceOptions {
   waitReady?: boolean;
   /** More environment for the instance, over its own folders'. */
   env?: NodeJS.ProcessEnv;
+  /** "npm" starts it as `npm run headless` does (the built main process); the TypeScript source otherwise. */
+  launch?: "source" | "npm";
 }
 
 export interface Instance {
@@ -70,7 +72,11 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   const hostFile = join(userData, "host.json");
   const logFile = join(userData, "velmora.log");
   const logLength = existsSync(logFile) ? readFileSync(logFile).length : 0;
-  const child = spawn(tsx, ["main/index.ts", "--headless"], {
+  const [file, args] =
+    options.launch === "npm"
+      ? [process.platform === "win32" ? "npm.cmd" : "npm", ["run", "--silent", "headless"]]
+      : [tsx, ["main/index.ts", "--headless"]];
+  const child = spawn(file, args, {
     cwd: APP_ROOT,
     env,
     detached: true,

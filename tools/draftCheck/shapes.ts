@@ -16,8 +16,10 @@ import {
   PRESET_FONT_ENTRY_ID,
   PRESET_FONT_REQUEST_ID,
 } from "../../main/jianying/records";
+import type { JsonRecord } from "../../src/domain/json";
 
-export type Obj = Record<string, any>;
+/** A record of a parsed draft file, read without a schema. */
+export type Obj = JsonRecord;
 
 export const UPPER_UUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
 export const DIGITS = /^[0-9]+$/;

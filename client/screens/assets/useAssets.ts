@@ -1,6 +1,8 @@
 // The asset library's state and bridge calls: the records and the open group's order from the main side, the
 // group names kept in the window's storage, imports by picker, drop and paste, removal and reordering.
+
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useMounted } from "../../components/useMounted";
 import { useTimedMessage } from "../../components/useTimedMessage";
 import { errorMessage, type WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
@@ -46,13 +48,7 @@ const isImageFile = (type: string | undefined) => typeof type === "string" && ty
 function useAssetRecords(bridge: WindowBridge | null) {
   const [records, setRecords] = useState<AssetRecord[]>([]);
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const load = useCallback(async () => {
     if (!bridge) {
       setRecords([]);
@@ -69,7 +65,7 @@ function useAssetRecords(bridge: WindowBridge | null) {
     if (!mounted.current) return;
     setRecords(next);
     setLoading(false);
-  }, [bridge]);
+  }, [bridge, mounted]);
   useEffect(() => {
     void load();
   }, [load]);

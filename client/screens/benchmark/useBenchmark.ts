@@ -1,5 +1,6 @@
 // The notebook's state and every bridge call it makes: the lists, the filter, the dialogs and their saves,
 // analysis, the topic hand-off, and the export and import of the whole notebook.
+
 import { type ChangeEvent, useCallback, useEffect, useRef, useState } from "react";
 import type {
   AnswerOf,
@@ -9,6 +10,7 @@ import type {
   BenchmarkStats,
   RequestOp,
 } from "../../../src/bridge/contract";
+import { useMounted } from "../../components/useMounted";
 import { errorMessage, getBridge } from "../../shell/bridge";
 import type { TopicSeed } from "../../shell/screenInputs";
 import { downloadTextFile } from "../prompts/promptTemplateFile";
@@ -167,34 +169,33 @@ function useNotebookLists() {
   const [posts, setPosts] = useState<BenchmarkPost[]>([]);
   const [stats, setStats] = useState<BenchmarkStats | null>(null);
   const [message, setMessage] = useState("");
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
-  const reload = useCallback(async (current: PostFilter) => {
-    if (!getBridge()) {
-      setMessage(NO_PERSISTENCE);
-      return;
-    }
-    try {
-      const [nextAccounts, nextPosts, nextStats] = await Promise.all([
-        call("benchmark.accounts"),
-        call("benchmark.posts", { ...current }),
-        call("benchmark.stats"),
-      ]);
-      if (!mounted.current) return;
-      setAccounts(listOf(nextAccounts));
-      setPosts(listOf(nextPosts));
-      setStats(nextStats && typeof nextStats === "object" ? nextStats : null);
-    } catch (error) {
-      if (mounted.current) setMessage(errorMessage(error) || "加载失败");
-    }
-  }, []);
+  const reload = useCallback(
+    async (current: PostFilter) => {
+      if (!getBridge()) {
+        setMessage(NO_PERSISTENCE);
+        return;
+      }
+      try {
+        const [nextAccounts, nextPosts, nextStats] = await Promise.all([
+          call("benchmark.accounts"),
+          call("benchmark.posts", { ...current }),
+          call("benchmark.stats"),
+        ]);
+        if (!mounted.current) return;
+        setAccounts(listOf(nextAccounts));
+        setPosts(listOf(nextPosts));
+        setStats(nextStats && typeof nextStats === "object" ? nextStats : null);
+      } catch (error) {
+        if (mounted.current) setMessage(errorMessage(error) || "加载失败");
+      }
+    },
+    [mounted],
+  );
 
   useEffect(() => {
-    mounted.current = true;
     void reload(EMPTY_FILTER);
-    return () => {
-      mounted.current = false;
-    };
   }, [reload]);
 
   return { accounts, posts, stats, message, setMessage, reload, mounted };

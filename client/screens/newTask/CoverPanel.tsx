@@ -1,19 +1,33 @@
 // The cover panel: text-to-image covers with title, subtitle and cover instruction, or image-to-image
 // covers with a cover template and a cover reference picture, plus the user's own instructions and templates.
 import { CoverStyleBlock, InstructionBlock } from "./coverLibrary";
-import { Block, type FormHandle, InlineSelect, TextField, Tile } from "./parts";
+import { Block, type FieldRow, FieldRows, type FormHandle, InlineSelect, TileChoice } from "./parts";
 import type { HoverPreview } from "./preview";
+import type { TaskConfig } from "./taskConfig";
 import { useCoverPanel } from "./useCoverPanel";
 
 export { pickCoverReference } from "./coverLibrary";
 export { parseDirections } from "./useCoverPanel";
 
-const COVER_RATIOS: readonly [string, string][] = [
+const COVER_RATIOS: readonly (readonly [string, string])[] = [
   ["3:4 竖屏", "视频号/抖音信息流（推荐）"],
   ["9:16 竖屏", "全屏竖版（信息流会裁切）"],
   ["1:1 方形", "朋友圈分享卡"],
   ["4:3 横版", "公众号小图"],
   ["16:9 横屏", "B站/公众号头图"],
+];
+
+/** Each ratio is its own tile title. */
+const COVER_RATIO_TILES = COVER_RATIOS.map(([ratio, line]) => [ratio, ratio, line] as const);
+
+const COVER_MODES: readonly (readonly [string, string, string])[] = [
+  ["text", "文生图", "主副标题 + 封面指令，经 AI 润色后生成（推荐，兼容所有模型）"],
+  ["image", "图生图", "封面风格 + 参考图（所有生图模型均支持）"],
+];
+
+const COVER_TEXTS: readonly FieldRow<TaskConfig>[] = [
+  ["coverTitle", "封面大字标题（选填）", "不填由 AI 根据文案自动起"],
+  ["coverSubtitle", "副标题（选填，一行一句）", "不填由 AI 围绕主标题生成", "small"],
 ];
 
 export interface SiteEntry {
@@ -40,35 +54,14 @@ export function CoverPanel({
         title="封面生成模式"
         hint="文生图：主副标题 + 封面指令 → LLM 润色后文生图；图生图：封面风格 + 参考图（仅支持参考图的模型可用）"
       >
-        <div className="nt-tiles">
-          <Tile
-            active={!imageMode}
-            title="文生图"
-            line="主副标题 + 封面指令，经 AI 润色后生成（推荐，兼容所有模型）"
-            onClick={() => patch({ coverMode: "text" })}
-          />
-          <Tile
-            active={imageMode}
-            title="图生图"
-            line="封面风格 + 参考图（所有生图模型均支持）"
-            onClick={() => patch({ coverMode: "image" })}
-          />
-        </div>
+        <TileChoice
+          current={imageMode ? "image" : "text"}
+          options={COVER_MODES}
+          onChoose={(coverMode) => patch({ coverMode })}
+        />
       </Block>
       <Block title="封面文字" hint="封面主标题 + 副标题，两种模式都会注入">
-        <TextField
-          label="封面大字标题（选填）"
-          placeholder="不填由 AI 根据文案自动起"
-          value={config.coverTitle}
-          onChange={(coverTitle) => patch({ coverTitle })}
-        />
-        <TextField
-          label="副标题（选填，一行一句）"
-          area="small"
-          placeholder="不填由 AI 围绕主标题生成"
-          value={config.coverSubtitle}
-          onChange={(coverSubtitle) => patch({ coverSubtitle })}
-        />
+        <FieldRows rows={COVER_TEXTS} values={config} onEdit={patch} />
       </Block>
 
       {imageMode ? (
@@ -78,17 +71,11 @@ export function CoverPanel({
       )}
 
       <Block title="封面比例" hint="选择封面专属比例">
-        <div className="nt-tiles">
-          {COVER_RATIOS.map(([value, line]) => (
-            <Tile
-              key={value}
-              active={config.coverRatio === value}
-              title={value}
-              line={line}
-              onClick={() => patch({ coverRatio: value })}
-            />
-          ))}
-        </div>
+        <TileChoice
+          current={config.coverRatio}
+          options={COVER_RATIO_TILES}
+          onChoose={(coverRatio) => patch({ coverRatio })}
+        />
       </Block>
       <p className="nt-tip">
         {imageMode

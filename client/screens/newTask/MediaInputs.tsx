@@ -108,17 +108,12 @@ export function SubtitleUpload({ form }: { form: FormHandle }) {
     });
     return `已上传字幕 ${answer.name ?? ""}`;
   };
+  // Picked or dropped, a subtitle file goes through the same steps.
+  const subtitleSteps = { busyKey: "subtitle", failure: "字幕导入失败", onSelected: apply };
   const drop = async (event: DragEvent) => {
     const path = await droppedPath(form, event);
     if (!path) return;
-    await runPicker(form, {
-      op: "media.importSubtitleByPath",
-      missing: "",
-      busyKey: "subtitle",
-      failure: "字幕导入失败",
-      arg: path,
-      onSelected: apply,
-    });
+    await runPicker(form, { ...subtitleSteps, op: "media.importSubtitleByPath", missing: "", arg: path });
   };
   return (
     <section aria-label="上传字幕（可选）" onDragOver={allowDrop} onDrop={drop}>
@@ -132,11 +127,9 @@ export function SubtitleUpload({ form }: { form: FormHandle }) {
           label={config.customSubtitle ? "重新上传字幕" : "上传 SRT 字幕"}
           onPick={() =>
             runPicker(form, {
+              ...subtitleSteps,
               op: "media.selectSubtitle",
               missing: "请在 Larkwell AI 桌面版中上传字幕",
-              busyKey: "subtitle",
-              failure: "字幕导入失败",
-              onSelected: apply,
             })
           }
           chosen={config.customSubtitle ? config.customSubtitle.name : null}

@@ -347,8 +347,12 @@ describe("files of one task", () => {
         : { "media.selectReference": () => (answer instanceof Error ? Promise.reject(answer) : answer) };
     await open({}, table);
     fireEvent.click(screen.getByRole("button", { name: "添加参考图" }));
-    await waitFor(() => expect(notice()).toBe(message));
-    expect((screen.getByRole("button", { name: "添加参考图" }) as HTMLButtonElement).disabled).toBe(false);
+    // The button is busy until the picker answers; a canceled dialog leaves the notice empty from the
+    // start, so the wait is for the button, not for the notice alone.
+    await waitFor(() =>
+      expect((screen.getByRole("button", { name: "添加参考图" }) as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(notice()).toBe(message);
   });
 
   it("names the picked reference picture and subtitle in the record, and clears them", async () => {

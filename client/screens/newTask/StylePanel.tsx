@@ -17,8 +17,9 @@ import {
 } from "../../../src/services/prompts";
 import { generateStyleDraft } from "./llmAssist";
 import { chatOnce } from "./llmChat";
-import { askForDraft, Block, errorText, type FormHandle, OpenLink, RemoveControl, TextField, Tile } from "./parts";
-import { type HoverPreview, PreviewSpot, previewPicture } from "./preview";
+import { askForDraft, Block, type FormHandle, OpenLink, RemoveControl, saveEntry, TextField, Tile } from "./parts";
+import type { HoverPreview } from "./preview";
+import { PreviewTile } from "./previewTile";
 import { blankStyleEditor, ShotEditorForm, type StyleEditor, StyleEditorForm } from "./styleEditors";
 
 export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverPreview }) {
@@ -38,27 +39,28 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
   };
 
   const save = () => {
-    try {
-      addCustomStyle({
-        label: editor.name,
-        tag: editor.tag,
-        shortName: editor.shortName,
-        prefix: editor.prefix,
-        suffix: editor.suffix,
-        negative_prompt: editor.negativePrompt,
-        promptGuide: editor.promptGuide,
-        description: editor.description,
-        allowColor: editor.allowColor,
-        referenceImage: editor.preview?.managedPath ?? "",
-      });
-      patch({ imageStyle: editor.name.trim() });
-      setEditor(blankStyleEditor());
-      setStyles(listAllStyles());
-      setOpen(false);
-      notify("已保存并选中画面风格");
-    } catch (error) {
-      notify(errorText(error) || "添加失败");
-    }
+    saveEntry(
+      notify,
+      () => {
+        addCustomStyle({
+          label: editor.name,
+          tag: editor.tag,
+          shortName: editor.shortName,
+          prefix: editor.prefix,
+          suffix: editor.suffix,
+          negative_prompt: editor.negativePrompt,
+          promptGuide: editor.promptGuide,
+          description: editor.description,
+          allowColor: editor.allowColor,
+          referenceImage: editor.preview?.managedPath ?? "",
+        });
+        patch({ imageStyle: editor.name.trim() });
+        setEditor(blankStyleEditor());
+        setStyles(listAllStyles());
+        setOpen(false);
+      },
+      "已保存并选中画面风格",
+    );
   };
 
   const generate = () =>
@@ -90,16 +92,18 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
           onClick={() => patch({ imageStyle: NO_STYLE })}
         />
         {styles.map((style, index) => (
-          <PreviewSpot key={style.id} preview={preview} kind="style" id={style.id} picture={style.referenceImage}>
-            <Tile
-              active={config.imageStyle === style.label || config.imageStyle === style.id}
-              title={style.label ?? style.name ?? ""}
-              badge={previewPicture(style.referenceImage) ? "🖼 参考图" : undefined}
-              line={style.prompt}
-              onClick={() => patch({ imageStyle: style.label ?? "" })}
-            />
-            {index >= builtinCount ? <RemoveControl hover="删除该风格" onRemove={() => remove(style)} /> : null}
-          </PreviewSpot>
+          <PreviewTile
+            key={style.id}
+            preview={preview}
+            kind="style"
+            id={style.id}
+            picture={style.referenceImage}
+            active={config.imageStyle === style.label || config.imageStyle === style.id}
+            title={style.label ?? style.name ?? ""}
+            line={style.prompt}
+            onClick={() => patch({ imageStyle: style.label ?? "" })}
+            remove={index >= builtinCount ? { hover: "删除该风格", onRemove: () => remove(style) } : undefined}
+          />
         ))}
       </div>
       <OpenLink open={open} onToggle={() => setOpen(!open)} shut="添加画面风格" opened="收起添加风格" />
@@ -155,23 +159,24 @@ export function ShotPlan({ form }: { form: FormHandle }) {
   };
 
   const save = () => {
-    try {
-      addCustomShotInstruction({
-        label: config.customShotInstructionLabel,
-        prompt: config.customShotInstructionPrompt,
-      });
-      patch({
-        shotInstructionRef: config.customShotInstructionLabel.trim(),
-        shotInstruction: config.customShotInstructionPrompt.trim(),
-        customShotInstructionLabel: "",
-        customShotInstructionPrompt: "",
-      });
-      setEntries(listAllShotInstructions());
-      setOpen(false);
-      notify("已保存并选中分镜指令");
-    } catch (error) {
-      notify(errorText(error) || "添加失败");
-    }
+    saveEntry(
+      notify,
+      () => {
+        addCustomShotInstruction({
+          label: config.customShotInstructionLabel,
+          prompt: config.customShotInstructionPrompt,
+        });
+        patch({
+          shotInstructionRef: config.customShotInstructionLabel.trim(),
+          shotInstruction: config.customShotInstructionPrompt.trim(),
+          customShotInstructionLabel: "",
+          customShotInstructionPrompt: "",
+        });
+        setEntries(listAllShotInstructions());
+        setOpen(false);
+      },
+      "已保存并选中分镜指令",
+    );
   };
 
   return (

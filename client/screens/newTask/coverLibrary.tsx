@@ -6,17 +6,18 @@ import {
   AiRow,
   Block,
   EditorButtons,
+  type FieldRow,
+  FieldRows,
   type FormHandle,
   OpenLink,
   PickRow,
   pickPreviewPicture,
-  RemoveControl,
   runPicker,
   TextField,
-  Tile,
 } from "./parts";
-import { type HoverPreview, PreviewSpot, previewPicture } from "./preview";
-import type { CoverLibrary } from "./useCoverPanel";
+import type { HoverPreview } from "./preview";
+import { PreviewTile } from "./previewTile";
+import type { CoverLibrary, InstructionEditor, TemplateEditor } from "./useCoverPanel";
 
 /** The managed-file pickers that write the task's cover reference picture. */
 export function pickCoverReference(form: FormHandle) {
@@ -35,25 +36,36 @@ export function pickCoverReference(form: FormHandle) {
   });
 }
 
-const pictureBadge = (picture: string | undefined) => (previewPicture(picture) ? "🖼 参考图" : undefined);
+const INSTRUCTION_FIELDS: readonly FieldRow<InstructionEditor>[] = [
+  ["name", "指令名", "例如：杂志封面"],
+  ["text", "指令内容", "例如：杂志封面排版，大字标题，网格构图，撞色，高级质感…", "small"],
+];
+
+const TEMPLATE_FIELDS: readonly FieldRow<TemplateEditor>[] = [
+  ["name", "模板名称", "例如：杂志封面"],
+  ["description", "说明（可选）", "例如：杂志排版、大字标题、网格构图"],
+  [
+    "directions",
+    "构图方向（每行一个：标签 | 描述）",
+    "主体特写 | 核心意象大特写，情绪冲击\n氛围意境 | 大场景，画面简洁有呼吸感",
+    "small",
+  ],
+  ["compositionRule", "构图法则", "例如：主体醒目，背景虚化环绕，中部留出标题区…", "small"],
+  ["titleLayout", "标题排版（须含 {{TITLE}} 占位符）", "主标题「{{TITLE}}」以超大号粗体横排居中…", "small"],
+  [
+    "subtitleLayout",
+    "副标题排版（须含 {{SUBTITLE}} 占位符，可留空）",
+    "副标题{{SUBTITLE}}居中，字号约主标题一半…",
+    "small",
+  ],
+  ["plainHint", "留白（不带字）指令", "例如：画面中部保持干净，画面中不出现任何文字", "small"],
+];
 
 function InstructionEditorForm({ form, library }: { form: FormHandle; library: CoverLibrary }) {
   const { instr, editInstr } = library;
   return (
     <div className="nt-editor">
-      <TextField
-        label="指令名"
-        placeholder="例如：杂志封面"
-        value={instr.name}
-        onChange={(name) => editInstr({ name })}
-      />
-      <TextField
-        label="指令内容"
-        area="small"
-        placeholder="例如：杂志封面排版，大字标题，网格构图，撞色，高级质感…"
-        value={instr.text}
-        onChange={(text) => editInstr({ text })}
-      />
+      <FieldRows rows={INSTRUCTION_FIELDS} values={instr} onEdit={editInstr} />
       <PickRow
         busy={form.busy.instrPreview}
         label="上传参考图（可选）"
@@ -84,18 +96,22 @@ export function InstructionBlock({
     >
       <div className="nt-tiles">
         {library.instructions.map((entry) => (
-          <PreviewSpot key={entry.id} preview={preview} kind="instr" id={entry.id} picture={entry.referenceImage}>
-            <Tile
-              active={config.coverInstruction === entry.text}
-              title={entry.name}
-              badge={pictureBadge(entry.referenceImage)}
-              line={entry.text}
-              onClick={() => patch({ coverInstruction: entry.text })}
-            />
-            {entry.id.startsWith(CUSTOM_COVER_INSTRUCTION_PREFIX) ? (
-              <RemoveControl hover="删除该指令" onRemove={() => library.removeInstruction(entry)} />
-            ) : null}
-          </PreviewSpot>
+          <PreviewTile
+            key={entry.id}
+            preview={preview}
+            kind="instr"
+            id={entry.id}
+            picture={entry.referenceImage}
+            active={config.coverInstruction === entry.text}
+            title={entry.name}
+            line={entry.text}
+            onClick={() => patch({ coverInstruction: entry.text })}
+            remove={
+              entry.id.startsWith(CUSTOM_COVER_INSTRUCTION_PREFIX)
+                ? { hover: "删除该指令", onRemove: () => library.removeInstruction(entry) }
+                : undefined
+            }
+          />
         ))}
       </div>
       <TextField
@@ -124,53 +140,7 @@ function TemplateEditorForm({ form, library }: { form: FormHandle; library: Cove
         busy={form.busy.coverAi}
         onGenerate={library.generate}
       />
-      <TextField
-        label="模板名称"
-        placeholder="例如：杂志封面"
-        value={tpl.name}
-        onChange={(name) => editTpl({ name })}
-      />
-      <TextField
-        label="说明（可选）"
-        placeholder="例如：杂志排版、大字标题、网格构图"
-        value={tpl.description}
-        onChange={(description) => editTpl({ description })}
-      />
-      <TextField
-        label="构图方向（每行一个：标签 | 描述）"
-        area="small"
-        placeholder={"主体特写 | 核心意象大特写，情绪冲击\n氛围意境 | 大场景，画面简洁有呼吸感"}
-        value={tpl.directions}
-        onChange={(directions) => editTpl({ directions })}
-      />
-      <TextField
-        label="构图法则"
-        area="small"
-        placeholder="例如：主体醒目，背景虚化环绕，中部留出标题区…"
-        value={tpl.compositionRule}
-        onChange={(compositionRule) => editTpl({ compositionRule })}
-      />
-      <TextField
-        label="标题排版（须含 {{TITLE}} 占位符）"
-        area="small"
-        placeholder="主标题「{{TITLE}}」以超大号粗体横排居中…"
-        value={tpl.titleLayout}
-        onChange={(titleLayout) => editTpl({ titleLayout })}
-      />
-      <TextField
-        label="副标题排版（须含 {{SUBTITLE}} 占位符，可留空）"
-        area="small"
-        placeholder="副标题{{SUBTITLE}}居中，字号约主标题一半…"
-        value={tpl.subtitleLayout}
-        onChange={(subtitleLayout) => editTpl({ subtitleLayout })}
-      />
-      <TextField
-        label="留白（不带字）指令"
-        area="small"
-        placeholder="例如：画面中部保持干净，画面中不出现任何文字"
-        value={tpl.plainHint}
-        onChange={(plainHint) => editTpl({ plainHint })}
-      />
+      <FieldRows rows={TEMPLATE_FIELDS} values={tpl} onEdit={editTpl} />
       <div className="nt-block-title">预览图（选填，悬停封面模板标签时弹出，建议 3:4 竖图）</div>
       <PickRow
         busy={form.busy.coverPreview}
@@ -212,24 +182,22 @@ export function CoverStyleBlock({
     <Block title="封面风格" hint="图生图模式：决定构图方向与标题排版，配合封面参考图一起生成；带参考图的风格悬停可预览">
       <div className="nt-tiles">
         {library.templates.map((template) => (
-          <PreviewSpot
+          <PreviewTile
             key={template.id}
             preview={preview}
             kind="cover"
             id={template.id}
             picture={template.referenceImage}
-          >
-            <Tile
-              active={activeTemplate === template.id}
-              title={template.name}
-              badge={pictureBadge(template.referenceImage)}
-              line={template.description}
-              onClick={() => patch({ coverTemplate: template.id })}
-            />
-            {template.id.startsWith("cover-custom-") ? (
-              <RemoveControl hover="删除该模板" onRemove={() => library.removeTemplate(template)} />
-            ) : null}
-          </PreviewSpot>
+            active={activeTemplate === template.id}
+            title={template.name}
+            line={template.description}
+            onClick={() => patch({ coverTemplate: template.id })}
+            remove={
+              template.id.startsWith("cover-custom-")
+                ? { hover: "删除该模板", onRemove: () => library.removeTemplate(template) }
+                : undefined
+            }
+          />
         ))}
       </div>
       <OpenLink open={library.tplOpen} onToggle={library.toggleTpl} shut="添加封面风格" opened="收起添加封面风格" />

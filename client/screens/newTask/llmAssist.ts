@@ -140,6 +140,17 @@ export function parseCoverTemplateDraft(reply: string): DraftResult<"template", 
 }
 
 /** JSON of a record without its empty keys, so references show the model only what they hold. */
+/** The generator's prompt with the user's existing entries after it, to learn the format from; none: as it is. */
+function withReferences(
+  system: string,
+  heading: string,
+  references: readonly Record<string, unknown>[],
+  separator: string,
+): string {
+  if (references.length === 0) return system;
+  return `${system}\n\n## ${heading}\n${references.map(referenceJson).join(separator)}`;
+}
+
 function referenceJson(record: Record<string, unknown>): string {
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) {
@@ -189,21 +200,16 @@ export function generateStyleDraft(
   styles: readonly StyleReference[],
   chat: Chat = (input) => chatOnce(input),
 ) {
-  let system = STYLE_GENERATOR_PROMPT;
-  if (styles.length > 0) {
-    const lines = styles.map((style) =>
-      referenceJson({
-        name: style.name,
-        tag: style.tag,
-        shortName: style.shortName,
-        prefix: style.prefix,
-        suffix: style.suffix,
-        negativePrompt: style.negative_prompt || style.negativePrompt,
-        allowColor: style.allowColor,
-      }),
-    );
-    system += `\n\n## 现有风格参考（学习格式和粒度）\n${lines.join("\n")}`;
-  }
+  const references = styles.map((style) => ({
+    name: style.name,
+    tag: style.tag,
+    shortName: style.shortName,
+    prefix: style.prefix,
+    suffix: style.suffix,
+    negativePrompt: style.negative_prompt || style.negativePrompt,
+    allowColor: style.allowColor,
+  }));
+  const system = withReferences(STYLE_GENERATOR_PROMPT, "现有风格参考（学习格式和粒度）", references, "\n");
   return generate(
     chat,
     system,
@@ -228,22 +234,21 @@ export function generateCoverTemplateDraft(
   templates: readonly CoverReference[],
   chat: Chat = (input) => chatOnce(input),
 ) {
-  let system = COVER_TEMPLATE_GENERATOR_PROMPT;
-  const references = templates.slice(0, 2);
-  if (references.length > 0) {
-    const blocks = references.map((t) =>
-      referenceJson({
-        name: t.name,
-        description: t.description,
-        directions: t.directions,
-        compositionRule: t.compositionRule,
-        titleLayout: t.titleLayout,
-        subtitleLayout: t.subtitleLayout,
-        plainHint: t.plainHint,
-      }),
-    );
-    system += `\n\n## 现有模板参考（学习格式、粒度、占位符用法）\n${blocks.join("\n\n")}`;
-  }
+  const references = templates.slice(0, 2).map((t) => ({
+    name: t.name,
+    description: t.description,
+    directions: t.directions,
+    compositionRule: t.compositionRule,
+    titleLayout: t.titleLayout,
+    subtitleLayout: t.subtitleLayout,
+    plainHint: t.plainHint,
+  }));
+  const system = withReferences(
+    COVER_TEMPLATE_GENERATOR_PROMPT,
+    "现有模板参考（学习格式、粒度、占位符用法）",
+    references,
+    "\n\n",
+  );
   return generate(
     chat,
     system,

@@ -9,13 +9,24 @@ import {
   type PromptTemplate,
   type PromptTemplateOptions,
 } from "../../../src/services/prompts";
-import { loadCloneVoices, MINIMAX_VOICES, type TtsVoice, VOLCANO_VOICES } from "../../../src/services/voices";
+import { loadCloneVoices } from "../../../src/services/voices";
+import { VoiceOptions } from "../../components/VoiceOptions";
 import { CoverPanel } from "./CoverPanel";
 import { EngineChoice, MaterialSource, MotionClips } from "./EnginePanel";
 import { BackgroundMusic, NarrationUpload, ReferenceImage, SubtitleUpload } from "./MediaInputs";
-import { Block, Field, type FormHandle, InlineSelect, Section, Tile, ToggleRow } from "./parts";
+import {
+  Block,
+  type FieldRow,
+  FieldRows,
+  type FormHandle,
+  InlineSelect,
+  Section,
+  Tile,
+  TileChoice,
+  ToggleRow,
+} from "./parts";
 import { ShotPlan, StyleGrid } from "./StylePanel";
-import { canSubmit, RATIO_OPTIONS, type StoredConfig, shownRatio, textLength } from "./taskConfig";
+import { canSubmit, RATIO_OPTIONS, type StoredConfig, shownRatio, type TaskConfig, textLength } from "./taskConfig";
 import type { NewTask } from "./useNewTask";
 
 const MODES: readonly [string, string, string][] = [
@@ -30,13 +41,20 @@ const OPTION_BOXES: readonly [keyof PromptTemplateOptions, string, string?][] = 
   ["useStoryboard", "③ 分镜绘画提示词规则"],
 ];
 
-function voiceOption(voice: TtsVoice) {
-  return (
-    <option key={`${voice.engine ?? ""}:${voice.id}`} value={voice.label}>
-      {voice.desc ? `${voice.label} · ${voice.desc}` : voice.label}
-    </option>
-  );
-}
+const TRACK_FIELDS: readonly FieldRow<TaskConfig>[] = [
+  ["customTrackLabel", "赛道名称", "例如：情感故事"],
+  ["customTrackPrompt", "节奏指令", "例如：情绪细腻、节奏舒缓、泪点后置…"],
+];
+
+const STORY_FIELDS: readonly FieldRow<TaskConfig>[] = [
+  ["title", "任务标题（选填）", "例如：深夜电梯里的秘密"],
+  ["story", "原始文案", "粘贴故事、文章或口播文案…", "large"],
+];
+
+const VOICE_SOURCES: readonly (readonly [string, string, string])[] = [
+  ["tts", "系统配音", "按所选 TTS 提供方合成旁白"],
+  ["upload", "上传自己的音频", "按音频总时长自动匹配分镜与字幕"],
+];
 
 function TrackBlock({ form, tracks, onSave }: { form: FormHandle; tracks: ContentTrack[]; onSave: () => void }) {
   const { config, patch } = form;
@@ -59,22 +77,7 @@ function TrackBlock({ form, tracks, onSave }: { form: FormHandle; tracks: Conten
       </button>
       {open ? (
         <div className="nt-editor">
-          <Field label="赛道名称">
-            <input
-              className="nt-input"
-              placeholder="例如：情感故事"
-              value={config.customTrackLabel}
-              onChange={(e) => patch({ customTrackLabel: e.target.value })}
-            />
-          </Field>
-          <Field label="节奏指令">
-            <input
-              className="nt-input"
-              placeholder="例如：情绪细腻、节奏舒缓、泪点后置…"
-              value={config.customTrackPrompt}
-              onChange={(e) => patch({ customTrackPrompt: e.target.value })}
-            />
-          </Field>
+          <FieldRows rows={TRACK_FIELDS} values={config} onEdit={patch} />
           <button type="button" className="button primary" onClick={onSave}>
             保存并选用
           </button>
@@ -170,22 +173,7 @@ export function StorySection({ screen, drafts }: { screen: NewTask; drafts: read
         </button>
       }
     >
-      <Field label="任务标题（选填）">
-        <input
-          className="nt-input"
-          placeholder="例如：深夜电梯里的秘密"
-          value={config.title}
-          onChange={(e) => patch({ title: e.target.value })}
-        />
-      </Field>
-      <Field label="原始文案">
-        <textarea
-          className="nt-textarea"
-          placeholder="粘贴故事、文章或口播文案…"
-          value={config.story}
-          onChange={(e) => patch({ story: e.target.value })}
-        />
-      </Field>
+      <FieldRows rows={STORY_FIELDS} values={config} onEdit={patch} />
       <div className="nt-notice-line">
         <span className="nt-notice" role="status" aria-live="polite">
           {screen.notice}
@@ -203,17 +191,11 @@ export function ProcessingSection({ form }: { form: FormHandle }) {
   const { config, patch } = form;
   return (
     <Section title="文案处理" hint="只决定是否改写与如何分段，后续画面、声音和导出流程保持一致。">
-      <div className="nt-tiles">
-        {MODES.map(([value, title, line]) => (
-          <Tile
-            key={value}
-            active={config.processingMode === value}
-            title={title}
-            line={line}
-            onClick={() => patch({ processingMode: value })}
-          />
-        ))}
-      </div>
+      <TileChoice
+        current={config.processingMode}
+        options={MODES}
+        onChoose={(processingMode) => patch({ processingMode })}
+      />
       {config.processingMode === "auto" ? (
         <div className="nt-row">
           <InlineSelect
@@ -304,9 +286,7 @@ function SystemVoice({ form }: { form: FormHandle }) {
   return (
     <div className="nt-row">
       <InlineSelect label="配音角色" value={config.voice} onChange={(voice) => patch({ voice })}>
-        <optgroup label="火山引擎">{VOLCANO_VOICES.map(voiceOption)}</optgroup>
-        <optgroup label="MiniMax">{MINIMAX_VOICES.map(voiceOption)}</optgroup>
-        {clones.length > 0 ? <optgroup label="复刻音色">{clones.map(voiceOption)}</optgroup> : null}
+        <VoiceOptions clones={clones} />
       </InlineSelect>
       <InlineSelect
         label="语速"
@@ -323,20 +303,11 @@ export function VoiceSection({ screen }: { screen: NewTask }) {
   const { config, patch } = form;
   return (
     <Section title="声音与字幕">
-      <div className="nt-tiles">
-        <Tile
-          active={config.voiceSource === "tts"}
-          title="系统配音"
-          line="按所选 TTS 提供方合成旁白"
-          onClick={() => patch({ voiceSource: "tts" })}
-        />
-        <Tile
-          active={config.voiceSource === "upload"}
-          title="上传自己的音频"
-          line="按音频总时长自动匹配分镜与字幕"
-          onClick={() => patch({ voiceSource: "upload" })}
-        />
-      </div>
+      <TileChoice
+        current={config.voiceSource}
+        options={VOICE_SOURCES}
+        onChoose={(voiceSource) => patch({ voiceSource })}
+      />
       {config.voiceSource === "upload" ? <NarrationUpload form={form} /> : <SystemVoice form={form} />}
       <BackgroundMusic form={form} list={screen.bgmList} reload={screen.reloadBgm} />
       <ToggleRow

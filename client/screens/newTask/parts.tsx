@@ -1,5 +1,6 @@
 // Small widgets the new-task form is built from, and the form's shared handle that every section gets.
 import type { ReactNode } from "react";
+import { SelectBox } from "../../components/SelectBox";
 import type { WindowBridge } from "../../shell/bridge";
 import { withGlyphs } from "../../shell/Glyph";
 import type { TaskConfig } from "./taskConfig";
@@ -132,13 +133,7 @@ export function Field({ label, hint, children }: { label: string; hint?: string;
 }
 
 /** A labelled drop-down on one line: the label doubles as the control's name; plain choices or own options. */
-export function InlineSelect({
-  label,
-  value,
-  onChange,
-  choices,
-  children,
-}: {
+export function InlineSelect(props: {
   label: string;
   value: string;
   onChange: (value: string) => void;
@@ -147,14 +142,28 @@ export function InlineSelect({
 }) {
   return (
     <label className="nt-inline-field">
-      <span>{label}</span>
-      <select className="nt-select" aria-label={label} value={value} onChange={(e) => onChange(e.target.value)}>
-        {choices?.map((choice) => (
-          <option key={choice}>{choice}</option>
-        ))}
-        {children}
-      </select>
+      <span>{props.label}</span>
+      <SelectBox className="nt-select" {...props} />
     </label>
+  );
+}
+
+/** Tiles of which exactly one is chosen: each a value, its title and an optional line under it. */
+export function TileChoice<V extends string | number>({
+  current,
+  options,
+  onChoose,
+}: {
+  current: V | null;
+  options: readonly (readonly [value: V, title: string, line?: string])[];
+  onChoose: (value: V) => void;
+}) {
+  return (
+    <div className="nt-tiles">
+      {options.map(([value, title, line]) => (
+        <Tile key={value} active={current === value} title={title} line={line} onClick={() => onChoose(value)} />
+      ))}
+    </div>
   );
 }
 
@@ -200,6 +209,42 @@ export function TextField({
         />
       )}
     </Field>
+  );
+}
+
+/** One row of an editor's field table: the field, its label, its placeholder, a text area's size, a hint. */
+export type FieldRow<T> = readonly [
+  key: keyof T & string,
+  label: string,
+  placeholder: string,
+  area?: "small" | "large",
+  hint?: string,
+];
+
+/** The text fields of a table of rows over one record of texts. */
+export function FieldRows<T>({
+  rows,
+  values,
+  onEdit,
+}: {
+  rows: readonly FieldRow<T>[];
+  values: T;
+  onEdit: (fields: Partial<T>) => void;
+}) {
+  return (
+    <>
+      {rows.map(([key, label, placeholder, area, hint]) => (
+        <TextField
+          key={key}
+          label={label}
+          hint={hint}
+          placeholder={placeholder}
+          area={area}
+          value={String(values[key] ?? "")}
+          onChange={(value) => onEdit({ [key]: value } as Partial<T>)}
+        />
+      ))}
+    </>
   );
 }
 
@@ -349,6 +394,19 @@ export async function askForDraft<R extends { ok: boolean }>(
     form.notify(errorText(error) || "AI 生成失败，请先配置 LLM");
   } finally {
     form.setBusy(busyKey, false);
+  }
+}
+
+/**
+ * Stores what an editor holds: the steps, then the notice that says so; a refusal of the library shows its
+ * own message, or the failure text.
+ */
+export function saveEntry(notify: (message: string) => void, steps: () => void, done: string, failure = "添加失败") {
+  try {
+    steps();
+    notify(done);
+  } catch (error) {
+    notify(errorText(error) || failure);
   }
 }
 

@@ -1,15 +1,18 @@
 // The editors under the style grid and the shot plan, which add the user's own image styles and shot
 // instructions.
+
 import {
   AiRow,
   EditorButtons,
+  type FieldRow,
+  FieldRows,
   type FormHandle,
   PickRow,
   type Picture,
   pickPreviewPicture,
-  TextField,
   Tile,
 } from "./parts";
+import type { TaskConfig } from "./taskConfig";
 
 export interface StyleEditor {
   name: string;
@@ -36,6 +39,43 @@ export const blankStyleEditor = (): StyleEditor => ({
   allowColor: 1,
   preview: null,
 });
+
+const STYLE_NAMES: readonly FieldRow<StyleEditor>[] = [
+  ["name", "名称", "例如：东方玄幻"],
+  ["tag", "标签", "例如：唯美仙侠"],
+  ["shortName", "简称", "例如：仙侠"],
+];
+
+const STYLE_PROMPTS: readonly FieldRow<StyleEditor>[] = [
+  [
+    "prefix",
+    "前缀",
+    "例如：东方玄幻仙侠国风CG原画，超高细节，唯美，电影级构图…",
+    "small",
+    "原样拼到每张图的绘画提示词头部，只写画风基调",
+  ],
+  ["suffix", "后缀", "例如：CG渲染细腻，光影唯美梦幻，竖版构图…", "small", "原样拼到每张图的绘画提示词尾部，只写质感"],
+  [
+    "negativePrompt",
+    "负面提示词 NegativePrompt",
+    "例如：油画，水彩，粗糙笔触，低质量，模糊，变形，水印，文字，logo…",
+    "small",
+    "排斥不想画的画面元素；仅部分绘图引擎支持",
+  ],
+  [
+    "promptGuide",
+    "写提示词指导（选填）",
+    "例如：画什么、不画什么、人物怎么处理、画面里带不带字…",
+    "small",
+    "只给AI写分镜画面时参考，不拼进绘图提示词",
+  ],
+  ["description", "适用场景描述", "例如：东方玄幻仙侠CG原画"],
+];
+
+const SHOT_FIELDS: readonly FieldRow<TaskConfig>[] = [
+  ["customShotInstructionLabel", "指令名", "例如：悬疑特写"],
+  ["customShotInstructionPrompt", "指令内容", "例如：多用特写与推镜头，快速切换，营造紧张感…", "small"],
+];
 
 export function StyleEditorForm({
   form,
@@ -67,53 +107,9 @@ export function StyleEditorForm({
         onGenerate={onGenerate}
       />
       <div className="nt-grid3">
-        <TextField label="名称" placeholder="例如：东方玄幻" value={editor.name} onChange={(name) => edit({ name })} />
-        <TextField label="标签" placeholder="例如：唯美仙侠" value={editor.tag} onChange={(tag) => edit({ tag })} />
-        <TextField
-          label="简称"
-          placeholder="例如：仙侠"
-          value={editor.shortName}
-          onChange={(shortName) => edit({ shortName })}
-        />
+        <FieldRows rows={STYLE_NAMES} values={editor} onEdit={edit} />
       </div>
-      <TextField
-        label="前缀"
-        hint="原样拼到每张图的绘画提示词头部，只写画风基调"
-        area="small"
-        placeholder="例如：东方玄幻仙侠国风CG原画，超高细节，唯美，电影级构图…"
-        value={editor.prefix}
-        onChange={(prefix) => edit({ prefix })}
-      />
-      <TextField
-        label="后缀"
-        hint="原样拼到每张图的绘画提示词尾部，只写质感"
-        area="small"
-        placeholder="例如：CG渲染细腻，光影唯美梦幻，竖版构图…"
-        value={editor.suffix}
-        onChange={(suffix) => edit({ suffix })}
-      />
-      <TextField
-        label="负面提示词 NegativePrompt"
-        hint="排斥不想画的画面元素；仅部分绘图引擎支持"
-        area="small"
-        placeholder="例如：油画，水彩，粗糙笔触，低质量，模糊，变形，水印，文字，logo…"
-        value={editor.negativePrompt}
-        onChange={(negativePrompt) => edit({ negativePrompt })}
-      />
-      <TextField
-        label="写提示词指导（选填）"
-        hint="只给AI写分镜画面时参考，不拼进绘图提示词"
-        area="small"
-        placeholder="例如：画什么、不画什么、人物怎么处理、画面里带不带字…"
-        value={editor.promptGuide}
-        onChange={(promptGuide) => edit({ promptGuide })}
-      />
-      <TextField
-        label="适用场景描述"
-        placeholder="例如：东方玄幻仙侠CG原画"
-        value={editor.description}
-        onChange={(description) => edit({ description })}
-      />
+      <FieldRows rows={STYLE_PROMPTS} values={editor} onEdit={edit} />
       <div className="nt-block-title">色彩模式</div>
       <div className="nt-tiles">
         <Tile active={editor.allowColor === 1} title="彩色" onClick={() => edit({ allowColor: 1 })} />
@@ -145,19 +141,7 @@ export function ShotEditorForm({
   const { config, patch } = form;
   return (
     <div className="nt-editor">
-      <TextField
-        label="指令名"
-        placeholder="例如：悬疑特写"
-        value={config.customShotInstructionLabel}
-        onChange={(customShotInstructionLabel) => patch({ customShotInstructionLabel })}
-      />
-      <TextField
-        label="指令内容"
-        area="small"
-        placeholder="例如：多用特写与推镜头，快速切换，营造紧张感…"
-        value={config.customShotInstructionPrompt}
-        onChange={(customShotInstructionPrompt) => patch({ customShotInstructionPrompt })}
-      />
+      <FieldRows rows={SHOT_FIELDS} values={config} onEdit={patch} />
       <EditorButtons onSave={onSave} onCancel={onCancel} />
     </div>
   );

@@ -16,7 +16,7 @@ import {
 } from "./coverInstructions";
 import { generateCoverTemplateDraft } from "./llmAssist";
 import { chatOnce } from "./llmChat";
-import { askForDraft, errorText, type FormHandle, type Picture } from "./parts";
+import { askForDraft, errorText, type FormHandle, type Picture, saveEntry } from "./parts";
 
 export interface InstructionEditor {
   name: string;
@@ -102,16 +102,17 @@ export function useCoverPanel(form: FormHandle): CoverLibrary {
   };
 
   const saveInstruction = () => {
-    try {
-      addCoverInstruction({ name: instr.name, text: instr.text, referenceImage: instr.preview?.managedPath ?? "" });
-      patch({ coverInstruction: instr.text.trim() });
-      setInstr(blankInstruction());
-      setInstrOpen(false);
-      setInstructions(listCoverInstructions());
-      notify("已保存并选中封面指令");
-    } catch (error) {
-      notify(errorText(error) || "添加失败");
-    }
+    saveEntry(
+      notify,
+      () => {
+        addCoverInstruction({ name: instr.name, text: instr.text, referenceImage: instr.preview?.managedPath ?? "" });
+        patch({ coverInstruction: instr.text.trim() });
+        setInstr(blankInstruction());
+        setInstrOpen(false);
+        setInstructions(listCoverInstructions());
+      },
+      "已保存并选中封面指令",
+    );
   };
 
   const removeTemplate = (template: CoverTemplate) => {
@@ -122,26 +123,27 @@ export function useCoverPanel(form: FormHandle): CoverLibrary {
   };
 
   const saveTemplate = () => {
-    try {
-      const list = addCustomCoverTemplate({
-        label: tpl.name,
-        description: tpl.description,
-        directions: parseDirections(tpl.directions),
-        compositionRule: tpl.compositionRule,
-        titleLayout: tpl.titleLayout,
-        subtitleLayout: tpl.subtitleLayout,
-        plainHint: tpl.plainHint,
-        referenceImage: tpl.preview?.managedPath ?? "",
-      });
-      const added = list[list.length - 1];
-      patch({ coverTemplate: added.id });
-      setTpl(blankTemplate());
-      setTplOpen(false);
-      setTemplates(listCoverTemplates());
-      notify("已保存并选中封面风格");
-    } catch (error) {
-      notify(errorText(error) || "添加失败");
-    }
+    saveEntry(
+      notify,
+      () => {
+        const list = addCustomCoverTemplate({
+          label: tpl.name,
+          description: tpl.description,
+          directions: parseDirections(tpl.directions),
+          compositionRule: tpl.compositionRule,
+          titleLayout: tpl.titleLayout,
+          subtitleLayout: tpl.subtitleLayout,
+          plainHint: tpl.plainHint,
+          referenceImage: tpl.preview?.managedPath ?? "",
+        });
+        const added = list[list.length - 1];
+        patch({ coverTemplate: added.id });
+        setTpl(blankTemplate());
+        setTplOpen(false);
+        setTemplates(listCoverTemplates());
+      },
+      "已保存并选中封面风格",
+    );
   };
 
   const generate = () =>

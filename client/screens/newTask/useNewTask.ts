@@ -16,7 +16,7 @@ import { OWN_ENGINE_IDS } from "./engineOptions";
 import { STORY_ASSISTANT_PROMPT, storyRequest } from "./llmAssist";
 import { chatOnce } from "./llmChat";
 import type { BgmAsset } from "./MediaInputs";
-import { errorText, type FormHandle } from "./parts";
+import { errorText, type FormHandle, saveEntry } from "./parts";
 import { type HoverPreview, useHoverPreview } from "./preview";
 import {
   canSubmit,
@@ -203,14 +203,15 @@ export function useNewTask({ onCreate, onSave, seed, onConsumeSeed, bridge }: Ne
   );
 
   const saveTrack = () => {
-    try {
-      addCustomTrack({ label: config.customTrackLabel, prompt: config.customTrackPrompt });
-      patch({ track: config.customTrackLabel.trim(), customTrackLabel: "", customTrackPrompt: "" });
-      setTracks(listAllTracks());
-      notify("已添加并选中自定义赛道");
-    } catch (error) {
-      notify(errorText(error) || "添加失败");
-    }
+    saveEntry(
+      notify,
+      () => {
+        addCustomTrack({ label: config.customTrackLabel, prompt: config.customTrackPrompt });
+        patch({ track: config.customTrackLabel.trim(), customTrackLabel: "", customTrackPrompt: "" });
+        setTracks(listAllTracks());
+      },
+      "已添加并选中自定义赛道",
+    );
   };
 
   const writeStory = async () => {
@@ -229,12 +230,14 @@ export function useNewTask({ onCreate, onSave, seed, onConsumeSeed, bridge }: Ne
   };
 
   const saveDraft = () => {
-    try {
-      onSave(asRecord(config));
-      notify("草稿已保存在本机");
-    } catch (error) {
-      notify(errorText(error) || "草稿保存失败");
-    }
+    saveEntry(
+      notify,
+      () => {
+        onSave(asRecord(config));
+      },
+      "草稿已保存在本机",
+      "草稿保存失败",
+    );
   };
 
   const submit = () => {

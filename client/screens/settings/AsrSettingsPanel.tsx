@@ -37,12 +37,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: PanelProps) {
 
   return (
     <div className="st-stack">
-      <PanelHeader
-        title="语音识别"
-        subtitle="歌词逐字对齐 / 字幕时间轴的识别引擎"
-        badge={asr.configured ? "● 已配置" : "● 待配置"}
-        positive={asr.configured}
-      />
+      <PanelHeader title="语音识别" subtitle="歌词逐字对齐 / 字幕时间轴的识别引擎" configured={asr.configured} />
       <div className="st-tabs" role="tablist">
         {ENGINE_TABS.map((tab) => (
           <button

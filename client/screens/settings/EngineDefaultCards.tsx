@@ -1,10 +1,11 @@
 // The fallback model and ratio of the Wancai and muye engines: what a task uses when it names neither itself.
 // The main process keeps only models it knows, so the marks always follow what it answered, not what was clicked.
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { fetchMuyeModels, fetchWancaiModels, type SiteModel } from "../../../src/services/imageSites";
 import { useBridge } from "../../shell/bridgeContext";
 import { MUYE_VIDEO_MODEL_OPTIONS } from "../newTask/engineOptions";
 import { ChipRows, chipRow, EngineCardHead, type GridSpec, ModelGrid, saveCardDefault } from "./engineCard";
+import { useMounted } from "./panelHooks";
 import { useServiceAddresses } from "./ServiceAddressFields";
 import { type ResultLine, StatusLine } from "./settingsParts";
 
@@ -71,10 +72,9 @@ function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; child
   const [section, setSection] = useState<EngineSection>(setup.defaults);
   const [models, setModels] = useState<SiteModel[]>([]);
   const [failure, setFailure] = useState<ResultLine | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       if (bridge) {
         try {
@@ -86,10 +86,7 @@ function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; child
         }
       }
     })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [bridge, setup]);
+  }, [bridge, setup, mounted]);
 
   // The list comes from the service at its saved address: a newly saved address is asked at once.
   const address = useServiceAddresses()?.endpoints?.[setup.engine]?.value ?? "";

@@ -1,6 +1,6 @@
 // The task-execution section: how many tasks and images run at once, and two switches the runner reads.
 // Each change is stored at once; the main side checks every value and the runner picks the new limits up.
-import { useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
 import { callAndForget, type PanelProps, useReadOnOpen } from "./panelHooks";
 import { PanelHeader, ToggleRow } from "./settingsParts";
@@ -29,6 +29,29 @@ const IMAGE_CHOICES = Array.from({ length: 50 }, (_, i) => i + 1);
 const taskLabel = (n: number) => (n === 1 ? "1（逐条跑）" : `${n} 条`);
 const imageLabel = (n: number) => (n === 1 ? "1 张（逐张出）" : `${n} 张`);
 const globalLabel = (n: number) => `${n} 张${n === 90 ? "（默认）" : n === 150 ? "（峰值）" : ""}`;
+
+/** A labelled choice of numbers, stored as a number; its hints follow as children. */
+function NumberSelect(props: {
+  label: string;
+  value: number;
+  onPick: (value: number) => void;
+  options: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <label className="st-field">
+      <span className="st-field-label">{props.label}</span>
+      <select
+        aria-label={props.label}
+        value={String(props.value)}
+        onChange={(event) => props.onPick(Number(event.target.value))}
+      >
+        {props.options}
+      </select>
+      {props.children}
+    </label>
+  );
+}
 
 /** The two switches the runner reads, each with its longer note. */
 const SWITCHES: readonly {
@@ -116,19 +139,16 @@ export function ExecutionSettingsPanel({ onConfiguredChange }: PanelProps) {
         </span>
       </div>
 
-      <label className="st-field">
-        <span className="st-field-label">单个任务同时生图数</span>
-        <select
-          aria-label="单个任务同时生图数"
-          value={String(values.imageConcurrency)}
-          onChange={(event) => change("imageConcurrency", Number(event.target.value))}
-        >
-          {IMAGE_CHOICES.map((n) => (
-            <option key={n} value={String(n)}>
-              {imageLabel(n)}
-            </option>
-          ))}
-        </select>
+      <NumberSelect
+        label="单个任务同时生图数"
+        value={values.imageConcurrency}
+        onPick={(n) => change("imageConcurrency", n)}
+        options={IMAGE_CHOICES.map((n) => (
+          <option key={n} value={String(n)}>
+            {imageLabel(n)}
+          </option>
+        ))}
+      >
         <span className="st-hint">
           同一个任务里几张分镜图同时提交生成，最高可开 50 张。20 张图逐张串行约需 13 分钟，开 30 张并发可压到约 1
           分钟。已生成的图断点续跑不重复扣费，取消后停发新图。
@@ -139,27 +159,28 @@ export function ExecutionSettingsPanel({ onConfiguredChange }: PanelProps) {
         <span className="st-hint">
           实时最大图片并发 = 同时运行任务数（最多 5）× 单个任务生图数（最多 50）= 250 张。
         </span>
-      </label>
+      </NumberSelect>
 
-      <label className="st-field">
-        <span className="st-field-label">全局同时生图数（跨任务上限）</span>
-        <select
-          aria-label="全局同时生图数（跨任务上限）"
-          value={String(values.globalImageConcurrency)}
-          onChange={(event) => change("globalImageConcurrency", Number(event.target.value))}
-        >
-          {globalKnown ? null : (
-            // A value set in the file by hand has no choice of its own; it is shown until one is picked.
-            <option value={String(values.globalImageConcurrency)} hidden>
-              {`${values.globalImageConcurrency} 张`}
-            </option>
-          )}
-          {GLOBAL_IMAGE_CHOICES.map((n) => (
-            <option key={n} value={String(n)}>
-              {globalLabel(n)}
-            </option>
-          ))}
-        </select>
+      <NumberSelect
+        label="全局同时生图数（跨任务上限）"
+        value={values.globalImageConcurrency}
+        onPick={(n) => change("globalImageConcurrency", n)}
+        options={
+          <>
+            {globalKnown ? null : (
+              // A value set in the file by hand has no choice of its own; it is shown until one is picked.
+              <option value={String(values.globalImageConcurrency)} hidden>
+                {`${values.globalImageConcurrency} 张`}
+              </option>
+            )}
+            {GLOBAL_IMAGE_CHOICES.map((n) => (
+              <option key={n} value={String(n)}>
+                {globalLabel(n)}
+              </option>
+            ))}
+          </>
+        }
+      >
         <span className="st-hint">
           整个软件「同时在上游生图」的总张数上限，多个任务一起生图时共享这一个名额，防止各自并发出图一起打爆上游、触发限流。默认
           90，最高可开到 150。
@@ -168,7 +189,7 @@ export function ExecutionSettingsPanel({ onConfiguredChange }: PanelProps) {
           上游排队慢或报限流错误时，把这里调小（如
           20、12）即可全局收紧，不需要逐任务改；调小不影响已生成的图，只让超出名额的生图排队等待。
         </span>
-      </label>
+      </NumberSelect>
 
       {SWITCHES.map((row) => (
         <ToggleRow

@@ -30,8 +30,7 @@ export function ImageSettingsPanel({ onConfiguredChange }: PanelProps) {
         <PanelHeader
           title="AI 绘图"
           subtitle="每个中转站独立填 Key，本地保存、不上传"
-          badge={sites.sitesConfigured ? "● 已配置" : "● 待配置"}
-          positive={sites.sitesConfigured}
+          configured={sites.sitesConfigured}
         />
         <p className="st-tip">
           你接入的中转站会列在下面；每个站各填各的 API Key，朋友用你的软件时填他自己的 Key 即可，互不影响。

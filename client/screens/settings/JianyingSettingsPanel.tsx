@@ -11,12 +11,7 @@ export function JianyingSettingsPanel({ onConfiguredChange }: PanelProps) {
   return (
     <div className="st-stack">
       <div className="st-card">
-        <PanelHeader
-          title="剪映草稿导出"
-          subtitle="指定草稿目录 · 自动打包 · BGM · 转场"
-          badge={configured ? "● 已配置" : "● 待配置"}
-          positive={configured}
-        />
+        <PanelHeader title="剪映草稿导出" subtitle="指定草稿目录 · 自动打包 · BGM · 转场" configured={configured} />
         <DraftFolderFields jianying={jianying} />
       </div>
       <BgmCard jianying={jianying} />

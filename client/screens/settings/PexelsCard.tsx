@@ -2,7 +2,7 @@
 // card only ever sees its mask.
 import { useCallback, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { callQuietly, EngineCardHead, KeyActions, KeyField, runKeyTest, useLoadOnOpen } from "./engineCard";
+import { EngineCardHead, KeyActions, KeyField, runKeyTest, useCardKey, useLoadOnOpen } from "./engineCard";
 import { settingsLinks } from "./externalLinks";
 import { type ResultLine, StatusLine } from "./settingsParts";
 
@@ -14,7 +14,6 @@ interface StockStatus {
 export function PexelsCard() {
   const bridge = useBridge();
   const [status, setStatus] = useState<StockStatus>({ configured: false, mask: "" });
-  const [key, setKey] = useState("");
   const [result, setResult] = useState<ResultLine | null>(null);
   const mounted = useRef(true);
 
@@ -32,16 +31,16 @@ export function PexelsCard() {
 
   useLoadOnOpen(load, mounted);
 
-  async function save(text: string) {
-    await callQuietly(bridge?.call("stock.saveApiKey", text.trim()));
-    await load();
-  }
-
-  async function clear() {
-    await callQuietly(bridge?.call("stock.clearApiKey"));
-    setKey("");
-    await load();
-  }
+  const {
+    key,
+    setKey,
+    saveKey: save,
+    clearKey: clear,
+  } = useCardKey(
+    { save: (typed) => bridge?.call("stock.saveApiKey", typed), clear: () => bridge?.call("stock.clearApiKey") },
+    load,
+    mounted,
+  );
 
   // The typed key is required, also when one is stored: the test replaces the stored key with it.
   const test = () =>

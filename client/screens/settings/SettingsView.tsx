@@ -2,6 +2,7 @@
 // on the right. The screen stores nothing; each panel stores its own values through the bridge.
 import { type ComponentType, useCallback, useEffect, useState } from "react";
 import { defaultProfileHasKey } from "../../../src/services/providers/activeProfile";
+import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { PageHeader } from "../../shell/PageHeader";
 import { AboutPanel } from "./AboutPanel";
@@ -73,30 +74,24 @@ export default function SettingsView() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the calls run once per opening of the screen
   useEffect(() => {
     let open = true;
-    if (bridge) {
+    const raiseWhen = <T,>(
+      read: (b: WindowBridge) => Promise<T>,
+      holds: (answer: T) => boolean,
+      flag: ConfiguredFlag,
+    ) => {
+      if (!bridge) return;
       Promise.resolve()
-        .then(() => bridge.call("provider.profiles", "llm"))
-        .then((rows) => open && defaultProfileHasKey(rows) && setFlag("llmConfigured", true))
+        .then(() => read(bridge))
+        .then((answer) => open && holds(answer) && setFlag(flag, true))
         .catch(() => {});
-    }
-    if (bridge) {
-      Promise.resolve()
-        .then(() => bridge.call("provider.capabilities", "tts"))
-        .then((entries) => open && anyWithCredential(entries) && setFlag("ttsConfigured", true))
-        .catch(() => {});
-    }
-    if (bridge) {
-      Promise.resolve()
-        .then(() => bridge.call("ima.status"))
-        .then(
-          (status) =>
-            open &&
-            status?.clientIdConfigured === true &&
-            status?.apiKeyConfigured === true &&
-            setFlag("imaConfigured", true),
-        )
-        .catch(() => {});
-    }
+    };
+    raiseWhen((b) => b.call("provider.profiles", "llm"), defaultProfileHasKey, "llmConfigured");
+    raiseWhen((b) => b.call("provider.capabilities", "tts"), anyWithCredential, "ttsConfigured");
+    raiseWhen(
+      (b) => b.call("ima.status"),
+      (status) => status?.clientIdConfigured === true && status?.apiKeyConfigured === true,
+      "imaConfigured",
+    );
     return () => {
       open = false;
     };

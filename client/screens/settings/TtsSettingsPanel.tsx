@@ -2,7 +2,7 @@
 // choose the narrator new tasks start with, and keep the voice ids cloned on the engines' own consoles. The
 // local VoiceStudio engine has its own panel in place of the key form.
 import type { PanelProps } from "./panelHooks";
-import { PanelHeader } from "./settingsParts";
+import { configuredBadge, PanelHeader } from "./settingsParts";
 import { ClonesCard, EngineCards, NarratorCard, TtsKeyCard } from "./TtsCards";
 import { CLONE_NOTE, ENGINE_HINT } from "./ttsCatalogue";
 import { useTtsSettings } from "./useTtsSettings";
@@ -17,7 +17,7 @@ export function TtsSettingsPanel({ onConfiguredChange }: PanelProps) {
     <PanelHeader
       title="TTS 配音"
       subtitle={studio ? undefined : "每镜语音生成 · 多 provider 支持"}
-      badge={studio ? (configured ? "已配置" : "待配置") : configured ? "● 已配置" : "● 待配置"}
+      badge={studio ? (configured ? "已配置" : "待配置") : configuredBadge(configured)}
       positive={configured}
     />
   );

@@ -1,7 +1,7 @@
 // The parts every engine card of the image section is made of: the head, the masked key field with its test
 // and "清除 Key" buttons, the model grid, the chip rows and the save of a default. Each card passes its own
 // texts and rules (which key may be tested, what a plain browser is told); the behaviour lives here once.
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { messageOf, type ResultLine } from "./settingsParts";
 
 /** A card's key test over the bridge: the typed key travels with it, else the stored one is tested. */
@@ -36,6 +36,30 @@ export async function callQuietly(pending: Promise<unknown> | undefined): Promis
   } catch {
     // the reloaded status is the truth
   }
+}
+
+/**
+ * A card's key kept in the main process's vault: the typed text, its save and its clear, each followed by the
+ * card's own reload (the stored mask is the truth). A failed call is forgotten for the same reason.
+ */
+export function useCardKey(
+  ops: { save: (key: string) => Promise<unknown> | undefined; clear: () => Promise<unknown> | undefined },
+  reload: () => Promise<void>,
+  mounted: { current: boolean },
+) {
+  const [key, setKey] = useState("");
+  async function saveKey(typed: string) {
+    const trimmed = typed.trim();
+    if (!trimmed) return;
+    await callQuietly(ops.save(trimmed));
+    await reload();
+  }
+  async function clearKey() {
+    await callQuietly(ops.clear());
+    if (mounted.current) setKey("");
+    await reload();
+  }
+  return { key, setKey, saveKey, clearKey };
 }
 
 /** The masked key field; a non-blank text is saved when the field is left. */

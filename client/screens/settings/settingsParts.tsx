@@ -9,17 +9,25 @@ export interface ResultLine {
   message: string;
 }
 
+/** The pill of a section that is or is not configured yet. */
+export const configuredBadge = (configured: boolean) => (configured ? "● 已配置" : "● 待配置");
+
+/** A panel's title with its status pill; `configured` stands for the usual "已配置 / 待配置" pill. */
 export function PanelHeader({
   title,
   subtitle,
-  badge,
-  positive,
+  badge: given,
+  positive: givenPositive,
+  configured,
 }: {
   title: string;
   subtitle?: string;
   badge?: string;
   positive?: boolean;
+  configured?: boolean;
 }) {
+  const badge = configured === undefined ? given : configuredBadge(configured);
+  const positive = configured === undefined ? givenPositive : configured;
   return (
     <div className="st-panel-header">
       <div>

@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState } from "react";
 import type { RunningHubImageModelView, RunningHubVideoModelView } from "../../../src/bridge/contract";
 import { useBridge } from "../../shell/bridgeContext";
-import { callQuietly, runKeyTest, saveCardDefault, useLoadOnOpen } from "./engineCard";
+import { runKeyTest, saveCardDefault, useCardKey, useLoadOnOpen } from "./engineCard";
 import { openThroughShell, useReportConfigured } from "./panelHooks";
 import { RUNNINGHUB_DEFAULT_CONFIG, type RunningHubConfig } from "./runningHubCatalogue";
 import type { ResultLine } from "./settingsParts";
@@ -17,7 +17,6 @@ export function useRunningHub(onConfiguredChange?: (configured: boolean) => void
   const [imageModels, setImageModels] = useState<RunningHubImageModelView[]>([]);
   const [videoModels, setVideoModels] = useState<RunningHubVideoModelView[]>([]);
   const [config, setConfig] = useState<RunningHubConfig>({ ...RUNNINGHUB_DEFAULT_CONFIG });
-  const [key, setKey] = useState("");
   const [status, setStatus] = useState<ResultLine | null>(null);
   const [concurrencyDraft, setConcurrencyDraft] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -40,19 +39,14 @@ export function useRunningHub(onConfiguredChange?: (configured: boolean) => void
 
   useLoadOnOpen(load, mounted);
   useReportConfigured(configured, onConfiguredChange);
-
-  async function saveKey(typed: string) {
-    const trimmed = typed.trim();
-    if (!trimmed) return;
-    await callQuietly(bridge?.call("runninghub.saveApiKey", trimmed));
-    await load();
-  }
-
-  async function clearKey() {
-    await callQuietly(bridge?.call("runninghub.clearApiKey"));
-    if (mounted.current) setKey("");
-    await load();
-  }
+  const { key, setKey, saveKey, clearKey } = useCardKey(
+    {
+      save: (typed) => bridge?.call("runninghub.saveApiKey", typed),
+      clear: () => bridge?.call("runninghub.clearApiKey"),
+    },
+    load,
+    mounted,
+  );
 
   function saveConfig(patch: Partial<RunningHubConfig>) {
     return saveCardDefault(

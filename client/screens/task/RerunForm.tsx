@@ -2,7 +2,9 @@
 import { useMemo } from "react";
 import { listAllStyles, NO_STYLE } from "../../../src/services/presets/imageStyles";
 import { TTS_SPEEDS } from "../../../src/services/taskEngine";
-import { loadCloneVoices, MINIMAX_VOICES, type TtsVoice, VOLCANO_VOICES } from "../../../src/services/voices";
+import { loadCloneVoices } from "../../../src/services/voices";
+import { SelectBox } from "../../components/SelectBox";
+import { VoiceOptions } from "../../components/VoiceOptions";
 import {
   NARRATOR_PERSPECTIVES,
   PROCESSING_MODE_OPTIONS,
@@ -10,20 +12,6 @@ import {
   REWRITE_STRENGTHS,
   type RerunDraft,
 } from "./taskDisplay";
-
-const voiceText = (voice: Readonly<TtsVoice>) => (voice.desc ? `${voice.label} · ${voice.desc}` : voice.label);
-
-function VoiceGroup({ label, voices }: { label: string; voices: readonly Readonly<TtsVoice>[] }) {
-  return (
-    <optgroup label={label}>
-      {voices.map((voice) => (
-        <option key={`${voice.id}-${voice.label}`} value={voice.label}>
-          {voiceText(voice)}
-        </option>
-      ))}
-    </optgroup>
-  );
-}
 
 function Field({ label, children }: { label: string; children: React.ReactNode }) {
   return (
@@ -50,12 +38,9 @@ function ChoiceField({
 }) {
   return (
     <Field label={label}>
-      <select className="input" value={value} onChange={(e) => onChange(e.target.value)}>
-        {choices?.map((choice) => (
-          <option key={choice}>{choice}</option>
-        ))}
+      <SelectBox className="input" value={value} onChange={onChange} choices={choices}>
         {children}
-      </select>
+      </SelectBox>
     </Field>
   );
 }
@@ -147,9 +132,7 @@ export function RerunForm({
           choices={RATIO_OPTIONS}
         />
         <ChoiceField label="配音角色" value={draft.voice} onChange={(v) => setField("voice", v)}>
-          <VoiceGroup label="火山引擎" voices={VOLCANO_VOICES} />
-          <VoiceGroup label="MiniMax" voices={MINIMAX_VOICES} />
-          {clones.length > 0 ? <VoiceGroup label="复刻音色" voices={clones} /> : null}
+          <VoiceOptions clones={clones} />
         </ChoiceField>
         <ChoiceField label="语速" value={draft.speed} onChange={(v) => setField("speed", v)} choices={TTS_SPEEDS} />
         <ChoiceField label="分镜方式" value={draft.sceneCountMode} onChange={(v) => setField("sceneCountMode", v)}>

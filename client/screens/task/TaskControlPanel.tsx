@@ -1,6 +1,7 @@
 // The left column of the task page: the status card (status, title, id, metrics, alerts, the actions a
 // status allows, the creation parameters and the edit-and-rerun form) and the pipeline card.
 import { Copy, Pencil } from "lucide-react";
+import type { ReactNode } from "react";
 import type { Task } from "../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../shell/bridge";
 import type { RegenerateFailedResult, RerunPatch, TaskAction } from "../../shell/taskActions";
@@ -39,6 +40,15 @@ export interface TaskControlPanelProps {
   paramsOpen: boolean;
   setParamsOpen: (open: boolean) => void;
   bridge: WindowBridge | null;
+}
+
+/** A button that is only an icon: its label is its hover text and its name. */
+function IconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="icon-button" title={label} aria-label={label} onClick={onClick}>
+      {children}
+    </button>
+  );
 }
 
 function Metrics({ task }: { task: Task }) {
@@ -156,29 +166,17 @@ export function TaskControlPanel(props: TaskControlPanelProps) {
         <div className="card-head">
           <StatusBadge status={displayStatusOf(task)} />
           {!editing && canEdit ? (
-            <button
-              type="button"
-              className="icon-button"
-              title="编辑参数并重跑"
-              aria-label="编辑参数并重跑"
-              onClick={props.startEdit}
-            >
+            <IconButton label="编辑参数并重跑" onClick={props.startEdit}>
               <Pencil size={15} aria-hidden="true" />
-            </button>
+            </IconButton>
           ) : null}
         </div>
         <h2 className="task-title">{title}</h2>
         <div className="task-id">
           <span>ID：{task.id}</span>
-          <button
-            type="button"
-            className="icon-button"
-            title="复制任务 ID"
-            aria-label="复制任务 ID"
-            onClick={control.copyId}
-          >
+          <IconButton label="复制任务 ID" onClick={control.copyId}>
             <Copy size={13} aria-hidden="true" />
-          </button>
+          </IconButton>
         </div>
         <Metrics task={task} />
         <Alerts task={task} />

@@ -1,5 +1,6 @@
 // The voice lab's state and bridge calls: the provider, voice and speed, synthesis of the typed text, and the
 // cloning of a MiniMax voice from a reference recording. Results live only in this screen's memory.
+
 import { type ChangeEvent, useCallback, useEffect, useRef, useState } from "react";
 import {
   addCloneVoice,
@@ -8,6 +9,7 @@ import {
   type TtsVoice,
   VOICES_CHANGED_EVENT,
 } from "../../../src/services/voices";
+import { useMounted } from "../../components/useMounted";
 import { errorMessage, type WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import {
@@ -41,17 +43,6 @@ function readBytes(file: File): Promise<number[]> {
     reader.onerror = () => reject(new Error("读取音频失败"));
     reader.readAsArrayBuffer(file);
   });
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** The clone card: the name, the reference recording and its text, and the clone call. */

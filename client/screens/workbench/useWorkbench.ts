@@ -1,6 +1,8 @@
 // The workbench's state: the stored files, skills and conversations, the one request in flight, the toast,
 // and the send and continue steps whose answers land in the conversation they were asked from.
+
 import { useEffect, useRef, useState } from "react";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { chatWithHistory } from "../newTask/llmChat";
 import {
@@ -71,13 +73,7 @@ export function useWorkbench(bridge: () => WindowBridge | null, storage: Workben
   const latest = useRef(state);
   latest.current = state;
   const running = useRef(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
   const { toast, showToast } = useToast();
 
   const update = (change: (current: WorkbenchState) => WorkbenchState) => {

@@ -1,6 +1,7 @@
 // Turns a task into the first complete version of its products by local rules alone: review, rewrite,
 // sentences, scenes with durations and picture prompts, placeholder pictures, the cover, captions, the
 // manifest, the SRT text and the draft contract. The pipeline stages later replace parts of it.
+import type { JsonRecord } from "../../domain/json";
 import type { Task } from "../../domain/taskTypes";
 import { generateLocalSceneImage, PLACEHOLDER_SOURCE, placeholderLabel } from "../capabilities/placeholder";
 import { reviewText } from "../safety/contentReview";
@@ -58,7 +59,7 @@ export interface BuildArtifactsOptions {
   now?: () => Date;
 }
 
-type AnyTask = Partial<Task> & Record<string, any>;
+type AnyTask = Partial<Task> & JsonRecord;
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const codePoints = (s: string) => [...s].length;

@@ -2,10 +2,11 @@
 // way in every provider's error normaliser.
 import { type ErrorCode, isRetryable, type NormalizedError } from "./contract";
 
-type Loose = Record<string, unknown> | null | undefined;
+/** The fields of a failure, read one by one. */
+type FailureFields = Record<string, unknown>;
 
-const asRecord = (value: unknown): Loose =>
-  value !== null && (typeof value === "object" || typeof value === "function") ? (value as Loose) : undefined;
+const asRecord = (value: unknown): FailureFields | undefined =>
+  value !== null && (typeof value === "object" || typeof value === "function") ? (value as FailureFields) : undefined;
 
 /** The HTTP status a failure carries: its own `status`, else that of its `response`. */
 export function failureStatus(failure: unknown): number | undefined {

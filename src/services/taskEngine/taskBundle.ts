@@ -4,11 +4,13 @@
 // task engine's index.
 import JSZip from "jszip";
 import type { BridgeCaller } from "../../bridge/caller";
+import type { JsonRecord } from "../../domain/json";
 import { buildArtifacts, paintPlaceholder } from "../artifacts/artifactBuilder";
 import type { ArtifactScene, ArtifactSceneImage, TaskArtifacts } from "../artifacts/artifactTypes";
 import type { FrameSize } from "../artifacts/frames";
 
-type AnyTask = Record<string, any>;
+/** A task record as stored, read without a schema. */
+type AnyTask = JsonRecord;
 
 /** Reads a managed picture through the bridge; null when there is no bridge or the read fails. */
 export type ManagedImageReader = (managedPath: string) => Promise<Uint8Array | null>;

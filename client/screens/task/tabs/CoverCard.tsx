@@ -19,6 +19,11 @@ export interface CoverCardProps {
 
 export type CoverEdit = { title: string; subtitle: string };
 
+const COVER_TEXT_FIELDS: readonly (readonly ["title" | "subtitle", string, string])[] = [
+  ["title", "主标题", "封面主标题"],
+  ["subtitle", "副标题", "封面副标题"],
+];
+
 export function CoverCard(props: CoverCardProps) {
   const { cover, regenerating, querying } = props;
   const picture = useSceneImageSource(cover.image, props.bridge);
@@ -49,24 +54,17 @@ export function CoverCard(props: CoverCardProps) {
       </p>
       {editing ? (
         <div className="cover-edit">
-          <label className="form-field">
-            <span className="form-label">主标题</span>
-            <input
-              className="input"
-              placeholder="封面主标题"
-              value={editing.title}
-              onChange={(event) => setEditing({ ...editing, title: event.target.value })}
-            />
-          </label>
-          <label className="form-field">
-            <span className="form-label">副标题</span>
-            <input
-              className="input"
-              placeholder="封面副标题"
-              value={editing.subtitle}
-              onChange={(event) => setEditing({ ...editing, subtitle: event.target.value })}
-            />
-          </label>
+          {COVER_TEXT_FIELDS.map(([key, label, placeholder]) => (
+            <label key={key} className="form-field">
+              <span className="form-label">{label}</span>
+              <input
+                className="input"
+                placeholder={placeholder}
+                value={editing[key]}
+                onChange={(event) => setEditing({ ...editing, [key]: event.target.value })}
+              />
+            </label>
+          ))}
           <div className="scene-actions row">
             <button
               type="button"

@@ -1,5 +1,7 @@
 // The publishing tab: what the publish stage wrote to go with the video. Read only.
+
 import { Megaphone } from "lucide-react";
+import type { ReactNode } from "react";
 import { listOf } from "./frame";
 
 export const PUBLISH_PLATFORMS = Object.freeze([
@@ -32,6 +34,16 @@ const noteText = (note: unknown): string => {
   return String(note);
 };
 
+/** One card of the publishing tab, named by its heading. */
+function PublishCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="publish-card" aria-label={title}>
+      <h3>{title}</h3>
+      {children}
+    </section>
+  );
+}
+
 export function PublishAssetsPanel({ publishAssets }: { publishAssets: PublishAssets }) {
   const assets = publishAssets ?? {};
   const coverTitle = text(assets.coverTitle);
@@ -58,8 +70,7 @@ export function PublishAssetsPanel({ publishAssets }: { publishAssets: PublishAs
   }
   return (
     <div className="publish-cards">
-      <section className="publish-card" aria-label="封面文字">
-        <h3>封面文字</h3>
+      <PublishCard title="封面文字">
         {coverTitle ? (
           <>
             <p className="publish-title">{coverTitle}</p>
@@ -71,25 +82,20 @@ export function PublishAssetsPanel({ publishAssets }: { publishAssets: PublishAs
         ) : (
           <p className="hint">未生成</p>
         )}
-      </section>
-      <section className="publish-card" aria-label="短标题">
-        <h3>短标题</h3>
-        {shortTitle ? <p>{shortTitle}</p> : <p className="hint">未生成</p>}
-      </section>
+      </PublishCard>
+      <PublishCard title="短标题">{shortTitle ? <p>{shortTitle}</p> : <p className="hint">未生成</p>}</PublishCard>
       {texts.length > 0 ? (
-        <section className="publish-card" aria-label="发布文案">
-          <h3>发布文案</h3>
+        <PublishCard title="发布文案">
           {texts.map((p) => (
             <div key={p.key} className="publish-platform">
               <span className="form-label">{p.label}</span>
               <pre className="publish-text">{p.text}</pre>
             </div>
           ))}
-        </section>
+        </PublishCard>
       ) : null}
       {tags.length > 0 ? (
-        <section className="publish-card" aria-label="话题标签">
-          <h3>话题标签</h3>
+        <PublishCard title="话题标签">
           <div className="tags">
             {tags.map((tag, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a read-only list, shown in its stored order
@@ -98,22 +104,20 @@ export function PublishAssetsPanel({ publishAssets }: { publishAssets: PublishAs
               </span>
             ))}
           </div>
-        </section>
+        </PublishCard>
       ) : null}
       {comments.length > 0 ? (
-        <section className="publish-card" aria-label="种子评论">
-          <h3>种子评论</h3>
+        <PublishCard title="种子评论">
           <ul>
             {comments.map((comment, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a read-only list, shown in its stored order
               <li key={`${i}-${comment}`}>{comment}</li>
             ))}
           </ul>
-        </section>
+        </PublishCard>
       ) : null}
       {reviewed ? (
-        <section className="publish-card" aria-label="修正记录">
-          <h3>修正记录</h3>
+        <PublishCard title="修正记录">
           {notes.length > 0 ? (
             <ul>
               {notes.map((note, i) => (
@@ -124,7 +128,7 @@ export function PublishAssetsPanel({ publishAssets }: { publishAssets: PublishAs
           ) : (
             <p className="hint">预审通过，无修正记录</p>
           )}
-        </section>
+        </PublishCard>
       ) : null}
     </div>
   );

@@ -1,6 +1,6 @@
 // The storyboard tab: a toolbar, then the cover and one card per scene, with the details overlay, the
 // prompt editor and the library picker.
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, type RefObject, useRef } from "react";
 import type { Scene, TaskArtifacts } from "../../../../src/domain/taskTypes";
 import { Overlay, ParamList } from "../overlay";
 import { formatDuration } from "../taskDisplay";
@@ -43,6 +43,31 @@ export function sceneDetailRows(scene: Scene): Array<[string, string]> {
   ];
 }
 
+/** A file chooser the page opens from a button; it forgets the choice, so the same file may be chosen again. */
+function HiddenFileInput(props: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  accept: string;
+  multiple?: boolean;
+  label: string;
+  onFiles: (files: File[]) => void;
+}) {
+  return (
+    <input
+      ref={props.inputRef}
+      type="file"
+      accept={props.accept}
+      multiple={props.multiple}
+      hidden
+      aria-label={props.label}
+      onChange={(event) => {
+        const files = Array.from(event.target.files ?? []);
+        event.target.value = "";
+        props.onFiles(files);
+      }}
+    />
+  );
+}
+
 /** The tab's toolbar: the scenes exchange file, the batch picture import and the batch upstream query. */
 function ScenesToolbar({ frame, children }: { frame: TabFrame; children: ReactNode }) {
   const scenes = scenesOf(frame.task);
@@ -63,17 +88,11 @@ function ScenesToolbar({ frame, children }: { frame: TabFrame; children: ReactNo
       <button type="button" className="button" onClick={() => exchangeInput.current?.click()}>
         导入分句/提示词
       </button>
-      <input
-        ref={exchangeInput}
-        type="file"
+      <HiddenFileInput
+        inputRef={exchangeInput}
         accept=".json,application/json"
-        hidden
-        aria-label="导入分句/提示词文件"
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          event.target.value = "";
-          void importScenes(frame, file);
-        }}
+        label="导入分句/提示词文件"
+        onFiles={(files) => void importScenes(frame, files[0])}
       />
       <button type="button" className="button" onClick={() => batchInput.current?.click()}>
         批量导入分镜图
@@ -93,18 +112,12 @@ function ScenesToolbar({ frame, children }: { frame: TabFrame; children: ReactNo
         </button>
       ) : null}
       <span className="hint">点击格子多选；拖拽某格到另一格可替换图片；导入需先「暂停修改」</span>
-      <input
-        ref={batchInput}
-        type="file"
+      <HiddenFileInput
+        inputRef={batchInput}
         accept="image/*"
         multiple
-        hidden
-        aria-label="批量导入分镜图文件"
-        onChange={(event) => {
-          const files = Array.from(event.target.files ?? []);
-          event.target.value = "";
-          void batchImport(frame, files);
-        }}
+        label="批量导入分镜图文件"
+        onFiles={(files) => void batchImport(frame, files)}
       />
       {children}
     </div>
@@ -137,17 +150,11 @@ export function ScenesTab({ frame, confirm = (q) => window.confirm(q) }: ScenesT
   return (
     <div className="scenes-tab">
       <ScenesToolbar frame={frame}>
-        <input
-          ref={replaceInput}
-          type="file"
+        <HiddenFileInput
+          inputRef={replaceInput}
           accept="image/*"
-          hidden
-          aria-label="替换图片文件"
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = "";
-            void replaceFromFile(frame, file);
-          }}
+          label="替换图片文件"
+          onFiles={(files) => void replaceFromFile(frame, files[0])}
         />
       </ScenesToolbar>
       <ul className="scene-grid">
