@@ -286,7 +286,7 @@ function rerun(ctx: ActionContext, id: string, patch: RerunPatch): Promise<Rerun
   if (bridge) {
     let renamed = false;
     return runAndRefresh(ctx, id, async () => {
-      const answer = await bridge.call("task.updateAndStart", id, full as Record<string, unknown>);
+      const answer = await bridge.call("task.updateAndStart", id, full);
       renamed = "renamed" in answer && answer.renamed === true;
       return answer;
     }).then(() => ({ renamed }));

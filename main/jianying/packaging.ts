@@ -125,20 +125,26 @@ export function guardRequestPaths(req: DraftPathRequest, access: MediaAccess): v
   for (const p of requestPaths(req)) check(p);
 }
 
-/** How many paths the check in turns judges before it lets the thread go. */
-const PATHS_PER_TURN = 200;
+/** How long one turn of the path checks may hold the main thread (ms). */
+const PATH_TURN_MS = 8;
 
 /**
  * `guardRequestPaths` in short turns of the event loop: a long task's thousands of paths are judged a few
- * hundred at a time, so other tasks and the window's calls are served between them. The writers read every file
+ * milliseconds at a time, so other tasks and the window's calls are served between them. The writers read every file
  * through the guarded open afterwards, so a name swapped between two turns is still refused.
  */
 export async function guardRequestPathsInTurns(req: DraftPathRequest, access: MediaAccess): Promise<void> {
   const check = pathCheck(access);
   const paths = requestPaths(req);
-  for (let i = 0; i < paths.length; i++) {
-    if (i > 0 && i % PATHS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    check(paths[i]);
+  // a turn ends by the clock, not by a count: on a busy disk or machine a few hundred paths take a tenth of
+  // a second
+  let turnStart = performance.now();
+  for (const p of paths) {
+    if (performance.now() - turnStart > PATH_TURN_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turnStart = performance.now();
+    }
+    check(p);
   }
 }
 

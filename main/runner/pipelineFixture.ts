@@ -1,13 +1,12 @@
 // Test fixture for the narration, stock, clip and draft steps: a real SQLite file with the real schema, the
 // real runner with managed folders in a temp folder, the pipeline's own voice and draft stages, and a
 // stand-in only for the text stages, which answer nothing (the tasks come with their scenes).
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { migrate } from "../db/migrations";
+import type Database from "better-sqlite3";
 import type { TaskRecord, TaskRunner, TaskRunnerDeps, TaskWorker } from "./context";
 import type { IntroClipRunnerDeps } from "./introClips";
+import { closeTestDb, insertTaskRow, openTestDb, readTaskEvents, settleRunner } from "./runnerTestRig";
 import { runDraftStage } from "./stages/draft";
 import { runVoiceStage } from "./stages/voice";
 import type { StockRunnerDeps } from "./stock";
@@ -43,10 +42,8 @@ export function scenesOf(texts: string[], real: boolean[] = []): Loose[] {
   }));
 }
 
-export function pipelineFixture(options: FixtureOptions = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "lw-narration-"));
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
+/** The managed folders of a fixture's user-data folder, created. */
+function managedFolders(dir: string) {
   const media = join(dir, "media");
   const managedDirs = {
     root: dir,
@@ -58,6 +55,48 @@ export function pipelineFixture(options: FixtureOptions = {}) {
     exports: join(dir, "exports"),
   };
   for (const folder of Object.values(managedDirs)) mkdirSync(folder, { recursive: true });
+  return managedDirs;
+}
+
+function insertProfile(
+  db: Database.Database,
+  capability: string,
+  provider: string,
+  nonSecret: Loose,
+  model: string,
+  enabled: number,
+): void {
+  db.prepare(
+    "INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(
+    `${capability}-${provider}`,
+    capability,
+    provider,
+    model,
+    enabled,
+    JSON.stringify(nonSecret),
+    `cred:${capability}:${provider}`,
+  );
+}
+
+/** A worker record for calling a step directly, outside the worker loop. */
+function testWorker(taskId: string, signal: AbortSignal = new AbortController().signal): TaskWorker {
+  return {
+    taskId,
+    controller: new AbortController(),
+    signal,
+    ownerId: "test",
+    lease: { ownerId: "test", expiresAt: Number.MAX_SAFE_INTEGER } as any,
+    confirmedKeys: new Set(),
+    pendingFallbackConfirm: false,
+    fallbackEvents: [],
+    stageRunId: null,
+  };
+}
+
+export function pipelineFixture(options: FixtureOptions = {}) {
+  const { dir, db } = openTestDb("lw-narration-");
+  const managedDirs = managedFolders(dir);
   const secrets = options.secrets ?? {};
   const providers = options.providers ?? [];
   const progress: Loose[] = [];
@@ -86,19 +125,8 @@ export function pipelineFixture(options: FixtureOptions = {}) {
   const runner: TaskRunner = createTaskRunner(deps);
   const ctx = runnerContextOf(runner);
 
-  function addProfile(capability: string, provider: string, nonSecret: Loose = {}, model = "model-1", enabled = 1) {
-    db.prepare(
-      "INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    ).run(
-      `${capability}-${provider}`,
-      capability,
-      provider,
-      model,
-      enabled,
-      JSON.stringify(nonSecret),
-      `cred:${capability}:${provider}`,
-    );
-  }
+  const addProfile = (capability: string, provider: string, nonSecret: Loose = {}, model = "model-1", enabled = 1) =>
+    insertProfile(db, capability, provider, nonSecret, model, enabled);
 
   function addTask(task: Loose): string {
     const record = {
@@ -107,10 +135,7 @@ export function pipelineFixture(options: FixtureOptions = {}) {
       status: "queued",
       ...task,
     };
-    const at = new Date().toISOString();
-    db.prepare(
-      "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(record.id, record.title, record.status, JSON.stringify(record), at, at);
+    insertTaskRow(db, record);
     return record.id;
   }
 
@@ -118,9 +143,7 @@ export function pipelineFixture(options: FixtureOptions = {}) {
     return ctx.loadTask(id)?.payload as Loose;
   }
 
-  async function settle() {
-    for (let i = 0; i < 3000 && runner._active.size > 0; i++) await new Promise((r) => setTimeout(r, 1));
-  }
+  const settle = () => settleRunner(() => runner, 3000);
 
   async function run(id: string, startOptions?: { resetProducts?: boolean }) {
     runner.start(id, startOptions);
@@ -128,33 +151,11 @@ export function pipelineFixture(options: FixtureOptions = {}) {
     return stored(id);
   }
 
-  function taskEvents(id: string): Loose[] {
-    return (
-      db
-        .prepare("SELECT type, step, agent, detail, data_json FROM task_events WHERE task_id = ? ORDER BY seq")
-        .all(id) as Loose[]
-    ).map((e) => ({ ...e, data: e.data_json === null ? null : JSON.parse(e.data_json) }));
-  }
-
-  /** A worker record for calling a step directly, outside the worker loop. */
-  function worker(taskId: string, signal: AbortSignal = new AbortController().signal): TaskWorker {
-    return {
-      taskId,
-      controller: new AbortController(),
-      signal,
-      ownerId: "test",
-      lease: { ownerId: "test", expiresAt: Number.MAX_SAFE_INTEGER } as any,
-      confirmedKeys: new Set(),
-      pendingFallbackConfirm: false,
-      fallbackEvents: [],
-      stageRunId: null,
-    };
-  }
+  const taskEvents = (id: string): Loose[] => readTaskEvents(db, id);
 
   function close() {
     for (const id of runner._active.keys()) runner.cancel(id);
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    closeTestDb(dir, db);
   }
 
   return {
@@ -173,7 +174,7 @@ export function pipelineFixture(options: FixtureOptions = {}) {
     run,
     settle,
     taskEvents,
-    worker,
+    worker: testWorker,
     close,
   };
 }

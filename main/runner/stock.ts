@@ -227,18 +227,15 @@ export async function fetchStockImages(
         if (ctx.deps.decodeImage)
           decoded = await ctx.deps.decodeImage({ bytes: new Uint8Array(readFileSync(saved.path)) });
         const placeholder: Loose = isRecord(scene.image) ? scene.image : {};
-        const width =
-          positive(decoded?.width) ??
-          positive(saved.width) ??
-          positive(hit.width) ??
-          positive(placeholder.width) ??
-          720;
-        const height =
-          positive(decoded?.height) ??
-          positive(saved.height) ??
-          positive(hit.height) ??
-          positive(placeholder.height) ??
-          1280;
+        // the decoded size first, then what the file, the search hit and the placeholder say
+        const side = (field: "width" | "height", fallback: number) =>
+          positive(decoded?.[field]) ??
+          positive(saved[field]) ??
+          positive(hit[field]) ??
+          positive(placeholder[field]) ??
+          fallback;
+        const width = side("width", 720);
+        const height = side("height", 1280);
         out[position] = {
           ...scene,
           image: {

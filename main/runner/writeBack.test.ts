@@ -116,6 +116,19 @@ describe("completions that land together", () => {
   });
 });
 
+describe("the files of completions", () => {
+  it("land in their task's folder, made again when it has gone since the last file", async () => {
+    const h = harness();
+    await h.wb.complete(h.completion("t1", 1));
+    expect(existsSync(join(h.dir, "t1", "001.png"))).toBe(true);
+    rmSync(join(h.dir, "t1"), { recursive: true, force: true });
+    await h.wb.complete(h.completion("t1", 2));
+    await Promise.all([3, 4].map((n) => h.wb.complete(h.completion("t1", n))));
+    for (const n of ["002", "003", "004"]) expect(existsSync(join(h.dir, "t1", `${n}.png`))).toBe(true);
+    expect(h.wb.troubled("t1")).toBe(false);
+  });
+});
+
 describe("a batch the disk refuses", () => {
   it("is kept whole in memory, read from there, and written as a whole once there is room", async () => {
     const h = harness();

@@ -3,7 +3,7 @@
 // page-side bridge and the main-side handler registry are both typed from this module, so a missing or misspelt
 // operation fails the type check on either side.
 
-import type { StageState, Task, TaskArtifacts } from "../domain/taskTypes";
+import type { StageState, Task, TaskArtifacts, TaskConfig, TaskSnapshots } from "../domain/taskTypes";
 import type { DraftTemplate } from "../services/draftTemplates/draftTemplate";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
@@ -28,6 +28,9 @@ export interface FolderPickerResult {
   path?: string;
 }
 export type Bytes = number[];
+
+/** An edit of a stored task: the settings and snapshots the main process takes from it before it starts again. */
+export type TaskEditPatch = Partial<TaskConfig> & Partial<TaskSnapshots>;
 
 /** `task.updateAndStart`'s answer to an edit that changed nothing but the title: stored, nothing started. */
 export interface TaskRenameAnswer {
@@ -610,8 +613,8 @@ export interface BridgeRequests {
   "task.start": Pass<string, TaskStartAnswer>;
   "task.createAndStart": Pass<Task, TaskStartAnswer>;
   "task.updateAndStart": Op<
-    [id: string, patch: DataRecord],
-    { id: string; patch: DataRecord },
+    [id: string, patch: TaskEditPatch],
+    { id: string; patch: TaskEditPatch },
     TaskRenameAnswer | TaskStartAnswer
   >;
   "task.pause": Pass<string, { pausing: true } | { paused: true } | Failure>;

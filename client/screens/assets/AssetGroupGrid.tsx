@@ -1,6 +1,6 @@
 // The asset library's first page: every group as a card with its cover, count, rename and delete.
-import { FolderOpen, Plus, Search } from "lucide-react";
-import { MessageLine } from "./AssetGroupPage";
+import { FolderOpen, Plus } from "lucide-react";
+import { AssetSearch, MessageLine } from "./AssetGroupPage";
 import { AssetThumbnail } from "./AssetThumbnail";
 import { type AssetGroup, groupOf } from "./assetModel";
 import type { AssetsScreen } from "./useAssets";
@@ -61,14 +61,7 @@ export function AssetGroupGrid({ screen, onNewGroup }: { screen: AssetsScreen; o
           </span>
         </div>
         <div className="as-actions">
-          <label className="as-search">
-            <Search size={14} />
-            <input
-              value={screen.groupSearch}
-              placeholder="搜索素材"
-              onChange={(e) => screen.setGroupSearch(e.target.value)}
-            />
-          </label>
+          <AssetSearch value={screen.groupSearch} placeholder="搜索素材" onChange={screen.setGroupSearch} />
           <button type="button" className="button" title="打开素材文件夹" onClick={screen.openFolder}>
             <FolderOpen size={14} /> 打开文件夹
           </button>

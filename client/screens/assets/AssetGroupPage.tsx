@@ -68,14 +68,7 @@ export function AssetGroupPage({ screen, group }: { screen: AssetsScreen; group:
           <span className="as-count">{screen.members.length} 张图片</span>
         </div>
         <div className="as-actions">
-          <label className="as-search">
-            <Search size={14} />
-            <input
-              value={screen.imageSearch}
-              placeholder="搜索图片"
-              onChange={(e) => screen.setImageSearch(e.target.value)}
-            />
-          </label>
+          <AssetSearch value={screen.imageSearch} placeholder="搜索图片" onChange={screen.setImageSearch} />
           <button type="button" className="button" onClick={() => screen.deleteGroup(group)}>
             删除分组
           </button>
@@ -115,6 +108,23 @@ export function AssetGroupPage({ screen, group }: { screen: AssetsScreen; group:
         )}
       </div>
     </>
+  );
+}
+
+export function AssetSearch({
+  value,
+  placeholder,
+  onChange,
+}: {
+  value: string;
+  placeholder: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className="as-search">
+      <Search size={14} />
+      <input value={value} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} />
+    </label>
   );
 }
 

@@ -6,10 +6,10 @@ import { PageHeader } from "../../shell/PageHeader";
 import type { TopicSeed } from "../../shell/screenInputs";
 import { BenchmarkAccounts } from "./BenchmarkAccounts";
 import { BenchmarkDashboard } from "./BenchmarkDashboard";
-import { BenchmarkDialog } from "./BenchmarkDialog";
+import { BenchmarkDialog, type DialogField } from "./BenchmarkDialog";
 import { BenchmarkPosts } from "./BenchmarkPosts";
 import { ACCOUNT_FIELDS, postFields } from "./benchmarkForms";
-import { type BenchmarkScreen, type BenchmarkTab, useBenchmark } from "./useBenchmark";
+import { type BenchmarkScreen, type BenchmarkTab, type RecordDialog, useBenchmark } from "./useBenchmark";
 import "./benchmark.css";
 
 export { NO_ANALYSIS_STORAGE, NO_PERSISTENCE, NOT_A_WEB_ADDRESS } from "./useBenchmark";
@@ -72,35 +72,54 @@ function Toolbar({ screen }: { screen: BenchmarkScreen }) {
   );
 }
 
+/** One record kind's dialog while it is open: its titles and save labels for editing and adding. */
+function OpenDialog<F>({
+  editor,
+  fields,
+  titles,
+  saveLabels,
+  saving,
+}: {
+  editor: RecordDialog<F>;
+  fields: readonly DialogField<F>[];
+  titles: readonly [editing: string, adding: string];
+  saveLabels: readonly [editing: string, adding: string];
+  saving: boolean;
+}) {
+  const { dialog } = editor;
+  if (!dialog) return null;
+  const at = dialog.editingId ? 0 : 1;
+  return (
+    <BenchmarkDialog
+      title={titles[at]}
+      form={dialog.form}
+      fields={fields}
+      saveLabel={saveLabels[at]}
+      saving={saving}
+      onChange={editor.setField}
+      onSave={() => void editor.submit()}
+      onClose={editor.close}
+    />
+  );
+}
+
 function Dialogs({ screen }: { screen: BenchmarkScreen }) {
-  const account = screen.accountDialog;
-  const post = screen.postDialog;
   return (
     <>
-      {account.dialog ? (
-        <BenchmarkDialog
-          title={account.dialog.editingId ? "编辑对标账号" : "添加对标账号"}
-          form={account.dialog.form}
-          fields={ACCOUNT_FIELDS}
-          saveLabel={account.dialog.editingId ? "保存修改" : "添加账号"}
-          saving={screen.saving}
-          onChange={account.setField}
-          onSave={() => void account.submit()}
-          onClose={account.close}
-        />
-      ) : null}
-      {post.dialog ? (
-        <BenchmarkDialog
-          title={post.dialog.editingId ? "编辑爆款记录" : "记录爆款内容"}
-          form={post.dialog.form}
-          fields={postFields(screen.accounts)}
-          saveLabel={post.dialog.editingId ? "保存修改" : "添加记录"}
-          saving={screen.saving}
-          onChange={post.setField}
-          onSave={() => void post.submit()}
-          onClose={post.close}
-        />
-      ) : null}
+      <OpenDialog
+        editor={screen.accountDialog}
+        fields={ACCOUNT_FIELDS}
+        titles={["编辑对标账号", "添加对标账号"]}
+        saveLabels={["保存修改", "添加账号"]}
+        saving={screen.saving}
+      />
+      <OpenDialog
+        editor={screen.postDialog}
+        fields={postFields(screen.accounts)}
+        titles={["编辑爆款记录", "记录爆款内容"]}
+        saveLabels={["保存修改", "添加记录"]}
+        saving={screen.saving}
+      />
     </>
   );
 }

@@ -130,6 +130,7 @@ function useRecordDialog<F>(
   };
   return { dialog, setDialog, setField, submit, close: () => setDialog(null) };
 }
+export type RecordDialog<F> = ReturnType<typeof useRecordDialog<F>>;
 
 /** The export of the whole notebook to one JSON file, and the import of such a file. */
 function notebookFileActions(setMessage: (message: string) => void, reloadNow: () => void) {

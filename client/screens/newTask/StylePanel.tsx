@@ -1,13 +1,6 @@
 // Image styles and the shot plan of the form, with the editors that add the user's own entries.
 import { useState } from "react";
-import {
-  addCustomStyle,
-  type ImageStyle,
-  listAllStyles,
-  listBuiltinStyles,
-  NO_STYLE,
-  removeCustomStyle,
-} from "../../../src/services/presets";
+import { NO_STYLE } from "../../../src/services/presets";
 import {
   addCustomShotInstruction,
   listAllShotInstructions,
@@ -15,74 +8,16 @@ import {
   removeCustomShotInstruction,
   type ShotInstruction,
 } from "../../../src/services/prompts";
-import { generateStyleDraft } from "./llmAssist";
-import { chatOnce } from "./llmChat";
-import { askForDraft, Block, type FormHandle, OpenLink, RemoveControl, saveEntry, TextField, Tile } from "./parts";
+import { Block, type FormHandle, OpenLink, RemoveControl, saveEntry, TextField, Tile } from "./parts";
 import type { HoverPreview } from "./preview";
 import { PreviewTile } from "./previewTile";
-import { blankStyleEditor, ShotEditorForm, type StyleEditor, StyleEditorForm } from "./styleEditors";
+import { ShotEditorForm, StyleEditorForm } from "./styleEditors";
+import { useStyleGrid } from "./useStyleGrid";
 
 export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverPreview }) {
-  const { config, patch, notify } = form;
-  const [styles, setStyles] = useState<ImageStyle[]>(listAllStyles);
-  const [open, setOpen] = useState(false);
-  const [editor, setEditor] = useState<StyleEditor>(blankStyleEditor);
-  const [aiInput, setAiInput] = useState("");
-  const builtinCount = listBuiltinStyles().length;
-  const edit = (fields: Partial<StyleEditor>) => setEditor((e) => ({ ...e, ...fields }));
-
-  const remove = (style: ImageStyle) => {
-    removeCustomStyle(style.id);
-    setStyles(listAllStyles());
-    if (config.imageStyle === style.label || config.imageStyle === style.id) patch({ imageStyle: NO_STYLE });
-    notify("已删除自定义风格");
-  };
-
-  const save = () => {
-    saveEntry(
-      notify,
-      () => {
-        addCustomStyle({
-          label: editor.name,
-          tag: editor.tag,
-          shortName: editor.shortName,
-          prefix: editor.prefix,
-          suffix: editor.suffix,
-          negative_prompt: editor.negativePrompt,
-          promptGuide: editor.promptGuide,
-          description: editor.description,
-          allowColor: editor.allowColor,
-          referenceImage: editor.preview?.managedPath ?? "",
-        });
-        patch({ imageStyle: editor.name.trim() });
-        setEditor(blankStyleEditor());
-        setStyles(listAllStyles());
-        setOpen(false);
-      },
-      "已保存并选中画面风格",
-    );
-  };
-
-  const generate = () =>
-    askForDraft(
-      form,
-      "styleAi",
-      () =>
-        generateStyleDraft(aiInput.trim() || "唯美治愈的国风插画", styles, (input) => chatOnce(input, form.bridge())),
-      ({ style: s }) =>
-        edit({
-          name: s.name,
-          tag: s.tag,
-          shortName: s.shortName,
-          prefix: s.prefix,
-          suffix: s.suffix,
-          negativePrompt: s.negativePrompt,
-          description: s.description ?? "",
-          allowColor: s.allowColor ? 1 : 0,
-        }),
-      "已用 AI 生成风格配置，可继续修改后保存",
-    );
-
+  const { config, patch } = form;
+  const library = useStyleGrid(form);
+  const { styles, builtinCount, remove, open } = library;
   return (
     <Block title="画面风格" hint="点击方块选择；可添加自定义画面风格；带参考图的风格悬停可预览">
       <div className="nt-tiles">
@@ -106,22 +41,8 @@ export function StyleGrid({ form, preview }: { form: FormHandle; preview: HoverP
           />
         ))}
       </div>
-      <OpenLink open={open} onToggle={() => setOpen(!open)} shut="添加画面风格" opened="收起添加风格" />
-      {open ? (
-        <StyleEditorForm
-          form={form}
-          editor={editor}
-          edit={edit}
-          aiInput={aiInput}
-          setAiInput={setAiInput}
-          onGenerate={generate}
-          onSave={save}
-          onCancel={() => {
-            setEditor(blankStyleEditor());
-            setOpen(false);
-          }}
-        />
-      ) : null}
+      <OpenLink open={open} onToggle={library.toggle} shut="添加画面风格" opened="收起添加风格" />
+      {open ? <StyleEditorForm form={form} library={library} /> : null}
     </Block>
   );
 }

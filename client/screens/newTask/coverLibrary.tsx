@@ -79,15 +79,13 @@ function InstructionEditorForm({ form, library }: { form: FormHandle; library: C
   );
 }
 
-export function InstructionBlock({
-  form,
-  preview,
-  library,
-}: {
+interface CoverBlockProps {
   form: FormHandle;
   preview: HoverPreview;
   library: CoverLibrary;
-}) {
+}
+
+export function InstructionBlock({ form, preview, library }: CoverBlockProps) {
   const { config, patch } = form;
   return (
     <Block
@@ -167,15 +165,7 @@ function TemplateEditorForm({ form, library }: { form: FormHandle; library: Cove
   );
 }
 
-export function CoverStyleBlock({
-  form,
-  preview,
-  library,
-}: {
-  form: FormHandle;
-  preview: HoverPreview;
-  library: CoverLibrary;
-}) {
+export function CoverStyleBlock({ form, preview, library }: CoverBlockProps) {
   const { config, patch } = form;
   const activeTemplate = config.coverTemplate || DEFAULT_COVER_TEMPLATE;
   return (

@@ -233,17 +233,11 @@ export function FieldRows<T>({
 }) {
   return (
     <>
-      {rows.map(([key, label, placeholder, area, hint]) => (
-        <TextField
-          key={key}
-          label={label}
-          hint={hint}
-          placeholder={placeholder}
-          area={area}
-          value={String(values[key] ?? "")}
-          onChange={(value) => onEdit({ [key]: value } as Partial<T>)}
-        />
-      ))}
+      {rows.map(([key, label, placeholder, area, hint]) => {
+        const look = { label, hint, placeholder, area };
+        const change = (value: string) => onEdit({ [key]: value } as Partial<T>);
+        return <TextField key={key} {...look} value={String(values[key] ?? "")} onChange={change} />;
+      })}
     </>
   );
 }

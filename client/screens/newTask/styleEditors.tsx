@@ -1,6 +1,7 @@
 // The editors under the style grid and the shot plan, which add the user's own image styles and shot
 // instructions.
 
+import type { StyleDraft } from "./llmAssist";
 import {
   AiRow,
   EditorButtons,
@@ -13,14 +14,11 @@ import {
   Tile,
 } from "./parts";
 import type { TaskConfig } from "./taskConfig";
+import type { StyleLibrary } from "./useStyleGrid";
 
-export interface StyleEditor {
-  name: string;
-  tag: string;
-  shortName: string;
-  prefix: string;
-  suffix: string;
-  negativePrompt: string;
+/** The style editor's fields: the texts of a style draft, and what only the user gives. */
+export interface StyleEditor
+  extends Pick<StyleDraft, "name" | "tag" | "shortName" | "prefix" | "suffix" | "negativePrompt"> {
   promptGuide: string;
   description: string;
   allowColor: 0 | 1;
@@ -77,34 +75,17 @@ const SHOT_FIELDS: readonly FieldRow<TaskConfig>[] = [
   ["customShotInstructionPrompt", "指令内容", "例如：多用特写与推镜头，快速切换，营造紧张感…", "small"],
 ];
 
-export function StyleEditorForm({
-  form,
-  editor,
-  edit,
-  aiInput,
-  setAiInput,
-  onGenerate,
-  onSave,
-  onCancel,
-}: {
-  form: FormHandle;
-  editor: StyleEditor;
-  edit: (fields: Partial<StyleEditor>) => void;
-  aiInput: string;
-  setAiInput: (text: string) => void;
-  onGenerate: () => void;
-  onSave: () => void;
-  onCancel: () => void;
-}) {
+export function StyleEditorForm({ form, library }: { form: FormHandle; library: StyleLibrary }) {
+  const { editor, edit } = library;
   return (
     <div className="nt-editor">
       <AiRow
         label="AI 描述画面风格"
         placeholder="用一句话描述想要的画面风格，AI 帮你生成整套配置…"
-        value={aiInput}
-        onChange={setAiInput}
+        value={library.aiInput}
+        onChange={library.setAiInput}
         busy={form.busy.styleAi}
-        onGenerate={onGenerate}
+        onGenerate={library.generate}
       />
       <div className="nt-grid3">
         <FieldRows rows={STYLE_NAMES} values={editor} onEdit={edit} />
@@ -124,7 +105,7 @@ export function StyleEditorForm({
         clearLabel="清除预览图"
         onClear={() => edit({ preview: null })}
       />
-      <EditorButtons onSave={onSave} onCancel={onCancel} />
+      <EditorButtons onSave={library.save} onCancel={library.cancel} />
     </div>
   );
 }

@@ -42,6 +42,18 @@ function IconAction({ title, onClick, children }: { title: string; onClick: () =
   );
 }
 
+/** The row buttons only some statuses have: pause while running, resume while paused, skip while waiting. */
+const STATUS_ACTIONS: readonly {
+  when: readonly string[];
+  title: string;
+  icon: typeof Pause;
+  run: "onPauseResume" | "onSkip";
+}[] = [
+  { when: ["running", "pausing"], title: "暂停修改（中断当前步，产物保留）", icon: Pause, run: "onPauseResume" },
+  { when: ["paused"], title: "继续当前条", icon: Play, run: "onPauseResume" },
+  { when: ["pending", "queued"], title: "跳过这条（标记取消，其它继续）", icon: SkipForward, run: "onSkip" },
+];
+
 export function QueueRow(props: QueueRowProps) {
   const { task } = props;
   const status = rowStatus(task);
@@ -61,21 +73,11 @@ export function QueueRow(props: QueueRowProps) {
         </span>
       </button>
       <span className="queue-row-actions">
-        {status === "running" || status === "pausing" ? (
-          <IconAction title="暂停修改（中断当前步，产物保留）" onClick={props.onPauseResume}>
-            <Pause size={15} aria-hidden="true" />
+        {STATUS_ACTIONS.filter((action) => action.when.includes(status)).map((action) => (
+          <IconAction key={action.title} title={action.title} onClick={props[action.run]}>
+            <action.icon size={15} aria-hidden="true" />
           </IconAction>
-        ) : null}
-        {status === "paused" ? (
-          <IconAction title="继续当前条" onClick={props.onPauseResume}>
-            <Play size={15} aria-hidden="true" />
-          </IconAction>
-        ) : null}
-        {status === "pending" || status === "queued" ? (
-          <IconAction title="跳过这条（标记取消，其它继续）" onClick={props.onSkip}>
-            <SkipForward size={15} aria-hidden="true" />
-          </IconAction>
-        ) : null}
+        ))}
         <IconAction title="重用（复制为新任务）" onClick={props.onReuse}>
           <Copy size={15} aria-hidden="true" />
         </IconAction>

@@ -4,10 +4,10 @@ import { CheckCircle2, XCircle } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { ArgsOf, RequestOp } from "../../../src/bridge/contract";
 import { defaultProfileHasKey } from "../../../src/services/providers/activeProfile";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { storedSiteKeys } from "./imageSiteKeys";
-import { useMounted } from "./panelHooks";
 import { messageOf, PanelHeader } from "./settingsParts";
 
 export interface DiagnosticItem {

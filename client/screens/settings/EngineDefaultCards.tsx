@@ -2,10 +2,10 @@
 // The main process keeps only models it knows, so the marks always follow what it answered, not what was clicked.
 import { type ReactNode, useEffect, useState } from "react";
 import { fetchMuyeModels, fetchWancaiModels, type SiteModel } from "../../../src/services/imageSites";
+import { useMounted } from "../../components/useMounted";
 import { useBridge } from "../../shell/bridgeContext";
 import { MUYE_VIDEO_MODEL_OPTIONS } from "../newTask/engineOptions";
 import { ChipRows, chipRow, EngineCardHead, type GridSpec, ModelGrid, saveCardDefault } from "./engineCard";
-import { useMounted } from "./panelHooks";
 import { useServiceAddresses } from "./ServiceAddressFields";
 import { type ResultLine, StatusLine } from "./settingsParts";
 

@@ -3,9 +3,9 @@
 import { useState } from "react";
 import type { AnswerOf } from "../../../src/bridge/contract";
 import { BACKUP_RENDERER_KEYS } from "../../../src/services/backupKeys";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
-import { useMounted } from "./panelHooks";
 import { messageOf, PanelHeader, StatusLine } from "./settingsParts";
 
 /** The window-storage keys a backup carries, in this order; the main process accepts no other. */

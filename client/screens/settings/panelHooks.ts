@@ -1,23 +1,11 @@
-// What every settings panel does the same way: know whether it is still on screen when a late answer
-// arrives, tell the settings frame whether its section is configured, and fire calls nobody waits for.
+// What every settings panel does the same way: tell the settings frame whether its section is configured,
+// read its stored settings when it opens, and fire calls nobody waits for.
 import { useEffect, useRef } from "react";
 import type { WindowBridge } from "../../shell/bridge";
 
 /** The input every section panel takes from the settings frame. */
 export interface PanelProps {
   onConfiguredChange?: (configured: boolean) => void;
-}
-
-/** A ref that is true while the component is mounted: late answers look at it before touching state. */
-export function useMounted(): { current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** Reports `configured` to the frame each time it changes; the latest callback is always the one called. */

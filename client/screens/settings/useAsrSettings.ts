@@ -1,6 +1,7 @@
 // The speech-recognition panel's state and its bridge calls: the stored settings with the folder scan and the
 // program probe, the two pickers, the scan itself and a trial recognition of a picked recording.
 import { useCallback, useEffect, useState } from "react";
+import { useMounted } from "../../components/useMounted";
 import { useBridge } from "../../shell/bridgeContext";
 import {
   type AsrEngine,
@@ -13,7 +14,7 @@ import {
   stateFrom,
   text,
 } from "./asrState";
-import { callAndForget, useMounted, useReportConfigured } from "./panelHooks";
+import { callAndForget, useReportConfigured } from "./panelHooks";
 import { messageOf } from "./settingsParts";
 
 export function useAsrSettings(onConfiguredChange?: (configured: boolean) => void) {

@@ -2,9 +2,9 @@
 // vault, the connection test and the list of the user's bases.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AnswerOf, ArgsOf, RequestOp } from "../../../src/bridge/contract";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
-import { useMounted } from "./panelHooks";
 import { messageOf } from "./settingsParts";
 
 const DEFAULT_IMA_SITE = "https://ima.qq.com";

@@ -2,6 +2,7 @@
 // saved to the vault when a field is left, the connection tests, the site switches and the fall-back switch.
 import { useCallback, useEffect, useState } from "react";
 import { generateWithSite, saveImageKeys, setImageKey, setImageSiteEnabled } from "../../../src/services/imageSites";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import {
@@ -13,7 +14,7 @@ import {
   WANCAI_PAID_TEST_QUESTION,
   writeAutoFallback,
 } from "./imageSiteKeys";
-import { useMounted, useReportConfigured } from "./panelHooks";
+import { useReportConfigured } from "./panelHooks";
 import { useServiceAddresses } from "./ServiceAddressFields";
 import { messageOf, type ResultLine } from "./settingsParts";
 

@@ -2,9 +2,10 @@
 // at), the dissolve switch, and the background-music library with its preview player.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { JianyingSettings, StoredAsset } from "../../../src/bridge/contract";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
-import { useMounted, useReportConfigured } from "./panelHooks";
+import { useReportConfigured } from "./panelHooks";
 import { messageOf } from "./settingsParts";
 
 export interface JianyingConfig {

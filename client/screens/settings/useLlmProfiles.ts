@@ -1,10 +1,10 @@
 // The language-model panel's state and bridge calls: the saved profiles with the active one, the new/edit
 // form whose key goes straight to the vault, activation, deletion and the tool-calling probe per profile.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { EMPTY_LLM_FORM, formOf, type LlmForm, type LlmProfile, text, toProfile } from "./llmProfiles";
-import { useMounted } from "./panelHooks";
 import { messageOf, type ResultLine } from "./settingsParts";
 
 type Mounted = { current: boolean };

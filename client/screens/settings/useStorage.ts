@@ -1,8 +1,8 @@
 // The storage panel's state and bridge calls: the preview and clean-up of old unreferenced files, and the
 // media folder with its move.
 import { useEffect, useState } from "react";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
-import { useMounted } from "./panelHooks";
 import { messageOf } from "./settingsParts";
 
 type Mounted = { current: boolean };

@@ -9,10 +9,11 @@ import {
   setDefaultTtsVoice,
   type TtsVoice,
 } from "../../../src/services/voices/voiceCatalogue";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { settingsLinks } from "./externalLinks";
-import { callAndForget, useMounted, useReportConfigured } from "./panelHooks";
+import { callAndForget, useReportConfigured } from "./panelHooks";
 import { messageOf, type ResultLine } from "./settingsParts";
 import { initialNarrator, type TtsEngineId } from "./ttsCatalogue";
 

@@ -3,10 +3,11 @@
 import { useState } from "react";
 import type { VoiceStudioStatusView } from "../../../src/bridge/contract";
 import { setDefaultTtsVoice, syncVoiceStudioVoices, type TtsVoice } from "../../../src/services/voices";
+import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { settingsLinks } from "./externalLinks";
-import { useMounted, useReadOnOpen } from "./panelHooks";
+import { useReadOnOpen } from "./panelHooks";
 import { messageOf } from "./settingsParts";
 
 /** The server's own default: the loopback interface, port 3900, the ElevenLabs-style path. */

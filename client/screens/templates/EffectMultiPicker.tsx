@@ -14,7 +14,7 @@ import {
   intensityPercent,
   toggleEffect,
 } from "./pickerModel";
-import { VirtualOptions } from "./VirtualOptions";
+import { PickerSearch, VirtualOptions } from "./VirtualOptions";
 
 export interface EffectMultiPickerProps {
   effects: unknown;
@@ -48,15 +48,7 @@ export function EffectMultiPicker({ effects, onChange }: EffectMultiPickerProps)
       <AnchoredPopover trigger={trigger} open={open} onClose={() => setOpen(false)}>
         {(listHeight) => (
           <>
-            <div className="tpl-search-row">
-              <input
-                autoFocus
-                className="tpl-search"
-                placeholder="搜索特效/滤镜…"
-                value={query}
-                onChange={(e) => setQuery(e.target.value)}
-              />
-            </div>
+            <PickerSearch placeholder="搜索特效/滤镜…" value={query} onChange={setQuery} />
             <VirtualOptions
               groups={visible}
               listHeight={listHeight}

@@ -3,7 +3,7 @@ import { ChevronDown } from "lucide-react";
 import { useMemo, useRef, useState } from "react";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { buildFontGroups, filterGroups, type PickerGroup, type PickerItem } from "./pickerModel";
-import { VirtualOptions } from "./VirtualOptions";
+import { PickerSearch, VirtualOptions } from "./VirtualOptions";
 
 export interface SearchableSelectProps {
   value: string | null | undefined;
@@ -97,19 +97,15 @@ export function SearchableSelect({
       <AnchoredPopover trigger={trigger} open={open} onClose={() => setOpen(false)}>
         {(listHeight) => (
           <>
-            <div className="tpl-search-row">
-              <input
-                autoFocus
-                className="tpl-search"
-                placeholder={placeholder}
-                value={query}
-                onChange={(e) => {
-                  setQuery(e.target.value);
-                  setHighlight(0);
-                }}
-                onKeyDown={onKey}
-              />
-            </div>
+            <PickerSearch
+              placeholder={placeholder}
+              value={query}
+              onChange={(value) => {
+                setQuery(value);
+                setHighlight(0);
+              }}
+              onKeyDown={onKey}
+            />
             <VirtualOptions
               lead={lead}
               groups={visible}

@@ -1,6 +1,6 @@
 // The option list of a picker: group heads and options at one fixed row height, of which only the rows in
 // view (and a few either side) are drawn, so a catalogue of some thousand fonts opens at once.
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { PickerGroup, PickerItem } from "./pickerModel";
 
 export const OPTION_ROW_PX = 30;
@@ -87,5 +87,31 @@ export function VirtualOptions({
         <li aria-hidden="true" className="tpl-spacer" style={{ height: (rows.length - last) * OPTION_ROW_PX }} />
       ) : null}
     </ul>
+  );
+}
+
+/** The search line at the head of a picker's popover; it takes the focus when the popover opens. */
+export function PickerSearch({
+  placeholder,
+  value,
+  onChange,
+  onKeyDown,
+}: {
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+}) {
+  return (
+    <div className="tpl-search-row">
+      <input
+        autoFocus
+        className="tpl-search"
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+    </div>
   );
 }

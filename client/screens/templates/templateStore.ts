@@ -103,17 +103,27 @@ export function useDraftTemplateStore(
     if (live.current && Array.isArray(reply)) setTemplates(reply as DraftTemplate[]);
   }, []);
 
-  const save = useCallback(
-    async (template: DraftTemplate) => {
+  /** Without the bridge the change is made to the list in memory; with it the main side stores it and the list is read again. */
+  const change = useCallback(
+    async (inMemory: (list: DraftTemplate[]) => DraftTemplate[], stored: (ops: TemplateBridge) => Promise<unknown>) => {
       const ops = api.current;
       if (!ops) {
-        setTemplates((list) => saveInMemory(list, template, now()));
+        setTemplates(inMemory);
         return;
       }
-      await ops.save(template);
+      await stored(ops);
       await reload();
     },
-    [reload, now],
+    [reload],
+  );
+
+  const save = useCallback(
+    (template: DraftTemplate) =>
+      change(
+        (list) => saveInMemory(list, template, now()),
+        (ops) => ops.save(template),
+      ),
+    [change, now],
   );
 
   const clone = useCallback(
@@ -121,41 +131,30 @@ export function useDraftTemplateStore(
       const source = listRef.current.find((t) => t.id === id);
       if (!source) return;
       const copy = copyOfTemplate(source, now());
-      const ops = api.current;
-      if (!ops) {
-        setTemplates((list) => [...list, copy]);
-        return;
-      }
-      await ops.save(copy);
-      await reload();
+      await change(
+        (list) => [...list, copy],
+        (ops) => ops.save(copy),
+      );
     },
-    [reload, now],
+    [change, now],
   );
 
   const remove = useCallback(
-    async (id: string) => {
-      const ops = api.current;
-      if (!ops) {
-        setTemplates((list) => list.filter((t) => t.id !== id));
-        return;
-      }
-      await ops.remove(id);
-      await reload();
-    },
-    [reload],
+    (id: string) =>
+      change(
+        (list) => list.filter((t) => t.id !== id),
+        (ops) => ops.remove(id),
+      ),
+    [change],
   );
 
   const setDefault = useCallback(
-    async (id: string) => {
-      const ops = api.current;
-      if (!ops) {
-        setTemplates((list) => list.map((t) => ({ ...t, isDefault: t.id === id })));
-        return;
-      }
-      await ops.setDefault(id);
-      await reload();
-    },
-    [reload],
+    (id: string) =>
+      change(
+        (list) => list.map((t) => ({ ...t, isDefault: t.id === id })),
+        (ops) => ops.setDefault(id),
+      ),
+    [change],
   );
 
   return { templates, loading, reload, save, clone, remove, setDefault };

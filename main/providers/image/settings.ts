@@ -1,6 +1,6 @@
 // The user's image-engine defaults: `image-engines.json` (all four engines) and the older `runninghub.json`.
 // Both are read afresh on every use and written whole through a temporary file and a rename.
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export interface EngineSection {
@@ -91,6 +91,9 @@ export function normalizeEngineSection<E extends EngineName>(
 }
 
 function readJson(path: string): unknown {
+  // Read at every image call: a file never written (the common case for the older one) is answered by a look
+  // that raises nothing, not by a failed read whose error is made and thrown away each time.
+  if (!statSync(path, { throwIfNoEntry: false })) return undefined;
   try {
     return JSON.parse(readFileSync(path, "utf8"));
   } catch {

@@ -15,7 +15,7 @@ import {
   trackImagePromptOf,
   trackPromptOf,
 } from "../storyboardGuide";
-import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel } from "./text";
+import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel, withLocalEngine } from "./text";
 
 type Loose = Record<string, any>;
 
@@ -30,15 +30,7 @@ function usablePrompts(reply: unknown): Record<string, string> {
 }
 
 function initialPrompts(artifacts: Loose): Loose {
-  return {
-    ...artifacts,
-    prompt: {
-      ...(isRecord(artifacts.prompt) ? artifacts.prompt : {}),
-      engine: "storyboard-initial",
-      provider: null,
-      model: null,
-    },
-  };
+  return withLocalEngine(artifacts, "prompt", "storyboard-initial");
 }
 
 export async function scenePromptStage(

@@ -2,13 +2,9 @@
 // real dispatcher for the text, storyboard and prompt stages, and a scripted language-model provider
 // behind the provider contract. The media and draft stages are stood in for, so a run ends quickly with
 // every picture marked drawn and the fallback decision made as the media stage makes it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { createTask } from "../../../src/services/taskEngine";
-import { migrate } from "../../db/migrations";
 import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "../context";
+import { closeTestDb, insertTaskRow, openTestDb, readTaskEvents, settleRunner } from "../runnerTestRig";
 import { createTaskRunner } from "../taskRunner";
 import { createStageDispatcher, type StageDispatcherOptions } from "./index";
 import { builtinTaskLibraries } from "./text";
@@ -82,9 +78,7 @@ export interface HarnessOptions {
 }
 
 export function stageHarness(options: HarnessOptions = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "lw-stages-"));
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
+  const { dir, db } = openTestDb("lw-stages-");
   if (options.llm) {
     db.prepare(
       "INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref) VALUES (?, 'llm', ?, ?, 1, '{}', ?)",
@@ -132,16 +126,11 @@ export function stageHarness(options: HarnessOptions = {}) {
       ),
       ...raw,
     } as Loose;
-    const at = new Date().toISOString();
-    db.prepare(
-      "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(task.id, task.title ?? "", task.status ?? "queued", JSON.stringify(task), at, at);
+    insertTaskRow(db, task);
     return task.id;
   }
 
-  async function settle() {
-    for (let i = 0; i < 2000 && runner._active.size > 0; i++) await new Promise((r) => setTimeout(r, 1));
-  }
+  const settle = () => settleRunner(() => runner, 2000);
 
   async function run(id: string, startOptions?: { resetProducts?: boolean }) {
     runner.start(id, startOptions);
@@ -154,18 +143,8 @@ export function stageHarness(options: HarnessOptions = {}) {
     return JSON.parse(row.payload_json);
   }
 
-  function taskEvents(id: string) {
-    return (
-      db
-        .prepare("SELECT type, step, agent, detail, data_json FROM task_events WHERE task_id = ? ORDER BY seq")
-        .all(id) as Loose[]
-    ).map((e): Loose => ({ ...e, data: e.data_json === null ? null : JSON.parse(e.data_json) }));
-  }
-
-  function close() {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const taskEvents = (id: string) => readTaskEvents(db, id);
+  const close = () => closeTestDb(dir, db);
 
   return {
     db,

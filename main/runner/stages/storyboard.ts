@@ -18,7 +18,7 @@ import {
   trackImagePromptOf,
   trackPromptOf,
 } from "../storyboardGuide";
-import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel } from "./text";
+import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel, withLocalEngine } from "./text";
 
 type Loose = Record<string, any>;
 
@@ -207,15 +207,7 @@ export function applyStoryboard(
 }
 
 function localStoryboard(artifacts: Loose): Loose {
-  return {
-    ...artifacts,
-    storyboard: {
-      ...(isRecord(artifacts.storyboard) ? artifacts.storyboard : {}),
-      engine: "local-rules-v1",
-      provider: null,
-      model: null,
-    },
-  };
+  return withLocalEngine(artifacts, "storyboard", "local-rules-v1");
 }
 
 export async function storyboardStage(

@@ -95,6 +95,12 @@ function seedCommentsOf(track: unknown): string[] {
 
 // ---- the language model ---------------------------------------------------------------------------------
 
+/** The artifacts with the stage's own note saying its local rules made the result (no provider, no model). */
+export function withLocalEngine(artifacts: Loose, field: "prompt" | "storyboard", engine: string): Loose {
+  const note = artifacts[field];
+  return { ...artifacts, [field]: { ...(isRecord(note) ? note : {}), engine, provider: null, model: null } };
+}
+
 /** The language-model profile, counted only when it has its credential. */
 export function resolveLanguageModel(ctx: RunnerContext): ResolvedProvider | null {
   const resolved = ctx.resolveProviderProfile("llm");

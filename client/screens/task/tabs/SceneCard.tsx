@@ -8,22 +8,25 @@ import { isPlaceholderScene, twoDigits, useSceneImageSource } from "./frame";
 import { MiniButton } from "./MiniButton";
 import { sceneOwnTaskId } from "./sceneEdits";
 
-export interface SceneCardActions {
-  onCopy: (scene: Scene) => void;
-  onPaste: (scene: Scene) => void;
-  onQuery: (scene: Scene) => void;
-  onReplace: (scene: Scene) => void;
-  onRegenerate: (scene: Scene) => void;
-  onDelete: (scene: Scene) => void;
-  onDetail: (scene: Scene) => void;
-  onEditPrompt: (scene: Scene) => void;
-  onPickAsset: (scene: Scene) => void;
-  onCopyTaskId: (scene: Scene) => void;
+/** What a scene card's buttons ask for, each about its own scene. */
+type SceneRequest =
+  | "onCopy"
+  | "onPaste"
+  | "onQuery"
+  | "onReplace"
+  | "onRegenerate"
+  | "onDelete"
+  | "onDetail"
+  | "onEditPrompt"
+  | "onPickAsset"
+  | "onCopyTaskId";
+
+export type SceneCardActions = Record<SceneRequest, (scene: Scene) => void> & {
   onToggleSelect: (index: number) => void;
   onDragStart: (index: number) => void;
   onDrop: (index: number) => void;
   onToggleReference?: (scene: Scene) => void;
-}
+};
 
 export interface SceneCardProps extends SceneCardActions {
   scene: Scene;

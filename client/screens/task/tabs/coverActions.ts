@@ -2,6 +2,7 @@
 import type { Scene, SceneImage, TaskArtifacts } from "../../../../src/domain/taskTypes";
 import { type Answer, failureText, isRealImage, type TabFrame } from "./frame";
 import { queriedImage, querySiteOf, sceneUpstreamJobId } from "./sceneEdits";
+import { queryUpstream } from "./upstreamQuery";
 
 export const COVER_SLOT = Object.freeze({
   regenerating: "cover.regenerating",
@@ -147,37 +148,23 @@ export function coverUpstreamJobId(
   return null;
 }
 
-export async function queryCover(frame: TabFrame) {
-  const desktop = frame.bridge();
-  if (!desktop) {
-    frame.showMessage("当前环境不支持查图（仅桌面版可用）");
-    return;
-  }
+export function queryCover(frame: TabFrame) {
   const cover = (((frame.task.artifacts ?? {}) as TaskArtifacts).cover ?? {}) as Cover;
-  frame.setSlot(COVER_SLOT.querying, true);
-  try {
-    const jobId = coverUpstreamJobId(cover, frame.task);
-    if (!jobId) {
-      frame.showMessage("封面没有可查询的上游任务号（未提交过生图）");
-      return;
-    }
-    const site = querySiteOf(frame.task);
-    const answer: Answer = await desktop.call("image.query", { siteId: site, taskId: jobId });
-    if (answer?.ready === true && Array.isArray(answer.bytes) && answer.bytes.length > 0) {
-      const image = queriedImage(answer as { bytes: number[] }, site, jobId, cover.image);
+  return queryUpstream(frame, {
+    slot: COVER_SLOT.querying,
+    jobId: () => coverUpstreamJobId(cover, frame.task),
+    noJob: "封面没有可查询的上游任务号（未提交过生图）",
+    current: cover.image,
+    apply: (image) => {
       const now = (frame.task.artifacts ?? {}) as TaskArtifacts;
       void frame.patchAndReport(
         { ...now, cover: { ...((now.cover ?? {}) as Cover), image } },
         "已从上游取回封面（未重复扣费）",
       );
-    } else {
-      frame.showMessage("上游尚未出图（封面仍在生成/排队，或已失败；过一会儿再点「查图」，确认失败可点「重新生成」）");
-    }
-  } catch (error) {
-    frame.showMessage(failureText(error, "封面查图失败"));
-  } finally {
-    frame.setSlot(COVER_SLOT.querying, false);
-  }
+    },
+    notReady: "上游尚未出图（封面仍在生成/排队，或已失败；过一会儿再点「查图」，确认失败可点「重新生成」）",
+    failure: "封面查图失败",
+  });
 }
 
 export const coverIsPlaceholder = (cover: Cover) => !isRealImage(cover.image);

@@ -8,8 +8,6 @@ import {
   deleteScene,
   mapScene,
   pictureMime,
-  queriedImage,
-  querySiteOf,
   sceneNumberOfName,
   sceneOwnTaskId,
   sceneUpstreamJobId,
@@ -17,6 +15,7 @@ import {
   withQueriedImage,
   withSceneImage,
 } from "./sceneEdits";
+import { queryUpstream } from "./upstreamQuery";
 
 export const SLOT = Object.freeze({
   selection: "scenes.selection",
@@ -154,35 +153,20 @@ export async function regenerateSceneImage(frame: TabFrame, scene: Scene) {
   }
 }
 
-export async function querySceneImage(frame: TabFrame, scene: Scene) {
-  const desktop = frame.bridge();
-  if (!desktop) {
-    frame.showMessage("当前环境不支持查图（仅桌面版可用）");
-    return;
-  }
-  frame.setSlot(SLOT.querying, true);
-  try {
-    const jobId = sceneUpstreamJobId(scene, frame.task);
-    if (!jobId) {
-      frame.showMessage("该格没有可查询的上游任务号（未提交过生图）");
-      return;
-    }
-    const site = querySiteOf(frame.task);
-    const answer: Answer = await desktop.call("image.query", { siteId: site, taskId: jobId });
-    if (answer?.ready === true && Array.isArray(answer.bytes) && answer.bytes.length > 0) {
-      const image = queriedImage(answer as { bytes: number[] }, site, jobId, scene.image);
+export function querySceneImage(frame: TabFrame, scene: Scene) {
+  return queryUpstream(frame, {
+    slot: SLOT.querying,
+    jobId: () => sceneUpstreamJobId(scene, frame.task),
+    noJob: "该格没有可查询的上游任务号（未提交过生图）",
+    current: scene.image,
+    apply: (image) =>
       void frame.patchAndReport(
         withQueriedImage(artifactsOf(frame), scene.index, image),
         `已从上游取回镜头 ${scene.index} 的图（未重复扣费）`,
-      );
-    } else {
-      frame.showMessage("上游尚未出图（仍在生成/排队，或已失败；过一会儿再点「查图」，确认失败可点「重新生成」）");
-    }
-  } catch (error) {
-    frame.showMessage(failureText(error, "查图失败"));
-  } finally {
-    frame.setSlot(SLOT.querying, false);
-  }
+      ),
+    notReady: "上游尚未出图（仍在生成/排队，或已失败；过一会儿再点「查图」，确认失败可点「重新生成」）",
+    failure: "查图失败",
+  });
 }
 
 export async function copySceneTaskId(frame: TabFrame, scene: Scene) {
