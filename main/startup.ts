@@ -33,7 +33,7 @@ import { resolveSidecarCommand } from "./jianying/sidecar";
 import { configureSidecarSpares } from "./jianying/sidecarSpares";
 import { consoleError } from "./logger";
 import { resolveEndpoint } from "./providers/endpoints";
-import { decodeImageResult } from "./providers/image/decode";
+import { decodeImageResult, startImageDecoder } from "./providers/image/decode";
 import { generateDreaminaImage } from "./providers/image/dreamina";
 import { generateMuyeImage } from "./providers/image/muye";
 import { createImageRouter, type ImageRouter } from "./providers/image/router";
@@ -230,6 +230,7 @@ function startRunner(
   });
   ctx.state.runner = runner;
   log("taskRunner created");
+  startImageDecoder();
   // Draft programs started ahead, as many as tasks may run at once, so no draft waits for one to start.
   configureSidecarSpares({
     size: () => Number(readRuntimeConfig(userData).execution?.concurrency) || 3,
