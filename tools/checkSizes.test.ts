@@ -90,24 +90,24 @@ describe("the size check", () => {
   });
 
   it("lets a listed entry only fall, and wants an entry that is done dropped", { timeout: 120_000 }, () => {
-    put("main/probeListed.ts", longFunction("probeListed", 160));
-    put("client/probeListedFile.ts", "export const a = 1;\n".repeat(820));
-    const listed = "main/probeListed.ts: probeListed";
-    const length = 160;
-    const ceiling = { functions: { [listed]: length }, files: { "client/probeListedFile.ts": 820 } };
-    writeCeiling(ceiling);
+    // A long function listed with its length, as today's offenders were when the check came in.
+    put("src/services/probeListed.ts", longFunction("probeListed", 160));
+    const listed = "src/services/probeListed.ts: probeListed";
+    const ceiling = readCeiling();
+    const withEntry = (lines: number) => ({ ...ceiling, functions: { ...ceiling.functions, [listed]: lines } });
+    writeCeiling(withEntry(160));
     expect(runCheck(small).status).toBe(0);
 
-    writeCeiling({ ...ceiling, functions: { ...ceiling.functions, [listed]: length - 1 } });
+    writeCeiling(withEntry(159));
     const grown = runCheck(small);
     expect(grown.status).toBe(1);
-    expect(grown.output).toContain(`${listed}: ${length} lines, longer than its listed ${length - 1}`);
+    expect(grown.output).toContain(`${listed}: 160 lines, longer than its listed 159`);
 
-    writeCeiling({ ...ceiling, functions: { ...ceiling.functions, [listed]: length + 5 } });
+    writeCeiling(withEntry(165));
     expect(runCheck(small).output).toContain("1 shorter than listed");
 
     writeCeiling({
-      functions: { ...ceiling.functions, [listed]: length + 5, "src/gone.ts: gone": 200 },
+      functions: { ...withEntry(165).functions, "src/gone.ts: gone": 200 },
       files: { ...ceiling.files, "src/gone.ts": 900 },
     });
     const stale = runCheck(small);
@@ -116,7 +116,13 @@ describe("the size check", () => {
     expect(stale.output).toContain("src/gone.ts: listed in tools/size-ceiling.json");
 
     expect(runCheck(small, "--lower").status).toBe(0);
-    expect(readCeiling()).toEqual(ceiling);
+    expect(readCeiling()).toEqual(withEntry(160));
     expect(runCheck(small).status).toBe(0);
+
+    // Once the function is split, its entry is stale until dropped.
+    remove("src/services/probeListed.ts");
+    expect(runCheck(small).status).toBe(1);
+    expect(runCheck(small, "--lower").status).toBe(0);
+    expect(readCeiling()).toEqual(ceiling);
   });
 });
