@@ -82,18 +82,24 @@ describe("the size check", () => {
   });
 
   it("lets a listed entry only fall, and wants an entry that is done dropped", { timeout: 60_000 }, () => {
+    // A long function listed with its length, as today's offenders were when the check came in.
+    put("src/services/probeListed.ts", longFunction("probeListed", 160));
+    const listed = "src/services/probeListed.ts: probeListed";
     const ceiling = readCeiling();
-    const [listed, length] = Object.entries(ceiling.functions as Record<string, number>)[0];
-    writeCeiling({ ...ceiling, functions: { ...ceiling.functions, [listed]: length - 1 } });
+    const withEntry = (lines: number) => ({ ...ceiling, functions: { ...ceiling.functions, [listed]: lines } });
+    writeCeiling(withEntry(160));
+    expect(runCheck().status).toBe(0);
+
+    writeCeiling(withEntry(159));
     const grown = runCheck();
     expect(grown.status).toBe(1);
-    expect(grown.output).toContain(`${listed}: ${length} lines, longer than its listed ${length - 1}`);
+    expect(grown.output).toContain(`${listed}: 160 lines, longer than its listed 159`);
 
-    writeCeiling({ ...ceiling, functions: { ...ceiling.functions, [listed]: length + 5 } });
+    writeCeiling(withEntry(165));
     expect(runCheck().output).toContain("1 shorter than listed");
 
     writeCeiling({
-      functions: { ...ceiling.functions, [listed]: length + 5, "src/gone.ts: gone": 200 },
+      functions: { ...withEntry(165).functions, "src/gone.ts: gone": 200 },
       files: { ...ceiling.files, "src/gone.ts": 900 },
     });
     const stale = runCheck();
@@ -102,7 +108,13 @@ describe("the size check", () => {
     expect(stale.output).toContain("src/gone.ts: listed in tools/size-ceiling.json");
 
     expect(runCheck("--lower").status).toBe(0);
-    expect(readCeiling()).toEqual(ceiling);
+    expect(readCeiling()).toEqual(withEntry(160));
     expect(runCheck().status).toBe(0);
+
+    // Once the function is split, its entry is stale until dropped.
+    remove("src/services/probeListed.ts");
+    expect(runCheck().status).toBe(1);
+    expect(runCheck("--lower").status).toBe(0);
+    expect(readCeiling()).toEqual(ceiling);
   });
 });

@@ -58,6 +58,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     retryHeld: records.retryHeldHeads,
     log: (line) => log(line),
   });
+  // The queue launches and starts tasks, the loop hands its slot back to the queue, and the control
+  // operations queue and launch: each is handed the others' operations as functions, first called once all
+  // of them exist.
   const queue = createTaskQueue({
     now: clock.now,
     log,
