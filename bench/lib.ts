@@ -78,6 +78,22 @@ const SENTENCE_PARTS = [
 ];
 
 /** The narration of a task with `scenes` sentences, each a plausible line of a Chinese story. */
+/** What the new-task form sets for every bench task, besides its title and story. */
+export const BENCH_TASK_FIELDS = Object.freeze({
+  track: "人物故事",
+  processingMode: "auto",
+  rewrite: "轻度改写",
+  imageProvider: "wancai",
+  imageSite: "wancai",
+  imageModel: "nano-banana-2",
+  ratio: "9:16 竖屏",
+  voice: "东方浩然",
+  speed: 1,
+  cover: true,
+  subtitles: true,
+  materialSource: "ai",
+});
+
 export function storyText(scenes: number): string {
   const lines: string[] = [];
   for (let i = 0; i < scenes; i++) lines.push(`${SENTENCE_PARTS[i % SENTENCE_PARTS.length]}（第${i + 1}幕）。`);

@@ -22,7 +22,16 @@ import { buildSegmentArtifacts, builtinTaskLibraries } from "../main/runner/stag
 import { createTaskRunner, runnerContextOf } from "../main/runner/taskRunner";
 import { paintPlaceholder } from "../src/services/artifacts/artifactBuilder";
 import { createTask } from "../src/services/taskEngine";
-import { nowMs, sampleNarration, samplePicture, sleep, storyboardScenes, storyText, tempDir } from "./lib";
+import {
+  BENCH_TASK_FIELDS,
+  nowMs,
+  sampleNarration,
+  samplePicture,
+  sleep,
+  storyboardScenes,
+  storyText,
+  tempDir,
+} from "./lib";
 
 type Loose = Record<string, any>;
 
@@ -215,18 +224,7 @@ function addBenchTask(repo: ReturnType<typeof createTaskRepository>, scenes: num
     {
       title,
       story: storyText(scenes),
-      track: "人物故事",
-      processingMode: "auto",
-      rewrite: "轻度改写",
-      imageProvider: "wancai",
-      imageSite: "wancai",
-      imageModel: "nano-banana-2",
-      ratio: "9:16 竖屏",
-      voice: "东方浩然",
-      speed: 1,
-      cover: true,
-      subtitles: true,
-      materialSource: "ai",
+      ...BENCH_TASK_FIELDS,
     } as any,
     new Date(),
     null,

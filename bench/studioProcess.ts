@@ -13,7 +13,7 @@ import { type FakeRunningHub, startFakeRunningHub } from "../test/fakes/runningh
 import { startTtsFake, TTS_FAKE_PATHS, type TtsFake } from "../test/fakes/ttsServers";
 import { type FakeWancai, startFakeWancai, type WancaiLoggedRequest } from "../test/fakes/wancaiServer";
 import { idealMs, seenAtMs, WANCAI_POLL } from "./ideal";
-import { median, nowMs, samplePicture, sleep, tempDir } from "./lib";
+import { BENCH_TASK_FIELDS, median, nowMs, samplePicture, sleep, tempDir } from "./lib";
 import { writeTrace } from "./trace";
 
 const NPM = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -433,19 +433,8 @@ function benchTasks(c: StudioCase) {
         {
           title: `基准任务 ${i + 1}`,
           story: storyOf(i + 1, c.scenes),
-          track: "人物故事",
-          processingMode: "auto",
-          rewrite: "轻度改写",
-          imageProvider: "wancai",
-          imageSite: "wancai",
-          imageModel: "nano-banana-2",
+          ...BENCH_TASK_FIELDS,
           ttsProvider: "volcano",
-          ratio: "9:16 竖屏",
-          voice: "东方浩然",
-          speed: 1,
-          cover: true,
-          subtitles: true,
-          materialSource: "ai",
           sceneCount: c.scenes,
         } as never,
         new Date(),
