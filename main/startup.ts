@@ -295,7 +295,7 @@ function failStartup(ctx: ReadyContext, error: unknown): void {
   const { host, userData, state } = ctx;
   // Nothing new may start in the moments before the quit: the recovered queue launches on a 0 ms timer and
   // the agent folder polls on its own. Work already running is abandoned and paused at the next start.
-  state.runner?._pendingQueue.splice(0);
+  state.runner?.clearPendingQueue();
   state.cli?.stop();
   // A cause in the surroundings (damaged or read-only database, full disk) is told in the user's words and
   // the raw system text goes to the log file only; a fault of ours keeps its stack for the report.
