@@ -68,7 +68,8 @@ export const ratio = (value: number) => `${value.toFixed(3)}×`;
 
 // ---- task material ------------------------------------------------------------------------------------
 
-const SENTENCE_PARTS = [
+/** The lines bench stories are made of. */
+export const SENTENCE_PARTS = [
   "那年冬天，老掌柜在渡口边的茶馆里等一个迟迟不来的人",
   "雪落在青石板上，脚印一串接一串，又被新雪慢慢盖住",
   "她提着一盏旧灯笼走进门，灯罩上还留着当年的墨迹",
@@ -76,6 +77,22 @@ const SENTENCE_PARTS = [
   "他把那封信压在茶碗底下，整整压了十二年",
   "窗外的船夫吆喝了一声，渡船缓缓离开了岸边",
 ];
+
+/** What the new-task form sets for every bench task, besides its title and story. */
+export const BENCH_TASK_FIELDS = Object.freeze({
+  track: "人物故事",
+  processingMode: "auto",
+  rewrite: "轻度改写",
+  imageProvider: "wancai",
+  imageSite: "wancai",
+  imageModel: "nano-banana-2",
+  ratio: "9:16 竖屏",
+  voice: "东方浩然",
+  speed: 1,
+  cover: true,
+  subtitles: true,
+  materialSource: "ai",
+});
 
 /** The narration of a task with `scenes` sentences, each a plausible line of a Chinese story. */
 export function storyText(scenes: number): string {

@@ -8,6 +8,7 @@ import { cpus, loadavg } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createTaskRepository } from "../main/db/taskRepository";
+import type { JsonRecord } from "../src/domain/json";
 import { measureDraft } from "./draft";
 import { cleanupTempDirs, kib, mib, ms, nowMs, ratio, report, reportedFigures, tempDir } from "./lib";
 import { captureStagePayloads, measurePersist, measureSchedulePoll, scaleFinishedTask } from "./persistence";
@@ -165,30 +166,8 @@ async function pipelineFigures(): Promise<void> {
   );
 }
 
-async function main(): Promise<void> {
-  const started = nowMs();
-  console.log(
-    `Larkwell AI benchmarks — ${cpus().length} cores (${cpus()[0]?.model ?? "unknown cpu"}), Node ${process.version}, ` +
-      `load average ${loadavg()
-        .map((v) => v.toFixed(1))
-        .join(" / ")} at the start`,
-  );
-
-  // Warnings of this process (the in-process cases) count as much as the studio's.
-  const ownWarnings: string[] = [];
-  process.on("warning", (warning) => {
-    if (warning.name === "MaxListenersExceededWarning") ownWarnings.push(warning.message);
-  });
-  const named = namedCases();
-  await studioFigures(named ?? STUDIO_CASES);
-  if (named || process.argv.includes("--studio-only")) {
-    const missed = reportedFigures().filter((f) => f.target && !f.target.ok).length;
-    console.log(`done in ${((nowMs() - started) / 1000).toFixed(0)} s; ${missed} target(s) missed`);
-    return;
-  }
-  await pipelineFigures();
-
-  // 2. persistence, on records captured from a real 120-scene run: after every stage commit, and finished
+/** 2. persistence, on records captured from a real 120-scene run: after every stage commit, and finished. */
+async function persistenceFigures(): Promise<void> {
   const captured = await captureStagePayloads(120);
   const finished = captured.finished;
   const persistLine = (label: string, record: Record<string, any>, rounds: number) => {
@@ -217,8 +196,10 @@ async function main(): Promise<void> {
       `reading every task's record (${ms(poll.everyRecordMs)})`,
     { ok: poll.pollMs < POLL_TARGET_MS, text: `< ${POLL_TARGET_MS} ms` },
   );
+}
 
-  // the window figures use a 20-scene task, as the window shows one
+/** One finished 20-scene task, as the window figures use one: the stored record and the task page's copy. */
+async function finishedTwentySceneTask() {
   const studio = await createStudio({ delayMs: 0 });
   const id = studio.addTask(20, "窗口状态基准");
   studio.runner.start(id);
@@ -228,8 +209,11 @@ async function main(): Promise<void> {
   const windowCopy = createTaskRepository(studio.store.raw).get(id) as Record<string, any>;
   await studio.close();
   if (status !== "succeeded") throw new Error(`the 20-scene task ended ${status}: ${finished20?.error ?? ""}`);
+  return { finished20, windowCopy };
+}
 
-  // 3. draft
+/** 3. the draft of a 200-scene task, in process and as the draft stage packages it. */
+async function draftFigures(finished20: JsonRecord): Promise<void> {
   const finished200 = scaleFinishedTask(finished20, 200);
   const draft = await measureDraft(
     { ...finished200.artifacts, template: finished200._snapshotTemplate ?? finished200.artifacts?.template ?? null },
@@ -250,8 +234,10 @@ async function main(): Promise<void> {
       `${ratio(draft.packagedMs / draft.copyMs)} the plain copy`,
     { ok: draft.packagedMs < DRAFT_TARGET_MS, text: `< ${DRAFT_TARGET_MS / 1000} s` },
   );
+}
 
-  // 4. window state
+/** 4. the window state of one finished task, the largest history, and the history screen's first paint. */
+async function windowStateFigures(windowCopy: JsonRecord) {
   const taskBytes = Buffer.byteLength(JSON.stringify(windowCopy), "utf8");
   const mainCap = largestForMainCap(windowCopy);
   const screen = historyScreenPath(ROOT);
@@ -296,14 +282,21 @@ async function main(): Promise<void> {
       { ok: interactive < INTERACTIVE_TARGET_MS, text: `< ${INTERACTIVE_TARGET_MS / 1000} s` },
     );
   }
+  return { built, pageDir };
+}
 
-  // 4'. the history as the window keeps it now: summaries in the page, whole records in the main process
+/** 4'. the history as the window keeps it now: summaries in the page, whole records in the main process. */
+async function summaryHistoryFigures(
+  windowCopy: JsonRecord,
+  finished20: JsonRecord,
+  pageDir: string | null,
+): Promise<void> {
   for (const [count, scenes] of [
     [1000, 20],
     [100, 120],
   ] as const) {
     const source = scenes === 20 ? windowCopy : scaleFinishedTask(finished20, scenes);
-    const h = await measureSummaryHistory(source, count, built.ok ? pageDir : null);
+    const h = await measureSummaryHistory(source, count, pageDir);
     const firstFrame =
       h.browser.historyPaintMs === null ? null : h.loadMs + (h.browser.readMs ?? 0) + h.browser.historyPaintMs;
     report(
@@ -327,6 +320,35 @@ async function main(): Promise<void> {
       { ok: h.localBytes < LOCAL_STATE_TARGET_BYTES, text: "< 2 MiB" },
     );
   }
+}
+
+async function main(): Promise<void> {
+  const started = nowMs();
+  console.log(
+    `Larkwell AI benchmarks — ${cpus().length} cores (${cpus()[0]?.model ?? "unknown cpu"}), Node ${process.version}, ` +
+      `load average ${loadavg()
+        .map((v) => v.toFixed(1))
+        .join(" / ")} at the start`,
+  );
+
+  // Warnings of this process (the in-process cases) count as much as the studio's.
+  const ownWarnings: string[] = [];
+  process.on("warning", (warning) => {
+    if (warning.name === "MaxListenersExceededWarning") ownWarnings.push(warning.message);
+  });
+  const named = namedCases();
+  await studioFigures(named ?? STUDIO_CASES);
+  if (named || process.argv.includes("--studio-only")) {
+    const missed = reportedFigures().filter((f) => f.target && !f.target.ok).length;
+    console.log(`done in ${((nowMs() - started) / 1000).toFixed(0)} s; ${missed} target(s) missed`);
+    return;
+  }
+  await pipelineFigures();
+  await persistenceFigures();
+  const { finished20, windowCopy } = await finishedTwentySceneTask();
+  await draftFigures(finished20);
+  const { built, pageDir } = await windowStateFigures(windowCopy);
+  await summaryHistoryFigures(windowCopy, finished20, built.ok ? pageDir : null);
 
   // 4. the history after a restart, as a user meets it: the studio started on it, its page in Chromium
   await reportHistoryAfterRestart(windowCopy);

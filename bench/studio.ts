@@ -22,7 +22,16 @@ import { buildSegmentArtifacts, builtinTaskLibraries } from "../main/runner/stag
 import { createTaskRunner, runnerContextOf } from "../main/runner/taskRunner";
 import { paintPlaceholder } from "../src/services/artifacts/artifactBuilder";
 import { createTask } from "../src/services/taskEngine";
-import { nowMs, sampleNarration, samplePicture, sleep, storyboardScenes, storyText, tempDir } from "./lib";
+import {
+  BENCH_TASK_FIELDS,
+  nowMs,
+  sampleNarration,
+  samplePicture,
+  sleep,
+  storyboardScenes,
+  storyText,
+  tempDir,
+} from "./lib";
 
 type Loose = Record<string, any>;
 
@@ -127,30 +136,16 @@ function meteredDb(db: Database, meter: { payloadChars: number; writes: number; 
   }) as Database;
 }
 
-export async function createStudio(options: StudioOptions) {
+/** The engines the bench's runner calls: each answers after the case's delay and counts its calls. */
+function benchEngines(
+  options: StudioOptions,
+  userData: string,
+  credentials: { read: (ref: string) => string | null },
+  calls: CallLog,
+  media: { picture: Uint8Array; narration: Uint8Array },
+) {
   const d = options.delayMs;
-  const userData = tempDir("studio");
-  const home = join(userData, "home");
-  const draftRoot = join(userData, "drafts");
-  mkdirSync(home, { recursive: true });
-  mkdirSync(draftRoot, { recursive: true });
-  writeJianyingConfig(userData, { draftRootOverride: draftRoot });
-
-  const store: StateStore = openDatabase(userData, { log: () => {} });
-  const meter = { payloadChars: 0, writes: 0, fieldWrites: 0 };
-  const db = meteredDb(store.raw as unknown as Database, meter);
-  const managedDirs = createManagedDirs(userData);
-  const secrets: Record<string, string> = {
-    "cred:image:wancai": "bench-image-key",
-    "cred:llm:deepseek": "bench-llm-key",
-    "cred:tts:volcano": "bench-tts-key",
-  };
-  const credentials = { read: (ref: string) => secrets[ref] ?? null };
-  const calls: CallLog = { llm: [], images: 0, speech: 0 };
-
-  const picture = await samplePicture();
-  const narration = sampleNarration();
-
+  const { picture, narration } = media;
   // The image engine: the router gives it the key and the model; it answers a picture after the delay.
   const wancai = async (request: ImageRequest): Promise<ImageResult> => {
     calls.images += 1;
@@ -191,6 +186,11 @@ export async function createStudio(options: StudioOptions) {
     },
   };
   const providers: Loose[] = [llmProvider, ttsProvider];
+  return { imageRouter, providers };
+}
+
+/** The language-model and speech profiles, as the settings screen saves them. */
+function seedProfiles(store: StateStore): void {
   const addProfile = store.raw.prepare(
     "INSERT INTO provider_profiles (id, capability, provider, model, enabled, non_secret_config, credential_ref) VALUES (?, ?, ?, ?, 1, ?, ?)",
   );
@@ -203,8 +203,10 @@ export async function createStudio(options: StudioOptions) {
     "cred:llm:deepseek",
   );
   addProfile.run("tts-bench", "tts", "volcano", "volc-tts", "{}", "cred:tts:volcano");
+}
 
-  const packager = createDraftPackager({
+function benchPackager(userData: string, home: string, managedDirs: ReturnType<typeof createManagedDirs>) {
+  return createDraftPackager({
     userDataDir: userData,
     home,
     appData: join(home, "AppData", "Roaming"),
@@ -214,6 +216,49 @@ export async function createStudio(options: StudioOptions) {
     mediaAudioDir: () => managedDirs.audio,
     managedRoots: () => [managedDirs.media, managedDirs.root],
   });
+}
+
+/** A task as the new-task form makes it, stored as `task.createAndStart` stores it. */
+function addBenchTask(repo: ReturnType<typeof createTaskRepository>, scenes: number, title: string): string {
+  const task = createTask(
+    {
+      title,
+      story: storyText(scenes),
+      ...BENCH_TASK_FIELDS,
+    } as any,
+    new Date(),
+    null,
+    builtinTaskLibraries(),
+  ) as Loose;
+  repo.create({ ...task, status: "queued", progress: 0, activeStage: 0 });
+  return task.id as string;
+}
+
+export async function createStudio(options: StudioOptions) {
+  const userData = tempDir("studio");
+  const home = join(userData, "home");
+  const draftRoot = join(userData, "drafts");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(draftRoot, { recursive: true });
+  writeJianyingConfig(userData, { draftRootOverride: draftRoot });
+
+  const store: StateStore = openDatabase(userData, { log: () => {} });
+  const meter = { payloadChars: 0, writes: 0, fieldWrites: 0 };
+  const db = meteredDb(store.raw as unknown as Database, meter);
+  const managedDirs = createManagedDirs(userData);
+  const secrets: Record<string, string> = {
+    "cred:image:wancai": "bench-image-key",
+    "cred:llm:deepseek": "bench-llm-key",
+    "cred:tts:volcano": "bench-tts-key",
+  };
+  const credentials = { read: (ref: string) => secrets[ref] ?? null };
+  const calls: CallLog = { llm: [], images: 0, speech: 0 };
+
+  const picture = await samplePicture();
+  const narration = sampleNarration();
+  const { imageRouter, providers } = benchEngines(options, userData, credentials, calls, { picture, narration });
+  seedProfiles(store);
+  const packager = benchPackager(userData, home, managedDirs);
 
   // as start-up does: draft programs started ahead, one per task that may run at once
   configureSidecarSpares({
@@ -253,33 +298,6 @@ export async function createStudio(options: StudioOptions) {
   const ctx = runnerContextOf(runner);
   const repo = createTaskRepository(store.raw);
 
-  /** A task as the new-task form makes it, stored as `task.createAndStart` stores it. */
-  function addTask(scenes: number, title: string): string {
-    const task = createTask(
-      {
-        title,
-        story: storyText(scenes),
-        track: "人物故事",
-        processingMode: "auto",
-        rewrite: "轻度改写",
-        imageProvider: "wancai",
-        imageSite: "wancai",
-        imageModel: "nano-banana-2",
-        ratio: "9:16 竖屏",
-        voice: "东方浩然",
-        speed: 1,
-        cover: true,
-        subtitles: true,
-        materialSource: "ai",
-      } as any,
-      new Date(),
-      null,
-      builtinTaskLibraries(),
-    ) as Loose;
-    repo.create({ ...task, status: "queued", progress: 0, activeStage: 0 });
-    return task.id as string;
-  }
-
   /** Resolves with the task's final status. */
   function whenDone(taskId: string): Promise<string> {
     const known = outcome.get(taskId);
@@ -302,7 +320,7 @@ export async function createStudio(options: StudioOptions) {
     ctx,
     calls,
     meter,
-    addTask,
+    addTask: (scenes: number, title: string) => addBenchTask(repo, scenes, title),
     whenDone,
     stored,
     idle,

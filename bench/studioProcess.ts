@@ -13,7 +13,7 @@ import { type FakeRunningHub, startFakeRunningHub } from "../test/fakes/runningh
 import { startTtsFake, TTS_FAKE_PATHS, type TtsFake } from "../test/fakes/ttsServers";
 import { type FakeWancai, startFakeWancai, type WancaiLoggedRequest } from "../test/fakes/wancaiServer";
 import { idealMs, seenAtMs, WANCAI_POLL } from "./ideal";
-import { median, nowMs, samplePicture, sleep, tempDir } from "./lib";
+import { BENCH_TASK_FIELDS, median, nowMs, SENTENCE_PARTS, samplePicture, sleep, tempDir } from "./lib";
 import { writeTrace } from "./trace";
 
 const NPM = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -73,18 +73,10 @@ const zero = (): CallCounts => ({ textBefore: 0, cover: 0, pictures: 0, narratio
 const tagOf = (n: number) => `〔任务${n}〕`;
 const TAG = /〔任务(\d+)〕/;
 
-const SENTENCES = [
-  "那年冬天，老掌柜在渡口边的茶馆里等一个迟迟不来的人",
-  "雪落在青石板上，脚印一串接一串，又被新雪慢慢盖住",
-  "她提着一盏旧灯笼走进门，灯罩上还留着当年的墨迹",
-  "屋里的人都停下了筷子，谁也没有先开口说话",
-  "他把那封信压在茶碗底下，整整压了十二年",
-  "窗外的船夫吆喝了一声，渡船缓缓离开了岸边",
-];
-
 function storyOf(n: number, scenes: number): string {
   const lines: string[] = [];
-  for (let i = 0; i < scenes; i++) lines.push(`${tagOf(n)}${SENTENCES[i % SENTENCES.length]}，第${i + 1}幕。`);
+  for (let i = 0; i < scenes; i++)
+    lines.push(`${tagOf(n)}${SENTENCE_PARTS[i % SENTENCE_PARTS.length]}，第${i + 1}幕。`);
   return lines.join("");
 }
 
@@ -369,8 +361,8 @@ function studioCommand(): { file: string; args: string[] } {
   return { file: process.execPath, args: [...nodeArgs, STUDIO_MODULE, "--headless"] };
 }
 
-export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): Promise<StudioCaseResult> {
-  const dir = tempDir("studio-process");
+/** A fresh user-data folder, home and drafts root, with an empty JianYing draft index pointing at the root. */
+function prepareStudioFolders(dir: string) {
   const userData = join(dir, "user-data");
   const home = join(dir, "home");
   const draftsRoot = join(dir, "drafts");
@@ -381,19 +373,11 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     join(indexDir, "root_meta_info.json"),
     JSON.stringify({ all_draft_store: [], draft_ids: 0, root_path: draftsRoot }, null, 2),
   );
+  return { userData, home };
+}
 
-  const services = await startServices(options.delayMs);
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    VELMORA_USER_DATA: userData,
-    VELMORA_KEY_DIR: join(dir, "keys"),
-    VELMORA_ENDPOINT_DEEPSEEK: services.llm.url,
-    VELMORA_ENDPOINT_WANCAI: services.wancai.url,
-    VELMORA_ENDPOINT_VOLCENGINE: services.tts.origin,
-    VELMORA_ENDPOINT_RUNNINGHUB: services.runninghub.url,
-    VELMORA_LOOP_DELAY_LOG_MS: "1000",
-  };
+/** Starts the studio headless in its own process group; `kill` quits it as a user does, then makes sure. */
+function launchStudio(env: NodeJS.ProcessEnv) {
   const command = studioCommand();
   let output = "";
   const child: ChildProcess = spawn(command.file, command.args, {
@@ -429,6 +413,106 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
     signal("SIGKILL");
     await exited;
   };
+  return { child, kill, output: () => output };
+}
+
+/** The case's tasks, made the way the new-task screen makes them. */
+function benchTasks(c: StudioCase) {
+  return Array.from(
+    { length: c.tasks },
+    (_, i) =>
+      createTask(
+        {
+          title: `基准任务 ${i + 1}`,
+          story: storyOf(i + 1, c.scenes),
+          ...BENCH_TASK_FIELDS,
+          ttsProvider: "volcano",
+          sceneCount: c.scenes,
+        } as never,
+        new Date(),
+        null,
+        builtinTaskLibraries(),
+      ) as Record<string, any>,
+  );
+}
+
+/**
+ * What is watched while the case runs: the main process's memory high-water mark, the draft programs' summed
+ * resident size, and the window's view (a cheap call every 20 ms, each answer's latency kept).
+ */
+function watchStudio(pid: number, bridge: ReturnType<typeof bridgeOf>) {
+  const seen = { mainRssPeak: 0, draftRssPeak: 0, latencies: [] as number[] };
+  const sampleMemory = () => {
+    const tree = processTree(pid);
+    if (tree.main) seen.mainRssPeak = Math.max(seen.mainRssPeak, tree.main.hwm, tree.main.rss);
+    seen.draftRssPeak = Math.max(
+      seen.draftRssPeak,
+      tree.others.filter((p) => !/esbuild/.test(p.cmdline)).reduce((a, p) => a + p.rss, 0),
+    );
+  };
+  sampleMemory();
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      sampleMemory();
+      await sleep(100);
+    }
+  })();
+  const prober = (async () => {
+    let next = nowMs();
+    while (running) {
+      const t = nowMs();
+      await bridge.call("appInfo").catch(() => {});
+      seen.latencies.push(nowMs() - t);
+      next += 20;
+      const wait = next - nowMs();
+      if (wait > 0) await sleep(wait);
+      else next = nowMs();
+    }
+  })();
+  const stop = async () => {
+    running = false;
+    await Promise.all([sampler, prober]);
+    sampleMemory();
+  };
+  return { seen, stop };
+}
+
+/** Looks at the task list until every task of the case has ended or the budget is spent. */
+async function waitForTasks(
+  bridge: ReturnType<typeof bridgeOf>,
+  records: readonly { id?: unknown }[],
+  budgetMs: number,
+) {
+  const started = nowMs();
+  const terminal = new Set(["succeeded", "failed", "cancelled", "pendingFallbackConfirm", "paused"]);
+  while (nowMs() - started < budgetMs) {
+    const rows = (await bridge.call("task.list").catch(() => [])) as { id: string; status: string }[];
+    const mine = rows.filter((r) => records.some((t) => t.id === r.id));
+    if (mine.length === records.length && mine.every((r) => terminal.has(r.status))) return true;
+    // The measured time is the tasks' own completion times, so this look needs no fine grain, and the
+    // studio answers the list no more often than a window would ask for it.
+    await sleep(500);
+  }
+  return false;
+}
+
+export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): Promise<StudioCaseResult> {
+  const dir = tempDir("studio-process");
+  const { userData, home } = prepareStudioFolders(dir);
+  const services = await startServices(options.delayMs);
+  const studio = launchStudio({
+    PATH: process.env.PATH,
+    HOME: home,
+    VELMORA_USER_DATA: userData,
+    VELMORA_KEY_DIR: join(dir, "keys"),
+    VELMORA_ENDPOINT_DEEPSEEK: services.llm.url,
+    VELMORA_ENDPOINT_WANCAI: services.wancai.url,
+    VELMORA_ENDPOINT_VOLCENGINE: services.tts.origin,
+    VELMORA_ENDPOINT_RUNNINGHUB: services.runninghub.url,
+    VELMORA_LOOP_DELAY_LOG_MS: "1000",
+  });
+  const pid = studio.child.pid as number;
 
   try {
     const bridge = bridgeOf(userData);
@@ -437,94 +521,21 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
 
     await saveProfiles(bridge);
 
-    const records = Array.from(
-      { length: c.tasks },
-      (_, i) =>
-        createTask(
-          {
-            title: `基准任务 ${i + 1}`,
-            story: storyOf(i + 1, c.scenes),
-            track: "人物故事",
-            processingMode: "auto",
-            rewrite: "轻度改写",
-            imageProvider: "wancai",
-            imageSite: "wancai",
-            imageModel: "nano-banana-2",
-            ttsProvider: "volcano",
-            ratio: "9:16 竖屏",
-            voice: "东方浩然",
-            speed: 1,
-            cover: true,
-            subtitles: true,
-            materialSource: "ai",
-            sceneCount: c.scenes,
-          } as never,
-          new Date(),
-          null,
-          builtinTaskLibraries(),
-        ) as Record<string, any>,
-    );
+    const records = benchTasks(c);
     const ideal = idealOf(c, options.delayMs);
     const logFile = join(userData, "velmora.log");
     const logFrom = existsSync(logFile) ? statSync(logFile).size : 0;
+    const watch = watchStudio(pid, bridge);
 
-    // Memory: the main process's high-water mark, the draft programs' summed resident size sampled.
-    let mainRssPeak = 0;
-    let draftRssPeak = 0;
-    const sampleMemory = () => {
-      const tree = processTree(child.pid as number);
-      if (tree.main) mainRssPeak = Math.max(mainRssPeak, tree.main.hwm, tree.main.rss);
-      draftRssPeak = Math.max(
-        draftRssPeak,
-        tree.others.filter((p) => !/esbuild/.test(p.cmdline)).reduce((a, p) => a + p.rss, 0),
-      );
-    };
-    sampleMemory();
-    let running = true;
-    const sampler = (async () => {
-      while (running) {
-        sampleMemory();
-        await sleep(100);
-      }
-    })();
-    // The window's view: a cheap call every 20 ms, each answer's latency kept.
-    const latencies: number[] = [];
-    const prober = (async () => {
-      let next = nowMs();
-      while (running) {
-        const t = nowMs();
-        await bridge.call("appInfo").catch(() => {});
-        latencies.push(nowMs() - t);
-        next += 20;
-        const wait = next - nowMs();
-        if (wait > 0) await sleep(wait);
-        else next = nowMs();
-      }
-    })();
-
-    const cpuBefore = studioCpu(child.pid as number);
+    const cpuBefore = studioCpu(pid);
     const startedWall = Date.now();
     const started = nowMs();
     for (const record of records) await bridge.call("task.createAndStart", record);
-    const terminal = new Set(["succeeded", "failed", "cancelled", "pendingFallbackConfirm", "paused"]);
-    const budgetMs = ideal * options.budgetFactor;
-    let completed = false;
-    while (nowMs() - started < budgetMs) {
-      const rows = (await bridge.call("task.list").catch(() => [])) as { id: string; status: string }[];
-      const mine = rows.filter((r) => records.some((t) => t.id === r.id));
-      if (mine.length === records.length && mine.every((r) => terminal.has(r.status))) {
-        completed = true;
-        break;
-      }
-      // The measured time is the tasks' own completion times, so this look needs no fine grain, and the
-      // studio answers the list no more often than a window would ask for it.
-      await sleep(500);
-    }
+    const completed = await waitForTasks(bridge, records, ideal * options.budgetFactor);
     const polledMs = nowMs() - started;
-    const cpuAfter = studioCpu(child.pid as number);
-    running = false;
-    await Promise.all([sampler, prober]);
-    sampleMemory();
+    const cpuAfter = studioCpu(pid);
+    await watch.stop();
+    const { mainRssPeak, draftRssPeak, latencies } = watch.seen;
 
     const finished = completed ? await Promise.all(records.map((t) => bridge.call("task.get", t.id))) : [];
     const ends = finished.map((t) => Date.parse(t?.completedAt ?? "")).filter(Number.isFinite);
@@ -547,10 +558,11 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
       }
       for (const l of lines) console.log(`   trace ${l}`);
     }
-    await kill();
+    await studio.kill();
     // For a look at the studio's own timeline afterwards.
     if (process.env.BENCH_KEEP_LOG && existsSync(logFile))
       writeFileSync(process.env.BENCH_KEEP_LOG, readFileSync(logFile));
+    const output = studio.output();
     return {
       ...c,
       delayMs: options.delayMs,
@@ -574,7 +586,7 @@ export async function runStudioCase(c: StudioCase, options: StudioCaseOptions): 
       output,
     };
   } finally {
-    await kill();
+    await studio.kill();
     await services.close();
   }
 }

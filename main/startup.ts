@@ -33,7 +33,7 @@ import { resolveSidecarCommand } from "./jianying/sidecar";
 import { configureSidecarSpares } from "./jianying/sidecarSpares";
 import { consoleError } from "./logger";
 import { resolveEndpoint } from "./providers/endpoints";
-import { decodeImageResult } from "./providers/image/decode";
+import { decodeImageResult, startImageDecoder } from "./providers/image/decode";
 import { generateDreaminaImage } from "./providers/image/dreamina";
 import { generateMuyeImage } from "./providers/image/muye";
 import { createImageRouter, type ImageRouter } from "./providers/image/router";
@@ -230,6 +230,7 @@ function startRunner(
   });
   ctx.state.runner = runner;
   log("taskRunner created");
+  startImageDecoder();
   // Draft programs started ahead, as many as tasks may run at once, so no draft waits for one to start.
   configureSidecarSpares({
     size: () => Number(readRuntimeConfig(userData).execution?.concurrency) || 3,
@@ -238,13 +239,15 @@ function startRunner(
   return runner;
 }
 
+/** What the later start-up steps are handed: the store, the shared folders and the runner over them. */
+interface Started {
+  store: StateStore;
+  managedDirs: ReturnType<typeof createManagedDirs>;
+  runner: ReturnType<typeof createTaskRunner>;
+}
+
 /** Seeds the agent folder (never overwriting) and starts its protocol. */
-function startCli(
-  ctx: ReadyContext,
-  store: StateStore,
-  runner: ReturnType<typeof createTaskRunner>,
-  managedDirs: ReturnType<typeof createManagedDirs>,
-): void {
+function startCli(ctx: ReadyContext, { store, runner, managedDirs }: Started): void {
   const { userData, log } = ctx;
   const cliRoot = join(userData, "cli");
   seedCliFolder(ctx.vendorCliDir ?? VENDOR_CLI_DIR, cliRoot, (line) => log(line));
@@ -263,12 +266,7 @@ function startCli(
 }
 
 /** The asset library's and the backup's handlers, which need the host's dialogs and shell. */
-function registerLibraryHandlers(
-  ctx: ReadyContext,
-  store: StateStore,
-  runner: ReturnType<typeof createTaskRunner>,
-  managedDirs: ReturnType<typeof createManagedDirs>,
-): void {
+function registerLibraryHandlers(ctx: ReadyContext, { store, runner, managedDirs }: Started): void {
   const { host, ipc, userData } = ctx;
   registerAssetLibraryHandlers(ipc, {
     assets: createAssetRepository(store.raw),
@@ -294,7 +292,7 @@ function failStartup(ctx: ReadyContext, error: unknown): void {
   const { host, userData, state } = ctx;
   // Nothing new may start in the moments before the quit: the recovered queue launches on a 0 ms timer and
   // the agent folder polls on its own. Work already running is abandoned and paused at the next start.
-  state.runner?._pendingQueue.splice(0);
+  state.runner?.clearPendingQueue();
   state.cli?.stop();
   // A cause in the surroundings (damaged or read-only database, full disk) is told in the user's words and
   // the raw system text goes to the log file only; a fault of ours keeps its stack for the report.
@@ -355,8 +353,9 @@ export function onAppReady(ctx: ReadyContext): boolean {
       },
     });
     log("ipc registered");
-    startCli(ctx, store, runner, managedDirs);
-    registerLibraryHandlers(ctx, store, runner, managedDirs);
+    const started: Started = { store, managedDirs, runner };
+    startCli(ctx, started);
+    registerLibraryHandlers(ctx, started);
 
     log(ctx.createMainWindow() ? "window created" : "window skipped (headless)");
     state.activateRuleInstalled = true;

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeF
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { lavfiSource } from "./asr/ffmpegTestRig";
 import {
   type AppPaths,
   effectiveJianyingDraftRoot,
@@ -92,16 +93,7 @@ describe.skipIf(!hasFfmpeg)("ffmpeg and durations", () => {
   it("reads the duration ffmpeg reports, and null for a file without one", () => {
     const p = paths({ PATH: "", VELMORA_FFMPEG_PATH: SYSTEM_FFMPEG });
     const wav = join(p.dir, "tone.wav");
-    const made = spawnSync(SYSTEM_FFMPEG, [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440:sample_rate=8000:duration=1.5",
-      wav,
-    ]);
+    const made = spawnSync(SYSTEM_FFMPEG, [...lavfiSource("sine=frequency=440:sample_rate=8000:duration=1.5"), wav]);
     expect(made.status).toBe(0);
     expect(probeMediaDuration(wav, p)).toBeCloseTo(1.5, 1);
     const text = join(p.dir, "notes.txt");

@@ -2,6 +2,7 @@
 // outside form opens in a new window. Nothing is uploaded from here.
 import { Check, ExternalLink } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { type StorageLike, windowStorage } from "../components/windowStorage";
 import { DrawerFrame, DrawerHead } from "./HelpDrawer";
 
 export const FEEDBACK_KEY = "velmora-feedback";
@@ -20,16 +21,6 @@ export interface FeedbackNote {
  * button is not shown, and a build that has one sets it here.
  */
 export const EXTERNAL_ENDPOINTS: Readonly<{ feedbackFeishu: string }> = Object.freeze({ feedbackFeishu: "" });
-
-type StorageLike = Pick<Storage, "getItem" | "setItem">;
-
-const windowStorage = (): StorageLike | null => {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-};
 
 /** The stored notes, newest first; anything unreadable counts as no notes. */
 export function readFeedbackNotes(storage: StorageLike | null = windowStorage()): FeedbackNote[] {

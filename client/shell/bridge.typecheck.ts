@@ -14,3 +14,15 @@ export function refusedCalls(bridge: WindowBridge): void {
   // @ts-expect-error an event the window cannot follow
   bridge.on("task.finished", () => {});
 }
+
+/** The answers the task screens read are typed: reading a field an answer does not have is an error. */
+export async function typedAnswers(bridge: WindowBridge): Promise<void> {
+  const snapshot = await bridge.call("task.snapshot", "id");
+  // @ts-expect-error a progress snapshot carries no artifacts
+  void snapshot?.artifacts;
+  const stored = await bridge.call("state.save", { version: 3, tasks: [], drafts: [] });
+  // @ts-expect-error the store's diagnostics count tasks, they hold none
+  void stored?.tasks;
+  // @ts-expect-error a new task is a whole task record, not any record
+  void bridge.call("task.createAndStart", { story: 42 });
+}

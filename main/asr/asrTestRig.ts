@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { lavfiSource } from "./ffmpegTestRig";
 
 export const SYSTEM_FFMPEG = "/usr/bin/ffmpeg";
 export const HAS_FFMPEG = existsSync(SYSTEM_FFMPEG);
@@ -98,13 +99,7 @@ export function createAsrRig(): AsrRig {
         SYSTEM_FFMPEG,
         [
           "-y",
-          "-hide_banner",
-          "-loglevel",
-          "error",
-          "-f",
-          "lavfi",
-          "-i",
-          "sine=frequency=440:duration=0.3",
+          ...lavfiSource("sine=frequency=440:duration=0.3"),
           "-ac",
           String(options.channels ?? 2),
           "-ar",

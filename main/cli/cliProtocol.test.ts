@@ -21,6 +21,18 @@ import { parseCliRequest } from "./parseCliRequest";
 
 const story = (n: number) => "从前有座山，山里有座庙。".repeat(20).slice(0, n);
 const cleanups: (() => void)[] = [];
+
+/** A fresh migrated database in a temp folder of its own, closed and removed after the test. */
+function migratedDb(prefix: string) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const db = new Database(join(dir, "velmora.sqlite3"));
+  migrate(db);
+  cleanups.push(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { dir, db };
+}
 afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
 });
@@ -435,13 +447,7 @@ describe("unattended tasks after a restart", () => {
   }
 
   it("watches its tasks again, resumes the ones the restart paused, and gives up after three resumes", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "lw-cli-restart-"));
-    const db = new Database(join(dir, "velmora.sqlite3"));
-    migrate(db);
-    cleanups.push(() => {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    });
+    const { dir, db } = migratedDb("lw-cli-restart-");
     const taskRepo = createTaskRepository(db);
     const cliRoot = join(dir, "cli");
     const first = createCliProtocol({ taskRepo, taskRunner: hangingRunner(db), cliRoot, db });
@@ -477,13 +483,7 @@ describe("unattended tasks after a restart", () => {
 
 describe("automatic resumes", () => {
   it("start counting again once a resumed run has committed a stage", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "lw-cli-resume-"));
-    const db = new Database(join(dir, "velmora.sqlite3"));
-    migrate(db);
-    cleanups.push(() => {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    });
+    const { dir, db } = migratedDb("lw-cli-resume-");
     const taskRepo = createTaskRepository(db);
     const cliRoot = join(dir, "cli");
     // A run that hangs in its first stage, or (the third time) gets through it before it hangs.

@@ -12,37 +12,16 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { switchableSafeStorage } from "./safeStorageTestRig";
 import {
   assertCredentialRef,
   createCredentialStore,
   MAX_VAULT_BYTES,
   maskSecret,
-  type SafeStorageLike,
   unavailableMessage,
   VAULT_KEY_LABEL,
   VAULT_MESSAGES,
 } from "./vault";
-
-// A stand-in for the system's string encryption: real AES-GCM under a key of its own, switchable off.
-function testSafeStorage() {
-  const key = randomBytes(32);
-  const state = { available: true };
-  const storage: SafeStorageLike = {
-    isEncryptionAvailable: () => state.available,
-    encryptString(plain) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(blob) {
-      const decipher = createDecipheriv("aes-256-gcm", key, blob.subarray(0, 12));
-      decipher.setAuthTag(blob.subarray(12, 28));
-      return Buffer.concat([decipher.update(blob.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  };
-  return { storage, state };
-}
 
 let dir: string;
 let userData: string;
@@ -77,7 +56,7 @@ function allFileBytes(root: string): Buffer[] {
 
 describe("credential vault", () => {
   it("keeps a saved secret readable while no file under the user-data folder holds it in clear", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     const vault = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
     const secret = "sk-live-9f8e7d6c5b4a";
     expect(vault.save("cred:llm:deepseek", secret)).toEqual({ ok: true, backend: "os-encryption" });
@@ -97,7 +76,7 @@ describe("credential vault", () => {
   });
 
   it("writes IV, then tag, then the GCM ciphertext of a JSON object of Base64 blobs, fresh for every write", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     const vault = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
     vault.save("cred:tts:minimax", "same-value");
     const first = readFileSync(vaultPath());
@@ -115,7 +94,7 @@ describe("credential vault", () => {
   });
 
   it("derives the key from COMPUTERNAME, else USERNAME, else localhost", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     createCredentialStore({ userDataPath: userData, safeStorage: storage, env: { USERNAME: "ada" } }).save(
       "cred:stock:pexels",
       "k",
@@ -134,7 +113,7 @@ describe("credential vault", () => {
   });
 
   it("treats a vault from another machine name as damaged and never overwrites it", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     createCredentialStore({ userDataPath: userData, safeStorage: storage, env }).save("cred:image:runninghub", "rh-k");
     const before = readFileSync(vaultPath());
 
@@ -165,7 +144,7 @@ describe("credential vault", () => {
       },
     ],
   ])("reads a file of %s as damaged and keeps it", (_label, make) => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     mkdirSync(join(userData, "credentials"));
     const bytes = make();
     writeFileSync(vaultPath(), bytes);
@@ -176,7 +155,7 @@ describe("credential vault", () => {
   });
 
   it("reads a file of exactly 1 MiB and calls one byte more damaged", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     const blob = storage.encryptString("padded-secret").toString("base64");
     const build = (total: number) => {
       const skeleton = JSON.stringify({ "cred:llm:deepseek": blob, "cred:tts:pad": "" });
@@ -202,7 +181,7 @@ describe("credential vault", () => {
   });
 
   it("refuses a save that would make the vault unreadable, keeping the stored keys", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     const vault = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
     for (let i = 0; i < 200; i++) vault.save(`cred:image:site-${i}`, `k${i}`);
     const before = readFileSync(vaultPath());
@@ -221,7 +200,7 @@ describe("credential vault", () => {
   });
 
   it("answers empty secrets and non-text secrets without touching a stored key", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     const vault = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
     vault.save("cred:ima:apiKey", "kept");
     expect(vault.save("cred:ima:apiKey", "")).toEqual({ ok: false, reason: "empty" });
@@ -232,7 +211,7 @@ describe("credential vault", () => {
   });
 
   it("deletes without rewriting when the reference is absent, and drops the cached copy", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     const vault = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
     vault.save("cred:ima:clientId", "cid");
     const before = readFileSync(vaultPath());
@@ -244,7 +223,7 @@ describe("credential vault", () => {
   });
 
   it("answers from its cache for the run, even after the file is removed by hand", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     const vault = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
     vault.save("cred:tts:volcano", "vk");
     rmSync(vaultPath());
@@ -256,7 +235,7 @@ describe("credential vault", () => {
   });
 
   it("without system encryption refuses to save, reads only cached keys and still deletes", () => {
-    const { storage, state } = testSafeStorage();
+    const { storage, state } = switchableSafeStorage();
     const vault = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
     vault.save("cred:tts:aura", "cached");
     vault.save("cred:tts:minimax", "filed");
@@ -273,9 +252,9 @@ describe("credential vault", () => {
   });
 
   it("gives null when the system cannot decrypt a stored blob", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     createCredentialStore({ userDataPath: userData, safeStorage: storage, env }).save("cred:tts:aura", "a");
-    const foreign = testSafeStorage().storage;
+    const foreign = switchableSafeStorage().storage;
     expect(
       createCredentialStore({ userDataPath: userData, safeStorage: foreign, env }).read("cred:tts:aura"),
     ).toBeNull();
@@ -321,7 +300,7 @@ describe("assertCredentialRef", () => {
 
 describe("a vault this machine and folder cannot open", () => {
   it("says so in Chinese, keeps the file, and a reset moves it aside for an empty vault", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     createCredentialStore({ userDataPath: userData, safeStorage: storage, env }).save("cred:image:runninghub", "rh-k");
     const before = readFileSync(vaultPath());
     // The same folder as seen from another machine.
@@ -347,11 +326,11 @@ describe("a vault this machine and folder cannot open", () => {
   });
 
   it("tells once that saved keys no longer decrypt after the system key changed", () => {
-    const { storage } = testSafeStorage();
+    const { storage } = switchableSafeStorage();
     const first = createCredentialStore({ userDataPath: userData, safeStorage: storage, env });
     first.save("cred:tts:aura", "a");
     first.save("cred:tts:minimax", "b");
-    const newKey = createCredentialStore({ userDataPath: userData, safeStorage: testSafeStorage().storage, env });
+    const newKey = createCredentialStore({ userDataPath: userData, safeStorage: switchableSafeStorage().storage, env });
     expect(newKey.read("cred:tts:aura")).toBeNull();
     expect(newKey.notices()).toEqual(["已保存的密钥无法解密，请重新填写"]);
     expect(newKey.diagnostics()).toMatchObject({ vaultReadable: true, undecryptable: 2 });
@@ -362,7 +341,7 @@ describe("a vault this machine and folder cannot open", () => {
     ["linux", false],
     ["darwin", false],
   ] as const)("names a Windows service only on Windows (%s)", (platform, namesWindows) => {
-    const { storage, state } = testSafeStorage();
+    const { storage, state } = switchableSafeStorage();
     state.available = false;
     const vault = createCredentialStore({ userDataPath: userData, safeStorage: storage, env, platform });
     let message = "";

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { createTaskStore, foldJobRowsIntoText, overlayJobRows, scheduledTasks, storedDraftIds } from "./taskStore";
 import { makeTempDir } from "./testDb";
-
-type Loose = Record<string, any>;
 
 describe("task store", () => {
   let tmp: ReturnType<typeof makeTempDir>;
@@ -10,14 +9,14 @@ describe("task store", () => {
   let clock: number;
   let store: ReturnType<typeof createTaskStore>;
 
-  const addTask = (record: Loose, status = String(record.status ?? "queued")) => {
+  const addTask = (record: JsonRecord, status = String(record.status ?? "queued")) => {
     const at = "2026-01-01T00:00:00.000Z";
     db.prepare(
       "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
     ).run(record.id, record.title ?? "", status, JSON.stringify(record), at, at);
     return record.id as string;
   };
-  const row = (id: string) => db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as Loose;
+  const row = (id: string) => db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as JsonRecord;
   const stored = (id: string) => JSON.parse(row(id).payload_json);
   const jobRows = (id: string) =>
     db.prepare("SELECT job_map, job_key FROM task_jobs WHERE task_id = ? ORDER BY job_map, job_key").all(id);
@@ -132,7 +131,7 @@ describe("task store", () => {
   it("a function patch sees the rows laid over the record", () => {
     const id = addTask({ id: "t5", imageJobs: { cover: { taskId: "c" } } });
     store.writeJob(id, "imageJobs", "scene:1", { taskId: "s1" });
-    let seen: Loose = {};
+    let seen: JsonRecord = {};
     store.persist(id, (current) => {
       seen = current.imageJobs;
       return { note: { x: 1 } };
@@ -153,7 +152,7 @@ describe("task store", () => {
   it("looks a folded job up afresh after every write, even one within the same millisecond", () => {
     const id = addTask({ id: "t13", imageJobs: { "scene:1": { taskId: "a" } } });
     store.persist(id, { imageJobs: { "scene:1": { taskId: "b" } } });
-    const seen = store.readJob(id, "imageJobs", "scene:1") as Loose;
+    const seen = store.readJob(id, "imageJobs", "scene:1") as JsonRecord;
     expect(seen).toEqual({ taskId: "b" });
     seen.taskId = "changed by the caller";
     // the clock has not moved: the row's updated_at is the same as at the last lookup
@@ -168,7 +167,7 @@ describe("task store", () => {
     const bytes = Array.from({ length: 17 }, (_, i) => i);
     const id = addTask({ id: "t14", status: "running", checkpoints: { review: {} }, cover: { bytes }, n: 0 });
     store.writeJob(id, "imageJobs", "cover", { taskId: "c" });
-    const read = store.readFields(id, ["checkpoints", "cover", "n", "missing", "imageJobs"]) as Loose;
+    const read = store.readFields(id, ["checkpoints", "cover", "n", "missing", "imageJobs"]) as JsonRecord;
     expect(read).toEqual({
       status: "running",
       checkpoints: { review: {} },
@@ -188,7 +187,7 @@ describe("task store", () => {
   it("keeps the codec of old rows: byte arrays revive, bytes are stored as numbers", () => {
     const bytes = Array.from({ length: 17 }, (_, i) => i);
     const id = addTask({ id: "t7", artifacts: { scenes: [{ image: { bytes } }] } });
-    const loaded = store.load(id)?.payload as Loose;
+    const loaded = store.load(id)?.payload as JsonRecord;
     expect(loaded.artifacts.scenes[0].image.bytes).toBeInstanceOf(Uint8Array);
     store.persist(id, { cover: { bytes: Buffer.from([1, 2, 3]) }, scene: { bytes: new Uint8Array([4, 5]) } });
     expect(stored(id)).toMatchObject({ cover: { bytes: [1, 2, 3] }, scene: { bytes: [4, 5] } });

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { createTaskStore } from "./taskStore";
 import { fillTaskSummaries, loadTaskSummaries } from "./taskSummaries";
 import { makeTempDir } from "./testDb";
+import type { Db } from "./transaction";
 
 let tmp: ReturnType<typeof makeTempDir>;
 beforeEach(() => {
@@ -10,24 +12,22 @@ beforeEach(() => {
 });
 afterEach(() => tmp.cleanup());
 
-type Loose = Record<string, any>;
-
 const at = "2026-02-01T00:00:00.000Z";
 
-function insert(db: Loose, id: string, payload: string) {
+function insert(db: Db, id: string, payload: string) {
   db.prepare(
     "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, '', 'queued', ?, ?, ?)",
   ).run(id, payload, at, at);
 }
 
-const stored = (db: Loose, id: string) =>
+const stored = (db: Db, id: string) =>
   db.prepare("SELECT summary_json, stale FROM task_summaries WHERE task_id = ?").get(id) as
     | { summary_json: string; stale: number }
     | undefined;
 
 /** What the window's code makes of the stored text, through JSON as the bridge carries it. */
-const expected = (db: Loose, id: string) => {
-  const { payload_json } = db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as Loose;
+const expected = (db: Db, id: string) => {
+  const { payload_json } = db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as JsonRecord;
   return JSON.parse(JSON.stringify(summarizeTask({ ...JSON.parse(payload_json), id })));
 };
 
@@ -46,7 +46,7 @@ const scenes = [
 ];
 
 // Records as the runner, the window, old releases and hand edits leave them.
-const RECORDS: [string, Loose][] = [
+const RECORDS: [string, JsonRecord][] = [
   ["a new task", { title: "新", story: "一二三", status: "queued", activeStage: 0, checkpoints: {} }],
   [
     "a finished task with products",
@@ -186,7 +186,7 @@ describe("summaries made by the database as rows are written", () => {
     };
     const fields = ["status", "activeStage", "title", "story", "sourceText", "stages", "checkpoints", "html", "music"];
     for (let i = 0; i < 300; i++) {
-      const record: Loose = {};
+      const record: JsonRecord = {};
       for (const f of fields) if (rand() < 0.6) record[f] = value(0);
       if (rand() < 0.7) {
         record.artifacts = {

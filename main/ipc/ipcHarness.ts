@@ -1,36 +1,18 @@
-// Shared set-up for the request-handler tests: a real database file in a temp folder, the managed folders,
-// the process-wide vault over a test-only system encryption, a real runner with a scripted stage dispatcher,
-// and the real registry over a host stand-in that refuses a second handler like the desktop host does.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RequestOp } from "../../src/bridge/contract";
-import { configureCredentialStore, type SafeStorageLike } from "../credentials/vault";
+import { testSafeStorage } from "../credentials/safeStorageTestRig";
+import { configureCredentialStore } from "../credentials/vault";
 import { openDatabase, type StateStore } from "../db/stateStore";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
 import type { TaskRunner, TaskRunnerDeps } from "../runner/context";
 import { createTaskRunner } from "../runner/taskRunner";
 import { type RegisterIpcOptions, registerIpc } from "./index";
-import { type CallContext, createIpcRegistrar, type HandlerHost, type IpcRegistrar } from "./registrar";
 
-export function testSafeStorage(): SafeStorageLike {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => true,
-    encryptString(plain) {
-      const iv = randomBytes(12);
-      const c = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([c.update(plain, "utf8"), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decryptString(blob) {
-      const d = createDecipheriv("aes-256-gcm", key, blob.subarray(0, 12));
-      d.setAuthTag(blob.subarray(12, 28));
-      return Buffer.concat([d.update(blob.subarray(28)), d.final()]).toString("utf8");
-    },
-  };
-}
+export { testSafeStorage };
+
+import { type CallContext, createIpcRegistrar, type HandlerHost, type IpcRegistrar } from "./registrar";
 
 export function recordingHost() {
   const channels = new Map<string, (sent: unknown, ctx: CallContext) => unknown>();

@@ -1,4 +1,3 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runDiagnostics } from "../../client/screens/settings/DiagnosticsPanel";
 import { bridgeOver } from "../../client/shell/bridge";
 import { type FakeLlmServer, startFakeLlmServer } from "../../test/fakes/llmServer";
-import { type CredentialStore, createCredentialStore, type SafeStorageLike } from "../credentials/vault";
+import { testSafeStorage } from "../credentials/safeStorageTestRig";
+import { type CredentialStore, createCredentialStore } from "../credentials/vault";
 import { createProviderRepository } from "../db/providerRepository";
 import { openStateStore, type StateStore } from "../db/stateStore";
 import { createDeepseekProvider } from "../providers/llm/deepseekProvider";
@@ -14,24 +14,6 @@ import { createProviderRegistry } from "../providers/registry";
 import { registerLlmHandlers } from "./llm";
 import { registerProviderHandlers } from "./provider";
 import { createIpcRegistrar } from "./registrar";
-
-function memorySafeStorage(): SafeStorageLike {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => true,
-    encryptString(plain) {
-      const iv = randomBytes(12);
-      const c = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([c.update(plain, "utf8"), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decryptString(blob) {
-      const d = createDecipheriv("aes-256-gcm", key, blob.subarray(0, 12));
-      d.setAuthTag(blob.subarray(12, 28));
-      return Buffer.concat([d.update(blob.subarray(28)), d.final()]).toString("utf8");
-    },
-  };
-}
 
 let dir: string;
 let store: StateStore;
@@ -46,7 +28,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "llm-ipc-"));
   store = openStateStore(join(dir, "velmora.sqlite3"), { log: () => undefined });
   repo = createProviderRepository(store.raw);
-  vault = createCredentialStore({ userDataPath: dir, safeStorage: memorySafeStorage(), env: {} });
+  vault = createCredentialStore({ userDataPath: dir, safeStorage: testSafeStorage(), env: {} });
   fake = await startFakeLlmServer();
   const registry = createProviderRegistry();
   registry.registerProvider(createDeepseekProvider({ endpoint: fake.endpoint }));

@@ -1,36 +1,16 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeLlmServer, startFakeLlmServer } from "../../test/fakes/llmServer";
-import { type CredentialStore, createCredentialStore, type SafeStorageLike } from "../credentials/vault";
+import { switchableSafeStorage } from "../credentials/safeStorageTestRig";
+import { type CredentialStore, createCredentialStore } from "../credentials/vault";
 import { createProviderRepository } from "../db/providerRepository";
 import { openStateStore, type StateStore } from "../db/stateStore";
 import { createDeepseekProvider } from "../providers/llm/deepseekProvider";
 import { createProviderRegistry, type ProviderRegistry } from "../providers/registry";
 import { registerProviderHandlers } from "./provider";
 import { createIpcRegistrar } from "./registrar";
-
-function memorySafeStorage() {
-  const key = randomBytes(32);
-  const state = { available: true };
-  const storage: SafeStorageLike = {
-    isEncryptionAvailable: () => state.available,
-    encryptString(plain) {
-      const iv = randomBytes(12);
-      const c = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([c.update(plain, "utf8"), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decryptString(blob) {
-      const d = createDecipheriv("aes-256-gcm", key, blob.subarray(0, 12));
-      d.setAuthTag(blob.subarray(12, 28));
-      return Buffer.concat([d.update(blob.subarray(28)), d.final()]).toString("utf8");
-    },
-  };
-  return { storage, state };
-}
 
 // A speech provider that records what the probes hand it.
 function speechProvider(id: string, extra: Record<string, unknown> = {}) {
@@ -57,7 +37,7 @@ function speechProvider(id: string, extra: Record<string, unknown> = {}) {
 let dir: string;
 let store: StateStore;
 let vault: CredentialStore;
-let safe: ReturnType<typeof memorySafeStorage>;
+let safe: ReturnType<typeof switchableSafeStorage>;
 let registry: ProviderRegistry;
 let fake: FakeLlmServer;
 let handlers: Map<string, (sent: any) => unknown>;
@@ -75,7 +55,7 @@ const call = async (op: string, sent?: unknown): Promise<any> => {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "provider-ipc-"));
   store = openStateStore(join(dir, "velmora.sqlite3"), { log: () => undefined });
-  safe = memorySafeStorage();
+  safe = switchableSafeStorage();
   vault = createCredentialStore({ userDataPath: dir, safeStorage: safe.storage, env: { COMPUTERNAME: "T" } });
   fake = await startFakeLlmServer({ apiKeys: ["sk-profile-key-1111", "sk-service-key-2222", "sk-typed-3333"] });
   registry = createProviderRegistry();

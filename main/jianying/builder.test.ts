@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/tempDirs";
+import { lavfiSource } from "../asr/ffmpegTestRig";
 import { buildJianyingDraft, NO_SCENE_MESSAGE } from "./builder";
 import { canvasRatioLabel, canvasRatioLabelForSize } from "./records";
 import { artifactsOf, everyOverlayTemplate, placeholderScene, realScene, sequentialIds } from "./testSupport";
@@ -518,18 +519,7 @@ describe("sound effects in the draft", () => {
   it.skipIf(!haveFfmpeg)("measures the effect with ffmpeg and stands right after the main audio track", () => {
     const dir = tempDir();
     const sfx = join(dir, "whoosh.wav");
-    execFileSync(ffmpeg, [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "anullsrc=r=8000:cl=mono",
-      "-t",
-      "3",
-      sfx,
-    ]);
+    execFileSync(ffmpeg, [...lavfiSource("anullsrc=r=8000:cl=mono"), "-t", "3", sfx]);
     const out = join(dir, "draft");
     mkdirSync(join(out, "materials"), { recursive: true });
     const t: DraftTemplate = { audio: { soundEffects: [{ path: sfx, mode: "every_scene" }] } };

@@ -449,7 +449,9 @@ export async function writeJianyingDraftSidecar(
   }
 }
 
-const MATERIAL_COPIES_AT_ONCE = 8;
+// Each copy mostly waits for the file system's worker threads, not for this one: with a few at once, three long
+// drafts written together spent most of their time waiting between copies.
+const MATERIAL_COPIES_AT_ONCE = 32;
 
 /** `fn` over the list with at most `limit` calls running at once; the answers in the list's order. */
 async function mapAtMost<T, R>(

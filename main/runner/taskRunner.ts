@@ -58,6 +58,9 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     retryHeld: records.retryHeldHeads,
     log: (line) => log(line),
   });
+  // The queue launches and starts tasks, the loop hands its slot back to the queue, and the control
+  // operations queue and launch: each is handed the others' operations as functions, first called once all
+  // of them exist.
   const queue = createTaskQueue({
     now: clock.now,
     log,
@@ -109,6 +112,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     snapshot: records.snapshot,
     recoverStaleTasks: controls.recoverStaleTasks,
     refreshQueue: queue.refresh,
+    clearPendingQueue: queue.clearPending,
     _active: workers.active,
     _pendingQueue: queue.pending,
     _slowPollQueue: queue.slowPolled,

@@ -268,152 +268,195 @@ export interface Updater {
   verifiedInstallers(): Map<string, string>;
 }
 
-export function createUpdater(deps: UpdaterDeps): Updater {
+/** What one updater holds: its dependencies, and the installers verified in this run. */
+interface UpdaterContext {
+  deps: UpdaterDeps;
   // Lost when the application quits: an installer from an earlier run must be downloaded and verified again.
-  const verified = new Map<string, string>();
-  const idleMs = deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
-  const fetchImpl = deps.fetchImpl ?? (globalThis.fetch as FetchLike);
+  verified: Map<string, string>;
+  idleMs: number;
+  fetchImpl: FetchLike;
+}
 
-  const progress = (windowId: string | null, event: UpdateProgressEvent) => {
-    if (!windowId || !deps.sendTo) return;
-    try {
-      deps.sendTo(windowId, "update.progress", event);
-    } catch {
-      // a closed window simply misses its progress
-    }
-  };
+function sendProgress(ctx: UpdaterContext, windowId: string | null, event: UpdateProgressEvent): void {
+  if (!windowId || !ctx.deps.sendTo) return;
+  try {
+    ctx.deps.sendTo(windowId, "update.progress", event);
+  } catch {
+    // a closed window simply misses its progress
+  }
+}
 
-  async function download(url: string, windowId: string | null, version: string, sha256: string) {
-    if (!VERSION_RULE.test(version)) throw new Error(UPDATE_TEXTS.badVersion);
-    const folder = join(deps.userDataPath, "updates");
-    mkdirSync(folder, { recursive: true });
-    const target = resolve(folder, installerFileName(version));
-    verified.delete(target);
-    await rm(target, { force: true });
-    progress(windowId, { phase: "downloading", percent: 0 });
-
-    // One idle timer for the whole exchange, restarted by every answer and every chunk.
-    const controller = new AbortController();
-    let idleFired = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const touch = () => {
+/** One idle timer for the whole exchange, restarted by every answer and every chunk. */
+function idleWatch(idleMs: number) {
+  const controller = new AbortController();
+  let idleFired = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    signal: controller.signal,
+    touch() {
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
         idleFired = true;
         controller.abort(new Error(UPDATE_TEXTS.idle));
       }, idleMs);
-    };
-    const idleOr = (error: unknown) => (idleFired ? new Error(UPDATE_TEXTS.idle) : error);
-
-    let address = url;
-    let redirects = 0;
-    let response: Response;
-    touch();
-    try {
-      for (;;) {
-        if (!address.startsWith("https://")) throw new Error(UPDATE_TEXTS.plainHttp);
-        try {
-          const request: UncachedRequest = {
-            method: "GET",
-            headers: { "User-Agent": UPDATER_USER_AGENT },
-            redirect: "manual",
-            cache: "no-store",
-            signal: controller.signal,
-          };
-          response = await fetchImpl(address, request);
-        } catch (error) {
-          throw idleOr(error);
-        }
-        touch();
-        const location = response.headers.get("location");
-        if (response.status >= 300 && response.status <= 399 && location) {
-          await response.body?.cancel().catch(() => undefined);
-          redirects += 1;
-          if (redirects > MAX_DOWNLOAD_REDIRECTS) throw new Error(UPDATE_TEXTS.tooManyRedirects);
-          address = new URL(location, address).href;
-          continue;
-        }
-        if (response.status !== 200) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new Error(`${UPDATE_TEXTS.downloadFailed} HTTP ${response.status}`);
-        }
-        break;
-      }
-
-      const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-      const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
-      const file = await open(target, "w");
-      let received = 0;
-      try {
-        const reader = response.body?.getReader();
-        for (;;) {
-          if (!reader) break;
-          let step: ReadableStreamReadResult<Uint8Array>;
-          try {
-            step = await reader.read();
-          } catch (error) {
-            throw idleOr(error);
-          }
-          if (step.done) break;
-          touch();
-          const chunk = step.value;
-          if (!chunk?.byteLength) continue;
-          await file.write(chunk);
-          received += chunk.byteLength;
-          if (total > 0) {
-            progress(windowId, {
-              phase: "downloading",
-              percent: Math.round((received / total) * 100),
-              received,
-              total,
-            });
-          }
-        }
-      } finally {
-        await file.close();
-      }
-    } finally {
+    },
+    /** The idle failure when the timer fired, else the error itself. */
+    idleOr: (error: unknown) => (idleFired ? new Error(UPDATE_TEXTS.idle) : error),
+    stop() {
       if (timer !== undefined) clearTimeout(timer);
-    }
+    },
+  };
+}
 
-    const size = statSync(target).size;
-    if (size === 0) throw new Error(UPDATE_TEXTS.empty);
-    await verifyInstaller(target, sha256);
-    verified.set(target, sha256.toLowerCase());
-    progress(windowId, { phase: "downloaded", percent: 100, size, path: target });
-    return target;
+type IdleWatch = ReturnType<typeof idleWatch>;
+
+/** The installer's answer, following at most a few redirects and only ever over https. */
+async function fetchInstaller(ctx: UpdaterContext, url: string, idle: IdleWatch): Promise<Response> {
+  let address = url;
+  let redirects = 0;
+  for (;;) {
+    if (!address.startsWith("https://")) throw new Error(UPDATE_TEXTS.plainHttp);
+    let response: Response;
+    try {
+      const request: UncachedRequest = {
+        method: "GET",
+        headers: { "User-Agent": UPDATER_USER_AGENT },
+        redirect: "manual",
+        cache: "no-store",
+        signal: idle.signal,
+      };
+      response = await ctx.fetchImpl(address, request);
+    } catch (error) {
+      throw idle.idleOr(error);
+    }
+    idle.touch();
+    const location = response.headers.get("location");
+    if (response.status >= 300 && response.status <= 399 && location) {
+      await response.body?.cancel().catch(() => undefined);
+      redirects += 1;
+      if (redirects > MAX_DOWNLOAD_REDIRECTS) throw new Error(UPDATE_TEXTS.tooManyRedirects);
+      address = new URL(location, address).href;
+      continue;
+    }
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`${UPDATE_TEXTS.downloadFailed} HTTP ${response.status}`);
+    }
+    return response;
+  }
+}
+
+/** Writes the answer's body to `target`, telling the window how far it got when the size is known. */
+async function writeInstaller(
+  ctx: UpdaterContext,
+  response: Response,
+  target: string,
+  idle: IdleWatch,
+  windowId: string | null,
+): Promise<void> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+  const file = await open(target, "w");
+  let received = 0;
+  try {
+    const reader = response.body?.getReader();
+    for (;;) {
+      if (!reader) break;
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        throw idle.idleOr(error);
+      }
+      if (step.done) break;
+      idle.touch();
+      const chunk = step.value;
+      if (!chunk?.byteLength) continue;
+      await file.write(chunk);
+      received += chunk.byteLength;
+      if (total > 0) {
+        sendProgress(ctx, windowId, {
+          phase: "downloading",
+          percent: Math.round((received / total) * 100),
+          received,
+          total,
+        });
+      }
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+async function downloadInstaller(
+  ctx: UpdaterContext,
+  url: string,
+  windowId: string | null,
+  version: string,
+  sha256: string,
+): Promise<string> {
+  if (!VERSION_RULE.test(version)) throw new Error(UPDATE_TEXTS.badVersion);
+  const folder = join(ctx.deps.userDataPath, "updates");
+  mkdirSync(folder, { recursive: true });
+  const target = resolve(folder, installerFileName(version));
+  ctx.verified.delete(target);
+  await rm(target, { force: true });
+  sendProgress(ctx, windowId, { phase: "downloading", percent: 0 });
+
+  const idle = idleWatch(ctx.idleMs);
+  idle.touch();
+  try {
+    const response = await fetchInstaller(ctx, url, idle);
+    await writeInstaller(ctx, response, target, idle, windowId);
+  } finally {
+    idle.stop();
   }
 
-  async function install(path: unknown): Promise<{ ok: boolean; message: string }> {
-    if (typeof path !== "string" || !path.trim()) return { ok: false, message: UPDATE_TEXTS.missingInstaller };
-    const target = resolve(path);
-    let isFile = false;
-    try {
-      isFile = existsSync(target) && statSync(target).isFile();
-    } catch {
-      isFile = false;
-    }
-    if (!isFile) return { ok: false, message: UPDATE_TEXTS.missingInstaller };
-    const expected = verified.get(target);
-    if (!expected) return { ok: false, message: UPDATE_TEXTS.notVerified };
-    try {
-      // Again just before the start: the file may have been changed on disk since the download.
-      await verifyInstaller(target, expected);
-    } catch (error) {
-      return { ok: false, message: messageOf(error) || UPDATE_TEXTS.digestMismatch };
-    }
-    try {
-      const failure = await deps.openPath(target);
-      if (failure) return { ok: false, message: String(failure) };
-    } catch (error) {
-      return { ok: false, message: messageOf(error) || "无法启动安装程序" };
-    }
-    return { ok: true, message: UPDATE_TEXTS.installStarted };
-  }
+  const size = statSync(target).size;
+  if (size === 0) throw new Error(UPDATE_TEXTS.empty);
+  await verifyInstaller(target, sha256);
+  ctx.verified.set(target, sha256.toLowerCase());
+  sendProgress(ctx, windowId, { phase: "downloaded", percent: 100, size, path: target });
+  return target;
+}
 
+async function installUpdate(ctx: UpdaterContext, path: unknown): Promise<{ ok: boolean; message: string }> {
+  if (typeof path !== "string" || !path.trim()) return { ok: false, message: UPDATE_TEXTS.missingInstaller };
+  const target = resolve(path);
+  let isFile = false;
+  try {
+    isFile = existsSync(target) && statSync(target).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) return { ok: false, message: UPDATE_TEXTS.missingInstaller };
+  const expected = ctx.verified.get(target);
+  if (!expected) return { ok: false, message: UPDATE_TEXTS.notVerified };
+  try {
+    // Again just before the start: the file may have been changed on disk since the download.
+    await verifyInstaller(target, expected);
+  } catch (error) {
+    return { ok: false, message: messageOf(error) || UPDATE_TEXTS.digestMismatch };
+  }
+  try {
+    const failure = await ctx.deps.openPath(target);
+    if (failure) return { ok: false, message: String(failure) };
+  } catch (error) {
+    return { ok: false, message: messageOf(error) || "无法启动安装程序" };
+  }
+  return { ok: true, message: UPDATE_TEXTS.installStarted };
+}
+
+export function createUpdater(deps: UpdaterDeps): Updater {
+  const ctx: UpdaterContext = {
+    deps,
+    verified: new Map(),
+    idleMs: deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+    fetchImpl: deps.fetchImpl ?? (globalThis.fetch as FetchLike),
+  };
   return {
-    downloadInstaller: download,
-    installUpdate: install,
-    verifiedInstallers: () => new Map(verified),
+    downloadInstaller: (url, windowId, version, sha256) => downloadInstaller(ctx, url, windowId, version, sha256),
+    installUpdate: (path) => installUpdate(ctx, path),
+    verifiedInstallers: () => new Map(ctx.verified),
   };
 }

@@ -5,6 +5,25 @@
 
 import type { StageState, Task, TaskArtifacts, TaskConfig, TaskSnapshots } from "../domain/taskTypes";
 import type { DraftTemplate } from "../services/draftTemplates/draftTemplate";
+import type {
+  BenchmarkAccount,
+  BenchmarkAccountInput,
+  BenchmarkExport,
+  BenchmarkPost,
+  BenchmarkPostFilter,
+  BenchmarkPostInput,
+  BenchmarkStats,
+} from "./benchmarkRecords";
+
+export type {
+  BenchmarkAccount,
+  BenchmarkAccountInput,
+  BenchmarkExport,
+  BenchmarkPost,
+  BenchmarkPostFilter,
+  BenchmarkPostInput,
+  BenchmarkStats,
+} from "./benchmarkRecords";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
@@ -22,6 +41,16 @@ export interface PickerResult {
   status: "selected" | "canceled" | "invalid" | "completed" | "failed";
   message?: string;
   [key: string]: unknown;
+}
+/** A picked file copied into the managed folders: its name, where it now lies and its size in bytes. */
+export type ImportedFileAnswer = PickerResult & { name?: string; managedPath?: string; bytes?: number };
+/** Picked pictures copied into the managed folders, in the order they were picked. */
+export interface ImportedImageEntry {
+  index: number;
+  managedPath: string;
+  originalName: string;
+  bytes: number;
+  ext: string;
 }
 export interface FolderPickerResult {
   status: "selected" | "canceled";
@@ -148,81 +177,6 @@ export interface AssetGroupCount {
 /** An upstream picture job asked for again: not ready yet, or its decoded picture. */
 export type ImageQueryAnswer =
   { ready: false } | { ready: true; bytes: Bytes; mime: string; width: number; height: number };
-/** A competitor account of the benchmark notebook. */
-export interface BenchmarkAccount {
-  id: string;
-  name: string;
-  platform: string;
-  url: string | null;
-  note: string | null;
-  tags: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-/** A hit post of the benchmark notebook; `analysis` is the stored analysis as JSON text. */
-export interface BenchmarkPost {
-  id: string;
-  accountId: string | null;
-  title: string;
-  url: string | null;
-  platform: string;
-  track: string;
-  likes: number;
-  comments: number;
-  shares: number;
-  favorites: number;
-  publishedAt: string | null;
-  note: string | null;
-  analysis: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-/** An account as the notebook's form sends it; the main side checks and trims every field. */
-export interface BenchmarkAccountInput {
-  name: string;
-  platform?: string;
-  url?: string;
-  note?: string;
-  tags?: string;
-}
-/** A post as the notebook's form sends it; each count may still be the typed text, made a whole number there. */
-export interface BenchmarkPostInput {
-  title: string;
-  accountId?: string;
-  url?: string;
-  platform?: string;
-  track?: string;
-  likes?: number | string;
-  comments?: number | string;
-  shares?: number | string;
-  favorites?: number | string;
-  publishedAt?: string;
-  note?: string;
-}
-/** Which posts the notebook lists; an empty field does not filter. */
-export interface BenchmarkPostFilter {
-  accountId?: string | null;
-  track?: string | null;
-  platform?: string | null;
-  q?: string | null;
-}
-/** The notebook's figures: counts, engagement totals and the three breakdowns. */
-export interface BenchmarkStats {
-  accounts: number;
-  posts: number;
-  totals: { likes: number; comments: number; shares: number; favorites: number };
-  byTrack: { track: string; count: number; engagement: number }[];
-  byPlatform: { platform: string; count: number }[];
-  byAccount: { id: string; name: string; count: number; engagement: number }[];
-  recent: { day: string; count: number }[];
-}
-/** The whole notebook as its export file holds it. */
-export interface BenchmarkExport {
-  version: 1;
-  exportedAt: string;
-  accounts: BenchmarkAccount[];
-  posts: BenchmarkPost[];
-}
 /** A stored provider profile row. */
 export interface ProviderProfileRow {
   id: string;
@@ -235,6 +189,27 @@ export interface ProviderProfileRow {
   last_test_at: string | null;
   last_test_status: string | null;
   [key: string]: unknown;
+}
+/** A provider profile as a settings screen sends it to be saved; its key travels beside it, never in it. */
+export interface ProviderProfileInput {
+  id?: string;
+  capability: string;
+  provider?: string;
+  model?: string | null;
+  name?: string;
+  enabled?: boolean;
+  credentialRef?: string;
+  /** The plain settings, as an object or as its JSON text. */
+  nonSecretConfig?: DataRecord | string;
+}
+/** The service a connection or tool probe asks; a key typed for the test goes as `secret`. */
+export interface ProviderTestRequest {
+  capability?: string;
+  providerId?: string;
+  model?: string | null;
+  secret?: string;
+  profileId?: string;
+  credentialRef?: string | null;
 }
 /** A provider profile as the settings screens show it: the key only as a mask. */
 export interface ProviderProfileView {
@@ -494,14 +469,14 @@ export interface BridgeRequests {
   "execution.configSet": Pass<Partial<ExecutionSettings>, { ok: true; execution: ExecutionSettings }>;
 
   // media
-  "media.selectAudio": NoArg<PickerResult>;
-  "media.selectVideo": NoArg<PickerResult>;
-  "media.selectImages": NoArg<PickerResult>;
-  "media.selectCover": NoArg<PickerResult>;
-  "media.selectSubtitle": NoArg<PickerResult>;
-  "media.selectReference": NoArg<PickerResult>;
-  "media.importAudioByPath": Pass<string, PickerResult>;
-  "media.importSubtitleByPath": Pass<string, PickerResult>;
+  "media.selectAudio": NoArg<ImportedFileAnswer & { duration?: number | null }>;
+  "media.selectVideo": NoArg<PickerResult & { path?: string }>;
+  "media.selectImages": NoArg<PickerResult & { images?: ImportedImageEntry[] }>;
+  "media.selectCover": NoArg<ImportedFileAnswer>;
+  "media.selectSubtitle": NoArg<ImportedFileAnswer & { text?: string }>;
+  "media.selectReference": NoArg<ImportedFileAnswer & { ext?: string }>;
+  "media.importAudioByPath": Pass<string, ImportedFileAnswer & { duration?: number | null }>;
+  "media.importSubtitleByPath": Pass<string, ImportedFileAnswer & { text?: string }>;
 
   // image, imageEngines, runninghub, dreamina, stock
   "image.generate": Pass<DataRecord, { bytes: Bytes; mime: string; width: number; height: number; source: string }>;
@@ -584,17 +559,20 @@ export interface BridgeRequests {
     { content: string; model: string; requestId: string | null }
   >;
   "provider.list": Pass<string, ProviderProfileRow[]>;
-  "provider.save": Pass<DataRecord, ProviderProfileRow>;
+  "provider.save": Pass<ProviderProfileInput, ProviderProfileRow>;
   "provider.saveWithSecret": Op<
-    [profile: DataRecord, secret: string],
-    { profile: DataRecord; secret: string },
+    [profile: ProviderProfileInput, secret: string],
+    { profile: ProviderProfileInput; secret: string },
     ProviderProfileRow
   >;
   "provider.credentialMask": Pass<string, string | null>;
   "provider.credentialDelete": Pass<string, VaultDelete>;
   "provider.credentialHas": Pass<string, boolean>;
-  "provider.testConnection": Pass<DataRecord, { ok: boolean; latencyMs?: number; message: string; code?: string }>;
-  "provider.testToolCalling": Pass<DataRecord, { ok: boolean; supportsTools: boolean; message: string }>;
+  "provider.testConnection": Pass<
+    ProviderTestRequest,
+    { ok: boolean; latencyMs?: number; message: string; code?: string }
+  >;
+  "provider.testToolCalling": Pass<ProviderTestRequest, { ok: boolean; supportsTools: boolean; message: string }>;
   "provider.capabilities": Pass<string, ProviderCapabilityView[]>;
   "provider.profiles": PassOptional<string, ProviderProfileView[]>;
   "provider.activate": Op<

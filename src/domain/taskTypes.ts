@@ -71,13 +71,17 @@ export interface FallbackEvent {
   message: string;
 }
 
-export interface SceneImage {
+/** A picture as a record holds it: its bytes or its managed file, and what is known of it. */
+export interface PictureFields {
   bytes?: Uint8Array | number[];
   managedPath?: string;
   mime?: string;
   width?: number;
   height?: number;
   source?: string;
+}
+
+export interface SceneImage extends PictureFields {
   taskId?: string;
   /** false marks a real generated or stock picture; true or missing a local placeholder. */
   honest?: boolean;

@@ -4,6 +4,7 @@
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useMounted } from "../../components/useMounted";
 import { useTimedMessage } from "../../components/useTimedMessage";
+import { windowStorage } from "../../components/windowStorage";
 import { errorMessage, type WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import {
@@ -19,14 +20,6 @@ import {
 } from "./assetModel";
 
 type Report = (text: string) => void;
-
-function windowStorage(): StorageLike | null {
-  try {
-    return typeof window !== "undefined" ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
 
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -12,6 +12,12 @@ const REF_PLACEHOLDER = [
   "· 给人物戴上眼镜",
 ].join("\n");
 
+/** The cover's two texts: label, note, placeholder and the form field each writes. */
+const COVER_TEXT_FIELDS = [
+  ["标题", "留空 = AI 起标题（重新生成会换新）；手动填/改过 = 锁定你的字", "留空由 AI 起标题", "coverTitle"],
+  ["底部色带标语", "AI 一起写好，改过原样画上，清空 = 不画色带", "画面底部一句标语（可清空）", "coverSlogan"],
+] as const;
+
 export function PromptSection({ lab }: { lab: Playground }) {
   const { mode, prompt, setPrompt } = lab.form;
   return (
@@ -124,20 +130,16 @@ export function PosterSections({ lab }: { lab: Playground }) {
           </>
         }
       >
-        <LabField
-          label="标题"
-          note="留空 = AI 起标题（重新生成会换新）；手动填/改过 = 锁定你的字"
-          value={form.coverTitle}
-          placeholder="留空由 AI 起标题"
-          onChange={form.setCoverTitle}
-        />
-        <LabField
-          label="底部色带标语"
-          note="AI 一起写好，改过原样画上，清空 = 不画色带"
-          value={form.coverSlogan}
-          placeholder="画面底部一句标语（可清空）"
-          onChange={form.setCoverSlogan}
-        />
+        {COVER_TEXT_FIELDS.map(([label, note, placeholder, key]) => (
+          <LabField
+            key={key}
+            label={label}
+            note={note}
+            value={form[key]}
+            placeholder={placeholder}
+            onChange={key === "coverTitle" ? form.setCoverTitle : form.setCoverSlogan}
+          />
+        ))}
         <button
           className="button"
           type="button"

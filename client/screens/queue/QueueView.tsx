@@ -42,16 +42,25 @@ function IconAction({ title, onClick, children }: { title: string; onClick: () =
   );
 }
 
-/** The row buttons only some statuses have: pause while running, resume while paused, skip while waiting. */
-const STATUS_ACTIONS: readonly {
-  when: readonly string[];
+type RowAction = {
   title: string;
   icon: typeof Pause;
-  run: "onPauseResume" | "onSkip";
-}[] = [
+  run: "onPauseResume" | "onSkip" | "onReuse" | "onEdit" | "onDelete" | "onOpen";
+};
+
+/** The row buttons only some statuses have: pause while running, resume while paused, skip while waiting. */
+const STATUS_ACTIONS: readonly (RowAction & { when: readonly string[] })[] = [
   { when: ["running", "pausing"], title: "暂停修改（中断当前步，产物保留）", icon: Pause, run: "onPauseResume" },
   { when: ["paused"], title: "继续当前条", icon: Play, run: "onPauseResume" },
   { when: ["pending", "queued"], title: "跳过这条（标记取消，其它继续）", icon: SkipForward, run: "onSkip" },
+];
+
+/** The buttons every row has, after those of its status. */
+const ROW_ACTIONS: readonly RowAction[] = [
+  { title: "重用（复制为新任务）", icon: Copy, run: "onReuse" },
+  { title: "编辑", icon: Pencil, run: "onEdit" },
+  { title: "删除", icon: Trash2, run: "onDelete" },
+  { title: "查看详情", icon: Eye, run: "onOpen" },
 ];
 
 export function QueueRow(props: QueueRowProps) {
@@ -73,23 +82,11 @@ export function QueueRow(props: QueueRowProps) {
         </span>
       </button>
       <span className="queue-row-actions">
-        {STATUS_ACTIONS.filter((action) => action.when.includes(status)).map((action) => (
+        {[...STATUS_ACTIONS.filter((action) => action.when.includes(status)), ...ROW_ACTIONS].map((action) => (
           <IconAction key={action.title} title={action.title} onClick={props[action.run]}>
             <action.icon size={15} aria-hidden="true" />
           </IconAction>
         ))}
-        <IconAction title="重用（复制为新任务）" onClick={props.onReuse}>
-          <Copy size={15} aria-hidden="true" />
-        </IconAction>
-        <IconAction title="编辑" onClick={props.onEdit}>
-          <Pencil size={15} aria-hidden="true" />
-        </IconAction>
-        <IconAction title="删除" onClick={props.onDelete}>
-          <Trash2 size={15} aria-hidden="true" />
-        </IconAction>
-        <IconAction title="查看详情" onClick={props.onOpen}>
-          <Eye size={15} aria-hidden="true" />
-        </IconAction>
       </span>
     </li>
   );

@@ -1,18 +1,14 @@
 // The draft-template editor's state: the working copy and its writes, the open fold, the zoom, the audio
 // line, and the reset, save and sound-import actions.
 import { useState } from "react";
+import type { AnswerOf } from "../../../src/bridge/contract";
 import { cloneTemplateData, type DraftTemplate } from "../../../src/services/draftTemplates";
 import { errorMessage } from "../../shell/bridge";
 import { type Block, mergeAt, type SoundElement, setPath } from "./editorModel";
 import type { MoveTarget } from "./TemplatePreviewCanvas";
 
-export type AudioReply = {
-  status?: string;
-  managedPath?: string;
-  name?: string;
-  message?: string;
-  [key: string]: unknown;
-};
+/** What the desktop's audio picker answers: the picked file copied into the managed folders. */
+export type AudioReply = AnswerOf<"media.selectAudio">;
 
 export interface TemplateEditorProps {
   template: DraftTemplate;

@@ -1,6 +1,7 @@
 // The writing workbench's records: the built-in skills, the work-file entries, and the state kept in the
 // window's storage (conversations, open tabs, unsent input, search mode), with the small rules that change
 // it. Everything here is a pure function over plain records so the screen stays a thin layer.
+import { type StorageLike, windowStorage } from "../../components/windowStorage";
 
 export interface WorkbenchSkill {
   id: string;
@@ -109,16 +110,6 @@ export function defaultWorkbenchState(): WorkbenchState {
     activeFile: "file-redo",
   };
 }
-
-type StorageLike = Pick<Storage, "getItem" | "setItem">;
-
-const windowStorage = (): StorageLike | null => {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-};
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);

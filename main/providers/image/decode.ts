@@ -140,6 +140,11 @@ function decoderThread(): DecodeThread | null {
   return thread;
 }
 
+/** Starts the decoding thread ahead of the first picture, which then need not wait for it to come up. */
+export function startImageDecoder(): void {
+  decoderThread();
+}
+
 export async function decodeImageResult<T extends Partial<ImageResult>>(
   result: T,
 ): Promise<T & { width: number; height: number }> {

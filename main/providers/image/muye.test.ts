@@ -1,6 +1,6 @@
-import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeMuye, type FakeMuyeScript, startFakeMuye } from "../../../test/fakes/muyeServer";
+import { solidPng } from "../../../test/pictures";
 import { decodeImageResult } from "./decode";
 import {
   createMuyeImageEngine,
@@ -17,11 +17,7 @@ import type { ImageRequest } from "./types";
 
 let png: Uint8Array;
 beforeAll(async () => {
-  png = new Uint8Array(
-    await sharp({ create: { width: 40, height: 30, channels: 3, background: "#258" } })
-      .png()
-      .toBuffer(),
-  );
+  png = await solidPng(40, 30, "#258");
 });
 
 let fake: FakeMuye | undefined;

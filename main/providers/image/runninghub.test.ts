@@ -1,16 +1,12 @@
-import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FakeRunningHub, startFakeRunningHub } from "../../../test/fakes/runninghubServer";
+import { solidPng } from "../../../test/pictures";
 import { createImageRouter } from "./router";
 import { createRunningHubImageEngine, pickResolution, pickSupportedRatio, runningHubImageError } from "./runninghub";
 
 let png: Uint8Array;
 beforeAll(async () => {
-  png = new Uint8Array(
-    await sharp({ create: { width: 64, height: 96, channels: 3, background: "#a33" } })
-      .png()
-      .toBuffer(),
-  );
+  png = await solidPng(64, 96, "#a33");
 });
 
 let fake: FakeRunningHub | undefined;

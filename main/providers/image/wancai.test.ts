@@ -1,7 +1,7 @@
-import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { assertProvider } from "../../../src/services/providers/contract";
 import { type FakeWancai, type FakeWancaiScript, startFakeWancai } from "../../../test/fakes/wancaiServer";
+import { solidPng } from "../../../test/pictures";
 import { decodeImageResult } from "./decode";
 import { createImageRouter } from "./router";
 import type { ImageEngineConfig } from "./settings";
@@ -10,11 +10,7 @@ import { createWancaiImageEngine, createWancaiImageProvider, WANCAI_MESSAGES, ty
 
 let png: Uint8Array;
 beforeAll(async () => {
-  png = new Uint8Array(
-    await sharp({ create: { width: 64, height: 96, channels: 3, background: "#3a7" } })
-      .png()
-      .toBuffer(),
-  );
+  png = await solidPng(64, 96, "#3a7");
 });
 
 let fake: FakeWancai | undefined;

@@ -1,18 +1,13 @@
 // The task's products as the artifact builder makes them. Later stages add fields (narration, clips,
 // the shot timeline, stock and subtitle records); those are typed loosely here and owned by their stages.
+import type { PictureFields } from "../../domain/taskTypes";
 import type { ContentReviewReport } from "../safety/contentReview";
 import type { LocalPublishAssets, LocalRewrite, StoryAnalysis } from "../taskEngine/localRules";
 import type { FrameSize } from "./frames";
 import type { ShotTimelineEntry } from "./shotTimeline";
 import type { Caption } from "./subtitles";
 
-export interface ArtifactSceneImage {
-  bytes?: Uint8Array | number[];
-  managedPath?: string;
-  mime?: string;
-  width?: number;
-  height?: number;
-  source?: string;
+export interface ArtifactSceneImage extends PictureFields {
   /** false marks a real generated or stock picture; true a local placeholder. */
   honest?: boolean;
   label?: string;

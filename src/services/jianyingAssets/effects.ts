@@ -45,14 +45,8 @@ const KNOWN_CATEGORIES: Readonly<Record<string, string>> = {
   星辰: "氛围",
 };
 
-interface PublishedEffect {
-  name: string;
-  isVip: boolean;
-  resource_id: string;
-  effect_id: string;
-  md5: string;
-  params: JianyingEffectParam[];
-}
+/** One row of JianYing's published list: the catalogue row without our key, kind and category. */
+type PublishedEffect = Omit<JianyingEffectRow, "key" | "kind" | "category">;
 
 /** The catalogue in code-point order of `name`, built from JianYing's published list. */
 function buildEffects(rows: readonly PublishedEffect[]): readonly JianyingEffectRow[] {

@@ -4,7 +4,7 @@
  */
 
 import { BUILTIN_CTA, COVER_TEMPLATES, type CoverDirection, type CoverTemplate } from "./builtinCoverTemplates";
-import { base36Time, isRecord, readStoredJson, readStoredList, writeStoredList } from "./libraryStorage";
+import { base36Time, isRecord, readStoredJson, readStoredList, withoutId, writeStoredList } from "./libraryStorage";
 
 export { BUILTIN_CTA, COVER_TEMPLATES, type CoverDirection, type CoverTemplate } from "./builtinCoverTemplates";
 
@@ -93,7 +93,7 @@ export function addCustomCoverTemplate(input: CoverTemplateInput): CoverTemplate
 }
 
 export function removeCustomCoverTemplate(id: string): CoverTemplate[] {
-  const list = loadCustomCoverTemplates().filter((template) => !(isRecord(template) && template.id === id));
+  const list = withoutId(loadCustomCoverTemplates(), id);
   writeStoredList(COVER_TEMPLATE_STORAGE_KEY, list);
   return list;
 }

@@ -5,7 +5,7 @@
  */
 
 import { BUILTIN_STYLES, type BuiltinImageStyle } from "./builtinStyles";
-import { base36Time, isBlank, isRecord, readStoredList, writeStoredList } from "./libraryStorage";
+import { base36Time, isBlank, isRecord, readStoredList, withoutId, writeStoredList } from "./libraryStorage";
 
 export { BUILTIN_STYLES, type BuiltinImageStyle } from "./builtinStyles";
 
@@ -132,7 +132,7 @@ export function addCustomStyle(input: Partial<ImageStyle> & Record<string, unkno
 }
 
 export function removeCustomStyle(id: string): ImageStyle[] {
-  const list = loadCustomStyles().filter((style) => !(isRecord(style) && style.id === id));
+  const list = withoutId(loadCustomStyles(), id);
   writeStoredList(IMAGE_STYLE_STORAGE_KEY, list);
   return list;
 }

@@ -103,6 +103,11 @@ export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === "";
 }
 
+/** The list without the entry (or entries) of this id. */
+export function withoutId<T>(list: readonly T[], id: string): T[] {
+  return list.filter((entry) => !(isRecord(entry) && entry.id === id));
+}
+
 /** A record (non-null object, not a list). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -87,6 +87,15 @@ const counter = (title: number, subtitle?: number, summary?: number, subtitleHea
 const TWO_LINES_10_16 = Object.freeze({ lines: 2, length: [10, 16] as Band });
 const SUMMARY_60_120: Band = [60, 120];
 
+/** The usual example fields: a two-line subtitle, a 60–120 summary, 6–8 tags opening with fixed ones, five comments. */
+const usualFields = (title: Band, fixed: readonly string[], tagLength: Band = [2, 6]): ExampleFieldRules => ({
+  title: { length: title },
+  subtitle: TWO_LINES_10_16,
+  summary: SUMMARY_60_120,
+  tags: { count: [6, 8], length: tagLength, fixed },
+  comments: FIVE_COMMENTS,
+});
+
 /** The forms of the eight per-track publishing rule documents, keyed by track id. */
 export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Object.freeze({
   general: trackForm({
@@ -125,13 +134,7 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     label: "传统文化",
     sections: STANDARD_SECTIONS("合规约束（最高优先级）"),
     exampleCount: 3,
-    fields: {
-      title: { length: [4, 8] },
-      subtitle: TWO_LINES_10_16,
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 6], fixed: ["#华夏文化", "#涨知识"] },
-      comments: FIVE_COMMENTS,
-    },
+    fields: usualFields([4, 8], ["#华夏文化", "#涨知识"]),
     templateTags: ["#华夏文化", "#涨知识"],
     subtitleLines: 2,
     commentTypes: 5,
@@ -156,13 +159,7 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     sections: STANDARD_SECTIONS("合规约束（最高优先级）", ["输出兜底"], "参考例子（合规版本）"),
     exampleSection: "参考例子（合规版本）",
     exampleCount: 2,
-    fields: {
-      title: { length: [4, 10] },
-      subtitle: TWO_LINES_10_16,
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 6], fixed: ["#好物推荐", "#种草"] },
-      comments: FIVE_COMMENTS,
-    },
+    fields: usualFields([4, 10], ["#好物推荐", "#种草"]),
     templateTags: ["#好物推荐", "#种草"],
     subtitleLines: 2,
     commentTypes: 6,
@@ -193,13 +190,7 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     label: "心灵鸡汤",
     sections: STANDARD_SECTIONS("合规约束（最高优先级）"),
     exampleCount: 2,
-    fields: {
-      title: { length: [4, 8] },
-      subtitle: TWO_LINES_10_16,
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 5], fixed: ["#心灵鸡汤", "#人生感悟"] },
-      comments: FIVE_COMMENTS,
-    },
+    fields: usualFields([4, 8], ["#心灵鸡汤", "#人生感悟"], [2, 5]),
     templateTags: ["#心灵鸡汤", "#人生感悟"],
     subtitleLines: 2,
     commentTypes: 5,
@@ -212,13 +203,7 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     label: "绘本故事",
     sections: STANDARD_SECTIONS("合规约束（最高优先级）", ["输出兜底"]),
     exampleCount: 2,
-    fields: {
-      title: { length: [4, 8] },
-      subtitle: TWO_LINES_10_16,
-      summary: SUMMARY_60_120,
-      tags: { count: [6, 8], length: [2, 6], fixed: ["#绘本故事", "#亲子阅读"] },
-      comments: FIVE_COMMENTS,
-    },
+    fields: usualFields([4, 8], ["#绘本故事", "#亲子阅读"]),
     templateTags: ["#绘本故事", "#亲子阅读"],
     subtitleLines: 2,
     commentTypes: 6,

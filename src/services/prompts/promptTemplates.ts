@@ -11,6 +11,7 @@ import {
   isRecord,
   libraryNow,
   readStoredList,
+  withoutId,
 } from "../presets/libraryStorage";
 import { validatePrompt } from "../safety/promptGuard";
 import { BUILTIN_PROMPT_TEMPLATES, MARKET_PROMPT_TEMPLATES, type PromptTemplate } from "./builtinPromptTemplates";
@@ -207,7 +208,7 @@ export function clonePromptTemplate(id: string): PromptTemplate[] {
 }
 
 export function removePromptTemplate(id: string): PromptTemplate[] {
-  writeCustomPromptTemplates(loadCustomPromptTemplates().filter((entry) => !(isRecord(entry) && entry.id === id)));
+  writeCustomPromptTemplates(withoutId(loadCustomPromptTemplates(), id));
   return listMyPromptTemplates();
 }
 

@@ -4,7 +4,7 @@
  * voice (catalogue id, provider voice id or display name) to the provider voice id and engine.
  */
 
-import { getLibraryStorage, isRecord, readStoredList, writeStoredList } from "../presets/libraryStorage";
+import { getLibraryStorage, isRecord, readStoredList, withoutId, writeStoredList } from "../presets/libraryStorage";
 
 export type TtsEngine = "volcano" | "minimax" | "aura" | "voiceStudio";
 
@@ -87,7 +87,7 @@ export function addCloneVoice(input: {
 }
 
 export function removeCloneVoice(id: string): TtsVoice[] {
-  const list = loadCloneVoices().filter((entry) => !(isRecord(entry) && entry.id === id));
+  const list = withoutId(loadCloneVoices(), id);
   storeCloneVoices(list);
   return list;
 }
