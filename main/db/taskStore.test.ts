@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
-import { createTaskStore, foldJobRowsIntoText, overlayJobRows, scheduledTasks, storedDraftIds } from "./taskStore";
 import { TASK_STAMP_INDEX } from "./schema";
+import { createTaskStore, foldJobRowsIntoText, overlayJobRows, scheduledTasks, storedDraftIds } from "./taskStore";
 import { makeTempDir } from "./testDb";
 
 describe("task store", () => {
@@ -167,9 +167,9 @@ describe("task store", () => {
   it("reads a row's stamp from its index, not through the record; a file opened without the index gets it", () => {
     const plan = (sql: string) =>
       (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("x") as { detail: string }[]).map((r) => r.detail).join(" ");
-    expect(plan(`SELECT updated_at FROM tasks INDEXED BY ${TASK_STAMP_INDEX} WHERE id = ? AND deleted_at IS NULL`)).toMatch(
-      /COVERING INDEX/,
-    );
+    expect(
+      plan(`SELECT updated_at FROM tasks INDEXED BY ${TASK_STAMP_INDEX} WHERE id = ? AND deleted_at IS NULL`),
+    ).toMatch(/COVERING INDEX/);
     db.exec(`DROP INDEX ${TASK_STAMP_INDEX}`);
     const id = addTask({ id: "t20", imageJobs: { "scene:1": { taskId: "a" } } });
     // a store over such a file still answers, the slow way

@@ -9,9 +9,9 @@
 // size. Only a record SQLite cannot edit (text that is not a JSON object, a field name that is no plain
 // name) is decoded, merged and written whole, as before.
 import type { JsonRecord } from "../../src/domain/json";
+import { TASK_STAMP_INDEX } from "./schema";
 import { currentSummary, nextTaskSummary, writeWithSummary } from "./summaryStep";
 import { decodeTask, encodeValue } from "./taskCodec";
-import { TASK_STAMP_INDEX } from "./schema";
 import type { Db } from "./transaction";
 
 export const JOB_MAPS = ["imageJobs", "voiceJobs"] as const;
