@@ -68,7 +68,8 @@ export const ratio = (value: number) => `${value.toFixed(3)}×`;
 
 // ---- task material ------------------------------------------------------------------------------------
 
-const SENTENCE_PARTS = [
+/** The lines bench stories are made of. */
+export const SENTENCE_PARTS = [
   "那年冬天，老掌柜在渡口边的茶馆里等一个迟迟不来的人",
   "雪落在青石板上，脚印一串接一串，又被新雪慢慢盖住",
   "她提着一盏旧灯笼走进门，灯罩上还留着当年的墨迹",
@@ -77,7 +78,6 @@ const SENTENCE_PARTS = [
   "窗外的船夫吆喝了一声，渡船缓缓离开了岸边",
 ];
 
-/** The narration of a task with `scenes` sentences, each a plausible line of a Chinese story. */
 /** What the new-task form sets for every bench task, besides its title and story. */
 export const BENCH_TASK_FIELDS = Object.freeze({
   track: "人物故事",
@@ -94,6 +94,7 @@ export const BENCH_TASK_FIELDS = Object.freeze({
   materialSource: "ai",
 });
 
+/** The narration of a task with `scenes` sentences, each a plausible line of a Chinese story. */
 export function storyText(scenes: number): string {
   const lines: string[] = [];
   for (let i = 0; i < scenes; i++) lines.push(`${SENTENCE_PARTS[i % SENTENCE_PARTS.length]}（第${i + 1}幕）。`);

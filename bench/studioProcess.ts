@@ -13,7 +13,7 @@ import { type FakeRunningHub, startFakeRunningHub } from "../test/fakes/runningh
 import { startTtsFake, TTS_FAKE_PATHS, type TtsFake } from "../test/fakes/ttsServers";
 import { type FakeWancai, startFakeWancai, type WancaiLoggedRequest } from "../test/fakes/wancaiServer";
 import { idealMs, seenAtMs, WANCAI_POLL } from "./ideal";
-import { BENCH_TASK_FIELDS, median, nowMs, samplePicture, sleep, tempDir } from "./lib";
+import { BENCH_TASK_FIELDS, median, nowMs, SENTENCE_PARTS, samplePicture, sleep, tempDir } from "./lib";
 import { writeTrace } from "./trace";
 
 const NPM = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -73,18 +73,10 @@ const zero = (): CallCounts => ({ textBefore: 0, cover: 0, pictures: 0, narratio
 const tagOf = (n: number) => `〔任务${n}〕`;
 const TAG = /〔任务(\d+)〕/;
 
-const SENTENCES = [
-  "那年冬天，老掌柜在渡口边的茶馆里等一个迟迟不来的人",
-  "雪落在青石板上，脚印一串接一串，又被新雪慢慢盖住",
-  "她提着一盏旧灯笼走进门，灯罩上还留着当年的墨迹",
-  "屋里的人都停下了筷子，谁也没有先开口说话",
-  "他把那封信压在茶碗底下，整整压了十二年",
-  "窗外的船夫吆喝了一声，渡船缓缓离开了岸边",
-];
-
 function storyOf(n: number, scenes: number): string {
   const lines: string[] = [];
-  for (let i = 0; i < scenes; i++) lines.push(`${tagOf(n)}${SENTENCES[i % SENTENCES.length]}，第${i + 1}幕。`);
+  for (let i = 0; i < scenes; i++)
+    lines.push(`${tagOf(n)}${SENTENCE_PARTS[i % SENTENCE_PARTS.length]}，第${i + 1}幕。`);
   return lines.join("");
 }
 

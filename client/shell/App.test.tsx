@@ -86,11 +86,16 @@ function Throws(): never {
 
 const nav = () => within(screen.getByRole("navigation", { name: "主导航" }));
 /** The settings route is shown once its entry is current and its screen has loaded (whatever it draws). */
+// The start screen is loaded on demand: on a machine busy with other work its module may take longer than
+// the default second to arrive, which says nothing about the root.
 const startScreen = () =>
-  waitFor(() => {
-    expect(nav().getByRole("button", { name: "系统设置" }).getAttribute("aria-current")).toBe("page");
-    expect(screen.queryByText("正在加载页面…")).toBeNull();
-  });
+  waitFor(
+    () => {
+      expect(nav().getByRole("button", { name: "系统设置" }).getAttribute("aria-current")).toBe("page");
+      expect(screen.queryByText("正在加载页面…")).toBeNull();
+    },
+    { timeout: 10_000 },
+  );
 
 describe("the root", () => {
   it("starts on the settings screen, dark, with the sidebar expanded and the loading text first", async () => {

@@ -3,6 +3,7 @@
 // folders only; nothing here runs the recogniser, and nothing throws.
 import { type Dirent, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { AsrCapability, AsrModelDetection } from "../../src/bridge/contract";
 
 /** Dependency, cache and repository folders: large, and never where a user keeps a model. */
 export const ASR_NOT_SEARCHED = Object.freeze([".git", "__pycache__", ".cache", "node_modules"]);
@@ -18,27 +19,10 @@ export const ASR_REASONS = Object.freeze({
   noTokens: "找不到词表 tokens.txt",
 });
 
-export interface SenseVoiceModelReport {
-  found: boolean;
-  weightFound: boolean;
-  /** Absent when the folder does not exist. */
-  ptFound?: boolean;
-  tokensFound: boolean;
-  markers: string[];
-  dir: string;
-  exists: boolean;
-}
+export type SenseVoiceModelReport = AsrModelDetection;
 
-export interface SenseVoiceProbe {
-  binaryReady: boolean;
-  modelReady: boolean;
-  modelPath: string | null;
-  tokensPath: string | null;
-  reason: string;
-  binaryPath: string | null;
-  modelsDir: string;
-  binaryAutoFound: boolean;
-}
+/** The window's capability answer with every field filled in. */
+export type SenseVoiceProbe = Required<AsrCapability>;
 
 export interface SenseVoiceProbeInput {
   binaryPath: string;

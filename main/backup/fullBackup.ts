@@ -31,7 +31,7 @@ import {
 } from "../db/backupRepository";
 import { SCHEMA_VERSION } from "../db/schema";
 import { createTaskStore, foldJobRowsIntoText, jobRowsByTask } from "../db/taskStore";
-import type { Db } from "../db/transaction";
+import { type Db, runImmediate } from "../db/transaction";
 import { isValidId } from "../db/validation";
 import {
   assertPathWithin,
@@ -523,19 +523,14 @@ function restoreTable(restore: TableRestore, table: string, rows: Row[]): void {
 /** Every backed-up table in one transaction: all of it is written, or none. */
 function restoreTables(restore: TableRestore, tables: Record<string, unknown>): void {
   const { db } = restore;
-  db.exec("BEGIN IMMEDIATE");
-  try {
+  runImmediate(db, () => {
     for (const table of BACKUP_TABLES) {
       const rows = tables[table];
       if (!Array.isArray(rows)) throw new Error(`缺少备份数据表：${table}`);
       restoreTable(restore, table, rows as Row[]);
     }
     for (const [taskId, refused] of restore.refusedByTask) restore.options.onRefused?.(taskId, refused, db);
-    db.exec("COMMIT");
-  } catch (err) {
-    if (db.inTransaction) db.exec("ROLLBACK");
-    throw err;
-  }
+  });
 }
 
 /** The window settings handed back, their paths pointed at the restored copies, prompt templates checked. */
@@ -618,8 +613,7 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
     const given = or(value, fallback);
     return given !== null && typeof given === "object" ? JSON.stringify(clean(given)) : given;
   };
-  db.exec("BEGIN IMMEDIATE");
-  try {
+  runImmediate(db, () => {
     for (const t of Array.isArray(backup.tasks) ? (backup.tasks as Row[]) : []) {
       if (!t || t.id === undefined || t.id === null || t.id === "") {
         skippedTasks += 1;
@@ -675,10 +669,6 @@ export function importLegacyBackup(db: Db, backup: Row, now: () => Date = () => 
         throw new Error(`配置恢复失败，已回滚：${(err as Error).message}`);
       }
     }
-    db.exec("COMMIT");
-  } catch (err) {
-    if (db.inTransaction) db.exec("ROLLBACK");
-    throw err;
-  }
+  });
   return { status: "ok" as const, importedTasks, importedProviders, importedCredentials: 0, skippedTasks };
 }

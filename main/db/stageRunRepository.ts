@@ -1,3 +1,4 @@
+import { perDatabase } from "./perDatabase";
 import type { Db } from "./transaction";
 
 type Row = Record<string, unknown>;
@@ -71,19 +72,16 @@ export function createStageRunRepository(db: Db) {
 
 export type StageRunRepository = ReturnType<typeof createStageRunRepository>;
 
-const artifactInserts = new WeakMap<Db, { run: (row: Row) => unknown }>();
+const artifactInsert = perDatabase((db) =>
+  db.prepare(
+    `INSERT INTO artifacts (id, task_id, stage_run_id, type, path, sha256, size, mime_type, width, height, duration,
+       status, created_at)
+     VALUES (@id, @task_id, @stage_run_id, @type, @path, @sha256, @size, @mime_type, @width, @height, @duration,
+       @status, @created_at)`,
+  ),
+);
 
 /** One `artifacts` row for a saved file. */
 export function insertArtifactRow(db: Db, row: Row): void {
-  let stmt = artifactInserts.get(db);
-  if (!stmt) {
-    stmt = db.prepare(
-      `INSERT INTO artifacts (id, task_id, stage_run_id, type, path, sha256, size, mime_type, width, height, duration,
-         status, created_at)
-       VALUES (@id, @task_id, @stage_run_id, @type, @path, @sha256, @size, @mime_type, @width, @height, @duration,
-         @status, @created_at)`,
-    );
-    artifactInserts.set(db, stmt);
-  }
-  stmt.run(row);
+  artifactInsert(db).run(row);
 }

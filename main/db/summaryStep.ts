@@ -9,6 +9,7 @@ import {
   type TaskDigest,
   type TaskSummary,
 } from "../../src/services/taskEngine/taskSummary";
+import { perDatabase } from "./perDatabase";
 import type { Db } from "./transaction";
 
 /**
@@ -71,8 +72,6 @@ export function nextTaskSummary(
   return { ...made, digest };
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-
 function prepare(db: Db) {
   return {
     read: db.prepare("SELECT summary_json, stale FROM task_summaries WHERE task_id = ?"),
@@ -82,14 +81,7 @@ function prepare(db: Db) {
   };
 }
 
-function stmts(db: Db) {
-  let s = statements.get(db);
-  if (!s) {
-    s = prepare(db);
-    statements.set(db, s);
-  }
-  return s;
-}
+const stmts = perDatabase(prepare);
 
 /** The exact stored summary of a task, or null when it has none or it is marked to be made anew. */
 export function currentSummary(db: Db, taskId: string): TaskSummary | null {

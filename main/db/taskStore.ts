@@ -9,6 +9,7 @@
 // size. Only a record SQLite cannot edit (text that is not a JSON object, a field name that is no plain
 // name) is decoded, merged and written whole, as before.
 import type { JsonRecord } from "../../src/domain/json";
+import { perDatabase } from "./perDatabase";
 import { TASK_STAMP_INDEX } from "./schema";
 import { currentSummary, nextTaskSummary, writeWithSummary } from "./summaryStep";
 import { decodeTask, encodeValue } from "./taskCodec";
@@ -124,25 +125,22 @@ function numberOr(value: unknown, fallback: number): number {
 export function importTaskRecord(db: Db, record: Record<string, unknown> & { id: string }, times: RowTimes): void {
   // Insert-or-update, never REPLACE: a REPLACE deletes the row first, and with foreign keys on that takes the
   // task's stage runs and artifacts with it.
-  let statement = importStatements.get(db);
-  if (!statement) {
-    statement = db.prepare(
-      `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
-         payload_json, created_at, updated_at, started_at, completed_at)
-       VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage,
-         @payload_json, @created_at, @updated_at, @started_at, @completed_at)
-       ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text,
-         mode = excluded.mode, config_snapshot = excluded.config_snapshot, status = excluded.status,
-         progress = excluded.progress, active_stage = excluded.active_stage, payload_json = excluded.payload_json,
-         created_at = excluded.created_at, updated_at = excluded.updated_at, started_at = excluded.started_at,
-         completed_at = excluded.completed_at`,
-    );
-    importStatements.set(db, statement);
-  }
-  statement.run(wholeRow(record, times));
+  importStatement(db).run(wholeRow(record, times));
 }
 
-const importStatements = new WeakMap<Db, ReturnType<Db["prepare"]>>();
+const importStatement = perDatabase((db) =>
+  db.prepare(
+    `INSERT INTO tasks (id, title, source_text, mode, config_snapshot, status, progress, active_stage,
+       payload_json, created_at, updated_at, started_at, completed_at)
+     VALUES (@id, @title, @source_text, @mode, '{}', @status, @progress, @active_stage,
+       @payload_json, @created_at, @updated_at, @started_at, @completed_at)
+     ON CONFLICT(id) DO UPDATE SET title = excluded.title, source_text = excluded.source_text,
+       mode = excluded.mode, config_snapshot = excluded.config_snapshot, status = excluded.status,
+       progress = excluded.progress, active_stage = excluded.active_stage, payload_json = excluded.payload_json,
+       created_at = excluded.created_at, updated_at = excluded.updated_at, started_at = excluded.started_at,
+       completed_at = excluded.completed_at`,
+  ),
+);
 
 /** The column values a task row mirrors from its record, for a row written whole. */
 export function taskRowColumns(task: JsonRecord) {

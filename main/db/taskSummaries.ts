@@ -16,6 +16,7 @@ import {
   summarizeTask,
   type TaskSummary,
 } from "../../src/services/taskEngine/taskSummary";
+import { perDatabase } from "./perDatabase";
 import { NOT_SUMMARISED_BY_WRITER } from "./summaryStep";
 import { parseRecord } from "./taskStore";
 import type { Db } from "./transaction";
@@ -157,8 +158,6 @@ interface SummaryRow {
   readable: number | null;
 }
 
-const statements = new WeakMap<object, ReturnType<typeof prepare>>();
-
 function prepare(db: Db) {
   return {
     // Served from the live-task index: the rows' records are never read for a row that has its summary.
@@ -197,14 +196,7 @@ function prepare(db: Db) {
   };
 }
 
-function stmts(db: Db) {
-  let s = statements.get(db);
-  if (!s) {
-    s = prepare(db);
-    statements.set(db, s);
-  }
-  return s;
-}
+const stmts = perDatabase(prepare);
 
 /** The stored summary of one task, or null when it has none. */
 export function readTaskSummary(db: Db, taskId: string): TaskSummary | null {

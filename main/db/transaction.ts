@@ -13,11 +13,11 @@ export function runImmediate<T>(db: Db, fn: () => T): T {
   let result: T;
   try {
     result = fn();
+    db.exec("COMMIT");
   } catch (error) {
     if (db.inTransaction) db.exec("ROLLBACK");
     throw error;
   }
-  db.exec("COMMIT");
   return result;
 }
 

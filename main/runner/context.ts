@@ -182,6 +182,8 @@ export interface TaskRunner {
     prevStatus: string;
   }[];
   refreshQueue(): void;
+  /** Empties the pending queue: nothing waiting launches any more. */
+  clearPendingQueue(): void;
   _active: Map<string, TaskWorker>;
   _pendingQueue: string[];
   _slowPollQueue: { taskId: string; yieldedAt: number }[];

@@ -62,6 +62,10 @@ export function createTaskQueue(deps: TaskQueueDeps) {
     },
     /** The task waits in neither list any more. */
     drop: (taskId: string) => dropFromQueues(q, taskId),
+    /** No waiting task launches any more (a failed start-up before its quit). */
+    clearPending(): void {
+      q.pending.splice(0);
+    },
     refresh: () => refreshQueue(q),
     retrySlowPolled: () => retrySlowPolled(q),
     schedulePass: () => schedulePass(q),

@@ -112,6 +112,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     snapshot: records.snapshot,
     recoverStaleTasks: controls.recoverStaleTasks,
     refreshQueue: queue.refresh,
+    clearPendingQueue: queue.clearPending,
     _active: workers.active,
     _pendingQueue: queue.pending,
     _slowPollQueue: queue.slowPolled,

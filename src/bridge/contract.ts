@@ -190,6 +190,27 @@ export interface ProviderProfileRow {
   last_test_status: string | null;
   [key: string]: unknown;
 }
+/** A provider profile as a settings screen sends it to be saved; its key travels beside it, never in it. */
+export interface ProviderProfileInput {
+  id?: string;
+  capability: string;
+  provider?: string;
+  model?: string | null;
+  name?: string;
+  enabled?: boolean;
+  credentialRef?: string;
+  /** The plain settings, as an object or as its JSON text. */
+  nonSecretConfig?: DataRecord | string;
+}
+/** The service a connection or tool probe asks; a key typed for the test goes as `secret`. */
+export interface ProviderTestRequest {
+  capability?: string;
+  providerId?: string;
+  model?: string | null;
+  secret?: string;
+  profileId?: string;
+  credentialRef?: string | null;
+}
 /** A provider profile as the settings screens show it: the key only as a mask. */
 export interface ProviderProfileView {
   id: string;
@@ -538,17 +559,20 @@ export interface BridgeRequests {
     { content: string; model: string; requestId: string | null }
   >;
   "provider.list": Pass<string, ProviderProfileRow[]>;
-  "provider.save": Pass<DataRecord, ProviderProfileRow>;
+  "provider.save": Pass<ProviderProfileInput, ProviderProfileRow>;
   "provider.saveWithSecret": Op<
-    [profile: DataRecord, secret: string],
-    { profile: DataRecord; secret: string },
+    [profile: ProviderProfileInput, secret: string],
+    { profile: ProviderProfileInput; secret: string },
     ProviderProfileRow
   >;
   "provider.credentialMask": Pass<string, string | null>;
   "provider.credentialDelete": Pass<string, VaultDelete>;
   "provider.credentialHas": Pass<string, boolean>;
-  "provider.testConnection": Pass<DataRecord, { ok: boolean; latencyMs?: number; message: string; code?: string }>;
-  "provider.testToolCalling": Pass<DataRecord, { ok: boolean; supportsTools: boolean; message: string }>;
+  "provider.testConnection": Pass<
+    ProviderTestRequest,
+    { ok: boolean; latencyMs?: number; message: string; code?: string }
+  >;
+  "provider.testToolCalling": Pass<ProviderTestRequest, { ok: boolean; supportsTools: boolean; message: string }>;
   "provider.capabilities": Pass<string, ProviderCapabilityView[]>;
   "provider.profiles": PassOptional<string, ProviderProfileView[]>;
   "provider.activate": Op<

@@ -1,6 +1,7 @@
 // The language-model panel's state and bridge calls: the saved profiles with the active one, the new/edit
 // form whose key goes straight to the vault, activation, deletion and the tool-calling probe per profile.
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { ProviderProfileInput } from "../../../src/bridge/contract";
 import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
@@ -58,7 +59,7 @@ function useProfileForm(bridge: WindowBridge | null, mounted: Mounted, reload: (
     const wasEditing = editingId !== null;
     setSaving(true);
     try {
-      const profile: Record<string, unknown> = {
+      const profile: ProviderProfileInput = {
         capability: "llm",
         provider: (form.provider || "deepseek").trim(),
         model: form.model.trim() || "deepseek-chat",

@@ -6,18 +6,13 @@ import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DreaminaAccountView, DreaminaAuthView, DreaminaModelView } from "../../../src/bridge/contract";
 import { validateImageBytes } from "../../../src/services/imageValidation";
 import { openGuarded, readGuardedFileAsync } from "../../files/pathGuards";
 import { abortReason } from "./engineHttp";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
-export interface DreaminaModel {
-  id: string;
-  displayName: string;
-  description: string;
-  note: string;
-  supportedRatios: readonly string[];
-}
+export type DreaminaModel = Omit<DreaminaModelView, "supportedRatios"> & { supportedRatios: readonly string[] };
 
 const RATIOS = Object.freeze(["1:1", "16:9", "9:16", "3:4", "4:3"]);
 const model = (id: string, displayName: string, description: string, note: string): DreaminaModel =>
@@ -169,12 +164,7 @@ export function mapDreaminaResolution(resolution: unknown): string {
   return r === "1k" || r === "2k" || r === "4k" ? r.toUpperCase() : "2K";
 }
 
-export interface DreaminaAuthStatus {
-  loggedIn: boolean;
-  expiresAt: string;
-  profile: string;
-  message: string;
-}
+export type DreaminaAuthStatus = Required<DreaminaAuthView>;
 
 /**
  * The program's `loggedIn` as a boolean: versions of it answer true, 1 or "yes" alike, so any truthy value
@@ -196,13 +186,7 @@ export async function dreaminaAuthStatus(options: DreaminaOptions = {}): Promise
   };
 }
 
-export interface DreaminaAccount {
-  nickname: string;
-  /** null when the program reports none. */
-  availableCredits: unknown;
-  vip: boolean;
-  vipExpiresAt: string;
-}
+export type DreaminaAccount = Required<Omit<DreaminaAccountView, "error">>;
 
 const present = (v: unknown) => v !== undefined && v !== null;
 

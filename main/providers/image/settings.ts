@@ -3,25 +3,19 @@
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export interface EngineSection {
-  model: string;
-  ratio: string;
-  resolution: string;
-}
-export interface RunningHubSection extends EngineSection {
-  concurrency: number;
-}
-export interface DreaminaSection extends EngineSection {
-  projectId: string;
-}
-export interface ImageEngineConfig {
-  wancai: EngineSection;
-  runninghub: RunningHubSection;
-  dreamina: DreaminaSection;
-  muye: EngineSection;
-}
+import type {
+  DreaminaSection,
+  ImageEngineName,
+  ImageEngineSection,
+  ImageEnginesConfig,
+  RunningHubSection,
+} from "../../../src/bridge/contract";
+
+export type { DreaminaSection, RunningHubSection };
+export type EngineSection = ImageEngineSection;
+export type ImageEngineConfig = ImageEnginesConfig;
 export type RunningHubConfig = RunningHubSection;
-export type EngineName = keyof ImageEngineConfig;
+export type EngineName = ImageEngineName;
 
 export const IMAGE_ENGINE_DEFAULTS: Readonly<ImageEngineConfig> = Object.freeze({
   wancai: Object.freeze({ model: "nano-banana-2", ratio: "9:16", resolution: "2k" }),

@@ -1,5 +1,6 @@
 // VoiceStudio: a speech server the user runs on this machine. We only ever talk to it on the loopback
 // interface, one synthesis at a time, in whichever of its two interface styles it turns out to speak.
+import type { VoiceStudioStatusView } from "../../../src/bridge/contract";
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
 import type { JsonRecord } from "../../../src/domain/json";
 import { unwatchAbort, watchAbort } from "../../abortWatch";
@@ -26,18 +27,10 @@ const MSG = Object.freeze({
   badList: "VoiceStudio 返回了无效或过大的列表数据",
 });
 
-export type VoiceStudioStyle = "elevenlabs" | "openai";
+export type VoiceStudioStyle = NonNullable<VoiceStudioStatusView["protocol"]>;
 
-export interface VoiceStudioStatus {
-  running: boolean;
-  baseUrl: string;
-  protocol?: VoiceStudioStyle;
-  voices: { id: string; label: string }[];
-  models: { id: string; label: string; installedEngine: boolean }[];
-  modelsAvailable?: boolean;
-  installedEngineCount?: number;
-  message: string;
-}
+/** The server's state as probed: always with the address asked; the stored model is added by the caller. */
+export type VoiceStudioStatus = Omit<VoiceStudioStatusView, "baseUrl" | "selectedModel"> & { baseUrl: string };
 
 class VoiceStudioError extends Error {
   code?: string;
