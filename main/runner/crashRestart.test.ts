@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { solidPng } from "../../test/pictures";
 import { migrate } from "../db/migrations";
 import { createTaskStore } from "../db/taskStore";
 import { createManagedDirs } from "../files/managedDirs";
@@ -122,11 +122,7 @@ describe("a killed studio process", () => {
         expect(createTaskStore(db).load("t-kill")?.payload.imageJobs).toEqual(jobs);
       }
 
-      const png = new Uint8Array(
-        await sharp({ create: { width: 8, height: 8, channels: 3, background: "#123" } })
-          .png()
-          .toBuffer(),
-      );
+      const png = await solidPng(8, 8, "#123");
       const asked: (string | undefined)[] = [];
       const engine = async (req: ImageRequest): Promise<ImageResult> => {
         asked.push(req.taskId);

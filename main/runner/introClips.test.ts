@@ -2,23 +2,11 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_MUYE_VIDEO_MODEL, generateIntroClips, type IntroVideoRequest } from "./introClips";
-import { pipelineFixture, scenesOf } from "./pipelineFixture";
+import { fixturePerTest, scenesOf } from "./pipelineFixture";
 
 type Loose = Record<string, any>;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function fixture(options: Parameters<typeof pipelineFixture>[0] = {}) {
-  const f = pipelineFixture(options);
-  cleanups.push(async () => {
-    await f.settle();
-    f.close();
-  });
-  return f;
-}
+const fixture = fixturePerTest(afterEach, { settle: true });
 
 const MP4 = Buffer.from("\0\0\0\u0018ftypmp42clip-bytes");
 

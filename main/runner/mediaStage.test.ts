@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { paintPlaceholder } from "../../src/services/artifacts";
 import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { startFakeWancai } from "../../test/fakes/wancaiServer";
+import { solidPng } from "../../test/pictures";
 import { rememberSecret } from "../credentials/redact";
 import { migrate } from "../db/migrations";
 import { createTaskStore } from "../db/taskStore";
@@ -27,11 +28,7 @@ type Loose = Record<string, any>;
 
 let png: Uint8Array;
 beforeAll(async () => {
-  png = new Uint8Array(
-    await sharp({ create: { width: 64, height: 96, channels: 3, background: "#246" } })
-      .png()
-      .toBuffer(),
-  );
+  png = await solidPng(64, 96, "#246");
 });
 
 const cleanups: (() => unknown)[] = [];

@@ -15,7 +15,7 @@ import {
   VOICE_UNKNOWN_REFUSAL,
   VOICESTUDIO_NOT_READY,
 } from "./narration";
-import { pipelineFixture, scenesOf } from "./pipelineFixture";
+import { fixturePerTest, scenesOf } from "./pipelineFixture";
 
 type Loose = Record<string, any>;
 
@@ -24,14 +24,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function fixture(options: Parameters<typeof pipelineFixture>[0] = {}) {
-  const f = pipelineFixture(options);
-  cleanups.push(async () => {
-    await f.settle();
-    f.close();
-  });
-  return f;
-}
+const fixture = fixturePerTest(afterEach, { settle: true });
 
 /** A cloud speech engine behind the provider contract; `answer` decides each call (default: an MP3). */
 function cloudVoice(id = "minimax", answer?: (input: Loose, call: number) => unknown) {
