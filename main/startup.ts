@@ -239,13 +239,15 @@ function startRunner(
   return runner;
 }
 
+/** What the later start-up steps are handed: the store, the shared folders and the runner over them. */
+interface Started {
+  store: StateStore;
+  managedDirs: ReturnType<typeof createManagedDirs>;
+  runner: ReturnType<typeof createTaskRunner>;
+}
+
 /** Seeds the agent folder (never overwriting) and starts its protocol. */
-function startCli(
-  ctx: ReadyContext,
-  store: StateStore,
-  runner: ReturnType<typeof createTaskRunner>,
-  managedDirs: ReturnType<typeof createManagedDirs>,
-): void {
+function startCli(ctx: ReadyContext, { store, runner, managedDirs }: Started): void {
   const { userData, log } = ctx;
   const cliRoot = join(userData, "cli");
   seedCliFolder(ctx.vendorCliDir ?? VENDOR_CLI_DIR, cliRoot, (line) => log(line));
@@ -264,12 +266,7 @@ function startCli(
 }
 
 /** The asset library's and the backup's handlers, which need the host's dialogs and shell. */
-function registerLibraryHandlers(
-  ctx: ReadyContext,
-  store: StateStore,
-  runner: ReturnType<typeof createTaskRunner>,
-  managedDirs: ReturnType<typeof createManagedDirs>,
-): void {
+function registerLibraryHandlers(ctx: ReadyContext, { store, runner, managedDirs }: Started): void {
   const { host, ipc, userData } = ctx;
   registerAssetLibraryHandlers(ipc, {
     assets: createAssetRepository(store.raw),
@@ -356,8 +353,9 @@ export function onAppReady(ctx: ReadyContext): boolean {
       },
     });
     log("ipc registered");
-    startCli(ctx, store, runner, managedDirs);
-    registerLibraryHandlers(ctx, store, runner, managedDirs);
+    const started: Started = { store, managedDirs, runner };
+    startCli(ctx, started);
+    registerLibraryHandlers(ctx, started);
 
     log(ctx.createMainWindow() ? "window created" : "window skipped (headless)");
     state.activateRuleInstalled = true;

@@ -45,37 +45,37 @@ export function normalizeBenchmarkPost(payload: unknown) {
   };
 }
 
+const ACCOUNT_COLUMNS = ["id", "name", "platform", "url", "note", "tags", "created_at", "updated_at"] as const;
+const POST_COLUMNS = [
+  "id",
+  "account_id",
+  "title",
+  "url",
+  "platform",
+  "track",
+  "likes",
+  "comments",
+  "shares",
+  "favorites",
+  "published_at",
+  "note",
+  "analysis",
+  "created_at",
+  "updated_at",
+] as const;
+
+/** A row's named columns under their camel-case record names, in the order given. */
+function fromColumns(row: Record<string, unknown>, columns: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(columns.map((c) => [c.replace(/_([a-z])/g, (_, ch: string) => ch.toUpperCase()), row[c]]));
+}
+
 function toAccount(row: any): BenchmarkAccount {
-  return {
-    id: row.id,
-    name: row.name,
-    platform: row.platform,
-    url: row.url,
-    note: row.note,
-    tags: row.tags,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
+  return fromColumns(row, ACCOUNT_COLUMNS) as unknown as BenchmarkAccount;
 }
 
 function toPost(row: any): BenchmarkPost {
-  return {
-    id: row.id,
-    accountId: row.account_id,
-    title: row.title,
-    url: row.url,
-    platform: row.platform,
-    track: row.track,
-    likes: row.likes,
-    comments: row.comments,
-    shares: row.shares,
-    favorites: row.favorites,
-    publishedAt: row.published_at,
-    note: row.note,
-    analysis: row.analysis === "" ? null : row.analysis,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
+  const post = fromColumns(row, POST_COLUMNS) as unknown as BenchmarkPost;
+  return { ...post, analysis: row.analysis === "" ? null : row.analysis };
 }
 
 function idOrNew(value: unknown): string {

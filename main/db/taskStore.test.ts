@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
+import { TASK_STAMP_INDEX } from "./schema";
 import { createTaskStore, foldJobRowsIntoText, overlayJobRows, scheduledTasks, storedDraftIds } from "./taskStore";
 import { makeTempDir } from "./testDb";
 
@@ -161,6 +162,20 @@ describe("task store", () => {
     expect(store.readJob(id, "imageJobs", "cover")).toEqual({ taskId: "d" });
     store.persist(id, { imageJobs: {} });
     expect(store.readJob(id, "imageJobs", "scene:1")).toBeNull();
+  });
+
+  it("reads a row's stamp from its index, not through the record; a file opened without the index gets it", () => {
+    const plan = (sql: string) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("x") as { detail: string }[]).map((r) => r.detail).join(" ");
+    expect(
+      plan(`SELECT updated_at FROM tasks INDEXED BY ${TASK_STAMP_INDEX} WHERE id = ? AND deleted_at IS NULL`),
+    ).toMatch(/COVERING INDEX/);
+    db.exec(`DROP INDEX ${TASK_STAMP_INDEX}`);
+    const id = addTask({ id: "t20", imageJobs: { "scene:1": { taskId: "a" } } });
+    // a store over such a file still answers, the slow way
+    expect(createTaskStore(db).readJob(id, "imageJobs", "scene:1")).toEqual({ taskId: "a" });
+    const again = tmp.open({ log: () => {} }).raw;
+    expect(again.prepare("SELECT name FROM sqlite_master WHERE name = ?").get(TASK_STAMP_INDEX)).toBeTruthy();
   });
 
   it("reads a few fields without the rest of the record, as a load would give them", () => {

@@ -8,9 +8,12 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+<<<<<<< HEAD
 import type { JsonRecord } from "../../src/domain/json";
+=======
+import { solidPng } from "../../test/pictures";
+>>>>>>> main
 import { migrate } from "../db/migrations";
 import { createTaskStore } from "../db/taskStore";
 import { createManagedDirs } from "../files/managedDirs";
@@ -123,11 +126,7 @@ describe("a killed studio process", () => {
         expect(createTaskStore(db).load("t-kill")?.payload.imageJobs).toEqual(jobs);
       }
 
-      const png = new Uint8Array(
-        await sharp({ create: { width: 8, height: 8, channels: 3, background: "#123" } })
-          .png()
-          .toBuffer(),
-      );
+      const png = await solidPng(8, 8, "#123");
       const asked: (string | undefined)[] = [];
       const engine = async (req: ImageRequest): Promise<ImageResult> => {
         asked.push(req.taskId);

@@ -3,8 +3,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { DEFAULT_MUYE_VIDEO_MODEL, generateIntroClips, type IntroVideoRequest } from "./introClips";
-import { pipelineFixture, scenesOf } from "./pipelineFixture";
+import { fixturePerTest, scenesOf } from "./pipelineFixture";
 
+<<<<<<< HEAD
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -18,6 +19,11 @@ function fixture(options: Parameters<typeof pipelineFixture>[0] = {}) {
   });
   return f;
 }
+=======
+type Loose = Record<string, any>;
+
+const fixture = fixturePerTest(afterEach, { settle: true });
+>>>>>>> main
 
 const MP4 = Buffer.from("\0\0\0\u0018ftypmp42clip-bytes");
 

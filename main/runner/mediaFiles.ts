@@ -100,6 +100,17 @@ export interface PreparedFile<T extends Row> {
   saved: T & { managedPath: string };
 }
 
+/** Which file of which task: the context, task id, folder, file name, record, artifact type and stage run. */
+type ManagedFileArgs<T> = [
+  ctx: Pick<RunnerContext, "deps" | "now">,
+  taskId: string,
+  kind: "images" | "audio",
+  fileName: string,
+  record: T,
+  type?: "image" | "cover" | "audio",
+  stageRunId?: string | null,
+];
+
 /**
  * Where a record's bytes go in the task's folder of the managed images or audio folder, with the row that
  * records them; null when there is nothing to write or nowhere to write it.
@@ -147,6 +158,7 @@ export function prepareManagedFile<T extends Row>(
  * reason leaves the record as it was, bytes included; a disk that refuses the file or its row throws, so
  * the caller keeps what it was writing instead of losing it.
  */
+<<<<<<< HEAD
 export function saveManagedFile<T extends Row>(
   ctx: Pick<RunnerContext, "deps" | "now">,
   taskId: string,
@@ -157,6 +169,11 @@ export function saveManagedFile<T extends Row>(
   stageRunId: string | null = null,
 ): T & { managedPath?: string } {
   const prepared = prepareManagedFile(ctx, taskId, kind, fileName, record, type, stageRunId);
+=======
+export function saveManagedFile<T extends Loose>(...args: ManagedFileArgs<T>): T & { managedPath?: string } {
+  const [ctx, , , , record] = args;
+  const prepared = prepareManagedFile(...args);
+>>>>>>> main
   if (!prepared) return record;
   const { path, bytes } = prepared;
   try {

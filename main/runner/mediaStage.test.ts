@@ -8,6 +8,7 @@ import type { JsonRecord } from "../../src/domain/json";
 import { paintPlaceholder } from "../../src/services/artifacts";
 import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { startFakeWancai } from "../../test/fakes/wancaiServer";
+import { solidPng } from "../../test/pictures";
 import { rememberSecret } from "../credentials/redact";
 import { migrate } from "../db/migrations";
 import { createTaskStore } from "../db/taskStore";
@@ -26,11 +27,7 @@ import { createTaskRunner, runnerContextOf } from "./taskRunner";
 
 let png: Uint8Array;
 beforeAll(async () => {
-  png = new Uint8Array(
-    await sharp({ create: { width: 64, height: 96, channels: 3, background: "#246" } })
-      .png()
-      .toBuffer(),
-  );
+  png = await solidPng(64, 96, "#246");
 });
 
 const cleanups: (() => unknown)[] = [];

@@ -16,21 +16,14 @@ import {
   VOICE_UNKNOWN_REFUSAL,
   VOICESTUDIO_NOT_READY,
 } from "./narration";
-import { pipelineFixture, scenesOf } from "./pipelineFixture";
+import { fixturePerTest, scenesOf } from "./pipelineFixture";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function fixture(options: Parameters<typeof pipelineFixture>[0] = {}) {
-  const f = pipelineFixture(options);
-  cleanups.push(async () => {
-    await f.settle();
-    f.close();
-  });
-  return f;
-}
+const fixture = fixturePerTest(afterEach, { settle: true });
 
 /** A cloud speech engine behind the provider contract; `answer` decides each call (default: an MP3). */
 function cloudVoice(id = "minimax", answer?: (input: JsonRecord, call: number) => unknown) {

@@ -9,12 +9,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
-import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { createTask } from "../../src/services/taskEngine";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
+import { solidPng } from "../../test/pictures";
 import { migrate } from "../db/migrations";
 import { openStateStore } from "../db/stateStore";
 import { createManagedDirs } from "../files/managedDirs";
@@ -32,11 +32,7 @@ import { createTaskRunner, runnerContextOf } from "./taskRunner";
 
 let png: Uint8Array;
 beforeAll(async () => {
-  png = new Uint8Array(
-    await sharp({ create: { width: 48, height: 64, channels: 3, background: "#468" } })
-      .png()
-      .toBuffer(),
-  );
+  png = await solidPng(48, 64, "#468");
 });
 
 const cleanups: (() => unknown)[] = [];

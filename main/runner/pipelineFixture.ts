@@ -183,3 +183,22 @@ export function pipelineFixture(options: FixtureOptions = {}) {
     close,
   };
 }
+
+/**
+ * A fixture maker for one test file: every fixture it made is closed after each test (the file's
+ * `afterEach`), the latest first, with its runner settled first when `settle` is set.
+ */
+export function fixturePerTest(afterEach: (fn: () => Promise<void>) => void, { settle }: { settle: boolean }) {
+  const made: ReturnType<typeof pipelineFixture>[] = [];
+  afterEach(async () => {
+    for (const f of made.splice(0).reverse()) {
+      if (settle) await f.settle();
+      f.close();
+    }
+  });
+  return (options: FixtureOptions = {}) => {
+    const f = pipelineFixture(options);
+    made.push(f);
+    return f;
+  };
+}

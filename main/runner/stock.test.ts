@@ -4,19 +4,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { encodeRgbaPng } from "../../src/services/capabilities/png";
 import { decodeImageResult } from "../providers/image/decode";
-import { pipelineFixture, scenesOf } from "./pipelineFixture";
+import { fixturePerTest, scenesOf } from "./pipelineFixture";
 import { attachStockSearchTerms, FALLBACK_TERMS, fetchStockImages, type StockItem, type StockServices } from "./stock";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function fixture(options: Parameters<typeof pipelineFixture>[0] = {}) {
-  const f = pipelineFixture(options);
-  cleanups.push(() => f.close());
-  return f;
-}
+const fixture = fixturePerTest(afterEach, { settle: false });
 
 const texts = (n: number) => Array.from({ length: n }, (_, k) => `第${k + 1}句`);
 

@@ -1,6 +1,7 @@
 // Small widgets the new-task form is built from, and the form's shared handle that every section gets.
 import type { ReactNode } from "react";
 import { SelectBox } from "../../components/SelectBox";
+import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
 import type { WindowBridge } from "../../shell/bridge";
 import { withGlyphs } from "../../shell/Glyph";
 import type { TaskConfig } from "./taskConfig";
@@ -91,35 +92,8 @@ export function Tile({
 }
 
 /** A switch row with a label, a hint line and an on/off state. */
-export function ToggleRow({
-  label,
-  hint,
-  checked,
-  onChange,
-}: {
-  label: string;
-  hint?: string;
-  checked: boolean;
-  onChange: (next: boolean) => void;
-}) {
-  return (
-    <div className="nt-toggle-row">
-      <div>
-        <div className="nt-toggle-label">{label}</div>
-        {hint ? <div className="nt-hint">{hint}</div> : null}
-      </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={checked}
-        aria-label={label}
-        className={checked ? "nt-switch on" : "nt-switch"}
-        onClick={() => onChange(!checked)}
-      >
-        <span className="nt-switch-knob" />
-      </button>
-    </div>
-  );
+export function ToggleRow(props: Omit<ToggleRowProps, "children">) {
+  return <SharedToggleRow prefix="nt" {...props} />;
 }
 
 export function Field({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {

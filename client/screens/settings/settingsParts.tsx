@@ -1,7 +1,7 @@
 // Small widgets every settings panel shares: the panel header with its status pill, the one-line result
 // with its mark, and the switch row.
 import { AlertTriangle, CheckCircle2, Loader2, XCircle } from "lucide-react";
-import type { ReactNode } from "react";
+import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
 
 export type LineStatus = "testing" | "ok" | "fail" | "warn";
 export interface ResultLine {
@@ -67,38 +67,8 @@ export function PlainStatus({ text }: { text: string }) {
   );
 }
 
-export function ToggleRow({
-  label,
-  hint,
-  checked,
-  onChange,
-  children,
-}: {
-  label: string;
-  hint?: string;
-  checked: boolean;
-  onChange: (next: boolean) => void;
-  children?: ReactNode;
-}) {
-  return (
-    <div className="st-toggle-row">
-      <div>
-        <div className="st-toggle-label">{label}</div>
-        {hint ? <div className="st-hint">{hint}</div> : null}
-        {children}
-      </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={checked}
-        aria-label={label}
-        className={checked ? "st-switch on" : "st-switch"}
-        onClick={() => onChange(!checked)}
-      >
-        <span className="st-switch-knob" />
-      </button>
-    </div>
-  );
+export function ToggleRow(props: ToggleRowProps) {
+  return <SharedToggleRow prefix="st" {...props} />;
 }
 
 /** The message of a rejected call, or the given fallback when it carries none. */

@@ -1,5 +1,6 @@
 // The small controls the template editor is built from; each one writes one field.
 import { type ReactNode, useEffect, useId, useState } from "react";
+import { Switch } from "../../components/ToggleRow";
 
 export function SwitchRow({
   label,
@@ -18,16 +19,7 @@ export function SwitchRow({
         <span className="tpl-field-label">{label}</span>
         {hint ? <small className="tpl-hint">{hint}</small> : null}
       </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={value}
-        aria-label={label}
-        className={value ? "tpl-switch on" : "tpl-switch"}
-        onClick={() => onChange(!value)}
-      >
-        <span />
-      </button>
+      <Switch label={label} checked={value} onChange={onChange} className="tpl-switch" />
     </div>
   );
 }

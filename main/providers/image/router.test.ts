@@ -32,6 +32,24 @@ const fakeResult = (source: string): ImageResult => ({
 });
 
 /** An engine double whose calls stay open until released, so the gate can be watched. */
+/** A router over a held RunningHub engine whose concurrency setting the test changes. */
+function heldRouter(initial: number) {
+  let concurrency = initial;
+  const held = heldEngine();
+  const router = createImageRouter({
+    getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency } }),
+    readCredential: () => "k",
+    runninghub: held.engine,
+  });
+  return {
+    held,
+    router,
+    setConcurrency: (value: number) => {
+      concurrency = value;
+    },
+  };
+}
+
 function heldEngine(source = "runninghub") {
   const calls: { request: ImageRequest; release: () => void }[] = [];
   let active = 0;
@@ -125,17 +143,11 @@ describe("RunningHub slot gate", () => {
   });
 
   it("keeps at most the limit in flight and admits waiters when the limit is raised", async () => {
-    let concurrency = 3;
-    const held = heldEngine();
-    const router = createImageRouter({
-      getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency } }),
-      readCredential: () => "k",
-      runninghub: held.engine,
-    });
+    const { held, router, setConcurrency } = heldRouter(3);
     const results = Array.from({ length: 5 }, () => router({ imageProvider: "runninghub" }));
     await tick();
     expect(held.calls).toHaveLength(3);
-    concurrency = 5;
+    setConcurrency(5);
     expect(held.calls).toHaveLength(3);
     router.refreshConcurrency();
     await tick();
@@ -146,17 +158,11 @@ describe("RunningHub slot gate", () => {
   });
 
   it("a limit lowered to 1 lets running calls finish and admits the next only when none is in progress", async () => {
-    let concurrency = 3;
-    const held = heldEngine();
-    const router = createImageRouter({
-      getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency } }),
-      readCredential: () => "k",
-      runninghub: held.engine,
-    });
+    const { held, router, setConcurrency } = heldRouter(3);
     const results = Array.from({ length: 5 }, (_, k) => router({ imageProvider: "runninghub", prompt: `p${k}` }));
     await tick();
     expect(held.calls).toHaveLength(3);
-    concurrency = 1;
+    setConcurrency(1);
     router.refreshConcurrency();
     await tick();
     // Nothing in progress is interrupted, and nothing new starts while three, then two, then one still run.

@@ -32,26 +32,29 @@ function taskFolder(stills: Record<number, string[]> = {}): string {
   return dir;
 }
 
-async function runningHub() {
-  const fake = await startFakeRunningHubVideo();
+/** An engine's intro batch against its fake, with the test's clock and no real waits. */
+function batchRig<F extends { close: () => unknown }>(
+  fake: F,
+  baseUrl: string,
+  batch: typeof muyeBatch,
+  apiKey: string,
+) {
   cleanups.push(() => fake.close());
-  const deps = { baseUrl: () => fake.url, delay: async () => {}, now: () => 1_700_000_000_000 };
+  const deps = { baseUrl: () => baseUrl, delay: async () => {}, now: () => 1_700_000_000_000 };
   return {
     fake,
-    run: (req: Omit<IntroVideoRequest, "apiKey"> & { apiKey?: string }) =>
-      runningHubBatch({ apiKey: "rh-key", ...req }, deps),
+    run: (req: Omit<IntroVideoRequest, "apiKey"> & { apiKey?: string }) => batch({ apiKey, ...req }, deps),
   };
+}
+
+async function runningHub() {
+  const fake = await startFakeRunningHubVideo();
+  return batchRig(fake, fake.url, runningHubBatch, "rh-key");
 }
 
 async function muye() {
   const fake = await startFakeMuyeVideo();
-  cleanups.push(() => fake.close());
-  const deps = { baseUrl: () => fake.base, delay: async () => {}, now: () => 1_700_000_000_000 };
-  return {
-    fake,
-    run: (req: Omit<IntroVideoRequest, "apiKey"> & { apiKey?: string }) =>
-      muyeBatch({ apiKey: "mu-key", ...req }, deps),
-  };
+  return batchRig(fake, fake.base, muyeBatch, "mu-key");
 }
 
 const readRecord = (dir: string, name = "04-video-meta.json"): JsonRecord =>

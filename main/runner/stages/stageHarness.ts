@@ -161,3 +161,16 @@ export function stageHarness(options: HarnessOptions = {}) {
     close,
   };
 }
+
+/** A harness maker for one test file: every harness it made is closed after each test (the file's `afterEach`). */
+export function harnessPerTest(afterEach: (fn: () => void) => void) {
+  const made: ReturnType<typeof stageHarness>[] = [];
+  afterEach(() => {
+    for (const h of made.splice(0)) h.close();
+  });
+  return (options: Parameters<typeof stageHarness>[0] = {}) => {
+    const h = stageHarness(options);
+    made.push(h);
+    return h;
+  };
+}

@@ -48,6 +48,17 @@ export interface RewriteRecord {
 const asText = (v: unknown) => (typeof v === "string" ? v : "");
 const nonEmptyText = (v: unknown) => typeof v === "string" && v.trim() !== "";
 const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
+/** One of the text steps' progress lines: which step, which agent, what it does. */
+function stepEvent(
+  ctx: RunnerContext,
+  taskId: string,
+  type: "step_start" | "step_progress" | "step_complete",
+  step: number,
+  agent: string,
+  detail: string,
+): void {
+  ctx.logTaskEvent(taskId, { type, step, agent, detail });
+}
 
 // ---- libraries ------------------------------------------------------------------------------------------
 
@@ -126,6 +137,7 @@ export function isCancellation(err: unknown, signal?: AbortSignal): boolean {
 
 export async function reviewStage(worker: TaskWorker, task: TaskRecord, ctx: RunnerContext): Promise<StageAnswer> {
   const story = asText(task.story);
+<<<<<<< HEAD
   let record: JsonRecord = isRecord(task.reviewResult) ? { ...task.reviewResult } : reviewText(story);
   ctx.logTaskEvent(task.id, {
     type: "step_start",
@@ -133,14 +145,13 @@ export async function reviewStage(worker: TaskWorker, task: TaskRecord, ctx: Run
     agent: "Reviewer",
     detail: "文案预审（敏感词 / 广告法检测）",
   });
+=======
+  let record: Loose = isRecord(task.reviewResult) ? { ...task.reviewResult } : reviewText(story);
+  stepEvent(ctx, task.id, "step_start", 0, "Reviewer", "文案预审（敏感词 / 广告法检测）");
+>>>>>>> main
   const llm = nonEmptyText(record.story) ? null : resolveLanguageModel(ctx);
   if (llm) {
-    ctx.logTaskEvent(task.id, {
-      type: "step_progress",
-      step: 0,
-      agent: "Reviewer",
-      detail: "AI 预审纠错（专有名词归一 / 数字校验 / 人名保守）...",
-    });
+    stepEvent(ctx, task.id, "step_progress", 0, "Reviewer", "AI 预审纠错（专有名词归一 / 数字校验 / 人名保守）...");
     try {
       const reply = await callLanguageModel(llm, { operation: "review", text: story }, worker.signal);
       const corrected = reply?.reviewedText;
@@ -194,7 +205,7 @@ export async function rewriteStage(worker: TaskWorker, task: TaskRecord, ctx: Ru
     mode !== "direct" && mode !== "smart-no-rewrite" && task.rewrite !== "不改写" ? resolveLanguageModel(ctx) : null;
   if (!llm) return localRewriteRecord(task);
 
-  ctx.logTaskEvent(task.id, { type: "step_start", step: 1, agent: "Writer", detail: "智能改写文案" });
+  stepEvent(ctx, task.id, "step_start", 1, "Writer", "智能改写文案");
   const story = asText(task.story);
   const corrected = isRecord(task.reviewResult) ? task.reviewResult.story : null;
   // A failed rewrite fails the task: once the model was chosen, a silent local text would not be what was paid for.
@@ -209,7 +220,7 @@ export async function rewriteStage(worker: TaskWorker, task: TaskRecord, ctx: Ru
     },
     worker.signal,
   );
-  ctx.logTaskEvent(task.id, { type: "step_complete", step: 1, agent: "Writer", detail: "文案改写完成" });
+  stepEvent(ctx, task.id, "step_complete", 1, "Writer", "文案改写完成");
   // An answer without text would leave the task with nothing to cut into scenes; the local rules keep it whole.
   if (!nonEmptyText(reply?.rewritten)) return localRewriteRecord(task);
   const record: RewriteRecord = {
@@ -242,12 +253,7 @@ export async function publishStage(
   const llm = resolveLanguageModel(ctx);
   if (!llm) return { taskPatch: { rewriteResult: record } };
   const text = nonEmptyText(record?.rewritten) ? (record?.rewritten as string) : asText(task.story);
-  ctx.logTaskEvent(task.id, {
-    type: "step_start",
-    step: 2,
-    agent: "Publisher",
-    detail: "生成发布素材（封面标题 / 短标题 / 标签 / 种子评论）",
-  });
+  stepEvent(ctx, task.id, "step_start", 2, "Publisher", "生成发布素材（封面标题 / 短标题 / 标签 / 种子评论）");
   try {
     const reply = await callLanguageModel(
       llm,
@@ -260,7 +266,7 @@ export async function publishStage(
       },
       worker.signal,
     );
-    ctx.logTaskEvent(task.id, { type: "step_complete", step: 2, agent: "Publisher", detail: "发布素材生成完成" });
+    stepEvent(ctx, task.id, "step_complete", 2, "Publisher", "发布素材生成完成");
     if (hasPublishTexts(reply)) {
       return { taskPatch: { rewriteResult: { ...((record ?? {}) as RewriteRecord), publishAssets: reply } } };
     }
@@ -275,12 +281,7 @@ export async function publishStage(
 export async function publishStep(worker: TaskWorker, task: TaskRecord, ctx: RunnerContext): Promise<StageAnswer> {
   if (task.skipPublishMeta === true) {
     const record = isRecord(task.rewriteResult) ? task.rewriteResult : await rewriteStage(worker, task, ctx);
-    ctx.logTaskEvent(task.id, {
-      type: "step_complete",
-      step: 2,
-      agent: "Publisher",
-      detail: "已跳过发布素材（skipPublishMeta）",
-    });
+    stepEvent(ctx, task.id, "step_complete", 2, "Publisher", "已跳过发布素材（skipPublishMeta）");
     return { taskPatch: { rewriteResult: record } };
   }
   return publishStage(worker, task, ctx);
