@@ -9,11 +9,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-<<<<<<< HEAD
 import type { JsonRecord } from "../../src/domain/json";
-=======
 import { solidPng } from "../../test/pictures";
->>>>>>> main
 import { migrate } from "../db/migrations";
 import { createTaskStore } from "../db/taskStore";
 import { createManagedDirs } from "../files/managedDirs";

@@ -5,25 +5,7 @@ import type { JsonRecord } from "../../src/domain/json";
 import { DEFAULT_MUYE_VIDEO_MODEL, generateIntroClips, type IntroVideoRequest } from "./introClips";
 import { fixturePerTest, scenesOf } from "./pipelineFixture";
 
-<<<<<<< HEAD
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function fixture(options: Parameters<typeof pipelineFixture>[0] = {}) {
-  const f = pipelineFixture(options);
-  cleanups.push(async () => {
-    await f.settle();
-    f.close();
-  });
-  return f;
-}
-=======
-type Loose = Record<string, any>;
-
 const fixture = fixturePerTest(afterEach, { settle: true });
->>>>>>> main
 
 const MP4 = Buffer.from("\0\0\0\u0018ftypmp42clip-bytes");
 

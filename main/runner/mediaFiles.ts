@@ -158,22 +158,9 @@ export function prepareManagedFile<T extends Row>(
  * reason leaves the record as it was, bytes included; a disk that refuses the file or its row throws, so
  * the caller keeps what it was writing instead of losing it.
  */
-<<<<<<< HEAD
-export function saveManagedFile<T extends Row>(
-  ctx: Pick<RunnerContext, "deps" | "now">,
-  taskId: string,
-  kind: "images" | "audio",
-  fileName: string,
-  record: T,
-  type: "image" | "cover" | "audio" = "image",
-  stageRunId: string | null = null,
-): T & { managedPath?: string } {
-  const prepared = prepareManagedFile(ctx, taskId, kind, fileName, record, type, stageRunId);
-=======
-export function saveManagedFile<T extends Loose>(...args: ManagedFileArgs<T>): T & { managedPath?: string } {
+export function saveManagedFile<T extends Row>(...args: ManagedFileArgs<T>): T & { managedPath?: string } {
   const [ctx, , , , record] = args;
   const prepared = prepareManagedFile(...args);
->>>>>>> main
   if (!prepared) return record;
   const { path, bytes } = prepared;
   try {

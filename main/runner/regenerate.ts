@@ -149,15 +149,9 @@ async function savePicture(ctx: RunnerContext, task: TaskRecord, index: number, 
  */
 function sceneToRedo(ctx: RunnerContext, taskId: string, index: unknown, words: [string, string, string]) {
   const task = requireTask(ctx, taskId);
-<<<<<<< HEAD
-  guard(task, "无法重新生成");
-  const scenes: JsonRecord[] = task.artifacts?.scenes ?? [];
-  if (scenes.length === 0) throw new Error("任务没有可分镜重新生成");
-=======
   guard(task, words[0]);
-  const scenes: Loose[] = task.artifacts?.scenes ?? [];
+  const scenes: JsonRecord[] = task.artifacts?.scenes ?? [];
   if (scenes.length === 0) throw new Error(words[1]);
->>>>>>> main
   const i = Number(index);
   const scene = scenes.find((s) => s?.index === i);
   if (!scene) throw new Error(`${words[2]} ${index}`);
@@ -319,17 +313,7 @@ async function regenerateCover(g: Regen, taskId: string, options: { title?: unkn
 
 async function regenerateVoice(g: Regen, taskId: string, index: unknown) {
   const { ctx } = g;
-<<<<<<< HEAD
-  const task = requireTask(ctx, taskId);
-  guard(task, "无法重新配音");
-  const scenes: JsonRecord[] = task.artifacts?.scenes ?? [];
-  if (scenes.length === 0) throw new Error("任务没有可分镜重新配音");
-  const i = Number(index);
-  const scene = scenes.find((s) => s?.index === i);
-  if (!scene) throw new Error(`找不到分镜 ${index}`);
-=======
   const { task, i, scene } = sceneToRedo(ctx, taskId, index, ["无法重新配音", "任务没有可分镜重新配音", "找不到分镜"]);
->>>>>>> main
   const engine = resolveNarrationEngine(undefined as never, task, ctx);
   const profile = engine.uploaded ? null : engine.profile;
   if (!profile || (profile.provider?.requiresCredential !== false && !filled(profile.credential))) {

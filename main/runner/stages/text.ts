@@ -137,18 +137,8 @@ export function isCancellation(err: unknown, signal?: AbortSignal): boolean {
 
 export async function reviewStage(worker: TaskWorker, task: TaskRecord, ctx: RunnerContext): Promise<StageAnswer> {
   const story = asText(task.story);
-<<<<<<< HEAD
   let record: JsonRecord = isRecord(task.reviewResult) ? { ...task.reviewResult } : reviewText(story);
-  ctx.logTaskEvent(task.id, {
-    type: "step_start",
-    step: 0,
-    agent: "Reviewer",
-    detail: "文案预审（敏感词 / 广告法检测）",
-  });
-=======
-  let record: Loose = isRecord(task.reviewResult) ? { ...task.reviewResult } : reviewText(story);
   stepEvent(ctx, task.id, "step_start", 0, "Reviewer", "文案预审（敏感词 / 广告法检测）");
->>>>>>> main
   const llm = nonEmptyText(record.story) ? null : resolveLanguageModel(ctx);
   if (llm) {
     stepEvent(ctx, task.id, "step_progress", 0, "Reviewer", "AI 预审纠错（专有名词归一 / 数字校验 / 人名保守）...");
