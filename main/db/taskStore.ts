@@ -10,6 +10,7 @@
 // name) is decoded, merged and written whole, as before.
 import type { JsonRecord } from "../../src/domain/json";
 import { perDatabase } from "./perDatabase";
+import { TASK_STAMP_INDEX } from "./schema";
 import { currentSummary, nextTaskSummary, writeWithSummary } from "./summaryStep";
 import { decodeTask, encodeValue } from "./taskCodec";
 import type { Db } from "./transaction";
@@ -164,6 +165,18 @@ const MIRRORED: Record<string, { column: string; fallback: unknown }> = {
   completedAt: { column: "completed_at", fallback: null },
 };
 
+/**
+ * A statement on `tasks` that reads through the named index when the file has it (every opened file gets it),
+ * else the plain one: `FROM tasks` in the text becomes `FROM tasks INDEXED BY <index>`.
+ */
+export function prepareOnTaskIndex(db: Db, index: string, sql: string) {
+  try {
+    return db.prepare(sql.replace("FROM tasks", `FROM tasks INDEXED BY ${index}`));
+  } catch {
+    return db.prepare(sql);
+  }
+}
+
 function prepareStatements(db: Db) {
   return {
     read: db.prepare("SELECT * FROM tasks WHERE id = ? AND deleted_at IS NULL"),
@@ -171,7 +184,11 @@ function prepareStatements(db: Db) {
     text: db.prepare("SELECT payload_json FROM tasks WHERE id = ?"),
     chars: db.prepare("SELECT length(payload_json) AS chars FROM tasks WHERE id = ?"),
     status: db.prepare("SELECT status FROM tasks WHERE id = ? AND deleted_at IS NULL"),
-    updatedAt: db.prepare("SELECT updated_at FROM tasks WHERE id = ? AND deleted_at IS NULL"),
+    updatedAt: prepareOnTaskIndex(
+      db,
+      TASK_STAMP_INDEX,
+      "SELECT updated_at FROM tasks WHERE id = ? AND deleted_at IS NULL",
+    ),
     write: db.prepare(
       `UPDATE tasks SET title = @title, status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
          error = @error, updated_at = @updated_at, started_at = @started_at, completed_at = @completed_at WHERE id = @id`,

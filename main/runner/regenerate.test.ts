@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { solidPng } from "../../test/pictures";
 import { migrate } from "../db/migrations";
 import { createManagedDirs } from "../files/managedDirs";
 import { rememberPickedFile } from "../media/pickedFiles";
@@ -15,11 +15,7 @@ import { createTaskRunner } from "./taskRunner";
 
 let png: Uint8Array;
 beforeAll(async () => {
-  png = new Uint8Array(
-    await sharp({ create: { width: 8, height: 8, channels: 3, background: "#3a6" } })
-      .png()
-      .toBuffer(),
-  );
+  png = await solidPng(8, 8, "#3a6");
 });
 
 const cleanups: (() => void)[] = [];

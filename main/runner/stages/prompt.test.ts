@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { TaskWorker } from "../context";
 import { runnerContextOf } from "../taskRunner";
 import { createStageDispatcher } from "./index";
-import { failing, fakeLanguageModel, stageHarness } from "./stageHarness";
+import { failing, fakeLanguageModel, harnessPerTest } from "./stageHarness";
 
 const STORY = "那年冬天，她推开老宅的门。桌上有一封信。她读完，决定留下来。";
 const SCENES = [
@@ -11,15 +11,7 @@ const SCENES = [
   { text: "她读完，决定留下来。", prompt: "女子背影", shot: "中景", camera: "拉镜" },
 ];
 
-const harnesses: ReturnType<typeof stageHarness>[] = [];
-function harness(options: Parameters<typeof stageHarness>[0] = {}) {
-  const h = stageHarness(options);
-  harnesses.push(h);
-  return h;
-}
-afterEach(() => {
-  for (const h of harnesses.splice(0)) h.close();
-});
+const harness = harnessPerTest(afterEach);
 
 function script(scenePrompts: unknown) {
   return {

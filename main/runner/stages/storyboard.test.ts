@@ -1,20 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { paintPlaceholder } from "../../../src/services/artifacts";
-import { failing, fakeLanguageModel, stageHarness } from "./stageHarness";
+import { failing, fakeLanguageModel, harnessPerTest } from "./stageHarness";
 import { applyStoryboard, extractProtagonistProfile, mergeScenesToCount } from "./storyboard";
 
 const STORY =
   "1998年的冬天，她走进那座老宅。院子里的梧桐树早已枯萎。她推开门，发现桌上放着一封信。信上的字迹已经模糊。她读完信，沉默了很久。最后，她决定留下来。";
 
-const harnesses: ReturnType<typeof stageHarness>[] = [];
-function harness(options: Parameters<typeof stageHarness>[0] = {}) {
-  const h = stageHarness(options);
-  harnesses.push(h);
-  return h;
-}
-afterEach(() => {
-  for (const h of harnesses.splice(0)) h.close();
-});
+const harness = harnessPerTest(afterEach);
 
 const scene = (i: number, extra: Record<string, unknown> = {}) => ({
   text: `第${i}段。`,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { normalizeStoryText } from "../../../src/services/taskEngine";
-import { failing, fakeLanguageModel, hangingUntilAborted, stageHarness } from "./stageHarness";
+import { failing, fakeLanguageModel, hangingUntilAborted, harnessPerTest } from "./stageHarness";
 
 const STORY =
   "1998年的冬天，她第一次走进那座老宅。院子里的梧桐树早已枯萎。她推开门，发现桌上放着一封信。信上的字迹已经模糊。她读完信，沉默了很久。最后，她决定留下来。";
@@ -26,15 +26,7 @@ function okScript(overrides: Record<string, unknown> = {}) {
   };
 }
 
-const harnesses: ReturnType<typeof stageHarness>[] = [];
-function harness(options: Parameters<typeof stageHarness>[0] = {}) {
-  const h = stageHarness(options);
-  harnesses.push(h);
-  return h;
-}
-afterEach(() => {
-  for (const h of harnesses.splice(0)) h.close();
-});
+const harness = harnessPerTest(afterEach);
 
 describe("text stages without a language model", () => {
   it("run the whole task on local rules and record no fallback", async () => {
