@@ -4,7 +4,7 @@
 // once there is room fetches what was paid for and submits nothing twice.
 // Where the test cannot mount (not root), main/runner/diskLimit.test.ts runs the file-size-limit probe.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openStudio, readJson, STORY, type Studio, until } from "./mainRoadHarness";
@@ -25,6 +25,29 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Fills the file system with one file until it refuses more (dd ends with "No space left on device"). */
 function fill(path: string): void {
   spawnSync("dd", ["if=/dev/zero", `of=${path}`, "bs=16k"], { stdio: "ignore" });
+}
+
+/**
+ * Keeps the file system full until released. One fill is not enough: the studio frees space of its own while
+ * it waits (its idle database log is cut back to nothing after a few quiet seconds), and a disk that has room
+ * again is not the full disk under test. Whatever it frees is taken back at once.
+ */
+function holdFull(dir: string): { release: () => void } {
+  const fillers: string[] = [];
+  const take = () => {
+    if (fillers.length > 0 && statfsSync(dir).bavail === 0) return;
+    const filler = join(dir, `filler-${fillers.length}.bin`);
+    fillers.push(filler);
+    fill(filler);
+  };
+  take();
+  const holding = setInterval(take, 5);
+  return {
+    release: () => {
+      clearInterval(holding);
+      for (const filler of fillers) rmSync(filler, { force: true });
+    },
+  };
 }
 
 describe("a user-data disk that is full for 8 s while pictures are in flight", () => {
@@ -66,8 +89,8 @@ describe("a user-data disk that is full for 8 s while pictures are in flight", (
       const taskId = receipt.taskId as string;
       await until("the first submit", () => studio!.runninghub.accepted.length > 0, 120_000);
 
-      const filler = join(userData, "filler.bin");
-      fill(filler);
+      const full = holdFull(userData);
+      undo.push(full.release);
       const filledAt = Date.now();
 
       // while the disk is full: the list says paused, with the reason in Chinese. The disk stays full until it
@@ -91,7 +114,7 @@ describe("a user-data disk that is full for 8 s while pictures are in flight", (
 
       const paidWhileFull = submitsOf(studio).length;
       await sleep(Math.max(0, 8_000 - (Date.now() - filledAt)));
-      rmSync(filler, { force: true });
+      full.release();
 
       // the job ids kept in memory reach the row once there is room
       const accepted = [...studio.runninghub.accepted];
