@@ -186,17 +186,29 @@ describe("pausing a waiting task", () => {
   });
 });
 
+/** Paused tasks on a scripted runner, one of them started and held in review. */
+async function startHeld(db: Parameters<typeof makeRunner>[0], tasks: [string, string][], heldId: string) {
+  const script = scripted();
+  const { runner } = makeRunner(db, { runStage: script.runStage });
+  for (const [id, title] of tasks) insertTask(db, { id, title, status: "paused" });
+  const held = script.hold(heldId, "review");
+  runner.start(heldId);
+  await tick();
+  return { script, runner, held };
+}
+
 describe("queue and restart", () => {
   it("a task queued behind another that yields at voice keeps its stage runs across a restart", async () => {
     const file = join(tempDir(), "velmora.sqlite3");
     const db = openDb(file);
-    const script = scripted();
-    const { runner } = makeRunner(db, { runStage: script.runStage });
-    insertTask(db, { id: "A", title: "甲", status: "paused" });
-    insertTask(db, { id: "B", title: "乙", status: "paused" });
-    const held = script.hold("A", "review");
-    runner.start("A");
-    await tick();
+    const { script, runner, held } = await startHeld(
+      db,
+      [
+        ["A", "甲"],
+        ["B", "乙"],
+      ],
+      "A",
+    );
     // B waits for a fresh run behind A, and once launched gives its slot back at voice.
     expect(runner.start("B", { resetProducts: true })).toMatchObject({ queued: true });
     script.yieldOnce.add("B:voice");
@@ -221,13 +233,14 @@ describe("queue and restart", () => {
 
   it("a launch uses its stored intent once: a later relaunch from the queue does not reset again", async () => {
     const db = openDb(join(tempDir(), "velmora.sqlite3"));
-    const script = scripted();
-    const { runner } = makeRunner(db, { runStage: script.runStage });
-    insertTask(db, { id: "T", title: "丙", status: "paused" });
-    insertTask(db, { id: "H", title: "丁", status: "paused" });
-    const held = script.hold("H", "review");
-    runner.start("H");
-    await tick();
+    const { script, runner, held } = await startHeld(
+      db,
+      [
+        ["T", "丙"],
+        ["H", "丁"],
+      ],
+      "H",
+    );
     runner.start("T", { resetProducts: true });
     expect(stored(db, "T").queueOptions).toEqual({ resetProducts: true });
     held.release();
