@@ -190,6 +190,35 @@ export interface ProviderProfileRow {
   last_test_status: string | null;
   [key: string]: unknown;
 }
+/** One row of the backup log. */
+export interface BackupRecordRow {
+  id: string;
+  type: string;
+  path: string | null;
+  app_version: string | null;
+  schema_version: string | null;
+  status: string;
+  file_count: number | null;
+  total_size: number | null;
+  sha256: string | null;
+  created_at: string;
+}
+/** One stock photo or clip found on Pexels. */
+export interface StockItem {
+  id: unknown;
+  type: "photo" | "video";
+  url: string;
+  previewUrl: string;
+  width: number;
+  height: number;
+  durationSec: number;
+  photographer: string;
+}
+/** One turn of a free chat with the active language-model profile. */
+export interface ChatTurn {
+  role: "system" | "user" | "assistant";
+  content: string;
+}
 /** A provider profile as a settings screen sends it to be saved; its key travels beside it, never in it. */
 export interface ProviderProfileInput {
   id?: string;
@@ -516,7 +545,7 @@ export interface BridgeRequests {
   "stock.clearApiKey": NoArg<VaultDelete>;
   "stock.status": NoArg<{ configured: boolean; mask: string | null; [key: string]: unknown }>;
   "stock.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
-  "stock.search": Pass<{ type?: string; query: string; orientation?: string; perPage?: number }, DataRecord[]>;
+  "stock.search": Pass<{ type?: string; query: string; orientation?: string; perPage?: number }, StockItem[]>;
   "stock.download": Pass<{ url: string; type?: string }, { localPath: string; type: string }>;
 
   // tts, voice, voiceStudio, asr
@@ -555,7 +584,7 @@ export interface BridgeRequests {
   "ima.test": NoArg<{ ok: boolean; latencyMs?: number; message: string; data?: unknown }>;
   "ima.list": NoArg<OkOr<{ data: unknown }>>;
   "llm.chat": Pass<
-    { profileId?: string; providerId?: string; model?: string; messages: DataRecord[] },
+    { profileId?: string; providerId?: string; model?: string; messages: ChatTurn[] },
     { content: string; model: string; requestId: string | null }
   >;
   "provider.list": Pass<string, ProviderProfileRow[]>;
@@ -682,8 +711,8 @@ export interface BridgeRequests {
   "template.save": Pass<DraftTemplate, DraftTemplate>;
   "template.remove": Pass<string, { deleted: boolean | number }>;
   "template.setDefault": Pass<string, { ok: boolean }>;
-  "backup.list": NoArg<DataRecord[]>;
-  "backup.record": Pass<DataRecord, DataRecord>;
+  "backup.list": NoArg<BackupRecordRow[]>;
+  "backup.record": Pass<Partial<BackupRecordRow>, BackupRecordRow>;
   "backup.exportFile": Pass<
     { rendererSettings?: unknown },
     {
