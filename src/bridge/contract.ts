@@ -14,6 +14,7 @@ import type {
   BenchmarkPostInput,
   BenchmarkStats,
 } from "./benchmarkRecords";
+import type { BackupRecordRow, ChatTurn, ProviderProfileInput, ProviderTestRequest, StockItem } from "./sentShapes";
 
 export type {
   BenchmarkAccount,
@@ -24,6 +25,7 @@ export type {
   BenchmarkPostInput,
   BenchmarkStats,
 } from "./benchmarkRecords";
+export type { BackupRecordRow, ChatTurn, ProviderProfileInput, ProviderTestRequest, StockItem } from "./sentShapes";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
@@ -189,56 +191,6 @@ export interface ProviderProfileRow {
   last_test_at: string | null;
   last_test_status: string | null;
   [key: string]: unknown;
-}
-/** One row of the backup log. */
-export interface BackupRecordRow {
-  id: string;
-  type: string;
-  path: string | null;
-  app_version: string | null;
-  schema_version: string | null;
-  status: string;
-  file_count: number | null;
-  total_size: number | null;
-  sha256: string | null;
-  created_at: string;
-}
-/** One stock photo or clip found on Pexels. */
-export interface StockItem {
-  id: unknown;
-  type: "photo" | "video";
-  url: string;
-  previewUrl: string;
-  width: number;
-  height: number;
-  durationSec: number;
-  photographer: string;
-}
-/** One turn of a free chat with the active language-model profile. */
-export interface ChatTurn {
-  role: "system" | "user" | "assistant";
-  content: string;
-}
-/** A provider profile as a settings screen sends it to be saved; its key travels beside it, never in it. */
-export interface ProviderProfileInput {
-  id?: string;
-  capability: string;
-  provider?: string;
-  model?: string | null;
-  name?: string;
-  enabled?: boolean;
-  credentialRef?: string;
-  /** The plain settings, as an object or as its JSON text. */
-  nonSecretConfig?: DataRecord | string;
-}
-/** The service a connection or tool probe asks; a key typed for the test goes as `secret`. */
-export interface ProviderTestRequest {
-  capability?: string;
-  providerId?: string;
-  model?: string | null;
-  secret?: string;
-  profileId?: string;
-  credentialRef?: string | null;
 }
 /** A provider profile as the settings screens show it: the key only as a mask. */
 export interface ProviderProfileView {
