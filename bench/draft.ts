@@ -2,14 +2,14 @@
 // as managed files), by the in-process writer and by the packaging the draft stage uses (the draft-generator
 // program first, then the index registration). The baseline is copying the same media files into a fresh
 // folder, so the ratio is what the timeline, the records and the folder handling add on top of the copies.
+
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createDraftPackager } from "../main/jianying/packaging";
 import type { DraftArtifacts } from "../main/jianying/types";
 import { writeJianyingDraft } from "../main/jianying/writer";
+import type { JsonRecord } from "../src/domain/json";
 import { nowMs, tempDir } from "./lib";
-
-type Loose = Record<string, any>;
 
 export interface DraftFigures {
   scenes: number;
@@ -21,7 +21,7 @@ export interface DraftFigures {
   contentJsonBytes: number;
 }
 
-function mediaFilesOf(artifacts: Loose): string[] {
+function mediaFilesOf(artifacts: JsonRecord): string[] {
   const files: string[] = [];
   for (const s of artifacts.scenes ?? []) {
     if (s?.image?.managedPath) files.push(s.image.managedPath);
@@ -31,7 +31,7 @@ function mediaFilesOf(artifacts: Loose): string[] {
   return files;
 }
 
-export async function measureDraft(artifacts: Loose, title: string): Promise<DraftFigures> {
+export async function measureDraft(artifacts: JsonRecord, title: string): Promise<DraftFigures> {
   const scenes = Array.isArray(artifacts.scenes) ? artifacts.scenes.length : 0;
   const base = tempDir("draft");
   const root = join(base, "drafts");

@@ -3,44 +3,46 @@
 // bare UPDATE of the same payload text through the same connection; and what one job record, the schedule
 // poll and the stored text per task cost. Times are means over many rounds on a WAL file, so the checkpoints
 // SQLite makes now and then are in them.
+
 import type { Database } from "better-sqlite3";
 import { openDatabase } from "../main/db";
 import { createTaskStore, scheduledTasks } from "../main/db/taskStore";
 import { decodeTask, encodeTask } from "../main/runner/taskCodec";
+import type { JsonRecord } from "../src/domain/json";
 import { nowMs, tempDir } from "./lib";
 import { createStudio } from "./studio";
 
-type Loose = Record<string, any>;
-
 /** Runs one task of `scenes` scenes (no delay) and answers its stored record after every stage and at the end. */
-export async function captureStagePayloads(scenes: number): Promise<{ stages: [string, Loose][]; finished: Loose }> {
-  const stages: [string, Loose][] = [];
+export async function captureStagePayloads(
+  scenes: number,
+): Promise<{ stages: [string, JsonRecord][]; finished: JsonRecord }> {
+  const stages: [string, JsonRecord][] = [];
   let probe: (taskId: string, stage: string) => void = () => {};
   const studio = await createStudio({ delayMs: 0, onCommit: (taskId, stage) => probe(taskId, stage) });
   const id = studio.addTask(scenes, "持久化基准");
   probe = (taskId, stage) => {
-    if (taskId === id) stages.push([stage, studio.stored(id) as Loose]);
+    if (taskId === id) stages.push([stage, studio.stored(id) as JsonRecord]);
   };
   studio.runner.start(id);
   const status = await studio.whenDone(id);
-  const finished = studio.stored(id) as Loose;
+  const finished = studio.stored(id) as JsonRecord;
   await studio.close();
   if (status !== "succeeded") throw new Error(`the ${scenes}-scene task ended ${status}: ${finished?.error ?? ""}`);
   return { stages, finished };
 }
 
 /** Scales a finished task's per-scene lists (and job records) to `scenes` scenes, re-numbered. */
-export function scaleFinishedTask(task: Loose, scenes: number): Loose {
+export function scaleFinishedTask(task: JsonRecord, scenes: number): JsonRecord {
   const have = Array.isArray(task.artifacts?.scenes) ? task.artifacts.scenes.length : 0;
   if (have === 0) throw new Error("finished task without scenes");
   // Timed entries (captions, the shot timeline) of each repeat follow the previous repeat's end.
   const grow = (list: unknown): unknown => {
     if (!Array.isArray(list) || list.length !== have) return list;
-    const span = Math.max(0, ...list.map((item) => Number((item as Loose)?.end) || 0));
+    const span = Math.max(0, ...list.map((item) => Number((item as JsonRecord)?.end) || 0));
     return Array.from({ length: scenes }, (_, i) => {
       const item = list[i % have];
       if (!item || typeof item !== "object") return item;
-      const copy: Loose = { ...item };
+      const copy: JsonRecord = { ...item };
       const shift = Math.floor(i / have) * span;
       if (typeof copy.index === "number") copy.index = i + 1;
       if (typeof copy.id === "number") copy.id = i + 1;
@@ -52,17 +54,17 @@ export function scaleFinishedTask(task: Loose, scenes: number): Loose {
   const walk = (value: unknown, depth: number): unknown => {
     if (depth > 4 || !value || typeof value !== "object") return value;
     if (Array.isArray(value)) return grow(value);
-    const out: Loose = {};
+    const out: JsonRecord = {};
     for (const [k, v] of Object.entries(value)) out[k] = Array.isArray(v) ? grow(v) : walk(v, depth + 1);
     return out;
   };
   const jobs = (map: unknown) => {
     if (!map || typeof map !== "object") return map;
-    const entries = Object.entries(map as Loose);
+    const entries = Object.entries(map as JsonRecord);
     const scenesJobs = entries.filter(([k]) => k.startsWith("scene:"));
     const others = entries.filter(([k]) => !k.startsWith("scene:"));
     if (scenesJobs.length === 0) return map;
-    const out: Loose = Object.fromEntries(others);
+    const out: JsonRecord = Object.fromEntries(others);
     for (let i = 0; i < scenes; i++) out[`scene:${i + 1}`] = scenesJobs[i % scenesJobs.length][1];
     return out;
   };
@@ -98,7 +100,7 @@ function timeMean(rounds: number, fn: (round: number) => void): number {
   return (nowMs() - t) / rounds;
 }
 
-function openBench(record: Loose) {
+function openBench(record: JsonRecord) {
   const payloadText = encodeTask(record);
   const dir = tempDir("persist");
   const state = openDatabase(dir, { log: () => {} });
@@ -112,7 +114,7 @@ function openBench(record: Loose) {
 }
 
 /** Times the task store's writes of the given record in a fresh database, against the bare write of its text. */
-export function measurePersist(record: Loose, rounds: number): PersistFigures {
+export function measurePersist(record: JsonRecord, rounds: number): PersistFigures {
   const { state, db, id, payloadText } = openBench(record);
   const store = createTaskStore(db as any);
   const checkpoints = record.checkpoints ?? {};
@@ -163,7 +165,7 @@ export function measurePersist(record: Loose, rounds: number): PersistFigures {
  * waiting (shaped like `waiting`, a task that has not run yet) and half of those scheduled; against reading
  * every task's record, as the poll did before.
  */
-export function measureSchedulePoll(record: Loose, waitingRecord: Loose, count: number) {
+export function measureSchedulePoll(record: JsonRecord, waitingRecord: JsonRecord, count: number) {
   const { state, db } = openBench({ ...record, id: "seed" });
   const text = encodeTask(record);
   const insert = db.prepare(
@@ -189,7 +191,7 @@ export function measureSchedulePoll(record: Loose, waitingRecord: Loose, count: 
   const read = db.prepare("SELECT payload_json FROM tasks WHERE id = ?");
   const t = nowMs();
   for (const { id } of ids.all() as { id: string }[]) {
-    const payload = decodeTask(String((read.get(id) as Loose).payload_json)) as Loose;
+    const payload = decodeTask(String((read.get(id) as JsonRecord).payload_json)) as JsonRecord;
     if (payload.scheduledAt) Date.parse(String(payload.scheduledAt));
   }
   const everyRecordMs = nowMs() - t;

@@ -2,6 +2,7 @@
 // the real runner and stage dispatcher, the draft packager with its program and its index registration),
 // with doubles only at the provider layer: a language-model provider, a speech provider and an image engine
 // whose every call takes the same fixed delay. What the studio adds around those waits is what we measure.
+
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
@@ -20,6 +21,7 @@ import type { TaskRecord, TaskRunner } from "../main/runner/context";
 import { applyStoryboard } from "../main/runner/stages/storyboard";
 import { buildSegmentArtifacts, builtinTaskLibraries } from "../main/runner/stages/text";
 import { createTaskRunner, runnerContextOf } from "../main/runner/taskRunner";
+import type { JsonRecord } from "../src/domain/json";
 import { paintPlaceholder } from "../src/services/artifacts/artifactBuilder";
 import { createTask } from "../src/services/taskEngine";
 import {
@@ -33,10 +35,8 @@ import {
   tempDir,
 } from "./lib";
 
-type Loose = Record<string, any>;
-
 /** Operations the language model answers; every call waits the fixed delay first. */
-function scriptedReply(input: Loose): unknown {
+function scriptedReply(input: JsonRecord): unknown {
   switch (input?.operation) {
     case "review":
       return { reviewed: false };
@@ -167,7 +167,7 @@ function benchEngines(
     name: "DeepSeek",
     capability: "llm",
     models: () => [{ key: "deepseek-chat", name: "DeepSeek Chat" }],
-    async execute({ input }: Loose) {
+    async execute({ input }: JsonRecord) {
       calls.llm.push(String(input?.operation));
       await sleep(d);
       return scriptedReply(input);
@@ -178,14 +178,14 @@ function benchEngines(
     name: "火山引擎",
     capability: "tts",
     models: () => [{ key: "volc-tts", name: "火山语音" }],
-    async execute({ input }: Loose) {
+    async execute({ input }: JsonRecord) {
       calls.speech += 1;
       await sleep(d);
       const seconds = Math.max(1.5, String(input?.text ?? "").length / 4.2);
       return { bytes: narration, mime: "audio/mpeg", duration: seconds, source: "volcano" };
     },
   };
-  const providers: Loose[] = [llmProvider, ttsProvider];
+  const providers: JsonRecord[] = [llmProvider, ttsProvider];
   return { imageRouter, providers };
 }
 
@@ -229,7 +229,7 @@ function addBenchTask(repo: ReturnType<typeof createTaskRepository>, scenes: num
     new Date(),
     null,
     builtinTaskLibraries(),
-  ) as Loose;
+  ) as JsonRecord;
   repo.create({ ...task, status: "queued", progress: 0, activeStage: 0 });
   return task.id as string;
 }
@@ -352,19 +352,19 @@ export function stageProductCost(scenes: number) {
     new Date(),
     null,
     builtinTaskLibraries(),
-  ) as Loose;
-  const rewrite = { rewritten: storyText(scenes) } as Loose;
+  ) as JsonRecord;
+  const rewrite = { rewritten: storyText(scenes) } as JsonRecord;
   let t = nowMs();
-  const segment = buildSegmentArtifacts(task as any, rewrite as any) as Loose;
+  const segment = buildSegmentArtifacts(task as any, rewrite as any) as JsonRecord;
   const segmentMs = nowMs() - t;
   t = nowMs();
   const board = applyStoryboard(segment, storyboardScenes(scenes), task, {
     model: "deepseek-chat",
     provider: "deepseek",
-  }) as Loose;
+  }) as JsonRecord;
   const storyboardMs = nowMs() - t;
-  const images = [...(board.scenes ?? []).map((s: Loose) => s?.image), board.cover?.image].filter(Boolean);
-  const bytesInRecord = images.filter((image: Loose) => image.bytes !== undefined).length;
+  const images = [...(board.scenes ?? []).map((s: JsonRecord) => s?.image), board.cover?.image].filter(Boolean);
+  const bytesInRecord = images.filter((image: JsonRecord) => image.bytes !== undefined).length;
   t = nowMs();
   let painted = 0;
   for (const image of images) if (paintPlaceholder(image)?.bytes) painted += 1;

@@ -2,6 +2,7 @@
 // the main process's 20 MiB cap and the page's local storage (measured in the real browser) accept, and
 // what `state.save` and `state.load` cost at that size, per task and against plain JSON handling of the same
 // state text (the part no store can avoid).
+
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -11,14 +12,13 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { stripBinary } from "../client/shell/stateStore";
 import { MAX_STATE_BYTES, openDatabase } from "../main/db";
+import type { JsonRecord } from "../src/domain/json";
 import { ms, nowMs, report, tempDir, timeMedian } from "./lib";
-
-type Loose = Record<string, any>;
 
 const utf8 = (text: string) => Buffer.byteLength(text, "utf8");
 
 /** `count` copies of the task with ids of the same length, as one history. */
-export function historyOf(task: Loose, count: number): Loose[] {
+export function historyOf(task: JsonRecord, count: number): JsonRecord[] {
   return Array.from({ length: count }, (_, i) => ({
     ...task,
     id: `${String(task.id).slice(0, -6)}${String(i).padStart(6, "0")}`,
@@ -26,10 +26,10 @@ export function historyOf(task: Loose, count: number): Loose[] {
   }));
 }
 
-const stateText = (tasks: Loose[]) => JSON.stringify({ version: 3, tasks, drafts: [] });
+const stateText = (tasks: JsonRecord[]) => JSON.stringify({ version: 3, tasks, drafts: [] });
 
 /** The largest history whose state text fits the main process's cap. */
-export function largestForMainCap(task: Loose): number {
+export function largestForMainCap(task: JsonRecord): number {
   const one = utf8(stateText(historyOf(task, 1)));
   const two = utf8(stateText(historyOf(task, 2)));
   const per = two - one;
@@ -142,7 +142,11 @@ function servePage(dir: string | null) {
  * In Chromium: the largest history local storage accepts, reading it back, and (when the window is given)
  * the history screen's first paint with that history in local storage.
  */
-export async function measureInBrowser(task: Loose, upTo: number, pageDir: string | null): Promise<BrowserFigures> {
+export async function measureInBrowser(
+  task: JsonRecord,
+  upTo: number,
+  pageDir: string | null,
+): Promise<BrowserFigures> {
   const none = { largest: null, readMs: null, historyPaintMs: null, historyRows: null };
   if (!CHROMIUM) return { ...none, error: "no Chromium found" };
   const server = servePage(pageDir);
@@ -225,9 +229,9 @@ export interface StoreFigures {
 }
 
 /** `state.save` (first, inserting every row; then again, the usual case) and `state.load` at `count` tasks. */
-export function measureStateStore(task: Loose, count: number): StoreFigures {
+export function measureStateStore(task: JsonRecord, count: number): StoreFigures {
   const store = openDatabase(tempDir("state"), { log: () => {} });
-  const tasks = historyOf(stripBinary(task) as Loose, count);
+  const tasks = historyOf(stripBinary(task) as JsonRecord, count);
   const text = stateText(tasks);
   const state = JSON.parse(text);
   let t = nowMs();
@@ -245,7 +249,11 @@ export function measureStateStore(task: Loose, count: number): StoreFigures {
   t = nowMs();
   let refusedOverCap = false;
   try {
-    store.save({ version: 3, tasks: historyOf(stripBinary(task) as Loose, largestForMainCap(task) + 1), drafts: [] });
+    store.save({
+      version: 3,
+      tasks: historyOf(stripBinary(task) as JsonRecord, largestForMainCap(task) + 1),
+      drafts: [],
+    });
   } catch (err) {
     refusedOverCap = err instanceof RangeError;
   }
@@ -279,7 +287,7 @@ export interface SummaryHistoryFigures {
  * local storage holding their summaries, the history painted from those, and a save after one edit.
  */
 export async function measureSummaryHistory(
-  task: Loose,
+  task: JsonRecord,
   count: number,
   pageDir: string | null,
 ): Promise<SummaryHistoryFigures> {
@@ -287,7 +295,7 @@ export async function measureSummaryHistory(
     "../client/shell/stateStore"
   );
   const store = openDatabase(tempDir("summaries"), { log: () => {} });
-  const whole = historyOf(stripBinary(task) as Loose, count);
+  const whole = historyOf(stripBinary(task) as JsonRecord, count);
   // Stored in parts: the whole history would pass the 20 MiB a single save may carry.
   const per = Math.max(1, Math.floor(MAX_STATE_BYTES / 2 / Math.max(1, utf8(JSON.stringify(whole[0])))));
   for (let i = 0; i < whole.length; i += per) store.save({ version: 3, tasks: whole.slice(i, i + per), drafts: [] });
@@ -426,11 +434,11 @@ function firstLoadInFreshProcess(userData: string): Promise<number> {
  * saves store them), then the studio started on it as its own process, the way `npm run headless` starts it:
  * its first `state.load` over the bridge, and the history screen of the page it serves.
  */
-export async function measureHistoryRestart(task: Loose, count: number): Promise<HistoryRestartFigures> {
+export async function measureHistoryRestart(task: JsonRecord, count: number): Promise<HistoryRestartFigures> {
   const dir = tempDir("history-restart");
   const userData = join(dir, "user-data");
   const seed = openDatabase(userData, { log: () => {} });
-  const whole = historyOf(stripBinary(task) as Loose, count);
+  const whole = historyOf(stripBinary(task) as JsonRecord, count);
   const per = Math.max(1, Math.floor(MAX_STATE_BYTES / 2 / Math.max(1, utf8(JSON.stringify(whole[0])))));
   for (let i = 0; i < whole.length; i += per) seed.save({ version: 3, tasks: whole.slice(i, i + per), drafts: [] });
   seed.close();
@@ -530,7 +538,10 @@ export const CLICK_TO_FRAME_TARGET_MS = 500;
  * click to the history's first frame. The studio serves its own built page, so that page is built first,
  * as `npm run build` builds it.
  */
-export async function reportHistoryAfterRestart(task: Loose, counts: readonly number[] = [1000, 5000]): Promise<void> {
+export async function reportHistoryAfterRestart(
+  task: JsonRecord,
+  counts: readonly number[] = [1000, 5000],
+): Promise<void> {
   const built = await buildWindow(APP_ROOT, join(APP_ROOT, "dist", "client"));
   for (const count of counts) {
     const h = await measureHistoryRestart(task, count);

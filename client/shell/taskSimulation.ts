@@ -1,13 +1,13 @@
 // Running a task without the main process: a plain browser page cannot execute the pipeline, so a running
 // task moves forward step by step with the local rules, and a finished one gets one try at real pictures
 // through the image sites the page can reach by itself.
+import type { JsonRecord } from "../../src/domain/json";
 import { PIPELINE_STAGES } from "../../src/domain/taskStates";
 import type { StageCheckpoint, StageEntry, Task } from "../../src/domain/taskTypes";
 import { buildArtifacts } from "../../src/services/artifacts";
 import { PLACEHOLDER_SOURCE } from "../../src/services/capabilities";
 import { generateSceneImageOrFallback, type SiteImageOptions } from "../../src/services/imageSites";
 
-type Loose = Record<string, any>;
 const count = (value: unknown) => (Array.isArray(value) ? value.length : 0);
 
 export const SIMULATION_TICK_MS = 260;
@@ -15,7 +15,7 @@ export const DEFAULT_SIMULATION_STEP = 4;
 const STAGE_SHARE = 100 / PIPELINE_STAGES.length;
 
 /** The one-line summary a simulated stage's checkpoint carries. */
-export function artifactStageSummary(stageId: string, artifacts: Loose | null | undefined): string {
+export function artifactStageSummary(stageId: string, artifacts: JsonRecord | null | undefined): string {
   const a = artifacts ?? {};
   const llmStoryboard = a.storyboard?.engine === "llm";
   switch (stageId) {
@@ -83,7 +83,7 @@ export function advanceTask(task: Task, step = DEFAULT_SIMULATION_STEP, options:
   const newlyDone = stages.filter((s) => s.status === "done" && !checkpoints[s.id]);
   const artifacts = p === 100 || newlyDone.length > 0 ? (task.artifacts ?? build(task)) : task.artifacts;
   for (const stage of newlyDone) {
-    checkpoints[stage.id] = { completedAt: stamp, summary: artifactStageSummary(stage.id, artifacts as Loose) };
+    checkpoints[stage.id] = { completedAt: stamp, summary: artifactStageSummary(stage.id, artifacts as JsonRecord) };
   }
 
   const next: Task = {
@@ -106,11 +106,11 @@ export function advanceTask(task: Task, step = DEFAULT_SIMULATION_STEP, options:
 export interface SceneProgress {
   index: number;
   total: number;
-  scene: Loose;
+  scene: JsonRecord;
 }
 
 export interface RegenerateOptions {
-  generate?: (options: SiteImageOptions, siteId: string | null) => Promise<Loose>;
+  generate?: (options: SiteImageOptions, siteId: string | null) => Promise<JsonRecord>;
   now?: () => Date;
 }
 
@@ -118,7 +118,7 @@ const PLACEHOLDER_LABEL = "占位画面（本地确定性生成，非 AI 生图�
 const realLabel = (source: unknown) => `真实生图（${String(source)}）`;
 
 /** A scene's or the cover's picture record from what a site drew; a placeholder says so in its label. */
-function imageOf(picture: Loose, placeholder: boolean): Loose {
+function imageOf(picture: JsonRecord, placeholder: boolean): JsonRecord {
   return {
     bytes: picture.bytes,
     mime: picture.mime,
@@ -136,12 +136,12 @@ export async function regenerateSceneImages(
   onScene?: (progress: SceneProgress) => void,
   options: RegenerateOptions = {},
 ): Promise<Task> {
-  const artifacts = task.artifacts as Loose | null | undefined;
-  const scenes: Loose[] = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
+  const artifacts = task.artifacts as JsonRecord | null | undefined;
+  const scenes: JsonRecord[] = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
   if (!artifacts || scenes.length === 0) return task;
   const generate = options.generate ?? generateSceneImageOrFallback;
   const site = typeof task.imageSite === "string" && task.imageSite ? task.imageSite : null;
-  const request = (prompt: unknown, image: Loose | null | undefined): SiteImageOptions => ({
+  const request = (prompt: unknown, image: JsonRecord | null | undefined): SiteImageOptions => ({
     prompt: typeof prompt === "string" ? prompt : "",
     style: task.imageStyle || "电影感写实",
     ratio: task.ratio || "9:16 竖屏",
@@ -151,7 +151,7 @@ export async function regenerateSceneImages(
   });
 
   let anyReal = false;
-  const nextScenes: Loose[] = [];
+  const nextScenes: JsonRecord[] = [];
   for (let k = 0; k < scenes.length; k++) {
     const scene = scenes[k];
     onScene?.({ index: k + 1, total: scenes.length, scene });
@@ -186,7 +186,7 @@ export async function regenerateSceneImages(
   }
 
   const manifest = artifacts.manifest ?? {};
-  const nextArtifacts: Loose = {
+  const nextArtifacts: JsonRecord = {
     ...artifacts,
     scenes: nextScenes,
     cover,

@@ -2,12 +2,10 @@
 // per input ({text, tokens, timestamps, ...}) among its log lines; the tokens are grouped into sentences
 // at sentence-ending punctuation, or every 40 characters when the speaker never pauses for one.
 
-export interface AsrSegment {
-  /** Seconds, rounded to 1 ms. */
-  start: number;
-  end: number;
-  text: string;
-}
+import type { AsrSegment, DataRecord } from "../../src/bridge/contract";
+
+/** Seconds, rounded to 1 ms. */
+export type { AsrSegment };
 
 export interface ParsedAsrOutput {
   text: string;
@@ -17,12 +15,10 @@ export interface ParsedAsrOutput {
 export const SENTENCE_ENDINGS = Object.freeze(["。", "！", "？", "!", "?", "；", ";", "…"]);
 export const LONGEST_SENTENCE = 40;
 
-type Loose = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Loose =>
+const isRecord = (value: unknown): value is DataRecord =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
-function parseObject(text: string): Loose | null {
+function parseObject(text: string): DataRecord | null {
   try {
     const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : null;
@@ -39,7 +35,7 @@ function seconds(value: unknown): number {
 
 const endsSentence = (token: string) => SENTENCE_ENDINGS.some((mark) => token.includes(mark));
 
-function buildFromRecord(record: Loose): ParsedAsrOutput {
+function buildFromRecord(record: DataRecord): ParsedAsrOutput {
   const text = typeof record.text === "string" ? record.text : "";
   const timestamps: unknown[] = Array.isArray(record.timestamps) ? record.timestamps : [];
   const tokens: unknown[] = Array.isArray(record.tokens) ? record.tokens : [];
@@ -72,7 +68,7 @@ function buildFromRecord(record: Loose): ParsedAsrOutput {
 }
 
 /** The JSON record in a longer print-out: from the first "{" to the last "}", when it holds timestamps. */
-function recordSpan(output: string): Loose | null {
+function recordSpan(output: string): DataRecord | null {
   const first = output.indexOf("{");
   const last = output.lastIndexOf("}");
   if (first < 0 || last <= first) return null;
@@ -101,7 +97,7 @@ export function parseRecogniserOutputs(stdout: string, stderr: string): ParsedAs
   return record ? buildFromRecord(record) : fromStdout;
 }
 
-function findRecordInLog(log: string): Loose | null {
+function findRecordInLog(log: string): DataRecord | null {
   // One line per result record; the last one that parses is the input we passed (there is only one).
   const lines = log.split(/\r?\n/).map((line) => line.trim());
   for (let i = lines.length - 1; i >= 0; i--) {

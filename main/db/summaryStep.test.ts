@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DataRecord } from "../../src/bridge/contract";
 import { summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { createTaskStore } from "./taskStore";
 import { fillTaskSummaries } from "./taskSummaries";
@@ -11,10 +12,9 @@ beforeEach(() => {
 });
 afterEach(() => tmp.cleanup());
 
-type Loose = Record<string, unknown>;
 const at = "2026-02-01T00:00:00.000Z";
 
-function insert(db: Db, id: string, record: Loose) {
+function insert(db: Db, id: string, record: DataRecord) {
   db.prepare(
     "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, '', 'queued', ?, ?, ?)",
   ).run(id, JSON.stringify(record), at, at);
@@ -117,7 +117,7 @@ describe("the task store's field writes make their own summary", () => {
         artifacts: { scenes: [scene(1)] },
       });
       for (let w = 0; w < 25; w++) {
-        const patch: Loose = {};
+        const patch: DataRecord = {};
         for (const [field, make] of Object.entries(values)) if (rand() < 0.3) patch[field] = make();
         store.persist(id, patch);
         expect(marks(db)).toBe(0);

@@ -1,11 +1,11 @@
 // The two steps a cover takes before its picture, shared by the media stage and the cover repair: whether it
 // is drawn from a reference picture or from text, and, from text, the language model's cover texts and
 // polished description.
+import type { JsonRecord } from "../../src/domain/json";
 import { supportsReferenceImage } from "../../src/services/imageValidation";
 import type { ResolvedProvider, RunnerContext, TaskRecord } from "./context";
 import { loadReferenceImages } from "./imageCalls";
 
-type Loose = Record<string, any>;
 const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 export type CoverDegrade = "model-unsupported" | "no-reference";
@@ -18,7 +18,7 @@ const DEGRADE_LINES: Record<CoverDegrade, string> = {
 export function chooseCoverMode(
   ctx: RunnerContext,
   task: TaskRecord,
-  cover: Loose,
+  cover: JsonRecord,
   profileModel: unknown,
   hooks: { degraded(reason: CoverDegrade, line: string): void; referenceError?(error: string): void },
 ): { mode: "image" | "text"; references: string[] } {
@@ -51,20 +51,20 @@ export interface CoverTextHooks {
  */
 export async function fillCoverTexts(
   llm: ResolvedProvider,
-  next: Loose,
+  next: JsonRecord,
   text: string,
   signal: AbortSignal | undefined,
   hooks: CoverTextHooks,
 ): Promise<string> {
   const prompt: string = next.prompt;
-  const ask = (input: Loose): Promise<Loose | null | undefined> =>
+  const ask = (input: JsonRecord): Promise<JsonRecord | null | undefined> =>
     Promise.resolve(
       llm.provider.execute({ model: llm.model, credential: llm.credential, input, ...(signal ? { signal } : {}) }),
     );
   if (!filled(next.title) || !filled(next.subtitle)) {
     hooks.say?.("分析文案，生成封面主标题与副标题…");
     try {
-      const answer: Loose = (await ask({ operation: "suggest-cover-text", text })) ?? {};
+      const answer: JsonRecord = (await ask({ operation: "suggest-cover-text", text })) ?? {};
       const title = typeof answer.title === "string" ? answer.title.trim() : "";
       if (title) {
         if (!filled(next.title)) next.title = title;
@@ -78,7 +78,7 @@ export async function fillCoverTexts(
   }
   hooks.say?.("润色封面生图描述词…");
   try {
-    const answer: Loose =
+    const answer: JsonRecord =
       (await ask({
         operation: "polish-cover",
         title: next.title ?? "",

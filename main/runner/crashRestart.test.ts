@@ -1,6 +1,7 @@
 // A studio process killed outright (SIGKILL) while its paid picture calls wait: the job records it stored as
 // rows beside the task row survive, every reader sees them, and the next start fetches each picture by its
 // job id without submitting again.
+
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { solidPng } from "../../test/pictures";
 import { migrate } from "../db/migrations";
 import { createTaskStore } from "../db/taskStore";
@@ -19,7 +21,6 @@ import { NO_NARRATION } from "./mediaDeps";
 import { runVoiceStage } from "./stages/voice";
 import { createTaskRunner } from "./taskRunner";
 
-type Loose = Record<string, any>;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -106,7 +107,7 @@ describe("a killed studio process", () => {
       cleanups.push(() => db.close());
       db.pragma("foreign_keys = ON");
       // killed between the job rows and their fold: the record text does not know the jobs, the rows do
-      const text = (db.prepare("SELECT payload_json FROM tasks WHERE id = 't-kill'").get() as Loose).payload_json;
+      const text = (db.prepare("SELECT payload_json FROM tasks WHERE id = 't-kill'").get() as JsonRecord).payload_json;
       expect(JSON.parse(text).imageJobs ?? {}).toEqual({});
       const jobs = createTaskStore(db).load("t-kill")?.payload.imageJobs;
       expect(
@@ -150,11 +151,11 @@ describe("a killed studio process", () => {
       runner.resume("t-kill");
       for (let i = 0; i < 3000 && runner._active.size > 0; i++) await new Promise((r) => setTimeout(r, 2));
 
-      const task = createTaskStore(db).load("t-kill")?.payload as Loose;
+      const task = createTaskStore(db).load("t-kill")?.payload as JsonRecord;
       expect(task.status).toBe("succeeded");
       // every picture fetched by the job id the killed process stored; no submit without one
       expect(asked.sort()).toEqual(["job-1", "job-2"]);
-      expect(task.artifacts.scenes.map((s: Loose) => s.image.taskId).sort()).toEqual(["job-1", "job-2"]);
+      expect(task.artifacts.scenes.map((s: JsonRecord) => s.image.taskId).sort()).toEqual(["job-1", "job-2"]);
       // the rows were folded into the record by its next full write
       expect(db.prepare("SELECT COUNT(*) AS n FROM task_jobs").get()).toEqual({ n: 0 });
     },

@@ -2,10 +2,9 @@
 // language model, a placeholder instead of a picture), the event is kept in the task row at once, tagged
 // with its stage. The voice stage decides from the stored list whether the user must confirm before the
 // draft, so a fallback recorded before a pause, a slow yield or a crash is still asked about.
+import type { JsonRecord } from "../../src/domain/json";
 import { redactSecrets } from "../credentials/redact";
 import type { FallbackEvent, RunnerContext, TaskWorker } from "./context";
-
-type Loose = Record<string, any>;
 
 const listOf = (value: unknown): FallbackEvent[] =>
   Array.isArray(value) ? value.filter((e) => e && typeof e === "object") : [];
@@ -38,12 +37,14 @@ export function recordFallback(
 /** The stored events without those of the given stages (a stage that runs again replaces its own). */
 export function withoutStageFallbacks(stored: unknown, stages: readonly string[]): FallbackEvent[] {
   const dropped = new Set(stages);
-  return listOf(stored).filter((e) => !dropped.has(String((e as Loose).stage ?? "")));
+  return listOf(stored).filter((e) => !dropped.has(String((e as JsonRecord).stage ?? "")));
 }
 
 /** Events the user has not confirmed yet: the stored ones, plus this run's that could not be written. */
 export function unconfirmedFallbacks(stored: unknown, worker?: TaskWorker | null): FallbackEvent[] {
-  const list = listOf(stored).filter((e) => (e as Loose).confirmed !== true && (e as Loose).stage !== "draft");
+  const list = listOf(stored).filter(
+    (e) => (e as JsonRecord).confirmed !== true && (e as JsonRecord).stage !== "draft",
+  );
   for (const extra of worker?.unstoredFallbacks ?? []) if (!list.includes(extra)) list.push(extra);
   return list;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { migrate } from "../db/migrations";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
@@ -21,8 +22,6 @@ import {
   UNKNOWN_SUBMIT_REFUSAL,
 } from "./imageCalls";
 import { createTaskRunner, runnerContextOf } from "./taskRunner";
-
-type Loose = Record<string, any>;
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -48,12 +47,12 @@ function setup(imageGen?: (req: ImageRequest) => Promise<ImageResult>, creds: Re
     log: () => {},
   });
   const ctx = runnerContextOf(runner);
-  const addTask = (task: Loose) => {
+  const addTask = (task: JsonRecord) => {
     const at = new Date().toISOString();
     db.prepare(
       "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, '', 'failed', ?, ?, ?)",
     ).run(task.id, JSON.stringify(task), at, at);
-    return task as Loose & { id: string };
+    return task as JsonRecord & { id: string };
   };
   const jobs = (id: string) => ctx.loadTask(id)?.payload.imageJobs ?? {};
   return { db, dir, dirs, ctx, addTask, jobs };
@@ -107,7 +106,7 @@ describe("image keys", () => {
 });
 
 describe("reference pictures", () => {
-  const files: [string, Uint8Array | null, Loose][] = [
+  const files: [string, Uint8Array | null, JsonRecord][] = [
     ["no path", null, { images: [], format: null }],
     ["missing file", null, { images: [], format: null, error: expect.stringMatching(/^参考图文件不存在：/) }],
     ["empty file", new Uint8Array(), { images: [], format: null, error: "参考图文件为空" }],
@@ -262,14 +261,14 @@ describe("job records", () => {
     const scene = { index: 2, prompt: "山谷晨雾" };
     expect(await generateImage(ctx, task, scene, null, [], null)).toBeNull();
 
-    let answer: () => Promise<Loose> = async () => {
+    let answer: () => Promise<JsonRecord> = async () => {
       throw new Error("socket hang up");
     };
-    const inputs: Loose[] = [];
+    const inputs: JsonRecord[] = [];
     const profile = {
       provider: {
         id: "wancai",
-        execute: async ({ input }: Loose) => {
+        execute: async ({ input }: JsonRecord) => {
           inputs.push(input);
           return answer();
         },

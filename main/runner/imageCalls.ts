@@ -4,7 +4,7 @@
 // the known upstream job for free or refuses until the user forces a new one.
 
 import { createHash } from "node:crypto";
-import { messageOf } from "../../src/domain/json";
+import { type JsonRecord, messageOf } from "../../src/domain/json";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { safePrompt } from "../../src/services/safety";
 import { unwatchAbort, watchAbort } from "../abortWatch";
@@ -25,8 +25,6 @@ export {
   storeCompletedFile,
 } from "./mediaFiles";
 
-type Loose = Record<string, any>;
-
 export const IMAGE_ENGINE_IDS = Object.freeze(["runninghub", "dreamina", "wancai", "muye"] as const);
 
 export const UNKNOWN_SUBMIT_REFUSAL = "上次提交结果未知，为避免重复扣费已停止自动重提，请核对上游任务记录后再决定重跑";
@@ -45,7 +43,7 @@ export interface ImageJobRecord {
 export const PICTURE_NOT_SAVED = "图片无法写入素材文件夹（磁盘已满或不可写），未存入任务记录";
 
 /** The saved record, or an error when the file could not be written (the record still holds its bytes). */
-export function keptOnDisk<T extends Loose>(saved: T & { managedPath?: string }): T & { managedPath: string } {
+export function keptOnDisk<T extends JsonRecord>(saved: T & { managedPath?: string }): T & { managedPath: string } {
   if (typeof saved?.managedPath === "string" && saved.managedPath) return saved as T & { managedPath: string };
   throw new Error(PICTURE_NOT_SAVED);
 }
@@ -94,14 +92,14 @@ export function normalizeImageEngine(id: unknown): string {
 }
 
 /** The engine whose key a task's picture calls use. */
-export function imageEngineForTask(task: Loose): string {
+export function imageEngineForTask(task: JsonRecord): string {
   const named = normalizeImageEngine(filled(task?.imageProvider) ? task.imageProvider : task?.imageSite);
   if ((IMAGE_ENGINE_IDS as readonly string[]).includes(named)) return named;
   return typeof task?.imageModel === "string" && task.imageModel.startsWith("rh-image-") ? "runninghub" : "wancai";
 }
 
 /** The key of a task's picture calls; Dreamina runs through its own logged-in program and needs none. */
-export function imageCredentialForTask(ctx: Pick<RunnerContext, "deps">, task: Loose): string {
+export function imageCredentialForTask(ctx: Pick<RunnerContext, "deps">, task: JsonRecord): string {
   const engine = imageEngineForTask(task);
   if (engine === "dreamina") return "";
   return ctx.deps.credentials.read(credentialRefFor("image", engine)) ?? "";
@@ -114,8 +112,8 @@ const DECODE = /无法解码|解码失败|图片实际尺寸无效|invalid image
 const TIMEOUT = /超时|timeout|timed out/i;
 
 export function classifyImageError(error: unknown): ImageErrorClass {
-  const text = error instanceof Error ? error.message : String((error as Loose)?.message ?? error);
-  const code = String((error as Loose)?.code ?? "");
+  const text = error instanceof Error ? error.message : String((error as JsonRecord)?.message ?? error);
+  const code = String((error as JsonRecord)?.code ?? "");
   let cls: ImageErrorClass = { kind: "failed", label: "生成失败", retryable: true };
   if (code === "CONTENT_REJECTED" || code === "content_rejected" || VIOLATION.test(text)) {
     cls = { kind: "violation", label: "内容违规", retryable: false };
@@ -124,7 +122,7 @@ export function classifyImageError(error: unknown): ImageErrorClass {
   } else if (code === "TIMEOUT" || code === "timeout" || TIMEOUT.test(text)) {
     cls = { kind: "timeout", label: "生成超时", retryable: true };
   }
-  if ((error as Loose)?.retryable === false) cls = { ...cls, retryable: false, noAutoRetry: true };
+  if ((error as JsonRecord)?.retryable === false) cls = { ...cls, retryable: false, noAutoRetry: true };
   return cls;
 }
 
@@ -134,7 +132,7 @@ export function failureLabel(cls: Partial<ImageErrorClass> | null | undefined): 
 }
 
 const isTimeoutError = (err: unknown) => {
-  const code = String((err as Loose)?.code ?? "");
+  const code = String((err as JsonRecord)?.code ?? "");
   return code === "TIMEOUT" || code === "timeout" || TIMEOUT.test(messageOf(err));
 };
 
@@ -142,13 +140,13 @@ const isTimeoutError = (err: unknown) => {
 function notRetryable(err: unknown): unknown {
   if (err && typeof err === "object" && Object.isExtensible(err)) {
     try {
-      (err as Loose).retryable = false;
-      if ((err as Loose).retryable === false) return err;
+      (err as JsonRecord).retryable = false;
+      if ((err as JsonRecord).retryable === false) return err;
     } catch {
       // fall through to a wrapper that carries the same fields
     }
   }
-  const fields = (err && typeof err === "object" ? err : {}) as Loose;
+  const fields = (err && typeof err === "object" ? err : {}) as JsonRecord;
   return new EngineError(messageOf(err), {
     code: fields.code,
     upstreamTerminal: fields.upstreamTerminal,
@@ -201,7 +199,7 @@ export function imageFingerprint(parts: {
 
 const isoNow = (ctx: Pick<RunnerContext, "now">) => new Date(ctx.now()).toISOString();
 
-function parseSettings(text: unknown): Loose {
+function parseSettings(text: unknown): JsonRecord {
   if (typeof text !== "string" || text.trim() === "") return {};
   try {
     const parsed = JSON.parse(text);
@@ -282,7 +280,7 @@ function settleFailure(call: PictureCall, err: unknown, fingerprint: string): un
   const { ctx, task, key } = call;
   const now = readImageJob(ctx, task.id, key);
   if (!now || now.fingerprint !== fingerprint) return err;
-  const final = (err as Loose)?.upstreamTerminal === true;
+  const final = (err as JsonRecord)?.upstreamTerminal === true;
   if (final) {
     writeImageJob(ctx, task.id, key, { ...now, terminalFailed: true, submissionUnknown: false }, { hold: true });
   }
@@ -291,7 +289,7 @@ function settleFailure(call: PictureCall, err: unknown, fingerprint: string): un
 
 /** The engine, model and key the router is asked with; a cover's own engine takes the cover's own settings. */
 function routerTarget(task: TaskRecord, override: string) {
-  let effective: Loose = task;
+  let effective: JsonRecord = task;
   let model: string | undefined = filled(task.imageModel) ? task.imageModel : undefined;
   if (override) {
     if (override === "runninghub") model = filled(task.coverImageModel) ? task.coverImageModel : undefined;
@@ -329,7 +327,7 @@ async function routerPicture(
   }
   // following a known job is past the submit already: nothing may stop it as if it were unpaid
   if (resumeId) request.onSubmitting?.();
-  const imageRequest: Loose = {
+  const imageRequest: JsonRecord = {
     prompt,
     ratio,
     width: call.width,
@@ -350,7 +348,7 @@ async function routerPicture(
     };
     imageRequest.onQueueFull = () => request.onQueueFull?.();
   }
-  let result: Loose | null;
+  let result: JsonRecord | null;
   try {
     result = await ctx.deps.imageGen!(imageRequest);
   } catch (err) {
@@ -426,7 +424,7 @@ async function profilePicture(
     guardRecord(call, fingerprint);
     writeImageJob(ctx, task.id, key, { fingerprint, provider, submissionUnknown: true, submittedAt: isoNow(ctx) });
   }
-  let out: Loose | null;
+  let out: JsonRecord | null;
   try {
     out = await imageProfile.provider.execute({
       model: imageProfile.model,
@@ -570,8 +568,8 @@ export async function generateImageWithAutoQuery(
         attempt === 1,
       );
     } catch (err) {
-      if (attempt >= 3 || !isTimeoutError(err) || (err as Loose)?.upstreamTerminal === true) throw err;
-      const known = (err as Loose)?.taskId || readImageJob(ctx, task.id, imageJobKey(request))?.taskId;
+      if (attempt >= 3 || !isTimeoutError(err) || (err as JsonRecord)?.upstreamTerminal === true) throw err;
+      const known = (err as JsonRecord)?.taskId || readImageJob(ctx, task.id, imageJobKey(request))?.taskId;
       if (!known) throw err;
       const round = attempt;
       ctx.logTaskEvent(task.id, {

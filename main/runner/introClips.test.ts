@@ -1,10 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { DEFAULT_MUYE_VIDEO_MODEL, generateIntroClips, type IntroVideoRequest } from "./introClips";
 import { fixturePerTest, scenesOf } from "./pipelineFixture";
-
-type Loose = Record<string, any>;
 
 const fixture = fixturePerTest(afterEach, { settle: true });
 
@@ -38,20 +37,20 @@ function videoEngine(fails: number[] = []) {
 
 const texts = ["一", "二", "三", "四", "五"];
 
-function clipTask(extra: Loose = {}, real: boolean[] = []) {
+function clipTask(extra: JsonRecord = {}, real: boolean[] = []) {
   return { ratio: "9:16 竖屏", artifacts: { scenes: scenesOf(texts, real), manifest: {}, captions: [] }, ...extra };
 }
 
 function rig(options: { fails?: number[]; secrets?: Record<string, string> } = {}) {
   const rh = videoEngine(options.fails);
   const muye = videoEngine();
-  const drafts: Loose[] = [];
+  const drafts: JsonRecord[] = [];
   const f = fixture({
     secrets: options.secrets ?? { "cred:image:runninghub": "rh-key", "cred:image:muye": "muye-key" },
     deps: {
       videoEngines: { runninghub: rh.engine, muye: muye.engine },
       jianying: {
-        packageDraft: async (input: Loose) => {
+        packageDraft: async (input: JsonRecord) => {
           drafts.push(input);
           return {
             draftId: "d-1",
@@ -85,7 +84,7 @@ describe("intro clips in the draft stage", () => {
     expect(rh.requests[0]).not.toHaveProperty("model");
     expect(readFileSync(join(f.managedDirs.temp, id, "images", "001.png"))).toEqual(Buffer.from([137, 80, 78, 71]));
     const archived = (i: number) => join(f.managedDirs.media, "videos", id, `${i}.mp4`);
-    expect(first.artifacts.scenes.map((s: Loose) => s.video ?? null)).toEqual([
+    expect(first.artifacts.scenes.map((s: JsonRecord) => s.video ?? null)).toEqual([
       archived(1),
       archived(2),
       null,
@@ -158,14 +157,14 @@ describe("intro clips in the draft stage", () => {
         throw new Error("动态视频任务记录损坏，已停止自动重提");
       },
     };
-    (f.deps as Loose).videoEngines = { runninghub: failing };
+    (f.deps as JsonRecord).videoEngines = { runninghub: failing };
     const task = await f.run(f.addTask(clipTask({ videoIntro: 2 })), { resetProducts: false });
     expect(task.status).toBe("succeeded");
-    expect(drafts[0].artifacts.scenes.every((s: Loose) => s.video === undefined)).toBe(true);
+    expect(drafts[0].artifacts.scenes.every((s: JsonRecord) => s.video === undefined)).toBe(true);
 
     const id = f.addTask(clipTask({ videoIntro: 2 }));
     const w = f.worker(id);
-    (f.deps as Loose).videoEngines = {
+    (f.deps as JsonRecord).videoEngines = {
       runninghub: {
         generateIntroVideos: async () => Promise.reject(Object.assign(new Error("任务已取消"), { code: "CANCELLED" })),
       },

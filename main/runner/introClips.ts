@@ -4,12 +4,10 @@
 
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { isRecord } from "../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../src/domain/json";
 import { isManagedFile, type ManagedRootsLike, openManagedFile, readIfPresent } from "../files/pathGuards";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
-
-type Loose = Record<string, any>;
 
 export const DEFAULT_MUYE_VIDEO_MODEL = "fomalhaut-muse-video";
 
@@ -50,7 +48,7 @@ export function videoProviderOf(task: TaskRecord): "muye" | "runninghub" {
 }
 
 /** A picture that was really drawn (or found); placeholders never become clips. */
-export function hasRealPicture(scene: Loose): boolean {
+export function hasRealPicture(scene: JsonRecord): boolean {
   const image = scene?.image;
   return image?.honest === false && (image.imageFailure === undefined || image.imageFailure === null);
 }
@@ -90,7 +88,7 @@ function pictureExtension(mime: unknown): string {
   return subtype === "jpeg" ? "jpg" : subtype;
 }
 
-function pictureBytes(image: Loose, dirs: ManagedRootsLike | undefined): Uint8Array | null {
+function pictureBytes(image: JsonRecord, dirs: ManagedRootsLike | undefined): Uint8Array | null {
   // A stored path is read only inside the managed folders, from the handle the guard opened: the picture is
   // sent to a paid service.
   if (filled(image.managedPath) && isManagedFile(dirs, image.managedPath)) {
@@ -128,11 +126,11 @@ function copyThroughTemp(from: string, to: string): void {
 export async function generateIntroClips(
   worker: TaskWorker,
   task: TaskRecord,
-  artifacts: Loose,
+  artifacts: JsonRecord,
   count: number,
   ctx: RunnerContext,
-): Promise<Loose> {
-  const scenes: Loose[] = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
+): Promise<JsonRecord> {
+  const scenes: JsonRecord[] = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
   const provider = videoProviderOf(task);
   const apiKey = ctx.readCredentialFor("image", provider);
   const engine = (ctx.deps as IntroClipRunnerDeps).videoEngines?.[provider] ?? null;
@@ -166,7 +164,7 @@ export async function generateIntroClips(
       known.set(Number(scene.index), scene.video);
   }
   const toMake = requested.filter((i) => !known.has(i));
-  const withClips = (result?: IntroVideoResult): Loose => ({
+  const withClips = (result?: IntroVideoResult): JsonRecord => ({
     ...artifacts,
     scenes: scenes.map((s) => (known.has(Number(s.index)) ? { ...s, video: known.get(Number(s.index)) } : s)),
     ...(result ? { videoIntro: result } : {}),
@@ -174,7 +172,7 @@ export async function generateIntroClips(
   if (toMake.length === 0) return withClips();
 
   const label = provider === "muye" ? "muye" : "RunningHub";
-  const emit = (detail: string, videoIntro: Loose) =>
+  const emit = (detail: string, videoIntro: JsonRecord) =>
     ctx.emitProgress(task.id, {
       taskId: task.id,
       type: "step_progress",

@@ -1,14 +1,13 @@
 // The narration, subtitle-timing and stock-photo steps that run inside the media stage, loaded lazily from
 // their own modules (which import the media stage's helpers in turn).
+import type { JsonRecord } from "../../src/domain/json";
 import type { RunnerContext, TaskRecord, TaskWorker } from "./context";
-
-type Loose = Record<string, any>;
 
 export interface SceneNarrationInput {
   worker: TaskWorker;
   task: TaskRecord;
   /** The scene with its (new or reused) picture. */
-  scene: Loose;
+  scene: JsonRecord;
   /** The scene's position, from 0. */
   position: number;
   /** What `resolveNarrationEngine` answered for this stage run. */
@@ -17,7 +16,7 @@ export interface SceneNarrationInput {
 }
 
 export interface StockResult {
-  scenes: Loose[];
+  scenes: JsonRecord[];
   usedStock: boolean;
   reason: string;
 }
@@ -26,13 +25,18 @@ export interface MediaDeps {
   /** Once per stage run, before the scene units start. */
   resolveNarrationEngine(worker: TaskWorker, task: TaskRecord, ctx: RunnerContext): unknown | Promise<unknown>;
   /** The narration part of one scene unit: answers the finished scene, or throws to stop the run. */
-  produceSceneNarration(input: SceneNarrationInput): Promise<Loose>;
+  produceSceneNarration(input: SceneNarrationInput): Promise<JsonRecord>;
   /** Uploaded subtitles or recognised narration re-time the scenes after every unit has ended. */
-  applySubtitleTiming(worker: TaskWorker, task: TaskRecord, artifacts: Loose, ctx: RunnerContext): Promise<Loose>;
+  applySubtitleTiming(
+    worker: TaskWorker,
+    task: TaskRecord,
+    artifacts: JsonRecord,
+    ctx: RunnerContext,
+  ): Promise<JsonRecord>;
   fetchStockImages(
     worker: TaskWorker,
     task: TaskRecord,
-    scenes: Loose[],
+    scenes: JsonRecord[],
     ratio: unknown,
     ctx: RunnerContext,
   ): Promise<StockResult>;

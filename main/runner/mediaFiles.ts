@@ -12,7 +12,6 @@ import type { Row } from "./common";
 import type { RunnerContext, TaskWorker } from "./context";
 import { completionTurn } from "./turns";
 
-type Loose = Row;
 const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 export interface ReferenceImageSet {
@@ -23,7 +22,7 @@ export interface ReferenceImageSet {
 }
 
 export function hasBytes(value: unknown): boolean {
-  const bytes = (value as Loose)?.bytes;
+  const bytes = (value as Row)?.bytes;
   return !!bytes && typeof bytes.length === "number" && bytes.length > 0;
 }
 
@@ -46,7 +45,7 @@ function referenceRoots(ctx: Pick<RunnerContext, "deps">): MediaAccess {
 
 export function loadReferenceImages(
   ctx: Pick<RunnerContext, "deps">,
-  task: Loose,
+  task: Row,
   path?: string | null,
 ): ReferenceImageSet {
   const chosen = path === undefined || path === null ? task?.referenceImagePath : path;
@@ -94,10 +93,10 @@ function kindFolder(ctx: Pick<RunnerContext, "deps">, kind: "images" | "audio"):
 const numberOrNull = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
 /** A managed file about to be written: where, what, its artifacts row, and the record as it is once saved. */
-export interface PreparedFile<T extends Loose> {
+export interface PreparedFile<T extends Row> {
   path: string;
   bytes: Uint8Array;
-  row: Loose;
+  row: Row;
   saved: T & { managedPath: string };
 }
 
@@ -116,7 +115,7 @@ type ManagedFileArgs<T> = [
  * Where a record's bytes go in the task's folder of the managed images or audio folder, with the row that
  * records them; null when there is nothing to write or nowhere to write it.
  */
-export function prepareManagedFile<T extends Loose>(
+export function prepareManagedFile<T extends Row>(
   ctx: Pick<RunnerContext, "deps" | "now">,
   taskId: string,
   kind: "images" | "audio",
@@ -159,7 +158,7 @@ export function prepareManagedFile<T extends Loose>(
  * reason leaves the record as it was, bytes included; a disk that refuses the file or its row throws, so
  * the caller keeps what it was writing instead of losing it.
  */
-export function saveManagedFile<T extends Loose>(...args: ManagedFileArgs<T>): T & { managedPath?: string } {
+export function saveManagedFile<T extends Row>(...args: ManagedFileArgs<T>): T & { managedPath?: string } {
   const [ctx, , , , record] = args;
   const prepared = prepareManagedFile(...args);
   if (!prepared) return record;
@@ -184,7 +183,7 @@ export function saveManagedFile<T extends Loose>(...args: ManagedFileArgs<T>): T
  * answers the record with `managedPath`, or unchanged when it cannot be written for a reason other than the
  * disk's refusal. A refusal the task waited out is thrown: the task pauses, the picture is kept in memory.
  */
-export async function storeCompletedFile<T extends Loose>(
+export async function storeCompletedFile<T extends Row>(
   ctx: RunnerContext,
   owner: Pick<TaskWorker, "taskId" | "stageRunId">,
   kind: "images" | "audio",
@@ -193,7 +192,7 @@ export async function storeCompletedFile<T extends Loose>(
   type: "image" | "cover" | "audio",
   extra: {
     events?: Parameters<RunnerContext["logTaskEvent"]>[1][];
-    jobs?: { map: "voiceJobs" | "imageJobs"; key: string; record: Loose }[];
+    jobs?: { map: "voiceJobs" | "imageJobs"; key: string; record: Row }[];
   } = {},
 ): Promise<T & { managedPath?: string }> {
   const { taskId, stageRunId } = owner;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { paintPlaceholder } from "../../src/services/artifacts";
 import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { startFakeWancai } from "../../test/fakes/wancaiServer";
@@ -23,8 +24,6 @@ import { type MediaDeps, NO_NARRATION } from "./mediaDeps";
 import { cancelledError } from "./semaphore";
 import { runVoiceStage } from "./stages/voice";
 import { createTaskRunner, runnerContextOf } from "./taskRunner";
-
-type Loose = Record<string, any>;
 
 let png: Uint8Array;
 beforeAll(async () => {
@@ -78,7 +77,7 @@ function harness(options: { exec?: ExecutionConfig; media?: Partial<MediaDeps> }
 
 const placeholder = () => ({ honest: true, source: "local-placeholder", mime: "image/png", width: 720, height: 1280 });
 
-function insertTask(db: Database.Database, id: string, sceneCount: number, extra: Loose = {}) {
+function insertTask(db: Database.Database, id: string, sceneCount: number, extra: JsonRecord = {}) {
   const scenes = Array.from({ length: sceneCount }, (_, k) => ({
     index: k + 1,
     text: `第${k + 1}句旁白`,
@@ -105,7 +104,7 @@ function insertTask(db: Database.Database, id: string, sceneCount: number, extra
 }
 
 // the task as every reader sees it: job records stored as rows of their own are laid over the record
-const stored = (db: Database.Database, id: string): Loose => createTaskStore(db).load(id)?.payload as Loose;
+const stored = (db: Database.Database, id: string): JsonRecord => createTaskStore(db).load(id)?.payload as JsonRecord;
 const details = (db: Database.Database, id: string): string[] =>
   (db.prepare("SELECT detail FROM task_events WHERE task_id = ? ORDER BY seq").all(id) as any[]).map((r) => r.detail);
 const tick = () => new Promise((r) => setTimeout(r, 2));
@@ -159,7 +158,7 @@ async function submitted(req: ImageRequest, jobId: string, answer: () => ImageRe
   return answer();
 }
 
-function routerWith(h: Harness, engines: Loose) {
+function routerWith(h: Harness, engines: JsonRecord) {
   return createImageRouter({
     getConfig: () => ({ runninghub: { model: "rh-image-g2", ratio: "9:16", resolution: "1k", concurrency: 3 } }),
     readCredential: (ref) => h.creds[ref] ?? null,
@@ -224,7 +223,7 @@ describe("scene pictures", () => {
     const task = stored(h.db, "t-real");
     expect(task.status).toBe("succeeded");
     const folder = join(h.dirs.images, "t-real");
-    expect(task.artifacts.scenes.map((s: Loose) => s.image)).toEqual([
+    expect(task.artifacts.scenes.map((s: JsonRecord) => s.image)).toEqual([
       expect.objectContaining({ honest: false, managedPath: join(folder, "001.png"), width: 64, height: 96 }),
       expect.objectContaining({ honest: false, managedPath: join(folder, "002.png"), width: 64, height: 96 }),
     ]);
@@ -246,7 +245,7 @@ describe("scene pictures", () => {
       expect(row.stage_run_id).toEqual(expect.any(String));
     }
     expect(Object.keys(task.imageJobs).sort()).toEqual(["cover", "scene:1", "scene:2"]);
-    for (const job of Object.values(task.imageJobs) as Loose[]) {
+    for (const job of Object.values(task.imageJobs) as JsonRecord[]) {
       expect(job).toMatchObject({ provider: "runninghub", taskId: expect.stringMatching(/^job-/) });
       expect(job.fingerprint).toMatch(/^[0-9a-f]{64}$/);
       expect(job.submissionUnknown).toBeUndefined();
@@ -383,7 +382,7 @@ describe("scene pictures", () => {
     const image = task.artifacts.scenes[0].image;
     expect(image).toMatchObject({ taskId: "job-1", imageFailure: { label: "保存失败" } });
     expect(image.bytes).toBeUndefined();
-    const text = (h.db.prepare("SELECT payload_json FROM tasks WHERE id = 't-disk'").get() as Loose).payload_json;
+    const text = (h.db.prepare("SELECT payload_json FROM tasks WHERE id = 't-disk'").get() as JsonRecord).payload_json;
     expect(text).not.toContain('"bytes"');
     expect(task.imageJobs["scene:1"]).toMatchObject({ taskId: "job-1" });
 
@@ -633,7 +632,7 @@ describe("cancellation and slow yield", () => {
     );
     // Scene 2 had not begun when the slot was given back: it waits for the relaunch instead of paying
     // beside it.
-    expect(task.artifacts.scenes.map((s: Loose) => s.image.honest)).toEqual([true, true]);
+    expect(task.artifacts.scenes.map((s: JsonRecord) => s.image.honest)).toEqual([true, true]);
     // The abandoned call finishes in the background; its picture is not used.
     for (const resolve of double.held.splice(0)) resolve(picture("runninghub", "job-1"));
 
@@ -669,23 +668,23 @@ describe("cancellation and slow yield", () => {
     await idle(runner);
     const task = stored(h.db, "t-stop");
     expect(task).toMatchObject({ status: "failed", error: "本地配音失败，已停止任务" });
-    expect(task.artifacts.scenes.map((s: Loose) => s.image.honest)).toEqual([false, false, false]);
+    expect(task.artifacts.scenes.map((s: JsonRecord) => s.image.honest)).toEqual([false, false, false]);
     expect(task.artifacts.scenes[1].audio).toBeNull();
   });
 });
 
 describe("cover", () => {
-  function llmProfile(h: Harness, answers: Loose) {
+  function llmProfile(h: Harness, answers: JsonRecord) {
     h.db
       .prepare(
         "INSERT INTO provider_profiles (id, capability, provider, model, enabled) VALUES (?, 'llm', 'fake-llm', 'm', 1)",
       )
       .run("p-llm");
     h.creds["cred:llm:fake-llm"] = "llm-key";
-    const asked: Loose[] = [];
+    const asked: JsonRecord[] = [];
     const provider = {
       id: "fake-llm",
-      execute: async ({ input }: Loose) => {
+      execute: async ({ input }: JsonRecord) => {
         asked.push(input);
         const answer = answers[input.operation];
         if (answer instanceof Error) throw answer;
@@ -831,7 +830,7 @@ describe("slow yield without a crash", () => {
     const busy = busyRunningHub(h, 130);
     insertTask(h.db, "t-busy", 9);
     let clock = Date.now();
-    const events: Loose[] = [];
+    const events: JsonRecord[] = [];
     const runner = h.makeRunner({ imageGen: busy.router, now: () => clock, onProgress: (_id, e) => events.push(e) });
     runner.start("t-busy", { resetProducts: false });
     let yields = 0;
@@ -852,7 +851,9 @@ describe("slow yield without a crash", () => {
     expect(task.status).toBe("succeeded");
     expect([...busy.submits.keys()].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect([...busy.submits.values()].every((n) => n === 1)).toBe(true);
-    expect(task.artifacts.scenes.every((s: Loose) => s.image.honest === false && !s.image.imageFailure)).toBe(true);
+    expect(task.artifacts.scenes.every((s: JsonRecord) => s.image.honest === false && !s.image.imageFailure)).toBe(
+      true,
+    );
     expect(events.some((e) => e.status === "cancelled")).toBe(false);
     expect(details(h.db, "t-busy").some((d) => d.includes("结果未知"))).toBe(false);
   });
@@ -874,7 +875,7 @@ describe("slow yield without a crash", () => {
       await idle(second);
       if (stored(h.db, "t-B").status === "pending") second._retrySlowPolled();
       second.refreshQueue();
-      (second as any)._slowPollQueue.forEach((e: Loose) => {
+      (second as any)._slowPollQueue.forEach((e: JsonRecord) => {
         e.yieldedAt = 0;
       });
     }
@@ -1038,7 +1039,8 @@ describe("a disk that refuses the media stage's writes", () => {
     db.exec(
       `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
     );
-  const unfailed = (task: Loose) => (task.artifacts?.scenes ?? []).filter((s: Loose) => s?.image?.imageFailure);
+  const unfailed = (task: JsonRecord) =>
+    (task.artifacts?.scenes ?? []).filter((s: JsonRecord) => s?.image?.imageFailure);
 
   it("a job record refused before the submit: the scenes wait unsubmitted and unfailed, then each is submitted once", async () => {
     const h = harness({ exec: { imageConcurrency: 2 } });
@@ -1065,7 +1067,7 @@ describe("a disk that refuses the media stage's writes", () => {
     const h = harness({ exec: { imageConcurrency: 2 } });
     h.creds["cred:image:runninghub"] = "k";
     const { engine, submitted } = payingEngine();
-    const events: Loose[] = [];
+    const events: JsonRecord[] = [];
     const runner = h.makeRunner({
       imageGen: engine as never,
       writeRetry: { intervalMs: 5, totalMs: 60 },
@@ -1082,7 +1084,7 @@ describe("a disk that refuses the media stage's writes", () => {
     expect(unfailed(paused)).toEqual([]);
     expect(submitted.length).toBeGreaterThan(0);
     expect(submitted.length).toBeLessThan(5);
-    const ids = Object.values((paused.imageJobs ?? {}) as Record<string, Loose>).map((j) => j.taskId);
+    const ids = Object.values((paused.imageJobs ?? {}) as Record<string, JsonRecord>).map((j) => j.taskId);
     expect(ids.sort()).toEqual(submitted.map((_, k) => `job-${k + 1}`).sort());
     h.db.exec("DROP TRIGGER refuse_artifacts");
     runner.resume("W2");
@@ -1092,7 +1094,7 @@ describe("a disk that refuses the media stage's writes", () => {
     expect(submitted).toHaveLength(5);
     expect(new Set(submitted).size).toBe(5);
     // the pictures kept in memory were recorded once there was room
-    const rows = h.db.prepare("SELECT path FROM artifacts WHERE task_id = 'W2'").all() as Loose[];
+    const rows = h.db.prepare("SELECT path FROM artifacts WHERE task_id = 'W2'").all() as JsonRecord[];
     expect(new Set(rows.map((r) => r.path)).size).toBe(5);
   });
 });

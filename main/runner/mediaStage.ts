@@ -4,6 +4,7 @@
 // once with a neutral prompt, a slow queue gives the task slot back, and every failure becomes a
 // placeholder with a recorded fallback instead of failing the task.
 
+import type { JsonRecord } from "../../src/domain/json";
 import { coverFrameForRatio, placeholderSceneImage, videoFrameForRatio } from "../../src/services/artifacts";
 import { redactSecrets } from "../credentials/redact";
 import { isWriteFailure } from "../db/writeFailure";
@@ -27,12 +28,10 @@ import {
 import { loadMediaDeps, type MediaDeps } from "./mediaDeps";
 import { cancelledError, createSemaphore, isSlowYield, slowYieldError, withSlowYield } from "./semaphore";
 
-type Loose = Record<string, any>;
-
 // A paid picture the disk would not take: the scene fails with the upstream job id kept, so the next run
 // fetches the same picture again without a new charge; its bytes never go into the task row.
 const NOT_SAVED_CLASS: ImageErrorClass = { kind: "failed", label: "保存失败", retryable: false };
-function notSaved(result: Loose): Error {
+function notSaved(result: JsonRecord): Error {
   return Object.assign(new Error(PICTURE_NOT_SAVED), { notSaved: true, taskId: result?.taskId ?? undefined });
 }
 
@@ -49,8 +48,8 @@ const NOTHING_CONFIGURED = "未配置生图站点或未返回图片";
 
 const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
 const blank = (v: unknown) => typeof v !== "string" || v.trim() === "";
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String((err as Loose)?.message ?? err));
-const hasCancelCode = (err: unknown) => String((err as Loose)?.code ?? "").toUpperCase() === "CANCELLED";
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String((err as JsonRecord)?.message ?? err));
+const hasCancelCode = (err: unknown) => String((err as JsonRecord)?.code ?? "").toUpperCase() === "CANCELLED";
 
 function positiveOr(value: unknown, fallback: number): number {
   const n = Number(value);
@@ -73,10 +72,10 @@ interface MediaRun {
   limit: number;
   slowLimit: number;
   /** The artifacts the stage works on (with the stock photos when there are some). */
-  current: Loose;
-  input: Loose[];
+  current: JsonRecord;
+  input: JsonRecord[];
   total: number;
-  results: (Loose | undefined)[];
+  results: (JsonRecord | undefined)[];
   stats: { reused: number; fresh: number; finished: number; failedIds: number[] };
   slots: ReturnType<typeof createSemaphore>;
   /**
@@ -93,10 +92,10 @@ type StageLog = (detail: string, data?: unknown, type?: "step_progress" | "step_
 export async function produceMediaStage(
   worker: TaskWorker,
   task: TaskRecord,
-  artifacts: Loose,
+  artifacts: JsonRecord,
   ctx: RunnerContext,
   options: MediaStageOptions = {},
-): Promise<Loose> {
+): Promise<JsonRecord> {
   const run = await openMediaRun(worker, task, artifacts, ctx, options);
   const { log, stats, total } = run;
   log("♻️ 先免费复查上一轮已提交的图（避免重复扣费），随后开始生成…");
@@ -124,7 +123,7 @@ export async function produceMediaStage(
 async function openMediaRun(
   worker: TaskWorker,
   task: TaskRecord,
-  artifacts: Loose,
+  artifacts: JsonRecord,
   ctx: RunnerContext,
   options: MediaStageOptions,
 ): Promise<MediaRun> {
@@ -138,7 +137,7 @@ async function openMediaRun(
   const imageProfile = ctx.resolveProviderProfile("image");
 
   // 2. Stock photos first: a scene that gets one counts as real and is never generated.
-  let current: Loose = { ...artifacts };
+  let current: JsonRecord = { ...artifacts };
   if (materialSource === "stock") {
     const stock = await steps.fetchStockImages(worker, task, current.scenes ?? [], task.ratio, ctx);
     if (stock?.usedStock) current = { ...current, scenes: stock.scenes, materialSource: "stock", stockUsed: true };
@@ -164,7 +163,7 @@ async function openMediaRun(
   // 5-6. Limits.
   const exec = ctx.executionConfig();
   const limit = Math.max(1, Math.floor(positiveOr(exec.imageConcurrency, DEFAULT_IMAGE_CONCURRENCY)));
-  const input: Loose[] = Array.isArray(current.scenes) ? current.scenes : [];
+  const input: JsonRecord[] = Array.isArray(current.scenes) ? current.scenes : [];
   const yieldController = new AbortController();
   worker.yieldController = yieldController;
   return {
@@ -221,7 +220,7 @@ function stopIfGaveUp(run: MediaRun): void {
 }
 
 /** One scene's slot: its picture, then its narration; a stop of the run still keeps the scene's picture. */
-async function sceneUnit(run: MediaRun, scene: Loose, p: number): Promise<void> {
+async function sceneUnit(run: MediaRun, scene: JsonRecord, p: number): Promise<void> {
   await run.slots.acquire();
   try {
     // a scene that had not started when the run gave its slot back waits for the relaunch
@@ -239,7 +238,7 @@ async function sceneUnit(run: MediaRun, scene: Loose, p: number): Promise<void> 
       });
     } catch (err) {
       // the narration step may say how to store the scene
-      const told = (err as Loose)?.scene;
+      const told = (err as JsonRecord)?.scene;
       run.results[p] = told && typeof told === "object" ? told : { ...pictured, audio: null };
       throw err;
     }
@@ -278,7 +277,7 @@ interface PictureAttempts {
   safe: boolean;
 }
 
-async function sceneImagePart(run: MediaRun, scene: Loose, p: number): Promise<Loose> {
+async function sceneImagePart(run: MediaRun, scene: JsonRecord, p: number): Promise<JsonRecord> {
   const pos = p + 1;
   const { stats, taskId } = run;
   if (run.signal.aborted) throw cancelledError();
@@ -304,13 +303,13 @@ async function sceneImagePart(run: MediaRun, scene: Loose, p: number): Promise<L
     // a refused write is never a failed scene: the run stops and the task pauses with it
     if (isWriteFailure(err)) throw err;
     tried.lastError = err;
-    tried.lastClass = (err as Loose)?.notSaved ? NOT_SAVED_CLASS : classifyImageError(err);
+    tried.lastClass = (err as JsonRecord)?.notSaved ? NOT_SAVED_CLASS : classifyImageError(err);
   }
   return scenePlaceholder(run, scene, pos, tried);
 }
 
 /** Up to three calls, with the one safe-prompt switch after a content refusal; `tried` says how it went. */
-async function attemptScenePicture(run: MediaRun, scene: Loose, p: number, tried: PictureAttempts): Promise<void> {
+async function attemptScenePicture(run: MediaRun, scene: JsonRecord, p: number, tried: PictureAttempts): Promise<void> {
   const pos = p + 1;
   const { signal, taskId } = run;
   for (let attempt = 1; attempt <= 3; attempt++) {
@@ -383,7 +382,7 @@ function nextAttempt(
 
 function scenePictureCall(
   run: MediaRun,
-  scene: Loose,
+  scene: JsonRecord,
   p: number,
   safe: boolean,
   call: { controller: AbortController; submitting: boolean },
@@ -419,11 +418,11 @@ function scenePictureCall(
 /** The picture's file, row, job record and log line, stored with the others of its turn. */
 async function saveScenePicture(
   run: MediaRun,
-  scene: Loose,
+  scene: JsonRecord,
   pos: number,
   result: GeneratedImage,
   safe: boolean,
-): Promise<Loose> {
+): Promise<JsonRecord> {
   const { stats, taskId } = run;
   // counted now so that the line stored with the picture says how far the stage is
   stats.fresh += 1;
@@ -432,7 +431,7 @@ async function saveScenePicture(
     stats.fresh -= 1;
     stats.finished -= 1;
   };
-  let saved: Loose;
+  let saved: JsonRecord;
   try {
     saved = await storeCompletedFile(
       run.ctx,
@@ -474,18 +473,18 @@ async function saveScenePicture(
 }
 
 /** A scene without a new picture keeps (or gets) a placeholder, with its failure and a fallback event. */
-function scenePlaceholder(run: MediaRun, scene: Loose, pos: number, tried: PictureAttempts): Loose {
+function scenePlaceholder(run: MediaRun, scene: JsonRecord, pos: number, tried: PictureAttempts): JsonRecord {
   const { lastError, lastClass } = tried;
   const { stats, taskId, task } = run;
   const message = redactSecrets(lastError ? messageOf(lastError) : NOTHING_CONFIGURED);
   const label = lastClass ? failureLabel(lastClass) : run.imageProfile ? "生成失败" : "未配置生图站点";
   recordFallback(run.worker, run.ctx, { scene: pos, type: "image", message: `${label}：${message}` });
   const upstream =
-    (lastError as Loose)?.taskId || readImageJob(run.ctx, taskId, imageJobKey({ index: scene.index }))?.taskId;
+    (lastError as JsonRecord)?.taskId || readImageJob(run.ctx, taskId, imageJobKey({ index: scene.index }))?.taskId;
   // A rerun of the voice stage leaves failed scenes without any picture: they get a fresh placeholder.
-  const base: Loose =
+  const base: JsonRecord =
     scene.image ?? placeholderSceneImage(scene.index, scene.prompt ?? "", videoFrameForRatio(task.ratio), task);
-  const image: Loose = { ...base, imageFailure: { kind: lastClass?.kind ?? "failed", label, message } };
+  const image: JsonRecord = { ...base, imageFailure: { kind: lastClass?.kind ?? "failed", label, message } };
   if (upstream) image.taskId = upstream;
   stats.failedIds.push(pos);
   stats.finished += 1;
@@ -517,19 +516,19 @@ interface CoverRun {
   override: string | undefined;
   ratio: string;
   /** The cover as it is being made. */
-  next: Loose;
+  next: JsonRecord;
 }
 
 async function produceCover(
-  artifacts: Loose,
+  artifacts: JsonRecord,
   worker: TaskWorker,
   task: TaskRecord,
   ctx: RunnerContext,
   imageProfile: ReturnType<RunnerContext["resolveProviderProfile"]>,
   stockOnly: boolean,
   log: LogFn,
-): Promise<Loose | null> {
-  const cover: Loose | null = artifacts.cover ?? null;
+): Promise<JsonRecord | null> {
+  const cover: JsonRecord | null = artifacts.cover ?? null;
   if (!cover || typeof cover !== "object" || blank(cover.prompt)) return cover;
   // A real cover is kept: making it again would be paid again.
   if (cover.image?.honest === false) return cover;
@@ -559,7 +558,7 @@ async function produceCover(
     const label = failureLabel(cls);
     const message = messageOf(err);
     ctx.log(`[taskRunner] 封面生图异常（${label}）：${message}`, run.taskId);
-    const failed = failCover(run, label, message, (err as Loose)?.taskId || coverJobId(run));
+    const failed = failCover(run, label, message, (err as JsonRecord)?.taskId || coverJobId(run));
     failed.image.imageFailure.kind = cls.kind;
     return failed;
   }
@@ -575,20 +574,20 @@ const coverFallback = (run: CoverRun, message: string) =>
 const coverJobId = (run: CoverRun) => readImageJob(run.ctx, run.taskId, "cover")?.taskId;
 
 /** The cover keeps (or gets) a placeholder with its failure, and the fallback is recorded. */
-function failCover(run: CoverRun, label: string, told: string, upstream: unknown): Loose {
+function failCover(run: CoverRun, label: string, told: string, upstream: unknown): JsonRecord {
   const { next } = run;
   const message = redactSecrets(told);
   coverFallback(run, `封面${label}：${message}`);
-  const base: Loose =
+  const base: JsonRecord =
     next.image ?? placeholderSceneImage(0, next.prompt ?? "", coverFrameForRatio(run.ratio), run.task);
-  const image: Loose = { ...base, imageFailure: { kind: "failed", label, message } };
+  const image: JsonRecord = { ...base, imageFailure: { kind: "failed", label, message } };
   if (upstream) image.taskId = upstream;
   next.image = image;
   return next;
 }
 
 /** 1-2. The cover's mode, and from text its texts and description through the language model. */
-async function coverPrompt(run: CoverRun, artifacts: Loose, cover: Loose): Promise<CoverPlan> {
+async function coverPrompt(run: CoverRun, artifacts: JsonRecord, cover: JsonRecord): Promise<CoverPlan> {
   const { taskId, signal } = run;
   const plan = chooseCoverMode(run.ctx, run.task, cover, run.imageProfile?.model, {
     degraded: (reason, line) => run.log(line, { cover_mode_degrade: { from: "image", to: "text", reason, taskId } }),
@@ -664,7 +663,7 @@ async function attemptCoverPicture(
 }
 
 /** 5. Saved, or the placeholder with its failure. */
-async function finishCover(run: CoverRun, tried: PictureAttempts): Promise<Loose> {
+async function finishCover(run: CoverRun, tried: PictureAttempts): Promise<JsonRecord> {
   const { result, lastError, lastClass, safe } = tried;
   const { next, taskId } = run;
   if (result) {
@@ -678,7 +677,7 @@ async function finishCover(run: CoverRun, tried: PictureAttempts): Promise<Loose
     );
     if (!saved.managedPath) {
       const err = notSaved(result);
-      return failCover(run, NOT_SAVED_CLASS.label, messageOf(err), (err as Loose).taskId || coverJobId(run));
+      return failCover(run, NOT_SAVED_CLASS.label, messageOf(err), (err as JsonRecord).taskId || coverJobId(run));
     }
     next.image = safe ? { ...saved, degraded: true } : saved;
     return next;
@@ -686,7 +685,7 @@ async function finishCover(run: CoverRun, tried: PictureAttempts): Promise<Loose
   const message = redactSecrets(lastError ? messageOf(lastError) : NOTHING_CONFIGURED);
   const label = lastClass ? failureLabel(lastClass) : run.coverProfile ? "生成失败" : "未配置生图站点";
   run.ctx.log(`[taskRunner] 封面生图失败（${label}）：${message}`, taskId);
-  const upstream = (lastError as Loose)?.taskId || coverJobId(run);
+  const upstream = (lastError as JsonRecord)?.taskId || coverJobId(run);
   const failed = failCover(run, label, message, upstream);
   if (lastClass) failed.image.imageFailure.kind = lastClass.kind;
   return failed;

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { fakeMp3, startFakeVoiceStudio } from "../../test/fakes/voiceStudioServer";
 import { createVoiceStudioTtsProvider } from "../providers/tts/voiceStudio";
 import {
@@ -17,8 +18,6 @@ import {
 } from "./narration";
 import { fixturePerTest, scenesOf } from "./pipelineFixture";
 
-type Loose = Record<string, any>;
-
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -27,14 +26,14 @@ afterEach(async () => {
 const fixture = fixturePerTest(afterEach, { settle: true });
 
 /** A cloud speech engine behind the provider contract; `answer` decides each call (default: an MP3). */
-function cloudVoice(id = "minimax", answer?: (input: Loose, call: number) => unknown) {
-  const calls: Loose[] = [];
+function cloudVoice(id = "minimax", answer?: (input: JsonRecord, call: number) => unknown) {
+  const calls: JsonRecord[] = [];
   const provider = {
     id,
     name: id,
     capability: "tts",
     models: () => [{ key: "speech-model" }],
-    async execute(args: Loose) {
+    async execute(args: JsonRecord) {
       calls.push(args);
       if (answer) return answer(args.input, calls.length);
       return { bytes: new Uint8Array(fakeMp3()), mime: "audio/mpeg", duration: 1.5, source: id };
@@ -45,7 +44,7 @@ function cloudVoice(id = "minimax", answer?: (input: Loose, call: number) => unk
 
 const STORY = ["第一句话讲开头", "第二句话讲经过", "第三句话讲结尾"];
 
-function narratedTask(extra: Loose = {}) {
+function narratedTask(extra: JsonRecord = {}) {
   return {
     _snapshotVoiceEngine: "minimax",
     _snapshotVoiceId: "voice-a",
@@ -56,24 +55,24 @@ function narratedTask(extra: Loose = {}) {
 }
 
 describe("the narration job guard", () => {
-  function guardRig(stored: Loose | null, fileExists = true) {
+  function guardRig(stored: JsonRecord | null, fileExists = true) {
     const dir = mkdtempSync(join(tmpdir(), "lw-guard-"));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const kept = join(dir, "001.mp3");
     if (fileExists) writeFileSync(kept, fakeMp3());
     const rig = {
-      record: stored as Loose | null,
+      record: stored as JsonRecord | null,
       writes: [] as TtsJobRecord[],
       generated: 0,
       kept,
       dir,
     };
-    const saveAudio = (result: Loose) => {
+    const saveAudio = (result: JsonRecord) => {
       const path = join(dir, `new-${rig.generated}.mp3`);
       writeFileSync(path, result.bytes);
       return { managedPath: path, mime: "audio/mpeg", duration: 1, source: "minimax", bytes: result.bytes };
     };
-    const options = (over: Loose = {}) => ({
+    const options = (over: JsonRecord = {}) => ({
       fingerprint: "fp-1",
       readJob: () => rig.record,
       writeJob: (r: TtsJobRecord) => {
@@ -150,7 +149,7 @@ describe("the narration job guard", () => {
 
   it.each([
     ["no bytes come back", { generate: async () => ({ bytes: new Uint8Array(0) }) }, VOICE_NO_BYTES],
-    ["the file is not kept", { saveAudio: (r: Loose) => ({ ...r }) }, VOICE_NOT_KEPT],
+    ["the file is not kept", { saveAudio: (r: JsonRecord) => ({ ...r }) }, VOICE_NOT_KEPT],
     [
       "the call is cancelled",
       { generate: async () => Promise.reject(Object.assign(new Error("任务已取消"), { code: "CANCELLED" })) },
@@ -187,7 +186,7 @@ describe("the narration request", () => {
   ])(
     "fingerprints %s as provider, model and {text, voice, speed}",
     (_name, engineId, settings, hasAppid, withSettings) => {
-      const task = { id: "t", _snapshotVoiceId: "", voiceId: "v-2", voice: "v-3", speed: 0 } as Loose;
+      const task = { id: "t", _snapshotVoiceId: "", voiceId: "v-2", voice: "v-3", speed: 0 } as JsonRecord;
       const engine = {
         engineId,
         uploaded: false,
@@ -227,14 +226,16 @@ describe("narration in the voice stage", () => {
     expect(task.status).toBe("succeeded");
     expect(voice.calls.map((c) => c.input)).toEqual(STORY.map((text) => ({ text, voice: "voice-a", speed: 1.2 })));
     expect(voice.calls[0]).toMatchObject({ model: "model-1", credential: "sk-tts" });
-    task.artifacts.scenes.forEach((scene: Loose, k: number) => {
+    task.artifacts.scenes.forEach((scene: JsonRecord, k: number) => {
       const path = join(f.managedDirs.audio, id, `00${k + 1}.mp3`);
       expect(scene.audio).toEqual({ managedPath: path, mime: "audio/mpeg", duration: 1.5, source: "minimax" });
       expect(scene.duration).toBe(2);
       expect(existsSync(path)).toBe(true);
       expect(task.voiceJobs[`scene:${k + 1}`]).toMatchObject({ status: "done", audio: { managedPath: path } });
     });
-    const rows = f.db.prepare("SELECT type, path FROM artifacts WHERE task_id = ? ORDER BY path").all(id) as Loose[];
+    const rows = f.db
+      .prepare("SELECT type, path FROM artifacts WHERE task_id = ? ORDER BY path")
+      .all(id) as JsonRecord[];
     expect(rows.map((r) => r.type)).toEqual(["audio", "audio", "audio"]);
 
     f.db.prepare("DELETE FROM stage_runs WHERE task_id = ? AND stage IN ('voice', 'draft')").run(id);
@@ -264,7 +265,7 @@ describe("narration in the voice stage", () => {
     f.db.exec("DROP TRIGGER refuse_rows");
     const done = await f.run(id, { resetProducts: false });
     expect(done.status).toBe("succeeded");
-    expect(done.artifacts.scenes.every((scene: Loose) => scene.audio?.managedPath)).toBe(true);
+    expect(done.artifacts.scenes.every((scene: JsonRecord) => scene.audio?.managedPath)).toBe(true);
     // what was paid for while the disk was full was kept and used: each sentence narrated once
     expect(voice.calls).toHaveLength(STORY.length);
   });
@@ -282,7 +283,7 @@ describe("narration in the voice stage", () => {
       createHash("sha256")
         .update(JSON.stringify(["volcano", "model-1", { text, voice: "voice-a", speed: 1.2, appid: "app-7" }]))
         .digest("hex");
-    const jobs: Loose = {};
+    const jobs: JsonRecord = {};
     STORY.forEach((text, k) => {
       const record = first.voiceJobs[`scene:${k + 1}`];
       expect(record.fingerprint).not.toBe(legacy(text));
@@ -295,7 +296,7 @@ describe("narration in the voice stage", () => {
     const again = await f.run(id, { resetProducts: false });
     expect(voice.calls).toHaveLength(STORY.length);
     expect(again.artifacts.scenes[0].audio).toEqual(first.artifacts.scenes[0].audio);
-    expect(again.fallbackEvents.map((e: Loose) => e.message)).toEqual([
+    expect(again.fallbackEvents.map((e: JsonRecord) => e.message)).toEqual([
       `配音未成功，回退本地计时音轨：${VOICE_UNKNOWN_REFUSAL}`,
     ]);
   });
@@ -313,7 +314,7 @@ describe("narration in the voice stage", () => {
     const event = { scene: 2, type: "tts", message: "配音未成功，回退本地计时音轨：MiniMax 余额不足" };
     expect(task).toMatchObject({ status: "pendingFallbackConfirm", progress: 88, pendingFallbackConfirm: true });
     expect(task.fallbackEvents).toMatchObject([event]);
-    expect(task.artifacts.scenes.map((s: Loose) => s.audio === null)).toEqual([false, true, false]);
+    expect(task.artifacts.scenes.map((s: JsonRecord) => s.audio === null)).toEqual([false, true, false]);
     expect(task.voiceJobs["scene:2"]).toMatchObject({ status: "unknown", error: "MiniMax 余额不足" });
     expect(f.stageCalls).not.toContain("draft");
     expect(f.progress.at(-1)).toMatchObject({ status: "pendingFallbackConfirm", fallbackEvents: [event] });
@@ -363,7 +364,7 @@ describe("narration in the voice stage", () => {
       { resetProducts: false },
     );
     expect(uploaded.status).toBe("succeeded");
-    expect(uploaded.artifacts.scenes.every((s: Loose) => s.audio === null)).toBe(true);
+    expect(uploaded.artifacts.scenes.every((s: JsonRecord) => s.audio === null)).toBe(true);
     expect(voice.calls).toEqual([]);
   });
 
@@ -376,7 +377,7 @@ describe("narration in the voice stage", () => {
     const task = await f.run(id, { resetProducts: false });
     expect(task).toMatchObject({ status: "failed", error: VOICESTUDIO_NOT_READY });
     expect(cloud.calls).toEqual([]);
-    expect(task.artifacts.scenes.every((s: Loose) => s.image.honest === false && s.audio === null)).toBe(true);
+    expect(task.artifacts.scenes.every((s: JsonRecord) => s.image.honest === false && s.audio === null)).toBe(true);
   });
 
   it("narrates through the local VoiceStudio server, and a failing server stops the task", async () => {
@@ -387,7 +388,7 @@ describe("narration in the voice stage", () => {
     f.addProfile("tts", "voiceStudio", { baseUrl: server.baseUrl }, "cosy-voice");
     const ok = await f.run(f.addTask(narratedTask({ _snapshotVoiceEngine: "voiceStudio" })), { resetProducts: false });
     expect(ok.status).toBe("succeeded");
-    expect(ok.artifacts.scenes.map((s: Loose) => s.audio.source)).toEqual([
+    expect(ok.artifacts.scenes.map((s: JsonRecord) => s.audio.source)).toEqual([
       "voiceStudio",
       "voiceStudio",
       "voiceStudio",
@@ -452,7 +453,7 @@ describe("narration in the voice stage", () => {
     const task = f.stored(id);
     expect(task.status).toBe("succeeded");
     expect(voice.calls).toHaveLength(callsBefore);
-    expect(task.artifacts.scenes.every((s: Loose) => existsSync(s.audio.managedPath))).toBe(true);
+    expect(task.artifacts.scenes.every((s: JsonRecord) => existsSync(s.audio.managedPath))).toBe(true);
   });
 });
 
@@ -460,7 +461,7 @@ describe("subtitle timing", () => {
   const SRT =
     "\uFEFF1\r\n00:00:00,000 --> 00:00:01,000\r\n第一句话讲开头\r\n\r\n2\r\n00:00:01,000 --> 00:00:04,000\r\n第二句话讲经过\r\n\r\n3\r\n00:00:04,000 --> 00:00:06,000\r\n第三句话讲结尾\r\n";
 
-  function timingRig(task: Loose, transcribeAudio?: (input: Loose) => Promise<unknown>) {
+  function timingRig(task: JsonRecord, transcribeAudio?: (input: JsonRecord) => Promise<unknown>) {
     const f = fixture({ deps: transcribeAudio ? { transcribeAudio: transcribeAudio as any } : {} });
     const id = f.addTask(task);
     const stored = f.stored(id);
@@ -476,7 +477,7 @@ describe("subtitle timing", () => {
       narratedTask({ customSubtitle: { name: "narration.srt", text: SRT }, subtitles }),
     );
     const out = await applySubtitleTiming(f.worker(id), stored as any, stored.artifacts, f.ctx);
-    expect(out.scenes.map((s: Loose) => s.duration)).toEqual([1, 3, 2]);
+    expect(out.scenes.map((s: JsonRecord) => s.duration)).toEqual([1, 3, 2]);
     expect(out.shotTimeline).toEqual([
       { index: 1, start: 0, end: 1 },
       { index: 2, start: 1, end: 4 },
@@ -501,7 +502,7 @@ describe("subtitle timing", () => {
     [true, 2],
     [false, 0],
   ])("recognised narration re-times the scenes (subtitles on: %s)", async (subtitles, count) => {
-    const heard: Loose[] = [];
+    const heard: JsonRecord[] = [];
     const { f, id, stored, details } = timingRig(
       narratedTask({
         voiceSource: "upload",
@@ -529,7 +530,7 @@ describe("subtitle timing", () => {
       captionCount: count,
     });
     if (subtitles) {
-      expect(out.captions.map((c: Loose) => [c.index, c.start, c.end, c.text])).toEqual([
+      expect(out.captions.map((c: JsonRecord) => [c.index, c.start, c.end, c.text])).toEqual([
         [1, 0, 2, "第一句话讲开头第二句话讲经过"],
         [3, 0, 0, "第三句话讲结尾"],
       ]);
@@ -562,7 +563,7 @@ describe("subtitle timing", () => {
       { voiceSource: "upload", customAudio: { managedPath: "/a.mp3" }, customSubtitle: { text: SRT } },
     ],
   ])("does not recognise speech for %s", async (_name, extra) => {
-    const heard: Loose[] = [];
+    const heard: JsonRecord[] = [];
     const { f, id, stored } = timingRig(narratedTask(extra), async (input) => {
       heard.push(input);
       return { ok: true, segments: [] };

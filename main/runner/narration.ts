@@ -3,7 +3,7 @@
 
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { isRecord } from "../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../src/domain/json";
 import {
   buildShotTimeline,
   type Caption,
@@ -27,8 +27,6 @@ export {
   parseSubtitleFile,
 } from "../../src/services/artifacts";
 
-type Loose = Record<string, any>;
-
 export const VOICE_UNKNOWN_REFUSAL = "上次配音调用结果未知，已停止自动重提；请核对提供方账单后再决定重新生成";
 export const VOICE_NO_BYTES = "配音未返回音频字节";
 export const VOICE_NOT_KEPT = "配音文件未能持久化，已停止自动重提";
@@ -42,16 +40,16 @@ const VOICESTUDIO = "voiceStudio";
 
 export type TtsJobRecord =
   | { fingerprint: string; status: "calling"; startedAt: string }
-  | { fingerprint: string; status: "done"; audio: Loose; completedAt: string }
+  | { fingerprint: string; status: "done"; audio: JsonRecord; completedAt: string }
   | { fingerprint: string; status: "unknown"; error: string; updatedAt: string };
 
-export interface RecoverableVoiceOptions<R extends Loose> {
+export interface RecoverableVoiceOptions<R extends JsonRecord> {
   fingerprint: string;
-  readJob: () => TtsJobRecord | Loose | null | undefined;
+  readJob: () => TtsJobRecord | JsonRecord | null | undefined;
   writeJob: (record: TtsJobRecord) => void;
-  generate: () => Promise<Loose | null | undefined>;
+  generate: () => Promise<JsonRecord | null | undefined>;
   /** Stores the audio; with `storesDone` it also stores the done record (given here) in the same write. */
-  saveAudio: (result: Loose, done: (audio: R) => TtsJobRecord) => R | Promise<R>;
+  saveAudio: (result: JsonRecord, done: (audio: R) => TtsJobRecord) => R | Promise<R>;
   storesDone?: boolean;
   allowUnknownRetry?: boolean;
   now?: () => number;
@@ -60,7 +58,7 @@ export interface RecoverableVoiceOptions<R extends Loose> {
 const byteLength = (bytes: unknown): number =>
   bytes instanceof Uint8Array ? bytes.length : Array.isArray(bytes) ? bytes.length : 0;
 
-function withoutBytes<T extends Loose>(record: T): T {
+function withoutBytes<T extends JsonRecord>(record: T): T {
   const { bytes: _bytes, ...rest } = record;
   return rest as T;
 }
@@ -69,10 +67,10 @@ function withoutBytes<T extends Loose>(record: T): T {
  * One paid narration call, made at most once automatically: a finished file is reused, and a call whose
  * outcome is not known is refused until the user decides (a local engine may set `allowUnknownRetry`).
  */
-export async function recoverableVoice<R extends Loose>(options: RecoverableVoiceOptions<R>): Promise<R> {
+export async function recoverableVoice<R extends JsonRecord>(options: RecoverableVoiceOptions<R>): Promise<R> {
   const { fingerprint, readJob, writeJob, generate, saveAudio, allowUnknownRetry = false } = options;
   const iso = () => new Date(options.now ? options.now() : Date.now()).toISOString();
-  const stored = readJob() as Loose | null | undefined;
+  const stored = readJob() as JsonRecord | null | undefined;
   if (stored && stored.fingerprint === fingerprint) {
     const path = stored.audio?.managedPath;
     if (stored.status === "done" && typeof path === "string" && path && existsSync(path)) return stored.audio as R;
@@ -139,7 +137,7 @@ export function narrationFileName(index: number, mime: unknown): string {
   return `${String(index).padStart(3, "0")}${ext}`;
 }
 
-function profileSettings(profile: ResolvedProvider): Loose {
+function profileSettings(profile: ResolvedProvider): JsonRecord {
   const raw = profile.profile?.non_secret_config ?? profile.profile?.nonSecret;
   if (isRecord(raw)) return raw;
   if (!filled(raw)) return {};
@@ -152,20 +150,20 @@ function profileSettings(profile: ResolvedProvider): Loose {
 }
 
 /** What one scene's narration asks the engine for, and the fingerprint that identifies the paid job. */
-export function narrationRequest(task: TaskRecord, scene: Loose, engine: NarrationEngine) {
+export function narrationRequest(task: TaskRecord, scene: JsonRecord, engine: NarrationEngine) {
   const profile = engine.profile as ResolvedProvider;
   const settings = profileSettings(profile);
   const voice = [task._snapshotVoiceId, task.voiceId, task.voice].find(
     (v) => v !== undefined && v !== null && v !== "",
   );
-  const input: Loose = {
+  const input: JsonRecord = {
     text: typeof scene.text === "string" ? scene.text : "",
     voice,
     speed: Number(task.speed) || 1,
   };
   const providerId = profile.provider?.id ?? profile.profile?.provider ?? null;
   // The job's identity is what is spoken and how; the account's appid is not part of it.
-  const identity = (speech: Loose) => {
+  const identity = (speech: JsonRecord) => {
     const parts: unknown[] = [providerId, profile.model ?? null, speech];
     // A local server's address and settings change what comes back, so they belong to its identity.
     if (engine.engineId === VOICESTUDIO) parts.push(settings);
@@ -197,7 +195,7 @@ export interface SceneNarrationInput {
   worker: TaskWorker;
   task: TaskRecord;
   /** The scene with its (new or reused) picture. */
-  scene: Loose;
+  scene: JsonRecord;
   /** The scene's position, from 0. */
   position: number;
   engine: NarrationEngine | null | undefined;
@@ -206,11 +204,11 @@ export interface SceneNarrationInput {
 
 /** An error that ends the media stage's run; it carries the scene as it is to be stored (no audio). */
 export interface NarrationStopError extends Error {
-  scene: Loose;
+  scene: JsonRecord;
   stopsRun: true;
 }
 
-function stopRun(message: string, scene: Loose): NarrationStopError {
+function stopRun(message: string, scene: JsonRecord): NarrationStopError {
   return Object.assign(new Error(message), { scene, stopsRun: true as const });
 }
 
@@ -219,7 +217,7 @@ function stopRun(message: string, scene: Loose): NarrationStopError {
  * scene with its audio (or none). Throws a cancellation, or a stop error when the local VoiceStudio engine
  * is missing or fails: a local failure stops the task instead of switching to a paid cloud voice.
  */
-export async function produceSceneNarration(input: SceneNarrationInput): Promise<Loose> {
+export async function produceSceneNarration(input: SceneNarrationInput): Promise<JsonRecord> {
   const { worker, task, scene, position, ctx } = input;
   const engine = input.engine ?? { engineId: null, uploaded: task.voiceSource === "upload", profile: null };
   const silent = { ...scene, audio: null };
@@ -246,7 +244,7 @@ export async function produceSceneNarration(input: SceneNarrationInput): Promise
         // One row per record, committed before the paid call: scenes narrated side by side all keep theirs.
         // What a paid call answered is kept in memory when the disk refuses it.
         writeJob: (record) => {
-          ctx.jobRecords.write(task.id, "voiceJobs", key, record as Loose, { hold: record.status !== "calling" });
+          ctx.jobRecords.write(task.id, "voiceJobs", key, record as JsonRecord, { hold: record.status !== "calling" });
         },
         generate: () =>
           provider.execute({
@@ -281,7 +279,7 @@ export async function produceSceneNarration(input: SceneNarrationInput): Promise
               taskId: task.id,
               file: { path: prepared.path, bytes: prepared.bytes },
               artifact: prepared.row,
-              jobs: [{ map: "voiceJobs", key, record: done(audio as never) as unknown as Loose }],
+              jobs: [{ map: "voiceJobs", key, record: done(audio as never) as unknown as JsonRecord }],
             });
           } catch (err) {
             if (isWriteFailure(err)) throw err;
@@ -334,7 +332,7 @@ function collapseNote(timeline: ShotTimelineResult): string {
     : "";
 }
 
-function retimedScenes(scenes: Loose[], timeline: ShotTimelineResult): Loose[] {
+function retimedScenes(scenes: JsonRecord[], timeline: ShotTimelineResult): JsonRecord[] {
   return scenes.map((scene, k) => {
     const entry = timeline.shotTimeline[k];
     return entry ? { ...scene, duration: round3(Math.max(0.1, entry.end - entry.start)) } : scene;
@@ -351,18 +349,18 @@ const percent = (ratio: number) => Math.round(ratio * 100);
 export async function applySubtitleTiming(
   worker: TaskWorker,
   task: TaskRecord,
-  artifacts: Loose,
+  artifacts: JsonRecord,
   ctx: RunnerContext,
-): Promise<Loose> {
-  let out: Loose = artifacts;
-  const scenes: Loose[] = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
+): Promise<JsonRecord> {
+  let out: JsonRecord = artifacts;
+  const scenes: JsonRecord[] = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
   const n = scenes.length;
   const log = (detail: string) => ctx.logTaskEvent(task.id, { type: "step_progress", detail });
   const subtitlesOn = task.subtitles !== false;
-  const manifest: Loose = isRecord(artifacts?.manifest) ? artifacts.manifest : {};
-  const uploadedAudio: Loose = isRecord(manifest.uploadedAudio) ? manifest.uploadedAudio : {};
-  const customAudio: Loose = isRecord(task.customAudio) ? task.customAudio : {};
-  const customSubtitle: Loose = isRecord(task.customSubtitle) ? task.customSubtitle : {};
+  const manifest: JsonRecord = isRecord(artifacts?.manifest) ? artifacts.manifest : {};
+  const uploadedAudio: JsonRecord = isRecord(manifest.uploadedAudio) ? manifest.uploadedAudio : {};
+  const customAudio: JsonRecord = isRecord(task.customAudio) ? task.customAudio : {};
+  const customSubtitle: JsonRecord = isRecord(task.customSubtitle) ? task.customSubtitle : {};
   const subtitleText = filled(customSubtitle.text) ? customSubtitle.text : "";
 
   log(`字幕断行：AI 正在按语义断行（${n} 句）...`);
@@ -409,7 +407,7 @@ export async function applySubtitleTiming(
         ? uploadedAudio.managedPath
         : "";
     if (audioPath) {
-      let result: Loose | null = null;
+      let result: JsonRecord | null = null;
       try {
         result = await transcribe({ audioPath, signal: worker.signal });
       } catch {
@@ -417,7 +415,7 @@ export async function applySubtitleTiming(
       }
       if (result?.ok === true && Array.isArray(result.segments) && result.segments.length > 0) {
         const captions: Caption[] = [];
-        result.segments.forEach((segment: Loose, k: number) => {
+        result.segments.forEach((segment: JsonRecord, k: number) => {
           const text = typeof segment?.text === "string" ? segment.text.trim() : "";
           if (!text) return;
           const start = asNumber(segment.start) ?? 0;
@@ -431,7 +429,7 @@ export async function applySubtitleTiming(
             manifest.totalDuration,
             captions[captions.length - 1].end,
           );
-          const current: Loose[] = Array.isArray(out.scenes) ? out.scenes : scenes;
+          const current: JsonRecord[] = Array.isArray(out.scenes) ? out.scenes : scenes;
           const timeline = buildShotTimeline(current, captions, total);
           out = {
             ...out,

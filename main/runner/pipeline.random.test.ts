@@ -4,11 +4,13 @@
 // (pause, resume, confirm, restart, window load, rename, regenerations, stage reruns). The fakes themselves
 // check, at the moment of each paid call, that nothing already delivered or of unknown outcome is asked for
 // again unless a step asked for it; failures print the seed and the steps.
+
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { createTask } from "../../src/services/taskEngine";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
@@ -27,8 +29,6 @@ import { createStageDispatcher } from "./stages";
 import { builtinTaskLibraries } from "./stages/text";
 import { autoContinues } from "./stages/voice";
 import { createTaskRunner, runnerContextOf } from "./taskRunner";
-
-type Loose = Record<string, any>;
 
 let png: Uint8Array;
 beforeAll(async () => {
@@ -120,7 +120,7 @@ function world(seed: number) {
       id: "fake-llm",
       capability: "llm",
       models: () => [{ key: "m" }],
-      async execute({ input, signal }: Loose) {
+      async execute({ input, signal }: JsonRecord) {
         if (stale()) return never();
         const op = String(input?.operation ?? "");
         const tag = tagOf(JSON.stringify(input)) ?? "";
@@ -152,7 +152,7 @@ function world(seed: number) {
       id: "minimax",
       capability: "tts",
       models: () => [{ key: "speech" }],
-      async execute({ input, signal }: Loose) {
+      async execute({ input, signal }: JsonRecord) {
         if (stale()) return never();
         const key = String(input?.text ?? "");
         if (paidSpeech.has(key) && !allowed.delete(`speech:${key}`))
@@ -259,7 +259,7 @@ function world(seed: number) {
       runStage: async (stage, worker, ctx) => {
         if (s.stale()) return never();
         if (stage === "draft") {
-          const task = ctx.loadTask(worker.taskId)?.payload ?? ({} as Loose);
+          const task = ctx.loadTask(worker.taskId)?.payload ?? ({} as JsonRecord);
           if (!autoContinues(task, ctx) && unconfirmedFallbacks(task.fallbackEvents).length > 0) {
             violations.push(`draft of ${tagOfTask(worker.taskId)} ran with unconfirmed fallbacks`);
           }
@@ -289,7 +289,7 @@ function world(seed: number) {
       videoIntro: 1,
       videoProvider: "runninghub",
       status: "paused",
-    } as Loose;
+    } as JsonRecord;
     ids.set(tag, task.id);
     db.prepare(
       "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -305,13 +305,13 @@ function world(seed: number) {
 
   // the window stamps what it stores by the same clock as the studio
   const windowClock = () => new Date(clock);
-  const stored = (taskId: string): Loose => runnerContextOf(runner).loadTask(taskId)?.payload ?? {};
+  const stored = (taskId: string): JsonRecord => runnerContextOf(runner).loadTask(taskId)?.payload ?? {};
   // finished stages: one that disappears must be one the step (or a fresh run it asked for) redoes
   const doneOf = (taskId: string) =>
     new Set(
-      (db.prepare("SELECT stage FROM stage_runs WHERE task_id = ? AND status = 'done'").all(taskId) as Loose[]).map(
-        (r) => String(r.stage),
-      ),
+      (
+        db.prepare("SELECT stage FROM stage_runs WHERE task_id = ? AND status = 'done'").all(taskId) as JsonRecord[]
+      ).map((r) => String(r.stage)),
     );
   const lastDone = new Map<string, Set<string>>();
   const mayLose = new Map<string, Set<string>>();
@@ -320,7 +320,7 @@ function world(seed: number) {
     for (const stage of stages) set.add(stage);
     mayLose.set(tag, set);
   };
-  const missing = (t: Loose) => failedImageIndices(t as any).length > 0 || silentSceneIndices(t).length > 0;
+  const missing = (t: JsonRecord) => failedImageIndices(t as any).length > 0 || silentSceneIndices(t).length > 0;
   const checkDone = () => {
     for (const [tag, id] of ids) {
       const t = stored(id);
@@ -349,7 +349,7 @@ function world(seed: number) {
     const tag = rnd.pick(TAGS);
     const id = ids.get(tag) as string;
     const t = stored(id);
-    const scenes: Loose[] = Array.isArray(t.artifacts?.scenes) ? t.artifacts.scenes : [];
+    const scenes: JsonRecord[] = Array.isArray(t.artifacts?.scenes) ? t.artifacts.scenes : [];
     const scene = scenes.length > 0 ? rnd.pick(scenes) : null;
     const kind = rnd.pick([
       "start",
@@ -386,7 +386,10 @@ function world(seed: number) {
           const fresh = ["succeeded", "cancelled", "pendingFallbackConfirm"].includes(String(t.status));
           if (
             fresh &&
-            !(Array.isArray(t.artifacts?.scenes) && t.artifacts.scenes.some((s: Loose) => s?.image?.honest !== false))
+            !(
+              Array.isArray(t.artifacts?.scenes) &&
+              t.artifacts.scenes.some((s: JsonRecord) => s?.image?.honest !== false)
+            )
           )
             forget(tag);
           r.start(id);
@@ -580,9 +583,9 @@ describe("seeded SIGKILLs of the studio", () => {
       try {
         for (const [tag, id] of ids) {
           const done = new Set(
-            (db.prepare("SELECT stage FROM stage_runs WHERE task_id = ? AND status = 'done'").all(id) as Loose[]).map(
-              (r) => String(r.stage),
-            ),
+            (
+              db.prepare("SELECT stage FROM stage_runs WHERE task_id = ? AND status = 'done'").all(id) as JsonRecord[]
+            ).map((r) => String(r.stage)),
           );
           for (const stage of doneBefore.get(tag) ?? []) {
             if (!done.has(stage)) violations.push(`${moment}: finished stage ${stage} of ${tag} lost`);
@@ -594,7 +597,7 @@ describe("seeded SIGKILLs of the studio", () => {
               violations.push(`${moment}: text stage ${op} of ${tag} asked again`);
           }
           doneBefore.set(tag, done);
-          const row = db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as Loose;
+          const row = db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as JsonRecord;
           const task = JSON.parse(row.payload_json);
           if (task.jianyingDraft?.draftName && unconfirmedFallbacks(task.fallbackEvents).length > 0)
             violations.push(`${moment}: the draft of ${tag} was written over unconfirmed fallbacks`);

@@ -1,9 +1,11 @@
 // Test fixture for the narration, stock, clip and draft steps: a real SQLite file with the real schema, the
 // real runner with managed folders in a temp folder, the pipeline's own voice and draft stages, and a
 // stand-in only for the text stages, which answer nothing (the tasks come with their scenes).
+
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import type { JsonRecord } from "../../src/domain/json";
 import type { TaskRecord, TaskRunner, TaskRunnerDeps, TaskWorker } from "./context";
 import type { IntroClipRunnerDeps } from "./introClips";
 import { closeTestDb, insertTaskRow, openTestDb, readTaskEvents, settleRunner } from "./runnerTestRig";
@@ -12,8 +14,6 @@ import { runVoiceStage } from "./stages/voice";
 import type { StockRunnerDeps } from "./stock";
 import { createTaskRunner, runnerContextOf } from "./taskRunner";
 
-type Loose = Record<string, any>;
-
 export type FixtureDeps = Partial<TaskRunnerDeps> &
   Pick<StockRunnerDeps, "stock"> &
   Pick<IntroClipRunnerDeps, "videoEngines">;
@@ -21,18 +21,18 @@ export type FixtureDeps = Partial<TaskRunnerDeps> &
 export interface FixtureOptions {
   deps?: FixtureDeps;
   secrets?: Record<string, string>;
-  providers?: Loose[];
-  execution?: Loose;
+  providers?: JsonRecord[];
+  execution?: JsonRecord;
 }
 
 /** A scene picture that counts as drawn, or a placeholder when `real` is false. */
-export function picture(real = true): Loose {
+export function picture(real = true): JsonRecord {
   return real
     ? { mime: "image/png", width: 720, height: 1280, source: "fake", honest: false, bytes: [137, 80, 78, 71] }
     : { mime: "image/png", width: 720, height: 1280, source: "local-placeholder", honest: true };
 }
 
-export function scenesOf(texts: string[], real: boolean[] = []): Loose[] {
+export function scenesOf(texts: string[], real: boolean[] = []): JsonRecord[] {
   return texts.map((text, k) => ({
     index: k + 1,
     text,
@@ -62,7 +62,7 @@ function insertProfile(
   db: Database.Database,
   capability: string,
   provider: string,
-  nonSecret: Loose,
+  nonSecret: JsonRecord,
   model: string,
   enabled: number,
 ): void {
@@ -99,8 +99,8 @@ export function pipelineFixture(options: FixtureOptions = {}) {
   const managedDirs = managedFolders(dir);
   const secrets = options.secrets ?? {};
   const providers = options.providers ?? [];
-  const progress: Loose[] = [];
-  const notified: Loose[] = [];
+  const progress: JsonRecord[] = [];
+  const notified: JsonRecord[] = [];
   const stageCalls: string[] = [];
   const runStage: NonNullable<TaskRunnerDeps["runStage"]> = async (stage, worker, ctx) => {
     stageCalls.push(stage);
@@ -125,10 +125,15 @@ export function pipelineFixture(options: FixtureOptions = {}) {
   const runner: TaskRunner = createTaskRunner(deps);
   const ctx = runnerContextOf(runner);
 
-  const addProfile = (capability: string, provider: string, nonSecret: Loose = {}, model = "model-1", enabled = 1) =>
-    insertProfile(db, capability, provider, nonSecret, model, enabled);
+  const addProfile = (
+    capability: string,
+    provider: string,
+    nonSecret: JsonRecord = {},
+    model = "model-1",
+    enabled = 1,
+  ) => insertProfile(db, capability, provider, nonSecret, model, enabled);
 
-  function addTask(task: Loose): string {
+  function addTask(task: JsonRecord): string {
     const record = {
       id: `task-${Math.random().toString(36).slice(2, 10)}`,
       title: "测试任务",
@@ -139,8 +144,8 @@ export function pipelineFixture(options: FixtureOptions = {}) {
     return record.id;
   }
 
-  function stored(id: string): Loose {
-    return ctx.loadTask(id)?.payload as Loose;
+  function stored(id: string): JsonRecord {
+    return ctx.loadTask(id)?.payload as JsonRecord;
   }
 
   const settle = () => settleRunner(() => runner, 3000);
@@ -151,7 +156,7 @@ export function pipelineFixture(options: FixtureOptions = {}) {
     return stored(id);
   }
 
-  const taskEvents = (id: string): Loose[] => readTaskEvents(db, id);
+  const taskEvents = (id: string): JsonRecord[] => readTaskEvents(db, id);
 
   function close() {
     for (const id of runner._active.keys()) runner.cancel(id);

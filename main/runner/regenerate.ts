@@ -4,6 +4,7 @@
 
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
+import type { JsonRecord } from "../../src/domain/json";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 import {
@@ -38,12 +39,11 @@ import {
 import { narrationFileName, narrationRequest, resolveNarrationEngine } from "./narration";
 import { type RepairOperations, requireTask } from "./repairs";
 
-type Loose = Record<string, any>;
 const VIDEO_EXTENSIONS = [".mp4", ".webm", ".mov", ".m4v"];
 const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 const blank = (v: unknown) => !filled(v);
 const messageOf = (err: unknown) => (err as Error)?.message ?? String(err);
-const isMissingPicture = (scene: Loose) => {
+const isMissingPicture = (scene: JsonRecord) => {
   const image = scene?.image;
   return image?.honest !== false || (image.imageFailure !== undefined && image.imageFailure !== null);
 };
@@ -93,10 +93,10 @@ function log(
 }
 
 /** The artifacts as stored now, so a repair that ran meanwhile is kept; the loaded ones when none are stored. */
-const currentArtifacts = (ctx: RunnerContext, taskId: string, fallback: Loose): Loose =>
+const currentArtifacts = (ctx: RunnerContext, taskId: string, fallback: JsonRecord): JsonRecord =>
   ctx.loadTask(taskId)?.payload.artifacts ?? fallback;
 
-function store(ctx: RunnerContext, taskId: string, artifacts: Loose, extra: Loose = {}): Loose {
+function store(ctx: RunnerContext, taskId: string, artifacts: JsonRecord, extra: JsonRecord = {}): JsonRecord {
   const saved = ctx.persistTask(taskId, { artifacts, ...extra });
   ctx.emitProgress(taskId, { taskId, artifacts: saved?.artifacts ?? artifacts, ...extra });
   return saved?.artifacts ?? artifacts;
@@ -117,7 +117,7 @@ function sceneVideoPath(ctx: RunnerContext, taskId: string, index: number, ext =
   return join(media, "videos", taskId, `${String(index).padStart(3, "0")}${ext}`);
 }
 
-function newPicture(ctx: RunnerContext, task: TaskRecord, scene: Loose) {
+function newPicture(ctx: RunnerContext, task: TaskRecord, scene: JsonRecord) {
   return generateImageWithAutoQuery(ctx, task, scene, imageProfile(ctx), undefined, references(ctx, task), null);
 }
 
@@ -125,7 +125,7 @@ function newPicture(ctx: RunnerContext, task: TaskRecord, scene: Loose) {
  * A repair's file goes the way the stage's do: a disk that refuses it is waited out (the file kept in
  * memory, tried again on the retry beat) and, past the window, refused in Chinese.
  */
-function saveFile<T extends Loose>(
+function saveFile<T extends JsonRecord>(
   ctx: RunnerContext,
   taskId: string,
   kind: "images" | "audio",
@@ -139,7 +139,7 @@ function saveFile<T extends Loose>(
   });
 }
 
-async function savePicture(ctx: RunnerContext, task: TaskRecord, index: number, result: Loose) {
+async function savePicture(ctx: RunnerContext, task: TaskRecord, index: number, result: JsonRecord) {
   return keptOnDisk(await saveFile(ctx, task.id, "images", pictureFileName(index, result.mime), result, "image"));
 }
 
@@ -150,7 +150,7 @@ async function savePicture(ctx: RunnerContext, task: TaskRecord, index: number, 
 function sceneToRedo(ctx: RunnerContext, taskId: string, index: unknown, words: [string, string, string]) {
   const task = requireTask(ctx, taskId);
   guard(task, words[0]);
-  const scenes: Loose[] = task.artifacts?.scenes ?? [];
+  const scenes: JsonRecord[] = task.artifacts?.scenes ?? [];
   if (scenes.length === 0) throw new Error(words[1]);
   const i = Number(index);
   const scene = scenes.find((s) => s?.index === i);
@@ -162,7 +162,7 @@ async function regenerateImage(g: Regen, taskId: string, index: unknown) {
   const { ctx } = g;
   const { task, i, scene } = sceneToRedo(ctx, taskId, index, ["无法重新生成", "任务没有可分镜重新生成", "找不到镜头"]);
   log(ctx, taskId, `单独重新生成镜头 ${i} 的图…`, { image_started: { index: i, single: true } });
-  let result: Loose | null;
+  let result: JsonRecord | null;
   try {
     result = await newPicture(ctx, task, scene);
   } catch (err) {
@@ -171,7 +171,7 @@ async function regenerateImage(g: Regen, taskId: string, index: unknown) {
   if (!result) throw new Error(`镜头 ${i} 重新生成失败：未配置生图 Key 或上游未返回图片`);
   const image = await savePicture(ctx, task, i, result);
   const artifacts = currentArtifacts(ctx, taskId, task.artifacts);
-  const nextScenes = (artifacts.scenes ?? []).map((s: Loose) => {
+  const nextScenes = (artifacts.scenes ?? []).map((s: JsonRecord) => {
     if (s?.index !== i) return s;
     // A changed picture makes the scene's old clip wrong: it goes, so the draft shows the new picture.
     const { imageFailure: _f, video: _v, ...rest } = s;
@@ -189,7 +189,7 @@ async function regenerateFailedImages(g: Regen, taskId: string) {
   const { ctx } = g;
   const task = requireTask(ctx, taskId);
   guard(task, "无法重跑失败分镜");
-  const scenes: Loose[] = task.artifacts?.scenes ?? [];
+  const scenes: JsonRecord[] = task.artifacts?.scenes ?? [];
   if (scenes.length === 0) throw new Error("任务没有分镜可重跑");
   const todo = scenes.filter(isMissingPicture);
   if (todo.length === 0) {
@@ -207,7 +207,7 @@ async function regenerateFailedImages(g: Regen, taskId: string) {
     );
     return { ok: true as const, regenerated: 0, total: scenes.length, failedIds: [], artifacts: task.artifacts };
   }
-  const done = new Map<number, Loose>();
+  const done = new Map<number, JsonRecord>();
   const failed = new Map<number, string>();
   for (const scene of todo) {
     log(ctx, taskId, `单独重新生成镜头 ${scene.index} 的图…`, { image_started: { index: scene.index, single: true } });
@@ -220,7 +220,7 @@ async function regenerateFailedImages(g: Regen, taskId: string) {
     }
   }
   const artifacts = currentArtifacts(ctx, taskId, task.artifacts);
-  const nextScenes = (artifacts.scenes ?? []).map((s: Loose) => {
+  const nextScenes = (artifacts.scenes ?? []).map((s: JsonRecord) => {
     if (done.has(s?.index)) {
       const { imageFailure: _f, video: _v, ...rest } = s;
       return { ...rest, image: done.get(s.index) };
@@ -254,9 +254,9 @@ async function regenerateCover(g: Regen, taskId: string, options: { title?: unkn
   const { ctx } = g;
   const task = requireTask(ctx, taskId);
   guard(task, "无法重新生成封面");
-  const cover: Loose | null = task.artifacts?.cover ?? null;
+  const cover: JsonRecord | null = task.artifacts?.cover ?? null;
   if (!cover || blank(cover.prompt)) throw new Error("任务没有可重新生成的封面");
-  const next: Loose = { ...cover };
+  const next: JsonRecord = { ...cover };
   const titleGiven = typeof options?.title === "string";
   if (titleGiven) next.title = (options.title as string).trim();
   if (typeof options?.subtitle === "string") next.subtitle = (options.subtitle as string).trim();
@@ -282,7 +282,7 @@ async function regenerateCover(g: Regen, taskId: string, options: { title?: unkn
   const override = filled(task.coverImageProvider) ? task.coverImageProvider : null;
   const profile = override ? ctx.resolveProviderProfileFor("image", override) : imageProfile(ctx);
   log(ctx, taskId, "重新生成封面图…");
-  let result: Loose | null;
+  let result: JsonRecord | null;
   try {
     result = await generateImageWithAutoQuery(
       ctx,
@@ -301,7 +301,7 @@ async function regenerateCover(g: Regen, taskId: string, options: { title?: unkn
     await saveFile(ctx, taskId, "images", pictureFileName("cover", result.mime), result, "cover"),
   );
   const artifacts = currentArtifacts(ctx, taskId, task.artifacts);
-  const extra: Loose = {};
+  const extra: JsonRecord = {};
   if (titleGiven && filled(options.title)) {
     // written with the artifacts below: the store mirrors it into the title column and the summary
     extra.title = (options.title as string).trim();
@@ -320,7 +320,7 @@ async function regenerateVoice(g: Regen, taskId: string, index: unknown) {
     throw new Error("未配置 TTS 配音引擎，无法重新配音");
   }
   log(ctx, taskId, `单独重新配音镜头 ${i}…`, { voice_started: { index: i, single: true } });
-  let answer: Loose | null;
+  let answer: JsonRecord | null;
   // the same request and fingerprint the voice stage uses, so its guard recognises this narration
   const request = narrationRequest(task, scene, engine);
   try {
@@ -347,10 +347,10 @@ async function regenerateVoice(g: Regen, taskId: string, index: unknown) {
   );
   // Stored over the artifacts as they are now, so a picture repaired meanwhile is kept.
   const artifacts = currentArtifacts(ctx, taskId, task.artifacts);
-  const nextScenes = (artifacts.scenes ?? []).map((s: Loose) => (s?.index === i ? { ...s, audio } : s));
+  const nextScenes = (artifacts.scenes ?? []).map((s: JsonRecord) => (s?.index === i ? { ...s, audio } : s));
   // A done job for this scene, as the voice stage writes it: a later voice rerun reuses this narration
   // instead of paying for it again or leaving the scene silent.
-  const { bytes: _kept, ...storedAudio } = audio as Loose;
+  const { bytes: _kept, ...storedAudio } = audio as JsonRecord;
   const saved = ctx.persistTask(taskId, (current) => ({
     artifacts: { ...artifacts, scenes: nextScenes },
     voiceJobs: {
@@ -369,7 +369,7 @@ async function replaceSceneVideo(g: Regen, taskId: string, index: unknown, sourc
   const task = requireTask(ctx, taskId);
   guard(task, "无法替换视频");
   const i = Number(index);
-  const scene = (task.artifacts?.scenes ?? []).find((s: Loose) => s?.index === i);
+  const scene = (task.artifacts?.scenes ?? []).find((s: JsonRecord) => s?.index === i);
   if (!scene) throw new Error(`找不到镜头 ${index}`);
   const path = typeof source === "string" ? source : "";
   // Copied into the media folder and handed to the page later: only the picker's answer or a managed file.
@@ -406,7 +406,7 @@ async function replaceSceneVideo(g: Regen, taskId: string, index: unknown, sourc
   const artifacts = currentArtifacts(ctx, taskId, task.artifacts);
   const stored = store(ctx, taskId, {
     ...artifacts,
-    scenes: (artifacts.scenes ?? []).map((s: Loose) => (s?.index === i ? { ...s, video: target } : s)),
+    scenes: (artifacts.scenes ?? []).map((s: JsonRecord) => (s?.index === i ? { ...s, video: target } : s)),
   });
   log(ctx, taskId, `✓ 镜头 ${i} 视频已替换`, { video: { kind: "replaced", index: i, path: target, size } }, -1);
   const repackOk = await g.repairs.repackageDraft(taskId).then(
@@ -421,7 +421,7 @@ async function regenerateVideo(g: Regen, taskId: string, index: unknown) {
   const task = requireTask(ctx, taskId);
   guard(task, "无法重新生成视频");
   const i = Number(index);
-  const scene = (task.artifacts?.scenes ?? []).find((s: Loose) => s?.index === i);
+  const scene = (task.artifacts?.scenes ?? []).find((s: JsonRecord) => s?.index === i);
   if (!scene) throw new Error(`找不到镜头 ${index}`);
   const provider = videoProviderOf(task);
   const key = ctx.deps.credentials.read(credentialRefFor("image", provider));
@@ -437,7 +437,7 @@ async function regenerateVideo(g: Regen, taskId: string, index: unknown) {
   if (!bytes?.length && image.bytes && (image.bytes as ArrayLike<number>).length)
     bytes = Uint8Array.from(image.bytes as ArrayLike<number>);
   if (!bytes) throw new Error(`镜头 ${i} 还没有图片，无法生成视频`);
-  const engines = (ctx.deps as Loose).videoEngines as
+  const engines = (ctx.deps as JsonRecord).videoEngines as
     | { runninghub?: IntroVideoEngine; muye?: IntroVideoEngine }
     | undefined;
   const engine = engines?.[provider];
@@ -477,7 +477,7 @@ async function regenerateVideo(g: Regen, taskId: string, index: unknown) {
   const artifacts = currentArtifacts(ctx, taskId, task.artifacts);
   const stored = store(ctx, taskId, {
     ...artifacts,
-    scenes: (artifacts.scenes ?? []).map((s: Loose) => (s?.index === i ? { ...s, video: target } : s)),
+    scenes: (artifacts.scenes ?? []).map((s: JsonRecord) => (s?.index === i ? { ...s, video: target } : s)),
   });
   log(
     ctx,

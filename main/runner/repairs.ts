@@ -1,6 +1,7 @@
 // The operations the task page uses after a run: change the configuration and run again, edit artifacts by
 // hand, re-run from one stage, write the draft again — and the automatic re-package once every picture is in.
 
+import type { JsonRecord } from "../../src/domain/json";
 import { normalizeStatus, PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
 import { createStageRunRepository, type StageRunRepository } from "../db/stageRunRepository";
@@ -75,18 +76,17 @@ export const UPDATE_KEYS = Object.freeze([
 
 export const RERUNNABLE_STAGES = Object.freeze(["rewrite", "segment", "storyboard", "prompt", "voice", "draft"]);
 
-type Loose = Record<string, any>;
 const statusOf = (task: TaskRecord) => String(normalizeStatus(task.status ?? "queued"));
 const isJpeg = (mime: unknown) => typeof mime === "string" && /jpe?g/i.test(mime);
-const hasBytes = (image: Loose | null | undefined) =>
+const hasBytes = (image: JsonRecord | null | undefined) =>
   !!image && image.bytes !== undefined && image.bytes !== null && (image.bytes as ArrayLike<number>).length > 0;
 
 export interface RepairOperations {
   updateAndStart(taskId: string, patch: Record<string, unknown>): ReturnType<TaskRunner["start"]>;
   renameTask(taskId: string, title: string): { started: false; renamed: true; taskId: string };
-  patchArtifacts(taskId: string, artifacts: unknown): { ok: true; artifacts: Loose };
+  patchArtifacts(taskId: string, artifacts: unknown): { ok: true; artifacts: JsonRecord };
   rerunStage(taskId: string, stage: string): ReturnType<TaskRunner["start"]>;
-  repackageDraft(taskId: string, options?: { ratio?: string }): Promise<{ ok: true; jianyingDraft: Loose }>;
+  repackageDraft(taskId: string, options?: { ratio?: string }): Promise<{ ok: true; jianyingDraft: JsonRecord }>;
   autoRepackageWhenReady(taskId: string): Promise<void>;
 }
 
@@ -135,7 +135,7 @@ function updateAndStart(r: Repairs, taskId: string, patch: Record<string, unknow
   if (!EDITABLE_STATUSES.includes(status)) {
     throw new Error(`任务当前状态 ${task.status ?? "queued"} 无法重跑`);
   }
-  const copied: Loose = {};
+  const copied: JsonRecord = {};
   for (const key of UPDATE_KEYS) if (patch && Object.hasOwn(patch, key)) copied[key] = patch[key];
   // A changed story must never be run with the old corrected text of an earlier review.
   const storyChanged = Object.hasOwn(copied, "story") && copied.story !== task.story;
@@ -176,7 +176,7 @@ function renameTask(r: Repairs, taskId: string, title: string) {
  * A picture the user chose (bytes without any mark of ours) is a real picture: no retry or rerun may pay
  * to replace it. One of our placeholders keeps its mark.
  */
-const userPicture = (image: Loose): Loose =>
+const userPicture = (image: JsonRecord): JsonRecord =>
   image && image.honest === undefined && image.managedPath
     ? { ...image, honest: false, source: image.source ?? "user", label: image.label ?? "用户图片" }
     : image;
@@ -189,12 +189,12 @@ function patchArtifacts(r: Repairs, taskId: string, artifacts: unknown) {
     throw new Error(`任务当前状态 ${status} 无法回写产物（需先暂停或等任务完成）`);
   }
   if (!artifacts || typeof artifacts !== "object" || Array.isArray(artifacts)) throw new Error("非法的产物对象");
-  const copy: Loose = { ...(artifacts as Loose) };
+  const copy: JsonRecord = { ...(artifacts as JsonRecord) };
   if (Array.isArray(copy.scenes)) {
     const known = new Set(
-      (Array.isArray(task.artifacts?.scenes) ? task.artifacts.scenes : copy.scenes).map((s: Loose) => s?.index),
+      (Array.isArray(task.artifacts?.scenes) ? task.artifacts.scenes : copy.scenes).map((s: JsonRecord) => s?.index),
     );
-    copy.scenes = copy.scenes.map((scene: Loose) => {
+    copy.scenes = copy.scenes.map((scene: JsonRecord) => {
       const image = scene?.image;
       if (!hasBytes(image) || image.managedPath) return scene;
       // The file name comes from the window's record: only a whole scene number of this task may name it.
@@ -231,7 +231,7 @@ function rerunStage(r: Repairs, taskId: string, stage: string) {
   if (!RERUNNABLE_STAGES.includes(stage)) throw new Error(`阶段 ${stage} 不支持单独重跑`);
   const position = PIPELINE_STAGE_IDS.indexOf(stage as (typeof PIPELINE_STAGE_IDS)[number]);
   dropRuns(r, taskId, PIPELINE_STAGE_IDS.slice(position));
-  const reset: Loose = {
+  const reset: JsonRecord = {
     status: "queued",
     // a continued run: a restart before it launches must not turn it into a fresh one
     queueOptions: { resetProducts: false },
@@ -245,8 +245,8 @@ function rerunStage(r: Repairs, taskId: string, stage: string) {
     pendingFallbackConfirm: false,
     attempts: (Number(task.attempts) || 0) + 1,
   };
-  const artifacts: Loose | null = task.artifacts ?? null;
-  const scenes: Loose[] | null = Array.isArray(artifacts?.scenes) ? artifacts.scenes : null;
+  const artifacts: JsonRecord | null = task.artifacts ?? null;
+  const scenes: JsonRecord[] | null = Array.isArray(artifacts?.scenes) ? artifacts.scenes : null;
   if (stage === "rewrite") Object.assign(reset, { rewriteResult: null, artifacts: null, checkpoints: {} });
   else if (stage === "segment" || stage === "storyboard") Object.assign(reset, { artifacts: null, checkpoints: {} });
   else if (stage === "prompt" && scenes) {
@@ -273,7 +273,7 @@ async function repackageDraft(r: Repairs, taskId: string, options: { ratio?: str
   const packager = ctx.deps.jianying;
   if (!packager?.packageDraft) throw new Error("剪映草稿打包不可用（桌面版专属）");
   ctx.logTaskEvent(taskId, { type: "draft_start", step: 6, agent: "Producer", detail: "重新打包剪映草稿" });
-  let artifacts: Loose = task.artifacts;
+  let artifacts: JsonRecord = task.artifacts;
   if (options?.ratio && artifacts.template?.canvas) {
     artifacts = {
       ...artifacts,
@@ -282,7 +282,7 @@ async function repackageDraft(r: Repairs, taskId: string, options: { ratio?: str
   }
   const defaultBgm = task._snapshotTemplate?.audio?.defaultBgm;
   const bgmPath = task.bgm?.managedPath || (defaultBgm && defaultBgm !== "none" ? defaultBgm : null);
-  let result: Loose;
+  let result: JsonRecord;
   try {
     result = await packager.packageDraft({
       artifacts,
@@ -297,7 +297,7 @@ async function repackageDraft(r: Repairs, taskId: string, options: { ratio?: str
     ctx.logTaskEvent(taskId, { type: "step_progress", step: 6, agent: "Producer", detail: text });
     throw new Error(text);
   }
-  const jianyingDraft: Loose = { ...result, registered: result?.registered ?? true };
+  const jianyingDraft: JsonRecord = { ...result, registered: result?.registered ?? true };
   ctx.persistTask(taskId, { jianyingDraft });
   ctx.logTaskEvent(taskId, {
     type: "draft_complete",

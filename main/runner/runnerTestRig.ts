@@ -8,8 +8,6 @@ import { migrate } from "../db/migrations";
 import type { Row } from "./common";
 import type { TaskRunner } from "./context";
 
-type Loose = Row;
-
 export function openTestDb(prefix: string): { dir: string; db: Database.Database } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const db = new Database(join(dir, "velmora.sqlite3"));
@@ -23,7 +21,7 @@ export function closeTestDb(dir: string, db: Database.Database): void {
 }
 
 /** A task row with its record, as a state save stores one. */
-export function insertTaskRow(db: Database.Database, task: Loose): void {
+export function insertTaskRow(db: Database.Database, task: Row): void {
   const at = new Date().toISOString();
   db.prepare(
     "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -31,12 +29,12 @@ export function insertTaskRow(db: Database.Database, task: Loose): void {
 }
 
 /** The task log, oldest first, with each entry's data decoded. */
-export function readTaskEvents(db: Database.Database, id: string): Loose[] {
+export function readTaskEvents(db: Database.Database, id: string): Row[] {
   return (
     db
       .prepare("SELECT type, step, agent, detail, data_json FROM task_events WHERE task_id = ? ORDER BY seq")
-      .all(id) as Loose[]
-  ).map((e): Loose => ({ ...e, data: e.data_json === null ? null : JSON.parse(e.data_json) }));
+      .all(id) as Row[]
+  ).map((e): Row => ({ ...e, data: e.data_json === null ? null : JSON.parse(e.data_json) }));
 }
 
 /** Waits, a millisecond at a time up to `rounds` times, until no worker runs. */

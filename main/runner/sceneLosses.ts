@@ -1,15 +1,14 @@
 // What a run that walked all eight stages still lacks: scene pictures that are placeholders, and scenes left
 // without narration whose speech call failed or was refused. Either ends the task failed at 99 %, and the
 // error names the scenes whose paid call has an unknown outcome: only the user may decide to pay again.
-import { isRecord } from "../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../src/domain/json";
 
-type Loose = Record<string, any>;
-
-const scenesOf = (task: Loose): Loose[] => (Array.isArray(task?.artifacts?.scenes) ? task.artifacts.scenes : []);
-const hasAudio = (scene: Loose) => isRecord(scene?.audio) && Object.keys(scene.audio).length > 0;
+const scenesOf = (task: JsonRecord): JsonRecord[] =>
+  Array.isArray(task?.artifacts?.scenes) ? task.artifacts.scenes : [];
+const hasAudio = (scene: JsonRecord) => isRecord(scene?.audio) && Object.keys(scene.audio).length > 0;
 
 /** Scenes without narration although a speech call was made for them (failed, refused or cut off). */
-export function silentSceneIndices(task: Loose): number[] {
+export function silentSceneIndices(task: JsonRecord): number[] {
   const jobs = isRecord(task?.voiceJobs) ? task.voiceJobs : {};
   return scenesOf(task)
     .filter((scene) => {
@@ -20,7 +19,7 @@ export function silentSceneIndices(task: Loose): number[] {
 }
 
 /** Of the given scenes, those whose picture submit began and never told us its job. */
-export function unknownPictureIndices(task: Loose, indices: readonly number[]): number[] {
+export function unknownPictureIndices(task: JsonRecord, indices: readonly number[]): number[] {
   const jobs = isRecord(task?.imageJobs) ? task.imageJobs : {};
   return indices.filter((index) => {
     const job = jobs[`scene:${index}`];
@@ -29,13 +28,13 @@ export function unknownPictureIndices(task: Loose, indices: readonly number[]): 
 }
 
 /** The scenes of unknown narration outcome: every failed speech call may have been billed. */
-const unknownVoiceIndices = (task: Loose, silent: readonly number[]) => {
+const unknownVoiceIndices = (task: JsonRecord, silent: readonly number[]) => {
   const jobs = isRecord(task?.voiceJobs) ? task.voiceJobs : {};
   return silent.filter((index) => ["calling", "unknown"].includes(String(jobs[`scene:${index}`]?.status ?? "")));
 };
 
 /** The error of a run that ends with scenes missing, or null when nothing is missing. */
-export function sceneLossMessage(task: Loose, failedPictures: readonly number[]): string | null {
+export function sceneLossMessage(task: JsonRecord, failedPictures: readonly number[]): string | null {
   const silent = silentSceneIndices(task);
   if (failedPictures.length === 0 && silent.length === 0) return null;
   const parts: string[] = [];

@@ -1,14 +1,15 @@
 // The one-line summary stored in each stage's checkpoint and shown on the task page.
 
-type Loose = Record<string, any>;
+import type { JsonRecord } from "../../src/domain/json";
+
 const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
 
 export function stageSummary(
   stageId: string,
-  task: Loose | null | undefined,
-  artifacts: Loose | null | undefined,
-  rewriteRecord: Loose | null | undefined,
-  patch: Loose | null | undefined,
+  task: JsonRecord | null | undefined,
+  artifacts: JsonRecord | null | undefined,
+  rewriteRecord: JsonRecord | null | undefined,
+  patch: JsonRecord | null | undefined,
 ): string {
   switch (stageId) {
     case "review": {

@@ -1,32 +1,20 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { encodeRgbaPng } from "../../src/services/capabilities/png";
+import { scriptedChatModel } from "../../test/fakes/chatModel";
 import { decodeImageResult } from "../providers/image/decode";
 import { fixturePerTest, scenesOf } from "./pipelineFixture";
 import { attachStockSearchTerms, FALLBACK_TERMS, fetchStockImages, type StockItem, type StockServices } from "./stock";
-
-type Loose = Record<string, any>;
 
 const fixture = fixturePerTest(afterEach, { settle: false });
 
 const texts = (n: number) => Array.from({ length: n }, (_, k) => `第${k + 1}句`);
 
 /** A language model that answers each stock-term batch from a script (by batch number from 1). */
-function termModel(answer: (batch: Loose[], call: number) => string) {
-  const calls: Loose[] = [];
-  const provider = {
-    id: "fake-llm",
-    name: "fake",
-    capability: "llm",
-    models: () => [{ key: "m" }],
-    async execute(args: Loose) {
-      calls.push(args);
-      const batch = JSON.parse(args.input.messages[1].content).items;
-      return { content: answer(batch, calls.length) };
-    },
-  };
-  return { provider, calls };
+function termModel(answer: (batch: JsonRecord[], call: number) => string) {
+  return scriptedChatModel((args, call) => answer(JSON.parse(args.input.messages[1].content).items, call));
 }
 
 // The search-term library as the stock services hand it over; the user prompt carries the batch as JSON so
@@ -72,7 +60,7 @@ describe("stock search terms", () => {
       fullText: "改写后的全文",
     });
     expect(model.calls[0].input.operation).toBe("chat");
-    expect(model.calls[0].input.messages.map((m: Loose) => m.role)).toEqual(["system", "user"]);
+    expect(model.calls[0].input.messages.map((m: JsonRecord) => m.role)).toEqual(["system", "user"]);
     expect(model.calls[0].input.messages[0].content).toBe("SYSTEM");
     expect(model.calls[0]).toMatchObject({ credential: "sk", model: "model-1" });
     const termsOf = (index: number) => scenes[index - 1].search_terms;
@@ -112,9 +100,9 @@ describe("stock photos", () => {
   const png = (w: number, h: number) => encodeRgbaPng(new Uint8Array(w * h * 4).fill(200), w, h);
 
   /** A Pexels stand-in: `hits` maps a query to its photos; downloads write `body` under the file name. */
-  function pexels(hits: Record<string, Loose[]>, body: (url: string) => Uint8Array | Error = () => png(4, 6)) {
-    const searches: Loose[] = [];
-    const downloads: Loose[] = [];
+  function pexels(hits: Record<string, JsonRecord[]>, body: (url: string) => Uint8Array | Error = () => png(4, 6)) {
+    const searches: JsonRecord[] = [];
+    const downloads: JsonRecord[] = [];
     let active = 0;
     let peak = 0;
     const services: StockServices = {
@@ -140,7 +128,7 @@ describe("stock photos", () => {
     return { services, searches, downloads, peak: () => peak };
   }
 
-  const photo = (url: string, extra: Loose = {}) => ({
+  const photo = (url: string, extra: JsonRecord = {}) => ({
     id: 1,
     type: "photo",
     url,
@@ -279,12 +267,12 @@ describe("stock photos in the media stage", () => {
         return { path, mime: "image/png", width: 8, height: 8 };
       },
     };
-    const imageCalls: Loose[] = [];
+    const imageCalls: JsonRecord[] = [];
     const f = fixture({
       deps: {
         stock: services,
         decodeImage: decodeImageResult as any,
-        imageGen: async (request: Loose) => {
+        imageGen: async (request: JsonRecord) => {
           imageCalls.push(request);
           return null;
         },
@@ -305,7 +293,11 @@ describe("stock photos in the media stage", () => {
     expect(imageCalls).toEqual([]);
     expect(task.status).toBe("pendingFallbackConfirm");
     expect(task.artifacts).toMatchObject({ materialSource: "stock", stockUsed: true });
-    expect(task.artifacts.scenes.map((s: Loose) => s.image.source)).toEqual(["pexels", "pexels", "local-placeholder"]);
+    expect(task.artifacts.scenes.map((s: JsonRecord) => s.image.source)).toEqual([
+      "pexels",
+      "pexels",
+      "local-placeholder",
+    ]);
     expect(task.artifacts.scenes[2].image.imageFailure).toMatchObject({ kind: "stock-missing" });
     expect(task.fallbackEvents).toContainEqual(
       expect.objectContaining({ scene: 3, type: "stock", message: "未检索到素材，该镜回退占位图" }),

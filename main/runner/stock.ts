@@ -4,13 +4,11 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { isRecord } from "../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../src/domain/json";
 import { consoleWarn } from "../logger";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
 import { createSemaphore } from "./semaphore";
-
-type Loose = Record<string, any>;
 
 /** The phrases a scene searches when the language model gave it none. */
 export const FALLBACK_TERMS: readonly string[] = Object.freeze(["nature landscape", "city street", "nature"]);
@@ -87,9 +85,9 @@ function eachParsed(parsed: Map<unknown, string[]> | Record<string, string[]> | 
 export async function attachStockSearchTerms(
   worker: TaskWorker,
   task: TaskRecord,
-  scenes: Loose[],
+  scenes: JsonRecord[],
   ctx: RunnerContext,
-): Promise<Loose[]> {
+): Promise<JsonRecord[]> {
   const list = Array.isArray(scenes) ? scenes : [];
   const llm = ctx.resolveProviderProfile("llm");
   const library = stockServicesOf(ctx);
@@ -133,7 +131,7 @@ export async function attachStockSearchTerms(
 }
 
 export interface StockFetchResult {
-  scenes: Loose[];
+  scenes: JsonRecord[];
   usedStock: boolean;
   reason: "no-key" | "ok" | "all-failed";
 }
@@ -157,7 +155,7 @@ const positive = (v: unknown): number | null => {
 export async function fetchStockImages(
   worker: TaskWorker,
   task: TaskRecord,
-  scenes: Loose[],
+  scenes: JsonRecord[],
   ratio: unknown,
   ctx: RunnerContext,
 ): Promise<StockFetchResult> {
@@ -181,7 +179,7 @@ export async function fetchStockImages(
   let got = 0;
   const destDir = join(imagesFolder(ctx), task.id);
 
-  const unit = async (scene: Loose, position: number) => {
+  const unit = async (scene: JsonRecord, position: number) => {
     await gate.acquire();
     try {
       if (worker.signal.aborted) throw cancelled("任务已取消");
@@ -223,10 +221,10 @@ export async function fetchStockImages(
           signal: worker.signal,
           includeMetadata: true,
         });
-        let decoded: Loose | null = null;
+        let decoded: JsonRecord | null = null;
         if (ctx.deps.decodeImage)
           decoded = await ctx.deps.decodeImage({ bytes: new Uint8Array(readFileSync(saved.path)) });
-        const placeholder: Loose = isRecord(scene.image) ? scene.image : {};
+        const placeholder: JsonRecord = isRecord(scene.image) ? scene.image : {};
         // the decoded size first, then what the file, the search hit and the placeholder say
         const side = (field: "width" | "height", fallback: number) =>
           positive(decoded?.[field]) ??

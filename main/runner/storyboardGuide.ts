@@ -1,11 +1,9 @@
 // The picture-prompt parts of a task, shared by the storyboard and scene-prompt stages: the frozen style,
 // track and shot snapshots, the prompt template with its options, and the rules the language model is told
 // to follow when it writes a prompt.
-import { isRecord } from "../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../src/domain/json";
 import { resolveTrackImagePrompt } from "../../src/services/presets";
 import { normalizePromptTemplateOptions, type PromptTemplateOptions } from "../../src/services/prompts";
-
-type Loose = Record<string, any>;
 
 export const DEFAULT_STYLE_PROMPT = "电影感写实";
 export const DEFAULT_SCENE_RATIO = "9:16 竖屏";
@@ -36,7 +34,7 @@ export function buildStoryboardGuide({
   options = null,
   styleGuide = "",
 }: {
-  template?: Loose | null;
+  template?: JsonRecord | null;
   options?: unknown;
   styleGuide?: string | null;
 } = {}): StoryboardGuide {
@@ -55,20 +53,20 @@ export function buildStoryboardGuide({
   return { text: templatePart, label: TEMPLATE_LABEL, usedTemplate: true };
 }
 
-export function styleGuideOf(task: Loose): string {
+export function styleGuideOf(task: JsonRecord): string {
   return trimmedText(task?._snapshotStyleGuide);
 }
 
-export function promptTemplateOf(task: Loose): Loose | null {
+export function promptTemplateOf(task: JsonRecord): JsonRecord | null {
   return isRecord(task?._snapshotPromptTemplate) ? task._snapshotPromptTemplate : null;
 }
 
-export function templateOptionsOf(task: Loose): PromptTemplateOptions {
+export function templateOptionsOf(task: JsonRecord): PromptTemplateOptions {
   const snap = task?._snapshotPromptTemplateOptions;
   return normalizePromptTemplateOptions(snap ?? task?.promptTemplateOptions);
 }
 
-export function storyboardGuideFor(task: Loose): StoryboardGuide {
+export function storyboardGuideFor(task: JsonRecord): StoryboardGuide {
   return buildStoryboardGuide({
     template: promptTemplateOf(task),
     options: templateOptionsOf(task),
@@ -77,7 +75,7 @@ export function storyboardGuideFor(task: Loose): StoryboardGuide {
 }
 
 /** The step prompt of the task's template that replaces the built-in system prompt, or null. */
-export function systemOverrideFor(task: Loose, step: "rewrite" | "publish"): string | null {
+export function systemOverrideFor(task: JsonRecord, step: "rewrite" | "publish"): string | null {
   const template = promptTemplateOf(task);
   if (!template) return null;
   const options = templateOptionsOf(task);
@@ -89,19 +87,19 @@ export function systemOverrideFor(task: Loose, step: "rewrite" | "publish"): str
 // ---- prompt parts ---------------------------------------------------------------------------------------
 
 /** The frozen style prompt as it is (null when the task has none). */
-export function stylePromptOf(task: Loose): string | null {
+export function stylePromptOf(task: JsonRecord): string | null {
   const snap = task?._snapshotStylePrompt;
   return typeof snap === "string" ? snap : null;
 }
 
 /** The style prompt where an absent snapshot falls back to the style's name; an empty one stays empty. */
-export function stylePromptWithFallback(task: Loose): string {
+export function stylePromptWithFallback(task: JsonRecord): string {
   const snap = task?._snapshotStylePrompt;
   if (snap !== null && snap !== undefined) return typeof snap === "string" ? snap : String(snap);
   return trimmedText(task?.imageStyle) ? String(task.imageStyle) : DEFAULT_STYLE_PROMPT;
 }
 
-export function trackImagePromptOf(task: Loose): string {
+export function trackImagePromptOf(task: JsonRecord): string {
   const snap = task?._snapshotTrackImagePrompt;
   if (snap !== null && snap !== undefined) return typeof snap === "string" ? snap : String(snap);
   try {
@@ -111,30 +109,30 @@ export function trackImagePromptOf(task: Loose): string {
   }
 }
 
-export function trackImagePrefix(task: Loose): string {
+export function trackImagePrefix(task: JsonRecord): string {
   const prompt = trackImagePromptOf(task);
   return prompt ? `${prompt}，` : "";
 }
 
-export function trackPromptOf(task: Loose): string {
+export function trackPromptOf(task: JsonRecord): string {
   const snap = task?._snapshotTrackPrompt;
   return typeof snap === "string" ? snap : "";
 }
 
-export function shotPromptOf(task: Loose): string {
+export function shotPromptOf(task: JsonRecord): string {
   return trimmedText(task?._snapshotShotPrompt);
 }
 
-export function ratioOf(task: Loose): string {
+export function ratioOf(task: JsonRecord): string {
   return trimmedText(task?.ratio) ? String(task.ratio) : DEFAULT_SCENE_RATIO;
 }
 
-export function narratorOf(task: Loose, artifacts?: Loose | null): string {
+export function narratorOf(task: JsonRecord, artifacts?: JsonRecord | null): string {
   return trimmedText(artifacts?.rewrite?.narrator) || trimmedText(task?.narrator) || DEFAULT_NARRATOR;
 }
 
 /** The style line sent with a storyboard or scene-prompt request. */
-export function requestStyleLine(task: Loose): string {
+export function requestStyleLine(task: JsonRecord): string {
   return [stylePromptWithFallback(task), trackImagePromptOf(task), trackPromptOf(task), shotPromptOf(task)]
     .filter((part) => part.trim() !== "")
     .join("，");

@@ -1,11 +1,13 @@
 // What a task keeps across pause, queue, slow yield, restart and window loads: waiting tasks really pause,
 // a relaunch never resets what the first launch already paid for, and a finished task sent round again
 // is not "finished" while it waits.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../src/domain/json";
 import { migrate } from "../db/migrations";
 import { openStateStore } from "../db/stateStore";
 import { createTaskRepository } from "../db/taskRepository";
@@ -14,8 +16,7 @@ import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "./co
 import { failing, fakeLanguageModel, stageHarness } from "./stages/stageHarness";
 import { createTaskRunner } from "./taskRunner";
 
-type Loose = Record<string, any>;
-type StageFn = (stage: string, worker: TaskWorker, ctx: RunnerContext) => Promise<{ taskPatch: Loose }>;
+type StageFn = (stage: string, worker: TaskWorker, ctx: RunnerContext) => Promise<{ taskPatch: JsonRecord }>;
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -35,17 +36,17 @@ function openDb(file: string) {
   return db;
 }
 
-function insertTask(db: Database.Database, task: Loose) {
+function insertTask(db: Database.Database, task: JsonRecord) {
   const at = new Date().toISOString();
   db.prepare(
     "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
   ).run(task.id, task.title ?? "", task.status ?? "queued", JSON.stringify(task), at, at);
 }
 
-const stored = (db: Database.Database, id: string): Loose =>
+const stored = (db: Database.Database, id: string): JsonRecord =>
   JSON.parse((db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as any).payload_json);
-const column = (db: Database.Database, id: string): Loose =>
-  db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as Loose;
+const column = (db: Database.Database, id: string): JsonRecord =>
+  db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as JsonRecord;
 const tick = (ms = 2) => new Promise((r) => setTimeout(r, ms));
 async function settle(runner: TaskRunner) {
   for (let i = 0; i < 500 && runner._active.size > 0; i++) await tick();
@@ -86,7 +87,7 @@ function scripted() {
 }
 
 function makeRunner(db: Database.Database, extra: Partial<TaskRunnerDeps> & { concurrency?: number } = {}) {
-  const events: Loose[] = [];
+  const events: JsonRecord[] = [];
   const { concurrency = 1, ...rest } = extra;
   const runner = createTaskRunner({
     db,
@@ -107,6 +108,16 @@ function makeRunner(db: Database.Database, extra: Partial<TaskRunnerDeps> & { co
   });
   return { runner, events };
 }
+
+/** A publishing answer that needs no fallback. */
+const MENDED_PUBLISH = {
+  coverTitle: "老宅",
+  coverSlogan: [],
+  shortTitle: "老宅",
+  summary: "",
+  topicTags: [],
+  seedComments: [],
+};
 
 describe("pausing a waiting task", () => {
   it("pending, scheduled-queued and slow-yielded tasks stay paused after the slot frees, past the slow poll and across a restart; resume keeps the run they waited for", async () => {
@@ -185,17 +196,29 @@ describe("pausing a waiting task", () => {
   });
 });
 
+/** Paused tasks on a scripted runner, one of them started and held in review. */
+async function startHeld(db: Parameters<typeof makeRunner>[0], tasks: [string, string][], heldId: string) {
+  const script = scripted();
+  const { runner } = makeRunner(db, { runStage: script.runStage });
+  for (const [id, title] of tasks) insertTask(db, { id, title, status: "paused" });
+  const held = script.hold(heldId, "review");
+  runner.start(heldId);
+  await tick();
+  return { script, runner, held };
+}
+
 describe("queue and restart", () => {
   it("a task queued behind another that yields at voice keeps its stage runs across a restart", async () => {
     const file = join(tempDir(), "velmora.sqlite3");
     const db = openDb(file);
-    const script = scripted();
-    const { runner } = makeRunner(db, { runStage: script.runStage });
-    insertTask(db, { id: "A", title: "甲", status: "paused" });
-    insertTask(db, { id: "B", title: "乙", status: "paused" });
-    const held = script.hold("A", "review");
-    runner.start("A");
-    await tick();
+    const { script, runner, held } = await startHeld(
+      db,
+      [
+        ["A", "甲"],
+        ["B", "乙"],
+      ],
+      "A",
+    );
     // B waits for a fresh run behind A, and once launched gives its slot back at voice.
     expect(runner.start("B", { resetProducts: true })).toMatchObject({ queued: true });
     script.yieldOnce.add("B:voice");
@@ -203,7 +226,7 @@ describe("queue and restart", () => {
     await settle(runner);
     expect(stored(db, "B")).toMatchObject({ status: "pending", queueOptions: { resetProducts: false } });
     const doneRuns = () =>
-      (db.prepare("SELECT stage FROM stage_runs WHERE task_id = 'B' AND status = 'done'").all() as Loose[]).map(
+      (db.prepare("SELECT stage FROM stage_runs WHERE task_id = 'B' AND status = 'done'").all() as JsonRecord[]).map(
         (r) => r.stage,
       );
     expect(doneRuns().sort()).toEqual(["prompt", "publish", "review", "rewrite", "segment", "storyboard"]);
@@ -220,13 +243,14 @@ describe("queue and restart", () => {
 
   it("a launch uses its stored intent once: a later relaunch from the queue does not reset again", async () => {
     const db = openDb(join(tempDir(), "velmora.sqlite3"));
-    const script = scripted();
-    const { runner } = makeRunner(db, { runStage: script.runStage });
-    insertTask(db, { id: "T", title: "丙", status: "paused" });
-    insertTask(db, { id: "H", title: "丁", status: "paused" });
-    const held = script.hold("H", "review");
-    runner.start("H");
-    await tick();
+    const { script, runner, held } = await startHeld(
+      db,
+      [
+        ["T", "丙"],
+        ["H", "丁"],
+      ],
+      "H",
+    );
     runner.start("T", { resetProducts: true });
     expect(stored(db, "T").queueOptions).toEqual({ resetProducts: true });
     held.release();
@@ -267,7 +291,7 @@ describe("finished status", () => {
     }
 
     const state = openStateStore(file);
-    const loaded = state.load().tasks as Loose[];
+    const loaded = state.load().tasks as JsonRecord[];
     expect(loaded.find((t) => t.id === "P")).toMatchObject({ status: "pending", completedAt: null });
     expect(loaded.find((t) => t.id === "S")).toMatchObject({ status: "queued", completedAt: null });
     for (const status of ["queued", "pending", "paused"]) {
@@ -333,7 +357,7 @@ describe("fallbacks across pause, slow yield and restart", () => {
       let clock = Date.parse("2026-03-01T08:00:00Z");
       let release: (() => void) | null = null;
       let storyboardCalls = 0;
-      const storyboard = (_input: Loose, signal: AbortSignal) => {
+      const storyboard = (_input: JsonRecord, signal: AbortSignal) => {
         storyboardCalls += 1;
         if (storyboardCalls > 1 || way === "yield") return { scenes: [] };
         return new Promise((resolve, reject) => {
@@ -391,14 +415,7 @@ describe("fallbacks across pause, slow yield and restart", () => {
       expect(drafts).toEqual(["draft"]);
 
       // A fresh start with the publishing call mended forgets the old events.
-      llm.script.publish = {
-        coverTitle: "老宅",
-        coverSlogan: [],
-        shortTitle: "老宅",
-        summary: "",
-        topicTags: [],
-        seedComments: [],
-      };
+      llm.script.publish = { ...MENDED_PUBLISH };
       h.runner.start(id);
       await h.settle();
       expect(h.stored(id)).toMatchObject({ status: "succeeded", fallbackEvents: [], pendingFallbackConfirm: false });
@@ -407,14 +424,7 @@ describe("fallbacks across pause, slow yield and restart", () => {
 
   it("a stage a kill cut short after it stored its fallback runs again without it: nothing is asked to be confirmed", async () => {
     const llm = fakeLanguageModel(textScript({ scenes: [] }));
-    llm.script.publish = {
-      coverTitle: "老宅",
-      coverSlogan: [],
-      shortTitle: "老宅",
-      summary: "",
-      topicTags: [],
-      seedComments: [],
-    };
+    llm.script.publish = { ...MENDED_PUBLISH };
     const drafts: string[] = [];
     const h = stageHarness({ llm, onStage: (stage) => void (stage === "draft" && drafts.push(stage)) });
     cleanups.push(() => h.close());
@@ -459,10 +469,10 @@ describe("fallbacks across pause, slow yield and restart", () => {
     cleanups.push(() => h.close());
     const id = h.addTask({ story: STORY });
     await h.run(id);
-    expect(h.stored(id).fallbackEvents.map((e: Loose) => e.type)).toEqual(["publish", "storyboard"]);
+    expect(h.stored(id).fallbackEvents.map((e: JsonRecord) => e.type)).toEqual(["publish", "storyboard"]);
     (h.runner as any).rerunStage(id, "storyboard");
     await h.settle();
-    expect(h.stored(id).fallbackEvents.map((e: Loose) => e.type)).toEqual(["publish", "storyboard"]);
+    expect(h.stored(id).fallbackEvents.map((e: JsonRecord) => e.type)).toEqual(["publish", "storyboard"]);
   });
 });
 
@@ -485,7 +495,7 @@ describe("a renamed task", () => {
       return { taskPatch: { artifacts: { ...current, scenes: [scene(1, true), scene(2, pictureTwo)] } } };
     };
     const submits: string[] = [];
-    const imageGen = async (req: Loose) => {
+    const imageGen = async (req: JsonRecord) => {
       submits.push(String(req.prompt));
       await req.onSubmitting?.();
       await req.onSubmitted?.(`job-${submits.length}`);
@@ -527,7 +537,7 @@ describe("a renamed task", () => {
       }
       expect(stored(rig.db, "N").title).toBe("新标题");
       expect(column(rig.db, "N").title).toBe("新标题");
-      const summary = rig.db.prepare("SELECT summary_json FROM task_summaries WHERE task_id = 'N'").get() as Loose;
+      const summary = rig.db.prepare("SELECT summary_json FROM task_summaries WHERE task_id = 'N'").get() as JsonRecord;
       expect(JSON.parse(summary.summary_json).title).toBe("新标题");
 
       rig.calls.length = 0;
@@ -537,7 +547,7 @@ describe("a renamed task", () => {
       expect(rig.calls).toEqual(["voice", "draft"]);
       expect(stored(rig.db, "N").status).toBe("succeeded");
       expect(rig.submits).toHaveLength(way === "regenerateCover" ? 1 : 0);
-      const rows = rig.db.prepare("SELECT stage FROM stage_runs WHERE task_id = 'N'").all() as Loose[];
+      const rows = rig.db.prepare("SELECT stage FROM stage_runs WHERE task_id = 'N'").all() as JsonRecord[];
       expect(rows.map((r) => r.stage).filter((s) => !["voice", "draft"].includes(s))).toHaveLength(6);
     },
   );
@@ -594,7 +604,7 @@ describe("the stage a resumed run is in", () => {
   it("is stored when the run enters it, and stays after a failure there", async () => {
     const db = openDb(join(tempDir(), "velmora.sqlite3"));
     let failStoryboard = false;
-    const seen: Loose[] = [];
+    const seen: JsonRecord[] = [];
     const runStage: StageFn = async (stage, worker) => {
       if (stage === "storyboard") {
         seen.push({ ...column(db, worker.taskId) });

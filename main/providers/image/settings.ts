@@ -4,6 +4,7 @@ import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:
 import { join } from "node:path";
 
 import type {
+  DataRecord,
   DreaminaSection,
   ImageEngineName,
   ImageEngineSection,
@@ -55,8 +56,7 @@ const RESOLUTIONS = new Set(["1k", "2k", "4k"]);
 const ENGINES_FILE = "image-engines.json";
 const RUNNINGHUB_FILE = "runninghub.json";
 
-type Loose = Record<string, unknown>;
-const asRecord = (v: unknown): Loose => (v && typeof v === "object" && !Array.isArray(v) ? (v as Loose) : {});
+const asRecord = (v: unknown): DataRecord => (v && typeof v === "object" && !Array.isArray(v) ? (v as DataRecord) : {});
 const isNumeric = (v: unknown) =>
   v !== null && v !== undefined && v !== "" && typeof v !== "boolean" && Number.isFinite(Number(v));
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
@@ -68,7 +68,7 @@ export function normalizeEngineSection<E extends EngineName>(
   base: ImageEngineConfig[E],
 ): ImageEngineConfig[E] {
   const src = asRecord(input);
-  const out: Loose = { ...base };
+  const out: DataRecord = { ...base };
   if (typeof src.model === "string" && IMAGE_ENGINE_MODELS[engine].includes(src.model)) out.model = src.model;
   if (typeof src.ratio === "string" && RATIO_LOOSE.test(src.ratio)) out.ratio = src.ratio.replace(/\s+/g, "");
   if (src.resolution !== undefined && src.resolution !== null) {
@@ -135,7 +135,7 @@ export function writeImageEnginesConfig(userDataDir: string, engine: string, pat
   return config;
 }
 
-function runningHubField(values: RunningHubConfig, src: Loose, zeroGives: number): RunningHubConfig {
+function runningHubField(values: RunningHubConfig, src: DataRecord, zeroGives: number): RunningHubConfig {
   const out = { ...values };
   if (typeof src.model === "string" && IMAGE_ENGINE_MODELS.runninghub.includes(src.model)) out.model = src.model;
   if (typeof src.ratio === "string" && RATIO_STRICT.test(src.ratio)) out.ratio = src.ratio;

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonRecord } from "../../../src/domain/json";
 import { pipelineFixture, scenesOf } from "../pipelineFixture";
 import { runDraftStage } from "./draft";
-
-type Loose = Record<string, any>;
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -10,12 +9,12 @@ afterEach(async () => {
 });
 
 /** A packaging callback that records what it was given and answers `reply` (or throws it). */
-function packager(reply: Loose | Error = {}) {
-  const calls: Loose[] = [];
+function packager(reply: JsonRecord | Error = {}) {
+  const calls: JsonRecord[] = [];
   let n = 0;
   return {
     calls,
-    packageDraft: async (input: Loose) => {
+    packageDraft: async (input: JsonRecord) => {
       calls.push(input);
       if (reply instanceof Error) throw reply;
       n += 1;
@@ -46,7 +45,7 @@ function fixture(pack: ReturnType<typeof packager> | null, options: Parameters<t
 
 const template = (defaultBgm: string) => ({ id: "tpl-1", name: "模板", audio: { defaultBgm } });
 
-function draftTask(extra: Loose = {}, real: boolean[] = []) {
+function draftTask(extra: JsonRecord = {}, real: boolean[] = []) {
   return {
     title: "我的故事",
     artifacts: { scenes: scenesOf(["一", "二", "三"], real), manifest: {}, captions: [], template: { id: "built-in" } },
@@ -147,7 +146,7 @@ describe("the draft stage", () => {
     const id = f.addTask({ title: "集市", story, rewriteResult: { rewritten: story } });
     const answer = await runDraftStage(f.worker(id), f.stored(id) as any, f.ctx);
     expect(answer.taskPatch).not.toHaveProperty("artifacts");
-    const scenes: Loose[] = pack.calls[0].artifacts.scenes;
+    const scenes: JsonRecord[] = pack.calls[0].artifacts.scenes;
     expect(scenes.length).toBeGreaterThan(0);
     expect(scenes.map((s) => s.text).join("")).toBe(story);
   });

@@ -1,14 +1,12 @@
 // The draft stage: intro clips into the scenes, then the JianYing draft through the packaging callback.
 // Clips are a paid extra whose failure never stops the draft; a packaging failure fails the task.
 
-import { isRecord } from "../../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { effectiveVideoIntro } from "../../../src/services/artifacts";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { recordFallback } from "../fallbacks";
 import { generateIntroClips } from "../introClips";
 import { buildSegmentArtifacts } from "./text";
-
-type Loose = Record<string, any>;
 
 const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 const isCancellation = (err: unknown, signal?: AbortSignal) =>
@@ -45,11 +43,11 @@ export async function runDraftStage(
   const packageDraft = ctx.deps.jianying?.packageDraft;
   if (!packageDraft) return { taskPatch: {} };
 
-  const artifacts: Loose = isRecord(task.artifacts)
+  const artifacts: JsonRecord = isRecord(task.artifacts)
     ? task.artifacts
     : buildSegmentArtifacts(task, isRecord(task.rewriteResult) ? task.rewriteResult : null);
   // The draft is styled by the template frozen with the task; this copy goes to the writer only.
-  let packaged: Loose = isRecord(task._snapshotTemplate)
+  let packaged: JsonRecord = isRecord(task._snapshotTemplate)
     ? { ...artifacts, template: task._snapshotTemplate }
     : artifacts;
 
@@ -67,7 +65,7 @@ export async function runDraftStage(
   }
 
   const stored = isRecord(task.jianyingDraft) ? task.jianyingDraft : {};
-  const result: Loose =
+  const result: JsonRecord =
     (await packageDraft({
       artifacts: packaged,
       title: task.title,
@@ -94,13 +92,13 @@ export async function runDraftStage(
     jianyingDraft: { ...result, registered: result.registered === undefined ? true : result.registered },
   };
 
-  const packagedScenes: Loose[] = Array.isArray(packaged.scenes) ? packaged.scenes : [];
+  const packagedScenes: JsonRecord[] = Array.isArray(packaged.scenes) ? packaged.scenes : [];
   const clips = new Map<number, string>();
   for (const scene of packagedScenes) if (filled(scene.video)) clips.set(Number(scene.index), scene.video);
   if (clips.size > 0) {
     const now = ctx.loadTask(task.id)?.payload?.artifacts;
-    const base: Loose = isRecord(now) ? now : { ...packaged, template: artifacts.template };
-    const scenes: Loose[] = Array.isArray(base.scenes) ? base.scenes : [];
+    const base: JsonRecord = isRecord(now) ? now : { ...packaged, template: artifacts.template };
+    const scenes: JsonRecord[] = Array.isArray(base.scenes) ? base.scenes : [];
     taskPatch.artifacts = {
       ...base,
       scenes: scenes.map((s) => (clips.has(Number(s.index)) ? { ...s, video: clips.get(Number(s.index)) } : s)),

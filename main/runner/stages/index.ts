@@ -1,6 +1,6 @@
 // The stage dispatcher: the one entry through which the worker loop runs a stage. Each stage reads the task
 // afresh, and from the segment stage on works on a copy whose story is the rewritten text.
-import { isRecord } from "../../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { attachStockSearchTerms } from "../stock";
 import { runDraftStage } from "./draft";
@@ -17,15 +17,13 @@ import {
 import { runVoiceStage } from "./voice";
 
 type StageAnswer = { taskPatch: Record<string, unknown> };
-type Loose = Record<string, any>;
-
 /** Gives every scene its stock search terms (English phrases, best first). */
 export type AttachStockSearchTerms = (
   worker: TaskWorker,
   task: TaskRecord,
-  scenes: Loose[],
+  scenes: JsonRecord[],
   ctx: RunnerContext,
-) => Promise<Loose[]>;
+) => Promise<JsonRecord[]>;
 
 export interface StageDispatcherOptions {
   /** The stock search-term step; the stock module's own unless a test gives another (null: none). */
@@ -51,7 +49,7 @@ export function createStageDispatcher(options: StageDispatcherOptions = {}) {
       ...task,
       story: typeof rewriteRecord.rewritten === "string" ? rewriteRecord.rewritten : task.story,
     };
-    const artifactsFor = (): Loose =>
+    const artifactsFor = (): JsonRecord =>
       isRecord(task.artifacts) ? task.artifacts : buildSegmentArtifacts(workingCopy, rewriteRecord);
 
     switch (stage) {

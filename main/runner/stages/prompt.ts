@@ -1,7 +1,7 @@
 // The scene-prompt stage lets the language model refine every scene's picture prompt. A scene the model
 // gives nothing for keeps the prompt it has, so no scene is ever sent to the (paid) image engines empty.
 
-import { isRecord } from "../../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { recordFallback } from "../fallbacks";
 import {
@@ -17,8 +17,6 @@ import {
 } from "../storyboardGuide";
 import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel, withLocalEngine } from "./text";
 
-type Loose = Record<string, any>;
-
 /** The refined prompts that can be used: non-empty texts under a scene number. */
 function usablePrompts(reply: unknown): Record<string, string> {
   const prompts = isRecord(reply) && isRecord(reply.prompts) ? reply.prompts : {};
@@ -29,17 +27,17 @@ function usablePrompts(reply: unknown): Record<string, string> {
   return out;
 }
 
-function initialPrompts(artifacts: Loose): Loose {
+function initialPrompts(artifacts: JsonRecord): JsonRecord {
   return withLocalEngine(artifacts, "prompt", "storyboard-initial");
 }
 
 export async function scenePromptStage(
   worker: TaskWorker,
   task: TaskRecord,
-  artifacts: Loose,
+  artifacts: JsonRecord,
   ctx: RunnerContext,
-): Promise<Loose> {
-  const scenes: Loose[] = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
+): Promise<JsonRecord> {
+  const scenes: JsonRecord[] = Array.isArray(artifacts?.scenes) ? artifacts.scenes : [];
   if (scenes.length === 0) return artifacts;
   const llm = resolveLanguageModel(ctx);
   if (!llm) return initialPrompts(artifacts);

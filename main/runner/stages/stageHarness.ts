@@ -2,6 +2,7 @@
 // real dispatcher for the text, storyboard and prompt stages, and a scripted language-model provider
 // behind the provider contract. The media and draft stages are stood in for, so a run ends quickly with
 // every picture marked drawn and the fallback decision made as the media stage makes it.
+import type { JsonRecord } from "../../../src/domain/json";
 import { createTask } from "../../../src/services/taskEngine";
 import type { RunnerContext, TaskRunner, TaskRunnerDeps, TaskWorker } from "../context";
 import { closeTestDb, insertTaskRow, openTestDb, readTaskEvents, settleRunner } from "../runnerTestRig";
@@ -10,12 +11,11 @@ import { createStageDispatcher, type StageDispatcherOptions } from "./index";
 import { builtinTaskLibraries } from "./text";
 import { fallbackDecision } from "./voice";
 
-type Loose = Record<string, any>;
-type Reply = unknown | ((input: Loose, signal: AbortSignal) => unknown);
+type Reply = unknown | ((input: JsonRecord, signal: AbortSignal) => unknown);
 
 export interface LlmCall {
   operation: string;
-  input: Loose;
+  input: JsonRecord;
   model: unknown;
   credential: unknown;
 }
@@ -27,11 +27,11 @@ export function fakeLanguageModel(script: Record<string, Reply> = {}, id = "fake
     id,
     capability: "llm",
     models: () => [{ key: "fake-model-default", name: "默认" }],
-    async execute({ model, credential, input, signal }: Loose) {
+    async execute({ model, credential, input, signal }: JsonRecord) {
       calls.push({ operation: input?.operation, input, model, credential });
       const reply = script[input?.operation];
       if (reply === undefined) throw Object.assign(new Error(`未脚本化的操作 ${input?.operation}`), { status: 500 });
-      if (typeof reply === "function") return (reply as (i: Loose, s: AbortSignal) => unknown)(input, signal);
+      if (typeof reply === "function") return (reply as (i: JsonRecord, s: AbortSignal) => unknown)(input, signal);
       return JSON.parse(JSON.stringify(reply));
     },
   };
@@ -47,7 +47,7 @@ export const failing =
 /** A call that hangs until the worker's signal aborts, then rejects as the real client does. */
 export function hangingUntilAborted() {
   let entered = false;
-  const reply = (_input: Loose, signal: AbortSignal) =>
+  const reply = (_input: JsonRecord, signal: AbortSignal) =>
     new Promise((_resolve, reject) => {
       entered = true;
       const abort = () => reject(Object.assign(new Error("请求已取消"), { code: "CANCELLED" }));
@@ -58,9 +58,9 @@ export function hangingUntilAborted() {
 }
 
 /** The media stage's ending as the pipeline does it: pictures drawn, and the fallback decision. */
-async function standInVoiceStage(worker: TaskWorker, task: Loose, ctx: RunnerContext) {
+async function standInVoiceStage(worker: TaskWorker, task: JsonRecord, ctx: RunnerContext) {
   const artifacts = task.artifacts ?? {};
-  const scenes = (artifacts.scenes ?? []).map((s: Loose) => ({
+  const scenes = (artifacts.scenes ?? []).map((s: JsonRecord) => ({
     ...s,
     image: { mime: "image/png", width: 720, height: 1280, source: "stand-in", honest: false },
   }));
@@ -72,7 +72,7 @@ export interface HarnessOptions {
   execution?: Record<string, unknown>;
   dispatcher?: StageDispatcherOptions;
   /** Stages the test wants to see the working copy of (voice, draft). */
-  onStage?: (stage: string, task: Loose) => void | Promise<void>;
+  onStage?: (stage: string, task: JsonRecord) => void | Promise<void>;
   /** The runner's clock (the slow-poll wait reads it). */
   now?: () => number;
 }
@@ -87,14 +87,14 @@ export function stageHarness(options: HarnessOptions = {}) {
   const dispatch = createStageDispatcher(options.dispatcher ?? { attachStockSearchTerms: null });
   const runStage: NonNullable<TaskRunnerDeps["runStage"]> = async (stage, worker, ctx) => {
     if (stage === "voice" || stage === "draft") {
-      const task = ctx.loadTask(worker.taskId)?.payload ?? ({} as Loose);
+      const task = ctx.loadTask(worker.taskId)?.payload ?? ({} as JsonRecord);
       const working = { ...task, story: task.rewriteResult?.rewritten ?? task.story };
       await options.onStage?.(stage, working);
       return stage === "voice" ? standInVoiceStage(worker, task, ctx) : { taskPatch: {} };
     }
     return dispatch(stage, worker, ctx);
   };
-  const progress: Loose[] = [];
+  const progress: JsonRecord[] = [];
   const makeRunner = (): TaskRunner =>
     createTaskRunner({
       db,
@@ -116,7 +116,7 @@ export function stageHarness(options: HarnessOptions = {}) {
     return runner;
   }
 
-  function addTask(config: Loose = {}, raw: Loose = {}): string {
+  function addTask(config: JsonRecord = {}, raw: JsonRecord = {}): string {
     const task = {
       ...createTask(
         { story: "", title: "测试任务", track: "人物故事", ...config } as any,
@@ -125,7 +125,7 @@ export function stageHarness(options: HarnessOptions = {}) {
         builtinTaskLibraries(),
       ),
       ...raw,
-    } as Loose;
+    } as JsonRecord;
     insertTaskRow(db, task);
     return task.id;
   }
@@ -138,7 +138,7 @@ export function stageHarness(options: HarnessOptions = {}) {
     return stored(id);
   }
 
-  function stored(id: string): Loose {
+  function stored(id: string): JsonRecord {
     const row = db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as { payload_json: string };
     return JSON.parse(row.payload_json);
   }

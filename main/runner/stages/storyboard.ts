@@ -2,7 +2,7 @@
 // for word from the narration and turns them into artifact scenes (durations, picture prompts, placeholder
 // pictures, captions, the draft contract); without one, or when the model fails, the local scenes stay.
 
-import { isRecord } from "../../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { buildCaptions, lazyPlaceholderImage, redistributeDurations, round2 } from "../../../src/services/artifacts";
 import { getTrackSeed } from "../../../src/services/presets";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
@@ -19,8 +19,6 @@ import {
   trackPromptOf,
 } from "../storyboardGuide";
 import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel, withLocalEngine } from "./text";
-
-type Loose = Record<string, any>;
 
 export interface StoryboardScene {
   text?: string;
@@ -116,7 +114,7 @@ export function mergeScenesToCount(scenes: unknown, target?: number | null): Sto
   return merged;
 }
 
-export function wantedSceneCount(task: Loose): number | null {
+export function wantedSceneCount(task: JsonRecord): number | null {
   const n = typeof task?.sceneCount === "number" ? task.sceneCount : Number.NaN;
   return Number.isFinite(n) && n > 0 ? Math.round(n) : null;
 }
@@ -132,11 +130,11 @@ function placeholderSize(canvas: unknown): { width: number; height: number } {
 const pad3 = (n: number) => String(n).padStart(3, "0");
 
 export function applyStoryboard(
-  artifacts: Loose,
+  artifacts: JsonRecord,
   storyboardScenes: unknown,
-  task: Loose,
+  task: JsonRecord,
   { model, provider }: { model: string | null; provider: string | null },
-): Loose {
+): JsonRecord {
   const speedValue = Number(task.speed);
   const speed = Math.max(0.5, Number.isFinite(speedValue) && speedValue !== 0 ? speedValue : 1);
   const size = placeholderSize(artifacts?.manifest?.canvas);
@@ -150,7 +148,7 @@ export function applyStoryboard(
   };
   const style = typeof task.imageStyle === "string" && task.imageStyle ? task.imageStyle : "电影感写实";
 
-  const scenes: Loose[] = mergeScenesToCount(storyboardScenes, wantedSceneCount(task)).map((scene, i) => {
+  const scenes: JsonRecord[] = mergeScenesToCount(storyboardScenes, wantedSceneCount(task)).map((scene, i) => {
     const index = i + 1;
     const text = typeof scene.text === "string" ? scene.text : "";
     const prompt = composeScenePrompt(parts, typeof scene.prompt === "string" ? scene.prompt : "");
@@ -206,17 +204,17 @@ export function applyStoryboard(
   };
 }
 
-function localStoryboard(artifacts: Loose): Loose {
+function localStoryboard(artifacts: JsonRecord): JsonRecord {
   return withLocalEngine(artifacts, "storyboard", "local-rules-v1");
 }
 
 export async function storyboardStage(
   worker: TaskWorker,
   task: TaskRecord,
-  rewriteRecord: Loose | null,
-  artifacts: Loose,
+  rewriteRecord: JsonRecord | null,
+  artifacts: JsonRecord,
   ctx: RunnerContext,
-): Promise<Loose> {
+): Promise<JsonRecord> {
   const text =
     typeof rewriteRecord?.rewritten === "string" && rewriteRecord.rewritten
       ? rewriteRecord.rewritten

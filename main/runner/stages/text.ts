@@ -2,7 +2,7 @@
 // the publishing texts and the sentence split that builds the task's first products. Every language-model
 // step has a local path, so a task without a configured model still runs end to end.
 
-import { isRecord, messageOf } from "../../../src/domain/json";
+import { isRecord, type JsonRecord, messageOf } from "../../../src/domain/json";
 import { buildArtifacts, type TaskArtifacts } from "../../../src/services/artifacts";
 import { getDefaultTemplate, listAllTemplates } from "../../../src/services/draftTemplates";
 import {
@@ -29,7 +29,6 @@ import type { ResolvedProvider, RunnerContext, TaskRecord, TaskWorker } from "..
 import { recordFallback } from "../fallbacks";
 import { systemOverrideFor } from "../storyboardGuide";
 
-type Loose = Record<string, any>;
 type StageAnswer = { taskPatch: Record<string, unknown> };
 
 export interface RewriteRecord {
@@ -107,7 +106,7 @@ function seedCommentsOf(track: unknown): string[] {
 // ---- the language model ---------------------------------------------------------------------------------
 
 /** The artifacts with the stage's own note saying its local rules made the result (no provider, no model). */
-export function withLocalEngine(artifacts: Loose, field: "prompt" | "storyboard", engine: string): Loose {
+export function withLocalEngine(artifacts: JsonRecord, field: "prompt" | "storyboard", engine: string): JsonRecord {
   const note = artifacts[field];
   return { ...artifacts, [field]: { ...(isRecord(note) ? note : {}), engine, provider: null, model: null } };
 }
@@ -138,7 +137,7 @@ export function isCancellation(err: unknown, signal?: AbortSignal): boolean {
 
 export async function reviewStage(worker: TaskWorker, task: TaskRecord, ctx: RunnerContext): Promise<StageAnswer> {
   const story = asText(task.story);
-  let record: Loose = isRecord(task.reviewResult) ? { ...task.reviewResult } : reviewText(story);
+  let record: JsonRecord = isRecord(task.reviewResult) ? { ...task.reviewResult } : reviewText(story);
   stepEvent(ctx, task.id, "step_start", 0, "Reviewer", "文案预审（敏感词 / 广告法检测）");
   const llm = nonEmptyText(record.story) ? null : resolveLanguageModel(ctx);
   if (llm) {
@@ -169,7 +168,7 @@ export async function reviewStage(worker: TaskWorker, task: TaskRecord, ctx: Run
 
 // ---- rewrite --------------------------------------------------------------------------------------------
 
-export function processingModeOf(task: Loose): string {
+export function processingModeOf(task: JsonRecord): string {
   if (nonEmptyText(task.processingMode)) return String(task.processingMode);
   return task.rewrite === "不改写" ? "smart-no-rewrite" : "auto";
 }
@@ -230,7 +229,7 @@ export async function rewriteStage(worker: TaskWorker, task: TaskRecord, ctx: Ru
 
 // ---- publish --------------------------------------------------------------------------------------------
 
-function hasPublishTexts(reply: unknown): reply is Loose {
+function hasPublishTexts(reply: unknown): reply is JsonRecord {
   if (!isRecord(reply)) return false;
   return nonEmptyText(reply.coverTitle) || nonEmptyText(reply.shortTitle) || nonEmptyList(reply.seedComments);
 }
@@ -281,8 +280,8 @@ export async function publishStep(worker: TaskWorker, task: TaskRecord, ctx: Run
 // ---- segment --------------------------------------------------------------------------------------------
 
 /** The local publishing texts with the language model's non-empty fields laid over them (never its summary). */
-export function mergePublishAssets(local: unknown, fromModel: Loose): Loose {
-  const merged: Loose = isRecord(local) ? { ...local } : {};
+export function mergePublishAssets(local: unknown, fromModel: JsonRecord): JsonRecord {
+  const merged: JsonRecord = isRecord(local) ? { ...local } : {};
   if (nonEmptyText(fromModel.coverTitle)) merged.coverTitle = fromModel.coverTitle;
   if (nonEmptyList(fromModel.coverSlogan)) merged.coverSlogan = [...fromModel.coverSlogan];
   if (nonEmptyText(fromModel.shortTitle)) merged.shortTitle = fromModel.shortTitle;
@@ -295,7 +294,7 @@ export function mergePublishAssets(local: unknown, fromModel: Loose): Loose {
 }
 
 /** The products of the rewritten text by local rules; the text is taken as rewritten already. */
-export function buildSegmentArtifacts(workingCopy: TaskRecord, rewriteRecord: Loose | null): TaskArtifacts {
+export function buildSegmentArtifacts(workingCopy: TaskRecord, rewriteRecord: JsonRecord | null): TaskArtifacts {
   const artifacts = buildArtifacts(workingCopy, { alreadyRewritten: true, libraries: stageLibraries() as any });
   if (isRecord(rewriteRecord?.publishAssets)) {
     artifacts.publishAssets = mergePublishAssets(artifacts.publishAssets, rewriteRecord.publishAssets) as any;

@@ -1,16 +1,14 @@
 // The voice stage: scene pictures, narration and the cover (the media stage), then subtitle timing, and
 // finally whether the task waits for the user to confirm the fallbacks of this launch before the draft.
-import { isRecord } from "../../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { unconfirmedFallbacks } from "../fallbacks";
 import { loadMediaDeps, type MediaDeps } from "../mediaDeps";
 import { type MediaStageOptions, produceMediaStage } from "../mediaStage";
 import { buildSegmentArtifacts } from "./text";
 
-type Loose = Record<string, any>;
-
 /** Fallbacks go on without confirmation for unattended tasks and when the settings say so. */
-export function autoContinues(task: Loose, ctx: Pick<RunnerContext, "executionConfig">): boolean {
+export function autoContinues(task: JsonRecord, ctx: Pick<RunnerContext, "executionConfig">): boolean {
   return (
     task.promptFallbackAutoContinue === true ||
     task._cliUnattended === true ||
@@ -27,7 +25,7 @@ export async function runVoiceStage(
   const rewriteRecord = isRecord(task.rewriteResult) ? task.rewriteResult : null;
   const working: TaskRecord =
     typeof rewriteRecord?.rewritten === "string" ? { ...task, story: rewriteRecord.rewritten } : task;
-  const start: Loose = isRecord(task.artifacts) ? task.artifacts : buildSegmentArtifacts(working, rewriteRecord);
+  const start: JsonRecord = isRecord(task.artifacts) ? task.artifacts : buildSegmentArtifacts(working, rewriteRecord);
 
   const steps: MediaDeps = { ...(await loadMediaDeps()), ...(options.media ?? {}) };
   let artifacts = await produceMediaStage(worker, working, start, ctx, { media: steps });
@@ -42,7 +40,7 @@ export async function runVoiceStage(
  */
 export function fallbackDecision(
   worker: TaskWorker,
-  task: Loose,
+  task: JsonRecord,
   ctx: Pick<RunnerContext, "executionConfig" | "loadTask" | "readTaskFields">,
 ): Record<string, unknown> {
   const fromStore = ctx.readTaskFields
