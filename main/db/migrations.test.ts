@@ -170,6 +170,7 @@ const EXPECTED_INDEXES: Record<string, string> = {
   idx_tasks_status: "tasks(status,created_at)",
   idx_tasks_updated: "tasks(updated_at)",
   idx_tasks_stamp: "tasks(id,updated_at,deleted_at)",
+  idx_tasks_list: "tasks(deleted_at,created_at,updated_at)",
   idx_tasks_live: "tasks(deleted_at,created_at)",
   idx_task_summaries_stale: "task_summaries(stale)",
   idx_stage_runs_task: "stage_runs(task_id,stage,attempt)",

@@ -18,6 +18,8 @@ CREATE TABLE IF NOT EXISTS app_meta (
  * overflow page of a record of many MiB (milliseconds per look); this index answers it from one page.
  */
 export const TASK_STAMP_INDEX = "idx_tasks_stamp";
+/** The list's order with the stamps it shows, for the same reason. */
+export const TASK_LIST_INDEX = "idx_tasks_list";
 
 export const TASKS_SQL = `
 CREATE TABLE IF NOT EXISTS tasks (
@@ -39,7 +41,8 @@ CREATE TABLE IF NOT EXISTS tasks (
 );
 CREATE INDEX IF NOT EXISTS idx_tasks_status ON tasks (status, created_at);
 CREATE INDEX IF NOT EXISTS idx_tasks_updated ON tasks (updated_at);
-CREATE INDEX IF NOT EXISTS ${TASK_STAMP_INDEX} ON tasks (id, updated_at, deleted_at);`;
+CREATE INDEX IF NOT EXISTS ${TASK_STAMP_INDEX} ON tasks (id, updated_at, deleted_at);
+CREATE INDEX IF NOT EXISTS ${TASK_LIST_INDEX} ON tasks (deleted_at, created_at, updated_at);`;
 
 export const STAGE_RUNS_SQL = `
 CREATE TABLE IF NOT EXISTS stage_runs (

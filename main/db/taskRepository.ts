@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { heldHeads, withHeldHead } from "./heldHeads";
+import { TASK_LIST_INDEX } from "./schema";
 import { withStageSummary } from "./stageSummary";
-import { createTaskStore, type JobRow, overlayJobRows, taskRowColumns } from "./taskStore";
+import { createTaskStore, type JobRow, overlayJobRows, prepareOnTaskIndex, taskRowColumns } from "./taskStore";
 import { type Clock, isoNow, systemClock } from "./time";
 import type { Db } from "./transaction";
 import { assertId, checkText } from "./validation";
@@ -38,7 +39,9 @@ export const SEARCH_MAX_CHARS = 200;
 
 export function createTaskRepository(db: Db, options: RepositoryOptions = {}) {
   const clock = options.clock ?? systemClock;
-  const listStmt = db.prepare(
+  const listStmt = prepareOnTaskIndex(
+    db,
+    TASK_LIST_INDEX,
     "SELECT id, title, status, progress, created_at, updated_at FROM tasks WHERE deleted_at IS NULL ORDER BY created_at DESC, rowid DESC",
   );
   const getStmt = db.prepare("SELECT payload_json FROM tasks WHERE id = ? AND deleted_at IS NULL");

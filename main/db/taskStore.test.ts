@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
-import { TASK_STAMP_INDEX } from "./schema";
-import { createTaskStore, foldJobRowsIntoText, overlayJobRows, scheduledTasks, storedDraftIds } from "./taskStore";
+import { TASK_LIST_INDEX, TASK_STAMP_INDEX } from "./schema";
+import {
+  createTaskStore,
+  foldJobRowsIntoText,
+  overlayJobRows,
+  prepareOnTaskIndex,
+  scheduledTasks,
+  storedDraftIds,
+} from "./taskStore";
 import { makeTempDir } from "./testDb";
 
 describe("task store", () => {
@@ -164,19 +171,37 @@ describe("task store", () => {
     expect(store.readJob(id, "imageJobs", "scene:1")).toBeNull();
   });
 
-  it("reads a row's stamp from its index, not through the record; a file opened without the index gets it", () => {
-    const plan = (sql: string) =>
-      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("x") as { detail: string }[]).map((r) => r.detail).join(" ");
-    expect(
-      plan(`SELECT updated_at FROM tasks INDEXED BY ${TASK_STAMP_INDEX} WHERE id = ? AND deleted_at IS NULL`),
-    ).toMatch(/COVERING INDEX/);
-    db.exec(`DROP INDEX ${TASK_STAMP_INDEX}`);
-    const id = addTask({ id: "t20", imageJobs: { "scene:1": { taskId: "a" } } });
-    // a store over such a file still answers, the slow way
-    expect(createTaskStore(db).readJob(id, "imageJobs", "scene:1")).toEqual({ taskId: "a" });
-    const again = tmp.open({ log: () => {} }).raw;
-    expect(again.prepare("SELECT name FROM sqlite_master WHERE name = ?").get(TASK_STAMP_INDEX)).toBeTruthy();
-  });
+  // updated_at and created_at lie after the record in the row: read from the row they cost a walk of every
+  // overflow page of a record of many MiB
+  it.each([
+    [TASK_STAMP_INDEX, "SELECT updated_at FROM tasks WHERE id = ? AND deleted_at IS NULL", ["t20"]],
+    [
+      TASK_LIST_INDEX,
+      "SELECT id, created_at, updated_at FROM tasks WHERE deleted_at IS NULL ORDER BY created_at DESC, rowid DESC",
+      [],
+    ],
+  ])(
+    "reads the stamps through %s; a file opened without it gets it, a store over such a file still answers",
+    (index, sql, args) => {
+      const plan = () =>
+        (
+          db
+            .prepare(`EXPLAIN QUERY PLAN ${sql.replace("FROM tasks", `FROM tasks INDEXED BY ${index}`)}`)
+            .all(...args) as {
+            detail: string;
+          }[]
+        )
+          .map((r) => r.detail)
+          .join(" ");
+      expect(plan()).toContain(index);
+      const id = addTask({ id: "t20", imageJobs: { "scene:1": { taskId: "a" } } });
+      db.exec(`DROP INDEX ${index}`);
+      expect(prepareOnTaskIndex(db, index, sql).all(...args)).toHaveLength(1);
+      expect(createTaskStore(db).readJob(id, "imageJobs", "scene:1")).toEqual({ taskId: "a" });
+      db = tmp.open({ log: () => {} }).raw;
+      expect(plan()).toContain(index);
+    },
+  );
 
   it("reads a few fields without the rest of the record, as a load would give them", () => {
     const bytes = Array.from({ length: 17 }, (_, i) => i);

@@ -165,13 +165,15 @@ const MIRRORED: Record<string, { column: string; fallback: unknown }> = {
   completedAt: { column: "completed_at", fallback: null },
 };
 
-/** The stamp of a live row, read from its index when the file has it (every opened file gets it). */
-function stampStatement(db: Db) {
-  const where = "WHERE id = ? AND deleted_at IS NULL";
+/**
+ * A statement on `tasks` that reads through the named index when the file has it (every opened file gets it),
+ * else the plain one: `FROM tasks` in the text becomes `FROM tasks INDEXED BY <index>`.
+ */
+export function prepareOnTaskIndex(db: Db, index: string, sql: string) {
   try {
-    return db.prepare(`SELECT updated_at FROM tasks INDEXED BY ${TASK_STAMP_INDEX} ${where}`);
+    return db.prepare(sql.replace("FROM tasks", `FROM tasks INDEXED BY ${index}`));
   } catch {
-    return db.prepare(`SELECT updated_at FROM tasks ${where}`);
+    return db.prepare(sql);
   }
 }
 
@@ -182,7 +184,11 @@ function prepareStatements(db: Db) {
     text: db.prepare("SELECT payload_json FROM tasks WHERE id = ?"),
     chars: db.prepare("SELECT length(payload_json) AS chars FROM tasks WHERE id = ?"),
     status: db.prepare("SELECT status FROM tasks WHERE id = ? AND deleted_at IS NULL"),
-    updatedAt: stampStatement(db),
+    updatedAt: prepareOnTaskIndex(
+      db,
+      TASK_STAMP_INDEX,
+      "SELECT updated_at FROM tasks WHERE id = ? AND deleted_at IS NULL",
+    ),
     write: db.prepare(
       `UPDATE tasks SET title = @title, status = @status, progress = @progress, active_stage = @active_stage, payload_json = @payload_json,
          error = @error, updated_at = @updated_at, started_at = @started_at, completed_at = @completed_at WHERE id = @id`,

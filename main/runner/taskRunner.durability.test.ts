@@ -109,6 +109,16 @@ function makeRunner(db: Database.Database, extra: Partial<TaskRunnerDeps> & { co
   return { runner, events };
 }
 
+/** A publishing answer that needs no fallback. */
+const MENDED_PUBLISH = {
+  coverTitle: "老宅",
+  coverSlogan: [],
+  shortTitle: "老宅",
+  summary: "",
+  topicTags: [],
+  seedComments: [],
+};
+
 describe("pausing a waiting task", () => {
   it("pending, scheduled-queued and slow-yielded tasks stay paused after the slot frees, past the slow poll and across a restart; resume keeps the run they waited for", async () => {
     const file = join(tempDir(), "velmora.sqlite3");
@@ -186,17 +196,29 @@ describe("pausing a waiting task", () => {
   });
 });
 
+/** Paused tasks on a scripted runner, one of them started and held in review. */
+async function startHeld(db: Parameters<typeof makeRunner>[0], tasks: [string, string][], heldId: string) {
+  const script = scripted();
+  const { runner } = makeRunner(db, { runStage: script.runStage });
+  for (const [id, title] of tasks) insertTask(db, { id, title, status: "paused" });
+  const held = script.hold(heldId, "review");
+  runner.start(heldId);
+  await tick();
+  return { script, runner, held };
+}
+
 describe("queue and restart", () => {
   it("a task queued behind another that yields at voice keeps its stage runs across a restart", async () => {
     const file = join(tempDir(), "velmora.sqlite3");
     const db = openDb(file);
-    const script = scripted();
-    const { runner } = makeRunner(db, { runStage: script.runStage });
-    insertTask(db, { id: "A", title: "甲", status: "paused" });
-    insertTask(db, { id: "B", title: "乙", status: "paused" });
-    const held = script.hold("A", "review");
-    runner.start("A");
-    await tick();
+    const { script, runner, held } = await startHeld(
+      db,
+      [
+        ["A", "甲"],
+        ["B", "乙"],
+      ],
+      "A",
+    );
     // B waits for a fresh run behind A, and once launched gives its slot back at voice.
     expect(runner.start("B", { resetProducts: true })).toMatchObject({ queued: true });
     script.yieldOnce.add("B:voice");
@@ -221,13 +243,14 @@ describe("queue and restart", () => {
 
   it("a launch uses its stored intent once: a later relaunch from the queue does not reset again", async () => {
     const db = openDb(join(tempDir(), "velmora.sqlite3"));
-    const script = scripted();
-    const { runner } = makeRunner(db, { runStage: script.runStage });
-    insertTask(db, { id: "T", title: "丙", status: "paused" });
-    insertTask(db, { id: "H", title: "丁", status: "paused" });
-    const held = script.hold("H", "review");
-    runner.start("H");
-    await tick();
+    const { script, runner, held } = await startHeld(
+      db,
+      [
+        ["T", "丙"],
+        ["H", "丁"],
+      ],
+      "H",
+    );
     runner.start("T", { resetProducts: true });
     expect(stored(db, "T").queueOptions).toEqual({ resetProducts: true });
     held.release();
@@ -392,14 +415,7 @@ describe("fallbacks across pause, slow yield and restart", () => {
       expect(drafts).toEqual(["draft"]);
 
       // A fresh start with the publishing call mended forgets the old events.
-      llm.script.publish = {
-        coverTitle: "老宅",
-        coverSlogan: [],
-        shortTitle: "老宅",
-        summary: "",
-        topicTags: [],
-        seedComments: [],
-      };
+      llm.script.publish = { ...MENDED_PUBLISH };
       h.runner.start(id);
       await h.settle();
       expect(h.stored(id)).toMatchObject({ status: "succeeded", fallbackEvents: [], pendingFallbackConfirm: false });
@@ -408,14 +424,7 @@ describe("fallbacks across pause, slow yield and restart", () => {
 
   it("a stage a kill cut short after it stored its fallback runs again without it: nothing is asked to be confirmed", async () => {
     const llm = fakeLanguageModel(textScript({ scenes: [] }));
-    llm.script.publish = {
-      coverTitle: "老宅",
-      coverSlogan: [],
-      shortTitle: "老宅",
-      summary: "",
-      topicTags: [],
-      seedComments: [],
-    };
+    llm.script.publish = { ...MENDED_PUBLISH };
     const drafts: string[] = [];
     const h = stageHarness({ llm, onStage: (stage) => void (stage === "draft" && drafts.push(stage)) });
     cleanups.push(() => h.close());

@@ -169,7 +169,8 @@ describe("the overview", () => {
     lib.orders["旧"] = ["3", "1", "2"];
     renderView(lib.ops);
     await openGroupCard("旧");
-    expect(imageIds()).toEqual(["3", "1", "2"]);
+    // The saved order comes in its own answer after the page opens.
+    await waitFor(() => expect(imageIds()).toEqual(["3", "1", "2"]));
     fireEvent.click(screen.getByRole("button", { name: "返回分组" }));
     const renameOf = (name: string) =>
       within(

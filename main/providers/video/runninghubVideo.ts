@@ -6,7 +6,7 @@ import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout } from "../image/engineHttp";
-import { runningHubImageError } from "../image/runninghub";
+import { RUNNINGHUB_QUERY_PATH, RUNNINGHUB_UPLOAD_PATH, runningHubImageError } from "../image/runninghub";
 import { EngineError } from "../image/types";
 import {
   assertNotAborted,
@@ -121,8 +121,6 @@ export async function testRunningHubKey(options: {
   return { ok: false, message: "RunningHub 未返回有效账户信息，请核对 Key 或稍后重试" };
 }
 
-export const RUNNINGHUB_VIDEO_UPLOAD_PATH = "/openapi/v2/media/upload/binary";
-export const RUNNINGHUB_VIDEO_QUERY_PATH = "/openapi/v2/query";
 export const PRIMARY_VIDEO_MODEL = "rh-video-x";
 export const FALLBACK_VIDEO_MODEL = "rh-video-ltx";
 export const RUNNINGHUB_VIDEO_RECORD_FILE = "04-video-meta.json";
@@ -186,7 +184,7 @@ export async function uploadRunningHubImage(
   // The service wants this part name and type whatever the still really is (PNG, JPEG or WebP).
   form.append("file", new Blob([readFileSync(options.imagePath)], { type: "image/png" }), "frame.png");
   const response = await fetchWithTimeout(
-    addressOf(deps, RUNNINGHUB_VIDEO_UPLOAD_PATH),
+    addressOf(deps, RUNNINGHUB_UPLOAD_PATH),
     keyedRequest(options.apiKey, { method: "POST", body: form, signal: options.signal }),
     RUNNINGHUB_VIDEO_LIMITS.uploadMs,
     "plain",
@@ -315,7 +313,7 @@ export async function pollRunningHubVideo(
     }
     await pollWait(deps, interval, options.signal);
     const response = await fetchWithTimeout(
-      addressOf(deps, RUNNINGHUB_VIDEO_QUERY_PATH),
+      addressOf(deps, RUNNINGHUB_QUERY_PATH),
       keyedRequest(options.apiKey, {
         method: "POST",
         headers: { "Content-Type": "application/json" },

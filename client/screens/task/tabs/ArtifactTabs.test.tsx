@@ -871,7 +871,8 @@ describe("clip playback", () => {
     fireEvent.click(within(card(2)).getByRole("button", { name: "播放视频" }));
     await waitFor(() => expect(card(2).querySelector("video")?.getAttribute("src")).toBe("blob:clip-1"));
     expect(message()).toBe("");
-    expect(play).toHaveBeenCalledTimes(1);
+    // The player starts from an effect after the clip is on the page.
+    await waitFor(() => expect(play).toHaveBeenCalledTimes(1));
     fireEvent.click(within(card(3)).getByRole("button", { name: "播放视频" }));
     await waitFor(() => expect(card(3).querySelector("video")).toBeTruthy());
     expect(card(2).querySelector("video")).toBeNull();
