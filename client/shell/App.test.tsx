@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryStorage } from "../../src/services/presets/memoryStorage";
 import { App } from "./App";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { fakeBridge } from "./fakeBridge";
 import { PlaceholderPage } from "./PlaceholderPage";
-import { type RouteEntry, routeEntry } from "./routes";
+import { type RouteEntry, routeEntry, START_ROUTE } from "./routes";
 import { Sidebar } from "./Sidebar";
 import type { BenchmarkViewProps, NewTaskViewProps } from "./screenInputs";
 
@@ -86,8 +86,13 @@ function Throws(): never {
 
 const nav = () => within(screen.getByRole("navigation", { name: "主导航" }));
 /** The settings route is shown once its entry is current and its screen has loaded (whatever it draws). */
-// The start screen is loaded on demand: on a machine busy with other work its module may take longer than
-// the default second to arrive, which says nothing about the root.
+// The start screen is loaded on demand: on a machine busy with other work its module (transformed on first
+// import, with all it imports) may take far longer than a second to arrive, which says nothing about the root.
+// It is imported once before the tests, waiting on the import itself; each root still shows its loading text
+// first, since an on-demand screen suspends on its first draw even when its module is at hand.
+beforeAll(async () => {
+  await routeEntry(START_ROUTE).load();
+}, 120_000);
 const startScreen = () =>
   waitFor(
     () => {

@@ -1,21 +1,11 @@
 import { randomUUID } from "node:crypto";
+import type { BackupRecordRow } from "../../src/bridge/contract";
 import type { RepositoryOptions } from "./taskRepository";
 import { isoNow, systemClock } from "./time";
 import type { Db } from "./transaction";
 import { assertId } from "./validation";
 
-export interface BackupRecordRow {
-  id: string;
-  type: string;
-  path: string | null;
-  app_version: string | null;
-  schema_version: string | null;
-  status: string;
-  file_count: number | null;
-  total_size: number | null;
-  sha256: string | null;
-  created_at: string;
-}
+export type { BackupRecordRow };
 
 function blank(value: unknown): boolean {
   return value === undefined || value === null || value === "";

@@ -236,12 +236,8 @@ export function registerIpc(ipc: IpcRegistry, stateStore: Pick<StateStore, "raw"
   registerFolderHandlers(ipc, repos, db, options);
   registerBenchmarkHandlers(ipc, { benchmarks: repos.benchmark });
   registerProviderFamily(ipc, repos, credentials);
-  ipc.handle("backup.list", () => repos.backups.list() as unknown as Record<string, unknown>[]);
-  ipc.handle(
-    "backup.record",
-    (entry: unknown) =>
-      repos.backups.record((entry ?? {}) as Record<string, unknown>) as unknown as Record<string, unknown>,
-  );
+  ipc.handle("backup.list", () => repos.backups.list());
+  ipc.handle("backup.record", (entry: unknown) => repos.backups.record((entry ?? {}) as Record<string, unknown>));
   registerTemplateHandlers(ipc, { templates: repos.templates, pathGuard: taskPathGuard(taskDeps) });
   registerSpeechHandlers(ipc, { profiles: repos.providers, credentials });
   registerImageFamily(ipc, services, credentials, userDataPath);

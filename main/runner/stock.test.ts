@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { encodeRgbaPng } from "../../src/services/capabilities/png";
+import { scriptedChatModel } from "../../test/fakes/chatModel";
 import { decodeImageResult } from "../providers/image/decode";
 import { fixturePerTest, scenesOf } from "./pipelineFixture";
 import { attachStockSearchTerms, FALLBACK_TERMS, fetchStockImages, type StockItem, type StockServices } from "./stock";
@@ -13,19 +14,7 @@ const texts = (n: number) => Array.from({ length: n }, (_, k) => `第${k + 1}句
 
 /** A language model that answers each stock-term batch from a script (by batch number from 1). */
 function termModel(answer: (batch: JsonRecord[], call: number) => string) {
-  const calls: JsonRecord[] = [];
-  const provider = {
-    id: "fake-llm",
-    name: "fake",
-    capability: "llm",
-    models: () => [{ key: "m" }],
-    async execute(args: JsonRecord) {
-      calls.push(args);
-      const batch = JSON.parse(args.input.messages[1].content).items;
-      return { content: answer(batch, calls.length) };
-    },
-  };
-  return { provider, calls };
+  return scriptedChatModel((args, call) => answer(JSON.parse(args.input.messages[1].content).items, call));
 }
 
 // The search-term library as the stock services hand it over; the user prompt carries the batch as JSON so

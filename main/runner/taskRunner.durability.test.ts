@@ -109,6 +109,16 @@ function makeRunner(db: Database.Database, extra: Partial<TaskRunnerDeps> & { co
   return { runner, events };
 }
 
+/** A publishing answer that needs no fallback. */
+const MENDED_PUBLISH = {
+  coverTitle: "老宅",
+  coverSlogan: [],
+  shortTitle: "老宅",
+  summary: "",
+  topicTags: [],
+  seedComments: [],
+};
+
 describe("pausing a waiting task", () => {
   it("pending, scheduled-queued and slow-yielded tasks stay paused after the slot frees, past the slow poll and across a restart; resume keeps the run they waited for", async () => {
     const file = join(tempDir(), "velmora.sqlite3");
@@ -405,14 +415,7 @@ describe("fallbacks across pause, slow yield and restart", () => {
       expect(drafts).toEqual(["draft"]);
 
       // A fresh start with the publishing call mended forgets the old events.
-      llm.script.publish = {
-        coverTitle: "老宅",
-        coverSlogan: [],
-        shortTitle: "老宅",
-        summary: "",
-        topicTags: [],
-        seedComments: [],
-      };
+      llm.script.publish = { ...MENDED_PUBLISH };
       h.runner.start(id);
       await h.settle();
       expect(h.stored(id)).toMatchObject({ status: "succeeded", fallbackEvents: [], pendingFallbackConfirm: false });
@@ -421,14 +424,7 @@ describe("fallbacks across pause, slow yield and restart", () => {
 
   it("a stage a kill cut short after it stored its fallback runs again without it: nothing is asked to be confirmed", async () => {
     const llm = fakeLanguageModel(textScript({ scenes: [] }));
-    llm.script.publish = {
-      coverTitle: "老宅",
-      coverSlogan: [],
-      shortTitle: "老宅",
-      summary: "",
-      topicTags: [],
-      seedComments: [],
-    };
+    llm.script.publish = { ...MENDED_PUBLISH };
     const drafts: string[] = [];
     const h = stageHarness({ llm, onStage: (stage) => void (stage === "draft" && drafts.push(stage)) });
     cleanups.push(() => h.close());

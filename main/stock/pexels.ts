@@ -1,9 +1,11 @@
 // The Pexels client: photo and video search mapped to our own `StockItem`, the download of one found asset into
 // a managed folder, the task ratio as Pexels' orientation, and the key test of the settings screen. The key is
 // handed in by the caller; the client keeps no state.
+
 import { randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { extname, join, resolve, win32 } from "node:path";
+import type { StockItem } from "../../src/bridge/contract";
 import { isRecord, type JsonRecord, messageOf } from "../../src/domain/json";
 import { type ImageCheckResult, validateImageBytes } from "../../src/services/imageValidation";
 import { keyedRequest } from "../../src/services/net/keyedRequest";
@@ -12,18 +14,8 @@ import { requireEndpoint } from "../providers/endpoints";
 import { readBoundedResponse } from "../providers/http";
 import { fetchWithTimeout } from "../providers/image/engineHttp";
 
-export type StockType = "photo" | "video";
-
-export interface StockItem {
-  id: unknown;
-  type: StockType;
-  url: string;
-  previewUrl: string;
-  width: number;
-  height: number;
-  durationSec: number;
-  photographer: string;
-}
+export type StockType = StockItem["type"];
+export type { StockItem };
 
 export type FetchImpl = typeof fetch;
 

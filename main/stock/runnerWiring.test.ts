@@ -5,6 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
+import { scriptedChatModel } from "../../test/fakes/chatModel";
 import { FAKE_PEXELS_KEY, type FakePexels, pexelsPhoto, startFakePexels } from "../../test/fakes/pexelsServer";
 import { decodeImageResult } from "../providers/image/decode";
 import { pipelineFixture, scenesOf } from "../runner/pipelineFixture";
@@ -32,20 +33,7 @@ async function fakes(): Promise<{ api: FakePexels; files: FakePexels }> {
 }
 
 function chatModel(reply: string) {
-  const calls: JsonRecord[] = [];
-  return {
-    calls,
-    provider: {
-      id: "fake-llm",
-      name: "fake",
-      capability: "llm",
-      models: () => [{ key: "m" }],
-      async execute(args: JsonRecord) {
-        calls.push(args);
-        return { content: reply };
-      },
-    },
-  };
+  return scriptedChatModel(() => reply);
 }
 
 describe("stock services in the task runner", () => {

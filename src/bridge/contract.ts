@@ -14,6 +14,7 @@ import type {
   BenchmarkPostInput,
   BenchmarkStats,
 } from "./benchmarkRecords";
+import type { BackupRecordRow, ChatTurn, ProviderProfileInput, ProviderTestRequest, StockItem } from "./sentShapes";
 
 export type {
   BenchmarkAccount,
@@ -24,6 +25,7 @@ export type {
   BenchmarkPostInput,
   BenchmarkStats,
 } from "./benchmarkRecords";
+export type { BackupRecordRow, ChatTurn, ProviderProfileInput, ProviderTestRequest, StockItem } from "./sentShapes";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
@@ -189,27 +191,6 @@ export interface ProviderProfileRow {
   last_test_at: string | null;
   last_test_status: string | null;
   [key: string]: unknown;
-}
-/** A provider profile as a settings screen sends it to be saved; its key travels beside it, never in it. */
-export interface ProviderProfileInput {
-  id?: string;
-  capability: string;
-  provider?: string;
-  model?: string | null;
-  name?: string;
-  enabled?: boolean;
-  credentialRef?: string;
-  /** The plain settings, as an object or as its JSON text. */
-  nonSecretConfig?: DataRecord | string;
-}
-/** The service a connection or tool probe asks; a key typed for the test goes as `secret`. */
-export interface ProviderTestRequest {
-  capability?: string;
-  providerId?: string;
-  model?: string | null;
-  secret?: string;
-  profileId?: string;
-  credentialRef?: string | null;
 }
 /** A provider profile as the settings screens show it: the key only as a mask. */
 export interface ProviderProfileView {
@@ -516,7 +497,7 @@ export interface BridgeRequests {
   "stock.clearApiKey": NoArg<VaultDelete>;
   "stock.status": NoArg<{ configured: boolean; mask: string | null; [key: string]: unknown }>;
   "stock.test": PassOptional<{ secret?: string }, { ok: boolean; message: string }>;
-  "stock.search": Pass<{ type?: string; query: string; orientation?: string; perPage?: number }, DataRecord[]>;
+  "stock.search": Pass<{ type?: string; query: string; orientation?: string; perPage?: number }, StockItem[]>;
   "stock.download": Pass<{ url: string; type?: string }, { localPath: string; type: string }>;
 
   // tts, voice, voiceStudio, asr
@@ -555,7 +536,7 @@ export interface BridgeRequests {
   "ima.test": NoArg<{ ok: boolean; latencyMs?: number; message: string; data?: unknown }>;
   "ima.list": NoArg<OkOr<{ data: unknown }>>;
   "llm.chat": Pass<
-    { profileId?: string; providerId?: string; model?: string; messages: DataRecord[] },
+    { profileId?: string; providerId?: string; model?: string; messages: ChatTurn[] },
     { content: string; model: string; requestId: string | null }
   >;
   "provider.list": Pass<string, ProviderProfileRow[]>;
@@ -682,8 +663,8 @@ export interface BridgeRequests {
   "template.save": Pass<DraftTemplate, DraftTemplate>;
   "template.remove": Pass<string, { deleted: boolean | number }>;
   "template.setDefault": Pass<string, { ok: boolean }>;
-  "backup.list": NoArg<DataRecord[]>;
-  "backup.record": Pass<DataRecord, DataRecord>;
+  "backup.list": NoArg<BackupRecordRow[]>;
+  "backup.record": Pass<Partial<BackupRecordRow>, BackupRecordRow>;
   "backup.exportFile": Pass<
     { rendererSettings?: unknown },
     {

@@ -1,12 +1,10 @@
 // The window's one road to free chat with the active language-model profile. The guard preamble always
 // goes in front of the caller's system text, so no screen can forget it.
+import type { ChatTurn } from "../../../src/bridge/contract";
 import { prependSafety } from "../../../src/services/safety";
 import { getBridge, type WindowBridge } from "../../shell/bridge";
 
-export interface ChatMessage {
-  role: "system" | "user" | "assistant";
-  content: string;
-}
+export type ChatMessage = ChatTurn;
 
 export interface ChatReply {
   content: string;
@@ -25,9 +23,7 @@ async function send(messages: ChatMessage[], model: string | undefined, bridge: 
     at >= 0 && messages[at].content
       ? messages.map((message, i) => (i === at ? { ...message, content: prependSafety(message.content) } : message))
       : messages;
-  const request: { messages: Record<string, unknown>[]; model?: string } = {
-    messages: guarded as unknown as Record<string, unknown>[],
-  };
+  const request: { messages: ChatTurn[]; model?: string } = { messages: guarded };
   if (model) request.model = model;
   const reply = (await bridge.call("llm.chat", request)) as ChatReply | null | undefined;
   if (!reply || typeof reply.content !== "string" || reply.content === "") throw new Error(CHAT_EMPTY_REPLY);

@@ -1,0 +1,52 @@
+// What the window sends for provider saves and probes, and the rows and turns some answers carry.
+
+/** One row of the backup log. */
+export interface BackupRecordRow {
+  id: string;
+  type: string;
+  path: string | null;
+  app_version: string | null;
+  schema_version: string | null;
+  status: string;
+  file_count: number | null;
+  total_size: number | null;
+  sha256: string | null;
+  created_at: string;
+}
+/** One stock photo or clip found on Pexels. */
+export interface StockItem {
+  id: unknown;
+  type: "photo" | "video";
+  url: string;
+  previewUrl: string;
+  width: number;
+  height: number;
+  durationSec: number;
+  photographer: string;
+}
+/** One turn of a free chat with the active language-model profile. */
+export interface ChatTurn {
+  role: "system" | "user" | "assistant";
+  content: string;
+}
+/** A provider profile as a settings screen sends it to be saved; its key travels beside it, never in it. */
+export interface ProviderProfileInput {
+  id?: string;
+  capability: string;
+  provider?: string;
+  model?: string | null;
+  name?: string;
+  enabled?: boolean;
+  credentialRef?: string;
+  /** The plain settings, as an object or as its JSON text. */
+  nonSecretConfig?: Record<string, unknown> | string;
+}
+/** The service a connection or tool probe asks; a key typed for the test goes as `secret`. */
+export interface ProviderTestRequest {
+  capability?: string;
+  providerId?: string;
+  model?: string | null;
+  secret?: string;
+  profileId?: string;
+  credentialRef?: string | null;
+}
