@@ -152,10 +152,15 @@ function sceneToRedo(ctx: RunnerContext, taskId: string, index: unknown, words: 
   guard(task, words[0]);
   const scenes: JsonRecord[] = task.artifacts?.scenes ?? [];
   if (scenes.length === 0) throw new Error(words[1]);
+  return { task, ...sceneAt(task, index, words[2]) };
+}
+
+/** The scene a redo names by its index, or the missing scene's words with the index given. */
+function sceneAt(task: TaskRecord, index: unknown, missing: string) {
   const i = Number(index);
-  const scene = scenes.find((s) => s?.index === i);
-  if (!scene) throw new Error(`${words[2]} ${index}`);
-  return { task, i, scene };
+  const scene: JsonRecord | undefined = (task.artifacts?.scenes ?? []).find((s: JsonRecord) => s?.index === i);
+  if (!scene) throw new Error(`${missing} ${index}`);
+  return { i, scene };
 }
 
 async function regenerateImage(g: Regen, taskId: string, index: unknown) {
@@ -368,9 +373,7 @@ async function replaceSceneVideo(g: Regen, taskId: string, index: unknown, sourc
   const { ctx } = g;
   const task = requireTask(ctx, taskId);
   guard(task, "无法替换视频");
-  const i = Number(index);
-  const scene = (task.artifacts?.scenes ?? []).find((s: JsonRecord) => s?.index === i);
-  if (!scene) throw new Error(`找不到镜头 ${index}`);
+  const { i, scene } = sceneAt(task, index, "找不到镜头");
   const path = typeof source === "string" ? source : "";
   // Copied into the media folder and handed to the page later: only the picker's answer or a managed file.
   if (path && !wasPickedFile(path) && !isManagedFile(ctx.deps.managedDirs as ManagedRootsLike | undefined, path)) {
@@ -420,9 +423,7 @@ async function regenerateVideo(g: Regen, taskId: string, index: unknown) {
   const { ctx } = g;
   const task = requireTask(ctx, taskId);
   guard(task, "无法重新生成视频");
-  const i = Number(index);
-  const scene = (task.artifacts?.scenes ?? []).find((s: JsonRecord) => s?.index === i);
-  if (!scene) throw new Error(`找不到镜头 ${index}`);
+  const { i, scene } = sceneAt(task, index, "找不到镜头");
   const provider = videoProviderOf(task);
   const key = ctx.deps.credentials.read(credentialRefFor("image", provider));
   if (!filled(key))

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord, type JsonRecord } from "../../src/domain/json";
 import { consoleWarn } from "../logger";
+import { orientationForRatio } from "../stock/pexels";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
 import { createSemaphore } from "./semaphore";
@@ -62,15 +63,6 @@ function cancelled(message: string): Error {
 
 const isCancellation = (err: unknown, signal?: AbortSignal) =>
   String((err as { code?: unknown })?.code ?? "").toUpperCase() === "CANCELLED" || signal?.aborted === true;
-
-/** Pexels' orientation for a task ratio: portrait, landscape, square, or none. */
-export function orientationForRatio(ratio: unknown): string {
-  const text = ratio === undefined || ratio === null ? "" : String(ratio);
-  if (text.startsWith("9:16") || text.startsWith("3:4") || text.includes("竖屏")) return "portrait";
-  if (text.startsWith("16:9")) return "landscape";
-  if (text.startsWith("1:1")) return "square";
-  return "";
-}
 
 // The library answers a Map keyed by the ids as the model wrote them (the text "3" is not scene 3).
 function eachParsed(parsed: Map<unknown, string[]> | Record<string, string[]> | null | undefined) {
