@@ -14,7 +14,15 @@ import type {
   BenchmarkPostInput,
   BenchmarkStats,
 } from "./benchmarkRecords";
-import type { BackupRecordRow, ChatTurn, ProviderProfileInput, ProviderTestRequest, StockItem } from "./sentShapes";
+import type {
+  BackupRecordRow,
+  ChatTurn,
+  JianyingExportAnswer,
+  JianyingExportSent,
+  ProviderProfileInput,
+  ProviderTestRequest,
+  StockItem,
+} from "./sentShapes";
 
 export type {
   BenchmarkAccount,
@@ -25,7 +33,15 @@ export type {
   BenchmarkPostInput,
   BenchmarkStats,
 } from "./benchmarkRecords";
-export type { BackupRecordRow, ChatTurn, ProviderProfileInput, ProviderTestRequest, StockItem } from "./sentShapes";
+export type {
+  BackupRecordRow,
+  ChatTurn,
+  JianyingExportAnswer,
+  JianyingExportSent,
+  ProviderProfileInput,
+  ProviderTestRequest,
+  StockItem,
+} from "./sentShapes";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };
@@ -683,7 +699,7 @@ export interface BridgeRequests {
 
   // jianying, update
   "jianying.locate": NoArg<{ root: string | null; metaPath: string | null; found: boolean; candidates: string[] }>;
-  "jianying.export": Pass<DataRecord, DataRecord>;
+  "jianying.export": Pass<JianyingExportSent, JianyingExportAnswer>;
   "jianying.configGet": NoArg<JianyingSettings>;
   "jianying.configSet": Pass<Partial<JianyingSettings>, { ok: true; config: JianyingSettings }>;
   "jianying.dirSelect": NoArg<FolderPickerResult>;

@@ -1,4 +1,6 @@
-// What the window sends for provider saves and probes, and the rows and turns some answers carry.
+// What the window sends for provider saves, probes and exports, and the rows and turns some answers carry.
+
+import type { TaskArtifacts } from "../domain/taskTypes";
 
 /** One row of the backup log. */
 export interface BackupRecordRow {
@@ -23,6 +25,21 @@ export interface StockItem {
   height: number;
   durationSec: number;
   photographer: string;
+}
+/** A JianYing export of the shown task: its artifacts, title, template and background music. */
+export interface JianyingExportSent {
+  artifacts?: TaskArtifacts | null;
+  title?: string | null;
+  /** The template the task kept with its artifacts; the main process judges its shape. */
+  template?: unknown;
+  bgm?: { managedPath?: string | null } | null;
+}
+/** How an export ended: the draft folder when it was written, else what went wrong. */
+export interface JianyingExportAnswer {
+  status: "completed" | "invalid" | "canceled" | "failed";
+  draftDir?: string;
+  message?: string;
+  [key: string]: unknown;
 }
 /** One turn of a free chat with the active language-model profile. */
 export interface ChatTurn {

@@ -1,5 +1,6 @@
 // The JianYing export the artifact tabs trigger: it writes a draft folder from the shown task's artifacts
 // and reports each step as one status text. It never changes the task record.
+import type { JianyingExportSent } from "../../../src/bridge/contract";
 import type { Task } from "../../../src/domain/taskTypes";
 import { errorMessage, type WindowBridge } from "../../shell/bridge";
 
@@ -19,7 +20,7 @@ export async function exportJianyingDraft(
   }
   setStatus("正在生成剪映草稿…");
   try {
-    const request: Record<string, unknown> = { artifacts, title: task.title };
+    const request: JianyingExportSent = { artifacts, title: task.title };
     if (artifacts.template) request.template = artifacts.template;
     if (task.bgm) request.bgm = task.bgm;
     const answer = await bridge.call("jianying.export", request);
