@@ -17,6 +17,7 @@ import type {
 import type {
   BackupRecordRow,
   ChatTurn,
+  ImageGenerateOptions,
   JianyingExportAnswer,
   JianyingExportSent,
   ProviderProfileInput,
@@ -36,6 +37,7 @@ export type {
 export type {
   BackupRecordRow,
   ChatTurn,
+  ImageGenerateOptions,
   JianyingExportAnswer,
   JianyingExportSent,
   ProviderProfileInput,
@@ -476,7 +478,10 @@ export interface BridgeRequests {
   "media.importSubtitleByPath": Pass<string, ImportedFileAnswer & { text?: string }>;
 
   // image, imageEngines, runninghub, dreamina, stock
-  "image.generate": Pass<DataRecord, { bytes: Bytes; mime: string; width: number; height: number; source: string }>;
+  "image.generate": Pass<
+    ImageGenerateOptions & { siteId: string },
+    { bytes: Bytes; mime: string; width: number; height: number; source: string }
+  >;
   "image.test": Pass<{ siteId: string; secret?: string; allowPaidTest?: boolean }, { ok: boolean; message: string }>;
   "image.query": Pass<{ siteId: string; taskId: string }, ImageQueryAnswer>;
   /** A site's own model list, read by the main process; empty when it cannot be had. */
@@ -672,7 +677,7 @@ export interface BridgeRequests {
   "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, BenchmarkPost | null>;
   "benchmark.stats": NoArg<BenchmarkStats>;
   "benchmark.exportAll": NoArg<BenchmarkExport>;
-  "benchmark.importAll": Pass<DataRecord, { accountsAdded: number; postsAdded: number }>;
+  "benchmark.importAll": Pass<BenchmarkExport, { accountsAdded: number; postsAdded: number }>;
   "template.list": NoArg<DraftTemplate[]>;
   "template.get": Pass<string, DraftTemplate | null>;
   "template.getDefault": NoArg<DraftTemplate | null>;
