@@ -44,4 +44,20 @@ describe("transactions", () => {
     });
     expect(values()).toEqual(["outer", "nested"]);
   });
+
+  it("rolls back a transaction whose COMMIT itself fails, so the connection takes the next write", () => {
+    // A deferred foreign key is checked at COMMIT: the commit fails and SQLite leaves the transaction open.
+    db.exec("PRAGMA foreign_keys = ON");
+    db.exec("CREATE TABLE parent (id INTEGER PRIMARY KEY)");
+    db.exec("CREATE TABLE child (pid INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)");
+    expect(() =>
+      runImmediate(db, () => {
+        insert("lost");
+        db.prepare("INSERT INTO child VALUES (7)").run();
+      }),
+    ).toThrow(/FOREIGN KEY/);
+    expect(db.inTransaction).toBe(false);
+    runImmediate(db, () => insert("next"));
+    expect(values()).toEqual(["next"]);
+  });
 });
