@@ -276,6 +276,8 @@ export interface ImageEnginesConfig {
   muye: ImageEngineSection;
 }
 export type ImageEngineName = keyof ImageEnginesConfig;
+/** The fields of one engine's defaults a card changes; numbers may come as typed text. */
+export type ImageEnginePatch = Partial<Record<keyof (RunningHubSection & DreaminaSection), string | number>>;
 export interface RunningHubImageModelView {
   id: string;
   displayName: string;
@@ -488,8 +490,8 @@ export interface BridgeRequests {
   "image.models": Pass<{ siteId: string }, { key: string; title: string; desc: string; family: string }[]>;
   "imageEngines.get": NoArg<ImageEnginesConfig | null>;
   "imageEngines.set": Op<
-    [engine: string, patch: DataRecord],
-    { engine: string; patch: DataRecord },
+    [engine: string, patch: ImageEnginePatch],
+    { engine: string; patch: ImageEnginePatch },
     OkOr<{ engines: ImageEnginesConfig }>
   >;
   "runninghub.saveApiKey": Pass<string, VaultSave | Failure>;
