@@ -17,6 +17,7 @@ import type {
 import type {
   BackupRecordRow,
   ChatTurn,
+  ImageGenerateOptions,
   JianyingExportAnswer,
   JianyingExportSent,
   ProviderProfileInput,
@@ -36,6 +37,7 @@ export type {
 export type {
   BackupRecordRow,
   ChatTurn,
+  ImageGenerateOptions,
   JianyingExportAnswer,
   JianyingExportSent,
   ProviderProfileInput,
@@ -274,6 +276,8 @@ export interface ImageEnginesConfig {
   muye: ImageEngineSection;
 }
 export type ImageEngineName = keyof ImageEnginesConfig;
+/** The fields of one engine's defaults a card changes; numbers may come as typed text. */
+export type ImageEnginePatch = Partial<Record<keyof (RunningHubSection & DreaminaSection), string | number>>;
 export interface RunningHubImageModelView {
   id: string;
   displayName: string;
@@ -476,15 +480,18 @@ export interface BridgeRequests {
   "media.importSubtitleByPath": Pass<string, ImportedFileAnswer & { text?: string }>;
 
   // image, imageEngines, runninghub, dreamina, stock
-  "image.generate": Pass<DataRecord, { bytes: Bytes; mime: string; width: number; height: number; source: string }>;
+  "image.generate": Pass<
+    ImageGenerateOptions & { siteId: string },
+    { bytes: Bytes; mime: string; width: number; height: number; source: string }
+  >;
   "image.test": Pass<{ siteId: string; secret?: string; allowPaidTest?: boolean }, { ok: boolean; message: string }>;
   "image.query": Pass<{ siteId: string; taskId: string }, ImageQueryAnswer>;
   /** A site's own model list, read by the main process; empty when it cannot be had. */
   "image.models": Pass<{ siteId: string }, { key: string; title: string; desc: string; family: string }[]>;
   "imageEngines.get": NoArg<ImageEnginesConfig | null>;
   "imageEngines.set": Op<
-    [engine: string, patch: DataRecord],
-    { engine: string; patch: DataRecord },
+    [engine: string, patch: ImageEnginePatch],
+    { engine: string; patch: ImageEnginePatch },
     OkOr<{ engines: ImageEnginesConfig }>
   >;
   "runninghub.saveApiKey": Pass<string, VaultSave | Failure>;
@@ -672,7 +679,7 @@ export interface BridgeRequests {
   "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, BenchmarkPost | null>;
   "benchmark.stats": NoArg<BenchmarkStats>;
   "benchmark.exportAll": NoArg<BenchmarkExport>;
-  "benchmark.importAll": Pass<DataRecord, { accountsAdded: number; postsAdded: number }>;
+  "benchmark.importAll": Pass<BenchmarkExport, { accountsAdded: number; postsAdded: number }>;
   "template.list": NoArg<DraftTemplate[]>;
   "template.get": Pass<string, DraftTemplate | null>;
   "template.getDefault": NoArg<DraftTemplate | null>;

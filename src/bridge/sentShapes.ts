@@ -41,6 +41,19 @@ export interface JianyingExportAnswer {
   message?: string;
   [key: string]: unknown;
 }
+/** What one picture is asked of an image site. */
+export interface ImageGenerateOptions {
+  prompt?: string;
+  ratio?: string;
+  width?: number;
+  height?: number;
+  model?: string;
+  referenceImages?: string[];
+  style?: unknown;
+  imageSize?: unknown;
+  quality?: unknown;
+  [field: string]: unknown;
+}
 /** One turn of a free chat with the active language-model profile. */
 export interface ChatTurn {
   role: "system" | "user" | "assistant";

@@ -6,6 +6,7 @@ import type {
   AnswerOf,
   ArgsOf,
   BenchmarkAccount,
+  BenchmarkExport,
   BenchmarkPost,
   BenchmarkStats,
   RequestOp,
@@ -150,7 +151,7 @@ function notebookFileActions(setMessage: (message: string) => void, reloadNow: (
     if (!file) return;
     try {
       // The file's own shape is judged by the main process, which refuses what is not a notebook.
-      const parsed = JSON.parse(await readFileText(file)) as Record<string, unknown>;
+      const parsed = JSON.parse(await readFileText(file)) as BenchmarkExport;
       const reply = await call("benchmark.importAll", parsed);
       setMessage(`导入完成：新增 ${num(reply?.accountsAdded)} 个账号、${num(reply?.postsAdded)} 条爆款`);
       reloadNow();

@@ -1,7 +1,9 @@
 // The image sites the window can name, its key store, and one way to get a picture from them. In the desktop
 // window every picture goes through the bridge (the main process holds the keys); only a plain browser page
 // talks to a site itself, with a key that lives in memory for the life of the page.
+
 import type { BridgeCaller } from "../../bridge/caller";
+import type { ImageGenerateOptions } from "../../bridge/contract";
 import { isRecord, type JsonRecord } from "../../domain/json";
 import { generateLocalSceneImage } from "../capabilities/placeholder";
 import { registerCapabilityProvider } from "../capabilities/registry";
@@ -44,18 +46,7 @@ export interface SiteImageResult {
   [field: string]: unknown;
 }
 
-export interface SiteImageOptions {
-  prompt?: string;
-  ratio?: string;
-  width?: number;
-  height?: number;
-  model?: string;
-  referenceImages?: string[];
-  style?: unknown;
-  imageSize?: unknown;
-  quality?: unknown;
-  [field: string]: unknown;
-}
+export type SiteImageOptions = ImageGenerateOptions;
 
 export interface ImageSite {
   id: string;
