@@ -1,4 +1,5 @@
 import { TASK_SUMMARY_WRITES_SQL } from "./summaryStep";
+import { TASK_LIST_INDEX, TASK_STAMP_INDEX } from "./taskIndexes";
 import { taskSummaryTriggersSql } from "./taskSummaries";
 export const SCHEMA_VERSION = 11;
 
@@ -12,14 +13,6 @@ CREATE TABLE IF NOT EXISTS app_meta (
   value TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );`;
-
-/**
- * A row's stamp beside its id: `updated_at` is stored after the record, so reading it from the row walks every
- * overflow page of a record of many MiB (milliseconds per look); this index answers it from one page.
- */
-export const TASK_STAMP_INDEX = "idx_tasks_stamp";
-/** The list's order with the stamps it shows, for the same reason. */
-export const TASK_LIST_INDEX = "idx_tasks_list";
 
 export const TASKS_SQL = `
 CREATE TABLE IF NOT EXISTS tasks (

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { heldHeads, withHeldHead } from "./heldHeads";
-import { TASK_LIST_INDEX } from "./schema";
 import { withStageSummary } from "./stageSummary";
+import { TASK_LIST_INDEX } from "./taskIndexes";
 import { createTaskStore, type JobRow, overlayJobRows, prepareOnTaskIndex, taskRowColumns } from "./taskStore";
 import { type Clock, isoNow, systemClock } from "./time";
 import type { Db } from "./transaction";

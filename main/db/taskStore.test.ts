@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
-import { TASK_LIST_INDEX, TASK_STAMP_INDEX } from "./schema";
+import { TASK_LIST_INDEX, TASK_STAMP_INDEX } from "./taskIndexes";
 import {
   createTaskStore,
   foldJobRowsIntoText,

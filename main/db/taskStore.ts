@@ -10,9 +10,9 @@
 // name) is decoded, merged and written whole, as before.
 import type { JsonRecord } from "../../src/domain/json";
 import { perDatabase } from "./perDatabase";
-import { TASK_STAMP_INDEX } from "./schema";
 import { currentSummary, nextTaskSummary, writeWithSummary } from "./summaryStep";
 import { decodeTask, encodeValue } from "./taskCodec";
+import { TASK_STAMP_INDEX } from "./taskIndexes";
 import type { Db } from "./transaction";
 
 export const JOB_MAPS = ["imageJobs", "voiceJobs"] as const;

@@ -94,7 +94,7 @@ describe("a file-size limit during the media stage", () => {
     });
     expect(["paused", "running"]).toContain(limited.status);
     // what the paid calls answered was kept in memory, not lost
-    expect(limited.log).toContain("写入失败，已在内存中保留并稍后重试");
+    expect(limited.log).toMatch(/写入失败，(\d+ 项)?已在内存中保留并稍后重试/);
 
     const resumed = await probe(dir, "t-limit", "resume");
     // the run goes to its end. The limit held for the first process's whole life, so job ids it kept in
