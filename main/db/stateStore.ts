@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { StateDiagnostics } from "../../src/bridge/contract";
 import type { JsonRecord } from "../../src/domain/json";
 import { withoutStartRequest } from "../../src/domain/startFields";
 import { isTerminalStatus, normalizeStatus } from "../../src/domain/taskStates";
@@ -28,15 +29,7 @@ export interface RendererState {
   drafts: unknown[];
 }
 
-export interface StateDiagnostics {
-  backend: "sqlite";
-  path: string;
-  schemaVersion: number;
-  updatedAt: string | null;
-  taskCount: number;
-  eventCount: number;
-  wal: true;
-}
+export type { StateDiagnostics };
 
 export interface StateStore {
   load(): RendererState;
