@@ -5,11 +5,10 @@
 // The output lives in vendor/draftgen/dist/ (not in git): `npm start`, `npm run headless` and `npm test` build
 // it through tools/ensure-setup.mjs. Without it the main process runs the TypeScript source instead.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { anyNewer, bundleForNode, isScript, root, writeWhole } from "./nodeBundle.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(root, "vendor", "draftgen", "draft-generator.ts");
 const outDir = join(root, "vendor", "draftgen", "dist");
 const bundle = join(outDir, "draft-generator.mjs");
@@ -33,9 +32,7 @@ export function draftgenIsStale() {
   const built = statSync(bundle).mtimeMs;
   try {
     const inputs = JSON.parse(readFileSync(manifestPath, "utf8"))?.sidecar?.inputs;
-    if (Array.isArray(inputs) && inputs.length > 0) {
-      return inputs.some((rel) => !existsSync(join(root, rel)) || statSync(join(root, rel)).mtimeMs > built);
-    }
+    if (Array.isArray(inputs) && inputs.length > 0) return anyNewer(inputs, built);
   } catch {
     // an unreadable manifest: judge by every source the program could use
   }
@@ -43,40 +40,23 @@ export function draftgenIsStale() {
 }
 
 export async function buildDraftgen() {
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    write: false,
-    metafile: true,
-    absWorkingDir: root,
-    logLevel: "warning",
+  const { code, inputs } = await bundleForNode(entry, {
     // native add-ons cannot live inside a bundle; the program does not use them, and must not start to
     external: ["sharp", "better-sqlite3"],
-    banner: { js: "// Built by tools/build-draftgen.mjs from vendor/draftgen/draft-generator.ts; do not edit." },
+    banner: "// Built by tools/build-draftgen.mjs from vendor/draftgen/draft-generator.ts; do not edit.",
   });
-  const code = result.outputFiles[0].contents;
-  mkdirSync(outDir, { recursive: true });
-  writeFileSync(`${bundle}.tmp`, code);
-  renameSync(`${bundle}.tmp`, bundle);
+  writeWhole(bundle, code);
   const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
   // the sources it was built from: beside them, the main process runs the module only while none is newer
-  const inputs = Object.keys(result.metafile.inputs)
-    .filter((p) => !p.includes("node_modules"))
-    .sort();
   const manifest = {
     appVersion: version,
     sidecar: { file: "draft-generator.mjs", sha256: createHash("sha256").update(code).digest("hex"), inputs },
   };
-  writeFileSync(`${manifestPath}.tmp`, `${JSON.stringify(manifest, null, 2)}\n`);
-  renameSync(`${manifestPath}.tmp`, manifestPath);
+  writeWhole(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   return { bundle, manifest };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (isScript(import.meta.url)) {
   if (process.argv.includes("--if-stale") && !draftgenIsStale()) process.exit(0);
   const { manifest } = await buildDraftgen();
   console.log(`[setup] draft generator built: ${manifest.sidecar.sha256}`);

@@ -6,18 +6,16 @@
 // from its own place stay the same) with dist/main.inputs.json, the sources it was built from. `npm start` and
 // `npm run headless` build it through tools/ensure-setup.mjs whenever it is missing or any of those sources is
 // newer, and run it.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { anyNewer, bundleForNode, isScript, root, writeWhole } from "./nodeBundle.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const MAIN_BUNDLE = join(root, "dist", "main.mjs");
 const inputsPath = join(root, "dist", "main.inputs.json");
 
 /** True when the module is missing, or older than a source it was built from (or one of those is gone). */
 export function mainBundleIsStale() {
   if (!existsSync(MAIN_BUNDLE) || !existsSync(inputsPath)) return true;
-  const built = statSync(MAIN_BUNDLE).mtimeMs;
   let inputs;
   try {
     inputs = JSON.parse(readFileSync(inputsPath, "utf8"));
@@ -26,46 +24,25 @@ export function mainBundleIsStale() {
   }
   if (!Array.isArray(inputs) || inputs.length === 0) return true;
   // package.json too: a changed dependency list may change what the bundle leaves outside
-  return [...inputs, "package.json"].some((rel) => {
-    const p = join(root, rel);
-    return !existsSync(p) || statSync(p).mtimeMs > built;
-  });
+  return anyNewer([...inputs, "package.json"], statSync(MAIN_BUNDLE).mtimeMs);
 }
 
 export async function buildMain() {
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [join(root, "main", "index.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    write: false,
-    metafile: true,
-    absWorkingDir: root,
-    logLevel: "warning",
+  const { code, inputs } = await bundleForNode(join(root, "main", "index.ts"), {
     // installed packages (native add-ons among them) load from node_modules as they do under tsx
     packages: "external",
-    banner: {
-      js: [
-        "// Built by tools/build-main.mjs from main/index.ts; do not edit.",
-        'import { createRequire as __createRequire } from "node:module";',
-        "const require = __createRequire(import.meta.url);",
-      ].join("\n"),
-    },
+    banner: [
+      "// Built by tools/build-main.mjs from main/index.ts; do not edit.",
+      'import { createRequire as __createRequire } from "node:module";',
+      "const require = __createRequire(import.meta.url);",
+    ].join("\n"),
   });
-  const inputs = Object.keys(result.metafile.inputs)
-    .filter((p) => !p.includes("node_modules"))
-    .sort();
-  mkdirSync(dirname(MAIN_BUNDLE), { recursive: true });
-  writeFileSync(`${MAIN_BUNDLE}.tmp`, result.outputFiles[0].contents);
-  renameSync(`${MAIN_BUNDLE}.tmp`, MAIN_BUNDLE);
-  writeFileSync(`${inputsPath}.tmp`, `${JSON.stringify(inputs, null, 2)}\n`);
-  renameSync(`${inputsPath}.tmp`, inputsPath);
+  writeWhole(MAIN_BUNDLE, code);
+  writeWhole(inputsPath, `${JSON.stringify(inputs, null, 2)}\n`);
   return { bundle: MAIN_BUNDLE, inputs };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (isScript(import.meta.url)) {
   if (process.argv.includes("--if-stale") && !mainBundleIsStale()) process.exit(0);
   const { inputs } = await buildMain();
   console.log(`[setup] main process built from ${inputs.length} sources`);
