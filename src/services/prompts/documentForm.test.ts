@@ -1,15 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import {
-  CHARACTER_STORY_PUBLISH_RULES,
-  CULTURE_KNOWLEDGE_PUBLISH_RULES,
-  ECOMMERCE_PUBLISH_RULES,
-  FOLK_TALE_PUBLISH_RULES,
-  GENERAL_PUBLISH_RULES,
-  HEALTH_BOOK_PUBLISH_RULES,
-  INSPIRATIONAL_PUBLISH_RULES,
-  PICTURE_BOOK_PUBLISH_RULES,
-} from "../publishing/trackRuleDocuments";
+import { TRACK_PUBLISH_META_PROMPTS } from "../publishing/publishMeta";
 import { checkDocumentForm, type FormRule } from "./documentForm";
 import { MARKET_DOCUMENT_FORMS, TRACK_DOCUMENT_FORMS } from "./documentForms";
 import {
@@ -22,16 +13,7 @@ import {
 } from "./marketDocuments";
 import { HISTORY_LECTURE_SERIES_TITLE } from "./seriesTitle";
 
-const TRACK_DOCUMENTS: Record<string, string> = {
-  general: GENERAL_PUBLISH_RULES,
-  "character-story": CHARACTER_STORY_PUBLISH_RULES,
-  "culture-knowledge": CULTURE_KNOWLEDGE_PUBLISH_RULES,
-  ecommerce: ECOMMERCE_PUBLISH_RULES,
-  "folk-tale": FOLK_TALE_PUBLISH_RULES,
-  "health-book": HEALTH_BOOK_PUBLISH_RULES,
-  inspirational: INSPIRATIONAL_PUBLISH_RULES,
-  "picture-book": PICTURE_BOOK_PUBLISH_RULES,
-};
+const TRACK_DOCUMENTS: Record<string, string> = TRACK_PUBLISH_META_PROMPTS;
 
 const MARKET_DOCUMENTS: Record<string, string> = {
   "aerial-rewrite": AERIAL_REWRITE_DOCUMENT,
