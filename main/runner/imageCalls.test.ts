@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { startFakeRunningHub } from "../../test/fakes/runninghubServer";
-import { migrate } from "../db/migrations";
+import { cleanupsAfterEach } from "../../test/tempDirs";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
 import { createImageRouter } from "../providers/image/router";
 import { createRunningHubImageEngine } from "../providers/image/runninghub";
 import { EngineError, type ImageRequest, type ImageResult } from "../providers/image/types";
+import { migratedDb } from "../testing/migratedDb";
 import type { RunnerContext } from "./context";
 import {
   classifyImageError,
@@ -23,10 +22,7 @@ import {
 } from "./imageCalls";
 import { createTaskRunner, runnerContextOf } from "./taskRunner";
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 /** A picture asked for with no stored profile, no references and the task's own engine. */
 const NO_PROFILE = { profile: null, references: [], engine: null };
@@ -34,14 +30,8 @@ const NO_PROFILE = { profile: null, references: [], engine: null };
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 
 function setup(imageGen?: (req: ImageRequest) => Promise<ImageResult>, creds: Record<string, string> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "lw-imgcall-"));
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
+  const { dir, db } = migratedDb(cleanups, "lw-imgcall-");
   const dirs: ManagedDirs = createManagedDirs(join(dir, "user-data"));
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
   const runner = createTaskRunner({
     db,
     credentials: { read: (ref) => creds[ref] ?? null },
