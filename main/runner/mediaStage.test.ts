@@ -306,7 +306,10 @@ describe("scene pictures", () => {
     expect(submitsOf(fake)).toHaveLength(1);
 
     const ctx = runnerContextOf(runner);
-    const forced = await generateImageWithAutoQuery(ctx, task as any, task.artifacts.scenes[0], null, undefined, []);
+    const forced = await generateImageWithAutoQuery(ctx, task as any, task.artifacts.scenes[0], {
+      profile: null,
+      references: [],
+    });
     expect(forced).toMatchObject({ honest: false, source: "runninghub" });
     expect(submitsOf(fake)).toHaveLength(2);
   });
