@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary } from "./__tests__/memoryLibrary";
 import {
   addCustomCoverTemplate,
   BUILTIN_CTA,
@@ -14,21 +15,10 @@ import {
   renderCta,
   saveCtaLibrary,
 } from "./coverTemplates";
-import { setLibraryClock, setLibraryStorage } from "./libraryStorage";
-import { createMemoryStorage } from "./memoryStorage";
+import { setLibraryStorage } from "./libraryStorage";
 
 const chars = (text: string) => [...text].length;
-let storage: ReturnType<typeof createMemoryStorage>;
-
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-  setLibraryClock(() => 1_767_000_000_000);
-});
-afterEach(() => {
-  setLibraryStorage(undefined);
-  setLibraryClock(undefined);
-});
+const storage = freshMemoryLibrary({ now: 1_767_000_000_000 });
 
 describe("built-in cover templates", () => {
   // id, name, direction labels, preview, lengths of compositionRule, titleLayout, subtitleLayout, plainHint

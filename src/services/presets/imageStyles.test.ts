@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary } from "./__tests__/memoryLibrary";
 import {
   addCustomStyle,
   BUILTIN_STYLES,
@@ -12,8 +13,7 @@ import {
   resolveStyleObject,
   resolveStylePrompt,
 } from "./imageStyles";
-import { setLibraryClock, setLibraryStorage } from "./libraryStorage";
-import { createMemoryStorage } from "./memoryStorage";
+import { setLibraryStorage } from "./libraryStorage";
 
 const chars = (text: string) => [...text].length;
 const itemCount = (list: string) =>
@@ -22,16 +22,7 @@ const itemCount = (list: string) =>
     .split(/[，,；;]/)
     .filter((item) => item.trim() !== "").length;
 
-let storage: ReturnType<typeof createMemoryStorage>;
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-  setLibraryClock(() => 1_767_000_000_000);
-});
-afterEach(() => {
-  setLibraryStorage(undefined);
-  setLibraryClock(undefined);
-});
+const storage = freshMemoryLibrary({ now: 1_767_000_000_000 });
 
 describe("built-in styles", () => {
   // id, name, tag, shortName, allowColor, prefix, suffix, negative (items), description, guide, preview

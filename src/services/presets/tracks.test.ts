@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getLibraryStorage, setLibraryClock, setLibraryStorage } from "./libraryStorage";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary } from "./__tests__/memoryLibrary";
+import { getLibraryStorage, setLibraryStorage } from "./libraryStorage";
 import { createMemoryStorage } from "./memoryStorage";
 import {
   getFallbackScene,
@@ -22,17 +23,7 @@ import {
 } from "./tracks";
 
 const chars = (text: string) => [...text].length;
-let storage: ReturnType<typeof createMemoryStorage>;
-
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-  setLibraryClock(() => 1_767_000_000_000);
-});
-afterEach(() => {
-  setLibraryStorage(undefined);
-  setLibraryClock(undefined);
-});
+const storage = freshMemoryLibrary({ now: 1_767_000_000_000 });
 
 describe("built-in tracks and their seeds", () => {
   const rows = [

@@ -25,8 +25,9 @@ interface TrackFormInput {
   exampleCount: number;
   exampleSection?: string;
   fields: ExampleFieldRules;
-  templateTags: readonly string[];
-  subtitleLines: number;
+  /** The output template's fixed tags and subtitle lines; by default the examples' own. */
+  templateTags?: readonly string[];
+  subtitleLines?: number;
   commentTypes: number;
   commentKind?: "table" | "list";
   selfCheck?: number;
@@ -53,8 +54,8 @@ function trackForm(input: TrackFormInput): DocumentForm {
       section: "输出格式",
       kind: "json" as const,
       keys: PUBLISH_KEYS,
-      fixedTags: input.templateTags,
-      subtitleLines: input.subtitleLines,
+      fixedTags: input.templateTags ?? input.fields.tags?.fixed ?? [],
+      subtitleLines: input.subtitleLines ?? input.fields.subtitle?.lines ?? 2,
       commentCount: 5,
     },
     commentTypes: {
@@ -114,8 +115,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
       },
       comments: FIVE_COMMENTS,
     },
-    templateTags: [],
-    subtitleLines: 2,
     commentTypes: 7,
     selfCheck: 7,
     counterExamples: counter(4),
@@ -135,8 +134,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     sections: STANDARD_SECTIONS("合规约束（最高优先级）"),
     exampleCount: 3,
     fields: usualFields([4, 8], ["#华夏文化", "#涨知识"]),
-    templateTags: ["#华夏文化", "#涨知识"],
-    subtitleLines: 2,
     commentTypes: 5,
     selfCheck: 7,
     counterExamples: counter(5, 4, 2),
@@ -160,8 +157,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     exampleSection: "参考例子（合规版本）",
     exampleCount: 2,
     fields: usualFields([4, 10], ["#好物推荐", "#种草"]),
-    templateTags: ["#好物推荐", "#种草"],
-    subtitleLines: 2,
     commentTypes: 6,
     selfCheck: 6,
     counterExamples: counter(4, 6, 2, "副标题反例（本赛道最高频翻车点）"),
@@ -178,8 +173,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
       tags: { count: [6, 8], length: [2, 6], fixed: ["#健康养生", "#中老年健康"] },
       comments: FIVE_COMMENTS,
     },
-    templateTags: ["#健康养生", "#中老年健康"],
-    subtitleLines: 2,
     commentTypes: 6,
     selfCheck: 7,
     counterExamples: counter(4, 3, 2),
@@ -191,8 +184,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     sections: STANDARD_SECTIONS("合规约束（最高优先级）"),
     exampleCount: 2,
     fields: usualFields([4, 8], ["#心灵鸡汤", "#人生感悟"], [2, 5]),
-    templateTags: ["#心灵鸡汤", "#人生感悟"],
-    subtitleLines: 2,
     commentTypes: 5,
     selfCheck: 7,
     counterExamples: counter(5, 4, 2),
@@ -204,8 +195,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     sections: STANDARD_SECTIONS("合规约束（最高优先级）", ["输出兜底"]),
     exampleCount: 2,
     fields: usualFields([4, 8], ["#绘本故事", "#亲子阅读"]),
-    templateTags: ["#绘本故事", "#亲子阅读"],
-    subtitleLines: 2,
     commentTypes: 6,
     selfCheck: 7,
     counterExamples: counter(4, 4, 2),
@@ -223,7 +212,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
       comments: FIVE_COMMENTS,
     },
     templateTags: ["#人物故事", "#{主角姓名}"],
-    subtitleLines: 2,
     commentTypes: 5,
     commentKind: "list",
     phrases: ["都不要拒绝", "严格返回 JSON 格式", "都不要拒绝"],

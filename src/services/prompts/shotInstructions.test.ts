@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLibraryClock, setLibraryStorage } from "../presets/libraryStorage";
-import { createMemoryStorage } from "../presets/memoryStorage";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary } from "../presets/__tests__/memoryLibrary";
+import { setLibraryStorage } from "../presets/libraryStorage";
 import {
   addCustomShotInstruction,
   BUILTIN_SHOT_INSTRUCTIONS,
@@ -15,17 +15,7 @@ import {
 } from "./shotInstructions";
 
 const NOW = 1_767_000_000_000;
-let storage: ReturnType<typeof createMemoryStorage>;
-
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-  setLibraryClock(() => NOW);
-});
-afterEach(() => {
-  setLibraryStorage(undefined);
-  setLibraryClock(undefined);
-});
+const storage = freshMemoryLibrary({ now: NOW });
 
 const CLOSEUP = "多用特写与推镜头，前三镜保持同一人物视角，整体节奏舒缓";
 
