@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { freshMemoryLibrary } from "./__tests__/memoryLibrary";
+import { freshMemoryLibrary, itRefusesEach } from "./__tests__/memoryLibrary";
 import {
   addCustomCoverTemplate,
   BUILTIN_CTA,
@@ -183,13 +183,11 @@ describe("user cover templates", () => {
     expect(t.compositionRule).toBe("构图");
   });
 
-  it.each([[{ name: "甲" }], [{ prompt: "构图" }], [{ label: "  ", description: "x" }]])(
-    "refuses %j with the screen's message",
-    (input) => {
-      expect(() => addCustomCoverTemplate(input)).toThrow("模板名与构图指令都必填");
-      expect(storage.getItem(COVER_TEMPLATE_STORAGE_KEY)).toBeNull();
-    },
-  );
+  itRefusesEach(storage, COVER_TEMPLATE_STORAGE_KEY, addCustomCoverTemplate, "模板名与构图指令都必填", [
+    { name: "甲" },
+    { prompt: "构图" },
+    { label: "  ", description: "x" },
+  ]);
 
   it("same-millisecond additions share an id and are removed together; a built-in id removes nothing", () => {
     addCustomCoverTemplate({ name: "甲", prompt: "一" });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { freshMemoryLibrary } from "./__tests__/memoryLibrary";
+import { freshMemoryLibrary, itRefusesEach } from "./__tests__/memoryLibrary";
 import {
   addCustomStyle,
   BUILTIN_STYLES,
@@ -258,13 +258,11 @@ describe("user styles", () => {
     expect(style.allowColor).toBe(stored);
   });
 
-  it.each([[{ label: "   ", prompt: "x" }], [{ name: "甲" }], [{ label: "", name: "", prompt: "x" }]])(
-    "refuses %j with the screen's message",
-    (input) => {
-      expect(() => addCustomStyle(input)).toThrow("风格名称与提示词都必填");
-      expect(storage.getItem(IMAGE_STYLE_STORAGE_KEY)).toBeNull();
-    },
-  );
+  itRefusesEach(storage, IMAGE_STYLE_STORAGE_KEY, addCustomStyle, "风格名称与提示词都必填", [
+    { label: "   ", prompt: "x" },
+    { name: "甲" },
+    { label: "", name: "", prompt: "x" },
+  ]);
 
   it("lists a user style that reuses a built-in name, but lookups find the built-in", () => {
     addCustomStyle({ label: "东方玄幻", prompt: "我的玄幻" });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { freshMemoryLibrary } from "../presets/__tests__/memoryLibrary";
+import { freshMemoryLibrary, itRefusesEach } from "../presets/__tests__/memoryLibrary";
 import { setLibraryStorage } from "../presets/libraryStorage";
 import {
   addCustomShotInstruction,
@@ -105,13 +105,11 @@ describe("the user's instructions", () => {
     expect(removeCustomShotInstruction(id)).toEqual([list[1]]);
   });
 
-  it.each([[{ label: " ", prompt: "x" }], [{ label: "x", prompt: "\u3000" }], [{}]])(
-    "refuses %j and changes nothing",
-    (input) => {
-      expect(() => addCustomShotInstruction(input)).toThrow("指令名与指令内容都必填");
-      expect(storage.getItem(SHOT_INSTRUCTION_STORAGE_KEY)).toBeNull();
-    },
-  );
+  itRefusesEach(storage, SHOT_INSTRUCTION_STORAGE_KEY, addCustomShotInstruction, "指令名与指令内容都必填", [
+    { label: " ", prompt: "x" },
+    { label: "x", prompt: "\u3000" },
+    {},
+  ]);
 
   it("reads damaged or non-list storage as empty", () => {
     storage.setItem(SHOT_INSTRUCTION_STORAGE_KEY, "{bad");

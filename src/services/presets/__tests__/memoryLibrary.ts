@@ -1,5 +1,5 @@
-import { afterEach, beforeEach } from "vitest";
-import { setLibraryClock, setLibraryStorage } from "../libraryStorage";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { type StorageLike, setLibraryClock, setLibraryStorage } from "../libraryStorage";
 import { createMemoryStorage } from "../memoryStorage";
 
 /**
@@ -20,4 +20,24 @@ export function freshMemoryLibrary(clock: { now?: number } = {}): ReturnType<typ
     if (clock.now !== undefined) setLibraryClock(undefined);
   });
   return storage;
+}
+
+/**
+ * The libraries' shared refusal: each input (a blank name or text) throws the screen's `message` and leaves
+ * nothing stored under `key`.
+ */
+export function itRefusesEach<I>(
+  storage: StorageLike,
+  key: string,
+  add: (input: I) => unknown,
+  message: string,
+  inputs: readonly I[],
+): void {
+  it.each(inputs.map((input) => [input] as const))(
+    "refuses %j with the screen's message and stores nothing",
+    (input) => {
+      expect(() => add(input)).toThrow(message);
+      expect(storage.getItem(key)).toBeNull();
+    },
+  );
 }
