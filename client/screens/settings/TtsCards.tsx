@@ -1,5 +1,6 @@
 // The cards of the speech panel: the engine choice, the key form, the default narrator and the clone ids.
 import type { TtsVoice } from "../../../src/services/voices/voiceCatalogue";
+import { ownClick } from "../../components/events";
 import { CardHead, StatusLine } from "./settingsParts";
 import { CLONE_HINT, KEY_HINTS, narratorGrid, TTS_ENGINE_CARDS } from "./ttsCatalogue";
 import type { TtsPanelModel } from "./useTtsSettings";
@@ -164,10 +165,7 @@ export function NarratorCard({ tts }: { tts: TtsPanelModel }) {
               type="button"
               className="st-link"
               aria-label={`删除音色 ${voice.label}`}
-              onClick={(event) => {
-                event.stopPropagation();
-                removeClone(voice);
-              }}
+              onClick={ownClick(() => removeClone(voice))}
             >
               ×
             </button>
