@@ -4,6 +4,7 @@
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
 import type { JsonRecord } from "../../../src/domain/json";
 import { resolveEndpoint } from "../endpoints";
+import { nodeFetch } from "../nodeFetch";
 import {
   type CloudTtsOptions,
   isBlank,
@@ -63,7 +64,7 @@ export interface MiniMaxSpeakArgs {
 /** One call of MiniMax's synthesis interface, shared by the MiniMax and the Aura Studio provider. */
 export function miniMaxSpeaker(options: CloudTtsOptions, source: string, defaultEndpoint: () => string) {
   const endpoint = options.endpoint ?? defaultEndpoint;
-  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const fetchImpl = options.fetchImpl ?? nodeFetch;
   const timeoutMs = timeoutOf(options);
   return async (args: MiniMaxSpeakArgs): Promise<TtsResult> => {
     if (isBlank(args.credential)) throw new TtsError(TTS_MESSAGES.missingKey, { status: 401 });

@@ -3,6 +3,7 @@
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
 import type { JsonRecord } from "../../../src/domain/json";
 import { resolveEndpoint } from "../endpoints";
+import { nodeFetch } from "../nodeFetch";
 import {
   type CloudTtsOptions,
   isBlank,
@@ -37,7 +38,7 @@ export function volcanoAudioFrom(body: Uint8Array): Uint8Array {
 
 export function createVolcanoTtsProvider(options: CloudTtsOptions = {}) {
   const endpoint = options.endpoint ?? (() => `${resolveEndpoint("volcengine")}${VOLCANO_TTS_PATH}`);
-  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const fetchImpl = options.fetchImpl ?? nodeFetch;
   const timeoutMs = timeoutOf(options);
 
   async function speak(args: {
