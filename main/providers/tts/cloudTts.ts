@@ -8,6 +8,7 @@ import { ERROR_CODES, type NormalizedError } from "../../../src/services/provide
 import { failureName, failureStatus, failureText } from "../../../src/services/providers/errors";
 import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { type FetchLike, readBoundedResponse } from "../http";
+import { nodeFetch } from "../nodeFetch";
 
 export interface TtsInput {
   text?: unknown;
@@ -100,6 +101,25 @@ export interface SynthesisCall {
   /** The audio bytes of a 2xx reply body; throws when the reply holds none. */
   takeAudio(body: Uint8Array): Uint8Array;
   source: string;
+}
+
+/** A synthesis call without what the engine's options settle: the address, the client and the time limit. */
+export type EngineSynthesisCall = Omit<SynthesisCall, "endpoint" | "fetchImpl" | "timeoutMs">;
+
+/** One engine's synthesis under its options; the address is read afresh at every call. */
+export function synthesizerFor(options: CloudTtsOptions, defaultEndpoint: () => string) {
+  const endpoint = options.endpoint ?? defaultEndpoint;
+  const fetchImpl: FetchLike = options.fetchImpl ?? nodeFetch;
+  const timeoutMs = timeoutOf(options);
+  return (call: EngineSynthesisCall) =>
+    synthesize({ ...call, endpoint: resolveOption(endpoint), fetchImpl, timeoutMs });
+}
+
+/** What a provider's connection test is handed. */
+export interface TtsTestArgs {
+  model?: string | null;
+  credential?: string | null;
+  nonSecret?: JsonRecord;
 }
 
 /**
