@@ -1,5 +1,5 @@
-// What stands at a path, for the places that only ask whether a file or a folder is there.
-import { lstatSync, statSync } from "node:fs";
+// What stands at a path, for the places that only ask whether a file or a folder is there, or what a folder holds.
+import { lstatSync, readdirSync, statSync } from "node:fs";
 
 type Kind = "file" | "folder" | "other" | null;
 
@@ -22,3 +22,12 @@ export const isFolder = (path: string | null | undefined): path is string => kin
 
 /** A folder at `path` that is no link itself. */
 export const isFolderItself = (path: string | null | undefined): path is string => kindAt(path, false) === "folder";
+
+/** The names of the entries in a folder; none where there is no folder to read. */
+export function entryNames(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}

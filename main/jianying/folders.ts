@@ -2,9 +2,9 @@
 // user's; a folder is cleared for reuse only when it is provably the task's own earlier draft, and then only of
 // the names our writers produce.
 import { randomBytes, randomUUID } from "node:crypto";
-import fs, { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
-import { isFolderItself } from "../files/entryKind";
+import { entryNames, isFolderItself } from "../files/entryKind";
 import { lexists } from "../files/pathGuards";
 import { toForwardSlashes } from "./records";
 
@@ -252,7 +252,7 @@ function writeJournal(folder: string, journal: StagingJournal): void {
  * next start still knows for ours (by its journal) and removes, never a nameless half of a draft.
  */
 function removeJournaled(folder: string): void {
-  for (const name of safeList(folder)) {
+  for (const name of entryNames(folder)) {
     if (name !== STAGING_JOURNAL && name !== DRAFT_MARKER) rmSync(join(folder, name), { recursive: true, force: true });
   }
   rmSync(folder, { recursive: true, force: true });
@@ -416,7 +416,7 @@ export function repairDraftFolders(root: string): { restored: string[]; removed:
   for (const n of names) {
     const p = join(root, n);
     if (!isFolderItself(p) || readJournal(p) !== null) continue;
-    const entries = safeList(p);
+    const entries = entryNames(p);
     if (entries.every((e) => e === DRAFT_MARKER || e === STAGING_JOURNAL)) {
       rmSync(p, { recursive: true, force: true });
       removed.push(p);
@@ -449,20 +449,12 @@ export function repairDraftFolders(root: string): { restored: string[]; removed:
     if (before && !isFolderItself(path)) removed.push(path);
   }
   // A swap that finished but was cut short before its journal went.
-  for (const n of safeList(root)) {
+  for (const n of entryNames(root)) {
     const p = join(root, n);
     const j = isFolderItself(p) ? readJournal(p) : null;
     if (j && resolve(j.draftDir) === p) rmSync(join(p, STAGING_JOURNAL), { force: true });
   }
   return { restored, removed };
-}
-
-function safeList(root: string): string[] {
-  try {
-    return readdirSync(root);
-  } catch {
-    return [];
-  }
 }
 
 /**
@@ -476,14 +468,14 @@ export function removeOrphanDraftFolders(
   isKnown: (draftId: string, folder: string) => boolean,
 ): string[] {
   const removed: string[] = [];
-  for (const name of safeList(root)) {
+  for (const name of entryNames(root)) {
     // staging folders and old copies are the swap repair's
     if (STAGING_NAME.test(name)) continue;
     const folder = join(root, name);
     if (!isFolderItself(folder)) continue;
     const id = markerDraftId(folder);
     if (!id) continue;
-    const entries = safeList(folder);
+    const entries = entryNames(folder);
     if (!entries.every((e) => e === DRAFT_MARKER || isGeneratedName(e))) continue;
     if (isKnown(id.toUpperCase(), folder)) continue;
     try {
