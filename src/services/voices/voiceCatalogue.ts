@@ -4,7 +4,13 @@
  * voice (catalogue id, provider voice id or display name) to the provider voice id and engine.
  */
 
-import { getLibraryStorage, isRecord, readStoredList, removeStoredEntry, writeStoredList } from "../presets/libraryStorage";
+import {
+  getLibraryStorage,
+  isRecord,
+  readStoredList,
+  removeStoredEntry,
+  writeStoredList,
+} from "../presets/libraryStorage";
 
 export type TtsEngine = "volcano" | "minimax" | "aura" | "voiceStudio";
 
