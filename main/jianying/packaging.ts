@@ -226,6 +226,7 @@ function settingsBgm(deps: PackagingDeps, path: string): string | null {
   return path;
 }
 
+/** Registers the written draft; resolves once the index holding it is on the disk. */
 function registerWritten(
   deps: PackagingDeps,
   result: { draftId: string; draftName: string; draftDir: string; totalDurationUs?: number },
@@ -343,7 +344,7 @@ async function packageDraft(packager: Packager, req: PackageDraftRequest): Promi
   const [primary, fallback] = programEnabled && !hasClips ? [p, w] : programEnabled ? [w, w] : [w, p];
   const { result, usedSidecar } = await writeWithFallback(deps, primary, fallback, reuse);
   const draftDir = result.draftDir || target;
-  const reg = registerWritten(deps, { ...result, draftDir });
+  const reg = await registerWritten(deps, { ...result, draftDir });
   return {
     draftId: result.draftId,
     draftDir,
@@ -405,7 +406,7 @@ async function exportDraft(
       openMedia: openerFor(deps, root),
       now: deps.now,
     });
-    const reg = registerWritten(deps, result);
+    const reg = await registerWritten(deps, result);
     return {
       status: "completed",
       ...result,
