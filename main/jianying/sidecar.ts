@@ -261,6 +261,19 @@ export interface AdoptInput {
   freshId?: string | null;
   /** Where the draft will live when `draftDir` is a staging folder; the records name this folder. */
   finalDir?: string | null;
+  /** What the program says it wrote into the records: their id and the folder their paths name. */
+  written?: { draftId?: unknown; recordsDir?: unknown };
+}
+
+/** The program wrote its records in the reserved folder already carrying the id and paths they must have. */
+function recordsAsWanted(input: AdoptInput, draftId: string, final: string): boolean {
+  const w = input.written;
+  return (
+    typeof w?.draftId === "string" &&
+    w.draftId === draftId &&
+    typeof w.recordsDir === "string" &&
+    resolve(w.recordsDir) === final
+  );
 }
 
 export const OUT_OF_BOUNDS_MESSAGE = "草稿生成器返回的输出目录越界，未移动任何文件";
@@ -347,7 +360,9 @@ export async function adoptSidecarOutput(
   const repoint = isSub || final !== reserved;
   // The content names the draft by the same id as its meta file; keep the two files agreeing.
   const matchId = existsSync(metaPath);
-  if (repoint || matchId) {
+  // The content of a long task runs to megabytes: read, changed and written again only when it needs to be.
+  const asWanted = !isSub && !existsSync(info) && recordsAsWanted(input, draftId, final);
+  if ((repoint || matchId) && !asWanted) {
     let content: any;
     try {
       content = JSON.parse(await readFile(contentPath, "utf8"));
@@ -662,12 +677,12 @@ async function runProgramInto(
   // The program reads the template's sound effects by name itself: it is handed the checked real paths, and
   // each file must still be the one checked once it is done.
   const pinned = pinSoundEffectPaths(req.template ?? null, open);
-  const request = programRequest(req, folder, pinned.template, {
-    scenes: sceneEntries,
-    coverImage,
-    bgm,
-    uploadedAudio,
-  });
+  const request = {
+    ...programRequest(req, folder, pinned.template, { scenes: sceneEntries, coverImage, bgm, uploadedAudio }),
+    // The records' id and the folder they name, so the program writes them as they must end.
+    draft_id: draftId,
+    records_dir: finalDir,
+  };
 
   const reply = await runSidecar(cmd, request, { timeoutMs: options.timeoutMs });
   for (const identity of pinned.identities) assertSameFile(identity);
@@ -682,6 +697,7 @@ async function runProgramInto(
     title: req.title,
     ...(staged ? { draftId } : { freshId: draftId }),
     finalDir,
+    written: { draftId: reply.draft_id, recordsDir: reply.records_dir },
   });
   let total = Number(reply.duration_us);
   if (!Number.isFinite(total) || total === 0) {
