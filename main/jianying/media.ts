@@ -1,6 +1,6 @@
 // Media helpers shared by the builder and both writers: file extensions, stored bytes, gains.
 import "../media/zlibDeflater";
-import { existsSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { generateLocalSceneImage } from "../../src/services/capabilities/placeholder";
 import { type MediaOpener, openAnyFile, openIfPresent, readGuardedFile } from "../files/pathGuards";
 import type { ByteSource } from "./types";
@@ -46,7 +46,8 @@ interface StoredMedia {
 function isExistingFile(p: unknown): p is string {
   if (typeof p !== "string" || !p) return false;
   try {
-    return existsSync(p) && statSync(p).isFile();
+    // one look per file: a draft asks this for each of its thousands of pictures and narrations
+    return statSync(p, { throwIfNoEntry: false })?.isFile() === true;
   } catch {
     return false;
   }
