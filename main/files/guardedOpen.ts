@@ -336,15 +336,21 @@ const copyFromHandle = promisify(copyFileAsync);
 
 /**
  * `copyGuardedFile` off the main thread: on Linux the system copies from the handle's own entry (no bytes
- * through our memory), elsewhere the handle is read a piece at a time and written out.
+ * through our memory), elsewhere the handle is read a piece at a time and written out. `exclusive` makes the
+ * target anew and refuses anything already at its name, a link included.
  */
-export async function copyGuardedFileAsync(file: GuardedFile, target: string): Promise<void> {
+export async function copyGuardedFileAsync(
+  file: GuardedFile,
+  target: string,
+  options: { exclusive?: boolean } = {},
+): Promise<void> {
   if (HAS_PROC_FD) {
     // A file system that can share the blocks (a reflink) does so; the others copy in the kernel.
-    await copyFromHandle(`/proc/self/fd/${file.fd}`, target, constants.COPYFILE_FICLONE);
+    const mode = constants.COPYFILE_FICLONE | (options.exclusive ? constants.COPYFILE_EXCL : 0);
+    await copyFromHandle(`/proc/self/fd/${file.fd}`, target, mode);
     return;
   }
-  await writeFileAsync(target, await readGuardedFileAsync(file));
+  await writeFileAsync(target, await readGuardedFileAsync(file), { flag: options.exclusive ? "wx" : "w" });
 }
 
 /** The first `count` bytes of an opened file (fewer for a shorter one), read off the main thread. */

@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +17,7 @@ import {
   assertPathWithinAny,
   assertSameFile,
   checkForChild,
+  copyGuardedFileAsync,
   createPathBatchCheck,
   createRequestGuard,
   mediaAccess,
@@ -213,6 +223,21 @@ describe("openGuarded", () => {
     expect(readGuardedFile(file).toString()).toBe("s");
     file.close();
     expect(() => openGuarded("/dev/zero", { roots: null })).toThrow("不是普通文件：/dev/zero");
+  });
+
+  it("copies from the handle; an exclusive copy refuses a link at the target and writes nothing through it", async () => {
+    const file = openGuarded(join(root, "images", "a.png"), { roots: [root] });
+    try {
+      await copyGuardedFileAsync(file, join(root, "copy.png"), { exclusive: true });
+      expect(readFileSync(join(root, "copy.png"), "utf8")).toBe("a");
+      symlinkSync(join(outside, "secret.txt"), join(root, "planted.png"));
+      await expect(copyGuardedFileAsync(file, join(root, "planted.png"), { exclusive: true })).rejects.toThrow(
+        /EEXIST/,
+      );
+      expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("s");
+    } finally {
+      file.close();
+    }
   });
 
   it("tells a file changed under a child program from the one checked", () => {

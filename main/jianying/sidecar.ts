@@ -3,11 +3,11 @@
 import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { atomicWriteAsync, replaceThroughTempAsync } from "../files/fileOps";
+import { atomicWriteAsync } from "../files/fileOps";
 import {
   assertSameFile,
   copyGuardedFile,
@@ -19,7 +19,13 @@ import {
 } from "../files/pathGuards";
 import { type DraftFolderPlan, ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
 import { copyMediaAtomic, writeFileAtomic, writeJsonFileAtomic, writeJsonFileAtomicAsync } from "./jsonFile";
-import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMaterialBytes } from "./media";
+import {
+  audioExtensionFor,
+  audioExtensionOfMime,
+  hasMaterialBytes,
+  imageExtensionForMime,
+  readMaterialBytes,
+} from "./media";
 import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
 import { takeSidecarSpare } from "./sidecarSpares";
@@ -507,7 +513,15 @@ async function layMaterial(
       const head = typeof nameFor === "string" ? null : await readGuardedHead(file, 64);
       if (head ? head.length > 0 : file.stat.size > 0) {
         const name = typeof nameFor === "string" ? nameFor : nameFor(head as Uint8Array);
-        await replaceThroughTempAsync(join(mediaDir, name), (tmp) => copyGuardedFileAsync(file, tmp));
+        // Straight under its name: the folder is new and nothing reads it before the program runs; the
+        // exclusive copy refuses anything put at the name meanwhile, a link included.
+        const target = join(mediaDir, name);
+        try {
+          await copyGuardedFileAsync(file, target, { exclusive: true });
+        } catch (error) {
+          await rm(target, { force: true }).catch(() => undefined);
+          throw error;
+        }
         return name;
       }
     } catch {
@@ -537,11 +551,13 @@ function layScenes(scenes: DraftScene[], open: MediaOpener, mediaDir: string) {
     }
     if (hasMaterialBytes(scene.audio)) {
       const mime = scene.audio?.mime;
+      const named = audioExtensionOfMime(mime);
+      // The bytes are looked at only when the type does not name the format.
       const name = await layMaterial(
         scene.audio,
         open,
         mediaDir,
-        (head) => `voice_${pad3(i)}.${audioExtensionFor(mime, head)}`,
+        named ? `voice_${pad3(i)}.${named}` : (head) => `voice_${pad3(i)}.${audioExtensionFor(mime, head)}`,
       );
       audio = `materials/${name}`;
     }
