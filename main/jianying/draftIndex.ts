@@ -2,11 +2,12 @@
 // user has, so it is only ever rewritten from its parsed content, through a temporary file and a rename, and a
 // file we cannot parse is left exactly as it is. It is JianYing's file: it is read without losing a number
 // (a 20-digit id, a 1.0, a 1e400 keep their literal text) and written back with everything but our entry as it was.
-import { type BigIntStats, readFileSync, statSync } from "node:fs";
+import { type BigIntStats, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { durableWriteAsync } from "../files/fileOps";
+import { isFile, isFolder } from "../files/entryKind";
 import { writeFileAtomic } from "./jsonFile";
 import { toForwardSlashes } from "./records";
 
@@ -24,14 +25,6 @@ function dataFolders(home: string | null | undefined, appData: string | null | u
   if (local) out.push(join(local, "JianyingPro", "User Data"));
   if (home) out.push(join(home, "AppData", "Local", "JianyingPro", "User Data"));
   return out;
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export function findRootMetaInfoPath(
@@ -319,14 +312,6 @@ export function locateJianyingDraftRoot(home: string | null | undefined, appData
   const metaPath = findRootMetaInfoPath(home, appData);
   if (!metaPath) return { draftRoot: null, metaPath: null };
   return { draftRoot: resolveDraftRoot(metaPath) ?? slash(dirname(metaPath)), metaPath };
-}
-
-function isFolder(p: string | null | undefined): p is string {
-  try {
-    return !!p && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export function fallbackDraftRoot(home: string | null | undefined, appData: string | null | undefined): string | null {

@@ -5,22 +5,22 @@
 // check, at the moment of each paid call, that nothing already delivered or of unknown outcome is asked for
 // again unless a step asked for it; failures print the seed and the steps.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { createTask } from "../../src/services/taskEngine";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
 import { solidPng } from "../../test/pictures";
-import { migrate } from "../db/migrations";
+import { cleanupsAfterEach } from "../../test/tempDirs";
 import { openStateStore } from "../db/stateStore";
 import { createManagedDirs } from "../files/managedDirs";
 import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest, ImageResult } from "../providers/image/types";
+import { migratedDb } from "../testing/migratedDb";
 import type { TaskRunner, TaskRunnerDeps } from "./context";
 import { unconfirmedFallbacks } from "./fallbacks";
 import type { IntroVideoRequest } from "./introClips";
@@ -35,10 +35,7 @@ beforeAll(async () => {
   png = await solidPng(48, 64, "#468");
 });
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 /** mulberry32: small, seeded, good enough to pick steps. */
 function seeded(seed: number) {
@@ -73,15 +70,9 @@ const TEXT_STAGE_OF: Record<string, string> = {
 
 function world(seed: number) {
   const rnd = seeded(seed);
-  const dir = mkdtempSync(join(tmpdir(), "lw-random-"));
+  const { dir, db } = migratedDb(cleanups, "lw-random-");
   const file = join(dir, "velmora.sqlite3");
-  const db = new Database(file);
-  migrate(db);
   const dirs = createManagedDirs(join(dir, "user-data"));
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
   const violations: string[] = [];
   const steps: string[] = [];
   let clock = Date.parse("2026-05-01T08:00:00Z");
