@@ -279,7 +279,7 @@ describe("createRequestGuard", () => {
     mkdirSync(join(root, "shelf"));
     writeFileSync(join(root, "shelf", "b.png"), "b");
     const path = join(root, "shelf", "b.png");
-    const guard = createRequestGuard({ roots: [root], ...mediaAccess(join(base, "user"), { media: root }) });
+    const guard = createRequestGuard(mediaAccess(join(base, "user"), { media: root }));
     expect(guard.check(path)).toBe(path);
     swap();
     expect(() => guard.open(path).close()).toThrow(said);

@@ -6,8 +6,9 @@ import { type BigIntStats, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
-import { durableWriteAsync } from "../files/fileOps";
+import { isRecord, type JsonRecord } from "../../src/domain/json";
 import { isFile, isFolder } from "../files/entryKind";
+import { durableWriteAsync } from "../files/fileOps";
 import { writeFileAtomic } from "./jsonFile";
 import { toForwardSlashes } from "./records";
 
@@ -154,9 +155,9 @@ export interface IndexResult {
 }
 
 /** Adds or updates the entry in a parsed index; whether it was appended and whether it was there before. */
-function applyEntry(index: any, entry: Record<string, any>): { registered: boolean; existed: boolean } {
+function applyEntry(index: JsonRecord, entry: JsonRecord): { registered: boolean; existed: boolean } {
   if (!Array.isArray(index.all_draft_store)) index.all_draft_store = [];
-  const store: any[] = index.all_draft_store;
+  const store: JsonRecord[] = index.all_draft_store;
   const folderKey = (v: unknown) => slash(typeof v === "string" ? v : "").toLowerCase();
   let registered = false;
   let existed = false;
@@ -186,7 +187,7 @@ function applyEntry(index: any, entry: Record<string, any>): { registered: boole
 }
 
 interface Waiting {
-  entry: Record<string, any>;
+  entry: JsonRecord;
   done: (result: IndexResult) => void;
   fail: (error: unknown) => void;
 }
@@ -195,7 +196,7 @@ interface Waiting {
 interface IndexWrites {
   waiting: Waiting[];
   running: boolean;
-  written: { stamp: string; index: any } | null;
+  written: { stamp: string; index: JsonRecord } | null;
 }
 
 const indexWrites = new Map<string, IndexWrites>();
@@ -212,7 +213,7 @@ async function stampAt(path: string): Promise<string | null> {
   }
 }
 
-async function parsedAt(path: string): Promise<any | null> {
+async function parsedAt(path: string): Promise<unknown> {
   try {
     return parseLossless(await readFile(path, "utf8"));
   } catch {
@@ -221,16 +222,17 @@ async function parsedAt(path: string): Promise<any | null> {
 }
 
 /** Applies a batch of entries in their order and writes the index once; each entry's own result. */
-async function writeBatch(path: string, writes: IndexWrites, entries: Record<string, any>[]): Promise<IndexResult[]> {
+async function writeBatch(path: string, writes: IndexWrites, entries: JsonRecord[]): Promise<IndexResult[]> {
   const stamp = await stampAt(path);
-  let index: any;
+  let index: JsonRecord;
   if (stamp === null) index = { all_draft_store: [], draft_ids: 0, root_path: "" };
   else if (writes.written?.stamp === stamp) index = writes.written.index;
   else {
-    index = await parsedAt(path);
-    if (index === null || typeof index !== "object" || Array.isArray(index)) {
+    const read = await parsedAt(path);
+    if (!isRecord(read)) {
       return entries.map(() => ({ registered: false, count: 0, existed: false, reason: "index_unreadable" }));
     }
+    index = read;
   }
   const results = entries.map((entry) => ({ ...applyEntry(index, entry), count: index.all_draft_store.length }));
   // Until the write is through, the content in memory is not the file's.
@@ -265,7 +267,7 @@ async function drain(path: string, writes: IndexWrites): Promise<void> {
  * the next write together, and each resolves once a write holding its entry is on the disk. The index we
  * wrote last is kept parsed, and read again only when the file is no longer the one we wrote.
  */
-export function registerDraftInIndex(input: { metaPath: string; entry: Record<string, any> }): Promise<IndexResult> {
+export function registerDraftInIndex(input: { metaPath: string; entry: JsonRecord }): Promise<IndexResult> {
   const path = resolve(input.metaPath);
   let writes = indexWrites.get(path);
   if (!writes) {
