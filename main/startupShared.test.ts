@@ -13,6 +13,7 @@ import {
   probeMediaDuration,
   resolveUserDataDir,
 } from "./startupShared";
+import { draftsRootIn } from "./testing/jianyingWorld";
 
 const SYSTEM_FFMPEG = "/usr/bin/ffmpeg";
 const hasFfmpeg = existsSync(SYSTEM_FFMPEG);
@@ -38,8 +39,7 @@ function paths(env: NodeJS.ProcessEnv = { PATH: "" }): AppPaths & { dir: string 
   };
 }
 
-const draftsRoot = (p: AppPaths) =>
-  join(p.home as string, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
+const draftsRoot = (p: AppPaths) => draftsRootIn(p.home as string);
 
 function writeIndex(p: AppPaths, index: unknown): string {
   const folder = draftsRoot(p);

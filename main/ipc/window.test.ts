@@ -5,6 +5,7 @@ import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { writeRuntimeConfig } from "../config/runtimeConfig";
 import { LOCAL_ASR_SERVICES } from "../startupAsr";
 import { type AppPaths, jianyingCandidates, locateJianyingDraftRoot } from "../startupShared";
+import { draftsRootIn } from "../testing/jianyingWorld";
 import { type LocalSettingsDeps, registerLocalSettingsHandlers } from "./window";
 
 const cleanups = cleanupsAfterEach();
@@ -63,7 +64,7 @@ function setup(overrides: Partial<LocalSettingsDeps> = {}) {
 
 /** JianYing's draft index in the home folder, naming `root` as the drafts folder. */
 function installJianying(home: string, root: string) {
-  const folder = join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
+  const folder = draftsRootIn(home);
   mkdirSync(folder, { recursive: true });
   const metaPath = join(folder, "root_meta_info.json");
   writeFileSync(metaPath, JSON.stringify({ root_path: root, all_draft_store: [] }));

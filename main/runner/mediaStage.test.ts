@@ -18,6 +18,7 @@ import { createRunningHubImageEngine } from "../providers/image/runninghub";
 import { EngineError, type ImageRequest, type ImageResult } from "../providers/image/types";
 import { createWancaiImageEngine } from "../providers/image/wancai";
 import { migratedDb } from "../testing/migratedDb";
+import { abortableWait, pollUntil } from "../testing/waits";
 import type { ExecutionConfig, TaskRunner, TaskRunnerDeps } from "./context";
 import { generateImageWithAutoQuery } from "./imageCalls";
 import { type MediaDeps, NO_NARRATION } from "./mediaDeps";
@@ -100,13 +101,7 @@ const details = (db: Database.Database, id: string): string[] =>
   (db.prepare("SELECT detail FROM task_events WHERE task_id = ? ORDER BY seq").all(id) as any[]).map((r) => r.detail);
 const tick = () => new Promise((r) => setTimeout(r, 2));
 
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 2500; i++) {
-    if (check()) return;
-    await tick();
-  }
-  throw new Error(`never happened: ${what}`);
-}
+const until = (check: () => boolean, what: string) => pollUntil(check, what, 2500, 2);
 const idle = (runner: TaskRunner) => until(() => runner._active.size === 0, "runner idle");
 
 /** An engine double behind the real router: scripted per call, with the callbacks a paid engine makes. */
@@ -774,18 +769,6 @@ describe("slow yield without a crash", () => {
     const submits = new Map<number, number>();
     const aborted: number[] = [];
     const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
-    const wait = (ms: number, signal?: AbortSignal) =>
-      new Promise<void>((resolve, reject) => {
-        const t = setTimeout(resolve, ms);
-        signal?.addEventListener(
-          "abort",
-          () => {
-            clearTimeout(t);
-            reject(signal.reason ?? cancelledError());
-          },
-          { once: true },
-        );
-      });
     const readyAt = new Map<string, number>();
     const engine = async (req: ImageRequest): Promise<ImageResult> => {
       const scene = sceneOf(req);
@@ -802,7 +785,7 @@ describe("slow yield without a crash", () => {
       }
       try {
         // a job runs at the service from its submit on; asking again only waits for what is left
-        await wait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
+        await abortableWait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
       } catch (err) {
         aborted.push(scene);
         throw err;

@@ -21,6 +21,7 @@ import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest, ImageResult } from "../providers/image/types";
 import { migratedDb } from "../testing/migratedDb";
+import { abortableWait } from "../testing/waits";
 import type { TaskRunner, TaskRunnerDeps } from "./context";
 import { unconfirmedFallbacks } from "./fallbacks";
 import type { IntroVideoRequest } from "./introClips";
@@ -89,18 +90,6 @@ function world(seed: number) {
       for (const key of [...set]) if (key.includes(tag)) set.delete(key);
   };
   const never = () => new Promise<never>(() => {});
-  const wait = (ms: number, signal?: AbortSignal) =>
-    new Promise<void>((resolve, reject) => {
-      const t = setTimeout(resolve, ms);
-      signal?.addEventListener(
-        "abort",
-        () => {
-          clearTimeout(t);
-          reject(signal.reason ?? Object.assign(new Error("已取消"), { code: "CANCELLED" }));
-        },
-        { once: true },
-      );
-    });
 
   const doneStage = (taskId: string, stage: string) =>
     !!db.prepare("SELECT 1 FROM stage_runs WHERE task_id = ? AND stage = ? AND status = 'done'").get(taskId, stage);
@@ -118,7 +107,7 @@ function world(seed: number) {
         const stage = TEXT_STAGE_OF[op];
         const taskId = ids.get(tag);
         if (stage && taskId && doneStage(taskId, stage)) violations.push(`text stage ${stage} of ${tag} asked again`);
-        await wait(Math.floor(rnd.next() * 15), signal);
+        await abortableWait(Math.floor(rnd.next() * 15), signal);
         if (stale()) return never();
         if (op === "publish" && rnd.chance(0.4)) throw Object.assign(new Error("上游 502"), { status: 502 });
         if (op === "review") return { reviewed: false, reviewedText: input.text };
@@ -149,7 +138,7 @@ function world(seed: number) {
         if (paidSpeech.has(key) && !allowed.delete(`speech:${key}`))
           violations.push(`@${steps.length} narration repeated: ${key}`);
         paidSpeech.add(key);
-        await wait(Math.floor(rnd.next() * 20), signal);
+        await abortableWait(Math.floor(rnd.next() * 20), signal);
         if (stale()) return never();
         if (rnd.chance(0.1)) throw new Error("MiniMax 网络中断");
         return { bytes: new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]), mime: "audio/mpeg", duration: 1.2 };
@@ -176,7 +165,7 @@ function world(seed: number) {
           await req.onSubmitted?.(jobId);
         }
       }
-      await wait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
+      await abortableWait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
       if (stale()) return never();
       return { bytes: png, mime: "image/png", width: 48, height: 64, source: "runninghub", taskId: jobId };
     };

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { isWriteFailure } from "../db/writeFailure";
+import { pollUntil } from "../testing/waits";
 import { type Completion, createWriteBack } from "./writeBack";
 
 type Rec = Record<string, unknown>;
@@ -13,14 +14,7 @@ const cleanups = cleanupsAfterEach();
 
 const full = () => Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
 const beat = () => new Promise((r) => setTimeout(r, 15));
-/** Waits on a condition, not on a time: a busy machine only makes it slower. */
-async function eventually(check: () => boolean, what: string) {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await beat();
-  }
-  throw new Error(`never happened: ${what}`);
-}
+const eventually = (check: () => boolean, what: string) => pollUntil(check, what, 400, 15);
 
 /** A write-back over an in-memory "database" whose disk can be full; the clock moves only when told. */
 function harness(perTurn = 16) {
