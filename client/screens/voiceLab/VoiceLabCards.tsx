@@ -1,6 +1,7 @@
 // The voice lab's three cards: synthesis, this visit's results, and voice cloning.
 import type { ReactNode } from "react";
 import { useRef } from "react";
+import { type TitleClasses, TitledBox } from "../../components/TitleRow";
 import { VoiceStudioPanel } from "../settings/VoiceStudioPanel";
 import type { VoiceLab } from "./useVoiceLab";
 import { audioDataUrl, clampText, resultMeta, TEXT_LIMIT, VOICE_LAB_SPEEDS } from "./voiceLabModel";
@@ -154,9 +155,11 @@ function ClonedVoices({ lab }: { lab: VoiceLab }) {
   );
 }
 
+const CLONE_FIELD: TitleClasses = ["vl-field", "vl-field-label", "vl-hint"];
+
 /** A field of the clone card: its name, its hint where it has one, then its control. */
 function CloneField({
-  as: Box = "label",
+  as = "label",
   label,
   hint,
   children,
@@ -167,11 +170,9 @@ function CloneField({
   children: ReactNode;
 }) {
   return (
-    <Box className="vl-field">
-      <span className="vl-field-label">{label}</span>
-      {hint ? <span className="vl-hint">{hint}</span> : null}
+    <TitledBox as={as} titleAs="span" noteAs="span" classes={CLONE_FIELD} title={label} note={hint}>
       {children}
-    </Box>
+    </TitledBox>
   );
 }
 
