@@ -17,7 +17,7 @@ export interface CachedRecord {
 }
 
 /** What the copy may hold at most, in characters; the longest unused entries go first. */
-export const RECORD_CACHE_CHARS = 24 * 1024 * 1024;
+export const RECORD_CACHE_CHARS = 32 * 1024 * 1024;
 
 /** Statuses of tasks whose records are kept: the ones a run is still writing. */
 const ACTIVE = new Set(["running", "pending", "queued", "pausing"]);
@@ -130,8 +130,15 @@ export function dropRecord(db: Db, taskId: string): void {
   if (cache) forget(cache, taskId);
 }
 
-/** Whether records can be kept on this connection at all. */
-export const canKeepRecords = (db: Db): boolean => caches(db) !== null;
+/**
+ * Whether a record of about this many characters can be kept beside those kept already. A record that does
+ * not fit is written as before rather than pushing out another running task's, which would then have to be
+ * read whole again at its next write.
+ */
+export function hasRoomFor(db: Db, chars: number): boolean {
+  const cache = caches(db);
+  return cache !== null && cache.chars + chars <= RECORD_CACHE_CHARS;
+}
 
 /** The record's JSON text from its fields' texts. */
 export function recordText(texts: ReadonlyMap<string, string>): string {

@@ -15,9 +15,9 @@ import { perDatabase } from "./perDatabase";
 import {
   type CachedRecord,
   cachedRecord,
-  canKeepRecords,
   changedTexts,
   dropRecord,
+  hasRoomFor,
   keepRecord,
   keepsRecord,
   recordText,
@@ -143,6 +143,7 @@ function prepareStatements(db: Db) {
     head: db.prepare("SELECT status, progress, active_stage, error FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     text: db.prepare("SELECT payload_json FROM tasks WHERE id = ?"),
     chars: db.prepare("SELECT length(payload_json) AS chars FROM tasks WHERE id = ?"),
+    bytes: db.prepare("SELECT octet_length(payload_json) AS bytes FROM tasks WHERE id = ?"),
     status: db.prepare("SELECT status FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     updatedAt: prepareOnTaskIndex(
       db,
@@ -223,6 +224,11 @@ function loadTask(ctx: StoreContext, taskId: string): { row: Row; payload: Rec }
   const payload = decodeStored(taskId, row.payload_json);
   overlayJobRows(payload, ctx.stmt.jobRows.all(taskId) as JobRow[]);
   return { row, payload };
+}
+
+/** The stored record's size in bytes (no fewer than its characters), read without reading the record. */
+function storedBytes(ctx: StoreContext, taskId: string): number {
+  return Number((ctx.stmt.bytes.get(taskId) as { bytes: unknown } | undefined)?.bytes) || 0;
 }
 
 /** The stored status column, or null when there is no live task with that id. */
@@ -531,7 +537,7 @@ function persistTask(ctx: StoreContext, taskId: string, patch: TaskPatch): Persi
 
   const kept = cachedRecord(ctx.db, taskId);
   const status = "status" in changes ? changes.status : head.status;
-  if (kept || (keepsRecord(status) && canKeepRecords(ctx.db))) {
+  if (kept || (keepsRecord(status) && hasRoomFor(ctx.db, storedBytes(ctx, taskId)))) {
     const done = writeThrough(ctx, taskId, kept, changes, at, head, jobRows, base);
     if (done) return done;
   }
