@@ -131,12 +131,6 @@ const OWNED_TEXTS: OwnedText[] = [
       "main/files/storage.ts",
       "main/jianying/folders.ts",
     ],
-    pending: [
-      "main/providers/image/settings.ts",
-      "main/providers/video/introVideos.ts",
-      "main/runner/introClips.ts",
-      "main/stock/pexels.ts",
-    ],
   },
 ];
 for (const area of ["main", "src", "client", "host"]) {

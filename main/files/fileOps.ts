@@ -107,10 +107,13 @@ export interface AtomicWriteOptions {
    * file-name limit. The default ".<name>.<uuid>.tmp" says which file a left-over belongs to.
    */
   shortTemp?: boolean;
+  /** The fixed temporary name "<name>.partial", which a download's or a record's left-over is known by. */
+  partialTemp?: boolean;
 }
 
 /** The temporary file a write to `path` goes through: in the same folder, so the rename never crosses volumes. */
 export function temporaryBeside(path: string, options: AtomicWriteOptions = {}): string {
+  if (options.partialTemp) return `${resolve(path)}.partial`;
   const name = options.shortTemp ? `.${randomUUID()}.tmp` : `.${basename(path)}.${randomUUID()}.tmp`;
   return join(dirname(resolve(path)), name);
 }

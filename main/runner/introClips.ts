@@ -2,9 +2,10 @@
 // engine works through a task folder of its own and keeps a job record there, so a rerun makes only the
 // clips still missing and resumes a known upstream job instead of paying again.
 
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isRecord, type JsonRecord } from "../../src/domain/json";
+import { replaceThroughTemp } from "../files/fileOps";
 import { isManagedFile, type ManagedRootsLike, openManagedFile, readIfPresent } from "../files/pathGuards";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
@@ -109,14 +110,7 @@ const samePath = (a: string, b: string) => resolve(a) === resolve(b);
 
 // The draft reads the archive copy, so it must never be half a file.
 function copyThroughTemp(from: string, to: string): void {
-  const temp = `${to}.partial`;
-  try {
-    copyFileSync(from, temp);
-    renameSync(temp, to);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  replaceThroughTemp(to, (temp) => copyFileSync(from, temp), { partialTemp: true });
 }
 
 /**

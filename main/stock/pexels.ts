@@ -2,13 +2,13 @@
 // a managed folder, the task ratio as Pexels' orientation, and the key test of the settings screen. The key is
 // handed in by the caller; the client keeps no state.
 
-import { randomUUID } from "node:crypto";
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { extname, join, resolve, win32 } from "node:path";
 import type { StockItem } from "../../src/bridge/contract";
 import { isRecord, type JsonRecord, messageOf } from "../../src/domain/json";
 import { type ImageCheckResult, validateImageBytes } from "../../src/services/imageValidation";
 import { keyedRequest } from "../../src/services/net/keyedRequest";
+import { atomicWrite } from "../files/fileOps";
 import { assertPathWithin } from "../files/pathGuards";
 import { requireEndpoint } from "../providers/endpoints";
 import { readBoundedResponse } from "../providers/http";
@@ -243,14 +243,7 @@ export async function downloadPexelsAsset(options: PexelsDownloadOptions): Promi
   }
   if (signal?.aborted) throw abortFailure(signal);
 
-  const partial = assertPathWithin(folder, `${target}.${randomUUID()}.partial`);
-  try {
-    writeFileSync(partial, bytes);
-    renameSync(partial, target);
-  } catch (err) {
-    rmSync(partial, { force: true });
-    throw err;
-  }
+  atomicWrite(target, bytes, { makeFolder: false });
   return options.includeMetadata ? { path: target, ...metadata } : target;
 }
 

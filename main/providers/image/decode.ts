@@ -19,11 +19,13 @@ type Reading = { format: string | null; width: number; height: number } | { unde
 // every pixel is what proves it: decoded in strips (nothing the size of the picture is held) at full size (no
 // shrink on load) and dropped into a tiny picture. Statistics over the pixels would prove the same at five
 // times the time, and every picture of a task waits for this in its slot.
-async function readPicture(bytes: Buffer): Promise<Reading> {
+//
+// The decoding thread runs this very function's text, so it uses nothing but its arguments.
+async function readPicture(decoder: typeof sharp, bytes: Buffer): Promise<Reading> {
   try {
-    const meta = await sharp(bytes, { failOn: "error" }).metadata();
+    const meta = await decoder(bytes, { failOn: "error" }).metadata();
     if (meta.format) {
-      await sharp(bytes, { failOn: "error", sequentialRead: true })
+      await decoder(bytes, { failOn: "error", sequentialRead: true })
         .resize(64, null, { kernel: "nearest", fastShrinkOnLoad: false })
         .raw()
         .toBuffer();
@@ -34,8 +36,7 @@ async function readPicture(bytes: Buffer): Promise<Reading> {
   }
 }
 
-// Plain script text: the thread must start without the TypeScript loader the main process may run under. It
-// does what `readPicture` does, with the same options.
+// Plain script text: the thread must start without the TypeScript loader the main process may run under.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const sharp = require(workerData.sharp);
@@ -43,25 +44,12 @@ sharp.cache(false);
 const limit = workerData.atOnce;
 const waiting = [];
 let running = 0;
-async function read(bytes) {
-  try {
-    const meta = await sharp(bytes, { failOn: "error" }).metadata();
-    if (meta.format) {
-      await sharp(bytes, { failOn: "error", sequentialRead: true })
-        .resize(64, null, { kernel: "nearest", fastShrinkOnLoad: false })
-        .raw()
-        .toBuffer();
-    }
-    return { format: meta.format || null, width: meta.width || 0, height: meta.height || 0 };
-  } catch {
-    return { undecodable: true };
-  }
-}
+const readPicture = ${readPicture.toString()};
 function next() {
   while (running < limit && waiting.length > 0) {
     const job = waiting.shift();
     running += 1;
-    read(Buffer.from(job.bytes)).then((reading) => {
+    readPicture(sharp, Buffer.from(job.bytes)).then((reading) => {
       running -= 1;
       parentPort.postMessage({ id: job.id, reading });
       next();
@@ -107,7 +95,7 @@ function startThread(): DecodeThread {
     // what was handed over is decoded here instead: a lost thread is no reason to refuse a picture
     for (const [id, job] of pending) {
       pending.delete(id);
-      void readPicture(Buffer.from(job.bytes)).then(job.resolve);
+      void readPicture(sharp, Buffer.from(job.bytes)).then(job.resolve);
     }
   };
   worker.on("error", fallBack);
@@ -151,7 +139,7 @@ export async function decodeImageResult<T extends Partial<ImageResult>>(
   const raw = result.bytes as Uint8Array | undefined;
   if (!raw || raw.length === 0) throw new Error(IMAGE_UNDECODABLE);
   const decoder = decoderThread();
-  const reading = decoder ? await decoder.read(raw) : await readPicture(Buffer.from(raw));
+  const reading = decoder ? await decoder.read(raw) : await readPicture(sharp, Buffer.from(raw));
   if ("undecodable" in reading || !reading.format) throw new Error(IMAGE_UNDECODABLE);
   const { width, height } = reading;
   if (!width || !height) throw new Error("图片实际尺寸无效");

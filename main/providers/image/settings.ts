@@ -1,8 +1,7 @@
 // The user's image-engine defaults: `image-engines.json` (all four engines) and the older `runninghub.json`.
 // Both are read afresh on every use and written whole through a temporary file and a rename.
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-
 import type {
   DataRecord,
   DreaminaSection,
@@ -11,6 +10,7 @@ import type {
   ImageEnginesConfig,
   RunningHubSection,
 } from "../../../src/bridge/contract";
+import { atomicWrite } from "../../files/fileOps";
 
 export type { DreaminaSection, RunningHubSection };
 export type EngineSection = ImageEngineSection;
@@ -96,14 +96,7 @@ function readJson(path: string): unknown {
 }
 
 function writeWhole(path: string, value: unknown): void {
-  const tmp = `${path}.tmp`;
-  try {
-    writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
-    renameSync(tmp, path);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  atomicWrite(path, `${JSON.stringify(value, null, 2)}\n`, { makeFolder: false });
 }
 
 export function readImageEnginesConfig(userDataDir: string): ImageEngineConfig {

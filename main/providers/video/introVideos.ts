@@ -1,9 +1,11 @@
 // The intro-clip batch both image-to-video engines share: scenes one after another against a task folder, with
 // a record file there that remembers every paid job, so a rerun never pays twice for a clip already submitted.
 // The clip download lives here too: bounded, checked for an MP4 header and written through a temporary file.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import { entryNames } from "../../files/entryKind";
+import { atomicWrite } from "../../files/fileOps";
 import { readBoundedResponse } from "../http";
 import { type EngineHttpForm, fetchWithTimeout } from "../image/engineHttp";
 import { abortableDelay } from "../image/runninghub";
@@ -187,15 +189,7 @@ export async function downloadClip(
   }
   const bytes = await readBoundedResponse(response, MAX_CLIP_BYTES, signal);
   if (bytes.length < 16 || bytes.subarray(4, 8).toString("latin1") !== "ftyp") throw new Error(spec.notMp4Message);
-  mkdirSync(dirname(outPath), { recursive: true });
-  const temp = `${outPath}.partial`;
-  try {
-    writeFileSync(temp, bytes);
-    renameSync(temp, outPath);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  atomicWrite(outPath, bytes, { partialTemp: true });
   return outPath;
 }
 
@@ -203,13 +197,7 @@ export async function downloadClip(
 export function listExistingVideos(taskDir: string): Map<number, string> {
   const found = new Map<number, string>();
   const folder = join(taskDir, "videos");
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return found;
-  }
-  for (const name of names) {
+  for (const name of entryNames(folder)) {
     const m = /^(\d+)\.mp4$/.exec(name);
     if (m) found.set(Number(m[1]), join(folder, name));
   }
@@ -292,9 +280,7 @@ export async function runIntroBatch(request: IntroVideoRequest, spec: BatchEngin
     const held = new Set(run.map((r) => r.index));
     const kept = earlierItems.filter((item) => !(isRecord(item) && held.has(item.index)));
     const doc = { generated_at: spec.now(), ...spec.header(final), items: [...kept, ...run] };
-    const temp = `${metaPath}.partial`;
-    writeFileSync(temp, `${JSON.stringify(doc, null, 2)}\n`);
-    renameSync(temp, metaPath);
+    atomicWrite(metaPath, `${JSON.stringify(doc, null, 2)}\n`, { partialTemp: true, makeFolder: false });
   };
   const put = (item: IntroVideoItem) => {
     const at = run.findIndex((r) => r.index === item.index);
