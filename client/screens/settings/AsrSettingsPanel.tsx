@@ -16,7 +16,7 @@ const ENGINE_TABS: readonly { engine: AsrEngine; name: string; hint: string }[] 
 function CloudNote() {
   return (
     <div className="st-stack">
-      <p className="st-tip">
+      <p className="tip-box st-tip">
         云端识别复用你在「TTS 配音」里配置的火山引擎凭证，无需单独再填。识别按调用量计费，详见火山控制台。
       </p>
       <div className="st-card">
@@ -38,7 +38,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: PanelProps) {
   return (
     <div className="st-stack">
       <PanelHeader title="语音识别" subtitle="歌词逐字对齐 / 字幕时间轴的识别引擎" configured={asr.configured} />
-      <div className="st-tabs" role="tablist">
+      <div className="tab-bar st-tabs" role="tablist">
         {ENGINE_TABS.map((tab) => (
           <button
             key={tab.engine}

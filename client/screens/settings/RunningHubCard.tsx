@@ -32,7 +32,7 @@ function RetiredSiteTip({ hub }: { hub: RunningHubCardModel }) {
   const domestic = links.runningHubDomesticSite;
   return (
     <>
-      <p className="st-tip warn">
+      <p className="tip-box st-tip warn">
         {`RunningHub 国内站（${hostOf(domestic)}）${RETIRED_TIP}`}{" "}
         <button
           type="button"
@@ -99,7 +99,7 @@ function ImageDefaults({ hub }: { hub: RunningHubCardModel }) {
 function VideoModels({ hub }: { hub: RunningHubCardModel }) {
   return (
     <div className="st-stack" role="tabpanel">
-      <p className="st-tip">{VIDEO_TIP}</p>
+      <p className="tip-box st-tip">{VIDEO_TIP}</p>
       {hub.videoModels.length > 0 ? (
         <div className="st-chips">
           {hub.videoModels.map((model) => (
@@ -121,7 +121,7 @@ export function RunningHubCard({ onConfiguredChange }: PanelProps) {
     <div className="st-card" data-card="runninghub">
       <EngineCardHead title="RunningHub · 全能绘图" tag="文生图 / 图生视频 · 钱包余额计费" />
       <RetiredSiteTip hub={hub} />
-      <div className="st-tabs" role="tablist">
+      <div className="tab-bar st-tabs" role="tablist">
         <button type="button" role="tab" aria-selected={tab === "image"} onClick={() => setTab("image")}>
           文生图（AI 绘图）
         </button>
