@@ -1,19 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../test/tempDirs";
 import { rememberSecret } from "./credentials/redact";
 import { bootLog, configureBootLog, formatLogLine, formatLogPart, logFilePath } from "./logger";
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), "lw-log-"));
-  dirs.push(dir);
-  return dir;
-};
+const tempDir = tempDirs("lw-log-");
 afterEach(() => {
   configureBootLog({});
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe("log line format", () => {

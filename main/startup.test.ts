@@ -1,22 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { cleanupsAfterEach, tempDir as tempDirIn } from "../test/tempDirs";
 import { type RunningApp, startApp } from "./app";
 import { createTaskRepository, createTemplateRepository, openDatabase } from "./db";
 import { createCompletionNotifier, createMainWindow, STARTUP_FAILED_TITLE } from "./startup";
 import { STARTUP_TEXTS, StartupEnvironmentError } from "./startupErrors";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
-function tempDir() {
-  const dir = mkdtempSync(join(tmpdir(), "lw-start-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => tempDirIn(cleanups, "lw-start-");
 
 async function start(dir: string) {
   const exits: number[] = [];

@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../test/tempDirs";
 import { lavfiSource } from "./asr/ffmpegTestRig";
 import {
   type AppPaths,
@@ -13,6 +13,7 @@ import {
   probeMediaDuration,
   resolveUserDataDir,
 } from "./startupShared";
+import { draftsRootIn } from "./testing/jianyingWorld";
 
 const SYSTEM_FFMPEG = "/usr/bin/ffmpeg";
 const hasFfmpeg = existsSync(SYSTEM_FFMPEG);
@@ -22,14 +23,10 @@ if (!hasFfmpeg) {
   console.warn(line);
 }
 
-const cleanups: (() => unknown)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 function paths(env: NodeJS.ProcessEnv = { PATH: "" }): AppPaths & { dir: string } {
-  const dir = mkdtempSync(join(tmpdir(), "lw-shared-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(cleanups, "lw-shared-");
   const userData = join(dir, "user-data");
   mkdirSync(userData, { recursive: true });
   return {
@@ -42,8 +39,7 @@ function paths(env: NodeJS.ProcessEnv = { PATH: "" }): AppPaths & { dir: string 
   };
 }
 
-const draftsRoot = (p: AppPaths) =>
-  join(p.home as string, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
+const draftsRoot = (p: AppPaths) => draftsRootIn(p.home as string);
 
 function writeIndex(p: AppPaths, index: unknown): string {
   const folder = draftsRoot(p);

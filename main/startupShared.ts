@@ -6,6 +6,7 @@ import { mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isFolder } from "./files/entryKind";
 import { currentMediaRoot as mediaRootOf } from "./files/storage";
 import {
   jianyingDraftRootCandidates,
@@ -140,14 +141,6 @@ export function locateJianyingDraftRoot(paths: AppPaths = appPaths()): DraftRoot
   if (!located.metaPath) return { draftRoot: null, metaPath: null };
   const draftRoot = resolveDraftRoot(located.metaPath) ?? dirname(located.metaPath).replace(/\\/g, "/");
   return { draftRoot, metaPath: located.metaPath };
-}
-
-function isFolder(path: string | null): path is string {
-  try {
-    return !!path && statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The drafts folder to use when the user chose none: the detected one, else the first candidate that exists. */

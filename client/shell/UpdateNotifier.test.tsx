@@ -44,7 +44,33 @@ function mount(bridge: WindowBridge | null, silentDelayMs = 60_000) {
   );
 }
 
+/** The about panel's update line beside the notifier: waits for the line to name its source, then presses
+ * its check. */
+async function checkFromAboutLine(check: () => Promise<unknown>, source: string) {
+  const { bridge } = fakeBridge({ check });
+  render(
+    <BridgeProvider bridge={() => bridge}>
+      <UpdateSourceLine />
+      <UpdateNotifier silentDelayMs={60_000} />
+    </BridgeProvider>,
+  );
+  const line = await screen.findByTestId("about-update");
+  await waitFor(() => expect(line.textContent).toContain(source));
+  fireEvent.click(within(line).getByRole("button", { name: "检查更新" }));
+  return line;
+}
+
 const manualCheck = () => fireEvent.click(screen.getByRole("button", { name: "检查更新" }));
+/** Mounts the notifier checking at once, sees the silent check show nothing, then presses the manual check. */
+async function silentThenManualCheck(check: () => Promise<unknown>) {
+  const { bridge } = fakeBridge({ check });
+  mount(bridge, 0);
+  await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+  await act(async () => {});
+  expect(screen.queryByRole("status")).toBeNull();
+  expect(screen.queryByRole("dialog")).toBeNull();
+  manualCheck();
+}
 const backdrop = () => screen.getByTestId("update-backdrop");
 
 function deferred<T>() {
@@ -58,14 +84,7 @@ function deferred<T>() {
 describe("UpdateNotifier checks", () => {
   it("tells a manual check that the version is current, and a silent one says nothing", async () => {
     const check = vi.fn(async () => ({ ok: true, hasUpdate: false, currentVersion: "2.1.0", source: "COS 更新清单" }));
-    const { bridge } = fakeBridge({ check });
-    mount(bridge, 0);
-    await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
-    await act(async () => {});
-    expect(screen.queryByRole("status")).toBeNull();
-    expect(screen.queryByRole("dialog")).toBeNull();
-
-    manualCheck();
+    await silentThenManualCheck(check);
     expect((await screen.findByRole("status")).textContent).toContain("已是最新版本 v2.1.0");
     expect(screen.queryByRole("dialog")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "关闭提示" }));
@@ -74,14 +93,7 @@ describe("UpdateNotifier checks", () => {
 
   it("without a feed says nothing when silent, and a manual check says none is configured, never up to date", async () => {
     const check = vi.fn(async () => ({ ok: true, hasUpdate: false, currentVersion: "2.1.0", configured: false }));
-    const { bridge } = fakeBridge({ check });
-    mount(bridge, 0);
-    await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
-    await act(async () => {});
-    expect(screen.queryByRole("status")).toBeNull();
-    expect(screen.queryByRole("dialog")).toBeNull();
-
-    manualCheck();
+    await silentThenManualCheck(check);
     expect((await screen.findByRole("status")).textContent).toContain("未配置更新源");
     expect(document.body.textContent).not.toMatch(/已是最新版本|检查更新失败/);
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -114,16 +126,7 @@ describe("UpdateNotifier checks", () => {
 
   it("the about panel's line reads 更新源：未配置 and its check answers in place, with no notice", async () => {
     const check = vi.fn(async () => ({ ok: true, hasUpdate: false, currentVersion: "2.1.0", configured: false }));
-    const { bridge } = fakeBridge({ check });
-    render(
-      <BridgeProvider bridge={() => bridge}>
-        <UpdateSourceLine />
-        <UpdateNotifier silentDelayMs={60_000} />
-      </BridgeProvider>,
-    );
-    const line = await screen.findByTestId("about-update");
-    await waitFor(() => expect(line.textContent).toContain("更新源：未配置"));
-    fireEvent.click(within(line).getByRole("button", { name: "检查更新" }));
+    const line = await checkFromAboutLine(check, "更新源：未配置");
     await waitFor(() => expect(within(line).getByRole("status").textContent).toBe("未配置更新源"));
     expect(document.querySelector(".update-notice")).toBeNull();
     expect(document.body.textContent).not.toMatch(/已是最新版本/);
@@ -131,16 +134,7 @@ describe("UpdateNotifier checks", () => {
 
   it("with a feed, the about panel's check goes to the notifier, which shows the failure", async () => {
     const check = vi.fn(async () => ({ ok: false, hasUpdate: false, version: null, error: "COS 更新清单：HTTP 500" }));
-    const { bridge } = fakeBridge({ check });
-    render(
-      <BridgeProvider bridge={() => bridge}>
-        <UpdateSourceLine />
-        <UpdateNotifier silentDelayMs={60_000} />
-      </BridgeProvider>,
-    );
-    const line = await screen.findByTestId("about-update");
-    await waitFor(() => expect(line.textContent).toContain("更新源：检查失败"));
-    fireEvent.click(within(line).getByRole("button", { name: "检查更新" }));
+    await checkFromAboutLine(check, "更新源：检查失败");
     expect((await screen.findByRole("dialog")).textContent).toContain("COS 更新清单：HTTP 500");
   });
 

@@ -103,34 +103,39 @@ export function UpdateNoticeLine({ flow }: { flow: UpdateFlow }) {
   );
 }
 
-function CardTitle({ children }: { children: ReactNode }) {
+/** The card's title, with the state's mark before it where the state has one. */
+function CardTitle({ mark: Mark, color, children }: { mark?: typeof Download; color?: string; children: ReactNode }) {
   return (
     <h2 id="update-card-title" style={STYLES.title}>
+      {Mark ? <Mark size={18} aria-hidden="true" color={color} /> : null}
       {children}
     </h2>
   );
 }
 
-/** The card's two buttons: put it off, or go on (with the step's icon before its label). */
-function CardActions({
-  later,
-  onLater,
-  go,
-  icon: Icon,
-  onGo,
-}: {
+interface CardStep {
   later: string;
-  onLater: () => void;
   go: string;
   icon?: typeof Download;
-  onGo: () => void;
-}) {
+  run: (flow: UpdateFlow) => void;
+}
+
+/** The card's two buttons in each state that has them: what putting it off and going on say, and what going on
+ * does (with the step's icon before its label). Putting it off always closes the card. */
+const CARD_STEPS: Record<"available" | "downloaded" | "error", CardStep> = {
+  available: { later: "稍后再说", go: "立即下载并升级", icon: Download, run: (flow) => void flow.download() },
+  downloaded: { later: "稍后", go: "重启并安装", icon: RotateCcw, run: (flow) => void flow.install() },
+  error: { later: "关闭", go: "重试", run: (flow) => void flow.check(false) },
+};
+
+function CardActions({ flow, step }: { flow: UpdateFlow; step: keyof typeof CARD_STEPS }) {
+  const { later, go, icon: Icon, run } = CARD_STEPS[step];
   return (
     <div style={STYLES.actions}>
-      <button type="button" className="button" onClick={onLater}>
+      <button type="button" className="button" onClick={flow.dismiss}>
         {later}
       </button>
-      <button type="button" className="button primary" onClick={onGo}>
+      <button type="button" className="button primary" onClick={() => run(flow)}>
         {Icon ? (
           <>
             <Icon size={14} aria-hidden="true" /> {go}
@@ -151,13 +156,7 @@ function CardBody({ flow }: { flow: UpdateFlow }) {
         <CardTitle>发现新版本 v{info?.latestVersion}</CardTitle>
         <p style={STYLES.muted}>当前版本 v{info?.currentVersion}</p>
         {info?.notes ? <div style={STYLES.notes}>{info.notes}</div> : null}
-        <CardActions
-          later="稍后再说"
-          onLater={flow.dismiss}
-          go="立即下载并升级"
-          icon={Download}
-          onGo={() => void flow.download()}
-        />
+        <CardActions flow={flow} step="available" />
       </>
     );
   }
@@ -181,30 +180,22 @@ function CardBody({ flow }: { flow: UpdateFlow }) {
   if (state === "downloaded") {
     return (
       <>
-        <CardTitle>
-          <CheckCircle2 size={18} aria-hidden="true" color="var(--success)" />
+        <CardTitle mark={CheckCircle2} color="var(--success)">
           下载完成
         </CardTitle>
         <p style={STYLES.muted}>新版安装包已就绪，点击下方按钮开始安装（安装会关闭当前软件）。</p>
-        <CardActions
-          later="稍后"
-          onLater={flow.dismiss}
-          go="重启并安装"
-          icon={RotateCcw}
-          onGo={() => void flow.install()}
-        />
+        <CardActions flow={flow} step="downloaded" />
       </>
     );
   }
   if (state === "error") {
     return (
       <>
-        <CardTitle>
-          <X size={18} aria-hidden="true" color="var(--danger)" />
+        <CardTitle mark={X} color="var(--danger)">
           更新失败
         </CardTitle>
         <p style={{ ...STYLES.muted, color: "var(--danger)", whiteSpace: "pre-wrap" }}>{flow.errorText}</p>
-        <CardActions later="关闭" onLater={flow.dismiss} go="重试" onGo={() => void flow.check(false)} />
+        <CardActions flow={flow} step="error" />
       </>
     );
   }

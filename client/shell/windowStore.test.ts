@@ -40,6 +40,17 @@ function makeStore(initial: Record<string, string>, bridge: any, log = vi.fn()) 
 const stored = (storage: ReturnType<typeof createMemoryStorage>) =>
   JSON.parse(storage.getItem(STATE_STORAGE_KEY) ?? "null");
 
+/** Makes the page's storage refuse every write as full, until `full` is set back to false. */
+function fillUp(storage: ReturnType<typeof createMemoryStorage>) {
+  const disk = { full: true };
+  const setItem = storage.setItem.bind(storage);
+  storage.setItem = (key: string, value: string) => {
+    if (disk.full) throw new DOMException("quota", "QuotaExceededError");
+    setItem(key, value);
+  };
+  return disk;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -315,16 +326,11 @@ describe("saves that carry only what changed", () => {
     );
     const { store, storage } = makeStore({}, main.bridge);
     await store.hydrate();
-    const setItem = storage.setItem.bind(storage);
-    let full = true;
-    storage.setItem = (key: string, value: string) => {
-      if (full) throw new DOMException("quota", "QuotaExceededError");
-      setItem(key, value);
-    };
+    const disk = fillUp(storage);
     store.updateTasks((tasks) => tasks.map((t) => ({ ...t, title: "一" })));
     await vi.advanceTimersByTimeAsync(300);
     expect(store.getSnapshot().storageFull).toBe(true);
-    full = false;
+    disk.full = false;
     mainFails = true;
     store.updateTasks((tasks) => tasks.map((t) => ({ ...t, title: "二" })));
     await vi.advanceTimersByTimeAsync(300);
@@ -336,12 +342,7 @@ describe("saves that carry only what changed", () => {
     const main = fakeMain(async () => ({ state: { version: 3, tasks: [whole("t")], drafts: [] } }));
     const { store, storage, log } = makeStore({}, main.bridge);
     await store.hydrate();
-    const setItem = storage.setItem.bind(storage);
-    let full = true;
-    storage.setItem = (key: string, value: string) => {
-      if (full) throw new DOMException("quota", "QuotaExceededError");
-      setItem(key, value);
-    };
+    const disk = fillUp(storage);
     store.updateTasks((tasks) => tasks.map((t) => ({ ...t, title: "新标题" })));
     await vi.advanceTimersByTimeAsync(300);
     expect(main.saves.at(-1).tasks).toEqual([{ id: "t", annotationsOnly: true, title: "新标题", starred: false }]);
@@ -351,7 +352,7 @@ describe("saves that carry only what changed", () => {
       expect.objectContaining({ message: "本地存储已满，最近的修改暂存于内存，将在下次保存时重试" }),
     );
     expect(store.getTasks()[0].title).toBe("新标题");
-    full = false;
+    disk.full = false;
     store.updateTasks((tasks) => tasks.map((t) => ({ ...t, notes: "n" })));
     await vi.advanceTimersByTimeAsync(300);
     expect(store.getSnapshot().storageFull).toBe(false);

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
-import { isFile } from "./discovery";
+import { isFile } from "../files/entryKind";
 
 export const ASR_TEMP_PREFIX = "velmora-asr-";
 export const ASR_INPUT_NAME = "asr-input.wav";

@@ -1,17 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { ASR_REASONS, detectSenseVoiceModel, probeSenseVoice } from "./discovery";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 function tree(files: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), "lw-asr-find-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(cleanups, "lw-asr-find-");
   for (const file of files) {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
     writeFileSync(join(dir, file), "x");
@@ -38,6 +35,11 @@ describe("finding the recogniser and its model", () => {
     [
       "a folder named like the program",
       ["sherpa-onnx-offline/readme", "model.onnx", "tokens.txt"],
+      ASR_REASONS.noBinary,
+    ],
+    [
+      "parts only inside version-control and package folders",
+      [".git/sherpa-onnx-offline", "node_modules/model.onnx", "tokens.txt"],
       ASR_REASONS.noBinary,
     ],
   ])("%s", (_label, files, reason) => {
@@ -91,6 +93,29 @@ describe("finding the recogniser and its model", () => {
     });
   });
 
+  it("prefers the configured program and a model.onnx lying directly in the folder", () => {
+    const dir = tree(["deep/x.onnx", "model.onnx", "tokens.json", "mine/recogniser"]);
+    const probe = probeSenseVoice({ binaryPath: ` ${join(dir, "mine", "recogniser")} `, modelsDir: dir });
+    expect(probe).toMatchObject({
+      binaryReady: true,
+      binaryAutoFound: false,
+      binaryPath: join(dir, "mine", "recogniser"),
+      modelPath: join(dir, "model.onnx"),
+      tokensPath: join(dir, "tokens.json"),
+      modelsDir: dir,
+    });
+  });
+
+  it("finds the shipped recogniser and model in the resources folder first", () => {
+    const resources = tree(["asr/bin/sherpa-onnx-offline", "asr/models/r.onnx", "asr/models/tokens.txt"]);
+    const own = tree(["own.onnx", "tokens.txt"]);
+    expect(probeSenseVoice({ binaryPath: "", modelsDir: own, resourcesPath: resources })).toMatchObject({
+      reason: ASR_REASONS.ready,
+      binaryAutoFound: true,
+      modelPath: join(resources, "asr", "models", "r.onnx"),
+    });
+  });
+
   it("counts a program reached through a symbolic link", () => {
     const real = tree(["real/sherpa-onnx-offline"]);
     const dir = tree(["model.onnx", "tokens.txt"]);
@@ -129,6 +154,27 @@ describe("the model report of the settings screen", () => {
       ["sense-voice-model", "model.int8.onnx", "am.mvn", "config.yaml", "tokens.txt"].sort(),
     );
     expect(report.markers.indexOf("sense-voice-model")).toBeLessThan(report.markers.indexOf("model.int8.onnx"));
+  });
+
+  it("lists the model-looking names it walked past and what it found", () => {
+    const dir = tree(["sense/model.pt", "sense/am.mvn", "tokens.txt", "notes.md", "__pycache__/model.onnx"]);
+    expect(detectSenseVoiceModel(dir)).toEqual({
+      found: false,
+      weightFound: false,
+      ptFound: true,
+      tokensFound: true,
+      markers: expect.arrayContaining(["model.pt", "am.mvn", "tokens.txt"]),
+      dir,
+      exists: true,
+    });
+    expect(detectSenseVoiceModel(join(dir, "missing"))).toEqual({
+      found: false,
+      weightFound: false,
+      tokensFound: false,
+      markers: [],
+      dir: join(dir, "missing"),
+      exists: false,
+    });
   });
 
   it.each([

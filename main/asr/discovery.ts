@@ -1,9 +1,10 @@
 // Where the local speech recogniser (sherpa-onnx's offline program with a SenseVoice model) is: the program
 // the user chose or one found by searching, and a model folder holding weights and a token list. Reading
 // folders only; nothing here runs the recogniser, and nothing throws.
-import { type Dirent, readdirSync, statSync } from "node:fs";
+import { type Dirent, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { AsrCapability, AsrModelDetection } from "../../src/bridge/contract";
+import { isFile, isFolder } from "../files/entryKind";
 
 /** Dependency, cache and repository folders: large, and never where a user keeps a model. */
 export const ASR_NOT_SEARCHED = Object.freeze([".git", "__pycache__", ".cache", "node_modules"]);
@@ -28,22 +29,6 @@ export interface SenseVoiceProbeInput {
   binaryPath: string;
   modelsDir: string;
   resourcesPath?: string;
-}
-
-export function isFile(path: string): boolean {
-  try {
-    return !!path && statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function isFolder(path: string): boolean {
-  try {
-    return !!path && statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 const skipped = (name: string) => ASR_NOT_SEARCHED.includes(name.toLowerCase());

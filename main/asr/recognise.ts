@@ -5,8 +5,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { messageOf } from "../../src/domain/json";
 import { unwatchAbort, watchAbort } from "../abortWatch";
+import { isFile } from "../files/entryKind";
 import { cleanupAsrTemp, prepareAudioForAsr } from "./audio";
-import { isFile } from "./discovery";
 import { type AsrSegment, parseRecogniserOutputs } from "./output";
 
 export const RECOGNITION_TIMEOUT_MS = 300_000;

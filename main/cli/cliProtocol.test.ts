@@ -1,41 +1,17 @@
 import { spawnSync } from "node:child_process";
-import {
-  linkSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
-import { migrate } from "../db/migrations";
+import type Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach } from "../../test/tempDirs";
 import { createTaskRepository } from "../db/taskRepository";
 import { createTaskRunner } from "../runner/taskRunner";
+import { migratedDb } from "../testing/migratedDb";
 import { CLI_MESSAGES, createCliProtocol, seedCliFolder } from "./cliProtocol";
 import { parseCliRequest } from "./parseCliRequest";
 
 const story = (n: number) => "从前有座山，山里有座庙。".repeat(20).slice(0, n);
-const cleanups: (() => void)[] = [];
-
-/** A fresh migrated database in a temp folder of its own, closed and removed after the test. */
-function migratedDb(prefix: string) {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return { dir, db };
-}
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 function parse(request: Record<string, unknown>) {
   const notes: string[] = [];
@@ -118,12 +94,8 @@ describe("request parsing", () => {
   });
 });
 
-function setup(
-  dir = mkdtempSync(join(tmpdir(), "lw-cli-")),
-  extra: Partial<Parameters<typeof createTaskRunner>[0]> = {},
-) {
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
+function setup(extra: Partial<Parameters<typeof createTaskRunner>[0]> = {}) {
+  const { dir, db } = migratedDb(cleanups, "lw-cli-");
   const taskRepo = createTaskRepository(db);
   const runner = createTaskRunner({
     db,
@@ -142,10 +114,6 @@ function setup(
   });
   const cliRoot = join(dir, "cli");
   const protocol = createCliProtocol({ taskRepo, taskRunner: runner, cliRoot, db });
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
   return { dir, db, runner, protocol, cliRoot, taskRepo };
 }
 
@@ -157,7 +125,7 @@ const drop = (cliRoot: string, reqId: string, text: string) =>
 describe("agent folder", () => {
   it("tells in the status file the paused state the disk would not take, with its reason", async () => {
     let db: Database.Database | null = null;
-    const rig = setup(undefined, {
+    const rig = setup({
       runStage: async (stage) => {
         if (stage !== "voice") return { taskPatch: {} };
         // the disk fills during the media stage: from now on no write of a task row goes through
@@ -447,7 +415,7 @@ describe("unattended tasks after a restart", () => {
   }
 
   it("watches its tasks again, resumes the ones the restart paused, and gives up after three resumes", async () => {
-    const { dir, db } = migratedDb("lw-cli-restart-");
+    const { dir, db } = migratedDb(cleanups, "lw-cli-restart-");
     const taskRepo = createTaskRepository(db);
     const cliRoot = join(dir, "cli");
     const first = createCliProtocol({ taskRepo, taskRunner: hangingRunner(db), cliRoot, db });
@@ -483,7 +451,7 @@ describe("unattended tasks after a restart", () => {
 
 describe("automatic resumes", () => {
   it("start counting again once a resumed run has committed a stage", async () => {
-    const { dir, db } = migratedDb("lw-cli-resume-");
+    const { dir, db } = migratedDb(cleanups, "lw-cli-resume-");
     const taskRepo = createTaskRepository(db);
     const cliRoot = join(dir, "cli");
     // A run that hangs in its first stage, or (the third time) gets through it before it hangs.

@@ -1,27 +1,20 @@
 // WAL checkpoints run on a worker thread's own connection: the main connection never checkpoints inside a
 // commit, the WAL is still copied back and emptied, and a kill while a checkpoint runs loses no commit.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir as tempDirIn } from "../../test/tempDirs";
 import type { CheckpointEvent } from "./checkpointer";
 import { openDatabase } from "./stateStore";
 import { createTaskStore } from "./taskStore";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "lw-checkpoint-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => tempDirIn(cleanups, "lw-checkpoint-");
 
 async function until<T>(what: string, probe: () => T | null | undefined | false, limitMs = 20_000): Promise<T> {
   const deadline = Date.now() + limitMs;

@@ -1,22 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir as tempDirIn } from "../../test/tempDirs";
 import { readRuntimeConfig } from "../config/runtimeConfig";
 import { type AppHandlerDeps, executionPatch, registerAppHandlers, registerExecutionHandlers } from "./app";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
-function tempDir() {
-  const dir = mkdtempSync(join(tmpdir(), "lw-app-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => tempDirIn(cleanups, "lw-app-");
 
 function setup(overrides: Partial<AppHandlerDeps> = {}) {
   const userDataPath = overrides.userDataPath ?? tempDir();

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { type AsrRig, createAsrRig, HAS_FFMPEG, SYSTEM_FFMPEG, warnWithoutFfmpeg } from "../asr/asrTestRig";
 import { ASR_REASONS } from "../asr/discovery";
 import { createAsrService } from "../asr/service";
@@ -10,20 +10,15 @@ import { ASR_PICKER_TITLES, type AsrHandlerDeps, registerAsrHandlers } from "./a
 
 warnWithoutFfmpeg("the trial recognitions through ffmpeg");
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 type DialogAnswer = { canceled: boolean; filePaths: string[] };
 
 function setup(options: { answers?: DialogAnswer[]; ffmpeg?: string | null; configure?: boolean } = {}) {
   const rig: AsrRig = createAsrRig();
   cleanups.push(() => rig.cleanup());
-  const userData = mkdtempSync(join(tmpdir(), "lw-asr-ipc-"));
-  cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
-  const resources = mkdtempSync(join(tmpdir(), "lw-asr-res-"));
-  cleanups.push(() => rmSync(resources, { recursive: true, force: true }));
+  const userData = tempDir(cleanups, "lw-asr-ipc-");
+  const resources = tempDir(cleanups, "lw-asr-res-");
   if (options.configure !== false) {
     writeRuntimeConfig(userData, { asr: { binaryPath: rig.program, modelsDir: rig.models } });
   }

@@ -1,14 +1,11 @@
 import { spawn, spawnSync } from "node:child_process";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { APP_ROOT } from "../app";
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 const MIB = 1024 * 1024;
 
@@ -27,8 +24,7 @@ function bigTrack(dir: string): string {
 
 describe("BGM import", () => {
   it("hashes a 600 MiB track as sha256sum does, streamed, with the process growing by less than 64 MiB", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "lw-bgm-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir(cleanups, "lw-bgm-");
     const track = bigTrack(dir);
     const userData = join(dir, "user-data");
     mkdirSync(userData);

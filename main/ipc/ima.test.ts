@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   FAKE_IMA_API_KEY,
   FAKE_IMA_AUTH_FAILURE,
@@ -10,31 +7,23 @@ import {
   imaWiki,
   startFakeIma,
 } from "../../test/fakes/imaServer";
+import { tempDirs } from "../../test/tempDirs";
 import { createCredentialStore } from "../credentials/vault";
 import { createImaProvider } from "../providers/ima";
+import { fakesForFile } from "../testing/loopbackFakes";
 import { registerImaHandlers, registerImaListHandler } from "./ima";
 import { testSafeStorage } from "./ipcHarness";
 
 let fake: FakeIma;
-const folders: string[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeIma();
-});
-afterAll(async () => {
-  await fake.close();
-});
+fakesForFile(async () => [(fake = await startFakeIma())]);
+const tempDir = tempDirs("ima-ipc-");
 afterEach(() => {
-  fake.requests.splice(0);
-  for (const key of Object.keys(fake.script)) delete (fake.script as Record<string, unknown>)[key];
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
   vi.unstubAllEnvs();
 });
 
 /** `handlerClock` times a failed test in the handler; `clientClock` times a successful one in the client. */
 function setup(options: { handlerClock?: () => number; clientClock?: () => number } = {}) {
-  const userData = mkdtempSync(join(tmpdir(), "ima-ipc-"));
-  folders.push(userData);
+  const userData = tempDir();
   const vault = createCredentialStore({ userDataPath: userData, safeStorage: testSafeStorage(), env: {} });
   const handlers = new Map<string, (sent: any) => unknown>();
   const ipc = {

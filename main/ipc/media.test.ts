@@ -1,24 +1,14 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { createAssetRepository } from "../db/assetRepository";
-import { migrate } from "../db/migrations";
 import { createManagedDirs } from "../files/managedDirs";
 import { probeMediaDuration } from "../jianying/soundEffects";
 import { findFfmpeg } from "../media/ffmpeg";
+import { migratedDb } from "../testing/migratedDb";
 import { registerAssetIpcHandlers, registerAssetLibraryHandlers } from "./asset";
 import { registerMediaHandlers } from "./media";
 
@@ -32,19 +22,10 @@ const ffmpeg = (() => {
 if (!ffmpeg && process.env.CI === "true") throw new Error("ffmpeg is required under CI");
 if (!ffmpeg) console.warn("!!! ffmpeg not found: the audio duration probe test is skipped !!!");
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 function setup(answers: { canceled: boolean; filePaths: string[] }[] = []) {
-  const userData = mkdtempSync(join(tmpdir(), "lw-media-"));
-  const db = new Database(join(userData, "velmora.sqlite3"));
-  migrate(db);
-  cleanups.push(() => {
-    db.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
+  const { dir: userData, db } = migratedDb(cleanups, "lw-media-");
   const managedDirs = createManagedDirs(userData);
   const handlers = new Map<string, (s: any) => any>();
   const ipc = { handle: (op: string, fn: (s: any) => any) => handlers.set(op, fn) };
@@ -97,8 +78,7 @@ describe("media pickers", () => {
   });
 
   it("drops a byte-order mark from a subtitle and keeps the dialog order of images", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "lw-src-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir(cleanups, "lw-src-");
     const pics = ["b.png", "a.png", "c.jpg"].map((n) => {
       const p = join(dir, n);
       writeFileSync(p, "img");
@@ -125,8 +105,7 @@ describe("imports by path", () => {
     ["media.importAudioByPath", "a.mp3"],
     ["media.importSubtitleByPath", "a.srt"],
   ])("%s takes only files in the upload or managed folders", async (op, name) => {
-    const outside = mkdtempSync(join(tmpdir(), "lw-outside-"));
-    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    const outside = tempDir(cleanups, "lw-outside-");
     writeFileSync(join(outside, name), "1\n00:00:00,000 --> 00:00:01,000\nx\n");
     const { call, userData, managedDirs } = setup();
     symlinkSync(join(outside, name), join(managedDirs.temp, `link-${name}`));

@@ -104,6 +104,17 @@ export function createMediaImports(deps: MediaHandlerDeps) {
   };
 }
 
+/** The logged pickers' dialogs, and the step name their log lines carry. */
+const LOGGED_PICKERS = {
+  audio: { step: "select-audio", title: "选择要匹配的旁白音频", name: "音频文件", extensions: AUDIO_EXTENSIONS },
+  subtitle: {
+    step: "select-subtitle",
+    title: "选择字幕文件（SRT / VTT）",
+    name: "字幕文件",
+    extensions: SUBTITLE_EXTENSIONS,
+  },
+};
+
 export function registerMediaHandlers(ipc: IpcLike, deps: MediaHandlerDeps): void {
   const log = deps.log ?? (() => {});
   const imports = createMediaImports(deps);
@@ -117,11 +128,8 @@ export function registerMediaHandlers(ipc: IpcLike, deps: MediaHandlerDeps): voi
   };
 
   // The narration and subtitle pickers log what the dialog answered: an import that "did nothing" is asked about.
-  const pickLogged = async (
-    step: string,
-    dialog: { title: string; name: string; extensions: string[] },
-    importPicked: (path: string) => unknown,
-  ) => {
+  const pickLogged = async (kind: keyof typeof LOGGED_PICKERS, importPicked: (path: string) => unknown) => {
+    const { step, ...dialog } = LOGGED_PICKERS[kind];
     log(`${step}: 打开文件对话框`);
     const answer = await deps.dialog.showOpenDialog({
       title: dialog.title,
@@ -133,22 +141,10 @@ export function registerMediaHandlers(ipc: IpcLike, deps: MediaHandlerDeps): voi
     return importPicked(answer.filePaths[0]);
   };
 
-  ipc.handle("media.selectAudio", () =>
-    pickLogged(
-      "select-audio",
-      { title: "选择要匹配的旁白音频", name: "音频文件", extensions: AUDIO_EXTENSIONS },
-      imports.importAudioToManaged,
-    ),
-  );
+  ipc.handle("media.selectAudio", () => pickLogged("audio", imports.importAudioToManaged));
   ipc.handle("media.importAudioByPath", (path: unknown) => imports.importAudioByPath(path));
 
-  ipc.handle("media.selectSubtitle", () =>
-    pickLogged(
-      "select-subtitle",
-      { title: "选择字幕文件（SRT / VTT）", name: "字幕文件", extensions: SUBTITLE_EXTENSIONS },
-      imports.importSubtitleToManaged,
-    ),
-  );
+  ipc.handle("media.selectSubtitle", () => pickLogged("subtitle", imports.importSubtitleToManaged));
   ipc.handle("media.importSubtitleByPath", (path: unknown) => imports.importSubtitleByPath(path));
 
   ipc.handle("media.selectVideo", async () => {

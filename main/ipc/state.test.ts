@@ -1,18 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { openDatabase, type StateStore } from "../db";
 import { registerStateHandlers } from "./state";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 function setup() {
-  const dir = mkdtempSync(join(tmpdir(), "lw-state-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(cleanups, "lw-state-");
   let store: StateStore | null = null;
   const handlers = new Map<string, (sent?: any) => any>();
   registerStateHandlers({ handle: (op, fn) => handlers.set(op, fn) }, { store: () => store });

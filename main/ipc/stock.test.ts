@@ -1,40 +1,28 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FAKE_PEXELS_KEY, type FakePexels, pexelsPhoto, startFakePexels } from "../../test/fakes/pexelsServer";
+import { tempDirs } from "../../test/tempDirs";
 import { createCredentialStore } from "../credentials/vault";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
+import { fakesForFile } from "../testing/loopbackFakes";
 import { testSafeStorage } from "./ipcHarness";
 import { registerStockHandlers, stockFileExtension } from "./stock";
 
 let api: FakePexels;
 let files: FakePexels;
 let jpeg: Buffer;
-const folders: string[] = [];
-
+fakesForFile(async () => [(api = await startFakePexels()), (files = await startFakePexels({ https: true }))]);
 beforeAll(async () => {
-  api = await startFakePexels();
-  files = await startFakePexels({ https: true });
   jpeg = await sharp({ create: { width: 3, height: 5, channels: 3, background: "#123" } })
     .jpeg()
     .toBuffer();
 });
-afterAll(async () => {
-  await Promise.all([api.close(), files.close()]);
-});
-afterEach(() => {
-  for (const fake of [api, files]) {
-    fake.requests.splice(0);
-    for (const key of Object.keys(fake.script)) delete (fake.script as Record<string, unknown>)[key];
-  }
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirs("stock-ipc-");
 
 function setup(options: { managed?: boolean } = {}) {
-  const userData = mkdtempSync(join(tmpdir(), "stock-ipc-"));
-  folders.push(userData);
+  const userData = tempDir();
   const vault = createCredentialStore({ userDataPath: userData, safeStorage: testSafeStorage(), env: {} });
   const managedDirs: ManagedDirs | null = options.managed === false ? null : createManagedDirs(userData);
   const handlers = new Map<string, (sent: any) => unknown>();

@@ -1,26 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type FakeVoiceStudio, startFakeVoiceStudio } from "../../test/fakes/voiceStudioServer";
-import { migrate } from "../db/migrations";
+import { cleanupsAfterEach } from "../../test/tempDirs";
 import { createProviderRepository } from "../db/providerRepository";
+import { migratedDb } from "../testing/migratedDb";
 import { registerVoiceStudioHandlers } from "./voiceStudio";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 function setup() {
-  const dir = mkdtempSync(join(tmpdir(), "lw-vs-"));
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
-  cleanups.push(
-    () => rmSync(dir, { recursive: true, force: true }),
-    () => db.close(),
-  );
+  const { db } = migratedDb(cleanups, "lw-vs-");
   const profiles = createProviderRepository(db);
   const handlers = new Map<string, (sent: any) => any>();
   registerVoiceStudioHandlers({ handle: (op, fn) => handlers.set(op, fn) }, { profiles });

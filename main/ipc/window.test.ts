@@ -1,20 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { writeRuntimeConfig } from "../config/runtimeConfig";
 import { LOCAL_ASR_SERVICES } from "../startupAsr";
 import { type AppPaths, jianyingCandidates, locateJianyingDraftRoot } from "../startupShared";
+import { draftsRootIn } from "../testing/jianyingWorld";
 import { type LocalSettingsDeps, registerLocalSettingsHandlers } from "./window";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 function setup(overrides: Partial<LocalSettingsDeps> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "lw-win-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(cleanups, "lw-win-");
   const userData = join(dir, "user-data");
   const home = join(dir, "home");
   mkdirSync(userData, { recursive: true });
@@ -67,7 +64,7 @@ function setup(overrides: Partial<LocalSettingsDeps> = {}) {
 
 /** JianYing's draft index in the home folder, naming `root` as the drafts folder. */
 function installJianying(home: string, root: string) {
-  const folder = join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
+  const folder = draftsRootIn(home);
   mkdirSync(folder, { recursive: true });
   const metaPath = join(folder, "root_meta_info.json");
   writeFileSync(metaPath, JSON.stringify({ root_path: root, all_draft_store: [] }));

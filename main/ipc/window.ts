@@ -6,6 +6,7 @@ import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../src/domain/json";
 import { readRuntimeConfig, writeRuntimeConfig } from "../config/runtimeConfig";
+import { isFolder } from "../files/entryKind";
 import { type JianyingConfig, readJianyingConfig, writeJianyingConfig } from "../jianying/config";
 import type { FfmpegLocation } from "../media/ffmpeg";
 import type { AsrServices } from "../startupAsr";
@@ -37,14 +38,6 @@ export interface LocalSettingsDeps {
   locateDraftRoot: () => { draftRoot: string | null; metaPath: string | null };
   draftRootCandidates: () => string[];
   asr: AsrServices;
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 async function pickFolder(deps: LocalSettingsDeps, title: string, properties: DialogProperty[]) {

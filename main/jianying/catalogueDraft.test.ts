@@ -1,17 +1,14 @@
 // A template naming catalogue effects and a catalogue font gives a draft that carries JianYing's ids for them,
 // from either writer (the shipped draft program and the in-process writer), through the packager.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { checkDraftFolder } from "../../tools/draft-check";
-import { createDraftPackager } from "./packaging";
+import { jianyingWorld, packagerIn } from "../testing/jianyingWorld";
 import { artifactsOf, realScene } from "./testSupport";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const temp = tempDirs("draft-catalogue-");
 
 interface DraftContent {
   materials: {
@@ -32,24 +29,12 @@ interface DraftContent {
 }
 
 async function draft(program: boolean): Promise<DraftContent> {
-  const base = mkdtempSync(join(tmpdir(), "draft-catalogue-"));
-  dirs.push(base);
-  const home = join(base, "home");
-  const userData = join(base, "userdata");
-  const draftRoot = join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
-  mkdirSync(draftRoot, { recursive: true });
-  mkdirSync(join(userData, "media"), { recursive: true });
-  const index = join(draftRoot, "root_meta_info.json");
-  writeFileSync(index, JSON.stringify({ all_draft_store: [], draft_ids: 0, root_path: "" }));
-  writeFileSync(join(userData, "jianying.json"), JSON.stringify({ draftRootOverride: "", bgmPath: "" }));
-  const packager = createDraftPackager({
-    userDataDir: userData,
-    home,
-    appData: join(home, "AppData", "Roaming"),
-    logFilePath: join(userData, "velmora.log"),
+  const w = jianyingWorld(temp());
+  mkdirSync(w.media);
+  writeFileSync(join(w.userData, "jianying.json"), JSON.stringify({ draftRootOverride: "", bgmPath: "" }));
+  const packager = packagerIn(w, {
     env: program ? {} : { VELMORA_DRAFT_SIDECAR: "0" },
-    locateFfmpeg: () => null,
-    managedRoots: () => [join(userData, "media"), userData],
+    managedRoots: () => [w.media, w.userData],
   });
   const template = {
     image: {
@@ -66,7 +51,7 @@ async function draft(program: boolean): Promise<DraftContent> {
     title: "目录草稿",
   });
   expect(result.usedSidecar).toBe(program);
-  expect(checkDraftFolder(result.draftDir, { indexPath: index })).toEqual([]);
+  expect(checkDraftFolder(result.draftDir, { indexPath: w.metaPath })).toEqual([]);
   return JSON.parse(readFileSync(join(result.draftDir, "draft_content.json"), "utf8"));
 }
 

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
+import { isFile, isFolder } from "../files/entryKind";
 import { writeFileAtomic } from "./jsonFile";
 import { toForwardSlashes } from "./records";
 
@@ -22,14 +23,6 @@ function dataFolders(home: string | null | undefined, appData: string | null | u
   if (local) out.push(join(local, "JianyingPro", "User Data"));
   if (home) out.push(join(home, "AppData", "Local", "JianyingPro", "User Data"));
   return out;
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export function findRootMetaInfoPath(
@@ -234,14 +227,6 @@ export function locateJianyingDraftRoot(home: string | null | undefined, appData
   const metaPath = findRootMetaInfoPath(home, appData);
   if (!metaPath) return { draftRoot: null, metaPath: null };
   return { draftRoot: resolveDraftRoot(metaPath) ?? slash(dirname(metaPath)), metaPath };
-}
-
-function isFolder(p: string | null | undefined): p is string {
-  try {
-    return !!p && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export function fallbackDraftRoot(home: string | null | undefined, appData: string | null | undefined): string | null {

@@ -2,8 +2,9 @@
 // user's; a folder is cleared for reuse only when it is provably the task's own earlier draft, and then only of
 // the names our writers produce.
 import { randomBytes, randomUUID } from "node:crypto";
-import fs, { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { entryNames, isFolderItself } from "../files/entryKind";
 import { lexists } from "../files/pathGuards";
 import { toForwardSlashes } from "./records";
 
@@ -66,14 +67,6 @@ function markerDraftId(folder: string): string | null {
   }
 }
 
-function isFolder(p: string): boolean {
-  try {
-    return lstatSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function metaDraftId(folder: string): string | null {
   try {
     const meta = JSON.parse(readFileSync(join(folder, "draft_meta_info.json"), "utf8"));
@@ -115,7 +108,7 @@ export function ensureDraftMarker(
   try {
     if (!folder) return;
     const abs = resolve(folder);
-    if (!isFolder(abs) || existsSync(join(abs, DRAFT_MARKER))) return;
+    if (!isFolderItself(abs) || existsSync(join(abs, DRAFT_MARKER))) return;
     if (!isTasksOwnDraft(abs, guard.draftId)) return;
     if (guard.draftsRoot && !liesDirectlyIn(resolve(guard.draftsRoot), abs)) return;
     writeFileSync(join(abs, DRAFT_MARKER), markerText(guard.now ?? Date.now, true), { flag: "wx" });
@@ -158,7 +151,7 @@ export function reserveDraftDirectory(
     const reuse = resolve(options.reuseDir);
     if (
       liesDirectlyIn(parent, reuse) &&
-      isFolder(reuse) &&
+      isFolderItself(reuse) &&
       existsSync(join(reuse, DRAFT_MARKER)) &&
       isTasksOwnDraft(reuse, options.draftId)
     ) {
@@ -259,7 +252,7 @@ function writeJournal(folder: string, journal: StagingJournal): void {
  * next start still knows for ours (by its journal) and removes, never a nameless half of a draft.
  */
 function removeJournaled(folder: string): void {
-  for (const name of safeList(folder)) {
+  for (const name of entryNames(folder)) {
     if (name !== STAGING_JOURNAL && name !== DRAFT_MARKER) rmSync(join(folder, name), { recursive: true, force: true });
   }
   rmSync(folder, { recursive: true, force: true });
@@ -301,7 +294,7 @@ export function prepareDraftFolder(target: string, options: DraftFolderOptions =
   if (
     reuse &&
     liesDirectlyIn(root, reuse) &&
-    isFolder(reuse) &&
+    isFolderItself(reuse) &&
     existsSync(join(reuse, DRAFT_MARKER)) &&
     isTasksOwnDraft(reuse, options.draftId)
   ) {
@@ -383,7 +376,7 @@ export function prepareDraftFolder(target: string, options: DraftFolderOptions =
 /** Moves the kept entries of a staging folder back into the draft and removes the staging folder. */
 function giveBack(stage: string, draftDir: string): void {
   try {
-    if (isFolder(draftDir)) moveEntries(stage, draftDir, keptEntries(stage));
+    if (isFolderItself(draftDir)) moveEntries(stage, draftDir, keptEntries(stage));
   } catch {
     // what cannot move back stays in the staging folder, which is then kept for the next start to retry
     return;
@@ -422,8 +415,8 @@ export function repairDraftFolders(root: string): { restored: string[]; removed:
   // was moved into it yet, so it simply goes.
   for (const n of names) {
     const p = join(root, n);
-    if (!isFolder(p) || readJournal(p) !== null) continue;
-    const entries = safeList(p);
+    if (!isFolderItself(p) || readJournal(p) !== null) continue;
+    const entries = entryNames(p);
     if (entries.every((e) => e === DRAFT_MARKER || e === STAGING_JOURNAL)) {
       rmSync(p, { recursive: true, force: true });
       removed.push(p);
@@ -431,7 +424,7 @@ export function repairDraftFolders(root: string): { restored: string[]; removed:
   }
   const ours = names
     .map((n) => join(root, n))
-    .filter((p) => isFolder(p) && existsSync(join(p, DRAFT_MARKER)))
+    .filter((p) => isFolderItself(p) && existsSync(join(p, DRAFT_MARKER)))
     .map((p) => ({ path: p, journal: readJournal(p) }))
     .filter((e): e is { path: string; journal: StagingJournal } => e.journal !== null)
     .filter((e) => liesDirectlyIn(root, resolve(e.journal.draftDir)));
@@ -451,25 +444,17 @@ export function repairDraftFolders(root: string): { restored: string[]; removed:
     }
   }
   for (const { path, journal } of ours.filter((e) => e.journal.role === "new")) {
-    const before = isFolder(path);
+    const before = isFolderItself(path);
     giveBack(path, journal.draftDir);
-    if (before && !isFolder(path)) removed.push(path);
+    if (before && !isFolderItself(path)) removed.push(path);
   }
   // A swap that finished but was cut short before its journal went.
-  for (const n of safeList(root)) {
+  for (const n of entryNames(root)) {
     const p = join(root, n);
-    const j = isFolder(p) ? readJournal(p) : null;
+    const j = isFolderItself(p) ? readJournal(p) : null;
     if (j && resolve(j.draftDir) === p) rmSync(join(p, STAGING_JOURNAL), { force: true });
   }
   return { restored, removed };
-}
-
-function safeList(root: string): string[] {
-  try {
-    return readdirSync(root);
-  } catch {
-    return [];
-  }
 }
 
 /**
@@ -483,14 +468,14 @@ export function removeOrphanDraftFolders(
   isKnown: (draftId: string, folder: string) => boolean,
 ): string[] {
   const removed: string[] = [];
-  for (const name of safeList(root)) {
+  for (const name of entryNames(root)) {
     // staging folders and old copies are the swap repair's
     if (STAGING_NAME.test(name)) continue;
     const folder = join(root, name);
-    if (!isFolder(folder)) continue;
+    if (!isFolderItself(folder)) continue;
     const id = markerDraftId(folder);
     if (!id) continue;
-    const entries = safeList(folder);
+    const entries = entryNames(folder);
     if (!entries.every((e) => e === DRAFT_MARKER || isGeneratedName(e))) continue;
     if (isKnown(id.toUpperCase(), folder)) continue;
     try {

@@ -1,23 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { checkDraftFolder } from "../../tools/draft-check";
+import { jianyingWorld, packagerIn } from "../testing/jianyingWorld";
 import { readJianyingConfig, writeJianyingConfig } from "./config";
 import { registerJianyingDraftHandlers, selectBackgroundMusic } from "./handlers";
-import { createDraftPackager, NO_DRAFT_ROOT_MESSAGE, type PackagingDeps } from "./packaging";
+import { NO_DRAFT_ROOT_MESSAGE } from "./packaging";
 import { type SidecarCommand, writeJianyingDraftSidecar } from "./sidecar";
 import { artifactsOf, realScene } from "./testSupport";
 import type { DraftRequest } from "./types";
 import { writeJianyingDraft } from "./writer";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const temp = tempDirs("draft-pack-");
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const FAKE = resolve("test/fakes/jianyingSidecar.ts");
@@ -29,32 +28,7 @@ const fake = (mode: string): SidecarCommand => ({
 });
 
 /** A home folder with JianYing's data folder, its drafts root and (optionally) its index. */
-function world(index: unknown | string | null = { all_draft_store: [], draft_ids: 0, root_path: "" }) {
-  const base = mkdtempSync(join(tmpdir(), "draft-pack-"));
-  dirs.push(base);
-  const home = join(base, "home");
-  const userData = join(base, "userdata");
-  const draftRoot = join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
-  mkdirSync(draftRoot, { recursive: true });
-  mkdirSync(userData);
-  const metaPath = join(draftRoot, "root_meta_info.json");
-  if (index !== null) writeFileSync(metaPath, typeof index === "string" ? index : JSON.stringify(index));
-  const logFilePath = join(userData, "velmora.log");
-  return { base, home, userData, draftRoot, metaPath, logFilePath };
-}
-
-function packager(w: ReturnType<typeof world>, extra: Partial<PackagingDeps> = {}) {
-  return createDraftPackager({
-    userDataDir: w.userData,
-    home: w.home,
-    appData: join(w.home, "AppData", "Roaming"),
-    logFilePath: w.logFilePath,
-    env: {},
-    locateFfmpeg: () => null,
-    managedRoots: () => [w.base],
-    ...extra,
-  });
-}
+const world = (index?: unknown) => jianyingWorld(temp(), index);
 
 const artifacts = () =>
   artifactsOf([realScene(2, { audio: { bytes: [0xff, 0xfb, 1], mime: "audio/mpeg", duration: 2 } }), realScene(3)], {
@@ -72,7 +46,7 @@ describe("packageDraft", () => {
     ["hang", "剪映草稿 sidecar 执行超时（60s）"],
   ])("falls back to the in-process writer when the program fails (%s) and logs it", async (mode, message) => {
     const w = world();
-    const p = packager(w, {
+    const p = packagerIn(w, {
       writeSidecar: (req) =>
         writeJianyingDraftSidecar(req, {
           resolveCommand: () => fake(mode),
@@ -98,7 +72,7 @@ describe("packageDraft", () => {
       extra: true,
     });
     let clock = 1_700_000_000_000;
-    const p = packager(w, { now: () => clock });
+    const p = packagerIn(w, { now: () => clock });
     const first = await p.packageDraft({ artifacts: artifacts(), title: "a/b:c?", bgmPath: null });
     expect(first).toMatchObject({ usedSidecar: true, registered: true, hasBgm: false, draftName: "a_b_c_" });
     expect(checkDraftFolder(first.draftDir, { indexPath: w.metaPath })).toEqual([]);
@@ -133,7 +107,7 @@ describe("packageDraft", () => {
     };
     const withClip = artifacts();
     withClip.scenes![0].video = join(w.base, "clip.mp4");
-    const p = packager(w, {
+    const p = packagerIn(w, {
       writeInProcess,
       writeSidecar: async () => {
         calls.push("program");
@@ -146,7 +120,7 @@ describe("packageDraft", () => {
     expect(readFileSync(w.logFilePath, "utf8")).toBe("[draft] 主生成器失败，回退 in-process: first try failed\n");
 
     calls.length = 0;
-    const off = packager(w, {
+    const off = packagerIn(w, {
       env: { VELMORA_DRAFT_SIDECAR: "0" },
       writeInProcess: () => {
         calls.push("in-process");
@@ -166,9 +140,9 @@ describe("packageDraft", () => {
 
   it("lets the fallback rewrite the task's own folder that the failed program had cleared", async () => {
     const w = world();
-    const p = packager(w, { env: { VELMORA_DRAFT_SIDECAR: "0" } });
+    const p = packagerIn(w, { env: { VELMORA_DRAFT_SIDECAR: "0" } });
     const first = await p.packageDraft({ artifacts: artifacts(), title: "重写" });
-    const failing = packager(w, {
+    const failing = packagerIn(w, {
       writeSidecar: (req) => writeJianyingDraftSidecar(req, { resolveCommand: () => fake("exit3") }),
     });
     const again = await failing.packageDraft({
@@ -185,7 +159,7 @@ describe("packageDraft", () => {
 
   it("leaves a broken index byte-identical", async () => {
     const w = world("{broken");
-    const r = await packager(w).packageDraft({ artifacts: artifacts(), title: "坏索引" });
+    const r = await packagerIn(w).packageDraft({ artifacts: artifacts(), title: "坏索引" });
     expect(r.registered).toBe(false);
     expect(readFileSync(w.metaPath, "utf8")).toBe("{broken");
     expect(existsSync(join(r.draftDir, "draft_content.json"))).toBe(true);
@@ -208,7 +182,7 @@ describe("packageDraft", () => {
     ].join("\n");
     const text = `{\n  "all_draft_store": [\n${other}\n  ],\n  "draft_ids": 1.0,\n  "root_path": "",\n  "z_last": 9007199254740993\n}`;
     const w = world(text);
-    const r = await packager(w).packageDraft({ artifacts: artifacts(), title: "大数" });
+    const r = await packagerIn(w).packageDraft({ artifacts: artifacts(), title: "大数" });
     expect(r.registered).toBe(true);
     const after = readFileSync(w.metaPath, "utf8");
     expect(after.startsWith(`{\n  "all_draft_store": [\n${other},\n    {\n`)).toBe(true);
@@ -218,7 +192,7 @@ describe("packageDraft", () => {
   it("fails without a drafts root, and passes over an override that was deleted", async () => {
     const w = world(null);
     rmSync(join(w.home, "AppData"), { recursive: true });
-    const p = packager(w);
+    const p = packagerIn(w);
     await expect(p.packageDraft({ artifacts: artifacts(), title: "x" })).rejects.toThrow(NO_DRAFT_ROOT_MESSAGE);
     const drafts = join(w.home, "JianyingPro Drafts");
     mkdirSync(drafts);
@@ -229,7 +203,7 @@ describe("packageDraft", () => {
 
   it("cuts a long title's folder name to 200 bytes at a character boundary, then numbers a taken one", async () => {
     const w = world(null);
-    const p = packager(w, { env: { VELMORA_DRAFT_SIDECAR: "0" } });
+    const p = packagerIn(w, { env: { VELMORA_DRAFT_SIDECAR: "0" } });
     const cases: [string, string][] = [
       ["长".repeat(300), "长".repeat(66)],
       [`a${"😀".repeat(60)}`, `a${"😀".repeat(49)}`],
@@ -253,7 +227,7 @@ describe("packageDraft", () => {
     mkdirSync(newAudio, { recursive: true });
     writeFileSync(join(newAudio, "0d3c.mp3"), "ID3");
     writeJianyingConfig(w.userData, { bgmPath: join(oldAudio, "0d3c.mp3") });
-    const p = packager(w, { env: { VELMORA_DRAFT_SIDECAR: "0" }, mediaAudioDir: () => newAudio });
+    const p = packagerIn(w, { env: { VELMORA_DRAFT_SIDECAR: "0" }, mediaAudioDir: () => newAudio });
     const r = await p.packageDraft({ artifacts: artifacts(), title: "配乐" });
     expect(r.hasBgm).toBe(true);
     expect(readFileSync(join(r.draftDir, "materials", "bgm.mp3"), "utf8")).toBe("ID3");
@@ -263,7 +237,7 @@ describe("packageDraft", () => {
 describe("jianying.export", () => {
   it("writes a fresh folder every time and reports the index", async () => {
     const w = world();
-    const p = packager(w);
+    const p = packagerIn(w);
     const picker = async () => {
       throw new Error("picker must not open");
     };
@@ -285,14 +259,14 @@ describe("jianying.export", () => {
     ["no artifacts", {}, "invalid", "任务没有可导出的分镜产物，请先完成任务生成。"],
   ])("replies invalid with %s", async (_label, req, status, message) => {
     const w = world();
-    expect(await packager(w).exportDraft(req, async () => null)).toEqual({ status, message });
+    expect(await packagerIn(w).exportDraft(req, async () => null)).toEqual({ status, message });
   });
 
   it("asks for the drafts folder when none is found, and cancels without writing", async () => {
     const w = world(null);
     rmSync(join(w.home, "AppData"), { recursive: true });
     const titles: string[] = [];
-    const p = packager(w);
+    const p = packagerIn(w);
     const canceled = await p.exportDraft({ artifacts: artifacts(), title: "x" }, async (t) => {
       titles.push(t);
       return null;
@@ -310,7 +284,7 @@ describe("jianying.export", () => {
     const w = world();
     const a = artifacts();
     a.scenes![0].image = { managedPath: "/etc/passwd", mime: "image/png", honest: false };
-    const r = await packager(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
+    const r = await packagerIn(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
     expect(r.status).toBe("failed");
     expect(r.status === "failed" && r.message).toContain("路径越界");
     expect(existsSync(join(w.draftRoot, "x"))).toBe(false);
@@ -327,7 +301,7 @@ describe("the draft's paths", () => {
       writeFileSync(file, "secret");
       const a = artifacts();
       a.scenes![0].image = { managedPath: file, mime: "image/png", honest: false };
-      const r = await packager(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
+      const r = await packagerIn(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
       expect(r).toEqual({ status: "failed", message: `路径不可访问（受保护文件）：${file}` });
       expect(existsSync(join(w.draftRoot, "x"))).toBe(false);
     },
@@ -340,7 +314,7 @@ describe("the draft's paths", () => {
     writeFileSync(file, Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9, 9]));
     const a = artifacts();
     a.scenes![0].image = { managedPath: file, mime: "image/png", honest: false };
-    const r = await packager(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
+    const r = await packagerIn(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
     expect(r.status).toBe("completed");
     expect(readFileSync(join(w.draftRoot, "x", "materials", "scene_001.png"))).toEqual(readFileSync(file));
   });
@@ -364,7 +338,7 @@ describe("the draft's paths", () => {
       const a = artifacts();
       const extra = poke(a, file) ?? {};
       const written: string[] = [];
-      const p = packager(w, {
+      const p = packagerIn(w, {
         writeInProcess: (req) => {
           written.push(req.draftDir);
           return writeJianyingDraft(req);
@@ -390,7 +364,7 @@ describe("the draft's paths", () => {
         image: { honest: true, width: 720, height: 1280, placeholder: { index: 1, prompt: "雨夜" } } as any,
       },
     ]);
-    const r = await packager(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
+    const r = await packagerIn(w).exportDraft({ artifacts: a, title: "x" }, async () => null);
     expect(r.status).toBe("completed");
     const meta = await sharp(readFileSync(join(w.draftRoot, "x", "materials", "scene_001.png"))).metadata();
     expect([meta.width, meta.height]).toEqual([720, 1280]);
@@ -426,7 +400,7 @@ describe("jianying.json and the music picker", () => {
     const audioDir = join(w.base, "media", "audio");
     const reply = await selectBackgroundMusic({
       userDataDir: w.userData,
-      packager: packager(w),
+      packager: packagerIn(w),
       audioDir: () => audioDir,
       pickFolder: async () => null,
       pickFile: async () => file,
@@ -453,7 +427,7 @@ describe("request handlers", () => {
       { handle: (op, fn) => handlers.set(op, fn) },
       {
         userDataDir: w.userData,
-        packager: packager(w),
+        packager: packagerIn(w),
         audioDir: () => join(w.base, "audio"),
         pickFolder: async (_title, ctx) => {
           seen.push(ctx);
@@ -497,7 +471,7 @@ describe("sound effects in a draft the in-process writer builds", () => {
     const a = artifacts();
     a.template = { audio: { soundEffects: [{ path: effect, name: "转场", durationSec: 1 }] } };
     try {
-      const p = packager(w, { env: { VELMORA_DRAFT_SIDECAR: "0" }, locateFfmpeg: () => ffmpeg });
+      const p = packagerIn(w, { env: { VELMORA_DRAFT_SIDECAR: "0" }, locateFfmpeg: () => ffmpeg });
       const r = await p.packageDraft({ artifacts: a, title: "音效", bgmPath: null });
       const content = JSON.parse(readFileSync(join(r.draftDir, "draft_content.json"), "utf8"));
       const sfx = content.materials.audios.find((m: { name?: string }) => String(m.name).startsWith("sfx_01"));

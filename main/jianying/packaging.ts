@@ -4,6 +4,7 @@ import { appendFileSync, existsSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { messageOf } from "../../src/domain/json";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
+import { isFolder } from "../files/entryKind";
 import {
   createGuardedOpener,
   createPathBatchCheck,
@@ -86,14 +87,6 @@ export interface PackagingDeps {
   writeInProcess?: (req: DraftRequest) => DraftResult;
   writeSidecar?: (req: SidecarDraftRequest) => Promise<DraftResult>;
   now?: () => number;
-}
-
-function isFolder(p: string | null | undefined): p is string {
-  try {
-    return !!p && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function withPaintedPlaceholders<T>(artifacts: T): T {

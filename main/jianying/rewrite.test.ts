@@ -1,43 +1,25 @@
 // Rewriting a task's draft: through a staging folder beside it, keeping its id, swapped in by rename; a swap that
 // JianYing blocks keeps the old draft; the next start finishes or undoes a swap a crash cut short.
-import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { checkDraftFolder } from "../../tools/draft-check";
+import { jianyingWorld, packagerIn } from "../testing/jianyingWorld";
 import { alignIndexIds } from "./draftIndex";
 import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, repairDraftFolders, STAGING_JOURNAL } from "./folders";
-import { createDraftPackager } from "./packaging";
 import { artifactsOf, realScene } from "./testSupport";
 import { writeJianyingDraft } from "./writer";
 
-const dirs: string[] = [];
+const temp = tempDirs("draft-rewrite-");
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 function world() {
-  const base = mkdtempSync(join(tmpdir(), "draft-rewrite-"));
-  dirs.push(base);
-  const home = join(base, "home");
-  const userData = join(base, "userdata");
-  const root = join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
-  mkdirSync(root, { recursive: true });
-  mkdirSync(userData);
-  const metaPath = join(root, "root_meta_info.json");
-  writeFileSync(metaPath, JSON.stringify({ all_draft_store: [], draft_ids: 0, root_path: "" }));
-  const packager = (env: Record<string, string> = {}) =>
-    createDraftPackager({
-      userDataDir: userData,
-      home,
-      appData: join(home, "AppData", "Roaming"),
-      logFilePath: join(userData, "velmora.log"),
-      env,
-      locateFfmpeg: () => null,
-      managedRoots: () => [base],
-    });
-  return { base, root, metaPath, packager };
+  const w = jianyingWorld(temp());
+  const packager = (env: Record<string, string> = {}) => packagerIn(w, { env });
+  return { base: w.base, root: w.draftRoot, metaPath: w.metaPath, packager };
 }
 
 const rootEntries = (root: string) =>

@@ -7,6 +7,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { isFile } from "../files/entryKind";
 import { atomicWriteAsync, replaceThroughTempAsync } from "../files/fileOps";
 import {
   assertSameFile,
@@ -53,14 +54,6 @@ function appDirAbove(start: string): string {
 export const DEFAULT_APP_DIR = appDirAbove(dirname(fileURLToPath(import.meta.url)));
 
 export const SCRIPT_NAME = "draft-generator.ts";
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function tsxLoaderUrl(): string {
   // Resolved from our own module, never from the working folder.

@@ -2,12 +2,12 @@
 // packager with the program switched on and off (the real shipped program, real ffmpeg, a real jianying.json and
 // index in a temporary home), both drafts' records are equal once ids, times and the folder are masked.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { checkDraftFolder } from "../../tools/draft-check";
-import { createDraftPackager } from "./packaging";
+import { jianyingWorld, packagerIn } from "../testing/jianyingWorld";
 import { artifactsOf, realScene } from "./testSupport";
 import type { DraftArtifacts, DraftScene } from "./types";
 
@@ -23,27 +23,14 @@ if (!ffmpeg) {
   console.warn("!!! ffmpeg not found: the draft writer comparison is skipped");
 }
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const temp = tempDirs("draft-equal-");
 
 /** A temporary home with JianYing's index, our user data with jianying.json, and a folder of task media. */
 function world(config: Record<string, unknown>) {
-  const base = mkdtempSync(join(tmpdir(), "draft-equal-"));
-  dirs.push(base);
-  const home = join(base, "home");
-  const userData = join(base, "userdata");
-  const media = join(userData, "media");
-  const draftRoot = join(home, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
-  mkdirSync(draftRoot, { recursive: true });
-  mkdirSync(media, { recursive: true });
-  writeFileSync(
-    join(draftRoot, "root_meta_info.json"),
-    JSON.stringify({ all_draft_store: [], draft_ids: 0, root_path: "" }),
-  );
-  writeFileSync(join(userData, "jianying.json"), JSON.stringify({ draftRootOverride: "", bgmPath: "", ...config }));
-  return { base, home, userData, media, draftRoot };
+  const w = jianyingWorld(temp());
+  mkdirSync(w.media);
+  writeFileSync(join(w.userData, "jianying.json"), JSON.stringify({ draftRootOverride: "", bgmPath: "", ...config }));
+  return w;
 }
 
 function tone(path: string, seconds: number): string {
@@ -196,11 +183,7 @@ const CASES: Array<[string, Case]> = [
 async function draftBy(program: boolean, c: Case) {
   const w = world(c.config ?? {});
   const task = c.task(w);
-  const packager = createDraftPackager({
-    userDataDir: w.userData,
-    home: w.home,
-    appData: join(w.home, "AppData", "Roaming"),
-    logFilePath: join(w.userData, "velmora.log"),
+  const packager = packagerIn(w, {
     env: program ? {} : { VELMORA_DRAFT_SIDECAR: "0" },
     locateFfmpeg: () => ffmpeg,
     managedRoots: () => [w.media, w.userData],

@@ -2,8 +2,9 @@
 // into the user-data "tools" folder, then whatever the system's program search knows. A candidate counts
 // only when it answers "-version"; nothing here throws.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { isFile } from "../files/entryKind";
 
 export interface FfmpegLocation {
   available: boolean;
@@ -26,14 +27,6 @@ export interface FfmpegLookupEnv {
 const SEARCH_TIMEOUT_MS = 3000;
 const VERSION_TIMEOUT_MS = 5000;
 const MAX_OUTPUT_BYTES = 1024 * 1024;
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function isExecutable(path: string): boolean {
   try {

@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   FAKE_IMA_API_KEY,
   FAKE_IMA_AUTH_FAILURE,
@@ -9,21 +9,15 @@ import {
   imaWiki,
   startFakeIma,
 } from "../../test/fakes/imaServer";
+import { fakesForFile } from "../testing/loopbackFakes";
 import { configureEndpoints } from "./endpoints";
 import { createImaProvider, ImaError, listImaWiki } from "./ima";
 
 let fake: FakeIma;
 const good = { clientId: FAKE_IMA_CLIENT_ID, apiKey: FAKE_IMA_API_KEY };
 
-beforeAll(async () => {
-  fake = await startFakeIma();
-});
-afterAll(async () => {
-  await fake.close();
-});
+fakesForFile(async () => [(fake = await startFakeIma())]);
 afterEach(() => {
-  fake.requests.splice(0);
-  for (const key of Object.keys(fake.script)) delete (fake.script as Record<string, unknown>)[key];
   configureEndpoints({});
   vi.unstubAllEnvs();
 });

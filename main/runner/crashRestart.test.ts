@@ -3,14 +3,13 @@
 // job id without submitting again.
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { solidPng } from "../../test/pictures";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { migrate } from "../db/migrations";
 import { createTaskStore } from "../db/taskStore";
 import { createManagedDirs } from "../files/managedDirs";
@@ -22,10 +21,7 @@ import { runVoiceStage } from "./stages/voice";
 import { createTaskRunner } from "./taskRunner";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 function insertTask(db: Database.Database, id: string, scenes: number) {
   const task = {
@@ -92,8 +88,7 @@ describe("a killed studio process", () => {
   ])(
     "is resumed by job id without a second submit: %s",
     async (_name, oldRow) => {
-      const dir = mkdtempSync(join(tmpdir(), "lw-crash-"));
-      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const dir = tempDir(cleanups, "lw-crash-");
       const path = join(dir, "velmora.sqlite3");
       const setup = new Database(path);
       setup.pragma("journal_mode = WAL");

@@ -1,19 +1,16 @@
 // A process that runs into its file-size limit in the middle of the media stage: the task ends paused with
 // the disk's reason instead of running for good, and once the limit is gone a resume finishes it.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { APP_ROOT } from "../app";
 import { migrate } from "../db/migrations";
 
 const TSX = join(APP_ROOT, "node_modules", ".bin", "tsx");
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 /** Runs the probe in its own process group, under `ulimit -f` when a limit is given; answers its last line. */
 function probe(userData: string, taskId: string, mode: string, limitKb?: number): Promise<Record<string, any>> {
@@ -54,8 +51,7 @@ function probe(userData: string, taskId: string, mode: string, limitKb?: number)
 
 describe("a file-size limit during the media stage", () => {
   it("pauses the task with the disk's reason; without the limit a resume finishes it", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "lw-fsize-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir(cleanups, "lw-fsize-");
     const file = join(dir, "velmora.sqlite3");
     const db = new Database(file);
     db.pragma("journal_mode = WAL");

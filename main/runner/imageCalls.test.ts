@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { startFakeRunningHub } from "../../test/fakes/runninghubServer";
-import { migrate } from "../db/migrations";
+import { cleanupsAfterEach } from "../../test/tempDirs";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
 import { createImageRouter } from "../providers/image/router";
 import { createRunningHubImageEngine } from "../providers/image/runninghub";
 import { EngineError, type ImageRequest, type ImageResult } from "../providers/image/types";
+import { migratedDb } from "../testing/migratedDb";
 import type { RunnerContext } from "./context";
 import {
   classifyImageError,
@@ -23,22 +22,16 @@ import {
 } from "./imageCalls";
 import { createTaskRunner, runnerContextOf } from "./taskRunner";
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
+
+/** A picture asked for with no stored profile, no references and the task's own engine. */
+const NO_PROFILE = { profile: null, references: [], engine: null };
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 
 function setup(imageGen?: (req: ImageRequest) => Promise<ImageResult>, creds: Record<string, string> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "lw-imgcall-"));
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
+  const { dir, db } = migratedDb(cleanups, "lw-imgcall-");
   const dirs: ManagedDirs = createManagedDirs(join(dir, "user-data"));
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
   const runner = createTaskRunner({
     db,
     credentials: { read: (ref) => creds[ref] ?? null },
@@ -243,13 +236,13 @@ describe("job records", () => {
     const task = addTask({ id: "t-jm", imageProvider: "jimeng", imageModel: "seedream_5.0_pro", ratio: "9:16" });
     const scene = { index: 1, prompt: "湖边的小屋", image: { width: 720, height: 1280 } };
 
-    await expect(generateImage(ctx, task, scene, null, [], null)).rejects.toMatchObject({ retryable: false });
+    await expect(generateImage(ctx, task, scene, NO_PROFILE)).rejects.toMatchObject({ retryable: false });
     expect(jobs("t-jm")["scene:1"]).toMatchObject({ provider: "dreamina", submissionUnknown: true });
-    await expect(generateImage(ctx, task, scene, null, [], null)).rejects.toThrow(UNKNOWN_SUBMIT_REFUSAL);
+    await expect(generateImage(ctx, task, scene, NO_PROFILE)).rejects.toThrow(UNKNOWN_SUBMIT_REFUSAL);
     expect(calls).toHaveLength(1);
 
     fail = false;
-    const forced = await generateImage(ctx, task, scene, null, [], null, undefined, true);
+    const forced = await generateImage(ctx, task, scene, { ...NO_PROFILE, forceNew: true });
     expect(forced).toMatchObject({ honest: false, label: "真实生图（dreamina）", taskId: "node-1" });
     expect(jobs("t-jm")["scene:1"]).toMatchObject({ taskId: "node-1", provider: "dreamina" });
     expect(calls).toHaveLength(2);
@@ -259,7 +252,7 @@ describe("job records", () => {
     const { ctx, addTask, jobs } = setup();
     const task = addTask({ id: "t-prof", ratio: "1:1" });
     const scene = { index: 2, prompt: "山谷晨雾" };
-    expect(await generateImage(ctx, task, scene, null, [], null)).toBeNull();
+    expect(await generateImage(ctx, task, scene, NO_PROFILE)).toBeNull();
 
     let answer: () => Promise<JsonRecord> = async () => {
       throw new Error("socket hang up");
@@ -277,10 +270,12 @@ describe("job records", () => {
       credential: "k",
       profile: { provider: "wancai", non_secret_config: "{}" },
     };
-    await expect(generateImage(ctx, task, scene, profile, [], null)).rejects.toMatchObject({ retryable: false });
-    await expect(generateImage(ctx, task, scene, profile, [], null)).rejects.toThrow(UNKNOWN_SUBMIT_REFUSAL);
+    await expect(generateImage(ctx, task, scene, { ...NO_PROFILE, profile })).rejects.toMatchObject({
+      retryable: false,
+    });
+    await expect(generateImage(ctx, task, scene, { ...NO_PROFILE, profile })).rejects.toThrow(UNKNOWN_SUBMIT_REFUSAL);
     answer = async () => ({ bytes: PNG, mime: "image/png" });
-    const image = await generateImage(ctx, task, scene, profile, [], null, undefined, true);
+    const image = await generateImage(ctx, task, scene, { ...NO_PROFILE, profile, forceNew: true });
     expect(image).toMatchObject({ honest: false, source: "provider", label: "真实生图", width: 720, height: 1280 });
     expect(inputs).toEqual([
       { prompt: "山谷晨雾", width: 720, height: 1280, ratio: "1:1" },
@@ -298,7 +293,7 @@ describe("job records", () => {
     const { ctx, db, addTask } = setup(router, { "cred:image:runninghub": "k" });
     const task = addTask({ id: "t-aq", imageProvider: "runninghub", imageModel: "rh-image-g2" });
 
-    const image = await generateImageWithAutoQuery(ctx, task, { index: 5, prompt: "雪夜" }, null, undefined, []);
+    const image = await generateImageWithAutoQuery(ctx, task, { index: 5, prompt: "雪夜" }, NO_PROFILE);
     expect(image).toMatchObject({ honest: false, taskId: "job-1" });
     expect(double.submits()).toBe(1);
     expect(double.calls.map((c) => c.taskId)).toEqual([undefined, "job-1", "job-1"]);
@@ -327,7 +322,7 @@ describe("job records", () => {
     const { ctx, addTask, jobs } = setup(router, { "cred:image:runninghub": "k" });
     const task = addTask({ id: "t-term", imageProvider: "runninghub" });
     const cover = { prompt: "封面", image: null };
-    const err = await generateImage(ctx as RunnerContext, task, cover, null, [], null).catch((e) => e);
+    const err = await generateImage(ctx as RunnerContext, task, cover, NO_PROFILE).catch((e) => e);
     expect(err).toMatchObject({ retryable: false, upstreamTerminal: true });
     expect(jobs("t-term").cover).toMatchObject({ taskId: "job-1", terminalFailed: true, submissionUnknown: false });
   });
@@ -347,11 +342,11 @@ describe("a submit that did not happen, or already happened", () => {
     const task = addTask({ id: "t-full", imageProvider: "runninghub", imageModel: "rh-image-g2", ratio: "9:16" });
     const scene = { index: 1, prompt: "港口的清晨", image: { width: 720, height: 1280 } };
 
-    await expect(generateImage(ctx, task, scene, null, [], null)).rejects.toThrow("TASK_QUEUE_MAXED");
+    await expect(generateImage(ctx, task, scene, NO_PROFILE)).rejects.toThrow("TASK_QUEUE_MAXED");
     expect(jobs("t-full")["scene:1"]).toMatchObject({ submissionUnknown: false });
     expect(jobs("t-full")["scene:1"].taskId).toBeUndefined();
     // the stub picture does not decode; what counts is that the call was submitted, not refused
-    const answer = await generateImage(ctx, task, scene, null, [], null).catch((err: Error) => err);
+    const answer = await generateImage(ctx, task, scene, NO_PROFILE).catch((err: Error) => err);
     expect((answer as Error)?.message).not.toBe(UNKNOWN_SUBMIT_REFUSAL);
     expect(jobs("t-full")["scene:1"]).toMatchObject({ taskId: expect.any(String) });
   });
@@ -367,8 +362,8 @@ describe("a submit that did not happen, or already happened", () => {
     const task = addTask({ id: "t-twice", imageProvider: "runninghub", imageModel: "rh-image-g2", ratio: "9:16" });
     const scene = { index: 3, prompt: "雪夜的车站", image: { width: 720, height: 1280 } };
     const [first, second] = await Promise.all([
-      generateImage(ctx, task, scene, null, [], null),
-      generateImage(ctx, task, scene, null, [], null),
+      generateImage(ctx, task, scene, NO_PROFILE),
+      generateImage(ctx, task, scene, NO_PROFILE),
     ]);
     expect(first?.honest).toBe(false);
     expect(second?.honest).toBe(false);

@@ -226,6 +226,18 @@ interface PictureCall {
   ratio: unknown;
 }
 
+/** How one picture is asked for, beside the task and the picture itself. */
+export interface ImageCallOptions {
+  /** The stored image profile, used when the router has no key for the engine. */
+  profile: ResolvedProvider | null | undefined;
+  references: readonly string[] | null | undefined;
+  signal?: AbortSignal;
+  /** An engine chosen for this picture in place of the task's. */
+  engine?: string | null;
+  /** Submit anew even where a job for the picture is already known. */
+  forceNew?: boolean;
+}
+
 /**
  * One picture: through the image router when it has a key for the engine, else through the stored image
  * profile's provider. Answers null when neither is configured; errors are thrown on after the job record
@@ -235,12 +247,9 @@ export async function generateImage(
   ctx: RunnerContext,
   task: TaskRecord,
   request: ImageCallRequest,
-  imageProfile: ResolvedProvider | null | undefined,
-  references: readonly string[] | null | undefined,
-  engineOverride?: string | null,
-  signal?: AbortSignal,
-  forceNew = false,
+  options: ImageCallOptions,
 ): Promise<GeneratedImage | null> {
+  const { profile: imageProfile, references, engine: engineOverride, signal, forceNew = false } = options;
   const call: PictureCall = {
     ctx,
     task,
@@ -494,12 +503,9 @@ export async function generateImageThrottled(
   ctx: RunnerContext,
   task: TaskRecord,
   request: ImageCallRequest,
-  imageProfile: ResolvedProvider | null | undefined,
-  signal: AbortSignal | undefined,
-  references: readonly string[] | null | undefined,
-  engineOverride?: string | null,
-  forceNew = false,
+  options: ImageCallOptions,
 ): Promise<GeneratedImage | null> {
+  const { signal, engine: engineOverride, forceNew = false } = options;
   let calls = runningCalls.get(ctx.deps);
   if (!calls) {
     calls = new Map();
@@ -527,7 +533,7 @@ export async function generateImageThrottled(
   const promise = (async () => {
     await ctx.imageGate.acquire(signal);
     try {
-      return await generateImage(ctx, task, request, imageProfile, references, engineOverride, signal, forceNew);
+      return await generateImage(ctx, task, request, options);
     } finally {
       ctx.imageGate.release();
     }
@@ -549,24 +555,12 @@ export async function generateImageWithAutoQuery(
   ctx: RunnerContext,
   task: TaskRecord,
   request: ImageCallRequest,
-  imageProfile: ResolvedProvider | null | undefined,
-  signal: AbortSignal | undefined,
-  references: readonly string[] | null | undefined,
-  engineOverride?: string | null,
+  options: Omit<ImageCallOptions, "forceNew">,
 ): Promise<GeneratedImage | null> {
   const isCover = imageJobKey(request) === "cover";
   for (let attempt = 1; ; attempt++) {
     try {
-      return await generateImageThrottled(
-        ctx,
-        task,
-        request,
-        imageProfile,
-        signal,
-        references,
-        engineOverride,
-        attempt === 1,
-      );
+      return await generateImageThrottled(ctx, task, request, { ...options, forceNew: attempt === 1 });
     } catch (err) {
       if (attempt >= 3 || !isTimeoutError(err) || (err as JsonRecord)?.upstreamTerminal === true) throw err;
       const known = (err as JsonRecord)?.taskId || readImageJob(ctx, task.id, imageJobKey(request))?.taskId;

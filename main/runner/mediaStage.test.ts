@@ -1,16 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import sharp from "sharp";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { paintPlaceholder } from "../../src/services/artifacts";
 import { type FakeRunningHub, startFakeRunningHub } from "../../test/fakes/runninghubServer";
 import { startFakeWancai } from "../../test/fakes/wancaiServer";
 import { solidPng } from "../../test/pictures";
+import { cleanupsAfterEach } from "../../test/tempDirs";
 import { rememberSecret } from "../credentials/redact";
-import { migrate } from "../db/migrations";
 import { createTaskStore } from "../db/taskStore";
 import { createManagedDirs, type ManagedDirs } from "../files/managedDirs";
 import { decodeImageResult } from "../providers/image/decode";
@@ -18,6 +17,8 @@ import { createImageRouter } from "../providers/image/router";
 import { createRunningHubImageEngine } from "../providers/image/runninghub";
 import { EngineError, type ImageRequest, type ImageResult } from "../providers/image/types";
 import { createWancaiImageEngine } from "../providers/image/wancai";
+import { migratedDb } from "../testing/migratedDb";
+import { abortableWait, pollUntil } from "../testing/waits";
 import type { ExecutionConfig, TaskRunner, TaskRunnerDeps } from "./context";
 import { generateImageWithAutoQuery } from "./imageCalls";
 import { type MediaDeps, NO_NARRATION } from "./mediaDeps";
@@ -30,10 +31,7 @@ beforeAll(async () => {
   png = await solidPng(64, 96, "#246");
 });
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 interface Harness {
   db: Database.Database;
@@ -45,18 +43,12 @@ interface Harness {
 }
 
 function harness(options: { exec?: ExecutionConfig; media?: Partial<MediaDeps> } = {}): Harness {
-  const dir = mkdtempSync(join(tmpdir(), "lw-media-"));
-  const db = new Database(join(dir, "velmora.sqlite3"));
+  const { dir, db } = migratedDb(cleanups, "lw-media-");
   db.pragma("foreign_keys = ON");
-  migrate(db);
   const dirs = createManagedDirs(join(dir, "user-data"));
   const creds: Record<string, string> = {};
   const exec: ExecutionConfig = { concurrency: 3, completionNotify: false, ...options.exec };
   const lines: string[] = [];
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
   const makeRunner = (extra: Partial<TaskRunnerDeps> = {}) =>
     createTaskRunner({
       db,
@@ -109,13 +101,7 @@ const details = (db: Database.Database, id: string): string[] =>
   (db.prepare("SELECT detail FROM task_events WHERE task_id = ? ORDER BY seq").all(id) as any[]).map((r) => r.detail);
 const tick = () => new Promise((r) => setTimeout(r, 2));
 
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 2500; i++) {
-    if (check()) return;
-    await tick();
-  }
-  throw new Error(`never happened: ${what}`);
-}
+const until = (check: () => boolean, what: string) => pollUntil(check, what, 2500, 2);
 const idle = (runner: TaskRunner) => until(() => runner._active.size === 0, "runner idle");
 
 /** An engine double behind the real router: scripted per call, with the callbacks a paid engine makes. */
@@ -320,7 +306,10 @@ describe("scene pictures", () => {
     expect(submitsOf(fake)).toHaveLength(1);
 
     const ctx = runnerContextOf(runner);
-    const forced = await generateImageWithAutoQuery(ctx, task as any, task.artifacts.scenes[0], null, undefined, []);
+    const forced = await generateImageWithAutoQuery(ctx, task as any, task.artifacts.scenes[0], {
+      profile: null,
+      references: [],
+    });
     expect(forced).toMatchObject({ honest: false, source: "runninghub" });
     expect(submitsOf(fake)).toHaveLength(2);
   });
@@ -780,18 +769,6 @@ describe("slow yield without a crash", () => {
     const submits = new Map<number, number>();
     const aborted: number[] = [];
     const sceneOf = (req: ImageRequest) => Number(/第(\d+)幕/.exec(req.prompt ?? "")?.[1]);
-    const wait = (ms: number, signal?: AbortSignal) =>
-      new Promise<void>((resolve, reject) => {
-        const t = setTimeout(resolve, ms);
-        signal?.addEventListener(
-          "abort",
-          () => {
-            clearTimeout(t);
-            reject(signal.reason ?? cancelledError());
-          },
-          { once: true },
-        );
-      });
     const readyAt = new Map<string, number>();
     const engine = async (req: ImageRequest): Promise<ImageResult> => {
       const scene = sceneOf(req);
@@ -808,7 +785,7 @@ describe("slow yield without a crash", () => {
       }
       try {
         // a job runs at the service from its submit on; asking again only waits for what is left
-        await wait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
+        await abortableWait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
       } catch (err) {
         aborted.push(scene);
         throw err;

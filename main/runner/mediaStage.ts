@@ -401,14 +401,11 @@ function scenePictureCall(
     },
   };
   return withSlowYield(
-    generateImageThrottled(
-      run.ctx,
-      run.task,
-      request,
-      run.imageProfile,
-      AbortSignal.any([run.signal, call.controller.signal]),
-      run.references,
-    ),
+    generateImageThrottled(run.ctx, run.task, request, {
+      profile: run.imageProfile,
+      signal: AbortSignal.any([run.signal, call.controller.signal]),
+      references: run.references,
+    }),
     run.slowLimit,
     () => onSlowYield(run, p + 1),
     run.yieldController.signal,
@@ -642,7 +639,12 @@ async function attemptCoverPicture(
     };
     try {
       const refs = mode === "image" ? references : null;
-      tried.result = await generateImageThrottled(ctx, run.task, request, run.coverProfile, signal, refs, run.override);
+      tried.result = await generateImageThrottled(ctx, run.task, request, {
+        profile: run.coverProfile,
+        signal,
+        references: refs,
+        engine: run.override,
+      });
       if (tried.result && tried.safe)
         run.log("🛡️ 封面因内容审核降级为安全构图后生成成功", { image_degraded: { index: "cover", taskId } });
       if (!tried.result) tried.lastError = null;

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { fakeMp3, startFakeVoiceStudio } from "../../test/fakes/voiceStudioServer";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { createVoiceStudioTtsProvider } from "../providers/tts/voiceStudio";
 import {
   applySubtitleTiming,
@@ -18,10 +18,7 @@ import {
 } from "./narration";
 import { fixturePerTest, scenesOf } from "./pipelineFixture";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 const fixture = fixturePerTest(afterEach, { settle: true });
 
@@ -56,8 +53,7 @@ function narratedTask(extra: JsonRecord = {}) {
 
 describe("the narration job guard", () => {
   function guardRig(stored: JsonRecord | null, fileExists = true) {
-    const dir = mkdtempSync(join(tmpdir(), "lw-guard-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir(cleanups, "lw-guard-");
     const kept = join(dir, "001.mp3");
     if (fileExists) writeFileSync(kept, fakeMp3());
     const rig = {

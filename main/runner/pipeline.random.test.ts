@@ -5,22 +5,23 @@
 // check, at the moment of each paid call, that nothing already delivered or of unknown outcome is asked for
 // again unless a step asked for it; failures print the seed and the steps.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { PIPELINE_STAGE_IDS } from "../../src/domain/taskStates";
 import { createTask } from "../../src/services/taskEngine";
 import { failedImageIndices } from "../../src/services/taskEngine/stageStates";
 import { solidPng } from "../../test/pictures";
-import { migrate } from "../db/migrations";
+import { cleanupsAfterEach } from "../../test/tempDirs";
 import { openStateStore } from "../db/stateStore";
 import { createManagedDirs } from "../files/managedDirs";
 import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest, ImageResult } from "../providers/image/types";
+import { migratedDb } from "../testing/migratedDb";
+import { abortableWait } from "../testing/waits";
 import type { TaskRunner, TaskRunnerDeps } from "./context";
 import { unconfirmedFallbacks } from "./fallbacks";
 import type { IntroVideoRequest } from "./introClips";
@@ -35,10 +36,7 @@ beforeAll(async () => {
   png = await solidPng(48, 64, "#468");
 });
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 /** mulberry32: small, seeded, good enough to pick steps. */
 function seeded(seed: number) {
@@ -73,15 +71,9 @@ const TEXT_STAGE_OF: Record<string, string> = {
 
 function world(seed: number) {
   const rnd = seeded(seed);
-  const dir = mkdtempSync(join(tmpdir(), "lw-random-"));
+  const { dir, db } = migratedDb(cleanups, "lw-random-");
   const file = join(dir, "velmora.sqlite3");
-  const db = new Database(file);
-  migrate(db);
   const dirs = createManagedDirs(join(dir, "user-data"));
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
   const violations: string[] = [];
   const steps: string[] = [];
   let clock = Date.parse("2026-05-01T08:00:00Z");
@@ -98,18 +90,6 @@ function world(seed: number) {
       for (const key of [...set]) if (key.includes(tag)) set.delete(key);
   };
   const never = () => new Promise<never>(() => {});
-  const wait = (ms: number, signal?: AbortSignal) =>
-    new Promise<void>((resolve, reject) => {
-      const t = setTimeout(resolve, ms);
-      signal?.addEventListener(
-        "abort",
-        () => {
-          clearTimeout(t);
-          reject(signal.reason ?? Object.assign(new Error("已取消"), { code: "CANCELLED" }));
-        },
-        { once: true },
-      );
-    });
 
   const doneStage = (taskId: string, stage: string) =>
     !!db.prepare("SELECT 1 FROM stage_runs WHERE task_id = ? AND stage = ? AND status = 'done'").get(taskId, stage);
@@ -127,7 +107,7 @@ function world(seed: number) {
         const stage = TEXT_STAGE_OF[op];
         const taskId = ids.get(tag);
         if (stage && taskId && doneStage(taskId, stage)) violations.push(`text stage ${stage} of ${tag} asked again`);
-        await wait(Math.floor(rnd.next() * 15), signal);
+        await abortableWait(Math.floor(rnd.next() * 15), signal);
         if (stale()) return never();
         if (op === "publish" && rnd.chance(0.4)) throw Object.assign(new Error("上游 502"), { status: 502 });
         if (op === "review") return { reviewed: false, reviewedText: input.text };
@@ -158,7 +138,7 @@ function world(seed: number) {
         if (paidSpeech.has(key) && !allowed.delete(`speech:${key}`))
           violations.push(`@${steps.length} narration repeated: ${key}`);
         paidSpeech.add(key);
-        await wait(Math.floor(rnd.next() * 20), signal);
+        await abortableWait(Math.floor(rnd.next() * 20), signal);
         if (stale()) return never();
         if (rnd.chance(0.1)) throw new Error("MiniMax 网络中断");
         return { bytes: new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]), mime: "audio/mpeg", duration: 1.2 };
@@ -185,7 +165,7 @@ function world(seed: number) {
           await req.onSubmitted?.(jobId);
         }
       }
-      await wait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
+      await abortableWait(Math.max(0, (readyAt.get(jobId) ?? 0) - Date.now()), req.signal);
       if (stale()) return never();
       return { bytes: png, mime: "image/png", width: 48, height: 64, source: "runninghub", taskId: jobId };
     };

@@ -1,15 +1,15 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type Database from "better-sqlite3";
+import { beforeAll, describe, expect, it } from "vitest";
 import { solidPng } from "../../test/pictures";
-import { migrate } from "../db/migrations";
+import { cleanupsAfterEach } from "../../test/tempDirs";
 import { createManagedDirs } from "../files/managedDirs";
 import { rememberPickedFile } from "../media/pickedFiles";
 import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest } from "../providers/image/types";
+import { migratedDb } from "../testing/migratedDb";
 import { imageFingerprint } from "./imageCalls";
 import { createTaskRunner } from "./taskRunner";
 
@@ -18,20 +18,11 @@ beforeAll(async () => {
   png = await solidPng(8, 8, "#3a6");
 });
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 function setup(extra: { getProvider?: (capability: string, id: string) => any } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "lw-regen-"));
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
+  const { dir, db } = migratedDb(cleanups, "lw-regen-");
   const dirs = createManagedDirs(join(dir, "user-data"));
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
   const submits: ImageRequest[] = [];
   const packaged: unknown[] = [];
   const router = createImageRouter({

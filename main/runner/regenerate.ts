@@ -118,7 +118,11 @@ function sceneVideoPath(ctx: RunnerContext, taskId: string, index: number, ext =
 }
 
 function newPicture(ctx: RunnerContext, task: TaskRecord, scene: JsonRecord) {
-  return generateImageWithAutoQuery(ctx, task, scene, imageProfile(ctx), undefined, references(ctx, task), null);
+  return generateImageWithAutoQuery(ctx, task, scene, {
+    profile: imageProfile(ctx),
+    references: references(ctx, task),
+    engine: null,
+  });
 }
 
 /**
@@ -293,10 +297,7 @@ async function regenerateCover(g: Regen, taskId: string, options: { title?: unkn
       ctx,
       task,
       { prompt, image: next.image, useReference: mode === "image", ratio },
-      profile,
-      undefined,
-      mode === "image" ? refs : null,
-      override,
+      { profile, references: mode === "image" ? refs : null, engine: override },
     );
   } catch (err) {
     throw new Error(`封面重新生成失败：${messageOf(err)}`);

@@ -1,25 +1,15 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
-import { migrate } from "../db/migrations";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach } from "../../test/tempDirs";
+import { migratedDb } from "../testing/migratedDb";
 import type { TaskRunnerDeps } from "./context";
 import { createTaskRunner } from "./taskRunner";
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 function setup(extra: Partial<TaskRunnerDeps> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "lw-repair-"));
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const { dir, db } = migratedDb(cleanups, "lw-repair-");
   const packaged: any[] = [];
   const runner = createTaskRunner({
     db,

@@ -2,12 +2,11 @@
 // a relaunch never resets what the first launch already paid for, and a finished task sent round again
 // is not "finished" while it waits.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
+import { cleanupsAfterEach, tempDir as tempDirIn } from "../../test/tempDirs";
 import { migrate } from "../db/migrations";
 import { openStateStore } from "../db/stateStore";
 import { createTaskRepository } from "../db/taskRepository";
@@ -18,16 +17,9 @@ import { createTaskRunner } from "./taskRunner";
 
 type StageFn = (stage: string, worker: TaskWorker, ctx: RunnerContext) => Promise<{ taskPatch: JsonRecord }>;
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
-function tempDir() {
-  const dir = mkdtempSync(join(tmpdir(), "lw-durable-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => tempDirIn(cleanups, "lw-durable-");
 
 function openDb(file: string) {
   const db = new Database(file);

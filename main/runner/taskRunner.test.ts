@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
-import { migrate } from "../db/migrations";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach } from "../../test/tempDirs";
+import { migratedDb } from "../testing/migratedDb";
 import type { RunnerContext, TaskRunnerDeps, TaskWorker } from "./context";
 import { recordFallback } from "./fallbacks";
 import { createDynamicSemaphore } from "./semaphore";
@@ -11,20 +10,9 @@ import { fallbackDecision } from "./stages/voice";
 import { reviveTaskBytes, toStorableJson } from "./taskCodec";
 import { createTaskRunner } from "./taskRunner";
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
-function openDb(dir = mkdtempSync(join(tmpdir(), "lw-runner-"))) {
-  const db = new Database(join(dir, "velmora.sqlite3"));
-  migrate(db);
-  cleanups.push(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return { db, dir };
-}
+const openDb = () => migratedDb(cleanups, "lw-runner-");
 
 function insertTask(db: Database.Database, task: Record<string, any>) {
   const at = new Date().toISOString();

@@ -1,34 +1,24 @@
 // The writes after a paid call: completions of one turn in one transaction and a bounded number per turn,
 // a batch the disk refuses kept whole in memory and written as a whole once there is room, and a task that
 // waited out the window told to stop with the reason in Chinese while what it held is still written later.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { isWriteFailure } from "../db/writeFailure";
+import { pollUntil } from "../testing/waits";
 import { type Completion, createWriteBack } from "./writeBack";
 
 type Rec = Record<string, unknown>;
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const cleanups = cleanupsAfterEach();
 
 const full = () => Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
 const beat = () => new Promise((r) => setTimeout(r, 15));
-/** Waits on a condition, not on a time: a busy machine only makes it slower. */
-async function eventually(check: () => boolean, what: string) {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await beat();
-  }
-  throw new Error(`never happened: ${what}`);
-}
+const eventually = (check: () => boolean, what: string) => pollUntil(check, what, 400, 15);
 
 /** A write-back over an in-memory "database" whose disk can be full; the clock moves only when told. */
 function harness(perTurn = 16) {
-  const dir = mkdtempSync(join(tmpdir(), "lw-writeback-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(cleanups, "lw-writeback-");
   const disk = { full: false };
   let clock = 0;
   const jobs = new Map<string, Rec>();

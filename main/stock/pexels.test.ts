@@ -1,8 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import {
   FAKE_PEXELS_KEY,
@@ -11,6 +10,8 @@ import {
   pexelsVideo,
   startFakePexels,
 } from "../../test/fakes/pexelsServer";
+import { tempDirs } from "../../test/tempDirs";
+import { fakesForFile } from "../testing/loopbackFakes";
 import { STOCK_SERVICES } from "./index";
 import { downloadPexelsAsset, mapPexelsItem, orientationForRatio, searchPexels, testPexelsKey } from "./pexels";
 
@@ -18,32 +19,17 @@ let api: FakePexels;
 let files: FakePexels;
 let plain: FakePexels;
 let jpeg: Buffer;
-const folders: string[] = [];
-
+fakesForFile(async () => [
+  (api = await startFakePexels()),
+  (files = await startFakePexels({ https: true })),
+  (plain = await startFakePexels()),
+]);
 beforeAll(async () => {
-  api = await startFakePexels();
-  files = await startFakePexels({ https: true });
-  plain = await startFakePexels();
   jpeg = await sharp({ create: { width: 6, height: 4, channels: 3, background: "#3a7" } })
     .jpeg()
     .toBuffer();
 });
-afterAll(async () => {
-  await Promise.all([api.close(), files.close(), plain.close()]);
-});
-afterEach(() => {
-  for (const fake of [api, files, plain]) {
-    fake.requests.splice(0);
-    for (const key of Object.keys(fake.script)) delete (fake.script as Record<string, unknown>)[key];
-  }
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-const tempDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), "pexels-"));
-  folders.push(dir);
-  return dir;
-};
+const tempDir = tempDirs("pexels-");
 
 const search = (options: Record<string, unknown>) =>
   searchPexels({ apiKey: FAKE_PEXELS_KEY, query: "ocean", baseUrl: api.url, ...options } as never);

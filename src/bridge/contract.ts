@@ -25,25 +25,9 @@ import type {
   StockItem,
 } from "./sentShapes";
 
-export type {
-  BenchmarkAccount,
-  BenchmarkAccountInput,
-  BenchmarkExport,
-  BenchmarkPost,
-  BenchmarkPostFilter,
-  BenchmarkPostInput,
-  BenchmarkStats,
-} from "./benchmarkRecords";
-export type {
-  BackupRecordRow,
-  ChatTurn,
-  ImageGenerateOptions,
-  JianyingExportAnswer,
-  JianyingExportSent,
-  ProviderProfileInput,
-  ProviderTestRequest,
-  StockItem,
-} from "./sentShapes";
+// Every shape these two modules hold is part of the contract.
+export type * from "./benchmarkRecords";
+export type * from "./sentShapes";
 
 /** Plain data that may cross the bridge. Bytes travel as arrays of numbers 0..255. */
 export type BridgeData = null | boolean | number | string | BridgeData[] | { [key: string]: BridgeData | undefined };

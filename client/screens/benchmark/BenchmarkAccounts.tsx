@@ -30,12 +30,8 @@ export function BenchmarkAccounts({ screen }: { screen: BenchmarkScreen }) {
               <td>{text(account.note) || "—"}</td>
               <td>
                 <div className="bm-row-actions">
-                  <RowIcon label="编辑" onClick={() => screen.openAccount(account)}>
-                    <Pencil size={14} />
-                  </RowIcon>
-                  <RowIcon label="删除" onClick={() => void screen.removeAccount(account)}>
-                    <Trash2 size={14} />
-                  </RowIcon>
+                  <RowIcon label="编辑" icon={Pencil} onClick={() => screen.openAccount(account)} />
+                  <RowIcon label="删除" icon={Trash2} onClick={() => void screen.removeAccount(account)} />
                 </div>
               </td>
             </tr>

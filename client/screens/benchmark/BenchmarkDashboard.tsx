@@ -1,6 +1,6 @@
 // The notebook's dashboard: the three figures, the three breakdown bars and the engagement totals.
-import type { ReactNode } from "react";
 import type { BenchmarkStats } from "../../../src/bridge/contract";
+import { HeadedSection } from "../../components/HeadedSection";
 import { barWidth, formatCount, text } from "./benchmarkModel";
 import { listOf, num } from "./useBenchmark";
 
@@ -16,15 +16,6 @@ function Bar({ label, width, value }: { label: string; width: number; value: str
   );
 }
 
-function Panel({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="bm-panel" aria-label={title}>
-      <h3>{title}</h3>
-      {children}
-    </section>
-  );
-}
-
 interface BarRow {
   key: string;
   label: string;
@@ -32,15 +23,35 @@ interface BarRow {
   value: string;
 }
 
+const countLabel = (count: unknown) => `${num(count)} 条`;
+
+/** The bars of a breakdown: each row measured against the largest of the list (at least 1), named by `name`
+ * and keyed by `key` (the name unless said). */
+function barsOf<R>(
+  list: readonly R[],
+  measure: (row: R) => unknown,
+  shown: (value: unknown) => string,
+  name: (row: R) => string,
+  key: (row: R) => string = name,
+): BarRow[] {
+  const largest = Math.max(1, ...list.map((row) => num(measure(row))));
+  return list.map((row) => ({
+    key: key(row),
+    label: name(row),
+    width: barWidth(measure(row), largest),
+    value: shown(measure(row)),
+  }));
+}
+
 /** A breakdown panel: one bar a row, or the empty note when the rows are none. */
 function Breakdown({ title, empty, rows }: { title: string; empty: string; rows: readonly BarRow[] }) {
   return (
-    <Panel title={title}>
+    <HeadedSection className="bm-panel" title={title}>
       {rows.length === 0 && empty ? <p className="bm-muted">{empty}</p> : null}
       {rows.map((row) => (
         <Bar key={row.key} label={row.label} width={row.width} value={row.value} />
       ))}
-    </Panel>
+    </HeadedSection>
   );
 }
 
@@ -50,9 +61,25 @@ export function BenchmarkDashboard({ stats }: { stats: BenchmarkStats | null }) 
   const byAccount = listOf<BenchmarkStats["byAccount"][number]>(stats?.byAccount);
   const byPlatform = listOf<BenchmarkStats["byPlatform"][number]>(stats?.byPlatform);
   const sum = num(totals.likes) + num(totals.comments) + num(totals.shares) + num(totals.favorites);
-  const maxEngagement = Math.max(1, ...byTrack.map((row) => num(row.engagement)));
-  const maxAccountCount = Math.max(1, ...byAccount.map((row) => num(row.count)));
-  const maxPlatformCount = Math.max(1, ...byPlatform.map((row) => num(row.count)));
+  const trackBars = barsOf(
+    byTrack,
+    (row) => row.engagement,
+    formatCount,
+    (row) => text(row.track),
+  );
+  const accountBars = barsOf(
+    byAccount.filter((row) => num(row.count) > 0),
+    (row) => row.count,
+    countLabel,
+    (row) => text(row.name),
+    (row) => text(row.id),
+  );
+  const platformBars = barsOf(
+    byPlatform,
+    (row) => row.count,
+    countLabel,
+    (row) => text(row.platform),
+  );
   const figures: [string, string][] = [
     ["对标账号", String(num(stats?.accounts))],
     ["爆款记录", String(num(stats?.posts))],
@@ -68,39 +95,10 @@ export function BenchmarkDashboard({ stats }: { stats: BenchmarkStats | null }) 
           </div>
         ))}
       </div>
-      <Breakdown
-        title="赛道分布（按互动量）"
-        empty="暂无赛道数据"
-        rows={byTrack.map((row) => ({
-          key: text(row.track),
-          label: text(row.track),
-          width: barWidth(row.engagement, maxEngagement),
-          value: formatCount(row.engagement),
-        }))}
-      />
-      <Breakdown
-        title="爆款最多的账号"
-        empty={byAccount.length === 0 ? "暂无账号数据" : ""}
-        rows={byAccount
-          .filter((row) => num(row.count) > 0)
-          .map((row) => ({
-            key: text(row.id),
-            label: text(row.name),
-            width: barWidth(row.count, maxAccountCount),
-            value: `${num(row.count)} 条`,
-          }))}
-      />
-      <Breakdown
-        title="平台分布"
-        empty="暂无平台数据"
-        rows={byPlatform.map((row) => ({
-          key: text(row.platform),
-          label: text(row.platform),
-          width: barWidth(row.count, maxPlatformCount),
-          value: `${num(row.count)} 条`,
-        }))}
-      />
-      <Panel title="互动明细">
+      <Breakdown title="赛道分布（按互动量）" empty="暂无赛道数据" rows={trackBars} />
+      <Breakdown title="爆款最多的账号" empty={byAccount.length === 0 ? "暂无账号数据" : ""} rows={accountBars} />
+      <Breakdown title="平台分布" empty="暂无平台数据" rows={platformBars} />
+      <HeadedSection className="bm-panel" title="互动明细">
         {(
           [
             ["点赞", totals.likes],
@@ -114,7 +112,7 @@ export function BenchmarkDashboard({ stats }: { stats: BenchmarkStats | null }) 
             <strong>{formatCount(value)}</strong>
           </div>
         ))}
-      </Panel>
+      </HeadedSection>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // The notebook's one record dialog: the account form and the post form are both a table of fields drawn here.
 import { X } from "lucide-react";
-import type { ReactNode } from "react";
+import type { ChangeEvent, ReactNode } from "react";
 import { BENCHMARK_PLATFORMS } from "./benchmarkModel";
 
 type Key<F> = keyof F & string;
@@ -56,28 +56,24 @@ function FieldRow<F>({
 }) {
   const set = (key: Key<F>, value: string) => onChange({ [key]: value } as Partial<F>);
   const shown = (key: Key<F>) => String(form[key] ?? "");
+  // Every control of the form shows its key's value and writes what is typed or picked back to that key.
+  const bound = (key: Key<F>) => ({
+    className: "bm-input",
+    value: shown(key),
+    onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>) =>
+      set(key, event.target.value),
+  });
   switch (field.kind) {
     case "input":
       return (
         <Field label={field.label}>
-          <input
-            className="bm-input"
-            placeholder={field.placeholder}
-            value={shown(field.key)}
-            onChange={(event) => set(field.key, event.target.value)}
-          />
+          <input {...bound(field.key)} placeholder={field.placeholder} />
         </Field>
       );
     case "textarea":
       return (
         <Field label={field.label}>
-          <textarea
-            className="bm-input"
-            rows={field.rows}
-            placeholder={field.placeholder}
-            value={shown(field.key)}
-            onChange={(event) => set(field.key, event.target.value)}
-          />
+          <textarea {...bound(field.key)} rows={field.rows} placeholder={field.placeholder} />
         </Field>
       );
     case "platform":
@@ -89,11 +85,7 @@ function FieldRow<F>({
     case "select":
       return (
         <Field label={field.label}>
-          <select
-            className="bm-input"
-            value={shown(field.key)}
-            onChange={(event) => set(field.key, event.target.value)}
-          >
+          <select {...bound(field.key)}>
             {field.options.map((option) => (
               <option key={option.value} value={option.value}>
                 {option.label}
@@ -107,13 +99,7 @@ function FieldRow<F>({
         <div className="bm-counts">
           {field.fields.map(([key, label]) => (
             <Field key={key} label={label}>
-              <input
-                className="bm-input"
-                type="number"
-                min={0}
-                value={shown(key)}
-                onChange={(event) => set(key, event.target.value)}
-              />
+              <input {...bound(key)} type="number" min={0} />
             </Field>
           ))}
         </div>

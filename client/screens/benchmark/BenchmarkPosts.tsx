@@ -1,6 +1,7 @@
 // The posts tab: the search and the three filters, then one row a post with its analysis and actions.
-import { ExternalLink, Pencil, Trash2 } from "lucide-react";
+import { ExternalLink, type LucideIcon, Pencil, Trash2 } from "lucide-react";
 import type { BenchmarkPost } from "../../../src/bridge/contract";
+import { IconButton } from "../../components/IconButton";
 import { withGlyphs } from "../../shell/Glyph";
 import { accountOptions } from "./benchmarkForms";
 import { BENCHMARK_PLATFORMS, formatCount, storedAnalysisOf, text, tracksOf } from "./benchmarkModel";
@@ -89,20 +90,12 @@ function PostAnalysisLine({ post, busy }: { post: BenchmarkPost; busy: boolean }
   );
 }
 
-/** A small icon button of a row. */
-export function RowIcon({
-  label,
-  onClick,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  children: React.ReactNode;
-}) {
+/** A row's small icon button. */
+export function RowIcon({ label, icon: Icon, onClick }: { label: string; icon: LucideIcon; onClick: () => void }) {
   return (
-    <button type="button" className="bm-icon" title={label} aria-label={label} onClick={onClick}>
-      {children}
-    </button>
+    <IconButton className="bm-icon" label={label} onClick={onClick}>
+      <Icon size={14} />
+    </IconButton>
   );
 }
 
@@ -151,17 +144,9 @@ function PostRow({ post, screen }: { post: BenchmarkPost; screen: BenchmarkScree
           >
             {busy ? "拆解中" : post.analysis ? "重新拆解" : "拆解"}
           </button>
-          <RowIcon label="编辑" onClick={() => screen.openPost(post)}>
-            <Pencil size={14} />
-          </RowIcon>
-          {url ? (
-            <RowIcon label="打开原链接" onClick={() => screen.openAddress(url)}>
-              <ExternalLink size={14} />
-            </RowIcon>
-          ) : null}
-          <RowIcon label="删除" onClick={() => void screen.removePost(post)}>
-            <Trash2 size={14} />
-          </RowIcon>
+          <RowIcon label="编辑" icon={Pencil} onClick={() => screen.openPost(post)} />
+          {url ? <RowIcon label="打开原链接" icon={ExternalLink} onClick={() => screen.openAddress(url)} /> : null}
+          <RowIcon label="删除" icon={Trash2} onClick={() => void screen.removePost(post)} />
         </div>
       </td>
     </tr>

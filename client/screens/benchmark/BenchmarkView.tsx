@@ -2,6 +2,7 @@
 // Posts can be analysed (hook, structure, emotion), handed to the new-task form as a topic, and the whole
 // notebook exported to and imported from one JSON file. Every change reloads the lists from the main side.
 import { X } from "lucide-react";
+import { TabBar, type TabEntry } from "../../components/TabBar";
 import { PageHeader } from "../../shell/PageHeader";
 import type { TopicSeed } from "../../shell/screenInputs";
 import { BenchmarkAccounts } from "./BenchmarkAccounts";
@@ -18,30 +19,17 @@ export interface BenchmarkViewProps {
   onUseTopic?: (seed: TopicSeed) => void;
 }
 
-const TABS: [BenchmarkTab, string][] = [
-  ["posts", "爆款内容"],
-  ["accounts", "对标账号"],
-  ["dashboard", "数据看板"],
+const TABS: readonly TabEntry<BenchmarkTab>[] = [
+  { id: "posts", label: "爆款内容" },
+  { id: "accounts", label: "对标账号" },
+  { id: "dashboard", label: "数据看板" },
 ];
 
 function Toolbar({ screen }: { screen: BenchmarkScreen }) {
   const { tab, setTab, fileInput } = screen;
   return (
     <div className="bm-toolbar">
-      <div className="bm-tabs" role="tablist">
-        {TABS.map(([key, label]) => (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            aria-selected={tab === key}
-            className={tab === key ? "bm-tab is-active" : "bm-tab"}
-            onClick={() => setTab(key)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <TabBar className="bm-tabs" tabs={TABS} active={tab} onPick={setTab} tabClass="bm-tab" activeClass="is-active" />
       <div className="bm-actions">
         {tab === "posts" ? (
           <button type="button" className="bm-primary" onClick={() => screen.openPost()}>

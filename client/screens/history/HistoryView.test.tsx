@@ -37,6 +37,10 @@ function setup(tasks: Task[]) {
 const chip = (name: RegExp | string) => screen.getByRole("button", { name });
 const row = (title: string) => within(screen.getByText(title).closest("li") as HTMLElement);
 const tick = (title: string) => fireEvent.click(row(title).getByRole("checkbox", { name: "选择" }));
+const chipTexts = (group: string) =>
+  within(screen.getByRole("group", { name: group }))
+    .getAllByRole("button")
+    .map((b) => b.textContent);
 const shownTitles = () =>
   screen.queryAllByRole("listitem").map((li) => within(li).getAllByRole("button")[0].textContent);
 
@@ -56,23 +60,8 @@ describe("chips and counts", () => {
   it("count the whole list, with stored completed tasks and placeholder pictures read by display status", () => {
     setup(LIST);
     expect(screen.getByText("共 8 个任务 · 1 完成 · 3 失败")).toBeTruthy();
-    const status = within(screen.getByRole("group", { name: "状态筛选" }));
-    expect(status.getAllByRole("button").map((b) => b.textContent)).toEqual([
-      "全部 8",
-      "收藏 1",
-      "草稿 2",
-      "已完成 1",
-      "运行中 1",
-      "失败 3",
-      "已取消 1",
-    ]);
-    const type = within(screen.getByRole("group", { name: "类型筛选" }));
-    expect(type.getAllByRole("button").map((b) => b.textContent)).toEqual([
-      "全部类型 8",
-      "普通任务 6",
-      "HTML 1",
-      "🎵 音乐 MV 1",
-    ]);
+    expect(chipTexts("状态筛选")).toEqual(["全部 8", "收藏 1", "草稿 2", "已完成 1", "运行中 1", "失败 3", "已取消 1"]);
+    expect(chipTexts("类型筛选")).toEqual(["全部类型 8", "普通任务 6", "HTML 1", "🎵 音乐 MV 1"]);
   });
 
   it.each<[string, string[]]>([

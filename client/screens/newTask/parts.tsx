@@ -1,6 +1,7 @@
 // Small widgets the new-task form is built from, and the form's shared handle that every section gets.
 import type { ReactNode } from "react";
 import { SelectBox } from "../../components/SelectBox";
+import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
 import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
 import type { WindowBridge } from "../../shell/bridge";
 import { withGlyphs } from "../../shell/Glyph";
@@ -18,6 +19,8 @@ export interface FormHandle {
   setBusy(key: string, on: boolean): void;
 }
 
+const SECTION_HEAD: TitleRowClasses = ["nt-section-head", "nt-section-title", "nt-hint"];
+
 export function Section({
   title,
   hint,
@@ -31,13 +34,9 @@ export function Section({
 }) {
   return (
     <section className="nt-section" aria-label={title}>
-      <div className="nt-section-head">
-        <div>
-          <h2 className="nt-section-title">{title}</h2>
-          {hint ? <p className="nt-hint">{hint}</p> : null}
-        </div>
+      <TitleRow heading="h2" classes={SECTION_HEAD} title={title} note={hint}>
         {actions ? <div className="nt-section-actions">{actions}</div> : null}
-      </div>
+      </TitleRow>
       {children}
     </section>
   );

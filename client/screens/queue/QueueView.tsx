@@ -3,6 +3,7 @@
 import { Copy, Eye, Pause, Pencil, Play, SkipForward, Trash2 } from "lucide-react";
 import { useMemo, useState } from "react";
 import type { Task } from "../../../src/domain/taskTypes";
+import { IconButton } from "../../components/IconButton";
 import { ListTaskPage, useTickedIds } from "../../components/taskLists";
 import { getBridge, type WindowBridge } from "../../shell/bridge";
 import { PageHeader } from "../../shell/PageHeader";
@@ -32,14 +33,6 @@ interface QueueRowProps {
   onDelete: () => void;
   onSkip: () => void;
   onPauseResume: () => void;
-}
-
-function IconAction({ title, onClick, children }: { title: string; onClick: () => void; children: React.ReactNode }) {
-  return (
-    <button type="button" className="icon-button" title={title} aria-label={title} onClick={onClick}>
-      {children}
-    </button>
-  );
 }
 
 type RowAction = {
@@ -83,9 +76,9 @@ export function QueueRow(props: QueueRowProps) {
       </button>
       <span className="queue-row-actions">
         {[...STATUS_ACTIONS.filter((action) => action.when.includes(status)), ...ROW_ACTIONS].map((action) => (
-          <IconAction key={action.title} title={action.title} onClick={props[action.run]}>
+          <IconButton key={action.title} label={action.title} onClick={props[action.run]}>
             <action.icon size={15} aria-hidden="true" />
-          </IconAction>
+          </IconButton>
         ))}
       </span>
     </li>

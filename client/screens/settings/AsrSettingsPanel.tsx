@@ -2,15 +2,25 @@
 // model folder, a scan of that folder and a trial recognition), plus a cloud choice that is stored only —
 // recognition always runs locally for now, and the cloud tab says so.
 import { useState } from "react";
+import { TabBar, type TabEntry } from "../../components/TabBar";
 import { AsrLocalCard } from "./AsrLocalCard";
 import type { AsrEngine } from "./asrState";
 import type { PanelProps } from "./panelHooks";
 import { PanelHeader } from "./settingsParts";
 import { useAsrSettings } from "./useAsrSettings";
 
-const ENGINE_TABS: readonly { engine: AsrEngine; name: string; hint: string }[] = [
-  { engine: "local", name: "本地识别", hint: "免费 · 离线 · 占 CPU（sherpa SenseVoice）" },
-  { engine: "cloud", name: "云端识别（火山）", hint: "付费 · 省心 · 复用配音凭证" },
+function EngineTab({ name, hint }: { name: string; hint: string }) {
+  return (
+    <>
+      <strong>{name}</strong>
+      <span className="st-hint">{hint}</span>
+    </>
+  );
+}
+
+const ENGINE_TABS: readonly TabEntry<AsrEngine>[] = [
+  { id: "local", label: <EngineTab name="本地识别" hint="免费 · 离线 · 占 CPU（sherpa SenseVoice）" /> },
+  { id: "cloud", label: <EngineTab name="云端识别（火山）" hint="付费 · 省心 · 复用配音凭证" /> },
 ];
 
 function CloudNote() {
@@ -38,21 +48,7 @@ export function AsrSettingsPanel({ onConfiguredChange }: PanelProps) {
   return (
     <div className="st-stack">
       <PanelHeader title="语音识别" subtitle="歌词逐字对齐 / 字幕时间轴的识别引擎" configured={asr.configured} />
-      <div className="tab-bar st-tabs" role="tablist">
-        {ENGINE_TABS.map((tab) => (
-          <button
-            key={tab.engine}
-            type="button"
-            role="tab"
-            aria-selected={engine === tab.engine}
-            className={engine === tab.engine ? "st-tab active" : "st-tab"}
-            onClick={() => asr.chooseEngine(tab.engine)}
-          >
-            <strong>{tab.name}</strong>
-            <span className="st-hint">{tab.hint}</span>
-          </button>
-        ))}
-      </div>
+      <TabBar className="tab-bar st-tabs" tabs={ENGINE_TABS} active={engine} onPick={asr.chooseEngine} tabClass="st-tab" />
 
       {engine === "local" ? (
         <div className="st-stack">

@@ -141,22 +141,13 @@ describe("the LLM and connectivity checks", () => {
     expect(bridge.provider.profiles).toHaveBeenCalledWith("llm");
   });
 
-  it("reads 未配置 and passes when no probe address is set; a configured probe that fails is 网络不通", async () => {
+  it.each([
+    ["no probe address is set: it reads 未配置 and passes", false, [true, "未配置"]],
+    ["a configured probe fails: it reads 网络不通", true, [false, "网络不通"]],
+  ])("the network check, offline, when %s", async (_label, probeConfigured, online) => {
     const bridge = freshBridge();
-    (bridge as any).diagnosticsEnv = async () => ({
-      writable: true,
-      userData: "/d",
-      online: false,
-      probeConfigured: false,
-    });
-    expect(byId(await runDiagnostics(fakeBridge(bridge))).online).toEqual([true, "未配置"]);
-    (bridge as any).diagnosticsEnv = async () => ({
-      writable: true,
-      userData: "/d",
-      online: false,
-      probeConfigured: true,
-    });
-    expect(byId(await runDiagnostics(fakeBridge(bridge))).online).toEqual([false, "网络不通"]);
+    (bridge as any).diagnosticsEnv = async () => ({ writable: true, userData: "/d", online: false, probeConfigured });
+    expect(byId(await runDiagnostics(fakeBridge(bridge))).online).toEqual(online);
   });
 });
 

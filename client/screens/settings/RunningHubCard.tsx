@@ -1,6 +1,7 @@
 // The RunningHub card of the image section: the key (kept in the main process's vault) and the defaults a
 // task falls back to — model, ratio, resolution and how many RunningHub image calls may run at once.
 import { useState } from "react";
+import { TabBar, type TabEntry } from "../../components/TabBar";
 import { ChipRows, chipRow, EngineCardHead, type GridSpec, KeyActions, KeyField, ModelGrid } from "./engineCard";
 import { hostOf, settingsLinks } from "./externalLinks";
 import type { PanelProps } from "./panelHooks";
@@ -26,6 +27,11 @@ const RUNNINGHUB_GRID: GridSpec = {
   dataAttr: "data-model",
   mark: "使用中",
 };
+
+const HUB_TABS: readonly TabEntry<"image" | "video">[] = [
+  { id: "image", label: "文生图（AI 绘图）" },
+  { id: "video", label: "图生视频（动态分镜）" },
+];
 
 function RetiredSiteTip({ hub }: { hub: RunningHubCardModel }) {
   const links = settingsLinks();
@@ -121,14 +127,7 @@ export function RunningHubCard({ onConfiguredChange }: PanelProps) {
     <div className="st-card" data-card="runninghub">
       <EngineCardHead title="RunningHub · 全能绘图" tag="文生图 / 图生视频 · 钱包余额计费" />
       <RetiredSiteTip hub={hub} />
-      <div className="tab-bar st-tabs" role="tablist">
-        <button type="button" role="tab" aria-selected={tab === "image"} onClick={() => setTab("image")}>
-          文生图（AI 绘图）
-        </button>
-        <button type="button" role="tab" aria-selected={tab === "video"} onClick={() => setTab("video")}>
-          图生视频（动态分镜）
-        </button>
-      </div>
+      <TabBar className="tab-bar st-tabs" tabs={HUB_TABS} active={tab} onPick={setTab} />
       <KeyField
         label="API Key（必填）"
         value={hub.key}

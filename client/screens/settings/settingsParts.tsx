@@ -1,6 +1,7 @@
 // Small widgets every settings panel shares: the panel header with its status pill, the one-line result
 // with its mark, and the switch row.
 import { AlertTriangle, CheckCircle2, Loader2, XCircle } from "lucide-react";
+import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
 import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
 
 export type LineStatus = "testing" | "ok" | "fail" | "warn";
@@ -11,6 +12,8 @@ export interface ResultLine {
 
 /** The pill of a section that is or is not configured yet. */
 export const configuredBadge = (configured: boolean) => (configured ? "● 已配置" : "● 待配置");
+
+const PANEL_HEADER: TitleRowClasses = ["st-panel-header", "st-panel-title", "st-panel-subtitle"];
 
 /** A panel's title with its status pill; `configured` stands for the usual "已配置 / 待配置" pill. */
 export function PanelHeader({
@@ -29,13 +32,9 @@ export function PanelHeader({
   const badge = configured === undefined ? given : configuredBadge(configured);
   const positive = configured === undefined ? givenPositive : configured;
   return (
-    <div className="st-panel-header">
-      <div>
-        <h2 className="st-panel-title">{title}</h2>
-        {subtitle ? <p className="st-panel-subtitle">{subtitle}</p> : null}
-      </div>
+    <TitleRow heading="h2" classes={PANEL_HEADER} title={title} note={subtitle}>
       {badge ? <span className={positive ? "st-pill ok" : "st-pill pending"}>{badge}</span> : null}
-    </div>
+    </TitleRow>
   );
 }
 

@@ -5,6 +5,7 @@
 import { Inbox } from "lucide-react";
 import { useCallback, useReducer, useRef, useState } from "react";
 import type { Task, TaskArtifacts } from "../../../src/domain/taskTypes";
+import { TabBar } from "../../components/TabBar";
 import { errorMessage, getBridge } from "../../shell/bridge";
 import { DEFAULT_TAB_BODIES } from "./tabs";
 import { DraftOverlay } from "./tabs/DraftOverlay";
@@ -103,20 +104,7 @@ export function TaskArtifactTabs(props: TaskArtifactTabsProps) {
   const body = render ? render(props, frame) : null;
   return (
     <section className="artifact-tabs card" aria-label="任务产物">
-      <div className="tab-bar" role="tablist">
-        {DETAIL_TABS.map((tab) => (
-          <button
-            key={tab.id}
-            type="button"
-            role="tab"
-            aria-selected={tab.id === active}
-            className={tab.id === active ? "tab active" : "tab"}
-            onClick={() => setActive(tab.id)}
-          >
-            {tab.label}
-          </button>
-        ))}
-      </div>
+      <TabBar className="tab-bar" tabs={DETAIL_TABS} active={active} onPick={setActive} tabClass="tab" />
       <div className="tab-body" role="tabpanel">
         {body ?? <EmptyArtifacts />}
       </div>

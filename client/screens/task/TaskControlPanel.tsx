@@ -1,8 +1,9 @@
 // The left column of the task page: the status card (status, title, id, metrics, alerts, the actions a
 // status allows, the creation parameters and the edit-and-rerun form) and the pipeline card.
 import { Copy, Pencil } from "lucide-react";
-import type { ReactNode } from "react";
 import type { Task } from "../../../src/domain/taskTypes";
+import { IconButton } from "../../components/IconButton";
+import { TermList } from "../../components/TermList";
 import type { WindowBridge } from "../../shell/bridge";
 import type { RegenerateFailedResult, RerunPatch, TaskAction } from "../../shell/taskActions";
 import { RerunForm } from "./RerunForm";
@@ -42,15 +43,6 @@ export interface TaskControlPanelProps {
   bridge: WindowBridge | null;
 }
 
-/** A button that is only an icon: its label is its hover text and its name. */
-function IconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <button type="button" className="icon-button" title={label} aria-label={label} onClick={onClick}>
-      {children}
-    </button>
-  );
-}
-
 function Metrics({ task }: { task: Task }) {
   const metrics = taskMetrics(task);
   const cells: [string, string | number][] = [
@@ -59,16 +51,7 @@ function Metrics({ task }: { task: Task }) {
     ["分句", metrics.sentences],
     ["当前步骤", metrics.step],
   ];
-  return (
-    <dl className="metrics">
-      {cells.map(([label, value]) => (
-        <div key={label}>
-          <dt>{label}</dt>
-          <dd>{value}</dd>
-        </div>
-      ))}
-    </dl>
-  );
+  return <TermList className="metrics" rows={cells} />;
 }
 
 function Alerts({ task }: { task: Task }) {

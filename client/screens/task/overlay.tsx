@@ -2,6 +2,7 @@
 // label-value list the parameters and the scene details are shown in.
 import { X } from "lucide-react";
 import type { ReactNode } from "react";
+import { TermList } from "../../components/TermList";
 
 export function Overlay(props: { label: string; onClose: () => void; children: ReactNode; wide?: boolean }) {
   return (
@@ -26,14 +27,5 @@ export function Overlay(props: { label: string; onClose: () => void; children: R
 }
 
 export function ParamList({ rows }: { rows: ReadonlyArray<readonly [string, ReactNode]> }) {
-  return (
-    <dl className="param-list">
-      {rows.map(([label, value]) => (
-        <div key={label} className="param-row">
-          <dt>{label}</dt>
-          <dd>{value}</dd>
-        </div>
-      ))}
-    </dl>
-  );
+  return <TermList className="param-list" rowClassName="param-row" rows={rows} />;
 }

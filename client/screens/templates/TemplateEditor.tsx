@@ -1,7 +1,7 @@
 // Edits one draft template on a working copy beside its live preview; nothing is stored until "保存".
 // The open fold decides which element of the preview can be dragged.
 import { Minus, Plus } from "lucide-react";
-import type { ReactNode } from "react";
+import { IconButton } from "../../components/IconButton";
 import { AudioFold } from "./AudioFold";
 import { CanvasFolds } from "./CanvasFolds";
 import { zoomIn, zoomOut } from "./editorModel";
@@ -12,14 +12,6 @@ import { type TemplateEditing, type TemplateEditorProps, useTemplateEditor } fro
 
 export type { TemplateEditorProps } from "./useTemplateEditor";
 
-function ZoomButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <button type="button" className="icon-button" title={label} aria-label={label} onClick={onClick}>
-      {children}
-    </button>
-  );
-}
-
 function EditorPreview({ ed }: { ed: TemplateEditing }) {
   const { zoom, setZoom } = ed;
   return (
@@ -27,13 +19,13 @@ function EditorPreview({ ed }: { ed: TemplateEditing }) {
       <TemplatePreviewCanvas template={ed.work} scale={zoom} activeSection={ed.fold} onMove={ed.onMove} />
       <p className="tpl-hint">提示：在画布上拖动文字可直接调整其位置</p>
       <div className="tpl-zoom">
-        <ZoomButton label="缩小画布" onClick={() => setZoom(zoomOut)}>
+        <IconButton label="缩小画布" onClick={() => setZoom(zoomOut)}>
           <Minus size={14} />
-        </ZoomButton>
+        </IconButton>
         <span data-part="zoom">{Math.round(zoom * 100)}%</span>
-        <ZoomButton label="放大画布" onClick={() => setZoom(zoomIn)}>
+        <IconButton label="放大画布" onClick={() => setZoom(zoomIn)}>
           <Plus size={14} />
-        </ZoomButton>
+        </IconButton>
         <button type="button" className="button" title="适合窗口" onClick={() => setZoom(1)}>
           适合
         </button>

@@ -29,6 +29,11 @@ export interface TemplatePreviewCanvasProps {
 
 const TEXT_KEYS = ["title", "subtitle", "caption", "disclaimer"] as const;
 const SAMPLE_CAPTION = "请编辑你的字幕";
+type MaskEdge = "top" | "bottom";
+const MASK_EDGES: readonly (readonly [MaskEdge, string])[] = [
+  ["top", "上遮罩"],
+  ["bottom", "下遮罩"],
+];
 
 /** Follows the pointer over the whole window until it is released. */
 function followPointer(onMoveTo: (x: number, y: number) => void) {
@@ -136,11 +141,12 @@ export function TemplatePreviewCanvas({
 
   const topH = (Number(mask.topHeight) || 0) * E;
   const bottomH = (Number(mask.bottomHeight) || 0) * E;
-  function startMask(edge: "top" | "bottom", e: ReactPointerEvent) {
+  const edgeHeight = { top: topH, bottom: bottomH };
+  function startMask(edge: MaskEdge, e: ReactPointerEvent) {
     if (!onMove || !isActive("mask")) return;
     e.preventDefault();
     const Y0 = e.clientY;
-    const M0 = edge === "top" ? topH : bottomH;
+    const M0 = edgeHeight[edge];
     followPointer((_X, Y) => onMove("canvas.mask", maskDragPatch(edge, M0, Y - Y0, E)));
   }
   const maskStyle = (height: number): CSSProperties => ({
@@ -168,26 +174,21 @@ export function TemplatePreviewCanvas({
         <ImageIcon size={20} aria-hidden="true" />
         <span>图片区域</span>
       </div>
-      {mask.show && topH > 0 ? (
-        <div
-          className={`tpl-mask tpl-mask-top${isActive("mask") ? " tpl-active" : ""}${dim("mask")}`}
-          data-part="mask-top"
-          style={{ ...maskStyle(topH), top: 0 }}
-          onPointerDown={(e) => startMask("top", e)}
-        >
-          {isActive("mask") ? <span>上遮罩</span> : null}
-        </div>
-      ) : null}
-      {mask.show && bottomH > 0 ? (
-        <div
-          className={`tpl-mask tpl-mask-bottom${isActive("mask") ? " tpl-active" : ""}${dim("mask")}`}
-          data-part="mask-bottom"
-          style={{ ...maskStyle(bottomH), bottom: 0 }}
-          onPointerDown={(e) => startMask("bottom", e)}
-        >
-          {isActive("mask") ? <span>下遮罩</span> : null}
-        </div>
-      ) : null}
+      {mask.show
+        ? MASK_EDGES.map(([edge, name]) =>
+            edgeHeight[edge] > 0 ? (
+              <div
+                key={edge}
+                className={`tpl-mask tpl-mask-${edge}${isActive("mask") ? " tpl-active" : ""}${dim("mask")}`}
+                data-part={`mask-${edge}`}
+                style={{ ...maskStyle(edgeHeight[edge]), [edge]: 0 }}
+                onPointerDown={(e) => startMask(edge, e)}
+              >
+                {isActive("mask") ? <span>{name}</span> : null}
+              </div>
+            ) : null,
+          )
+        : null}
       {TEXT_KEYS.map((key) => {
         const block = (template[key] ?? {}) as Block;
         if (!block.show) return null;

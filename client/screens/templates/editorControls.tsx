@@ -1,6 +1,9 @@
 // The small controls the template editor is built from; each one writes one field.
 import { type ReactNode, useEffect, useId, useState } from "react";
+import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
 import { Switch } from "../../components/ToggleRow";
+
+const SWITCH_ROW: TitleRowClasses = ["tpl-switch-row", "tpl-field-label", "tpl-hint"];
 
 export function SwitchRow({
   label,
@@ -14,14 +17,40 @@ export function SwitchRow({
   onChange: (next: boolean) => void;
 }) {
   return (
-    <div className="tpl-switch-row">
-      <div>
-        <span className="tpl-field-label">{label}</span>
-        {hint ? <small className="tpl-hint">{hint}</small> : null}
-      </div>
+    <TitleRow heading="span" noteAs="small" classes={SWITCH_ROW} title={label} note={hint}>
       <Switch label={label} checked={value} onChange={onChange} className="tpl-switch" />
+    </TitleRow>
+  );
+}
+
+/** A field whose label names the control that takes the id it is handed. */
+function LabelledField({
+  className = "tpl-field",
+  label,
+  children,
+}: {
+  className?: string;
+  label: string;
+  children: (id: string) => ReactNode;
+}) {
+  const id = useId();
+  return (
+    <div className={className}>
+      <label className="tpl-field-label" htmlFor={id}>
+        {label}
+      </label>
+      {children(id)}
     </div>
   );
+}
+
+interface NumberFieldProps {
+  label: string;
+  value: unknown;
+  onChange: (next: number) => void;
+  min?: number;
+  max?: number;
+  step?: number;
 }
 
 const printValue = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(2));
@@ -34,16 +63,7 @@ export function SliderField({
   max = 100,
   step = 1,
   unit = "",
-}: {
-  label: string;
-  value: unknown;
-  onChange: (next: number) => void;
-  min?: number;
-  max?: number;
-  step?: number;
-  unit?: string;
-}) {
-  const id = useId();
+}: NumberFieldProps & { unit?: string }) {
   const shown = typeof value === "number" && Number.isFinite(value) ? value : min;
   const [text, setText] = useState(printValue(shown));
   useEffect(() => setText(printValue(shown)), [shown]);
@@ -53,78 +73,55 @@ export function SliderField({
     const n = Number(raw);
     return Number.isFinite(n) ? n : null;
   };
+  // The bar and the box beside it move over the same range.
+  const bounds = { min, max, step };
   return (
-    <div className="tpl-field tpl-slider">
-      <label className="tpl-field-label" htmlFor={id}>
-        {label}
-      </label>
-      <input
-        id={id}
-        type="range"
-        min={min}
-        max={max}
-        step={step}
-        value={shown}
-        onChange={(e) => onChange(Number(e.target.value))}
-      />
-      <input
-        type="number"
-        aria-label={`${label}数值`}
-        min={min}
-        max={max}
-        step={step}
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          const n = typed(e.target.value);
-          if (n !== null) onChange(clampTo(n));
-        }}
-        onBlur={(e) => {
-          const n = typed(e.target.value);
-          if (n !== null) onChange(clampTo(n));
-          else setText(printValue(shown));
-        }}
-      />
-      <span className="tpl-slider-value">
-        {printValue(shown)}
-        {unit}
-      </span>
-    </div>
+    <LabelledField className="tpl-field tpl-slider" label={label}>
+      {(id) => (
+        <>
+          <input id={id} type="range" {...bounds} value={shown} onChange={(e) => onChange(Number(e.target.value))} />
+          <input
+            type="number"
+            aria-label={`${label}数值`}
+            {...bounds}
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              const n = typed(e.target.value);
+              if (n !== null) onChange(clampTo(n));
+            }}
+            onBlur={(e) => {
+              const n = typed(e.target.value);
+              if (n !== null) onChange(clampTo(n));
+              else setText(printValue(shown));
+            }}
+          />
+          <span className="tpl-slider-value">
+            {printValue(shown)}
+            {unit}
+          </span>
+        </>
+      )}
+    </LabelledField>
   );
 }
 
-export function NumberField({
-  label,
-  value,
-  onChange,
-  min,
-  max,
-  step = 1,
-}: {
-  label: string;
-  value: unknown;
-  onChange: (next: number) => void;
-  min?: number;
-  max?: number;
-  step?: number;
-}) {
-  const id = useId();
+export function NumberField({ label, value, onChange, min, max, step = 1 }: NumberFieldProps) {
   const shown = value === undefined || value === null ? "" : String(value);
   return (
-    <div className="tpl-field">
-      <label className="tpl-field-label" htmlFor={id}>
-        {label}
-      </label>
-      <input
-        id={id}
-        type="number"
-        min={min}
-        max={max}
-        step={step}
-        value={shown}
-        onChange={(e) => onChange(e.target.value === "" ? 0 : Number(e.target.value))}
-      />
-    </div>
+    <LabelledField label={label}>
+      {(id) => (
+        <input
+          id={id}
+          type="number"
+          min={min}
+          max={max}
+          step={step}
+          value={shown}
+          onChange={(e) => onChange(e.target.value === "" ? 0 : Number(e.target.value))}
+        />
+      )}
+    </LabelledField>
   );
 }
 
@@ -137,17 +134,17 @@ export function ColorField({
   value: unknown;
   onChange: (v: string) => void;
 }) {
-  const id = useId();
   const text = typeof value === "string" ? value : "";
   const picker = /^#[0-9a-fA-F]{6}$/.test(text) ? text : "#000000";
   return (
-    <div className="tpl-field tpl-color">
-      <label className="tpl-field-label" htmlFor={id}>
-        {label}
-      </label>
-      <input type="color" aria-label={`${label}选择`} value={picker} onChange={(e) => onChange(e.target.value)} />
-      <input id={id} type="text" value={text} onChange={(e) => onChange(e.target.value)} />
-    </div>
+    <LabelledField className="tpl-field tpl-color" label={label}>
+      {(id) => (
+        <>
+          <input type="color" aria-label={`${label}选择`} value={picker} onChange={(e) => onChange(e.target.value)} />
+          <input id={id} type="text" value={text} onChange={(e) => onChange(e.target.value)} />
+        </>
+      )}
+    </LabelledField>
   );
 }
 

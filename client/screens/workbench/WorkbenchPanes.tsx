@@ -1,6 +1,7 @@
 // The workbench's three columns: files, skills and conversations; the chosen skill; the chat.
 import { Copy, FilePlus, FileText, MessageSquarePlus, Plus, SendHorizontal, X } from "lucide-react";
 import type { ReactNode } from "react";
+import { TermList } from "../../components/TermList";
 import type { Workbench } from "./useWorkbench";
 import {
   addConversation,
@@ -170,14 +171,7 @@ export function SkillPane({ wb }: { wb: Workbench }) {
           <Copy size={13} aria-hidden="true" /> 复制为技能
         </button>
       </div>
-      <dl className="wb-details">
-        {details.map(([term, value]) => (
-          <div key={term}>
-            <dt>{term}</dt>
-            <dd>{value}</dd>
-          </div>
-        ))}
-      </dl>
+      <TermList className="wb-details" rows={details} />
       <p className="wb-hint">正文就是 system prompt。文件名如改成自定义 Skill，也可以运行在对话里直接改写。</p>
       <textarea className="wb-prompt" aria-label="Skill 正文" readOnly spellCheck={false} value={skill.systemPrompt} />
     </section>

@@ -2,6 +2,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeDreamina, setupFakeDreamina } from "../../../test/fakes/dreaminaCliHarness";
+import { caught } from "../../testing/engineRig";
 import {
   DREAMINA_IMAGE_MODELS,
   dreaminaAccount,
@@ -27,13 +28,6 @@ afterEach(async () => {
 const options = () => ({ tmpRoot: fake.tmpRoot, onBackground: (p: Promise<void>) => background.push(p) });
 const generate = (request: ImageRequest) => generateDreaminaImage(request, options());
 const flagOf = (args: string[], name: string) => args[args.indexOf(name) + 1];
-const caught = (p: Promise<unknown>) =>
-  p.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (err) => err,
-  );
 
 describe("argument mapping", () => {
   it.each([

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type FakeMuye, type FakeMuyeScript, startFakeMuye } from "../../../test/fakes/muyeServer";
+import { type FakeMuyeScript, startFakeMuye } from "../../../test/fakes/muyeServer";
 import { solidPng } from "../../../test/pictures";
+import { caught, steppedClock } from "../../testing/engineRig";
+import { fakePerTest } from "../../testing/loopbackFakes";
 import { decodeImageResult } from "./decode";
 import {
   createMuyeImageEngine,
@@ -20,31 +22,17 @@ beforeAll(async () => {
   png = await solidPng(40, 30, "#258");
 });
 
-let fake: FakeMuye | undefined;
-afterEach(async () => {
+const fake = fakePerTest((script: FakeMuyeScript = {}) =>
+  startFakeMuye({ picture: { bytes: png, type: "image/png" }, ...script }),
+);
+const start = fake.start;
+afterEach(() => {
   vi.useRealTimers();
-  await fake?.close();
-  fake = undefined;
 });
 
-async function start(script: FakeMuyeScript = {}) {
-  fake = await startFakeMuye({ picture: { bytes: png, type: "image/png" }, ...script });
-  return fake;
-}
-
 function engineOver(server: { url: string }, limits: Partial<MuyeLimits> = {}, startAt = 1_700_000_000_000) {
-  let clock = startAt;
-  const waits: number[] = [];
-  const engine = createMuyeImageEngine({
-    baseUrl: () => server.url,
-    delay: async (ms, signal) => {
-      if (signal?.aborted) throw signal.reason;
-      waits.push(ms);
-      clock += ms;
-    },
-    now: () => clock,
-    limits,
-  });
+  const { delay, now, waits } = steppedClock(startAt);
+  const engine = createMuyeImageEngine({ baseUrl: () => server.url, delay, now, limits });
   return { engine, waits };
 }
 
@@ -57,14 +45,6 @@ function routerOver(engine: ReturnType<typeof engineOver>["engine"], muye: Parti
   });
   return (request: ImageRequest) => router({ imageProvider: "muye", ...request });
 }
-
-const caught = (p: Promise<unknown>) =>
-  p.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e) => e,
-  );
 
 /** The 32-bit wrapping hash computed with big integers, to hold the engine's arithmetic against. */
 function referenceHash(text: string): string {
@@ -466,7 +446,7 @@ describe("key test", () => {
     const server = await start();
     const { engine } = engineOver(server);
     await server.close();
-    fake = undefined;
+    fake.closed();
     expect((await engine.testMuyeKey({ siteKey: "k" })).message).toMatch(/^无法连接 muye：.+/);
     const unset = createMuyeImageEngine({ baseUrl: () => "" });
     expect(await unset.testMuyeKey({ siteKey: "k" })).toEqual({

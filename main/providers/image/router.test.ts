@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../../../test/tempDirs";
 import { decodeImageResult } from "./decode";
 import { createImageRouter, gateLimit, imageConfigSnapshot } from "./router";
 import {
@@ -13,15 +13,7 @@ import {
 } from "./settings";
 import type { ImageRequest, ImageResult } from "./types";
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), "lw-img-"));
-  dirs.push(d);
-  return d;
-};
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const tempDir = tempDirs("lw-img-");
 
 const fakeResult = (source: string): ImageResult => ({
   bytes: new Uint8Array([1]),

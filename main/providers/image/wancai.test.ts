@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { assertProvider } from "../../../src/services/providers/contract";
-import { type FakeWancai, type FakeWancaiScript, startFakeWancai } from "../../../test/fakes/wancaiServer";
+import { type FakeWancaiScript, startFakeWancai } from "../../../test/fakes/wancaiServer";
 import { solidPng } from "../../../test/pictures";
+import { caught, steppedClock } from "../../testing/engineRig";
+import { fakePerTest } from "../../testing/loopbackFakes";
 import { decodeImageResult } from "./decode";
 import { createImageRouter } from "./router";
 import type { ImageEngineConfig } from "./settings";
@@ -13,32 +15,18 @@ beforeAll(async () => {
   png = await solidPng(64, 96, "#3a7");
 });
 
-let fake: FakeWancai | undefined;
-afterEach(async () => {
+const fake = fakePerTest((script: FakeWancaiScript = {}) =>
+  startFakeWancai({ picture: { bytes: png, type: "image/png" }, ...script }),
+);
+const start = fake.start;
+afterEach(() => {
   vi.useRealTimers();
-  await fake?.close();
-  fake = undefined;
 });
-
-async function start(script: FakeWancaiScript = {}) {
-  fake = await startFakeWancai({ picture: { bytes: png, type: "image/png" }, ...script });
-  return fake;
-}
 
 /** An engine over the fake whose waits only move a fake clock forward. */
 function engineOver(server: { url: string }, limits: Partial<WancaiLimits> = {}) {
-  let clock = 0;
-  const waits: number[] = [];
-  const engine = createWancaiImageEngine({
-    baseUrl: () => server.url,
-    delay: async (ms, signal) => {
-      if (signal?.aborted) throw signal.reason;
-      waits.push(ms);
-      clock += ms;
-    },
-    now: () => clock,
-    limits,
-  });
+  const { delay, now, waits } = steppedClock();
+  const engine = createWancaiImageEngine({ baseUrl: () => server.url, delay, now, limits });
   return { engine, waits };
 }
 
@@ -54,14 +42,6 @@ function routerOver(
     wancai: engine.generateWancaiImage,
   });
 }
-
-const caught = (p: Promise<unknown>) =>
-  p.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e) => e,
-  );
 
 describe("submitting through the router", () => {
   it.each([
@@ -456,7 +436,7 @@ describe("key test", () => {
         "无法连接万彩站点：万彩提交请求超时（0.04 秒）：平台可能已接单但尚未返回任务号，请先核对平台记录，避免重复扣费",
     });
     await server.close();
-    fake = undefined;
+    fake.closed();
     expect((await engine.testWancaiKey({ siteKey: "k", allowPaidTest: true })).message).toMatch(/^无法连接万彩站点：./);
     const unset = createWancaiImageEngine({ baseUrl: () => "" });
     expect(await unset.testWancaiKey({ siteKey: "k", allowPaidTest: true })).toEqual({

@@ -102,6 +102,25 @@ export interface SynthesisCall {
   source: string;
 }
 
+/** A synthesis call without what the engine's options settle: the address, the client and the time limit. */
+export type EngineSynthesisCall = Omit<SynthesisCall, "endpoint" | "fetchImpl" | "timeoutMs">;
+
+/** One engine's synthesis under its options; the address is read afresh at every call. */
+export function synthesizerFor(options: CloudTtsOptions, defaultEndpoint: () => string) {
+  const endpoint = options.endpoint ?? defaultEndpoint;
+  const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const timeoutMs = timeoutOf(options);
+  return (call: EngineSynthesisCall) =>
+    synthesize({ ...call, endpoint: resolveOption(endpoint), fetchImpl, timeoutMs });
+}
+
+/** What a provider's connection test is handed. */
+export interface TtsTestArgs {
+  model?: string | null;
+  credential?: string | null;
+  nonSecret?: JsonRecord;
+}
+
 /**
  * One POST and its audio. The time limit and the caller's cancellation abort the request without a reason of
  * their own, so both surface as an abort error; we reword it in Chinese but keep the name "AbortError".

@@ -8,14 +8,13 @@ import {
   type CloudTtsOptions,
   isBlank,
   normalizeTtsError,
-  resolveOption,
   speechEstimate,
-  synthesize,
+  synthesizerFor,
   TTS_MESSAGES,
   TtsError,
   type TtsRequest,
   type TtsResult,
-  timeoutOf,
+  type TtsTestArgs,
 } from "./cloudTts";
 
 /** The fields of a synthesis request a MiniMax-style speaker takes. */
@@ -62,13 +61,10 @@ export interface MiniMaxSpeakArgs {
 
 /** One call of MiniMax's synthesis interface, shared by the MiniMax and the Aura Studio provider. */
 export function miniMaxSpeaker(options: CloudTtsOptions, source: string, defaultEndpoint: () => string) {
-  const endpoint = options.endpoint ?? defaultEndpoint;
-  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
-  const timeoutMs = timeoutOf(options);
+  const synthesize = synthesizerFor(options, defaultEndpoint);
   return async (args: MiniMaxSpeakArgs): Promise<TtsResult> => {
     if (isBlank(args.credential)) throw new TtsError(TTS_MESSAGES.missingKey, { status: 401 });
     return synthesize({
-      endpoint: resolveOption(endpoint),
       key: String(args.credential),
       body: {
         model: isBlank(args.model) ? MINIMAX_DEFAULT_MODEL : args.model,
@@ -78,8 +74,6 @@ export function miniMaxSpeaker(options: CloudTtsOptions, source: string, default
           speed: args.speed === undefined || args.speed === null ? 1 : args.speed,
         },
       },
-      fetchImpl,
-      timeoutMs,
       signal: args.signal,
       errorText: (json) => {
         const message = json.base_resp?.status_msg;
@@ -91,19 +85,54 @@ export function miniMaxSpeaker(options: CloudTtsOptions, source: string, default
   };
 }
 
-export function createMiniMaxTtsProvider(options: CloudTtsOptions = {}) {
-  const speak = miniMaxSpeaker(options, "minimax", () => `${resolveEndpoint("minimax")}${MINIMAX_TTS_PATH}`);
+/** What sets one provider on MiniMax's synthesis interface apart from another. */
+export interface MiniMaxFlavour {
+  id: string;
+  name: string;
+  endpoint: () => string;
+  /** The name its one model is listed under. */
+  modelName: string;
+  /** Who bills the characters, as the estimate says. */
+  billingNote: string;
+  /** The voice a connection test speaks with (undefined: the service's default one). */
+  testVoice(settings: JsonRecord): unknown;
+  /** Every synthesis names its voice (a cloned one): there is no default voice to fall back on. */
+  voiceRequired: boolean;
+}
+
+/** A speech provider on MiniMax's synthesis interface. */
+export function miniMaxFamilyProvider(options: CloudTtsOptions, flavour: MiniMaxFlavour) {
+  const speak = miniMaxSpeaker(options, flavour.id, flavour.endpoint);
   return {
-    id: "minimax",
-    name: "MiniMax TTS",
+    id: flavour.id,
+    name: flavour.name,
     capability: "tts" as const,
-    models: () => [{ key: MINIMAX_DEFAULT_MODEL, name: "MiniMax 语音" }],
-    async testConnection(args: { model?: string | null; credential?: string | null; nonSecret?: JsonRecord } = {}) {
-      await speak({ credential: args.credential, model: args.model, text: "测试", voice: undefined, speed: undefined });
+    models: () => [{ key: MINIMAX_DEFAULT_MODEL, name: flavour.modelName }],
+    async testConnection(args: TtsTestArgs = {}) {
+      const voice = flavour.testVoice(args.nonSecret ?? {});
+      await speak({ credential: args.credential, model: args.model, text: "测试", voice, speed: 1 });
       return { ok: true, message: TTS_MESSAGES.connected };
     },
-    estimate: speechEstimate("按字符计费，费用由 MiniMax 结算"),
-    execute: async (req: TtsRequest) => speak(speechCallOf(req)),
+    estimate: speechEstimate(flavour.billingNote),
+    async execute(req: TtsRequest) {
+      if (isBlank(req.credential)) throw new TtsError(TTS_MESSAGES.missingKey, { status: 401 });
+      if (flavour.voiceRequired && isBlank(req.input?.voice)) {
+        throw new TtsError(TTS_MESSAGES.missingCloneVoice, { status: 400 });
+      }
+      return speak(speechCallOf(req));
+    },
     normalizeError: normalizeTtsError,
   };
+}
+
+export function createMiniMaxTtsProvider(options: CloudTtsOptions = {}) {
+  return miniMaxFamilyProvider(options, {
+    id: "minimax",
+    name: "MiniMax TTS",
+    endpoint: () => `${resolveEndpoint("minimax")}${MINIMAX_TTS_PATH}`,
+    modelName: "MiniMax 语音",
+    billingNote: "按字符计费，费用由 MiniMax 结算",
+    testVoice: () => undefined,
+    voiceRequired: false,
+  });
 }

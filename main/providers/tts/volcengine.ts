@@ -1,20 +1,18 @@
 // Volcengine speech synthesis: one JSON request signed with the Access Token and the AppID, one audio file back.
 
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
-import type { JsonRecord } from "../../../src/domain/json";
 import { resolveEndpoint } from "../endpoints";
 import {
   type CloudTtsOptions,
   isBlank,
   normalizeTtsError,
   parseJsonObject,
-  resolveOption,
   speechEstimate,
-  synthesize,
+  synthesizerFor,
   TTS_MESSAGES,
   TtsError,
   type TtsRequest,
-  timeoutOf,
+  type TtsTestArgs,
 } from "./cloudTts";
 
 export const VOLCANO_TTS_PATH = "/api/v1/tts";
@@ -36,9 +34,7 @@ export function volcanoAudioFrom(body: Uint8Array): Uint8Array {
 }
 
 export function createVolcanoTtsProvider(options: CloudTtsOptions = {}) {
-  const endpoint = options.endpoint ?? (() => `${resolveEndpoint("volcengine")}${VOLCANO_TTS_PATH}`);
-  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
-  const timeoutMs = timeoutOf(options);
+  const synthesize = synthesizerFor(options, () => `${resolveEndpoint("volcengine")}${VOLCANO_TTS_PATH}`);
 
   async function speak(args: {
     credential?: string | null;
@@ -52,7 +48,6 @@ export function createVolcanoTtsProvider(options: CloudTtsOptions = {}) {
     if (isBlank(args.appid)) throw new TtsError(TTS_MESSAGES.missingAppId, { status: 401 });
     const token = String(args.credential);
     return synthesize({
-      endpoint: resolveOption(endpoint),
       key: token,
       keyScheme: "bearer;",
       body: {
@@ -65,8 +60,6 @@ export function createVolcanoTtsProvider(options: CloudTtsOptions = {}) {
         },
         request: { reqid: `velmora-${Date.now()}`, text: args.text ?? "", operation: "query" },
       },
-      fetchImpl,
-      timeoutMs,
       signal: args.signal,
       errorText: (json) => (typeof json.message === "string" ? json.message : ""),
       takeAudio: volcanoAudioFrom,
@@ -80,7 +73,7 @@ export function createVolcanoTtsProvider(options: CloudTtsOptions = {}) {
     capability: "tts" as const,
     requiresAppId: true,
     models: () => [{ key: "volcano_tts", name: "火山语音合成" }],
-    async testConnection(args: { model?: string | null; credential?: string | null; nonSecret?: JsonRecord } = {}) {
+    async testConnection(args: TtsTestArgs = {}) {
       await speak({
         credential: args.credential,
         appid: args.nonSecret?.appid,

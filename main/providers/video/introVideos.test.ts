@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../../src/domain/json";
 import {
   fakeMp4,
@@ -9,20 +8,17 @@ import {
   startFakeMuyeVideo,
   startFakeRunningHubVideo,
 } from "../../../test/fakes/videoServers";
+import { cleanupsAfterEach, tempDir } from "../../../test/tempDirs";
 import type { IntroVideoEngine } from "../../runner/introClips";
 import { DOWNLOAD_TOO_LARGE_MESSAGE } from "../http";
 import { defaultMotionPrompt, type IntroVideoRequest, listExistingVideos } from "./introVideos";
 import { createMuyeVideoEngine, generateIntroVideos as muyeBatch } from "./muyeVideo";
 import { createRunningHubVideoEngine, generateIntroVideos as runningHubBatch } from "./runninghubVideo";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 function taskFolder(stills: Record<number, string[]> = {}): string {
-  const dir = mkdtempSync(join(tmpdir(), "intro-clips-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(cleanups, "intro-clips-");
   mkdirSync(join(dir, "images"));
   for (const [index, exts] of Object.entries(stills)) {
     for (const ext of exts) {

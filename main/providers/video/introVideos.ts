@@ -1,9 +1,10 @@
 // The intro-clip batch both image-to-video engines share: scenes one after another against a task folder, with
 // a record file there that remembers every paid job, so a rerun never pays twice for a clip already submitted.
 // The clip download lives here too: bounded, checked for an MP4 header and written through a temporary file.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import { entryNames } from "../../files/entryKind";
 import { atomicWrite } from "../../files/fileOps";
 import { readBoundedResponse } from "../http";
 import { type EngineHttpForm, fetchWithTimeout } from "../image/engineHttp";
@@ -196,13 +197,7 @@ export async function downloadClip(
 export function listExistingVideos(taskDir: string): Map<number, string> {
   const found = new Map<number, string>();
   const folder = join(taskDir, "videos");
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return found;
-  }
-  for (const name of names) {
+  for (const name of entryNames(folder)) {
     const m = /^(\d+)\.mp4$/.exec(name);
     if (m) found.set(Number(m[1]), join(folder, name));
   }

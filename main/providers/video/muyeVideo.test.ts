@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startFakeMuyeVideo } from "../../../test/fakes/videoServers";
+import { cleanupsAfterEach, tempDir } from "../../../test/tempDirs";
 import { defaultMotionPrompt } from "./introVideos";
 import {
   clampVideoSeconds,
@@ -16,16 +16,12 @@ import {
   uploadMuyeFrame,
 } from "./muyeVideo";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 async function rig(options: { clock?: { t: number }; still?: string } = {}) {
   const fake = await startFakeMuyeVideo();
   cleanups.push(() => fake.close());
-  const dir = mkdtempSync(join(tmpdir(), "muye-video-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(cleanups, "muye-video-");
   const imagePath = join(dir, options.still ?? "001.png");
   writeFileSync(imagePath, "still");
   const clock = options.clock;

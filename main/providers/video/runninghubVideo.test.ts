@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../../src/domain/json";
 import { startFakeRunningHubVideo } from "../../../test/fakes/videoServers";
+import { cleanupsAfterEach, tempDir } from "../../../test/tempDirs";
 import { defaultMotionPrompt } from "./introVideos";
 import {
   fitRunningHubDuration,
@@ -15,16 +15,12 @@ import {
   uploadRunningHubImage,
 } from "./runninghubVideo";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 async function rig(clock?: { t: number }) {
   const fake = await startFakeRunningHubVideo();
   cleanups.push(() => fake.close());
-  const dir = mkdtempSync(join(tmpdir(), "rh-video-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(cleanups, "rh-video-");
   const imagePath = join(dir, "001.jpg");
   writeFileSync(imagePath, "jpeg-bytes");
   const deps = {

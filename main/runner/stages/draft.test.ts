@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../../src/domain/json";
+import { cleanupsAfterEach } from "../../../test/tempDirs";
 import { pipelineFixture, scenesOf } from "../pipelineFixture";
 import { runDraftStage } from "./draft";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 /** A packaging callback that records what it was given and answers `reply` (or throws it). */
 function packager(reply: JsonRecord | Error = {}) {

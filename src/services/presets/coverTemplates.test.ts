@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary, itRefusesEach } from "./__tests__/memoryLibrary";
 import {
   addCustomCoverTemplate,
   BUILTIN_CTA,
@@ -14,21 +15,10 @@ import {
   renderCta,
   saveCtaLibrary,
 } from "./coverTemplates";
-import { setLibraryClock, setLibraryStorage } from "./libraryStorage";
-import { createMemoryStorage } from "./memoryStorage";
+import { setLibraryStorage } from "./libraryStorage";
 
 const chars = (text: string) => [...text].length;
-let storage: ReturnType<typeof createMemoryStorage>;
-
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-  setLibraryClock(() => 1_767_000_000_000);
-});
-afterEach(() => {
-  setLibraryStorage(undefined);
-  setLibraryClock(undefined);
-});
+const storage = freshMemoryLibrary({ now: 1_767_000_000_000 });
 
 describe("built-in cover templates", () => {
   // id, name, direction labels, preview, lengths of compositionRule, titleLayout, subtitleLayout, plainHint
@@ -193,13 +183,11 @@ describe("user cover templates", () => {
     expect(t.compositionRule).toBe("构图");
   });
 
-  it.each([[{ name: "甲" }], [{ prompt: "构图" }], [{ label: "  ", description: "x" }]])(
-    "refuses %j with the screen's message",
-    (input) => {
-      expect(() => addCustomCoverTemplate(input)).toThrow("模板名与构图指令都必填");
-      expect(storage.getItem(COVER_TEMPLATE_STORAGE_KEY)).toBeNull();
-    },
-  );
+  itRefusesEach(storage, COVER_TEMPLATE_STORAGE_KEY, addCustomCoverTemplate, "模板名与构图指令都必填", [
+    { name: "甲" },
+    { prompt: "构图" },
+    { label: "  ", description: "x" },
+  ]);
 
   it("same-millisecond additions share an id and are removed together; a built-in id removes nothing", () => {
     addCustomCoverTemplate({ name: "甲", prompt: "一" });

@@ -4,7 +4,15 @@
  */
 
 import { BUILTIN_CTA, COVER_TEMPLATES, type CoverDirection, type CoverTemplate } from "./builtinCoverTemplates";
-import { base36Time, isRecord, readStoredJson, readStoredList, withoutId, writeStoredList } from "./libraryStorage";
+import {
+  appendStoredEntry,
+  base36Time,
+  isRecord,
+  readStoredJson,
+  readStoredList,
+  removeStoredEntry,
+  writeStoredList,
+} from "./libraryStorage";
 
 export { BUILTIN_CTA, COVER_TEMPLATES, type CoverDirection, type CoverTemplate } from "./builtinCoverTemplates";
 
@@ -86,16 +94,11 @@ export function addCustomCoverTemplate(input: CoverTemplateInput): CoverTemplate
     referenceImage:
       source.referenceImage === undefined || source.referenceImage === null ? "" : (source.referenceImage as string),
   };
-  const list = loadCustomCoverTemplates();
-  list.push(template);
-  writeStoredList(COVER_TEMPLATE_STORAGE_KEY, list);
-  return list;
+  return appendStoredEntry<CoverTemplate>(COVER_TEMPLATE_STORAGE_KEY, template);
 }
 
 export function removeCustomCoverTemplate(id: string): CoverTemplate[] {
-  const list = withoutId(loadCustomCoverTemplates(), id);
-  writeStoredList(COVER_TEMPLATE_STORAGE_KEY, list);
-  return list;
+  return removeStoredEntry<CoverTemplate>(COVER_TEMPLATE_STORAGE_KEY, id);
 }
 
 /** The stored lines (non-blank texts, kept untrimmed), or fresh copies of the built-ins. */

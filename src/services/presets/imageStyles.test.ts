@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary, itRefusesEach } from "./__tests__/memoryLibrary";
 import {
   addCustomStyle,
   BUILTIN_STYLES,
@@ -12,8 +13,7 @@ import {
   resolveStyleObject,
   resolveStylePrompt,
 } from "./imageStyles";
-import { setLibraryClock, setLibraryStorage } from "./libraryStorage";
-import { createMemoryStorage } from "./memoryStorage";
+import { setLibraryStorage } from "./libraryStorage";
 
 const chars = (text: string) => [...text].length;
 const itemCount = (list: string) =>
@@ -22,16 +22,7 @@ const itemCount = (list: string) =>
     .split(/[，,；;]/)
     .filter((item) => item.trim() !== "").length;
 
-let storage: ReturnType<typeof createMemoryStorage>;
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-  setLibraryClock(() => 1_767_000_000_000);
-});
-afterEach(() => {
-  setLibraryStorage(undefined);
-  setLibraryClock(undefined);
-});
+const storage = freshMemoryLibrary({ now: 1_767_000_000_000 });
 
 describe("built-in styles", () => {
   // id, name, tag, shortName, allowColor, prefix, suffix, negative (items), description, guide, preview
@@ -267,13 +258,11 @@ describe("user styles", () => {
     expect(style.allowColor).toBe(stored);
   });
 
-  it.each([[{ label: "   ", prompt: "x" }], [{ name: "甲" }], [{ label: "", name: "", prompt: "x" }]])(
-    "refuses %j with the screen's message",
-    (input) => {
-      expect(() => addCustomStyle(input)).toThrow("风格名称与提示词都必填");
-      expect(storage.getItem(IMAGE_STYLE_STORAGE_KEY)).toBeNull();
-    },
-  );
+  itRefusesEach(storage, IMAGE_STYLE_STORAGE_KEY, addCustomStyle, "风格名称与提示词都必填", [
+    { label: "   ", prompt: "x" },
+    { name: "甲" },
+    { label: "", name: "", prompt: "x" },
+  ]);
 
   it("lists a user style that reuses a built-in name, but lookups find the built-in", () => {
     addCustomStyle({ label: "东方玄幻", prompt: "我的玄幻" });

@@ -5,7 +5,7 @@
  */
 
 import { BUILTIN_STYLES, type BuiltinImageStyle } from "./builtinStyles";
-import { base36Time, isBlank, isRecord, readStoredList, withoutId, writeStoredList } from "./libraryStorage";
+import { appendStoredEntry, base36Time, isBlank, isRecord, readStoredList, removeStoredEntry } from "./libraryStorage";
 
 export { BUILTIN_STYLES, type BuiltinImageStyle } from "./builtinStyles";
 
@@ -125,14 +125,9 @@ export function addCustomStyle(input: Partial<ImageStyle> & Record<string, unkno
     allowColor: allowColorFlag(source.allowColor),
     referenceImage: givenText(source.referenceImage),
   };
-  const list = loadCustomStyles();
-  list.push(style);
-  writeStoredList(IMAGE_STYLE_STORAGE_KEY, list);
-  return list;
+  return appendStoredEntry<ImageStyle>(IMAGE_STYLE_STORAGE_KEY, style);
 }
 
 export function removeCustomStyle(id: string): ImageStyle[] {
-  const list = withoutId(loadCustomStyles(), id);
-  writeStoredList(IMAGE_STYLE_STORAGE_KEY, list);
-  return list;
+  return removeStoredEntry<ImageStyle>(IMAGE_STYLE_STORAGE_KEY, id);
 }

@@ -98,6 +98,21 @@ export function writeStoredList(key: string, list: unknown[] | undefined | null)
   storage.setItem(key, JSON.stringify(list ?? []));
 }
 
+/** Appends an entry to the stored list under `key` and answers the new list; without storage nothing is kept. */
+export function appendStoredEntry<T>(key: string, entry: T): T[] {
+  const list = readStoredList<T>(key);
+  list.push(entry);
+  writeStoredList(key, list);
+  return list;
+}
+
+/** Drops the entries of this id from the stored list under `key` and answers what is left. */
+export function removeStoredEntry<T>(key: string, id: string): T[] {
+  const list = withoutId(readStoredList<T>(key), id);
+  writeStoredList(key, list);
+  return list;
+}
+
 /** Missing, or empty once white space (the ideographic space included) is trimmed. */
 export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === "";

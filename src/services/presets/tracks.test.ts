@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getLibraryStorage, setLibraryClock, setLibraryStorage } from "./libraryStorage";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary, itRefusesEach } from "./__tests__/memoryLibrary";
+import { getLibraryStorage, setLibraryStorage } from "./libraryStorage";
 import { createMemoryStorage } from "./memoryStorage";
 import {
   getFallbackScene,
@@ -22,17 +23,7 @@ import {
 } from "./tracks";
 
 const chars = (text: string) => [...text].length;
-let storage: ReturnType<typeof createMemoryStorage>;
-
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-  setLibraryClock(() => 1_767_000_000_000);
-});
-afterEach(() => {
-  setLibraryStorage(undefined);
-  setLibraryClock(undefined);
-});
+const storage = freshMemoryLibrary({ now: 1_767_000_000_000 });
 
 describe("built-in tracks and their seeds", () => {
   const rows = [
@@ -180,13 +171,11 @@ describe("user tracks", () => {
     expect(getSeedComments("我的赛道")).toEqual([]);
   });
 
-  it.each([[{ label: "   ", prompt: "有内容" }], [{ label: "名称", prompt: "" }], [{}]])(
-    "refuses %j with the screen's message and writes nothing",
-    (input) => {
-      expect(() => addCustomTrack(input)).toThrow("赛道名称与节奏指令都必填");
-      expect(storage.getItem(CONTENT_TRACK_STORAGE_KEY)).toBeNull();
-    },
-  );
+  itRefusesEach(storage, CONTENT_TRACK_STORAGE_KEY, addCustomTrack, "赛道名称与节奏指令都必填", [
+    { label: "   ", prompt: "有内容" },
+    { label: "名称", prompt: "" },
+    {},
+  ]);
 
   it.each([
     ["not json", "{oops"],

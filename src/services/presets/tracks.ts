@@ -3,7 +3,7 @@
  * never a seed). The window keeps user tracks in its storage; the main process sees the built-ins.
  */
 
-import { base36Time, isBlank, readStoredList, writeStoredList } from "./libraryStorage";
+import { appendStoredEntry, base36Time, isBlank, readStoredList, removeStoredEntry } from "./libraryStorage";
 import { resolveTrackImagePrompt as resolveSeedImagePrompt } from "./trackSeeds";
 
 export interface ContentTrack {
@@ -49,16 +49,15 @@ export function addCustomTrack(input: { label?: unknown; prompt?: unknown }): Co
   const label = isBlank(input?.label) ? "" : String(input.label).trim();
   const prompt = isBlank(input?.prompt) ? "" : String(input.prompt).trim();
   if (!label || !prompt) throw new Error(TRACK_REQUIRED_MESSAGE);
-  const list = loadCustomTracks();
-  list.push({ id: CUSTOM_TRACK_ID_PREFIX + base36Time(), label, prompt });
-  writeStoredList(CONTENT_TRACK_STORAGE_KEY, list);
-  return list;
+  return appendStoredEntry<ContentTrack>(CONTENT_TRACK_STORAGE_KEY, {
+    id: CUSTOM_TRACK_ID_PREFIX + base36Time(),
+    label,
+    prompt,
+  });
 }
 
 export function removeCustomTrack(id: string): ContentTrack[] {
-  const list = loadCustomTracks().filter((track) => !(track && track.id === id));
-  writeStoredList(CONTENT_TRACK_STORAGE_KEY, list);
-  return list;
+  return removeStoredEntry<ContentTrack>(CONTENT_TRACK_STORAGE_KEY, id);
 }
 
 /** The first listed track whose id or label equals the reference exactly, or null. */

@@ -1,14 +1,6 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import {
-  CHARACTER_STORY_PUBLISH_RULES,
-  CULTURE_KNOWLEDGE_PUBLISH_RULES,
-  ECOMMERCE_PUBLISH_RULES,
-  FOLK_TALE_PUBLISH_RULES,
-  GENERAL_PUBLISH_RULES,
-  HEALTH_BOOK_PUBLISH_RULES,
-  INSPIRATIONAL_PUBLISH_RULES,
-  PICTURE_BOOK_PUBLISH_RULES,
-} from "../publishing/trackRuleDocuments";
+import { TRACK_PUBLISH_META_PROMPTS } from "../publishing/publishMeta";
 import { checkDocumentForm, type FormRule } from "./documentForm";
 import { MARKET_DOCUMENT_FORMS, TRACK_DOCUMENT_FORMS } from "./documentForms";
 import {
@@ -21,16 +13,7 @@ import {
 } from "./marketDocuments";
 import { HISTORY_LECTURE_SERIES_TITLE } from "./seriesTitle";
 
-const TRACK_DOCUMENTS: Record<string, string> = {
-  general: GENERAL_PUBLISH_RULES,
-  "character-story": CHARACTER_STORY_PUBLISH_RULES,
-  "culture-knowledge": CULTURE_KNOWLEDGE_PUBLISH_RULES,
-  ecommerce: ECOMMERCE_PUBLISH_RULES,
-  "folk-tale": FOLK_TALE_PUBLISH_RULES,
-  "health-book": HEALTH_BOOK_PUBLISH_RULES,
-  inspirational: INSPIRATIONAL_PUBLISH_RULES,
-  "picture-book": PICTURE_BOOK_PUBLISH_RULES,
-};
+const TRACK_DOCUMENTS: Record<string, string> = TRACK_PUBLISH_META_PROMPTS;
 
 const MARKET_DOCUMENTS: Record<string, string> = {
   "aerial-rewrite": AERIAL_REWRITE_DOCUMENT,
@@ -66,6 +49,34 @@ describe("the built-in documents keep their form", () => {
       expect(text.startsWith(`# ${HISTORY_LECTURE_SERIES_TITLE} · `)).toBe(true);
     }
     expect(HISTORY_PUBLISHING_DOCUMENT).toContain(`#${HISTORY_LECTURE_SERIES_TITLE}`);
+  });
+});
+
+describe("the built-in documents keep their exact text", () => {
+  // Digests of the documents as written: however a document is put together, the model is sent these bytes.
+  const digests: [string, string][] = [
+    ["character-story", "521f8b096180207e66bc71c6c11b1d58f6595843d190edc06822faa7807b9f7d"],
+    ["culture-knowledge", "3938d6651bb7f8c9d7586e50e20cbee20c0ecaeef3572f3a07f2aea3e1dca028"],
+    ["ecommerce", "5001aa342bf9f50af20f4604d8099a3317dd3406af142857908a9706400a99f6"],
+    ["folk-tale", "3c64623d5486182695770b6f7c76db61d7e75ca9f3ef195eaa54a63b06746999"],
+    ["general", "01a5eeef1479347ac5ef8bd5860775726b1484bcaf9ecfb2dee762ba0013d5e9"],
+    ["health-book", "0b7b4618c88b0e72502cfc4e11fab1dc6ab2d16813e26ae8ded171e0df479804"],
+    ["inspirational", "2e37381317ddbabd04febe07e175b1564c94e3d09db402ea55b7e883b2ae3dd9"],
+    ["picture-book", "6e38de338ad453e9022c43d0f5140a09e1dbbb22aa83399da66cc7b128118978"],
+    ["aerial-publishing", "9d539e8b051f616a04db4a15ebd718913ac533415e66b0d49d67817cdc9adae5"],
+    ["aerial-rewrite", "cf37cbee7129b7958da65533562429d048f10e48ac241d99f695af9b9ee28d87"],
+    ["aerial-step3", "d4f6968f814afd78d1e2639e7800b617baf71b0d9ccd7ee004e8dd84b80c1dec"],
+    ["history-publishing", "d65952d7569a47edc1fdabb1e8c3fe3e0db1f4d0aa95d21afe688a7f9376d6ab"],
+    ["history-rewrite", "fa36fc6a6a01ad80919912e2e20da804a1f4f321cdc30bd76a37c016c13a3d62"],
+    ["history-step3", "d322076a8b0e275f1c9e3d32ada5b96010ed011236d4d83d37fcf050fb992adb"],
+  ];
+
+  it("pins every document", () => {
+    expect(digests.map(([id]) => id).sort()).toEqual(Object.keys(ALL).sort());
+  });
+
+  it.each(digests)("%s is unchanged", (id, digest) => {
+    expect(createHash("sha256").update(ALL[id]).digest("hex")).toBe(digest);
   });
 });
 

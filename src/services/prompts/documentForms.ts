@@ -25,8 +25,9 @@ interface TrackFormInput {
   exampleCount: number;
   exampleSection?: string;
   fields: ExampleFieldRules;
-  templateTags: readonly string[];
-  subtitleLines: number;
+  /** The output template's fixed tags and subtitle lines; by default the examples' own. */
+  templateTags?: readonly string[];
+  subtitleLines?: number;
   commentTypes: number;
   commentKind?: "table" | "list";
   selfCheck?: number;
@@ -53,8 +54,8 @@ function trackForm(input: TrackFormInput): DocumentForm {
       section: "输出格式",
       kind: "json" as const,
       keys: PUBLISH_KEYS,
-      fixedTags: input.templateTags,
-      subtitleLines: input.subtitleLines,
+      fixedTags: input.templateTags ?? input.fields.tags?.fixed ?? [],
+      subtitleLines: input.subtitleLines ?? input.fields.subtitle?.lines ?? 2,
       commentCount: 5,
     },
     commentTypes: {
@@ -114,8 +115,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
       },
       comments: FIVE_COMMENTS,
     },
-    templateTags: [],
-    subtitleLines: 2,
     commentTypes: 7,
     selfCheck: 7,
     counterExamples: counter(4),
@@ -135,8 +134,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     sections: STANDARD_SECTIONS("合规约束（最高优先级）"),
     exampleCount: 3,
     fields: usualFields([4, 8], ["#华夏文化", "#涨知识"]),
-    templateTags: ["#华夏文化", "#涨知识"],
-    subtitleLines: 2,
     commentTypes: 5,
     selfCheck: 7,
     counterExamples: counter(5, 4, 2),
@@ -160,8 +157,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     exampleSection: "参考例子（合规版本）",
     exampleCount: 2,
     fields: usualFields([4, 10], ["#好物推荐", "#种草"]),
-    templateTags: ["#好物推荐", "#种草"],
-    subtitleLines: 2,
     commentTypes: 6,
     selfCheck: 6,
     counterExamples: counter(4, 6, 2, "副标题反例（本赛道最高频翻车点）"),
@@ -178,8 +173,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
       tags: { count: [6, 8], length: [2, 6], fixed: ["#健康养生", "#中老年健康"] },
       comments: FIVE_COMMENTS,
     },
-    templateTags: ["#健康养生", "#中老年健康"],
-    subtitleLines: 2,
     commentTypes: 6,
     selfCheck: 7,
     counterExamples: counter(4, 3, 2),
@@ -191,8 +184,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     sections: STANDARD_SECTIONS("合规约束（最高优先级）"),
     exampleCount: 2,
     fields: usualFields([4, 8], ["#心灵鸡汤", "#人生感悟"], [2, 5]),
-    templateTags: ["#心灵鸡汤", "#人生感悟"],
-    subtitleLines: 2,
     commentTypes: 5,
     selfCheck: 7,
     counterExamples: counter(5, 4, 2),
@@ -204,8 +195,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
     sections: STANDARD_SECTIONS("合规约束（最高优先级）", ["输出兜底"]),
     exampleCount: 2,
     fields: usualFields([4, 8], ["#绘本故事", "#亲子阅读"]),
-    templateTags: ["#绘本故事", "#亲子阅读"],
-    subtitleLines: 2,
     commentTypes: 6,
     selfCheck: 7,
     counterExamples: counter(4, 4, 2),
@@ -223,7 +212,6 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
       comments: FIVE_COMMENTS,
     },
     templateTags: ["#人物故事", "#{主角姓名}"],
-    subtitleLines: 2,
     commentTypes: 5,
     commentKind: "list",
     phrases: ["都不要拒绝", "严格返回 JSON 格式", "都不要拒绝"],
@@ -268,9 +256,20 @@ export const TRACK_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obje
 
 const about = (n: number): Band => [Math.round(n * 0.8), Math.round(n * 1.2)];
 
+type MarketFormInput = Omit<DocumentForm, "length" | "finalLineBreak" | "lineEnds"> & {
+  /** About how many characters the document holds; it may be a fifth shorter or longer. */
+  size: number;
+  lineEnds?: DocumentForm["lineEnds"];
+};
+
+/** A market document: about `size` characters, no final line break, LF line ends unless told otherwise. */
+function marketForm({ size, lineEnds = "lf", ...form }: MarketFormInput): DocumentForm {
+  return Object.freeze<DocumentForm>({ ...form, length: about(size), finalLineBreak: "none", lineEnds });
+}
+
 /** The forms of the two market templates' six documents, keyed by document. */
 export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Object.freeze({
-  "history-rewrite": Object.freeze<DocumentForm>({
+  "history-rewrite": marketForm({
     id: "history-rewrite",
     heading: `${SERIES} · 文案改写规则`,
     sections: ["赛道说明", "三大核心原则", "语气规则", "必须保留", "可以改动", "红线", "赛道规则", "结构", "输出"],
@@ -283,11 +282,9 @@ export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obj
       { section: "结构", count: 3 },
     ],
     phrases: ["约 40%", "约 25%", "约 55%", "约 20%", "不超过 20%"],
-    length: about(1500),
-    finalLineBreak: "none",
-    lineEnds: "lf",
+    size: 1500,
   }),
-  "history-publishing": Object.freeze<DocumentForm>({
+  "history-publishing": marketForm({
     id: "history-publishing",
     heading: `${SERIES} · 封面标题与视频简介生成规则`,
     sections: [
@@ -322,11 +319,9 @@ export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obj
       commentCount: 5,
     },
     phrases: ["40-60", "5-8", "15-40"],
-    length: about(2000),
-    finalLineBreak: "none",
-    lineEnds: "lf",
+    size: 2000,
   }),
-  "aerial-publishing": Object.freeze<DocumentForm>({
+  "aerial-publishing": marketForm({
     id: "aerial-publishing",
     heading: "通用 · 封面标题与发布文案生成规则（鎏金大字型封面）",
     sections: [
@@ -352,11 +347,9 @@ export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obj
     outputTemplate: { section: "输出格式", kind: "json", keys: PUBLISH_KEYS, subtitleLines: 2, commentCount: 5 },
     selfCheck: { section: "自检清单", count: 8 },
     phrases: ["10-14 个字", "「（上）」「（续集）」", "7-9 个字", "60-120 字", "6-8 个", "15-40 字"],
-    length: about(4100),
-    finalLineBreak: "none",
-    lineEnds: "lf",
+    size: 4100,
   }),
-  "aerial-step3": Object.freeze<DocumentForm>({
+  "aerial-step3": marketForm({
     id: "aerial-step3",
     heading: "风景航拍赛道 · AI 分镜绘画提示词生成系统",
     sections: [
@@ -384,11 +377,9 @@ export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obj
     outputTemplate: { section: "输出格式", kind: "json", itemKeys: ["id", "cap", "desc_prompt"] },
     selfCheck: { section: "自检清单", count: 11 },
     phrases: ["40%-60%", "最多 2 张", "70%", "9:16", "约 15%", "约 10%", "约 5%", "80-150"],
-    length: about(5600),
-    finalLineBreak: "none",
-    lineEnds: "lf",
+    size: 5600,
   }),
-  "aerial-rewrite": Object.freeze<DocumentForm>({
+  "aerial-rewrite": marketForm({
     id: "aerial-rewrite",
     heading: "通用 · 文案处理规则（三档合一）",
     sections: [
@@ -419,11 +410,9 @@ export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obj
       "前 20 个字",
       "不超过 20%",
     ],
-    length: about(7200),
-    finalLineBreak: "none",
-    lineEnds: "lf",
+    size: 7200,
   }),
-  "history-step3": Object.freeze<DocumentForm>({
+  "history-step3": marketForm({
     id: "history-step3",
     heading: `${SERIES} · 分镜绘画提示词生成系统`,
     sections: [
@@ -471,8 +460,7 @@ export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obj
       "约 10%",
       "80-150",
     ],
-    length: about(9200),
-    finalLineBreak: "none",
+    size: 9200,
     lineEnds: { crlfSections: ["", "安全规则（零容忍）", "时代准确与年龄"] },
   }),
   // MARKET-END

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary } from "../presets/__tests__/memoryLibrary";
 import { setLibraryClock, setLibraryStorage } from "../presets/libraryStorage";
-import { createMemoryStorage } from "../presets/memoryStorage";
 import { validatePrompt } from "../safety/promptGuard";
 import {
   BUILTIN_PROMPT_TEMPLATES,
@@ -22,17 +22,7 @@ import {
 
 const NOW = Date.UTC(2026, 11, 30, 8, 0, 0);
 const TIME36 = NOW.toString(36);
-let storage: ReturnType<typeof createMemoryStorage>;
-
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-  setLibraryClock(() => NOW);
-});
-afterEach(() => {
-  setLibraryStorage(undefined);
-  setLibraryClock(undefined);
-});
+const storage = freshMemoryLibrary({ now: NOW });
 
 describe("read-only templates", () => {
   it("carries the nine built-in descriptions, in table order", () => {

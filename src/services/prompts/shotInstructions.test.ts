@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLibraryClock, setLibraryStorage } from "../presets/libraryStorage";
-import { createMemoryStorage } from "../presets/memoryStorage";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary, itRefusesEach } from "../presets/__tests__/memoryLibrary";
+import { setLibraryStorage } from "../presets/libraryStorage";
 import {
   addCustomShotInstruction,
   BUILTIN_SHOT_INSTRUCTIONS,
@@ -15,17 +15,7 @@ import {
 } from "./shotInstructions";
 
 const NOW = 1_767_000_000_000;
-let storage: ReturnType<typeof createMemoryStorage>;
-
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-  setLibraryClock(() => NOW);
-});
-afterEach(() => {
-  setLibraryStorage(undefined);
-  setLibraryClock(undefined);
-});
+const storage = freshMemoryLibrary({ now: NOW });
 
 const CLOSEUP = "多用特写与推镜头，前三镜保持同一人物视角，整体节奏舒缓";
 
@@ -115,13 +105,11 @@ describe("the user's instructions", () => {
     expect(removeCustomShotInstruction(id)).toEqual([list[1]]);
   });
 
-  it.each([[{ label: " ", prompt: "x" }], [{ label: "x", prompt: "\u3000" }], [{}]])(
-    "refuses %j and changes nothing",
-    (input) => {
-      expect(() => addCustomShotInstruction(input)).toThrow("指令名与指令内容都必填");
-      expect(storage.getItem(SHOT_INSTRUCTION_STORAGE_KEY)).toBeNull();
-    },
-  );
+  itRefusesEach(storage, SHOT_INSTRUCTION_STORAGE_KEY, addCustomShotInstruction, "指令名与指令内容都必填", [
+    { label: " ", prompt: "x" },
+    { label: "x", prompt: "\u3000" },
+    {},
+  ]);
 
   it("reads damaged or non-list storage as empty", () => {
     storage.setItem(SHOT_INSTRUCTION_STORAGE_KEY, "{bad");

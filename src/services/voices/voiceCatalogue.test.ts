@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { freshMemoryLibrary } from "../presets/__tests__/memoryLibrary";
 import { setLibraryStorage } from "../presets/libraryStorage";
-import { createMemoryStorage } from "../presets/memoryStorage";
 import {
   addCloneVoice,
   CLONE_VOICE_STORAGE_KEY,
@@ -19,12 +19,7 @@ import {
   VOLCANO_VOICES,
 } from "./voiceCatalogue";
 
-let storage: ReturnType<typeof createMemoryStorage>;
-beforeEach(() => {
-  storage = createMemoryStorage();
-  setLibraryStorage(storage);
-});
-afterEach(() => setLibraryStorage(undefined));
+const storage = freshMemoryLibrary();
 
 describe("built-in voices", () => {
   it("lists the Volcengine and MiniMax voices in order, each with its engine and no clone id", () => {

@@ -2,6 +2,7 @@
 
 import { Megaphone } from "lucide-react";
 import type { ReactNode } from "react";
+import { HeadedSection } from "../../../components/HeadedSection";
 import { listOf } from "./frame";
 
 export const PUBLISH_PLATFORMS = Object.freeze([
@@ -37,10 +38,9 @@ const noteText = (note: unknown): string => {
 /** One card of the publishing tab, named by its heading. */
 function PublishCard({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <section className="publish-card" aria-label={title}>
-      <h3>{title}</h3>
+    <HeadedSection className="publish-card" title={title}>
       {children}
-    </section>
+    </HeadedSection>
   );
 }
 

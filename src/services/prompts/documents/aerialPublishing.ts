@@ -1,3 +1,5 @@
+import { outputFormatSection } from "../../publishing/documentSections";
+
 // The aerial-landscape template's publishing rules, for covers with a large gilt three-line title and one
 // small subtitle line.
 export const AERIAL_PUBLISHING_DOCUMENT = `# 通用 · 封面标题与发布文案生成规则（鎏金大字型封面）
@@ -111,19 +113,15 @@ export const AERIAL_PUBLISHING_DOCUMENT = `# 通用 · 封面标题与发布文�
 5. 评论不提问题求回复以外的互动口号，不写「关注了」「求链接」。
 6. 五种身份的口吻要分得开：本地人说得笃定，带着「我们这儿」的熟悉；上班族带一点向往和疲惫；带父母出行的子女会想到老人走不走得动；摄影爱好者关心光线、机位和季节；路过的网友随口一句，最短也最随意。
 
-## 输出格式
-
-严格输出 JSON，字段如下：
-
-\`\`\`json
-{
-  "title": "{主标题，优先 10-14 字}",
-  "subtitle": ["{副标题前句，7-9 字}", "{副标题后句，7-9 字}"],
-  "summary": "{发布文案，60-120 字，首句为独立钩子}",
-  "tags": ["{固定标签1}", "{固定标签2}", "{主体标签}", "{类型标签}", "{情绪或流量标签}", "{灵活标签}"],
-  "comments": ["{评论1}", "{评论2}", "{评论3}", "{评论4}", "{评论5}"]
-}
-\`\`\`
+${outputFormatSection(
+  {
+    title: "{主标题，优先 10-14 字}",
+    subtitle: ["{副标题前句，7-9 字}", "{副标题后句，7-9 字}"],
+    summary: "{发布文案，60-120 字，首句为独立钩子}",
+    tags: ["{固定标签1}", "{固定标签2}", "{主体标签}", "{类型标签}", "{情绪或流量标签}", "{灵活标签}"],
+  },
+  "严格输出 JSON，字段如下：",
+)}
 
 ## 合规规则
 

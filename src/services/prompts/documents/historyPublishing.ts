@@ -1,4 +1,5 @@
 // The history-lecture template's publishing rules: real history and human insight, with the series tag first.
+import { outputFormatSection } from "../../publishing/documentSections";
 import { HISTORY_LECTURE_SERIES_TITLE } from "../seriesTitle";
 
 export const HISTORY_PUBLISHING_DOCUMENT = `# ${HISTORY_LECTURE_SERIES_TITLE} · 封面标题与视频简介生成规则
@@ -63,19 +64,23 @@ export const HISTORY_PUBLISHING_DOCUMENT = `# ${HISTORY_LECTURE_SERIES_TITLE} ·
 }
 \`\`\`
 
-## 输出格式
-
-严格返回 JSON，只包含以下五个字段：
-
-\`\`\`json
-{
-  "title": "{主标题：核心主体}",
-  "subtitle": ["{副标题1，不超过 12 字}", "{副标题2，不超过 12 字，带钩子}"],
-  "summary": "{简介，40-60 字}",
-  "tags": ["#${HISTORY_LECTURE_SERIES_TITLE}", "#历史真相", "#人物命运", "{主体标签}", "{时代标签}", "{主题标签}", "{流量标签}"],
-  "comments": ["{评论1}", "{评论2}", "{评论3}", "{评论4}", "{评论5}"]
-}
-\`\`\`
+${outputFormatSection(
+  {
+    title: "{主标题：核心主体}",
+    subtitle: ["{副标题1，不超过 12 字}", "{副标题2，不超过 12 字，带钩子}"],
+    summary: "{简介，40-60 字}",
+    tags: [
+      `#${HISTORY_LECTURE_SERIES_TITLE}`,
+      "#历史真相",
+      "#人物命运",
+      "{主体标签}",
+      "{时代标签}",
+      "{主题标签}",
+      "{流量标签}",
+    ],
+  },
+  "严格返回 JSON，只包含以下五个字段：",
+)}
 
 ## 硬性限制
 

@@ -1,3 +1,5 @@
+import { doubleSpaced, outputFormatSection } from "../documentSections";
+
 // Publishing rules for character stories: the cover title is the protagonist's name; every line is followed
 // by an empty line, as the model reads this document best.
 export const CHARACTER_STORY_PUBLISH_RULES = `# 封面标题与视频简介生成规则
@@ -242,27 +244,14 @@ export const CHARACTER_STORY_PUBLISH_RULES = `# 封面标题与视频简介生�
 
 \`\`\`
 
-## 输出格式
-
-严格返回 JSON 格式，只包含以下五个字段：
-
-\`\`\`json
-
-{
-
-  "title": "{主角姓名；没有姓名时写最鲜明的身份描述}",
-
-  "subtitle": ["{子标题1，不超过 12 字，身份标签 + 反差}", "{子标题2，不超过 12 字，钩子或悬念}"],
-
-  "summary": "{视频简介，40-60 字，身份反差或传奇经历，保留悬念}",
-
-  "tags": ["#人物故事", "#{主角姓名}", "{时代或背景标签}", "{情感或主题标签}", "{泛传播标签}"],
-
-  "comments": ["{评论1}", "{评论2}", "{评论3}", "{评论4}", "{评论5}"]
-
-}
-
-\`\`\`
+${doubleSpaced(
+  outputFormatSection({
+    title: "{主角姓名；没有姓名时写最鲜明的身份描述}",
+    subtitle: ["{子标题1，不超过 12 字，身份标签 + 反差}", "{子标题2，不超过 12 字，钩子或悬念}"],
+    summary: "{视频简介，40-60 字，身份反差或传奇经历，保留悬念}",
+    tags: ["#人物故事", "#{主角姓名}", "{时代或背景标签}", "{情感或主题标签}", "{泛传播标签}"],
+  }),
+)}
 
 ## 限制条件
 

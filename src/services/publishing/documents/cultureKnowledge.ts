@@ -1,3 +1,5 @@
+import { outputFormatSection } from "../documentSections";
+
 // Publishing rules for traditional-culture videos: a cultural theme with a rotating hook suffix, and nothing
 // asserted that folk custom only believes.
 export const CULTURE_KNOWLEDGE_PUBLISH_RULES = `# 封面标题与视频简介生成规则（传统文化赛道）
@@ -148,19 +150,12 @@ export const CULTURE_KNOWLEDGE_PUBLISH_RULES = `# 封面标题与视频简介生
 }
 \`\`\`
 
-## 输出格式
-
-严格返回 JSON 格式，只包含以下五个字段：
-
-\`\`\`json
-{
-  "title": "{主标题，4-8 字：文化主题 + 钩子后缀}",
-  "subtitle": ["{子标题1，10-16 字，点出器物、习俗或现象}", "{子标题2，10-16 字，制造悬念或知识冲突}"],
-  "summary": "{视频简介，60-120 字，最意外的那个点，不揭晓完整答案}",
-  "tags": ["#华夏文化", "#涨知识", "{文化类别标签}", "{主题标签}", "{传播标签}", "{灵活标签}"],
-  "comments": ["{评论1}", "{评论2}", "{评论3}", "{评论4}", "{评论5}"]
-}
-\`\`\`
+${outputFormatSection({
+  title: "{主标题，4-8 字：文化主题 + 钩子后缀}",
+  subtitle: ["{子标题1，10-16 字，点出器物、习俗或现象}", "{子标题2，10-16 字，制造悬念或知识冲突}"],
+  summary: "{视频简介，60-120 字，最意外的那个点，不揭晓完整答案}",
+  tags: ["#华夏文化", "#涨知识", "{文化类别标签}", "{主题标签}", "{传播标签}", "{灵活标签}"],
+})}
 
 ## 合规约束（最高优先级）
 

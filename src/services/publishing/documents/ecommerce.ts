@@ -1,3 +1,5 @@
+import { outputFormatSection } from "../documentSections";
+
 // Publishing rules for product-promotion videos, written to stay inside advertising law: felt improvement,
 // never promised effects.
 export const ECOMMERCE_PUBLISH_RULES = `# 封面标题与视频简介生成规则（电商带货赛道）
@@ -128,19 +130,12 @@ export const ECOMMERCE_PUBLISH_RULES = `# 封面标题与视频简介生成规�
 }
 \`\`\`
 
-## 输出格式
-
-严格返回 JSON 格式，只包含以下五个字段：
-
-\`\`\`json
-{
-  "title": "{主标题，4-10 字：品牌 + 品类，无品牌时只写品类}",
-  "subtitle": ["{子标题1，10-16 字，痛点或场景}", "{子标题2，10-16 字，体感改善，不夸大}"],
-  "summary": "{视频简介，60-120 字，核心卖点 + 场景 + 人群，注明效果因人而异}",
-  "tags": ["#好物推荐", "#种草", "{品类标签}", "{场景标签}", "{人群标签}", "{传播标签}"],
-  "comments": ["{评论1}", "{评论2}", "{评论3}", "{评论4}", "{评论5}"]
-}
-\`\`\`
+${outputFormatSection({
+  title: "{主标题，4-10 字：品牌 + 品类，无品牌时只写品类}",
+  subtitle: ["{子标题1，10-16 字，痛点或场景}", "{子标题2，10-16 字，体感改善，不夸大}"],
+  summary: "{视频简介，60-120 字，核心卖点 + 场景 + 人群，注明效果因人而异}",
+  tags: ["#好物推荐", "#种草", "{品类标签}", "{场景标签}", "{人群标签}", "{传播标签}"],
+})}
 
 ## 合规约束（最高优先级）
 

@@ -1,3 +1,5 @@
+import { outputFormatSection } from "../documentSections";
+
 // Publishing rules for texts of no particular track: the fallback adapts the title, the subtitle tone, the
 // fixed tag and the comment tone to the kind of text.
 export const GENERAL_PUBLISH_RULES = `# 通用封面标题与视频简介生成规则（general 兜底）
@@ -150,19 +152,19 @@ export const GENERAL_PUBLISH_RULES = `# 通用封面标题与视频简介生成�
 }
 \`\`\`
 
-## 输出格式
-
-严格返回 JSON 格式，只包含以下五个字段：
-
-\`\`\`json
-{
-  "title": "{主标题，4-10 字，按文本类型取核心主题}",
-  "subtitle": ["{子标题1，10-16 字，交代情境或场景}", "{子标题2，10-16 字，推进悬念或感受}"],
-  "summary": "{视频简介，60-120 字，留钩子，不剧透全部结局}",
-  "tags": ["{按类型选的固定标签1：#故事 / #人生感悟 / #思考 / #涨知识}", "{可选的固定标签2}", "{主题标签}", "{人群标签}", "{传播标签}", "{灵活标签}"],
-  "comments": ["{评论1}", "{评论2}", "{评论3}", "{评论4}", "{评论5}"]
-}
-\`\`\`
+${outputFormatSection({
+  title: "{主标题，4-10 字，按文本类型取核心主题}",
+  subtitle: ["{子标题1，10-16 字，交代情境或场景}", "{子标题2，10-16 字，推进悬念或感受}"],
+  summary: "{视频简介，60-120 字，留钩子，不剧透全部结局}",
+  tags: [
+    "{按类型选的固定标签1：#故事 / #人生感悟 / #思考 / #涨知识}",
+    "{可选的固定标签2}",
+    "{主题标签}",
+    "{人群标签}",
+    "{传播标签}",
+    "{灵活标签}",
+  ],
+})}
 
 ## 通用合规规则
 

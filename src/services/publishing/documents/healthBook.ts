@@ -1,3 +1,5 @@
+import { outputFormatSection } from "../documentSections";
+
 // Publishing rules for health-book videos for older viewers: warm insight from the book, no disease names on
 // the cover and no promised effect anywhere.
 export const HEALTH_BOOK_PUBLISH_RULES = `# 封面标题与视频简介生成规则（健康图书赛道）
@@ -128,19 +130,12 @@ export const HEALTH_BOOK_PUBLISH_RULES = `# 封面标题与视频简介生成规
 }
 \`\`\`
 
-## 输出格式
-
-严格返回 JSON 格式，只包含以下五个字段：
-
-\`\`\`json
-{
-  "title": "{主标题：书名不带书名号；没有书名时写核心健康主题}",
-  "subtitle": ["{子标题1，10-18 字，痛点或现象}", "{子标题2，10-18 字，书里的观点或启发}"],
-  "summary": "{视频简介，60-120 字，一两个核心观点，温和亲切，不剧透全部}",
-  "tags": ["#健康养生", "#中老年健康", "{健康领域标签}", "{书的核心主题短标签}", "{人群或传播标签}", "{灵活标签}"],
-  "comments": ["{评论1}", "{评论2}", "{评论3}", "{评论4}", "{评论5}"]
-}
-\`\`\`
+${outputFormatSection({
+  title: "{主标题：书名不带书名号；没有书名时写核心健康主题}",
+  subtitle: ["{子标题1，10-18 字，痛点或现象}", "{子标题2，10-18 字，书里的观点或启发}"],
+  summary: "{视频简介，60-120 字，一两个核心观点，温和亲切，不剧透全部}",
+  tags: ["#健康养生", "#中老年健康", "{健康领域标签}", "{书的核心主题短标签}", "{人群或传播标签}", "{灵活标签}"],
+})}
 
 ## 合规约束（最高优先级）
 

@@ -1,3 +1,5 @@
+import { outputFormatSection } from "../documentSections";
+
 // Publishing rules for comfort and encouragement videos: an emotional theme as the title, never a celebrity
 // whose quotation may be made up.
 export const INSPIRATIONAL_PUBLISH_RULES = `# 封面标题与视频简介生成规则（心灵鸡汤赛道）
@@ -126,19 +128,12 @@ export const INSPIRATIONAL_PUBLISH_RULES = `# 封面标题与视频简介生成�
 }
 \`\`\`
 
-## 输出格式
-
-严格返回 JSON 格式，只包含以下五个字段：
-
-\`\`\`json
-{
-  "title": "{主标题，4-8 字，情感主题}",
-  "subtitle": ["{子标题1，10-16 字，场景或处境}", "{子标题2，10-16 字，戳心的话或感悟}"],
-  "summary": "{视频简介，60-120 字，情感主题 + 小场景，温暖有余味，不说完结局}",
-  "tags": ["#心灵鸡汤", "#人生感悟", "{情感主题标签}", "{场景或人群标签}", "{传播标签}", "{灵活标签}"],
-  "comments": ["{评论1}", "{评论2}", "{评论3}", "{评论4}", "{评论5}"]
-}
-\`\`\`
+${outputFormatSection({
+  title: "{主标题，4-8 字，情感主题}",
+  subtitle: ["{子标题1，10-16 字，场景或处境}", "{子标题2，10-16 字，戳心的话或感悟}"],
+  summary: "{视频简介，60-120 字，情感主题 + 小场景，温暖有余味，不说完结局}",
+  tags: ["#心灵鸡汤", "#人生感悟", "{情感主题标签}", "{场景或人群标签}", "{传播标签}", "{灵活标签}"],
+})}
 
 ## 合规约束（最高优先级）
 

@@ -1,3 +1,5 @@
+import { outputFormatSection } from "../documentSections";
+
 // Publishing rules for picture-book stories: the texts speak to the parents, who choose what a child watches.
 export const PICTURE_BOOK_PUBLISH_RULES = `# 封面标题与视频简介生成规则（绘本故事赛道）
 
@@ -127,19 +129,12 @@ export const PICTURE_BOOK_PUBLISH_RULES = `# 封面标题与视频简介生成�
 }
 \`\`\`
 
-## 输出格式
-
-严格返回 JSON 格式，只包含以下五个字段：
-
-\`\`\`json
-{
-  "title": "{主标题，4-8 字，角色 + 动作 / 形容词 + 角色 / 角色 + 物品}",
-  "subtitle": ["{子标题1，10-16 字，角色或它遇到的难题}", "{子标题2，10-16 字，悬念或温暖的答案}"],
-  "summary": "{视频简介，60-120 字，写给家长，点出教育价值或情感亮点，不讲完结局}",
-  "tags": ["#绘本故事", "#亲子阅读", "{角色名或故事主题}", "{教育主题标签}", "{人群标签}", "{灵活标签}"],
-  "comments": ["{评论1}", "{评论2}", "{评论3}", "{评论4}", "{评论5}"]
-}
-\`\`\`
+${outputFormatSection({
+  title: "{主标题，4-8 字，角色 + 动作 / 形容词 + 角色 / 角色 + 物品}",
+  subtitle: ["{子标题1，10-16 字，角色或它遇到的难题}", "{子标题2，10-16 字，悬念或温暖的答案}"],
+  summary: "{视频简介，60-120 字，写给家长，点出教育价值或情感亮点，不讲完结局}",
+  tags: ["#绘本故事", "#亲子阅读", "{角色名或故事主题}", "{教育主题标签}", "{人群标签}", "{灵活标签}"],
+})}
 
 ## 合规约束（最高优先级）
 
