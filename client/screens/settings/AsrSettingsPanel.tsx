@@ -48,7 +48,13 @@ export function AsrSettingsPanel({ onConfiguredChange }: PanelProps) {
   return (
     <div className="st-stack">
       <PanelHeader title="语音识别" subtitle="歌词逐字对齐 / 字幕时间轴的识别引擎" configured={asr.configured} />
-      <TabBar className="tab-bar st-tabs" tabs={ENGINE_TABS} active={engine} onPick={asr.chooseEngine} tabClass="st-tab" />
+      <TabBar
+        className="tab-bar st-tabs"
+        tabs={ENGINE_TABS}
+        active={engine}
+        onPick={asr.chooseEngine}
+        tabClass="st-tab"
+      />
 
       {engine === "local" ? (
         <div className="st-stack">
