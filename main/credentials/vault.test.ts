@@ -1,17 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { switchableSafeStorage } from "./safeStorageTestRig";
 import {
   assertCredentialRef,
@@ -27,12 +18,12 @@ let dir: string;
 let userData: string;
 const env = { COMPUTERNAME: "DESK-ONE", USERNAME: "ada" };
 
+const temp = tempDirs("vault-");
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "vault-"));
+  dir = temp();
   userData = join(dir, "user-data");
   mkdirSync(userData);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const vaultPath = () => join(userData, "credentials", "vault.bin");
 const keyFor = (machine: string, path: string) =>
@@ -52,6 +43,20 @@ function allFileBytes(root: string): Buffer[] {
     if (statSync(p).isFile()) out.push(readFileSync(p));
   }
   return out;
+}
+
+/** A key saved in this machine's vault, and the same folder as another machine opens it. */
+function vaultFromAnotherMachine(extra: { now?: () => number } = {}) {
+  const { storage } = switchableSafeStorage();
+  createCredentialStore({ userDataPath: userData, safeStorage: storage, env }).save("cred:image:runninghub", "rh-k");
+  const before = readFileSync(vaultPath());
+  const other = createCredentialStore({
+    userDataPath: userData,
+    safeStorage: storage,
+    env: { COMPUTERNAME: "DESK-TWO" },
+    ...extra,
+  });
+  return { before, other };
 }
 
 describe("credential vault", () => {
@@ -113,15 +118,7 @@ describe("credential vault", () => {
   });
 
   it("treats a vault from another machine name as damaged and never overwrites it", () => {
-    const { storage } = switchableSafeStorage();
-    createCredentialStore({ userDataPath: userData, safeStorage: storage, env }).save("cred:image:runninghub", "rh-k");
-    const before = readFileSync(vaultPath());
-
-    const other = createCredentialStore({
-      userDataPath: userData,
-      safeStorage: storage,
-      env: { COMPUTERNAME: "DESK-TWO" },
-    });
+    const { before, other } = vaultFromAnotherMachine();
     expect(other.read("cred:image:runninghub")).toBeNull();
     expect(other.has("cred:image:runninghub")).toBe(false);
     expect(other.listRefs()).toEqual([]);
@@ -300,16 +297,7 @@ describe("assertCredentialRef", () => {
 
 describe("a vault this machine and folder cannot open", () => {
   it("says so in Chinese, keeps the file, and a reset moves it aside for an empty vault", () => {
-    const { storage } = switchableSafeStorage();
-    createCredentialStore({ userDataPath: userData, safeStorage: storage, env }).save("cred:image:runninghub", "rh-k");
-    const before = readFileSync(vaultPath());
-    // The same folder as seen from another machine.
-    const moved = createCredentialStore({
-      userDataPath: userData,
-      safeStorage: storage,
-      env: { COMPUTERNAME: "DESK-TWO" },
-      now: () => 1767000000000,
-    });
+    const { before, other: moved } = vaultFromAnotherMachine({ now: () => 1767000000000 });
     const unreadable = "凭据库无法在本机此目录下解密（可能来自另一台电脑、另一数据目录或已损坏）；已保留原文件";
     expect(() => moved.save("cred:image:runninghub", "new")).toThrow(unreadable);
     expect(moved.notices()).toEqual([unreadable]);

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { detectSchemaVersion, migrate } from "./migrations";
 import {
   APP_META_SQL,
@@ -15,7 +15,7 @@ import {
   TASK_EVENTS_SQL,
   TASKS_SQL,
 } from "./schema";
-import { makeTempDir } from "./testDb";
+import { makeTempDir, tempDirPerTest } from "./testDb";
 
 // The current schema as fixed by the product: "name TYPE [NN] [=default] [PK]" per column, in order.
 const EXPECTED_COLUMNS: Record<string, string[]> = {
@@ -284,11 +284,7 @@ function buildOldFile(path: string, version: number | "tasks-only") {
 }
 
 describe("schema and migrations", () => {
-  let tmp: ReturnType<typeof makeTempDir>;
-  beforeEach(() => {
-    tmp = makeTempDir();
-  });
-  afterEach(() => tmp.cleanup());
+  const tmp = tempDirPerTest();
 
   it("creates every table, column and index of the current schema in a new file", () => {
     const store = tmp.open();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createAssetRepository } from "./assetRepository";
 import { createBackupRepository } from "./backupRepository";
 import { createBenchmarkRepository } from "./benchmarkRepository";
@@ -10,16 +10,14 @@ import {
 } from "./providerRepository";
 import { createTaskEventRepository, createTaskRepository } from "./taskRepository";
 import { createTemplateRepository } from "./templateRepository";
-import { frozenClock, makeTempDir } from "./testDb";
+import { frozenClock, tempDirPerTest } from "./testDb";
 import { toCount } from "./validation";
 
-let tmp: ReturnType<typeof makeTempDir>;
+const tmp = tempDirPerTest();
 let clock: ReturnType<typeof frozenClock>;
 beforeEach(() => {
-  tmp = makeTempDir();
   clock = frozenClock();
 });
-afterEach(() => tmp.cleanup());
 
 const db = () => tmp.open().raw;
 

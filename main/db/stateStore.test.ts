@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { MAX_STATE_BYTES } from "./stateStore";
-import { frozenClock, makeTempDir } from "./testDb";
+import { frozenClock, tempDirPerTest } from "./testDb";
 
-let tmp: ReturnType<typeof makeTempDir>;
+const tmp = tempDirPerTest();
 let clock: ReturnType<typeof frozenClock>;
 let logged: unknown[][];
 beforeEach(() => {
-  tmp = makeTempDir();
   clock = frozenClock();
   logged = [];
 });
-afterEach(() => tmp.cleanup());
 
 const openStore = () => tmp.open({ clock, log: (...parts) => logged.push(parts) });
 

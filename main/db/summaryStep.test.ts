@@ -1,37 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DataRecord } from "../../src/bridge/contract";
-import { summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { createTaskStore } from "./taskStore";
 import { fillTaskSummaries } from "./taskSummaries";
-import { makeTempDir } from "./testDb";
+import { insertTaskRow, storedSummary, tempDirPerTest, windowSummaryOf } from "./testDb";
 import type { Db } from "./transaction";
 
-let tmp: ReturnType<typeof makeTempDir>;
-beforeEach(() => {
-  tmp = makeTempDir();
-});
-afterEach(() => tmp.cleanup());
+const tmp = tempDirPerTest();
 
 const at = "2026-02-01T00:00:00.000Z";
 
-function insert(db: Db, id: string, record: DataRecord) {
-  db.prepare(
-    "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, '', 'queued', ?, ?, ?)",
-  ).run(id, JSON.stringify(record), at, at);
-}
-
-const stored = (db: Db, id: string) =>
-  db.prepare("SELECT summary_json, stale FROM task_summaries WHERE task_id = ?").get(id) as
-    | { summary_json: string; stale: number }
-    | undefined;
+const insert = (db: Db, id: string, record: DataRecord) => insertTaskRow(db, id, JSON.stringify(record), at);
 
 /** What the window's code makes of the stored record, through JSON as the bridge carries it. */
-const expected = (db: Db, id: string) => {
-  const { payload_json } = db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as {
-    payload_json: string;
-  };
-  return JSON.parse(JSON.stringify(summarizeTask({ ...JSON.parse(payload_json), id })));
-};
 
 const marks = (db: Db) => (db.prepare("SELECT count(*) AS n FROM task_summary_writes").get() as { n: number }).n;
 
@@ -45,7 +25,7 @@ describe("the task store's field writes make their own summary", () => {
     ).run();
     const store = createTaskStore(db, { now: () => Date.parse(at) });
     store.persist("t", { status: "running", activeStage: 3, progress: 40 });
-    const summary = JSON.parse(stored(db, "t")?.summary_json ?? "");
+    const summary = JSON.parse(storedSummary(db, "t")?.summary_json ?? "");
     expect(summary.digest.storyExcerpt).toBe("探针");
     expect(summary).toMatchObject({ status: "running", progress: 40, activeStage: 3, updatedAt: at });
     expect(summary.stages.map((s: { status: string }) => s.status)).toEqual([
@@ -61,7 +41,7 @@ describe("the task store's field writes make their own summary", () => {
     expect(marks(db)).toBe(0);
     // a writer other than the store still has the trigger make it from the record
     db.prepare("UPDATE tasks SET payload_json = json_set(payload_json, '$.title', '二') WHERE id = 't'").run();
-    expect(JSON.parse(stored(db, "t")?.summary_json ?? "").digest.storyExcerpt).toBe("海边的灯塔");
+    expect(JSON.parse(storedSummary(db, "t")?.summary_json ?? "").digest.storyExcerpt).toBe("海边的灯塔");
   });
 
   it("random field writes of the runner's kinds: every summary is the one the window's code makes", () => {
@@ -121,14 +101,14 @@ describe("the task store's field writes make their own summary", () => {
         for (const [field, make] of Object.entries(values)) if (rand() < 0.3) patch[field] = make();
         store.persist(id, patch);
         expect(marks(db)).toBe(0);
-        const row = stored(db, id);
+        const row = storedSummary(db, id);
         if (row?.stale) continue;
         expect(JSON.parse(row?.summary_json ?? ""), `task ${id} write ${w}: ${JSON.stringify(patch)}`).toStrictEqual(
-          expected(db, id),
+          windowSummaryOf(db, id),
         );
       }
       while (fillTaskSummaries(db, { after: Number.MAX_SAFE_INTEGER }).more);
-      expect(JSON.parse(stored(db, id)?.summary_json ?? "")).toStrictEqual(expected(db, id));
+      expect(JSON.parse(storedSummary(db, id)?.summary_json ?? "")).toStrictEqual(windowSummaryOf(db, id));
     }
   });
 
@@ -136,14 +116,14 @@ describe("the task store's field writes make their own summary", () => {
     const db = tmp.open().raw;
     insert(db, "t", { title: "一", status: "queued" });
     const store = createTaskStore(db, { now: () => Date.parse(at) });
-    const before = stored(db, "t");
+    const before = storedSummary(db, "t");
     expect(() =>
       db.transaction(() => {
         store.persist("t", { status: "running", progress: 10 });
         throw new Error("stop");
       })(),
     ).toThrow("stop");
-    expect(stored(db, "t")).toEqual(before);
+    expect(storedSummary(db, "t")).toEqual(before);
     expect(marks(db)).toBe(0);
   });
 });

@@ -3,18 +3,17 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createFullBackup, restoreFullBackup } from "../backup/fullBackup";
 import { migrate } from "./migrations";
 import { createTaskRepository } from "./taskRepository";
 import { createTaskStore } from "./taskStore";
-import { makeTempDir } from "./testDb";
+import { type TempDir, tempDirPerTest } from "./testDb";
 
 describe("job rows seen from outside the runner", () => {
-  let tmp: ReturnType<typeof makeTempDir>;
-  let state: ReturnType<ReturnType<typeof makeTempDir>["open"]>;
+  const tmp = tempDirPerTest();
+  let state: ReturnType<TempDir["open"]>;
   beforeEach(() => {
-    tmp = makeTempDir();
     state = tmp.open({ log: () => {} });
     const at = "2026-01-01T00:00:00.000Z";
     // an old row: job records inside the record, as every release before this one stored them
@@ -34,7 +33,6 @@ describe("job rows seen from outside the runner", () => {
     store.writeJob("run-1", "imageJobs", "scene:2", { taskId: "up-2", fingerprint: "f2" });
     store.writeJob("run-1", "voiceJobs", "1", { status: "calling", fingerprint: "v1b" });
   });
-  afterEach(() => tmp.cleanup());
 
   const merged = {
     imageJobs: { "scene:1": { taskId: "up-1" }, "scene:2": { taskId: "up-2" } },

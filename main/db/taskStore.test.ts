@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
 import { TASK_LIST_INDEX, TASK_STAMP_INDEX } from "./taskIndexes";
 import {
@@ -9,11 +9,11 @@ import {
   scheduledTasks,
   storedDraftIds,
 } from "./taskStore";
-import { makeTempDir } from "./testDb";
+import { type TempDir, tempDirPerTest } from "./testDb";
 
 describe("task store", () => {
-  let tmp: ReturnType<typeof makeTempDir>;
-  let db: ReturnType<ReturnType<typeof makeTempDir>["open"]>["raw"];
+  const tmp = tempDirPerTest();
+  let db: ReturnType<TempDir["open"]>["raw"];
   let clock: number;
   let store: ReturnType<typeof createTaskStore>;
 
@@ -30,12 +30,10 @@ describe("task store", () => {
     db.prepare("SELECT job_map, job_key FROM task_jobs WHERE task_id = ? ORDER BY job_map, job_key").all(id);
 
   beforeEach(() => {
-    tmp = makeTempDir();
     db = tmp.open({ log: () => {} }).raw;
     clock = Date.parse("2026-02-01T10:00:00.000Z");
     store = createTaskStore(db, { now: () => clock });
   });
-  afterEach(() => tmp.cleanup());
 
   it("lists the draft ids the tasks store, deleted tasks too, passing over rows that are not JSON", () => {
     addTask({ id: "t1", jianyingDraft: { draftId: "AAA", draftDir: "/d/a" } });

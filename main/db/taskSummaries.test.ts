@@ -1,35 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
-import { summarizeTask } from "../../src/services/taskEngine/taskSummary";
 import { createTaskStore } from "./taskStore";
 import { fillTaskSummaries, loadTaskSummaries } from "./taskSummaries";
-import { makeTempDir } from "./testDb";
+import { insertTaskRow, storedSummary, tempDirPerTest, windowSummaryOf } from "./testDb";
 import type { Db } from "./transaction";
 
-let tmp: ReturnType<typeof makeTempDir>;
-beforeEach(() => {
-  tmp = makeTempDir();
-});
-afterEach(() => tmp.cleanup());
+const tmp = tempDirPerTest();
 
 const at = "2026-02-01T00:00:00.000Z";
 
-function insert(db: Db, id: string, payload: string) {
-  db.prepare(
-    "INSERT INTO tasks (id, title, status, payload_json, created_at, updated_at) VALUES (?, '', 'queued', ?, ?, ?)",
-  ).run(id, payload, at, at);
-}
-
-const stored = (db: Db, id: string) =>
-  db.prepare("SELECT summary_json, stale FROM task_summaries WHERE task_id = ?").get(id) as
-    | { summary_json: string; stale: number }
-    | undefined;
-
-/** What the window's code makes of the stored text, through JSON as the bridge carries it. */
-const expected = (db: Db, id: string) => {
-  const { payload_json } = db.prepare("SELECT payload_json FROM tasks WHERE id = ?").get(id) as JsonRecord;
-  return JSON.parse(JSON.stringify(summarizeTask({ ...JSON.parse(payload_json), id })));
-};
+const insert = (db: Db, id: string, payload: string) => insertTaskRow(db, id, payload, at);
 
 const scenes = [
   { index: 1, image: { honest: false } },
@@ -95,9 +75,9 @@ describe("summaries made by the database as rows are written", () => {
   it.each(RECORDS)("%s: the stored summary is the one the window's code makes", (_name, record) => {
     const db = tmp.open().raw;
     insert(db, "t", JSON.stringify(record));
-    const row = stored(db, "t");
+    const row = storedSummary(db, "t");
     expect(row?.stale).toBe(0);
-    expect(JSON.parse(row?.summary_json ?? "null")).toStrictEqual(expected(db, "t"));
+    expect(JSON.parse(row?.summary_json ?? "null")).toStrictEqual(windowSummaryOf(db, "t"));
   });
 
   it("follows every writer of the row in the same statement: the task store, a plain UPDATE, a json_set", () => {
@@ -105,24 +85,24 @@ describe("summaries made by the database as rows are written", () => {
     insert(db, "t", JSON.stringify({ title: "一", status: "queued" }));
     const store = createTaskStore(db, { now: () => Date.parse(at) });
     store.persist("t", { status: "running", activeStage: 2, progress: 25 });
-    expect(JSON.parse(stored(db, "t")?.summary_json ?? "")).toStrictEqual(expected(db, "t"));
-    expect(JSON.parse(stored(db, "t")?.summary_json ?? "")).toMatchObject({ status: "running", progress: 25 });
+    expect(JSON.parse(storedSummary(db, "t")?.summary_json ?? "")).toStrictEqual(windowSummaryOf(db, "t"));
+    expect(JSON.parse(storedSummary(db, "t")?.summary_json ?? "")).toMatchObject({ status: "running", progress: 25 });
     db.prepare("UPDATE tasks SET payload_json = json_set(payload_json, '$.title', '二') WHERE id = 't'").run();
-    expect(JSON.parse(stored(db, "t")?.summary_json ?? "")).toMatchObject({ title: "二" });
+    expect(JSON.parse(storedSummary(db, "t")?.summary_json ?? "")).toMatchObject({ title: "二" });
     store.upsertRecord(
       { id: "t", title: "三", status: "succeeded", artifacts: { scenes } },
       { createdAt: at, updatedAt: at, startedAt: null, completedAt: at },
     );
-    expect(JSON.parse(stored(db, "t")?.summary_json ?? "")).toStrictEqual(expected(db, "t"));
+    expect(JSON.parse(storedSummary(db, "t")?.summary_json ?? "")).toStrictEqual(windowSummaryOf(db, "t"));
     // A rolled-back write leaves the summary it had.
-    const before = stored(db, "t");
+    const before = storedSummary(db, "t");
     expect(() =>
       db.transaction(() => {
         db.prepare("UPDATE tasks SET payload_json = '{\"title\":\"四\"}' WHERE id = 't'").run();
         throw new Error("stop");
       })(),
     ).toThrow("stop");
-    expect(stored(db, "t")).toEqual(before);
+    expect(storedSummary(db, "t")).toEqual(before);
   });
 
   it("a record that is no JSON object loses its summary and is reported by the list, never breaking the write", () => {
@@ -131,7 +111,7 @@ describe("summaries made by the database as rows are written", () => {
     insert(db, "b", JSON.stringify({ title: "坏" }));
     for (const text of ["{broken", "[1,2]", '"text"', "{'a':1}"]) {
       db.prepare("UPDATE tasks SET payload_json = ? WHERE id = 'b'").run(text);
-      expect(stored(db, "b")).toBeUndefined();
+      expect(storedSummary(db, "b")).toBeUndefined();
       const unreadable: string[] = [];
       expect(loadTaskSummaries(db, (id) => unreadable.push(id)).map((s) => s.id)).toEqual(["a"]);
       expect(unreadable).toEqual(["b"]);
@@ -143,12 +123,12 @@ describe("summaries made by the database as rows are written", () => {
     let deep: unknown = "底";
     for (let i = 0; i < 1100; i++) deep = [deep];
     insert(db, "deep", JSON.stringify({ title: "深", status: "queued", extra: deep }));
-    expect(stored(db, "deep")).toBeUndefined();
+    expect(storedSummary(db, "deep")).toBeUndefined();
     const unreadable: string[] = [];
     expect(loadTaskSummaries(db, (id) => unreadable.push(id))).toMatchObject([{ id: "deep", status: "queued" }]);
     expect(unreadable).toEqual([]);
     fillTaskSummaries(db, { after: 0 });
-    expect(JSON.parse(stored(db, "deep")?.summary_json ?? "")).toStrictEqual(expected(db, "deep"));
+    expect(JSON.parse(storedSummary(db, "deep")?.summary_json ?? "")).toStrictEqual(windowSummaryOf(db, "deep"));
   });
 
   it("records SQLite cannot follow exactly are marked, and the fill makes them in script", () => {
@@ -156,11 +136,11 @@ describe("summaries made by the database as rows are written", () => {
     insert(db, "text-stage", JSON.stringify({ status: "running", activeStage: " 3 " }));
     insert(db, "list-stage", JSON.stringify({ status: "running", activeStage: [2] }));
     insert(db, "own-digest", JSON.stringify({ status: "queued", digest: { kind: "html" }, stages: [] }));
-    for (const id of ["text-stage", "list-stage", "own-digest"]) expect(stored(db, id)?.stale).toBe(1);
+    for (const id of ["text-stage", "list-stage", "own-digest"]) expect(storedSummary(db, id)?.stale).toBe(1);
     expect(fillTaskSummaries(db, { after: Number.MAX_SAFE_INTEGER })).toMatchObject({ made: 0, remade: 3 });
     for (const id of ["text-stage", "list-stage", "own-digest"]) {
-      expect(stored(db, id)?.stale).toBe(0);
-      expect(JSON.parse(stored(db, id)?.summary_json ?? "")).toStrictEqual(expected(db, id));
+      expect(storedSummary(db, id)?.stale).toBe(0);
+      expect(JSON.parse(storedSummary(db, id)?.summary_json ?? "")).toStrictEqual(windowSummaryOf(db, id));
     }
   });
 
@@ -199,7 +179,9 @@ describe("summaries made by the database as rows are written", () => {
     }
     while (fillTaskSummaries(db, { after: Number.MAX_SAFE_INTEGER }).more);
     for (let i = 0; i < 300; i++) {
-      expect(JSON.parse(stored(db, `r${i}`)?.summary_json ?? ""), `record r${i}`).toStrictEqual(expected(db, `r${i}`));
+      expect(JSON.parse(storedSummary(db, `r${i}`)?.summary_json ?? ""), `record r${i}`).toStrictEqual(
+        windowSummaryOf(db, `r${i}`),
+      );
     }
   });
 });

@@ -1,6 +1,15 @@
 import { createHash, randomUUID } from "node:crypto";
-import { chmodSync, createReadStream, mkdirSync, renameSync, rmSync, statfsSync, writeFileSync } from "node:fs";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import {
+  type BigIntStats,
+  chmodSync,
+  createReadStream,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+} from "node:fs";
+import { chmod, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import {
   assertPathWithin,
@@ -177,6 +186,37 @@ export async function atomicWriteAsync(
     makeFolder: true,
     ...options,
   });
+}
+
+/**
+ * `atomicWriteAsync` that is on the disk when it resolves: the temporary file is flushed before the rename and
+ * the folder after it (where the system lets a folder be flushed), so a crash or a power cut right after
+ * leaves the new file or the old one, never an empty one. The folder must exist.
+ */
+export async function durableWriteAsync(path: string, data: string | Uint8Array): Promise<BigIntStats> {
+  const written: { stat?: BigIntStats } = {};
+  await replaceThroughTempAsync(path, async (temp) => {
+    const file = await open(temp, "wx");
+    try {
+      await file.writeFile(data);
+      await file.sync();
+      // the very file the rename puts in place, looked at before anyone else could replace it
+      written.stat = await file.stat({ bigint: true });
+    } finally {
+      await file.close();
+    }
+  });
+  let folder: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    folder = await open(dirname(resolve(path)), "r");
+    await folder.sync();
+  } catch {
+    // Windows opens no folder for flushing; its rename is already on the disk when it returns
+  } finally {
+    await folder?.close().catch(() => undefined);
+  }
+  if (!written.stat) throw new Error(`写入失败：${path}`);
+  return written.stat;
 }
 
 /** Throws when the volume holding `path` has fewer free bytes than needed; an unknown volume passes. */

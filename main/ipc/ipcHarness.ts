@@ -173,6 +173,28 @@ export const LATE_OPS: RequestOp[] = [
   "backup.importFile",
 ];
 
+/** The operations the runner carries out: its family but the snapshot; without a runner each says it is not ready. */
+export const RUNNER_OPS: RequestOp[] = [
+  "task.createAndStart",
+  "task.start",
+  "task.updateAndStart",
+  "task.pause",
+  "task.resume",
+  "task.confirmFallback",
+  "task.cancel",
+  "task.skip",
+  "task.schedule",
+  "task.patchArtifacts",
+  "task.rerunStage",
+  "task.regenerateImage",
+  "task.regenerateVideo",
+  "task.replaceSceneVideo",
+  "task.regenerateCover",
+  "task.regenerateFailedImages",
+  "task.regenerateVoice",
+  "task.repackageDraft",
+];
+
 /** What `registerIpc` registers, family by family, in its order. */
 export const REGISTER_IPC_FAMILIES: [family: string, ops: RequestOp[]][] = [
   ["voiceStudio", ["voiceStudio.config", "voiceStudio.status", "voiceStudio.refresh", "voiceStudio.save"]],
@@ -259,29 +281,6 @@ export const REGISTER_IPC_FAMILIES: [family: string, ops: RequestOp[]][] = [
     "stock media",
     ["stock.saveApiKey", "stock.clearApiKey", "stock.status", "stock.test", "stock.search", "stock.download"],
   ],
-  [
-    "task creation and runner operations",
-    [
-      "task.createAndStart",
-      "task.start",
-      "task.updateAndStart",
-      "task.pause",
-      "task.resume",
-      "task.confirmFallback",
-      "task.cancel",
-      "task.skip",
-      "task.schedule",
-      "task.patchArtifacts",
-      "task.rerunStage",
-      "task.regenerateImage",
-      "task.regenerateVideo",
-      "task.replaceSceneVideo",
-      "task.regenerateCover",
-      "task.regenerateFailedImages",
-      "task.regenerateVoice",
-      "task.repackageDraft",
-      "task.snapshot",
-    ],
-  ],
+  ["task creation and runner operations", [...RUNNER_OPS, "task.snapshot"]],
   ["updater", ["update.check", "update.download", "update.install"]],
 ];

@@ -46,6 +46,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A DeepSeek profile keyed by `ref`, with `secret` stored under that reference when one is given. */
+function deepseekProfile(ref: string, secret: string | null, extra: Parameters<typeof repo.save>[0] = {}) {
+  const profile = repo.save({ capability: "llm", provider: "deepseek", ...extra, credentialRef: ref });
+  if (secret) vault.save(ref, secret);
+  return profile;
+}
+
 describe("llm.chat", () => {
   it("uses DeepSeek with deepseek-chat and the service key when no profile exists", async () => {
     vault.save("cred:llm:deepseek", "sk-service");
@@ -61,21 +68,11 @@ describe("llm.chat", () => {
   });
 
   it("takes the active profile's key and model, or the named profile's, the request's model first", async () => {
-    const active = repo.save({
-      capability: "llm",
-      provider: "deepseek",
+    const active = deepseekProfile("llm.profile.a1.api_key.deepseek", "sk-active", {
       model: "deepseek-reasoner",
       nonSecretConfig: { active: true },
-      credentialRef: "llm.profile.a1.api_key.deepseek",
     });
-    const other = repo.save({
-      capability: "llm",
-      provider: "deepseek",
-      model: "deepseek-v4-flash",
-      credentialRef: "llm.profile.b2.api_key.deepseek",
-    });
-    vault.save("llm.profile.a1.api_key.deepseek", "sk-active");
-    vault.save("llm.profile.b2.api_key.deepseek", "sk-other");
+    const other = deepseekProfile("llm.profile.b2.api_key.deepseek", "sk-other", { model: "deepseek-v4-flash" });
 
     await chat({ messages: hello });
     await chat({ profileId: other.id, messages: hello });
@@ -92,46 +89,30 @@ describe("llm.chat", () => {
     { label: "no profile, no service key", make: () => {}, key: null },
     {
       label: "a profile without a key",
-      make: () =>
-        repo.save({ capability: "llm", provider: "deepseek", credentialRef: "llm.profile.n1.api_key.deepseek" }),
+      make: () => deepseekProfile("llm.profile.n1.api_key.deepseek", null),
       key: null,
     },
     {
       label: "an inactive profile with a key",
-      make: () => {
-        repo.save({ capability: "llm", provider: "deepseek", credentialRef: "llm.profile.i1.api_key.deepseek" });
-        vault.save("llm.profile.i1.api_key.deepseek", "sk-inactive");
-      },
+      make: () => deepseekProfile("llm.profile.i1.api_key.deepseek", "sk-inactive"),
       key: "sk-inactive",
     },
     {
       label: "two profiles, the second active",
       make: () => {
-        repo.save({ capability: "llm", provider: "deepseek", credentialRef: "llm.profile.f1.api_key.deepseek" });
-        repo.save({
-          capability: "llm",
-          provider: "deepseek",
-          nonSecretConfig: { active: true },
-          credentialRef: "llm.profile.s2.api_key.deepseek",
-        });
-        vault.save("llm.profile.f1.api_key.deepseek", "sk-first");
-        vault.save("llm.profile.s2.api_key.deepseek", "sk-second");
+        deepseekProfile("llm.profile.f1.api_key.deepseek", "sk-first");
+        deepseekProfile("llm.profile.s2.api_key.deepseek", "sk-second", { nonSecretConfig: { active: true } });
       },
       key: "sk-second",
     },
     {
       label: "an active but disabled profile before an enabled one",
       make: () => {
-        repo.save({
-          capability: "llm",
-          provider: "deepseek",
+        deepseekProfile("llm.profile.d1.api_key.deepseek", "sk-disabled", {
           enabled: false,
           nonSecretConfig: { active: true },
-          credentialRef: "llm.profile.d1.api_key.deepseek",
         });
-        repo.save({ capability: "llm", provider: "deepseek", credentialRef: "llm.profile.e2.api_key.deepseek" });
-        vault.save("llm.profile.d1.api_key.deepseek", "sk-disabled");
-        vault.save("llm.profile.e2.api_key.deepseek", "sk-enabled");
+        deepseekProfile("llm.profile.e2.api_key.deepseek", "sk-enabled");
       },
       key: "sk-enabled",
     },
@@ -156,13 +137,7 @@ describe("llm.chat", () => {
   });
 
   it("falls back to the service key when the profile has none, but never uses another service's reference", async () => {
-    repo.save({
-      capability: "llm",
-      provider: "deepseek",
-      nonSecretConfig: { active: true },
-      credentialRef: "cred:image:runninghub",
-    });
-    vault.save("cred:image:runninghub", "rh-secret");
+    deepseekProfile("cred:image:runninghub", "rh-secret", { nonSecretConfig: { active: true } });
     vault.save("cred:llm:deepseek", "sk-service");
     await chat({ messages: hello });
     expect(fake.requests[0].headers.authorization).toBe("Bearer sk-service");

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTask } from "../../src/services/taskEngine/createTask";
 import { createTaskRepository } from "../db/taskRepository";
 import { rememberPickedFile } from "../media/pickedFiles";
-import { createHarness, type Harness, plainStages, type StageScript } from "./ipcHarness";
+import { createHarness, type Harness, plainStages, RUNNER_OPS, type StageScript } from "./ipcHarness";
 
 // The replacement clip of the repair table below, as the video picker answered it in this run.
 rememberPickedFile("/clips/a.mp4");
@@ -230,20 +230,8 @@ describe("runner operations", () => {
 
   it("without a runner answers every runner operation with the not-ready record and a null snapshot", async () => {
     const h = harness({ runner: false });
-    const ops = [
-      "task.createAndStart",
-      "task.start",
-      "task.updateAndStart",
-      "task.pause",
-      "task.resume",
-      "task.confirmFallback",
-      "task.cancel",
-      "task.skip",
-      "task.schedule",
-      ...REPAIRS.map((c) => c.op).filter((op) => op !== "task.updateAndStart"),
-    ];
     const record = createTask({ story: STORY, title: "无执行器" } as never);
-    for (const op of ops) {
+    for (const op of RUNNER_OPS) {
       const sent = op === "task.createAndStart" ? record : { id: record.id };
       expect(await h.call(op, sent), op).toEqual({ ok: false, message: "任务执行器未就绪" });
     }

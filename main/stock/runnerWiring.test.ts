@@ -4,7 +4,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonRecord } from "../../src/domain/json";
 import { scriptedChatModel } from "../../test/fakes/chatModel";
 import { FAKE_PEXELS_KEY, type FakePexels, pexelsPhoto, startFakePexels } from "../../test/fakes/pexelsServer";
 import { decodeImageResult } from "../providers/image/decode";

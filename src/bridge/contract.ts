@@ -372,6 +372,8 @@ export interface Op<Args extends unknown[], Sent, Answer> {
 type NoArg<Answer> = Op<[], undefined, Answer>;
 type Pass<T, Answer> = Op<[value: T], T, Answer>;
 type PassOptional<T, Answer> = Op<[value?: T], T | undefined, Answer>;
+/** An edit of one stored row: its id and the new fields go in, the row comes back (null when there is none). */
+type UpdateById<Input, Row> = Op<[id: string, payload: Input], { id: string; payload: Input }, Row | null>;
 
 export interface AppInfo {
   version: string;
@@ -646,19 +648,11 @@ export interface BridgeRequests {
   "asset.readVideo": Pass<string, OkOr<{ bytes: Bytes; mime: string; size: number }>>;
   "benchmark.accounts": NoArg<BenchmarkAccount[]>;
   "benchmark.accountCreate": Pass<BenchmarkAccountInput, BenchmarkAccount>;
-  "benchmark.accountUpdate": Op<
-    [id: string, payload: BenchmarkAccountInput],
-    { id: string; payload: BenchmarkAccountInput },
-    BenchmarkAccount | null
-  >;
+  "benchmark.accountUpdate": UpdateById<BenchmarkAccountInput, BenchmarkAccount>;
   "benchmark.accountRemove": Pass<string, { removed: boolean | number }>;
   "benchmark.posts": PassOptional<BenchmarkPostFilter, BenchmarkPost[]>;
   "benchmark.postCreate": Pass<BenchmarkPostInput, BenchmarkPost>;
-  "benchmark.postUpdate": Op<
-    [id: string, payload: BenchmarkPostInput],
-    { id: string; payload: BenchmarkPostInput },
-    BenchmarkPost | null
-  >;
+  "benchmark.postUpdate": UpdateById<BenchmarkPostInput, BenchmarkPost>;
   "benchmark.postRemove": Pass<string, { removed: boolean | number }>;
   "benchmark.postAnalyze": Op<[id: string, analysis: unknown], { id: string; analysis: unknown }, BenchmarkPost | null>;
   "benchmark.stats": NoArg<BenchmarkStats>;

@@ -3,6 +3,7 @@
 import { validateImageBytes } from "../../../src/services/imageValidation";
 import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { readBoundedResponse } from "../http";
+import { nodeFetch } from "../nodeFetch";
 import { EngineError } from "./types";
 
 export type EngineHttpForm = "plain" | "wancai" | "muye";
@@ -77,7 +78,7 @@ export async function fetchWithTimeout(
   init: EngineRequestInit = {},
   timeoutMs = 30_000,
   form: EngineHttpForm = "plain",
-  fetchImpl: typeof fetch = fetch,
+  fetchImpl: typeof fetch = nodeFetch as typeof fetch,
 ): Promise<Response> {
   const caller = init.signal;
   if (form !== "plain" && caller?.aborted) throw abortReason(caller);
@@ -154,7 +155,7 @@ export async function downloadEngineImage(
   url: string,
   form: EngineHttpForm,
   signal?: AbortSignal,
-  fetchImpl: typeof fetch = fetch,
+  fetchImpl: typeof fetch = nodeFetch as typeof fetch,
 ): Promise<EngineImage> {
   const response = await fetchWithTimeout(url, { method: "GET", signal }, 120_000, form, fetchImpl);
   if (!response.ok) {

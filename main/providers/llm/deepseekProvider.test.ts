@@ -314,17 +314,20 @@ describe("execute", () => {
         ) as unknown as StoryOperations,
     });
     const base = { model: "m", credential: "k" };
-    const everything = {
-      text: "t",
-      track: "tr",
-      seedComments: ["s"],
-      systemOverride: "o",
+    const storyboardFields = {
       sceneCount: 4,
       stylePrompt: "sp",
       promptGuide: "pg",
       guideLabel: "gl",
       promptTemplate: { id: "x" },
       referenceKind: "character",
+    };
+    const everything = {
+      text: "t",
+      track: "tr",
+      seedComments: ["s"],
+      systemOverride: "o",
+      ...storyboardFields,
       scenes: [],
       title: "ti",
       subtitle: "su",
@@ -349,19 +352,7 @@ describe("execute", () => {
       ["rewrite", { ...m, text: "t", track: "tr", seedComments: ["s"], systemOverride: "o" }],
       ["publishMeta", { ...m, text: "t", track: "tr", seedComments: ["s"], systemOverride: "o" }],
       ["title", { ...m, text: "t" }],
-      [
-        "storyboard",
-        {
-          ...m,
-          text: "t",
-          sceneCount: 4,
-          stylePrompt: "sp",
-          promptGuide: "pg",
-          guideLabel: "gl",
-          promptTemplate: { id: "x" },
-          referenceKind: "character",
-        },
-      ],
+      ["storyboard", { ...m, text: "t", ...storyboardFields }],
       [
         "scenePrompts",
         { ...m, scenes: [], stylePrompt: "sp", promptGuide: "pg", guideLabel: "gl", promptTemplate: { id: "x" } },

@@ -8,6 +8,7 @@ import { ERROR_CODES, type NormalizedError } from "../../../src/services/provide
 import { failureName, failureStatus, failureText } from "../../../src/services/providers/errors";
 import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { type FetchLike, readBoundedResponse } from "../http";
+import { nodeFetch } from "../nodeFetch";
 
 export interface TtsInput {
   text?: unknown;
@@ -108,7 +109,7 @@ export type EngineSynthesisCall = Omit<SynthesisCall, "endpoint" | "fetchImpl" |
 /** One engine's synthesis under its options; the address is read afresh at every call. */
 export function synthesizerFor(options: CloudTtsOptions, defaultEndpoint: () => string) {
   const endpoint = options.endpoint ?? defaultEndpoint;
-  const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const fetchImpl: FetchLike = options.fetchImpl ?? nodeFetch;
   const timeoutMs = timeoutOf(options);
   return (call: EngineSynthesisCall) =>
     synthesize({ ...call, endpoint: resolveOption(endpoint), fetchImpl, timeoutMs });

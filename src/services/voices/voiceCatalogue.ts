@@ -4,7 +4,13 @@
  * voice (catalogue id, provider voice id or display name) to the provider voice id and engine.
  */
 
-import { getLibraryStorage, isRecord, readStoredList, withoutId, writeStoredList } from "../presets/libraryStorage";
+import {
+  getLibraryStorage,
+  isRecord,
+  readStoredList,
+  removeStoredEntry,
+  writeStoredList,
+} from "../presets/libraryStorage";
 
 export type TtsEngine = "volcano" | "minimax" | "aura" | "voiceStudio";
 
@@ -87,9 +93,7 @@ export function addCloneVoice(input: {
 }
 
 export function removeCloneVoice(id: string): TtsVoice[] {
-  const list = withoutId(loadCloneVoices(), id);
-  storeCloneVoices(list);
-  return list;
+  return removeStoredEntry<TtsVoice>(CLONE_VOICE_STORAGE_KEY, id);
 }
 
 /**
