@@ -1,6 +1,7 @@
 // The history's pieces: one task row, a day group drawn windowed, the filter chips and the batch bar.
 import { Search, Star } from "lucide-react";
 import type { Task } from "../../../src/domain/taskTypes";
+import { ownClick } from "../../components/events";
 import { withGlyphs } from "../../shell/Glyph";
 import type { HistoryViewProps } from "../../shell/screenInputs";
 import { WindowedList } from "../../shell/WindowedList";
@@ -39,14 +40,7 @@ export function HistoryRow({ task, ticked, onToggle, onOpen, now }: HistoryRowPr
         onChange={onToggle}
       />
       <div className="history-row-main">
-        <button
-          type="button"
-          className="history-row-title"
-          onClick={(event) => {
-            event.stopPropagation();
-            onOpen();
-          }}
-        >
+        <button type="button" className="history-row-title" onClick={ownClick(() => onOpen())}>
           {task.title || UNTITLED}
         </button>
         <span className="history-row-details">{rowDetails(task)}</span>

@@ -1,7 +1,7 @@
 // The local recogniser's card: the download guide, the program file and model folder with their pickers and
 // scan, the two readiness marks and the trial recognition.
 import { SHERPA_RELEASE_PAGE, SHERPA_REPOSITORY } from "./asrState";
-import { PlainStatus } from "./settingsParts";
+import { CardHead, PlainStatus } from "./settingsParts";
 import type { AsrPanelModel } from "./useAsrSettings";
 
 const releaseLink = (label: string) => (
@@ -100,10 +100,9 @@ export function AsrLocalCard({ asr, guide }: { asr: AsrPanelModel; guide: GuideT
   const { capability } = asr.state;
   return (
     <div className="st-card">
-      <div className="st-card-head">
-        <h3 className="st-card-title">本地语音模型</h3>
+      <CardHead title="本地语音模型">
         <ReadyTag ready={capability.modelReady} on="已就绪" off="未就绪" />
-      </div>
+      </CardHead>
       <DownloadGuide guide={guide} />
       <PathFields asr={asr} />
       <div className="st-actions">

@@ -1,6 +1,6 @@
 // The language-model panel's two cards: the saved profiles with their actions, and the new/edit form.
 import type { LlmProfile } from "./llmProfiles";
-import { PanelHeader, StatusLine } from "./settingsParts";
+import { CardHead, PanelHeader, StatusLine } from "./settingsParts";
 import type { LlmPanelModel } from "./useLlmProfiles";
 
 const TIP =
@@ -75,14 +75,13 @@ export function ProfileFormCard({ llm }: { llm: LlmPanelModel }) {
         void llm.editor.save();
       }}
     >
-      <div className="st-card-head">
-        <h3 className="st-card-title">{editing ? "编辑配置" : "新建配置"}</h3>
+      <CardHead title={editing ? "编辑配置" : "新建配置"}>
         {editing ? (
           <button type="button" className="button" onClick={cancelEdit}>
             取消编辑
           </button>
         ) : null}
-      </div>
+      </CardHead>
       <div className="st-grid">
         <label className="st-field">
           <span className="st-field-label">配置名称</span>

@@ -2,7 +2,7 @@
 // task falls back to — model, ratio, resolution and how many RunningHub image calls may run at once.
 import { useState } from "react";
 import { TabBar, type TabEntry } from "../../components/TabBar";
-import { ChipRows, chipRow, EngineCardHead, type GridSpec, KeyActions, KeyField, ModelGrid } from "./engineCard";
+import { ChipRows, chipRow, type GridSpec, KeyActions, KeyField, ModelGrid } from "./engineCard";
 import { hostOf, settingsLinks } from "./externalLinks";
 import type { PanelProps } from "./panelHooks";
 import {
@@ -15,7 +15,7 @@ import {
   resolutionChoicesFor,
   VIDEO_TIP,
 } from "./runningHubCatalogue";
-import { StatusLine } from "./settingsParts";
+import { CardHead, StatusLine } from "./settingsParts";
 import { type RunningHubCardModel, useRunningHub } from "./useRunningHub";
 
 const RUNNINGHUB_GRID: GridSpec = {
@@ -125,7 +125,7 @@ export function RunningHubCard({ onConfiguredChange }: PanelProps) {
   const testing = hub.status?.status === "testing";
   return (
     <div className="st-card" data-card="runninghub">
-      <EngineCardHead title="RunningHub · 全能绘图" tag="文生图 / 图生视频 · 钱包余额计费" />
+      <CardHead title="RunningHub · 全能绘图" tag="文生图 / 图生视频 · 钱包余额计费" />
       <RetiredSiteTip hub={hub} />
       <TabBar className="tab-bar st-tabs" tabs={HUB_TABS} active={tab} onPick={setTab} />
       <KeyField
