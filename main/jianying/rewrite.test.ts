@@ -28,6 +28,13 @@ const rootEntries = (root: string) =>
     .sort();
 const read = (p: string) => JSON.parse(readFileSync(p, "utf8"));
 
+/** The drafts root holds `name` alone: a sound draft that still has the note the user left in it. */
+function expectSoleDraftWithNote(root: string, name: string, draftDir: string) {
+  expect(rootEntries(root)).toEqual([name]);
+  expect(readFileSync(join(draftDir, "我的笔记.txt"), "utf8")).toBe("keep me");
+  expect(checkDraftFolder(draftDir)).toEqual([]);
+}
+
 describe("rewriting a task's draft", () => {
   it.each([
     ["the program", {}],
@@ -115,9 +122,7 @@ describe("rewriting a task's draft", () => {
         reuseDraftId: first.draftId,
       }),
     ).toThrow("至少需要一个分镜才能生成剪映草稿");
-    expect(rootEntries(w.root)).toEqual(["故事"]);
-    expect(readFileSync(join(first.draftDir, "我的笔记.txt"), "utf8")).toBe("keep me");
-    expect(checkDraftFolder(first.draftDir)).toEqual([]);
+    expectSoleDraftWithNote(w.root, "故事", first.draftDir);
   });
 
   it("takes back a folder whose fresh write was cut short, by the id in its marker", () => {
@@ -275,9 +280,7 @@ describe("start-up repair", () => {
     writeFileSync(join(stage, "我的笔记.txt"), "keep me");
     journal(stage, "new", d.draftDir, d.draftId);
     repairDraftFolders(w.root);
-    expect(rootEntries(w.root)).toEqual(["A"]);
-    expect(readFileSync(join(d.draftDir, "我的笔记.txt"), "utf8")).toBe("keep me");
-    expect(checkDraftFolder(d.draftDir)).toEqual([]);
+    expectSoleDraftWithNote(w.root, "A", d.draftDir);
   });
 
   it("renames a missing draft's old copy back, and removes an old copy whose draft is in place", () => {
