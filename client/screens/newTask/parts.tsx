@@ -323,6 +323,32 @@ export interface Picture {
 }
 
 /** Picks a preview picture for an entry being edited; reports nothing when it worked. */
+/** The row of an editor that picks its preview picture, names the chosen one and clears it. */
+export function PreviewPickRow({
+  form,
+  busyKey,
+  labels: [label, clearLabel],
+  picked,
+  edit,
+}: {
+  form: FormHandle;
+  busyKey: string;
+  labels: readonly [pick: string, clear: string];
+  picked: Picture | null;
+  edit: (change: { preview: Picture | null }) => void;
+}) {
+  return (
+    <PickRow
+      busy={form.busy[busyKey]}
+      label={label}
+      onPick={() => pickPreviewPicture(form, busyKey, (preview) => edit({ preview }))}
+      chosen={picked ? `已选参考图：${picked.name}` : null}
+      clearLabel={clearLabel}
+      onClear={() => edit({ preview: null })}
+    />
+  );
+}
+
 export function pickPreviewPicture(form: FormHandle, busyKey: string, apply: (picture: Picture) => void) {
   return runPicker(form, {
     op: "media.selectReference",

@@ -1,6 +1,7 @@
 // Small widgets every settings panel shares: the panel header with its status pill, the one-line result
 // with its mark, and the switch row.
 import { AlertTriangle, CheckCircle2, Loader2, XCircle } from "lucide-react";
+import type { ReactNode } from "react";
 import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
 import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
 
@@ -35,6 +36,17 @@ export function PanelHeader({
     <TitleRow heading="h2" classes={PANEL_HEADER} title={title} note={subtitle}>
       {badge ? <span className={positive ? "st-pill ok" : "st-pill pending"}>{badge}</span> : null}
     </TitleRow>
+  );
+}
+
+/** A card's heading line: its title, then its tag or whatever else the card puts beside the title. */
+export function CardHead({ title, tag, children }: { title: string; tag?: string; children?: ReactNode }) {
+  return (
+    <div className="st-card-head">
+      <h3 className="st-card-title">{title}</h3>
+      {tag ? <span className="st-tag">{tag}</span> : null}
+      {children}
+    </div>
   );
 }
 

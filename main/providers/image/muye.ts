@@ -50,14 +50,19 @@ import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
 export { MUYE_DEFAULT_MODEL, MUYE_IMAGE_MODELS, MUYE_PATHS, type MuyeImageModel, mapMuyeRatio };
 
-export const MUYE_LIMITS = Object.freeze({
-  referenceMs: 60_000,
+/** muye's limits for one upload, submit and status query and for reading each answer: pictures and clips alike. */
+export const MUYE_STEP_LIMITS = Object.freeze({
   uploadMs: 120_000,
   uploadReadMs: 60_000,
   submitMs: 120_000,
   submitReadMs: 120_000,
   queryMs: 30_000,
   queryReadMs: 30_000,
+});
+
+export const MUYE_LIMITS = Object.freeze({
+  referenceMs: 60_000,
+  ...MUYE_STEP_LIMITS,
   pollMs: 3_500,
   totalWaitMs: 300_000,
   testMs: 20_000,
