@@ -1,17 +1,8 @@
 import { execFileSync } from "node:child_process";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import {
   assertPathWithin,
   assertPathWithinAny,
@@ -26,11 +17,12 @@ import {
   readGuardedFile,
 } from "./pathGuards";
 
+const temp = tempDirs("velmora-guard-");
 let base: string;
 let root: string;
 let outside: string;
 beforeEach(() => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), "velmora-guard-")));
+  base = realpathSync(temp());
   root = join(base, "media");
   outside = join(base, "elsewhere");
   mkdirSync(join(root, "images"), { recursive: true });
@@ -42,7 +34,6 @@ beforeEach(() => {
   symlinkSync(outside, join(root, "linked-dir"));
   symlinkSync(join(outside, "missing.png"), join(root, "dangling.png"));
 });
-afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 describe("assertPathWithin", () => {
   it.each([

@@ -64,7 +64,7 @@ export function HistoryGroup({ name, list, screen }: { name: string; list: Task[
         {name} <span className="history-group-count">{list.length}</span>
       </h2>
       <WindowedList
-        className="history-list"
+        className="stack-list history-list"
         items={list}
         keyOf={(task) => task.id}
         rowHeight={HISTORY_ROW_HEIGHT}
@@ -94,7 +94,7 @@ function FilterChip({
   children: React.ReactNode;
 }) {
   return (
-    <button type="button" className={active ? "chip active" : "chip"} aria-pressed={active} onClick={onClick}>
+    <button type="button" className={active ? "pill chip active" : "pill chip"} aria-pressed={active} onClick={onClick}>
       {children}
     </button>
   );
@@ -115,7 +115,7 @@ export function HistoryFilters({ screen }: { screen: HistoryScreenState }) {
             </FilterChip>
           ))}
         </div>
-        <label className="search-field">
+        <label className="search-box search-field">
           <Search size={14} aria-hidden="true" />
           <input
             type="search"

@@ -20,7 +20,7 @@ function LoginBox({ offer, waiting, onConfirm }: { offer: LoginOffer; waiting: b
   return (
     <div className="st-card" data-login-box="">
       {offer.url ? (
-        <p className="st-tip">
+        <p className="tip-box st-tip">
           请在即梦/剪映 App 扫码，或复制下方用户码到授权页：
           <a className="st-link" href={offer.url} target="_blank" rel="noreferrer noopener">
             {offer.url}
@@ -81,7 +81,7 @@ export function DreaminaCard({ onConfiguredChange }: PanelProps) {
   return (
     <div className="st-card" data-card="dreamina">
       <CardHead title="即梦 · 画布生图" tag="OAuth 登录 · 扣即梦账号积分" />
-      <p className="st-tip">
+      <p className="tip-box st-tip">
         走即梦官方画布 CLI，扣的是即梦账号积分；会员部分模型在 2K 下免积分。无需填写 API Key，扫码登录即梦账号即可使用。
       </p>
       <div className="st-field">

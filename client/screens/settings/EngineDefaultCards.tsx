@@ -124,7 +124,7 @@ function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; child
   return (
     <div className="st-card" data-card={setup.engine}>
       <CardHead title={setup.title} tag="新建任务的兜底默认值" />
-      <p className="st-tip">{setup.tip}</p>
+      <p className="tip-box st-tip">{setup.tip}</p>
       <ModelGrid spec={DEFAULTS_GRID} models={models.map(gridModel)} chosen={section.model} onSave={save} />
       <ChipRows rows={DEFAULTS_CHIP_ROWS} values={section} onSave={save} />
       {children}

@@ -10,7 +10,7 @@ export function DraftFolderFields({ jianying }: { jianying: JianyingPanelModel }
   const { config } = folder;
   return (
     <>
-      <p className="st-tip">{TIP}</p>
+      <p className="tip-box st-tip">{TIP}</p>
       <label className="st-field">
         <span className="st-field-label">剪映草稿目录（必填）</span>
         <input

@@ -54,7 +54,7 @@ export function ProfileListCard({ llm }: { llm: LlmPanelModel }) {
         badge={`● 已保存 ${llm.profiles.length} 个配置`}
         positive={anyKey}
       />
-      <p className="st-tip">{TIP}</p>
+      <p className="tip-box st-tip">{TIP}</p>
       <ul className="st-profile-list">
         {llm.profiles.map((profile) => (
           <ProfileRow key={profile.id} llm={llm} profile={profile} />

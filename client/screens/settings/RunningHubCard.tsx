@@ -38,7 +38,7 @@ function RetiredSiteTip({ hub }: { hub: RunningHubCardModel }) {
   const domestic = links.runningHubDomesticSite;
   return (
     <>
-      <p className="st-tip warn">
+      <p className="tip-box st-tip warn">
         {`RunningHub 国内站（${hostOf(domestic)}）${RETIRED_TIP}`}{" "}
         <button
           type="button"
@@ -105,7 +105,7 @@ function ImageDefaults({ hub }: { hub: RunningHubCardModel }) {
 function VideoModels({ hub }: { hub: RunningHubCardModel }) {
   return (
     <div className="st-stack" role="tabpanel">
-      <p className="st-tip">{VIDEO_TIP}</p>
+      <p className="tip-box st-tip">{VIDEO_TIP}</p>
       {hub.videoModels.length > 0 ? (
         <div className="st-chips">
           {hub.videoModels.map((model) => (
@@ -127,7 +127,7 @@ export function RunningHubCard({ onConfiguredChange }: PanelProps) {
     <div className="st-card" data-card="runninghub">
       <CardHead title="RunningHub · 全能绘图" tag="文生图 / 图生视频 · 钱包余额计费" />
       <RetiredSiteTip hub={hub} />
-      <TabBar className="st-tabs" tabs={HUB_TABS} active={tab} onPick={setTab} />
+      <TabBar className="tab-bar st-tabs" tabs={HUB_TABS} active={tab} onPick={setTab} />
       <KeyField
         label="API Key（必填）"
         value={hub.key}

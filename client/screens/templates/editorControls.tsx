@@ -151,7 +151,7 @@ export function ColorField({
 /** A chip that is on or off. */
 export function ToggleChip({ on, onClick, children }: { on: boolean; onClick: () => void; children: ReactNode }) {
   return (
-    <button type="button" className={on ? "tpl-chip on" : "tpl-chip"} aria-pressed={on} onClick={onClick}>
+    <button type="button" className={on ? "pill tpl-chip on" : "pill tpl-chip"} aria-pressed={on} onClick={onClick}>
       {children}
     </button>
   );

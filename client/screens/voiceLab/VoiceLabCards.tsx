@@ -24,7 +24,7 @@ function ChipRow({
         <button
           key={option.key ?? option.id}
           type="button"
-          className={chosen === option.id ? "vl-chip selected" : "vl-chip"}
+          className={chosen === option.id ? "pill vl-chip selected" : "pill vl-chip"}
           aria-pressed={chosen === option.id}
           onClick={() => onPick(option.id)}
         >
@@ -113,7 +113,7 @@ export function ResultsCard({ lab }: { lab: VoiceLab }) {
       {results.length === 0 ? (
         <p className="vl-empty">还没有生成过配音，先在上面输入文本试试</p>
       ) : (
-        <ul className="vl-results">
+        <ul className="stack-list vl-results">
           {results.map((result) => (
             <li key={result.id} className="vl-result">
               <div className="vl-result-text">{result.text}…</div>
@@ -138,7 +138,7 @@ function ClonedVoices({ lab }: { lab: VoiceLab }) {
           <span key={entry.id} className="vl-cloned-item">
             <button
               type="button"
-              className="vl-chip"
+              className="pill vl-chip"
               title={`voice_id: ${entry.id}`}
               onClick={() => lab.pickCloned(entry)}
             >
@@ -193,7 +193,7 @@ export function CloneCard({ lab }: { lab: VoiceLab }) {
       </CloneField>
       <CloneField as="div" label="参考音频" hint="mp3/m4a/wav，10 秒 ~ 5 分钟，≤20MB">
         <div className="vl-file">
-          <button type="button" className="vl-chip" onClick={() => fileInput.current?.click()}>
+          <button type="button" className="pill vl-chip" onClick={() => fileInput.current?.click()}>
             选择音频
           </button>
           <span className="vl-file-name">{clone.reference ? clone.reference.filename : "未选择"}</span>

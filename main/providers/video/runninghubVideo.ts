@@ -6,7 +6,12 @@ import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout } from "../image/engineHttp";
-import { RUNNINGHUB_QUERY_PATH, RUNNINGHUB_UPLOAD_PATH, runningHubImageError } from "../image/runninghub";
+import {
+  RUNNINGHUB_QUERY_PATH,
+  RUNNINGHUB_STEP_LIMITS,
+  RUNNINGHUB_UPLOAD_PATH,
+  runningHubImageError,
+} from "../image/runninghub";
 import { EngineError } from "../image/types";
 import {
   assertNotAborted,
@@ -129,9 +134,7 @@ export const RUNNINGHUB_VIDEO_RECORD_FILE = "04-video-meta.json";
 export const RUNNINGHUB_VIDEO_LIMITS = Object.freeze({
   pollIntervalMs: 4000,
   waitMs: 600_000,
-  uploadMs: 60_000,
-  submitMs: 60_000,
-  queryMs: 30_000,
+  ...RUNNINGHUB_STEP_LIMITS,
   downloadMs: 120_000,
 });
 
