@@ -74,7 +74,7 @@ describe("the image lab", () => {
   it("a failure keeps nothing, shows the engine's words and offers a free re-query", async () => {
     // The picture goes the way the desktop window sends it: the image-site library over the bridge, whose
     // rejection carries the handler's message, job id and code (as the bridge test in Chromium pins down).
-    const generate = generateFailingAt(3, "生成超时，请点查图", "job-7");
+    const generate = vi.fn(generateFailingAt(3, "生成超时，请点查图", "job-7"));
     const query = vi
       .fn()
       .mockResolvedValueOnce({ ready: false })

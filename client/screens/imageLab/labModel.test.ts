@@ -142,7 +142,7 @@ describe("a lab batch", () => {
   });
 
   it("stops at the first failure, keeping the bridge's job id and code for a re-query", async () => {
-    const bridgeGenerate = generateFailingAt(2, "超时，请稍后查图", "t-9");
+    const bridgeGenerate = vi.fn(generateFailingAt(2, "超时，请稍后查图", "t-9"));
     configureImageSites({ bridge: () => fakeBridge({ image: { generate: bridgeGenerate } }) });
     try {
       const { d } = deps({ generate: vi.fn(generateWithSite) });
