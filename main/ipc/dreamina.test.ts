@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeDreamina, setupFakeDreamina } from "../../test/fakes/dreaminaCliHarness";
+import { tempDirs } from "../../test/tempDirs";
 import { generateDreaminaImage } from "../providers/image/dreamina";
 import { createImageRouter } from "../providers/image/router";
 import { readImageEnginesConfig, writeImageEnginesConfig } from "../providers/image/settings";
@@ -21,15 +21,15 @@ function collect() {
 let fake: FakeDreamina;
 let userData: string;
 let background: Promise<void>[];
+const temp = tempDirs("lw-dreamina-ud-");
 beforeEach(() => {
   fake = setupFakeDreamina();
-  userData = mkdtempSync(join(tmpdir(), "lw-dreamina-ud-"));
+  userData = temp();
   background = [];
 });
 afterEach(async () => {
   await Promise.all(background);
   fake.cleanup();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 const engineOptions = () => ({ tmpRoot: fake.tmpRoot, onBackground: (p: Promise<void>) => background.push(p) });
