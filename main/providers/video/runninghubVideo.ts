@@ -15,6 +15,7 @@ import {
 import { EngineError } from "../image/types";
 import {
   assertNotAborted,
+  CLIP_WAIT_LIMITS,
   clipDownloader,
   clipKey,
   filledText,
@@ -132,8 +133,7 @@ export const FALLBACK_VIDEO_MODEL = "rh-video-ltx";
 export const RUNNINGHUB_VIDEO_RECORD_FILE = "04-video-meta.json";
 
 export const RUNNINGHUB_VIDEO_LIMITS = Object.freeze({
-  pollIntervalMs: 4000,
-  waitMs: 600_000,
+  ...CLIP_WAIT_LIMITS,
   ...RUNNINGHUB_STEP_LIMITS,
   downloadMs: 120_000,
 });
