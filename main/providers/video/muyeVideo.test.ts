@@ -1,8 +1,8 @@
-import { existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { startFakeMuyeVideo } from "../../../test/fakes/videoServers";
-import { cleanupsAfterEach, tempDir } from "../../../test/tempDirs";
+import { cleanupsAfterEach } from "../../../test/tempDirs";
+import { clipRig } from "../../testing/engineRig";
 import { defaultMotionPrompt } from "./introVideos";
 import {
   clampVideoSeconds,
@@ -18,22 +18,16 @@ import {
 
 const cleanups = cleanupsAfterEach();
 
-async function rig(options: { clock?: { t: number }; still?: string } = {}) {
-  const fake = await startFakeMuyeVideo();
-  cleanups.push(() => fake.close());
-  const dir = tempDir(cleanups, "muye-video-");
-  const imagePath = join(dir, options.still ?? "001.png");
-  writeFileSync(imagePath, "still");
-  const clock = options.clock;
-  const deps = {
-    baseUrl: () => fake.base,
-    delay: async (ms: number) => {
-      if (clock) clock.t += ms;
-    },
-    now: () => clock?.t ?? 1_700_000_000_000,
-  };
-  return { fake, imagePath, deps, outPath: join(dir, "videos", "1.mp4") };
-}
+const rig = (options: { clock?: { t: number }; still?: string } = {}) =>
+  clipRig(cleanups, {
+    start: startFakeMuyeVideo,
+    baseOf: (fake) => fake.base,
+    prefix: "muye-video-",
+    still: options.still ?? "001.png",
+    bytes: "still",
+    clock: options.clock,
+    at: 1_700_000_000_000,
+  });
 
 describe("model table and seconds", () => {
   it("lists the six models with Muse Video first and as the default", () => {

@@ -20,6 +20,7 @@ import { MUYE_STEP_LIMITS } from "../image/muye";
 import { EngineError } from "../image/types";
 import {
   assertNotAborted,
+  CLIP_WAIT_LIMITS,
   clipDownloader,
   clipKey,
   filledText,
@@ -118,8 +119,7 @@ export const MUYE_VIDEO_MODEL_IDS: readonly string[] = Object.freeze(MUYE_VIDEO_
 export const MUYE_VIDEO_RECORD_FILE = "04-video-meta-muye.json";
 
 export const MUYE_VIDEO_LIMITS = Object.freeze({
-  pollIntervalMs: 4000,
-  waitMs: 600_000,
+  ...CLIP_WAIT_LIMITS,
   ...MUYE_STEP_LIMITS,
   downloadMs: 180_000,
 });

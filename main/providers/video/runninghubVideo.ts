@@ -6,10 +6,16 @@ import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout } from "../image/engineHttp";
-import { RUNNINGHUB_QUERY_PATH, RUNNINGHUB_UPLOAD_PATH, runningHubImageError } from "../image/runninghub";
+import {
+  RUNNINGHUB_QUERY_PATH,
+  RUNNINGHUB_STEP_LIMITS,
+  RUNNINGHUB_UPLOAD_PATH,
+  runningHubImageError,
+} from "../image/runninghub";
 import { EngineError } from "../image/types";
 import {
   assertNotAborted,
+  CLIP_WAIT_LIMITS,
   clipDownloader,
   clipKey,
   filledText,
@@ -127,11 +133,8 @@ export const FALLBACK_VIDEO_MODEL = "rh-video-ltx";
 export const RUNNINGHUB_VIDEO_RECORD_FILE = "04-video-meta.json";
 
 export const RUNNINGHUB_VIDEO_LIMITS = Object.freeze({
-  pollIntervalMs: 4000,
-  waitMs: 600_000,
-  uploadMs: 60_000,
-  submitMs: 60_000,
-  queryMs: 30_000,
+  ...CLIP_WAIT_LIMITS,
+  ...RUNNINGHUB_STEP_LIMITS,
   downloadMs: 120_000,
 });
 
