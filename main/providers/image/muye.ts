@@ -39,6 +39,7 @@ import {
   queryTarget,
   readTextSnippet,
   requestKey,
+  SITE_MESSAGES,
   type SiteEngineContext,
   type SiteEngineDeps,
   type SiteKeyTestInput,
@@ -72,7 +73,6 @@ export type MuyeLimits = { readonly [K in keyof typeof MUYE_LIMITS]: number };
 
 export const MUYE_MESSAGES = Object.freeze({
   noKey: "muye 站点尚未配置 API Key",
-  noJobId: "缺少任务号，无法查图",
   noTaskId: "muye 图像提交成功但未返回任务号",
   noPictureUrl: "muye 图像任务成功但未返回图片地址",
   queryNoPictureUrl: "muye 任务成功但未返回图片地址",
@@ -80,10 +80,7 @@ export const MUYE_MESSAGES = Object.freeze({
   badReferenceUrl: "参考图地址只能是 http(s) 链接或 data URL",
   badDataUrl: "参考图 data URL 格式无法解析",
   noMediaId: "muye 参考图上传成功但未返回素材 id",
-  waitTimeout:
-    "出图等待超时（平台排队较久）：图可能仍在生成，请稍后点「查图」免费取回，不用急着重画（重画会再扣一次费用）。",
-  noTestKey: "尚未填写 API Key",
-  keyValid: "API Key 有效，连接成功",
+  ...SITE_MESSAGES,
 });
 
 export function muyeModelOf(id: unknown): Readonly<MuyeImageModel> {
