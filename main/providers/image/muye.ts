@@ -45,6 +45,7 @@ import {
   type SiteKeyTestInput,
   type SiteQueryInput,
   siteEngineContext,
+  unreachableReason,
   waitForPicture,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
@@ -380,8 +381,7 @@ async function testKey(ctx: MuyeContext, input: MuyeKeyTestInput): Promise<{ ok:
     return { ok: true, message: MUYE_MESSAGES.keyValid };
   } catch (err) {
     const timedOut = isAbortFailure(err) || (isRecord(err) && err.code === "TIMEOUT");
-    const why = timedOut ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
-    return { ok: false, message: `无法连接 muye：${why}` };
+    return { ok: false, message: `无法连接 muye：${unreachableReason(err, timedOut)}` };
   }
 }
 

@@ -75,6 +75,10 @@ const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) &&
 export const isAbortFailure = (err: unknown) =>
   !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as JsonRecord).name);
 
+/** Why a key test could not reach the service, in the words the settings screen shows. */
+export const unreachableReason = (err: unknown, timedOut: boolean) =>
+  timedOut ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
+
 /** How long a request may wait for its picture: its own positive limit, else the engine's. */
 export const totalWaitOf = (req: ImageRequest, fallbackMs: number) =>
   typeof req.totalTimeoutMs === "number" && req.totalTimeoutMs > 0 ? req.totalTimeoutMs : fallbackMs;

@@ -41,6 +41,7 @@ import {
   type SiteKeyTestInput,
   type SiteQueryInput,
   siteEngineContext,
+  unreachableReason,
   waitForPicture,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
@@ -268,8 +269,7 @@ async function testKey(ctx: WancaiContext, input: WancaiKeyTestInput): Promise<W
       input.fetchImpl ?? ctx.deps.fetchImpl,
     );
   } catch (err) {
-    const why = isAbortFailure(err) ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
-    return { ok: false, message: `无法连接万彩站点：${why}` };
+    return { ok: false, message: `无法连接万彩站点：${unreachableReason(err, isAbortFailure(err))}` };
   }
   return keyTestVerdict(response, ctx.L.testSubmitMs);
 }
