@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { entryNames, isFile } from "../../files/entryKind";
 import { atomicWrite, MAX_VIDEO_BYTES } from "../../files/fileOps";
+import { resolveEndpoint } from "../endpoints";
 import { readBoundedResponse } from "../http";
 import { type EngineHttpForm, fetchWithTimeout } from "../image/engineHttp";
 import { abortableDelay } from "../image/runninghub";
@@ -180,6 +181,18 @@ export async function followClip(
   } catch (err) {
     throw withTaskId(err, jobId);
   }
+}
+
+/** `path` at the engine's address (the deps' own, else the configured one); `missing` when there is none. */
+export function engineAddress(
+  deps: VideoEngineDeps,
+  service: "muye" | "runninghub",
+  path: string,
+  missing: () => Error,
+): string {
+  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint(service)).replace(/\/+$/, "");
+  if (!base) throw missing();
+  return `${base}${path}`;
 }
 
 /** The reply text cut for a message, or "未知错误" when there is none. */

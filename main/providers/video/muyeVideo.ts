@@ -14,7 +14,7 @@ import {
   muyeVideoUrl,
 } from "../../../src/services/imageSites/protocol";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
-import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
+import { EndpointNotConfiguredError } from "../endpoints";
 import { fetchWithTimeout, type ReadJsonOptions, readJsonWithTimeout } from "../image/engineHttp";
 import { MUYE_STEP_LIMITS } from "../image/muye";
 import { EngineError } from "../image/types";
@@ -23,6 +23,7 @@ import {
   CLIP_WAIT_LIMITS,
   clipDownloader,
   clipKey,
+  engineAddress,
   filledText,
   followClip,
   type IntroSegment,
@@ -169,11 +170,8 @@ export function muyeTextHash(text: string): number {
   return hash;
 }
 
-function addressOf(deps: VideoEngineDeps, path: string): string {
-  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint("muye")).replace(/\/+$/, "");
-  if (!base) throw new EndpointNotConfiguredError("muye");
-  return `${base}${path}`;
-}
+const addressOf = (deps: VideoEngineDeps, path: string) =>
+  engineAddress(deps, "muye", path, () => new EndpointNotConfiguredError("muye"));
 
 // The shared reader's phase type names only the image engines' two phases; muye's video reads name theirs.
 const phased = (timeoutMs: number, phase: "upload" | "submit" | "poll"): ReadJsonOptions =>

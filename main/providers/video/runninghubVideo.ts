@@ -4,7 +4,6 @@
 import { readFileSync } from "node:fs";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
-import { resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout } from "../image/engineHttp";
 import {
   RUNNINGHUB_QUERY_PATH,
@@ -18,6 +17,7 @@ import {
   CLIP_WAIT_LIMITS,
   clipDownloader,
   clipKey,
+  engineAddress,
   filledText,
   followClip,
   hasImageFile,
@@ -142,11 +142,8 @@ const NO_KEY = "RunningHub API Key 未配置 - 请在设置 → AI 绘图 填入
 const NO_FALLBACK_WORDS = /余额|balance|key|token|auth/i;
 
 /** Where the service lives; a missing address is a clear message, not a request to nowhere. */
-function addressOf(deps: VideoEngineDeps, path: string): string {
-  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint("runninghub")).replace(/\/+$/, "");
-  if (!base) throw new Error("RunningHub 服务地址未配置");
-  return `${base}${path}`;
-}
+const addressOf = (deps: VideoEngineDeps, path: string) =>
+  engineAddress(deps, "runninghub", path, () => new Error("RunningHub 服务地址未配置"));
 
 function parseLoose(text: string): unknown {
   try {
