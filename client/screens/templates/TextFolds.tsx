@@ -1,5 +1,13 @@
 // The editor's text folds: the title, subtitle and disclaimer, and the caption with its background and shadow.
-import { ChoiceRow, ColorField, FoldSection, NumberField, SliderField, SwitchRow } from "./editorControls";
+import {
+  ChoiceRow,
+  ColorField,
+  FoldSection,
+  NumberField,
+  SliderField,
+  SwitchedFold,
+  SwitchRow,
+} from "./editorControls";
 import { type Block, TEXT_ALIGN_OPTIONS, verticalPosPatch } from "./editorModel";
 import { FontPicker } from "./SearchableSelect";
 import { pct, type TemplateEditing } from "./useTemplateEditor";
@@ -117,10 +125,15 @@ export function TextFold({
 }) {
   const b = (ed.work[blockKey] ?? {}) as Block;
   return (
-    <FoldSection title={title} {...ed.foldProps(blockKey)}>
-      <SwitchRow label="显示" value={Boolean(b.show)} onChange={(v) => ed.set([blockKey, "show"], v)} />
-      {b.show ? <TextRows ed={ed} blockKey={blockKey} /> : null}
-    </FoldSection>
+    <SwitchedFold
+      title={title}
+      fold={ed.foldProps(blockKey)}
+      label="显示"
+      on={Boolean(b.show)}
+      onSwitch={(v) => ed.set([blockKey, "show"], v)}
+    >
+      <TextRows ed={ed} blockKey={blockKey} />
+    </SwitchedFold>
   );
 }
 

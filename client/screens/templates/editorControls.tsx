@@ -202,3 +202,27 @@ export function FoldSection({
     </section>
   );
 }
+
+/** The fold of a part that can be switched off: its switch first, then its rows only while it is on. */
+export function SwitchedFold({
+  title,
+  fold,
+  label,
+  on,
+  onSwitch,
+  children,
+}: {
+  title: string;
+  fold: { open: boolean; onToggle: () => void };
+  label: string;
+  on: boolean;
+  onSwitch: (next: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <FoldSection title={title} {...fold}>
+      <SwitchRow label={label} value={on} onChange={onSwitch} />
+      {on ? children : null}
+    </FoldSection>
+  );
+}
