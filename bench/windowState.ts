@@ -13,6 +13,7 @@ import { chromium } from "playwright-core";
 import { stripBinary } from "../client/shell/stateStore";
 import { MAX_STATE_BYTES, openDatabase } from "../main/db";
 import type { JsonRecord } from "../src/domain/json";
+import { STUDIO_FROM_SOURCE } from "../test/e2e/studioCommand";
 import { ms, nowMs, report, tempDir, timeMedian } from "./lib";
 
 const utf8 = (text: string) => Buffer.byteLength(text, "utf8");
@@ -443,7 +444,7 @@ export async function measureHistoryRestart(task: JsonRecord, count: number): Pr
   for (let i = 0; i < whole.length; i += per) seed.save({ version: 3, tasks: whole.slice(i, i + per), drafts: [] });
   seed.close();
 
-  const child = spawn(TSX, ["main/index.ts", "--headless"], {
+  const child = spawn(STUDIO_FROM_SOURCE[0], STUDIO_FROM_SOURCE[1], {
     cwd: APP_ROOT,
     env: {
       PATH: process.env.PATH,

@@ -113,13 +113,13 @@ export function FeedbackDrawer({ onClose, storage, formUrl = EXTERNAL_ENDPOINTS.
   return (
     <DrawerFrame label="意见反馈" onClose={onClose}>
       <DrawerHead caption="意见反馈" heading="告诉我们你的想法" closeLabel="关闭反馈" onClose={onClose} />
-      <p className="drawer-tip">反馈会保存在本机，方便你随时整理后发给开发者。当前版本不直接上传反馈内容。</p>
+      <p className="tip-box drawer-tip">反馈会保存在本机，方便你随时整理后发给开发者。当前版本不直接上传反馈内容。</p>
       <div className="drawer-chips">
         {FEEDBACK_CATEGORIES.map((name) => (
           <button
             key={name}
             type="button"
-            className="drawer-chip"
+            className="pill drawer-chip"
             aria-pressed={name === category}
             onClick={() => setCategory(name)}
           >
@@ -162,7 +162,7 @@ export function FeedbackDrawer({ onClose, storage, formUrl = EXTERNAL_ENDPOINTS.
       {notes.length > 0 ? (
         <section>
           <h3>我的反馈记录（{notes.length}）</h3>
-          <ul className="drawer-notes">
+          <ul className="stack-list drawer-notes">
             {notes.slice(0, 5).map((note, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: two notes saved within one millisecond share an id
               <li key={`${String(note?.id)}-${i}`}>

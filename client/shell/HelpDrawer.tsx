@@ -49,14 +49,14 @@ export const HELP_STEPS: readonly HelpStep[] = Object.freeze([
 export function DrawerFrame(props: { label: string; onClose: () => void; children: ReactNode }) {
   return (
     <div
-      className="drawer-backdrop"
+      className="sheet-backdrop drawer-backdrop"
       role="presentation"
       data-testid="drawer-backdrop"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) props.onClose();
       }}
     >
-      <aside className="drawer" role="dialog" aria-modal="true" aria-label={props.label}>
+      <aside className="side-sheet drawer" role="dialog" aria-modal="true" aria-label={props.label}>
         {props.children}
       </aside>
     </div>
@@ -65,7 +65,7 @@ export function DrawerFrame(props: { label: string; onClose: () => void; childre
 
 export function DrawerHead(props: { caption: string; heading: string; closeLabel: string; onClose: () => void }) {
   return (
-    <div className="drawer-head">
+    <div className="sheet-head drawer-head">
       <div>
         <p className="drawer-caption">{props.caption}</p>
         <h2>{props.heading}</h2>
@@ -81,10 +81,10 @@ export function HelpGuideDrawer({ onClose }: { onClose: () => void }) {
   return (
     <DrawerFrame label="使用指南" onClose={onClose}>
       <DrawerHead caption="使用指南" heading="连接模型并开始创作" closeLabel="关闭指南" onClose={onClose} />
-      <p className="drawer-tip">
+      <p className="tip-box drawer-tip">
         本指南全部为本地配置步骤，不跳转任何外部网站。你的使用手册正在持续补充中，后续会在「使用手册」入口内更新。
       </p>
-      <ol className="drawer-steps">
+      <ol className="stack-list drawer-steps">
         {HELP_STEPS.map((step) => (
           <li key={step.title} className="drawer-step">
             <step.icon size={20} aria-hidden="true" />

@@ -1,17 +1,15 @@
 // WAL checkpoints run on a worker thread's own connection: the main connection never checkpoints inside a
 // commit, the WAL is still copied back and emptied, and a kill while a checkpoint runs loses no commit.
-import { spawn } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { cleanupsAfterEach, tempDir as tempDirIn } from "../../test/tempDirs";
+import { spawnInGroup, TSX } from "../testing/probes";
 import type { CheckpointEvent } from "./checkpointer";
 import { openDatabase } from "./stateStore";
 import { createTaskStore } from "./taskStore";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const cleanups = cleanupsAfterEach();
 
 const tempDir = () => tempDirIn(cleanups, "lw-checkpoint-");
@@ -77,24 +75,13 @@ describe("checkpoints in a worker", () => {
     "lose no committed stage when the process is killed as checkpoint %i starts",
     async (nth) => {
       const userData = tempDir();
-      const child = spawn(
-        join(ROOT, "node_modules", ".bin", "tsx"),
+      const { child, kill } = spawnInGroup(
+        cleanups,
+        TSX,
         ["test/probes/checkpointCrash.ts", userData, "t-crash"],
-        {
-          cwd: ROOT,
-          stdio: ["ignore", "pipe", "inherit"],
-          detached: true,
-        },
+        "inherit",
       );
       const exited = new Promise<void>((done) => child.once("exit", () => done()));
-      const kill = () => {
-        try {
-          process.kill(-(child.pid as number), "SIGKILL");
-        } catch {
-          // already gone
-        }
-      };
-      cleanups.push(kill);
       let committed = 0;
       let starts = 0;
       let buffered = "";

@@ -1,7 +1,17 @@
 import { createHash, randomUUID } from "node:crypto";
-import { chmodSync, createReadStream, mkdirSync, renameSync, rmSync, statfsSync, writeFileSync } from "node:fs";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import {
+  type BigIntStats,
+  chmodSync,
+  createReadStream,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+} from "node:fs";
+import { chmod, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
+import { MAX_IMAGE_BYTES } from "../../src/services/imageValidation";
 import {
   assertPathWithin,
   copyGuardedFile,
@@ -14,7 +24,9 @@ import {
 
 export const MIB = 1024 * 1024;
 export const MAX_IMPORT_BYTES = 1024 * MIB;
-export const MAX_IMAGE_IMPORT_BYTES = 50 * MIB;
+export const MAX_IMAGE_IMPORT_BYTES = MAX_IMAGE_BYTES;
+/** The largest clip the studio downloads, imports or reads back. */
+export const MAX_VIDEO_BYTES = 256 * MIB;
 export const IMAGE_IMPORT_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp"] as const;
 
 export interface ImportedFile {
@@ -177,6 +189,37 @@ export async function atomicWriteAsync(
     makeFolder: true,
     ...options,
   });
+}
+
+/**
+ * `atomicWriteAsync` that is on the disk when it resolves: the temporary file is flushed before the rename and
+ * the folder after it (where the system lets a folder be flushed), so a crash or a power cut right after
+ * leaves the new file or the old one, never an empty one. The folder must exist.
+ */
+export async function durableWriteAsync(path: string, data: string | Uint8Array): Promise<BigIntStats> {
+  const written: { stat?: BigIntStats } = {};
+  await replaceThroughTempAsync(path, async (temp) => {
+    const file = await open(temp, "wx");
+    try {
+      await file.writeFile(data);
+      await file.sync();
+      // the very file the rename puts in place, looked at before anyone else could replace it
+      written.stat = await file.stat({ bigint: true });
+    } finally {
+      await file.close();
+    }
+  });
+  let folder: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    folder = await open(dirname(resolve(path)), "r");
+    await folder.sync();
+  } catch {
+    // Windows opens no folder for flushing; its rename is already on the disk when it returns
+  } finally {
+    await folder?.close().catch(() => undefined);
+  }
+  if (!written.stat) throw new Error(`写入失败：${path}`);
+  return written.stat;
 }
 
 /** Throws when the volume holding `path` has fewer free bytes than needed; an unknown volume passes. */

@@ -121,6 +121,35 @@ export function createGuardedOpener(options: GuardedOpenOptions): MediaOpener {
   return (path) => openChecked(path, options, memo);
 }
 
+/** What one request checks and opens: its paths judged first, its files opened afterwards. */
+export interface RequestGuard {
+  /** Judges a path as `checkWithinAny` does; answers it resolved or throws the guard's message. */
+  check(path: string): string;
+  /** Opens a file as `openGuarded` does. */
+  open: MediaOpener;
+}
+
+/**
+ * The checks and the opens of one request (a draft's thousands of pictures and narrations) over one memo. A
+ * path the request's check judged is not judged a second time when it is opened, where the system tells
+ * where an opened handle really is (Linux): that place is judged after every open anyway, so a folder swapped
+ * for a link since the check is still refused there. Elsewhere each open judges the path again. Take a fresh
+ * one per request.
+ */
+export function createRequestGuard(options: GuardedOpenOptions): RequestGuard {
+  const memo: RealMemo = new Map();
+  const judged = new Map<string, string>();
+  const roots = options.roots ?? [];
+  return {
+    check(path) {
+      const checked = checkWithinAny(roots, path, options, memo);
+      if (HAS_PROC_FD && options.roots !== null) judged.set(path, checked.real);
+      return checked.resolved;
+    },
+    open: (path) => openChecked(path, options, memo, judged),
+  };
+}
+
 /**
  * Where a file really is (no link in it) must lie in a root, as the root is given or as it really is, and
  * outside the protected files and the studio's own.
@@ -142,9 +171,17 @@ function assertRealWithin(
   assertNotStudioFile(real, real, given, options.studio, memo);
 }
 
-function openChecked(path: unknown, options: GuardedOpenOptions, memo: RealMemo | null): GuardedFile {
+function openChecked(
+  path: unknown,
+  options: GuardedOpenOptions,
+  memo: RealMemo | null,
+  judged?: ReadonlyMap<string, string>,
+): GuardedFile {
   const given = typeof path === "string" ? path : String(path ?? "");
-  const real = options.roots === null ? realOfGiven(given) : checkWithinAny(options.roots, given, options, memo).real;
+  const real =
+    options.roots === null
+      ? realOfGiven(given)
+      : (judged?.get(given) ?? checkWithinAny(options.roots, given, options, memo).real);
   const wanted = (stat: Stats) => stat.isFile() || (options.folder === true && stat.isDirectory());
   let seen: Stats;
   try {
@@ -299,15 +336,21 @@ const copyFromHandle = promisify(copyFileAsync);
 
 /**
  * `copyGuardedFile` off the main thread: on Linux the system copies from the handle's own entry (no bytes
- * through our memory), elsewhere the handle is read a piece at a time and written out.
+ * through our memory), elsewhere the handle is read a piece at a time and written out. `exclusive` makes the
+ * target anew and refuses anything already at its name, a link included.
  */
-export async function copyGuardedFileAsync(file: GuardedFile, target: string): Promise<void> {
+export async function copyGuardedFileAsync(
+  file: GuardedFile,
+  target: string,
+  options: { exclusive?: boolean } = {},
+): Promise<void> {
   if (HAS_PROC_FD) {
     // A file system that can share the blocks (a reflink) does so; the others copy in the kernel.
-    await copyFromHandle(`/proc/self/fd/${file.fd}`, target, constants.COPYFILE_FICLONE);
+    const mode = constants.COPYFILE_FICLONE | (options.exclusive ? constants.COPYFILE_EXCL : 0);
+    await copyFromHandle(`/proc/self/fd/${file.fd}`, target, mode);
     return;
   }
-  await writeFileAsync(target, await readGuardedFileAsync(file));
+  await writeFileAsync(target, await readGuardedFileAsync(file), { flag: options.exclusive ? "wx" : "w" });
 }
 
 /** The first `count` bytes of an opened file (fewer for a shorter one), read off the main thread. */

@@ -1,25 +1,28 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import {
   assertPathWithin,
   assertPathWithinAny,
   assertSameFile,
   checkForChild,
+  copyGuardedFileAsync,
   createPathBatchCheck,
+  createRequestGuard,
   mediaAccess,
   openGuarded,
   protectedUserDataPaths,
   readGuardedFile,
 } from "./pathGuards";
 
+const temp = tempDirs("velmora-guard-");
 let base: string;
 let root: string;
 let outside: string;
 beforeEach(() => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), "velmora-guard-")));
+  base = realpathSync(temp());
   root = join(base, "media");
   outside = join(base, "elsewhere");
   mkdirSync(join(root, "images"), { recursive: true });
@@ -31,7 +34,6 @@ beforeEach(() => {
   symlinkSync(outside, join(root, "linked-dir"));
   symlinkSync(join(outside, "missing.png"), join(root, "dangling.png"));
 });
-afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 describe("assertPathWithin", () => {
   it.each([
@@ -214,6 +216,21 @@ describe("openGuarded", () => {
     expect(() => openGuarded("/dev/zero", { roots: null })).toThrow("不是普通文件：/dev/zero");
   });
 
+  it("copies from the handle; an exclusive copy refuses a link at the target and writes nothing through it", async () => {
+    const file = openGuarded(join(root, "images", "a.png"), { roots: [root] });
+    try {
+      await copyGuardedFileAsync(file, join(root, "copy.png"), { exclusive: true });
+      expect(readFileSync(join(root, "copy.png"), "utf8")).toBe("a");
+      symlinkSync(join(outside, "secret.txt"), join(root, "planted.png"));
+      await expect(copyGuardedFileAsync(file, join(root, "planted.png"), { exclusive: true })).rejects.toThrow(
+        /EEXIST/,
+      );
+      expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("s");
+    } finally {
+      file.close();
+    }
+  });
+
   it("tells a file changed under a child program from the one checked", () => {
     const path = join(root, "images", "a.png");
     const identity = checkForChild(path, { roots: [root] });
@@ -221,6 +238,53 @@ describe("openGuarded", () => {
     rmSync(path);
     symlinkSync(join(outside, "secret.txt"), path);
     expect(() => assertSameFile(identity)).toThrow("文件在使用中被替换");
+  });
+});
+
+describe("createRequestGuard", () => {
+  // A folder of the root swapped for a link to an outside folder holding files of the same names.
+  const swapFolder = () => {
+    mkdirSync(join(outside, "shelf"));
+    writeFileSync(join(outside, "shelf", "b.png"), "outside");
+    renameSync(join(root, "shelf"), join(base, "kept-shelf"));
+    symlinkSync(join(outside, "shelf"), join(root, "shelf"));
+  };
+  const swapFile = () => {
+    rmSync(join(root, "shelf", "b.png"));
+    symlinkSync(join(outside, "secret.txt"), join(root, "shelf", "b.png"));
+  };
+  const swapToStudioFile = () => {
+    const userData = join(base, "user");
+    mkdirSync(userData);
+    writeFileSync(join(userData, "velmora.sqlite3"), "db");
+    renameSync(join(root, "shelf"), join(base, "kept-shelf"));
+    symlinkSync(userData, join(root, "shelf"));
+    renameSync(join(userData, "velmora.sqlite3"), join(userData, "b.png"));
+  };
+
+  it.each([
+    ["its folder swapped for a link out of the root", swapFolder, "符号链接"],
+    ["the file swapped for a link out of the root", swapFile, "符号链接"],
+    ["its folder swapped for a link to the studio's own folder", swapToStudioFile, "符号链接"],
+  ])("refuses a file judged by the request's check and then %s", (_label, swap, said) => {
+    mkdirSync(join(root, "shelf"));
+    writeFileSync(join(root, "shelf", "b.png"), "b");
+    const path = join(root, "shelf", "b.png");
+    const guard = createRequestGuard(mediaAccess(join(base, "user"), { media: root }));
+    expect(guard.check(path)).toBe(path);
+    swap();
+    expect(() => guard.open(path).close()).toThrow(said);
+  });
+
+  it("opens the files it judged, and judges a file it did not when opening it", () => {
+    const guard = createRequestGuard({ roots: [root] });
+    const judged = join(root, "images", "a.png");
+    guard.check(judged);
+    const file = guard.open(judged);
+    expect(readGuardedFile(file).toString()).toBe("a");
+    file.close();
+    expect(() => guard.open(join(root, "images", "link-out.png"))).toThrow("符号链接");
+    expect(() => guard.check(join(root, "linked-dir", "secret.txt"))).toThrow("符号链接");
   });
 });
 

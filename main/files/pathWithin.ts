@@ -19,9 +19,12 @@ export interface PathGuardOptions {
 /** True when `target` is `root` itself or lies below it (plain text comparison of resolved paths). */
 export function isWithin(root: string, target: string): boolean {
   if (target === root) return true;
-  const prefix = root.endsWith(sep) ? root : root + sep;
-  return target.startsWith(prefix);
+  // asked thousands of times for one request: no prefix string is made
+  if (target.length <= root.length || !target.startsWith(root)) return false;
+  return root.endsWith(sep) || target.charCodeAt(root.length) === SEP_CODE;
 }
+
+const SEP_CODE = sep.charCodeAt(0);
 
 function realOrSelf(path: string): string {
   try {
@@ -113,6 +116,36 @@ function realOfEntry(path: string, memo: RealMemo | null): string | "missing" | 
   return join(folderReal, path.slice(folder.length + (folder.endsWith(sep) ? 0 : 1)));
 }
 
+/** A rule list's entries (the protected files, the kept folders), each resolved and where it really is. */
+interface Place {
+  resolved: string;
+  real: string;
+}
+
+// Worked out once per check for each rule list, as the roots' real paths are: a request of a few thousand
+// paths would otherwise resolve and look up the same dozen entries for every one of them.
+const placesByMemo = new WeakMap<RealMemo, Map<readonly string[], Place[]>>();
+
+function placesOf(list: readonly string[], memo: RealMemo | null): Place[] {
+  const make = () =>
+    list.filter(Boolean).map((entry) => {
+      const resolved = resolvedOf(entry, memo);
+      return { resolved, real: realOf(resolved, memo) };
+    });
+  if (!memo) return make();
+  let lists = placesByMemo.get(memo);
+  if (!lists) {
+    lists = new Map();
+    placesByMemo.set(memo, lists);
+  }
+  let places = lists.get(list);
+  if (!places) {
+    places = make();
+    lists.set(list, places);
+  }
+  return places;
+}
+
 export function assertNotExcluded(
   target: string,
   real: string,
@@ -120,14 +153,21 @@ export function assertNotExcluded(
   exclude: readonly string[] | undefined,
   memo: RealMemo | null,
 ): void {
-  for (const entry of exclude ?? []) {
-    if (!entry) continue;
-    const blocked = resolvedOf(entry, memo);
-    const blockedReal = realOf(blocked, memo);
-    if (isWithin(blocked, target) || isWithin(blocked, real) || isWithin(blockedReal, real)) {
+  if (!exclude?.length) return;
+  const places = placesOf(exclude, memo);
+  for (let i = 0; i < places.length; i++) {
+    const { resolved, real: blockedReal } = places[i];
+    if (isWithin(resolved, target) || isWithin(resolved, real) || isWithin(blockedReal, real)) {
       throw new Error(`路径不可访问（受保护文件）：${path}`);
     }
   }
+}
+
+function keptHolds(kept: Place[], candidate: string): boolean {
+  for (let i = 0; i < kept.length; i++) {
+    if (isWithin(kept[i].resolved, candidate) || isWithin(kept[i].real, candidate)) return true;
+  }
+  return false;
 }
 
 interface Checked {
@@ -147,15 +187,14 @@ export function assertNotStudioFile(
   if (!studio) return;
   const home = resolvedOf(studio.userData, memo);
   const homeReal = realOf(home, memo);
-  const kept = studio.keep.flatMap((entry) => [resolvedOf(entry, memo), realOf(resolvedOf(entry, memo), memo)]);
-  for (const [candidate, base] of [
-    [target, home],
-    [real, home],
-    [real, homeReal],
-  ] as const) {
-    if (isWithin(base, candidate) && !kept.some((folder) => isWithin(folder, candidate))) {
-      throw new Error(`路径不可访问（受保护文件）：${path}`);
-    }
+  const inHome = isWithin(home, target) || isWithin(home, real) || isWithin(homeReal, real);
+  if (!inHome) return;
+  const kept = placesOf(studio.keep, memo);
+  if (
+    (isWithin(home, target) && !keptHolds(kept, target)) ||
+    ((isWithin(home, real) || isWithin(homeReal, real)) && !keptHolds(kept, real))
+  ) {
+    throw new Error(`路径不可访问（受保护文件）：${path}`);
   }
 }
 
@@ -170,7 +209,14 @@ function assertNamesFit(path: unknown): void {
   }
 }
 
-function checkWithin(root: string, path: string, options: PathGuardOptions, memo: RealMemo | null): Checked {
+function checkWithin(
+  root: string,
+  path: string,
+  options: PathGuardOptions,
+  memo: RealMemo | null,
+  // what the caller found at the path a moment ago, for the same check
+  found?: ReturnType<typeof realOfEntry>,
+): Checked {
   assertNamesFit(path);
   // Only absolute paths are judged: a relative one (or a Windows drive path on
   // another system) would silently be taken relative to the working folder.
@@ -182,7 +228,7 @@ function checkWithin(root: string, path: string, options: PathGuardOptions, memo
   const roots = [r, realOf(r, memo)];
   const inside = (candidate: string) => roots.some((base) => isWithin(base, candidate));
   let real = t;
-  const present = realOfEntry(t, memo);
+  const present = found ?? realOfEntry(t, memo);
   // A dangling link: writing through it would land wherever it points.
   if (present === "dangling") throw linkOutOfBounds(path);
   if (present !== "missing") {
@@ -225,9 +271,9 @@ export function checkWithinAny(
   const target =
     typeof path === "string" && path !== "" && !path.includes("\0") && isAbsolute(path) ? resolve(path) : null;
   // The studio's own files are refused as such, whichever root (or none) would take them.
-  if (options.studio && target !== null) {
+  const found = target !== null ? realOfEntry(target, memo) : undefined;
+  if (options.studio && target !== null && found !== undefined) {
     const t = target;
-    const found = realOfEntry(t, memo);
     assertNotStudioFile(
       t,
       typeof found === "string" && found !== "missing" && found !== "dangling" ? found : t,
@@ -245,7 +291,7 @@ export function checkWithinAny(
       continue;
     }
     try {
-      return checkWithin(root, path, options, memo);
+      return checkWithin(root, path, options, memo, found);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       // An excluded file is refused whichever root would hold it.

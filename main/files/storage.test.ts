@@ -2,19 +2,17 @@ import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
-  rmSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { summarizeTask } from "../../src/services/taskEngine/taskSummary";
+import { tempDirs } from "../../test/tempDirs";
 import { readRuntimeConfig } from "../config/runtimeConfig";
 import { openDatabase, type StateStore } from "../db/stateStore";
 import { createIpcRegistrar } from "../ipc/registrar";
@@ -33,20 +31,20 @@ import {
 const NOW = Date.UTC(2026, 0, 10, 0, 0, 0);
 const CUTOFF = NOW - 3 * DAY_MS;
 
+const temp = tempDirs("velmora-storage-");
 let base: string;
 let user: string;
 let store: StateStore;
 let dirs: ManagedDirs;
 
 beforeEach(() => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), "velmora-storage-")));
+  base = realpathSync(temp());
   user = join(base, "user");
   store = openDatabase(user, { log: () => {} });
   dirs = createManagedDirs(user, { mediaDir: currentMediaRoot(user) });
 });
 afterEach(() => {
   store.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
 function put(path: string, content = "x", mtimeMs = CUTOFF - DAY_MS): string {

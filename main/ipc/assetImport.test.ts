@@ -1,9 +1,9 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
-import { APP_ROOT } from "../app";
+import { gatherOutput, spawnInGroup, TSX } from "../testing/probes";
 
 const cleanups = cleanupsAfterEach();
 
@@ -32,30 +32,12 @@ describe("BGM import", () => {
     expect(expected).toMatch(/^[0-9a-f]{64}$/);
 
     // A process of its own (and its own group): the peak memory measured is the import's alone.
-    const child = spawn(join(APP_ROOT, "node_modules", ".bin", "tsx"), ["test/probes/bgmImport.ts", track, userData], {
-      cwd: APP_ROOT,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    cleanups.push(() => {
-      try {
-        process.kill(-(child.pid as number), "SIGKILL");
-      } catch {
-        // already gone
-      }
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      err += chunk;
-    });
+    const { child } = spawnInGroup(cleanups, TSX, ["test/probes/bgmImport.ts", track, userData]);
+    const got = gatherOutput(child);
     const code = await new Promise<number | null>((done) => child.once("exit", done));
-    expect(err).toBe("");
+    expect(got.err).toBe("");
     expect(code).toBe(0);
-    const report = JSON.parse(out.trim());
+    const report = JSON.parse(got.out.trim());
     expect(report).toMatchObject({ status: "selected", sha256: expected });
     expect(report.grewKiB).toBeLessThan(64 * 1024);
   }, 120_000);

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tempDirs } from "../../test/tempDirs";
 import {
   buildDraftIndexEntry,
@@ -73,9 +74,9 @@ describe("finding the index", () => {
 });
 
 describe("registering", () => {
-  it("appends a new draft and counts the entries", () => {
+  it("appends a new draft and counts the entries", async () => {
     const p = indexAt(temp(), { all_draft_store: [{ draft_id: "OLD" }], draft_ids: 7, root_path: "" });
-    expect(registerDraftInIndex({ metaPath: p, entry: entry() })).toEqual({
+    expect(await registerDraftInIndex({ metaPath: p, entry: entry() })).toEqual({
       registered: true,
       count: 2,
       existed: false,
@@ -91,9 +92,29 @@ describe("registering", () => {
     expect(readFileSync(p, "utf8")).toBe(JSON.stringify(index, null, 2));
   });
 
-  it("updates only duration, modified time and cover of the same draft id", () => {
+  it("flushes the new index to the disk before it takes the old one's place, and the folder after", async () => {
+    // JianYing's index lists every draft of the user's: a power cut must leave the old file or the new one,
+    // never one whose name was replaced before its bytes reached the disk.
+    const p = indexAt(temp(), { all_draft_store: [{ draft_id: "OLD" }], draft_ids: 1, root_path: "" });
+    const probe = await open(p, "r");
+    const handleType = Object.getPrototypeOf(probe);
+    await probe.close();
+    const seen: string[] = [];
+    const sync = vi.spyOn(handleType, "sync").mockImplementation(async function (this: { fd: number }) {
+      seen.push(readFileSync(p, "utf8").includes("ID-NEW") ? "after the rename" : "before the rename");
+    });
+    try {
+      await registerDraftInIndex({ metaPath: p, entry: entry() });
+    } finally {
+      sync.mockRestore();
+    }
+    expect(seen).toEqual(["before the rename", "after the rename"]);
+    expect(JSON.parse(readFileSync(p, "utf8")).all_draft_store).toHaveLength(2);
+  });
+
+  it("updates only duration, modified time and cover of the same draft id", async () => {
     const p = indexAt(temp(), { all_draft_store: [entry({ draft_name: "旧名", tm_draft_create: 1 })] });
-    const r = registerDraftInIndex({
+    const r = await registerDraftInIndex({
       metaPath: p,
       entry: entry({
         draft_name: "新名",
@@ -114,19 +135,19 @@ describe("registering", () => {
     ]);
   });
 
-  it("overwrites the entry of the same folder, whatever its slashes and case, keeping its creation time", () => {
+  it("overwrites the entry of the same folder, whatever its slashes and case, keeping its creation time", async () => {
     const p = indexAt(temp(), {
       all_draft_store: [{ draft_id: "OLD", draft_fold_path: "c:/drafts/a", tm_draft_create: 1, only_old: true }],
     });
-    const r = registerDraftInIndex({ metaPath: p, entry: entry() });
+    const r = await registerDraftInIndex({ metaPath: p, entry: entry() });
     expect(r).toEqual({ registered: false, count: 1, existed: true });
     const [e] = JSON.parse(readFileSync(p, "utf8")).all_draft_store;
     expect([e.draft_id, e.draft_fold_path, e.tm_draft_create, e.only_old]).toEqual(["ID-NEW", "C:/Drafts/A", 1, true]);
   });
 
-  it("creates no index where JianYing has none, and leaves a damaged one untouched", () => {
+  it("creates no index where JianYing has none, and leaves a damaged one untouched", async () => {
     const base = temp();
-    const r = registerDraft({ home: base, localAppData: null, draftId: "X", draftName: "x", draftDir: "/d/x" });
+    const r = await registerDraft({ home: base, localAppData: null, draftId: "X", draftName: "x", draftDir: "/d/x" });
     expect(r).toEqual({
       draftRoot: null,
       metaPath: null,
@@ -136,8 +157,71 @@ describe("registering", () => {
     const dir = join(base, "AppData", "Local", "JianyingPro", "User Data", "Projects", "com.lveditor.draft");
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "root_meta_info.json"), "{broken");
-    const damaged = registerDraft({ home: base, localAppData: null, draftId: "X", draftName: "x", draftDir: "/d/x" });
+    const damaged = await registerDraft({
+      home: base,
+      localAppData: null,
+      draftId: "X",
+      draftName: "x",
+      draftDir: "/d/x",
+    });
     expect(damaged.indexResult).toMatchObject({ registered: false, reason: "index_unreadable" });
     expect(readFileSync(join(dir, "root_meta_info.json"), "utf8")).toBe("{broken");
   });
 });
+
+describe("registering while other drafts register", () => {
+  const textWith = (store: unknown[]) =>
+    // a 20-digit number JianYing wrote must keep its literal text through every rewrite of ours
+    JSON.stringify({ all_draft_store: store, draft_ids: store.length, root_path: "" }, null, 2).replace(
+      '"cloud-user"',
+      "12345678901234567890",
+    );
+  const fresh = (n: number) => entry({ draft_id: `D-${n}`, draft_fold_path: `C:/Drafts/${n}` });
+
+  it("writes off the thread, the registrations that wait each answered with its own count once on the disk", async () => {
+    const p = join(temp(), "root_meta_info.json");
+    writeFileSync(p, textWith([{ draft_id: "OLD", tm_draft_cloud_user_id: "cloud-user" }]));
+    const before = readFileSync(p, "utf8");
+    const pending = Array.from({ length: 30 }, (_, n) => registerDraftInIndex({ metaPath: p, entry: fresh(n) }));
+    // nothing is written on the caller's turn
+    expect(readFileSync(p, "utf8")).toBe(before);
+    const results = await Promise.all(pending);
+    expect(results.map((r) => [r.registered, r.count])).toEqual(pending.map((_, n) => [true, n + 2]));
+    const text = readFileSync(p, "utf8");
+    const index = JSON.parse(text);
+    expect(index.all_draft_store.map((e: { draft_id: string }) => e.draft_id)).toEqual([
+      "OLD",
+      ...pending.map((_, n) => `D-${n}`),
+    ]);
+    expect(index.draft_ids).toBe(31);
+    expect(text).toContain('"tm_draft_cloud_user_id": 12345678901234567890');
+    expect(readdirSync(join(p, "..")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it.each([
+    ["replaced through a rename", (p: string, text: string) => writeFileAtomicForTest(p, text)],
+    ["rewritten in place", (p: string, text: string) => writeFileSync(p, text)],
+  ])("reads an index JianYing %s since our last write again, keeping its entries", async (_how, rewrite) => {
+    const p = join(temp(), "root_meta_info.json");
+    writeFileSync(p, textWith([{ draft_id: "OLD" }]));
+    await registerDraftInIndex({ metaPath: p, entry: fresh(1) });
+    const ours = JSON.parse(readFileSync(p, "utf8")).all_draft_store;
+    rewrite(p, textWith([...ours, { draft_id: "JIANYING", tm_draft_cloud_user_id: "cloud-user" }]));
+    const second = await registerDraftInIndex({ metaPath: p, entry: fresh(2) });
+    expect(second).toEqual({ registered: true, count: 4, existed: false });
+    const text = readFileSync(p, "utf8");
+    expect(JSON.parse(text).all_draft_store.map((e: { draft_id: string }) => e.draft_id)).toEqual([
+      "OLD",
+      "D-1",
+      "JIANYING",
+      "D-2",
+    ]);
+    expect(text).toContain("12345678901234567890");
+  });
+});
+
+function writeFileAtomicForTest(path: string, text: string) {
+  const temp = `${path}.other.tmp`;
+  writeFileSync(temp, text);
+  renameSync(temp, path);
+}

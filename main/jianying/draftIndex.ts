@@ -2,10 +2,13 @@
 // user has, so it is only ever rewritten from its parsed content, through a temporary file and a rename, and a
 // file we cannot parse is left exactly as it is. It is JianYing's file: it is read without losing a number
 // (a 20-digit id, a 1.0, a 1e400 keep their literal text) and written back with everything but our entry as it was.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { type BigIntStats, readFileSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
+import { isRecord, type JsonRecord } from "../../src/domain/json";
 import { isFile, isFolder } from "../files/entryKind";
+import { durableWriteAsync } from "../files/fileOps";
 import { writeFileAtomic } from "./jsonFile";
 import { toForwardSlashes } from "./records";
 
@@ -151,20 +154,10 @@ export interface IndexResult {
   reason?: "no_index" | "index_unreadable";
 }
 
-/** Adds or updates the entry. An index that exists but does not parse is never replaced. */
-export function registerDraftInIndex(input: { metaPath: string; entry: Record<string, any> }): IndexResult {
-  let index: any;
-  if (existsSync(input.metaPath)) {
-    index = readRootMetaInfo(input.metaPath);
-    if (index === null || typeof index !== "object" || Array.isArray(index)) {
-      return { registered: false, count: 0, existed: false, reason: "index_unreadable" };
-    }
-  } else {
-    index = { all_draft_store: [], draft_ids: 0, root_path: "" };
-  }
+/** Adds or updates the entry in a parsed index; whether it was appended and whether it was there before. */
+function applyEntry(index: JsonRecord, entry: JsonRecord): { registered: boolean; existed: boolean } {
   if (!Array.isArray(index.all_draft_store)) index.all_draft_store = [];
-  const store: any[] = index.all_draft_store;
-  const entry = input.entry;
+  const store: JsonRecord[] = index.all_draft_store;
   const folderKey = (v: unknown) => slash(typeof v === "string" ? v : "").toLowerCase();
   let registered = false;
   let existed = false;
@@ -190,8 +183,104 @@ export function registerDraftInIndex(input: { metaPath: string; entry: Record<st
     }
   }
   index.draft_ids = store.length;
-  writeFileAtomic(input.metaPath, stringifyLossless(index, null, 2) ?? "");
-  return { registered, count: store.length, existed };
+  return { registered, existed };
+}
+
+interface Waiting {
+  entry: JsonRecord;
+  done: (result: IndexResult) => void;
+  fail: (error: unknown) => void;
+}
+
+/** The writes of one index file: the registrations waiting, and the content as we last wrote it. */
+interface IndexWrites {
+  waiting: Waiting[];
+  running: boolean;
+  written: { stamp: string; index: JsonRecord } | null;
+}
+
+const indexWrites = new Map<string, IndexWrites>();
+
+// What tells the file we wrote from one JianYing rewrote since: its own rename makes a new file, an edit in
+// place moves the modification time.
+const stampOf = (s: BigIntStats) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}`;
+
+async function stampAt(path: string): Promise<string | null> {
+  try {
+    return stampOf(await stat(path, { bigint: true }));
+  } catch {
+    return null;
+  }
+}
+
+async function parsedAt(path: string): Promise<unknown> {
+  try {
+    return parseLossless(await readFile(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** Applies a batch of entries in their order and writes the index once; each entry's own result. */
+async function writeBatch(path: string, writes: IndexWrites, entries: JsonRecord[]): Promise<IndexResult[]> {
+  const stamp = await stampAt(path);
+  let index: JsonRecord;
+  if (stamp === null) index = { all_draft_store: [], draft_ids: 0, root_path: "" };
+  else if (writes.written?.stamp === stamp) index = writes.written.index;
+  else {
+    const read = await parsedAt(path);
+    if (!isRecord(read)) {
+      return entries.map(() => ({ registered: false, count: 0, existed: false, reason: "index_unreadable" }));
+    }
+    index = read;
+  }
+  const results = entries.map((entry) => ({ ...applyEntry(index, entry), count: index.all_draft_store.length }));
+  // Until the write is through, the content in memory is not the file's.
+  writes.written = null;
+  const written = await durableWriteAsync(path, stringifyLossless(index, null, 2) ?? "");
+  writes.written = { stamp: stampOf(written), index };
+  return results;
+}
+
+async function drain(path: string, writes: IndexWrites): Promise<void> {
+  writes.running = true;
+  while (writes.waiting.length > 0) {
+    const batch = writes.waiting.splice(0);
+    try {
+      const results = await writeBatch(
+        path,
+        writes,
+        batch.map((w) => w.entry),
+      );
+      for (const [i, w] of batch.entries()) w.done(results[i]);
+    } catch (error) {
+      writes.written = null;
+      for (const w of batch) w.fail(error);
+    }
+  }
+  writes.running = false;
+}
+
+/**
+ * Adds or updates the entry. An index that exists but does not parse is never replaced. The index is written
+ * off the main thread, one write at a time per file: registrations that arrive while one is written go into
+ * the next write together, and each resolves once a write holding its entry is on the disk (flushed: the file
+ * is JianYing's list of all the user's drafts, and a name replaced before its bytes are down can leave it empty
+ * after a power cut). The index we wrote last is kept parsed, and read again only when the file is no longer
+ * the one we wrote.
+ */
+export function registerDraftInIndex(input: { metaPath: string; entry: JsonRecord }): Promise<IndexResult> {
+  const path = resolve(input.metaPath);
+  let writes = indexWrites.get(path);
+  if (!writes) {
+    writes = { waiting: [], running: false, written: null };
+    indexWrites.set(path, writes);
+  }
+  const queue = writes;
+  return new Promise((done, fail) => {
+    queue.waiting.push({ entry: input.entry, done, fail });
+    if (!queue.running) void drain(path, queue);
+  });
 }
 
 export interface DraftRegistration {
@@ -200,7 +289,7 @@ export interface DraftRegistration {
   indexResult: IndexResult;
 }
 
-export function registerDraft(input: {
+export async function registerDraft(input: {
   home: string | null | undefined;
   localAppData: string | null | undefined;
   draftId: string;
@@ -209,7 +298,7 @@ export function registerDraft(input: {
   coverPath?: string | null;
   totalDurationUs?: number | null;
   now?: () => number;
-}): DraftRegistration {
+}): Promise<DraftRegistration> {
   const metaPath = findRootMetaInfoPath(input.home, input.localAppData);
   if (!metaPath) {
     return {
@@ -220,7 +309,7 @@ export function registerDraft(input: {
   }
   const draftRoot = resolveDraftRoot(metaPath);
   const entry = buildDraftIndexEntry({ ...input, draftRoot });
-  return { draftRoot, metaPath, indexResult: registerDraftInIndex({ metaPath, entry }) };
+  return { draftRoot, metaPath, indexResult: await registerDraftInIndex({ metaPath, entry }) };
 }
 
 export function locateJianyingDraftRoot(home: string | null | undefined, appData: string | null | undefined) {

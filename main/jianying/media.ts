@@ -1,6 +1,6 @@
 // Media helpers shared by the builder and both writers: file extensions, stored bytes, gains.
 import "../media/zlibDeflater";
-import { existsSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { generateLocalSceneImage } from "../../src/services/capabilities/placeholder";
 import { type MediaOpener, openAnyFile, openIfPresent, readGuardedFile } from "../files/pathGuards";
 import type { ByteSource } from "./types";
@@ -28,14 +28,19 @@ export function sniffAudioType(bytes: Uint8Array | null | undefined): { type: Au
   return { type, ext: type };
 }
 
-export function audioExtensionFor(mime: unknown, bytes?: Uint8Array | null): AudioType {
+/** The extension an audio MIME type names, or null when it names none of ours (the bytes then decide). */
+export function audioExtensionOfMime(mime: unknown): AudioType | null {
   const m = typeof mime === "string" ? mime.toLowerCase() : "";
   if (m.includes("wav") || m.includes("wave")) return "wav";
   if (m.includes("mpeg") || m.includes("mp3")) return "mp3";
   if (m.includes("mp4") || m.includes("m4a") || m.includes("aac")) return "m4a";
   if (m.includes("flac")) return "flac";
   if (m.includes("ogg")) return "ogg";
-  return sniffAudioType(bytes).ext;
+  return null;
+}
+
+export function audioExtensionFor(mime: unknown, bytes?: Uint8Array | null): AudioType {
+  return audioExtensionOfMime(mime) ?? sniffAudioType(bytes).ext;
 }
 
 interface StoredMedia {
@@ -46,7 +51,8 @@ interface StoredMedia {
 function isExistingFile(p: unknown): p is string {
   if (typeof p !== "string" || !p) return false;
   try {
-    return existsSync(p) && statSync(p).isFile();
+    // one look per file: a draft asks this for each of its thousands of pictures and narrations
+    return statSync(p, { throwIfNoEntry: false })?.isFile() === true;
   } catch {
     return false;
   }

@@ -35,6 +35,22 @@ const artifacts = () =>
     captions: [{ start: 0, end: 2, text: "你好", lines: ["你好"] }],
   });
 
+/** Packages the task again into the draft it already has: the draft keeps its folder. */
+async function packageAgain(
+  p: ReturnType<typeof packagerIn>,
+  first: { draftDir: string; draftId: string },
+  title: string,
+) {
+  const again = await p.packageDraft({
+    artifacts: artifacts(),
+    title,
+    reuseDir: first.draftDir,
+    draftId: first.draftId,
+  });
+  expect(again.draftDir).toBe(first.draftDir);
+  return again;
+}
+
 describe("packageDraft", () => {
   it.each([
     ["outside", "草稿生成器返回的输出目录越界，未移动任何文件"],
@@ -77,13 +93,7 @@ describe("packageDraft", () => {
     expect(first).toMatchObject({ usedSidecar: true, registered: true, hasBgm: false, draftName: "a_b_c_" });
     expect(checkDraftFolder(first.draftDir, { indexPath: w.metaPath })).toEqual([]);
     clock += 5000;
-    const again = await p.packageDraft({
-      artifacts: artifacts(),
-      title: "a/b:c?",
-      reuseDir: first.draftDir,
-      draftId: first.draftId,
-    });
-    expect(again.draftDir).toBe(first.draftDir);
+    const again = await packageAgain(p, first, "a/b:c?");
     expect(again.registered).toBe(false);
     expect(checkDraftFolder(again.draftDir, { indexPath: w.metaPath })).toEqual([]);
     const index = JSON.parse(readFileSync(w.metaPath, "utf8"));
@@ -145,13 +155,7 @@ describe("packageDraft", () => {
     const failing = packagerIn(w, {
       writeSidecar: (req) => writeJianyingDraftSidecar(req, { resolveCommand: () => fake("exit3") }),
     });
-    const again = await failing.packageDraft({
-      artifacts: artifacts(),
-      title: "重写",
-      reuseDir: first.draftDir,
-      draftId: first.draftId,
-    });
-    expect(again.draftDir).toBe(first.draftDir);
+    const again = await packageAgain(failing, first, "重写");
     expect(again.usedSidecar).toBe(false);
     expect(existsSync(join(again.draftDir, "request.json"))).toBe(true);
     expect(checkDraftFolder(again.draftDir, { indexPath: w.metaPath })).toEqual([]);

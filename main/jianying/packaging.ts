@@ -1,6 +1,6 @@
 // Turning a task's artifacts into a registered JianYing draft: the draft stage's packaging (program or in-process
 // writer, the other as fallback) and the export button's always-fresh in-process export.
-import { appendFileSync, existsSync, statSync } from "node:fs";
+import { appendFileSync, existsSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { messageOf } from "../../src/domain/json";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";
@@ -8,12 +8,14 @@ import { isFolder } from "../files/entryKind";
 import {
   createGuardedOpener,
   createPathBatchCheck,
+  createRequestGuard,
   isSpecial,
   type ManagedRootsLike,
   type MediaAccess,
   type MediaOpener,
   mediaAccess,
   notRegularFile,
+  type RequestGuard,
 } from "../files/pathGuards";
 import { readJianyingConfig } from "./config";
 import {
@@ -114,7 +116,7 @@ export interface DraftPathRequest {
  * then read each file through the guarded open, so a name swapped after this check is refused there.
  */
 export function guardRequestPaths(req: DraftPathRequest, access: MediaAccess): void {
-  const check = pathCheck(access);
+  const check = pathCheck(createPathBatchCheck(access.roots, access));
   for (const p of requestPaths(req)) check(p);
 }
 
@@ -126,8 +128,8 @@ const PATH_TURN_MS = 8;
  * milliseconds at a time, so other tasks and the window's calls are served between them. The writers read every file
  * through the guarded open afterwards, so a name swapped between two turns is still refused.
  */
-export async function guardRequestPathsInTurns(req: DraftPathRequest, access: MediaAccess): Promise<void> {
-  const check = pathCheck(access);
+export async function guardRequestPathsInTurns(req: DraftPathRequest, guard: RequestGuard): Promise<void> {
+  const check = pathCheck(guard.check);
   const paths = requestPaths(req);
   // a turn ends by the clock, not by a count: on a busy disk or machine a few hundred paths take a tenth of
   // a second
@@ -141,10 +143,9 @@ export async function guardRequestPathsInTurns(req: DraftPathRequest, access: Me
   }
 }
 
-function pathCheck(access: MediaAccess): (p: string) => void {
-  // One batch check: a draft of a few hundred scenes holds as many paths, each judged on its own, while the
-  // roots' and protected files' real paths are looked up once for the request.
-  const within = createPathBatchCheck(access.roots, access);
+// One batch check: a draft of a few hundred scenes holds as many paths, each judged on its own, while the
+// roots' and protected files' real paths are looked up once for the request.
+function pathCheck(within: (p: string) => string): (p: string) => void {
   return (p) => {
     within(p);
     if (isSpecial(p)) throw notRegularFile(p);
@@ -201,6 +202,11 @@ function openerFor(deps: PackagingDeps, draftRoot: string | null): MediaOpener {
   return createGuardedOpener(accessFor(deps, draftRoot));
 }
 
+// The draft stage's checks and opens share what they looked up: each file is judged once, then opened.
+function requestGuardFor(deps: PackagingDeps, draftRoot: string | null): RequestGuard {
+  return createRequestGuard(accessFor(deps, draftRoot));
+}
+
 function findRoot(deps: PackagingDeps, override: string): string | null {
   let root: string | null = override || locateJianyingDraftRoot(deps.home, deps.appData).draftRoot;
   if (!isFolder(root)) root = fallbackDraftRoot(deps.home, deps.appData);
@@ -219,6 +225,7 @@ function settingsBgm(deps: PackagingDeps, path: string): string | null {
   return path;
 }
 
+/** Registers the written draft; resolves once the index holding it is on the disk. */
 function registerWritten(
   deps: PackagingDeps,
   result: { draftId: string; draftName: string; draftDir: string; totalDurationUs?: number },
@@ -284,8 +291,9 @@ async function packageDraft(packager: Packager, req: PackageDraftRequest): Promi
   const bgm = req.bgmPath || settingsBgm(deps, config.bgmPath) || null;
   // The runner hands over stored task records and window saves; none may smuggle an outside file in. A long
   // task's thousands of paths are judged in turns, and a turn of the event loop comes before the writing.
-  await guardRequestPathsInTurns({ artifacts: req.artifacts, bgmPath: bgm }, accessFor(deps, root));
-  const openMedia = openerFor(deps, root);
+  const guard = requestGuardFor(deps, root);
+  await guardRequestPathsInTurns({ artifacts: req.artifacts, bgmPath: bgm }, guard);
+  const openMedia = guard.open;
   await new Promise<void>((resolve) => setImmediate(resolve));
   const env = deps.env ?? process.env;
   const programEnabled = env.VELMORA_DRAFT_SIDECAR !== "0";
@@ -336,7 +344,7 @@ async function packageDraft(packager: Packager, req: PackageDraftRequest): Promi
   const [primary, fallback] = programEnabled && !hasClips ? [p, w] : programEnabled ? [w, w] : [w, p];
   const { result, usedSidecar } = await writeWithFallback(deps, primary, fallback, reuse);
   const draftDir = result.draftDir || target;
-  const reg = registerWritten(deps, { ...result, draftDir });
+  const reg = await registerWritten(deps, { ...result, draftDir });
   return {
     draftId: result.draftId,
     draftDir,
@@ -398,7 +406,7 @@ async function exportDraft(
       openMedia: openerFor(deps, root),
       now: deps.now,
     });
-    const reg = registerWritten(deps, result);
+    const reg = await registerWritten(deps, result);
     return {
       status: "completed",
       ...result,

@@ -119,6 +119,22 @@ describe("the draft-generator program's contract", () => {
     await expect(run).rejects.toThrow(`文件在使用中被替换：${join(effects, "ding.mp3")}`);
   });
 
+  it.each([
+    ["written with the id it was asked for are taken as written", "direct", true],
+    ["carrying the program's own id get the draft's id", "direct-own", false],
+  ])("records %s", async (_label, mode, untouched) => {
+    const root = tempRoot();
+    const result = await writeJianyingDraftSidecar(request(root), { resolveCommand: () => fakeSidecar(mode) });
+    const dir = join(root, "演示");
+    const text = readFileSync(join(dir, "draft_content.json"), "utf8");
+    const content = JSON.parse(text);
+    expect(content.id).toBe(result.draftId);
+    expect(JSON.parse(readFileSync(join(dir, "draft_meta_info.json"), "utf8")).draft_id).toBe(result.draftId);
+    // the program writes compact records; one the studio rewrote is indented
+    expect(text === JSON.stringify(content)).toBe(untouched);
+    expect(result.totalDurationUs).toBe(2_000_000);
+  });
+
   it("adopts a draft staged in a direct subfolder", async () => {
     const root = tempRoot();
     const r = await writeJianyingDraftSidecar(request(root), { resolveCommand: () => fakeSidecar("sub") });
@@ -187,6 +203,8 @@ describe("the draft-generator program's contract", () => {
       "uploaded_audio",
       "captions",
       "cover_size",
+      "draft_id",
+      "records_dir",
     ]);
     expect(req).toMatchObject({
       mode: "story",

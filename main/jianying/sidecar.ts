@@ -3,12 +3,12 @@
 import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { isFile } from "../files/entryKind";
-import { atomicWriteAsync, replaceThroughTempAsync } from "../files/fileOps";
+import { atomicWriteAsync } from "../files/fileOps";
 import {
   assertSameFile,
   copyGuardedFile,
@@ -20,7 +20,13 @@ import {
 } from "../files/pathGuards";
 import { type DraftFolderPlan, ensureDraftMarker, prepareDraftFolder, repointPaths } from "./folders";
 import { copyMediaAtomic, writeFileAtomic, writeJsonFileAtomic, writeJsonFileAtomicAsync } from "./jsonFile";
-import { audioExtensionFor, hasMaterialBytes, imageExtensionForMime, readMaterialBytes } from "./media";
+import {
+  audioExtensionFor,
+  audioExtensionOfMime,
+  hasMaterialBytes,
+  imageExtensionForMime,
+  readMaterialBytes,
+} from "./media";
 import { isPlaceholderScene } from "./placement";
 import { DEFAULT_DRAFT_NAME, toForwardSlashes } from "./records";
 import { takeSidecarSpare } from "./sidecarSpares";
@@ -254,6 +260,19 @@ export interface AdoptInput {
   freshId?: string | null;
   /** Where the draft will live when `draftDir` is a staging folder; the records name this folder. */
   finalDir?: string | null;
+  /** What the program says it wrote into the records: their id and the folder their paths name. */
+  written?: { draftId?: unknown; recordsDir?: unknown };
+}
+
+/** The program wrote its records in the reserved folder already carrying the id and paths they must have. */
+function recordsAsWanted(input: AdoptInput, draftId: string, final: string): boolean {
+  const w = input.written;
+  return (
+    typeof w?.draftId === "string" &&
+    w.draftId === draftId &&
+    typeof w.recordsDir === "string" &&
+    resolve(w.recordsDir) === final
+  );
 }
 
 export const OUT_OF_BOUNDS_MESSAGE = "草稿生成器返回的输出目录越界，未移动任何文件";
@@ -340,7 +359,9 @@ export async function adoptSidecarOutput(
   const repoint = isSub || final !== reserved;
   // The content names the draft by the same id as its meta file; keep the two files agreeing.
   const matchId = existsSync(metaPath);
-  if (repoint || matchId) {
+  // The content of a long task runs to megabytes: read, changed and written again only when it needs to be.
+  const asWanted = !isSub && !existsSync(info) && recordsAsWanted(input, draftId, final);
+  if ((repoint || matchId) && !asWanted) {
     let content: any;
     try {
       content = JSON.parse(await readFile(contentPath, "utf8"));
@@ -485,7 +506,15 @@ async function layMaterial(
       const head = typeof nameFor === "string" ? null : await readGuardedHead(file, 64);
       if (head ? head.length > 0 : file.stat.size > 0) {
         const name = typeof nameFor === "string" ? nameFor : nameFor(head as Uint8Array);
-        await replaceThroughTempAsync(join(mediaDir, name), (tmp) => copyGuardedFileAsync(file, tmp));
+        // Straight under its name: the folder is new and nothing reads it before the program runs; the
+        // exclusive copy refuses anything put at the name meanwhile, a link included.
+        const target = join(mediaDir, name);
+        try {
+          await copyGuardedFileAsync(file, target, { exclusive: true });
+        } catch (error) {
+          await rm(target, { force: true }).catch(() => undefined);
+          throw error;
+        }
         return name;
       }
     } catch {
@@ -515,11 +544,13 @@ function layScenes(scenes: DraftScene[], open: MediaOpener, mediaDir: string) {
     }
     if (hasMaterialBytes(scene.audio)) {
       const mime = scene.audio?.mime;
+      const named = audioExtensionOfMime(mime);
+      // The bytes are looked at only when the type does not name the format.
       const name = await layMaterial(
         scene.audio,
         open,
         mediaDir,
-        (head) => `voice_${pad3(i)}.${audioExtensionFor(mime, head)}`,
+        named ? `voice_${pad3(i)}.${named}` : (head) => `voice_${pad3(i)}.${audioExtensionFor(mime, head)}`,
       );
       audio = `materials/${name}`;
     }
@@ -655,12 +686,12 @@ async function runProgramInto(
   // The program reads the template's sound effects by name itself: it is handed the checked real paths, and
   // each file must still be the one checked once it is done.
   const pinned = pinSoundEffectPaths(req.template ?? null, open);
-  const request = programRequest(req, folder, pinned.template, {
-    scenes: sceneEntries,
-    coverImage,
-    bgm,
-    uploadedAudio,
-  });
+  const request = {
+    ...programRequest(req, folder, pinned.template, { scenes: sceneEntries, coverImage, bgm, uploadedAudio }),
+    // The records' id and the folder they name, so the program writes them as they must end.
+    draft_id: draftId,
+    records_dir: finalDir,
+  };
 
   const reply = await runSidecar(cmd, request, { timeoutMs: options.timeoutMs });
   for (const identity of pinned.identities) assertSameFile(identity);
@@ -675,6 +706,7 @@ async function runProgramInto(
     title: req.title,
     ...(staged ? { draftId } : { freshId: draftId }),
     finalDir,
+    written: { draftId: reply.draft_id, recordsDir: reply.records_dir },
   });
   let total = Number(reply.duration_us);
   if (!Number.isFinite(total) || total === 0) {

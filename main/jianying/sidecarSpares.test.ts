@@ -1,13 +1,11 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { spawnInGroup, TSX } from "../testing/probes";
 import { runSidecar, type SidecarCommand } from "./sidecar";
 import { configureSidecarSpares, sparePids } from "./sidecarSpares";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   configureSidecarSpares(null);
@@ -88,18 +86,7 @@ describe("spare draft-program processes", () => {
 
   it("end by themselves when the app that kept them dies", async () => {
     const cmd = program();
-    const parent = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["test/probes/spareParent.ts", cmd.file], {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "inherit"],
-      detached: true,
-    });
-    cleanups.push(() => {
-      try {
-        if (parent.pid) process.kill(-parent.pid, "SIGKILL");
-      } catch {
-        // gone
-      }
-    });
+    const { child: parent } = spawnInGroup(cleanups, TSX, ["test/probes/spareParent.ts", cmd.file], "inherit");
     const pid = await new Promise<number>((resolvePromise, reject) => {
       let text = "";
       parent.stdout.setEncoding("utf8");

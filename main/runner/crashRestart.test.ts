@@ -1,10 +1,7 @@
 // A studio process killed outright (SIGKILL) while its paid picture calls wait: the job records it stored as
 // rows beside the task row survive, every reader sees them, and the next start fetches each picture by its
 // job id without submitting again.
-
-import { spawn } from "node:child_process";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../src/domain/json";
@@ -16,11 +13,11 @@ import { createManagedDirs } from "../files/managedDirs";
 import { decodeImageResult } from "../providers/image/decode";
 import { createImageRouter } from "../providers/image/router";
 import type { ImageRequest, ImageResult } from "../providers/image/types";
+import { spawnInGroup, TSX } from "../testing/probes";
 import { NO_NARRATION } from "./mediaDeps";
 import { runVoiceStage } from "./stages/voice";
 import { createTaskRunner } from "./taskRunner";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const cleanups = cleanupsAfterEach();
 
 function insertTask(db: Database.Database, id: string, scenes: number) {
@@ -50,19 +47,7 @@ function insertTask(db: Database.Database, id: string, scenes: number) {
 
 /** Starts the probe, waits until it has submitted `submits` pictures, then kills its whole process group. */
 async function runAndKill(userData: string, taskId: string, submits: number): Promise<void> {
-  const child = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["test/probes/crashRunner.ts", userData, taskId], {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "inherit"],
-    detached: true,
-  });
-  const kill = () => {
-    try {
-      if (child.pid) process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  };
-  cleanups.push(kill);
+  const { child, kill } = spawnInGroup(cleanups, TSX, ["test/probes/crashRunner.ts", userData, taskId], "inherit");
   await new Promise<void>((resolvePromise, reject) => {
     let seen = 0;
     const timer = setTimeout(() => reject(new Error("the probe never submitted")), 30_000);

@@ -1,49 +1,29 @@
 // A process that runs into its file-size limit in the middle of the media stage: the task ends paused with
 // the disk's reason instead of running for good, and once the limit is gone a resume finishes it.
-import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
-import { APP_ROOT } from "../app";
 import { migrate } from "../db/migrations";
+import { gatherOutput, spawnInGroup, TSX } from "../testing/probes";
 
-const TSX = join(APP_ROOT, "node_modules", ".bin", "tsx");
 const cleanups = cleanupsAfterEach();
 
 /** Runs the probe in its own process group, under `ulimit -f` when a limit is given; answers its last line. */
 function probe(userData: string, taskId: string, mode: string, limitKb?: number): Promise<Record<string, any>> {
   const command = `${limitKb ? `ulimit -f ${limitKb}; ` : ""}exec "${TSX}" test/probes/diskLimitRun.ts "$0" "$1" "$2"`;
-  const child = spawn("bash", ["-c", command, userData, taskId, mode], {
-    cwd: APP_ROOT,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  cleanups.push(() => {
-    try {
-      if (child.pid) process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  });
-  let out = "";
-  let err = "";
-  child.stdout.on("data", (d) => {
-    out += d;
-  });
-  child.stderr.on("data", (d) => {
-    err += d;
-  });
+  const { child } = spawnInGroup(cleanups, "bash", ["-c", command, userData, taskId, mode]);
+  const got = gatherOutput(child);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`probe did not end: ${err}`)), 90_000);
+    const timer = setTimeout(() => reject(new Error(`probe did not end: ${got.err}`)), 90_000);
     child.on("exit", () => {
       clearTimeout(timer);
-      const last = out.trim().split("\n").at(-1) ?? "";
+      const last = got.out.trim().split("\n").at(-1) ?? "";
       try {
-        resolve({ ...JSON.parse(last), log: err });
+        resolve({ ...JSON.parse(last), log: got.err });
       } catch {
-        reject(new Error(`probe said: ${out} ${err}`));
+        reject(new Error(`probe said: ${got.out} ${got.err}`));
       }
     });
   });

@@ -138,11 +138,44 @@ export function requestStyleLine(task: JsonRecord): string {
     .join("，");
 }
 
+/** The style line and the prompt guide that every scene-writing request to the language model carries. */
+export function guideRequestFields(task: JsonRecord) {
+  const guide = storyboardGuideFor(task);
+  return {
+    stylePrompt: requestStyleLine(task),
+    promptGuide: guide.text,
+    guideLabel: guide.label,
+    promptTemplate: guide.usedTemplate ? task._snapshotPromptTemplate : null,
+  };
+}
+
+export interface ScenePromptParts {
+  style: string;
+  trackImage: string;
+  ratio: string;
+  narrator: string;
+  track: string;
+  shot: string;
+}
+
+/** The task's own parts of every scene's picture prompt, led by `style`. */
+export function scenePromptParts(
+  task: JsonRecord,
+  artifacts: JsonRecord | null | undefined,
+  style: string,
+): ScenePromptParts {
+  return {
+    style,
+    trackImage: trackImagePromptOf(task),
+    ratio: ratioOf(task),
+    narrator: narratorOf(task, artifacts),
+    track: trackPromptOf(task),
+    shot: shotPromptOf(task),
+  };
+}
+
 /** A scene's picture prompt: the task's parts in their fixed order, then the language model's body. */
-export function composeScenePrompt(
-  parts: { style: string; trackImage: string; ratio: string; narrator: string; track: string; shot: string },
-  body: string,
-): string {
+export function composeScenePrompt(parts: ScenePromptParts, body: string): string {
   let prompt = "";
   if (parts.style) prompt += `${parts.style}，`;
   if (parts.trackImage) prompt += `${parts.trackImage}，`;

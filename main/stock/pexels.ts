@@ -6,9 +6,9 @@ import { mkdirSync } from "node:fs";
 import { extname, join, resolve, win32 } from "node:path";
 import type { StockItem } from "../../src/bridge/contract";
 import { isRecord, type JsonRecord, messageOf } from "../../src/domain/json";
-import { type ImageCheckResult, validateImageBytes } from "../../src/services/imageValidation";
+import { type ImageCheckResult, MAX_IMAGE_BYTES, validateImageBytes } from "../../src/services/imageValidation";
 import { keyedRequest } from "../../src/services/net/keyedRequest";
-import { atomicWrite } from "../files/fileOps";
+import { atomicWrite, MAX_VIDEO_BYTES } from "../files/fileOps";
 import { assertPathWithin } from "../files/pathGuards";
 import { requireEndpoint } from "../providers/endpoints";
 import { readBoundedResponse } from "../providers/http";
@@ -26,8 +26,8 @@ export const SEARCH_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Redirects followed per download; the request after the last allowed one must be the file itself. */
 export const MAX_DOWNLOAD_REDIRECTS = 5;
-export const MAX_STOCK_IMAGE_BYTES = 52_428_800;
-export const MAX_STOCK_VIDEO_BYTES = 268_435_456;
+export const MAX_STOCK_IMAGE_BYTES = MAX_IMAGE_BYTES;
+export const MAX_STOCK_VIDEO_BYTES = MAX_VIDEO_BYTES;
 
 export const PEXELS_MESSAGES = {
   noKey: "Pexels API Key 未配置",

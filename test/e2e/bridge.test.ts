@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_VERSION } from "../../host";
 import { APP_ROOT, type RunningApp, startApp } from "../../main/app";
 import { BRIDGE_NAMESPACES } from "../../src/bridge/contract";
+import { STUDIO_FROM_SOURCE } from "./studioCommand";
 import { chromiumOrSkip, ensureBuiltClient } from "./windowHarness";
 
 const chromiumPath = chromiumOrSkip("the browser tests of the bridge");
@@ -268,7 +269,12 @@ describe("headless instance and the bridge tool", () => {
       VELMORA_KEY_DIR: join(dir, "keys"),
     };
     const tsx = join(APP_ROOT, "node_modules", ".bin", "tsx");
-    const child = spawn(tsx, ["main/index.ts", "--headless"], { cwd: APP_ROOT, env, detached: true, stdio: "ignore" });
+    const child = spawn(STUDIO_FROM_SOURCE[0], STUDIO_FROM_SOURCE[1], {
+      cwd: APP_ROOT,
+      env,
+      detached: true,
+      stdio: "ignore",
+    });
     const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
     const hostFile = join(dir, "user-data", "host.json");
     try {

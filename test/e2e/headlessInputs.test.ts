@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readHostFile } from "../../host";
 import { APP_ROOT } from "../../main/app";
 import { type FakeDreamina, setupFakeDreamina } from "../fakes/dreaminaCliHarness";
-
-const tsx = join(APP_ROOT, "node_modules", ".bin", "tsx");
+import { STUDIO_FROM_SOURCE } from "./studioCommand";
 
 async function until<T>(what: string, probe: () => T | null | undefined | false, limitMs = 20_000): Promise<T> {
   const deadline = Date.now() + limitMs;
@@ -50,7 +49,12 @@ describe("headless instance inputs", () => {
       DREAMINA_FAKE_LOG: join(fake.dir, "runs.log"),
     };
     // Its own process group, so the instance and anything it starts go together.
-    child = spawn(tsx, ["main/index.ts", "--headless"], { cwd: APP_ROOT, env, detached: true, stdio: "ignore" });
+    child = spawn(STUDIO_FROM_SOURCE[0], STUDIO_FROM_SOURCE[1], {
+      cwd: APP_ROOT,
+      env,
+      detached: true,
+      stdio: "ignore",
+    });
     await until("host.json", () => existsSync(join(userData, "host.json")));
     const logText = () =>
       existsSync(join(userData, "velmora.log")) ? readFileSync(join(userData, "velmora.log"), "utf8") : "";

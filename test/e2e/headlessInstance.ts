@@ -6,8 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { APP_ROOT } from "../../main/app";
-
-const tsx = join(APP_ROOT, "node_modules", ".bin", "tsx");
+import { STUDIO_FROM_SOURCE } from "./studioCommand";
 
 export async function until<T>(
   what: string,
@@ -75,7 +74,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   const [file, args] =
     options.launch === "npm"
       ? [process.platform === "win32" ? "npm.cmd" : "npm", ["run", "--silent", "headless"]]
-      : [tsx, ["main/index.ts", "--headless"]];
+      : STUDIO_FROM_SOURCE;
   const child = spawn(file, args, {
     cwd: APP_ROOT,
     env,

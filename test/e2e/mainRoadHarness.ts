@@ -9,6 +9,7 @@ import { APP_ROOT } from "../../main/app";
 import { type FakeLlmServer, startFakeLlmServer } from "../fakes/llmServer";
 import { type FakeRunningHub, type FakeRunningHubScript, startFakeRunningHub } from "../fakes/runninghubServer";
 import { type FakeVoiceStudio, startFakeVoiceStudio } from "../fakes/voiceStudioServer";
+import { STUDIO_FROM_SOURCE } from "./studioCommand";
 
 export const TSX = join(APP_ROOT, "node_modules", ".bin", "tsx");
 
@@ -101,7 +102,12 @@ export async function openStudio(
 
   async function start() {
     rmSync(hostFile, { force: true });
-    child = spawn(TSX, ["main/index.ts", "--headless"], { cwd: APP_ROOT, env, detached: true, stdio: "ignore" });
+    child = spawn(STUDIO_FROM_SOURCE[0], STUDIO_FROM_SOURCE[1], {
+      cwd: APP_ROOT,
+      env,
+      detached: true,
+      stdio: "ignore",
+    });
     exited = new Promise((done) => child.once("exit", (code) => done(code)));
     await until("host.json", () => existsSync(hostFile) && readJson(hostFile)?.url, 30_000);
     // host.json appears before the ready steps; the task handlers mean the database is open.

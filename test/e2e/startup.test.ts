@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_ROOT } from "../../main/app";
+import { STUDIO_FROM_SOURCE } from "./studioCommand";
 
 const tsx = join(APP_ROOT, "node_modules", ".bin", "tsx");
 const cleanups: (() => unknown)[] = [];
@@ -41,7 +42,7 @@ async function startHeadless() {
     VELMORA_KEY_DIR: join(dir, "keys"),
   };
   // Its own process group, so the instance and anything it starts go together.
-  const child: ChildProcess = spawn(tsx, ["main/index.ts", "--headless"], {
+  const child: ChildProcess = spawn(STUDIO_FROM_SOURCE[0], STUDIO_FROM_SOURCE[1], {
     cwd: APP_ROOT,
     env,
     detached: true,

@@ -55,6 +55,17 @@ process.stdin.on("end", () => {
       renameSync(`${effect}.swap`, effect);
       return reply({ success: true, draft_dir: dir });
     }
+    case "direct":
+    case "direct-own": {
+      // writes its records straight into the reserved folder, compact, with the id it was asked for or its own
+      const own = "C0FFEE00-0000-4000-8000-000000000002";
+      const id: string = mode === "direct" && typeof request.draft_id === "string" ? request.draft_id : own;
+      const records: string = mode === "direct" && request.records_dir ? request.records_dir : dir;
+      const content = { id, duration: 2_000_000, materials: { videos: [{ path: `${records}/materials/a.png` }] } };
+      writeFileSync(join(dir, "draft_content.json"), JSON.stringify(content));
+      writeFileSync(join(dir, "draft_meta_info.json"), JSON.stringify({ draft_id: id }));
+      return reply({ success: true, draft_dir: dir, draft_id: id, records_dir: records });
+    }
     case "sub": {
       // a well-behaved program that stages its draft in one direct subfolder and names it by draft_info.json
       const sub = join(dir, "draftgen_0a1b2c3d");

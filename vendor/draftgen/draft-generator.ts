@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildJianyingDraft } from "../../main/jianying/builder";
+import { repointPaths } from "../../main/jianying/folders";
 import { writeJsonFileAtomic } from "../../main/jianying/jsonFile";
 import { PLACEHOLDER_SCENE_PNG } from "../../main/jianying/media";
 import type { DraftArtifacts, DraftCaption, DraftManifest, DraftScene } from "../../main/jianying/types";
@@ -104,7 +105,21 @@ export function parseSrt(srt: unknown): DraftCaption[] {
   return out;
 }
 
-export function generate(request: any): { success: boolean; error?: string; draft_dir?: string; duration_us?: number } {
+export interface GenerateReply {
+  success: boolean;
+  error?: string;
+  draft_dir?: string;
+  duration_us?: number;
+  /** The id the records carry and the folder their paths name, when the app asked for them. */
+  draft_id?: string;
+  records_dir?: string;
+}
+
+// The app may name the draft's id and the folder the records are to name (the place a staging folder is
+// swapped into): the records then need no rewrite after the run.
+const DRAFT_ID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
+
+export function generate(request: any): GenerateReply {
   if (!request || typeof request !== "object" || request.mode !== "story") return { success: false, error: "请求无效" };
   const folder = typeof request.draft_dir === "string" ? resolve(request.draft_dir) : "";
   if (!folder || !existsSync(folder) || !statSync(folder).isDirectory())
@@ -178,6 +193,9 @@ export function generate(request: any): { success: boolean; error?: string; draf
   };
   if (Array.isArray(request.shotTimeline)) artifacts.shotTimeline = request.shotTimeline;
 
+  const askedId = typeof request.draft_id === "string" && DRAFT_ID.test(request.draft_id) ? request.draft_id : null;
+  const recordsDir =
+    typeof request.records_dir === "string" && isAbsolute(request.records_dir) ? resolve(request.records_dir) : folder;
   let build: ReturnType<typeof buildJianyingDraft>;
   try {
     build = buildJianyingDraft({
@@ -189,6 +207,7 @@ export function generate(request: any): { success: boolean; error?: string; draf
       transitions: request.transitions === true,
       template: request.template ?? null,
       ffmpegPath: typeof request.ffmpeg_path === "string" && request.ffmpeg_path ? request.ffmpeg_path : null,
+      ...(askedId ? { draftId: askedId } : {}),
       log: (...parts) => console.log(...parts),
     });
   } finally {
@@ -200,10 +219,17 @@ export function generate(request: any): { success: boolean; error?: string; draf
     () => crypto.randomUUID().toUpperCase(),
     (...parts) => console.log(...parts),
   );
-  writeJsonFileAtomic(join(folder, "draft_content.json"), build.contentJson);
-  writeJsonFileAtomic(join(folder, "draft_meta_info.json"), build.metaJson);
+  const named = <T>(record: T): T => (recordsDir === folder ? record : repointPaths(record, folder, recordsDir));
+  writeJsonFileAtomic(join(folder, "draft_content.json"), named(build.contentJson));
+  writeJsonFileAtomic(join(folder, "draft_meta_info.json"), named(build.metaJson));
   for (const w of build.warnings) console.log(`[draftgen] ${w}`);
-  return { success: true, draft_dir: folder, duration_us: build.contentJson.duration };
+  return {
+    success: true,
+    draft_dir: folder,
+    duration_us: build.contentJson.duration,
+    draft_id: build.draftId,
+    records_dir: recordsDir,
+  };
 }
 
 async function main(): Promise<void> {
@@ -215,7 +241,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify({ success: false, error: "请求不是有效的 JSON" }));
     return;
   }
-  let reply: ReturnType<typeof generate>;
+  let reply: GenerateReply;
   try {
     reply = generate(request);
   } catch (err) {

@@ -26,17 +26,17 @@ export function AssetGroupDialog({ open, initial = "", onClose, onConfirm }: Ass
 
   return (
     <div
-      className="as-backdrop"
+      className="sheet-backdrop as-backdrop"
       data-testid="asset-group-backdrop"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <aside className="as-dialog" role="dialog" aria-label={initial ? "重命名分组" : "新建分组"}>
-        <div className="as-dialog-head">
+      <aside className="side-sheet as-dialog" role="dialog" aria-label={initial ? "重命名分组" : "新建分组"}>
+        <div className="sheet-head">
           <div>
-            <div className="as-dialog-label">素材分组</div>
-            <h2 className="as-dialog-title">{initial ? "重命名分组" : "新建分组"}</h2>
+            <div className="sheet-label">素材分组</div>
+            <h2 className="sheet-title">{initial ? "重命名分组" : "新建分组"}</h2>
           </div>
           <button type="button" className="icon-button" aria-label="关闭" title="关闭" onClick={onClose}>
             <X size={16} />

@@ -1,5 +1,6 @@
 // The asset library's first page: every group as a card with its cover, count, rename and delete.
 import { FolderOpen, Plus } from "lucide-react";
+import { ownClick } from "../../components/events";
 import { AssetSearch, MessageLine } from "./AssetGroupPage";
 import { AssetThumbnail } from "./AssetThumbnail";
 import { type AssetGroup, groupOf } from "./assetModel";
@@ -27,21 +28,11 @@ function GroupCard({ screen, group }: { screen: AssetsScreen; group: AssetGroup 
         <button
           type="button"
           className="button small"
-          onClick={(event) => {
-            event.stopPropagation();
-            screen.setDialog({ open: true, initial: group.name });
-          }}
+          onClick={ownClick(() => screen.setDialog({ open: true, initial: group.name }))}
         >
           重命名
         </button>
-        <button
-          type="button"
-          className="button small danger"
-          onClick={(event) => {
-            event.stopPropagation();
-            screen.deleteGroup(group.name);
-          }}
-        >
+        <button type="button" className="button small danger" onClick={ownClick(() => screen.deleteGroup(group.name))}>
           删除分组
         </button>
       </div>

@@ -121,7 +121,7 @@ export function AssetSearch({
   onChange: (value: string) => void;
 }) {
   return (
-    <label className="as-search">
+    <label className="search-box as-search">
       <Search size={14} />
       <input value={value} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} />
     </label>

@@ -2,7 +2,7 @@
 // group names kept in the window's storage, imports by picker, drop and paste, removal and reordering.
 
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useMounted } from "../../components/useMounted";
+import { useLoad, useMounted } from "../../components/useMounted";
 import { useTimedMessage } from "../../components/useTimedMessage";
 import { windowStorage } from "../../components/windowStorage";
 import { errorMessage, type WindowBridge } from "../../shell/bridge";
@@ -59,9 +59,7 @@ function useAssetRecords(bridge: WindowBridge | null) {
     setRecords(next);
     setLoading(false);
   }, [bridge, mounted]);
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useLoad(load);
   return { records, loading, load, mounted };
 }
 

@@ -1,6 +1,7 @@
 // The posts tab: the search and the three filters, then one row a post with its analysis and actions.
 import { ExternalLink, type LucideIcon, Pencil, Trash2 } from "lucide-react";
 import type { BenchmarkPost } from "../../../src/bridge/contract";
+import { onEnter } from "../../components/events";
 import { IconButton } from "../../components/IconButton";
 import { withGlyphs } from "../../shell/Glyph";
 import { accountOptions } from "./benchmarkForms";
@@ -45,9 +46,7 @@ function PostFilters({ screen }: { screen: BenchmarkScreen }) {
         placeholder="搜索标题或备注…"
         value={search}
         onChange={(event) => setSearch(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") runSearch();
-        }}
+        onKeyDown={onEnter(runSearch)}
       />
       <FilterSelect
         label="账号筛选"

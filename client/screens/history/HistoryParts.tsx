@@ -1,6 +1,7 @@
 // The history's pieces: one task row, a day group drawn windowed, the filter chips and the batch bar.
 import { Search, Star } from "lucide-react";
 import type { Task } from "../../../src/domain/taskTypes";
+import { ownClick } from "../../components/events";
 import { withGlyphs } from "../../shell/Glyph";
 import type { HistoryViewProps } from "../../shell/screenInputs";
 import { WindowedList } from "../../shell/WindowedList";
@@ -39,14 +40,7 @@ export function HistoryRow({ task, ticked, onToggle, onOpen, now }: HistoryRowPr
         onChange={onToggle}
       />
       <div className="history-row-main">
-        <button
-          type="button"
-          className="history-row-title"
-          onClick={(event) => {
-            event.stopPropagation();
-            onOpen();
-          }}
-        >
+        <button type="button" className="history-row-title" onClick={ownClick(() => onOpen())}>
           {task.title || UNTITLED}
         </button>
         <span className="history-row-details">{rowDetails(task)}</span>
@@ -70,7 +64,7 @@ export function HistoryGroup({ name, list, screen }: { name: string; list: Task[
         {name} <span className="history-group-count">{list.length}</span>
       </h2>
       <WindowedList
-        className="history-list"
+        className="stack-list history-list"
         items={list}
         keyOf={(task) => task.id}
         rowHeight={HISTORY_ROW_HEIGHT}
@@ -100,7 +94,7 @@ function FilterChip({
   children: React.ReactNode;
 }) {
   return (
-    <button type="button" className={active ? "chip active" : "chip"} aria-pressed={active} onClick={onClick}>
+    <button type="button" className={active ? "pill chip active" : "pill chip"} aria-pressed={active} onClick={onClick}>
       {children}
     </button>
   );
@@ -121,7 +115,7 @@ export function HistoryFilters({ screen }: { screen: HistoryScreenState }) {
             </FilterChip>
           ))}
         </div>
-        <label className="search-field">
+        <label className="search-box search-field">
           <Search size={14} aria-hidden="true" />
           <input
             type="search"

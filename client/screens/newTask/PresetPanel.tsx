@@ -1,5 +1,6 @@
 // "我的预设" and the "存为预设" dialog.
 import { useEffect, useRef, useState } from "react";
+import { onEnter } from "../../components/events";
 import { errorText, Section } from "./parts";
 import type { StoredConfig } from "./taskConfig";
 import { addTaskPreset, removeTaskPreset, setDefaultTaskPreset, type TaskPreset } from "./taskPresets";
@@ -104,9 +105,7 @@ export function SavePresetDialog({
             placeholder="例如：民国女角"
             value={name}
             onChange={(e) => setName(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") save();
-            }}
+            onKeyDown={onEnter(save)}
           />
         </label>
         <label className="nt-check">

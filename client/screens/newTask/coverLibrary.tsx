@@ -11,7 +11,7 @@ import {
   type FormHandle,
   OpenLink,
   PickRow,
-  pickPreviewPicture,
+  PreviewPickRow,
   runPicker,
   TextField,
 } from "./parts";
@@ -35,6 +35,9 @@ export function pickCoverReference(form: FormHandle) {
     },
   });
 }
+
+const INSTR_PREVIEW = ["上传参考图（可选）", "清除参考图"] as const;
+const TEMPLATE_PREVIEW = ["上传预览图", "清除预览图"] as const;
 
 const INSTRUCTION_FIELDS: readonly FieldRow<InstructionEditor>[] = [
   ["name", "指令名", "例如：杂志封面"],
@@ -66,13 +69,12 @@ function InstructionEditorForm({ form, library }: { form: FormHandle; library: C
   return (
     <div className="nt-editor">
       <FieldRows rows={INSTRUCTION_FIELDS} values={instr} onEdit={editInstr} />
-      <PickRow
-        busy={form.busy.instrPreview}
-        label="上传参考图（可选）"
-        onPick={() => pickPreviewPicture(form, "instrPreview", (preview) => editInstr({ preview }))}
-        chosen={instr.preview ? `已选参考图：${instr.preview.name}` : null}
-        clearLabel="清除参考图"
-        onClear={() => editInstr({ preview: null })}
+      <PreviewPickRow
+        form={form}
+        busyKey="instrPreview"
+        labels={INSTR_PREVIEW}
+        picked={instr.preview}
+        edit={editInstr}
       />
       <EditorButtons onSave={library.saveInstruction} onCancel={library.cancelInstruction} />
     </div>
@@ -140,13 +142,12 @@ function TemplateEditorForm({ form, library }: { form: FormHandle; library: Cove
       />
       <FieldRows rows={TEMPLATE_FIELDS} values={tpl} onEdit={editTpl} />
       <div className="nt-block-title">预览图（选填，悬停封面模板标签时弹出，建议 3:4 竖图）</div>
-      <PickRow
-        busy={form.busy.coverPreview}
-        label="上传预览图"
-        onPick={() => pickPreviewPicture(form, "coverPreview", (preview) => editTpl({ preview }))}
-        chosen={tpl.preview ? `已选参考图：${tpl.preview.name}` : null}
-        clearLabel="清除预览图"
-        onClear={() => editTpl({ preview: null })}
+      <PreviewPickRow
+        form={form}
+        busyKey="coverPreview"
+        labels={TEMPLATE_PREVIEW}
+        picked={tpl.preview}
+        edit={editTpl}
       />
       <div className="nt-block-title">封面参考图（图生图用，作为画面参考）</div>
       <PickRow

@@ -8,9 +8,8 @@ import {
   type FieldRow,
   FieldRows,
   type FormHandle,
-  PickRow,
   type Picture,
-  pickPreviewPicture,
+  PreviewPickRow,
   Tile,
 } from "./parts";
 import type { TaskConfig } from "./taskConfig";
@@ -70,6 +69,8 @@ const STYLE_PROMPTS: readonly FieldRow<StyleEditor>[] = [
   ["description", "适用场景描述", "例如：东方玄幻仙侠CG原画"],
 ];
 
+const STYLE_PREVIEW = ["上传预览图", "清除预览图"] as const;
+
 const SHOT_FIELDS: readonly FieldRow<TaskConfig>[] = [
   ["customShotInstructionLabel", "指令名", "例如：悬疑特写"],
   ["customShotInstructionPrompt", "指令内容", "例如：多用特写与推镜头，快速切换，营造紧张感…", "small"],
@@ -97,14 +98,7 @@ export function StyleEditorForm({ form, library }: { form: FormHandle; library: 
         <Tile active={editor.allowColor === 0} title="黑白/单色" onClick={() => edit({ allowColor: 0 })} />
       </div>
       <div className="nt-block-title">预览图（选填，悬停风格标签时弹出，建议 9:16 竖图）</div>
-      <PickRow
-        busy={form.busy.stylePreview}
-        label="上传预览图"
-        onPick={() => pickPreviewPicture(form, "stylePreview", (preview) => edit({ preview }))}
-        chosen={editor.preview ? `已选参考图：${editor.preview.name}` : null}
-        clearLabel="清除预览图"
-        onClear={() => edit({ preview: null })}
-      />
+      <PreviewPickRow form={form} busyKey="stylePreview" labels={STYLE_PREVIEW} picked={editor.preview} edit={edit} />
       <EditorButtons onSave={library.save} onCancel={library.cancel} />
     </div>
   );

@@ -19,17 +19,17 @@ export function PromptDrawerFrame({
 }) {
   return (
     <div
-      className="pt-backdrop"
+      className="sheet-backdrop pt-backdrop"
       data-testid={testId}
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <aside className="pt-drawer" role="dialog" aria-label={label}>
-        <div className="pt-drawer-head">
+      <aside className="side-sheet pt-drawer" role="dialog" aria-label={label}>
+        <div className="sheet-head pt-drawer-head">
           <div>
-            <div className="pt-drawer-label">{kicker}</div>
-            <h2 className="pt-drawer-title">{title}</h2>
+            <div className="sheet-label">{kicker}</div>
+            <h2 className="sheet-title">{title}</h2>
           </div>
           <button type="button" className="icon-button" aria-label="关闭" title="关闭" onClick={onClose}>
             <X size={16} />

@@ -227,7 +227,7 @@ export function QueueView(props: QueueViewProps & QueueViewOptions) {
       ) : (
         <>
           <WindowedList
-            className="queue-list"
+            className="stack-list queue-list"
             items={tasks}
             keyOf={(task) => task.id}
             rowHeight={QUEUE_ROW_HEIGHT}

@@ -82,7 +82,7 @@ export function AboutPanel() {
       <ServiceAddressesBlock />
       <div className="st-card">
         <h3 className="st-card-title">手动下载 / 排查</h3>
-        <p className="st-tip">
+        <p className="tip-box st-tip">
           自动更新失败 /
           网络不通？点「打开日志」查看启动日志，或手动重装。安装时不勾选「删除应用程序数据」，所有配置和任务都会保留。
         </p>

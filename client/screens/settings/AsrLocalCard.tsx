@@ -1,7 +1,7 @@
 // The local recogniser's card: the download guide, the program file and model folder with their pickers and
 // scan, the two readiness marks and the trial recognition.
 import { SHERPA_RELEASE_PAGE, SHERPA_REPOSITORY } from "./asrState";
-import { PlainStatus } from "./settingsParts";
+import { CardHead, PlainStatus } from "./settingsParts";
 import type { AsrPanelModel } from "./useAsrSettings";
 
 const releaseLink = (label: string) => (
@@ -24,7 +24,7 @@ function DownloadGuide({ guide }: { guide: GuideToggle }) {
   const { open } = guide;
   return (
     <>
-      <p className="st-tip">
+      <p className="tip-box st-tip">
         模型下载地址 + 图文教程会在「使用手册」中逐步补充。当前可在下方展开简要说明，下载{" "}
         <strong>sherpa-onnx 二进制</strong> 与 <strong>SenseVoice 模型</strong>
         （约 230MB）后，在下方分别指定二进制路径与模型目录，即可本地离线识别。
@@ -35,7 +35,7 @@ function DownloadGuide({ guide }: { guide: GuideToggle }) {
         </button>
       </div>
       {open ? (
-        <div className="st-tip" data-testid="asr-guide">
+        <div className="tip-box st-tip" data-testid="asr-guide">
           <h4>本地语音模型下载说明</h4>
           <p>本地识别基于开源项目 sherpa-onnx 与阿里 SenseVoice 模型，均可在其官方开源仓库获取：</p>
           <ul className="st-steps">
@@ -69,7 +69,7 @@ function PathFields({ asr }: { asr: AsrPanelModel }) {
         </span>
       </label>
       {!state.capability.binaryReady ? (
-        <p className="st-tip" data-testid="asr-binary-tip">
+        <p className="tip-box st-tip" data-testid="asr-binary-tip">
           还没找到识别二进制。请下载 <strong>sherpa-onnx-offline.exe</strong>：访问
           {releaseLink(" sherpa-onnx 发布页")}， 下载{" "}
           <strong>sherpa-onnx-v1.13.8-win-x64-shared-MT-Release-no-tts.tar.bz2</strong>
@@ -100,10 +100,9 @@ export function AsrLocalCard({ asr, guide }: { asr: AsrPanelModel; guide: GuideT
   const { capability } = asr.state;
   return (
     <div className="st-card">
-      <div className="st-card-head">
-        <h3 className="st-card-title">本地语音模型</h3>
+      <CardHead title="本地语音模型">
         <ReadyTag ready={capability.modelReady} on="已就绪" off="未就绪" />
-      </div>
+      </CardHead>
       <DownloadGuide guide={guide} />
       <PathFields asr={asr} />
       <div className="st-actions">

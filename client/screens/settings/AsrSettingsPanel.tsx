@@ -26,7 +26,7 @@ const ENGINE_TABS: readonly TabEntry<AsrEngine>[] = [
 function CloudNote() {
   return (
     <div className="st-stack">
-      <p className="st-tip">
+      <p className="tip-box st-tip">
         云端识别复用你在「TTS 配音」里配置的火山引擎凭证，无需单独再填。识别按调用量计费，详见火山控制台。
       </p>
       <div className="st-card">
@@ -48,7 +48,13 @@ export function AsrSettingsPanel({ onConfiguredChange }: PanelProps) {
   return (
     <div className="st-stack">
       <PanelHeader title="语音识别" subtitle="歌词逐字对齐 / 字幕时间轴的识别引擎" configured={asr.configured} />
-      <TabBar className="st-tabs" tabs={ENGINE_TABS} active={engine} onPick={asr.chooseEngine} tabClass="st-tab" />
+      <TabBar
+        className="tab-bar st-tabs"
+        tabs={ENGINE_TABS}
+        active={engine}
+        onPick={asr.chooseEngine}
+        tabClass="st-tab"
+      />
 
       {engine === "local" ? (
         <div className="st-stack">

@@ -1,10 +1,10 @@
 // The diagnostics section: a fixed list of self-checks over the configuration and the environment, run
 // each time the panel opens, summed up in a pill and copyable as a plain-text report.
 import { CheckCircle2, XCircle } from "lucide-react";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import type { ArgsOf, RequestOp } from "../../../src/bridge/contract";
 import { defaultProfileHasKey } from "../../../src/services/providers/activeProfile";
-import { useMounted } from "../../components/useMounted";
+import { useLoad, useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { storedSiteKeys } from "./imageSiteKeys";
@@ -160,9 +160,7 @@ export function DiagnosticsPanel() {
     setRunning(false);
   }, [bridge, mounted]);
 
-  useEffect(() => {
-    void run();
-  }, [run]);
+  useLoad(run);
 
   const copyReport = () => {
     const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;

@@ -1,9 +1,9 @@
 // The Dreamina card: no key, a device-code login run by the service's own command-line program in the main
 // process, a canvas that holds the generated images, and the defaults tasks fall back to.
 import { DREAMINA_CHIP_ROWS, gridModel, type LoginOffer, loginLineOf } from "./dreaminaCatalogue";
-import { ChipRows, EngineCardHead, type GridSpec, ModelGrid } from "./engineCard";
+import { ChipRows, type GridSpec, ModelGrid } from "./engineCard";
 import type { PanelProps } from "./panelHooks";
-import { StatusLine } from "./settingsParts";
+import { CardHead, StatusLine } from "./settingsParts";
 import { type DreaminaCardModel, useDreamina } from "./useDreamina";
 
 const DREAMINA_GRID: GridSpec = {
@@ -20,7 +20,7 @@ function LoginBox({ offer, waiting, onConfirm }: { offer: LoginOffer; waiting: b
   return (
     <div className="st-card" data-login-box="">
       {offer.url ? (
-        <p className="st-tip">
+        <p className="tip-box st-tip">
           请在即梦/剪映 App 扫码，或复制下方用户码到授权页：
           <a className="st-link" href={offer.url} target="_blank" rel="noreferrer noopener">
             {offer.url}
@@ -80,8 +80,8 @@ export function DreaminaCard({ onConfiguredChange }: PanelProps) {
   const loginLine = loginLineOf(auth, dreamina.account);
   return (
     <div className="st-card" data-card="dreamina">
-      <EngineCardHead title="即梦 · 画布生图" tag="OAuth 登录 · 扣即梦账号积分" />
-      <p className="st-tip">
+      <CardHead title="即梦 · 画布生图" tag="OAuth 登录 · 扣即梦账号积分" />
+      <p className="tip-box st-tip">
         走即梦官方画布 CLI，扣的是即梦账号积分；会员部分模型在 2K 下免积分。无需填写 API Key，扫码登录即梦账号即可使用。
       </p>
       <div className="st-field">

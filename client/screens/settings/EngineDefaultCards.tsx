@@ -5,9 +5,9 @@ import { fetchMuyeModels, fetchWancaiModels, type SiteModel } from "../../../src
 import { useMounted } from "../../components/useMounted";
 import { useBridge } from "../../shell/bridgeContext";
 import { MUYE_VIDEO_MODEL_OPTIONS } from "../newTask/engineOptions";
-import { ChipRows, chipRow, EngineCardHead, type GridSpec, ModelGrid, saveCardDefault } from "./engineCard";
+import { ChipRows, chipRow, type GridSpec, ModelGrid, saveCardDefault } from "./engineCard";
 import { useServiceAddresses } from "./ServiceAddressFields";
-import { type ResultLine, StatusLine } from "./settingsParts";
+import { CardHead, type ResultLine, StatusLine } from "./settingsParts";
 
 export interface EngineSection {
   model: string;
@@ -123,8 +123,8 @@ function EngineDefaultsCard({ setup, children }: { setup: EngineCardSetup; child
 
   return (
     <div className="st-card" data-card={setup.engine}>
-      <EngineCardHead title={setup.title} tag="新建任务的兜底默认值" />
-      <p className="st-tip">{setup.tip}</p>
+      <CardHead title={setup.title} tag="新建任务的兜底默认值" />
+      <p className="tip-box st-tip">{setup.tip}</p>
       <ModelGrid spec={DEFAULTS_GRID} models={models.map(gridModel)} chosen={section.model} onSave={save} />
       <ChipRows rows={DEFAULTS_CHIP_ROWS} values={section} onSave={save} />
       {children}

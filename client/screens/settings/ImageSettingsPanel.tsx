@@ -32,11 +32,11 @@ export function ImageSettingsPanel({ onConfiguredChange }: PanelProps) {
           subtitle="每个中转站独立填 Key，本地保存、不上传"
           configured={sites.sitesConfigured}
         />
-        <p className="st-tip">
+        <p className="tip-box st-tip">
           你接入的中转站会列在下面；每个站各填各的 API Key，朋友用你的软件时填他自己的 Key 即可，互不影响。
         </p>
         {sites.error ? (
-          <p className="st-tip warn" role="alert">
+          <p className="tip-box st-tip warn" role="alert">
             {sites.error}
           </p>
         ) : null}
@@ -51,7 +51,7 @@ export function ImageSettingsPanel({ onConfiguredChange }: PanelProps) {
           checked={sites.autoFallback}
           onChange={sites.changeAutoFallback}
         />
-        <p className="st-tip">生图时会优先使用已启用且已填 Key 的站点；未配置任何站点时，回退为本地占位图。</p>
+        <p className="tip-box st-tip">生图时会优先使用已启用且已填 Key 的站点；未配置任何站点时，回退为本地占位图。</p>
       </div>
       <RunningHubCard onConfiguredChange={sites.setRunningHubConfigured} />
       <WancaiDefaultsCard />

@@ -1,4 +1,5 @@
 // The JianYing panel's cards: the drafts folder with its four actions, and the background-music library.
+import { CardHead } from "./settingsParts";
 import type { BgmEntry, JianyingPanelModel } from "./useJianyingSettings";
 
 const TIP =
@@ -9,7 +10,7 @@ export function DraftFolderFields({ jianying }: { jianying: JianyingPanelModel }
   const { config } = folder;
   return (
     <>
-      <p className="st-tip">{TIP}</p>
+      <p className="tip-box st-tip">{TIP}</p>
       <label className="st-field">
         <span className="st-field-label">剪映草稿目录（必填）</span>
         <input
@@ -73,9 +74,7 @@ export function BgmCard({ jianying }: { jianying: JianyingPanelModel }) {
   const { bgm } = jianying;
   return (
     <div className="st-card" data-card="bgm">
-      <div className="st-card-head">
-        <h3 className="st-card-title">背景音乐（BGM 素材库）</h3>
-      </div>
+      <CardHead title="背景音乐（BGM 素材库）" />
       <p className="st-hint">可上传多首 BGM，新建任务时从中选取；自动铺满全片、音量自动调低</p>
       {bgm.music.length > 0 ? (
         <ul className="st-stack">

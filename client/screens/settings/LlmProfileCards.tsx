@@ -1,6 +1,6 @@
 // The language-model panel's two cards: the saved profiles with their actions, and the new/edit form.
 import type { LlmProfile } from "./llmProfiles";
-import { PanelHeader, StatusLine } from "./settingsParts";
+import { CardHead, PanelHeader, StatusLine } from "./settingsParts";
 import type { LlmPanelModel } from "./useLlmProfiles";
 
 const TIP =
@@ -54,7 +54,7 @@ export function ProfileListCard({ llm }: { llm: LlmPanelModel }) {
         badge={`● 已保存 ${llm.profiles.length} 个配置`}
         positive={anyKey}
       />
-      <p className="st-tip">{TIP}</p>
+      <p className="tip-box st-tip">{TIP}</p>
       <ul className="st-profile-list">
         {llm.profiles.map((profile) => (
           <ProfileRow key={profile.id} llm={llm} profile={profile} />
@@ -75,14 +75,13 @@ export function ProfileFormCard({ llm }: { llm: LlmPanelModel }) {
         void llm.editor.save();
       }}
     >
-      <div className="st-card-head">
-        <h3 className="st-card-title">{editing ? "编辑配置" : "新建配置"}</h3>
+      <CardHead title={editing ? "编辑配置" : "新建配置"}>
         {editing ? (
           <button type="button" className="button" onClick={cancelEdit}>
             取消编辑
           </button>
         ) : null}
-      </div>
+      </CardHead>
       <div className="st-grid">
         <label className="st-field">
           <span className="st-field-label">配置名称</span>

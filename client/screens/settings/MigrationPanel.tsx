@@ -143,7 +143,7 @@ export function MigrationPanel() {
           Key 和选择剪映路径，已有作品可重新打包为草稿。
         </span>
       </div>
-      <p className="st-tip warn">
+      <p className="tip-box st-tip warn">
         备份为完整文件夹，恢复时选择其中的
         backup.json。导入按事务合并；运行中的任务恢复为暂停，避免自动扣费。恢复后请重新打开应用。
       </p>

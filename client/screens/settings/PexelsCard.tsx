@@ -2,9 +2,9 @@
 // card only ever sees its mask.
 import { useCallback, useRef, useState } from "react";
 import { useBridge } from "../../shell/bridgeContext";
-import { EngineCardHead, KeyActions, KeyField, runKeyTest, useCardKey, useLoadOnOpen } from "./engineCard";
+import { KeyActions, KeyField, runKeyTest, useCardKey, useLoadOnOpen } from "./engineCard";
 import { settingsLinks } from "./externalLinks";
-import { type ResultLine, StatusLine } from "./settingsParts";
+import { CardHead, type ResultLine, StatusLine } from "./settingsParts";
 
 interface StockStatus {
   configured: boolean;
@@ -54,8 +54,8 @@ export function PexelsCard() {
 
   return (
     <div className="st-card" data-card="pexels">
-      <EngineCardHead title="Pexels · 素材库检索" tag="免版权实拍图 · 可商用" />
-      <p className="st-tip">
+      <CardHead title="Pexels · 素材库检索" tag="免版权实拍图 · 可商用" />
+      <p className="tip-box st-tip">
         「网络素材」模式下，用 Pexels 检索下载免版权实拍图（CC0/免版权，可商用、无需署名）替换分镜画面。到{" "}
         <b>{settingsLinks().pexelsSignUpPage}</b> 免费注册拿 API Key。
       </p>

@@ -2,7 +2,7 @@
 // task falls back to — model, ratio, resolution and how many RunningHub image calls may run at once.
 import { useState } from "react";
 import { TabBar, type TabEntry } from "../../components/TabBar";
-import { ChipRows, chipRow, EngineCardHead, type GridSpec, KeyActions, KeyField, ModelGrid } from "./engineCard";
+import { ChipRows, chipRow, type GridSpec, KeyActions, KeyField, ModelGrid } from "./engineCard";
 import { hostOf, settingsLinks } from "./externalLinks";
 import type { PanelProps } from "./panelHooks";
 import {
@@ -15,7 +15,7 @@ import {
   resolutionChoicesFor,
   VIDEO_TIP,
 } from "./runningHubCatalogue";
-import { StatusLine } from "./settingsParts";
+import { CardHead, StatusLine } from "./settingsParts";
 import { type RunningHubCardModel, useRunningHub } from "./useRunningHub";
 
 const RUNNINGHUB_GRID: GridSpec = {
@@ -38,7 +38,7 @@ function RetiredSiteTip({ hub }: { hub: RunningHubCardModel }) {
   const domestic = links.runningHubDomesticSite;
   return (
     <>
-      <p className="st-tip warn">
+      <p className="tip-box st-tip warn">
         {`RunningHub 国内站（${hostOf(domestic)}）${RETIRED_TIP}`}{" "}
         <button
           type="button"
@@ -105,7 +105,7 @@ function ImageDefaults({ hub }: { hub: RunningHubCardModel }) {
 function VideoModels({ hub }: { hub: RunningHubCardModel }) {
   return (
     <div className="st-stack" role="tabpanel">
-      <p className="st-tip">{VIDEO_TIP}</p>
+      <p className="tip-box st-tip">{VIDEO_TIP}</p>
       {hub.videoModels.length > 0 ? (
         <div className="st-chips">
           {hub.videoModels.map((model) => (
@@ -125,9 +125,9 @@ export function RunningHubCard({ onConfiguredChange }: PanelProps) {
   const testing = hub.status?.status === "testing";
   return (
     <div className="st-card" data-card="runninghub">
-      <EngineCardHead title="RunningHub · 全能绘图" tag="文生图 / 图生视频 · 钱包余额计费" />
+      <CardHead title="RunningHub · 全能绘图" tag="文生图 / 图生视频 · 钱包余额计费" />
       <RetiredSiteTip hub={hub} />
-      <TabBar className="st-tabs" tabs={HUB_TABS} active={tab} onPick={setTab} />
+      <TabBar className="tab-bar st-tabs" tabs={HUB_TABS} active={tab} onPick={setTab} />
       <KeyField
         label="API Key（必填）"
         value={hub.key}

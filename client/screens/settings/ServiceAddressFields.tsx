@@ -3,6 +3,7 @@
 // the update feed and the trusted download hosts are never written from here.
 import { useEffect, useState } from "react";
 import type { AddressView, EndpointsView } from "../../../src/bridge/contract";
+import { onEnter } from "../../components/events";
 import { useBridge } from "../../shell/bridgeContext";
 import { loadServiceAddresses, onServiceAddresses, saveServiceAddresses, serviceAddresses } from "./serviceAddresses";
 import { type ResultLine, StatusLine } from "./settingsParts";
@@ -67,9 +68,7 @@ function AddressRow({
           readOnly={readOnly}
           placeholder={readOnly ? "未配置" : "https://"}
           onChange={(event) => setDraft(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") void save();
-          }}
+          onKeyDown={onEnter(() => void save())}
         />
         {readOnly ? null : (
           <button type="button" className="button" disabled={saving || draft === null} onClick={() => void save()}>

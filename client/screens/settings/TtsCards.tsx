@@ -1,6 +1,7 @@
 // The cards of the speech panel: the engine choice, the key form, the default narrator and the clone ids.
 import type { TtsVoice } from "../../../src/services/voices/voiceCatalogue";
-import { StatusLine } from "./settingsParts";
+import { ownClick } from "../../components/events";
+import { CardHead, StatusLine } from "./settingsParts";
 import { CLONE_HINT, KEY_HINTS, narratorGrid, TTS_ENGINE_CARDS } from "./ttsCatalogue";
 import type { TtsPanelModel } from "./useTtsSettings";
 
@@ -73,9 +74,7 @@ export function TtsKeyCard({ tts }: { tts: TtsPanelModel }) {
   const testing = form.status?.status === "testing";
   return (
     <div className="st-card" data-card="tts-key">
-      <div className="st-card-head">
-        <h3 className="st-card-title">{volcano ? "AppID + Access Token" : "API Key"}</h3>
-      </div>
+      <CardHead title={volcano ? "AppID + Access Token" : "API Key"} />
       {volcano ? (
         <RevealField
           label="AppID"
@@ -133,10 +132,7 @@ export function NarratorCard({ tts }: { tts: TtsPanelModel }) {
   const className = (voice: TtsVoice) => (narrator === voice.id ? "st-model selected" : "st-model");
   return (
     <div className="st-card" data-card="narrator">
-      <div className="st-card-head">
-        <h3 className="st-card-title">默认配音员</h3>
-        <span className="st-tag">创建任务时以此为默认</span>
-      </div>
+      <CardHead title="默认配音员" tag="创建任务时以此为默认" />
       <div className="st-model-grid" role="listbox" aria-label="默认配音员">
         {grid.builtIn.map((voice) => (
           <button
@@ -169,10 +165,7 @@ export function NarratorCard({ tts }: { tts: TtsPanelModel }) {
               type="button"
               className="st-link"
               aria-label={`删除音色 ${voice.label}`}
-              onClick={(event) => {
-                event.stopPropagation();
-                removeClone(voice);
-              }}
+              onClick={ownClick(() => removeClone(voice))}
             >
               ×
             </button>
@@ -187,10 +180,7 @@ export function ClonesCard({ tts }: { tts: TtsPanelModel }) {
   const { voices } = tts;
   return (
     <div className="st-card" data-card="clones">
-      <div className="st-card-head">
-        <h3 className="st-card-title">我的复刻音色</h3>
-        <span className="st-tag">火山控制台复刻后填 ID</span>
-      </div>
+      <CardHead title="我的复刻音色" tag="火山控制台复刻后填 ID" />
       <div className="st-inline">
         <input
           aria-label="音色名称"

@@ -40,7 +40,7 @@ export function TtsSettingsPanel({ onConfiguredChange }: PanelProps) {
         {header}
         <EngineCards tts={tts} />
         <p className="st-hint">{ENGINE_HINT}</p>
-        <p className="st-tip">{CLONE_NOTE}</p>
+        <p className="tip-box st-tip">{CLONE_NOTE}</p>
       </div>
       <TtsKeyCard tts={tts} />
       <NarratorCard tts={tts} />

@@ -1,5 +1,6 @@
 // The local VoiceStudio engine: detect the server on this computer, store its address and model as the
 // VoiceStudio speech profile, copy its voices into the voice catalogue, and pick one as the default voice.
+import { CardHead } from "./settingsParts";
 import { useVoiceStudio, VOICESTUDIO_DEFAULT_MODEL, type VoiceStudioModel } from "./useVoiceStudio";
 
 interface StudioModel {
@@ -74,10 +75,7 @@ export function VoiceStudioPanel({ onSynced }: { onSynced?: () => void }) {
   const { busy, message } = studio;
   return (
     <div className="st-card" data-card="voicestudio">
-      <div className="st-card-head">
-        <h3 className="st-card-title">VoiceStudio 本地引擎（免费接入）</h3>
-        <span className="st-tag">用户自行安装和运行</span>
-      </div>
+      <CardHead title="VoiceStudio 本地引擎（免费接入）" tag="用户自行安装和运行" />
       <ol className="st-steps">
         <li>
           <button type="button" className="st-link" onClick={studio.openDownloadPage}>

@@ -20,15 +20,6 @@ export function useLoadOnOpen(load: () => Promise<void>, mounted: { current: boo
   }, [load, mounted]);
 }
 
-export function EngineCardHead({ title, tag }: { title: string; tag: string }) {
-  return (
-    <div className="st-card-head">
-      <h3 className="st-card-title">{title}</h3>
-      <span className="st-tag">{tag}</span>
-    </div>
-  );
-}
-
 /** Calls an operation and forgets its failure: the status read after it tells what was stored. */
 export async function callQuietly(pending: Promise<unknown> | undefined): Promise<void> {
   try {

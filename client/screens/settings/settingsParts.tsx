@@ -1,7 +1,8 @@
 // Small widgets every settings panel shares: the panel header with its status pill, the one-line result
 // with its mark, and the switch row.
 import { AlertTriangle, CheckCircle2, Loader2, XCircle } from "lucide-react";
-import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
+import type { ReactNode } from "react";
+import { type TitleClasses, TitledBox, TitleRow } from "../../components/TitleRow";
 import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
 
 export type LineStatus = "testing" | "ok" | "fail" | "warn";
@@ -13,7 +14,7 @@ export interface ResultLine {
 /** The pill of a section that is or is not configured yet. */
 export const configuredBadge = (configured: boolean) => (configured ? "● 已配置" : "● 待配置");
 
-const PANEL_HEADER: TitleRowClasses = ["st-panel-header", "st-panel-title", "st-panel-subtitle"];
+const PANEL_HEADER: TitleClasses = ["st-panel-header", "st-panel-title", "st-panel-subtitle"];
 
 /** A panel's title with its status pill; `configured` stands for the usual "已配置 / 待配置" pill. */
 export function PanelHeader({
@@ -35,6 +36,17 @@ export function PanelHeader({
     <TitleRow heading="h2" classes={PANEL_HEADER} title={title} note={subtitle}>
       {badge ? <span className={positive ? "st-pill ok" : "st-pill pending"}>{badge}</span> : null}
     </TitleRow>
+  );
+}
+
+const CARD_HEAD: TitleClasses = ["st-card-head", "st-card-title", "st-tag"];
+
+/** A card's heading line: its title, then its tag or whatever else the card puts beside the title. */
+export function CardHead({ title, tag, children }: { title: string; tag?: string; children?: ReactNode }) {
+  return (
+    <TitledBox titleAs="h3" noteAs="span" classes={CARD_HEAD} title={title} note={tag}>
+      {children}
+    </TitledBox>
   );
 }
 

@@ -1,7 +1,7 @@
 // The speech-recognition panel's state and its bridge calls: the stored settings with the folder scan and the
 // program probe, the two pickers, the scan itself and a trial recognition of a picked recording.
-import { useCallback, useEffect, useState } from "react";
-import { useMounted } from "../../components/useMounted";
+import { useCallback, useState } from "react";
+import { useLoad, useMounted } from "../../components/useMounted";
 import { useBridge } from "../../shell/bridgeContext";
 import {
   type AsrEngine,
@@ -50,9 +50,7 @@ export function useAsrSettings(onConfiguredChange?: (configured: boolean) => voi
     }
   }, [bridge, mounted]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useLoad(load);
 
   const chooseEngine = (engine: AsrEngine) => {
     setState((current) => ({ ...current, engine }));

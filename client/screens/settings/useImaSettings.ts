@@ -1,8 +1,8 @@
 // The knowledge-base panel's state and bridge calls: the two credentials' masks, their saves and clears in the
 // vault, the connection test and the list of the user's bases.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { AnswerOf, ArgsOf, RequestOp } from "../../../src/bridge/contract";
-import { useMounted } from "../../components/useMounted";
+import { useLoad, useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { messageOf } from "./settingsParts";
@@ -93,9 +93,7 @@ export function useImaSettings(onConfiguredChange?: (configured: boolean) => voi
     if (mounted.current) setMasks(next);
   }, [bridge, mounted]);
 
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  useLoad(reload);
 
   const say = (next: ImaMessage | null) => {
     if (mounted.current) setMessage(next);

@@ -2,7 +2,7 @@
 // at), the dissolve switch, and the background-music library with its preview player.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { JianyingSettings, StoredAsset } from "../../../src/bridge/contract";
-import { useMounted } from "../../components/useMounted";
+import { useLoad, useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { useReportConfigured } from "./panelHooks";
@@ -150,9 +150,7 @@ function useDraftFolder(bridge: WindowBridge | null, mounted: Mounted, say: Say)
     }
   }, [bridge, mounted]);
 
-  useEffect(() => {
-    void loadConfig();
-  }, [loadConfig]);
+  useLoad(loadConfig);
 
   async function browse() {
     if (!bridge) return say("剪映草稿目录选择仅可在桌面版使用");

@@ -2,7 +2,7 @@
 // form whose key goes straight to the vault, activation, deletion and the tool-calling probe per profile.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ProviderProfileInput } from "../../../src/bridge/contract";
-import { useMounted } from "../../components/useMounted";
+import { useMounted, whileBusy } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { EMPTY_LLM_FORM, formOf, type LlmForm, type LlmProfile, text, toProfile } from "./llmProfiles";
@@ -57,28 +57,28 @@ function useProfileForm(bridge: WindowBridge | null, mounted: Mounted, reload: (
     if (!editingId && !key) return say({ status: "fail", message: "请填写 API Key" });
     if (!bridge) return say({ status: "fail", message: "仅桌面版支持保存配置" });
     const wasEditing = editingId !== null;
-    setSaving(true);
-    try {
-      const profile: ProviderProfileInput = {
-        capability: "llm",
-        provider: (form.provider || "deepseek").trim(),
-        model: form.model.trim() || "deepseek-chat",
-        name: (form.name || "新配置").trim(),
-        enabled: true,
-        nonSecretConfig: { proxy: form.proxy.trim() },
-      };
-      if (editingId) profile.id = editingId;
-      await bridge.call("provider.saveWithSecret", profile, key);
-      if (!mounted.current) return;
-      setForm((current) => ({ ...current, name: "", apiKey: "", proxy: "" }));
-      setEditingId(null);
-      await reload();
-      if (mounted.current) say({ status: "ok", message: wasEditing ? "配置已更新" : "配置已新建" });
-    } catch (error) {
-      if (mounted.current) say({ status: "fail", message: messageOf(error, "保存失败，请重试") });
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+    await whileBusy(
+      mounted,
+      setSaving,
+      async () => {
+        const profile: ProviderProfileInput = {
+          capability: "llm",
+          provider: (form.provider || "deepseek").trim(),
+          model: form.model.trim() || "deepseek-chat",
+          name: (form.name || "新配置").trim(),
+          enabled: true,
+          nonSecretConfig: { proxy: form.proxy.trim() },
+        };
+        if (editingId) profile.id = editingId;
+        await bridge.call("provider.saveWithSecret", profile, key);
+        if (!mounted.current) return;
+        setForm((current) => ({ ...current, name: "", apiKey: "", proxy: "" }));
+        setEditingId(null);
+        await reload();
+        if (mounted.current) say({ status: "ok", message: wasEditing ? "配置已更新" : "配置已新建" });
+      },
+      (error) => say({ status: "fail", message: messageOf(error, "保存失败，请重试") }),
+    );
   }
 
   function edit(profile: LlmProfile) {

@@ -1,7 +1,7 @@
 // The storage panel's state and bridge calls: the preview and clean-up of old unreferenced files, and the
 // media folder with its move.
 import { useEffect, useState } from "react";
-import { useMounted } from "../../components/useMounted";
+import { useMounted, whileBusy } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { messageOf } from "./settingsParts";
 
@@ -68,21 +68,21 @@ export function useCleanup(bridge: WindowBridge | null, mounted: Mounted) {
     if (!bridge) return setMessage({ status: "fail", message: "请在桌面版中执行清理" });
     const question = `确定清理 ${days} 天前、且没有任务引用的旧图片/音频文件吗？被活跃任务或素材库引用的文件不会被删除。`;
     if (!window.confirm(question)) return;
-    setCleaning(true);
     setMessage(null);
-    try {
-      const answer = await bridge.call("storage.cleanup", days);
-      if (!mounted.current) return;
-      setMessage({
-        status: "ok",
-        message: `已清理 ${count(answer?.files)} 个文件，释放 ${formatStorageSize(answer?.bytes)}。跳过 ${count(answer?.skipped)} 个（受保护或时间未到）。`,
-      });
-      await runPreview(days);
-    } catch (error) {
-      if (mounted.current) setMessage({ status: "fail", message: messageOf(error, "清理失败") });
-    } finally {
-      if (mounted.current) setCleaning(false);
-    }
+    await whileBusy(
+      mounted,
+      setCleaning,
+      async () => {
+        const answer = await bridge.call("storage.cleanup", days);
+        if (!mounted.current) return;
+        setMessage({
+          status: "ok",
+          message: `已清理 ${count(answer?.files)} 个文件，释放 ${formatStorageSize(answer?.bytes)}。跳过 ${count(answer?.skipped)} 个（受保护或时间未到）。`,
+        });
+        await runPreview(days);
+      },
+      (error) => setMessage({ status: "fail", message: messageOf(error, "清理失败") }),
+    );
   }
 
   return {
@@ -137,25 +137,25 @@ export function useMediaFolder(bridge: WindowBridge | null, mounted: Mounted) {
       `将素材保存目录切换到：\n${chosen}\n\n` +
       `软件会把现有素材（约 ${formatStorageSize(folder?.sizeBytes ?? 0)}）迁移到新目录，迁移完成后新任务与素材都使用该目录。是否继续？`;
     if (!window.confirm(question)) return;
-    setMoving(true);
     setMessage(null);
-    try {
-      const answer = await bridge.call("storage.setDir", chosen);
-      if (!mounted.current) return;
-      if (answer?.ok === true) {
-        const head = typeof answer.message === "string" && answer.message ? answer.message : "已切换保存目录";
-        const dir = typeof answer.mediaDir === "string" && answer.mediaDir ? answer.mediaDir : chosen;
-        setMessage({ status: "ok", message: `${head}。新目录：${dir}` });
-        await loadFolder();
-      } else {
-        const reason = typeof answer?.message === "string" && answer.message ? answer.message : "切换失败";
-        setMessage({ status: "fail", message: reason });
-      }
-    } catch (error) {
-      fail(error);
-    } finally {
-      if (mounted.current) setMoving(false);
-    }
+    await whileBusy(
+      mounted,
+      setMoving,
+      async () => {
+        const answer = await bridge.call("storage.setDir", chosen);
+        if (!mounted.current) return;
+        if (answer?.ok === true) {
+          const head = typeof answer.message === "string" && answer.message ? answer.message : "已切换保存目录";
+          const dir = typeof answer.mediaDir === "string" && answer.mediaDir ? answer.mediaDir : chosen;
+          setMessage({ status: "ok", message: `${head}。新目录：${dir}` });
+          await loadFolder();
+        } else {
+          const reason = typeof answer?.message === "string" && answer.message ? answer.message : "切换失败";
+          setMessage({ status: "fail", message: reason });
+        }
+      },
+      fail,
+    );
   }
 
   return { folder, message, moving, loadFolder, changeFolder };

@@ -1,6 +1,6 @@
 // The speech panel's state and bridge calls: the engines' vault state, the key form with its save and test,
 // the default narrator and the clone ids kept in the window's library.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import type { ProviderCapabilityView } from "../../../src/bridge/contract";
 import {
   addCloneVoice,
@@ -9,7 +9,7 @@ import {
   setDefaultTtsVoice,
   type TtsVoice,
 } from "../../../src/services/voices/voiceCatalogue";
-import { useMounted } from "../../components/useMounted";
+import { useLoad, useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { settingsLinks } from "./externalLinks";
@@ -35,9 +35,7 @@ function useTtsEntries(bridge: WindowBridge | null, mounted: Mounted) {
     }
     if (mounted.current) setEntries(list);
   }, [bridge, mounted]);
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  useLoad(reload);
   return { entries, reload };
 }
 

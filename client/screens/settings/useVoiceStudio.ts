@@ -3,7 +3,7 @@
 import { useState } from "react";
 import type { VoiceStudioStatusView } from "../../../src/bridge/contract";
 import { setDefaultTtsVoice, syncVoiceStudioVoices, type TtsVoice } from "../../../src/services/voices";
-import { useMounted } from "../../components/useMounted";
+import { useMounted, whileBusy } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import { settingsLinks } from "./externalLinks";
@@ -63,15 +63,8 @@ export function useVoiceStudio(onSynced?: () => void) {
   }
 
   /** Runs one step with the buttons held; a failure ends up in the message line. */
-  async function busyWith(step: () => Promise<void>) {
-    setBusy(true);
-    try {
-      await step();
-    } catch (error) {
-      if (mounted.current) setMessage(messageOf(error, "本地配置保存失败"));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+  function busyWith(step: () => Promise<void>) {
+    return whileBusy(mounted, setBusy, step, (error) => setMessage(messageOf(error, "本地配置保存失败")));
   }
 
   async function detect() {

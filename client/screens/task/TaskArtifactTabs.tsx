@@ -37,8 +37,6 @@ export function TaskArtifactTabs(props: TaskArtifactTabsProps) {
   const [active, setActive] = useState<DetailTabId>("scenes");
   const [message, setMessage] = useState("");
   const [draftOpen, setDraftOpen] = useState(false);
-  const [draftRatio, setDraftRatio] = useState("9:16");
-  const [repackaging, setRepackaging] = useState(false);
   const slots = useRef(new Map<string, unknown>());
   const [, bump] = useReducer((n: number) => n + 1, 0);
   // The newest copy of the task: each object from the list, and each write that was taken since. Edits,
@@ -122,15 +120,7 @@ export function TaskArtifactTabs(props: TaskArtifactTabsProps) {
         </p>
       ) : null}
       {draftOpen && hasArtifacts ? (
-        <DraftOverlay
-          frame={frame}
-          ratio={draftRatio}
-          setRatio={setDraftRatio}
-          repackaging={repackaging}
-          setRepackaging={setRepackaging}
-          exportJianying={props.exportJianying}
-          onClose={() => setDraftOpen(false)}
-        />
+        <DraftOverlay frame={frame} exportJianying={props.exportJianying} onClose={() => setDraftOpen(false)} />
       ) : null}
     </section>
   );

@@ -9,7 +9,7 @@ function SoundList({ ed }: { ed: TemplateEditing }) {
   if (soundList.length === 0) return null;
   return (
     <>
-      <ul className="tpl-sound-list">
+      <ul className="stack-list tpl-sound-list">
         {soundList.map((entry, i) => {
           const record = typeof entry === "string" ? null : entry;
           const name = (record?.name as string) || "本地音效";
@@ -85,7 +85,7 @@ export function AudioFold({
   sounds: readonly Block[];
 }) {
   const { audio } = ed;
-  const w = (field: string) => (v: unknown) => ed.set(["audio", field], v);
+  const w = ed.writer("audio");
   return (
     <FoldSection title="音频设置" {...ed.foldProps("audio")}>
       <SliderField

@@ -78,7 +78,7 @@ export function EffectMultiPicker({ effects, onChange }: EffectMultiPickerProps)
         )}
       </AnchoredPopover>
       {list.length > 0 ? (
-        <ul className="tpl-effect-rows">
+        <ul className="stack-list tpl-effect-rows">
           {list.map((element, i) => {
             const entry = effectRecord(element);
             const name = effectName(element);

@@ -1,9 +1,9 @@
 // The small controls the template editor is built from; each one writes one field.
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
+import { type TitleClasses, TitleRow } from "../../components/TitleRow";
 import { Switch } from "../../components/ToggleRow";
 
-const SWITCH_ROW: TitleRowClasses = ["tpl-switch-row", "tpl-field-label", "tpl-hint"];
+const SWITCH_ROW: TitleClasses = ["tpl-switch-row", "tpl-field-label", "tpl-hint"];
 
 export function SwitchRow({
   label,
@@ -151,7 +151,7 @@ export function ColorField({
 /** A chip that is on or off. */
 export function ToggleChip({ on, onClick, children }: { on: boolean; onClick: () => void; children: ReactNode }) {
   return (
-    <button type="button" className={on ? "tpl-chip on" : "tpl-chip"} aria-pressed={on} onClick={onClick}>
+    <button type="button" className={on ? "pill tpl-chip on" : "pill tpl-chip"} aria-pressed={on} onClick={onClick}>
       {children}
     </button>
   );
@@ -200,5 +200,29 @@ export function FoldSection({
       </button>
       {open ? <div className="tpl-fold-body">{children}</div> : null}
     </section>
+  );
+}
+
+/** The fold of a part that can be switched off: its switch first, then its rows only while it is on. */
+export function SwitchedFold({
+  title,
+  fold,
+  label,
+  on,
+  onSwitch,
+  children,
+}: {
+  title: string;
+  fold: { open: boolean; onToggle: () => void };
+  label: string;
+  on: boolean;
+  onSwitch: (next: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <FoldSection title={title} {...fold}>
+      <SwitchRow label={label} value={on} onChange={onSwitch} />
+      {on ? children : null}
+    </FoldSection>
   );
 }

@@ -9,7 +9,7 @@ import {
   type TtsVoice,
   VOICES_CHANGED_EVENT,
 } from "../../../src/services/voices";
-import { useMounted } from "../../components/useMounted";
+import { useLoad, useMounted, whileBusy } from "../../components/useMounted";
 import { errorMessage, type WindowBridge } from "../../shell/bridge";
 import { useBridge } from "../../shell/bridgeContext";
 import {
@@ -85,30 +85,30 @@ function useVoiceClone(bridge: WindowBridge | null, mounted: { current: boolean 
       setCloneMessage("声音克隆仅可在桌面版使用");
       return;
     }
-    setCloning(true);
-    setCloneMessage("正在上传参考音频并克隆…");
-    try {
-      const sentText = referenceText.trim();
-      const answer = await bridge.call("voice.clone", {
-        voiceId: name,
-        text: sentText || undefined,
-        bytes: reference.bytes,
-        mime: reference.mime,
-        filename: reference.filename,
-      });
-      const voiceId = String(answer?.voiceId ?? "");
-      addCloneVoice({ name, voiceId, engine: "minimax" });
-      if (!mounted.current) return;
-      reloadClones();
-      setCloneMessage(`克隆成功！音色 ID：${voiceId}（7 天内需使用一次以保留）`);
-      setCloneName("");
-      setReferenceText("");
-      setReference(null);
-    } catch (error) {
-      if (mounted.current) setCloneMessage(errorMessage(error));
-    } finally {
-      if (mounted.current) setCloning(false);
-    }
+    await whileBusy(
+      mounted,
+      setCloning,
+      async () => {
+        setCloneMessage("正在上传参考音频并克隆…");
+        const sentText = referenceText.trim();
+        const answer = await bridge.call("voice.clone", {
+          voiceId: name,
+          text: sentText || undefined,
+          bytes: reference.bytes,
+          mime: reference.mime,
+          filename: reference.filename,
+        });
+        const voiceId = String(answer?.voiceId ?? "");
+        addCloneVoice({ name, voiceId, engine: "minimax" });
+        if (!mounted.current) return;
+        reloadClones();
+        setCloneMessage(`克隆成功！音色 ID：${voiceId}（7 天内需使用一次以保留）`);
+        setCloneName("");
+        setReferenceText("");
+        setReference(null);
+      },
+      (error) => setCloneMessage(errorMessage(error)),
+    );
   };
 
   return {
@@ -171,9 +171,7 @@ export function useVoiceLab(now: () => number) {
     }
   }, [bridge, mounted]);
 
-  useEffect(() => {
-    void loadConfigured();
-  }, [loadConfigured]);
+  useLoad(loadConfigured);
 
   const chips = voiceChips(provider, clones);
   const trimmed = text.trim();
@@ -186,39 +184,39 @@ export function useVoiceLab(now: () => number) {
       return;
     }
     setMessage("");
-    setGenerating(true);
-    try {
-      if (!bridge?.offers("tts.synthesize")) {
-        setMessage("配音合成仅可在桌面版使用");
-        return;
-      }
-      const answer = await bridge.call("tts.synthesize", {
-        providerId: provider,
-        text: trimmed,
-        voice,
-        speed: Number(speed),
-      });
-      if (!mounted.current) return;
-      const bytes = answer?.bytes;
-      if (!Array.isArray(bytes) || bytes.length === 0) {
-        setMessage("配音合成返回为空");
-        return;
-      }
-      const result = buildResult({
-        now: now(),
-        text,
-        voiceId: voice,
-        chips,
-        speed,
-        provider,
-        answer: { ...answer, bytes },
-      });
-      setResults((list) => [result, ...list]);
-    } catch (error) {
-      if (mounted.current) setMessage(errorMessage(error));
-    } finally {
-      if (mounted.current) setGenerating(false);
-    }
+    await whileBusy(
+      mounted,
+      setGenerating,
+      async () => {
+        if (!bridge?.offers("tts.synthesize")) {
+          setMessage("配音合成仅可在桌面版使用");
+          return;
+        }
+        const answer = await bridge.call("tts.synthesize", {
+          providerId: provider,
+          text: trimmed,
+          voice,
+          speed: Number(speed),
+        });
+        if (!mounted.current) return;
+        const bytes = answer?.bytes;
+        if (!Array.isArray(bytes) || bytes.length === 0) {
+          setMessage("配音合成返回为空");
+          return;
+        }
+        const result = buildResult({
+          now: now(),
+          text,
+          voiceId: voice,
+          chips,
+          speed,
+          provider,
+          answer: { ...answer, bytes },
+        });
+        setResults((list) => [result, ...list]);
+      },
+      (error) => setMessage(errorMessage(error)),
+    );
   };
 
   return {

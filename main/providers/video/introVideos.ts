@@ -1,19 +1,22 @@
 // The intro-clip batch both image-to-video engines share: scenes one after another against a task folder, with
 // a record file there that remembers every paid job, so a rerun never pays twice for a clip already submitted.
 // The clip download lives here too: bounded, checked for an MP4 header and written through a temporary file.
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
-import { entryNames } from "../../files/entryKind";
-import { atomicWrite } from "../../files/fileOps";
+import { entryNames, isFile } from "../../files/entryKind";
+import { atomicWrite, MAX_VIDEO_BYTES } from "../../files/fileOps";
+import { resolveEndpoint } from "../endpoints";
 import { readBoundedResponse } from "../http";
 import { type EngineHttpForm, fetchWithTimeout } from "../image/engineHttp";
 import { abortableDelay } from "../image/runninghub";
 import { EngineError } from "../image/types";
 
-export const MAX_CLIP_BYTES = 268_435_456;
+export const MAX_CLIP_BYTES = MAX_VIDEO_BYTES;
 export const CANCELLED_MESSAGE = "任务已取消";
 export const MISSING_FRAME_MESSAGE = "分镜图不存在，请先生成图片";
+/** How often a submitted clip is asked after, and for how long at most (ten minutes), with either engine. */
+export const CLIP_WAIT_LIMITS = Object.freeze({ pollIntervalMs: 4000, waitMs: 600_000 });
 const FRAME_EXTENSIONS = ["png", "jpg", "jpeg", "webp"] as const;
 const MAX_RECORDED_ERROR = 300;
 
@@ -153,12 +156,43 @@ export async function pollWait(deps: VideoEngineDeps, ms: number, signal?: Abort
 }
 
 export function hasImageFile(path: unknown): path is string {
-  if (!filledText(path)) return false;
+  return filledText(path) && isFile(path);
+}
+
+/** The key a clip is made with, once it and the still are known to be there. */
+export function clipKey(key: unknown, imagePath: unknown, noKeyMessage: string): string {
+  if (!filledText(key)) throw new Error(noKeyMessage);
+  if (!hasImageFile(imagePath)) throw new Error(MISSING_FRAME_MESSAGE);
+  return key;
+}
+
+/** Waits for a submitted job's clip address, then downloads the clip; a failure on the way names the job. */
+export async function followClip(
+  jobId: string,
+  signal: AbortSignal | undefined,
+  wait: () => Promise<string>,
+  download: (url: string) => Promise<unknown>,
+): Promise<void> {
   try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
+    assertNotAborted(signal, jobId);
+    const url = await wait();
+    assertNotAborted(signal, jobId);
+    await download(url);
+  } catch (err) {
+    throw withTaskId(err, jobId);
   }
+}
+
+/** `path` at the engine's address (the deps' own, else the configured one); `missing` when there is none. */
+export function engineAddress(
+  deps: VideoEngineDeps,
+  service: "muye" | "runninghub",
+  path: string,
+  missing: () => Error,
+): string {
+  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint(service)).replace(/\/+$/, "");
+  if (!base) throw missing();
+  return `${base}${path}`;
 }
 
 /** The reply text cut for a message, or "未知错误" when there is none. */
@@ -191,6 +225,19 @@ export async function downloadClip(
   if (bytes.length < 16 || bytes.subarray(4, 8).toString("latin1") !== "ftyp") throw new Error(spec.notMp4Message);
   atomicWrite(outPath, bytes, { partialTemp: true });
   return outPath;
+}
+
+/** One engine's clip download under its time limit; its failures name the engine when `engine` is given. */
+export function clipDownloader(form: EngineHttpForm, timeoutMs: number, engine = "") {
+  const named = engine ? ` ${engine} ` : "";
+  const spec: ClipDownloadSpec = {
+    form,
+    timeoutMs,
+    statusMessage: (status) => `下载${named}动态视频失败 ${status}`,
+    notMp4Message: `下载的${named}动态视频不是有效 MP4 文件`,
+  };
+  return (url: string, outPath: string, fetchImpl: typeof fetch = fetch, signal?: AbortSignal): Promise<string> =>
+    downloadClip(url, outPath, spec, fetchImpl, signal);
 }
 
 /** Scene index to clip path for every "<digits>.mp4" in the task folder's videos. */

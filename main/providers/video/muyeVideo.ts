@@ -14,18 +14,21 @@ import {
   muyeVideoUrl,
 } from "../../../src/services/imageSites/protocol";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
-import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
+import { EndpointNotConfiguredError } from "../endpoints";
 import { fetchWithTimeout, type ReadJsonOptions, readJsonWithTimeout } from "../image/engineHttp";
+import { MUYE_STEP_LIMITS } from "../image/muye";
 import { EngineError } from "../image/types";
 import {
   assertNotAborted,
-  downloadClip,
+  CLIP_WAIT_LIMITS,
+  clipDownloader,
+  clipKey,
+  engineAddress,
   filledText,
-  hasImageFile,
+  followClip,
   type IntroSegment,
   type IntroVideoRequest,
   type IntroVideoResult,
-  MISSING_FRAME_MESSAGE,
   motionPromptOf,
   pollWait,
   replySnippet,
@@ -117,14 +120,8 @@ export const MUYE_VIDEO_MODEL_IDS: readonly string[] = Object.freeze(MUYE_VIDEO_
 export const MUYE_VIDEO_RECORD_FILE = "04-video-meta-muye.json";
 
 export const MUYE_VIDEO_LIMITS = Object.freeze({
-  pollIntervalMs: 4000,
-  waitMs: 600_000,
-  uploadMs: 120_000,
-  uploadReadMs: 60_000,
-  submitMs: 120_000,
-  submitReadMs: 120_000,
-  queryMs: 30_000,
-  queryReadMs: 30_000,
+  ...CLIP_WAIT_LIMITS,
+  ...MUYE_STEP_LIMITS,
   downloadMs: 180_000,
 });
 
@@ -173,11 +170,8 @@ export function muyeTextHash(text: string): number {
   return hash;
 }
 
-function addressOf(deps: VideoEngineDeps, path: string): string {
-  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint("muye")).replace(/\/+$/, "");
-  if (!base) throw new EndpointNotConfiguredError("muye");
-  return `${base}${path}`;
-}
+const addressOf = (deps: VideoEngineDeps, path: string) =>
+  engineAddress(deps, "muye", path, () => new EndpointNotConfiguredError("muye"));
 
 // The shared reader's phase type names only the image engines' two phases; muye's video reads name theirs.
 const phased = (timeoutMs: number, phase: "upload" | "submit" | "poll"): ReadJsonOptions =>
@@ -275,34 +269,14 @@ export async function pollMuyeVideo(
 }
 
 /** Downloads a finished muye clip to `outPath`. */
-export function downloadIntroVideo(
-  url: string,
-  outPath: string,
-  fetchImpl: typeof fetch = fetch,
-  signal?: AbortSignal,
-): Promise<string> {
-  return downloadClip(
-    url,
-    outPath,
-    {
-      form: "muye",
-      timeoutMs: MUYE_VIDEO_LIMITS.downloadMs,
-      statusMessage: (status) => `下载 muye 动态视频失败 ${status}`,
-      notMp4Message: "下载的 muye 动态视频不是有效 MP4 文件",
-    },
-    fetchImpl,
-    signal,
-  );
-}
+export const downloadIntroVideo = clipDownloader("muye", MUYE_VIDEO_LIMITS.downloadMs, "muye");
 
 /** One clip from one still: upload, submit once, wait, download. */
 export async function generateMuyeVideo(
   request: VideoClipRequest,
   deps: VideoEngineDeps = {},
 ): Promise<VideoClipResult & { seconds: number }> {
-  const key = request.siteKey;
-  if (!filledText(key)) throw new Error(NO_KEY);
-  if (!hasImageFile(request.imagePath)) throw new Error(MISSING_FRAME_MESSAGE);
+  const key = clipKey(request.siteKey, request.imagePath, NO_KEY);
   const { signal } = request;
   const fetchImpl = request.fetchImpl ?? deps.fetchImpl ?? fetch;
   const model = muyeVideoModel(request.model);
@@ -355,14 +329,13 @@ export async function generateMuyeVideo(
     }
   }
   const jobId = taskId;
-  try {
-    assertNotAborted(signal, jobId);
-    const finished = await pollMuyeVideo(jobId, key, fetchImpl, signal, request.pollIntervalMs, deps);
-    assertNotAborted(signal, jobId);
-    await downloadIntroVideo(muyeVideoAddress(finished) as string, request.outPath, fetchImpl, signal);
-  } catch (err) {
-    throw withTaskId(err, jobId);
-  }
+  await followClip(
+    jobId,
+    signal,
+    async () =>
+      muyeVideoAddress(await pollMuyeVideo(jobId, key, fetchImpl, signal, request.pollIntervalMs, deps)) as string,
+    (url) => downloadIntroVideo(url, request.outPath, fetchImpl, signal),
+  );
   return { outPath: request.outPath, modelId: model.id, taskId: jobId, seconds };
 }
 

@@ -4,14 +4,22 @@
 import { readFileSync } from "node:fs";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
-import { resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout } from "../image/engineHttp";
-import { RUNNINGHUB_QUERY_PATH, RUNNINGHUB_UPLOAD_PATH, runningHubImageError } from "../image/runninghub";
+import {
+  RUNNINGHUB_QUERY_PATH,
+  RUNNINGHUB_STEP_LIMITS,
+  RUNNINGHUB_UPLOAD_PATH,
+  runningHubImageError,
+} from "../image/runninghub";
 import { EngineError } from "../image/types";
 import {
   assertNotAborted,
-  downloadClip,
+  CLIP_WAIT_LIMITS,
+  clipDownloader,
+  clipKey,
+  engineAddress,
   filledText,
+  followClip,
   hasImageFile,
   type IntroSegment,
   type IntroVideoRequest,
@@ -24,7 +32,6 @@ import {
   type VideoClipRequest,
   type VideoClipResult,
   type VideoEngineDeps,
-  withTaskId,
 } from "./introVideos";
 
 export interface RunningHubVideoModel {
@@ -126,11 +133,8 @@ export const FALLBACK_VIDEO_MODEL = "rh-video-ltx";
 export const RUNNINGHUB_VIDEO_RECORD_FILE = "04-video-meta.json";
 
 export const RUNNINGHUB_VIDEO_LIMITS = Object.freeze({
-  pollIntervalMs: 4000,
-  waitMs: 600_000,
-  uploadMs: 60_000,
-  submitMs: 60_000,
-  queryMs: 30_000,
+  ...CLIP_WAIT_LIMITS,
+  ...RUNNINGHUB_STEP_LIMITS,
   downloadMs: 120_000,
 });
 
@@ -138,11 +142,8 @@ const NO_KEY = "RunningHub API Key 未配置 - 请在设置 → AI 绘图 填入
 const NO_FALLBACK_WORDS = /余额|balance|key|token|auth/i;
 
 /** Where the service lives; a missing address is a clear message, not a request to nowhere. */
-function addressOf(deps: VideoEngineDeps, path: string): string {
-  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint("runninghub")).replace(/\/+$/, "");
-  if (!base) throw new Error("RunningHub 服务地址未配置");
-  return `${base}${path}`;
-}
+const addressOf = (deps: VideoEngineDeps, path: string) =>
+  engineAddress(deps, "runninghub", path, () => new Error("RunningHub 服务地址未配置"));
 
 function parseLoose(text: string): unknown {
   try {
@@ -344,34 +345,14 @@ export async function pollRunningHubVideo(
 }
 
 /** Downloads a finished RunningHub clip to `outPath`. */
-export function downloadIntroVideo(
-  url: string,
-  outPath: string,
-  fetchImpl: typeof fetch = fetch,
-  signal?: AbortSignal,
-): Promise<string> {
-  return downloadClip(
-    url,
-    outPath,
-    {
-      form: "plain",
-      timeoutMs: RUNNINGHUB_VIDEO_LIMITS.downloadMs,
-      statusMessage: (status) => `下载动态视频失败 ${status}`,
-      notMp4Message: "下载的动态视频不是有效 MP4 文件",
-    },
-    fetchImpl,
-    signal,
-  );
-}
+export const downloadIntroVideo = clipDownloader("plain", RUNNINGHUB_VIDEO_LIMITS.downloadMs);
 
 /** One clip from one still: upload, submit (at most once per model), wait, download. */
 export async function generateRunningHubVideo(
   request: VideoClipRequest,
   deps: VideoEngineDeps = {},
 ): Promise<VideoClipResult & { usedFallback: boolean }> {
-  const apiKey = request.apiKey;
-  if (!filledText(apiKey)) throw new Error(NO_KEY);
-  if (!hasImageFile(request.imagePath)) throw new Error(MISSING_FRAME_MESSAGE);
+  const apiKey = clipKey(request.apiKey, request.imagePath, NO_KEY);
   const { signal } = request;
   assertNotAborted(signal);
   const fetchImpl = request.fetchImpl ?? deps.fetchImpl;
@@ -399,17 +380,13 @@ export async function generateRunningHubVideo(
     }
   }
   const jobId = taskId;
-  try {
-    assertNotAborted(signal, jobId);
-    const { videoUrl } = await pollRunningHubVideo(
-      { apiKey, taskId: jobId, signal, pollIntervalMs: request.pollIntervalMs, fetchImpl },
-      deps,
-    );
-    assertNotAborted(signal, jobId);
-    await downloadIntroVideo(videoUrl, request.outPath, fetchImpl ?? fetch, signal);
-  } catch (err) {
-    throw withTaskId(err, jobId);
-  }
+  const poll = { apiKey, taskId: jobId, signal, pollIntervalMs: request.pollIntervalMs, fetchImpl };
+  await followClip(
+    jobId,
+    signal,
+    async () => (await pollRunningHubVideo(poll, deps)).videoUrl,
+    (url) => downloadIntroVideo(url, request.outPath, fetchImpl ?? fetch, signal),
+  );
   return {
     outPath: request.outPath,
     usedFallback,

@@ -4,17 +4,7 @@
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { recordFallback } from "../fallbacks";
-import {
-  composeScenePrompt,
-  narratorOf,
-  ratioOf,
-  requestStyleLine,
-  shotPromptOf,
-  storyboardGuideFor,
-  stylePromptWithFallback,
-  trackImagePromptOf,
-  trackPromptOf,
-} from "../storyboardGuide";
+import { composeScenePrompt, guideRequestFields, scenePromptParts, stylePromptWithFallback } from "../storyboardGuide";
 import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel, withLocalEngine } from "./text";
 
 /** The refined prompts that can be used: non-empty texts under a scene number. */
@@ -51,30 +41,19 @@ export async function scenePromptStage(
       detail: `精修画面提示词（${n} 镜）…`,
       data: { count: n },
     });
-    const guide = storyboardGuideFor(task);
     const reply = await callLanguageModel(
       llm,
       {
         operation: "scene-prompts",
         scenes: scenes.map((s) => ({ index: s.index, text: s.text, shot: s.shot, camera: s.camera })),
-        stylePrompt: requestStyleLine(task),
-        promptGuide: guide.text,
-        guideLabel: guide.label,
-        promptTemplate: guide.usedTemplate ? task._snapshotPromptTemplate : null,
+        ...guideRequestFields(task),
       },
       worker.signal,
     );
     const prompts = usablePrompts(reply);
     const refined = Object.keys(prompts).length;
     if (refined > 0) {
-      const parts = {
-        style: stylePromptWithFallback(task),
-        trackImage: trackImagePromptOf(task),
-        ratio: ratioOf(task),
-        narrator: narratorOf(task, artifacts),
-        track: trackPromptOf(task),
-        shot: shotPromptOf(task),
-      };
+      const parts = scenePromptParts(task, artifacts, stylePromptWithFallback(task));
       const next = scenes.map((scene) => {
         const body = prompts[String(scene.index)];
         return body === undefined ? scene : { ...scene, prompt: composeScenePrompt(parts, body) };

@@ -9,14 +9,10 @@ import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { recordFallback } from "../fallbacks";
 import {
   composeScenePrompt,
-  narratorOf,
-  ratioOf,
-  requestStyleLine,
+  guideRequestFields,
+  scenePromptParts,
   shotPromptOf,
-  storyboardGuideFor,
   stylePromptOf,
-  trackImagePromptOf,
-  trackPromptOf,
 } from "../storyboardGuide";
 import { callLanguageModel, isCancellation, providerIdOf, resolveLanguageModel, withLocalEngine } from "./text";
 
@@ -138,14 +134,7 @@ export function applyStoryboard(
   const speedValue = Number(task.speed);
   const speed = Math.max(0.5, Number.isFinite(speedValue) && speedValue !== 0 ? speedValue : 1);
   const size = placeholderSize(artifacts?.manifest?.canvas);
-  const parts = {
-    style: stylePromptOf(task) ?? "",
-    trackImage: trackImagePromptOf(task),
-    ratio: ratioOf(task),
-    narrator: narratorOf(task, artifacts),
-    track: trackPromptOf(task),
-    shot: shotPromptOf(task),
-  };
+  const parts = scenePromptParts(task, artifacts, stylePromptOf(task) ?? "");
   const style = typeof task.imageStyle === "string" && task.imageStyle ? task.imageStyle : "电影感写实";
 
   const scenes: JsonRecord[] = mergeScenesToCount(storyboardScenes, wantedSceneCount(task)).map((scene, i) => {
@@ -236,19 +225,9 @@ export async function storyboardStage(
     log(`批次 [1/1]（分镜 1-${sceneCount ?? "?"}）${shot ? ` · ${shot}` : ""}`, {
       batch: { index: 1, total: 1, scenes: sceneCount ?? null },
     });
-    const guide = storyboardGuideFor(task);
     const reply = await callLanguageModel(
       llm,
-      {
-        operation: "storyboard",
-        text,
-        sceneCount,
-        stylePrompt: requestStyleLine(task),
-        promptGuide: guide.text,
-        guideLabel: guide.label,
-        promptTemplate: guide.usedTemplate ? task._snapshotPromptTemplate : null,
-        referenceKind,
-      },
+      { operation: "storyboard", text, sceneCount, ...guideRequestFields(task), referenceKind },
       worker.signal,
     );
     const scenes = Array.isArray(reply?.scenes) ? reply.scenes : [];

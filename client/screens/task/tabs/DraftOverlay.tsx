@@ -14,13 +14,13 @@ export function draftFolderOf(task: Task): string | null {
 
 export interface DraftOverlayProps {
   frame: TabFrame;
-  ratio: string;
-  setRatio: (ratio: string) => void;
-  repackaging: boolean;
-  setRepackaging: (on: boolean) => void;
   exportJianying: () => Promise<void>;
   onClose: () => void;
 }
+
+// The chosen ratio and a running repackage are the frame's, so both outlive closing the panel.
+const RATIO_SLOT = "draft.ratio";
+const REPACKAGING_SLOT = "draft.repackaging";
 
 export async function repackageDraft(
   frame: TabFrame,
@@ -54,7 +54,10 @@ export async function repackageDraft(
 }
 
 export function DraftOverlay(props: DraftOverlayProps) {
-  const { frame, ratio, repackaging } = props;
+  const { frame } = props;
+  const ratio = frame.slot(RATIO_SLOT, "9:16");
+  const repackaging = frame.slot(REPACKAGING_SLOT, false);
+  const setRepackaging = (on: boolean) => frame.setSlot(REPACKAGING_SLOT, on);
   const task = frame.task;
   const draftDir = typeof task.jianyingDraft?.draftDir === "string" ? task.jianyingDraft.draftDir : "";
   const folder = draftFolderOf(task);
@@ -85,7 +88,7 @@ export function DraftOverlay(props: DraftOverlayProps) {
       </div>
       <label className="draft-ratio">
         <span className="form-label">画幅</span>
-        <select className="input" value={ratio} onChange={(event) => props.setRatio(event.target.value)}>
+        <select className="input" value={ratio} onChange={(event) => frame.setSlot(RATIO_SLOT, event.target.value)}>
           {DRAFT_RATIOS.map((r) => (
             <option key={r} value={r}>
               {r}
@@ -100,7 +103,7 @@ export function DraftOverlay(props: DraftOverlayProps) {
             type="button"
             className="button primary"
             disabled={repackaging}
-            onClick={() => void repackageDraft(frame, ratio, props.setRepackaging)}
+            onClick={() => void repackageDraft(frame, ratio, setRepackaging)}
           >
             {repackaging ? "打包中…" : "重新打包"}
           </button>

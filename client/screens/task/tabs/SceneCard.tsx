@@ -2,6 +2,7 @@
 import { Check, ImageIcon } from "lucide-react";
 import type { DragEvent, MouseEvent } from "react";
 import type { Scene } from "../../../../src/domain/taskTypes";
+import { ownClick } from "../../../components/events";
 import type { WindowBridge } from "../../../shell/bridge";
 import { withGlyphs } from "../../../shell/Glyph";
 import { isPlaceholderScene, twoDigits, useSceneImageSource } from "./frame";
@@ -63,14 +64,7 @@ function SceneBadges(props: SceneCardProps & { status: string; failure: string }
           type="button"
           className="scene-badge scene-badge-reference"
           title={canSwitch ? "该镜头使用参考图（图生图），点击切换" : "该镜头使用参考图（图生图）"}
-          onClick={
-            canSwitch
-              ? (event) => {
-                  event.stopPropagation();
-                  props.onToggleReference?.(scene);
-                }
-              : undefined
-          }
+          onClick={canSwitch ? ownClick(() => props.onToggleReference?.(scene)) : undefined}
         >
           参考
         </button>
@@ -79,10 +73,7 @@ function SceneBadges(props: SceneCardProps & { status: string; failure: string }
           type="button"
           className="scene-badge scene-badge-no-reference"
           title="该镜头未使用参考图，点击切换为使用"
-          onClick={(event) => {
-            event.stopPropagation();
-            props.onToggleReference?.(scene);
-          }}
+          onClick={ownClick(() => props.onToggleReference?.(scene))}
         >
           无参考
         </button>
@@ -198,14 +189,7 @@ export function SceneCard(props: SceneCardProps) {
           >
             <span title="内容审核降级">{withGlyphs("🛡️ 安全改写")}</span>
             {!busy ? (
-              <button
-                type="button"
-                className="text-button"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  props.onRegenerate(scene);
-                }}
-              >
+              <button type="button" className="text-button" onClick={ownClick(() => props.onRegenerate(scene))}>
                 按原词重画
               </button>
             ) : null}

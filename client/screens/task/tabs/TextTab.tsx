@@ -65,7 +65,7 @@ export function RewriteComparePanel(props: RewriteComparePanelProps) {
                 <button
                   key={g.id}
                   type="button"
-                  className={g.id === gear ? "chip active" : "chip"}
+                  className={g.id === gear ? "pill chip active" : "pill chip"}
                   aria-pressed={g.id === gear}
                   title={g.title}
                   onClick={() => props.onGearChange(g.id)}
