@@ -3,6 +3,7 @@
 // at sentence-ending punctuation, or every 40 characters when the speaker never pauses for one.
 
 import type { AsrSegment, DataRecord } from "../../src/bridge/contract";
+import { isRecord } from "../../src/domain/json";
 
 /** Seconds, rounded to 1 ms. */
 export type { AsrSegment };
@@ -14,9 +15,6 @@ export interface ParsedAsrOutput {
 
 export const SENTENCE_ENDINGS = Object.freeze(["。", "！", "？", "!", "?", "；", ";", "…"]);
 export const LONGEST_SENTENCE = 40;
-
-const isRecord = (value: unknown): value is DataRecord =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 function parseObject(text: string): DataRecord | null {
   try {

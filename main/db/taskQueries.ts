@@ -1,6 +1,6 @@
 // Queries over many task rows that the store's readers share, each answered without decoding records in
 // JavaScript where SQLite can read the field itself.
-import type { JobRow } from "./taskStore";
+import type { JobRow } from "./taskJobRows";
 import type { Db } from "./transaction";
 
 /** The job rows of every live task (or of every task), by task id: one query for readers of many tasks. */

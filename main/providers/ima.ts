@@ -4,6 +4,8 @@
 //
 // Its capability "ima" is none of the provider contract's, so the object is never put in the provider
 // registry: the request handlers make one and keep it.
+
+import { isRecord } from "../../src/domain/json";
 import { requireEndpoint } from "./endpoints";
 import { type FetchLike, fetchWithLimits, readBoundedResponse } from "./http";
 
@@ -49,9 +51,6 @@ export interface ListImaWikiOptions extends ImaCredentials {
   timeoutMs?: number;
   signal?: AbortSignal;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 function networkDetail(err: unknown): string {
   const cause = err instanceof Error ? (err.cause as { code?: unknown; message?: unknown } | undefined) : undefined;

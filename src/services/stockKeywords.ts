@@ -2,6 +2,7 @@
 // narration, so the language model turns each sentence into three filmable phrases (best first, the last one a
 // broad one-word category). This module holds the prompt, the reply parser and the fallbacks; it makes no
 // request itself, the caller owns the language-model call.
+import { isRecord as isJsonRecord } from "../domain/json";
 
 export interface SearchSentence {
   id: unknown;
@@ -56,8 +57,7 @@ const TERM_CHARS = /^[A-Za-z ]+$/;
 const CODE_FENCE = /```(?:json)?/g;
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
+const isRecord = (value: unknown) => isJsonRecord<Record<string, unknown>>(value);
 
 export const fallbackTerms = (): string[] => [...FALLBACK_TERMS];
 

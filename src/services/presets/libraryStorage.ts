@@ -1,3 +1,4 @@
+import { isRecord as isJsonRecord } from "../../domain/json";
 /**
  * Window-side storage and clock shared by the preset, prompt and voice libraries.
  *
@@ -134,7 +135,5 @@ export function withoutId<T>(list: readonly T[], id: string): T[] {
   return list.filter((entry) => !(isRecord(entry) && entry.id === id));
 }
 
-/** A record (non-null object, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** A record (non-null object, not a list), its fields unknown until checked. */
+export const isRecord: (value: unknown) => value is Record<string, unknown> = isJsonRecord;
