@@ -203,7 +203,8 @@ export function FoldSection({
   );
 }
 
-/** The fold of a part that can be switched off: its switch first, then its rows only while it is on. */
+/** The fold of a part that can be switched off: its switch first, then its rows only while it is on, then
+ * what the fold shows either way. */
 export function SwitchedFold({
   title,
   fold,
@@ -211,6 +212,7 @@ export function SwitchedFold({
   on,
   onSwitch,
   children,
+  after,
 }: {
   title: string;
   fold: { open: boolean; onToggle: () => void };
@@ -218,11 +220,13 @@ export function SwitchedFold({
   on: boolean;
   onSwitch: (next: boolean) => void;
   children: ReactNode;
+  after?: ReactNode;
 }) {
   return (
     <FoldSection title={title} {...fold}>
       <SwitchRow label={label} value={on} onChange={onSwitch} />
       {on ? children : null}
+      {after}
     </FoldSection>
   );
 }
