@@ -4,19 +4,31 @@
 // lays them over the record's `imageJobs` / `voiceJobs`, and the next full write folds them into the text
 // and deletes them in the same savepoint. The stored format of `payload_json` therefore stays what it was.
 //
-// A write sends SQLite only what changed: the patched top-level fields (and the folded job maps) are set
-// inside SQLite with json_set, so the record is neither read back nor re-encoded in JavaScript, whatever its
-// size. Only a record SQLite cannot edit (text that is not a JSON object, a field name that is no plain
-// name) is decoded, merged and written whole, as before.
+// A write encodes only what changed. The record of a task that is running (or about to) is kept in memory
+// as its fields' texts (recordCache), so its writes join the new text from them and its reads parse it
+// without going to the file. Any other task's patched top-level fields (and the folded job maps) are set
+// inside SQLite with json_set, so the record is neither read back nor re-encoded in JavaScript. Only a record
+// SQLite cannot edit (text that is not a JSON object, a field name that is no plain name) is decoded,
+// merged and written whole, as before.
 import type { JsonRecord } from "../../src/domain/json";
 import { perDatabase } from "./perDatabase";
+import {
+  type CachedRecord,
+  cachedRecord,
+  changedTexts,
+  dropRecord,
+  hasRoomFor,
+  keepRecord,
+  keepsRecord,
+  recordText,
+} from "./recordCache";
 import { currentSummary, nextTaskSummary, writeWithSummary } from "./summaryStep";
 import { decodeTask, encodeValue } from "./taskCodec";
 import { TASK_STAMP_INDEX } from "./taskIndexes";
+import { isPlainMap, JOB_MAPS, type JobMap, type JobRow, overlayJobRows, parseRecord } from "./taskJobRows";
 import type { Db } from "./transaction";
 
-export const JOB_MAPS = ["imageJobs", "voiceJobs"] as const;
-export type JobMap = (typeof JOB_MAPS)[number];
+export { foldJobRowsIntoText, JOB_MAPS, type JobMap, type JobRow, overlayJobRows, parseRecord } from "./taskJobRows";
 
 type Row = JsonRecord;
 type Rec = JsonRecord;
@@ -31,7 +43,7 @@ export interface TaskHead {
 
 export interface PersistOutcome {
   head: TaskHead;
-  /** Whether the whole record text was written (rather than a few fields changed inside SQLite). */
+  /** Whether the record was decoded, merged and encoded whole (rather than only the changed fields encoded). */
   fullWrite: boolean;
   /** The record as now stored (job rows laid over it), decoded on first use. */
   record(): Rec;
@@ -55,58 +67,6 @@ export type TaskPatch = Record<string, unknown> | ((current: Rec) => Record<stri
 /** A record longer than this (in characters) is reported in the task log: it almost surely holds bytes. */
 export const PAYLOAD_WARN_CHARS = 5 * 1024 * 1024;
 const SIMPLE_KEY = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-
-/** A JSON record (a plain object) from its text, or null. */
-export function parseRecord(text: unknown): Rec | null {
-  if (typeof text !== "string") return null;
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === "object" && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-const isPlainMap = (value: unknown): value is Rec => !!value && typeof value === "object" && !Array.isArray(value);
-
-export interface JobRow {
-  task_id?: string;
-  job_map: string;
-  job_key: string;
-  record_json: string;
-}
-
-/** Lays job rows over a decoded record's job maps (in place); rows whose record does not parse are left out. */
-export function overlayJobRows<T extends Rec>(record: T, rows: readonly JobRow[], except: Set<string> = new Set()): T {
-  if (rows.length === 0) return record;
-  const target = record as Rec;
-  // Each map is copied once, then filled: a long task has hundreds of rows, and a copy per row would grow
-  // with the square of them. The record's own maps are never changed in place.
-  const copied = new Map<string, Rec>();
-  for (const row of rows) {
-    if (except.has(row.job_map) || !(JOB_MAPS as readonly string[]).includes(row.job_map)) continue;
-    const job = parseRecord(row.record_json);
-    if (!job) continue;
-    let map = copied.get(row.job_map);
-    if (!map) {
-      const fresh: Rec = isPlainMap(target[row.job_map]) ? { ...target[row.job_map] } : {};
-      copied.set(row.job_map, fresh);
-      target[row.job_map] = fresh;
-      map = fresh;
-    }
-    // defined, not assigned: a key named "__proto__" stays an ordinary entry, as in a decoded record
-    Object.defineProperty(map, row.job_key, { value: job, enumerable: true, writable: true, configurable: true });
-  }
-  return record;
-}
-
-/** A stored record's text with its job rows folded in, for readers that copy rows out (the backup). */
-export function foldJobRowsIntoText(text: string, rows: readonly JobRow[]): string {
-  if (rows.length === 0) return text;
-  const record = parseRecord(text);
-  if (!record) return text;
-  return encodeValue(overlayJobRows(record, rows)) ?? text;
-}
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
@@ -183,6 +143,7 @@ function prepareStatements(db: Db) {
     head: db.prepare("SELECT status, progress, active_stage, error FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     text: db.prepare("SELECT payload_json FROM tasks WHERE id = ?"),
     chars: db.prepare("SELECT length(payload_json) AS chars FROM tasks WHERE id = ?"),
+    bytes: db.prepare("SELECT octet_length(payload_json) AS bytes FROM tasks WHERE id = ?"),
     status: db.prepare("SELECT status FROM tasks WHERE id = ? AND deleted_at IS NULL"),
     updatedAt: prepareOnTaskIndex(
       db,
@@ -230,6 +191,10 @@ interface StoreContext {
   storedMaps: Map<string, { updatedAt: string; maps: Partial<Record<JobMap, Rec | null>> }>;
   fieldStatements: Map<string, CachedStatement>;
   fieldReads: Map<string, CachedStatement>;
+  /** The writes of a whole record text, one per set of mirrored columns. */
+  textWrites: Map<string, CachedStatement>;
+  /** The row's columns but its record, for a read whose record is kept in memory. */
+  columnsRead: () => CachedStatement;
   rows: WholeRowStatements;
 }
 
@@ -247,11 +212,23 @@ function decodeStored(taskId: string, text: unknown): Rec {
 
 /** The task as every reader should see it: the stored record with its job rows laid over it. */
 function loadTask(ctx: StoreContext, taskId: string): { row: Row; payload: Rec } | null {
-  const row = ctx.stmt.read.get(taskId) as Row | undefined;
+  const kept = cachedRecord(ctx.db, taskId);
+  let row: Row | undefined;
+  if (kept) {
+    row = ctx.columnsRead().get(taskId) as Row | undefined;
+    if (row) row.payload_json = recordText(kept.texts);
+  } else {
+    row = ctx.stmt.read.get(taskId) as Row | undefined;
+  }
   if (!row) return null;
   const payload = decodeStored(taskId, row.payload_json);
   overlayJobRows(payload, ctx.stmt.jobRows.all(taskId) as JobRow[]);
   return { row, payload };
+}
+
+/** The stored record's size in bytes (no fewer than its characters), read without reading the record. */
+function storedBytes(ctx: StoreContext, taskId: string): number {
+  return Number((ctx.stmt.bytes.get(taskId) as { bytes: unknown } | undefined)?.bytes) || 0;
 }
 
 /** The stored status column, or null when there is no live task with that id. */
@@ -304,14 +281,9 @@ function writeFields(
   const keys = Object.keys(changes);
   const sets = keys.filter((k) => changes[k] !== undefined);
   const removes = keys.filter((k) => changes[k] === undefined);
-  // the list reads the title column, so a renamed task must not keep its old title there
-  const mirrored = keys.filter((k) => MIRRORED[k] && (k !== "title" || typeof changes[k] === "string"));
+  const mirrored = mirroredFields(changes);
   const statement = fieldStatement(ctx, mirrored, sets, removes);
-  const args: unknown[] = [];
-  for (const k of mirrored) {
-    const v = changes[k] ?? MIRRORED[k].fallback;
-    args.push(typeof v === "boolean" ? Number(v) : v);
-  }
+  const args = mirroredValues(changes, mirrored);
   const encoded = new Map<string, string>();
   for (const k of sets) {
     const text = encodeValue(changes[k]) ?? "null";
@@ -342,20 +314,39 @@ function writeFields(
   if ((written as { chars: number }).chars > PAYLOAD_WARN_CHARS) {
     warnIfLarge(ctx, taskId, Number((ctx.stmt.chars.get(taskId) as { chars: number } | undefined)?.chars) || 0);
   }
-  const pick = (field: string, column: string) => (field in changes ? changes[field] : head[column]);
   return {
-    head: {
-      status: (pick("status", "status") as string) ?? "queued",
-      progress: (pick("progress", "progress") as number) ?? 0,
-      activeStage: (pick("activeStage", "active_stage") as number) ?? 0,
-      error: pick("error", "error") ?? null,
-    },
+    head: headAfter(changes, head),
     fullWrite: false,
     record: lazy(() =>
       base
         ? Object.fromEntries(Object.entries({ ...base, ...changes, updatedAt: at }).filter(([, v]) => v !== undefined))
         : (loadTask(ctx, taskId)?.payload ?? { id: taskId }),
     ),
+  };
+}
+
+/** The record fields that columns mirror, among those changed. */
+function mirroredFields(changes: Rec): string[] {
+  // the list reads the title column, so a renamed task must not keep its old title there
+  return Object.keys(changes).filter((k) => MIRRORED[k] && (k !== "title" || typeof changes[k] === "string"));
+}
+
+/** The column values of the mirrored fields, in their order. */
+function mirroredValues(changes: Rec, mirrored: readonly string[]): unknown[] {
+  return mirrored.map((k) => {
+    const v = changes[k] ?? MIRRORED[k].fallback;
+    return typeof v === "boolean" ? Number(v) : v;
+  });
+}
+
+/** The head of a task after the changes are written over the row read as `head`. */
+function headAfter(changes: Rec, head: Row): TaskHead {
+  const pick = (field: string, column: string) => (field in changes ? changes[field] : head[column]);
+  return {
+    status: (pick("status", "status") as string) ?? "queued",
+    progress: (pick("progress", "progress") as number) ?? 0,
+    activeStage: (pick("activeStage", "active_stage") as number) ?? 0,
+    error: pick("error", "error") ?? null,
   };
 }
 
@@ -366,6 +357,7 @@ function foldedMaps(
   rows: readonly JobRow[],
   changes: Rec,
   base: Rec | null,
+  kept: CachedRecord | null = null,
 ): Rec | null {
   const maps: Rec = {};
   for (const map of JOB_MAPS) {
@@ -375,7 +367,9 @@ function foldedMaps(
       continue;
     }
     try {
-      const text = (ctx.stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
+      const text = kept
+        ? kept.texts.get(map)
+        : (ctx.stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
       maps[map] = typeof text === "string" ? JSON.parse(text) : null;
     } catch {
       return null;
@@ -432,6 +426,93 @@ function writeWhole(
   };
 }
 
+/** The statement that writes a whole record text and the mirrored columns, made once per set of them. */
+function textWrite(ctx: StoreContext, mirrored: string[]): CachedStatement {
+  const signature = mirrored.join(",");
+  let statement = ctx.textWrites.get(signature);
+  if (!statement) {
+    const columns = mirrored.map((k) => `${MIRRORED[k].column} = ?`);
+    statement = ctx.db.prepare(
+      `UPDATE tasks SET ${[...columns, "payload_json = ?", "updated_at = ?"].join(", ")} WHERE id = ? RETURNING 1 AS done`,
+    );
+    ctx.textWrites.set(signature, statement);
+  }
+  return statement;
+}
+
+/** The fields' texts of a decoded record (what JSON text would leave out is left out). */
+function fieldTexts(record: Rec): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const key of Object.keys(record)) {
+    const text = encodeValue(record[key]);
+    if (text !== undefined) texts.set(key, text);
+  }
+  return texts;
+}
+
+/**
+ * The write of a task whose record is kept in memory (or is to be kept from now on): only the changed fields
+ * are encoded, the record's text is joined from the kept texts of the others, and SQLite is handed that
+ * text to store, with nothing to parse. The summary follows from the old one as with a field write.
+ */
+function writeThrough(
+  ctx: StoreContext,
+  taskId: string,
+  kept: CachedRecord | null,
+  patch: Rec,
+  at: string,
+  head: Row,
+  jobRows: JobRow[],
+  base: Rec | null,
+): PersistOutcome | null {
+  let texts: ReadonlyMap<string, string>;
+  let changes: Rec;
+  if (kept) {
+    const folded = jobRows.length > 0 ? foldedMaps(ctx, taskId, jobRows, patch, base, kept) : {};
+    if (!folded) return null;
+    texts = kept.texts;
+    changes = { ...patch, ...folded };
+  } else {
+    // the first write here: the record is read once, as a whole write reads it
+    const current = base ?? decodeStored(taskId, (ctx.stmt.text.get(taskId) as Row | undefined)?.payload_json);
+    if (!base) overlayJobRows(current, jobRows, new Set(JOB_MAPS.filter((m) => m in patch)));
+    texts = fieldTexts(current);
+    changes = { ...patch };
+  }
+  delete changes.updatedAt;
+  changes.updatedAt = at;
+  const encoded = new Map<string, string>();
+  for (const k of Object.keys(changes)) {
+    if (changes[k] !== undefined) encoded.set(k, encodeValue(changes[k]) ?? "null");
+  }
+  const next = changedTexts(texts, changes, encoded);
+  const text = recordText(next);
+  warnIfLarge(ctx, taskId, text.length);
+  const mirrored = mirroredFields(changes);
+  const args = [...mirroredValues(changes, mirrored), text, at, taskId];
+  const outcome = headAfter(changes, head);
+  ctx.db.transaction(() => {
+    const prev = currentSummary(ctx.db, taskId);
+    const summary = prev && nextTaskSummary(prev, changes, (k) => encoded.get(k));
+    const statement = textWrite(ctx, mirrored);
+    const out = summary
+      ? writeWithSummary(ctx.db, taskId, summary, () => statement.get(...args))
+      : statement.get(...args);
+    if (out && jobRows.length > 0) ctx.stmt.dropJobs.run(taskId);
+    if (out && keepsRecord(outcome.status)) keepRecord(ctx.db, taskId, next);
+    else dropRecord(ctx.db, taskId);
+  })();
+  return {
+    head: outcome,
+    fullWrite: false,
+    record: lazy(() =>
+      base
+        ? Object.fromEntries(Object.entries({ ...base, ...changes }).filter(([, v]) => v !== undefined))
+        : (loadTask(ctx, taskId)?.payload ?? { id: taskId }),
+    ),
+  };
+}
+
 /**
  * Merges the patch into the stored record (a shallow merge: a patched field replaces the whole value) and
  * stores it, `updatedAt` set to now, the task's job rows folded in; null when there is no live task with
@@ -454,6 +535,12 @@ function persistTask(ctx: StoreContext, taskId: string, patch: TaskPatch): Persi
   }
   const at = ctx.iso();
 
+  const kept = cachedRecord(ctx.db, taskId);
+  const status = "status" in changes ? changes.status : head.status;
+  if (kept || (keepsRecord(status) && hasRoomFor(ctx.db, storedBytes(ctx, taskId)))) {
+    const done = writeThrough(ctx, taskId, kept, changes, at, head, jobRows, base);
+    if (done) return done;
+  }
   if (Object.keys(changes).every((k) => SIMPLE_KEY.test(k) && k !== "updatedAt")) {
     const folded = jobRows.length > 0 ? foldedMaps(ctx, taskId, jobRows, changes, base) : {};
     if (folded) {
@@ -488,7 +575,10 @@ function readJob(ctx: StoreContext, taskId: string, map: JobMap, key: string): R
   }
   if (!(map in entry.maps)) {
     try {
-      const text = (ctx.stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
+      const kept = cachedRecord(ctx.db, taskId);
+      const text = kept
+        ? kept.texts.get(map)
+        : (ctx.stmt.storedJob.get(`$.${map}`, taskId) as { record: unknown } | undefined)?.record;
       const value = typeof text === "string" ? JSON.parse(text) : null;
       entry.maps[map] = isPlainMap(value) ? value : null;
     } catch {
@@ -509,6 +599,17 @@ function readJob(ctx: StoreContext, taskId: string, map: JobMap, key: string): R
  */
 function readFields(ctx: StoreContext, taskId: string, fields: readonly string[]): Rec | null {
   const plain = fields.every((f) => SIMPLE_KEY.test(f) && !(JOB_MAPS as readonly string[]).includes(f));
+  const kept = plain ? cachedRecord(ctx.db, taskId) : null;
+  if (kept) {
+    const status = taskStatus(ctx, taskId);
+    if (status === null) return null;
+    const out: Rec = { status };
+    for (const f of fields) {
+      const text = kept.texts.get(f);
+      if (text !== undefined) out[f] = decodeTask(text);
+    }
+    return out;
+  }
   if (plain) {
     const signature = fields.join(",");
     let statement = ctx.fieldReads.get(signature);
@@ -586,6 +687,7 @@ function insertRow(ctx: StoreContext, values: Record<string, unknown>): number {
   }
   const changes = Number(statement.run(...names.map((name) => values[name])).changes);
   ctx.storedMaps.delete(String(values.id));
+  dropRecord(ctx.db, String(values.id));
   return changes;
 }
 
@@ -610,11 +712,13 @@ function wholeRow(record: Rec, times: RowTimes) {
 function upsertRecord(ctx: StoreContext, record: Rec, times: RowTimes): void {
   ctx.rows.upsert().run(wholeRow(record, times));
   ctx.storedMaps.delete(String(record.id));
+  dropRecord(ctx.db, String(record.id));
 }
 
 export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
   const now = options.now ?? Date.now;
   const stmt = prepareStatements(db);
+  const rows = wholeRowStatements(db);
   const ctx: StoreContext = {
     db,
     now,
@@ -628,7 +732,13 @@ export function createTaskStore(db: Db, options: TaskStoreOptions = {}) {
     storedMaps: new Map(),
     fieldStatements: new Map(),
     fieldReads: new Map(),
-    rows: wholeRowStatements(db),
+    textWrites: new Map(),
+    columnsRead: lazy(() => {
+      const names = [...rows.columns()].filter((name) => name !== "payload_json");
+      const quoted = names.map((name) => `"${name.replace(/"/g, '""')}"`).join(", ");
+      return db.prepare(`SELECT ${quoted} FROM tasks WHERE id = ? AND deleted_at IS NULL`);
+    }),
+    rows,
   };
   return {
     load: (taskId: string) => loadTask(ctx, taskId),
@@ -656,81 +766,11 @@ function lazy<T>(make: () => T): () => T {
   };
 }
 
-/** The job rows of every live task (or of every task), by task id: one query for readers of many tasks. */
-export function jobRowsByTask(db: Db, options: { deletedToo?: boolean } = {}): Map<string, JobRow[]> {
-  const out = new Map<string, JobRow[]>();
-  const rows = db
-    .prepare(
-      options.deletedToo
-        ? "SELECT task_id, job_map, job_key, record_json FROM task_jobs"
-        : "SELECT task_id, job_map, job_key, record_json FROM task_jobs WHERE task_id IN (SELECT id FROM tasks WHERE deleted_at IS NULL)",
-    )
-    .all() as JobRow[];
-  for (const row of rows) {
-    const id = String(row.task_id);
-    let list = out.get(id);
-    if (!list) {
-      list = [];
-      out.set(id, list);
-    }
-    list.push(row);
-  }
-  return out;
-}
-
-/**
- * Queued or waiting tasks that carry a `scheduledAt`, found without decoding any record in JavaScript: the
- * status column picks the few waiting tasks, SQLite reads the field of those. Should one of them hold text
- * SQLite cannot read as JSON, the query is made again passing over such rows.
- */
-export function scheduledTasks(db: Db): { id: string; scheduledAt: unknown }[] {
-  const waiting = "deleted_at IS NULL AND status IN ('queued', 'pending')";
-  const field = "json_extract(payload_json, '$.scheduledAt')";
-  try {
-    return db
-      .prepare(`SELECT id, ${field} AS scheduledAt FROM tasks WHERE ${waiting} AND ${field} IS NOT NULL`)
-      .all() as { id: string; scheduledAt: unknown }[];
-  } catch {
-    return db
-      .prepare(
-        `SELECT id, ${field} AS scheduledAt FROM tasks WHERE ${waiting} AND json_valid(payload_json) AND ${field} IS NOT NULL`,
-      )
-      .all() as { id: string; scheduledAt: unknown }[];
-  }
-}
-
-/**
- * The draft ids the tasks store (deleted tasks too: a restored task takes its draft back), read by SQLite
- * without decoding any record in JavaScript. Rows SQLite cannot read as JSON are passed over.
- */
-export function storedDraftIds(db: Db): string[] {
-  const field = "json_extract(payload_json, '$.jianyingDraft.draftId')";
-  const rows = db
-    .prepare(`SELECT ${field} AS id FROM tasks WHERE json_valid(payload_json) AND ${field} IS NOT NULL`)
-    .all() as { id: unknown }[];
-  return rows.map((r) => r.id).filter((id): id is string => typeof id === "string" && id !== "");
-}
-
-/** Ids of the tasks not deleted. */
-export function liveTaskIds(db: Db): Set<string> {
-  const rows = db.prepare("SELECT id FROM tasks WHERE deleted_at IS NULL").all() as { id: string }[];
-  return new Set(rows.map((row) => row.id));
-}
-
-/** Live tasks whose row says a run is going on: after a restart, the runs nobody is doing any more. */
-export function tasksMarkedRunning(db: Db): { id: string; title: unknown; status: string; updated_at: unknown }[] {
-  return db
-    .prepare(
-      "SELECT id, title, status, updated_at FROM tasks WHERE deleted_at IS NULL AND status IN ('running', 'pausing')",
-    )
-    .all() as { id: string; title: unknown; status: string; updated_at: unknown }[];
-}
-
-/** Live tasks waiting for a slot, with their records: the queue a restart takes back. */
-export function tasksWaitingToRun(db: Db): { id: string; payload_json: unknown; created_at: unknown }[] {
-  return db
-    .prepare(
-      "SELECT id, payload_json, created_at FROM tasks WHERE deleted_at IS NULL AND status IN ('pending', 'queued')",
-    )
-    .all() as { id: string; payload_json: unknown; created_at: unknown }[];
-}
+export {
+  jobRowsByTask,
+  liveTaskIds,
+  scheduledTasks,
+  storedDraftIds,
+  tasksMarkedRunning,
+  tasksWaitingToRun,
+} from "./taskQueries";

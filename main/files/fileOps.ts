@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { chmod, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
+import { MAX_IMAGE_BYTES } from "../../src/services/imageValidation";
 import {
   assertPathWithin,
   copyGuardedFile,
@@ -23,7 +24,9 @@ import {
 
 export const MIB = 1024 * 1024;
 export const MAX_IMPORT_BYTES = 1024 * MIB;
-export const MAX_IMAGE_IMPORT_BYTES = 50 * MIB;
+export const MAX_IMAGE_IMPORT_BYTES = MAX_IMAGE_BYTES;
+/** The largest clip the studio downloads, imports or reads back. */
+export const MAX_VIDEO_BYTES = 256 * MIB;
 export const IMAGE_IMPORT_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp"] as const;
 
 export interface ImportedFile {

@@ -3,8 +3,9 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
+import { MAX_IMAGE_BYTES } from "../../src/services/imageValidation";
 import type { AssetRepository } from "../db/assetRepository";
-import { importFileToManaged, importLocalImages, MIB, sha256File } from "../files/fileOps";
+import { importFileToManaged, importLocalImages, MAX_VIDEO_BYTES, MIB, sha256File } from "../files/fileOps";
 import {
   assertPathWithin,
   assertPathWithinAny,
@@ -19,7 +20,7 @@ import {
 import { type IpcLike, only } from "./ipcLike";
 import { AUDIO_EXTENSIONS, type DialogLike, IMAGE_EXTENSIONS } from "./media";
 
-export const READ_LIMITS = Object.freeze({ image: 50 * MIB, audio: 64 * MIB, video: 256 * MIB });
+export const READ_LIMITS = Object.freeze({ image: MAX_IMAGE_BYTES, audio: 64 * MIB, video: MAX_VIDEO_BYTES });
 const VIDEO_TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
   ".webm": "video/webm",

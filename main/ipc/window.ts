@@ -2,7 +2,7 @@
 // capability, links to the browser, the settings screens' folder pickers and folder openers, and the
 // JianYing and speech-recognition settings kept in files of the user-data folder. Every call reads its
 // files anew, so what one settings card writes the next call sees.
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../src/domain/json";
 import { readRuntimeConfig, writeRuntimeConfig } from "../config/runtimeConfig";

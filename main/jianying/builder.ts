@@ -6,6 +6,7 @@ import { consoleWarn } from "../logger";
 import { DEFAULT_CATALOGUES } from "./catalogues";
 import {
   audioExtensionFor,
+  audioExtensionOfMime,
   buildAudioFadeMaterial,
   decibelsToGain,
   hasMaterialBytes,
@@ -98,7 +99,9 @@ function addSceneNarration(build: AudioBuild, scenes: DraftScene[], ownStarts: n
     const a = scene.audio;
     if (!hasMaterialBytes(a)) return;
     const d = toMicroseconds(num(a?.duration, 0) || num(scene.duration, 0) || 1.5);
-    const name = `voice_${String(i + 1).padStart(3, "0")}.${audioExtensionFor(a?.mime, readMaterialBytes(a, build.open))}`;
+    // the bytes are read only when the type does not name the format
+    const ext = audioExtensionOfMime(a?.mime) ?? audioExtensionFor(a?.mime, readMaterialBytes(a, build.open));
+    const name = `voice_${String(i + 1).padStart(3, "0")}.${ext}`;
     addAudio(build, join(build.mediaDir, name), d, name, ownStarts[i], voiceGain);
   });
 }

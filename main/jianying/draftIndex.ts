@@ -264,8 +264,10 @@ async function drain(path: string, writes: IndexWrites): Promise<void> {
 /**
  * Adds or updates the entry. An index that exists but does not parse is never replaced. The index is written
  * off the main thread, one write at a time per file: registrations that arrive while one is written go into
- * the next write together, and each resolves once a write holding its entry is on the disk. The index we
- * wrote last is kept parsed, and read again only when the file is no longer the one we wrote.
+ * the next write together, and each resolves once a write holding its entry is on the disk (flushed: the file
+ * is JianYing's list of all the user's drafts, and a name replaced before its bytes are down can leave it empty
+ * after a power cut). The index we wrote last is kept parsed, and read again only when the file is no longer
+ * the one we wrote.
  */
 export function registerDraftInIndex(input: { metaPath: string; entry: JsonRecord }): Promise<IndexResult> {
   const path = resolve(input.metaPath);

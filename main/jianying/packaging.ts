@@ -1,6 +1,6 @@
 // Turning a task's artifacts into a registered JianYing draft: the draft stage's packaging (program or in-process
 // writer, the other as fallback) and the export button's always-fresh in-process export.
-import { appendFileSync, existsSync, statSync } from "node:fs";
+import { appendFileSync, existsSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { messageOf } from "../../src/domain/json";
 import { paintPlaceholder } from "../../src/services/artifacts/artifactBuilder";

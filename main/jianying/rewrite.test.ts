@@ -28,6 +28,12 @@ const rootEntries = (root: string) =>
     .sort();
 const read = (p: string) => JSON.parse(readFileSync(p, "utf8"));
 
+/** The two writers, each by the switch that picks it. */
+const WRITERS: [writer: string, env: Record<string, string>][] = [
+  ["the program", {}],
+  ["the in-process writer", { VELMORA_DRAFT_SIDECAR: "0" }],
+];
+
 /** The drafts root holds `name` alone: a sound draft that still has the note the user left in it. */
 function expectSoleDraftWithNote(root: string, name: string, draftDir: string) {
   expect(rootEntries(root)).toEqual([name]);
@@ -36,46 +42,46 @@ function expectSoleDraftWithNote(root: string, name: string, draftDir: string) {
 }
 
 describe("rewriting a task's draft", () => {
-  it.each([
-    ["the program", {}],
-    ["the in-process writer", { VELMORA_DRAFT_SIDECAR: "0" }],
-  ])("%s keeps the folder, the id and the user's files, and leaves nothing beside it", async (_w, env) => {
-    const w = world();
-    const p = w.packager(env);
-    const reserved: unknown[] = [];
-    const first = await p.packageDraft({
-      artifacts: artifactsOf([realScene(2), realScene(3)]),
-      title: "故事",
-      onReserved: (r) => reserved.push(r),
-    });
-    expect(reserved).toEqual([{ draftDir: first.draftDir, draftId: first.draftId }]);
-    writeFileSync(join(first.draftDir, "我的笔记.txt"), "keep me");
-    mkdirSync(join(first.draftDir, "备份_20240315"));
-    writeFileSync(join(first.draftDir, "draft_settings"), "JianYing's own");
-    const again = await p.packageDraft({
-      artifacts: artifactsOf([realScene(4)]),
-      title: "故事",
-      reuseDir: first.draftDir,
-      draftId: first.draftId,
-      onReserved: (r) => reserved.push(r),
-    });
-    expect(reserved).toHaveLength(1);
-    expect(again).toMatchObject({ draftDir: first.draftDir, draftId: first.draftId, registered: false });
-    expect(rootEntries(w.root)).toEqual(["故事"]);
-    expect(readFileSync(join(again.draftDir, "我的笔记.txt"), "utf8")).toBe("keep me");
-    expect(existsSync(join(again.draftDir, "备份_20240315"))).toBe(true);
-    expect(existsSync(join(again.draftDir, "draft_settings"))).toBe(true);
-    expect(existsSync(join(again.draftDir, STAGING_JOURNAL))).toBe(false);
-    expect(checkDraftFolder(again.draftDir, { indexPath: w.metaPath })).toEqual([]);
-    const content = read(join(again.draftDir, "draft_content.json"));
-    expect(content.id).toBe(first.draftId);
-    expect(content.duration).toBe(4_000_000);
-    // every path names the draft's own folder, not the staging folder it was written in
-    expect(JSON.stringify(content)).not.toContain("draftgen_");
-    expect(JSON.stringify(read(join(again.draftDir, "draft_meta_info.json")))).not.toContain("draftgen_");
-    const index = read(w.metaPath);
-    expect(index.all_draft_store.map((e: any) => e.draft_id)).toEqual([first.draftId]);
-  });
+  it.each(WRITERS)(
+    "%s keeps the folder, the id and the user's files, and leaves nothing beside it",
+    async (_w, env) => {
+      const w = world();
+      const p = w.packager(env);
+      const reserved: unknown[] = [];
+      const first = await p.packageDraft({
+        artifacts: artifactsOf([realScene(2), realScene(3)]),
+        title: "故事",
+        onReserved: (r) => reserved.push(r),
+      });
+      expect(reserved).toEqual([{ draftDir: first.draftDir, draftId: first.draftId }]);
+      writeFileSync(join(first.draftDir, "我的笔记.txt"), "keep me");
+      mkdirSync(join(first.draftDir, "备份_20240315"));
+      writeFileSync(join(first.draftDir, "draft_settings"), "JianYing's own");
+      const again = await p.packageDraft({
+        artifacts: artifactsOf([realScene(4)]),
+        title: "故事",
+        reuseDir: first.draftDir,
+        draftId: first.draftId,
+        onReserved: (r) => reserved.push(r),
+      });
+      expect(reserved).toHaveLength(1);
+      expect(again).toMatchObject({ draftDir: first.draftDir, draftId: first.draftId, registered: false });
+      expect(rootEntries(w.root)).toEqual(["故事"]);
+      expect(readFileSync(join(again.draftDir, "我的笔记.txt"), "utf8")).toBe("keep me");
+      expect(existsSync(join(again.draftDir, "备份_20240315"))).toBe(true);
+      expect(existsSync(join(again.draftDir, "draft_settings"))).toBe(true);
+      expect(existsSync(join(again.draftDir, STAGING_JOURNAL))).toBe(false);
+      expect(checkDraftFolder(again.draftDir, { indexPath: w.metaPath })).toEqual([]);
+      const content = read(join(again.draftDir, "draft_content.json"));
+      expect(content.id).toBe(first.draftId);
+      expect(content.duration).toBe(4_000_000);
+      // every path names the draft's own folder, not the staging folder it was written in
+      expect(JSON.stringify(content)).not.toContain("draftgen_");
+      expect(JSON.stringify(read(join(again.draftDir, "draft_meta_info.json")))).not.toContain("draftgen_");
+      const index = read(w.metaPath);
+      expect(index.all_draft_store.map((e: any) => e.draft_id)).toEqual([first.draftId]);
+    },
+  );
 
   it.each([0, 1])("keeps the old draft when JianYing holds the folder open (rename %i fails)", async (nth) => {
     const w = world();
@@ -152,10 +158,7 @@ describe("rewriting a task's draft", () => {
 });
 
 describe("one folder per task", () => {
-  it.each([
-    ["the program", {}],
-    ["the in-process writer", { VELMORA_DRAFT_SIDECAR: "0" }],
-  ])("%s has the task store the folder and its id before the folder exists", async (_w, env) => {
+  it.each(WRITERS)("%s has the task store the folder and its id before the folder exists", async (_w, env) => {
     const w = world();
     const seen: Array<{ draftDir: string; existed: boolean }> = [];
     const r = await w.packager(env).packageDraft({

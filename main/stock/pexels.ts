@@ -6,9 +6,9 @@ import { mkdirSync } from "node:fs";
 import { extname, join, resolve, win32 } from "node:path";
 import type { StockItem } from "../../src/bridge/contract";
 import { isRecord, type JsonRecord, messageOf } from "../../src/domain/json";
-import { type ImageCheckResult, validateImageBytes } from "../../src/services/imageValidation";
+import { type ImageCheckResult, MAX_IMAGE_BYTES, validateImageBytes } from "../../src/services/imageValidation";
 import { keyedRequest } from "../../src/services/net/keyedRequest";
-import { atomicWrite } from "../files/fileOps";
+import { atomicWrite, MAX_VIDEO_BYTES } from "../files/fileOps";
 import { assertPathWithin } from "../files/pathGuards";
 import { requireEndpoint } from "../providers/endpoints";
 import { readBoundedResponse } from "../providers/http";
@@ -19,6 +19,9 @@ export type { StockItem };
 
 export type FetchImpl = typeof fetch;
 
+// The stock library is asked over the global fetch, looked up at each call (the engines use Node's own client).
+const globalFetch: FetchImpl = (input, init) => globalThis.fetch(input, init);
+
 export const PEXELS_PATHS = { photo: "/v1/search", video: "/videos/search" } as const;
 export const DEFAULT_PAGE_SIZE = 5;
 export const MAX_PAGE_SIZE = 50;
@@ -26,8 +29,8 @@ export const SEARCH_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Redirects followed per download; the request after the last allowed one must be the file itself. */
 export const MAX_DOWNLOAD_REDIRECTS = 5;
-export const MAX_STOCK_IMAGE_BYTES = 52_428_800;
-export const MAX_STOCK_VIDEO_BYTES = 268_435_456;
+export const MAX_STOCK_IMAGE_BYTES = MAX_IMAGE_BYTES;
+export const MAX_STOCK_VIDEO_BYTES = MAX_VIDEO_BYTES;
 
 export const PEXELS_MESSAGES = {
   noKey: "Pexels API Key 未配置",
@@ -126,7 +129,7 @@ export async function searchPexels(options: PexelsSearchOptions): Promise<StockI
     keyedRequest(apiKey, { method: "GET", signal: options.signal }, "bare"),
     SEARCH_TIMEOUT_MS,
     "plain",
-    options.fetchImpl,
+    options.fetchImpl ?? globalFetch,
   );
   const body = await response.text();
   if (response.status < 200 || response.status > 299) {
@@ -186,7 +189,7 @@ async function fetchFollowingRedirects(address: string, signal?: AbortSignal, fe
       { method: "GET", signal },
       DOWNLOAD_TIMEOUT_MS,
       "plain",
-      fetchImpl,
+      fetchImpl ?? globalFetch,
     );
     if (response.status < 300 || response.status > 399) return response;
     const location = response.headers.get("location");

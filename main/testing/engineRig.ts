@@ -1,3 +1,7 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Cleanups, tempDir } from "../../test/tempDirs";
+
 /** The error a promise is refused with; a promise that keeps its word fails the test. */
 export const caught = (p: Promise<unknown>) =>
   p.then(
@@ -23,4 +27,37 @@ export function steppedClock(startAt = 0) {
       clock += ms;
     },
   };
+}
+
+/**
+ * What a picture-to-clip engine's test starts from: its loopback fake (closed after the test), a temp folder
+ * holding one still and the place its clip goes, and the engine's `delay` and `now` over the test's clock:
+ * each wait moves on a clock the test holds, and without one the time stands at `at`.
+ */
+export async function clipRig<F extends { close(): Promise<unknown> }>(
+  cleanups: Cleanups,
+  o: {
+    start: () => Promise<F>;
+    baseOf: (fake: F) => string;
+    prefix: string;
+    still: string;
+    bytes: string;
+    clock?: { t: number };
+    at: number;
+  },
+) {
+  const fake = await o.start();
+  cleanups.push(() => fake.close());
+  const dir = tempDir(cleanups, o.prefix);
+  const imagePath = join(dir, o.still);
+  writeFileSync(imagePath, o.bytes);
+  const { clock } = o;
+  const deps = {
+    baseUrl: () => o.baseOf(fake),
+    delay: async (ms: number) => {
+      if (clock) clock.t += ms;
+    },
+    now: () => clock?.t ?? o.at,
+  };
+  return { fake, dir, imagePath, deps, outPath: join(dir, "videos", "1.mp4") };
 }

@@ -1,5 +1,5 @@
 // The editor's text folds: the title, subtitle and disclaimer, and the caption with its background and shadow.
-import { ChoiceRow, ColorField, FoldSection, NumberField, SliderField, SwitchRow } from "./editorControls";
+import { ChoiceRow, ColorField, NumberField, SliderField, SwitchedFold, SwitchRow } from "./editorControls";
 import { type Block, TEXT_ALIGN_OPTIONS, verticalPosPatch } from "./editorModel";
 import { FontPicker } from "./SearchableSelect";
 import { pct, type TemplateEditing } from "./useTemplateEditor";
@@ -7,12 +7,11 @@ import { pct, type TemplateEditing } from "./useTemplateEditor";
 type TextKey = "title" | "subtitle" | "caption" | "disclaimer";
 
 function CaptionRows({ ed, b }: { ed: TemplateEditing; b: Block }) {
-  const { set } = ed;
   const bg = (b.background ?? {}) as Block;
   const shadow = (b.shadow ?? {}) as Block;
-  const w = (field: string) => (v: unknown) => set(["caption", field], v);
-  const wb = (field: string) => (v: unknown) => set(["caption", "background", field], v);
-  const wsh = (field: string) => (v: unknown) => set(["caption", "shadow", field], v);
+  const w = ed.writer("caption");
+  const wb = ed.writer("caption", "background");
+  const wsh = ed.writer("caption", "shadow");
   return (
     <>
       <SpacingRows b={b} w={w} />
@@ -50,11 +49,11 @@ function SpacingRows({ b, w }: { b: Block; w: (field: string) => (v: unknown) =>
 }
 
 function TextRows({ ed, blockKey }: { ed: TemplateEditing; blockKey: TextKey }) {
-  const { set, merge, canvas } = ed;
+  const { merge, canvas } = ed;
   const b = (ed.work[blockKey] ?? {}) as Block;
   const stroke = (b.stroke ?? {}) as Block;
-  const w = (field: string) => (v: unknown) => set([blockKey, field], v);
-  const ws = (field: string) => (v: unknown) => set([blockKey, "stroke", field], v);
+  const w = ed.writer(blockKey);
+  const ws = ed.writer(blockKey, "stroke");
   const isCaption = blockKey === "caption";
   return (
     <>
@@ -118,25 +117,37 @@ export function TextFold({
 }) {
   const b = (ed.work[blockKey] ?? {}) as Block;
   return (
-    <FoldSection title={title} {...ed.foldProps(blockKey)}>
-      <SwitchRow label="显示" value={Boolean(b.show)} onChange={(v) => ed.set([blockKey, "show"], v)} />
-      {b.show ? <TextRows ed={ed} blockKey={blockKey} /> : null}
-    </FoldSection>
+    <SwitchedFold
+      title={title}
+      fold={ed.foldProps(blockKey)}
+      label="显示"
+      on={Boolean(b.show)}
+      onSwitch={(v) => ed.set([blockKey, "show"], v)}
+    >
+      <TextRows ed={ed} blockKey={blockKey} />
+    </SwitchedFold>
   );
 }
 
 export function CaptionFold({ ed }: { ed: TemplateEditing }) {
   const { caption, set } = ed;
   return (
-    <FoldSection title="字幕" {...ed.foldProps("caption")}>
-      <SwitchRow label="显示" value={Boolean(caption.show)} onChange={(v) => set(["caption", "show"], v)} />
-      {caption.show ? <TextRows ed={ed} blockKey="caption" /> : null}
-      <SwitchRow
-        label="字幕屏蔽词"
-        hint="把字幕里的敏感词替换掉（如「糖尿病」→「TNB」）。只改画面字幕，配音、时间轴和分段都不变，关掉后重新打包即可恢复原文。"
-        value={Boolean(caption.censor)}
-        onChange={(v) => set(["caption", "censor"], v)}
-      />
-    </FoldSection>
+    <SwitchedFold
+      title="字幕"
+      fold={ed.foldProps("caption")}
+      label="显示"
+      on={Boolean(caption.show)}
+      onSwitch={(v) => set(["caption", "show"], v)}
+      after={
+        <SwitchRow
+          label="字幕屏蔽词"
+          hint="把字幕里的敏感词替换掉（如「糖尿病」→「TNB」）。只改画面字幕，配音、时间轴和分段都不变，关掉后重新打包即可恢复原文。"
+          value={Boolean(caption.censor)}
+          onChange={(v) => set(["caption", "censor"], v)}
+        />
+      }
+    >
+      <TextRows ed={ed} blockKey="caption" />
+    </SwitchedFold>
   );
 }

@@ -1,9 +1,9 @@
 // The small controls the template editor is built from; each one writes one field.
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
+import { type TitleClasses, TitleRow } from "../../components/TitleRow";
 import { Switch } from "../../components/ToggleRow";
 
-const SWITCH_ROW: TitleRowClasses = ["tpl-switch-row", "tpl-field-label", "tpl-hint"];
+const SWITCH_ROW: TitleClasses = ["tpl-switch-row", "tpl-field-label", "tpl-hint"];
 
 export function SwitchRow({
   label,
@@ -200,5 +200,33 @@ export function FoldSection({
       </button>
       {open ? <div className="tpl-fold-body">{children}</div> : null}
     </section>
+  );
+}
+
+/** The fold of a part that can be switched off: its switch first, then its rows only while it is on, then
+ * what the fold shows either way. */
+export function SwitchedFold({
+  title,
+  fold,
+  label,
+  on,
+  onSwitch,
+  children,
+  after,
+}: {
+  title: string;
+  fold: { open: boolean; onToggle: () => void };
+  label: string;
+  on: boolean;
+  onSwitch: (next: boolean) => void;
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  return (
+    <FoldSection title={title} {...fold}>
+      <SwitchRow label={label} value={on} onChange={onSwitch} />
+      {on ? children : null}
+      {after}
+    </FoldSection>
   );
 }

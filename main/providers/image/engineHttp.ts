@@ -1,13 +1,13 @@
 // HTTP routines every HTTP image (and image-to-video) engine shares: one request under a time limit, one JSON
 // read under a time limit, and one validated picture download. The forms differ only in how a time-out is told.
-import { validateImageBytes } from "../../../src/services/imageValidation";
+import { MAX_IMAGE_BYTES, validateImageBytes } from "../../../src/services/imageValidation";
 import { unwatchAbort, watchAbort } from "../../abortWatch";
 import { readBoundedResponse } from "../http";
 import { nodeFetch } from "../nodeFetch";
 import { EngineError } from "./types";
 
 export type EngineHttpForm = "plain" | "wancai" | "muye";
-export const MAX_ENGINE_IMAGE_BYTES = 52_428_800;
+export const MAX_ENGINE_IMAGE_BYTES = MAX_IMAGE_BYTES;
 
 export interface EngineRequestInit {
   method?: string;

@@ -106,14 +106,17 @@ export const IMAGE_MODELS: Readonly<Record<string, Readonly<RunningHubImageModel
 export const RUNNINGHUB_QUERY_PATH = "/openapi/v2/query";
 export const RUNNINGHUB_UPLOAD_PATH = "/openapi/v2/media/upload/binary";
 
+/** RunningHub's limits for one upload, submit and status query: pictures and clips alike. */
+export const RUNNINGHUB_STEP_LIMITS = Object.freeze({ uploadMs: 60_000, submitMs: 60_000, queryMs: 30_000 });
+
 export const RUNNINGHUB_IMAGE_LIMITS = Object.freeze({
-  submitTimeoutMs: 60_000,
+  submitTimeoutMs: RUNNINGHUB_STEP_LIMITS.submitMs,
   queueRetryDelayMs: 30_000,
   queueRetries: 20,
   pollIntervalMs: 2_000,
   totalWaitMs: 300_000,
-  queryTimeoutMs: 30_000,
-  uploadTimeoutMs: 60_000,
+  queryTimeoutMs: RUNNINGHUB_STEP_LIMITS.queryMs,
+  uploadTimeoutMs: RUNNINGHUB_STEP_LIMITS.uploadMs,
   maxReferences: 4,
 });
 

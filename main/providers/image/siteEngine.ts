@@ -6,6 +6,15 @@ import type { EngineImage } from "./engineHttp";
 import { abortableDelay, abortReason } from "./engineHttp";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
+/** What both site engines tell the user in the same words. */
+export const SITE_MESSAGES = Object.freeze({
+  noJobId: "缺少任务号，无法查图",
+  waitTimeout:
+    "出图等待超时（平台排队较久）：图可能仍在生成，请稍后点「查图」免费取回，不用急着重画（重画会再扣一次费用）。",
+  noTestKey: "尚未填写 API Key",
+  keyValid: "API Key 有效，连接成功",
+});
+
 export interface SiteEngineDeps<Limits> {
   /** The service's base address (a setting); "" means not configured. */
   baseUrl?: () => string;
@@ -66,9 +75,47 @@ const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) &&
 export const isAbortFailure = (err: unknown) =>
   !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as JsonRecord).name);
 
+/** Why a key test could not reach the service, in the words the settings screen shows. */
+export const unreachableReason = (err: unknown, timedOut: boolean) =>
+  timedOut ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
+
 /** How long a request may wait for its picture: its own positive limit, else the engine's. */
 export const totalWaitOf = (req: ImageRequest, fallbackMs: number) =>
   typeof req.totalTimeoutMs === "number" && req.totalTimeoutMs > 0 ? req.totalTimeoutMs : fallbackMs;
+
+/** How one engine asks after its job while `waitForPicture` waits. */
+export interface PictureWait {
+  /** Said when the wait limit passes; the job is then left for a later (free) query. */
+  timeoutMessage: string;
+  /** The engine's pause before the next ask, after `elapsedMs` of waiting. */
+  interval(elapsedMs: number): number;
+  /** One ask: the finished picture, null while the job runs; a job that will never finish throws. */
+  ask(): Promise<ImageResult | null>;
+}
+
+/**
+ * Asks after a job until it answers its picture, pausing before each ask (the request's own fixed interval
+ * when it gives one), and gives up past the request's wait limit with the job id on the failure.
+ */
+export async function waitForPicture<L extends { totalWaitMs: number }>(
+  ctx: SiteEngineContext<L>,
+  req: ImageRequest,
+  jobId: string,
+  wait: PictureWait,
+): Promise<ImageResult> {
+  const started = ctx.now();
+  const total = totalWaitOf(req, ctx.L.totalWaitMs);
+  const fixed = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : null;
+  for (;;) {
+    const elapsed = ctx.now() - started;
+    if (elapsed > total) {
+      throw new EngineError(wait.timeoutMessage, { code: "TIMEOUT", retryable: true, taskId: jobId });
+    }
+    await ctx.delay(fixed ?? wait.interval(elapsed), req.signal);
+    const picture = await wait.ask();
+    if (picture) return picture;
+  }
+}
 
 /** The key of a generate request, after refusing a request already cancelled. */
 export function requestKey(req: ImageRequest, messages: { noKey: string }): string {

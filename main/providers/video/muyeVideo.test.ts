@@ -1,8 +1,8 @@
-import { existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { startFakeMuyeVideo } from "../../../test/fakes/videoServers";
-import { cleanupsAfterEach, tempDir } from "../../../test/tempDirs";
+import { cleanupsAfterEach } from "../../../test/tempDirs";
+import { clipRig } from "../../testing/engineRig";
 import { defaultMotionPrompt } from "./introVideos";
 import {
   clampVideoSeconds,
@@ -18,22 +18,16 @@ import {
 
 const cleanups = cleanupsAfterEach();
 
-async function rig(options: { clock?: { t: number }; still?: string } = {}) {
-  const fake = await startFakeMuyeVideo();
-  cleanups.push(() => fake.close());
-  const dir = tempDir(cleanups, "muye-video-");
-  const imagePath = join(dir, options.still ?? "001.png");
-  writeFileSync(imagePath, "still");
-  const clock = options.clock;
-  const deps = {
-    baseUrl: () => fake.base,
-    delay: async (ms: number) => {
-      if (clock) clock.t += ms;
-    },
-    now: () => clock?.t ?? 1_700_000_000_000,
-  };
-  return { fake, imagePath, deps, outPath: join(dir, "videos", "1.mp4") };
-}
+const rig = (options: { clock?: { t: number }; still?: string } = {}) =>
+  clipRig(cleanups, {
+    start: startFakeMuyeVideo,
+    baseOf: (fake) => fake.base,
+    prefix: "muye-video-",
+    still: options.still ?? "001.png",
+    bytes: "still",
+    clock: options.clock,
+    at: 1_700_000_000_000,
+  });
 
 describe("model table and seconds", () => {
   it("lists the six models with Muse Video first and as the default", () => {
@@ -208,6 +202,21 @@ describe("one clip", () => {
     }));
     await generateMuyeVideo({ siteKey: "k", imagePath, outPath, taskId: "j" }, deps);
     expect(fake.requests.map((r) => r.path)).toEqual(["/v1/tasks/j", "/clips/img.mp4"]);
+  });
+
+  it.each([
+    ["a refused download", { status: 404, text: "gone" }, "下载 muye 动态视频失败 404"],
+    [
+      "a download that is no MP4",
+      new Uint8Array(Buffer.from("no clip here, only some text")),
+      "下载的 muye 动态视频不是有效 MP4 文件",
+    ],
+  ])("%s fails in muye's words, carrying the job id", async (_l, served, message) => {
+    const { fake, imagePath, outPath, deps } = await rig();
+    fake.clips.set("j.mp4", served);
+    const failure = await generateMuyeVideo({ siteKey: "k", imagePath, outPath, taskId: "j" }, deps).catch((e) => e);
+    expect(failure).toMatchObject({ message, taskId: "j" });
+    expect(existsSync(outPath)).toBe(false);
   });
 
   it.each([

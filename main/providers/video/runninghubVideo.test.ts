@@ -1,9 +1,9 @@
-import { existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../../src/domain/json";
 import { startFakeRunningHubVideo } from "../../../test/fakes/videoServers";
-import { cleanupsAfterEach, tempDir } from "../../../test/tempDirs";
+import { cleanupsAfterEach } from "../../../test/tempDirs";
+import { clipRig } from "../../testing/engineRig";
 import { defaultMotionPrompt } from "./introVideos";
 import {
   fitRunningHubDuration,
@@ -17,21 +17,16 @@ import {
 
 const cleanups = cleanupsAfterEach();
 
-async function rig(clock?: { t: number }) {
-  const fake = await startFakeRunningHubVideo();
-  cleanups.push(() => fake.close());
-  const dir = tempDir(cleanups, "rh-video-");
-  const imagePath = join(dir, "001.jpg");
-  writeFileSync(imagePath, "jpeg-bytes");
-  const deps = {
-    baseUrl: () => fake.url,
-    delay: async (ms: number) => {
-      if (clock) clock.t += ms;
-    },
-    now: () => clock?.t ?? 0,
-  };
-  return { fake, dir, imagePath, deps, outPath: join(dir, "videos", "1.mp4") };
-}
+const rig = (clock?: { t: number }) =>
+  clipRig(cleanups, {
+    start: startFakeRunningHubVideo,
+    baseOf: (fake) => fake.url,
+    prefix: "rh-video-",
+    still: "001.jpg",
+    bytes: "jpeg-bytes",
+    clock,
+    at: 0,
+  });
 
 describe("duration and ratio fitting", () => {
   it.each([

@@ -5,6 +5,7 @@
 // ids JianYing publishes are here. That data names no categories; the few known ones are kept below and
 // every other row has an empty category, which groups as "其他".
 
+import { groupByCategory, type JianyingResource, resourceOf } from "./catalogueRows";
 import published from "./data/jianying-effects.json";
 import { deepFreeze } from "./freeze";
 import { compareCodePoints } from "./order";
@@ -16,13 +17,8 @@ export interface JianyingEffectParam {
   max: number;
 }
 
-export interface JianyingEffectRow {
+export interface JianyingEffectRow extends JianyingResource {
   key: string;
-  name: string;
-  isVip: boolean;
-  resource_id: string;
-  effect_id: string;
-  md5: string;
   params: JianyingEffectParam[];
   kind: "effect";
   category: string;
@@ -55,11 +51,7 @@ function buildEffects(rows: readonly PublishedEffect[]): readonly JianyingEffect
       .map(
         (row): JianyingEffectRow => ({
           key: effectKeyFromName(row.name),
-          name: row.name,
-          isVip: row.isVip === true,
-          resource_id: row.resource_id,
-          effect_id: row.effect_id,
-          md5: row.md5,
+          ...resourceOf(row),
           params: row.params.map((q) => ({ name: q.name, default: q.default, min: q.min, max: q.max })),
           kind: "effect",
           category: KNOWN_CATEGORIES[row.name] ?? "",
@@ -79,14 +71,7 @@ export const JIANYING_EFFECTS: readonly JianyingEffectRow[] = /* @__PURE__ */ bu
 export function groupEffectsByCategory<T extends { category?: string | null } = JianyingEffectRow>(
   rows: readonly T[] = JIANYING_EFFECTS as unknown as readonly T[],
 ): Array<[string, T[]]> {
-  const groups = new Map<string, T[]>();
-  for (const row of rows) {
-    const category = row.category || "其他";
-    let list = groups.get(category);
-    if (!list) groups.set(category, (list = []));
-    list.push(row);
-  }
-  return [...groups.entries()];
+  return groupByCategory(rows);
 }
 
 /** The first row whose name equals the trimmed name, or undefined; the draft writer's look-up. */

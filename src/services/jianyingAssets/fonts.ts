@@ -6,18 +6,15 @@
 // plain ASCII, else "其他".
 // Row order: membership fonts whose names begin with A–Z or a–z first, then every free font, then the other
 // membership fonts, each run in code-point order of `name`.
+
+import { groupByCategory, type JianyingResource, resourceOf } from "./catalogueRows";
 import published from "./data/jianying-fonts.json";
 import { deepFreeze } from "./freeze";
 import { compareCodePoints } from "./order";
 
 export type JianyingFontCategory = "黑体" | "宋体" | "书法" | "手写" | "圆体" | "标题" | "可爱" | "英文" | "其他";
 
-export interface JianyingFontRow {
-  name: string;
-  isVip: boolean;
-  resource_id: string;
-  effect_id: string;
-  md5: string;
+export interface JianyingFontRow extends JianyingResource {
   category: JianyingFontCategory | string;
 }
 
@@ -41,25 +38,13 @@ export function fontRun(row: Pick<JianyingFontRow, "name" | "isVip">): number {
   return /^[A-Za-z]/.test(row.name) ? 0 : 2;
 }
 
-interface PublishedFont {
-  name: string;
-  isVip: boolean;
-  resource_id: string;
-  effect_id: string;
-  md5: string;
-}
-
 /** The catalogue in its order, built from JianYing's published list. */
-function buildFonts(rows: readonly PublishedFont[]): readonly JianyingFontRow[] {
+function buildFonts(rows: readonly JianyingResource[]): readonly JianyingFontRow[] {
   return deepFreeze(
     rows
       .map(
         (row): JianyingFontRow => ({
-          name: row.name,
-          isVip: row.isVip === true,
-          resource_id: row.resource_id,
-          effect_id: row.effect_id,
-          md5: row.md5,
+          ...resourceOf(row),
           category: fontCategoryOf(row.name),
         }),
       )
@@ -72,7 +57,7 @@ const rowsWhere = (vip: boolean): readonly JianyingFontRow[] =>
 
 // Built by pure calls, so a bundle that never reads the tables leaves them out (the window loads them with the
 // template screen, not at start).
-export const JIANYING_FONTS: readonly JianyingFontRow[] = /* @__PURE__ */ buildFonts(published as PublishedFont[]);
+export const JIANYING_FONTS: readonly JianyingFontRow[] = /* @__PURE__ */ buildFonts(published as JianyingResource[]);
 export const FONT_FREE: readonly JianyingFontRow[] = /* @__PURE__ */ rowsWhere(false);
 export const FONT_VIP: readonly JianyingFontRow[] = /* @__PURE__ */ rowsWhere(true);
 
@@ -94,14 +79,7 @@ export const FONT_CATEGORY_ORDER: readonly string[] = Object.freeze([
 export function groupFontsByCategory<T extends { category?: string | null } = JianyingFontRow>(
   rows: readonly T[] = JIANYING_FONTS as unknown as readonly T[],
 ): Array<[string, T[]]> {
-  const groups = new Map<string, T[]>(FONT_CATEGORY_ORDER.map((c) => [c, []]));
-  for (const row of rows) {
-    const category = row.category || "其他";
-    let list = groups.get(category);
-    if (!list) groups.set(category, (list = []));
-    list.push(row);
-  }
-  return [...groups.entries()].filter(([, list]) => list.length > 0);
+  return groupByCategory(rows, FONT_CATEGORY_ORDER);
 }
 
 /** The first row whose name equals the trimmed name exactly (case and inner blanks count), or undefined. */
