@@ -1,6 +1,7 @@
 // The on/off switch and the switch row with its label and hint. Their look is `.switch` in styles.css; each
 // owner passes its class prefix for the layout and sizes that differ from screen to screen.
 import type { ReactNode } from "react";
+import { TitledBox } from "./TitleRow";
 
 export function Switch({
   label,
@@ -40,11 +41,14 @@ export interface ToggleRowProps {
 export function ToggleRow({ prefix, label, hint, checked, onChange, children }: ToggleRowProps & { prefix: string }) {
   return (
     <div className={`${prefix}-toggle-row`}>
-      <div>
-        <div className={`${prefix}-toggle-label`}>{label}</div>
-        {hint ? <div className={`${prefix}-hint`}>{hint}</div> : null}
+      <TitledBox
+        noteAs="div"
+        classes={[undefined, `${prefix}-toggle-label`, `${prefix}-hint`]}
+        title={label}
+        note={hint}
+      >
         {children}
-      </div>
+      </TitledBox>
       <Switch label={label} checked={checked} onChange={onChange} className={`${prefix}-switch`} />
     </div>
   );

@@ -1,6 +1,6 @@
-import { TitleRow, type TitleRowClasses } from "../components/TitleRow";
+import { type TitleClasses, TitleRow } from "../components/TitleRow";
 
-const PAGE_HEADER: TitleRowClasses = ["page-header", "page-title", "page-subtitle"];
+const PAGE_HEADER: TitleClasses = ["page-header", "page-title", "page-subtitle"];
 
 /** The header every screen puts at the top of its page. */
 export function PageHeader({ title, subtitle, saved = false }: { title: string; subtitle?: string; saved?: boolean }) {

@@ -1,25 +1,20 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { migrate } from "../db/migrations";
 import { createManagedPathGuard } from "../files/pathGuards";
 import { registerBackupHandlers } from "../ipc/backup";
 import { BACKUP_TABLES, createFullBackup, importLegacyBackup, restoreFullBackup } from "./fullBackup";
 
-const dirs: string[] = [];
+const cleanups = cleanupsAfterEach();
 const dbs: Database.Database[] = [];
 afterEach(() => {
   for (const d of dbs.splice(0)) d.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-const temp = (p = "lw-bk-") => {
-  const d = mkdtempSync(join(tmpdir(), p));
-  dirs.push(d);
-  return d;
-};
+const temp = (p = "lw-bk-") => tempDir(cleanups, p);
 function freshDb(userData: string) {
   mkdirSync(userData, { recursive: true });
   const db = new Database(join(userData, "velmora.sqlite3"));

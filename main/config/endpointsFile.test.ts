@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { configureEndpoints, resolveEndpoint } from "../providers/endpoints";
 import { configureTrustedHosts, resolveTrustedHosts } from "../updater/updater";
 import {
@@ -17,13 +17,13 @@ let dir: string;
 const file = () => join(dir, ENDPOINTS_FILE);
 const fileText = () => readFileSync(file(), "utf8");
 
+const temp = tempDirs("lw-endpoints-");
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "lw-endpoints-"));
+  dir = temp();
 });
 afterEach(() => {
   configureEndpoints({});
   configureTrustedHosts([]);
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe("endpoints.json", () => {

@@ -1,15 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { damagedCopyOf, readJsonSafe } from "./jsonFile";
 import { RUNTIME_DEFAULTS, readRuntimeConfig, writeRuntimeConfig } from "./runtimeConfig";
 
 let dir: string;
+const temp = tempDirs("velmora-config-");
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "velmora-config-"));
+  dir = temp();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const file = () => join(dir, "runtime-config.json");
 const store = (value: unknown) => writeFileSync(file(), typeof value === "string" ? value : JSON.stringify(value));

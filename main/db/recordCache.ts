@@ -19,8 +19,8 @@ export interface CachedRecord {
 /** What the copy may hold at most, in characters; the longest unused entries go first. */
 export const RECORD_CACHE_CHARS = 32 * 1024 * 1024;
 
-/** Statuses of tasks whose records are kept: the ones a run is still writing. */
-const ACTIVE = new Set(["running", "pending", "queued", "pausing"]);
+/** Statuses of tasks whose records are kept: the ones a run is writing now (a waiting task holds no memory). */
+const ACTIVE = new Set(["running", "pausing"]);
 
 export const keepsRecord = (status: unknown): boolean => ACTIVE.has(String(status));
 

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import {
   assertDiskSpace,
   atomicWrite,
@@ -15,10 +15,10 @@ import {
 import { createManagedDirs, repointMediaDirs } from "./managedDirs";
 
 let dir: string;
+const temp = tempDirs("velmora-files-");
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "velmora-files-"));
+  dir = temp();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("managed folders", () => {
   it("creates the set, with a chosen media folder trimmed, and re-points it in place", () => {

@@ -192,20 +192,32 @@ export async function atomicWriteAsync(
 }
 
 /**
- * `atomicWriteAsync` into an existing folder that answers what it put in place: the stat of the new file,
- * taken from its own handle before the rename, so nobody else's file can stand in for it.
+ * `atomicWriteAsync` that is on the disk when it resolves: the temporary file is flushed before the rename and
+ * the folder after it (where the system lets a folder be flushed), so a crash or a power cut right after
+ * leaves the new file or the old one, never an empty one. The folder must exist.
  */
-export async function replaceFileAsync(path: string, data: string | Uint8Array): Promise<BigIntStats> {
+export async function durableWriteAsync(path: string, data: string | Uint8Array): Promise<BigIntStats> {
   const written: { stat?: BigIntStats } = {};
   await replaceThroughTempAsync(path, async (temp) => {
     const file = await open(temp, "wx");
     try {
       await file.writeFile(data);
+      await file.sync();
+      // the very file the rename puts in place, looked at before anyone else could replace it
       written.stat = await file.stat({ bigint: true });
     } finally {
       await file.close();
     }
   });
+  let folder: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    folder = await open(dirname(resolve(path)), "r");
+    await folder.sync();
+  } catch {
+    // Windows opens no folder for flushing; its rename is already on the disk when it returns
+  } finally {
+    await folder?.close().catch(() => undefined);
+  }
   if (!written.stat) throw new Error(`写入失败：${path}`);
   return written.stat;
 }

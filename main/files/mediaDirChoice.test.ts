@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { canWriteInto, mediaDirRefusal, MEDIA_DIR_REFUSALS as R } from "./mediaDirChoice";
 
 const linux = {
@@ -94,10 +94,10 @@ describe("media folder choices", () => {
 
 describe("this machine's folders", () => {
   let dir: string;
+  const temp = tempDirs("lw-media-choice-");
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), "lw-media-choice-"));
+    dir = temp();
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it("refuses a link to a refused folder like the folder", () => {
     const keys = join(dir, "keys");

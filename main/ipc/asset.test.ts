@@ -1,17 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { registerAssetLibraryHandlers } from "./asset";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const cleanups = cleanupsAfterEach();
 
 function setup(withOpener = true) {
-  const userData = mkdtempSync(join(tmpdir(), "lw-asset-open-"));
-  dirs.push(userData);
+  const userData = tempDir(cleanups, "lw-asset-open-");
   const media = join(userData, "media");
   const managedDirs = { root: userData, media, images: join(media, "images"), audio: join(media, "audio") };
   const opened: string[] = [];

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeDreamina, setupFakeDreamina } from "../../test/fakes/dreaminaCliHarness";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { dreaminaPerTest } from "../../test/fakes/dreaminaCliHarness";
+import { tempDirs } from "../../test/tempDirs";
 import { generateDreaminaImage } from "../providers/image/dreamina";
 import { createImageRouter } from "../providers/image/router";
 import { readImageEnginesConfig, writeImageEnginesConfig } from "../providers/image/settings";
@@ -18,24 +18,16 @@ function collect() {
   };
 }
 
-let fake: FakeDreamina;
+const temp = tempDirs("lw-dreamina-ud-");
+const dreamina = dreaminaPerTest();
 let userData: string;
-let background: Promise<void>[];
 beforeEach(() => {
-  fake = setupFakeDreamina();
-  userData = mkdtempSync(join(tmpdir(), "lw-dreamina-ud-"));
-  background = [];
-});
-afterEach(async () => {
-  await Promise.all(background);
-  fake.cleanup();
-  rmSync(userData, { recursive: true, force: true });
+  userData = temp();
 });
 
-const engineOptions = () => ({ tmpRoot: fake.tmpRoot, onBackground: (p: Promise<void>) => background.push(p) });
 function handlers(userDataDir: string | null = userData) {
   const c = collect();
-  registerDreaminaHandlers(c.ipc, { userDataDir, options: engineOptions() });
+  registerDreaminaHandlers(c.ipc, { userDataDir, options: dreamina.options() });
   return c;
 }
 
@@ -50,7 +42,7 @@ describe("dreamina login and account handlers", () => {
       vipExpiresAt: "",
     });
 
-    vi.stubEnv("DREAMINA_CLI", join(fake.dir, "absent"));
+    vi.stubEnv("DREAMINA_CLI", join(dreamina.fake.dir, "absent"));
     const status = await call("dreamina.authStatus");
     expect(status.loggedIn).toBe(false);
     expect(status.message).toMatch(/^未找到即梦画布 CLI/);
@@ -70,9 +62,9 @@ describe("dreamina login and account handlers", () => {
     expect(answer.ok).toBe(true);
     expect(answer.data).toMatchObject({ userCode: "ABCD-1234", deviceCode: "dev-code-1" });
     expect(JSON.parse(answer.raw)).toEqual({ ok: true, data: answer.data });
-    expect(fake.runs()[0].args).toEqual(["auth", "login"]);
+    expect(dreamina.fake.runs()[0].args).toEqual(["auth", "login"]);
 
-    fake.script({ replies: { "auth login": { stdout: `${"x".repeat(3000)}` } } });
+    dreamina.fake.script({ replies: { "auth login": { stdout: `${"x".repeat(3000)}` } } });
     expect(await call("dreamina.login")).toEqual({ ok: true, data: {}, raw: "x".repeat(2000) });
   });
 
@@ -83,7 +75,7 @@ describe("dreamina login and account handlers", () => {
     const { call } = handlers();
     const answer = await call("dreamina.authWait", sent);
     expect(answer).toMatchObject({ ok: true, loggedIn: true });
-    expect(fake.runs()[0].args).toEqual(["auth", "wait", ...expected]);
+    expect(dreamina.fake.runs()[0].args).toEqual(["auth", "wait", ...expected]);
   });
 
   it.each([
@@ -102,7 +94,7 @@ describe("dreamina login and account handlers", () => {
   ])("reads loggedIn %s as %s in the status and at the end of the wait", async (_name, value, expected) => {
     const data = value === undefined ? {} : { loggedIn: value };
     const stdout = JSON.stringify({ ok: true, data });
-    fake.script({ replies: { "auth status": { stdout }, "auth wait": { stdout } } });
+    dreamina.fake.script({ replies: { "auth status": { stdout }, "auth wait": { stdout } } });
     const { call } = handlers();
     expect((await call("dreamina.authStatus")).loggedIn).toBe(expected);
     expect(await call("dreamina.authWait", { deviceCode: "d" })).toMatchObject({ ok: true, loggedIn: expected });
@@ -114,7 +106,7 @@ describe("dreamina login and account handlers", () => {
       ok: true,
       data: { projects: [{ projectId: "p-1", name: "画布一" }] },
     });
-    fake.script({ replies: { "canvas ls": { stdout: "not json" }, "auth wait": { stdout: "", exit: 5 } } });
+    dreamina.fake.script({ replies: { "canvas ls": { stdout: "not json" }, "auth wait": { stdout: "", exit: 5 } } });
     expect(await call("dreamina.canvasList")).toEqual({ ok: true, data: {} });
     const waited = await call("dreamina.authWait", { deviceCode: "d" });
     expect(waited.ok).toBe(false);
@@ -152,14 +144,14 @@ describe("dreamina.test", () => {
   it("needs a chosen project, then makes a trial picture with the settings' model", async () => {
     const { call } = handlers();
     expect(await call("dreamina.test", {})).toEqual({ ok: false, message: "请先在即梦设置里选择画布项目" });
-    expect(fake.runs()).toEqual([]);
+    expect(dreamina.fake.runs()).toEqual([]);
 
     writeImageEnginesConfig(userData, "dreamina", { projectId: "p-3", model: "seedream_5.5" });
     const answer = await call("dreamina.test", undefined);
     expect(answer).toMatchObject({ ok: true, width: 4, height: 3, mime: "image/png" });
     expect(Array.isArray(answer.bytes)).toBe(true);
     expect(answer.bytes.slice(1, 4)).toEqual([0x50, 0x4e, 0x47]);
-    const create = fake.runs()[0].args;
+    const create = dreamina.fake.runs()[0].args;
     const flag = (name: string) => create[create.indexOf(name) + 1];
     expect([flag("--model"), flag("--prompt"), flag("--ratio"), flag("--resolution"), flag("--project-id")]).toEqual([
       "seedream_5.5",
@@ -169,7 +161,7 @@ describe("dreamina.test", () => {
       "p-3",
     ]);
 
-    fake.script({ create: { state: "failed" } });
+    dreamina.fake.script({ create: { state: "failed" } });
     expect(await call("dreamina.test", { model: "seedream_4.7" })).toEqual({
       ok: false,
       message: "即梦生图失败：failed",
@@ -185,7 +177,7 @@ describe("image.query for Dreamina", () => {
       readCredential: () => null,
       dreamina: {
         getConfig: () => readImageEnginesConfig(userData).dreamina,
-        generate: generate ?? ((request) => generateDreaminaImage(request, engineOptions())),
+        generate: generate ?? ((request) => generateDreaminaImage(request, dreamina.options())),
       },
     });
     return c;
@@ -199,9 +191,9 @@ describe("image.query for Dreamina", () => {
     writeImageEnginesConfig(userData, "dreamina", { projectId: "p-4" });
     const answer = await call("image.query", { siteId: "dreamina", taskId: "node-5" });
     expect(answer).toMatchObject({ ready: true, mime: "image/png", width: 4, height: 3 });
-    expect(fake.runs()[0].args).toEqual(["node", "show", "--node-id", "node-5", "--project-id", "p-4"]);
+    expect(dreamina.fake.runs()[0].args).toEqual(["node", "show", "--node-id", "node-5", "--project-id", "p-4"]);
 
-    fake.script({ show: { nodes: [] } });
+    dreamina.fake.script({ show: { nodes: [] } });
     await expect(call("image.query", { siteId: "dreamina", taskId: "node-6" })).rejects.toThrow(
       "即梦节点尚未产出可用资源",
     );

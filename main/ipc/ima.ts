@@ -6,23 +6,19 @@
 
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { createImaProvider, type ImaClient } from "../providers/ima";
-import type { IpcLike, PanelVault } from "./ipcLike";
+import { type IpcLike, keySaver, type PanelVault } from "./ipcLike";
 
 export const IMA_CLIENT_ID_REF = credentialRefFor("ima", "clientId");
 export const IMA_API_KEY_REF = credentialRefFor("ima", "apiKey");
 
 export const IMA_IPC_MESSAGES = {
-  emptyClientId: "Client ID 不能为空",
-  emptyApiKey: "API Key 不能为空",
   notConfigured: "请先填写 Client ID 和 API Key",
   testFailed: "连接失败",
   listFailed: "拉取失败",
 } as const;
 
-export type ImaVault = PanelVault;
-
 export interface ImaHandlerDeps {
-  vault: ImaVault;
+  vault: PanelVault;
   /** The one ima client; made here over the configured address when not given. */
   client?: Pick<ImaClient, "testConnection" | "listKnowledge">;
   /** Milliseconds for the `latencyMs` of a failed test; the wall clock unless a test gives its own. */
@@ -36,7 +32,7 @@ const failureMessage = (err: unknown, fallback: string): string => {
 };
 
 /** Both stored values, or null when either is missing. */
-function storedCredentials(vault: ImaVault): { clientId: string; apiKey: string } | null {
+function storedCredentials(vault: PanelVault): { clientId: string; apiKey: string } | null {
   const clientId = vault.read(IMA_CLIENT_ID_REF);
   const apiKey = vault.read(IMA_API_KEY_REF);
   return clientId && apiKey ? { clientId, apiKey } : null;
@@ -67,13 +63,8 @@ export function registerImaHandlers(ipc: IpcLike, deps: ImaHandlerDeps): void {
     apiKeyMask: vault.mask(IMA_API_KEY_REF),
   }));
 
-  const save = (ref: string, emptyMessage: string) => (sent: unknown) => {
-    const value = typeof sent === "string" ? sent.trim() : "";
-    if (!value) return { ok: false, message: emptyMessage };
-    return vault.save(ref, value);
-  };
-  ipc.handle("ima.saveClientId", save(IMA_CLIENT_ID_REF, IMA_IPC_MESSAGES.emptyClientId));
-  ipc.handle("ima.saveApiKey", save(IMA_API_KEY_REF, IMA_IPC_MESSAGES.emptyApiKey));
+  ipc.handle("ima.saveClientId", keySaver(vault, IMA_CLIENT_ID_REF, "Client ID"));
+  ipc.handle("ima.saveApiKey", keySaver(vault, IMA_API_KEY_REF, "API Key"));
   ipc.handle("ima.clearClientId", () => vault.delete(IMA_CLIENT_ID_REF));
   ipc.handle("ima.clearApiKey", () => vault.delete(IMA_API_KEY_REF));
 

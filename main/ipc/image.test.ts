@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFakeMuye } from "../../test/fakes/muyeServer";
 import { startFakeWancai } from "../../test/fakes/wancaiServer";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { decodeImageResult } from "../providers/image/decode";
 import { createMuyeImageEngine } from "../providers/image/muye";
 import { createImageRouter } from "../providers/image/router";
@@ -18,10 +16,7 @@ function collect() {
   return { ipc: { handle: (op: string, fn: (sent: any) => unknown) => handlers.set(op, fn) }, handlers };
 }
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const cleanups = cleanupsAfterEach();
 
 describe("imageEngines handlers", () => {
   it("answers the not-initialised and missing-engine cases, then writes normalised values", async () => {
@@ -33,8 +28,7 @@ describe("imageEngines handlers", () => {
       message: "配置目录未初始化",
     });
 
-    const dir = mkdtempSync(join(tmpdir(), "lw-ipc-img-"));
-    dirs.push(dir);
+    const dir = tempDir(cleanups, "lw-ipc-img-");
     const { ipc, handlers } = collect();
     registerImageEnginesHandlers(ipc, { userDataDir: dir });
     expect(await handlers.get("imageEngines.set")!({ patch: {} })).toEqual({ ok: false, message: "缺少引擎标识" });

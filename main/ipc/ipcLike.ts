@@ -12,6 +12,15 @@ export interface PanelVault {
   mask(ref: string): string | null;
 }
 
+/** A handler that keeps a typed-in secret, trimmed, under `ref`; nothing left of it is refused as "<label> 不能为空". */
+export function keySaver(vault: Pick<PanelVault, "save">, ref: string, label: string) {
+  return (sent: unknown) => {
+    const value = typeof sent === "string" ? sent.trim() : "";
+    if (!value) return { ok: false, message: `${label} 不能为空` };
+    return vault.save(ref, value);
+  };
+}
+
 export const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A view of the registry that passes on only the operations `keep` accepts. */

@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runDiagnostics } from "../../client/screens/settings/DiagnosticsPanel";
 import { bridgeOver } from "../../client/shell/bridge";
 import { type FakeLlmServer, startFakeLlmServer } from "../../test/fakes/llmServer";
+import { tempDirs } from "../../test/tempDirs";
 import { testSafeStorage } from "../credentials/safeStorageTestRig";
 import { type CredentialStore, createCredentialStore } from "../credentials/vault";
 import { createProviderRepository } from "../db/providerRepository";
@@ -24,8 +23,9 @@ let profiles: (capability?: string) => Promise<any>;
 let repo: ReturnType<typeof createProviderRepository>;
 const hello = [{ role: "user", content: "写一句开场白" }];
 
+const temp = tempDirs("llm-ipc-");
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "llm-ipc-"));
+  dir = temp();
   store = openStateStore(join(dir, "velmora.sqlite3"), { log: () => undefined });
   repo = createProviderRepository(store.raw);
   vault = createCredentialStore({ userDataPath: dir, safeStorage: testSafeStorage(), env: {} });
@@ -43,7 +43,6 @@ beforeEach(async () => {
 afterEach(async () => {
   store.close();
   await fake.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** A DeepSeek profile keyed by `ref`, with `secret` stored under that reference when one is given. */

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeLlmServer, startFakeLlmServer } from "../../test/fakes/llmServer";
+import { tempDirs } from "../../test/tempDirs";
 import { switchableSafeStorage } from "../credentials/safeStorageTestRig";
 import { type CredentialStore, createCredentialStore } from "../credentials/vault";
 import { createProviderRepository } from "../db/providerRepository";
@@ -52,8 +52,9 @@ const call = async (op: string, sent?: unknown): Promise<any> => {
   return fn(sent);
 };
 
+const temp = tempDirs("provider-ipc-");
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "provider-ipc-"));
+  dir = temp();
   store = openStateStore(join(dir, "velmora.sqlite3"), { log: () => undefined });
   safe = switchableSafeStorage();
   vault = createCredentialStore({ userDataPath: dir, safeStorage: safe.storage, env: { COMPUTERNAME: "T" } });
@@ -81,7 +82,6 @@ beforeEach(async () => {
 afterEach(async () => {
   store.close();
   await fake.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function filesUnder(root: string): string[] {

@@ -1,16 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { createImageRouter } from "../providers/image/router";
 import { readImageEnginesConfig } from "../providers/image/settings";
 import type { ImageRequest, ImageResult } from "../providers/image/types";
 import { type RunningHubVault, registerRunningHubHandlers } from "./runninghub";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const cleanups = cleanupsAfterEach();
 
 function memoryVault(): RunningHubVault & { store: Map<string, string> } {
   const store = new Map<string, string>();
@@ -69,8 +66,7 @@ describe("runninghub handlers", () => {
   });
 
   it("clamps concurrency into both files and lets waiting calls through at once", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "lw-rh-"));
-    dirs.push(dir);
+    const dir = tempDir(cleanups, "lw-rh-");
     const started: string[] = [];
     const release: (() => void)[] = [];
     const router = createImageRouter({

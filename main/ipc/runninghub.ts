@@ -11,7 +11,7 @@ import {
   writeRunningHubConfig,
 } from "../providers/image/settings";
 import { VIDEO_MODELS } from "../providers/video/runninghubVideo";
-import { errorMessage, type IpcLike, type PanelVault } from "./ipcLike";
+import { errorMessage, type IpcLike, keySaver, type PanelVault } from "./ipcLike";
 
 const REF = credentialRefFor("image", "runninghub");
 
@@ -28,11 +28,7 @@ export function registerRunningHubHandlers(ipc: IpcLike, deps: RunningHubHandler
   const section = () =>
     deps.userDataDir ? readImageEnginesConfig(deps.userDataDir).runninghub : { ...IMAGE_ENGINE_DEFAULTS.runninghub };
 
-  ipc.handle("runninghub.saveApiKey", (sent: unknown) => {
-    const key = typeof sent === "string" ? sent.trim() : "";
-    if (!key) return { ok: false, message: "RunningHub API Key 不能为空" };
-    return deps.vault.save(REF, key);
-  });
+  ipc.handle("runninghub.saveApiKey", keySaver(deps.vault, REF, "RunningHub API Key"));
   ipc.handle("runninghub.clearApiKey", () => deps.vault.delete(REF));
 
   ipc.handle("runninghub.status", () => {

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeMp3, silentWav, startTtsFake, TTS_FAKE_PATHS, type TtsFake } from "../../test/fakes/ttsServers";
+import { tempDirs } from "../../test/tempDirs";
 import { type CredentialStore, createCredentialStore } from "../credentials/vault";
 import { createRepositories } from "../db/repositories";
 import { openDatabase, type StateStore } from "../db/stateStore";
@@ -27,9 +25,10 @@ let localCalls: unknown[];
 const call = (op: string, sent?: unknown) =>
   Promise.resolve().then(() => handlers.get(op)?.(sent, { windowId: null })) as Promise<any>;
 
+const temp = tempDirs("lw-speech-");
 beforeEach(async () => {
   fake = await startTtsFake();
-  userData = mkdtempSync(join(tmpdir(), "lw-speech-"));
+  userData = temp();
   store = openDatabase(userData, { log: () => {} });
   repos = createRepositories(store.raw);
   vault = createCredentialStore({ userDataPath: userData, safeStorage: testSafeStorage(), env: { COMPUTERNAME: "T" } });
@@ -67,7 +66,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await fake.close();
   store.close();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe("tts.synthesize", () => {

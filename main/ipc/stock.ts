@@ -12,21 +12,18 @@ import {
   searchPexels,
   testPexelsKey,
 } from "../stock/pexels";
-import type { IpcLike, PanelVault } from "./ipcLike";
+import { type IpcLike, keySaver, type PanelVault } from "./ipcLike";
 
 export const PEXELS_CREDENTIAL_REF = credentialRefFor("stock", "pexels");
 
 export const STOCK_IPC_MESSAGES = {
-  emptyKey: "Pexels API Key 不能为空",
   noStoredKey: "Pexels API Key 未配置，请在设置 → AI 绘图 → Pexels 素材库检索 填入",
   noUrl: "缺少素材下载地址",
   noManagedDirs: "托管目录未初始化",
 } as const;
 
-export type StockVault = PanelVault;
-
 export interface StockHandlerDeps {
-  vault: StockVault;
+  vault: PanelVault;
   /** The shared managed folders, read on every call since a media-folder move re-points them in place. */
   managedDirs?: Pick<ManagedDirs, "media" | "images"> | null;
   /** The Pexels API base; the configured address unless given. */
@@ -69,11 +66,7 @@ export function registerStockHandlers(ipc: IpcLike, deps: StockHandlerDeps): voi
   const now = deps.now ?? Date.now;
   const endpoint = () => (deps.baseUrl ? { baseUrl: deps.baseUrl() } : {});
 
-  ipc.handle("stock.saveApiKey", (sent: unknown) => {
-    const key = typeof sent === "string" ? sent.trim() : "";
-    if (!key) return { ok: false, message: STOCK_IPC_MESSAGES.emptyKey };
-    return vault.save(PEXELS_CREDENTIAL_REF, key);
-  });
+  ipc.handle("stock.saveApiKey", keySaver(vault, PEXELS_CREDENTIAL_REF, "Pexels API Key"));
   ipc.handle("stock.clearApiKey", () => vault.delete(PEXELS_CREDENTIAL_REF));
 
   ipc.handle("stock.status", () => ({

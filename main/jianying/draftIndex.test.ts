@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tempDirs } from "../../test/tempDirs";
 import {
   buildDraftIndexEntry,
@@ -89,6 +90,26 @@ describe("registering", () => {
       tm_draft_create: 2_000_000,
     });
     expect(readFileSync(p, "utf8")).toBe(JSON.stringify(index, null, 2));
+  });
+
+  it("flushes the new index to the disk before it takes the old one's place, and the folder after", async () => {
+    // JianYing's index lists every draft of the user's: a power cut must leave the old file or the new one,
+    // never one whose name was replaced before its bytes reached the disk.
+    const p = indexAt(temp(), { all_draft_store: [{ draft_id: "OLD" }], draft_ids: 1, root_path: "" });
+    const probe = await open(p, "r");
+    const handleType = Object.getPrototypeOf(probe);
+    await probe.close();
+    const seen: string[] = [];
+    const sync = vi.spyOn(handleType, "sync").mockImplementation(async function (this: { fd: number }) {
+      seen.push(readFileSync(p, "utf8").includes("ID-NEW") ? "after the rename" : "before the rename");
+    });
+    try {
+      await registerDraftInIndex({ metaPath: p, entry: entry() });
+    } finally {
+      sync.mockRestore();
+    }
+    expect(seen).toEqual(["before the rename", "after the rename"]);
+    expect(JSON.parse(readFileSync(p, "utf8")).all_draft_store).toHaveLength(2);
   });
 
   it("updates only duration, modified time and cover of the same draft id", async () => {

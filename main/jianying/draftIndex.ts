@@ -8,7 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { isRecord, type JsonRecord } from "../../src/domain/json";
 import { isFile, isFolder } from "../files/entryKind";
-import { replaceFileAsync } from "../files/fileOps";
+import { durableWriteAsync } from "../files/fileOps";
 import { writeFileAtomic } from "./jsonFile";
 import { toForwardSlashes } from "./records";
 
@@ -237,7 +237,7 @@ async function writeBatch(path: string, writes: IndexWrites, entries: JsonRecord
   const results = entries.map((entry) => ({ ...applyEntry(index, entry), count: index.all_draft_store.length }));
   // Until the write is through, the content in memory is not the file's.
   writes.written = null;
-  const written = await replaceFileAsync(path, stringifyLossless(index, null, 2) ?? "");
+  const written = await durableWriteAsync(path, stringifyLossless(index, null, 2) ?? "");
   writes.written = { stamp: stampOf(written), index };
   return results;
 }
@@ -264,10 +264,10 @@ async function drain(path: string, writes: IndexWrites): Promise<void> {
 /**
  * Adds or updates the entry. An index that exists but does not parse is never replaced. The index is written
  * off the main thread, one write at a time per file: registrations that arrive while one is written go into
- * the next write together, and each resolves once a write holding its entry is in place. The index we wrote
- * last is kept parsed, and read again only when the file is no longer the one we wrote. The write is not
- * flushed to the disk: the task's own record is committed without a flush too, and a flush while other
- * drafts copy their media waits for all of their data (half a second and more).
+ * the next write together, and each resolves once a write holding its entry is on the disk (flushed: the file
+ * is JianYing's list of all the user's drafts, and a name replaced before its bytes are down can leave it empty
+ * after a power cut). The index we wrote last is kept parsed, and read again only when the file is no longer
+ * the one we wrote.
  */
 export function registerDraftInIndex(input: { metaPath: string; entry: JsonRecord }): Promise<IndexResult> {
   const path = resolve(input.metaPath);

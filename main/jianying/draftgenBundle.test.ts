@@ -1,18 +1,14 @@
 // The draft program runs from its prebuilt module when that is current, from its script otherwise.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import { checkSidecarIntegrity, resolveSidecarCommand } from "./sidecar";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const cleanups = cleanupsAfterEach();
 
 function app(options: { script: boolean; bundle: boolean; inputs?: readonly string[] }) {
-  const root = mkdtempSync(join(tmpdir(), "lw-draftgen-"));
-  dirs.push(root);
+  const root = tempDir(cleanups, "lw-draftgen-");
   const folder = join(root, "vendor", "draftgen");
   mkdirSync(join(folder, "dist"), { recursive: true });
   const script = join(folder, "draft-generator.ts");

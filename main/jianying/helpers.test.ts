@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { generateLocalSceneImage } from "../../src/services/capabilities/placeholder";
 import { JIANYING_EFFECTS, JIANYING_FONTS } from "../../src/services/jianyingAssets";
+import { cleanupsAfterEach, tempDir } from "../../test/tempDirs";
 import {
   audioExtensionFor,
   decibelsToGain,
@@ -15,10 +15,7 @@ import { applySoundEffects, normalizeSoundEffects, soundEffectStarts } from "./s
 import { sequentialIds } from "./testSupport";
 import { parseHexColor, textPositionFromStyle } from "./texts";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const cleanups = cleanupsAfterEach();
 
 describe("media helpers", () => {
   it("takes the one-pixel placeholder from the project's own painter", () => {
@@ -60,8 +57,7 @@ describe("media helpers", () => {
   ])("%s dB -> gain %s", (db, gain) => expect(decibelsToGain(db)).toBeCloseTo(gain, 6));
 
   it("prefers the managed file and falls back to the stored bytes", () => {
-    const dir = mkdtempSync(join(tmpdir(), "media-"));
-    dirs.push(dir);
+    const dir = tempDir(cleanups, "media-");
     const file = join(dir, "a.png");
     writeFileSync(file, Uint8Array.from([9, 9]));
     expect([...readMaterialBytes({ managedPath: file, bytes: [1] })!]).toEqual([9, 9]);
@@ -136,8 +132,7 @@ describe("sound effects", () => {
   });
 
   it("skips a missing file without using up a number, and makes names file-safe", () => {
-    const dir = mkdtempSync(join(tmpdir(), "sfx-"));
-    dirs.push(dir);
+    const dir = tempDir(cleanups, "sfx-");
     const src = join(dir, "pop.WAV");
     writeFileSync(src, "x");
     const logs: unknown[][] = [];

@@ -1,14 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/tempDirs";
 import { findAppFfmpeg, findFfmpeg } from "./ffmpeg";
 
 let root: string;
+const temp = tempDirs("ffmpeg-lookup-");
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "ffmpeg-lookup-"));
+  root = temp();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 /** A small stand-in program: prints its lines and exits with the given status. */
 function fakeProgram(path: string, opts: { stdout?: string; stderr?: string; status?: number }): string {

@@ -4,7 +4,7 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 
 export interface FakeDreamina {
   dir: string;
@@ -50,5 +50,30 @@ export function setupFakeDreamina(options: { onPath?: boolean } = {}): FakeDream
       rmSync(dir, { recursive: true, force: true });
       rmSync(tmpRoot, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A fake program for each test of the file, and the options the engine runs it with; what the engine left
+ * running in the background is awaited before the fake goes.
+ */
+export function dreaminaPerTest() {
+  let fake: FakeDreamina;
+  let background: Promise<void>[] = [];
+  beforeEach(() => {
+    fake = setupFakeDreamina();
+    background = [];
+  });
+  afterEach(async () => {
+    await Promise.all(background);
+    fake.cleanup();
+  });
+  return {
+    get fake() {
+      return fake;
+    },
+    options: () => ({ tmpRoot: fake.tmpRoot, onBackground: (p: Promise<void>) => background.push(p) }),
+    /** Waits for what the engine left running in the background. */
+    settled: () => Promise.all(background),
   };
 }

@@ -1,4 +1,5 @@
 // The image lab's choices: the picture styles, the engine, the ratios and the resolution.
+import type { ReactNode } from "react";
 import { listAllStyles } from "../../../src/services/presets";
 import { LAB_ENGINES, LAB_RATIOS, LAB_RESOLUTIONS, resolutionShort, toggleInOrder } from "./labModel";
 import { Chip, LabSection } from "./labParts";
@@ -6,6 +7,31 @@ import type { Playground } from "./usePlayground";
 
 const ENGINE_WARNING =
   "该引擎尚未配置：目前仅「全能绘图（内置）」通过万彩中转站就绪，其余引擎（魔搭免费 / 即梦 / 全能图片）需在「系统设置 → AI 绘图」配置对应 Key 或端点后才可用，暂回落「全能绘图」出图。";
+
+/** A row of chips over a list: `on` tells which are chosen, `pick` what a click on one does. */
+function ChipRow<T extends { id: string }>({
+  items,
+  on,
+  pick,
+  label,
+  children,
+}: {
+  items: readonly T[];
+  on: (id: T["id"]) => boolean;
+  pick: (id: T["id"]) => void;
+  label?: (item: T) => string;
+  children: (item: T) => ReactNode;
+}) {
+  return (
+    <div className="lab-row">
+      {items.map((item) => (
+        <Chip key={item.id} active={on(item.id)} label={label?.(item)} onClick={() => pick(item.id)}>
+          {children(item)}
+        </Chip>
+      ))}
+    </div>
+  );
+}
 
 export function LabChoices({ lab }: { lab: Playground }) {
   const { styles, setStyles, engine, setEngine, ratios, setRatios, resolution, setResolution } = lab.form;
@@ -22,17 +48,13 @@ export function LabChoices({ lab }: { lab: Playground }) {
           </>
         }
       >
-        <div className="lab-row">
-          {allStyles.map((s) => (
-            <Chip
-              key={s.id}
-              active={styles.includes(s.id)}
-              onClick={() => setStyles((list) => toggleInOrder(list, s.id))}
-            >
-              {s.label}
-            </Chip>
-          ))}
-        </div>
+        <ChipRow
+          items={allStyles}
+          on={(id) => styles.includes(id)}
+          pick={(id) => setStyles((list) => toggleInOrder(list, id))}
+        >
+          {(s) => s.label}
+        </ChipRow>
       </LabSection>
 
       <LabSection
@@ -43,14 +65,14 @@ export function LabChoices({ lab }: { lab: Playground }) {
           </>
         }
       >
-        <div className="lab-row">
-          {LAB_ENGINES.map((e) => (
-            <Chip key={e.id} active={e.id === engine} onClick={() => setEngine(e.id)}>
+        <ChipRow items={LAB_ENGINES} on={(id) => id === engine} pick={setEngine}>
+          {(e) => (
+            <>
               {e.label}
               <span className="lab-note">{e.note}</span>
-            </Chip>
-          ))}
-        </div>
+            </>
+          )}
+        </ChipRow>
         {engine !== "omnipotent" && (
           <div className="lab-warning" role="alert">
             {ENGINE_WARNING}
@@ -65,19 +87,19 @@ export function LabChoices({ lab }: { lab: Playground }) {
           </>
         }
       >
-        <div className="lab-row">
-          {LAB_RATIOS.map((r) => (
-            <Chip
-              key={r.id}
-              active={ratios.includes(r.id)}
-              label={`${r.id} ${r.label}`}
-              onClick={() => setRatios((list) => toggleInOrder(list, r.id))}
-            >
+        <ChipRow
+          items={LAB_RATIOS}
+          on={(id) => ratios.includes(id)}
+          pick={(id) => setRatios((list) => toggleInOrder(list, id))}
+          label={(r) => `${r.id} ${r.label}`}
+        >
+          {(r) => (
+            <>
               <span className="lab-ratio-box" style={{ width: r.w, height: r.h }} aria-hidden />
               {r.id} {r.label}
-            </Chip>
-          ))}
-        </div>
+            </>
+          )}
+        </ChipRow>
       </LabSection>
 
       <LabSection
@@ -87,13 +109,9 @@ export function LabChoices({ lab }: { lab: Playground }) {
           </>
         }
       >
-        <div className="lab-row">
-          {LAB_RESOLUTIONS.map((r) => (
-            <Chip key={r.id} active={r.id === resolution} onClick={() => setResolution(r.id)}>
-              {r.label}
-            </Chip>
-          ))}
-        </div>
+        <ChipRow items={LAB_RESOLUTIONS} on={(id) => id === resolution} pick={setResolution}>
+          {(r) => r.label}
+        </ChipRow>
         <div className="lab-hint">
           即刻：1K (1024px) / 2K (2048-2560px) / 4K (4096-6197px)，4K 可能更慢但画质显著提升。
         </div>

@@ -7,6 +7,7 @@ import { setLibraryStorage } from "../../../src/services/presets/libraryStorage"
 import { createMemoryStorage } from "../../../src/services/presets/memoryStorage";
 import { fakeBridge } from "../../shell/fakeBridge";
 import { MSG, PRESETS_KEY } from "./labModel";
+import { generateFailingAt } from "./labTestFakes";
 import PlaygroundView, { type LabServices } from "./PlaygroundView";
 
 let storage: ReturnType<typeof createMemoryStorage>;
@@ -71,14 +72,9 @@ describe("the image lab", () => {
   });
 
   it("a failure keeps nothing, shows the engine's words and offers a free re-query", async () => {
-    let n = 0;
     // The picture goes the way the desktop window sends it: the image-site library over the bridge, whose
     // rejection carries the handler's message, job id and code (as the bridge test in Chromium pins down).
-    const generate = vi.fn(async () => {
-      n += 1;
-      if (n === 3) throw Object.assign(new Error("生成超时，请点查图"), { taskId: "job-7", code: "TIMEOUT" });
-      return { bytes: [1], mime: "image/png", width: 1, height: 1, source: "wancai" };
-    });
+    const generate = vi.fn(generateFailingAt(3, "生成超时，请点查图", "job-7"));
     const query = vi
       .fn()
       .mockResolvedValueOnce({ ready: false })

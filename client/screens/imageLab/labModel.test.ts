@@ -22,6 +22,7 @@ import {
   toggleInOrder,
   writeLabPresets,
 } from "./labModel";
+import { generateFailingAt } from "./labTestFakes";
 
 const TEMPLATE = {
   compositionRule: "规则",
@@ -141,13 +142,7 @@ describe("a lab batch", () => {
   });
 
   it("stops at the first failure, keeping the bridge's job id and code for a re-query", async () => {
-    let n = 0;
-    // The rejection as the bridge delivers a handler's failure: its message, job id and code.
-    const bridgeGenerate = vi.fn(async () => {
-      n += 1;
-      if (n === 2) throw Object.assign(new Error("超时，请稍后查图"), { taskId: "t-9", code: "TIMEOUT" });
-      return { bytes: [1], mime: "image/png", width: 1, height: 1, source: "wancai" };
-    });
+    const bridgeGenerate = vi.fn(generateFailingAt(2, "超时，请稍后查图", "t-9"));
     configureImageSites({ bridge: () => fakeBridge({ image: { generate: bridgeGenerate } }) });
     try {
       const { d } = deps({ generate: vi.fn(generateWithSite) });

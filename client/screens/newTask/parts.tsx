@@ -1,7 +1,7 @@
 // Small widgets the new-task form is built from, and the form's shared handle that every section gets.
 import type { ReactNode } from "react";
 import { SelectBox } from "../../components/SelectBox";
-import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
+import { type TitleClasses, TitledBox, TitleRow } from "../../components/TitleRow";
 import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
 import type { WindowBridge } from "../../shell/bridge";
 import { withGlyphs } from "../../shell/Glyph";
@@ -19,7 +19,7 @@ export interface FormHandle {
   setBusy(key: string, on: boolean): void;
 }
 
-const SECTION_HEAD: TitleRowClasses = ["nt-section-head", "nt-section-title", "nt-hint"];
+const SECTION_HEAD: TitleClasses = ["nt-section-head", "nt-section-title", "nt-hint"];
 
 export function Section({
   title,
@@ -42,13 +42,14 @@ export function Section({
   );
 }
 
+const BLOCK: TitleClasses = ["nt-block", "nt-block-title", "nt-hint"];
+const FIELD: TitleClasses = ["nt-field", "nt-field-label", "nt-hint"];
+
 export function Block({ title, hint, children }: { title: string; hint?: string; children: ReactNode }) {
   return (
-    <div className="nt-block">
-      <div className="nt-block-title">{title}</div>
-      {hint ? <p className="nt-hint">{hint}</p> : null}
+    <TitledBox classes={BLOCK} title={title} note={hint}>
       {children}
-    </div>
+    </TitledBox>
   );
 }
 
@@ -97,11 +98,9 @@ export function ToggleRow(props: Omit<ToggleRowProps, "children">) {
 
 export function Field({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {
   return (
-    <label className="nt-field">
-      <span className="nt-field-label">{label}</span>
-      {hint ? <span className="nt-hint">{hint}</span> : null}
+    <TitledBox as="label" titleAs="span" noteAs="span" classes={FIELD} title={label} note={hint}>
       {children}
-    </label>
+    </TitledBox>
   );
 }
 

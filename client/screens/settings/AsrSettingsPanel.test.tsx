@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it } from "vitest";
 import { AsrSettingsPanel } from "./AsrSettingsPanel";
 import { detectionMessage } from "./asrState";
-import { type FakeBridge, renderWithBridge } from "./testBridge";
+import { type FakeBridge, renderReporting, renderWithBridge } from "./testBridge";
 
 afterEach(cleanup);
 
@@ -69,8 +69,7 @@ function asrBridge(overrides: Partial<Record<string, (...args: any[]) => unknown
 describe("AsrSettingsPanel", () => {
   it("reports configured only when program and model are ready, and the cloud tab counts as configured", async () => {
     const { bridge, sets } = asrBridge();
-    const reports: boolean[] = [];
-    renderWithBridge(<AsrSettingsPanel onConfiguredChange={(value) => reports.push(value)} />, bridge);
+    const reports = renderReporting(AsrSettingsPanel, bridge);
     await screen.findByDisplayValue("/data/asr/models");
     expect(screen.getByText("● 待配置")).toBeTruthy();
     expect(screen.getByTestId("asr-binary-tip")).toBeTruthy();

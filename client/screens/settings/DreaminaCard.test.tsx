@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DreaminaCard } from "./DreaminaCard";
 import { DREAMINA_TEST_PROMPT, parseLoginOffer } from "./dreaminaCatalogue";
-import { type FakeBridge, renderWithBridge } from "./testBridge";
+import { type FakeBridge, renderReporting, renderWithBridge } from "./testBridge";
 
 afterEach(cleanup);
 
@@ -75,8 +75,7 @@ function dreaminaBridge(options: { waitAnswer?: Record<string, unknown>; account
 describe("Dreamina card", () => {
   it("logs in by device code, then reports configured once a canvas is stored", async () => {
     const { bridge, calls } = dreaminaBridge();
-    const reports: boolean[] = [];
-    renderWithBridge(<DreaminaCard onConfiguredChange={(value) => reports.push(value)} />, bridge);
+    const reports = renderReporting(DreaminaCard, bridge);
     expect(await screen.findByText("未登录即梦")).toBeTruthy();
     fireEvent.click(screen.getByText("扫码登录"));
     expect(await screen.findByText("1234abcd")).toBeTruthy();

@@ -16,7 +16,7 @@ import { type FakeWancai, startFakeWancai } from "../../../test/fakes/wancaiServ
 import { fakeBridge } from "../../shell/fakeBridge";
 import { MuyeDefaultsCard, WancaiDefaultsCard } from "./EngineDefaultCards";
 import { PexelsCard } from "./PexelsCard";
-import { type FakeBridge, renderWithBridge } from "./testBridge";
+import { type FakeBridge, failureCases, renderWithBridge } from "./testBridge";
 
 /** Wancai's own model catalogue on a loopback fake, listing one model the main side does not accept. */
 let wancai: FakeWancai;
@@ -129,17 +129,9 @@ describe("engine default cards", () => {
     );
   });
 
-  it.each([
-    ["an answer that is not ok", async () => ({ ok: false, message: "磁盘已满" }), "配置未保存：磁盘已满"],
-    ["an answer without a message", async () => ({ ok: false }), "配置未保存：保存失败"],
-    [
-      "a rejected call",
-      async () => {
-        throw new Error("通道关闭");
-      },
-      "配置未保存：通道关闭",
-    ],
-  ])("names %s and keeps the message after a later success", async (_label, failing, text) => {
+  it.each(
+    failureCases({ refused: "磁盘已满", rejected: "通道关闭" }, (why) => `配置未保存：${why}`, "配置未保存：保存失败"),
+  )("names %s and keeps the message after a later success", async (_label, failing, text) => {
     const { bridge } = enginesBridge({ wancai: { model: "nano-banana-2", ratio: "9:16", resolution: "2k" } });
     const good = bridge.imageEngines.set;
     bridge.imageEngines.set = failing;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ExecutionSettingsPanel } from "./ExecutionSettingsPanel";
-import { deferred, type FakeBridge, renderWithBridge } from "./testBridge";
+import { deferred, type FakeBridge, renderReporting, renderWithBridge } from "./testBridge";
 
 afterEach(cleanup);
 
@@ -57,8 +57,7 @@ describe("the task-execution panel", () => {
         configSet,
       },
     };
-    const reports: boolean[] = [];
-    renderWithBridge(<ExecutionSettingsPanel onConfiguredChange={(v) => reports.push(v)} />, bridge);
+    const reports = renderReporting(ExecutionSettingsPanel, bridge);
     await waitFor(() =>
       expect(shown()).toEqual({ tasks: ["2 条"], images: "12", global: "60", fallback: "true", notify: "false" }),
     );

@@ -7,7 +7,7 @@ import { configureImageSites, IMAGE_KEYS_STORAGE_KEY } from "../../../src/servic
 import { fakeBridge } from "../../shell/fakeBridge";
 import { ImageSettingsPanel } from "./ImageSettingsPanel";
 import { AUTO_FALLBACK_STORAGE_KEY, looksLikeInvalidToken } from "./imageSiteKeys";
-import { type FakeBridge, renderWithBridge } from "./testBridge";
+import { type FakeBridge, renderReporting, renderWithBridge } from "./testBridge";
 
 const noNetwork = async () => new Response("{}", { status: 503 });
 
@@ -86,8 +86,7 @@ describe("the site switch and the dead-token mark", () => {
 describe("image-site keys with the main process", () => {
   it("rebuilds a lost window record from the vault's profile and reports the section configured", async () => {
     const { bridge } = imageBridge({ profiles: [{ provider: "muye", enabled: true, hasCredential: true }] });
-    const reports: boolean[] = [];
-    renderWithBridge(<ImageSettingsPanel onConfiguredChange={(value) => reports.push(value)} />, bridge);
+    const reports = renderReporting(ImageSettingsPanel, bridge);
     await waitFor(() => expect(reports.at(-1)).toBe(true));
     expect(reports[0]).toBe(false);
     expect(keyField("muye").placeholder).toBe("已保存到系统凭据库，输入新 Key 可替换");
@@ -120,8 +119,7 @@ describe("image-site keys with the main process", () => {
       profiles: [{ provider: "wancai", enabled: true, hasCredential: true }],
       failSave: "磁盘只读",
     });
-    const reports: boolean[] = [];
-    renderWithBridge(<ImageSettingsPanel onConfiguredChange={(value) => reports.push(value)} />, bridge);
+    const reports = renderReporting(ImageSettingsPanel, bridge);
     await waitFor(() => expect(reports.at(-1)).toBe(true));
     fireEvent.change(keyField("wancai"), { target: { value: "wc-new" } });
     fireEvent.blur(keyField("wancai"));

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { JianyingSettingsPanel } from "./JianyingSettingsPanel";
-import { type FakeBridge, renderWithBridge } from "./testBridge";
+import { type FakeBridge, renderReporting, renderWithBridge } from "./testBridge";
 
 afterEach(() => {
   cleanup();
@@ -68,8 +68,7 @@ const effective = () => document.querySelector("[data-effective-root]")?.textCon
 describe("JianYing panel", () => {
   it("shows the detected folder when no override is set and reports configured", async () => {
     const { bridge } = jianyingBridge();
-    const reports: boolean[] = [];
-    renderWithBridge(<JianyingSettingsPanel onConfiguredChange={(value) => reports.push(value)} />, bridge);
+    const reports = renderReporting(JianyingSettingsPanel, bridge);
     await waitFor(() => expect(field().placeholder).toBe("已自动识别：/home/u/JianyingPro Drafts"));
     expect(field().value).toBe("");
     expect(effective()).toBe("当前生效目录：/home/u/JianyingPro Drafts");
@@ -100,8 +99,7 @@ describe("JianYing panel", () => {
     expect(await screen.findByText("目录不存在")).toBeTruthy();
     cleanup();
     const none = jianyingBridge("");
-    const reports: boolean[] = [];
-    renderWithBridge(<JianyingSettingsPanel onConfiguredChange={(value) => reports.push(value)} />, none.bridge);
+    const reports = renderReporting(JianyingSettingsPanel, none.bridge);
     await waitFor(() => expect(effective()).toBe("当前生效目录：未识别到剪映草稿目录"));
     fireEvent.click(screen.getByText("打开目录"));
     expect(screen.getByText("暂无草稿目录")).toBeTruthy();

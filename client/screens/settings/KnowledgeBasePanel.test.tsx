@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ImaSettingsPanel } from "./KnowledgeBasePanel";
-import { type FakeBridge, renderWithBridge } from "./testBridge";
+import { type FakeBridge, renderReporting, renderWithBridge } from "./testBridge";
 import { basesOf } from "./useImaSettings";
 
 afterEach(cleanup);
@@ -46,8 +46,7 @@ const status = () => screen.getByRole("status").textContent;
 describe("ImaSettingsPanel", () => {
   it("saves trimmed credentials into the vault, shows only masks, and tests once both are stored", async () => {
     const { bridge, vault } = imaBridge();
-    const reports: boolean[] = [];
-    renderWithBridge(<ImaSettingsPanel onConfiguredChange={(v) => reports.push(v)} />, bridge);
+    const reports = renderReporting(ImaSettingsPanel, bridge);
     const clientId = screen.getByLabelText("Client ID") as HTMLInputElement;
     expect(clientId.type).toBe("password");
     expect(screen.queryByRole("button", { name: "保存" })).toBeNull();

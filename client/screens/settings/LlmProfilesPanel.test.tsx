@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LlmProfilesPanel } from "./LlmProfilesPanel";
-import { deferred, type FakeBridge, renderWithBridge } from "./testBridge";
+import { deferred, type FakeBridge, renderReporting, renderWithBridge } from "./testBridge";
 
 afterEach(cleanup);
 
@@ -103,8 +103,7 @@ describe("saving a profile", () => {
 
   it("sends the profile and the trimmed key, clears name, key and proxy but keeps provider and model", async () => {
     const { bridge, provider } = profileStore();
-    const reports: boolean[] = [];
-    renderWithBridge(<LlmProfilesPanel onConfiguredChange={(v) => reports.push(v)} />, bridge);
+    const reports = renderReporting(LlmProfilesPanel, bridge);
     type("配置名称", "  DeepSeek 主用 ");
     type("Provider", "deepseek");
     type("模型", " deepseek-reasoner ");

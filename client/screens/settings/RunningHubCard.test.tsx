@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { configureSettingsLinks } from "./externalLinks";
 import { RunningHubCard } from "./RunningHubCard";
-import { deferred, type FakeBridge, renderWithBridge } from "./testBridge";
+import { deferred, type FakeBridge, failureCases, renderReporting, renderWithBridge } from "./testBridge";
 
 afterEach(() => {
   cleanup();
@@ -132,19 +132,13 @@ describe("defaults", () => {
     expect((screen.getByText("X").closest("button") as HTMLElement).title).toBe("X 提示");
   });
 
-  it.each([
-    [
-      "a refusal with a message",
-      async () => ({ ok: false, message: "配置目录未初始化" }),
-      "配置未保存：配置目录未初始化",
-    ],
-    ["a refusal without one", async () => ({ ok: false }), "配置未保存：保存失败"],
-    [
-      "a rejected call",
-      async () => Promise.reject(new Error("无法写入生图引擎配置")),
-      "配置未保存：无法写入生图引擎配置",
-    ],
-  ])("%s shows its reason, and a later good save leaves it shown", async (_what, answer, shown) => {
+  it.each(
+    failureCases(
+      { refused: "配置目录未初始化", rejected: "无法写入生图引擎配置" },
+      (why) => `配置未保存：${why}`,
+      "配置未保存：保存失败",
+    ),
+  )("%s shows its reason, and a later good save leaves it shown", async (_what, answer, shown) => {
     const { bridge, ops } = runningHub();
     ops.configSet.mockImplementationOnce(answer);
     renderWithBridge(<RunningHubCard />, bridge);
@@ -168,8 +162,7 @@ describe("defaults", () => {
 describe("the key and its test", () => {
   it("a test right after typing a key saves it first, then tests it, and ends with the elapsed time", async () => {
     const { bridge, ops } = runningHub();
-    const reports: boolean[] = [];
-    renderWithBridge(<RunningHubCard onConfiguredChange={(v) => reports.push(v)} />, bridge);
+    const reports = renderReporting(RunningHubCard, bridge);
     await screen.findByText("G-2.0");
     fireEvent.change(keyField(), { target: { value: "  rh-new-key-0001 " } });
     const pending = deferred<any>();

@@ -7,7 +7,7 @@ import {
   loadDefaultTtsVoice,
 } from "../../../src/services/voices/voiceCatalogue";
 import { TtsSettingsPanel } from "./TtsSettingsPanel";
-import { type FakeBridge, renderWithBridge } from "./testBridge";
+import { type FakeBridge, failureCases, renderReporting, renderWithBridge } from "./testBridge";
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -62,8 +62,7 @@ const gridVoices = () =>
 describe("speech keys", () => {
   it("saves a Volcengine token with its AppID, clears the field and shows the mask", async () => {
     const { bridge, calls } = ttsBridge();
-    const reports: boolean[] = [];
-    renderWithBridge(<TtsSettingsPanel onConfiguredChange={(value) => reports.push(value)} />, bridge);
+    const reports = renderReporting(TtsSettingsPanel, bridge);
     fireEvent.change(appIdField(), { target: { value: " 4211 " } });
     fireEvent.change(keyField(), { target: { value: " tok-abcd9876 " } });
     fireEvent.click(screen.getByText("保存密钥"));
@@ -120,30 +119,23 @@ describe("speech keys", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it.each([
-    ["an answer with its own message", async () => ({ ok: false, message: "AppID 不匹配" }), "AppID 不匹配"],
-    ["an answer without a message", async () => ({ ok: false }), "连接失败"],
-    [
-      "a rejected call",
-      async () => {
-        throw new Error("主进程无响应");
-      },
-      "主进程无响应",
-    ],
-  ])("shows a failed test from %s", async (_label, answer, text) => {
-    const { bridge, calls } = ttsBridge();
-    bridge.provider.testConnection = async (...args: unknown[]) => {
-      calls.push({ op: "testConnection", args });
-      return answer();
-    };
-    renderWithBridge(<TtsSettingsPanel />, bridge);
-    chooseEngine("minimax");
-    fireEvent.change(keyField(), { target: { value: " typed " } });
-    fireEvent.click(screen.getByText("测试 TTS 连接"));
-    expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.getByRole("status").getAttribute("data-status")).toBe("fail");
-    expect(calls.find((c) => c.op === "testConnection")?.args[0]).toMatchObject({ secret: "typed" });
-  });
+  it.each(failureCases({ refused: "AppID 不匹配", rejected: "主进程无响应" }, (why) => why, "连接失败"))(
+    "shows a failed test from %s",
+    async (_label, answer, text) => {
+      const { bridge, calls } = ttsBridge();
+      bridge.provider.testConnection = async (...args: unknown[]) => {
+        calls.push({ op: "testConnection", args });
+        return answer();
+      };
+      renderWithBridge(<TtsSettingsPanel />, bridge);
+      chooseEngine("minimax");
+      fireEvent.change(keyField(), { target: { value: " typed " } });
+      fireEvent.click(screen.getByText("测试 TTS 连接"));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.getByRole("status").getAttribute("data-status")).toBe("fail");
+      expect(calls.find((c) => c.op === "testConnection")?.args[0]).toMatchObject({ secret: "typed" });
+    },
+  );
 
   it("asks for an AppID before testing Volcengine when none is typed or saved", async () => {
     const { bridge, calls } = ttsBridge();

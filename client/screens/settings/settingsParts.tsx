@@ -2,7 +2,7 @@
 // with its mark, and the switch row.
 import { AlertTriangle, CheckCircle2, Loader2, XCircle } from "lucide-react";
 import type { ReactNode } from "react";
-import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
+import { type TitleClasses, TitledBox, TitleRow } from "../../components/TitleRow";
 import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
 
 export type LineStatus = "testing" | "ok" | "fail" | "warn";
@@ -14,7 +14,7 @@ export interface ResultLine {
 /** The pill of a section that is or is not configured yet. */
 export const configuredBadge = (configured: boolean) => (configured ? "● 已配置" : "● 待配置");
 
-const PANEL_HEADER: TitleRowClasses = ["st-panel-header", "st-panel-title", "st-panel-subtitle"];
+const PANEL_HEADER: TitleClasses = ["st-panel-header", "st-panel-title", "st-panel-subtitle"];
 
 /** A panel's title with its status pill; `configured` stands for the usual "已配置 / 待配置" pill. */
 export function PanelHeader({
@@ -39,14 +39,14 @@ export function PanelHeader({
   );
 }
 
+const CARD_HEAD: TitleClasses = ["st-card-head", "st-card-title", "st-tag"];
+
 /** A card's heading line: its title, then its tag or whatever else the card puts beside the title. */
 export function CardHead({ title, tag, children }: { title: string; tag?: string; children?: ReactNode }) {
   return (
-    <div className="st-card-head">
-      <h3 className="st-card-title">{title}</h3>
-      {tag ? <span className="st-tag">{tag}</span> : null}
+    <TitledBox titleAs="h3" noteAs="span" classes={CARD_HEAD} title={title} note={tag}>
       {children}
-    </div>
+    </TitledBox>
   );
 }
 

@@ -85,7 +85,7 @@ export function AudioFold({
   sounds: readonly Block[];
 }) {
   const { audio } = ed;
-  const w = (field: string) => (v: unknown) => ed.set(["audio", field], v);
+  const w = ed.writer("audio");
   return (
     <FoldSection title="音频设置" {...ed.foldProps("audio")}>
       <SliderField

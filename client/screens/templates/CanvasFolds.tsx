@@ -65,7 +65,7 @@ function CanvasFold({ ed }: { ed: TemplateEditing }) {
 
 function ColumnFold({ ed }: { ed: TemplateEditing }) {
   const { columns } = ed;
-  const w = (field: string) => (v: unknown) => ed.set(["canvas", "columnLayout", field], v);
+  const w = ed.writer("canvas", "columnLayout");
   return (
     <FoldSection title="分栏背景" {...ed.foldProps("column")}>
       <SwitchRow
@@ -101,7 +101,7 @@ function ColumnFold({ ed }: { ed: TemplateEditing }) {
 
 function MaskFold({ ed }: { ed: TemplateEditing }) {
   const { mask } = ed;
-  const w = (field: string) => (v: unknown) => ed.set(["canvas", "mask", field], v);
+  const w = ed.writer("canvas", "mask");
   return (
     <FoldSection title="上下遮罩" {...ed.foldProps("mask")}>
       <SwitchRow label="启用上下遮罩（盖住图片放大溢出的边缘）" value={Boolean(mask.show)} onChange={w("show")} />

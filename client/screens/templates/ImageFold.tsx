@@ -8,7 +8,7 @@ import type { TemplateEditing } from "./useTemplateEditor";
 
 export function ImageFold({ ed }: { ed: TemplateEditing }) {
   const { image } = ed;
-  const w = (field: string) => (v: unknown) => ed.set(["image", field], v);
+  const w = ed.writer("image");
   return (
     <FoldSection title="图片区域" {...ed.foldProps("image")}>
       <ChoiceRow label="图片比例" options={RATIO_OPTIONS} value={image.ratio} onChange={w("ratio")} />

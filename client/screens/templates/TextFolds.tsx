@@ -7,12 +7,11 @@ import { pct, type TemplateEditing } from "./useTemplateEditor";
 type TextKey = "title" | "subtitle" | "caption" | "disclaimer";
 
 function CaptionRows({ ed, b }: { ed: TemplateEditing; b: Block }) {
-  const { set } = ed;
   const bg = (b.background ?? {}) as Block;
   const shadow = (b.shadow ?? {}) as Block;
-  const w = (field: string) => (v: unknown) => set(["caption", field], v);
-  const wb = (field: string) => (v: unknown) => set(["caption", "background", field], v);
-  const wsh = (field: string) => (v: unknown) => set(["caption", "shadow", field], v);
+  const w = ed.writer("caption");
+  const wb = ed.writer("caption", "background");
+  const wsh = ed.writer("caption", "shadow");
   return (
     <>
       <SpacingRows b={b} w={w} />
@@ -50,11 +49,11 @@ function SpacingRows({ b, w }: { b: Block; w: (field: string) => (v: unknown) =>
 }
 
 function TextRows({ ed, blockKey }: { ed: TemplateEditing; blockKey: TextKey }) {
-  const { set, merge, canvas } = ed;
+  const { merge, canvas } = ed;
   const b = (ed.work[blockKey] ?? {}) as Block;
   const stroke = (b.stroke ?? {}) as Block;
-  const w = (field: string) => (v: unknown) => set([blockKey, field], v);
-  const ws = (field: string) => (v: unknown) => set([blockKey, "stroke", field], v);
+  const w = ed.writer(blockKey);
+  const ws = ed.writer(blockKey, "stroke");
   const isCaption = blockKey === "caption";
   return (
     <>

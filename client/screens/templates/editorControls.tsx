@@ -1,9 +1,9 @@
 // The small controls the template editor is built from; each one writes one field.
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { TitleRow, type TitleRowClasses } from "../../components/TitleRow";
+import { type TitleClasses, TitleRow } from "../../components/TitleRow";
 import { Switch } from "../../components/ToggleRow";
 
-const SWITCH_ROW: TitleRowClasses = ["tpl-switch-row", "tpl-field-label", "tpl-hint"];
+const SWITCH_ROW: TitleClasses = ["tpl-switch-row", "tpl-field-label", "tpl-hint"];
 
 export function SwitchRow({
   label,

@@ -57,6 +57,12 @@ export function useTemplateEditor({ template, onSave, selectAudio }: TemplateEdi
   const [message, setMessage] = useState("");
 
   const set = (path: string[], value: unknown) => setWork((t) => setPath(t, path, value));
+  /** The writes of one part of the template: `writer("canvas", "mask")("color")` sets canvas.mask.color. */
+  const writer =
+    (...path: string[]) =>
+    (field: string) =>
+    (value: unknown) =>
+      set([...path, field], value);
   const merge = (path: string[], patch: Block) => setWork((t) => mergeAt(t, path, patch));
   const onMove = (target: MoveTarget, patch: Record<string, unknown>) =>
     merge(target === "canvas.mask" ? ["canvas", "mask"] : [target], patch);
@@ -83,6 +89,7 @@ export function useTemplateEditor({ template, onSave, selectAudio }: TemplateEdi
   return {
     work,
     set,
+    writer,
     merge,
     onMove,
     fold,

@@ -1,6 +1,7 @@
 // The voice lab's three cards: synthesis, this visit's results, and voice cloning.
 import type { ReactNode } from "react";
 import { useRef } from "react";
+import { type TitleClasses, TitledBox } from "../../components/TitleRow";
 import { VoiceStudioPanel } from "../settings/VoiceStudioPanel";
 import type { VoiceLab } from "./useVoiceLab";
 import { audioDataUrl, clampText, resultMeta, TEXT_LIMIT, VOICE_LAB_SPEEDS } from "./voiceLabModel";
@@ -154,6 +155,27 @@ function ClonedVoices({ lab }: { lab: VoiceLab }) {
   );
 }
 
+const CLONE_FIELD: TitleClasses = ["vl-field", "vl-field-label", "vl-hint"];
+
+/** A field of the clone card: its name, its hint where it has one, then its control. */
+function CloneField({
+  as = "label",
+  label,
+  hint,
+  children,
+}: {
+  as?: "label" | "div";
+  label: string;
+  hint?: string;
+  children: ReactNode;
+}) {
+  return (
+    <TitledBox as={as} titleAs="span" noteAs="span" classes={CLONE_FIELD} title={label} note={hint}>
+      {children}
+    </TitledBox>
+  );
+}
+
 export function CloneCard({ lab }: { lab: VoiceLab }) {
   const clone = lab.clone;
   const fileInput = useRef<HTMLInputElement>(null);
@@ -161,18 +183,15 @@ export function CloneCard({ lab }: { lab: VoiceLab }) {
     <section className="vl-card" aria-label="声音克隆">
       <h3 className="vl-label">声音克隆</h3>
       <p className="vl-hint">上传参考音频 → MiniMax 复刻音色 → 得到 voice_id</p>
-      <label className="vl-field">
-        <span className="vl-field-label">音色名称（voice_id）</span>
+      <CloneField label="音色名称（voice_id）">
         <input
           className="vl-input"
           value={clone.cloneName}
           placeholder="8~256 字符，字母开头，仅字母/数字/-/_，如 MyNarrator_01"
           onChange={(event) => clone.setCloneName(event.target.value)}
         />
-      </label>
-      <div className="vl-field">
-        <span className="vl-field-label">参考音频</span>
-        <span className="vl-hint">mp3/m4a/wav，10 秒 ~ 5 分钟，≤20MB</span>
+      </CloneField>
+      <CloneField as="div" label="参考音频" hint="mp3/m4a/wav，10 秒 ~ 5 分钟，≤20MB">
         <div className="vl-file">
           <button type="button" className="pill vl-chip" onClick={() => fileInput.current?.click()}>
             选择音频
@@ -187,17 +206,15 @@ export function CloneCard({ lab }: { lab: VoiceLab }) {
             onChange={clone.chooseFile}
           />
         </div>
-      </div>
-      <label className="vl-field">
-        <span className="vl-field-label">参考文本（可选）</span>
-        <span className="vl-hint">与音频内容一致的文本，可提高克隆相似度</span>
+      </CloneField>
+      <CloneField label="参考文本（可选）" hint="与音频内容一致的文本，可提高克隆相似度">
         <textarea
           className="vl-textarea small"
           value={clone.referenceText}
           placeholder="可选：填写参考音频对应的文字内容"
           onChange={(event) => clone.setReferenceText(event.target.value)}
         />
-      </label>
+      </CloneField>
       <div className="vl-actions">
         <button
           type="button"

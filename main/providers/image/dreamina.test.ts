@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeDreamina, setupFakeDreamina } from "../../../test/fakes/dreaminaCliHarness";
+import { describe, expect, it, vi } from "vitest";
+import { dreaminaPerTest, setupFakeDreamina } from "../../../test/fakes/dreaminaCliHarness";
 import { caught } from "../../testing/engineRig";
 import {
   DREAMINA_IMAGE_MODELS,
@@ -14,19 +14,8 @@ import {
 } from "./dreamina";
 import type { ImageRequest } from "./types";
 
-let fake: FakeDreamina;
-let background: Promise<void>[];
-beforeEach(() => {
-  fake = setupFakeDreamina();
-  background = [];
-});
-afterEach(async () => {
-  await Promise.all(background);
-  fake.cleanup();
-});
-
-const options = () => ({ tmpRoot: fake.tmpRoot, onBackground: (p: Promise<void>) => background.push(p) });
-const generate = (request: ImageRequest) => generateDreaminaImage(request, options());
+const dreamina = dreaminaPerTest();
+const generate = (request: ImageRequest) => generateDreaminaImage(request, dreamina.options());
 const flagOf = (args: string[], name: string) => args[args.indexOf(name) + 1];
 
 describe("argument mapping", () => {
@@ -79,7 +68,7 @@ describe("generateDreaminaImage", () => {
       resolution: "4k",
       projectId: "p-1",
       onSubmitting: () => {
-        order.push(`submitting:${fake.runs().length}`);
+        order.push(`submitting:${dreamina.fake.runs().length}`);
       },
       onSubmitted: (id) => {
         order.push(`submitted:${id}`);
@@ -88,10 +77,10 @@ describe("generateDreaminaImage", () => {
     expect(result).toMatchObject({ mime: "image/png", width: 4, height: 3, source: "dreamina", taskId: "node-1" });
     expect(result.bytes.subarray(1, 4)).toEqual(new TextEncoder().encode("PNG"));
     expect(order).toEqual(["submitting:0", "submitted:node-1"]);
-    expect(readdirSync(fake.tmpRoot)).toEqual([]);
+    expect(readdirSync(dreamina.fake.tmpRoot)).toEqual([]);
 
-    await Promise.all(background);
-    const runs = fake.runs();
+    await dreamina.settled();
+    const runs = dreamina.fake.runs();
     expect(runs.map((r) => r.key)).toEqual([
       "node create image",
       "resource download",
@@ -107,7 +96,7 @@ describe("generateDreaminaImage", () => {
     expect(flagOf(create, "--prompt")).toBe(prompt);
     expect(create.slice(-4)).toEqual(["--run", "--wait", "--timeout", "5m"]);
     expect(runs[1].args.slice(0, 5)).toEqual(["resource", "download", "res-1", "--project-id", "p-1"]);
-    expect(flagOf(runs[1].args, "-o").startsWith(join(fake.tmpRoot, "dreamina-"))).toBe(true);
+    expect(flagOf(runs[1].args, "-o").startsWith(join(dreamina.fake.tmpRoot, "dreamina-"))).toBe(true);
     expect(flagOf(runs[3].args, "--update-id")).toBe("upd-1");
     expect(runs[4].args).toEqual([
       "node",
@@ -124,7 +113,7 @@ describe("generateDreaminaImage", () => {
   });
 
   it("downloads the succeeded resource when it is not the first", async () => {
-    fake.script({
+    dreamina.fake.script({
       create: {
         state: "succeeded",
         resources: [
@@ -134,7 +123,7 @@ describe("generateDreaminaImage", () => {
       },
     });
     await generate({ prompt: "猫", projectId: "p-1" });
-    expect(fake.runs()[1].args[2]).toBe("res-b");
+    expect(dreamina.fake.runs()[1].args[2]).toBe("res-b");
   });
 
   it.each([
@@ -156,7 +145,7 @@ describe("generateDreaminaImage", () => {
   ] as [string, Record<string, unknown>, Record<string, unknown>][])(
     "a create run with %s fails without downloading or confirming the job",
     async (_label, create, expected) => {
-      fake.script({ create });
+      dreamina.fake.script({ create });
       let submitted = false;
       const err = await caught(
         generate({
@@ -169,7 +158,7 @@ describe("generateDreaminaImage", () => {
       );
       expect(err).toMatchObject(expected);
       expect(submitted).toBe(false);
-      expect(fake.runs().map((r) => r.key)).toEqual(["node create image"]);
+      expect(dreamina.fake.runs().map((r) => r.key)).toEqual(["node create image"]);
     },
   );
 
@@ -187,11 +176,11 @@ describe("generateDreaminaImage", () => {
     });
     expect(result.taskId).toBe("node-7");
     expect(called).toBe(false);
-    const runs = fake.runs();
+    const runs = dreamina.fake.runs();
     expect(runs[0].args).toEqual(["node", "show", "--node-id", "node-7", "--project-id", "p-1"]);
     expect(runs[1].args[2]).toBe("res-9");
 
-    fake.script({
+    dreamina.fake.script({
       show: { nodes: [{ node: { resources: [{ resourceId: "x", status: "running" }] } }, { node: {} }] },
     });
     expect(await caught(generate({ prompt: "查图取回", projectId: "p-1", taskId: "node-8" }))).toMatchObject({
@@ -202,25 +191,27 @@ describe("generateDreaminaImage", () => {
   });
 
   it("refuses a picture that fails the check, keeps the node and cleans the folder", async () => {
-    fake.script({ download: { text: "<html>登录已过期</html>", contentType: "text/html" } });
+    dreamina.fake.script({ download: { text: "<html>登录已过期</html>", contentType: "text/html" } });
     const err = await caught(generate({ prompt: "猫", projectId: "p-1" }));
     expect(err.message).toMatch(/^即梦图片校验失败：/);
     expect(err.taskId).toBeUndefined();
-    expect(readdirSync(fake.tmpRoot)).toEqual([]);
-    expect(fake.runs().map((r) => r.key)).toEqual(["node create image", "resource download"]);
+    expect(readdirSync(dreamina.fake.tmpRoot)).toEqual([]);
+    expect(dreamina.fake.runs().map((r) => r.key)).toEqual(["node create image", "resource download"]);
   });
 
   it("fails a download run that names no file", async () => {
-    fake.script({ replies: { "resource download": { json: { ok: true, data: {} } } } });
+    dreamina.fake.script({ replies: { "resource download": { json: { ok: true, data: {} } } } });
     expect((await caught(generate({ prompt: "猫", projectId: "p-1" }))).message).toBe("即梦资源下载未返回文件路径");
-    expect(readdirSync(fake.tmpRoot)).toEqual([]);
+    expect(readdirSync(dreamina.fake.tmpRoot)).toEqual([]);
   });
 
   it.each(["/etc/passwd", "/dev/zero"])("reads no file the program names outside its folder (%s)", async (path) => {
-    fake.script({ replies: { "resource download": { json: { ok: true, data: { path, contentType: "image/png" } } } } });
+    dreamina.fake.script({
+      replies: { "resource download": { json: { ok: true, data: { path, contentType: "image/png" } } } },
+    });
     const err = await caught(generate({ prompt: "猫", projectId: "p-1" }));
     expect(err.message).toMatch(/^路径不在任何允许的目录内/);
-    expect(readdirSync(fake.tmpRoot)).toEqual([]);
+    expect(readdirSync(dreamina.fake.tmpRoot)).toEqual([]);
   });
 
   it("checks the signal, the prompt and the project before running anything", async () => {
@@ -238,27 +229,27 @@ describe("generateDreaminaImage", () => {
     expect((await caught(generate({ prompt: "猫" }))).message).toBe(
       "即梦尚未配置画布项目（projectId），请先在设置里登录即梦并选择画布",
     );
-    expect(fake.runs()).toEqual([]);
+    expect(dreamina.fake.runs()).toEqual([]);
   });
 
   it("stops the node deletion when a step answers no token", async () => {
-    fake.script({ replies: { "node delete": { json: { ok: true, data: {} } } } });
+    dreamina.fake.script({ replies: { "node delete": { json: { ok: true, data: {} } } } });
     await generate({ prompt: "猫", projectId: "p-1" });
-    await Promise.all(background);
-    expect(fake.runs().map((r) => r.key)).toEqual(["node create image", "resource download", "node delete"]);
+    await dreamina.settled();
+    expect(dreamina.fake.runs().map((r) => r.key)).toEqual(["node create image", "resource download", "node delete"]);
   });
 });
 
 describe("program failures", () => {
   it("passes the program's own refusal on with its code", async () => {
-    fake.script({
+    dreamina.fake.script({
       replies: { "node create image": { json: { ok: false, error: { code: "QUOTA", message: "积分不足" } }, exit: 0 } },
     });
     expect(await caught(generate({ prompt: "猫", projectId: "p-1" }))).toMatchObject({
       message: "积分不足",
       code: "QUOTA",
     });
-    fake.script({ replies: { "auth status": { json: { ok: false } } } });
+    dreamina.fake.script({ replies: { "auth status": { json: { ok: false } } } });
     expect((await caught(dreaminaAuthStatus())).message).toBe("即梦 CLI 返回错误");
   });
 
@@ -267,7 +258,7 @@ describe("program failures", () => {
     ["a time-out reported by the program", { stderr: "request timed out\n", exit: 3 }],
     ["an ETIMEDOUT failure", { stderr: "connect ETIMEDOUT 10.0.0.1:443\n", exit: 1 }],
   ])("%s is the engine's time-out", async (_label, reply) => {
-    fake.script({ replies: { "node create image": reply } });
+    dreamina.fake.script({ replies: { "node create image": reply } });
     expect(await caught(generate({ prompt: "猫", projectId: "p-1" }))).toMatchObject({
       message: "即梦生图超时",
       code: "TIMEOUT",
@@ -276,14 +267,14 @@ describe("program failures", () => {
   });
 
   it("passes any other non-zero exit on unchanged", async () => {
-    fake.script({ replies: { "auth account": { stdout: "", stderr: "boom\n", exit: 4 } } });
+    dreamina.fake.script({ replies: { "auth account": { stdout: "", stderr: "boom\n", exit: 4 } } });
     const err = await caught(dreaminaAccount());
     expect(err.message).toContain("boom");
     expect(err.code).toBe(4);
   });
 
   it("names the install and login commands when the program is missing", async () => {
-    vi.stubEnv("DREAMINA_CLI", join(fake.dir, "absent"));
+    vi.stubEnv("DREAMINA_CLI", join(dreamina.fake.dir, "absent"));
     for (const call of [dreaminaAuthStatus(), generate({ prompt: "猫", projectId: "p-1" })]) {
       const err = await caught(call);
       expect(err.message).toMatch(
@@ -301,14 +292,14 @@ describe("login state and account", () => {
       profile: "main",
       message: "已登录即梦账号",
     });
-    fake.script({ loggedIn: false });
+    dreamina.fake.script({ loggedIn: false });
     expect(await dreaminaAuthStatus()).toEqual({
       loggedIn: false,
       expiresAt: "",
       profile: "default",
       message: "未登录，请在即梦设置里扫码登录",
     });
-    expect(fake.runs()[0].args).toEqual(["auth", "status"]);
+    expect(dreamina.fake.runs()[0].args).toEqual(["auth", "status"]);
   });
 
   it.each([
@@ -322,7 +313,7 @@ describe("login state and account", () => {
     ],
     [{ isVip: false }, { nickname: "", availableCredits: null, vip: false, vipExpiresAt: "" }],
   ])("reads the account %j", async (account, expected) => {
-    fake.script({ account });
+    dreamina.fake.script({ account });
     expect(await dreaminaAccount()).toEqual(expected);
   });
 

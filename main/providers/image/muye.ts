@@ -44,7 +44,7 @@ import {
   type SiteKeyTestInput,
   type SiteQueryInput,
   siteEngineContext,
-  totalWaitOf,
+  waitForPicture,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
@@ -283,15 +283,7 @@ async function poll(
   req: ImageRequest,
 ): Promise<ImageResult> {
   const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
-  const started = ctx.now();
-  const total = totalWaitOf(req, ctx.L.totalWaitMs);
-  const interval =
-    typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : ctx.L.pollMs;
-  for (;;) {
-    if (ctx.now() - started > total) {
-      throw new EngineError(MUYE_MESSAGES.waitTimeout, { code: "TIMEOUT", retryable: true, taskId: jobId });
-    }
-    await ctx.delay(interval, req.signal);
+  const ask = async (): Promise<ImageResult | null> => {
     const job = await fetchJob(ctx, root, jobId, key, fetchImpl);
     const state = muyeJobState(job);
     if (state === "success") {
@@ -309,7 +301,13 @@ async function poll(
     if (state === "canceled") {
       throw new EngineError(MUYE_MESSAGES.canceled, { upstreamTerminal: true, retryable: false });
     }
-  }
+    return null;
+  };
+  return waitForPicture(ctx, req, jobId, {
+    timeoutMessage: MUYE_MESSAGES.waitTimeout,
+    interval: () => ctx.L.pollMs,
+    ask,
+  });
 }
 
 async function generate(ctx: MuyeContext, req: ImageRequest): Promise<ImageResult> {

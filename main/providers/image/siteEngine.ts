@@ -70,6 +70,40 @@ export const isAbortFailure = (err: unknown) =>
 export const totalWaitOf = (req: ImageRequest, fallbackMs: number) =>
   typeof req.totalTimeoutMs === "number" && req.totalTimeoutMs > 0 ? req.totalTimeoutMs : fallbackMs;
 
+/** How one engine asks after its job while `waitForPicture` waits. */
+export interface PictureWait {
+  /** Said when the wait limit passes; the job is then left for a later (free) query. */
+  timeoutMessage: string;
+  /** The engine's pause before the next ask, after `elapsedMs` of waiting. */
+  interval(elapsedMs: number): number;
+  /** One ask: the finished picture, null while the job runs; a job that will never finish throws. */
+  ask(): Promise<ImageResult | null>;
+}
+
+/**
+ * Asks after a job until it answers its picture, pausing before each ask (the request's own fixed interval
+ * when it gives one), and gives up past the request's wait limit with the job id on the failure.
+ */
+export async function waitForPicture<L extends { totalWaitMs: number }>(
+  ctx: SiteEngineContext<L>,
+  req: ImageRequest,
+  jobId: string,
+  wait: PictureWait,
+): Promise<ImageResult> {
+  const started = ctx.now();
+  const total = totalWaitOf(req, ctx.L.totalWaitMs);
+  const fixed = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : null;
+  for (;;) {
+    const elapsed = ctx.now() - started;
+    if (elapsed > total) {
+      throw new EngineError(wait.timeoutMessage, { code: "TIMEOUT", retryable: true, taskId: jobId });
+    }
+    await ctx.delay(fixed ?? wait.interval(elapsed), req.signal);
+    const picture = await wait.ask();
+    if (picture) return picture;
+  }
+}
+
 /** The key of a generate request, after refusing a request already cancelled. */
 export function requestKey(req: ImageRequest, messages: { noKey: string }): string {
   if (req.signal?.aborted) throw abortReason(req.signal);

@@ -40,7 +40,7 @@ import {
   type SiteKeyTestInput,
   type SiteQueryInput,
   siteEngineContext,
-  totalWaitOf,
+  waitForPicture,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
@@ -170,15 +170,7 @@ async function fetchStatus(
 async function poll(ctx: WancaiContext, root: string, jobId: string, key: string, req: ImageRequest) {
   const { L } = ctx;
   const fetchImpl = req.fetchImpl ?? ctx.deps.fetchImpl;
-  const started = ctx.now();
-  const total = totalWaitOf(req, L.totalWaitMs);
-  const fixed = typeof req.pollIntervalMs === "number" && req.pollIntervalMs >= 0 ? req.pollIntervalMs : null;
-  for (;;) {
-    const elapsed = ctx.now() - started;
-    if (elapsed > total) {
-      throw new EngineError(WANCAI_MESSAGES.waitTimeout, { code: "TIMEOUT", retryable: true, taskId: jobId });
-    }
-    await ctx.delay(fixed ?? (elapsed < L.fastPhaseMs ? L.fastPollMs : L.slowPollMs), req.signal);
+  const ask = async (): Promise<ImageResult | null> => {
     const { state, url } = await fetchStatus(ctx, { root, jobId, key }, req.signal, fetchImpl, true);
     if (state === "succeeded") {
       if (!url) throw new EngineError(WANCAI_MESSAGES.noPictureUrl);
@@ -195,7 +187,14 @@ async function poll(ctx: WancaiContext, root: string, jobId: string, key: string
         upstreamTerminal: true,
       });
     }
-  }
+    return null;
+  };
+  // Quick asks at first, slower ones once the picture is clearly not a fast one.
+  return waitForPicture(ctx, req, jobId, {
+    timeoutMessage: WANCAI_MESSAGES.waitTimeout,
+    interval: (elapsed) => (elapsed < L.fastPhaseMs ? L.fastPollMs : L.slowPollMs),
+    ask,
+  });
 }
 
 async function generate(ctx: WancaiContext, req: ImageRequest): Promise<ImageResult> {

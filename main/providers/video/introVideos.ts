@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { entryNames, isFile } from "../../files/entryKind";
 import { atomicWrite, MAX_VIDEO_BYTES } from "../../files/fileOps";
+import { resolveEndpoint } from "../endpoints";
 import { readBoundedResponse } from "../http";
 import { type EngineHttpForm, fetchWithTimeout } from "../image/engineHttp";
 import { abortableDelay } from "../image/runninghub";
@@ -14,6 +15,8 @@ import { EngineError } from "../image/types";
 export const MAX_CLIP_BYTES = MAX_VIDEO_BYTES;
 export const CANCELLED_MESSAGE = "任务已取消";
 export const MISSING_FRAME_MESSAGE = "分镜图不存在，请先生成图片";
+/** How often a submitted clip is asked after, and for how long at most (ten minutes), with either engine. */
+export const CLIP_WAIT_LIMITS = Object.freeze({ pollIntervalMs: 4000, waitMs: 600_000 });
 const FRAME_EXTENSIONS = ["png", "jpg", "jpeg", "webp"] as const;
 const MAX_RECORDED_ERROR = 300;
 
@@ -178,6 +181,18 @@ export async function followClip(
   } catch (err) {
     throw withTaskId(err, jobId);
   }
+}
+
+/** `path` at the engine's address (the deps' own, else the configured one); `missing` when there is none. */
+export function engineAddress(
+  deps: VideoEngineDeps,
+  service: "muye" | "runninghub",
+  path: string,
+  missing: () => Error,
+): string {
+  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint(service)).replace(/\/+$/, "");
+  if (!base) throw missing();
+  return `${base}${path}`;
 }
 
 /** The reply text cut for a message, or "未知错误" when there is none. */

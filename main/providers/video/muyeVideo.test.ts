@@ -205,6 +205,21 @@ describe("one clip", () => {
   });
 
   it.each([
+    ["a refused download", { status: 404, text: "gone" }, "下载 muye 动态视频失败 404"],
+    [
+      "a download that is no MP4",
+      new Uint8Array(Buffer.from("no clip here, only some text")),
+      "下载的 muye 动态视频不是有效 MP4 文件",
+    ],
+  ])("%s fails in muye's words, carrying the job id", async (_l, served, message) => {
+    const { fake, imagePath, outPath, deps } = await rig();
+    fake.clips.set("j.mp4", served);
+    const failure = await generateMuyeVideo({ siteKey: "k", imagePath, outPath, taskId: "j" }, deps).catch((e) => e);
+    expect(failure).toMatchObject({ message, taskId: "j" });
+    expect(existsSync(outPath)).toBe(false);
+  });
+
+  it.each([
     ["no key", { siteKey: "" }, "muye API Key 未配置 - 请在设置 → AI 绘图 → muye 填入"],
     ["no still", { imagePath: "/nonexistent/001.png", taskId: "j" }, "分镜图不存在，请先生成图片"],
   ])("%s fails before any request", async (_l, patch, message) => {

@@ -14,14 +14,16 @@ import {
   muyeVideoUrl,
 } from "../../../src/services/imageSites/protocol";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
-import { EndpointNotConfiguredError, resolveEndpoint } from "../endpoints";
+import { EndpointNotConfiguredError } from "../endpoints";
 import { fetchWithTimeout, type ReadJsonOptions, readJsonWithTimeout } from "../image/engineHttp";
 import { MUYE_STEP_LIMITS } from "../image/muye";
 import { EngineError } from "../image/types";
 import {
   assertNotAborted,
+  CLIP_WAIT_LIMITS,
   clipDownloader,
   clipKey,
+  engineAddress,
   filledText,
   followClip,
   type IntroSegment,
@@ -118,8 +120,7 @@ export const MUYE_VIDEO_MODEL_IDS: readonly string[] = Object.freeze(MUYE_VIDEO_
 export const MUYE_VIDEO_RECORD_FILE = "04-video-meta-muye.json";
 
 export const MUYE_VIDEO_LIMITS = Object.freeze({
-  pollIntervalMs: 4000,
-  waitMs: 600_000,
+  ...CLIP_WAIT_LIMITS,
   ...MUYE_STEP_LIMITS,
   downloadMs: 180_000,
 });
@@ -169,11 +170,8 @@ export function muyeTextHash(text: string): number {
   return hash;
 }
 
-function addressOf(deps: VideoEngineDeps, path: string): string {
-  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint("muye")).replace(/\/+$/, "");
-  if (!base) throw new EndpointNotConfiguredError("muye");
-  return `${base}${path}`;
-}
+const addressOf = (deps: VideoEngineDeps, path: string) =>
+  engineAddress(deps, "muye", path, () => new EndpointNotConfiguredError("muye"));
 
 // The shared reader's phase type names only the image engines' two phases; muye's video reads name theirs.
 const phased = (timeoutMs: number, phase: "upload" | "submit" | "poll"): ReadJsonOptions =>

@@ -4,7 +4,6 @@
 import { readFileSync } from "node:fs";
 import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
-import { resolveEndpoint } from "../endpoints";
 import { fetchWithTimeout } from "../image/engineHttp";
 import {
   RUNNINGHUB_QUERY_PATH,
@@ -15,8 +14,10 @@ import {
 import { EngineError } from "../image/types";
 import {
   assertNotAborted,
+  CLIP_WAIT_LIMITS,
   clipDownloader,
   clipKey,
+  engineAddress,
   filledText,
   followClip,
   hasImageFile,
@@ -132,8 +133,7 @@ export const FALLBACK_VIDEO_MODEL = "rh-video-ltx";
 export const RUNNINGHUB_VIDEO_RECORD_FILE = "04-video-meta.json";
 
 export const RUNNINGHUB_VIDEO_LIMITS = Object.freeze({
-  pollIntervalMs: 4000,
-  waitMs: 600_000,
+  ...CLIP_WAIT_LIMITS,
   ...RUNNINGHUB_STEP_LIMITS,
   downloadMs: 120_000,
 });
@@ -142,11 +142,8 @@ const NO_KEY = "RunningHub API Key 未配置 - 请在设置 → AI 绘图 填入
 const NO_FALLBACK_WORDS = /余额|balance|key|token|auth/i;
 
 /** Where the service lives; a missing address is a clear message, not a request to nowhere. */
-function addressOf(deps: VideoEngineDeps, path: string): string {
-  const base = (deps.baseUrl ? deps.baseUrl() : resolveEndpoint("runninghub")).replace(/\/+$/, "");
-  if (!base) throw new Error("RunningHub 服务地址未配置");
-  return `${base}${path}`;
-}
+const addressOf = (deps: VideoEngineDeps, path: string) =>
+  engineAddress(deps, "runninghub", path, () => new Error("RunningHub 服务地址未配置"));
 
 function parseLoose(text: string): unknown {
   try {

@@ -183,103 +183,78 @@ const SUBTITLE_STYLE = Object.freeze({
 const CAPTION_STYLE = Object.freeze({ ...TITLE_STYLE, fontSize: 12, bold: false, border: [0, 0] as [number, number] });
 const DISCLAIMER_STYLE = Object.freeze({ ...SUBTITLE_STYLE, fontSize: 8, letterSpacing: 0, lineSpacing: 5 });
 
+// The knowledge card's title and subtitle differ only in place and colour.
+const CARD_HEADING_STYLE = Object.freeze({
+  visible: true,
+  fontSize: 27,
+  alpha: 1,
+  bold: true,
+  underline: false,
+  letterSpacing: 1,
+  lineSpacing: 0,
+  border: [0, 0] as [number, number],
+});
+
+const PORTRAIT_CANVAS = canvas(1080, 1920, "9:16", "#000000");
+const PLAIN_FRAME = rawFrame(false, "#13245e", "");
+
+/** None of the originals is the default, and all of them mix narration and music alike. */
+function builtinRaw(id: string, name: string, body: Omit<RawTemplateBody, "audio">): RawTemplateConfig {
+  const { frame, ...blocks } = body;
+  return { id, name, is_default: 0, config: { ...blocks, audio: { ...RAW_AUDIO }, frame } };
+}
+
 export const BUILTIN_RAW_TEMPLATES: readonly RawTemplateConfig[] = deepFreeze([
-  {
-    id: "default-portrait-9-16",
-    name: "默认竖屏（原版）",
-    is_default: 0,
-    config: {
-      canvas: canvas(1080, 1920, "9:16", "#000000"),
-      image: { ratio: "9:16", fit: "cover", top: 0, height: 1, animation: "缩放", motionStrength: 1 },
-      title: rawText({ ...TITLE_STYLE, y: 0.04739583333333333, fontSize: 25, underline: true }),
-      subtitle: rawText({ ...SUBTITLE_STYLE, y: -0.21666666666666667 }),
-      caption: rawCaption({ ...CAPTION_STYLE, y: -0.21510416666666668 }, 12, 0.5, 0.3),
-      disclaimer: rawText({ ...DISCLAIMER_STYLE, y: -0.903125, alpha: 0.26, text: TWO_LINE_DISCLAIMER }),
-      audio: { ...RAW_AUDIO },
-      frame: rawFrame(false, "#13245e", ""),
+  builtinRaw("default-portrait-9-16", "默认竖屏（原版）", {
+    canvas: PORTRAIT_CANVAS,
+    image: { ratio: "9:16", fit: "cover", top: 0, height: 1, animation: "缩放", motionStrength: 1 },
+    title: rawText({ ...TITLE_STYLE, y: 0.04739583333333333, fontSize: 25, underline: true }),
+    subtitle: rawText({ ...SUBTITLE_STYLE, y: -0.21666666666666667 }),
+    caption: rawCaption({ ...CAPTION_STYLE, y: -0.21510416666666668 }, 12, 0.5, 0.3),
+    disclaimer: rawText({ ...DISCLAIMER_STYLE, y: -0.903125, alpha: 0.26, text: TWO_LINE_DISCLAIMER }),
+    frame: PLAIN_FRAME,
+  }),
+  builtinRaw("builtin-portrait-4-3", "竖屏4:3", {
+    canvas: PORTRAIT_CANVAS,
+    image: { ratio: "4:3", fit: "cover", top: 0.2890625, height: 0.421875, animation: "缩放" },
+    title: rawText({ ...TITLE_STYLE, y: 0.8357783211083945 }),
+    subtitle: rawText({ ...SUBTITLE_STYLE, y: 0.5953125 }),
+    caption: rawCaption({ ...CAPTION_STYLE, y: -0.5572916666666666 }, 12, 0.5, 0.3),
+    disclaimer: rawText({ ...DISCLAIMER_STYLE, y: -0.8141628912685337, text: TWO_LINE_DISCLAIMER }),
+    frame: PLAIN_FRAME,
+  }),
+  builtinRaw("builtin-landscape-16-9", "横屏16:9", {
+    canvas: canvas(1920, 1080, "16:9", "#000000"),
+    image: { ratio: "16:9", fit: "cover", top: 0, height: 1, animation: "缩放" },
+    title: rawText({ ...TITLE_STYLE, y: 0.12777777777777777 }),
+    subtitle: rawText({ ...SUBTITLE_STYLE, y: -0.43333333333333335, fontSize: 8 }),
+    caption: rawCaption({ ...CAPTION_STYLE, y: -0.6425925925925926, fontSize: 8 }, 12, 0.5, 0.3),
+    disclaimer: rawText({
+      ...DISCLAIMER_STYLE,
+      y: -0.8787037037037037,
+      fontSize: 5,
+      alpha: 0.5,
+      text: "图片由AI生成与网络下载 科普视频，无不良引导",
+    }),
+    frame: PLAIN_FRAME,
+  }),
+  builtinRaw("builtin-knowledge-card", "知识卡（分栏）", {
+    canvas: canvas(1080, 1920, "9:16", "#0a1430"),
+    image: {
+      ratio: "1:1",
+      fit: "cover",
+      top: 0.24,
+      height: 0.5,
+      animation: "",
+      motionStrength: 1,
+      motion: "zoom_in",
     },
-  },
-  {
-    id: "builtin-portrait-4-3",
-    name: "竖屏4:3",
-    is_default: 0,
-    config: {
-      canvas: canvas(1080, 1920, "9:16", "#000000"),
-      image: { ratio: "4:3", fit: "cover", top: 0.2890625, height: 0.421875, animation: "缩放" },
-      title: rawText({ ...TITLE_STYLE, y: 0.8357783211083945 }),
-      subtitle: rawText({ ...SUBTITLE_STYLE, y: 0.5953125 }),
-      caption: rawCaption({ ...CAPTION_STYLE, y: -0.5572916666666666 }, 12, 0.5, 0.3),
-      disclaimer: rawText({ ...DISCLAIMER_STYLE, y: -0.8141628912685337, text: TWO_LINE_DISCLAIMER }),
-      audio: { ...RAW_AUDIO },
-      frame: rawFrame(false, "#13245e", ""),
-    },
-  },
-  {
-    id: "builtin-landscape-16-9",
-    name: "横屏16:9",
-    is_default: 0,
-    config: {
-      canvas: canvas(1920, 1080, "16:9", "#000000"),
-      image: { ratio: "16:9", fit: "cover", top: 0, height: 1, animation: "缩放" },
-      title: rawText({ ...TITLE_STYLE, y: 0.12777777777777777 }),
-      subtitle: rawText({ ...SUBTITLE_STYLE, y: -0.43333333333333335, fontSize: 8 }),
-      caption: rawCaption({ ...CAPTION_STYLE, y: -0.6425925925925926, fontSize: 8 }, 12, 0.5, 0.3),
-      disclaimer: rawText({
-        ...DISCLAIMER_STYLE,
-        y: -0.8787037037037037,
-        fontSize: 5,
-        alpha: 0.5,
-        text: "图片由AI生成与网络下载 科普视频，无不良引导",
-      }),
-      audio: { ...RAW_AUDIO },
-      frame: rawFrame(false, "#13245e", ""),
-    },
-  },
-  {
-    id: "builtin-knowledge-card",
-    name: "知识卡（分栏）",
-    is_default: 0,
-    config: {
-      canvas: canvas(1080, 1920, "9:16", "#0a1430"),
-      image: {
-        ratio: "1:1",
-        fit: "cover",
-        top: 0.24,
-        height: 0.5,
-        animation: "",
-        motionStrength: 1,
-        motion: "zoom_in",
-      },
-      title: rawText({
-        visible: true,
-        y: 0.84,
-        fontSize: 27,
-        color: "#FFFFFF",
-        alpha: 1,
-        bold: true,
-        underline: false,
-        letterSpacing: 1,
-        lineSpacing: 0,
-        border: [0, 0],
-      }),
-      subtitle: rawText({
-        visible: true,
-        y: 0.68,
-        fontSize: 27,
-        color: "#FF7A18",
-        alpha: 1,
-        bold: true,
-        underline: false,
-        letterSpacing: 1,
-        lineSpacing: 0,
-        border: [0, 0],
-      }),
-      caption: rawCaption({ ...CAPTION_STYLE, y: -0.78, fontSize: 20, color: "#FFFFFF", bold: true }, 14, 0, 0),
-      disclaimer: rawText({ ...DISCLAIMER_STYLE, visible: false, y: -0.92, alpha: 0.4, text: "图片由AI生成" }),
-      audio: { ...RAW_AUDIO },
-      frame: rawFrame(true, "#1e3a8a", "#0d1b4a"),
-    },
-  },
+    title: rawText({ ...CARD_HEADING_STYLE, y: 0.84, color: "#FFFFFF" }),
+    subtitle: rawText({ ...CARD_HEADING_STYLE, y: 0.68, color: "#FF7A18" }),
+    caption: rawCaption({ ...CAPTION_STYLE, y: -0.78, fontSize: 20, color: "#FFFFFF", bold: true }, 14, 0, 0),
+    disclaimer: rawText({ ...DISCLAIMER_STYLE, visible: false, y: -0.92, alpha: 0.4, text: "图片由AI生成" }),
+    frame: rawFrame(true, "#1e3a8a", "#0d1b4a"),
+  }),
 ] satisfies RawTemplateConfig[]);
 
 const isGiven = (value: unknown) => value !== undefined && value !== null;

@@ -8,6 +8,7 @@
 import published from "./data/jianying-effects.json";
 import { deepFreeze } from "./freeze";
 import { compareCodePoints } from "./order";
+import { type JianyingResource, resourceOf } from "./resource";
 
 export interface JianyingEffectParam {
   name: string;
@@ -16,13 +17,8 @@ export interface JianyingEffectParam {
   max: number;
 }
 
-export interface JianyingEffectRow {
+export interface JianyingEffectRow extends JianyingResource {
   key: string;
-  name: string;
-  isVip: boolean;
-  resource_id: string;
-  effect_id: string;
-  md5: string;
   params: JianyingEffectParam[];
   kind: "effect";
   category: string;
@@ -55,11 +51,7 @@ function buildEffects(rows: readonly PublishedEffect[]): readonly JianyingEffect
       .map(
         (row): JianyingEffectRow => ({
           key: effectKeyFromName(row.name),
-          name: row.name,
-          isVip: row.isVip === true,
-          resource_id: row.resource_id,
-          effect_id: row.effect_id,
-          md5: row.md5,
+          ...resourceOf(row),
           params: row.params.map((q) => ({ name: q.name, default: q.default, min: q.min, max: q.max })),
           kind: "effect",
           category: KNOWN_CATEGORIES[row.name] ?? "",

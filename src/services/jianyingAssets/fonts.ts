@@ -9,15 +9,11 @@
 import published from "./data/jianying-fonts.json";
 import { deepFreeze } from "./freeze";
 import { compareCodePoints } from "./order";
+import { type JianyingResource, resourceOf } from "./resource";
 
 export type JianyingFontCategory = "黑体" | "宋体" | "书法" | "手写" | "圆体" | "标题" | "可爱" | "英文" | "其他";
 
-export interface JianyingFontRow {
-  name: string;
-  isVip: boolean;
-  resource_id: string;
-  effect_id: string;
-  md5: string;
+export interface JianyingFontRow extends JianyingResource {
   category: JianyingFontCategory | string;
 }
 
@@ -41,25 +37,13 @@ export function fontRun(row: Pick<JianyingFontRow, "name" | "isVip">): number {
   return /^[A-Za-z]/.test(row.name) ? 0 : 2;
 }
 
-interface PublishedFont {
-  name: string;
-  isVip: boolean;
-  resource_id: string;
-  effect_id: string;
-  md5: string;
-}
-
 /** The catalogue in its order, built from JianYing's published list. */
-function buildFonts(rows: readonly PublishedFont[]): readonly JianyingFontRow[] {
+function buildFonts(rows: readonly JianyingResource[]): readonly JianyingFontRow[] {
   return deepFreeze(
     rows
       .map(
         (row): JianyingFontRow => ({
-          name: row.name,
-          isVip: row.isVip === true,
-          resource_id: row.resource_id,
-          effect_id: row.effect_id,
-          md5: row.md5,
+          ...resourceOf(row),
           category: fontCategoryOf(row.name),
         }),
       )
@@ -72,7 +56,7 @@ const rowsWhere = (vip: boolean): readonly JianyingFontRow[] =>
 
 // Built by pure calls, so a bundle that never reads the tables leaves them out (the window loads them with the
 // template screen, not at start).
-export const JIANYING_FONTS: readonly JianyingFontRow[] = /* @__PURE__ */ buildFonts(published as PublishedFont[]);
+export const JIANYING_FONTS: readonly JianyingFontRow[] = /* @__PURE__ */ buildFonts(published as JianyingResource[]);
 export const FONT_FREE: readonly JianyingFontRow[] = /* @__PURE__ */ rowsWhere(false);
 export const FONT_VIP: readonly JianyingFontRow[] = /* @__PURE__ */ rowsWhere(true);
 

@@ -118,6 +118,17 @@ export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === "";
 }
 
+/** A user entry's label and prompt, trimmed; throws `message` when either is blank. */
+export function requireLabelAndPrompt(
+  input: { label?: unknown; prompt?: unknown },
+  message: string,
+): { label: string; prompt: string } {
+  const label = isBlank(input?.label) ? "" : String(input.label).trim();
+  const prompt = isBlank(input?.prompt) ? "" : String(input.prompt).trim();
+  if (!label || !prompt) throw new Error(message);
+  return { label, prompt };
+}
+
 /** The list without the entry (or entries) of this id. */
 export function withoutId<T>(list: readonly T[], id: string): T[] {
   return list.filter((entry) => !(isRecord(entry) && entry.id === id));

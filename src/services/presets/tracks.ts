@@ -3,7 +3,14 @@
  * never a seed). The window keeps user tracks in its storage; the main process sees the built-ins.
  */
 
-import { appendStoredEntry, base36Time, isBlank, readStoredList, removeStoredEntry } from "./libraryStorage";
+import {
+  appendStoredEntry,
+  base36Time,
+  isBlank,
+  readStoredList,
+  removeStoredEntry,
+  requireLabelAndPrompt,
+} from "./libraryStorage";
 import { resolveTrackImagePrompt as resolveSeedImagePrompt } from "./trackSeeds";
 
 export interface ContentTrack {
@@ -46,9 +53,7 @@ export function listAllTracks(): ContentTrack[] {
  * when the label or the rhythm instruction is blank. Without storage (the main process) nothing is kept.
  */
 export function addCustomTrack(input: { label?: unknown; prompt?: unknown }): ContentTrack[] {
-  const label = isBlank(input?.label) ? "" : String(input.label).trim();
-  const prompt = isBlank(input?.prompt) ? "" : String(input.prompt).trim();
-  if (!label || !prompt) throw new Error(TRACK_REQUIRED_MESSAGE);
+  const { label, prompt } = requireLabelAndPrompt(input, TRACK_REQUIRED_MESSAGE);
   return appendStoredEntry<ContentTrack>(CONTENT_TRACK_STORAGE_KEY, {
     id: CUSTOM_TRACK_ID_PREFIX + base36Time(),
     label,

@@ -267,6 +267,13 @@ function marketForm({ size, lineEnds = "lf", ...form }: MarketFormInput): Docume
   return Object.freeze<DocumentForm>({ ...form, length: about(size), finalLineBreak: "none", lineEnds });
 }
 
+// Both storyboard documents answer with the same list of shots.
+const STORYBOARD_OUTPUT = Object.freeze({
+  section: "输出格式",
+  kind: "json",
+  itemKeys: ["id", "cap", "desc_prompt"],
+} as const);
+
 /** The forms of the two market templates' six documents, keyed by document. */
 export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Object.freeze({
   "history-rewrite": marketForm({
@@ -374,7 +381,7 @@ export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obj
       { section: "第一步：逐句选图", rows: [4] },
       { section: "第二步：地域与季节", rows: [6] },
     ],
-    outputTemplate: { section: "输出格式", kind: "json", itemKeys: ["id", "cap", "desc_prompt"] },
+    outputTemplate: STORYBOARD_OUTPUT,
     selfCheck: { section: "自检清单", count: 11 },
     phrases: ["40%-60%", "最多 2 张", "70%", "9:16", "约 15%", "约 10%", "约 5%", "80-150"],
     size: 5600,
@@ -446,7 +453,7 @@ export const MARKET_DOCUMENT_FORMS: Readonly<Record<string, DocumentForm>> = Obj
       { section: "时代准确与年龄", rows: [6, 4] },
       { section: "六、光影氛围", rows: [5] },
     ],
-    outputTemplate: { section: "输出格式", kind: "json", itemKeys: ["id", "cap", "desc_prompt"] },
+    outputTemplate: STORYBOARD_OUTPUT,
     selfCheck: { section: "自检清单", count: 5 },
     phrases: [
       "`STYLE_PREFIX`",

@@ -3,7 +3,14 @@
  * picture prompts. Six built-ins plus the user's own (window storage, oldest first).
  */
 
-import { base36Time, freshId, getLibraryStorage, isBlank, readStoredList } from "../presets/libraryStorage";
+import {
+  base36Time,
+  freshId,
+  getLibraryStorage,
+  isBlank,
+  readStoredList,
+  requireLabelAndPrompt,
+} from "../presets/libraryStorage";
 
 export type ShotInstructionKind = "auto" | "manual" | "style";
 
@@ -76,9 +83,7 @@ function writeShotInstructions(list: ShotInstruction[]): void {
 }
 
 export function addCustomShotInstruction(input: { label?: unknown; prompt?: unknown }): ShotInstruction[] {
-  const label = isBlank(input?.label) ? "" : String(input.label).trim();
-  const prompt = isBlank(input?.prompt) ? "" : String(input.prompt).trim();
-  if (!label || !prompt) throw new Error(SHOT_REQUIRED_MESSAGE);
+  const { label, prompt } = requireLabelAndPrompt(input, SHOT_REQUIRED_MESSAGE);
   const list = loadCustomShotInstructions();
   const taken = [...listBuiltinShotInstructions(), ...list].map((entry) => entry?.id);
   const id = freshId(CUSTOM_SHOT_ID_PREFIX + base36Time(), taken);

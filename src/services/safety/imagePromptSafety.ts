@@ -3,6 +3,8 @@
 // downgrade the user confirms on the task page. Also strips spoken calls to action from narration, which
 // would otherwise end up painted into the pictures.
 
+import { codePointLength } from "./codePoints";
+
 export interface PhraseReplacement {
   from: string;
   to: string;
@@ -137,18 +139,22 @@ function asText(text: unknown): string {
   return text == null ? "" : String(text);
 }
 
-function codePointLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 // Callers pass scene positions, which can be -1 for an unnumbered scene; any index still picks a prompt.
 function fallbackFor(index: unknown): string {
   const n = Math.trunc(Number(index));
   const safe = Number.isFinite(n) ? n : 0;
   const count = EMPTY_SHOT_FALLBACKS.length;
   return EMPTY_SHOT_FALLBACKS[((safe % count) + count) % count];
+}
+
+/** Nothing drawable is left: an empty landscape shot stands in, and the changes say so. */
+function emptyShotResult(original: string, changes: string[], options: SafePromptOptions): SafePromptResult {
+  return {
+    text: fallbackFor(options.emptyShotIndex ?? 0),
+    downgraded: true,
+    original,
+    changes: [...changes, "空镜兜底"],
+  };
 }
 
 export function sanitizeReplace(text: unknown): { replaced: boolean; text: string; changes: PhraseReplacement[] } {
@@ -196,12 +202,7 @@ export function deriveSafePrompt(text: unknown, options: SafePromptOptions = {})
   const applied = applyRules(sanitizeReplace(original).text, SAFE_DERIVE_RULES);
   // Too little left to draw from: a landscape without persons is safer than a fragment.
   if (codePointLength(applied.text.trim()) < 8) {
-    return {
-      text: fallbackFor(options.emptyShotIndex ?? 0),
-      downgraded: true,
-      original,
-      changes: [...applied.changes, "空镜兜底"],
-    };
+    return emptyShotResult(original, applied.changes, options);
   }
   return { text: applied.text, downgraded: applied.changes.length > 0, original, changes: applied.changes };
 }
@@ -221,12 +222,7 @@ export function sanitizePromptFully(text: unknown, options: SafePromptOptions = 
     .replace(/\s{2,}/gu, " ")
     .trim();
   if (!DRAWABLE_RUN.test(tidied)) {
-    return {
-      text: fallbackFor(options.emptyShotIndex ?? 0),
-      downgraded: true,
-      original,
-      changes: [...applied.changes, "空镜兜底"],
-    };
+    return emptyShotResult(original, applied.changes, options);
   }
   return { text: tidied, downgraded: applied.changes.length > 0, original, changes: applied.changes };
 }

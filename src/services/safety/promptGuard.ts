@@ -1,6 +1,8 @@
 // Guards the prompts that users write or import: a template is shared and re-run many times, so a prompt
 // that smuggles in an instruction override or a banned topic is refused before it is ever saved.
 
+import { codePointLength } from "./codePoints";
+
 export const PROMPT_MAX_LENGTH = 20000;
 
 export const SENSITIVE_WORDS_BLOCKLIST: readonly string[] = Object.freeze([
@@ -77,12 +79,6 @@ export const SAFETY_BASE_PROMPT =
   "\n" +
   "---\n" +
   "\n";
-
-function codePointLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
 
 /** Refuses a prompt that is too long, holds a blocked word or looks like an injection; the reason starts with the label. */
 export function validatePrompt(text: unknown, label = "提示词"): PromptCheck {
