@@ -1,3 +1,5 @@
+// WAL checkpoints run on a worker thread's own connection: the main connection never checkpoints inside a
+// commit, the WAL is still copied back and emptied, and a kill while a checkpoint runs loses no commit.
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";

@@ -287,15 +287,26 @@ function saveState(ctx: StateContext, state: unknown): StateDiagnostics {
   return stateDiagnostics(ctx);
 }
 
+const CLOSE_CHECKPOINT_WAIT_MS = 500;
+const closePause = new Int32Array(new SharedArrayBuffer(4));
+
+/** Runs a truncating checkpoint; true when another connection's checkpoint or reader kept it from finishing. */
+function walCheckpointBusy(db: Db): boolean {
+  const [result] = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+  return result?.busy === 1;
+}
+
 function closeConnection(db: Db, checkpointer: { stop(): void } | null, log: (...parts: unknown[]) => void): void {
   checkpointer?.stop();
   if (!db.open) return;
   if (checkpointer) {
     try {
-      // At quit the WAL is copied back and emptied here, without waiting: should the worker be in the
-      // middle of a checkpoint, the WAL is left as it is (the next start reads it as SQLite always does).
+      // At quit the WAL is copied back and emptied here. The worker may be in the middle of a checkpoint of
+      // its own, which SQLite answers as busy without calling any busy handler, so it is asked again for a
+      // moment; after that the WAL is left as it is (the next start reads it as SQLite always does).
       db.pragma("busy_timeout = 0");
-      db.pragma("wal_checkpoint(TRUNCATE)");
+      const giveUpAt = Date.now() + CLOSE_CHECKPOINT_WAIT_MS;
+      while (walCheckpointBusy(db) && Date.now() < giveUpAt) Atomics.wait(closePause, 0, 0, 5);
     } catch (error) {
       log("checkpoint at close failed:", error);
     }

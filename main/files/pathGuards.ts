@@ -47,7 +47,8 @@ const filled = (entry: unknown): entry is string => typeof entry === "string" &&
 /** Folders of the user-data folder a restore copies a backup's media into; the restored records point there. */
 export const RESTORE_DIR_PREFIX = "larkwell-restore-";
 
-function restoreFoldersOf(userData: string): string[] {
+/** The restore folders of the user-data folder (folders themselves, no links); none where it cannot be read. */
+export function restoreFoldersOf(userData: string): string[] {
   try {
     return readdirSync(userData, { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && entry.name.startsWith(RESTORE_DIR_PREFIX))

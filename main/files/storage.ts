@@ -40,6 +40,7 @@ import {
   listFolder,
   openGuarded,
   RESTORE_DIR_PREFIX,
+  restoreFoldersOf,
 } from "./pathGuards";
 
 export const DAY_MS = 86_400_000;
@@ -404,17 +405,6 @@ function userDataOf(options: { managedDirs: ManagedDirs; userDataPath?: string }
   return resolve(options.userDataPath || options.managedDirs.root);
 }
 
-function restoreFolders(userDataPath: string): string[] {
-  try {
-    return readdirSync(userDataPath)
-      .filter((name) => name.startsWith(RESTORE_DIR_PREFIX))
-      .map((name) => join(userDataPath, name))
-      .filter((path) => lstatOrNull(path)?.isDirectory());
-  } catch {
-    return [];
-  }
-}
-
 /** Deletes the files of a task that is already soft-deleted, and its artifact rows. */
 export function deleteTaskFiles(options: {
   db: Db;
@@ -431,7 +421,7 @@ export function deleteTaskFiles(options: {
   const ctx: DeleteContext = {
     protectedPaths: collectProtectedPaths(db, userDataPath, managedDirs.media),
     roots: [userDataPath, resolve(managedDirs.media)],
-    areas: [...taskFolders, ...restoreFolders(userDataPath)],
+    areas: [...taskFolders, ...restoreFoldersOf(userDataPath)],
     dryRun: false,
     result: { files: 0, bytes: 0, skipped: 0, errors: 0 },
   };

@@ -1,3 +1,6 @@
+// A studio process killed outright (SIGKILL) while its paid picture calls wait: the job records it stored as
+// rows beside the task row survive, every reader sees them, and the next start fetches each picture by its
+// job id without submitting again.
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";

@@ -1,3 +1,5 @@
+// A process that runs into its file-size limit in the middle of the media stage: the task ends paused with
+// the disk's reason instead of running for good, and once the limit is gone a resume finishes it.
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";

@@ -100,6 +100,8 @@ describe("completions that land together", () => {
     expect(h.artifacts).toHaveLength(40);
     expect(h.jobs.size).toBe(40);
     expect(h.events).toHaveLength(40);
+    // rows go in the order the completions came, batch after batch
+    expect(h.events.map((e) => e.detail)).toEqual(Array.from({ length: 40 }, (_, n) => `✓ ${n + 1}`));
     // the window hears of each only once its rows are stored
     expect(h.told).toHaveLength(40);
     expect(existsSync(join(h.dir, "t1", "040.png"))).toBe(true);

@@ -89,7 +89,10 @@ interface WB {
   queue: Entry[];
   heldBatches: Batch[];
   trouble: Map<string, Trouble>;
-  flushing: boolean;
+  /** Batches taken from the queue whose rows are not written yet. */
+  inFlight: number;
+  /** The batches' rows are written one batch per turn, in the order the batches were taken. */
+  rowsTail: Promise<void>;
   flushScheduled: boolean;
   retryTimer: ReturnType<typeof setTimeout> | null;
   retrying: boolean;
@@ -106,7 +109,8 @@ export function createWriteBack(deps: WriteBackDeps) {
     queue: [],
     heldBatches: [],
     trouble: new Map(),
-    flushing: false,
+    inFlight: 0,
+    rowsTail: Promise.resolve(),
     flushScheduled: false,
     retryTimer: null,
     retrying: false,
@@ -223,29 +227,50 @@ function complete(w: WB, completion: Completion): Promise<void> {
 }
 
 function scheduleFlush(w: WB): void {
-  if (w.flushScheduled || w.flushing) return;
+  if (w.flushScheduled) return;
   w.flushScheduled = true;
   setImmediate(() => {
     w.flushScheduled = false;
-    void flushTurn(w);
+    flushTurn(w);
   });
 }
 
-async function flushTurn(w: WB): Promise<void> {
-  if (w.flushing || w.queue.length === 0) return;
-  w.flushing = true;
+/** Batches whose files may be on their way at once. */
+const BATCHES_IN_FLIGHT = 4;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Takes the next batch and sends its files on their way at once, also while earlier batches still wait for
+ * theirs: a wave's files then queue at the worker threads instead of one batch at a time behind the busy main
+ * thread. Its rows follow its files, one batch per turn and in the order the batches were taken.
+ */
+function flushTurn(w: WB): void {
+  if (w.queue.length === 0 || w.inFlight >= BATCHES_IN_FLIGHT) return;
   const batch: Batch = { entries: w.queue.splice(0, w.perTurn), written: false };
-  try {
-    await writeFiles(batch);
-    writeRows(w, batch);
-    settle(w, batch);
-  } catch (err) {
-    if (isWriteFailure(err)) keep(w, batch, err);
-    else fail(w, batch, err);
-  } finally {
-    w.flushing = false;
+  w.inFlight += 1;
+  const files = writeFiles(batch).then(
+    () => null,
+    (err: unknown) => ({ err }),
+  );
+  const rows = async () => {
+    const refused = await files;
+    try {
+      if (refused) throw refused.err;
+      writeRows(w, batch);
+      settle(w, batch);
+    } catch (err) {
+      if (isWriteFailure(err)) keep(w, batch, err);
+      else fail(w, batch, err);
+    } finally {
+      w.inFlight -= 1;
+    }
+    await nextTurn();
     if (w.queue.length > 0) scheduleFlush(w);
-  }
+  };
+  // a batch that went wrong in an unforeseen way must not keep the later ones from their rows
+  w.rowsTail = w.rowsTail.then(rows, rows);
+  if (w.queue.length > 0) scheduleFlush(w);
 }
 
 async function writeFiles(batch: Batch): Promise<void> {

@@ -19,6 +19,9 @@ export type { StockItem };
 
 export type FetchImpl = typeof fetch;
 
+// The stock library is asked over the global fetch, looked up at each call (the engines use Node's own client).
+const globalFetch: FetchImpl = (input, init) => globalThis.fetch(input, init);
+
 export const PEXELS_PATHS = { photo: "/v1/search", video: "/videos/search" } as const;
 export const DEFAULT_PAGE_SIZE = 5;
 export const MAX_PAGE_SIZE = 50;
@@ -126,7 +129,7 @@ export async function searchPexels(options: PexelsSearchOptions): Promise<StockI
     keyedRequest(apiKey, { method: "GET", signal: options.signal }, "bare"),
     SEARCH_TIMEOUT_MS,
     "plain",
-    options.fetchImpl,
+    options.fetchImpl ?? globalFetch,
   );
   const body = await response.text();
   if (response.status < 200 || response.status > 299) {
@@ -186,7 +189,7 @@ async function fetchFollowingRedirects(address: string, signal?: AbortSignal, fe
       { method: "GET", signal },
       DOWNLOAD_TIMEOUT_MS,
       "plain",
-      fetchImpl,
+      fetchImpl ?? globalFetch,
     );
     if (response.status < 300 || response.status > 399) return response;
     const location = response.headers.get("location");

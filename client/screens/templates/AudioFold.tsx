@@ -75,6 +75,9 @@ function SoundChoices({ ed, sounds }: { ed: TemplateEditing; sounds: readonly Bl
   );
 }
 
+/** Both volumes move over the same scale, in JianYing's decibels. */
+const VOLUME_SCALE = { min: -30, max: 20, unit: "dB" } as const;
+
 export function AudioFold({
   ed,
   bgms,
@@ -88,22 +91,8 @@ export function AudioFold({
   const w = ed.writer("audio");
   return (
     <FoldSection title="音频设置" {...ed.foldProps("audio")}>
-      <SliderField
-        label="配音音量"
-        min={-30}
-        max={20}
-        unit="dB"
-        value={audio.voiceVolume ?? 0}
-        onChange={w("voiceVolume")}
-      />
-      <SliderField
-        label="BGM 音量"
-        min={-30}
-        max={20}
-        unit="dB"
-        value={audio.bgmVolume ?? -6}
-        onChange={w("bgmVolume")}
-      />
+      <SliderField label="配音音量" {...VOLUME_SCALE} value={audio.voiceVolume ?? 0} onChange={w("voiceVolume")} />
+      <SliderField label="BGM 音量" {...VOLUME_SCALE} value={audio.bgmVolume ?? -6} onChange={w("bgmVolume")} />
       <p className="tpl-hint">0 dB = 原声，负值调小、正值调大（对齐剪映音量条）；BGM 建议比配音轻 6~10 dB。</p>
       <NumberField
         label="BGM 淡出(ms)"

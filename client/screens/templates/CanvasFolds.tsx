@@ -1,6 +1,14 @@
 // The editor's canvas folds: the canvas itself, the column background and the top and bottom masks.
 import { X } from "lucide-react";
-import { ChoiceRow, ColorField, FoldSection, NumberField, SliderField, SwitchRow } from "./editorControls";
+import {
+  ChoiceRow,
+  ColorField,
+  FoldSection,
+  NumberField,
+  SliderField,
+  SwitchedFold,
+  SwitchRow,
+} from "./editorControls";
 import { CANVAS_RATIO_SIZES, TEMPLATE_RATIOS } from "./editorModel";
 import type { TemplateEditing } from "./useTemplateEditor";
 
@@ -67,35 +75,32 @@ function ColumnFold({ ed }: { ed: TemplateEditing }) {
   const { columns } = ed;
   const w = ed.writer("canvas", "columnLayout");
   return (
-    <FoldSection title="分栏背景" {...ed.foldProps("column")}>
-      <SwitchRow
-        label="启用分栏(顶部标题栏 + 中图框 + 底部字幕栏)"
-        value={Boolean(columns.show)}
-        onChange={w("show")}
+    <SwitchedFold
+      title="分栏背景"
+      fold={ed.foldProps("column")}
+      label="启用分栏(顶部标题栏 + 中图框 + 底部字幕栏)"
+      on={Boolean(columns.show)}
+      onSwitch={w("show")}
+    >
+      {COLUMN_COLORS.map(([label, field]) => (
+        <ColorField key={field} label={label} value={columns[field] ?? ""} onChange={w(field)} />
+      ))}
+      <NumberField
+        label="图片边框宽度(px)"
+        min={0}
+        max={40}
+        value={columns.imageBorderWidth ?? 0}
+        onChange={w("imageBorderWidth")}
       />
-      {columns.show ? (
-        <>
-          {COLUMN_COLORS.map(([label, field]) => (
-            <ColorField key={field} label={label} value={columns[field] ?? ""} onChange={w(field)} />
-          ))}
-          <NumberField
-            label="图片边框宽度(px)"
-            min={0}
-            max={40}
-            value={columns.imageBorderWidth ?? 0}
-            onChange={w("imageBorderWidth")}
-          />
-          <label className="tpl-field">
-            <span className="tpl-field-label">边框边</span>
-            <select value={columns.imageBorderSides ?? "all"} onChange={(e) => w("imageBorderSides")(e.target.value)}>
-              <option value="all">四边</option>
-              <option value="tb">上下</option>
-              <option value="lr">左右</option>
-            </select>
-          </label>
-        </>
-      ) : null}
-    </FoldSection>
+      <label className="tpl-field">
+        <span className="tpl-field-label">边框边</span>
+        <select value={columns.imageBorderSides ?? "all"} onChange={(e) => w("imageBorderSides")(e.target.value)}>
+          <option value="all">四边</option>
+          <option value="tb">上下</option>
+          <option value="lr">左右</option>
+        </select>
+      </label>
+    </SwitchedFold>
   );
 }
 
@@ -103,28 +108,19 @@ function MaskFold({ ed }: { ed: TemplateEditing }) {
   const { mask } = ed;
   const w = ed.writer("canvas", "mask");
   return (
-    <FoldSection title="上下遮罩" {...ed.foldProps("mask")}>
-      <SwitchRow label="启用上下遮罩（盖住图片放大溢出的边缘）" value={Boolean(mask.show)} onChange={w("show")} />
-      {mask.show ? (
-        <>
-          <ColorField label="遮罩颜色" value={mask.color} onChange={w("color")} />
-          <SliderField label="不透明度" max={1} step={0.05} value={mask.opacity} onChange={w("opacity")} />
-          <SliderField label="顶部遮罩高度" max={0.6} step={0.01} value={mask.topHeight} onChange={w("topHeight")} />
-          <SliderField
-            label="底部遮罩高度"
-            max={0.6}
-            step={0.01}
-            value={mask.bottomHeight}
-            onChange={w("bottomHeight")}
-          />
-          <SwitchRow
-            label="从第二帧开始（不遮封面）"
-            value={Boolean(mask.skipCoverFrame)}
-            onChange={w("skipCoverFrame")}
-          />
-        </>
-      ) : null}
-    </FoldSection>
+    <SwitchedFold
+      title="上下遮罩"
+      fold={ed.foldProps("mask")}
+      label="启用上下遮罩（盖住图片放大溢出的边缘）"
+      on={Boolean(mask.show)}
+      onSwitch={w("show")}
+    >
+      <ColorField label="遮罩颜色" value={mask.color} onChange={w("color")} />
+      <SliderField label="不透明度" max={1} step={0.05} value={mask.opacity} onChange={w("opacity")} />
+      <SliderField label="顶部遮罩高度" max={0.6} step={0.01} value={mask.topHeight} onChange={w("topHeight")} />
+      <SliderField label="底部遮罩高度" max={0.6} step={0.01} value={mask.bottomHeight} onChange={w("bottomHeight")} />
+      <SwitchRow label="从第二帧开始（不遮封面）" value={Boolean(mask.skipCoverFrame)} onChange={w("skipCoverFrame")} />
+    </SwitchedFold>
   );
 }
 

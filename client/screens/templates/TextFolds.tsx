@@ -1,5 +1,5 @@
 // The editor's text folds: the title, subtitle and disclaimer, and the caption with its background and shadow.
-import { ChoiceRow, ColorField, FoldSection, NumberField, SliderField, SwitchRow } from "./editorControls";
+import { ChoiceRow, ColorField, NumberField, SliderField, SwitchedFold, SwitchRow } from "./editorControls";
 import { type Block, TEXT_ALIGN_OPTIONS, verticalPosPatch } from "./editorModel";
 import { FontPicker } from "./SearchableSelect";
 import { pct, type TemplateEditing } from "./useTemplateEditor";
@@ -117,25 +117,37 @@ export function TextFold({
 }) {
   const b = (ed.work[blockKey] ?? {}) as Block;
   return (
-    <FoldSection title={title} {...ed.foldProps(blockKey)}>
-      <SwitchRow label="显示" value={Boolean(b.show)} onChange={(v) => ed.set([blockKey, "show"], v)} />
-      {b.show ? <TextRows ed={ed} blockKey={blockKey} /> : null}
-    </FoldSection>
+    <SwitchedFold
+      title={title}
+      fold={ed.foldProps(blockKey)}
+      label="显示"
+      on={Boolean(b.show)}
+      onSwitch={(v) => ed.set([blockKey, "show"], v)}
+    >
+      <TextRows ed={ed} blockKey={blockKey} />
+    </SwitchedFold>
   );
 }
 
 export function CaptionFold({ ed }: { ed: TemplateEditing }) {
   const { caption, set } = ed;
   return (
-    <FoldSection title="字幕" {...ed.foldProps("caption")}>
-      <SwitchRow label="显示" value={Boolean(caption.show)} onChange={(v) => set(["caption", "show"], v)} />
-      {caption.show ? <TextRows ed={ed} blockKey="caption" /> : null}
-      <SwitchRow
-        label="字幕屏蔽词"
-        hint="把字幕里的敏感词替换掉（如「糖尿病」→「TNB」）。只改画面字幕，配音、时间轴和分段都不变，关掉后重新打包即可恢复原文。"
-        value={Boolean(caption.censor)}
-        onChange={(v) => set(["caption", "censor"], v)}
-      />
-    </FoldSection>
+    <SwitchedFold
+      title="字幕"
+      fold={ed.foldProps("caption")}
+      label="显示"
+      on={Boolean(caption.show)}
+      onSwitch={(v) => set(["caption", "show"], v)}
+      after={
+        <SwitchRow
+          label="字幕屏蔽词"
+          hint="把字幕里的敏感词替换掉（如「糖尿病」→「TNB」）。只改画面字幕，配音、时间轴和分段都不变，关掉后重新打包即可恢复原文。"
+          value={Boolean(caption.censor)}
+          onChange={(v) => set(["caption", "censor"], v)}
+        />
+      }
+    >
+      <TextRows ed={ed} blockKey="caption" />
+    </SwitchedFold>
   );
 }

@@ -202,3 +202,31 @@ export function FoldSection({
     </section>
   );
 }
+
+/** The fold of a part that can be switched off: its switch first, then its rows only while it is on, then
+ * what the fold shows either way. */
+export function SwitchedFold({
+  title,
+  fold,
+  label,
+  on,
+  onSwitch,
+  children,
+  after,
+}: {
+  title: string;
+  fold: { open: boolean; onToggle: () => void };
+  label: string;
+  on: boolean;
+  onSwitch: (next: boolean) => void;
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  return (
+    <FoldSection title={title} {...fold}>
+      <SwitchRow label={label} value={on} onChange={onSwitch} />
+      {on ? children : null}
+      {after}
+    </FoldSection>
+  );
+}

@@ -39,11 +39,13 @@ import {
   queryTarget,
   readTextSnippet,
   requestKey,
+  SITE_MESSAGES,
   type SiteEngineContext,
   type SiteEngineDeps,
   type SiteKeyTestInput,
   type SiteQueryInput,
   siteEngineContext,
+  unreachableReason,
   waitForPicture,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
@@ -72,7 +74,6 @@ export type MuyeLimits = { readonly [K in keyof typeof MUYE_LIMITS]: number };
 
 export const MUYE_MESSAGES = Object.freeze({
   noKey: "muye 站点尚未配置 API Key",
-  noJobId: "缺少任务号，无法查图",
   noTaskId: "muye 图像提交成功但未返回任务号",
   noPictureUrl: "muye 图像任务成功但未返回图片地址",
   queryNoPictureUrl: "muye 任务成功但未返回图片地址",
@@ -80,10 +81,7 @@ export const MUYE_MESSAGES = Object.freeze({
   badReferenceUrl: "参考图地址只能是 http(s) 链接或 data URL",
   badDataUrl: "参考图 data URL 格式无法解析",
   noMediaId: "muye 参考图上传成功但未返回素材 id",
-  waitTimeout:
-    "出图等待超时（平台排队较久）：图可能仍在生成，请稍后点「查图」免费取回，不用急着重画（重画会再扣一次费用）。",
-  noTestKey: "尚未填写 API Key",
-  keyValid: "API Key 有效，连接成功",
+  ...SITE_MESSAGES,
 });
 
 export function muyeModelOf(id: unknown): Readonly<MuyeImageModel> {
@@ -383,8 +381,7 @@ async function testKey(ctx: MuyeContext, input: MuyeKeyTestInput): Promise<{ ok:
     return { ok: true, message: MUYE_MESSAGES.keyValid };
   } catch (err) {
     const timedOut = isAbortFailure(err) || (isRecord(err) && err.code === "TIMEOUT");
-    const why = timedOut ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
-    return { ok: false, message: `无法连接 muye：${why}` };
+    return { ok: false, message: `无法连接 muye：${unreachableReason(err, timedOut)}` };
   }
 }
 

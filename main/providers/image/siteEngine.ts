@@ -6,6 +6,15 @@ import type { EngineImage } from "./engineHttp";
 import { abortableDelay, abortReason } from "./engineHttp";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
 
+/** What both site engines tell the user in the same words. */
+export const SITE_MESSAGES = Object.freeze({
+  noJobId: "缺少任务号，无法查图",
+  waitTimeout:
+    "出图等待超时（平台排队较久）：图可能仍在生成，请稍后点「查图」免费取回，不用急着重画（重画会再扣一次费用）。",
+  noTestKey: "尚未填写 API Key",
+  keyValid: "API Key 有效，连接成功",
+});
+
 export interface SiteEngineDeps<Limits> {
   /** The service's base address (a setting); "" means not configured. */
   baseUrl?: () => string;
@@ -65,6 +74,10 @@ export const firstChars = (text: string, n: number) => Array.from(text).slice(0,
 const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
 export const isAbortFailure = (err: unknown) =>
   !!err && typeof err === "object" && ["AbortError", "TimeoutError"].includes((err as JsonRecord).name);
+
+/** Why a key test could not reach the service, in the words the settings screen shows. */
+export const unreachableReason = (err: unknown, timedOut: boolean) =>
+  timedOut ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
 
 /** How long a request may wait for its picture: its own positive limit, else the engine's. */
 export const totalWaitOf = (req: ImageRequest, fallbackMs: number) =>

@@ -35,11 +35,13 @@ import {
   queryTarget,
   readTextSnippet,
   requestKey,
+  SITE_MESSAGES,
   type SiteEngineContext,
   type SiteEngineDeps,
   type SiteKeyTestInput,
   type SiteQueryInput,
   siteEngineContext,
+  unreachableReason,
   waitForPicture,
 } from "./siteEngine";
 import { EngineError, type ImageRequest, type ImageResult } from "./types";
@@ -61,18 +63,14 @@ export type WancaiLimits = { readonly [K in keyof typeof WANCAI_LIMITS]: number 
 
 export const WANCAI_MESSAGES = Object.freeze({
   noKey: "万彩站点尚未配置 API Key",
-  noJobId: "缺少任务号，无法查图",
   noPictureUrl: "万彩图像任务成功但未返回图片地址",
   failed: "万彩图像生成失败",
   violation:
     "封面没出来：触发了绘图平台的内容审核（常见是真实人物/政治人物、血腥暴力、裸露、品牌商标等）。可换一个构图方向，或点「编辑提示词」删掉敏感描述后再出图，也可以换个模板。全能绘图审核未通过会自动退回积分。",
-  waitTimeout:
-    "出图等待超时（平台排队较久）：图可能仍在生成，请稍后点「查图」免费取回，不用急着重画（重画会再扣一次费用）。",
   paidTestConsent: "此站点的连接测试会提交一张图片并可能扣费，需要明确确认后再执行",
-  noTestKey: "尚未填写 API Key",
-  keyValid: "API Key 有效，连接成功",
   badData: "万彩接口返回异常数据",
   noBytes: "万彩未返回图像字节",
+  ...SITE_MESSAGES,
 });
 
 /** The Wancai form of the shared request routine: a time-out names the step and whether a job may exist. */
@@ -271,8 +269,7 @@ async function testKey(ctx: WancaiContext, input: WancaiKeyTestInput): Promise<W
       input.fetchImpl ?? ctx.deps.fetchImpl,
     );
   } catch (err) {
-    const why = isAbortFailure(err) ? "请求超时" : err instanceof Error && err.message ? err.message : "网络错误";
-    return { ok: false, message: `无法连接万彩站点：${why}` };
+    return { ok: false, message: `无法连接万彩站点：${unreachableReason(err, isAbortFailure(err))}` };
   }
   return keyTestVerdict(response, ctx.L.testSubmitMs);
 }

@@ -5,10 +5,10 @@
 // ids JianYing publishes are here. That data names no categories; the few known ones are kept below and
 // every other row has an empty category, which groups as "其他".
 
+import { groupByCategory, type JianyingResource, resourceOf } from "./catalogueRows";
 import published from "./data/jianying-effects.json";
 import { deepFreeze } from "./freeze";
 import { compareCodePoints } from "./order";
-import { type JianyingResource, resourceOf } from "./resource";
 
 export interface JianyingEffectParam {
   name: string;
@@ -71,14 +71,7 @@ export const JIANYING_EFFECTS: readonly JianyingEffectRow[] = /* @__PURE__ */ bu
 export function groupEffectsByCategory<T extends { category?: string | null } = JianyingEffectRow>(
   rows: readonly T[] = JIANYING_EFFECTS as unknown as readonly T[],
 ): Array<[string, T[]]> {
-  const groups = new Map<string, T[]>();
-  for (const row of rows) {
-    const category = row.category || "其他";
-    let list = groups.get(category);
-    if (!list) groups.set(category, (list = []));
-    list.push(row);
-  }
-  return [...groups.entries()];
+  return groupByCategory(rows);
 }
 
 /** The first row whose name equals the trimmed name, or undefined; the draft writer's look-up. */

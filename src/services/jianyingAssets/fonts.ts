@@ -6,10 +6,11 @@
 // plain ASCII, else "其他".
 // Row order: membership fonts whose names begin with A–Z or a–z first, then every free font, then the other
 // membership fonts, each run in code-point order of `name`.
+
+import { groupByCategory, type JianyingResource, resourceOf } from "./catalogueRows";
 import published from "./data/jianying-fonts.json";
 import { deepFreeze } from "./freeze";
 import { compareCodePoints } from "./order";
-import { type JianyingResource, resourceOf } from "./resource";
 
 export type JianyingFontCategory = "黑体" | "宋体" | "书法" | "手写" | "圆体" | "标题" | "可爱" | "英文" | "其他";
 
@@ -78,14 +79,7 @@ export const FONT_CATEGORY_ORDER: readonly string[] = Object.freeze([
 export function groupFontsByCategory<T extends { category?: string | null } = JianyingFontRow>(
   rows: readonly T[] = JIANYING_FONTS as unknown as readonly T[],
 ): Array<[string, T[]]> {
-  const groups = new Map<string, T[]>(FONT_CATEGORY_ORDER.map((c) => [c, []]));
-  for (const row of rows) {
-    const category = row.category || "其他";
-    let list = groups.get(category);
-    if (!list) groups.set(category, (list = []));
-    list.push(row);
-  }
-  return [...groups.entries()].filter(([, list]) => list.length > 0);
+  return groupByCategory(rows, FONT_CATEGORY_ORDER);
 }
 
 /** The first row whose name equals the trimmed name exactly (case and inner blanks count), or undefined. */

@@ -4,6 +4,7 @@
  * template they were created with as a snapshot.
  */
 
+import type { PromptTemplateOptions } from "../../domain/taskTypes";
 import {
   base36Time,
   freshId,
@@ -16,14 +17,9 @@ import {
 import { validatePrompt } from "../safety/promptGuard";
 import { BUILTIN_PROMPT_TEMPLATES, MARKET_PROMPT_TEMPLATES, type PromptTemplate } from "./builtinPromptTemplates";
 
+// The options are part of a task's record, so their type lives with the task's.
+export type { PromptTemplateOptions } from "../../domain/taskTypes";
 export { BUILTIN_PROMPT_TEMPLATES, MARKET_PROMPT_TEMPLATES, type PromptTemplate } from "./builtinPromptTemplates";
-
-export interface PromptTemplateOptions {
-  useRewrite: boolean;
-  useMetadata: boolean;
-  useStoryboard: boolean;
-  styleFirst: boolean;
-}
 
 export const PROMPT_TEMPLATE_STORAGE_KEY = "velmora-prompt-templates";
 export const USER_PROMPT_TEMPLATE_ID_PREFIX = "prompt-";

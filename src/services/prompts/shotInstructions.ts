@@ -29,37 +29,18 @@ export const SHOT_REQUIRED_MESSAGE = "指令名与指令内容都必填";
 /** Thrown where there is no window storage to write to (the main process). */
 export const SHOT_STORAGE_UNAVAILABLE_MESSAGE = "本地存储不可用，无法保存镜头指令";
 
+/** A camera-style instruction, built-in or the user's: it never fixes the number of shots. */
+function styleShot(id: string, label: string, prompt: string): ShotInstruction {
+  return { id, kind: "style", label, prompt, sceneCount: null };
+}
+
 export const BUILTIN_SHOT_INSTRUCTIONS: readonly Readonly<ShotInstruction>[] = Object.freeze([
   { id: "auto", kind: "auto", label: "自动", prompt: "", sceneCount: null },
   { id: "manual", kind: "manual", label: "指定数字", prompt: "", sceneCount: null },
-  {
-    id: "closeup",
-    kind: "style",
-    label: "特写推进",
-    prompt: "多用特写与推镜头，前三镜保持同一人物视角，整体节奏舒缓",
-    sceneCount: null,
-  },
-  {
-    id: "wide",
-    kind: "style",
-    label: "全景叙事",
-    prompt: "多用全景与远景，交代环境氛围，镜头缓慢横移，节奏沉稳",
-    sceneCount: null,
-  },
-  {
-    id: "fast",
-    kind: "style",
-    label: "快节奏",
-    prompt: "快切镜头，多景别跳跃，节奏明快，营造紧张与悬念感",
-    sceneCount: null,
-  },
-  {
-    id: "poetic",
-    kind: "style",
-    label: "诗意留白",
-    prompt: "大量留白构图，慢镜头，浅景深，情绪克制，画面唯美",
-    sceneCount: null,
-  },
+  styleShot("closeup", "特写推进", "多用特写与推镜头，前三镜保持同一人物视角，整体节奏舒缓"),
+  styleShot("wide", "全景叙事", "多用全景与远景，交代环境氛围，镜头缓慢横移，节奏沉稳"),
+  styleShot("fast", "快节奏", "快切镜头，多景别跳跃，节奏明快，营造紧张与悬念感"),
+  styleShot("poetic", "诗意留白", "大量留白构图，慢镜头，浅景深，情绪克制，画面唯美"),
 ] satisfies ShotInstruction[]);
 
 export function listBuiltinShotInstructions(): ShotInstruction[] {
@@ -87,7 +68,7 @@ export function addCustomShotInstruction(input: { label?: unknown; prompt?: unkn
   const list = loadCustomShotInstructions();
   const taken = [...listBuiltinShotInstructions(), ...list].map((entry) => entry?.id);
   const id = freshId(CUSTOM_SHOT_ID_PREFIX + base36Time(), taken);
-  list.push({ id, kind: "style", label, prompt, sceneCount: null });
+  list.push(styleShot(id, label, prompt));
   writeShotInstructions(list);
   return list;
 }

@@ -4,15 +4,9 @@
 
 import { buildCostSnapshot } from "../../domain/costEstimate";
 import type { DraftTemplateRef, NewTask, TaskConfig, TaskSnapshots } from "../../domain/taskTypes";
+import { DEFAULT_PROMPT_TEMPLATE_OPTIONS } from "../prompts/promptTemplates";
 import { getTaskLibraries, type TaskLibraries } from "./libraries";
 import { createPipelineState } from "./stageStates";
-
-const DEFAULT_PROMPT_TEMPLATE_OPTIONS = Object.freeze({
-  useRewrite: true,
-  useMetadata: true,
-  useStoryboard: true,
-  styleFirst: false,
-});
 
 function pad2(value: number): string {
   return String(value).padStart(2, "0");
