@@ -26,7 +26,8 @@ export function isWithin(root: string, target: string): boolean {
 
 const SEP_CODE = sep.charCodeAt(0);
 
-function realOrSelf(path: string): string {
+/** Where `path` really is (links followed), or `path` itself when that cannot be told. */
+export function realOrSelf(path: string): string {
   try {
     return realpathSync.native(path);
   } catch {

@@ -3,7 +3,6 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
-  realpathSync,
   renameSync,
   rmdirSync,
   rmSync,
@@ -42,6 +41,7 @@ import {
   RESTORE_DIR_PREFIX,
   restoreFoldersOf,
 } from "./pathGuards";
+import { realOrSelf } from "./pathWithin";
 
 export const DAY_MS = 86_400_000;
 export const DEFAULT_CLEANUP_DAYS = 3;
@@ -117,14 +117,6 @@ export function describeMediaLocation(userDataPath: string): MediaLocation {
   const marker = join(mediaDir, MEDIA_MARKER);
   for (const entry of walk(mediaDir)) if (entry.stat.isFile() && entry.path !== marker) sizeBytes += entry.stat.size;
   return { mediaDir, isDefault: mediaDir === defaultMediaDir(userDataPath), sizeBytes };
-}
-
-function realOrSelf(path: string): string {
-  try {
-    return realpathSync.native(path);
-  } catch {
-    return path;
-  }
 }
 
 function sameFile(a: string, b: string): boolean {
