@@ -91,7 +91,7 @@ export function SavePresetDialog({
   };
 
   return (
-    <div className="nt-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+    <div className="dialog-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div className="nt-dialog" role="dialog" aria-modal="true" aria-label="存为预设">
         <h2 className="nt-section-title">存为预设</h2>
         <p className="nt-hint">

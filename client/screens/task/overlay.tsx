@@ -6,7 +6,7 @@ import { TermList } from "../../components/TermList";
 
 export function Overlay(props: { label: string; onClose: () => void; children: ReactNode; wide?: boolean }) {
   return (
-    <div className="overlay-backdrop" onClick={props.onClose} role="presentation">
+    <div className="dialog-backdrop" onClick={props.onClose} role="presentation">
       <div
         className={props.wide ? "overlay-card wide" : "overlay-card"}
         role="dialog"
