@@ -43,7 +43,7 @@ export interface TaskHead {
 
 export interface PersistOutcome {
   head: TaskHead;
-  /** Whether the record was decoded, merged and encoded whole (rather than only the changed fields encoded). */
+  /** Whether the record had to be decoded, merged and written whole: text SQLite cannot edit, an odd field name. */
   fullWrite: boolean;
   /** The record as now stored (job rows laid over it), decoded on first use. */
   record(): Rec;

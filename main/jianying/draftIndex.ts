@@ -2,7 +2,7 @@
 // user has, so it is only ever rewritten from its parsed content, through a temporary file and a rename, and a
 // file we cannot parse is left exactly as it is. It is JianYing's file: it is read without losing a number
 // (a 20-digit id, a 1.0, a 1e400 keep their literal text) and written back with everything but our entry as it was.
-import { type BigIntStats, readFileSync } from "node:fs";
+import { type BigIntStats, lstatSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
@@ -281,6 +281,29 @@ export function registerDraftInIndex(input: { metaPath: string; entry: JsonRecor
     queue.waiting.push({ entry: input.entry, done, fail });
     if (!queue.running) void drain(path, queue);
   });
+}
+
+// The temporary file a write of the index goes through (see `temporaryBeside`): ".<name>.<uuid>.tmp".
+const INDEX_TEMP = /^\.root_meta_info\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes what a write of the index cut short by a kill left beside it: our temporary files, nothing else.
+ * The index itself is whole either way (the rename had not happened). Never throws.
+ */
+export function removeIndexLeftovers(metaPath: string): string[] {
+  const folder = dirname(metaPath);
+  const removed: string[] = [];
+  try {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      if (!INDEX_TEMP.test(name) || !lstatSync(path).isFile()) continue;
+      rmSync(path, { force: true });
+      removed.push(path);
+    }
+  } catch {
+    // a folder we cannot list keeps what it holds
+  }
+  return removed;
 }
 
 export interface DraftRegistration {

@@ -25,6 +25,7 @@ import {
   indexedDrafts,
   locateJianyingDraftRoot,
   registerDraft,
+  removeIndexLeftovers,
 } from "./draftIndex";
 import { DRAFT_IN_USE_MESSAGE, DRAFT_MARKER, removeOrphanDraftFolders, repairDraftFolders } from "./folders";
 import { type SidecarDraftRequest, safeDraftName, writeJianyingDraftSidecar } from "./sidecar";
@@ -433,6 +434,7 @@ function repairDrafts(deps: PackagingDeps, storedDraftIds?: () => Iterable<strin
     for (const r of [findRoot(deps, config.draftRootOverride), findRoot(deps, "")]) if (r) roots.add(r);
     for (const r of roots) repairDraftFolders(r);
     const metaPath = findRootMetaInfoPath(deps.home, deps.appData);
+    if (metaPath) removeIndexLeftovers(metaPath);
     if (metaPath) alignIndexIds(metaPath, (dir) => isFolder(dir) && existsSync(join(dir, DRAFT_MARKER)));
     const listed = metaPath && storedDraftIds ? indexedDrafts(metaPath) : null;
     if (listed && storedDraftIds) {

@@ -129,9 +129,12 @@ describe("the draft-generator program's contract", () => {
     const text = readFileSync(join(dir, "draft_content.json"), "utf8");
     const content = JSON.parse(text);
     expect(content.id).toBe(result.draftId);
-    expect(JSON.parse(readFileSync(join(dir, "draft_meta_info.json"), "utf8")).draft_id).toBe(result.draftId);
+    const metaText = readFileSync(join(dir, "draft_meta_info.json"), "utf8");
+    const meta = JSON.parse(metaText);
+    expect(meta).toMatchObject({ draft_id: result.draftId, draft_name: "演示", draft_fold_path: dir });
     // the program writes compact records; one the studio rewrote is indented
     expect(text === JSON.stringify(content)).toBe(untouched);
+    expect(metaText === JSON.stringify(meta)).toBe(untouched);
     expect(result.totalDurationUs).toBe(2_000_000);
   });
 

@@ -260,8 +260,8 @@ export interface AdoptInput {
   freshId?: string | null;
   /** Where the draft will live when `draftDir` is a staging folder; the records name this folder. */
   finalDir?: string | null;
-  /** What the program says it wrote into the records: their id and the folder their paths name. */
-  written?: { draftId?: unknown; recordsDir?: unknown };
+  /** What the program says it wrote into the records: their id, the folder their paths name, the name. */
+  written?: { draftId?: unknown; recordsDir?: unknown; draftName?: unknown };
 }
 
 /** The program wrote its records in the reserved folder already carrying the id and paths they must have. */
@@ -398,7 +398,8 @@ export async function adoptSidecarOutput(
       }
     }
   }
-  if (matchId) {
+  // The meta file of a long draft lists every material: patched only when the program left something to patch.
+  if (matchId && !(asWanted && input.written?.draftName === draftName)) {
     try {
       let meta = JSON.parse(readFileSync(metaPath, "utf8"));
       if (final !== reserved) meta = repointPaths(meta, reserved, final);
@@ -706,7 +707,7 @@ async function runProgramInto(
     title: req.title,
     ...(staged ? { draftId } : { freshId: draftId }),
     finalDir,
-    written: { draftId: reply.draft_id, recordsDir: reply.records_dir },
+    written: { draftId: reply.draft_id, recordsDir: reply.records_dir, draftName: reply.draft_name },
   });
   let total = Number(reply.duration_us);
   if (!Number.isFinite(total) || total === 0) {

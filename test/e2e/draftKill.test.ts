@@ -80,7 +80,7 @@ function processesOf(base: string): number[] {
 }
 
 /** A kill after so many ms of packaging, or at a moment the child stops at and names. */
-type Kill = number | "between" | "marked";
+type Kill = number | "between" | "marked" | "indexing";
 
 async function run(base: string, mode: string, program: boolean, kill?: Kill): Promise<number> {
   const killAfterMs = typeof kill === "number" ? kill : undefined;
@@ -220,6 +220,20 @@ describe("a draft through a crash", () => {
       expectOneWholeDraft(w, `task ${t} killed at ${moments.join(", ")}`);
     }
   }, 300_000);
+
+  it.each([
+    ["the program", true],
+    ["the in-process writer", false],
+  ])(
+    "leaves nothing beside JianYing's index when %s's draft is killed while the index is written",
+    async (_w, program) => {
+      const w = makeWorld();
+      await run(w.base, "stage", program, "indexing");
+      await run(w.base, "restart", program);
+      expectOneWholeDraft(w, `killed while the index was written (${program ? "program" : "in-process"})`);
+    },
+    120_000,
+  );
 
   it("keeps the draft and the user's files when a re-package is killed between its two renames, twenty times", async () => {
     const random = seeded(107);

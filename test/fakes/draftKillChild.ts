@@ -7,7 +7,7 @@
 // DRAFT_KILL_AT names a moment too short to hit by timing, where the child stops dead and says so on stdout
 // for the test to kill it exactly there: "between", a re-package between the two renames that swap the
 // rewritten draft in (the old draft moved aside, the new one not yet in its place); "marked", right after a
-// fresh draft folder got its marker.
+// fresh draft folder got its marker; "indexing", while JianYing's draft index is written.
 import fs, { readFileSync, renameSync, writeFileSync, writeSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { basename, dirname, join } from "node:path";
@@ -85,6 +85,17 @@ function stopWhenMarked(draftsRoot: string): void {
   syncBuiltinESMExports();
 }
 
+// "indexing": right after the temporary file of a write of JianYing's draft index was made.
+function stopWhileIndexing(): void {
+  const open = fs.promises.open;
+  fs.promises.open = (async (path: fs.PathLike, ...rest: unknown[]) => {
+    const handle = await (open as (...a: unknown[]) => Promise<fs.promises.FileHandle>)(path, ...rest);
+    if (/^\.root_meta_info\.json\..+\.tmp$/.test(basename(String(path)))) stopHere("indexing");
+    return handle;
+  }) as typeof fs.promises.open;
+  syncBuiltinESMExports();
+}
+
 async function main(): Promise<void> {
   // what the start-up of the studio does first
   packager.repairDrafts(() => {
@@ -94,6 +105,7 @@ async function main(): Promise<void> {
   const draftDir = load().jianyingDraft?.draftDir;
   if (process.env.DRAFT_KILL_AT === "between" && typeof draftDir === "string") stopBetweenRenames(draftDir);
   if (process.env.DRAFT_KILL_AT === "marked") stopWhenMarked(join(world, ...DRAFTS_ROOT));
+  if (process.env.DRAFT_KILL_AT === "indexing") stopWhileIndexing();
   console.log("started");
   if (mode === "stage") await runStage();
   else if (mode === "repackage") await createRepairOperations(ctx).repackageDraft(load().id);

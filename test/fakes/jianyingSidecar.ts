@@ -63,8 +63,10 @@ process.stdin.on("end", () => {
       const records: string = mode === "direct" && request.records_dir ? request.records_dir : dir;
       const content = { id, duration: 2_000_000, materials: { videos: [{ path: `${records}/materials/a.png` }] } };
       writeFileSync(join(dir, "draft_content.json"), JSON.stringify(content));
-      writeFileSync(join(dir, "draft_meta_info.json"), JSON.stringify({ draft_id: id }));
-      return reply({ success: true, draft_dir: dir, draft_id: id, records_dir: records });
+      const name: string = request.draft_name;
+      const meta = { draft_id: id, draft_name: name, draft_fold_path: records, draft_root_path: records };
+      writeFileSync(join(dir, "draft_meta_info.json"), JSON.stringify(meta));
+      return reply({ success: true, draft_dir: dir, draft_id: id, records_dir: records, draft_name: name });
     }
     case "sub": {
       // a well-behaved program that stages its draft in one direct subfolder and names it by draft_info.json

@@ -110,9 +110,10 @@ export interface GenerateReply {
   error?: string;
   draft_dir?: string;
   duration_us?: number;
-  /** The id the records carry and the folder their paths name, when the app asked for them. */
+  /** The id the records carry, the folder their paths name and the draft's name. */
   draft_id?: string;
   records_dir?: string;
+  draft_name?: string;
 }
 
 // The app may name the draft's id and the folder the records are to name (the place a staging folder is
@@ -229,6 +230,7 @@ export function generate(request: any): GenerateReply {
     duration_us: build.contentJson.duration,
     draft_id: build.draftId,
     records_dir: recordsDir,
+    draft_name: build.draftName,
   };
 }
 
