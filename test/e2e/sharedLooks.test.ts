@@ -5,7 +5,8 @@
 // parent wears them inline, and every longhand they set must compute the same on both.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "./mainRoadHarness";
+import { PIPELINE_STAGES } from "../../src/domain/taskStates";
+import { STORY, until } from "./mainRoadHarness";
 import {
   chromiumOrSkip,
   ensureBuiltClient,
@@ -16,9 +17,6 @@ import {
 } from "./windowHarness";
 
 const chromiumPath = chromiumOrSkip("the shared-look browser tests");
-
-const STAGE_IDS = ["review", "rewrite", "publish", "segment", "storyboard", "prompt", "voice", "draft"];
-const STORY = "雨夜，她收到一封来信。信里只有一句话：码头见。她犹豫了很久，最后还是去了。码头上站着一个熟悉的人。";
 
 const SEARCH =
   "align-items: center; gap: 6px; border: 1px solid var(--border); border-radius: 8px; background: var(--bg-sunken); color: var(--text-faint)";
@@ -259,7 +257,7 @@ describe.skipIf(!chromiumPath)("the screens' shared looks", () => {
         status: "running",
         progress: 0,
         activeStage: 0,
-        stages: STAGE_IDS.map((id) => ({ id, label: id, status: "pending", progress: 0 })),
+        stages: PIPELINE_STAGES.map(({ id, label }) => ({ id, label, status: "pending", progress: 0 })),
         checkpoints: {},
       };
       await seedStorage(context, {
