@@ -2,6 +2,7 @@
 // the one accessor here: `call(op, ...args)`, typed from the contract, so a misspelt operation or a wrong
 // argument fails the type check. Whether there is a bridge at all is decided once, by `getBridge`: null in a
 // plain browser page, where each screen shows its desktop-only note or keeps its local behaviour.
+
 import {
   type AnswerOf,
   type ArgsOf,
@@ -11,6 +12,7 @@ import {
   type RequestOp,
   splitOp,
 } from "../../src/bridge/contract";
+import { messageOf } from "../../src/domain/json";
 
 /** The events a window may follow. */
 export type WindowEvent = (typeof EVENT_SUBSCRIPTIONS)[keyof typeof EVENT_SUBSCRIPTIONS];
@@ -102,9 +104,6 @@ export function isBrowserMode(bridge: WindowBridge | null): boolean {
 
 /** The message a rejected call carries, or the empty text. */
 export function errorMessage(error: unknown): string {
-  if (error && typeof error === "object" && "message" in error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === "string" ? message : String(message ?? "");
-  }
-  return typeof error === "string" ? error : "";
+  // A rejection that crossed the bridge is a plain object, not an Error: its `message` field is the text.
+  return messageOf(error, { fields: "any", otherwise: "" });
 }

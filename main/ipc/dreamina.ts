@@ -1,6 +1,7 @@
 // `dreamina.*`: the Dreamina card of the settings screen — login through the `dreamina-canvas` program, the
 // account, the canvas list, the engine settings and a trial picture. None of these reject: the window shows
 // `ok` false (or `loggedIn` false) with the reason.
+import { messageOf } from "../../src/domain/json";
 import {
   DREAMINA_IMAGE_MODELS,
   type DreaminaOptions,
@@ -13,7 +14,7 @@ import {
 } from "../providers/image/dreamina";
 import { IMAGE_ENGINE_DEFAULTS, readImageEnginesConfig, writeImageEnginesConfig } from "../providers/image/settings";
 import type { ImageRequest, ImageResult } from "../providers/image/types";
-import { errorMessage, type IpcLike } from "./ipcLike";
+import type { IpcLike } from "./ipcLike";
 
 export interface DreaminaHandlerDeps {
   userDataDir?: string | null;
@@ -41,7 +42,7 @@ export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps
     try {
       return await dreaminaAuthStatus(options);
     } catch (err) {
-      return { loggedIn: false, message: errorMessage(err) };
+      return { loggedIn: false, message: messageOf(err) };
     }
   });
 
@@ -49,7 +50,7 @@ export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps
     try {
       return await dreaminaAccount(options);
     } catch (err) {
-      return { nickname: "", availableCredits: null, vip: false, error: errorMessage(err) };
+      return { nickname: "", availableCredits: null, vip: false, error: messageOf(err) };
     }
   });
 
@@ -63,7 +64,7 @@ export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps
       const { stdout } = await execDreamina(args, limits, options.env);
       return { ok: true as const, ...read(stdout) };
     } catch (err) {
-      return { ok: false as const, message: errorMessage(err) };
+      return { ok: false as const, message: messageOf(err) };
     }
   };
 
@@ -87,7 +88,7 @@ export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps
       const data = dataOf(stdout);
       return { ok: true, loggedIn: dreaminaLoggedIn(data.loggedIn), data };
     } catch (err) {
-      return { ok: false, message: errorMessage(err) };
+      return { ok: false, message: messageOf(err) };
     }
   });
 
@@ -109,7 +110,7 @@ export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps
     try {
       return { ok: true, config: writeImageEnginesConfig(deps.userDataDir, "dreamina", patch).dreamina };
     } catch (err) {
-      return { ok: false, message: errorMessage(err) };
+      return { ok: false, message: messageOf(err) };
     }
   });
 
@@ -135,7 +136,7 @@ export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps
           bytes: Array.from(result.bytes),
         };
       } catch (err) {
-        return { ok: false, message: errorMessage(err) };
+        return { ok: false, message: messageOf(err) };
       }
     },
   );

@@ -1,7 +1,8 @@
 // `imageEngines.*`: the settings screens' view of the image-engine defaults.
+import { messageOf } from "../../src/domain/json";
 import { readImageEnginesConfig, writeImageEnginesConfig } from "../providers/image/settings";
 
-import { errorMessage, type IpcLike } from "./ipcLike";
+import type { IpcLike } from "./ipcLike";
 
 export function registerImageEnginesHandlers(ipc: IpcLike, deps: { userDataDir?: string | null }): void {
   ipc.handle("imageEngines.get", () => (deps.userDataDir ? readImageEnginesConfig(deps.userDataDir) : null));
@@ -11,7 +12,7 @@ export function registerImageEnginesHandlers(ipc: IpcLike, deps: { userDataDir?:
     try {
       return { ok: true, engines: writeImageEnginesConfig(deps.userDataDir, sent.engine, sent.patch ?? {}) };
     } catch (err) {
-      return { ok: false, message: errorMessage(err) };
+      return { ok: false, message: messageOf(err) };
     }
   });
 }

@@ -16,6 +16,7 @@
 // handlers go first, then the families in one fixed order, so a start-up that fails part-way leaves a known
 // set registered. Families whose handlers are not written yet are left out of that order.
 
+import { messageOf } from "../../src/domain/json";
 import { reapplyEndpointsFile } from "../config/endpointsFile";
 import { type CredentialStore, getCredentialStore } from "../credentials/vault";
 import { createRepositories } from "../db/repositories";
@@ -39,7 +40,7 @@ import { registerDreaminaHandlers } from "./dreamina";
 import { registerImaHandlers, registerImaListHandler } from "./ima";
 import { registerImageHandlers } from "./image";
 import { registerImageEnginesHandlers } from "./imageEngines";
-import { errorMessage, only } from "./ipcLike";
+import { only } from "./ipcLike";
 import { registerLlmHandlers } from "./llm";
 import { registerProviderHandlers } from "./provider";
 import type { Handler, IpcRegistrar } from "./registrar";
@@ -110,7 +111,7 @@ function imageServices(options: RegisterIpcOptions, credentials: CredentialStore
     try {
       return await testRunningHubKey({ apiKey, baseUrl: resolveEndpoint("runninghub") });
     } catch (err) {
-      return { ok: false, message: errorMessage(err) };
+      return { ok: false, message: messageOf(err) };
     }
   };
   return { runninghubEngine, imageRouter, testRunningHub };

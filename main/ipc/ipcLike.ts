@@ -21,8 +21,6 @@ export function keySaver(vault: Pick<PanelVault, "save">, ref: string, label: st
   };
 }
 
-export const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** A view of the registry that passes on only the operations `keep` accepts. */
 export function only<T extends IpcLike>(ipc: T, keep: (op: string) => boolean): T {
   return {

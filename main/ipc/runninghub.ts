@@ -1,5 +1,6 @@
 // `runninghub.*`: the RunningHub card of the settings screen — key, status, key test and engine settings.
 
+import { messageOf } from "../../src/domain/json";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { rememberSecret } from "../credentials/redact";
 import type { ImageRouter } from "../providers/image/router";
@@ -11,7 +12,7 @@ import {
   writeRunningHubConfig,
 } from "../providers/image/settings";
 import { VIDEO_MODELS } from "../providers/video/runninghubVideo";
-import { errorMessage, type IpcLike, keySaver, type PanelVault } from "./ipcLike";
+import { type IpcLike, keySaver, type PanelVault } from "./ipcLike";
 
 const REF = credentialRefFor("image", "runninghub");
 
@@ -79,7 +80,7 @@ export function registerRunningHubHandlers(ipc: IpcLike, deps: RunningHubHandler
     try {
       config = writeImageEnginesConfig(deps.userDataDir, "runninghub", patch).runninghub;
     } catch (err) {
-      return { ok: false, message: errorMessage(err) };
+      return { ok: false, message: messageOf(err) };
     }
     try {
       writeRunningHubConfig(deps.userDataDir, patch);

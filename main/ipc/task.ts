@@ -1,7 +1,9 @@
 // `task.*`: reading and deleting tasks, creating them, and steering them through the task runner. The window
 // hears about a runner that is missing or refuses as an answer record, never as a rejected call, so the task
 // screens can show the message beside the button that was pressed.
+
 import type { Failure, TaskRenameAnswer, TaskStartAnswer } from "../../src/bridge/contract";
+import { messageOf } from "../../src/domain/json";
 import { isTitleOnlyEdit, titleProblem } from "../../src/domain/taskTitles";
 import type { Task } from "../../src/domain/taskTypes";
 import { logRefusedPaths } from "../db/refusedPathLog";
@@ -17,7 +19,6 @@ import { IMAGE_ENGINE_DEFAULTS, type RunningHubConfig, readRunningHubConfig } fr
 import type { RunnerOperation, TaskRunnerWithOperations } from "../runner/operations";
 import { UPDATE_KEYS } from "../runner/repairs";
 import { createNewTaskIntake, taskPathGuard } from "../tasks/newTask";
-import { errorMessage } from "./ipcLike";
 import type { IpcRegistrar } from "./registrar";
 
 export type IpcRegistry = Pick<IpcRegistrar, "handle">;
@@ -47,7 +48,7 @@ export interface TaskDeleteAnswer {
 const asRecord = (value: unknown): Record<string, any> =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, any>) : {};
 
-const failure = (err: unknown): Failure => ({ ok: false, message: errorMessage(err) });
+const failure = (err: unknown): Failure => ({ ok: false, message: messageOf(err) });
 
 // The restore and the templates take these from here too.
 export { logRefusedPaths, taskPathGuard };

@@ -1,5 +1,6 @@
 // The updater's request handlers. The window only ever names an address it was shown; the download always
 // uses the address of a freshly fetched and validated manifest, and progress goes to the asking window only.
+import { messageOf } from "../../src/domain/json";
 import type { FetchLike } from "../providers/http";
 import {
   compareVersions,
@@ -35,8 +36,6 @@ export interface UpdateHandlerDeps {
 }
 
 export const UPDATE_FOLDER_MISSING = "用户数据目录未就绪，无法下载更新";
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === "string" ? error : "");
 
 /** The download address in the form the manifest's is kept in; unparsable text never matches. */
 function normalisedUrl(url: string): string | null {
@@ -106,7 +105,7 @@ export function registerUpdateHandlers(ipc: UpdateIpcLike, deps: UpdateHandlerDe
       );
       return { ok: true as const, path };
     } catch (error) {
-      return { ok: false as const, message: messageOf(error) || UPDATE_TEXTS.downloadFailed };
+      return { ok: false as const, message: messageOf(error, { otherwise: "" }) || UPDATE_TEXTS.downloadFailed };
     }
   });
 

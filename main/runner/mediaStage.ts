@@ -4,7 +4,7 @@
 // once with a neutral prompt, a slow queue gives the task slot back, and every failure becomes a
 // placeholder with a recorded fallback instead of failing the task.
 
-import type { JsonRecord } from "../../src/domain/json";
+import { type JsonRecord, messageOf } from "../../src/domain/json";
 import { coverFrameForRatio, placeholderSceneImage, videoFrameForRatio } from "../../src/services/artifacts";
 import { redactSecrets } from "../credentials/redact";
 import { isWriteFailure } from "../db/writeFailure";
@@ -48,7 +48,6 @@ const NOTHING_CONFIGURED = "未配置生图站点或未返回图片";
 
 const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
 const blank = (v: unknown) => typeof v !== "string" || v.trim() === "";
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String((err as JsonRecord)?.message ?? err));
 const hasCancelCode = (err: unknown) => String((err as JsonRecord)?.code ?? "").toUpperCase() === "CANCELLED";
 
 function positiveOr(value: unknown, fallback: number): number {
@@ -473,7 +472,7 @@ async function saveScenePicture(
 function scenePlaceholder(run: MediaRun, scene: JsonRecord, pos: number, tried: PictureAttempts): JsonRecord {
   const { lastError, lastClass } = tried;
   const { stats, taskId, task } = run;
-  const message = redactSecrets(lastError ? messageOf(lastError) : NOTHING_CONFIGURED);
+  const message = redactSecrets(lastError ? messageOf(lastError, { fields: "any" }) : NOTHING_CONFIGURED);
   const label = lastClass ? failureLabel(lastClass) : run.imageProfile ? "生成失败" : "未配置生图站点";
   recordFallback(run.worker, run.ctx, { scene: pos, type: "image", message: `${label}：${message}` });
   const upstream =
@@ -553,7 +552,7 @@ async function produceCover(
     // 6. Nothing in the cover steps stops the stage; a cancellation takes effect at the stage boundary.
     const cls = classifyImageError(err);
     const label = failureLabel(cls);
-    const message = messageOf(err);
+    const message = messageOf(err, { fields: "any" });
     ctx.log(`[taskRunner] 封面生图异常（${label}）：${message}`, run.taskId);
     const failed = failCover(run, label, message, (err as JsonRecord)?.taskId || coverJobId(run));
     failed.image.imageFailure.kind = cls.kind;
@@ -679,12 +678,17 @@ async function finishCover(run: CoverRun, tried: PictureAttempts): Promise<JsonR
     );
     if (!saved.managedPath) {
       const err = notSaved(result);
-      return failCover(run, NOT_SAVED_CLASS.label, messageOf(err), (err as JsonRecord).taskId || coverJobId(run));
+      return failCover(
+        run,
+        NOT_SAVED_CLASS.label,
+        messageOf(err, { fields: "any" }),
+        (err as JsonRecord).taskId || coverJobId(run),
+      );
     }
     next.image = safe ? { ...saved, degraded: true } : saved;
     return next;
   }
-  const message = redactSecrets(lastError ? messageOf(lastError) : NOTHING_CONFIGURED);
+  const message = redactSecrets(lastError ? messageOf(lastError, { fields: "any" }) : NOTHING_CONFIGURED);
   const label = lastClass ? failureLabel(lastClass) : run.coverProfile ? "生成失败" : "未配置生图站点";
   run.ctx.log(`[taskRunner] 封面生图失败（${label}）：${message}`, taskId);
   const upstream = (lastError as JsonRecord)?.taskId || coverJobId(run);

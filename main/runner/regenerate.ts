@@ -4,7 +4,7 @@
 
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
-import type { JsonRecord } from "../../src/domain/json";
+import { type JsonRecord, messageOf } from "../../src/domain/json";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { isWriteFailure, writeFailureReason } from "../db/writeFailure";
 import {
@@ -42,7 +42,6 @@ import { type RepairOperations, requireTask } from "./repairs";
 const VIDEO_EXTENSIONS = [".mp4", ".webm", ".mov", ".m4v"];
 const filled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 const blank = (v: unknown) => !filled(v);
-const messageOf = (err: unknown) => (err as Error)?.message ?? String(err);
 const isMissingPicture = (scene: JsonRecord) => {
   const image = scene?.image;
   return image?.honest !== false || (image.imageFailure !== undefined && image.imageFailure !== null);
@@ -175,7 +174,7 @@ async function regenerateImage(g: Regen, taskId: string, index: unknown) {
   try {
     result = await newPicture(ctx, task, scene);
   } catch (err) {
-    throw new Error(`镜头 ${i} 重新生成失败：${messageOf(err)}`);
+    throw new Error(`镜头 ${i} 重新生成失败：${messageOf(err, { fields: "any" })}`);
   }
   if (!result) throw new Error(`镜头 ${i} 重新生成失败：未配置生图 Key 或上游未返回图片`);
   const image = await savePicture(ctx, task, i, result);
@@ -225,7 +224,7 @@ async function regenerateFailedImages(g: Regen, taskId: string) {
       if (result) done.set(scene.index, await savePicture(ctx, task, scene.index, result));
       else failed.set(scene.index, "上游未返回图片（可能仍在上游排队/失败，可稍后点「查图」或换提示词重画）");
     } catch (err) {
-      failed.set(scene.index, `${failureLabel(classifyImageError(err))}：${messageOf(err)}`);
+      failed.set(scene.index, `${failureLabel(classifyImageError(err))}：${messageOf(err, { fields: "any" })}`);
     }
   }
   const artifacts = currentArtifacts(ctx, taskId, task.artifacts);
@@ -300,7 +299,7 @@ async function regenerateCover(g: Regen, taskId: string, options: { title?: unkn
       { profile, references: mode === "image" ? refs : null, engine: override },
     );
   } catch (err) {
-    throw new Error(`封面重新生成失败：${messageOf(err)}`);
+    throw new Error(`封面重新生成失败：${messageOf(err, { fields: "any" })}`);
   }
   if (!result) throw new Error("封面重新生成失败：未配置生图 Key 或上游未返回图片");
   next.image = keptOnDisk(
@@ -338,7 +337,7 @@ async function regenerateVoice(g: Regen, taskId: string, index: unknown) {
       input,
     });
   } catch (err) {
-    throw new Error(`镜头 ${i} 重新配音失败：${messageOf(err)}`);
+    throw new Error(`镜头 ${i} 重新配音失败：${messageOf(err, { fields: "any" })}`);
   }
   if (!answer?.bytes || (answer.bytes as ArrayLike<number>).length === 0)
     throw new Error(`镜头 ${i} 重新配音失败：上游未返回音频`);
@@ -402,7 +401,7 @@ async function replaceSceneVideo(g: Regen, taskId: string, index: unknown, sourc
       mkdirSync(join(target, ".."), { recursive: true });
       copyGuardedFile(opened, target);
     } catch (err) {
-      throw new Error(`保存视频失败：${messageOf(err)}`);
+      throw new Error(`保存视频失败：${messageOf(err, { fields: "any" })}`);
     }
   } finally {
     opened.close();

@@ -8,6 +8,7 @@ import { createReadStream, existsSync, mkdirSync, statSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ReadableStreamReadResult } from "node:stream/web";
+import { messageOf } from "../../src/domain/json";
 import { resolveEndpoint } from "../providers/endpoints";
 import { type FetchLike, fetchWithLimits, readBoundedResponse } from "../providers/http";
 
@@ -81,14 +82,13 @@ export interface UpdateProgressEvent {
   path?: string;
 }
 
-const messageOf = (error: unknown): string => {
+const updateFailureText = (error: unknown): string => {
   if (error instanceof Error) {
     // fetch hides the network's own words ("connect ECONNREFUSED …") behind "fetch failed".
     const cause = (error as Error & { cause?: unknown }).cause;
     if (error.message === "fetch failed" && cause instanceof Error && cause.message) return cause.message;
-    return error.message;
   }
-  return typeof error === "string" ? error : "";
+  return messageOf(error, { otherwise: "" });
 };
 
 /**
@@ -237,7 +237,7 @@ export async function fetchLatestManifest(options: FetchManifestOptions = {}): P
       ok: false,
       hasUpdate: false,
       version: null,
-      error: `${FEED_LABEL}：${messageOf(error) || UPDATE_TEXTS.requestFailed}`,
+      error: `${FEED_LABEL}：${updateFailureText(error) || UPDATE_TEXTS.requestFailed}`,
     };
   }
 }
@@ -436,13 +436,13 @@ async function installUpdate(ctx: UpdaterContext, path: unknown): Promise<{ ok: 
     // Again just before the start: the file may have been changed on disk since the download.
     await verifyInstaller(target, expected);
   } catch (error) {
-    return { ok: false, message: messageOf(error) || UPDATE_TEXTS.digestMismatch };
+    return { ok: false, message: updateFailureText(error) || UPDATE_TEXTS.digestMismatch };
   }
   try {
     const failure = await ctx.deps.openPath(target);
     if (failure) return { ok: false, message: String(failure) };
   } catch (error) {
-    return { ok: false, message: messageOf(error) || "无法启动安装程序" };
+    return { ok: false, message: updateFailureText(error) || "无法启动安装程序" };
   }
   return { ok: true, message: UPDATE_TEXTS.installStarted };
 }

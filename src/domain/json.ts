@@ -11,5 +11,24 @@ export type JsonRecord = Record<string, any>;
 export const isRecord = <T extends Record<string, unknown> = JsonRecord>(value: unknown): value is T =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
-/** The text of a failure: an Error's message, else the value as text. */
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** Where a failure's text may come from besides an Error, and what stands when none carries any. */
+export interface MessageRule {
+  /**
+   * Also read the `message` field of a plain object (a failure that crossed the bridge or a worker is no longer
+   * an Error): "any" takes any value that is not null as text, "text" only a string.
+   */
+  fields?: "any" | "text";
+  /** The answer for a value that carries no message and is not text; unset, the value itself as text. */
+  otherwise?: string;
+}
+
+/** The text of a failure: an Error's message, a text as it is, else the value as text (or `rule.otherwise`). */
+export const messageOf = (error: unknown, rule: MessageRule = {}): string => {
+  if (error instanceof Error) return error.message;
+  if (rule.fields && error !== null && typeof error === "object") {
+    const message = (error as { message?: unknown }).message;
+    if (rule.fields === "text" ? typeof message === "string" : message != null) return String(message);
+  }
+  if (typeof error === "string") return error;
+  return rule.otherwise ?? String(error);
+};

@@ -2,6 +2,7 @@
 // with its mark, and the switch row.
 import { AlertTriangle, CheckCircle2, Loader2, XCircle } from "lucide-react";
 import type { ReactNode } from "react";
+import { messageOf as domainMessageOf } from "../../../src/domain/json";
 import { type TitleClasses, TitledBox, TitleRow } from "../../components/TitleRow";
 import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
 
@@ -84,9 +85,5 @@ export function ToggleRow(props: ToggleRowProps) {
 
 /** The message of a rejected call, or the given fallback when it carries none. */
 export function messageOf(error: unknown, fallback: string): string {
-  if (error && typeof error === "object" && "message" in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string" && message) return message;
-  }
-  return typeof error === "string" && error ? error : fallback;
+  return domainMessageOf(error, { fields: "text", otherwise: "" }) || fallback;
 }
