@@ -109,6 +109,11 @@ const OWNED_TEXTS: OwnedText[] = [
     within: ["client/", "src/"],
   },
   {
+    pattern: /\bauthorization["']?\s*:|\.set\(\s*["'`]authorization|["'`]Bearer[ ;]\$\{/i,
+    what: "a hand-built Authorization header (use keyedRequest: it also keeps the key off redirects)",
+    owners: ["src/services/net/keyedRequest.ts", "host/"], // the host checks its own session token
+  },
+  {
     pattern: /\.prepare\(/,
     what: "SQL outside main/db",
     owners: ["main/db/"],

@@ -46,6 +46,11 @@ describe("the import-boundary check", () => {
       ["src/services/probe.test.ts", 'import { createHost } from "../../host";\nexport const h = createHost;\n'],
       ["main/probeHost.ts", 'export { createPlatform } from "../host/platform";\n'],
       ["main/ipc/probeRef.ts", "export const ref = (id: string) => `cred:image:$" + "{id}`;\n"],
+      [
+        "main/providers/probeAuth.ts",
+        "export const h = (key: string) => ({ headers: { Authorization: `Bearer $" + "{key}` } });\n",
+      ],
+      ["src/services/probeAuth.ts", 'export const h = (headers: Headers) => headers.set("authorization", "k");\n'],
       ["main/runner/probeSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
       // The shared code's type check has no Node or window globals; declaring or casting one in is refused too.
       [
