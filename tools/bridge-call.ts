@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { readHostFile } from "../host";
 import { resolveUserDataDir } from "../main/startupShared";
+import { messageOf } from "../src/domain/json";
 
 export async function bridgeCall(
   argv: string[],
@@ -40,7 +41,7 @@ export async function bridgeCall(
     });
     reply = (await response.json()) as typeof reply;
   } catch (error) {
-    err(`无法连接正在运行的实例：${error instanceof Error ? error.message : String(error)}`);
+    err(`无法连接正在运行的实例：${messageOf(error)}`);
     return 1;
   }
   if (!reply.ok) {

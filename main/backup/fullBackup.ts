@@ -16,6 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { messageOf } from "../../src/domain/json";
 import { BACKUP_RENDERER_KEYS } from "../../src/services/backupKeys";
 import { passesPromptGuard } from "../../src/services/prompts/promptTemplates";
 import { stripSecretKeys } from "../../src/services/providers/secretFields";
@@ -394,7 +395,7 @@ function verifyMediaEntries(folder: string, files: Row[]): void {
       file = openBackupEntry(folder, entry.path);
     } catch (err) {
       // A pipe, a device or a link is refused as such; nothing has been written yet.
-      const said = err instanceof Error ? err.message : "";
+      const said = messageOf(err, { textIsMessage: false, otherwise: "" });
       throw new Error(said.startsWith("不是普通文件") ? said : `备份素材损坏：${entry.path}`);
     }
     const ok = withFile(file, (f) => f.stat.size === entry.size && sha256Of(f.fd) === entry.sha256);

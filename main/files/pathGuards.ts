@@ -1,5 +1,6 @@
 import { chmodSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { messageOf } from "../../src/domain/json";
 import { type GuardedFile, type GuardedOpenOptions, isSpecial, notRegularFile, openGuarded } from "./guardedOpen";
 import { assertPathWithinAny, isWithin, type PathGuardOptions } from "./pathWithin";
 
@@ -165,7 +166,7 @@ export function createManagedPathGuard(options: {
         check(path);
         return null;
       } catch (error) {
-        return error instanceof Error ? error.message : String(error);
+        return messageOf(error);
       }
     },
     open: (path, how = {}) => openGuarded(path, { ...access(), ...how }),

@@ -2,6 +2,7 @@
 // the protected files and the studio's own.
 import { lstatSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { messageOf } from "../../src/domain/json";
 
 export interface PathGuardOptions {
   /**
@@ -294,7 +295,7 @@ export function checkWithinAny(
     try {
       return checkWithin(root, path, options, memo, found);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       // An excluded file is refused whichever root would hold it.
       if (message.startsWith("路径不可访问")) throw error;
       lastMessage = message;

@@ -11,6 +11,7 @@ import {
   unlinkSync,
 } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { messageOf } from "../../src/domain/json";
 import { readJsonQuiet } from "../config/jsonFile";
 import { readRuntimeConfig, writeRuntimeConfig } from "../config/runtimeConfig";
 import {
@@ -572,7 +573,7 @@ export function changeMediaDir(options: {
       ok: false,
       movedFiles: moved.movedFiles,
       movedBytes: moved.movedBytes,
-      message: `素材已迁移，但写入配置失败：${error instanceof Error ? error.message : String(error)}`,
+      message: `素材已迁移，但写入配置失败：${messageOf(error)}`,
     };
   }
   repointMediaDirs(managedDirs, newRoot);

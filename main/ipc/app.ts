@@ -3,6 +3,7 @@
 
 import { accessSync, constants, existsSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
+import { messageOf } from "../../src/domain/json";
 import { damagedCopyOf } from "../config/jsonFile";
 import {
   RUNTIME_CONFIG_FILE,
@@ -145,7 +146,7 @@ export function runStartupCheck(deps: Pick<AppHandlerDeps, "userDataPath" | "sid
     const report = deps.sidecarIntegrity();
     sidecar = { ok: report.ok === true, message: typeof report.message === "string" ? report.message : "" };
   } catch (error) {
-    sidecar = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    sidecar = { ok: false, message: messageOf(error) };
   }
   const corruptedFiles: string[] = [];
   for (const name of LEGACY_DATA_FILES) {

@@ -3,6 +3,7 @@
 // contract or a second handler for one operation throws.
 import type { AnswerOf, RequestOp, SentOf } from "../../src/bridge/contract";
 import { isRequestOp, REQUEST_OPERATIONS } from "../../src/bridge/requestPacking";
+import { messageOf } from "../../src/domain/json";
 import { redactError, redactSecrets } from "../credentials/redact";
 import { inChineseDiskTerms, isWriteFailure, writeFailureReason } from "../db/writeFailure";
 
@@ -47,7 +48,7 @@ function redacted(run: () => unknown): unknown {
 /** A refusal of the disk reaches the window in Chinese, whatever handler met it. */
 function inChineseDisk(error: unknown): unknown {
   if (!isWriteFailure(error)) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const told = inChineseDiskTerms(message);
   if (told.startsWith("磁盘写入失败")) return new Error(told);
   if (told === message) return new Error(`磁盘写入失败：${writeFailureReason(error)}`);

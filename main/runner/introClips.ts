@@ -4,7 +4,7 @@
 
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { isRecord, type JsonRecord } from "../../src/domain/json";
+import { isRecord, type JsonRecord, messageOf } from "../../src/domain/json";
 import { replaceThroughTemp } from "../files/fileOps";
 import { isManagedFile, type ManagedRootsLike, openManagedFile, readIfPresent } from "../files/pathGuards";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
@@ -218,7 +218,7 @@ export async function generateIntroClips(
     } catch (err) {
       recordFallback(worker, ctx, {
         type: "videoIntro",
-        message: `动态视频 #${index} 归档受管目录失败：${err instanceof Error ? err.message : String(err)}`,
+        message: `动态视频 #${index} 归档受管目录失败：${messageOf(err)}`,
       });
       known.set(index, made);
     }

@@ -3,7 +3,7 @@
 
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { isRecord, type JsonRecord } from "../../src/domain/json";
+import { isRecord, type JsonRecord, messageOf } from "../../src/domain/json";
 import {
   buildShotTimeline,
   type Caption,
@@ -97,7 +97,7 @@ export async function recoverableVoice<R extends JsonRecord>(options: Recoverabl
   } catch (err) {
     // a narration the disk refused is held in memory with its done record, to be written once there is room
     if (isWriteFailure(err)) throw err;
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     writeJob({ fingerprint, status: "unknown", error: message, updatedAt: iso() });
     throw err;
   }
@@ -298,7 +298,7 @@ export async function produceSceneNarration(input: SceneNarrationInput): Promise
         if (worker.signal.aborted) throw err;
         continue;
       }
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       if (engine.engineId === VOICESTUDIO) {
         throw stopRun(
           `镜头 ${scene.index} 的 VoiceStudio 本地配音失败：${message}；已停止任务，不会切换云端或静音占位`,

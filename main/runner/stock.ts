@@ -4,7 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { isRecord, type JsonRecord } from "../../src/domain/json";
+import { isRecord, type JsonRecord, messageOf } from "../../src/domain/json";
 import { consoleWarn } from "../logger";
 import { orientationForRatio } from "../stock/pexels";
 import type { RunnerContext, TaskRecord, TaskRunnerDeps, TaskWorker } from "./context";
@@ -113,7 +113,7 @@ export async function attachStockSearchTerms(
       for (const [id, terms] of eachParsed(library.parseSearchKeywords?.(content))) remembered.set(id, terms);
     } catch (err) {
       if (isCancellation(err, worker.signal)) throw err;
-      consoleWarn(`[stock-search] 批次关键词生成失败，回退兜底词：${err instanceof Error ? err.message : String(err)}`);
+      consoleWarn(`[stock-search] 批次关键词生成失败，回退兜底词：${messageOf(err)}`);
     }
   }
   return list.map((scene) => {
@@ -245,7 +245,7 @@ export async function fetchStockImages(
         recordFallback(worker, ctx, {
           scene: position + 1,
           type: "stock",
-          message: `素材下载失败：${err instanceof Error ? err.message : String(err)}`,
+          message: `素材下载失败：${messageOf(err)}`,
         });
       }
     } finally {

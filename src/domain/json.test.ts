@@ -50,6 +50,11 @@ const rules: Array<[string, MessageRule | undefined, string[]]> = [
     { fields: "text", otherwise: "" },
     ["磁盘已满", "", "超时", "", "远端拒绝", "", "", "", "", "", ""],
   ],
+  [
+    "text field only, else empty",
+    { fields: "text", textIsMessage: false, otherwise: "" },
+    ["磁盘已满", "", "", "", "远端拒绝", "", "", "", "", "", ""],
+  ],
 ];
 
 describe("messageOf", () => {

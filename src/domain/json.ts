@@ -18,6 +18,8 @@ export interface MessageRule {
    * an Error): "any" takes any value that is not null as text, "text" only a string.
    */
   fields?: "any" | "text";
+  /** Whether a failure that is only a text is its own message (the default); false passes it to `otherwise`. */
+  textIsMessage?: boolean;
   /** The answer for a value that carries no message and is not text; unset, the value itself as text. */
   otherwise?: string;
 }
@@ -29,6 +31,6 @@ export const messageOf = (error: unknown, rule: MessageRule = {}): string => {
     const message = (error as { message?: unknown }).message;
     if (rule.fields === "text" ? typeof message === "string" : message != null) return String(message);
   }
-  if (typeof error === "string") return error;
+  if (typeof error === "string" && rule.textIsMessage !== false) return error;
   return rule.otherwise ?? String(error);
 };

@@ -2,7 +2,7 @@
 // narration, so the language model turns each sentence into three filmable phrases (best first, the last one a
 // broad one-word category). This module holds the prompt, the reply parser and the fallbacks; it makes no
 // request itself, the caller owns the language-model call.
-import { isRecord as isJsonRecord } from "../domain/json";
+import { isRecord as isJsonRecord, messageOf } from "../domain/json";
 
 export interface SearchSentence {
   id: unknown;
@@ -136,9 +136,7 @@ export async function generateStockSearchKeywords(options: {
       if (found) record.search_terms = [...found];
     }
   } catch (err) {
-    options.log?.(
-      `[stockSearchKeywords] LLM 生成失败，回退兜底词：${err instanceof Error ? err.message : String(err)}`,
-    );
+    options.log?.(`[stockSearchKeywords] LLM 生成失败，回退兜底词：${messageOf(err)}`);
   }
   return records;
 }

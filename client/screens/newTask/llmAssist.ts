@@ -2,6 +2,7 @@
 // style or a cover template from one sentence. Nothing here saves anything; the user reviews the filled
 // fields and saves them with the editor's own button.
 import { type ChatReply, chatOnce } from "./llmChat";
+import { errorText } from "./parts";
 
 export const STORY_ASSISTANT_PROMPT =
   "你是短视频故事创作助手。根据用户给的题材或一句话灵感，创作一段有悬念钩子、画面感强的口播故事（约 150~250 字），直接输出故事正文，不要标题、不要解释。";
@@ -68,11 +69,6 @@ export interface CoverTemplateDraft {
 }
 
 export type DraftResult<K extends string, T> = ({ ok: true } & { [P in K]: T }) | { ok: false; reason: string };
-
-const errorText = (error: unknown) =>
-  error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string"
-    ? (error as { message: string }).message
-    : "";
 
 /** The JSON inside a reply: a fenced block's inside, else the text from the first "{" to the last "}". */
 function jsonOf(reply: string): { ok: true; value: unknown } | { ok: false } {

@@ -1,5 +1,6 @@
 // Small widgets the new-task form is built from, and the form's shared handle that every section gets.
 import type { ReactNode } from "react";
+import { messageOf } from "../../../src/domain/json";
 import { SelectBox } from "../../components/SelectBox";
 import { type TitleClasses, TitledBox, TitleRow } from "../../components/TitleRow";
 import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
@@ -403,9 +404,7 @@ export function saveEntry(notify: (message: string) => void, steps: () => void, 
 }
 
 export const errorText = (error: unknown): string =>
-  error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string"
-    ? (error as { message: string }).message
-    : "";
+  messageOf(error, { fields: "text", textIsMessage: false, otherwise: "" });
 
 /** The pickers that ask for a file themselves, and the imports of a file already chosen (by its path). */
 type AskingPicker = "media.selectReference" | "media.selectSubtitle" | "asset.importBgm";

@@ -2,6 +2,7 @@
 // and the send and continue steps whose answers land in the conversation they were asked from.
 
 import { useEffect, useRef, useState } from "react";
+import { messageOf } from "../../../src/domain/json";
 import { useMounted } from "../../components/useMounted";
 import type { WindowBridge } from "../../shell/bridge";
 import { chatWithHistory } from "../newTask/llmChat";
@@ -19,8 +20,7 @@ import {
   type WorkbenchState,
 } from "./workbenchState";
 
-const errorText = (error: unknown) =>
-  error instanceof Error ? error.message : typeof error === "string" ? error : String(error ?? "");
+const errorText = (error: unknown) => (error == null ? "" : messageOf(error));
 
 type WorkbenchStorage = Pick<Storage, "getItem" | "setItem"> | null | undefined;
 

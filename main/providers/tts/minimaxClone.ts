@@ -1,7 +1,7 @@
 // MiniMax voice cloning: upload a reference sample, then bind it to a voice id the user chose. Nothing is kept
 // on our side until the clone has succeeded; a failed clone leaves only the uploaded sample at the service.
 
-import type { JsonRecord } from "../../../src/domain/json";
+import { type JsonRecord, messageOf } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { type FetchLike, readBoundedResponse } from "../http";
@@ -93,7 +93,7 @@ async function post(
   try {
     return await (fetchImpl ?? ((input, i) => fetch(input, i)))(url, keyedRequest(key, { ...init, method: "POST" }));
   } catch (err) {
-    const message = err instanceof Error ? err.message : "";
+    const message = messageOf(err, { textIsMessage: false, otherwise: "" });
     throw new CloneError(`${prefix}${message || CLONE_MESSAGES.network}`);
   }
 }

@@ -3,7 +3,7 @@
 // The clip download lives here too: bounded, checked for an MP4 header and written through a temporary file.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import { isRecord, type JsonRecord, messageOf } from "../../../src/domain/json";
 import { entryNames, isFile } from "../../files/entryKind";
 import { atomicWrite, MAX_VIDEO_BYTES } from "../../files/fileOps";
 import { resolveEndpoint } from "../endpoints";
@@ -292,10 +292,7 @@ function readEarlier(path: string, corruptMessage: string): unknown[] {
   return items;
 }
 
-const errorText = (err: unknown): string =>
-  (err instanceof Error ? err.message : isRecord(err) && typeof err.message === "string" ? err.message : String(err))
-    .toString()
-    .slice(0, MAX_RECORDED_ERROR);
+const errorText = (err: unknown): string => messageOf(err, { fields: "text" }).slice(0, MAX_RECORDED_ERROR);
 
 const jobIdOf = (v: unknown): string | null => (typeof v === "string" && v ? v : null);
 

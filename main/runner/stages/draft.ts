@@ -1,7 +1,7 @@
 // The draft stage: intro clips into the scenes, then the JianYing draft through the packaging callback.
 // Clips are a paid extra whose failure never stops the draft; a packaging failure fails the task.
 
-import { isRecord, type JsonRecord } from "../../../src/domain/json";
+import { isRecord, type JsonRecord, messageOf } from "../../../src/domain/json";
 import { effectiveVideoIntro } from "../../../src/services/artifacts";
 import type { RunnerContext, TaskRecord, TaskWorker } from "../context";
 import { recordFallback } from "../fallbacks";
@@ -59,7 +59,7 @@ export async function runDraftStage(
       if (isCancellation(err, worker.signal)) throw err;
       recordFallback(worker, ctx, {
         type: "videoIntro",
-        message: `动态分镜失败（保持图片版）：${err instanceof Error ? err.message : String(err)}`,
+        message: `动态分镜失败（保持图片版）：${messageOf(err)}`,
       });
     }
   }
