@@ -110,6 +110,8 @@ export function startCheckpointer(db: Db, path: string, options: CheckpointerOpt
   let stopped = false;
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
+    // each thread is a heap of its own; this one allocates next to nothing
+    resourceLimits: { maxYoungGenerationSizeMb: 2 },
     workerData: {
       driver: createRequire(import.meta.url).resolve("better-sqlite3"),
       path,

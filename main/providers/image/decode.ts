@@ -41,6 +41,8 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const sharp = require(workerData.sharp);
 sharp.cache(false);
+// the thread already decodes several pictures side by side: one decoder thread each is enough
+sharp.concurrency(1);
 const limit = workerData.atOnce;
 const waiting = [];
 let running = 0;
@@ -49,7 +51,9 @@ function next() {
   while (running < limit && waiting.length > 0) {
     const job = waiting.shift();
     running += 1;
-    readPicture(sharp, Buffer.from(job.bytes)).then((reading) => {
+    // a view, not a copy: the bytes were handed over and are this thread's own
+    const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
+    readPicture(sharp, bytes).then((reading) => {
       running -= 1;
       parentPort.postMessage({ id: job.id, reading });
       next();
@@ -78,6 +82,8 @@ function startThread(): DecodeThread {
   let nextId = 0;
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
+    // each thread is a heap of its own; this one holds little but the pictures in hand, which live outside it
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
     workerData: { sharp: createRequire(import.meta.url).resolve("sharp"), atOnce: AT_ONCE },
   });
   // Idle, the thread must not keep the process alive.
