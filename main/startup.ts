@@ -44,6 +44,7 @@ import { generateWancaiImage } from "./providers/image/wancai";
 import { bootstrapProviders, getProvider } from "./providers/registry";
 import { createMuyeVideoEngine } from "./providers/video/muyeVideo";
 import { createRunningHubVideoEngine } from "./providers/video/runninghubVideo";
+import { warmGlobalFetch } from "./providers/warmFetch";
 import type { TaskRunner, TaskRunnerDeps } from "./runner/context";
 import { createTaskRunner } from "./runner/taskRunner";
 import { explainStartupError, StartupEnvironmentError } from "./startupErrors";
@@ -231,6 +232,8 @@ function startRunner(
   ctx.state.runner = runner;
   log("taskRunner created");
   startImageDecoder();
+  // once the start-up work is done: the first task's first request then finds the client ready
+  setImmediate(() => void warmGlobalFetch());
   // Draft programs started ahead, as many as tasks may run at once, so no draft waits for one to start.
   configureSidecarSpares({
     size: () => Number(readRuntimeConfig(userData).execution?.concurrency) || 3,

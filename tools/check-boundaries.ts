@@ -114,6 +114,11 @@ const OWNED_TEXTS: OwnedText[] = [
     owners: ["src/services/net/keyedRequest.ts", "host/"], // the host checks its own session token
   },
   {
+    pattern: /\binstanceof Error \? \w+\.message : (?:String\(|""|typeof )/,
+    what: "a failure's text worked out by hand (use messageOf from src/domain/json.ts)",
+    owners: ["src/domain/json.ts", "host/"], // the host may not import src/
+  },
+  {
     pattern: /\.prepare\(/,
     what: "SQL outside main/db",
     owners: ["main/db/"],

@@ -51,6 +51,7 @@ describe("the import-boundary check", () => {
         "export const h = (key: string) => ({ headers: { Authorization: `Bearer $" + "{key}` } });\n",
       ],
       ["src/services/probeAuth.ts", 'export const h = (headers: Headers) => headers.set("authorization", "k");\n'],
+      ["client/screens/probeMessage.ts", 'export const m = (e: unknown) => (e instanceof Error ? e.message : "");\n'],
       ["main/runner/probeSql.ts", 'export const count = (db: any) => db.prepare("SELECT 1").get();\n'],
       // The shared code's type check has no Node or window globals; declaring or casting one in is refused too.
       [

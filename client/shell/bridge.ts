@@ -102,6 +102,12 @@ export function isBrowserMode(bridge: WindowBridge | null): boolean {
   return bridge === null;
 }
 
+/** The message an answer carries (a refusal's "message" field), or `fallback` when it has no text there. */
+export function answerMessage(answer: unknown, fallback: string): string {
+  const message = (answer as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" && message ? message : fallback;
+}
+
 /** The message a rejected call carries, or the empty text. */
 export function errorMessage(error: unknown): string {
   // A rejection that crossed the bridge is a plain object, not an Error: its `message` field is the text.

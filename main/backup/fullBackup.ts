@@ -16,7 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { messageOf } from "../../src/domain/json";
+import { isRecord, messageOf } from "../../src/domain/json";
 import { BACKUP_RENDERER_KEYS } from "../../src/services/backupKeys";
 import { passesPromptGuard } from "../../src/services/prompts/promptTemplates";
 import { stripSecretKeys } from "../../src/services/providers/secretFields";
@@ -123,7 +123,7 @@ function withFile<T>(file: GuardedFile, fn: (file: GuardedFile) => T): T {
     file.close();
   }
 }
-const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+const isPlainObject = (v: unknown) => isRecord<Record<string, unknown>>(v);
 
 /** Maps every JSON column of a row through `fn`, leaving text that does not parse untouched. */
 function mapJsonColumns(row: Row, fn: (value: unknown) => unknown): Row {

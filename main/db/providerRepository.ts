@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { ProviderProfileRow } from "../../src/bridge/contract";
+import { isRecord } from "../../src/domain/json";
 import { chooseDefaultProfile } from "../../src/services/providers/activeProfile";
 import { type Db, runImmediate } from "./transaction";
 import { assertId, checkText } from "./validation";
@@ -18,7 +19,7 @@ function configJson(value: unknown): string {
   if (typeof value === "string") {
     try {
       const parsed = JSON.parse(value);
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return JSON.stringify(parsed);
+      if (isRecord(parsed)) return JSON.stringify(parsed);
     } catch {
       // not JSON text: fall through to the empty object
     }
@@ -34,7 +35,7 @@ function settingsOf(text: unknown): Record<string, unknown> {
   if (typeof text !== "string") return {};
   try {
     const parsed = JSON.parse(text);
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }

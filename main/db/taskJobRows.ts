@@ -1,5 +1,5 @@
 // Job records as rows of their own beside a task's record, and how they are laid over it.
-import type { JsonRecord } from "../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../src/domain/json";
 import { encodeValue } from "./taskCodec";
 
 type Rec = JsonRecord;
@@ -18,8 +18,7 @@ export function parseRecord(text: unknown): Rec | null {
   }
 }
 
-export const isPlainMap = (value: unknown): value is Rec =>
-  !!value && typeof value === "object" && !Array.isArray(value);
+export const isPlainMap = (value: unknown): value is Rec => isRecord(value);
 
 export interface JobRow {
   task_id?: string;

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { isRecord } from "../../src/domain/json";
 import type { RepositoryOptions } from "./taskRepository";
 import { isoNow, systemClock } from "./time";
 import { type Db, runImmediate } from "./transaction";
@@ -24,7 +25,7 @@ function fromRow(row: TemplateRow): DraftTemplateRecord {
   let config: Record<string, any> = {};
   try {
     const parsed = JSON.parse(row.config);
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) config = parsed;
+    if (isRecord(parsed)) config = parsed;
   } catch {
     // An unreadable configuration leaves only the row's own fields.
   }

@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
+import { asRecord } from "../../src/domain/json";
 import { MAX_IMAGE_BYTES } from "../../src/services/imageValidation";
 import type { AssetRepository } from "../db/assetRepository";
 import { importFileToManaged, importLocalImages, MAX_VIDEO_BYTES, MIB, sha256File } from "../files/fileOps";
@@ -55,8 +56,7 @@ const pad = (n: number, w = 2) => String(n).padStart(w, "0");
 
 function readOrder(path: string): Record<string, unknown> {
   try {
-    const value = JSON.parse(readFileSync(path, "utf8"));
-    return value && typeof value === "object" && !Array.isArray(value) ? value : {};
+    return asRecord(JSON.parse(readFileSync(path, "utf8")));
   } catch {
     return {};
   }

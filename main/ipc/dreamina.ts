@@ -1,7 +1,7 @@
 // `dreamina.*`: the Dreamina card of the settings screen — login through the `dreamina-canvas` program, the
 // account, the canvas list, the engine settings and a trial picture. None of these reject: the window shows
 // `ok` false (or `loggedIn` false) with the reason.
-import { messageOf } from "../../src/domain/json";
+import { asRecord, messageOf } from "../../src/domain/json";
 import {
   DREAMINA_IMAGE_MODELS,
   type DreaminaOptions,
@@ -28,8 +28,7 @@ const LOGIN_OUTPUT_CAP = 4 * 1024 * 1024;
 const CANVAS_OUTPUT_CAP = 8 * 1024 * 1024;
 
 const dataOf = (stdout: string): Record<string, unknown> => {
-  const data = parseDreaminaOutput(stdout)?.data;
-  return data && typeof data === "object" && !Array.isArray(data) ? data : {};
+  return asRecord(parseDreaminaOutput(stdout)?.data);
 };
 
 export function registerDreaminaHandlers(ipc: IpcLike, deps: DreaminaHandlerDeps): void {

@@ -1,10 +1,11 @@
 // `llm.chat`: the writing workbench's free chat, sent with the chosen language-model profile's key.
+import { isRecord } from "../../src/domain/json";
 import { chooseDefaultProfile } from "../../src/services/providers/activeProfile";
 import { credentialRefBelongsTo, credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { type CredentialStore, getCredentialStore } from "../credentials/vault";
 import { isActiveProfile } from "../db/providerRepository";
 import { getProviderRegistry, type ProviderRegistry } from "../providers/registry";
-import { isPlainObject, type ProviderProfileRow, type ProviderProfileStore } from "./provider";
+import type { ProviderProfileRow, ProviderProfileStore } from "./provider";
 import type { IpcRegistrar } from "./registrar";
 
 export interface LlmHandlerDeps {
@@ -22,7 +23,7 @@ export const LLM_MESSAGES = {
 const ROLES = new Set(["system", "user", "assistant"]);
 
 function isChatMessage(value: unknown): value is { role: string; content: string } {
-  return isPlainObject(value) && ROLES.has(value.role) && typeof value.content === "string";
+  return isRecord(value) && ROLES.has(value.role) && typeof value.content === "string";
 }
 
 export function registerLlmHandlers(ipc: Pick<IpcRegistrar, "handle">, deps: LlmHandlerDeps): void {
@@ -54,7 +55,7 @@ export function registerLlmHandlers(ipc: Pick<IpcRegistrar, "handle">, deps: Llm
   }
 
   ipc.handle("llm.chat", async (sent) => {
-    const request: Record<string, any> = isPlainObject(sent) ? sent : {};
+    const request: Record<string, any> = isRecord(sent) ? sent : {};
     const choice = choose(request.profileId);
 
     // A provider named by the profile or the window must itself be registered: falling back to DeepSeek

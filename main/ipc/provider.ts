@@ -3,7 +3,7 @@
 // profiles keep non-secret settings and a reference.
 import { randomUUID } from "node:crypto";
 import type { AnswerOf, SentOf } from "../../src/bridge/contract";
-import { type JsonRecord, messageOf } from "../../src/domain/json";
+import { isRecord, type JsonRecord, messageOf } from "../../src/domain/json";
 import { isCapability } from "../../src/services/providers/contract";
 import {
   credentialRefBelongsTo,
@@ -53,16 +53,13 @@ export const PROVIDER_MESSAGES = {
 /** Fields of a profile record that never reach the database. */
 const PROFILE_SECRET_FIELDS = ["secret", "apiKey", "token", "accessKey", "secretKey"];
 
-export const isPlainObject = (value: unknown): value is JsonRecord =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 /** Stored settings as an object; text that does not parse, or is not an object, counts as none. */
 export function parseSettings(value: unknown): JsonRecord {
-  if (isPlainObject(value)) return { ...value };
+  if (isRecord(value)) return { ...value };
   if (typeof value !== "string") return {};
   try {
     const parsed = JSON.parse(value);
-    return isPlainObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -163,7 +160,7 @@ function probeCredential(
 }
 
 function saveProfile(ctx: ProviderContext, profile: unknown): ProviderProfileRow {
-  if (!isPlainObject(profile)) throw new TypeError(PROVIDER_MESSAGES.badProfile);
+  if (!isRecord(profile)) throw new TypeError(PROVIDER_MESSAGES.badProfile);
   const copy = withoutSecretFields(profile);
   if (copy.nonSecretConfig !== undefined) copy.nonSecretConfig = stripSecretKeys(parseSettings(copy.nonSecretConfig));
   if (copy.nonSecretConfig !== undefined) assertProfileAddresses(copy.nonSecretConfig);
@@ -217,7 +214,7 @@ function savedSettings(profile: JsonRecord, stored: ProviderProfileRow | null, c
 function saveWithSecret(ctx: ProviderContext, sent: SentOf<"provider.saveWithSecret">): ProviderProfileRow {
   const profile: unknown = sent?.profile;
   const secret: unknown = sent?.secret;
-  if (!isPlainObject(profile)) throw new TypeError(PROVIDER_MESSAGES.badProfile);
+  if (!isRecord(profile)) throw new TypeError(PROVIDER_MESSAGES.badProfile);
   const capability = assertCapabilityArg(profile.capability);
   const provider = String(profile.provider ?? "").slice(0, 100);
   // Checked before the key is stored, so a refused profile leaves nothing behind.
@@ -259,7 +256,7 @@ function removeProfile(ctx: ProviderContext, id: unknown): AnswerOf<"provider.re
 }
 
 async function testConnection(ctx: ProviderContext, sent: unknown): Promise<AnswerOf<"provider.testConnection">> {
-  const request: JsonRecord = isPlainObject(sent) ? sent : {};
+  const request: JsonRecord = isRecord(sent) ? sent : {};
   const capability = String(request.capability ?? "");
   const providerId = String(request.providerId ?? "");
   const provider = ctx.registry().getProvider(capability, providerId);
@@ -298,7 +295,7 @@ async function testConnection(ctx: ProviderContext, sent: unknown): Promise<Answ
 }
 
 async function testToolCalling(ctx: ProviderContext, sent: unknown): Promise<AnswerOf<"provider.testToolCalling">> {
-  const request: JsonRecord = isPlainObject(sent) ? sent : {};
+  const request: JsonRecord = isRecord(sent) ? sent : {};
   const capability = String(request.capability ?? "llm");
   const providerId = String(request.providerId ?? "");
   const provider = ctx.registry().getProvider(capability, providerId);

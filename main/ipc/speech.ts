@@ -2,6 +2,7 @@
 // and MiniMax voice cloning. Keys are read from the vault on every call and go only to their own service;
 // precondition failures reject with a Chinese message before anything is sent.
 
+import { asRecord } from "../../src/domain/json";
 import { credentialRefFor } from "../../src/services/providers/credentialRefs";
 import { type CredentialStore, getCredentialStore } from "../credentials/vault";
 import type { FetchLike } from "../providers/http";
@@ -35,8 +36,6 @@ export const SPEECH_MESSAGES = {
 } as const;
 
 const MINIMAX_REF = credentialRefFor("tts", "minimax");
-const asRecord = (value: unknown): Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, any>) : {};
 
 /** 0, nothing or anything that is not a number speaks at normal speed. */
 function speedOf(value: unknown): number {

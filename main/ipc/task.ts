@@ -3,7 +3,7 @@
 // screens can show the message beside the button that was pressed.
 
 import type { Failure, TaskRenameAnswer, TaskStartAnswer } from "../../src/bridge/contract";
-import { messageOf } from "../../src/domain/json";
+import { asRecord, messageOf } from "../../src/domain/json";
 import { isTitleOnlyEdit, titleProblem } from "../../src/domain/taskTitles";
 import type { Task } from "../../src/domain/taskTypes";
 import { logRefusedPaths } from "../db/refusedPathLog";
@@ -44,9 +44,6 @@ export interface TaskDeleteAnswer {
   files: number;
   bytes: number;
 }
-
-const asRecord = (value: unknown): Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, any>) : {};
 
 const failure = (err: unknown): Failure => ({ ok: false, message: messageOf(err) });
 

@@ -1,5 +1,6 @@
 // `voiceStudio.*`: the local speech server's settings panel. The address and model live in the "tts" profile of
 // provider "voiceStudio"; the panel's provider object is its own, so its style memory is separate from narration's.
+import { asRecord } from "../../src/domain/json";
 import {
   createVoiceStudioTtsProvider,
   VOICESTUDIO_DEFAULT_MODEL,
@@ -26,8 +27,7 @@ export interface VoiceStudioHandlerDeps {
 
 const parse = (text: string): Record<string, unknown> => {
   try {
-    const v = JSON.parse(text);
-    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+    return asRecord(JSON.parse(text));
   } catch {
     return {};
   }

@@ -112,7 +112,7 @@ const DECODE = /无法解码|解码失败|图片实际尺寸无效|invalid image
 const TIMEOUT = /超时|timeout|timed out/i;
 
 export function classifyImageError(error: unknown): ImageErrorClass {
-  const text = error instanceof Error ? error.message : String((error as JsonRecord)?.message ?? error);
+  const text = messageOf(error, { fields: "any" });
   const code = String((error as JsonRecord)?.code ?? "");
   let cls: ImageErrorClass = { kind: "failed", label: "生成失败", retryable: true };
   if (code === "CONTENT_REJECTED" || code === "content_rejected" || VIOLATION.test(text)) {

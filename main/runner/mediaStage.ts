@@ -218,32 +218,51 @@ function stopIfGaveUp(run: MediaRun): void {
   if (stop) throw stop;
 }
 
-/** One scene's slot: its picture, then its narration; a stop of the run still keeps the scene's picture. */
+/**
+ * One scene's slot: its picture, then its narration; a stop of the run still keeps the scene's picture. The
+ * narration needs the scene's words, not its picture's file: it goes out while that file is being stored.
+ */
 async function sceneUnit(run: MediaRun, scene: JsonRecord, p: number): Promise<void> {
   await run.slots.acquire();
   try {
     // a scene that had not started when the run gave its slot back waits for the relaunch
     if (yielded(run) && scene?.image?.honest !== false) throw slowYieldError();
     if (scene?.image?.honest !== false) stopIfGaveUp(run);
-    const pictured = await sceneImagePart(run, scene, p);
+    const { stored } = await sceneImagePart(run, scene, p);
+    const narrated = run.steps.produceSceneNarration({
+      worker: run.worker,
+      task: run.task,
+      scene,
+      position: p,
+      engine: run.narrationEngine,
+      ctx: run.ctx,
+    });
+    // its failure is read below, once the picture is stored
+    narrated.catch(() => undefined);
+    let pictured: JsonRecord;
     try {
-      run.results[p] = await run.steps.produceSceneNarration({
-        worker: run.worker,
-        task: run.task,
-        scene: pictured,
-        position: p,
-        engine: run.narrationEngine,
-        ctx: run.ctx,
-      });
+      pictured = await stored;
+    } catch (err) {
+      // the slot is not given back while its narration is still out
+      await narrated.catch(() => undefined);
+      throw err;
+    }
+    try {
+      run.results[p] = withNarration(pictured, await narrated);
     } catch (err) {
       // the narration step may say how to store the scene
       const told = (err as JsonRecord)?.scene;
-      run.results[p] = told && typeof told === "object" ? told : { ...pictured, audio: null };
+      run.results[p] = told && typeof told === "object" ? withNarration(pictured, told) : { ...pictured, audio: null };
       throw err;
     }
   } finally {
     run.slots.release();
   }
+}
+
+/** The scene as stored with its picture, and what its narration answered (its audio above all). */
+function withNarration(pictured: JsonRecord, narrated: JsonRecord): JsonRecord {
+  return { ...narrated, ...pictured, ...("audio" in narrated ? { audio: narrated.audio } : {}) };
 }
 
 /** Step 8: cancellation wins over a slow yield, which wins over any other stop. */
@@ -276,7 +295,12 @@ interface PictureAttempts {
   safe: boolean;
 }
 
-async function sceneImagePart(run: MediaRun, scene: JsonRecord, p: number): Promise<JsonRecord> {
+/** A scene's picture: the scene as it is stored, once its file and row are (a placeholder at once). */
+interface ScenePicture {
+  stored: Promise<JsonRecord>;
+}
+
+async function sceneImagePart(run: MediaRun, scene: JsonRecord, p: number): Promise<ScenePicture> {
   const pos = p + 1;
   const { stats, taskId } = run;
   if (run.signal.aborted) throw cancelledError();
@@ -286,7 +310,7 @@ async function sceneImagePart(run: MediaRun, scene: JsonRecord, p: number): Prom
     run.log(`⏭️ 图片 #${pos} 已生成，跳过（不重复扣费）`, {
       image_ready: { fallbackLevel: 0, filename: `${pos}.png`, index: pos, quotaFallback: false, taskId, reused: true },
     });
-    return scene;
+    return { stored: Promise.resolve(scene) };
   }
   const workerName = `W${(p % 4) + 1}`;
   run.log(`${workerName} 提交 #${pos}（并发 ${run.slots.active} 张）`, {
@@ -295,16 +319,31 @@ async function sceneImagePart(run: MediaRun, scene: JsonRecord, p: number): Prom
   const tried: PictureAttempts = { result: null, lastError: null, lastClass: null, safe: false };
   try {
     await attemptScenePicture(run, scene, p, tried);
-    if (tried.result) return await saveScenePicture(run, scene, pos, tried.result, tried.safe);
+    if (tried.result) return { stored: storeScenePicture(run, scene, pos, tried) };
   } catch (err) {
-    if (isSlowYield(err) || (yielded(run) && !run.signal.aborted)) throw slowYieldError();
-    if (isCancelled(run, err)) throw asCancel(err);
-    // a refused write is never a failed scene: the run stops and the task pauses with it
-    if (isWriteFailure(err)) throw err;
-    tried.lastError = err;
-    tried.lastClass = (err as JsonRecord)?.notSaved ? NOT_SAVED_CLASS : classifyImageError(err);
+    noteStop(run, err, tried);
+  }
+  return { stored: Promise.resolve(scenePlaceholder(run, scene, pos, tried)) };
+}
+
+/** The answered picture stored; one the disk took but that could not be kept becomes a placeholder. */
+async function storeScenePicture(run: MediaRun, scene: JsonRecord, pos: number, tried: PictureAttempts) {
+  try {
+    return await saveScenePicture(run, scene, pos, tried.result as GeneratedImage, tried.safe);
+  } catch (err) {
+    noteStop(run, err, tried);
   }
   return scenePlaceholder(run, scene, pos, tried);
+}
+
+/** A yield, a cancellation or a refused write stops the unit; any other failure is the scene's. */
+function noteStop(run: MediaRun, err: unknown, tried: PictureAttempts): void {
+  if (isSlowYield(err) || (yielded(run) && !run.signal.aborted)) throw slowYieldError();
+  if (isCancelled(run, err)) throw asCancel(err);
+  // a refused write is never a failed scene: the run stops and the task pauses with it
+  if (isWriteFailure(err)) throw err;
+  tried.lastError = err;
+  tried.lastClass = (err as JsonRecord)?.notSaved ? NOT_SAVED_CLASS : classifyImageError(err);
 }
 
 /** Up to three calls, with the one safe-prompt switch after a content refusal; `tried` says how it went. */

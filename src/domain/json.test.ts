@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type MessageRule, messageOf } from "./json";
+import { asRecord, type MessageRule, messageOf } from "./json";
 
 // Each rule is one caller family's long-standing answer; a change here changes what users read.
 const failures: Array<[string, unknown]> = [
@@ -60,5 +60,13 @@ const rules: Array<[string, MessageRule | undefined, string[]]> = [
 describe("messageOf", () => {
   it.each(rules)("answers each kind of failure under the %s rule", (_name, rule, expected) => {
     expect(failures.map(([, error]) => messageOf(error, rule))).toEqual(expected);
+  });
+});
+
+describe("asRecord", () => {
+  it("keeps a record as it is and reads anything else as a record without fields", () => {
+    const record = { id: "t1" };
+    expect(asRecord(record)).toBe(record);
+    expect([null, undefined, "t1", 3, ["t1"]].map(asRecord)).toEqual([{}, {}, {}, {}, {}]);
   });
 });

@@ -11,6 +11,9 @@ export type JsonRecord = Record<string, any>;
 export const isRecord = <T extends Record<string, unknown> = JsonRecord>(value: unknown): value is T =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
+/** The value as a record: itself when it is one, else an empty one, so a malformed request reads as one without fields. */
+export const asRecord = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
+
 /** Where a failure's text may come from besides an Error, and what stands when none carries any. */
 export interface MessageRule {
   /**

@@ -1,6 +1,7 @@
 // The checker's tools: a report of violations per file and the checks every record kind shares.
 import { readFileSync, statSync } from "node:fs";
 import { isAbsolute, relative } from "node:path";
+import { isRecord } from "../../src/domain/json";
 import { K, type Obj, UPPER_UUID } from "./shapes";
 
 export interface Violation {
@@ -17,7 +18,7 @@ export class Report {
   }
 }
 
-export const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+export const isObj = (v: unknown): v is Obj => isRecord(v);
 export const isInt = (v: unknown) => typeof v === "number" && Number.isInteger(v);
 
 export function keys(r: Report, at: string, value: unknown, expected: readonly string[]): value is Obj {

@@ -1,6 +1,7 @@
 // The user's own files for one task: narration audio, subtitles, background music and the reference picture.
 // The main process copies each into the managed folders first, so the record only ever names managed paths.
 import { type DragEvent, useState } from "react";
+import { answerMessage } from "../../shell/bridge";
 import { Block, errorText, type FormHandle, PickRow, runPicker } from "./parts";
 import { type BgmAsset, bgmPath, useBgmPlayer } from "./useBgmPlayer";
 
@@ -45,7 +46,7 @@ export function NarrationUpload({ form }: { form: FormHandle }) {
               },
         );
       } else if (!(canCancel && answer?.status === "canceled")) {
-        setFeedback({ ok: false, text: (typeof answer?.message === "string" && answer.message) || "音频导入失败" });
+        setFeedback({ ok: false, text: answerMessage(answer, "音频导入失败") });
       }
     } catch (error) {
       setFeedback({ ok: false, text: errorText(error) || "音频导入失败，请重试" });

@@ -4,7 +4,7 @@ import { messageOf } from "../../../src/domain/json";
 import { SelectBox } from "../../components/SelectBox";
 import { type TitleClasses, TitledBox, TitleRow } from "../../components/TitleRow";
 import { ToggleRow as SharedToggleRow, type ToggleRowProps } from "../../components/ToggleRow";
-import type { WindowBridge } from "../../shell/bridge";
+import { answerMessage, type WindowBridge } from "../../shell/bridge";
 import { withGlyphs } from "../../shell/Glyph";
 import type { TaskConfig } from "./taskConfig";
 
@@ -439,7 +439,7 @@ export async function runPicker(form: FormHandle, spec: PickerSpec): Promise<voi
       const message = spec.onSelected(answer);
       if (message !== undefined) form.notify(message);
     } else if (answer?.status !== "canceled") {
-      form.notify((typeof answer?.message === "string" && answer.message) || spec.failure);
+      form.notify(answerMessage(answer, spec.failure));
     }
   } catch (error) {
     form.notify(errorText(error) || `${spec.failure}，请重试`);

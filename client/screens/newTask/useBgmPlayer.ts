@@ -1,6 +1,7 @@
 // The background-music list's preview player: one track plays at a time, through a managed file read over
 // the bridge; leaving the screen stops it.
 import { useEffect, useRef, useState } from "react";
+import { answerMessage } from "../../shell/bridge";
 import type { FormHandle } from "./parts";
 
 export interface BgmAsset {
@@ -42,7 +43,7 @@ export function useBgmPlayer(form: FormHandle): {
     try {
       const answer = await desktop.call("asset.readAudio", path);
       if (!answer || answer.ok === false) {
-        notify((typeof answer?.message === "string" && answer.message) || "无法试听");
+        notify(answerMessage(answer, "无法试听"));
         return;
       }
       const url = URL.createObjectURL(new Blob([Uint8Array.from(answer.bytes ?? [])], { type: "audio/mpeg" }));

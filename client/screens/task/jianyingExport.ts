@@ -3,6 +3,7 @@
 import type { JianyingExportSent } from "../../../src/bridge/contract";
 import type { Task } from "../../../src/domain/taskTypes";
 import { errorMessage, type WindowBridge } from "../../shell/bridge";
+import { answerMessage } from "./tabs/frame";
 
 export async function exportJianyingDraft(
   bridge: WindowBridge | null,
@@ -26,7 +27,7 @@ export async function exportJianyingDraft(
     const answer = await bridge.call("jianying.export", request);
     if (answer?.status === "completed") setStatus(`已写入剪映草稿目录：${answer.draftDir ?? ""}`);
     else if (answer?.status === "canceled") setStatus("已取消导出");
-    else setStatus((typeof answer?.message === "string" && answer.message) || "导出失败");
+    else setStatus(answerMessage(answer, "导出失败"));
   } catch (error) {
     setStatus(errorMessage(error));
   }

@@ -1,6 +1,7 @@
 // The writing workbench's records: the built-in skills, the work-file entries, and the state kept in the
 // window's storage (conversations, open tabs, unsent input, search mode), with the small rules that change
 // it. Everything here is a pure function over plain records so the screen stays a thin layer.
+import { isRecord } from "../../../src/domain/json";
 import { type StorageLike, windowStorage } from "../../components/windowStorage";
 
 export interface WorkbenchSkill {
@@ -111,8 +112,7 @@ export function defaultWorkbenchState(): WorkbenchState {
   };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 

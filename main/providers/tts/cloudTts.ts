@@ -2,7 +2,7 @@
 // limit and the caller's cancellation, the audio check, and one reading of their failures. The engines are
 // stateless: every call owns its timer and its listener, so any number may run side by side.
 import { validateAudioBytes } from "../../../src/domain/audioChecks";
-import type { JsonRecord } from "../../../src/domain/json";
+import { isRecord, type JsonRecord } from "../../../src/domain/json";
 import { type KeyScheme, keyedRequest } from "../../../src/services/net/keyedRequest";
 import { ERROR_CODES, type NormalizedError } from "../../../src/services/providers/contract";
 import { failureName, failureStatus, failureText } from "../../../src/services/providers/errors";
@@ -81,7 +81,7 @@ export const timeoutOf = (options: CloudTtsOptions): number =>
 export function parseJsonObject(bytes: Uint8Array): JsonRecord | null {
   try {
     const value = JSON.parse(new TextDecoder().decode(bytes));
-    return value && typeof value === "object" && !Array.isArray(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

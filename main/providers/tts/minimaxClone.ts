@@ -1,7 +1,7 @@
 // MiniMax voice cloning: upload a reference sample, then bind it to a voice id the user chose. Nothing is kept
 // on our side until the clone has succeeded; a failed clone leaves only the uploaded sample at the service.
 
-import { type JsonRecord, messageOf } from "../../../src/domain/json";
+import { isRecord, type JsonRecord, messageOf } from "../../../src/domain/json";
 import { keyedRequest } from "../../../src/services/net/keyedRequest";
 import { resolveEndpoint } from "../endpoints";
 import { type FetchLike, readBoundedResponse } from "../http";
@@ -72,7 +72,7 @@ async function readJson(response: Response): Promise<JsonRecord | null> {
   try {
     const raw = await readBoundedResponse(response, MAX_REPLY_BYTES, undefined, Number.POSITIVE_INFINITY);
     const value = JSON.parse(raw.toString("utf8"));
-    return value && typeof value === "object" && !Array.isArray(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

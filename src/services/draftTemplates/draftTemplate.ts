@@ -1,6 +1,7 @@
 // The draft template: the styling record every JianYing draft of a task follows. Stores keep whatever
 // they are given; only reading fills the gaps from the defaults below, so an older or hand-edited record
 // never loses a field and never lacks one either.
+import { isRecord } from "../../domain/json";
 import { deepFreeze } from "../jianyingAssets/freeze";
 
 export type TextAlign = "left" | "center" | "right";
@@ -257,7 +258,7 @@ export const DEFAULT_DRAFT_TEMPLATE: DraftTemplate = deepFreeze({
 } satisfies DraftTemplate);
 
 export function isBlock(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 export function cloneTemplateData<T>(value: T): T {

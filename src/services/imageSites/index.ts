@@ -23,6 +23,7 @@ import {
   muyeTaskPath,
   readWancaiJob,
   readWancaiSubmit,
+  WANCAI_API_ROOT,
   WANCAI_PATHS,
   wancaiCreateForm,
   wancaiPictureAddress,
@@ -503,7 +504,7 @@ registerImageSite({
   id: "wancai",
   name: "万彩图像中转站",
   get endpoint() {
-    return join(env.wancaiBaseUrl, "/api/gen");
+    return join(env.wancaiBaseUrl, WANCAI_API_ROOT);
   },
   generate: generateWancaiSiteImage,
   listModels: fetchWancaiModels,

@@ -38,10 +38,13 @@ export function mapMuyeRatio(ratio: unknown): string {
 
 // ---- Wancai -------------------------------------------------------------------------------------------
 
+/** Where every Wancai operation lives under the site's address; the settings show it as the endpoint. */
+export const WANCAI_API_ROOT = "/api/gen";
+
 export const WANCAI_PATHS = Object.freeze({
-  create: "/api/gen/create",
-  query: "/api/gen/query",
-  config: "/api/gen/config",
+  create: `${WANCAI_API_ROOT}/create`,
+  query: `${WANCAI_API_ROOT}/query`,
+  config: `${WANCAI_API_ROOT}/config`,
 });
 
 export const WANCAI_DEFAULT_MODEL = "nano-banana-2";

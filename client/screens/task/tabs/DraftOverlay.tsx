@@ -2,7 +2,7 @@
 // repackage, which rebuilds the draft files from the stored products without paying any service again.
 import { X } from "lucide-react";
 import type { Task } from "../../../../src/domain/taskTypes";
-import { type Answer, copyText, failureText, type TabFrame } from "./frame";
+import { type Answer, answerMessage, copyText, failureText, type TabFrame } from "./frame";
 
 export const DRAFT_RATIOS: readonly string[] = Object.freeze(["9:16", "4:3", "16:9", "1:1"]);
 
@@ -44,7 +44,7 @@ export async function repackageDraft(
       const dir = answer.jianyingDraft?.draftDir;
       frame.showMessage(typeof dir === "string" && dir ? `已重新打包：${dir}` : "已重新打包剪映草稿");
     } else {
-      frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "重新打包失败");
+      frame.showMessage(answerMessage(answer, "重新打包失败"));
     }
   } catch (error) {
     frame.showMessage(failureText(error, "重新打包失败"));

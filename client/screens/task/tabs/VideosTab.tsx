@@ -4,7 +4,16 @@ import { FolderOpen, Play } from "lucide-react";
 import { useEffect, useRef } from "react";
 import type { Scene } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
-import { type Answer, copyText, failureText, scenesOf, type TabFrame, twoDigits, useSceneImageSource } from "./frame";
+import {
+  type Answer,
+  answerMessage,
+  copyText,
+  failureText,
+  scenesOf,
+  type TabFrame,
+  twoDigits,
+  useSceneImageSource,
+} from "./frame";
 import { MiniButton } from "./MiniButton";
 
 const PLAYING = "videos.playing";
@@ -136,7 +145,7 @@ async function play(frame: TabFrame, scene: Scene) {
   try {
     const answer: Answer = await desktop.call("asset.readVideo", video);
     if (!answer?.ok || !Array.isArray(answer.bytes) || answer.bytes.length === 0) {
-      frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "无法读取视频");
+      frame.showMessage(answerMessage(answer, "无法读取视频"));
       return;
     }
     const type = typeof answer.mime === "string" && answer.mime ? answer.mime : "video/mp4";
@@ -173,7 +182,7 @@ async function replaceClip(frame: TabFrame, scene: Scene) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: index });
       stopPlayback(frame);
       frame.showMessage(`镜头 ${index} 视频已替换${repackNote(answer)}`);
-    } else frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "替换视频失败");
+    } else frame.showMessage(answerMessage(answer, "替换视频失败"));
   } catch (error) {
     frame.showMessage(failureText(error, "替换视频失败"));
   } finally {
@@ -200,7 +209,7 @@ async function regenerateClip(frame: TabFrame, scene: Scene, confirm: (question:
       stopPlayback(frame);
       frame.showMessage(`镜头 ${index} 视频已重新生成${repackNote(answer)}`);
     } else {
-      frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "重新生成视频失败");
+      frame.showMessage(answerMessage(answer, "重新生成视频失败"));
     }
   } catch (error) {
     frame.showMessage(failureText(error, "重新生成视频失败"));
@@ -215,8 +224,7 @@ async function openFolder(frame: TabFrame, scene: Scene) {
   if (!video || !desktop) return;
   try {
     const answer: Answer = await desktop.call("asset.openPath", video);
-    if (answer?.ok === false)
-      frame.showMessage(typeof answer.message === "string" && answer.message ? answer.message : "无法定位文件");
+    if (answer?.ok === false) frame.showMessage(answerMessage(answer, "无法定位文件"));
   } catch {
     frame.showMessage("无法定位文件");
   }

@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import type { Scene } from "../../../../src/domain/taskTypes";
 import type { WindowBridge } from "../../../shell/bridge";
 import { formatDuration } from "../taskDisplay";
-import { type Answer, failureText, scenesOf, type TabFrame } from "./frame";
+import { type Answer, answerMessage, failureText, scenesOf, type TabFrame } from "./frame";
 
 export const WAVEFORM_BARS = 64;
 
@@ -176,7 +176,7 @@ async function renarrate(frame: TabFrame, scene: Scene) {
     if (answer?.ok === true) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: scene.index, timing: true });
       frame.showMessage(`镜头 ${scene.index} 已重新配音`);
-    } else frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "重新配音失败");
+    } else frame.showMessage(answerMessage(answer, "重新配音失败"));
   } catch (error) {
     frame.showMessage(failureText(error, "重新配音失败"));
   } finally {

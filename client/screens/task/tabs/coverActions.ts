@@ -1,6 +1,6 @@
 // The cover's repairs and the batch query of every placeholder scene that an upstream job is known for.
 import type { Scene, SceneImage, TaskArtifacts } from "../../../../src/domain/taskTypes";
-import { type Answer, failureText, isRealImage, type TabFrame } from "./frame";
+import { type Answer, answerMessage, failureText, isRealImage, type TabFrame } from "./frame";
 import { queriedImage, querySiteOf, sceneUpstreamJobId } from "./sceneEdits";
 import { queryUpstream } from "./upstreamQuery";
 
@@ -128,8 +128,7 @@ export async function regenerateCover(frame: TabFrame, texts?: { title: string; 
     if (answer?.ok === true) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { cover: true });
       frame.showMessage("封面已重新生成");
-    } else
-      frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "封面重新生成失败");
+    } else frame.showMessage(answerMessage(answer, "封面重新生成失败"));
   } catch (error) {
     frame.showMessage(failureText(error, "封面重新生成失败"));
   } finally {

@@ -95,8 +95,7 @@ export const scenesOf = (task: Task): Scene[] => listOf<Scene>(task.artifacts?.s
 
 export const failureText = (error: unknown, fallback: string) => errorMessage(error) || fallback;
 
-export const answerMessage = (answer: Answer, fallback: string) =>
-  typeof answer?.message === "string" && answer.message ? answer.message : fallback;
+export { answerMessage } from "../../../shell/bridge";
 
 export const twoDigits = (n: unknown) => String(n).padStart(2, "0");
 

@@ -2,7 +2,7 @@
 // began and store them through the frame's write-back; repairs go to the main process, which does the work.
 import type { Scene, SceneImage, TaskArtifacts } from "../../../../src/domain/taskTypes";
 import { sanitizePromptFully } from "../../../../src/services/safety/imagePromptSafety";
-import { type Answer, copyText, failureText, type TabFrame } from "./frame";
+import { type Answer, answerMessage, copyText, failureText, type TabFrame } from "./frame";
 import {
   dataUrlToBytes,
   deleteScene,
@@ -145,7 +145,7 @@ export async function regenerateSceneImage(frame: TabFrame, scene: Scene) {
     if (answer?.ok === true) {
       if (answer.artifacts) await frame.writeBackRepair(answer.artifacts, { scene: index });
       frame.showMessage(`镜头 ${index} 已重新生成并接收`);
-    } else frame.showMessage(typeof answer?.message === "string" && answer.message ? answer.message : "重新生成失败");
+    } else frame.showMessage(answerMessage(answer, "重新生成失败"));
   } catch (error) {
     frame.showMessage(failureText(error, "重新生成失败"));
   } finally {
