@@ -3,6 +3,11 @@
 // signal gets one listener of its own, which tells each call that is still watching.
 const watchers = new WeakMap<AbortSignal, Set<() => void>>();
 
+/** What a cancelled call fails with: the signal's own reason, or the standard AbortError when it has none. */
+export function abortReason(signal?: AbortSignal | null): unknown {
+  return signal?.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
 /** Calls `listener` once when `signal` aborts (never when it already has, as with addEventListener). */
 export function watchAbort(signal: AbortSignal | null | undefined, listener: () => void): void {
   if (!signal || signal.aborted) return;

@@ -15,7 +15,7 @@ import {
   type IncomingMessage,
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import { unwatchAbort, watchAbort } from "../abortWatch";
+import { abortReason, unwatchAbort, watchAbort } from "../abortWatch";
 import { DOWNLOAD_TOO_LARGE_MESSAGE, type FetchLike } from "./http";
 
 /** Nothing any caller keeps is larger; a longer body is refused while it arrives. */
@@ -32,9 +32,6 @@ const agentFor = (https: boolean) => {
   };
   return https ? agents.https : agents.http;
 };
-
-const abortFailure = (signal: AbortSignal): unknown =>
-  signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 
 const networkFailure = (cause: unknown): TypeError => Object.assign(new TypeError("fetch failed"), { cause });
 
@@ -215,7 +212,7 @@ function sendPlain(input: string | URL, init: RequestInit, maxBodyBytes: number)
     body !== undefined && init.redirect === "manual" && (url.protocol === "http:" || url.protocol === "https:");
   if (!plain) return fetch(input, init);
   const signal = init.signal ?? undefined;
-  if (signal?.aborted) return Promise.reject(abortFailure(signal));
+  if (signal?.aborted) return Promise.reject(abortReason(signal));
 
   const headers = headerRecord(init.headers);
   headers.accept ??= "*/*";
@@ -239,17 +236,17 @@ function sendPlain(input: string | URL, init: RequestInit, maxBodyBytes: number)
       else reject(failure);
       request.destroy();
     };
-    const onAbort = () => stop(abortFailure(signal as AbortSignal));
+    const onAbort = () => stop(abortReason(signal as AbortSignal));
     watchAbort(signal, onAbort);
     request.on("response", (message) => {
       const body = new ArrivingBody(message, maxBodyBytes, () => stop(new Error(DOWNLOAD_TOO_LARGE_MESSAGE)));
       arriving = body;
       message.on("close", () => unwatchAbort(signal, onAbort));
-      const cancel = (reason?: unknown) => stop(reason ?? new DOMException("This operation was aborted", "AbortError"));
+      const cancel = (reason?: unknown) => stop(reason ?? abortReason());
       resolve(new NodeFetchAnswer(url.href, message, body, cancel) as unknown as Response);
     });
     request.on("error", (err) => {
-      if (!arriving) stop(signal?.aborted ? abortFailure(signal) : networkFailure(err));
+      if (!arriving) stop(signal?.aborted ? abortReason(signal) : networkFailure(err));
     });
     request.end(body.bytes ?? undefined);
   });

@@ -1,7 +1,7 @@
 // HTTP routines every HTTP image (and image-to-video) engine shares: one request under a time limit, one JSON
 // read under a time limit, and one validated picture download. The forms differ only in how a time-out is told.
 import { MAX_IMAGE_BYTES, validateImageBytes } from "../../../src/services/imageValidation";
-import { unwatchAbort, watchAbort } from "../../abortWatch";
+import { abortReason, unwatchAbort, watchAbort } from "../../abortWatch";
 import { readBoundedResponse } from "../http";
 import { nodeFetch } from "../nodeFetch";
 import { EngineError } from "./types";
@@ -18,10 +18,7 @@ export interface EngineRequestInit {
 
 const seconds = (ms: number) => String(ms / 1000);
 
-/** What a cancelled call fails with: the signal's own reason. */
-export function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
+export { abortReason };
 
 /** Waits `ms`, rejecting with the signal's reason as soon as it aborts. */
 export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {

@@ -2,7 +2,7 @@
 // reads its key, queues RunningHub calls behind a first-in-first-out slot gate and decodes every result.
 // The pipeline and the request handlers share one instance, so one gate covers both.
 import { credentialRefFor } from "../../../src/services/providers/credentialRefs";
-import { unwatchAbort, watchAbort } from "../../abortWatch";
+import { abortReason, unwatchAbort, watchAbort } from "../../abortWatch";
 import type { ImageEngineConfig, RunningHubConfig } from "./settings";
 import type { ImageEngine, ImageRequest, ImageResult } from "./types";
 
@@ -24,10 +24,6 @@ export interface ImageRouter {
 
 const KNOWN = new Set(["runninghub", "wancai", "dreamina", "muye"]);
 const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
 
 /** The RunningHub slot limit: missing, zero or non-numeric counts as 3; whole numbers clamped to 1..20. */
 export function gateLimit(section: unknown): number {
