@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/tempDirs";
 import {
@@ -9,8 +9,10 @@ import {
   atomicWriteAsync,
   importFileToManaged,
   importLocalImages,
+  isTemporaryName,
   safeFilename,
   sha256File,
+  temporaryBeside,
 } from "./fileOps";
 import { createManagedDirs, repointMediaDirs } from "./managedDirs";
 
@@ -134,5 +136,19 @@ describe("small file helpers", () => {
     expect(() => assertDiskSpace(dir, Number.MAX_SAFE_INTEGER)).toThrow(/^磁盘空间不足：需要 \d+ 字节，仅剩 \d+ 字节$/);
     expect(() => assertDiskSpace(dir, 1)).not.toThrow();
     expect(() => assertDiskSpace(join(dir, "no", "such"), Number.MAX_SAFE_INTEGER)).not.toThrow();
+  });
+});
+
+describe("temporary names", () => {
+  it("knows a write's left-over by its target, and no other file's", () => {
+    const left = basename(temporaryBeside(join(dir, "root_meta_info.json")));
+    expect([
+      isTemporaryName(left),
+      isTemporaryName(left, "root_meta_info.json"),
+      isTemporaryName(left, "root_meta_info"),
+      isTemporaryName(basename(temporaryBeside(join(dir, "x.json"), { shortTemp: true })), "x.json"),
+      isTemporaryName(".root_meta_info.json.tmp"),
+      isTemporaryName("root_meta_info.json"),
+    ]).toEqual([true, true, false, false, false, false]);
   });
 });

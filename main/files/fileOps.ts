@@ -130,6 +130,20 @@ export function temporaryBeside(path: string, options: AtomicWriteOptions = {}):
   return join(dirname(resolve(path)), name);
 }
 
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+const ANY_TEMP_NAME = new RegExp(`^\\..+\\.${UUID}\\.tmp$`);
+const TEMP_SUFFIX = new RegExp(`^${UUID}\\.tmp$`);
+
+/**
+ * Whether `name` is what a write through `temporaryBeside` (the default ".<name>.<uuid>.tmp") leaves behind when
+ * it is cut short: the left-over of a write to `target` (a file name) when one is given, else of any write.
+ */
+export function isTemporaryName(name: string, target?: string): boolean {
+  if (target === undefined) return ANY_TEMP_NAME.test(name);
+  const prefix = `.${target}.`;
+  return name.startsWith(prefix) && TEMP_SUFFIX.test(name.slice(prefix.length));
+}
+
 /**
  * Replaces `path` whole: `fill` writes the temporary file beside it, then a rename puts it in place, so a reader
  * never meets half a file and a failed write leaves the old one as it was and no temporary file behind.

@@ -4,11 +4,11 @@
 // (a 20-digit id, a 1.0, a 1e400 keep their literal text) and written back with everything but our entry as it was.
 import { type BigIntStats, lstatSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { isRecord, type JsonRecord } from "../../src/domain/json";
 import { isFile, isFolder } from "../files/entryKind";
-import { durableWriteAsync } from "../files/fileOps";
+import { durableWriteAsync, isTemporaryName } from "../files/fileOps";
 import { writeFileAtomic } from "./jsonFile";
 import { toForwardSlashes } from "./records";
 
@@ -283,9 +283,6 @@ export function registerDraftInIndex(input: { metaPath: string; entry: JsonRecor
   });
 }
 
-// The temporary file a write of the index goes through (see `temporaryBeside`): ".<name>.<uuid>.tmp".
-const INDEX_TEMP = /^\.root_meta_info\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-
 /**
  * Removes what a write of the index cut short by a kill left beside it: our temporary files, nothing else.
  * The index itself is whole either way (the rename had not happened). Never throws.
@@ -296,7 +293,7 @@ export function removeIndexLeftovers(metaPath: string): string[] {
   try {
     for (const name of readdirSync(folder)) {
       const path = join(folder, name);
-      if (!INDEX_TEMP.test(name) || !lstatSync(path).isFile()) continue;
+      if (!isTemporaryName(name, basename(metaPath)) || !lstatSync(path).isFile()) continue;
       rmSync(path, { force: true });
       removed.push(path);
     }

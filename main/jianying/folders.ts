@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { entryNames, isFolderItself } from "../files/entryKind";
+import { isTemporaryName } from "../files/fileOps";
 import { lexists } from "../files/pathGuards";
 import { toForwardSlashes } from "./records";
 
@@ -33,15 +34,12 @@ export const GENERATED_FOLDER_NAMES = new Set(["materials", "assets", "Resources
 // Our draft generator may stage its output in one subfolder named like this; a user's "备份_20240315" is not ours.
 export const GENERATED_NAME_PATTERN = /^draftgen_[0-9a-fA-F]{8}$/;
 
-// What a write through a temporary file leaves behind when it is cut short: ".<name>.<uuid>.tmp".
-export const TEMP_NAME_PATTERN = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-
 /** A name one of our draft writers produces in a draft folder. */
 export const isGeneratedName = (name: string) =>
   GENERATED_FILE_NAMES.has(name) ||
   GENERATED_FOLDER_NAMES.has(name) ||
   GENERATED_NAME_PATTERN.test(name) ||
-  TEMP_NAME_PATTERN.test(name);
+  isTemporaryName(name);
 
 export interface ReuseGuard {
   /** The draft id the task stored for its earlier draft. */
